@@ -3,19 +3,7 @@ import { type CloudDouble, startCloudDouble } from '../../doubles/cloud-double';
 import type { QzTrayDouble } from '../../doubles/qz-tray-double';
 import { productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
 import { removeDataDir, type TillProcess } from '../../helpers/till-process';
-import {
-  closeRoad,
-  launchRoadTill,
-  logRuns,
-  openRegister,
-  passwordSignIn,
-  pinSignIn,
-  readTill,
-  roadDataDir,
-  type Signer,
-  serveBusiness,
-  startPrinter,
-} from './road-bed';
+import * as road from './road-bed';
 
 /**
  * Where a bill lives when the cashier's first day goes wrong, through the built till and its real POS
@@ -48,7 +36,7 @@ let qz: QzTrayDouble;
 let dataDir: string;
 let till: TillProcess | null = null;
 let page: Page;
-let signer: Signer;
+let signer: road.Signer;
 const runs: TillProcess[] = [];
 
 function product(i: number, name: string, price: number) {
@@ -61,7 +49,7 @@ async function business(autoHold: 0 | 1): Promise<void> {
   await cloud?.close();
   if (dataDir) removeDataDir(dataDir);
   cloud = await startCloudDouble();
-  serveBusiness(
+  road.serveBusiness(
     cloud,
     {
       settings: {
@@ -86,11 +74,11 @@ async function business(autoHold: 0 | 1): Promise<void> {
     },
     [{ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS }],
   );
-  dataDir = roadDataDir(signer);
+  dataDir = road.roadDataDir(signer);
 }
 
 function start(): TillProcess {
-  till = launchRoadTill(dataDir, cloud, qz, runs);
+  till = road.launchRoadTill(dataDir, cloud, qz, runs);
   return till;
 }
 
@@ -101,15 +89,15 @@ const lines = () => page.getByTestId('cart-line').count();
 /** The first session of the day: password sign-in, then the register opened without signing out. */
 async function firstSession(): Promise<void> {
   page = await start().window();
-  await passwordSignIn(page);
-  await openRegister(page);
+  await road.passwordSignIn(page);
+  await road.openRegister(page);
 }
 
 /** Kills the till and starts it again on the same data, signed in by PIN. */
 async function killAndRestart(): Promise<void> {
   await till?.kill();
   page = await start().window();
-  await pinSignIn(page, PIN);
+  await road.pinSignIn(page, PIN);
   await tile('Chicken platter').waitFor();
 }
 
@@ -154,7 +142,7 @@ async function addChapatiAndPay(bill: number): Promise<void> {
   expect(stored).toEqual({ status: 'paid', total: 24500, chapati: 2 });
 }
 
-const tillRead = <T>(sql: string, ...params: unknown[]): T => readTill<T>(dataDir, sql, ...params);
+const tillRead = <T>(sql: string, ...params: unknown[]): T => road.readTill<T>(dataDir, sql, ...params);
 
 function statusOf(bill: number): string {
   return tillRead<{ status: string }>('SELECT status FROM orders WHERE id = ?', bill).status;
@@ -178,14 +166,14 @@ async function watchToasts(): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  ({ qz, signer } = await startPrinter());
+  ({ qz, signer } = await road.startPrinter());
 }, 120_000);
 
 afterEach((context) => {
-  if (context.task.result?.state === 'fail') logRuns(runs, 6000, 2);
+  if (context.task.result?.state === 'fail') road.logRuns(runs, 6000, 2);
 });
 
-afterAll(() => closeRoad(till, [qz, cloud], dataDir));
+afterAll(() => road.closeRoad(till, [qz, cloud], dataDir));
 
 describe('bills held automatically, on the first day', () => {
   beforeAll(() => business(1), 60_000);

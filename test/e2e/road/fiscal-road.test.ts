@@ -5,19 +5,7 @@ import { attachFiscalDouble, createFiscalDouble, type FiscalDouble } from '../..
 import type { QzTrayDouble } from '../../doubles/qz-tray-double';
 import { productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
 import type { TillProcess } from '../../helpers/till-process';
-import {
-  businessFile,
-  closeRoad,
-  launchRoadTill,
-  logRuns,
-  openRegister,
-  passwordSignIn,
-  pinSignIn,
-  readTill,
-  roadDataDir,
-  serveBusiness,
-  startPrinter,
-} from './road-bed';
+import * as road from './road-bed';
 
 /**
  * One sale of a fiscalising business, through the built till and its POS window: the cloud hands the
@@ -43,13 +31,13 @@ let page: Page;
 const runs: TillProcess[] = [];
 
 function start(): TillProcess {
-  till = launchRoadTill(dataDir, cloud, qz, runs);
+  till = road.launchRoadTill(dataDir, cloud, qz, runs);
   return till;
 }
 
 const toasts = () => page.getByTestId('toast').allTextContents();
 
-const signInByPin = () => pinSignIn(page, PIN);
+const signInByPin = () => road.pinSignIn(page, PIN);
 
 async function ringUp(): Promise<void> {
   await page.locator('.pos-tile', { hasText: 'Rolex wrap' }).click();
@@ -68,7 +56,7 @@ async function sellOne(): Promise<void> {
   await pay();
 }
 
-const tillRead = <T>(sql: string, ...params: unknown[]): T => readTill<T>(dataDir, sql, ...params);
+const tillRead = <T>(sql: string, ...params: unknown[]): T => road.readTill<T>(dataDir, sql, ...params);
 
 const lastPaid = () =>
   tillRead<{ id: number; uuid: string; invoice_no: string }>(
@@ -82,12 +70,12 @@ async function nextReceipt(before: number): Promise<string> {
 }
 
 beforeAll(async () => {
-  const printer = await startPrinter();
+  const printer = await road.startPrinter();
   qz = printer.qz;
   cloud = await startCloudDouble();
   fiscal = createFiscalDouble();
   attachFiscalDouble(cloud.store, fiscal);
-  serveBusiness(
+  road.serveBusiness(
     cloud,
     {
       settings: {
@@ -106,13 +94,13 @@ beforeAll(async () => {
     },
     [{ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS }],
   );
-  dataDir = roadDataDir(printer.signer);
+  dataDir = road.roadDataDir(printer.signer);
 }, 120_000);
 
 afterEach((context) => {
   if (context.task.result?.state !== 'fail') return;
   // What the till still owed and what it recorded of the authority, beside its log.
-  const db = new Database(businessFile(dataDir), { readonly: true, fileMustExist: true });
+  const db = new Database(road.businessFile(dataDir), { readonly: true, fileMustExist: true });
   try {
     const owed = db
       .prepare('SELECT id, entity_type, entity_uuid, status, retry_count, last_error, next_attempt_at FROM sync_queue')
@@ -122,17 +110,17 @@ afterEach((context) => {
   } finally {
     db.close();
   }
-  logRuns(runs, 8000);
+  road.logRuns(runs, 8000);
 });
 
-afterAll(() => closeRoad(till, [qz, cloud], dataDir));
+afterAll(() => road.closeRoad(till, [qz, cloud], dataDir));
 
 describe('a fiscalising business on the road', () => {
   it('prints the fiscal number the cloud answered with the push', async () => {
     page = await start().window();
-    await passwordSignIn(page);
+    await road.passwordSignIn(page);
     await page.getByRole('heading', { name: 'Open the cash register' }).waitFor();
-    await openRegister(page);
+    await road.openRegister(page);
 
     await sellOne();
     const receipt = await nextReceipt(0);

@@ -4,18 +4,7 @@ import { otherDouble } from '../../doubles/cloud-other-routes';
 import type { QzTrayDouble } from '../../doubles/qz-tray-double';
 import { productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
 import type { TillProcess } from '../../helpers/till-process';
-import {
-  closeRoad,
-  launchRoadTill,
-  logRuns,
-  openRegister,
-  passwordSignIn,
-  pinSignIn,
-  readTill,
-  roadDataDir,
-  serveBusiness,
-  startPrinter,
-} from './road-bed';
+import * as road from './road-bed';
 
 /**
  * Kitchen status commands made on the built till and carried to the cloud through a lost answer and
@@ -39,17 +28,17 @@ let page: Page;
 const runs: TillProcess[] = [];
 
 function start(env: NodeJS.ProcessEnv = {}): TillProcess {
-  till = launchRoadTill(dataDir, cloud, qz, runs, env, BRANCH);
+  till = road.launchRoadTill(dataDir, cloud, qz, runs, env, BRANCH);
   return till;
 }
 
 async function restart(env: NodeJS.ProcessEnv = {}): Promise<void> {
   page = await start(env).window();
-  await pinSignIn(page, PIN);
+  await road.pinSignIn(page, PIN);
   await page.locator('.pos-tile', { hasText: 'Pilau' }).waitFor();
 }
 
-const tillRead = <T>(sql: string, ...params: unknown[]): T => readTill<T>(dataDir, sql, ...params);
+const tillRead = <T>(sql: string, ...params: unknown[]): T => road.readTill<T>(dataDir, sql, ...params);
 
 async function sellOne(): Promise<number> {
   const before = tillRead<{ id: number | null }>("SELECT MAX(id) AS id FROM orders WHERE status = 'paid'").id ?? 0;
@@ -148,10 +137,10 @@ async function reachedOnce(billId: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  const printer = await startPrinter();
+  const printer = await road.startPrinter();
   qz = printer.qz;
   cloud = await startCloudDouble();
-  serveBusiness(
+  road.serveBusiness(
     cloud,
     {
       settings: { enable_tables: 0, sales_history_days: 2 },
@@ -178,18 +167,18 @@ beforeAll(async () => {
       { user_id: 8, username: 'brian', password: 'pass-5678', permissions: RIGHTS },
     ],
   );
-  dataDir = roadDataDir(printer.signer);
+  dataDir = road.roadDataDir(printer.signer);
   page = await start().window();
-  await passwordSignIn(page);
+  await road.passwordSignIn(page);
   await page.getByRole('heading', { name: 'Open the cash register' }).waitFor();
-  await openRegister(page);
+  await road.openRegister(page);
 }, 180_000);
 
 afterEach((context) => {
-  if (context.task.result?.state === 'fail') logRuns(runs, 5000);
+  if (context.task.result?.state === 'fail') road.logRuns(runs, 5000);
 });
 
-afterAll(() => closeRoad(till, [qz, cloud], dataDir));
+afterAll(() => road.closeRoad(till, [qz, cloud], dataDir));
 
 describe('kitchen commands on the road', () => {
   it('shows the command at once and acknowledges it after the answer was lost once the cloud committed', async () => {

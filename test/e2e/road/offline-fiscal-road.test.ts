@@ -12,18 +12,7 @@ import type { QzTrayDouble } from '../../doubles/qz-tray-double';
 import { type WorkspaceFiscal, workspaceFiscal } from '../../doubles/workspace-fiscal-routes';
 import { productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
 import type { TillProcess } from '../../helpers/till-process';
-import {
-  closeRoad,
-  launchRoadTill,
-  logRuns,
-  openRegister,
-  passwordSignIn,
-  pinSignIn,
-  readTill,
-  roadDataDir,
-  serveBusiness,
-  startPrinter,
-} from './road-bed';
+import * as road from './road-bed';
 
 /**
  * Sales of a business on the offline fiscal route, executed on this till's own adapter, with the till
@@ -48,13 +37,13 @@ let page: Page;
 const runs: TillProcess[] = [];
 
 function start(env: NodeJS.ProcessEnv = {}): TillProcess {
-  till = launchRoadTill(dataDir, cloud, qz, runs, env, BRANCH);
+  till = road.launchRoadTill(dataDir, cloud, qz, runs, env, BRANCH);
   return till;
 }
 
 async function restart(env: NodeJS.ProcessEnv = {}): Promise<void> {
   page = await start(env).window();
-  await pinSignIn(page, PIN);
+  await road.pinSignIn(page, PIN);
 }
 
 async function sellOne(): Promise<{ id: number; uuid: string; key: string }> {
@@ -74,7 +63,7 @@ async function sellOne(): Promise<{ id: number; uuid: string; key: string }> {
   return { ...bill, key: `EFR-${bill.uuid}` };
 }
 
-const tillRead = <T>(sql: string, ...params: unknown[]): T => readTill<T>(dataDir, sql, ...params);
+const tillRead = <T>(sql: string, ...params: unknown[]): T => road.readTill<T>(dataDir, sql, ...params);
 
 const documentStatus = (id: number) =>
   tillRead<{ status: string } | undefined>(
@@ -111,7 +100,7 @@ async function settled(sale: { id: number; key: string }, finalStatus: string): 
 }
 
 beforeAll(async () => {
-  const printer = await startPrinter();
+  const printer = await road.startPrinter();
   qz = printer.qz;
   cloud = await startCloudDouble();
   fiscal = createFiscalDouble();
@@ -119,7 +108,7 @@ beforeAll(async () => {
   workspace = workspaceFiscal(cloud.store);
   workspace.autoPrepare = true;
   workspace.configurations.set(BRANCH, enabler.descriptor());
-  serveBusiness(
+  road.serveBusiness(
     cloud,
     {
       settings: { enable_tables: 0, sales_history_days: 2, efris_enabled: true, efris_tin: '1000023516' },
@@ -133,19 +122,19 @@ beforeAll(async () => {
     },
     [{ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS }],
   );
-  dataDir = roadDataDir(printer.signer);
+  dataDir = road.roadDataDir(printer.signer);
   page = await start().window();
-  await passwordSignIn(page);
+  await road.passwordSignIn(page);
   await page.getByRole('heading', { name: 'Open the cash register' }).waitFor();
-  await openRegister(page);
+  await road.openRegister(page);
 }, 180_000);
 
 afterEach((context) => {
   enabler.switches.answer = 'ok';
-  if (context.task.result?.state === 'fail') logRuns(runs, 5000);
+  if (context.task.result?.state === 'fail') road.logRuns(runs, 5000);
 });
 
-afterAll(() => closeRoad(till, [qz, enabler, cloud], dataDir));
+afterAll(() => road.closeRoad(till, [qz, enabler, cloud], dataDir));
 
 describe('offline fiscalisation on the road', () => {
   it('fiscalises a sale on this till’s adapter after its push', async () => {

@@ -6,19 +6,7 @@ import type { QzTrayDouble } from '../../doubles/qz-tray-double';
 import { productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
 import { invariantBreaches, sentInvoiceNo } from '../../helpers/road-invariants';
 import { launchTill, type TillProcess } from '../../helpers/till-process';
-import {
-  businessFile as businessFileOf,
-  closeRoad,
-  launchRoadTill,
-  logRuns,
-  openRegister,
-  passwordSignIn,
-  pinSignIn,
-  readTill,
-  roadDataDir,
-  serveBusiness,
-  startPrinter,
-} from './road-bed';
+import * as road from './road-bed';
 
 /**
  * One sale from the PIN pad to the server, through the built till in its own process and its real POS
@@ -57,14 +45,14 @@ function product(i: number, name: string, price: number) {
 const runs: TillProcess[] = [];
 
 function start(extra: NodeJS.ProcessEnv = {}): TillProcess {
-  till = launchRoadTill(dataDir, cloud, qz, runs, extra);
+  till = road.launchRoadTill(dataDir, cloud, qz, runs, extra);
   return till;
 }
 
 const toasts = () => page.getByTestId('toast').allTextContents();
 const tile = (name: string) => page.locator('.pos-tile', { hasText: name });
 
-const signInByPin = () => pinSignIn(page, PIN);
+const signInByPin = () => road.pinSignIn(page, PIN);
 
 async function ringUp(): Promise<void> {
   await tile('Chicken platter').click();
@@ -86,10 +74,10 @@ async function payCash(): Promise<void> {
   await page.getByRole('button', { name: 'Finalize Payment' }).click();
 }
 
-const businessFile = () => businessFileOf(dataDir);
+const businessFile = () => road.businessFile(dataDir);
 
 /** One value read from the till's business file, beside the running till. */
-const tillRead = <T>(sql: string, ...params: unknown[]): T => readTill<T>(dataDir, sql, ...params);
+const tillRead = <T>(sql: string, ...params: unknown[]): T => road.readTill<T>(dataDir, sql, ...params);
 
 const heldBills = () =>
   tillRead<{ n: number }>("SELECT COUNT(*) AS n FROM orders WHERE is_suspend = 1 AND status = 'open'").n;
@@ -173,10 +161,10 @@ async function settled(): Promise<void> {
 }
 
 beforeAll(async () => {
-  const printer = await startPrinter();
+  const printer = await road.startPrinter();
   qz = printer.qz;
   cloud = await startCloudDouble();
-  serveBusiness(
+  road.serveBusiness(
     cloud,
     {
       permissions_catalogue: [...RIGHTS, 'superadmin'],
@@ -186,25 +174,25 @@ beforeAll(async () => {
     },
     [{ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS }],
   );
-  dataDir = roadDataDir(printer.signer);
+  dataDir = road.roadDataDir(printer.signer);
 }, 120_000);
 
 afterEach((context) => {
-  if (context.task.result?.state === 'fail') logRuns(runs, 6000, 2);
+  if (context.task.result?.state === 'fail') road.logRuns(runs, 6000, 2);
 });
 
-afterAll(() => closeRoad(till, [qz, cloud], dataDir));
+afterAll(() => road.closeRoad(till, [qz, cloud], dataDir));
 
 describe('the main road', () => {
   it('signs in by password on a fresh till, then by PIN, opens the register, holds a bill and sells one', async () => {
     page = await start().window();
-    await passwordSignIn(page);
+    await road.passwordSignIn(page);
     // Signed in, the register dialog blocks the screen; the catalogue came with the sign-in.
     await page.getByRole('heading', { name: 'Open the cash register' }).waitFor();
     expect(cloud.requestsTo('/connector/api/pos-desktop/login')).toHaveLength(1);
     await page.getByRole('button', { name: 'Log me out' }).click();
     await signInByPin();
-    await openRegister(page);
+    await road.openRegister(page);
 
     await ringUp();
     await page.getByRole('button', { name: 'Hold' }).click();

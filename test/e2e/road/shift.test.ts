@@ -7,18 +7,7 @@ import { productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/ca
 import { seriousFindings } from '../../helpers/accessibility';
 import { invariantBreaches } from '../../helpers/road-invariants';
 import type { TillProcess } from '../../helpers/till-process';
-import {
-  businessFile as businessFileOf,
-  closeRoad,
-  launchRoadTill,
-  logRuns,
-  passwordSignIn,
-  pinSignIn,
-  readTillAll,
-  roadDataDir,
-  serveBusiness,
-  startPrinter,
-} from './road-bed';
+import * as road from './road-bed';
 
 /**
  * A cashier's whole first shift on the built till, in its real window at 1366×768, with the cloud and
@@ -91,13 +80,13 @@ const serverCopy: RouteHandler = (ctx) => {
 };
 
 function start(): TillProcess {
-  till = launchRoadTill(dataDir, cloud, qz, runs, { XDG_DOCUMENTS_DIR: join(dataDir, 'documents') });
+  till = road.launchRoadTill(dataDir, cloud, qz, runs, { XDG_DOCUMENTS_DIR: join(dataDir, 'documents') });
   return till;
 }
 
-const businessFile = () => businessFileOf(dataDir);
+const businessFile = () => road.businessFile(dataDir);
 
-const read = <T>(sql: string, ...params: unknown[]): T[] => readTillAll<T>(dataDir, sql, ...params);
+const read = <T>(sql: string, ...params: unknown[]): T[] => road.readTillAll<T>(dataDir, sql, ...params);
 
 const tile = (name: string) => page.locator('.pos-tile', { hasText: name });
 const search = () => page.getByRole('searchbox', { name: 'Search products' });
@@ -159,7 +148,7 @@ async function inView(what: string, locators: Locator[]): Promise<void> {
 const billInView = () =>
   inView('the bill', [page.getByTestId('subtotal'), page.getByTestId('total'), button(/^Checkout/), button('Hold')]);
 
-const signInByPin = () => pinSignIn(page, PIN);
+const signInByPin = () => road.pinSignIn(page, PIN);
 
 async function openWindow(): Promise<void> {
   page = await start().window();
@@ -197,10 +186,10 @@ async function payCash(): Promise<void> {
 }
 
 beforeAll(async () => {
-  const printer = await startPrinter();
+  const printer = await road.startPrinter();
   qz = printer.qz;
   cloud = await startCloudDouble();
-  serveBusiness(
+  road.serveBusiness(
     cloud,
     {
       permissions_catalogue: [...RIGHTS, 'superadmin'],
@@ -215,21 +204,21 @@ beforeAll(async () => {
     [{ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS }],
   );
   cloud.addRoute('GET', /^\/connector\/api\/sell\/(\d+)$/, serverCopy);
-  dataDir = roadDataDir(printer.signer);
+  dataDir = road.roadDataDir(printer.signer);
 }, 120_000);
 
 afterEach((context) => {
-  if (context.task.result?.state === 'fail') logRuns(runs, 6000, 2);
+  if (context.task.result?.state === 'fail') road.logRuns(runs, 6000, 2);
 });
 
-afterAll(() => closeRoad(till, [qz, cloud], dataDir));
+afterAll(() => road.closeRoad(till, [qz, cloud], dataDir));
 
 describe("a cashier's first shift", () => {
   it('signs in by password, then by PIN, and opens the register; the pill tells the server is up', async () => {
     await openWindow();
     await page.getByLabel('Username or email').waitFor();
     await scan('password sign-in');
-    await passwordSignIn(page);
+    await road.passwordSignIn(page);
     await page.getByRole('heading', { name: 'Open the cash register' }).waitFor();
     await scan('register opening');
 
