@@ -49,8 +49,10 @@ async function business(autoHold: 0 | 1): Promise<void> {
   await cloud?.close();
   if (dataDir) removeDataDir(dataDir);
   cloud = await startCloudDouble();
-  road.serveBusiness(
+  road.serveManagerBusiness(
     cloud,
+    RIGHTS,
+    PIN,
     {
       settings: {
         enable_tables: 0,
@@ -60,19 +62,13 @@ async function business(autoHold: 0 | 1): Promise<void> {
         enable_service_staff: 1,
       },
       types_of_service: [{ id: 1, name: 'Takeaway', packing_charge: 10, packing_charge_type: 'percent' }],
-      permissions_catalogue: [...RIGHTS, 'superadmin'],
-      roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
-      users: [
-        staffEntry(7, { pin: PIN, role: 'Manager', username: 'amina', permissions: RIGHTS }),
-        staffEntry(9, { name: 'Wanjiru', role: 'Manager', is_service_staff: 1, permissions: RIGHTS }),
-      ],
       customers: [
         { id: 501, name: 'Walk-in Customer', mobile: '0700000000' },
         { id: 502, name: 'Grace Auma', mobile: '0700000001' },
       ],
       products: [product(1, 'Chicken platter', 15000), product(2, 'Passion juice', 7500), product(3, 'Chapati', 1000)],
     },
-    [{ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS }],
+    { staff: [staffEntry(9, { name: 'Wanjiru', role: 'Manager', is_service_staff: 1, permissions: RIGHTS })] },
   );
   dataDir = road.roadDataDir(signer);
 }

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { type CloudDouble, startCloudDouble } from '../../doubles/cloud-double';
 import { attachFiscalDouble, createFiscalDouble, type FiscalDouble } from '../../doubles/fiscal-double';
 import type { QzTrayDouble } from '../../doubles/qz-tray-double';
-import { productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
+import { productEntry, SIGN_IN_PERMISSIONS } from '../../fixtures/catalogue';
 import type { TillProcess } from '../../helpers/till-process';
 import * as road from './road-bed';
 
@@ -75,25 +75,18 @@ beforeAll(async () => {
   cloud = await startCloudDouble();
   fiscal = createFiscalDouble();
   attachFiscalDouble(cloud.store, fiscal);
-  road.serveBusiness(
-    cloud,
-    {
-      settings: {
-        enable_tables: 0,
-        sales_history_days: 2,
-        efris_enabled: true,
-        efris_tin: TIN,
-        efris_device_no: DEVICE,
-      },
-      permissions_catalogue: [...RIGHTS, 'superadmin'],
-      roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
-      users: [staffEntry(7, { pin: PIN, role: 'Manager', username: 'amina', permissions: RIGHTS })],
-      products: [
-        { ...productEntry(1), name: 'Rolex wrap', product_name: 'Rolex wrap', price: 10000, default_sell_price: 10000 },
-      ],
+  road.serveManagerBusiness(cloud, RIGHTS, PIN, {
+    settings: {
+      enable_tables: 0,
+      sales_history_days: 2,
+      efris_enabled: true,
+      efris_tin: TIN,
+      efris_device_no: DEVICE,
     },
-    [{ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS }],
-  );
+    products: [
+      { ...productEntry(1), name: 'Rolex wrap', product_name: 'Rolex wrap', price: 10000, default_sell_price: 10000 },
+    ],
+  });
   dataDir = road.roadDataDir(printer.signer);
 }, 120_000);
 

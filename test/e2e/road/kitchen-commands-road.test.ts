@@ -140,17 +140,13 @@ beforeAll(async () => {
   const printer = await road.startPrinter();
   qz = printer.qz;
   cloud = await startCloudDouble();
-  road.serveBusiness(
+  road.serveManagerBusiness(
     cloud,
+    RIGHTS,
+    PIN,
     {
       settings: { enable_tables: 0, sales_history_days: 2 },
       locations: [{ id: BRANCH, name: 'Main Branch', city: 'Kampala', is_active: 1 }],
-      permissions_catalogue: [...RIGHTS, 'superadmin'],
-      roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
-      users: [
-        staffEntry(7, { pin: PIN, role: 'Manager', username: 'amina', permissions: RIGHTS }),
-        staffEntry(8, { pin: CASHIER_PIN, role: 'Manager', username: 'brian', permissions: RIGHTS }),
-      ],
       products: [
         {
           ...productEntry(1),
@@ -162,10 +158,10 @@ beforeAll(async () => {
         },
       ],
     },
-    [
-      { user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS },
-      { user_id: 8, username: 'brian', password: 'pass-5678', permissions: RIGHTS },
-    ],
+    {
+      staff: [staffEntry(8, { pin: CASHIER_PIN, role: 'Manager', username: 'brian', permissions: RIGHTS })],
+      logins: [{ user_id: 8, username: 'brian', password: 'pass-5678', permissions: RIGHTS }],
+    },
   );
   dataDir = road.roadDataDir(printer.signer);
   page = await start().window();

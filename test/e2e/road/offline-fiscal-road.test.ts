@@ -10,7 +10,7 @@ import {
 } from '../../doubles/fiscal-double';
 import type { QzTrayDouble } from '../../doubles/qz-tray-double';
 import { type WorkspaceFiscal, workspaceFiscal } from '../../doubles/workspace-fiscal-routes';
-import { productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
+import { productEntry, SIGN_IN_PERMISSIONS } from '../../fixtures/catalogue';
 import type { TillProcess } from '../../helpers/till-process';
 import * as road from './road-bed';
 
@@ -108,20 +108,13 @@ beforeAll(async () => {
   workspace = workspaceFiscal(cloud.store);
   workspace.autoPrepare = true;
   workspace.configurations.set(BRANCH, enabler.descriptor());
-  road.serveBusiness(
-    cloud,
-    {
-      settings: { enable_tables: 0, sales_history_days: 2, efris_enabled: true, efris_tin: '1000023516' },
-      locations: [{ id: BRANCH, name: 'Main Branch', city: 'Kampala', is_active: 1, pos_profile: 'Kampala Counter' }],
-      permissions_catalogue: [...RIGHTS, 'superadmin'],
-      roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
-      users: [staffEntry(7, { pin: PIN, role: 'Manager', username: 'amina', permissions: RIGHTS })],
-      products: [
-        { ...productEntry(1), name: 'Rolex wrap', product_name: 'Rolex wrap', price: 10000, default_sell_price: 10000 },
-      ],
-    },
-    [{ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS }],
-  );
+  road.serveManagerBusiness(cloud, RIGHTS, PIN, {
+    settings: { enable_tables: 0, sales_history_days: 2, efris_enabled: true, efris_tin: '1000023516' },
+    locations: [{ id: BRANCH, name: 'Main Branch', city: 'Kampala', is_active: 1, pos_profile: 'Kampala Counter' }],
+    products: [
+      { ...productEntry(1), name: 'Rolex wrap', product_name: 'Rolex wrap', price: 10000, default_sell_price: 10000 },
+    ],
+  });
   dataDir = road.roadDataDir(printer.signer);
   page = await start().window();
   await road.passwordSignIn(page);

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import type { CloudDouble, CloudUser } from '../../doubles/cloud-double';
 import { otherDouble } from '../../doubles/cloud-other-routes';
 import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../doubles/qz-tray-double';
-import { cataloguePayload } from '../../fixtures/catalogue';
+import { cataloguePayload, type StaffEntry, staffEntry } from '../../fixtures/catalogue';
 import { pinPadReady } from '../../helpers/pin-pad';
 import {
   buildTill,
@@ -35,13 +35,36 @@ export async function startPrinter(): Promise<{ qz: QzTrayDouble; signer: Signer
 }
 
 /** The cloud serves this business's catalogue, and these people may sign in by password. */
-export function serveBusiness(
+function serveBusiness(
   cloud: CloudDouble,
   catalogue: Record<string, unknown>,
   users: (Partial<CloudUser> & { user_id: number })[],
 ): void {
   otherDouble(cloud.store).catalogue.payload = cataloguePayload(catalogue);
   for (const user of users) cloud.addUser(user);
+}
+
+/**
+ * The business of the walks: amina, its manager, signs in by password on a fresh till and by `pin` after;
+ * `own` is the walk's own settings and menu, `more` any other staff and the password sign-ins they have.
+ */
+export function serveManagerBusiness(
+  cloud: CloudDouble,
+  rights: string[],
+  pin: string,
+  own: Record<string, unknown>,
+  more: { staff?: StaffEntry[]; logins?: (Partial<CloudUser> & { user_id: number })[] } = {},
+): void {
+  serveBusiness(
+    cloud,
+    {
+      permissions_catalogue: [...rights, 'superadmin'],
+      roles: [{ name: 'Manager', max_bill_prints: 3, permissions: rights }],
+      users: [staffEntry(7, { pin, role: 'Manager', username: 'amina', permissions: rights }), ...(more.staff ?? [])],
+      ...own,
+    },
+    [{ user_id: 7, username: 'amina', password: 'pass-1234', permissions: rights }, ...(more.logins ?? [])],
+  );
 }
 
 /** A fresh data folder holding the till's signing key. */

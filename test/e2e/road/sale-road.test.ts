@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import type { ZolPos } from '../../../src/shared/requests';
 import { type CloudDouble, startCloudDouble } from '../../doubles/cloud-double';
 import type { QzTrayDouble } from '../../doubles/qz-tray-double';
-import { productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
+import { productEntry, SIGN_IN_PERMISSIONS } from '../../fixtures/catalogue';
 import { invariantBreaches, sentInvoiceNo } from '../../helpers/road-invariants';
 import { launchTill, type TillProcess } from '../../helpers/till-process';
 import * as road from './road-bed';
@@ -164,16 +164,9 @@ beforeAll(async () => {
   const printer = await road.startPrinter();
   qz = printer.qz;
   cloud = await startCloudDouble();
-  road.serveBusiness(
-    cloud,
-    {
-      permissions_catalogue: [...RIGHTS, 'superadmin'],
-      roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
-      users: [staffEntry(7, { pin: PIN, role: 'Manager', username: 'amina', permissions: RIGHTS })],
-      products: [product(1, 'Chicken platter', 15000), product(2, 'Passion juice', 7500)],
-    },
-    [{ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS }],
-  );
+  road.serveManagerBusiness(cloud, RIGHTS, PIN, {
+    products: [product(1, 'Chicken platter', 15000), product(2, 'Passion juice', 7500)],
+  });
   dataDir = road.roadDataDir(printer.signer);
 }, 120_000);
 

@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { splitLinePrice } from '../../../src/shared/line-helpers';
 import { type CloudDouble, type RouteHandler, startCloudDouble } from '../../doubles/cloud-double';
 import type { QzTrayDouble } from '../../doubles/qz-tray-double';
-import { productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
+import { productEntry, SIGN_IN_PERMISSIONS } from '../../fixtures/catalogue';
 import { seriousFindings } from '../../helpers/accessibility';
 import { invariantBreaches } from '../../helpers/road-invariants';
 import type { TillProcess } from '../../helpers/till-process';
@@ -189,20 +189,13 @@ beforeAll(async () => {
   const printer = await road.startPrinter();
   qz = printer.qz;
   cloud = await startCloudDouble();
-  road.serveBusiness(
-    cloud,
-    {
-      permissions_catalogue: [...RIGHTS, 'superadmin'],
-      roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
-      users: [staffEntry(7, { pin: PIN, role: 'Manager', username: 'amina', permissions: RIGHTS })],
-      products: [
-        product(1, 'Chicken platter', 15000),
-        product(2, 'Passion juice', 7500),
-        product(3, 'Sugar 1kg', 5900, { sku: 'SUG-1', tax: { id: 1, name: 'VAT', rate: 18 } }),
-      ],
-    },
-    [{ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS }],
-  );
+  road.serveManagerBusiness(cloud, RIGHTS, PIN, {
+    products: [
+      product(1, 'Chicken platter', 15000),
+      product(2, 'Passion juice', 7500),
+      product(3, 'Sugar 1kg', 5900, { sku: 'SUG-1', tax: { id: 1, name: 'VAT', rate: 18 } }),
+    ],
+  });
   cloud.addRoute('GET', /^\/connector\/api\/sell\/(\d+)$/, serverCopy);
   dataDir = road.roadDataDir(printer.signer);
 }, 120_000);
