@@ -1,22 +1,13 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import type { ZolPos } from '../../../src/shared/requests';
 import { type CloudDouble, type RecordedRequest, startCloudDouble } from '../../doubles/cloud-double';
-import { otherDouble } from '../../doubles/cloud-other-routes';
-import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../doubles/qz-tray-double';
-import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
+import type { QzTrayDouble } from '../../doubles/qz-tray-double';
+import { productEntry, SIGN_IN_PERMISSIONS } from '../../fixtures/catalogue';
 import { HUB_ENTRY, hubRows, reservedRangeHubPort } from '../../helpers/hub-process';
-import {
-  buildTill,
-  launchTill,
-  makeDataDir,
-  provisionQzSigner,
-  removeDataDir,
-  roadTillEnv,
-  type TillProcess,
-} from '../../helpers/till-process';
+import { launchTill, roadTillEnv, type TillProcess } from '../../helpers/till-process';
+import * as road from './road-bed';
 
 /**
  * A sale through the hub this till's own PC hosts, from its real POS window: hub mode switched on in the
@@ -45,15 +36,11 @@ let page: Page;
 let port = 0;
 
 beforeAll(async () => {
-  buildTill();
+  const printer = await road.startPrinter();
+  qz = printer.qz;
   port = await reservedRangeHubPort();
   cloud = await startCloudDouble();
-  const signer = makeThrowawayCertificate('zol-till-signer');
-  qz = await startQzTrayDouble(signer.certPem);
-  otherDouble(cloud.store).catalogue.payload = cataloguePayload({
-    permissions_catalogue: [...RIGHTS, 'superadmin'],
-    roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
-    users: [staffEntry(7, { pin: '4321', role: 'Manager', username: 'amina', permissions: RIGHTS })],
+  road.serveManagerBusiness(cloud, RIGHTS, '4321', {
     products: [
       {
         ...productEntry(1),
@@ -66,9 +53,7 @@ beforeAll(async () => {
       },
     ],
   });
-  cloud.addUser({ user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS });
-  dataDir = makeDataDir();
-  provisionQzSigner(dataDir, signer.keyPem, signer.certPem);
+  dataDir = road.roadDataDir(printer.signer);
   till = launchTill(dataDir, {
     ...roadTillEnv(cloud.url, qz, 3),
     ZOL_HUB_PORT: String(port),
@@ -86,12 +71,7 @@ afterEach((context) => {
   if (context.task.result?.state === 'fail') console.log(`the till's last log lines:\n${till?.output().slice(-8000)}`);
 });
 
-afterAll(async () => {
-  await till?.kill();
-  await qz?.close();
-  await cloud?.close();
-  if (dataDir) removeDataDir(dataDir);
-});
+afterAll(() => road.closeRoad(till, [qz, cloud], dataDir));
 
 const toasts = () => page.getByTestId('toast').allTextContents();
 
@@ -133,18 +113,13 @@ function hubDataDir(pid: number): string {
   return entry.slice('ZOL_HUB_DATA_DIR='.length);
 }
 
-const businessFile = () => join(dataDir, 'businesses', '42', 'pos.db');
+const businessFile = () => road.businessFile(dataDir);
 
-function tillBill(): { uuid: string; total: number; status: string } | undefined {
-  const db = new Database(businessFile(), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT uuid, total, status FROM orders ORDER BY id DESC').get() as
-      | { uuid: string; total: number; status: string }
-      | undefined;
-  } finally {
-    db.close();
-  }
-}
+const tillBill = () =>
+  road.readTill<{ uuid: string; total: number; status: string } | undefined>(
+    dataDir,
+    'SELECT uuid, total, status FROM orders ORDER BY id DESC',
+  );
 
 const creates = (uuid: string): RecordedRequest[] =>
   cloud.requests.filter(
