@@ -7,8 +7,7 @@ import {
 } from '../../shared/node/lifecycle-terms';
 import { type AcceptedMerge, HubAtomicMergeError, type ReserveMergeInput } from '../lifecycle/atomic-merges';
 import { mergePauseForTest } from '../lifecycle/split-pause';
-import type { Row } from '../store/frame';
-import { boundedResponseJson, type LifecycleDeliveryAnswer, type LifecycleDeliveryOptions } from './lifecycle-delivery';
+import { boundedResponseJson, type LifecycleDeliveryOptions } from './lifecycle-delivery';
 import { operationRelay, type RelayDescriptor } from './operation-relay';
 import type { UpstreamAnswer } from './upstream-http';
 
@@ -21,8 +20,6 @@ import type { UpstreamAnswer } from './upstream-http';
  */
 
 export type MergeDeliveryOptions = LifecycleDeliveryOptions;
-
-export type MergeDeliveryAnswer = LifecycleDeliveryAnswer;
 
 export const SAVED_MERGE_CHANGED = 'The original saved merge changed and needs review.';
 export const MERGE_NOT_CONFIRMED = 'Zol could not confirm the merge.';
@@ -106,5 +103,4 @@ const MERGE: RelayDescriptor<ReserveMergeInput, AcceptedMerge | null> = {
 export const mergeRelay = operationRelay(MERGE);
 
 /** Delivers a saved merge: 200 with the applied result, the cloud's confirmed refusal, 409 for a rejected merge, or held (503). */
-export const deliverHubAtomicMerge: (options: MergeDeliveryOptions, row: Row) => Promise<MergeDeliveryAnswer> =
-  mergeRelay.deliver;
+export const deliverHubAtomicMerge = mergeRelay.deliver;

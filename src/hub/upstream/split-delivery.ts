@@ -6,10 +6,9 @@ import {
 } from '../../shared/node/lifecycle-terms';
 import { HubAtomicSplitError, verifiedHubSplitIntent } from '../lifecycle/split-intent';
 import { splitPauseForTest } from '../lifecycle/split-pause';
-import type { Row } from '../store/frame';
 import * as splitOperations from '../store/split-operations';
 import { verifiedSplitRejection } from '../store/split-operations';
-import { boundedResponseJson, type LifecycleDeliveryAnswer } from './lifecycle-delivery';
+import { boundedResponseJson } from './lifecycle-delivery';
 import { operationRelay, type RelayDescriptor, type RelayOptions } from './operation-relay';
 import type { UpstreamAnswer } from './upstream-http';
 
@@ -21,8 +20,6 @@ import type { UpstreamAnswer } from './upstream-http';
  */
 
 export type SplitDeliveryOptions = RelayOptions;
-
-export type SplitDeliveryAnswer = LifecycleDeliveryAnswer;
 
 export const INTENT_CHANGED_REVIEW = 'The saved split intent changed; it requires administrator review.';
 export const NOT_CONFIRMED = 'Zol could not confirm this split.';
@@ -95,5 +92,4 @@ const SPLIT: RelayDescriptor<splitOperations.ReserveSplitInput, void> = {
 export const splitRelay = operationRelay(SPLIT);
 
 /** Delivers a saved split: 200 with the applied result, the cloud's confirmed refusal, 409 for a rejected one, or held (503). */
-export const deliverHubAtomicSplit: (options: SplitDeliveryOptions, row: Row) => Promise<SplitDeliveryAnswer> =
-  splitRelay.deliver;
+export const deliverHubAtomicSplit = splitRelay.deliver;
