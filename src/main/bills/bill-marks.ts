@@ -396,13 +396,11 @@ export interface PulledIdentity {
   server_origin: string;
 }
 
+const INSERT_PULLED_BILL_SQL = `INSERT INTO orders (${PULLED_BILL_INSERT_COLUMNS.join(', ')}) VALUES (${PULLED_BILL_INSERT_COLUMNS.map((c) => `@${c}`).join(', ')})`;
+
 /** Adds the copy as a new bill; answers its id. */
 export function insertPulledBill(values: Record<string, unknown>, identity: PulledIdentity): number {
-  return Number(
-    prepared(
-      `INSERT INTO orders (${PULLED_BILL_INSERT_COLUMNS.join(', ')}) VALUES (${PULLED_BILL_INSERT_COLUMNS.map((c) => `@${c}`).join(', ')})`,
-    ).run({ ...pulledColumns(values), ...identity }).lastInsertRowid,
-  );
+  return Number(prepared(INSERT_PULLED_BILL_SQL).run({ ...pulledColumns(values), ...identity }).lastInsertRowid);
 }
 
 // ---- Deleted online -----------------------------------------------------------------------------------

@@ -7,7 +7,7 @@ import { isPlainRecord } from '../../shared/records';
 import { FiscalDocuments } from '../efris/fiscal-documents';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
-import { prepared } from '../store/db';
+import { prepared, steadyRow } from '../store/db';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import { recordPulledRegister } from './bill-marks';
 import { normalizedServerStamp } from './order-store-members';
@@ -247,10 +247,11 @@ function unitFrom(entry: unknown): CatalogueUnit | null {
  * box would count as one piece.
  */
 export function catalogueUnit(variationId: unknown, subUnitId: number | null): CatalogueUnit | null {
-  const product = prepared(
+  const product = steadyRow(
     `SELECT server_id, unit_id, unit_name, unit_options_json FROM products WHERE variation_id = ?
       ORDER BY active DESC, id LIMIT 1`,
-  ).get(variationId ?? null) as
+    variationId ?? null,
+  ) as
     | { server_id: number | null; unit_id: number | null; unit_name: string | null; unit_options_json: string | null }
     | undefined;
   if (!product) return null;
@@ -262,9 +263,11 @@ export function catalogueUnit(variationId: unknown, subUnitId: number | null): C
     if (found !== undefined) return unitFrom(found);
   }
   if (product.server_id !== null) {
-    const stored = prepared(
+    const stored = steadyRow(
       'SELECT name, multiplier FROM product_sub_units WHERE product_server_id = ? AND unit_id = ?',
-    ).get(product.server_id, subUnitId);
+      product.server_id,
+      subUnitId,
+    );
     if (stored !== undefined) return unitFrom(stored);
   }
   return Number(product.unit_id) === subUnitId ? own : null;

@@ -273,6 +273,37 @@ export const MERGE_RETIREMENT_HOLD_SQL = [
   .join(' UNION ALL ')
   .concat(' LIMIT 1');
 
+/**
+ * Whether a hold names the sale of the parameters (`@sid`, `@origin`, `@uuid`, `@split_op`, `@merge_op`,
+ * `@location`): 1 or 0, every way of naming it asked in one statement.
+ */
+function blocksPullStatement(): string {
+  const atLocation = '(@location IS NULL OR location_id = @location)';
+  const intentSide = (side: 'source' | 'target') =>
+    `((${side}_server_id = @sid AND ${side}_origin = @origin)
+      OR (@origin = 'cloud' AND ${side}_upstream_id = @sid) OR ${side}_uuid = @uuid)`;
+  const checks = [
+    `SELECT 1 FROM sale_merge_intents WHERE ${atLocation} AND (
+       (state IN ${UNFINISHED_OR_APPLIED} AND ${intentSide('source')})
+       OR (state IN ${UNFINISHED} AND operation_id <> @merge_op AND ${intentSide('target')})) LIMIT 1`,
+    MERGE_RETIREMENT_HOLD_SQL,
+    `SELECT 1 FROM sale_split_intents WHERE state IN ${UNFINISHED_OR_APPLIED} AND (
+       (parent_server_id = @sid AND parent_origin = @origin)
+       OR (@origin = 'cloud' AND parent_upstream_id = @sid) OR parent_uuid = @uuid) LIMIT 1`,
+    `SELECT 1 FROM sale_split_intents WHERE @uuid <> '' AND state IN ('pending', 'accepted')
+       AND operation_id <> @split_op AND ${childrenSql('request_json', 'client_uuid', '@uuid')} LIMIT 1`,
+    `SELECT 1 FROM sale_lifecycle_retirements WHERE ${atLocation} AND (
+       (@origin = 'cloud' AND parent_server_id = @sid) OR (@origin = 'hub' AND hub_parent_id = @sid)
+       OR parent_uuid = @uuid
+       OR (state <> 'retired'
+           AND NOT (state = 'local_pending' AND (operation_id = @split_op OR root_operation_id = @split_op))
+           AND ${childrenSql('receipt_json', 'uuid', '@uuid')})) LIMIT 1`,
+  ];
+  return `SELECT ${checks.map((sql) => `EXISTS (${sql})`).join(' OR ')}`;
+}
+
+const BLOCKS_PULL_SQL = blocksPullStatement();
+
 export class SaleMutationService {
   /** The recorded proof of the merge while it still awaits its target, else null. */
   static awaitingMergeTarget(operationId: string): AwaitingMergeTarget | null {
@@ -486,30 +517,8 @@ export class SaleMutationService {
       merge_op: typeof mergeAdoptionOperationId === 'string' ? mergeAdoptionOperationId : '',
       location: locationId ?? null,
     };
-    const atLocation = '(@location IS NULL OR location_id = @location)';
-    const intentSide = (side: 'source' | 'target') =>
-      `((${side}_server_id = @sid AND ${side}_origin = @origin)
-        OR (@origin = 'cloud' AND ${side}_upstream_id = @sid) OR ${side}_uuid = @uuid)`;
-    const checks = [
-      `SELECT 1 FROM sale_merge_intents WHERE ${atLocation} AND (
-         (state IN ${UNFINISHED_OR_APPLIED} AND ${intentSide('source')})
-         OR (state IN ${UNFINISHED} AND operation_id <> @merge_op AND ${intentSide('target')})) LIMIT 1`,
-      MERGE_RETIREMENT_HOLD_SQL,
-      `SELECT 1 FROM sale_split_intents WHERE state IN ${UNFINISHED_OR_APPLIED} AND (
-         (parent_server_id = @sid AND parent_origin = @origin)
-         OR (@origin = 'cloud' AND parent_upstream_id = @sid) OR parent_uuid = @uuid) LIMIT 1`,
-      `SELECT 1 FROM sale_split_intents WHERE @uuid <> '' AND state IN ('pending', 'accepted')
-         AND operation_id <> @split_op AND ${childrenSql('request_json', 'client_uuid', '@uuid')} LIMIT 1`,
-      `SELECT 1 FROM sale_lifecycle_retirements WHERE ${atLocation} AND (
-         (@origin = 'cloud' AND parent_server_id = @sid) OR (@origin = 'hub' AND hub_parent_id = @sid)
-         OR parent_uuid = @uuid
-         OR (state <> 'retired'
-             AND NOT (state = 'local_pending' AND (operation_id = @split_op OR root_operation_id = @split_op))
-             AND ${childrenSql('receipt_json', 'uuid', '@uuid')})) LIMIT 1`,
-    ];
-    return quietBusinessValue(`blocks-pull:${JSON.stringify(p)}`, () =>
-      checks.some((sql) => prepared(sql).get(p) !== undefined),
-    );
+    // One statement for every way a hold can name the sale: a pull asks this once per sale it folds.
+    return quietBusinessValue(`blocks-pull:${JSON.stringify(p)}`, () => prepared(BLOCKS_PULL_SQL).pluck().get(p) === 1);
   }
 
   /** An SQL condition, true for a bill under no split or merge hold. The alias is the statement's own name. */

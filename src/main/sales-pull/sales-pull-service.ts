@@ -30,7 +30,7 @@ import { responseCodeOf } from '../net/api-errors';
 import { ApiService } from '../net/api-service';
 import { SaleReads, type SalesPullReply } from '../net/calls/sale-reads';
 import { HubService } from '../net/hub/hub-service';
-import { getDb, prepared } from '../store/db';
+import { getDb, prepared, withSteadyBusinessReads } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { captureScope, type DataScope, scopeCurrent } from '../store/scope';
 import { replaceSettingText } from '../store/system-settings';
@@ -510,10 +510,13 @@ export class SalesPullService {
     for (let start = 0; start < sales.length; start += CHUNK) {
       check(pass);
       const chunk = sales.slice(start, start + CHUNK);
-      getDb().transaction(() => {
-        for (const sale of chunk) SalesPullService.applyOne(sale, origin, pass, contexts, tally);
-        pauseForTest('sales-pull-chunk');
-      })();
+      // The catalogue and the till's binding are read once per chunk, not once per sale or line.
+      withSteadyBusinessReads(() =>
+        getDb().transaction(() => {
+          for (const sale of chunk) SalesPullService.applyOne(sale, origin, pass, contexts, tally);
+          pauseForTest('sales-pull-chunk');
+        })(),
+      );
       const notices = new Map<number, (typeof changed)[number]>();
       for (const notice of changed.splice(0)) notices.set(notice.order_id, notice);
       for (const notice of notices.values()) emit(CHANNELS.EVENT_ORDER_CHANGED, notice, ['pos', 'kds', 'cds']);
