@@ -1,9 +1,10 @@
 import { writeFileSync } from 'node:fs';
-import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
+import { productEntry, SIGN_IN_PERMISSIONS } from '../../fixtures/catalogue';
 import { seedOf } from './fault-schedule';
 import { abandonFaultRuns, backInByPin, type FaultContext, fiscalBreaches } from './shop-faults';
-import { BRANCH, type Shop, type ShopTill, startShop } from './shop-harness';
+import type { Shop, ShopTill } from './shop-harness';
 import { shopBreaches } from './shop-invariants';
+import { managersCatalogue, PIN_A, PIN_B, startManagersShop } from './shop-managers';
 
 /**
  * The shop a day of faults runs in, shared by the file of fixed points and the file of the seeded
@@ -30,10 +31,7 @@ const RIGHTS = [
   'restaurant.kds.view',
 ];
 
-const PIN_A = '4321';
-const PIN_B = '8765';
-
-const catalogue = cataloguePayload({
+const catalogue = managersCatalogue(RIGHTS, {
   settings: {
     enable_tables: 0,
     enable_kds: 1,
@@ -43,13 +41,6 @@ const catalogue = cataloguePayload({
     efris_tin: '1000023516',
     efris_device_no: 'TCS-9A1',
   },
-  locations: [{ id: BRANCH, name: 'Main Branch', city: 'Kampala', is_active: 1 }],
-  permissions_catalogue: [...RIGHTS, 'superadmin'],
-  roles: [{ name: 'Manager', max_bill_prints: 3, permissions: RIGHTS }],
-  users: [
-    staffEntry(7, { pin: PIN_A, role: 'Manager', username: 'amina', permissions: RIGHTS }),
-    staffEntry(8, { pin: PIN_B, role: 'Manager', username: 'bashir', permissions: RIGHTS }),
-  ],
   products: [
     { ...productEntry(1), name: 'Pilau', product_name: 'Pilau', price: 10000, default_sell_price: 10000 },
     { ...productEntry(2), name: 'Chapati', product_name: 'Chapati', price: 2000, default_sell_price: 2000 },
@@ -141,22 +132,11 @@ async function recover(): Promise<string[]> {
 /** Starts this file's shop before its tests, recovers it after a failed one, and closes it after all. */
 export function runsFaultDay(): void {
   beforeAll(async () => {
-    shop = await startShop(
-      {
-        catalogue,
-        users: [
-          { user_id: 7, username: 'amina', password: 'pass-1234', permissions: RIGHTS },
-          { user_id: 8, username: 'bashir', password: 'pass-5678', permissions: RIGHTS },
-        ],
-        // The supervisor starts a killed hub again at once; its delay doubles while the hub keeps dying
-        // within a minute of its start, as it does through a day of faults, so it starts small.
-        env: { ZOL_HUB_RESTART_DELAY_MS: '10' },
-      },
-      {
-        a: { username: 'amina', password: 'pass-1234', float: 50000 },
-        b: { username: 'bashir', password: 'pass-5678', float: 30000 },
-      },
-    );
+    shop = await startManagersShop(catalogue, RIGHTS, {
+      // The supervisor starts a killed hub again at once; its delay doubles while the hub keeps dying
+      // within a minute of its start, as it does through a day of faults, so it starts small.
+      env: { ZOL_HUB_RESTART_DELAY_MS: '10' },
+    });
   }, 300_000);
 
   afterEach(async (ctx) => {
