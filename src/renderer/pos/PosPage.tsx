@@ -1,10 +1,5 @@
 import { PERMISSIONS } from '../../shared/permissions';
-import { OrderListModal } from '../dialogs/OrderListModal';
-import { LineRemovalApprovalModal } from '../dialogs/PinApprovalModal';
-import { RegisterModal } from '../dialogs/RegisterModal';
-import { type ServiceType, ServiceTypeModal } from '../dialogs/ServiceTypeModal';
-import { SyncQueueModal } from '../dialogs/SyncQueueModal';
-import { customerOption } from '../dialogs/search-helpers';
+import type { ServiceType } from '../dialogs/ServiceTypeModal';
 import { useSession } from '../shell/session-store';
 import { useUi } from '../shell/ui-store';
 import { BillDetails } from './BillDetails';
@@ -14,11 +9,11 @@ import { CartToolbar, SaleActions } from './CartBar';
 import { CartLines } from './CartLines';
 import { CartTotals } from './CartTotals';
 import { cartFigures, heldDetailsFixed, useCart } from './cart-store';
-import { TenderDialogs, WalletAndApprovalDialogs } from './checkout-dialogs';
 import { useOwedReceipts } from './owed-receipts';
 import { ProductPanel } from './ProductPanel';
 import { usePosConfig } from './pos-config-store';
-import { type SaleDialog, SaleEditDialogs, saleEditRights } from './SaleEditDialogs';
+import { type SaleDialog, saleEditRights } from './SaleEditDialogs';
+import { SaleScreenDialogs } from './SaleScreenDialogs';
 import { useHeldBinding } from './use-held-binding';
 import { useProductSearch } from './use-product-search';
 import { useRegisterGate } from './use-register-gate';
@@ -56,16 +51,15 @@ export function PosPage() {
   });
 
   const owed = useOwedReceipts();
-  const { registerClosed, readRegister } = useRegisterGate(owed.readOwedReceipts);
+  const gate = useRegisterGate(owed.readOwedReceipts);
   const edits = useSaleEdits({ coordinator, setUnsaved, tableMergeActive: cart.tableMergeActive });
-  const { afterEdit, removal } = edits;
   const search = useProductSearch(settings, edits.tapped);
   const staffOn = Number(config?.enable_service_staff) === 1;
   const { customers, setCustomers, staff } = useSaleLists(staffOn);
 
   const settled = useSettledBills();
   const pay = useSaleCheckout({ config, coordinator, settledOnScreen: settled.settledOnScreen, setUnsaved });
-  const { paying, busy, setSettleApproval, finishSale, checkout, payViaWallet, hold, saveHeld } = pay;
+  const { paying, busy, setSettleApproval, checkout, payViaWallet, hold, saveHeld } = pay;
   useBillChanges({ settled, autoHold, coordinator, idle: paying === null && dialogs.dialog === null });
   useReleaseLeftBills();
 
@@ -138,7 +132,7 @@ export function PosPage() {
           edit={edit}
           setQty={edits.setQty}
           remove={edits.remove}
-          afterEdit={afterEdit}
+          afterEdit={edits.afterEdit}
         />
         <CartTotals
           figures={figures}
@@ -160,86 +154,21 @@ export function PosPage() {
           checkout={checkout}
         />
       </section>
-      {/* Keyed apart: the opening that follows a day closed here is a dialog of its own, not the summary's. */}
-      {dialogs.registerDetails ? (
-        <RegisterModal
-          key="details"
-          mode="details"
-          onClose={() => {
-            dialogs.setRegisterDetails(false);
-            readRegister();
-          }}
-          onChanged={() => readRegister()}
-        />
-      ) : registerClosed && !paying ? (
-        <RegisterModal
-          key="opening"
-          blocking
-          onChanged={() => {
-            readRegister();
-            // The held cart was bound while no register was open; the one just opened is its register now.
-            coordinator.open(null);
-          }}
-        />
-      ) : null}
-      {dialogs.orderList ? (
-        <OrderListModal
-          title={dialogs.orderList.title}
-          mode={dialogs.orderList.mode}
-          onClose={() => setOrderList(null)}
-          onResume={(id) => void resume(id)}
-        />
-      ) : null}
-      <WalletAndApprovalDialogs
+      <SaleScreenDialogs
+        dialogs={dialogs}
+        edits={edits}
+        gate={gate}
         pay={pay}
         coordinator={coordinator}
-        lineCount={cart.lines.length}
-        settledOnScreen={settled.settledOnScreen}
-      />
-      {removal ? (
-        <LineRemovalApprovalModal
-          line={{ name: removal.name, qty: removal.qty, unit: removal.unit_name }}
-          onClose={() => edits.setRemoval(null)}
-          onRemove={(pin) => edits.removeApproved(removal, pin)}
-        />
-      ) : null}
-      {dialogs.serviceTypes ? (
-        <ServiceTypeModal
-          types={(config?.types_of_service ?? []) as ServiceType[]}
-          onClose={() => {
-            dialogs.setServiceTypes(false);
-            afterEdit();
-          }}
-        />
-      ) : null}
-      {dialogs.syncQueue ? <SyncQueueModal onClose={() => dialogs.setSyncQueue(false)} /> : null}
-      <SaleEditDialogs
-        dialog={dialogs.dialog}
         config={config}
+        cart={cart}
         customers={customers}
+        setCustomers={setCustomers}
         categories={categories}
-        onCustomers={setCustomers}
         onProduct={(detail) => search.setTiles((list) => [...list, detail])}
-        onEdited={afterEdit}
-        onSplitDone={() => {
-          setDialog(null);
-          finishSale();
-        }}
-        onClose={() => setDialog(null)}
-      />
-      <TenderDialogs
-        pay={pay}
-        coordinator={coordinator}
-        config={config}
-        room={cart.room}
-        debtor={{
-          name:
-            cart.contactId === null
-              ? null
-              : (cart.contactName ?? customers.find((c) => c.id === cart.contactId)?.name ?? 'This bill’s customer'),
-          options: detailsFixed ? null : customers.map(customerOption),
-          choose: (id) => pay.chooseDebtor(id, customers.find((c) => c.id === id)?.name ?? null),
-        }}
+        settledOnScreen={settled.settledOnScreen}
+        detailsFixed={detailsFixed}
+        resume={resume}
       />
     </div>
   );
