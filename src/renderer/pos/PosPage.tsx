@@ -12,6 +12,7 @@ import { cartFigures, heldDetailsFixed, useCart } from './cart-store';
 import { useOwedReceipts } from './owed-receipts';
 import { ProductPanel } from './ProductPanel';
 import { usePosConfig } from './pos-config-store';
+import { RegisterDialogs } from './RegisterDialogs';
 import { type SaleDialog, saleEditRights } from './SaleEditDialogs';
 import { SaleScreenDialogs } from './SaleScreenDialogs';
 import { useHeldBinding } from './use-held-binding';
@@ -154,10 +155,16 @@ export function PosPage() {
           checkout={checkout}
         />
       </section>
+      <RegisterDialogs
+        detailsOpen={dialogs.registerDetails}
+        closeDetails={() => dialogs.setRegisterDetails(false)}
+        gate={gate}
+        paying={paying}
+        coordinator={coordinator}
+      />
       <SaleScreenDialogs
         dialogs={dialogs}
         edits={edits}
-        gate={gate}
         pay={pay}
         coordinator={coordinator}
         config={config}

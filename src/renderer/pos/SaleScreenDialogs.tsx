@@ -2,7 +2,6 @@ import type { CustomerRecord, ProductDetail } from '../../shared/records/catalog
 import type { PosConfigRecord } from '../../shared/records/pos';
 import { OrderListModal } from '../dialogs/OrderListModal';
 import { LineRemovalApprovalModal } from '../dialogs/PinApprovalModal';
-import { RegisterModal } from '../dialogs/RegisterModal';
 import { type ServiceType, ServiceTypeModal } from '../dialogs/ServiceTypeModal';
 import { SyncQueueModal } from '../dialogs/SyncQueueModal';
 import { customerOption } from '../dialogs/search-helpers';
@@ -10,20 +9,18 @@ import type { CartBill } from './cart-store';
 import { TenderDialogs, WalletAndApprovalDialogs } from './checkout-dialogs';
 import type { HeldBillCoordinator } from './held-bills';
 import { SaleEditDialogs } from './SaleEditDialogs';
-import type { useRegisterGate } from './use-register-gate';
 import type { useSaleCheckout } from './use-sale-checkout';
 import type { useSaleDialogs } from './use-sale-dialogs';
 import type { useSaleEdits } from './use-sale-edits';
 
 /**
- * The selling screen's dialogs, in the order they stack: the register (its details, or the opening that
- * blocks the screen while none is open), the bill lists, the checkout's wallet and approval, a saved
- * line's removal, the types of service, the unsent sales, the sale edits and the tenders.
+ * The selling screen's dialogs after the register's, in the order they stack: the bill lists, the checkout's
+ * wallet and approval, a saved line's removal, the types of service, the unsent sales, the sale edits and
+ * the tenders.
  */
 export function SaleScreenDialogs({
   dialogs,
   edits,
-  gate,
   pay,
   coordinator,
   config,
@@ -38,7 +35,6 @@ export function SaleScreenDialogs({
 }: {
   dialogs: ReturnType<typeof useSaleDialogs>;
   edits: ReturnType<typeof useSaleEdits>;
-  gate: ReturnType<typeof useRegisterGate>;
   pay: ReturnType<typeof useSaleCheckout>;
   coordinator: HeldBillCoordinator;
   config: PosConfigRecord | null;
@@ -53,32 +49,9 @@ export function SaleScreenDialogs({
 }) {
   const { setOrderList, setDialog } = dialogs;
   const { afterEdit, removal } = edits;
-  const { registerClosed, readRegister } = gate;
-  const { paying, finishSale } = pay;
+  const { finishSale } = pay;
   return (
     <>
-      {/* Keyed apart: the opening that follows a day closed here is a dialog of its own, not the summary's. */}
-      {dialogs.registerDetails ? (
-        <RegisterModal
-          key="details"
-          mode="details"
-          onClose={() => {
-            dialogs.setRegisterDetails(false);
-            readRegister();
-          }}
-          onChanged={() => readRegister()}
-        />
-      ) : registerClosed && !paying ? (
-        <RegisterModal
-          key="opening"
-          blocking
-          onChanged={() => {
-            readRegister();
-            // The held cart was bound while no register was open; the one just opened is its register now.
-            coordinator.open(null);
-          }}
-        />
-      ) : null}
       {dialogs.orderList ? (
         <OrderListModal
           title={dialogs.orderList.title}
