@@ -1,6 +1,6 @@
 /**
  * The two local writes of bill lifecycles, each beside its bare SQLite work in the same run (medians):
- * - splitting a held bill no server knows, 100 lines into 4 bills of 25 through `OrderService.split`, every
+ * - splitting a held bill no server knows, 100 lines into 4 bills of 25 through the local `split`, every
  *   check included, beside one bare IMMEDIATE transaction writing the same children (copies of the 4 bill
  *   rows, their 100 lines and their 4 queue rows as the split stored them, under fresh keys): at most 4 ×;
  * - adopting a verified merge of two synced 250-line bills (`adoptVerifiedMerge`: the re-checks, the fold of
@@ -23,6 +23,7 @@ type Row = Record<string, unknown>;
 const { OrderService } = await import('../src/main/bills/order-service');
 const { makePullContext } = await import('../src/main/bills/pull-context');
 const { AtomicMergeService } = await import('../src/main/lifecycle/atomic-merge-service');
+const { split: splitLocally } = await import('../src/main/lifecycle/local-operations');
 const { adoptVerifiedMerge } = await import('../src/main/lifecycle/merge-adoption');
 const { installLifecyclePush } = await import('../src/main/lifecycle/operation-machine');
 const { SaleMergeLifecycleService } = await import('../src/main/lifecycle/sale-merge-lifecycle-service');
@@ -148,7 +149,7 @@ function splitHalf(): boolean {
       }));
       let childIds: number[] = [];
       const split = timed(() => {
-        const children = OrderService.split(user, parent.id, records);
+        const children = splitLocally(user, parent.id, records);
         if (children.length !== PARTS) throw new Error(`the split made ${children.length} bills`);
         childIds = children.map((child) => child.id);
       });

@@ -41,7 +41,6 @@ import {
 import { assertCartFigures } from './bill-figures';
 import { insertOpenBill, writeBillSave } from './bill-marks';
 import * as kot from './kitchen-tickets';
-import * as localLifecycle from './local-lifecycle';
 import * as localCopy from './merge-local-copy';
 import {
   announceOrderChanges,
@@ -1041,23 +1040,10 @@ export class OrderService {
   static enqueueKotStamps: typeof kot.enqueueKotStamps = (...args) => kot.enqueueKotStamps(...args);
   static republishKotStamps: typeof kot.republishKotStamps = (...args) => kot.republishKotStamps(...args);
   static syncKotStamps: typeof kot.syncKotStamps = (...args) => kot.syncKotStamps(...args);
-  static split = (userId: number, parentOrderId: number, splits: unknown): OrderRecord[] =>
-    localLifecycle.split(OrderService, userId, parentOrderId, splits);
-  static merge = (userId: number, sourceOrderId: number, targetOrderId: number): OrderRecord =>
-    localLifecycle.merge(OrderService, userId, sourceOrderId, targetOrderId);
-  static assertSyncedSplitAllowed = (userId: number, orderId: number): OrderRecord =>
-    localLifecycle.assertSyncedSplitAllowed(OrderService, userId, orderId);
-  static assertSyncedMergeAllowed = (
-    userId: number,
-    sourceOrderId: number,
-    targetOrderId: number,
-  ): [OrderRecord, OrderRecord] =>
-    localLifecycle.assertSyncedMergeAllowed(OrderService, userId, sourceOrderId, targetOrderId);
   static assertMergedLocalMoney: typeof localCopy.assertMergedLocalMoney = (...args) =>
     localCopy.assertMergedLocalMoney(...args);
   static publicMergeSnapshot: typeof localCopy.publicMergeSnapshot = (...args) =>
     localCopy.publicMergeSnapshot(...args);
-  static hasMoneyOnBill: typeof localLifecycle.hasMoneyOnBill = (...args) => localLifecycle.hasMoneyOnBill(...args);
   static assertLocalMergeSnapshot: typeof localCopy.assertLocalMergeSnapshot = (...args) =>
     localCopy.assertLocalMergeSnapshot(...args);
   static restoreVerifiedMergeLineContext: typeof localCopy.restoreVerifiedMergeLineContext = (...args) =>

@@ -10,7 +10,6 @@ import {
 import { canonicalSplitJson, sameMergeFingerprint } from '../../shared/node/canonical-json';
 import { confirmedAtomicMergeRejection } from '../../shared/node/lifecycle-terms';
 import { log } from '../../shared/node/logger';
-import { MERGE_SELF } from '../bills/local-lifecycle';
 import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
 import { makePullContext } from '../bills/pull-context';
@@ -20,6 +19,7 @@ import { getDb, prepared } from '../store/db';
 import { activeBusiness } from '../store/scope';
 import { BusinessTimeService } from '../till/business-time-service';
 import { boundLocation } from '../till/terminal-location-service';
+import * as localOperations from './local-operations';
 import { adoptVerifiedMerge } from './merge-adoption';
 import {
   acceptMerge,
@@ -235,7 +235,7 @@ export class AtomicMergeService {
 
   /** Merges `sourceOrderId` into `targetOrderId`; answers the merged target. */
   static async merge(userId: number, sourceOrderId: number, targetOrderId: number): Promise<OrderRecord> {
-    if (sourceOrderId === targetOrderId) throw new Error(MERGE_SELF);
+    if (sourceOrderId === targetOrderId) throw new Error(localOperations.MERGE_SELF);
     const check = scopeCheck(MERGE_SCOPE_CHANGED);
     const found = pendingIntent(sourceOrderId) ?? pendingIntent(targetOrderId);
     if (found && (found.source_order_id !== sourceOrderId || found.target_order_id !== targetOrderId)) {
@@ -246,7 +246,7 @@ export class AtomicMergeService {
       const target = OrderService.snapshotForLifecycle(targetOrderId);
       if (!source || !target) throw new Error(MERGE_BILLS_MISSING);
       if (source.server_id != null || target.server_id != null) {
-        OrderService.assertSyncedMergeAllowed(userId, sourceOrderId, targetOrderId);
+        localOperations.assertSyncedMergeAllowed(userId, sourceOrderId, targetOrderId);
         const push = lifecyclePush();
         for (const bill of [source, target]) {
           if ((bill.server_id == null || hasUnsentWork(bill.uuid)) && push) {
@@ -271,9 +271,9 @@ export class AtomicMergeService {
       const target = OrderService.snapshotForLifecycle(targetOrderId);
       if (!source || !target) throw new Error(MERGE_BILLS_MISSING);
       if (source.server_id == null && target.server_id == null) {
-        return OrderService.merge(userId, sourceOrderId, targetOrderId);
+        return localOperations.merge(userId, sourceOrderId, targetOrderId);
       }
-      OrderService.assertSyncedMergeAllowed(userId, sourceOrderId, targetOrderId);
+      localOperations.assertSyncedMergeAllowed(userId, sourceOrderId, targetOrderId);
       if (!isPositiveId(source.server_id) || !isPositiveId(target.server_id)) throw new Error(MERGE_WAIT_FOR_SYNC);
       if (originOf(source) !== originOf(target)) throw new Error(MERGE_DIFFERENT_SERVERS);
       const {
@@ -293,7 +293,7 @@ export class AtomicMergeService {
       getDb()
         .transaction(() => {
           check();
-          OrderService.assertSyncedMergeAllowed(userId, sourceOrderId, targetOrderId);
+          localOperations.assertSyncedMergeAllowed(userId, sourceOrderId, targetOrderId);
           for (const saved of [source, target]) {
             const again = OrderService.snapshotForLifecycle(saved.id);
             if (!again || !sameMergeFingerprint(again, saved) || hasUnsentWork(saved.uuid)) {

@@ -24,6 +24,7 @@ import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { type AtomicContext, SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
 import { activeBusiness } from '../store/scope';
+import * as localOperations from './local-operations';
 import {
   hasUnsentWork,
   lifecyclePush,
@@ -392,7 +393,7 @@ export class AtomicSplitService {
     const check = scopeCheck(SPLIT_SCOPE_CHANGED);
     const first = OrderService.get(orderId);
     if (first && first.server_id !== null && first.server_id !== undefined && !activeIntent(orderId)) {
-      OrderService.assertSyncedSplitAllowed(userId, orderId);
+      localOperations.assertSyncedSplitAllowed(userId, orderId);
       const push = lifecyclePush();
       if (hasUnsentWork(first.uuid, ['order']) && push) {
         await push(orderId).catch((err: unknown) => log.info('split', `push before split: ${messageOf(err)}`));
@@ -413,8 +414,8 @@ export class AtomicSplitService {
         return ids.map((id) => OrderService.get(id)).filter((b): b is OrderRecord => b !== null);
       }
       if (parent.server_id === null || parent.server_id === undefined)
-        return OrderService.split(userId, orderId, splits);
-      OrderService.assertSyncedSplitAllowed(userId, orderId);
+        return localOperations.split(userId, orderId, splits);
+      localOperations.assertSyncedSplitAllowed(userId, orderId);
       AtomicSplitService.localAllocations(parent, splits);
       if (hasUnsentWork(parent.uuid, ['order', 'payment', 'order_void', 'order_merge'])) {
         throw new Error(SPLIT_STILL_SYNCING);
@@ -439,7 +440,7 @@ export class AtomicSplitService {
       getDb()
         .transaction(() => {
           check();
-          OrderService.assertSyncedSplitAllowed(userId, orderId);
+          localOperations.assertSyncedSplitAllowed(userId, orderId);
           const again = OrderService.snapshotForLifecycle(orderId);
           if (
             !again ||

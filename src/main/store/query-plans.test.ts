@@ -2,7 +2,6 @@ import type Database from 'better-sqlite3';
 import { type TempFolder, tempFolder } from '../../../test/fixtures/business-db/helpers';
 import { fullScans, queryPlan } from '../../../test/helpers/query-plan';
 import { BILL_QUEUE_SQL } from '../bills/auto-held-removal';
-import { TRIED_REVISION_SQL } from '../bills/local-lifecycle';
 import { KOT_FROM_EVIDENCE_SQL, NUMBERS_HELD_ELSEWHERE_SQL, UUIDS_HELD_ELSEWHERE_SQL } from '../bills/order-lines';
 import { MERGE_TARGET_NAMED_SQL, PENDING_REMOVALS_SQL } from '../bills/pulled-fold';
 import { HUB_TWIN_BY_NUMBER_SQL, HUB_TWIN_BY_UPSTREAM_SQL, OWED_TO_HUB_SQL } from '../bills/pulled-twins';
@@ -17,6 +16,7 @@ import {
 } from '../ledger/sale-mutation-service';
 import { OWED_REVISION_SQL, QUEUED_OPERATOR_SQL } from '../ledger/sale-reference-review-service';
 import { REPLACED_REVISIONS_SQL, UNSENT_REVISIONS_DELETE_SQL } from '../ledger/sync-queue';
+import { TRIED_REVISION_SQL } from '../lifecycle/local-operations';
 import { REPEAT_SQL } from './error-log-service';
 import { migrateBusinessDb } from './migration';
 import {

@@ -23,6 +23,33 @@ import { safeParse } from '../../shared/node/safe-parse';
 import { PERMISSIONS } from '../../shared/permissions';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
+import {
+  ORDER_TAX_NOT_NEGATIVE,
+  PACKING_NOT_NEGATIVE,
+  POINTS_NOT_NEGATIVE,
+  SHIPPING_NOT_NEGATIVE,
+} from '../bills/bill-figures';
+import { deleteRetiredBill, insertOpenBill, writeMergedFigures } from '../bills/bill-marks';
+import { refreshTableStatusAfterTokenRelease } from '../bills/order-floor';
+import type { OrderLineInput } from '../bills/order-lines';
+import {
+  assignLinesWaiter,
+  copyKotStamps,
+  deleteBillLines,
+  insertItems,
+  moveLinesToBill,
+  syncKotLedger,
+} from '../bills/order-lines';
+import { type OrderRecord, readOrder } from '../bills/order-reads';
+import {
+  ensureCurrentUserCanEdit,
+  ensureTransactable,
+  ORDER_NOT_FOUND,
+  recordRegisterActivity,
+} from '../bills/order-rights';
+import { OrderService } from '../bills/order-service';
+import { appendNote, assertUnsettledForMerge, assertUnsettledForSplit, mergeLabel } from '../bills/order-store-members';
+import { orderTaxMeta } from '../bills/order-tax';
 import { CustomerService } from '../catalogue/customer-service';
 import { StockService } from '../catalogue/stock-service';
 import { markTableOccupied } from '../catalogue/table-rows';
@@ -36,54 +63,12 @@ import { isInFlight } from '../sync/sync-engine-state';
 import { InvoiceService } from '../till/invoice-service';
 import { PosConfigService } from '../till/pos-config-service';
 import { terminalLocationId } from '../till/terminal-location-service';
-import {
-  ORDER_TAX_NOT_NEGATIVE,
-  PACKING_NOT_NEGATIVE,
-  POINTS_NOT_NEGATIVE,
-  SHIPPING_NOT_NEGATIVE,
-} from './bill-figures';
-import { deleteRetiredBill, insertOpenBill, writeMergedFigures } from './bill-marks';
-import { refreshTableStatusAfterTokenRelease } from './order-floor';
-import type { OrderLineInput } from './order-lines';
-import {
-  assignLinesWaiter,
-  copyKotStamps,
-  deleteBillLines,
-  insertItems,
-  moveLinesToBill,
-  syncKotLedger,
-} from './order-lines';
-import { type OrderRecord, readOrder } from './order-reads';
-import { ensureCurrentUserCanEdit, ensureTransactable, ORDER_NOT_FOUND, recordRegisterActivity } from './order-rights';
-import { appendNote, assertUnsettledForMerge, assertUnsettledForSplit, mergeLabel } from './order-store-members';
-import { orderTaxMeta } from './order-tax';
 
 /**
  * Splitting and merging held bills that no server knows yet: everything happens in the business
  * database and the queue, and the children or the grown target reach the server later as new sales.
  * Bills a server already knows are refused here; only the atomic operations may replace them.
  */
-
-/** What the two operations need of the bill store that this module cannot import without a cycle. */
-export interface LocalLifecycleStore {
-  get(orderId: number): OrderRecord | null;
-  totals(
-    items: ReadonlyArray<Record<string, unknown>>,
-    discount: unknown,
-    tax: unknown,
-    reward: unknown,
-    shipping: unknown,
-    packing: unknown,
-  ): Footing;
-  packingOf(
-    items: ReadonlyArray<Record<string, unknown>>,
-    serviceTypeId: unknown,
-    charge: unknown,
-    type: unknown,
-  ): number;
-  toSyncPayload(order: OrderRecord): Record<string, unknown>;
-  snapshotForLifecycle(orderId: number): OrderRecord | null;
-}
 
 type Rec = Record<string, unknown>;
 
@@ -295,7 +280,7 @@ function sumsAgree(label: string, parentFigure: unknown, childFigures: number[])
 }
 
 /** Plans the children of a split: every check of the records against the parent, nothing written. */
-function planChildren(store: LocalLifecycleStore, parent: OrderRecord, splits: unknown): PlannedChild[] {
+function planChildren(parent: OrderRecord, splits: unknown): PlannedChild[] {
   if (!Array.isArray(splits) || splits.length < 2 || splits.length > 10) throw new Error(SPLIT_COUNT);
   if (parent.items.length === 0) throw new Error(SPLIT_NO_ITEMS);
   const p = parent as Rec;
@@ -386,13 +371,13 @@ function planChildren(store: LocalLifecycleStore, parent: OrderRecord, splits: u
     const r = child.record;
     const tax = roundToStoragePrecision(numberOr0(r.tax));
     const shipping = roundToStoragePrecision(numberOr0(r.shipping_charges));
-    const packing = store.packingOf(
+    const packing = OrderService.packingOf(
       child.lines as Rec[],
       r.types_of_service_id,
       numberOr0(r.packing_charge),
       r.packing_charge_type,
     );
-    const footing = store.totals(
+    const footing = OrderService.totals(
       child.lines as Rec[],
       numberOr0(r.discount),
       tax,
@@ -532,12 +517,7 @@ function holdTotalsToMoney(children: readonly PlannedChild[], precision: number)
 }
 
 /** Divides a held bill no server knows into 2 to 10 new held bills; answers the children in order. */
-export function split(
-  store: LocalLifecycleStore,
-  userId: number,
-  parentOrderId: number,
-  splits: unknown,
-): OrderRecord[] {
+export function split(userId: number, parentOrderId: number, splits: unknown): OrderRecord[] {
   if (!PermissionService.checkPermission(userId, PERMISSIONS.RESTAURANT_SPLIT_BILL)) {
     throw new Error(SPLIT_NOT_PERMITTED);
   }
@@ -546,7 +526,7 @@ export function split(
   // file's mark is taken before that read, so later steps and the write can tell whether anything moved.
   const mark = businessFileStamp();
   const read = readOrder(parentOrderId, false);
-  const parent = read !== null && totalReconciles(read as never) ? read : store.get(parentOrderId);
+  const parent = read !== null && totalReconciles(read as never) ? read : OrderService.get(parentOrderId);
   if (!parent) throw new Error(ORDER_NOT_FOUND);
   if (AuthService.requireUser().id !== userId) throw new Error(SPLIT_OTHER_USER);
   ensureTransactable(parent);
@@ -562,7 +542,7 @@ export function split(
   // A revision a push already tried may have created the sale on the server under the parent's uuid;
   // withdrawing it now would leave that sale beside the children arriving as new sales.
   if (triedRevision(parent.uuid)) throw new Error(SPLIT_MAY_HAVE_REACHED_SERVER);
-  const children = planChildren(store, parent, splits);
+  const children = planChildren(parent, splits);
   const register = RegisterRecords.requireOpen();
   // Every number the children need, drawn before the write in one step each: the counters live in the
   // device database, outside the transaction, so numbers of a split that fails stay used either way.
@@ -650,7 +630,7 @@ export function split(
           // evidence can name the line uuids drawn for it a moment ago, so nothing could give a stamp back.
           if (child.lines.some((line) => line.kot_printed_at !== undefined && line.kot_printed_at !== null))
             syncKotLedger(id);
-          const read = store.get(id) as OrderRecord;
+          const read = OrderService.get(id) as OrderRecord;
           // Each written line's uuid and quantity as the child's read just gave them.
           const readLines = new Map(read.items.map((line) => [line.id, line]));
           const writtenLine = prepared('SELECT line_uuid, qty FROM order_items WHERE id = ?');
@@ -665,7 +645,7 @@ export function split(
             list.push(row);
             heirs.set(parentUuid, list);
           });
-          SyncQueue.enqueue('order', uuid, store.toSyncPayload(read));
+          SyncQueue.enqueue('order', uuid, OrderService.toSyncPayload(read));
           written.push(read);
         }
         // Only parent lines holding a stock baseline have one to carry: one look finds them (each line is
@@ -710,19 +690,14 @@ function shippingText(value: unknown): string | null {
 }
 
 /** Moves every line of one held bill no server knows onto another and removes it; answers the target. */
-export function merge(
-  store: LocalLifecycleStore,
-  userId: number,
-  sourceOrderId: number,
-  targetOrderId: number,
-): OrderRecord {
+export function merge(userId: number, sourceOrderId: number, targetOrderId: number): OrderRecord {
   if (sourceOrderId === targetOrderId) throw new Error(MERGE_SELF);
   if (!PermissionService.checkPermission(userId, PERMISSIONS.RESTAURANT_MERGE_ORDER)) {
     throw new Error(MERGE_NOT_PERMITTED);
   }
-  const source = store.get(sourceOrderId);
+  const source = OrderService.get(sourceOrderId);
   if (!source) throw new Error(MERGE_NO_SOURCE);
-  const target = store.get(targetOrderId);
+  const target = OrderService.get(targetOrderId);
   if (!target) throw new Error(MERGE_NO_TARGET);
   ensureTransactable(source);
   ensureTransactable(target);
@@ -810,9 +785,9 @@ export function merge(
   const targetTable = absent(target.table_id) ? null : Number(target.table_id);
   if (sourceTable !== null && sourceTable !== targetTable) refreshTableStatusAfterTokenRelease(sourceTable);
   if (targetTable !== null) markOccupied(targetTable);
-  const merged = store.get(target.id);
+  const merged = OrderService.get(target.id);
   if (!merged) throw new Error(MERGE_NOT_LOADED);
-  SyncQueue.enqueue('order', merged.uuid, store.toSyncPayload(merged));
+  SyncQueue.enqueue('order', merged.uuid, OrderService.toSyncPayload(merged));
   return merged;
 }
 
@@ -827,7 +802,6 @@ export const SYNCED_MERGE_OPENINGS = 'Bills from different original cash-registe
  * lifecycle snapshots, source first. Reads only; run before the bills are reserved.
  */
 export function assertSyncedMergeAllowed(
-  store: LocalLifecycleStore,
   userId: number,
   sourceOrderId: number,
   targetOrderId: number,
@@ -837,8 +811,8 @@ export function assertSyncedMergeAllowed(
   if (!user || user.id !== userId || !PermissionService.checkPermission(userId, PERMISSIONS.RESTAURANT_MERGE_ORDER)) {
     throw new Error(SYNCED_MERGE_NOT_PERMITTED);
   }
-  const source = store.snapshotForLifecycle(sourceOrderId);
-  const target = store.snapshotForLifecycle(targetOrderId);
+  const source = OrderService.snapshotForLifecycle(sourceOrderId);
+  const target = OrderService.snapshotForLifecycle(targetOrderId);
   if (!source || !target) throw new Error(SYNCED_MERGE_MISSING);
   const branch = terminalLocationId();
   for (const bill of [source, target]) {
@@ -872,7 +846,7 @@ export function assertSyncedMergeAllowed(
     const b = shippingText(t[key]);
     if (a !== null && b !== null && a !== b) throw new Error(MERGE_SHIPPING);
   }
-  const opening = (bill: OrderRecord) => store.toSyncPayload(bill).cash_register_id;
+  const opening = (bill: OrderRecord) => OrderService.toSyncPayload(bill).cash_register_id;
   const a = opening(source);
   const b = opening(target);
   if (!absent(a) && !absent(b) && String(a) !== String(b)) throw new Error(SYNCED_MERGE_OPENINGS);
@@ -883,8 +857,8 @@ export const SYNCED_SPLIT_NOT_PERMITTED = 'The signed-in user is not permitted t
 export const SYNCED_SPLIT_OTHER_BRANCH = 'Split this bill from its own branch.';
 
 /** Whether the signed-in user may split this synced bill now; answers the bill. */
-export function assertSyncedSplitAllowed(store: LocalLifecycleStore, userId: number, orderId: number): OrderRecord {
-  const bill = store.get(orderId);
+export function assertSyncedSplitAllowed(userId: number, orderId: number): OrderRecord {
+  const bill = OrderService.get(orderId);
   if (!bill) throw new Error(ORDER_NOT_FOUND);
   const user = AuthService.currentUser();
   if (!user) throw new Error('Not authenticated.');
