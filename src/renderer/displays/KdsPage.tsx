@@ -5,7 +5,7 @@ import type {
   RestaurantDisplayItem,
   RestaurantDisplayTicket,
 } from '../../shared/records/restaurant-display';
-import { formatQty } from '../shell/format';
+import { formatQty, getNumberFormat } from '../shell/format';
 import { Icon } from '../shell/Icon';
 import { useSession } from '../shell/session-store';
 import { sound } from '../shell/sound';
@@ -28,6 +28,7 @@ import { KdsExpediterView } from './KdsExpediterView';
 import { KdsInsightsView } from './KdsInsightsView';
 import {
   type BulkMode,
+  commandEffect,
   holdableItemIds,
   kdsItemWorkflow,
   NEXT_ACTIONS,
@@ -137,6 +138,29 @@ interface CardActions {
 
 type ItemId = RestaurantDisplayItem['id'];
 
+/**
+ * An item's quantity as shown, kept per page number format: a board of hundreds of tickets shows the same
+ * few quantities thousands of times, and formatting one is the costliest part of drawing its row.
+ */
+const quantityTexts = new Map<number, string>();
+let quantityFormat: ReturnType<typeof getNumberFormat> | null = null;
+
+function quantityText(quantity: number): string {
+  const format = getNumberFormat();
+  if (format !== quantityFormat) {
+    quantityTexts.clear();
+    quantityFormat = format;
+  }
+  let text = quantityTexts.get(quantity);
+  if (text === undefined) {
+    text = formatQty(quantity);
+    // A few distinct quantities are usual; a feed of odd ones must not grow this without end.
+    if (quantityTexts.size >= 1_000) quantityTexts.clear();
+    quantityTexts.set(quantity, text);
+  }
+  return text;
+}
+
 /** One item of a ticket; a plain function, not a component of its own: its card is already memoised. */
 function itemRow(
   ticket: RestaurantDisplayTicket,
@@ -145,7 +169,7 @@ function itemRow(
   busy: boolean,
   actions: CardActions,
 ) {
-  const quantity = `${formatQty(item.quantity)}${item.unit ? ` ${item.unit}` : ''}`;
+  const quantity = `${quantityText(item.quantity)}${item.unit ? ` ${item.unit}` : ''}`;
   const flow = kdsItemWorkflow(item);
   const act = canChange ? flow.action : null;
   return (
@@ -402,7 +426,7 @@ const BULK_ACTIONS: ReadonlyArray<[BulkMode, string]> = [
 const NO_SELECTION: ReadonlySet<string> = new Set();
 
 export function KdsPage({ immersive, onToggleImmersive, onOpenStandalone }: DisplayScreenProps) {
-  const { feed, loading, refreshing, error, refresh } = useRestaurantDisplayFeed('kds');
+  const { feed, loading, refreshing, error, refresh, amend } = useRestaurantDisplayFeed('kds');
   const now = useDisplayNow();
   const online = useUi((s) => s.sync.online);
   const [station, setStation] = useState('all');
@@ -438,8 +462,8 @@ export function KdsPage({ immersive, onToggleImmersive, onOpenStandalone }: Disp
   }, [shown, selection]);
 
   // The buttons' handlers read the board through this, so the one actions object stays the same.
-  const latest = useRef({ refresh, shown, selection, workflow });
-  latest.current = { refresh, shown, selection, workflow };
+  const latest = useRef({ refresh, amend, shown, selection, workflow });
+  latest.current = { refresh, amend, shown, selection, workflow };
   const actions = useMemo<CardActions>(() => {
     const busy = new BusyMark();
     return {
@@ -456,8 +480,12 @@ export function KdsPage({ immersive, onToggleImmersive, onOpenStandalone }: Disp
               itemIds,
               priority,
             );
+            // Cleared before the command's effect is drawn, so the card is drawn once with both.
+            busy.set(null);
             if (refusal) setActionError(refusal);
-            else await latest.current.refresh();
+            // The main process shows a command it took at once, so its effect is known: drawn here
+            // without reading the whole feed first; the feed read that follows corrects anything else.
+            else latest.current.amend((shown) => commandEffect(shown, ticket, target, itemIds, priority));
           } finally {
             // One mark for the board: whichever command ends, no ticket is left marked.
             busy.set(null);

@@ -77,6 +77,37 @@ describe('the display feed loads', () => {
   });
 });
 
+describe("a command's effect laid over the shown feed", () => {
+  const withTicket = (status: string) =>
+    ({ ...feed(1), tickets: [{ id: 1, station: { id: 1, name: 'Grill' }, status }], pending_actions: 0 }) as unknown as RestaurantDisplayFeed;
+  const accept = (tickets: readonly RestaurantDisplayFeed['tickets'][number][]) =>
+    tickets.map((t) => ({ ...t, status: 'accepted' as const }));
+
+  it('changes the shown tickets and drops an answer asked before it; nothing before a feed or for no change', async () => {
+    const { feeder, answers } = loader();
+    feeder.amend(accept);
+    expect(feeder.current().feed).toBeNull();
+    const first = feeder.load(true);
+    answers[0]?.({ ok: true, data: withTicket('new') });
+    await first;
+    const shown = feeder.current().feed;
+    feeder.amend((tickets) => tickets);
+    expect(feeder.current().feed).toBe(shown);
+    // A refresh asked before the command answers the old state after it: the command's effect stays.
+    const older = feeder.load(false);
+    feeder.amend(accept);
+    expect(feeder.current()).toMatchObject({ refreshing: false, feed: { tickets: [{ status: 'accepted' }] } });
+    answers[1]?.({ ok: true, data: withTicket('new') });
+    await older;
+    expect(feeder.current().feed?.tickets[0]?.status).toBe('accepted');
+    // The next read is the feed's own word again.
+    const next = feeder.load(true);
+    answers[2]?.({ ok: true, data: { ...withTicket('preparing'), pending_actions: 1 } });
+    await next;
+    expect(feeder.current().feed).toMatchObject({ pending_actions: 1, tickets: [{ status: 'preparing' }] });
+  });
+});
+
 describe('the schedule of silent loads', () => {
   it('loads at once, every 4 s while shown, on order changes, and once when shown again; nothing after the stop', () => {
     vi.useFakeTimers();

@@ -57,6 +57,20 @@ export class DisplayFeedLoader {
     if (this.isNewest(number)) this.set({ loading: false, refreshing: false });
   }
 
+  /**
+   * The shown tickets changed by what the screen knows has just happened (a command the main process
+   * took), without reading the feed: an answer still on its way, asked before that, is dropped so it
+   * cannot show the old state again. Nothing changes before a feed arrived.
+   */
+  amend(change: (tickets: readonly RestaurantDisplayTicket[]) => readonly RestaurantDisplayTicket[]): void {
+    const feed = this.state.feed;
+    if (!this.mounted || feed === null) return;
+    const tickets = change(feed.tickets);
+    if (tickets === feed.tickets) return;
+    this.request += 1;
+    this.set({ feed: { ...feed, tickets: [...tickets] }, loading: false, refreshing: false });
+  }
+
   /** The screen has gone: a load in flight is dropped and nothing changes any more. */
   unmount(): void {
     this.mounted = false;

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
+import type { RestaurantDisplayTicket } from '../../shared/records/restaurant-display';
 import { displayBridge } from './display-bridge';
 import { DisplayFeedLoader, type DisplayFeedState, scheduleFeedLoads } from './display-feed-loader';
 import type { StandaloneKind as DisplayKind } from './display-vocabulary';
@@ -11,6 +12,11 @@ const INITIAL: DisplayFeedState = { feed: null, loading: true, refreshing: false
 export interface RestaurantDisplayFeedHook extends DisplayFeedState {
   /** A load that is not silent; answers when it has finished. */
   refresh(): Promise<void>;
+  /**
+   * The shown tickets changed at once and drawn in the same task, then a silent load that brings the
+   * feed's own answer (its pending count, anything changed elsewhere) when it arrives.
+   */
+  amend(change: (tickets: readonly RestaurantDisplayTicket[]) => readonly RestaurantDisplayTicket[]): void;
 }
 
 /** The kind's feed: at once, every 4 s unless the page is hidden, on every order change and when shown again. */
@@ -50,7 +56,16 @@ export function useRestaurantDisplayFeed(kind: DisplayKind): RestaurantDisplayFe
   const refresh = useCallback(async () => {
     await loader.current?.load(false);
   }, []);
-  return { ...state, refresh };
+  const amend = useCallback(
+    (change: (tickets: readonly RestaurantDisplayTicket[]) => readonly RestaurantDisplayTicket[]) => {
+      const current = loader.current;
+      if (!current) return;
+      flushSync(() => current.amend(change));
+      void current.load(true);
+    },
+    [],
+  );
+  return { ...state, refresh, amend };
 }
 
 export const DISPLAY_CLOCK_MS = 1_000;

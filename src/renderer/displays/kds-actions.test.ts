@@ -3,6 +3,7 @@ import type { IpcResult } from '../../shared/ipc-result';
 import type { RestaurantDisplayItem, RestaurantDisplayTicket } from '../../shared/records/restaurant-display';
 import {
   bulkTarget,
+  commandEffect,
   DETAILED_NEXT_ACTION,
   holdableItemIds,
   kdsItemWorkflow,
@@ -15,6 +16,7 @@ import {
   sendTicketCommand,
   statusCommand,
   ticketCanChange,
+  ticketStatusOfItems,
 } from './kds-actions';
 
 function item(id: string | number, status: DisplayStatus, prep_minutes?: number): RestaurantDisplayItem {
@@ -312,5 +314,42 @@ describe('a bulk action', () => {
     ['new', 'complete', 'completed'],
   ] as const)('takes a %s ticket by "%s" to %s', (status, mode, target) => {
     expect(bulkTarget({ status }, mode, 'quick')).toBe(target);
+  });
+});
+
+describe("a command's effect on the board, as the main process shows it", () => {
+  const grill = ticket('new', [item(1, 'new'), item(2, 'new'), item(3, 'cancelled')]);
+  const bar = ticket('new', [item(4, 'new')], { id: 'T2', station: { id: 5, name: 'Bar', heading: '' } });
+  const other = ticket('new', [item(6, 'new')], { id: 'T3', transaction_id: 78, order_number: 'INV-78' });
+  const board = [grill, bar, other];
+
+  it('moves the named items, the ticket follows its least advanced live item, other tickets stay the same objects', () => {
+    const after = commandEffect(board, grill, 'preparing', [1]);
+    expect(after[0]).toMatchObject({ status: 'new', items: [{ status: 'preparing' }, { status: 'new' }, { status: 'cancelled' }] });
+    expect(after[1]).toBe(bar);
+    expect(after[2]).toBe(other);
+    const all = commandEffect(board, grill, 'accepted', [1, 2]);
+    expect(all[0]?.status).toBe('accepted');
+    expect(grill.items[0]?.status).toBe('new');
+    expect(commandEffect(board, grill, 'recalled')[0]).toMatchObject({
+      status: 'recalled',
+      items: [{ status: 'recalled' }, { status: 'recalled' }, { status: 'recalled' }],
+    });
+  });
+
+  it('marks every ticket of the order with a priority, only once an item moved', () => {
+    const after = commandEffect(board, grill, 'new', [1], 'rush');
+    expect(after.map((t) => t.priority)).toEqual(['rush', 'rush', 'normal']);
+    expect(commandEffect(board, grill, 'new', [99], 'rush')).toBe(board);
+  });
+
+  it.each([
+    [[], 'new'],
+    [['cancelled', 'cancelled'], 'cancelled'],
+    [['ready', 'cancelled', 'cooking'], 'cooking'],
+    [['held', 'preparing'], 'held'],
+    [['recalled', 'new'], 'recalled'],
+  ] as const)('a ticket of items %j stands at %s', (statuses, expected) => {
+    expect(ticketStatusOfItems(statuses.map((status) => ({ status })))).toBe(expected);
   });
 });

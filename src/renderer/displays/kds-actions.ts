@@ -270,3 +270,57 @@ export async function runBulkCommands(
   }
   return null;
 }
+
+/** A ticket's status from its items, as the main process works it out: the least advanced live item. */
+export function ticketStatusOfItems(items: readonly Pick<RestaurantDisplayItem, 'status'>[]): DisplayStatus {
+  if (items.length === 0) return 'new';
+  let lowest: DisplayStatus | null = null;
+  for (const { status } of items) {
+    if (status === 'cancelled') continue;
+    if (lowest === null || STATUS_RANK[status] < STATUS_RANK[lowest]) lowest = status;
+  }
+  return lowest ?? 'cancelled';
+}
+
+function sameOrder(a: RestaurantDisplayTicket, b: RestaurantDisplayTicket): boolean {
+  if (a === b) return true;
+  if (a.transaction_id !== null && a.transaction_id === b.transaction_id) return true;
+  return a.local_order_id !== null && a.local_order_id === b.local_order_id;
+}
+
+function sameStation(a: RestaurantDisplayTicket, b: RestaurantDisplayTicket): boolean {
+  if (typeof a.station.id === 'number' && a.station.id > 0) return b.station.id === a.station.id;
+  return a.station.name.trim().toLowerCase() === b.station.name.trim().toLowerCase();
+}
+
+/**
+ * The tickets as they stand once the main process took a command made on `ticket`: the named items (all
+ * of them when none are named) move to the target, the ticket's status follows its items, and a
+ * priority change marks every ticket of the order once an item moved. Changed tickets are new objects and
+ * the others the same ones, so the board re-draws only those; the list itself is the same when nothing
+ * moved.
+ */
+export function commandEffect(
+  tickets: readonly RestaurantDisplayTicket[],
+  ticket: RestaurantDisplayTicket,
+  target: DisplayStatus,
+  itemIds?: readonly ItemId[],
+  priority?: DisplayPriority,
+): readonly RestaurantDisplayTicket[] {
+  const named = itemIds !== undefined && itemIds.length > 0 ? new Set<ItemId>(itemIds) : null;
+  let moved = false;
+  let next = tickets.map((shown) => {
+    if (!sameOrder(ticket, shown) || !sameStation(ticket, shown)) return shown;
+    if (!shown.items.some((item) => named === null || named.has(item.id))) return shown;
+    moved = true;
+    const items = shown.items.map((item) => (named === null || named.has(item.id) ? { ...item, status: target } : item));
+    return { ...shown, items, status: named === null ? target : ticketStatusOfItems(items) };
+  });
+  if (!moved) return tickets;
+  if (priority !== undefined) {
+    next = next.map((shown) =>
+      sameOrder(ticket, shown) && shown.priority !== priority ? { ...shown, priority } : shown,
+    );
+  }
+  return next;
+}
