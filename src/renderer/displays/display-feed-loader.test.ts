@@ -79,7 +79,11 @@ describe('the display feed loads', () => {
 
 describe("a command's effect laid over the shown feed", () => {
   const withTicket = (status: string) =>
-    ({ ...feed(1), tickets: [{ id: 1, station: { id: 1, name: 'Grill' }, status }], pending_actions: 0 }) as unknown as RestaurantDisplayFeed;
+    ({
+      ...feed(1),
+      tickets: [{ id: 1, station: { id: 1, name: 'Grill' }, status }],
+      pending_actions: 0,
+    }) as unknown as RestaurantDisplayFeed;
   const accept = (tickets: readonly RestaurantDisplayFeed['tickets'][number][]) =>
     tickets.map((t) => ({ ...t, status: 'accepted' as const }));
 

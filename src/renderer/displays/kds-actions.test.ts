@@ -325,7 +325,10 @@ describe("a command's effect on the board, as the main process shows it", () => 
 
   it('moves the named items, the ticket follows its least advanced live item, other tickets stay the same objects', () => {
     const after = commandEffect(board, grill, 'preparing', [1]);
-    expect(after[0]).toMatchObject({ status: 'new', items: [{ status: 'preparing' }, { status: 'new' }, { status: 'cancelled' }] });
+    expect(after[0]).toMatchObject({
+      status: 'new',
+      items: [{ status: 'preparing' }, { status: 'new' }, { status: 'cancelled' }],
+    });
     expect(after[1]).toBe(bar);
     expect(after[2]).toBe(other);
     const all = commandEffect(board, grill, 'accepted', [1, 2]);

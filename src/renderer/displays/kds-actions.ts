@@ -313,7 +313,9 @@ export function commandEffect(
     if (!sameOrder(ticket, shown) || !sameStation(ticket, shown)) return shown;
     if (!shown.items.some((item) => named === null || named.has(item.id))) return shown;
     moved = true;
-    const items = shown.items.map((item) => (named === null || named.has(item.id) ? { ...item, status: target } : item));
+    const items = shown.items.map((item) =>
+      named === null || named.has(item.id) ? { ...item, status: target } : item,
+    );
     return { ...shown, items, status: named === null ? target : ticketStatusOfItems(items) };
   });
   if (!moved) return tickets;
