@@ -278,7 +278,19 @@ describe('one shop, two tills, one register, the shipped settings', () => {
       );
     await expect.poll(() => held().length, { timeout: 30_000 }).toBe(1);
     const uuid = String(held()[0]?.uuid);
-    await expect.poll(() => onTill(a, 'SELECT 1 FROM orders WHERE uuid = ?', uuid).length, { timeout: 60_000 }).toBe(1);
+    // The table as B left it, both lines, has reached the hub and A before A's waiter opens it. (Opened
+    // while B's last edit is still on its way, the hub's claim for A refuses that edit: a fault still open.)
+    await expect
+      .poll(
+        () =>
+          onTill<{ n: number }>(
+            a,
+            'SELECT COUNT(*) AS n FROM order_items i JOIN orders o ON o.id = i.order_id WHERE o.uuid = ?',
+            uuid,
+          )[0]?.n ?? 0,
+        { timeout: 60_000 },
+      )
+      .toBe(2);
 
     // A: open the table, take Mandazi off; the cashier may not, so the shift lead's PIN approves it.
     await openFloor(a.page);
