@@ -82,7 +82,18 @@ export function TenderDialogs({
   /** Who owes a short payment's balance, and the customers it may be left on (none when the customer is fixed). */
   debtor: PaymentModalProps['debtor'];
 }) {
-  const { roomCharge, setRoomCharge, saleEnded, paying, setPaying, payDue, setPayDue, approval, setApproval } = pay;
+  const {
+    roomCharge,
+    setRoomCharge,
+    saleEnded,
+    saleEndedAfterReceipt,
+    paying,
+    setPaying,
+    payDue,
+    setPayDue,
+    approval,
+    setApproval,
+  } = pay;
   return (
     <>
       {roomCharge && room ? (
@@ -119,7 +130,7 @@ export function TenderDialogs({
           }}
           onPaid={() => {
             sound.success();
-            saleEnded();
+            return saleEndedAfterReceipt();
           }}
         />
       ) : null}

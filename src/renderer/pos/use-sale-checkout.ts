@@ -6,6 +6,7 @@ import type { SaleRecord } from '../../shared/records/sale';
 import type { ZolPos } from '../../shared/requests';
 import { SERVICE_STAFF_REQUIRED, serviceStaffSatisfied } from '../../shared/service-staff';
 import { modalOpen } from '../dialogs/Modal';
+import { jobsSent } from '../print/print-client';
 import { unwrap, zolBridge } from '../shell/api';
 import { useSession } from '../shell/session-store';
 import { sound } from '../shell/sound';
@@ -14,6 +15,9 @@ import { floorShown } from '../tables/floor-bridge';
 import { worksTheFloor } from '../tables/TablesRoute';
 import { useCart } from './cart-store';
 import type { HeldBillCoordinator } from './held-bills';
+
+/** The longest a paid sale's end waits for its receipt to go to the print service. */
+const RECEIPT_WAIT_MS = 250;
 
 /** The checkout key, shown on its button. */
 export const CHECKOUT_KEY = 'F9';
@@ -74,6 +78,17 @@ export function useSaleCheckout({
     finishSale();
     leaveSale();
   }, [finishSale, leaveSale]);
+  /**
+   * A sale paid in the payment dialog, which stays open and busy meanwhile: its receipt, pushed before
+   * the payment's answer, goes to the print service first, then the sale ends as above. The bill's
+   * bookkeeping after the sale (letting its held cart go, taking the next one) blocks the window's thread
+   * while the till writes it, so it waits for the receipt instead of the receipt for it; nothing of the
+   * page runs in between but the print, and everything it asks later still goes after it.
+   */
+  const saleEndedAfterReceipt = useCallback(async () => {
+    await jobsSent(RECEIPT_WAIT_MS);
+    saleEnded();
+  }, [saleEnded]);
 
   /** Saves the bill for money; refused before any payment dialog opens when it lacks its service staff. */
   const saveForPayment = async (bill: ReturnType<typeof useCart.getState>): Promise<SaleRecord> => {
@@ -203,6 +218,7 @@ export function useSaleCheckout({
     setSettleApproval,
     finishSale,
     saleEnded,
+    saleEndedAfterReceipt,
     checkout,
     chooseDebtor,
     payViaWallet,

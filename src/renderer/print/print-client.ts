@@ -85,19 +85,22 @@ export function qzAdvice(reason: string): string {
   return 'Check that the printer is on, has paper and is the one chosen in Settings, then print again.';
 }
 
-/** Prints one job and gives the answer it earned. */
-export async function printJob(bridge: PrintClientBridge, job: PrintJob): Promise<Outcome> {
+/**
+ * Prints one job and gives the answer it earned; `sent` is told once a QZ Tray job has gone to QZ Tray,
+ * before its answer.
+ */
+export async function printJob(bridge: PrintClientBridge, job: PrintJob, sent?: () => void): Promise<Outcome> {
   if (job.printer === PRINT_DIALOG_PRINTER) return throughDialog(job);
   if (job.type === 'html') {
     try {
-      await qzTray.printHtml(job.printer, job.data, Number(job.page_width_mm) || 80, String(job.kind));
+      await qzTray.printHtml(job.printer, job.data, Number(job.page_width_mm) || 80, String(job.kind), sent);
       return { ok: true };
     } catch (err) {
       return fallBack(bridge, job, reasonOf(err), QZ_HTML_FALLBACK);
     }
   }
   try {
-    await qzTray.printRaw(job.printer, job.data);
+    await qzTray.printRaw(job.printer, job.data, sent);
     return { ok: true };
   } catch (err) {
     if (err instanceof QzUnreachableError) return fallBack(bridge, job, reasonOf(err), QZ_ESCPOS_FALLBACK);
@@ -106,6 +109,18 @@ export async function printJob(bridge: PrintClientBridge, job: PrintJob): Promis
     pushToast(`Couldn't print the ${printKindWord(job.kind)} through QZ Tray: ${said}. ${qzAdvice(reason)}`, 'error');
     return { ok: false, error: reason };
   }
+}
+
+/** Settles once every job received so far has gone to the print service, or ended. */
+let allSent: Promise<void> = Promise.resolve();
+
+/**
+ * Settles once every job the main process sent so far has gone to the print service (or ended), or
+ * after `capMs` at most: a sale's receipt, pushed before the sale's answer, goes out before the work
+ * that follows the sale takes the window's thread.
+ */
+export function jobsSent(capMs: number): Promise<void> {
+  return Promise.race([allSent, new Promise<void>((go) => setTimeout(go, capMs))]);
 }
 
 /** Starts printing the jobs the main process sends; answers the unsubscribe. */
@@ -117,12 +132,19 @@ export function startPrintClient(bridge: PrintClientBridge): () => void {
     .then((host) => qzTray.configure(bridge.app, host));
   let queue: Promise<void> = ready.catch(() => undefined);
   return bridge.print.onJob((job) => {
+    let sent: () => void = () => undefined;
+    const gone = new Promise<void>((go) => {
+      sent = go;
+    });
+    allSent = Promise.all([allSent, gone]).then(() => undefined);
     const printed = queue.then(async () => {
       let outcome: Outcome;
       try {
-        outcome = await printJob(bridge, job);
+        outcome = await printJob(bridge, job, sent);
       } catch (err) {
         outcome = { ok: false, error: reasonOf(err) };
+      } finally {
+        sent();
       }
       if (!job.id) return;
       const answer: PrintJobAnswer = { job_id: job.id, ok: outcome.ok };
@@ -133,5 +155,7 @@ export function startPrintClient(bridge: PrintClientBridge): () => void {
     // A job that never finishes (a printer that never answers) holds the next one back only as long as
     // the main process waits for an answer.
     queue = Promise.race([printed.catch(() => undefined), new Promise<void>((go) => setTimeout(go, JOB_TURN_MS))]);
+    // A job held back that long is given up on as well.
+    void queue.then(sent);
   });
 }

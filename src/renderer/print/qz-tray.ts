@@ -64,6 +64,11 @@ let connecting: Promise<void> | null = null;
  * a new connection and after any job that failed.
  */
 let defaultPrinter: Promise<string> | null = null;
+/**
+ * Told once the job being printed has gone to QZ Tray: the library sends a call as soon as its signature
+ * is handed back, so the first signature after the job's own call started is the job's.
+ */
+let onJobSigned: (() => void) | null = null;
 
 function installSecurity(bridge: QzSecurityBridge): void {
   qz.security.setCertificatePromise(
@@ -74,7 +79,13 @@ function installSecurity(bridge: QzSecurityBridge): void {
   );
   qz.security.setSignatureAlgorithm('SHA512');
   qz.security.setSignaturePromise((toSign) => (resolve, reject) => {
-    bridge.qzSign(toSign).then((answer) => resolve(answerOf(answer)), reject);
+    bridge.qzSign(toSign).then((answer) => {
+      resolve(answerOf(answer));
+      const told = onJobSigned;
+      onJobSigned = null;
+      // After the library's own continuation, which sends the signed call.
+      if (told) setTimeout(told, 0);
+    }, reject);
   });
 }
 
@@ -125,17 +136,20 @@ export const qzTray = {
     return defaultPrinter;
   },
 
-  /** Sends ESC/POS bytes as a raw command job in ISO-8859-1. */
-  async printRaw(printer: string, data: string): Promise<void> {
+  /**
+   * Sends ESC/POS bytes as a raw command job in ISO-8859-1; `sent` is told once the job has gone to QZ
+   * Tray (before its answer), or once it ended.
+   */
+  async printRaw(printer: string, data: string, sent?: () => void): Promise<void> {
     await connected();
     await askingAgainAfterFailure(async () => {
       const config = qz.configs.create(await qzTray.printerFor(printer), { encoding: 'ISO-8859-1' });
-      await qz.print(config, [{ type: 'raw', format: 'command', flavor: 'plain', data }]);
+      await signedCall(sent, () => qz.print(config, [{ type: 'raw', format: 'command', flavor: 'plain', data }]));
     });
   },
 
-  /** Prints an HTML document as a pixel job sized in mm, margins 0. */
-  async printHtml(printer: string, html: string, pageWidthMm: number, kind: string): Promise<void> {
+  /** Prints an HTML document as a pixel job sized in mm, margins 0; `sent` as for `printRaw`. */
+  async printHtml(printer: string, html: string, pageWidthMm: number, kind: string, sent?: () => void): Promise<void> {
     await connected();
     // A report on an 80 mm roll keeps its width unscaled on a full-height page.
     const report80 = kind === 'Report' && pageWidthMm === 80;
@@ -146,12 +160,24 @@ export const qzTray = {
         scaleContent: !report80,
         size: report80 ? { width: 80, height: 297 } : { width: pageWidthMm },
       });
-      await qz.print(config, [
-        { type: 'pixel', format: 'html', flavor: 'plain', data: html, options: { pageWidth: pageWidthMm } },
-      ]);
+      await signedCall(sent, () =>
+        qz.print(config, [
+          { type: 'pixel', format: 'html', flavor: 'plain', data: html, options: { pageWidth: pageWidthMm } },
+        ]),
+      );
     });
   },
 };
+
+/** Makes the job's own call to QZ Tray, telling `sent` once it has gone (its signature handed back) or ended. */
+async function signedCall(sent: (() => void) | undefined, call: () => Promise<unknown>): Promise<void> {
+  if (sent) onJobSigned = sent;
+  try {
+    await call();
+  } finally {
+    if (sent && onJobSigned === sent) onJobSigned = null;
+  }
+}
 
 /** Runs a job; when it fails, the next job asks QZ Tray for its default printer again. */
 async function askingAgainAfterFailure(job: () => Promise<void>): Promise<void> {

@@ -49,7 +49,8 @@ export interface PaymentModalProps {
     choose: (customerId: number) => Promise<void>;
   };
   onClose: () => void;
-  onPaid: (order: SaleRecord) => void;
+  /** The bill paid; the dialog stays busy until what this answers has settled. */
+  onPaid: (order: SaleRecord) => void | Promise<void>;
 }
 
 /** The figure a tender row's amount is named by when it is refused, as settlement names it. */
@@ -200,7 +201,7 @@ export function usePaymentDialog(props: PaymentModalProps) {
       } else {
         pushToast(`Partial payment saved — balance ${money(answer.balance)}`, 'info');
       }
-      onPaid(answer.order);
+      await onPaid(answer.order);
     } catch (err) {
       pushToast(
         err instanceof ApiError || err instanceof Error ? messageOf(err) || 'Payment failed' : 'Payment failed',
