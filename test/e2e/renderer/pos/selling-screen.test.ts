@@ -392,6 +392,28 @@ describe('paying a held bill', () => {
         .map((row) => [row.method, row.amount]),
     ).toEqual([['cash', 7500]]);
   });
+
+  it('lets the paid bill go before the next bill is saved, its first product tapped as the dialog goes', async () => {
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(0);
+    await tile('Passion juice').click();
+    await expect.poll(() => heldCart()?.revision).toBe(1);
+    const paid = heldCart()?.order_id as number;
+    await page.keyboard.press('F9');
+    await dialog().waitFor();
+    await page.getByRole('button', { name: 'Finalize Payment' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    await tile('Bottled water').click();
+    await expect.poll(() => heldCart()?.lines).toBe(1);
+    const next = heldCart();
+    expect(next?.order_id).not.toBe(paid);
+    expect(next?.revision).toBe(1);
+    expect(OrderService.get(next?.order_id as number)).toMatchObject({ status: 'open', total: 1500 });
+    // The paid bill keeps its one line, and its cart is let go: nothing brings it back to the screen.
+    expect(OrderService.get(paid)).toMatchObject({ status: 'paid', total: 7500 });
+    expect(getDb().prepare('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ?').get(paid)).toEqual({ n: 1 });
+    expect(getDb().prepare('SELECT active FROM auto_held_carts WHERE order_id = ?').all(paid)).toEqual([{ active: 0 }]);
+    expect((await toasts()).join(' ')).not.toContain('changed elsewhere');
+  });
 });
 
 describe('opening the register', () => {
