@@ -87,15 +87,20 @@ export function qzAdvice(reason: string): string {
 
 /**
  * Prints one job and gives the answer it earned; `sent` is told once a QZ Tray job has gone to QZ Tray,
- * before its answer.
+ * before its answer, or once QZ Tray failed it (the print dialog that may follow is the window's own).
  */
 export async function printJob(bridge: PrintClientBridge, job: PrintJob, sent?: () => void): Promise<Outcome> {
-  if (job.printer === PRINT_DIALOG_PRINTER) return throughDialog(job);
+  // The print dialog is the window's own: what waits for the job to go need not wait for it.
+  if (job.printer === PRINT_DIALOG_PRINTER) {
+    sent?.();
+    return throughDialog(job);
+  }
   if (job.type === 'html') {
     try {
       await qzTray.printHtml(job.printer, job.data, Number(job.page_width_mm) || 80, String(job.kind), sent);
       return { ok: true };
     } catch (err) {
+      sent?.();
       return fallBack(bridge, job, reasonOf(err), QZ_HTML_FALLBACK);
     }
   }
@@ -103,6 +108,7 @@ export async function printJob(bridge: PrintClientBridge, job: PrintJob, sent?: 
     await qzTray.printRaw(job.printer, job.data, sent);
     return { ok: true };
   } catch (err) {
+    sent?.();
     if (err instanceof QzUnreachableError) return fallBack(bridge, job, reasonOf(err), QZ_ESCPOS_FALLBACK);
     const reason = reasonOf(err);
     const said = reason.replace(/[.\s]+$/, '');
