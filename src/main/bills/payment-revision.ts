@@ -18,7 +18,7 @@ import { settleUnderPaymentRevision } from './bill-marks';
 import { emitOrderChanged } from './order-floor';
 import { readOrder } from './order-reads';
 import { normalizedServerStamp } from './order-store-members';
-import { deletePayment, insertPayment } from './payment-rows';
+import { deletePayment, insertPayment, serverTenderFields } from './payment-rows';
 import { isOverpaidPayment } from './sale-payload';
 
 /**
@@ -111,12 +111,7 @@ export function replaceTenders(
     const entryOrigin = entry.origin === 'web' ? 'web' : origin === 'hub' ? 'hub' : 'web';
     const sameTender = basis !== null && tenderKey(basis.method) === tenderKey(entry.method);
     insertPayment({
-      order_id: orderId,
-      method: typeof entry.method === 'string' ? entry.method : 'cash',
-      status: 'success',
-      reference: typeof entry.note === 'string' ? entry.note : null,
-      amount: roundToStoragePrecision(entry.amount),
-      account_id: positiveWholeId(entry.account_id),
+      ...serverTenderFields(orderId, entry),
       origin: basis?.origin ?? entryOrigin,
       server_id: paymentServerId(entry),
       register_id: basis?.register_id ?? registerFallback,

@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3';
+import { roundToStoragePrecision } from '../../shared/money';
+import { type PulledSalePayment, positiveWholeId } from '../../shared/records/pulled-sale';
 import { prepared } from '../store/db';
 
 /**
@@ -23,6 +25,21 @@ export interface PaymentInsert {
   origin?: string;
   server_id?: number | null;
   register_id?: number | null;
+}
+
+/** What a server's tender says of the payment row it becomes: a successful payment of its method, note, amount and account. */
+export function serverTenderFields(
+  orderId: number,
+  entry: PulledSalePayment,
+): Pick<PaymentInsert, 'order_id' | 'method' | 'status' | 'reference' | 'amount' | 'account_id'> {
+  return {
+    order_id: orderId,
+    method: typeof entry.method === 'string' ? entry.method : 'cash',
+    status: 'success',
+    reference: typeof entry.note === 'string' ? entry.note : null,
+    amount: roundToStoragePrecision(entry.amount),
+    account_id: positiveWholeId(entry.account_id),
+  };
 }
 
 /** Adds the payment row; answers its id. */

@@ -43,7 +43,7 @@ import { markPaymentStarted } from './order-status';
 import { normalizedServerStamp, reportedLineMoves } from './order-store-members';
 import { taxMeta } from './order-tax';
 import { hasUnsentWork, sameAmount } from './payment-revision';
-import { insertPayment, type PaymentInsert } from './payment-rows';
+import { insertPayment, type PaymentInsert, serverTenderFields } from './payment-rows';
 import type { PullContext } from './pull-context';
 import { pulledFallbackTaxRate, pulledUnitPriceIncTax } from './pulled-facts';
 import { mergePayload } from './sale-payload';
@@ -396,12 +396,7 @@ export function adoptZolMoneyForHubSale(orderId: number, sale: PulledSale): void
   getDb().transaction(() => {
     for (const entry of entries) {
       insertPayment({
-        order_id: orderId,
-        method: typeof entry.method === 'string' ? entry.method : 'cash',
-        status: 'success',
-        reference: typeof entry.note === 'string' ? entry.note : null,
-        amount: roundToStoragePrecision(entry.amount),
-        account_id: positiveWholeId(entry.account_id),
+        ...serverTenderFields(orderId, entry),
         origin: 'web',
         server_id: paymentServerId(entry),
         created_at: normalizedServerStamp(entry.paid_on) ?? new Date().toISOString(),

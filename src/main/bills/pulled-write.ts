@@ -67,7 +67,7 @@ import {
   sameAmount,
   successPayments,
 } from './payment-revision';
-import { bindPaymentServerId, deletePulledPayments, insertPayment } from './payment-rows';
+import { bindPaymentServerId, deletePulledPayments, insertPayment, serverTenderFields } from './payment-rows';
 import { type PullContext, primeProducts } from './pull-context';
 import {
   applyPulledFiscalState,
@@ -443,12 +443,7 @@ function writePayments(
       continue;
     }
     insertPayment({
-      order_id: orderId,
-      method: typeof entry.method === 'string' ? entry.method : 'cash',
-      status: 'success',
-      reference: typeof entry.note === 'string' ? entry.note : null,
-      amount: roundToStoragePrecision(entry.amount),
-      account_id: positiveWholeId(entry.account_id),
+      ...serverTenderFields(orderId, entry),
       origin: entry.origin === 'web' ? 'web' : hub ? 'hub' : 'web',
       server_id: serverId,
       created_at: normalizedServerStamp(entry.paid_on) ?? new Date().toISOString(),
