@@ -152,6 +152,35 @@ describe('HealthGate', () => {
     expect(probes).toBe(3);
   });
 
+  it.each([
+    ['a person asks', 'manual'],
+    ['code needs a belief from after an outage', 'fresh'],
+  ] as const)(
+    'probes within the floor, believed up or down, when %s (%s), and not for an automatic pass',
+    async (_why, reason) => {
+      const clock = manualClock();
+      const gate = new HealthGate({ clock: clock.now });
+      let probes = 0;
+      let answer = true;
+      const probe = () => {
+        probes += 1;
+        return answer;
+      };
+      await gate.check('cloud', probe);
+      gate.noteSuccess('cloud');
+      clock.advance(1_000);
+      expect(gate.wouldProbe('cloud', 'auto')).toBe(false);
+      expect(gate.wouldProbe('cloud', reason)).toBe(true);
+      answer = false;
+      await expect(gate.check('cloud', probe, reason)).resolves.toMatchObject({ ok: false, cached: false });
+      expect(probes).toBe(2);
+      clock.advance(1_000);
+      await expect(gate.check('cloud', probe, 'auto')).resolves.toMatchObject({ ok: false, cached: true });
+      await expect(gate.check('cloud', probe, reason)).resolves.toMatchObject({ ok: false, cached: false });
+      expect(probes).toBe(3);
+    },
+  );
+
   it('probes a target believed up only after a noted network failure and the floor', async () => {
     const clock = manualClock();
     const gate = new HealthGate({ clock: clock.now });

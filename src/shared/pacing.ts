@@ -79,8 +79,12 @@ export interface HealthVerdict {
 /** An operation that answers whether the target is up; it may fail, which counts as down. */
 export type HealthProbe = () => Promise<boolean> | boolean;
 
-/** "manual" is a person's "Sync now"; the automatic passes say "auto". */
-export type ProbeReason = 'auto' | 'manual' | (string & {});
+/**
+ * Why a probe is asked for: "auto" is an automatic pass, which the gate paces; "manual" is a person's
+ * "Sync now" or retry; "fresh" is code that cannot act on a belief that may rest on traffic from before
+ * an outage (no person asked). The last two are sent whatever the floor says.
+ */
+export type ProbeReason = 'auto' | 'manual' | 'fresh';
 
 interface TargetState {
   ok: boolean;
@@ -129,7 +133,7 @@ export class HealthGate {
   }
 
   wouldProbe(target: string, reason: ProbeReason = 'auto'): boolean {
-    if (reason === 'manual') return true;
+    if (reason === 'manual' || reason === 'fresh') return true;
     const state = this.state(target);
     if (state.at === 0) return true;
     if (this.now() - state.probedAt < this.floorMs) return false;

@@ -326,7 +326,7 @@ export class BootstrapService {
   private static async onePull(options: PullOptions): Promise<PullSummary> {
     const scope = BootstrapService.captureScope();
     try {
-      if (!(await ApiService.isOnline('bootstrap'))) return { ok: false, error: OFFLINE_ERROR };
+      if (!(await ApiService.isOnline())) return { ok: false, error: OFFLINE_ERROR };
       BootstrapService.assertScope(scope);
       return await BootstrapService.pullOnline(options, scope);
     } catch (failure) {

@@ -1,4 +1,5 @@
 import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosResponse } from 'axios';
+import type { ProbeReason } from '../../shared/pacing';
 import { getAppVersion } from '../config';
 import { isRecord } from './answers';
 import { noteLatency, observeFailure, observeResponse, serverBusy } from './api-observations';
@@ -179,7 +180,7 @@ export async function probeHealth(client: AxiosInstance): Promise<true> {
 }
 
 /** Whether the till can reach its current target (the hub while it is the target, else the cloud). */
-export async function isOnline(reason = 'auto'): Promise<boolean> {
+export async function isOnline(reason: ProbeReason = 'auto'): Promise<boolean> {
   try {
     // The decision just made names the base: no second reading of the identity (and of the sealed pairing token).
     const base = await target();
@@ -194,7 +195,7 @@ export async function isOnline(reason = 'auto'): Promise<boolean> {
   }
 }
 
-export async function cloudReachable(reason = 'auto'): Promise<boolean> {
+export async function cloudReachable(reason: ProbeReason = 'auto'): Promise<boolean> {
   try {
     const client = cloud();
     const verdict = await observationState().healthGate.check('cloud', () => probeHealth(client), reason);

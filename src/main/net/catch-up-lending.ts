@@ -38,12 +38,12 @@ export async function lendToCatchingUpHub(): Promise<boolean> {
 
 /**
  * Puts the lending on the target probe (from `wire()`), and the question the probe asks of Zol when the
- * hub has lost it. Before the hub is kept as the target Zol is probed now, as a person's "Sync now"
- * would: the gate's belief may rest on traffic from before the outage. While the hub is kept, the gate
+ * hub has lost it. Before the hub is kept as the target Zol is probed now, past the gate's floor: the
+ * gate's belief may rest on traffic from before the outage. While the hub is kept, the gate
  * paces the question as it paces every probe.
  */
 export function installCatchUpLending(): void {
-  whenHubLosesZol((fresh) => cloudReachable(fresh ? 'manual' : 'auto'));
+  whenHubLosesZol((fresh) => cloudReachable(fresh ? 'fresh' : 'auto'));
   whenHubCatchingUp(() => {
     lendToCatchingUpHub().catch((err: unknown) => {
       log.info(SCOPE, `could not lend the Zol token to the hub that is catching up: ${messageOf(err)}`);
