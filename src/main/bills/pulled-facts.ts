@@ -15,7 +15,7 @@ import { normalizedServerStamp } from './order-store-members';
 /**
  * The facts a server's copy of a sale carries beside its lines and money, read out and recorded even
  * when nothing else about the sale changed: the tax authority's answer, the register (POS Opening Entry)
- * the sale belongs to on workspace POS profiles, and each line's price in the till's own form (inclusive
+ * the sale belongs to, and each line's price in the till's own form (inclusive
  * of tax, before the line discount).
  */
 
@@ -122,19 +122,24 @@ function entryOf(sale: Rec): string | null {
 }
 
 /**
- * Binds the bill to the register the server names (workspace POS profiles only); a bill bound to another
- * opening entry refuses the copy and keeps its register.
+ * Binds the bill to the register the server names. On workspace POS profiles the opening entry is the
+ * sale's proof: a bill bound to another entry refuses the copy and keeps its register. On the classic
+ * back office the entry still says which register the sale was rung under, which a till that only pulled
+ * the sale knows from nowhere else (its corrections name that opening, and a register mirrored here later
+ * files the bill by it); a bill this till filed under another register keeps it, as it always did.
  */
 export function applyPulledRegisterBinding(orderId: number, sale: Rec): void {
-  if (!TerminalLocationService.usesNativeProfiles()) return;
   const entry = entryOf(sale);
   if (entry === null) return;
+  const native = TerminalLocationService.usesNativeProfiles();
   const bill = prepared(
-    `SELECT o.register_upstream_id, o.register_activity_at, o.register_id, r.upstream_id AS register_entry
+    `SELECT o.register_upstream_id, o.register_binding_token, o.register_activity_at, o.register_id,
+            r.upstream_id AS register_entry
        FROM orders o LEFT JOIN cash_registers r ON r.id = o.register_id WHERE o.id = ?`,
   ).get(orderId) as
     | {
         register_upstream_id: unknown;
+        register_binding_token: unknown;
         register_activity_at: unknown;
         register_id: number | null;
         register_entry: unknown;
@@ -142,7 +147,10 @@ export function applyPulledRegisterBinding(orderId: number, sale: Rec): void {
     | undefined;
   if (!bill) return;
   const effective = factText(bill.register_upstream_id) ?? factText(bill.register_entry) ?? null;
-  if (effective !== null && effective !== entry) throw new Error(OTHER_OPENING_ENTRY);
+  if (effective !== null && effective !== entry) {
+    if (native) throw new Error(OTHER_OPENING_ENTRY);
+    return;
+  }
   const local = prepared('SELECT id FROM cash_registers WHERE upstream_id = ? ORDER BY id LIMIT 1').get(entry) as
     | { id: number }
     | undefined;
@@ -153,6 +161,13 @@ export function applyPulledRegisterBinding(orderId: number, sale: Rec): void {
   const stored = typeof bill.register_activity_at === 'string' ? bill.register_activity_at : '';
   const pulled = normalizedServerStamp(sale.register_activity_at);
   const activity = pulled !== null && pulled > stored ? pulled : bill.register_activity_at;
+  // Every pull meets the same copy again: a bill already bound as it says is not written again.
+  const bound =
+    bill.register_upstream_id === entry &&
+    (token === null || token === bill.register_binding_token) &&
+    activity === bill.register_activity_at &&
+    (bill.register_id !== null || local === undefined);
+  if (bound) return;
   recordPulledRegister(orderId, {
     upstreamId: entry,
     bindingToken: token,

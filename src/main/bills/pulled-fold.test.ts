@@ -5,6 +5,7 @@ import { autoHeldOrderVersion } from '../../shared/held-bill-versions';
 import { setLogSink } from '../../shared/node/logger';
 import { type PulledSale, positiveWholeId } from '../../shared/records/pulled-sale';
 import { FiscalDocuments } from '../efris/fiscal-documents';
+import { RegisterService } from '../register/register-service';
 import { OrderService } from './order-service';
 import { PaymentRevisionDeferredError } from './payment-revision';
 import { makePullContext } from './pull-context';
@@ -1138,5 +1139,96 @@ describe('a copy that says less of a line than the till holds', () => {
       )
       .all() as Row[];
     expect(stored.map((row) => [row.unit_name, row.base_unit_multiplier])).toEqual([expected]);
+  });
+});
+
+describe('the register a pulled sale names', () => {
+  const OPENED = '2026-03-01T05:00:00.000Z';
+  const register = (extra: Row = {}) =>
+    addRow(business.db, 'cash_registers', {
+      user_id: user,
+      location_id: 7,
+      scope: 'user',
+      opened_at: OPENED,
+      opening_counts_json: '{"cash":0}',
+      upstream_id: 'CR-9',
+      register_binding_token: 'register-token',
+      ...extra,
+    });
+  const binding = (id: number) =>
+    business.db
+      .prepare(
+        'SELECT register_id, register_upstream_id, register_binding_token, register_activity_at FROM orders WHERE id = ?',
+      )
+      .get(id) as Row;
+  const pulledId = () => business.db.prepare('SELECT id FROM orders WHERE server_id = 812').pluck().get() as number;
+  const paidUnder = (named: Row) =>
+    sale({ status: 'final', is_suspend: 0, payments: [{ id: 7, method: 'cash', amount: 200 }], ...named });
+  const classic = () => business.settings({ 'server.native_users_profiles': '0' });
+  const native = () => business.settings({ 'server.native_users_profiles': '1' });
+  const newerCopy = { updated_at: '2026-03-01T11:00:00+03:00', lines: [line({ quantity: 3 })] };
+
+  // Till A rang and took the money under cashier register CR-9; this till only pulled the sale.
+  it.each([
+    ['the classic back office', classic, { cash_register_id: 'CR-9' }],
+    ['the classic back office, the entry spelled as an opening', classic, { pos_opening_entry: 'CR-9' }],
+    ['the classic back office, the entry a number', classic, { cash_register_id: 9, mirrored: '9' }],
+    ['workspace profiles', native, { cash_register_id: 'CR-9' }],
+  ] as const)('on %s another till’s sale is filed under the register it names', (_name, profiles, named) => {
+    profiles();
+    const { mirrored, ...entry } = { mirrored: 'CR-9', ...named };
+    const id = register({ upstream_id: mirrored });
+    expect(fold(paidUnder({ ...entry, register_binding_token: 'sale-token', register_activity_at: STAMP }))).toBe(true);
+    const bill = pulledId();
+    expect(binding(bill)).toEqual({
+      register_id: id,
+      register_upstream_id: mirrored,
+      register_binding_token: 'sale-token',
+      register_activity_at: STAMP_Z,
+    });
+    expect(OrderService.registerSyncFields(bill)).toMatchObject({ cash_register_id: mirrored });
+    const cash = RegisterService.details(id)?.by_method.find((line) => line.key === 'cash');
+    expect(cash).toMatchObject({ collected: 200, count: 1 });
+  });
+
+  it('names the opening the sale was rung under in its correction, not the shared register open here now', () => {
+    classic();
+    register({ scope: 'location', status: 'close', upstream_id: 'CR-8', closed_at: '2026-03-01T08:00:00.000Z' });
+    register({ scope: 'location', upstream_id: 'CR-9', register_binding_token: 'today-token' });
+    expect(fold(sale({ cash_register_id: 'CR-8', register_binding_token: 'yesterday-token' }))).toBe(true);
+    expect(OrderService.registerSyncFields(pulledId())).toMatchObject({
+      cash_register_id: 'CR-8',
+      register_binding_token: 'yesterday-token',
+    });
+  });
+
+  it('keeps the register a bill was filed under here: the classic back office folds the copy, profiles refuse it', () => {
+    const own = register({ upstream_id: 'CR-7' });
+    const id = cloudBill({ register_id: own });
+    classic();
+    expect(fold(sale({ ...newerCopy, cash_register_id: 'CR-9' }))).toBe(true);
+    expect(binding(id)).toMatchObject({ register_id: own, register_upstream_id: null });
+    expect(lines(id)).toEqual([expect.objectContaining({ qty: 3 })]);
+    native();
+    expect(() =>
+      fold(sale({ ...newerCopy, updated_at: '2026-03-01T12:00:00+03:00', cash_register_id: 'CR-9' })),
+    ).toThrow('The server returned a different POS Opening Entry for this bill. Its original register has been kept.');
+    expect(binding(id)).toMatchObject({ register_id: own, register_upstream_id: null });
+  });
+
+  it('writes a bill already bound as the copy says no more', () => {
+    classic();
+    register();
+    const named = { cash_register_id: 'CR-9', register_binding_token: 'sale-token', register_activity_at: STAMP };
+    expect(fold(sale(named))).toBe(true);
+    const changes = () => business.db.prepare('SELECT total_changes()').pluck().get() as number;
+    const before = changes();
+    OrderService.applyPulledRegisterBinding(pulledId(), sale(named));
+    expect(changes()).toBe(before);
+    OrderService.applyPulledRegisterBinding(
+      pulledId(),
+      sale({ ...named, register_activity_at: '2026-03-01T11:00:00+03:00' }),
+    );
+    expect(binding(pulledId())).toMatchObject({ register_activity_at: '2026-03-01T08:00:00.000Z' });
   });
 });
