@@ -1,5 +1,5 @@
 import { assertAutoHeldQuantities } from '../../shared/held-bill-versions';
-import { roundToStoragePrecision } from '../../shared/money';
+import { finiteNumberOf, roundToStoragePrecision } from '../../shared/money';
 import { isPlainRecord, isPositiveId } from '../../shared/records';
 import { ProductService } from '../catalogue/product-service';
 import { AutoHeldConflictService, type IdMapping, type RebaseContext } from '../ledger/auto-held-conflict-service';
@@ -54,6 +54,19 @@ export const ROUND_OFF_UNRECONCILED = 'The canonical round-off does not reconcil
 export const SHARED_LINE_MISSING =
   'A previously shared line is missing without a matching removal proof. Local work is preserved for review.';
 
+/** The sentence a figure of the server's copy that is not a number gives; the label names the figure. */
+export function malformedFigureMessage(label: string, value: unknown): string {
+  const shown =
+    typeof value === 'string'
+      ? `"${value.length > 40 ? `${value.slice(0, 40)}…` : value}"`
+      : Array.isArray(value)
+        ? 'a list'
+        : typeof value === 'object'
+          ? 'an object'
+          : String(value);
+  return `The canonical bill’s ${label} (${shown}) is not a number. Local work is preserved for management review.`;
+}
+
 type Rec = Record<string, unknown>;
 
 /** Footing and line checks of the bill store, handed in so this module needs no import of it. */
@@ -76,6 +89,18 @@ export interface RebaseStore {
 }
 
 const absent = (v: unknown) => v === undefined || v === null;
+
+/**
+ * A figure of the server's copy, read as every pulled figure is (a number or decimal text): null when the
+ * copy leaves it out (absent or null). Anything else, a blank, "1,000", a flag or a list among them, is no
+ * figure the rebase can prove, and refuses the copy under its name rather than reading as 0 or NaN.
+ */
+function copyFigure(value: unknown, label: string): number | null {
+  if (absent(value)) return null;
+  const n = finiteNumberOf(value);
+  if (n === null) throw new Error(malformedFigureMessage(label, value));
+  return n;
+}
 
 /** Same amount: both finite (absent 0) and equal at storage precision. */
 function sameAmount(a: unknown, b: unknown): boolean {
@@ -179,16 +204,19 @@ export function sameSaleLine(existing: Rec, input: Rec): boolean {
  * from the price before discount when that is all there is.
  */
 export function pulledUnitPriceIncTax(line: Rec, rate: number, kind: 'percentage' | 'specific'): number {
-  const incTax = Number(line.unit_price_inc_tax);
-  const discount = absent(line.line_discount_amount) ? 0 : Number(line.line_discount_amount);
+  const of = `of line ${String(line.id)}`;
+  const incTax = copyFigure(line.unit_price_inc_tax, `unit price including tax ${of}`);
+  const discount = copyFigure(line.line_discount_amount, `line discount ${of}`) ?? 0;
   const percent = (line.line_discount_type ?? line.discount_type) === 'percentage';
-  if (Number.isFinite(incTax) && incTax > 0 && !(percent && discount >= 100)) {
+  if (incTax !== null && incTax > 0 && !(percent && discount >= 100)) {
     if (percent) return roundToStoragePrecision(incTax / (1 - discount / 100));
     return roundToStoragePrecision(incTax + (kind === 'percentage' ? discount * (1 + rate / 100) : discount));
   }
-  const before = Number(line.unit_price_before_discount ?? line.unit_price ?? 0);
-  const base = Number.isFinite(before) ? before : 0;
-  return roundToStoragePrecision(kind === 'percentage' ? base * (1 + rate / 100) : base + rate);
+  const before =
+    copyFigure(line.unit_price_before_discount, `unit price before discount ${of}`) ??
+    copyFigure(line.unit_price, `unit price ${of}`) ??
+    0;
+  return roundToStoragePrecision(kind === 'percentage' ? before * (1 + rate / 100) : before + rate);
 }
 
 function laterStamp(local: unknown, server: unknown): string | null {
@@ -229,8 +257,11 @@ function mapLine(
     throw new Error(ITEM_UNMAPPED);
   usedUuids.add(uuid);
   const multiplier = absent(unit.multiplier) ? 1 : Number(unit.multiplier);
-  if (!absent(line.base_unit_multiplier) && !sameAmount(line.base_unit_multiplier, multiplier))
-    throw new Error(MULTIPLIER_DIFFERS);
+  const of = `of line ${String(line.id)}`;
+  const stated = copyFigure(line.base_unit_multiplier, `unit multiplier ${of}`);
+  if (stated !== null && !sameAmount(stated, multiplier)) throw new Error(MULTIPLIER_DIFFERS);
+  const quantity = copyFigure(line.quantity, `quantity ${of}`);
+  const lineDiscount = copyFigure(line.line_discount_amount, `line discount ${of}`) ?? 0;
   if (local) {
     if (
       (typeof local.line_uuid === 'string' &&
@@ -249,12 +280,12 @@ function mapLine(
     source_order_item_uuid: typeof local?.line_uuid === 'string' ? local.line_uuid : null,
     line_no: (line.desktop_line_no as string | undefined) ?? (local?.line_no as string | undefined) ?? null,
     price: pulledUnitPriceIncTax(line, tax.rate, tax.calcType),
-    qty: line.quantity,
+    qty: quantity,
     sub_unit_id: absent(line.sub_unit_id) ? Number(unit.id) : (line.sub_unit_id as number),
     unit_name: unit.name ?? null,
     base_unit_multiplier: multiplier,
     line_discount_type: line.line_discount_type === 'percentage' ? 'percentage' : 'fixed',
-    line_discount_amount: absent(line.line_discount_amount) ? 0 : line.line_discount_amount,
+    line_discount_amount: lineDiscount,
     tax_id: tax.id,
     tax_rate: tax.rate,
     tax_calc_type: tax.calcType,
@@ -292,8 +323,8 @@ function assertPlainLine(line: Rec): void {
 
 function assertUnpaid(bill: OrderRecord | null, sale: Rec): asserts bill is OrderRecord {
   const status = sale.status;
-  const paid = absent(sale.amount_paid) ? 0 : Number(sale.amount_paid);
-  const revision = absent(sale.payment_revision) ? 0 : Number(sale.payment_revision);
+  const paid = copyFigure(sale.amount_paid, 'amount paid') ?? 0;
+  const revision = copyFigure(sale.payment_revision, 'payment revision') ?? 0;
   if (
     bill?.status !== 'open' ||
     Number(bill.is_suspend) !== 1 ||
@@ -304,7 +335,7 @@ function assertUnpaid(bill: OrderRecord | null, sale: Rec): asserts bill is Orde
     !Array.isArray(sale.payments) ||
     sale.payments.length > 0 ||
     (!absent(sale.payment_status) && sale.payment_status !== 'due' && sale.payment_status !== 'unpaid') ||
-    !(Number.isFinite(paid) && paid === 0) ||
+    paid !== 0 ||
     revision !== 0 ||
     hasValue(sale.efris_fdn) ||
     hasValue(sale.efris_invoice_id) ||
@@ -359,14 +390,18 @@ function assertSameHeader(bill: OrderRecord, sale: Rec, context: RebaseContext):
     (Object.hasOwn(sale, 'tax_rate_id') && !sameNumber(sale.tax_rate_id, bill.tax_id))
   )
     throw new Error(PRICE_GROUP_OR_TAX_CHANGED);
-  if (
-    !sameAmount(sale.tax_amount, bill.tax) ||
-    !sameAmount(sale.rp_redeemed, bill.rp_redeemed) ||
-    !sameAmount(sale.rp_redeemed_amount, bill.rp_redeemed_amount) ||
-    !sameAmount(sale.shipping_charges ?? bill.shipping_charges, bill.shipping_charges) ||
-    !sameAmount(sale.packing_charge ?? bill.packing_charge, bill.packing_charge)
-  )
-    throw new Error(CHARGES_CHANGED);
+  // Charges the copy leaves out count as none; shipping and packing left out keep the bill's own.
+  const charges: Array<[string, string, unknown, boolean]> = [
+    ['tax_amount', 'tax amount', bill.tax, false],
+    ['rp_redeemed', 'reward points redeemed', bill.rp_redeemed, false],
+    ['rp_redeemed_amount', 'reward points amount', bill.rp_redeemed_amount, false],
+    ['shipping_charges', 'shipping charges', bill.shipping_charges, true],
+    ['packing_charge', 'packing charge', bill.packing_charge, true],
+  ];
+  for (const [key, label, local, keptWhenLeftOut] of charges) {
+    const stated = copyFigure(sale[key], label);
+    if (!sameAmount(stated ?? (keptWhenLeftOut ? local : 0), local)) throw new Error(CHARGES_CHANGED);
+  }
 }
 
 /** Replaces the bill's lines by the server's canonical copy and its own unsent lines; see the module note. */
@@ -416,15 +451,16 @@ export function rebaseAutoHeldLines(
   assertAutoHeldQuantities(canonical);
 
   const net = canonical.reduce((sum, line) => sum + store.lineNet(line), 0);
-  const saleDiscount = absent(sale.discount_amount) ? 0 : Number(sale.discount_amount);
+  const saleDiscount = copyFigure(sale.discount_amount, 'discount amount') ?? 0;
   const discount = sale.discount_type === 'percentage' ? (net * saleDiscount) / 100 : saleDiscount;
   if (!sameAmount(discount, bill.discount)) throw new Error(DISCOUNT_CHANGED);
   const foot = (lines: readonly Rec[]) =>
     store.totals(lines, bill.discount, bill.tax, bill.rp_redeemed_amount, bill.shipping_charges, bill.packing_charge);
   const canonicalFooting = foot(canonical);
-  if (!sameAmount(canonicalFooting.total, sale.final_total)) throw new Error(TOTAL_UNRECONCILED);
-  if (!absent(sale.round_off_amount) && !sameAmount(sale.round_off_amount, canonicalFooting.roundOff))
-    throw new Error(ROUND_OFF_UNRECONCILED);
+  if (!sameAmount(canonicalFooting.total, copyFigure(sale.final_total, 'final total')))
+    throw new Error(TOTAL_UNRECONCILED);
+  const roundOff = copyFigure(sale.round_off_amount, 'round-off amount');
+  if (roundOff !== null && !sameAmount(roundOff, canonicalFooting.roundOff)) throw new Error(ROUND_OFF_UNRECONCILED);
 
   const canonicalUuids = new Set(canonical.map((l) => l.line_uuid as string));
   const origin = AutoHeldConflictService.orderOrigin(orderId);

@@ -3,7 +3,13 @@ import { addProduct, openRegister, signInAs } from '../../../test/fixtures/bills
 import { addBill, type Row } from '../../../test/fixtures/queued-bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
 import { setLogSink } from '../../shared/node/logger';
-import { MULTIPLIER_DIFFERS, PAYMENT_EVIDENCE, SHARED_LINE_MISSING, UNMAPPED } from '../bills/auto-held-rebase';
+import {
+  MULTIPLIER_DIFFERS,
+  malformedFigureMessage,
+  PAYMENT_EVIDENCE,
+  SHARED_LINE_MISSING,
+  UNMAPPED,
+} from '../bills/auto-held-rebase';
 import { OrderService } from '../bills/order-service';
 import { wire } from '../wire';
 import { AutoHeldConflictService, type ConflictQueueRow, type RebaseContext } from './auto-held-conflict-service';
@@ -216,6 +222,57 @@ describe('the rebase refuses what it cannot prove', () => {
       OrderService.rebaseAutoHeldLines(bill.id, canonicalSale(bill.uuid, over, lineOver), context()),
     ).toThrow(sentence);
     expect(OrderService.get(bill.id)!.items.map((l) => l.line_uuid)).toEqual(before);
+  });
+
+  // The server removed line-r with proof: the rebase would go through but for the one figure.
+  const removedR = (id: number) => AutoHeldConflictService.rememberRemoved(id, ['line-r'], [92], 'cloud');
+  const storedLines = (id: number) =>
+    biz.db
+      .prepare('SELECT line_uuid, qty, price, line_discount_amount FROM order_items WHERE order_id = ? ORDER BY id')
+      .all(id);
+
+  it.each([
+    ['amount paid', { amount_paid: '' }, {}, ''],
+    ['payment revision', { payment_revision: '' }, {}, ''],
+    ['discount amount', { discount_amount: '1,000' }, {}, '1,000'],
+    ['tax amount', { tax_amount: '' }, {}, ''],
+    ['shipping charges', { shipping_charges: '0x10' }, {}, '0x10'],
+    ['final total', { final_total: true }, {}, true],
+    ['round-off amount', { round_off_amount: '' }, {}, ''],
+    ['unit price including tax of line 91', {}, { unit_price_inc_tax: '1,000' }, '1,000'],
+    ['unit price of line 91', {}, { unit_price_inc_tax: null, unit_price: '' }, ''],
+    ['line discount of line 91', {}, { line_discount_amount: 'ten' }, 'ten'],
+    ['quantity of line 91', {}, { quantity: [1] }, [1]],
+    ['unit multiplier of line 91', {}, { base_unit_multiplier: '' }, ''],
+  ])('refuses a copy whose %s is no number, naming it, and changes no line', (label, over, lineOver, value) => {
+    const bill = heldBill();
+    removedR(bill.id);
+    const before = storedLines(bill.id);
+    expect(() =>
+      OrderService.rebaseAutoHeldLines(bill.id, canonicalSale(bill.uuid, over, lineOver), context()),
+    ).toThrow(malformedFigureMessage(label, value));
+    expect(storedLines(bill.id)).toEqual(before);
+  });
+
+  it('reads figures the server sends as decimal text as the numbers they are', () => {
+    const bill = heldBill();
+    removedR(bill.id);
+    const copy = canonicalSale(
+      bill.uuid,
+      { final_total: '1000.0000', tax_amount: '0.0000', discount_amount: '0', amount_paid: '0.00' },
+      {
+        quantity: '1.0000',
+        unit_price_inc_tax: '1000.0000',
+        line_discount_amount: '0.0000',
+        base_unit_multiplier: '1',
+      },
+    );
+    OrderService.rebaseAutoHeldLines(bill.id, copy, context());
+    expect(storedLines(bill.id)).toEqual([
+      { line_uuid: 'line-a', qty: 1, price: 1000, line_discount_amount: 0 },
+      { line_uuid: 'line-n1', qty: 1, price: 1000, line_discount_amount: 0 },
+      { line_uuid: 'line-n2', qty: 1, price: 1000, line_discount_amount: 0 },
+    ]);
   });
 
   it('turns a refused rebase into an open review that keeps every line and the tombstones', () => {
