@@ -9,6 +9,7 @@ import * as adoptions from './cloud-adoption-receipts';
 import * as copies from './cloud-copies';
 import { adoptSaleUnchecked, type CloudSaleInput, saleByUpstreamId } from './cloud-sales';
 import * as splitReceipts from './cloud-split-receipts';
+import { CommitGroup } from './commit-group';
 import * as floor from './floor-store';
 import type { OperatorContext, Row } from './frame';
 import * as lifecycleReceipts from './lifecycle-receipts';
@@ -100,6 +101,10 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   private readonly seenStamps = new Map<number, string>();
   private readonly seenUnwritten = new Map<number, string>();
   private seenWaitingSince = 0;
+  private readonly commitGroup = new CommitGroup({
+    tx: (fn) => this.tx(fn),
+    inTransaction: () => this.db.inTransaction,
+  });
 
   constructor(
     file: string,
@@ -295,6 +300,15 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
 
   transaction<T>(fn: () => T): T {
     return this.tx(fn);
+  }
+
+  /**
+   * Runs `fn` in a savepoint of the one transaction shared by the others queued in this turn of the event
+   * loop, and resolves once that transaction is committed (see `CommitGroup`): for a request's step that
+   * must be durable before anything is answered or sent, when several tills reach it at once.
+   */
+  grouped<T>(fn: () => T): Promise<T> {
+    return this.commitGroup.run(fn);
   }
 
   /**

@@ -80,10 +80,8 @@ const MERGE: RelayDescriptor<ReserveMergeInput, AcceptedMerge | null> = {
   },
   rejectedBody: (current) => storedBody(current.response_json),
   read: mergeResponseJson,
-  successHeaders: (store, current) => {
-    store.atomicMerges.observeSuccess(current);
-    mergePauseForTest('merge-success-headers');
-  },
+  successHeaders: (store, current) => store.atomicMerges.observeSuccess(current),
+  successRecorded: () => mergePauseForTest('merge-success-headers'),
   unreadableRefusalStands: true,
   provesNoCommit: (status, current, body) =>
     REFUSAL_STATUSES.has(status) && confirmedAtomicMergeRejection(body, String(current.operation_id)),

@@ -75,8 +75,10 @@ export interface RelayDescriptor<Input, Accepted> {
   appliedAnswer?(store: SqliteHubStore, current: Row): unknown;
   /** A cloud answer's body read as JSON within the answer limit. */
   read(res: UpstreamAnswer): Promise<unknown>;
-  /** Runs once a success status arrived, before a byte of its body is trusted. */
+  /** Runs in a commit of its own once a success status arrived, before a byte of its body is read. */
   successHeaders?(store: SqliteHubStore, current: Row): void;
+  /** Runs once what `successHeaders` wrote is committed. */
+  successRecorded?(): void;
   /** Whether an unreadable refusal body holds with its own failure (true) or counts as no body (false). */
   unreadableRefusalStands: boolean;
   /** Whether a refusal proves that the cloud committed nothing. */
@@ -112,8 +114,9 @@ export function operationRelay<Input, Accepted>(descriptor: RelayDescriptor<Inpu
   const deliver = (options: RelayOptions, row: Row): Promise<LifecycleDeliveryAnswer> =>
     inFlight(options.store, `${row.business_id}:${row.operation_id}`, () => relayOnce(descriptor, options, row));
   return {
-    reserveAndDeliver(options, input) {
-      const row = descriptor.reserve(options.store, input);
+    async reserveAndDeliver(options, input) {
+      // Saved in a commit shared with the other tills' reservations of this turn, durable before it is sent.
+      const row = await options.store.grouped(() => descriptor.reserve(options.store, input));
       descriptor.reserved?.();
       return deliver(options, row);
     },
@@ -131,20 +134,22 @@ export function operationRelay<Input, Accepted>(descriptor: RelayDescriptor<Inpu
 }
 
 /**
- * The verified answer accepted and applied in one commit. Acceptance and application keep their own
- * transactions inside it (savepoints): a refused acceptance rolls back only itself, and a refused
- * application rolls back only itself and leaves the accepted answer (and what the descriptor observed
- * first) to commit. Nothing outside the hub happens between the steps, so a crash before the commit
- * leaves what a crash before the acceptance would have, and the next delivery takes the cloud's replay.
+ * The verified answer accepted and applied in one commit, shared with the other operations settled in the
+ * same turn (each in a savepoint of its own) and answered only once it is durable. Acceptance and
+ * application keep their own transactions inside it (savepoints): a refused acceptance rolls back only
+ * itself, and a refused application rolls back only itself and leaves the accepted answer (and what the
+ * descriptor observed first) to commit. Nothing outside the hub happens between the steps, so a crash
+ * before the commit leaves what a crash before the acceptance would have, and the next delivery takes the
+ * cloud's replay.
  */
-function settle<Accepted>(
+async function settle<Accepted>(
   descriptor: RelayDescriptor<unknown, Accepted>,
   store: SqliteHubStore,
   current: Row,
   body: unknown,
-) {
+): Promise<unknown> {
   let failure: { error: unknown } | null = null;
-  const reply = store.tx(() => {
+  const reply = await store.grouped(() => {
     descriptor.observe?.(store, current, body);
     try {
       // Acceptance verifies the answer first, before it writes anything: the application then takes what
@@ -199,7 +204,11 @@ async function relayOnce<Accepted>(
         const status = res.status;
         if (status >= 200 && status <= 299) {
           // The cloud may have committed: what the descriptor notes of that comes before the body is read.
-          descriptor.successHeaders?.(store, current);
+          if (descriptor.successHeaders) {
+            const record = descriptor.successHeaders;
+            await store.grouped(() => record(store, current));
+            descriptor.successRecorded?.();
+          }
           return { status, body: await descriptor.read(res), unread: null };
         }
         if (status >= 300 && status <= 399) {
@@ -228,7 +237,7 @@ async function relayOnce<Accepted>(
       }
       return hold(`Zol has not confirmed this ${descriptor.noun} (HTTP ${status}).`);
     }
-    return { status: 200, body: settle(descriptor, store, current, body) };
+    return { status: 200, body: await settle(descriptor, store, current, body) };
   } catch (err) {
     return hold(messageOr(err, says.notConfirmed));
   }

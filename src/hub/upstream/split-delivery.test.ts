@@ -3,6 +3,7 @@ import { type CloudDouble, startCloudDouble } from '../../../test/doubles/cloud-
 import { splitDouble, splitParentHash, withAtomicSplit } from '../../../test/doubles/cloud-split-routes';
 import {
   cloudParent,
+  fixedUuid,
   forwardedHubBill,
   PARENT_CLOUD_ID,
   rawSplitRequest,
@@ -17,7 +18,7 @@ import type { SqliteHubStore } from '../store/hub-store';
 import * as outboxOps from '../store/outbox';
 import * as splitOperations from '../store/split-operations';
 import * as terminalsOps from '../store/terminals';
-import { deliverHubAtomicSplit, type SplitDeliveryOptions, splitResponseJson } from './split-delivery';
+import { deliverHubAtomicSplit, type SplitDeliveryOptions, splitRelay, splitResponseJson } from './split-delivery';
 import { fetchAnswer } from './upstream-http';
 
 type Rec = Record<string, unknown>;
@@ -326,6 +327,52 @@ describe('delivering a saved split', () => {
     expect(new Set(splitDouble(cloud.store).commitBodies).size).toBe(1);
     expect(cloudSales()).toBe(2);
     expect(store.row('SELECT COUNT(*) AS n FROM lifecycle_receipts')?.n).toBe(1);
+  });
+
+  it('saves three tills’ splits of the same turn in one commit, and settles their answers of one turn in another', async () => {
+    const bills = [1, 2, 3].map((n) => {
+      const parent = { ...cloudParent(), id: PARENT_CLOUD_ID + n, uuid: fixedUuid(80 + n) };
+      cloud.store.sales.set(PARENT_CLOUD_ID + n, parent);
+      return { parent, saleId: forwardedHubBill(store, {}, PARENT_CLOUD_ID + n, fixedUuid(80 + n)) };
+    });
+    // The cloud's three answers reach the hub together, as they do when the tills split at once.
+    const arrived: (() => void)[] = [];
+    const together: typeof fetch = async (input, init) => {
+      const res = await freshFetch(input, init);
+      const bytes = await res.arrayBuffer();
+      await new Promise<void>((release) => {
+        arrived.push(release);
+        if (arrived.length === bills.length) for (const go of arrived) go();
+      });
+      return new Response(bytes, { status: res.status, headers: res.headers });
+    };
+    const before = walCommits(temp.file);
+    const answers = await Promise.all(
+      bills.map(({ parent, saleId: id }, i) =>
+        splitRelay.reserveAndDeliver(options({ fetchImpl: together }), {
+          businessId: SPLIT_BUSINESS,
+          saleId: id,
+          context,
+          upstreamBaseUrl: cloud.url,
+          request: rawSplitRequest({
+            operation_id: fixedUuid(10 + i, 'bbbb'),
+            expected_parent_hash: splitParentHash(parent),
+            children: [
+              { client_uuid: fixedUuid(200 + 2 * i), lines: [{ sell_line_id: 1, quantity: 1 }] },
+              { client_uuid: fixedUuid(201 + 2 * i), lines: [{ sell_line_id: 2, quantity: 1 }] },
+            ],
+          }),
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
+    expect(walCommits(temp.file) - before).toBe(2);
+    for (const { saleId: id } of bills) expect(store.getSale(id, SPLIT_BUSINESS)?.deleted_at).not.toBeNull();
+    expect(store.rows('SELECT state FROM atomic_split_operations')).toEqual([
+      { state: 'applied' },
+      { state: 'applied' },
+      { state: 'applied' },
+    ]);
   });
 
   it('makes one cloud call when a till’s retry and a forwarder pass deliver at once', async () => {
