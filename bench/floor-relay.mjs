@@ -1,11 +1,16 @@
 /**
- * The durable floor of a relayed split or merge, in a process of its own as the hub is: for each POST it
- * makes the same cloud call and the same three commits as the hub (the operation saved, the cloud's answer
- * and its receipt stored, then the split's children written and its bill retired, or the merge's target
- * rewritten with the moved line and its source retired), in a copy of the hub's own file with the hub's
- * connection settings, and checks nothing. Started with the file and the cloud's address; prints its port
- * as one JSON line. A split is posted to /split/<business>/<location>/<sale>/<upstream id>, a merge to
- * /merge/<business>/<location>/<source sale>/<source upstream id>/<target sale>/<target upstream id>.
+ * The durable floor of a relayed split or merge, in a process of its own as the hub is. It makes the same
+ * calls as the hub and checks nothing:
+ * - a till's preflight GET is relayed to the cloud's preflight of the same bill, as the hub relays it, and
+ *   the cloud's answer handed back as it came;
+ * - for each POST it makes the same cloud call and the same three commits as the hub (the operation saved,
+ *   the cloud's answer and its receipt stored, then the split's children written and its bill retired, or
+ *   the merge's target rewritten with the moved line and its source retired), in a copy of the hub's own
+ *   file with the hub's connection settings.
+ * Started with the file and the cloud's address; prints its port as one JSON line. A split is asked at
+ * /split/<business>/<location>/<sale>/<upstream id>, a merge at
+ * /merge/<business>/<location>/<source sale>/<source upstream id>/<target sale>/<target upstream id>; the
+ * lent cloud token comes in X-Zol-Upstream-Token.
  */
 import { Agent, createServer, request } from 'node:http';
 import Database from 'better-sqlite3';
@@ -59,9 +64,9 @@ const applied = db.prepare(
   "UPDATE atomic_split_operations SET state = 'applied', updated_at = ? WHERE business_id = ? AND operation_id = ?",
 );
 
-function cloudCall(path, headers, body) {
+function cloudCall(path, headers, body, method = 'POST') {
   return new Promise((resolve, reject) => {
-    const req = request({ host: cloud.hostname, port: cloud.port, path, method: 'POST', headers, agent }, (res) => {
+    const req = request({ host: cloud.hostname, port: cloud.port, path, method, headers, agent }, (res) => {
       const chunks = [];
       res.on('data', (chunk) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 502, text: Buffer.concat(chunks).toString('utf8') }));
@@ -77,12 +82,27 @@ const server = createServer((req, res) => {
   req.on('data', (chunk) => chunks.push(chunk));
   req.on('end', async () => {
     try {
-      const text = Buffer.concat(chunks).toString('utf8');
-      const body = JSON.parse(text);
       const [, kind, ...ids] = (req.url ?? '').split('/');
       const [business, location, saleId, upstreamId, targetId, targetUpstreamId] = ids.map(Number);
-      const operationId = String(body.operation_id);
       const merge = kind === 'merge';
+      if (req.method === 'GET') {
+        const route = merge ? `merge-atomic?target_sell_id=${targetUpstreamId}` : 'split';
+        const stated = await cloudCall(
+          `/connector/api/sell/${upstreamId}/${route}`,
+          { Accept: 'application/json', Authorization: String(req.headers['x-zol-upstream-token'] ?? '') },
+          undefined,
+          'GET',
+        );
+        res.writeHead(stated.status, {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(stated.text),
+        });
+        res.end(stated.text);
+        return;
+      }
+      const text = Buffer.concat(chunks).toString('utf8');
+      const body = JSON.parse(text);
+      const operationId = String(body.operation_id);
       const at = new Date().toISOString();
       db.transaction(() => {
         if (merge) {

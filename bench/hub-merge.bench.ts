@@ -5,8 +5,9 @@
  *   - a page of 200 of the tills' merge feed, each receipt verified again, against the bare read and
  *     parse of those rows: at most 4 ×;
  *   - a till's merge POST through the built hub (saved, relayed to the cloud double, verified and applied)
- *     against its durable floor: a relay in a process of its own making the same cloud call and the same
- *     three commits in a copy of the hub's file with the hub's settings, checking nothing
+ *     against its durable floor: a relay in a process of its own making the same cloud calls (the till's
+ *     preflight GET relayed through it, as through the hub, then the POST) and the same three commits in a
+ *     copy of the hub's file with the hub's settings, checking nothing
  *     (bench/floor-relay.mjs), the two timed in turn so both meet the same load, after a warm-up of both:
  *     median and p90 each at most 1.5 ×. The bare loopback round trip of the same body answering as many
  *     bytes is printed beside;
@@ -305,7 +306,7 @@ async function postSide(): Promise<void> {
     }
     const headers = { ...till.headers(), 'Content-Type': 'application/json' };
     relay = await startFloorRelay(hub.dataDir, cloud.url);
-    const cloudAuth = { Authorization: `Bearer ${lent}`, Accept: 'application/json' };
+    const cloudAuth = { 'X-Zol-Upstream-Token': `Bearer ${lent}`, Accept: 'application/json' };
     let replyBytes = 0;
     server.on('request', (req, res) => {
       const chunks: Buffer[] = [];
@@ -351,13 +352,14 @@ async function postSide(): Promise<void> {
       await plain.text();
       return Number(process.hrtime.bigint() - t1) / 1e6;
     };
-    /** The floor's merge of a pair of its own, the cloud's preflight untimed; the POST's milliseconds. */
+    /**
+     * The floor's merge of a pair of its own, the preflight relayed by it as the hub relays a till's: the
+     * preflight untimed; the POST's milliseconds.
+     */
     const floorMerge = async (floorSource: Rec, floorTarget: Rec): Promise<number> => {
-      const cloudPath = `${cloud.url}/connector/api/sell/${floorSource.upstream_id}/merge-atomic`;
+      const floorPath = `http://127.0.0.1:${(relay as FloorRelay).port}/merge/42/${LOCATION}/${floorSource.id}/${floorSource.upstream_id}/${floorTarget.id}/${floorTarget.upstream_id}`;
       const stated = (
-        (await (
-          await fetch(`${cloudPath}?target_sell_id=${floorTarget.upstream_id}`, { headers: cloudAuth })
-        ).json()) as {
+        (await (await fetch(floorPath, { headers: cloudAuth })).json()) as {
           data: Rec;
         }
       ).data;
@@ -369,7 +371,6 @@ async function postSide(): Promise<void> {
         expected_target_hash: stated.expected_target_hash,
         performed_by: 7,
       });
-      const floorPath = `http://127.0.0.1:${(relay as FloorRelay).port}/merge/42/${LOCATION}/${floorSource.id}/${floorSource.upstream_id}/${floorTarget.id}/${floorTarget.upstream_id}`;
       const t2 = process.hrtime.bigint();
       const floorAnswer = await fetch(floorPath, {
         method: 'POST',

@@ -1,9 +1,9 @@
 /**
  * A till's split POST through the built hub (which saves it, relays it to the cloud double, verifies the
  * answer and applies it on hub.db), beside its durable floor: a relay in a process of its own that makes
- * the same cloud call and the same three commits in a copy of the hub's file with the hub's settings,
- * and checks nothing (bench/floor-relay.mjs), timed in turn with the hub's splits so both meet the
- * same load. The bare loopback round trip of the same body to a bare server is printed beside. Goals, on
+ * the same cloud calls (the till's preflight GET relayed through it, as through the hub, then the POST)
+ * and the same three commits in a copy of the hub's file with the hub's settings, and checks nothing
+ * (bench/floor-relay.mjs), timed in turn with the hub's splits so both meet the same load. The bare loopback round trip of the same body to a bare server is printed beside. Goals, on
  * medians and p90 after a warm-up of every path:
  * - one till's splits on a hub of 1,000 sales: median and p90 each at most 1.5 × the floor's;
  * - ten tills splitting at once on that hub: throughput at least 0.8 × the floor relay's with the same
@@ -171,11 +171,14 @@ async function splitOnce(hub: HubProcess, till: PairedTill, saleId: number): Pro
 
 let replyBytes = 0;
 
-/** One split of a forwarded bill through the floor relay: the cloud's preflight untimed, the POST timed. */
-async function floorOnce(relay: FloorRelay, cloud: CloudDouble, lent: string, bill: FloorBill): Promise<number> {
-  const auth = { Authorization: `Bearer ${lent}`, Accept: 'application/json' };
+/**
+ * One split of a forwarded bill through the floor relay, the preflight relayed by it too as the hub relays
+ * a till's: the preflight untimed, the POST timed.
+ */
+async function floorOnce(relay: FloorRelay, lent: string, bill: FloorBill): Promise<number> {
+  const path = `http://127.0.0.1:${relay.port}/split/${BUSINESS}/${LOCATION}/${bill.saleId}/${bill.upstreamId}`;
   const preflight = (await (
-    await fetch(`${cloud.url}/connector/api/sell/${bill.upstreamId}/split`, { headers: auth })
+    await fetch(path, { headers: { Accept: 'application/json', 'X-Zol-Upstream-Token': `Bearer ${lent}` } })
   ).json()) as Rec;
   operations += 1;
   const body = JSON.stringify({
@@ -187,7 +190,6 @@ async function floorOnce(relay: FloorRelay, cloud: CloudDouble, lent: string, bi
       { client_uuid: uuid('d2000000', 2 * operations), lines: [{ sell_line_id: 2, quantity: 1 }] },
     ],
   });
-  const path = `http://127.0.0.1:${relay.port}/split/${BUSINESS}/${LOCATION}/${bill.saleId}/${bill.upstreamId}`;
   const t0 = process.hrtime.bigint();
   const res = await fetch(path, {
     method: 'POST',
@@ -268,7 +270,7 @@ async function main(): Promise<void> {
     let body = '';
     for (let i = 0; i < WARM_UP + SPLITS; i++) {
       const a = await splitOnce(small.hub, one.till, one.bills[i] as number);
-      const f = await floorOnce(relay, cloud, lent, floorBills[i] as FloorBill);
+      const f = await floorOnce(relay, lent, floorBills[i] as FloorBill);
       const b = await bareOnce(a.body);
       const c = await splitOnce(large.hub, other.till, other.bills[i] as number);
       body = a.body;
@@ -285,7 +287,7 @@ async function main(): Promise<void> {
     const hubTogether = await together(hubLists, async ({ till, bill }) => (await splitOnce(small.hub, till, bill)).ms);
     const rest = floorBills.slice(WARM_UP + SPLITS);
     const floorLists = Array.from({ length: TILLS }, (_, t) => rest.slice(t * PER_TILL, (t + 1) * PER_TILL));
-    const floorTogether = await together(floorLists, (bill) => floorOnce(relay, cloud, lent, bill));
+    const floorTogether = await together(floorLists, (bill) => floorOnce(relay, lent, bill));
     const bareTogether = await together(
       Array.from({ length: TILLS }, () => Array.from({ length: PER_TILL }, () => body)),
       bareOnce,
