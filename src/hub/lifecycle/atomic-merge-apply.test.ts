@@ -3,7 +3,7 @@ import { cloudMergeBill, hubMergeBill, hubMergeLine } from '../../../test/fixtur
 import { mergeReceipt } from '../../../test/fixtures/merge-receipts';
 import { sentHubSale, TILL_T1 } from '../../../test/helpers/hub-store';
 import { hubStoresPerTest } from '../../../test/helpers/hub-stores-per-test';
-import { fullScans } from '../../../test/helpers/query-plan';
+import { fullScans, queryPlan } from '../../../test/helpers/query-plan';
 import { type AtomicMergeReceipt, MERGE_RECEIPT_IDENTITY } from '../../shared/node/atomic-merge-receipt';
 import { sha256Hex } from '../../shared/node/canonical-json';
 import * as floor from '../store/floor-store';
@@ -21,6 +21,8 @@ import {
   NOTHING_TO_ADOPT,
   OTHER_OWNER,
   TARGET_CHANGED,
+  TARGET_HISTORY_SQL,
+  UNAPPLIED_TARGET_CHAIN_SQL,
 } from './atomic-merges';
 import { MERGE_PULL_HOLD_SQL } from './holds';
 
@@ -262,6 +264,35 @@ describe('applying observed merge receipts', () => {
     expect(store.rows('SELECT source_sale_id FROM lifecycle_receipts ORDER BY source_sale_id')).toHaveLength(2);
   });
 
+  // A receipt is verified when it is stored, and its chain read back in the same scope takes that
+  // verification; any other text, or the same text on a row of another location, is verified again.
+  it.each<[string, (store: SqliteHubStore, cursor: unknown) => void]>([
+    [
+      'its text changed',
+      (store, cursor) =>
+        store.run(
+          `UPDATE cloud_merge_receipts SET receipt_json = replace(receipt_json, '"merge"', '"split"') WHERE cursor = ?`,
+          cursor,
+        ),
+    ],
+    [
+      'its row moved to another location',
+      (store, cursor) => store.run('UPDATE cloud_merge_receipts SET location_id = 13 WHERE cursor = ?', cursor),
+    ],
+  ])('verifies a stored receipt again once %s', (_name, change) => {
+    const store = open();
+    const target = bill(store, 502);
+    const source = bill(store, 501);
+    const receipt = first();
+    const entry = observe(store, receipt);
+    change(store, entry.cursor);
+    const now = store.row('SELECT * FROM cloud_merge_receipts WHERE cursor = ?', entry.cursor) as Row;
+    expect(() => store.atomicMerges.applyObserved(now, receipt.target_after)).toThrow(MERGE_RECEIPT_IDENTITY);
+    expect(states(store)).toEqual(['observed']);
+    expect(store.row('SELECT deleted_at FROM sales WHERE id = ?', source)?.deleted_at).toBeNull();
+    expect(store.row('SELECT sale_origin FROM sales WHERE id = ?', target)?.sale_origin).toBeNull();
+  });
+
   it('leaves a bill that another merge of this hub reserves to that merge', () => {
     const store = open();
     const target = bill(store, 502);
@@ -447,6 +478,19 @@ describe('stale copies of a merged target', () => {
     store.run('UPDATE cloud_merge_receipts SET receipt_json = replace(receipt_json, \'"merge"\', \'"split"\')');
     expect(blocks({ ...after, updated_at: '2025-03-01T10:05:00.000Z', payment_revision: 3 })).toBe(true);
     expect(blocks({ ...after, id: 999 })).toBe(false);
+  });
+});
+
+describe("a merge's reads of its target's receipts", () => {
+  it("go by the target's index, not through every receipt of the location", () => {
+    const store = open();
+    for (const sql of [TARGET_HISTORY_SQL, `${UNAPPLIED_TARGET_CHAIN_SQL} ORDER BY cursor`]) {
+      const plan = queryPlan(store.db, sql);
+      expect(plan.filter((step) => /^SEARCH /.test(step))).toEqual([
+        expect.stringContaining('USING INDEX idx_cloud_merge_target (business_id=? AND target_upstream_id=?)'),
+      ]);
+      expect(fullScans(plan)).toEqual([]);
+    }
   });
 });
 

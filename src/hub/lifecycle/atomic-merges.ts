@@ -4,6 +4,8 @@ import {
   type AtomicMergeReceipt,
   type AtomicMergeResult,
   orderedAtomicMergeTargetChain,
+  parsedStoredAtomicMergeReceipt,
+  rememberVerifiedAtomicMergeReceiptText,
   verifyAtomicMergeReceipt,
   verifyAtomicMergeResult,
   verifyCurrentAtomicMergeTarget,
@@ -353,6 +355,18 @@ export const RECEIPT_FOR_SALE_SQL = `SELECT * FROM cloud_merge_receipts WHERE cu
     UNION ALL
     SELECT MIN(cursor) FROM cloud_merge_receipts WHERE business_id = ? AND target_sale_id = ? AND state <> 'applied'))`;
 
+/*
+ * A target's chain of receipts, read at every acceptance and application of a merge into it. Each goes by
+ * the target's own index: on the location's index, which also orders by cursor, SQLite would read every
+ * receipt the location ever stored to find the few of one target.
+ */
+export const TARGET_HISTORY_SQL = `SELECT receipt_json FROM cloud_merge_receipts
+  WHERE business_id = ? AND +location_id = ? AND target_upstream_id = ? AND upstream_base_url = ?
+  ORDER BY cursor`;
+export const UNAPPLIED_TARGET_CHAIN_SQL = `SELECT * FROM cloud_merge_receipts
+  WHERE business_id = ? AND +location_id = ? AND target_upstream_id = ? AND upstream_base_url = ?
+    AND state <> 'applied'`;
+
 /** The saved operation's columns its proof of the intent covers, in the order the proof reads them. */
 function intentColumns(row: Row): unknown[] {
   return [
@@ -588,9 +602,7 @@ export class HubAtomicMergeStore {
   private targetHistory(row: Row): unknown[] {
     return this.owner
       .rows(
-        `SELECT receipt_json FROM cloud_merge_receipts
-          WHERE business_id = ? AND location_id = ? AND target_upstream_id = ? AND upstream_base_url = ?
-          ORDER BY cursor`,
+        TARGET_HISTORY_SQL,
         Number(row.business_id),
         Number(row.location_id),
         Number(row.target_upstream_id),
@@ -816,6 +828,8 @@ export class HubAtomicMergeStore {
     const text = canonicalSplitJson(receipt);
     const base = bareBaseUrl(input.upstreamBaseUrl);
     if (base === '') throw new Error(RECEIPT_BASE_REQUIRED);
+    // The stored text is this verified receipt's: a chain that reads it back in this scope need not walk it again.
+    rememberVerifiedAtomicMergeReceiptText(text, input.businessId, input.locationId);
     return this.owner.tx(() => {
       const existing = this.receiptByOperation(input.businessId, receipt.operation_id);
       if (existing) {
@@ -985,20 +999,36 @@ export class HubAtomicMergeStore {
     }
   }
 
-  /** A copy reserved by a hub merge may only be changed by that merge's own receipt. */
-  private checkReservation(sale: Row, rows: readonly Row[]): void {
+  /**
+   * A copy reserved by a hub merge may only be changed by that merge's own receipt. `receipts` are the
+   * chain's receipts, parsed from the rows' texts, by operation; `matched` the owners (by operation, intent
+   * digest, binding and receipt row) whose saved request this application already found its receipt to
+   * state, as one merge reserves both of its bills: the intent is still proven again for each bill.
+   */
+  private checkReservation(
+    sale: Row,
+    rows: readonly Row[],
+    receipts: ReadonlyMap<string, Rec>,
+    matched: Set<string>,
+  ): void {
     const owner = this.forSale(Number(sale.business_id), Number(sale.id));
     if (!owner) return;
     const own = rows.find((row) => row.operation_id === owner.operation_id);
     if (!own) throw new Error(OTHER_OWNER);
-    const rebuilt = normalizedAtomicMergeRequest(
-      Number(owner.business_id),
-      Number(owner.source_upstream_id),
-      this.verifiedIntent(owner),
-    );
-    if (canonicalSplitJson(rebuilt) !== canonicalSplitJson(recOf(own.receipt_json).normalized_request)) {
-      throw new Error(OTHER_OWNER);
-    }
+    const request = this.verifiedIntent(owner);
+    // The rows are one read of this application, so a row's cursor stands for its text here.
+    const key = columnsKey([
+      owner.operation_id,
+      owner.request_sha256,
+      owner.business_id,
+      owner.source_upstream_id,
+      own.cursor,
+    ]);
+    if (key !== null && matched.has(key)) return;
+    const rebuilt = normalizedAtomicMergeRequest(Number(owner.business_id), Number(owner.source_upstream_id), request);
+    const stated = (receipts.get(String(own.operation_id)) ?? recOf(own.receipt_json)).normalized_request;
+    if (canonicalSplitJson(rebuilt) !== canonicalSplitJson(stated)) throw new Error(OTHER_OWNER);
+    if (key !== null) matched.add(key);
   }
 
   /** Applies the receipt's whole unapplied target chain to the hub's copies, in one transaction. */
@@ -1013,10 +1043,7 @@ export class HubAtomicMergeStore {
       const locationId = Number(row.location_id);
       const targetUpstreamId = Number(row.target_upstream_id);
       const rows = this.owner.rows(
-        `SELECT * FROM cloud_merge_receipts
-          WHERE business_id = ? AND location_id = ? AND target_upstream_id = ? AND upstream_base_url = ?
-            AND state <> 'applied'
-          ORDER BY cursor`,
+        `${UNAPPLIED_TARGET_CHAIN_SQL} ORDER BY cursor`,
         businessId,
         locationId,
         targetUpstreamId,
@@ -1025,12 +1052,15 @@ export class HubAtomicMergeStore {
       const tz = this.timeZone();
       // Every receipt is verified for the rows' own business and location as the chain is ordered.
       const chain = orderedAtomicMergeTargetChain(
-        rows.map((r) => parsed(r.receipt_json)),
+        rows.map((r) => parsedStoredAtomicMergeReceipt(r.receipt_json, businessId, locationId)),
         tz,
         { businessId, locationId },
       );
       const rowOf = new Map(rows.map((r) => [String(r.operation_id), r]));
       const ordered = chain.map((receipt) => ({ receipt, row: rowOf.get(receipt.operation_id) as Row }));
+      // Each row's receipt as the chain parsed and verified it from the row's own text.
+      const receiptOf = new Map<string, Rec>(ordered.map(({ receipt, row: r }) => [String(r.operation_id), receipt]));
+      const matched = new Set<string>();
       const owning = owningOperationId === null ? null : this.operation(businessId, owningOperationId);
       const ownerReady = owning !== null && owning.state === 'accepted' && owning.response_json !== null;
       const relay = this.relayPendingInto(row);
@@ -1049,7 +1079,7 @@ export class HubAtomicMergeStore {
       verifyCurrentAtomicMergeTarget(currentTarget, chain[chain.length - 1], tz);
       const destination = this.owner.saleByUpstreamId(businessId, targetUpstreamId);
       if (destination) {
-        this.checkReservation(destination, rows);
+        this.checkReservation(destination, rows, receiptOf, matched);
         const hash = this.stateHash(destination);
         for (const r of rows) {
           if (r.target_state_sha256 !== null && r.target_state_sha256 !== hash) throw new Error(TARGET_CHANGED);
@@ -1059,7 +1089,7 @@ export class HubAtomicMergeStore {
       const sources = ordered.map(({ receipt, row: r }) => {
         const source = this.owner.saleByUpstreamId(businessId, receipt.retired_sale_id);
         if (source) {
-          this.checkReservation(source, [r]);
+          this.checkReservation(source, [r], receiptOf, matched);
           if (r.source_state_sha256 !== null && r.source_state_sha256 !== this.stateHash(source)) {
             throw new Error(SOURCE_CHANGED);
           }
@@ -1153,10 +1183,7 @@ export class HubAtomicMergeStore {
       const wasApplied = current.state === 'applied';
       if (wasApplied && isRec(result.target)) {
         const next = this.owner.row(
-          `SELECT * FROM cloud_merge_receipts
-            WHERE business_id = ? AND location_id = ? AND target_upstream_id = ? AND upstream_base_url = ?
-              AND state <> 'applied'
-            ORDER BY cursor LIMIT 1`,
+          `${UNAPPLIED_TARGET_CHAIN_SQL} ORDER BY cursor LIMIT 1`,
           businessId,
           Number(current.location_id),
           targetUpstreamId,

@@ -277,6 +277,52 @@ export function verifyCloudSplitReceipt(businessId: unknown, locationId: unknown
   return raw;
 }
 
+/** At most this many stored receipt texts are remembered as verified. */
+const VERIFIED_TEXTS = 64;
+
+/**
+ * Stored receipt texts known to be verified, each for one business and location, oldest first. A receipt
+ * is stored as the canonical text of the object just verified, and the checks read only what that text
+ * holds, so a parse of the very same text passes them again. Keyed by the whole text: a stored copy that
+ * differs in any byte is verified on its own.
+ */
+const verifiedTexts = new Set<string>();
+
+function textKey(businessId: unknown, locationId: unknown, text: unknown): string | null {
+  if (typeof text !== 'string' || typeof businessId !== 'number' || typeof locationId !== 'number') return null;
+  return `${businessId}\u0000${locationId}\u0000${text}`;
+}
+
+/** Notes that `text` is the canonical text of a receipt that passed `verifyCloudSplitReceipt` for this scope. */
+export function rememberVerifiedCloudSplitReceiptText(businessId: unknown, locationId: unknown, text: string): void {
+  const key = textKey(businessId, locationId, text);
+  if (key === null) return;
+  verifiedTexts.delete(key);
+  verifiedTexts.add(key);
+  if (verifiedTexts.size > VERIFIED_TEXTS) verifiedTexts.delete(verifiedTexts.values().next().value as string);
+}
+
+/**
+ * A stored receipt's text, parsed and checked as `verifyCloudSplitReceipt` checks it, unless the same text
+ * already passed for this business and location.
+ */
+export function verifiedCloudSplitReceiptText(businessId: unknown, locationId: unknown, text: unknown): Rec {
+  let value: unknown = null;
+  if (typeof text === 'string') {
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = null;
+    }
+  }
+  const raw = isRecord(value) ? value : {};
+  const key = textKey(businessId, locationId, text);
+  if (key !== null && raw === value && verifiedTexts.has(key)) return raw;
+  const receipt = verifyCloudSplitReceipt(businessId, locationId, raw);
+  if (key !== null) rememberVerifiedCloudSplitReceiptText(businessId, locationId, text as string);
+  return receipt;
+}
+
 /** A receipt that names an operation this hub saved must state exactly the saved request. */
 export function assertCloudReceiptMatchesIntent(row: SplitOperationRow, receipt: unknown): void {
   const stated = isRecord(receipt) ? receipt.normalized_request : undefined;

@@ -3,7 +3,9 @@ import { bareBaseUrl, canonicalSplitJson, splitPositiveId } from '../lifecycle/s
 import {
   assertCloudReceiptMatchesIntent,
   financialValue,
+  rememberVerifiedCloudSplitReceiptText,
   type SplitOperationRow,
+  verifiedCloudSplitReceiptText,
   verifyCloudSplitChildren,
   verifyCloudSplitLink,
   verifyCloudSplitReceipt,
@@ -131,8 +133,10 @@ export function observeCloudSplitReceipt(store: SplitOperationsHost, input: Clou
       : verifyCloudSplitReceipt(input.businessId, input.locationId, input.receipt);
   const base = bareBaseUrl(input.upstreamBaseUrl);
   if (base === '') throw new Error(UNBOUND_AUTHORITY);
+  const text = canonicalSplitJson(receipt);
+  // The graph walk that reads this text back in the same scope need not check it again.
+  rememberVerifiedCloudSplitReceiptText(input.businessId, input.locationId, text);
   return store.tx(() => {
-    const text = canonicalSplitJson(receipt);
     const existing = receiptByOperation(store, input.businessId, receipt.operation_id);
     if (existing) return repeatedReceipt(existing, input.locationId, base, text);
     const parentId = splitPositiveId(receipt.parent_id) as number;
@@ -306,7 +310,7 @@ export function cloudSplitGraph(store: SplitOperationsHost, entry: Row, includeA
     if (walked.has(current.cursor) || walked.size >= MAX_GRAPH_ROWS) throw new Error(CYCLIC_GRAPH);
     walked.add(current.cursor);
     const receipt =
-      verified ?? verifyCloudSplitReceipt(current.business_id, current.location_id, receiptOfRow(current));
+      verified ?? verifiedCloudSplitReceiptText(current.business_id, current.location_id, current.receipt_json);
     for (const child of listOf(receipt.children)) {
       const id = Number(child.id);
       if (childIds.has(id) || childIds.size >= MAX_GRAPH_CHILD_IDS) throw new Error(REPEATED_CHILD);
@@ -320,7 +324,7 @@ export function cloudSplitGraph(store: SplitOperationsHost, entry: Row, includeA
         ),
       );
       if (nested) {
-        const later = verifyCloudSplitReceipt(nested.business_id, nested.location_id, receiptOfRow(nested));
+        const later = verifiedCloudSplitReceiptText(nested.business_id, nested.location_id, nested.receipt_json);
         verifyCloudSplitLink(receipt, child, later);
         walk(nested, later);
       } else {

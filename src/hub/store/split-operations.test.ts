@@ -438,6 +438,41 @@ describe('the cloud’s split receipts', () => {
     expect(count("SELECT COUNT(*) AS n FROM sales WHERE sale_origin = 'cloud'")).toBe(3);
   });
 
+  // A receipt is checked when it is stored, and a graph walk of the same text in the same scope takes that
+  // check; any other text, or the same text on a row of another branch, is checked again.
+  it.each<[string, (row: Row) => void]>([
+    [
+      'its text changed',
+      (row) => {
+        const changed = { ...JSON.parse(String(row.receipt_json)), request_hash: 'f'.repeat(64) };
+        store.run(
+          'UPDATE cloud_split_receipts SET receipt_json = ? WHERE cursor = ?',
+          store.seal(JSON.stringify(changed)),
+          row.cursor,
+        );
+      },
+    ],
+    [
+      'its row moved to another branch',
+      (row) =>
+        store.run('UPDATE cloud_split_receipts SET location_id = ? WHERE cursor = ?', SPLIT_BRANCH + 1, row.cursor),
+    ],
+  ])('checks a stored receipt again in a graph walk once %s', (_name, change) => {
+    const { first, later } = twoLevels();
+    const rootRow = observe(first);
+    const laterRow = observe(later);
+    expect(splitReceipts.cloudSplitGraph(store, rootRow).leaves.map((leaf) => leaf.id)).toEqual([2, 4, 5]);
+    change(laterRow);
+    const reread = (row: Row) =>
+      splitReceipts.openedReceiptRow(
+        store,
+        store.row('SELECT * FROM cloud_split_receipts WHERE cursor = ?', row.cursor),
+      );
+    expect(failure(() => splitReceipts.cloudSplitGraph(store, reread(rootRow) as Row)).code).toBe(
+      'SALE_SPLIT_RECEIPT_INVALID',
+    );
+  });
+
   it('retires the hub copy of a parent split elsewhere, or sends it to review with its reason', () => {
     const saleId = forwardedBill();
     const receipt = receiptFor();

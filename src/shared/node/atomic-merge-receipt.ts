@@ -613,6 +613,62 @@ const verifiedAnswerReceipts = new WeakMap<
   { businessId: unknown; locationId: unknown; checked: { receipt: AtomicMergeReceipt; before: CheckedBill } }
 >();
 
+/** At most this many stored receipt texts are remembered as verified. */
+const VERIFIED_TEXTS = 64;
+
+/**
+ * Stored receipt texts known to be verified, each for one business and location, oldest first: a receipt
+ * is stored as the canonical text of the receipt object just verified, and verifying compares canonical
+ * texts, so a parse of that very text verifies the same. Keyed by the whole text: a stored copy that
+ * differs in any byte is verified on its own.
+ */
+const verifiedTexts = new Set<string>();
+
+function textKey(text: unknown, businessId: unknown, locationId: unknown): string | null {
+  if (typeof text !== 'string' || typeof businessId !== 'number' || typeof locationId !== 'number') return null;
+  return `${businessId}\u0000${locationId}\u0000${text}`;
+}
+
+/**
+ * Notes that `text` is the canonical text (`canonicalSplitJson`) of a receipt that passed verification for
+ * this business and location, unchanged since.
+ */
+export function rememberVerifiedAtomicMergeReceiptText(text: string, businessId: unknown, locationId: unknown): void {
+  const key = textKey(text, businessId, locationId);
+  if (key === null) return;
+  verifiedTexts.delete(key);
+  verifiedTexts.add(key);
+  if (verifiedTexts.size > VERIFIED_TEXTS) verifiedTexts.delete(verifiedTexts.values().next().value as string);
+}
+
+/**
+ * A stored receipt text parsed for a chain of this business and location (`orderedAtomicMergeTargetChain`):
+ * a text remembered as verified for the same scope is not walked whole again; its target-before snapshot
+ * is read again, as the chain compares it. Anything else parses as it is and is verified by the chain.
+ */
+export function parsedStoredAtomicMergeReceipt(text: unknown, businessId: unknown, locationId: unknown): unknown {
+  if (typeof text !== 'string') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const key = textKey(text, businessId, locationId);
+  if (key !== null && isRecord(value) && verifiedTexts.has(key)) {
+    const receipt = value as AtomicMergeReceipt;
+    const before = checkSnapshot(
+      receipt.target_before,
+      receipt.target_sell_id,
+      receipt.target_uuid,
+      businessId,
+      locationId,
+    );
+    verifiedAnswerReceipts.set(receipt, { businessId, locationId, checked: { receipt, before } });
+  }
+  return value;
+}
+
 function verifiedInScope(
   candidate: unknown,
   businessId: unknown,
