@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type CloudDouble, startCloudDouble } from '../../../test/doubles/cloud-double';
 import { saleDouble, saleHash } from '../../../test/doubles/cloud-sale-routes';
@@ -12,6 +13,7 @@ import {
   MERGE_CONTRADICTORY_REFUSAL,
   MERGE_OVERSIZED,
   type MergeDeliveryOptions,
+  mergeRelay,
   SAVED_MERGE_CHANGED,
 } from './merge-delivery';
 
@@ -108,6 +110,20 @@ function forgingFetch(rewrite: (data: Rec) => Rec): typeof fetch {
   };
 }
 
+/** Commits in the file's write-ahead log since it last started afresh: each is one durable write to disk. */
+function walCommits(file: string): number {
+  const wal = readFileSync(`${file}-wal`);
+  if (wal.length < 32) return 0;
+  const pageSize = wal.readUInt32BE(8);
+  const salts = [wal.readUInt32BE(16), wal.readUInt32BE(20)];
+  let commits = 0;
+  for (let at = 32; at + 24 + pageSize <= wal.length; at += 24 + pageSize) {
+    if (wal.readUInt32BE(at + 8) !== salts[0] || wal.readUInt32BE(at + 12) !== salts[1]) break;
+    if (wal.readUInt32BE(at + 4) !== 0) commits += 1;
+  }
+  return commits;
+}
+
 describe('delivering a saved merge', () => {
   it('sends the saved bytes once for two callers, applies the verified answer and replays it', async () => {
     const row = reserve();
@@ -165,6 +181,58 @@ describe('delivering a saved merge', () => {
       replays: store.rows('SELECT * FROM lifecycle_receipts'),
     }).toEqual(before);
     expect(reserved()).toEqual([source]);
+  });
+
+  it('commits three tills’ merges of the same turns once a step: saved, evidence and settled, three commits in all', async () => {
+    const uuidOf = (id: number) => `44444444-4444-4444-8444-${String(id).padStart(12, '0')}`;
+    const pairs = [611, 621, 631].map((id) => {
+      for (const bill of [id, id + 1]) cloud.store.sales.set(bill, cloudMergeBill(bill, { uuid: uuidOf(bill) }));
+      return {
+        target: hubMergeBill(store, id + 1, { uuid: uuidOf(id + 1) }),
+        source: hubMergeBill(store, id, { uuid: uuidOf(id) }),
+        id,
+      };
+    });
+    // The cloud's three answers reach the hub together, as they do when the tills merge at once.
+    const arrived: (() => void)[] = [];
+    const together: typeof fetch = async (input, init) => {
+      const res = await freshFetch(input, init);
+      const bytes = await res.arrayBuffer();
+      await new Promise<void>((release) => {
+        arrived.push(release);
+        if (arrived.length === pairs.length) for (const go of arrived) go();
+      });
+      return new Response(bytes, { status: res.status, headers: res.headers });
+    };
+    const before = walCommits(temp.file);
+    const answers = await Promise.all(
+      pairs.map(({ source: from, id }, i) =>
+        mergeRelay.reserveAndDeliver(
+          { ...options(), fetchImpl: together },
+          {
+            businessId: 5,
+            sourceId: from,
+            context: T1,
+            upstreamBaseUrl: cloud.url,
+            request: {
+              operation_id: `dddddddd-0000-4000-8000-00000000001${i}`,
+              target_sell_id: id + 1,
+              expected_source_hash: saleHash(cloudMergeBill(id, { uuid: uuidOf(id) })),
+              expected_target_hash: saleHash(cloudMergeBill(id + 1, { uuid: uuidOf(id + 1) })),
+              performed_by: 3,
+            },
+          },
+        ),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
+    expect(walCommits(temp.file) - before).toBe(3);
+    expect(store.rows('SELECT state FROM atomic_merge_operations')).toEqual([
+      { state: 'applied' },
+      { state: 'applied' },
+      { state: 'applied' },
+    ]);
+    for (const pair of pairs) expect(store.getSale(pair.source, 5)?.deleted_at).not.toBeNull();
   });
 
   it('records success evidence before an oversized body and never releases the bills after it', async () => {
