@@ -111,6 +111,7 @@ export const CHANNELS = {
   // Held bills: answered synchronously with a local durable write, never a network wait
   AUTO_HELD_CONTEXT: 'auto-held:context',
   AUTO_HELD_SAVE: 'auto-held:save',
+  AUTO_HELD_SAVE_LINES: 'auto-held:save-lines',
   AUTO_HELD_REMOVE_LINE: 'auto-held:remove-line',
   AUTO_HELD_DETACH: 'auto-held:detach',
   // The cart of a till that does not hold bills automatically, kept on this till alone (never synced)
@@ -480,6 +481,7 @@ export const REQUESTS = {
 
   AUTO_HELD_CONTEXT: request(C.AUTO_HELD_CONTEXT, 'held-bills', 'autoHeld', 'context', HELD),
   AUTO_HELD_SAVE: request(C.AUTO_HELD_SAVE, 'held-bills', 'autoHeld', 'save', HELD),
+  AUTO_HELD_SAVE_LINES: request(C.AUTO_HELD_SAVE_LINES, 'held-bills', 'autoHeld', 'saveLines', HELD),
   AUTO_HELD_REMOVE_LINE: request(C.AUTO_HELD_REMOVE_LINE, 'held-bills', 'autoHeld', 'removeLine', HELD),
   AUTO_HELD_DETACH: request(C.AUTO_HELD_DETACH, 'held-bills', 'autoHeld', 'detach', HELD),
   KEPT_CART_KEEP: request(C.KEPT_CART_KEEP, 'held-bills', 'autoHeld', 'keepCart', HELD),

@@ -4,7 +4,12 @@ import { CART_UUID } from '../../shared/ids';
 import { parseLineRemovalApprovals } from '../../shared/node/approval-envelope';
 import { safeParse } from '../../shared/node/safe-parse';
 import { PERMISSIONS } from '../../shared/permissions';
-import type { HeldBillAnswer as HeldBillAnswerOf } from '../../shared/records/sale';
+import { isPlainRecord } from '../../shared/records';
+import type {
+  HeldBillAnswer as HeldBillAnswerOf,
+  HeldLinesAnswer as HeldLinesAnswerOf,
+  HeldLinesSaveRequest,
+} from '../../shared/records/sale';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { markAutoHeld } from '../bills/bill-marks';
@@ -24,6 +29,9 @@ import { terminalLocationId } from '../till/terminal-location-service';
 
 /** The held-bill answer of the request table, with the bill as the store keeps it. */
 export type HeldBillAnswer = HeldBillAnswerOf<OrderRecord>;
+
+/** The answer of a line edit sent as its lines, with the bill as the store keeps it. */
+export type HeldLinesAnswer = HeldLinesAnswerOf<OrderRecord>;
 
 export interface HeldBillSaveRequest {
   scope: string;
@@ -172,6 +180,41 @@ function removalHash(request: RemovalRequest, authority: Authority): string {
   );
 }
 
+function lineUuidsOf(bill: OrderRecord): string[] {
+  return bill.items.map((line) => line.line_uuid).filter((uuid): uuid is string => typeof uuid === 'string');
+}
+
+/**
+ * What a line save answers of the written bill: its row with the lines that differ from the bill before
+ * (new, or any stored column changed), and the order of every line unless it is the old order with the
+ * new lines at its end. A bill with a line of no identity, or two of one, is answered whole.
+ */
+function changedLines(
+  before: OrderRecord,
+  after: OrderRecord,
+): { changed: OrderRecord; line_count: number; line_order: string[] | null } {
+  const old = new Map<string, unknown>();
+  for (const line of before.items) if (typeof line.line_uuid === 'string') old.set(line.line_uuid, line);
+  const uuids = after.items.map((line) => line.line_uuid);
+  const named = uuids.every((uuid) => typeof uuid === 'string') && new Set(uuids).size === uuids.length;
+  if (!named || old.size !== before.items.length)
+    return { changed: after, line_count: after.items.length, line_order: uuids as string[] };
+  const changed = after.items.filter((line) => {
+    const was = old.get(line.line_uuid as string);
+    return was === undefined || JSON.stringify(was) !== JSON.stringify(line);
+  });
+  const kept = uuids.filter((uuid) => old.has(uuid as string));
+  const inOrder =
+    kept.length === before.items.length &&
+    kept.every((uuid, i) => uuid === before.items[i]?.line_uuid) &&
+    uuids.slice(0, kept.length).every((uuid) => old.has(uuid as string));
+  return {
+    changed: { ...after, items: changed },
+    line_count: after.items.length,
+    line_order: inOrder ? null : (uuids as string[]),
+  };
+}
+
 function now(): string {
   return new Date().toISOString();
 }
@@ -283,14 +326,17 @@ export class AutoHeldService {
     return prepared('SELECT 1 FROM auto_held_carts WHERE cart_uuid = ?').get(request.cart_uuid) === undefined;
   }
 
-  /** Checks of the request itself, before anything is read. */
-  private static checkRequest(request: HeldBillSaveRequest): void {
+  /** Checks of the request itself, before anything is read; `measure` false when its size was taken already. */
+  private static checkRequest(request: HeldBillSaveRequest, measure = true): void {
     if (!isCartUuid(request.cart_uuid) || !isPositiveSafe(request.revision)) throw new Error(INVALID_REVISION);
     const input = request.input;
     const items = input !== null && typeof input === 'object' ? input.items : undefined;
     assertAutoHeldQuantities(items);
     const lines = items as unknown[];
-    if (lines.length > MAX_HELD_LINES || Buffer.byteLength(JSON.stringify(request), 'utf8') > MAX_HELD_BYTES)
+    if (
+      lines.length > MAX_HELD_LINES ||
+      (measure && Buffer.byteLength(JSON.stringify(request), 'utf8') > MAX_HELD_BYTES)
+    )
       throw new Error(TOO_LARGE);
     const seen = new Set<string>();
     for (const line of lines) {
@@ -319,46 +365,111 @@ export class AutoHeldService {
     }
   }
 
+  /** The authority of a save: the till holds bills automatically and a register is open. */
+  private static saveAuthority(): Authority {
+    const authority = AutoHeldService.authority();
+    if (!authority.enabled) throw new Error(NOT_ENABLED);
+    if (authority.locationId === 0 || authority.registerId === 0) throw new Error(OPEN_REGISTER_FIRST);
+    return authority;
+  }
+
+  /** The bill a save writes, once the cart is this cashier's and the bill theirs to change here. */
+  private static saveTarget(
+    request: { cart_uuid: string; order_id: number | null },
+    authority: Authority,
+  ): { cart: CartRow | undefined; bill: OrderRecord | null } {
+    const cart = prepared('SELECT * FROM auto_held_carts WHERE cart_uuid = ?').get(request.cart_uuid) as
+      | CartRow
+      | undefined;
+    if (
+      cart &&
+      (cart.user_id !== authority.userId ||
+        cart.location_id !== authority.locationId ||
+        cart.register_id !== authority.registerId)
+    )
+      throw new Error(OTHER_OPERATOR);
+    const requested = request.order_id ?? null;
+    if (cart && requested !== null && Number(requested) !== cart.order_id) throw new Error(NO_REBIND);
+    const billId = cart ? cart.order_id : requested;
+    const bill = billId !== null ? AutoHeldService.accessibleBill(Number(billId), authority) : null;
+
+    const current = RegisterRecords.requireOpen();
+    if (bill) {
+      const original = RegisterRecords.billRegister(bill);
+      if (!original) throw new Error(ORIGINAL_REGISTER_GONE);
+      if (original.id !== current.id && !authority.canRemove) throw new Error(OTHER_REGISTER);
+    }
+    const right = bill ? PERMISSIONS.SELL_UPDATE : PERMISSIONS.SELL_CREATE;
+    if (!PermissionService.checkPermission(authority.userId, right)) throw new Error(`Permission denied: ${right}`);
+    return { cart, bill };
+  }
+
+  /** The input a held bill is stored from: always held, never a quotation. */
+  private static heldInput(input: OrderInput): OrderInput {
+    const stored: OrderInput = { ...input };
+    stored.is_suspend = true;
+    stored.is_quotation = false;
+    return stored;
+  }
+
+  /**
+   * Writes the checked edit (the input as stored and its hash) on the bill, moves the cart to the
+   * request's revision and answers the written bill with its version.
+   */
+  private static writeEdit(
+    authority: Authority,
+    request: HeldBillSaveRequest,
+    stored: OrderInput,
+    hash: string,
+    bill: OrderRecord | null,
+    validate: HeldBillValidator,
+  ): { order: OrderRecord; resultVersion: string } {
+    validate(authority.userId, stored, bill);
+    const written = bill ? OrderService.update(bill.id, stored, bill) : OrderService.create(authority.userId, stored);
+    let order = written;
+    if (Number(written.auto_held) !== 1) {
+      markAutoHeld(written.id);
+      order = OrderService.get(written.id) ?? written;
+    }
+    const resultVersion = autoHeldOrderVersion(order);
+    const at = now();
+    // Only the carts still active are written: the cashier's older carts stay as they are.
+    prepared(
+      'UPDATE auto_held_carts SET active = 0 WHERE user_id = ? AND location_id = ? AND register_id = ? AND active <> 0',
+    ).run(authority.userId, authority.locationId, authority.registerId);
+    prepared(
+      `INSERT INTO auto_held_carts
+         (cart_uuid, order_id, user_id, location_id, register_id, revision, payload_hash, result_version, active, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)
+       ON CONFLICT(cart_uuid) DO UPDATE SET revision = excluded.revision, payload_hash = excluded.payload_hash,
+         result_version = excluded.result_version, active = 1, updated_at = excluded.updated_at`,
+    ).run(
+      request.cart_uuid,
+      order.id,
+      authority.userId,
+      authority.locationId,
+      authority.registerId,
+      request.revision,
+      hash,
+      resultVersion,
+      at,
+    );
+    return { order, resultVersion };
+  }
+
   /** Saves one cart edit as a held bill, durably, or answers a conflict with the bill as it is. */
   static save(raw: unknown, validate: HeldBillValidator): HeldBillAnswer {
     // Every check runs inside the save's one transaction, so all of them read the same snapshot.
     return AutoHeldService.durably(() => {
-      const authority = AutoHeldService.authority();
-      if (!authority.enabled) throw new Error(NOT_ENABLED);
-      if (authority.locationId === 0 || authority.registerId === 0) throw new Error(OPEN_REGISTER_FIRST);
+      const authority = AutoHeldService.saveAuthority();
       const request = (raw !== null && typeof raw === 'object' ? raw : {}) as HeldBillSaveRequest;
       if (request.scope !== authority.scope && !AutoHeldService.firstSaveOnRegister(request, authority))
         throw new Error(SCOPE_CHANGED);
       AutoHeldService.checkRequest(request);
-      const stored: OrderInput = { ...request.input };
-      stored.is_suspend = true;
-      stored.is_quotation = false;
+      const stored = AutoHeldService.heldInput(request.input);
       const hash = sha256(JSON.stringify(stored));
 
-      const cart = prepared('SELECT * FROM auto_held_carts WHERE cart_uuid = ?').get(request.cart_uuid) as
-        | CartRow
-        | undefined;
-      if (
-        cart &&
-        (cart.user_id !== authority.userId ||
-          cart.location_id !== authority.locationId ||
-          cart.register_id !== authority.registerId)
-      )
-        throw new Error(OTHER_OPERATOR);
-      const requested = request.order_id ?? null;
-      if (cart && requested !== null && Number(requested) !== cart.order_id) throw new Error(NO_REBIND);
-      const billId = cart ? cart.order_id : requested;
-      const bill = billId !== null ? AutoHeldService.accessibleBill(Number(billId), authority) : null;
-
-      const current = RegisterRecords.requireOpen();
-      if (bill) {
-        const original = RegisterRecords.billRegister(bill);
-        if (!original) throw new Error(ORIGINAL_REGISTER_GONE);
-        if (original.id !== current.id && !authority.canRemove) throw new Error(OTHER_REGISTER);
-      }
-      const right = bill ? PERMISSIONS.SELL_UPDATE : PERMISSIONS.SELL_CREATE;
-      if (!PermissionService.checkPermission(authority.userId, right)) throw new Error(`Permission denied: ${right}`);
-
+      const { cart, bill } = AutoHeldService.saveTarget(request, authority);
       const version = bill ? autoHeldOrderVersion(bill) : null;
       if (cart && request.revision === cart.revision && hash === cart.payload_hash) {
         return AutoHeldService.answer(authority, cart.cart_uuid, cart.revision, bill, version !== cart.result_version);
@@ -368,39 +479,96 @@ export class AutoHeldService {
         if (!bill) throw new Error(REVISION_CHANGED);
         return AutoHeldService.answer(authority, request.cart_uuid, cart?.revision ?? 0, bill, true);
       }
-
-      validate(authority.userId, stored, bill);
-      const written = bill ? OrderService.update(bill.id, stored, bill) : OrderService.create(authority.userId, stored);
-      let order = written;
-      if (Number(written.auto_held) !== 1) {
-        markAutoHeld(written.id);
-        order = OrderService.get(written.id) ?? written;
-      }
-      const resultVersion = autoHeldOrderVersion(order);
-      const at = now();
-      // Only the carts still active are written: the cashier's older carts stay as they are.
-      prepared(
-        'UPDATE auto_held_carts SET active = 0 WHERE user_id = ? AND location_id = ? AND register_id = ? AND active <> 0',
-      ).run(authority.userId, authority.locationId, authority.registerId);
-      prepared(
-        `INSERT INTO auto_held_carts
-           (cart_uuid, order_id, user_id, location_id, register_id, revision, payload_hash, result_version, active, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)
-         ON CONFLICT(cart_uuid) DO UPDATE SET revision = excluded.revision, payload_hash = excluded.payload_hash,
-           result_version = excluded.result_version, active = 1, updated_at = excluded.updated_at`,
-      ).run(
-        request.cart_uuid,
-        order.id,
-        authority.userId,
-        authority.locationId,
-        authority.registerId,
-        request.revision,
-        hash,
-        resultVersion,
-        at,
-      );
+      const { order, resultVersion } = AutoHeldService.writeEdit(authority, request, stored, hash, bill, validate);
       return AutoHeldService.answer(authority, request.cart_uuid, request.revision, order, false, resultVersion);
     });
+  }
+
+  /**
+   * Saves a line edit sent as the lines it changed: the bill as stored with those lines put in place (new
+   * ones at its end) is saved as the whole bill would be, by the same checks, rules and writes, so its
+   * money, its queue row and its cart row are what the whole save of the same bill gives. Only the bill
+   * the window changed is written this way: when the cart has moved on, or the bill is no longer what
+   * the cart last wrote, nothing is written and the answer asks for the whole bill, whose save knows
+   * conflicts. The answer carries the bill's row and only the lines that changed.
+   */
+  static saveLines(raw: unknown, validate: HeldBillValidator): HeldLinesAnswer {
+    return AutoHeldService.durably((): HeldLinesAnswer => {
+      const authority = AutoHeldService.saveAuthority();
+      const request = (raw !== null && typeof raw === 'object' ? raw : {}) as HeldLinesSaveRequest;
+      if (request.scope !== authority.scope) throw new Error(SCOPE_CHANGED);
+      if (
+        !isCartUuid(request.cart_uuid) ||
+        !isPositiveSafe(request.revision) ||
+        !isPositiveSafe(request.order_id) ||
+        !Number.isSafeInteger(request.base_lines)
+      )
+        throw new Error(INVALID_REVISION);
+      const sent = Array.isArray(request.lines) ? request.lines : null;
+      const fields = isPlainRecord(request.bill) ? request.bill : null;
+      if (!sent || !fields) throw new Error(LINE_IDENTITIES);
+      if (sent.length > MAX_HELD_LINES || Buffer.byteLength(JSON.stringify(request), 'utf8') > MAX_HELD_BYTES)
+        throw new Error(TOO_LARGE);
+
+      const { cart, bill } = AutoHeldService.saveTarget(request, authority);
+      const version = bill ? autoHeldOrderVersion(bill) : null;
+      if (
+        !cart ||
+        !bill ||
+        request.revision !== cart.revision + 1 ||
+        version !== cart.result_version ||
+        request.base_lines !== bill.items.length
+      )
+        return { saved: false };
+
+      const items = AutoHeldService.linesInPlace(bill, sent);
+      const { items: _items, seen_line_uuids: _seen, ...own } = fields;
+      const input = { ...own, items, seen_line_uuids: lineUuidsOf(bill) };
+      const whole: HeldBillSaveRequest = {
+        scope: request.scope,
+        cart_uuid: request.cart_uuid,
+        revision: request.revision,
+        order_id: bill.id,
+        expected_version: version,
+        input,
+      };
+      AutoHeldService.checkRequest(whole, false);
+      const stored = AutoHeldService.heldInput(input);
+      const text = JSON.stringify(stored);
+      if (Buffer.byteLength(text, 'utf8') + (version?.length ?? 0) > MAX_HELD_BYTES) throw new Error(TOO_LARGE);
+      const { order } = AutoHeldService.writeEdit(authority, whole, stored, sha256(text), bill, validate);
+      return {
+        saved: true,
+        enabled: authority.enabled,
+        scope: authority.scope,
+        cart_uuid: request.cart_uuid,
+        revision: request.revision,
+        can_remove_line_items: authority.canRemove,
+        ...changedLines(bill, order),
+      };
+    });
+  }
+
+  /**
+   * The bill's stored lines as a save sends them, each line sent put in the place of the stored line of
+   * its identity and the others added at the end in the order sent.
+   */
+  private static linesInPlace(bill: OrderRecord, sent: readonly unknown[]): unknown[] {
+    const items: unknown[] = bill.items.map((row) => OrderService.orderItemInput(row));
+    const place = new Map<string, number>();
+    bill.items.forEach((row, i) => {
+      if (typeof row.line_uuid === 'string') place.set(row.line_uuid, i);
+    });
+    const seen = new Set<string>();
+    for (const line of sent) {
+      const uuid = line !== null && typeof line === 'object' ? (line as { line_uuid?: unknown }).line_uuid : undefined;
+      if (typeof uuid !== 'string' || !LINE_UUID.test(uuid) || seen.has(uuid)) throw new Error(LINE_IDENTITIES);
+      seen.add(uuid);
+      const at = place.get(uuid);
+      if (at === undefined) items.push(line);
+      else items[at] = line;
+    }
+    return items;
   }
 
   /** The cashier left the bill: its cart stops being the recovery pointer; the bill is untouched. */

@@ -19,7 +19,7 @@ import { KeptCartService } from './kept-cart-service';
  */
 
 /** Starts the push of the written bill on the next turn, unless the scope or the bill moved meanwhile. */
-export function pushAfterAnswer(answer: HeldBillAnswer, what: 'save' | 'removal'): void {
+export function pushAfterAnswer(answer: Pick<HeldBillAnswer, 'order' | 'conflict'>, what: 'save' | 'removal'): void {
   const order = answer.order;
   if (!order || answer.conflict) return;
   const business = activeBusiness();
@@ -53,6 +53,11 @@ export function registerHeldBillRequests(): void {
   handleSync(CHANNELS.AUTO_HELD_SAVE, (payload) => {
     const answer = AutoHeldService.save(payload, validateHeldBillSave);
     pushAfterAnswer(answer, 'save');
+    return answer;
+  });
+  handleSync(CHANNELS.AUTO_HELD_SAVE_LINES, (payload) => {
+    const answer = AutoHeldService.saveLines(payload, validateHeldBillSave);
+    if (answer.saved) pushAfterAnswer({ order: answer.changed }, 'save');
     return answer;
   });
   handleSync(CHANNELS.AUTO_HELD_REMOVE_LINE, (payload) => {

@@ -346,13 +346,24 @@ function deliveryText(bill: CartBill, text: string): string | null {
 
 /** The bill as "order:create" and "order:update" take it. */
 export function toOrderInput(bill: CartBill): Record<string, unknown> & { items: Record<string, unknown>[] } {
+  return orderInputOf(bill, bill.lines.map(toLineInput)) as Record<string, unknown> & {
+    items: Record<string, unknown>[];
+  };
+}
+
+/** The bill's own fields as `toOrderInput` gives them, without its lines. */
+export function toOrderFields(bill: CartBill): Record<string, unknown> {
+  return orderInputOf(bill, null);
+}
+
+function orderInputOf(bill: CartBill, items: Record<string, unknown>[] | null): Record<string, unknown> {
   return {
     table_id: bill.tableId,
     contact_id: bill.contactId,
     // Only a room sale names its room: a bill resumed without its room card keeps the one it has.
     ...(bill.room ? { hms_room_id: bill.room.server_id, hms_booking_id: bill.room.booking_id } : {}),
     res_waiter_id: bill.waiterId,
-    items: bill.lines.map(toLineInput),
+    ...(items ? { items } : {}),
     discount_type: bill.discountType,
     discount_amount: bill.discountAmount,
     discount: discountValue(bill),
@@ -654,14 +665,14 @@ export const useCart = create<CartState>((set, get) => ({
     set((state) => ({
       orderId: order.id,
       heldToken: heldTokenOf(order),
+      // A line already bound to its saved row stays the same line, so the screen does not draw it again.
       lines: state.lines.map((line) => {
         const item = saved.get(line.line_uuid);
         if (!item) return line;
-        return {
-          ...line,
-          order_item_id: finiteNumberOf(item.id) ?? line.order_item_id,
-          order_item_uuid: typeof item.line_uuid === 'string' ? item.line_uuid : line.order_item_uuid,
-        };
+        const orderItemId = finiteNumberOf(item.id) ?? line.order_item_id;
+        const orderItemUuid = typeof item.line_uuid === 'string' ? item.line_uuid : line.order_item_uuid;
+        if (orderItemId === line.order_item_id && orderItemUuid === line.order_item_uuid) return line;
+        return { ...line, order_item_id: orderItemId, order_item_uuid: orderItemUuid };
       }),
     }));
   },

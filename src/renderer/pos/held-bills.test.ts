@@ -438,3 +438,132 @@ describe('a product tapped on a held bill, put on it in the next frame and saved
     expect(useCart.getState().lines.map((line) => [line.qty, line.order_item_id])).toEqual([[2, 50]]);
   });
 });
+
+describe('taps on a held bill the window saved, sent as the lines they changed', () => {
+  const frames: Array<() => void> = [];
+  const g = globalThis as Record<string, unknown>;
+  beforeEach(() => {
+    vi.resetModules();
+    frames.length = 0;
+    g.requestAnimationFrame = (callback: () => void) => frames.push(callback);
+  });
+  afterEach(() => {
+    delete g.window;
+    delete g.requestAnimationFrame;
+  });
+
+  const paintFrame = async () => {
+    for (const frame of frames.splice(0)) frame();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+
+  /** The till as far as these saves go: one bill, saved whole or by its lines, and a switch for a moved bill. */
+  async function till() {
+    const { autoHeldOrderVersion } = await import('../../shared/held-bill-versions');
+    const sent: Array<{ whole: boolean; revision: number; lines: unknown[]; version?: unknown }> = [];
+    const store = { moved: false, revision: 0, nextId: 50, bill: { id: 7, status: 'open', items: [] as Row[] } };
+    type Row = Record<string, unknown>;
+    const put = (lines: Row[]) => {
+      const ids = new Map(store.bill.items.map((row) => [row.line_uuid, row.id]));
+      const written = lines.map((line) => ({ ...line, id: ids.get(line.line_uuid) ?? store.nextId++ }));
+      const items = store.bill.items.map((row) => written.find((w) => w.line_uuid === row.line_uuid) ?? row);
+      for (const w of written) if (!ids.has(w.line_uuid)) items.push(w);
+      store.bill = { ...store.bill, items };
+      return written;
+    };
+    const context = () => ({
+      enabled: true,
+      scope: 's',
+      cart_uuid: 'c',
+      revision: store.revision,
+      can_remove_line_items: false,
+      order: store.revision === 0 ? null : store.bill,
+      version: store.revision === 0 ? null : autoHeldOrderVersion(store.bill),
+    });
+    const bridge = {
+      autoHeld: {
+        context: () => ({ ok: true, data: context() }),
+        save: (request: { revision: number; expected_version: unknown; input: { items: Row[] } }) => {
+          sent.push({
+            whole: true,
+            revision: request.revision,
+            lines: request.input.items.map((l) => l.qty),
+            version: request.expected_version,
+          });
+          store.bill = { ...store.bill, items: put(request.input.items) };
+          store.revision = request.revision;
+          store.moved = false;
+          return { ok: true, data: { ...context(), conflict: false } };
+        },
+        saveLines: (request: { revision: number; base_lines: number; lines: Row[] }) => {
+          sent.push({ whole: false, revision: request.revision, lines: request.lines.map((l) => l.qty) });
+          if (store.moved || request.base_lines !== store.bill.items.length)
+            return { ok: true, data: { saved: false } };
+          const written = put(request.lines);
+          store.revision = request.revision;
+          const { items: _all, ...row } = store.bill;
+          return {
+            ok: true,
+            data: {
+              ...context(),
+              saved: true,
+              changed: { ...row, items: written },
+              line_count: store.bill.items.length,
+              line_order: null,
+            },
+          };
+        },
+      },
+    };
+    g.window = { zol: bridge };
+    const { useCart } = await import('./cart-store');
+    const { HeldBillCoordinator } = await import('./held-bills');
+    useCart.getState().clear();
+    const coordinator = new HeldBillCoordinator(true);
+    coordinator.open(null);
+    const tap = async (product: number) => {
+      coordinator.tapInNextFrame(
+        () => useCart.getState().addDetail({ id: product, name: `P${product}`, price: 1000 }) !== null,
+        () => {},
+      );
+      await paintFrame();
+    };
+    return { sent, store, tap, useCart, autoHeldOrderVersion };
+  }
+
+  it('sends each tap after the first as the one line it changed, and the copy stays the bill', async () => {
+    const { sent, store, tap, useCart, autoHeldOrderVersion } = await till();
+    await tap(4);
+    await tap(5);
+    await tap(4);
+    expect(sent).toEqual([
+      { whole: true, revision: 1, lines: [1], version: null },
+      { whole: false, revision: 2, lines: [1] },
+      { whole: false, revision: 3, lines: [2] },
+    ]);
+    expect(useCart.getState().lines.map((line) => [line.product_id, line.qty, line.order_item_id])).toEqual([
+      [4, 2, 50],
+      [5, 1, 51],
+    ]);
+    // The bill moves elsewhere: the next tap goes whole, naming the version of the bill the lines made.
+    const version = autoHeldOrderVersion(store.bill);
+    store.moved = true;
+    await tap(6);
+    expect(sent.slice(3)).toEqual([
+      { whole: false, revision: 4, lines: [1] },
+      { whole: true, revision: 4, lines: [2, 1, 1], version },
+    ]);
+    expect(useCart.getState().lines.map((line) => line.order_item_id)).toEqual([50, 51, 52]);
+  });
+
+  it('keeps the lines a save did not change as the same lines, so the screen does not draw them again', async () => {
+    const { tap, useCart } = await till();
+    await tap(4);
+    await tap(5);
+    const before = useCart.getState().lines;
+    await tap(6);
+    const after = useCart.getState().lines;
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).toBe(before[1]);
+  });
+});

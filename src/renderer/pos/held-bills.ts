@@ -1,10 +1,21 @@
 import { messageOf } from '../../shared/errors';
+import { billAfterLines } from '../../shared/held-bill-lines';
+import { autoHeldOrderVersion } from '../../shared/held-bill-versions';
 import { roundToStoragePrecision } from '../../shared/money';
-import type { HeldBillAnswer, KeptCart, SaleRecord } from '../../shared/records/sale';
+import type { HeldBillAnswer, HeldLinesAnswer, KeptCart, SaleRecord } from '../../shared/records/sale';
 import type { ZolPos } from '../../shared/requests';
 import { forgetOwed, oweBeforeNextRequest, settleOwed, unwrap, zolBridge } from '../shell/api';
 import { pushToast } from '../shell/ui-store';
-import { type CartBill, type CartLine, cartOfOrder, EMPTY_BILL, toOrderInput, useCart } from './cart-store';
+import {
+  type CartBill,
+  type CartLine,
+  cartOfOrder,
+  EMPTY_BILL,
+  toLineInput,
+  toOrderFields,
+  toOrderInput,
+  useCart,
+} from './cart-store';
 import { isEmptyEdit, keptWords, pendingEdit, rebaseOnto, sameContent } from './held-bill-rebase';
 
 /**
@@ -163,8 +174,31 @@ function lineUuidsOf(order: SaleRecord | null): string[] {
     .filter((uuid): uuid is string => typeof uuid === 'string' && uuid !== '');
 }
 
+/**
+ * The cart's lines as they stood when its bill was last saved, in order: the copy of the bill the window
+ * holds is then the bill as saved, so the next edit can be sent as the lines it changed.
+ */
+interface SavedLines {
+  order: string[];
+  lines: Map<string, CartLine>;
+}
+
+/** The lines of the cart that changed since it was saved, when it is the saved cart plus new lines at its end. */
+function linesSince(saved: SavedLines, lines: readonly CartLine[]): CartLine[] | null {
+  if (lines.length < saved.order.length) return null;
+  const changed: CartLine[] = [];
+  for (const [i, line] of lines.entries()) {
+    const before = saved.lines.get(line.line_uuid);
+    if (i < saved.order.length ? saved.order[i] !== line.line_uuid : before !== undefined) return null;
+    if (before !== line) changed.push(line);
+  }
+  return changed;
+}
+
 export class HeldBillCoordinator {
   private context: HeldBillAnswer | null = null;
+  /** The cart as the last save of this context left it; null when the context came from elsewhere. */
+  private saved: SavedLines | null = null;
   /** Why the last edit could not be saved or kept; null once one is. The screen shows it until then. */
   refusal: string | null = null;
   /** Taps waiting for their frame, in the order made; each answers whether it changed the bill. */
@@ -212,6 +246,7 @@ export class HeldBillCoordinator {
       return null;
     }
     this.context = answer;
+    this.saved = null;
     if (answer.order) {
       useCart.getState().loadOrder(answer.order);
       if (first && (answer.order.items ?? []).length > 0) pushToast(BILL_BACK, 'info');
@@ -330,14 +365,68 @@ export class HeldBillCoordinator {
     const context = this.context;
     let answer: HeldBillAnswer;
     try {
+      const lines = this.sendLines(context, bill);
+      if (lines) {
+        this.refusal = null;
+        return true;
+      }
       answer = this.send(context, input);
     } catch (err) {
       return this.refuse(messageOf(err));
     }
     this.context = answer;
+    this.saved = null;
     this.refusal = null;
     if (answer.conflict) return this.rebase(bill, context.order, answer);
     if (answer.order) useCart.getState().adoptSaved(answer.order);
+    this.rememberSaved();
+    return true;
+  }
+
+  /** Notes the cart as this context's save left it. */
+  private rememberSaved(): void {
+    if (!this.context?.order) return;
+    const lines = useCart.getState().lines;
+    this.saved = { order: lines.map((line) => line.line_uuid), lines: new Map(lines.map((l) => [l.line_uuid, l])) };
+  }
+
+  /**
+   * Saves the edit as the lines it changed, when the window's copy of the bill is the bill as this cart
+   * last saved it and the edit only changed or added lines: the main process answers with what changed,
+   * and the copy takes it. False when the edit goes as the whole bill (`send`), as it does when the main
+   * process finds the bill moved on; a refusal is raised with its sentence.
+   */
+  private sendLines(context: HeldBillAnswer, bill: CartBill): boolean {
+    const base = context.order;
+    const changed = this.saved && base ? linesSince(this.saved, bill.lines) : null;
+    if (!base || !changed) return false;
+    const answer: HeldLinesAnswer = unwrap(
+      bridge().autoHeld.saveLines({
+        scope: context.scope,
+        cart_uuid: context.cart_uuid,
+        revision: context.revision + 1,
+        order_id: base.id,
+        base_lines: base.items.length,
+        bill: { ...toOrderFields(bill), is_suspend: true, is_quotation: false },
+        lines: changed.map(toLineInput),
+      }),
+    );
+    if (!answer.saved) return false;
+    const order = billAfterLines(base, answer);
+    this.context = {
+      enabled: answer.enabled,
+      scope: answer.scope,
+      cart_uuid: answer.cart_uuid,
+      revision: answer.revision,
+      can_remove_line_items: answer.can_remove_line_items,
+      order,
+      version: autoHeldOrderVersion(order),
+    };
+    useCart.getState().adoptSaved(answer.changed);
+    // A copy that does not come to the bill's length is not the bill: the next edit goes whole, and its
+    // save tells the copy from the bill.
+    if (order.items.length === answer.line_count) this.rememberSaved();
+    else this.saved = null;
     return true;
   }
 
@@ -386,6 +475,7 @@ export class HeldBillCoordinator {
       return false;
     }
     this.context = again;
+    this.saved = null;
     if (again.conflict || !again.order) {
       if (again.order) useCart.getState().loadOrder(again.order);
       pushToast(changedElsewhereNotKept(), 'error');
@@ -393,6 +483,7 @@ export class HeldBillCoordinator {
     }
     useCart.setState({ ...rebased });
     useCart.getState().adoptSaved(again.order);
+    this.rememberSaved();
     if (lost.length > 0) pushToast(`${lost.join(', ')}: ${LINE_GONE}`, 'error');
     const kept = keptWords(edit, lost);
     if (!untouched && kept !== '') pushToast(`${CHANGED_ELSEWHERE_KEPT} ${kept}.`, 'info');
@@ -419,6 +510,7 @@ export class HeldBillCoordinator {
       }),
     );
     this.context = answer;
+    this.saved = null;
     if (answer.order) useCart.getState().loadOrder(answer.order);
     if (answer.conflict) throw new Error(CHANGED_ELSEWHERE);
   }
@@ -468,6 +560,7 @@ export class HeldBillCoordinator {
       this.keep(null);
     }
     this.context = null;
+    this.saved = null;
     this.refusal = null;
     useCart.getState().clear();
     if (this.autoHold) this.open(null);

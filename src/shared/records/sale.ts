@@ -59,6 +59,27 @@ export interface HeldBillAnswer<Bill = SaleRecord> {
   conflict?: boolean;
 }
 
+/**
+ * The answer of a line edit sent as its lines. `saved: false`: nothing was written, because the bill is
+ * not the one the window changed (another save, another till, a restart), and the window sends the whole
+ * bill instead. Saved, `changed` is the bill's row with only the lines that save wrote or that differ
+ * from the window's copy, in bill order; `line_order` names every line in bill order when the bill's
+ * order is not the window's copy with the new lines at its end (null when it is).
+ */
+export type HeldLinesAnswer<Bill = SaleRecord> =
+  | { saved: false }
+  | {
+      saved: true;
+      enabled: boolean;
+      scope: string;
+      cart_uuid: string;
+      revision: number;
+      can_remove_line_items: boolean;
+      changed: Bill;
+      line_count: number;
+      line_order: string[] | null;
+    };
+
 /** A cart kept on this till while bills are not held automatically, as the window last sent it. */
 export interface KeptCart {
   cart: Record<string, unknown>;
@@ -78,6 +99,21 @@ export interface HeldBillSaveRequest {
   order_id: number | null;
   expected_version: string | null;
   input: Record<string, unknown> & { items: Record<string, unknown>[]; seen_line_uuids?: string[] };
+}
+
+/**
+ * One line edit of a held bill sent as the lines it changed: the cart's revision plus one, the bill's
+ * own fields as the whole save sends them, and every line added or changed since the window's copy of
+ * the saved bill (`base_lines` lines long) was last saved.
+ */
+export interface HeldLinesSaveRequest {
+  scope: string;
+  cart_uuid: string;
+  revision: number;
+  order_id: number;
+  base_lines: number;
+  bill: Record<string, unknown>;
+  lines: Record<string, unknown>[];
 }
 
 /** A tender of the payment dialog: a method key, the amount handed over, and any further keys. */
