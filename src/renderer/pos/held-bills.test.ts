@@ -461,11 +461,11 @@ describe('taps on a held bill the window saved, sent as the lines they changed',
   async function till() {
     const { autoHeldOrderVersion } = await import('../../shared/held-bill-versions');
     const sent: Array<{ whole: boolean; revision: number; lines: unknown[]; version?: unknown }> = [];
-    const store = { moved: false, revision: 0, nextId: 50, bill: { id: 7, status: 'open', items: [] as Row[] } };
     type Row = Record<string, unknown>;
-    const put = (lines: Row[]) => {
+    const store = { moved: false, revision: 0, nextId: 50, bill: { id: 7, status: 'open', items: [] as Row[] } };
+    const put = (lines: Row[]): Row[] => {
       const ids = new Map(store.bill.items.map((row) => [row.line_uuid, row.id]));
-      const written = lines.map((line) => ({ ...line, id: ids.get(line.line_uuid) ?? store.nextId++ }));
+      const written: Row[] = lines.map((line) => ({ ...line, id: ids.get(line.line_uuid) ?? store.nextId++ }));
       const items = store.bill.items.map((row) => written.find((w) => w.line_uuid === row.line_uuid) ?? row);
       for (const w of written) if (!ids.has(w.line_uuid)) items.push(w);
       store.bill = { ...store.bill, items };
