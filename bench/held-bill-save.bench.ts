@@ -7,6 +7,12 @@
  * no checked save can go below (the bare work plus the reads and the queue text every check needs) is
  * printed beside the goal.
  *
+ * Then a tap on a long table bill (230 lines): the window sends the one line it changed
+ * (`AutoHeldService.saveLines`, every check of the whole bill still run), beside the bare work of that tap
+ * at FULL (the bill row, the one line, the queue row carrying the whole bill, the cart row); goal at most
+ * 5 times that bare work, its floor printed beside it. The whole save of the same bill is printed beside
+ * it, against the same bare work, to show what sending only the change saves.
+ *
  *   npx tsx bench/held-bill-save.bench.ts [saves]
  */
 import { randomUUID } from 'node:crypto';
@@ -14,12 +20,16 @@ import { OrderService } from '../src/main/bills/order-service';
 import { validateHeldBillSave } from '../src/main/bills/sale-rules';
 import { AutoHeldService, type HeldBillAnswer } from '../src/main/held-bills/auto-held-service';
 import { getDb } from '../src/main/store/db';
+import { billAfterLines } from '../src/shared/held-bill-lines';
+import { autoHeldOrderVersion } from '../src/shared/held-bill-versions';
 import { heldBillTill, onFreshBusiness } from './bench-business';
 import { percentile, timed } from './timing';
 
 const SAVES = Number(process.argv[2] ?? 300);
 const LINES = 30;
 const GOAL_RATIO = 5;
+const LONG_LINES = 230;
+const LONG_GOAL_RATIO = 5;
 
 function cart(run: number, prefix = 'bench-line') {
   return Array.from({ length: LINES }, (_, j) => ({
@@ -33,7 +43,7 @@ function cart(run: number, prefix = 'bench-line') {
 }
 
 onFreshBusiness('zol-bench-held-save-', () => {
-  const user = heldBillTill(['sell.create', 'sell.update', 'sell.view'], LINES);
+  const user = heldBillTill(['sell.create', 'sell.update', 'sell.view'], LONG_LINES);
   const db = getDb();
 
   let answer: HeldBillAnswer = AutoHeldService.context();
@@ -149,4 +159,151 @@ onFreshBusiness('zol-bench-held-save-', () => {
     `checked save: median ${median(savedMs).toFixed(2)} ms, p95 ${percentile(savedMs, 95).toFixed(2)} ms; bare transaction median ${median(bareMs).toFixed(2)} ms, p95 ${percentile(bareMs, 95).toFixed(2)} ms; ratio median ${ratio.toFixed(2)}, p95 ${(percentile(savedMs, 95) / percentile(bareMs, 95)).toFixed(2)} (goal: at most ${GOAL_RATIO}; unavoidable floor ${floor.toFixed(2)})`,
   );
   if (ratio > GOAL_RATIO) process.exitCode = 1;
+  if (longBill(user) > LONG_GOAL_RATIO) process.exitCode = 1;
 });
+
+/**
+ * A tap on a held table bill of 230 lines: one line's quantity raised, sent as that line, against the bare
+ * work of the same tap; the whole save of the same bill beside it. Answers the tap's ratio.
+ */
+function longBill(user: number): number {
+  const db = getDb();
+  const lines = (run: number, prefix: string) =>
+    Array.from({ length: LONG_LINES }, (_, j) => ({
+      line_uuid: `${prefix}-${j}`,
+      product_id: j + 1,
+      variation_id: 9001 + j,
+      name: `Product ${j + 1}`,
+      price: 1000 + (j + 1) * 10,
+      qty: 1 + (j === run % LONG_LINES ? run : 0),
+    }));
+  /** A held bill of its own cart, saved whole once; answers the save's answer. */
+  const held = (prefix: string): HeldBillAnswer => {
+    const context = AutoHeldService.context();
+    return AutoHeldService.save(
+      {
+        scope: context.scope,
+        cart_uuid: randomUUID(),
+        revision: 1,
+        order_id: null,
+        expected_version: null,
+        input: { table_id: null, items: lines(0, prefix), seen_line_uuids: [] },
+      },
+      validateHeldBillSave,
+    );
+  };
+
+  // The tap as the window sends it: the one line it changed; the window's copy takes the answer.
+  let tapped = held('tap-line');
+  const tap = (run: number) => {
+    const order = tapped.order as NonNullable<HeldBillAnswer['order']>;
+    const answer = AutoHeldService.saveLines(
+      {
+        scope: tapped.scope,
+        cart_uuid: tapped.cart_uuid,
+        revision: tapped.revision + 1,
+        order_id: order.id,
+        base_lines: order.items.length,
+        bill: { table_id: null },
+        lines: [lines(run, 'tap-line')[run % LONG_LINES] as Record<string, unknown>],
+      },
+      validateHeldBillSave,
+    );
+    if (!answer.saved) throw new Error('the bench tap was not saved as its line');
+    const copy = billAfterLines(order, answer);
+    tapped = { ...tapped, revision: answer.revision, order: copy, version: autoHeldOrderVersion(copy) };
+  };
+
+  // The same tap saved whole, as the window sent every edit before.
+  let whole = held('whole-line');
+  const saveWhole = (run: number) => {
+    whole = AutoHeldService.save(
+      {
+        scope: whole.scope,
+        cart_uuid: whole.cart_uuid,
+        revision: whole.revision + 1,
+        order_id: whole.order?.id ?? null,
+        expected_version: whole.version,
+        input: {
+          table_id: null,
+          items: lines(run, 'whole-line'),
+          seen_line_uuids: whole.order?.items.map((line) => line.line_uuid) ?? [],
+        },
+      },
+      validateHeldBillSave,
+    );
+    if (whole.conflict) throw new Error('the bench save was answered as a conflict');
+  };
+
+  // The bare work of one tap at FULL: the bill row, the one line, the queue row with the whole bill, the
+  // cart row; on a bill of its own.
+  const bare = OrderService.create(user, { is_suspend: 1, items: lines(0, 'bare-long') });
+  const barePayload = JSON.stringify(OrderService.toSyncPayload(bare));
+  const bareIds = bare.items.map((line) => line.id);
+  const bareLine = db.prepare('UPDATE order_items SET qty = ?, line_total = ? WHERE id = ?');
+  const bareBill = db.prepare('UPDATE orders SET subtotal = ?, total = ?, updated_at = ? WHERE id = ?');
+  const bareQueue = db.prepare(
+    `INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, retry_count, created_at)
+     VALUES ('order', ?, ?, 'pending', 0, ?)`,
+  );
+  const bareCart = db.prepare(
+    `INSERT INTO auto_held_carts (cart_uuid, order_id, user_id, location_id, register_id, revision, payload_hash, result_version, active, updated_at)
+     VALUES (?, ?, ?, 7, 1, ?, 'h', 'v', 0, ?)
+     ON CONFLICT(cart_uuid) DO UPDATE SET revision = excluded.revision, updated_at = excluded.updated_at`,
+  );
+  const bareCartUuid = randomUUID();
+  const readBill = db.prepare('SELECT * FROM orders WHERE id = ?');
+  const readLines = db.prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY COALESCE(line_seq, id), id');
+  const readProducts = db.prepare('SELECT * FROM products WHERE id IN (SELECT value FROM json_each(?))');
+  const productIds = JSON.stringify(lines(0, 'ids').map((line) => line.product_id));
+  const queued = OrderService.toSyncPayload(bare);
+  const bareTap = (run: number, unavoidable: boolean) => {
+    const before = db.pragma('synchronous', { simple: true });
+    db.pragma('synchronous = FULL');
+    db.transaction(() => {
+      if (unavoidable) {
+        readBill.get(bare.id);
+        readLines.all(bare.id);
+        readProducts.all(productIds);
+      }
+      const now = new Date().toISOString();
+      const qty = 1 + run;
+      bareLine.run(qty, qty * 1000, bareIds[run % LONG_LINES]);
+      bareBill.run(300_000 + run, 300_000 + run, now, bare.id);
+      bareQueue.run(bare.uuid, unavoidable ? JSON.stringify(queued) : barePayload, now);
+      bareCart.run(bareCartUuid, bare.id, user, run, now);
+      if (unavoidable) readLines.all(bare.id);
+    })();
+    db.pragma(`synchronous = ${before}`);
+  };
+
+  const runs = Math.max(20, Math.round(SAVES / 3));
+  const tapMs: number[] = [];
+  const wholeMs: number[] = [];
+  const bareMs: number[] = [];
+  const floorMs: number[] = [];
+  for (let run = 1; run <= runs; run++) {
+    tapMs.push(timed(() => tap(run)));
+    bareMs.push(timed(() => bareTap(run, false)));
+    wholeMs.push(timed(() => saveWhole(run)));
+    floorMs.push(timed(() => bareTap(run, true)));
+  }
+  const median = (values: number[]) => percentile(values, 50);
+  const bareMedian = median(bareMs);
+  const ratio = median(tapMs) / bareMedian;
+  const floor = median(floorMs) / bareMedian;
+  console.log(`\n${runs} taps on a ${LONG_LINES}-line held table bill at synchronous FULL`);
+  console.log(
+    `the bare work of a tap (bill row, one line, the queue row of the whole bill, cart row): median ${bareMedian.toFixed(2)} ms, p95 ${percentile(bareMs, 95).toFixed(2)} ms`,
+  );
+  console.log(
+    `the bare work plus the bill, line and product reads and the queue text: median ${median(floorMs).toFixed(2)} ms, ${floor.toFixed(2)} × the bare work`,
+  );
+  console.log(
+    `the same tap saved whole: median ${median(wholeMs).toFixed(2)} ms, p95 ${percentile(wholeMs, 95).toFixed(2)} ms, ${(median(wholeMs) / bareMedian).toFixed(2)} × the bare work`,
+  );
+  console.log(
+    `tap saved as its line: median ${median(tapMs).toFixed(2)} ms, p95 ${percentile(tapMs, 95).toFixed(2)} ms; ratio median ${ratio.toFixed(2)}, p95 ${(percentile(tapMs, 95) / percentile(bareMs, 95)).toFixed(2)} (goal: at most ${LONG_GOAL_RATIO}; unavoidable floor ${floor.toFixed(2)})`,
+  );
+  return ratio;
+}

@@ -32,15 +32,45 @@ function sameNumber(a: unknown, b: unknown): boolean {
   return (present(a) ? Number(a) : null) === (present(b) ? Number(b) : null);
 }
 
-/** The saved lines an input line names by uuid, by the local id it came from, or by server line id. */
-function namedLines(line: Row, saved: readonly OrderLineRecord[]): OrderLineRecord[] {
-  const uuids = [text(line.line_uuid), text(line.source_order_item_uuid)].filter((u): u is string => u !== null);
-  return saved.filter(
-    (row) =>
-      (row.line_uuid !== null && uuids.includes(row.line_uuid)) ||
-      (present(line.source_order_item_id) && Number(row.id) === Number(line.source_order_item_id)) ||
-      (present(row.server_line_id) && sameNumber(row.server_line_id, line.server_line_id)),
-  );
+/** The saved lines by each identity an input line may name them by: uuid, local id, server line id. */
+interface SavedIndex {
+  byUuid: Map<string, OrderLineRecord[]>;
+  byId: Map<number, OrderLineRecord[]>;
+  byServerLine: Map<number, OrderLineRecord[]>;
+}
+
+function indexSaved(saved: readonly OrderLineRecord[]): SavedIndex {
+  const index: SavedIndex = { byUuid: new Map(), byId: new Map(), byServerLine: new Map() };
+  const add = <K>(map: Map<K, OrderLineRecord[]>, key: K, row: OrderLineRecord) => {
+    const rows = map.get(key);
+    if (rows) rows.push(row);
+    else map.set(key, [row]);
+  };
+  for (const row of saved) {
+    if (row.line_uuid !== null) add(index.byUuid, row.line_uuid, row);
+    add(index.byId, Number(row.id), row);
+    if (present(row.server_line_id)) add(index.byServerLine, Number(row.server_line_id), row);
+  }
+  // A figure that is no number names no line, as no comparison with it holds.
+  index.byId.delete(Number.NaN);
+  index.byServerLine.delete(Number.NaN);
+  return index;
+}
+
+/**
+ * The saved lines an input line names by uuid, by the local id it came from, or by server line id, in
+ * the saved order; found through the index, so a long bill's save does not compare every pair of lines.
+ */
+function namedLines(line: Row, saved: readonly OrderLineRecord[], index: SavedIndex): OrderLineRecord[] {
+  const found = new Set<OrderLineRecord>();
+  for (const uuid of [text(line.line_uuid), text(line.source_order_item_uuid)])
+    if (uuid !== null) for (const row of index.byUuid.get(uuid) ?? []) found.add(row);
+  if (present(line.source_order_item_id))
+    for (const row of index.byId.get(Number(line.source_order_item_id)) ?? []) found.add(row);
+  if (present(line.server_line_id))
+    for (const row of index.byServerLine.get(Number(line.server_line_id)) ?? []) found.add(row);
+  if (found.size <= 1) return [...found];
+  return saved.filter((row) => found.has(row));
 }
 
 export function assertAutoHeldLines(
@@ -53,10 +83,11 @@ export function assertAutoHeldLines(
   const lines = (input.items as unknown[]).filter((l): l is Row => l !== null && typeof l === 'object');
   AutoHeldConflictService.assertNoRemovedLines(existing.id, lines);
   const matched = new Map<OrderLineRecord, Row>();
+  const index = indexSaved(existing.items);
   for (const line of lines) {
     const own = text(line.line_uuid);
     const source = text(line.source_order_item_uuid);
-    const named = namedLines(line, existing.items);
+    const named = namedLines(line, existing.items, index);
     if (named.length > 1 || (own !== null && source !== null && own !== source)) throw new Error(LINE_IDENTITY_CHANGED);
     const target = named[0];
     if (!target) continue;

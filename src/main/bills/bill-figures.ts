@@ -6,6 +6,7 @@ import { CustomerService } from '../catalogue/customer-service';
 import { ProductService } from '../catalogue/product-service';
 import { PosConfigService } from '../till/pos-config-service';
 import { catalogueTaxRate } from './order-tax';
+import { savedLineOf } from './saved-lines';
 
 /**
  * The figures of a bill save held to what the cart can produce: every quantity above zero, shipping and
@@ -58,15 +59,6 @@ function chosenTax(taxId: unknown): boolean {
 
 function lineName(line: Row): string {
   return typeof line.name === 'string' && line.name.trim() !== '' ? line.name.trim() : 'This item';
-}
-
-/** The saved line a line of the save stands for: by its row id, else by its uuid. */
-function savedLineOf(line: Row, saved: SavedFigures | null): Row | undefined {
-  const items = saved?.items ?? [];
-  if (present(line.source_order_item_id))
-    return items.find((row) => Number(row.id) === Number(line.source_order_item_id));
-  const uuid = present(line.line_uuid) ? line.line_uuid : line.source_order_item_uuid;
-  return present(uuid) ? items.find((row) => row.line_uuid === uuid) : undefined;
 }
 
 function modifiersOf(line: Row | undefined): unknown[] {
@@ -131,7 +123,7 @@ function assertLines(input: Row, saved: SavedFigures | null): void {
     if (!isPlainRecord(line)) continue;
     const qty = typeof line.qty === 'number' ? line.qty : Number.NaN;
     if (!Number.isFinite(qty) || !(roundToStoragePrecision(qty) > 0)) throw new Error(QUANTITY_ABOVE_ZERO);
-    const kept = savedLineOf(line, saved);
+    const kept = savedLineOf(line, saved?.items);
     let product: Row | null | undefined;
     const catalogue = () => {
       if (product === undefined) {

@@ -8,6 +8,7 @@ import { PermissionError } from '../ipc/request-layer';
 import { PosConfigService } from '../till/pos-config-service';
 import type { OrderInput } from './order-service';
 import { OrderService } from './order-service';
+import { savedLineOf } from './saved-lines';
 
 /**
  * The sale rules a bill edit passes before the bill store acts: POS switches and role gates, discount,
@@ -73,11 +74,7 @@ export function posConfig() {
 
 /** Rule of line matching: the saved row it came from, else the saved line of its uuid. */
 function matchingSavedLine(line: Row, saved: SavedBill | null | undefined): Row | undefined {
-  const items = saved?.items ?? [];
-  if (present(line.source_order_item_id))
-    return items.find((row) => Number(row.id) === Number(line.source_order_item_id));
-  const uuid = present(line.line_uuid) ? line.line_uuid : line.source_order_item_uuid;
-  return present(uuid) ? items.find((row) => row.line_uuid === uuid) : undefined;
+  return savedLineOf(line, saved?.items);
 }
 
 function lines(input: { items?: unknown }): Row[] {

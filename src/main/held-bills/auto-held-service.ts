@@ -184,6 +184,20 @@ function lineUuidsOf(bill: OrderRecord): string[] {
   return bill.items.map((line) => line.line_uuid).filter((uuid): uuid is string => typeof uuid === 'string');
 }
 
+/** Whether two stored records hold the same columns with the same values (lists and records by content). */
+function sameRecord(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    const x = a[key];
+    const y = b[key];
+    if (x === y) continue;
+    if (x === null || y === null || typeof x !== 'object' || typeof y !== 'object') return false;
+    if (JSON.stringify(x) !== JSON.stringify(y)) return false;
+  }
+  return true;
+}
+
 /**
  * What a line save answers of the written bill: its row with the lines that differ from the bill before
  * (new, or any stored column changed), and the order of every line unless it is the old order with the
@@ -201,7 +215,7 @@ function changedLines(
     return { changed: after, line_count: after.items.length, line_order: uuids as string[] };
   const changed = after.items.filter((line) => {
     const was = old.get(line.line_uuid as string);
-    return was === undefined || JSON.stringify(was) !== JSON.stringify(line);
+    return was === undefined || !sameRecord(was as Record<string, unknown>, line);
   });
   const kept = uuids.filter((uuid) => old.has(uuid as string));
   const inOrder =
@@ -507,11 +521,32 @@ export class AutoHeldService {
       const sent = Array.isArray(request.lines) ? request.lines : null;
       const fields = isPlainRecord(request.bill) ? request.bill : null;
       if (!sent || !fields) throw new Error(LINE_IDENTITIES);
-      if (sent.length > MAX_HELD_LINES || Buffer.byteLength(JSON.stringify(request), 'utf8') > MAX_HELD_BYTES)
-        throw new Error(TOO_LARGE);
+      const text = JSON.stringify(request);
+      if (sent.length > MAX_HELD_LINES || Buffer.byteLength(text, 'utf8') > MAX_HELD_BYTES) throw new Error(TOO_LARGE);
 
+      // The cart's hash is of what was sent: it tells this request sent again from every other request.
+      const hash = sha256(`lines:${text}`);
       const { cart, bill } = AutoHeldService.saveTarget(request, authority);
       const version = bill ? autoHeldOrderVersion(bill) : null;
+      const answered = (changed: ReturnType<typeof changedLines>): HeldLinesAnswer => ({
+        saved: true,
+        enabled: authority.enabled,
+        scope: authority.scope,
+        cart_uuid: request.cart_uuid,
+        revision: request.revision,
+        can_remove_line_items: authority.canRemove,
+        ...changed,
+      });
+      // Sent again after its answer was lost, and the bill still as it left it: answered with the whole
+      // bill, written once.
+      if (
+        cart &&
+        bill &&
+        request.revision === cart.revision &&
+        hash === cart.payload_hash &&
+        version === cart.result_version
+      )
+        return answered({ changed: bill, line_count: bill.items.length, line_order: null });
       if (
         !cart ||
         !bill ||
@@ -533,19 +568,12 @@ export class AutoHeldService {
         input,
       };
       AutoHeldService.checkRequest(whole, false);
-      const stored = AutoHeldService.heldInput(input);
-      const text = JSON.stringify(stored);
+      // The bill grows by what was sent: the version text holds every stored line as the whole save's
+      // request would, so the two together stand for the size of that request.
       if (Buffer.byteLength(text, 'utf8') + (version?.length ?? 0) > MAX_HELD_BYTES) throw new Error(TOO_LARGE);
-      const { order } = AutoHeldService.writeEdit(authority, whole, stored, sha256(text), bill, validate);
-      return {
-        saved: true,
-        enabled: authority.enabled,
-        scope: authority.scope,
-        cart_uuid: request.cart_uuid,
-        revision: request.revision,
-        can_remove_line_items: authority.canRemove,
-        ...changedLines(bill, order),
-      };
+      const stored = AutoHeldService.heldInput(input);
+      const { order } = AutoHeldService.writeEdit(authority, whole, stored, hash, bill, validate);
+      return answered(changedLines(bill, order));
     });
   }
 

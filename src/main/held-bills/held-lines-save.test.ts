@@ -248,6 +248,22 @@ describe('a line save of a bill that is not the one the window changed', () => {
     expect(cartRow(saved.cart_uuid)).toEqual(cart);
   });
 
+  it('answers a line save sent again after its answer was lost with the whole bill, written once', () => {
+    const saved = heldBill([line(0, 1), line(1, 1)]);
+    const tap = [{ ...line(2, 1) }];
+    const first = saveLines(saved, tap);
+    if (!first.saved) throw new Error('the line save was not taken');
+    const after = stored(saved.order?.id as number);
+    const again = saveLines(saved, tap);
+    if (!again.saved) throw new Error('the repeat was not answered as saved');
+    expect(stored(saved.order?.id as number)).toEqual(after);
+    const bill = OrderService.get(saved.order?.id as number) as NonNullable<HeldBillAnswer['order']>;
+    const copy = billAfterLines(saved.order as NonNullable<HeldBillAnswer['order']>, again);
+    expect(autoHeldOrderVersion(copy)).toBe(autoHeldOrderVersion(bill));
+    // Anything else at that revision is not the repeat: the window sends the whole bill.
+    expect(saveLines(saved, [{ ...line(3, 1) }])).toEqual({ saved: false });
+  });
+
   it('has the whole save then answer the bill as it is, as a conflict', () => {
     const saved = heldBill([line(0, 1), line(1, 1)]);
     OrderService.update(saved.order?.id as number, { items: [...(saved.order?.items ?? []), line(4, 1)] });
