@@ -15,13 +15,14 @@ import {
 const allNames = Object.values(CHANNELS) as string[];
 
 describe('channel catalogue', () => {
-  it('holds 153 channels: 138 answered requests, 6 synchronous requests and 9 events', () => {
-    expect(allNames).toHaveLength(153);
-    expect(REQUEST_SPECS).toHaveLength(144);
+  it('holds 154 channels: 138 answered requests, 7 synchronous requests and 9 events', () => {
+    expect(allNames).toHaveLength(154);
+    expect(REQUEST_SPECS).toHaveLength(145);
     expect(REQUEST_SPECS.filter((r) => !r.sync)).toHaveLength(138);
     expect(REQUEST_SPECS.filter((r) => r.sync).map((r) => r.channel)).toEqual([
       'auto-held:context',
       'auto-held:save',
+      'auto-held:save-lines',
       'auto-held:remove-line',
       'auto-held:detach',
       'kept-cart:keep',
@@ -56,7 +57,7 @@ describe('channel catalogue', () => {
     ['customers', 5],
     ['products', 6],
     ['tables', 5],
-    ['held-bills', 6],
+    ['held-bills', 7],
     ['hotel-rooms', 4],
     ['temporary-purchases', 4],
     ['fiscal-receipts', 3],
@@ -76,7 +77,7 @@ describe('channel catalogue', () => {
   });
 
   it('has no request outside the counted areas', () => {
-    expect(areaCounts.reduce((sum, [, n]) => sum + n, 0)).toBe(144);
+    expect(areaCounts.reduce((sum, [, n]) => sum + n, 0)).toBe(145);
     const known = new Set(areaCounts.map(([area]) => area));
     expect(REQUEST_SPECS.filter((r) => !known.has(r.area))).toEqual([]);
   });
@@ -103,7 +104,7 @@ describe('channel catalogue', () => {
 
 describe('bridge copies', () => {
   it('gives the POS bridge every channel but the display window close request', () => {
-    expect(POS_BRIDGE_CHANNELS).toHaveLength(152);
+    expect(POS_BRIDGE_CHANNELS).toHaveLength(153);
     expect(allNames.filter((n) => !POS_BRIDGE_CHANNELS.includes(n as never))).toEqual(['app:display-window-close']);
   });
 
@@ -125,7 +126,7 @@ describe('bridge copies', () => {
   });
 
   it.each<[BridgeName, number, number, number]>([
-    ['pos', 23, 143, 9],
+    ['pos', 23, 144, 9],
     ['display', 4, 7, 3],
   ])(
     'the %s bridge has %i groups, %i request methods and %i subscriptions, each method once',
@@ -142,7 +143,7 @@ describe('bridge copies', () => {
 
   it('offers every synchronous method in the group autoHeld and nothing else there', () => {
     const held = REQUEST_SPECS.filter((r) => r.group === 'autoHeld');
-    expect(held.map((r) => r.method)).toEqual(['context', 'save', 'removeLine', 'detach', 'keepCart', 'keptCart']);
+    expect(held.map((r) => r.method)).toEqual(['context', 'save', 'saveLines', 'removeLine', 'detach', 'keepCart', 'keptCart']);
     expect(held.every((r) => r.sync)).toBe(true);
   });
 
@@ -183,7 +184,7 @@ describe('accepted roles', () => {
   it('accepts every other request, the synchronous ones included, from the POS window only', () => {
     const special = new Set(exceptions.map(([channel]) => channel));
     const others = REQUEST_SPECS.filter((r) => !special.has(r.channel));
-    expect(others).toHaveLength(134);
+    expect(others).toHaveLength(135);
     expect(others.filter((r) => r.roles.length !== 1 || r.roles[0] !== 'pos')).toEqual([]);
   });
 });
