@@ -143,7 +143,15 @@ describe('bridge copies', () => {
 
   it('offers every synchronous method in the group autoHeld and nothing else there', () => {
     const held = REQUEST_SPECS.filter((r) => r.group === 'autoHeld');
-    expect(held.map((r) => r.method)).toEqual(['context', 'save', 'saveLines', 'removeLine', 'detach', 'keepCart', 'keptCart']);
+    expect(held.map((r) => r.method)).toEqual([
+      'context',
+      'save',
+      'saveLines',
+      'removeLine',
+      'detach',
+      'keepCart',
+      'keptCart',
+    ]);
     expect(held.every((r) => r.sync)).toBe(true);
   });
 
