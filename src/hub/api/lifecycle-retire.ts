@@ -414,19 +414,23 @@ function ownProofs(lines: readonly Row[]): string[] {
   return proofs;
 }
 
-function withoutKeys(line: Row, keys: readonly string[]): Row {
+/** A moved line as the sync takes it: the source's row ids and the sending till's base left behind. */
+function movedLine(line: Row): Row {
   const out: Row = {};
-  for (const [key, value] of Object.entries(line)) if (!keys.includes(key)) out[key] = value;
+  for (const key in line) {
+    if (key !== 'id' && key !== 'sell_line_id' && key !== 'base_quantity') out[key] = line[key];
+  }
   return out;
 }
 
 /**
- * The target's lines as they now stand, from what the sync wrote: every line the target held was
- * written again, so this is its stored lines in row order, each once (a moved line merged into one the
- * target held was written twice; its later write is the stored one).
+ * The target's lines as they now stand: the lines it held, read in this transaction, with each line the
+ * sync wrote in its place (a moved line merged into one the target held is that line's row), in row
+ * order. The lines no moved line touched are not written again: the sync would store them as they are.
  */
-function inRowOrder(written: readonly Row[]): Row[] {
+function inRowOrder(held: readonly Row[], written: readonly Row[]): Row[] {
   const byId = new Map<number, Row>();
+  for (const line of held) byId.set(Number(line.id), line);
   for (const line of written) byId.set(Number(line.id), line);
   return [...byId.keys()].sort((a, b) => a - b).map((id) => byId.get(id) as Row);
 }
@@ -547,7 +551,9 @@ export function mergeSell(host: RetireHost, ctx: RetireContext, sourceId: number
     json(ctx.res, binding.status, { success: false, message: binding.text });
     return;
   }
-  const sourceLines = store.linesFor(sourceId);
+  // The source's lines are read once: for the proofs, the lines moved and the source's queued state.
+  const sourceRows = outbox.saleLineRows(store, sourceId);
+  const sourceLines = saleStore.parsedLines(sourceRows);
   const own = ownProofs(sourceLines);
   const distinct = [...new Set(own)].sort();
   if (distinct.length !== sorted.length || distinct.some((proof, i) => proof !== sorted[i])) {
@@ -576,6 +582,9 @@ export function mergeSell(host: RetireHost, ctx: RetireContext, sourceId: number
   const context = ctx.operatorContext;
   store.tx(() => {
     let targetPayload = tp;
+    // The target as it stands in this transaction: as read for the checks above, nothing having been
+    // written since, or as the register binding rewrites it.
+    let targetRow: Row | null = target;
     if (binding !== null) {
       targetPayload = { ...tp, ...binding.fields };
       const input = toSaveInput(targetPayload, business, String(target.origin_device ?? ''));
@@ -587,9 +596,10 @@ export function mergeSell(host: RetireHost, ctx: RetireContext, sourceId: number
       input.hms_booking_id ??= (target.hms_booking_id as number | null) ?? null;
       input.hms_room_id ??= (target.hms_room_id as number | null) ?? null;
       input.transaction_date ??= (target.transaction_date as string | null) ?? null;
-      saleStore.updateSale(store, targetId, business, input);
+      targetRow = saleStore.updateSale(store, targetId, business, input);
     }
-    const targetLines = store.linesFor(targetId);
+    const targetRows = outbox.saleLineRows(store, targetId);
+    const targetLines = saleStore.parsedLines(targetRows);
     const held = new Set(
       targetLines.map((line) => line.desktop_line_uuid).filter((uuid): uuid is string => typeof uuid === 'string'),
     );
@@ -609,14 +619,13 @@ export function mergeSell(host: RetireHost, ctx: RetireContext, sourceId: number
     const written = saleStore.syncLines(
       store,
       targetId,
-      [
-        ...targetLines.map((line) => ({ ...withoutKeys(line, ['id', 'base_quantity']), sell_line_id: line.id })),
-        ...sourceLines.map((line) => withoutKeys(line, ['id', 'sell_line_id', 'base_quantity'])),
-      ],
+      sourceLines.map(movedLine),
       new Set(moved),
       ctx.deviceCode,
+      targetRows,
     );
-    saleStore.reconcileSale(store, targetId, business, inRowOrder(written), carried, patch);
+    const lines = inRowOrder(targetLines, written);
+    saleStore.reconcileSale(store, targetId, business, lines, carried, patch, targetRow);
     mergePauseForTest('local-merge-writing');
     saleStore.softDeleteSale(store, sourceId, business);
     const record: Rec = {
@@ -634,7 +643,8 @@ export function mergeSell(host: RetireHost, ctx: RetireContext, sourceId: number
       record.register_binding_token = store.seal(String(body.register_binding_token));
       record.register_activity_at = body.register_activity_at;
     }
-    outbox.enqueueUpstream(store, sourceId, business, 'delete', record, context);
+    // Nothing in this merge writes the source's lines: the rows read for its proofs are its state.
+    outbox.enqueueUpstream(store, sourceId, business, 'delete', record, context, null, sourceRows);
     if (sourceCloudId === null) {
       outbox.enqueueUpstream(
         store,

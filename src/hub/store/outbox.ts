@@ -102,12 +102,20 @@ export function correctionSnapshotHash(payload: unknown): string {
   return correctionSnapshotSha256(payload);
 }
 
-/** The hash of everything about a sale that the cloud receives, and nothing about its delivery. */
-export function saleStateHash(store: HubStoreFrame, sale: Row): string {
+/** A sale's stored lines as its state hash takes them: `{id, line_uuid, payload}` each, in row order. */
+export function saleLineRows(store: HubStoreFrame, saleId: number): Row[] {
+  return store.rows('SELECT id, line_uuid, payload FROM sale_lines WHERE sale_id = ? ORDER BY id', saleId);
+}
+
+/**
+ * The hash of everything about a sale that the cloud receives, and nothing about its delivery.
+ * `lineRows` are the sale's `saleLineRows` when the caller read them in this same transaction and
+ * nothing has written the sale's lines since; otherwise they are read here.
+ */
+export function saleStateHash(store: HubStoreFrame, sale: Row, lineRows: readonly Row[] | null = null): string {
   const id = Number(sale.id);
-  const lines = store
-    .rows('SELECT id, line_uuid, payload FROM sale_lines WHERE sale_id = ? ORDER BY id', id)
-    .map((line) => ({ id: line.id, line_uuid: line.line_uuid ?? null, payload: line.payload ?? null }));
+  // Each row is already {id, line_uuid, payload} in that order, a missing value null.
+  const lines = lineRows ?? saleLineRows(store, id);
   const state = {
     version: 1,
     sale_id: sale.id ?? null,
@@ -136,7 +144,10 @@ function openRow(store: HubStoreFrame, saleId: number): Row | null {
   return store.row('SELECT * FROM outbox WHERE sale_id = ? AND done_at IS NULL ORDER BY id LIMIT 1', saleId);
 }
 
-/** Queues the latest state of a sale for the cloud: replaces its open row in place, else inserts one. */
+/**
+ * Queues the latest state of a sale for the cloud: replaces its open row in place, else inserts one.
+ * `lineRows` are as `saleStateHash` takes them.
+ */
 export function enqueueUpstream(
   store: HubStoreFrame,
   saleId: number,
@@ -145,13 +156,14 @@ export function enqueueUpstream(
   lifecycle: unknown,
   context: OperatorContext | null,
   frozen: unknown = null,
+  lineRows: readonly Row[] | null = null,
 ): void {
   assertSaleWritable(store, saleId);
   const now = new Date().toISOString();
   store.tx(() => {
     const sale = store.getSale(saleId, businessId);
     if (sale && !isHubOwned(sale)) return;
-    const stateHash = sale ? saleStateHash(store, sale) : null;
+    const stateHash = sale ? saleStateHash(store, sale, lineRows) : null;
     let snapshotJson: string | null = null;
     let snapshotHash: string | null = null;
     if (frozen !== null && frozen !== undefined) {

@@ -400,10 +400,10 @@ function askingLookup(store: HubStoreFrame, saleId: number): LineLookup {
   };
 }
 
-function wholeSaleLookup(store: HubStoreFrame, saleId: number): LineLookup {
+function wholeSaleLookup(store: HubStoreFrame, saleId: number, stored: readonly Row[] | null): LineLookup {
   const byUuid = new Map<string, StoredLine>();
   const byId = new Map<number, StoredLine>();
-  for (const row of store.rows('SELECT id, line_uuid, payload FROM sale_lines WHERE sale_id = ?', saleId)) {
+  for (const row of stored ?? store.rows('SELECT id, line_uuid, payload FROM sale_lines WHERE sale_id = ?', saleId)) {
     const line = { id: Number(row.id), payload: String(row.payload) };
     byId.set(line.id, line);
     if (typeof row.line_uuid === 'string') byUuid.set(row.line_uuid, line);
@@ -430,6 +430,8 @@ function wholeSaleLookup(store: HubStoreFrame, saleId: number): LineLookup {
  * Merges the given lines into the sale and gives back those it wrote, in the order given. A line the
  * sale had removed stays removed unless its uuid is re-added; a line not named is left as it is.
  * `deviceCode` is the till that sent them, whose last take of each line guards against a resent change.
+ * `stored` are the sale's stored lines (`id`, `line_uuid`, `payload` each) when the caller read them in
+ * this same transaction and nothing has written them since; otherwise they are read as needed.
  */
 export function syncLines(
   store: HubStoreFrame,
@@ -437,10 +439,14 @@ export function syncLines(
   lines: readonly unknown[],
   readded: ReadonlySet<string> = new Set(),
   deviceCode: string | null = null,
+  stored: readonly Row[] | null = null,
 ): Row[] {
   assertSaleWritable(store, saleId);
   return store.tx(() => {
-    const lookup = lines.length >= READ_WHOLE_SALE_FROM ? wholeSaleLookup(store, saleId) : askingLookup(store, saleId);
+    const lookup =
+      stored !== null || lines.length >= READ_WHOLE_SALE_FROM
+        ? wholeSaleLookup(store, saleId, stored)
+        : askingLookup(store, saleId);
     const out: Row[] = [];
     for (const raw of lines) {
       if (!isRecord(raw)) continue;
@@ -523,7 +529,11 @@ export function saleLevelAdjustmentOf(payload: Row | null): number {
   }
 }
 
-/** The total follows the given lines while the sale-level money the till stated stays. */
+/**
+ * The total follows the given lines while the sale-level money the till stated stays. `current` is the
+ * sale's row as the caller read it in this same transaction with nothing written to it since, when it
+ * has one; otherwise the row is read here.
+ */
 export function reconcileSale(
   store: HubStoreFrame,
   id: number,
@@ -531,8 +541,9 @@ export function reconcileSale(
   lines: readonly Row[],
   extraAdjustment = 0,
   patch: Row | null = null,
+  current: Row | null = null,
 ): Row | null {
-  const row = store.getSale(id, businessId);
+  const row = current ?? store.getSale(id, businessId);
   if (!row) return null;
   if (store.hasLifecycleHold(businessId, id) || store.hasUpstreamAttendanceReview(id)) return row;
   const payload = parseRecord(row.payload) ?? {};
@@ -656,6 +667,21 @@ export function softDeleteSale(store: HubStoreFrame, id: number, businessId: num
   if (store.hasLifecycleHold(businessId, id) || store.hasUpstreamAttendanceReview(id)) return false;
   const stamp = store.stamp();
   return softDeleteLiveSale(store, id, businessId, stamp);
+}
+
+/**
+ * Stored line rows (`id` and `payload` each) as `linesFor` answers them: each payload that reads as an
+ * object, with its row id set on it; a line whose payload does not parse is left out.
+ */
+export function parsedLines(rows: readonly Row[]): Row[] {
+  const lines: Row[] = [];
+  for (const row of rows) {
+    const line = parseRecord(row.payload);
+    if (!line) continue;
+    line.id = row.id;
+    lines.push(line);
+  }
+  return lines;
 }
 
 /** The lines of many sales, one query per 500 ids. */

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { HubStoreFrame } from '../../../src/hub/store/frame';
+import { saleStateHash } from '../../../src/hub/store/outbox';
 import { type HubAnswer, hubCall, type PairedTill, pairTill } from '../../helpers/hub-calls';
 import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../../helpers/hub-process';
 
@@ -251,6 +253,49 @@ describe('the hub-local merge', () => {
     ]);
     const [merged] = rows('SELECT final_total, payload FROM sales WHERE id = ?', target.id);
     expect(merged.final_total).toBe(40);
+    expect((JSON.parse(String(merged.payload)) as Row).products).toEqual(stored);
+  });
+
+  it('queues each bill bound to its state as the merge left it, the lines it read once included', async () => {
+    const [shared, own, back, moved] = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
+    const billLine = (uuid: string, quantity: number) => ({
+      desktop_line_uuid: uuid,
+      product_id: 1,
+      variation_id: 1,
+      quantity,
+      unit_price: 10,
+    });
+    const target = await heldBill({ products: [billLine(shared, 1), billLine(own, 1)], final_total: 20 });
+    const source = await heldBill({
+      products: [billLine(shared, 3), billLine(back, 1), billLine(moved, 2)],
+      final_total: 60,
+    });
+    // The target once had the line the source brings back: the merge takes its removal off again.
+    write('INSERT INTO removed_lines (sale_id, line_uuid, removed_at) VALUES (?, ?, ?)', target.id, back, 'x');
+    const answer = await retire(source.id, mergeBody({ id: source.id, lines: [shared, back, moved] }, target));
+    expect(answer.status).toBe(200);
+    expect(count('SELECT COUNT(*) AS n FROM removed_lines WHERE sale_id = ?', target.id)).toBe(0);
+    const file: Pick<HubStoreFrame, 'rows' | 'removedLineUuids'> = {
+      rows,
+      removedLineUuids: (id) =>
+        rows('SELECT line_uuid FROM removed_lines WHERE sale_id = ? ORDER BY id', id).map((r) => String(r.line_uuid)),
+    };
+    for (const bill of [source, target]) {
+      const [sale] = rows('SELECT * FROM sales WHERE id = ?', bill.id);
+      const queued = rows('SELECT sale_state_sha256 FROM outbox WHERE sale_id = ? AND done_at IS NULL', bill.id);
+      expect(queued).toEqual([{ sale_state_sha256: saleStateHash(file as HubStoreFrame, sale) }]);
+    }
+    const stored = rows('SELECT id, payload FROM sale_lines WHERE sale_id = ? ORDER BY id', target.id).map(
+      (row): Row => ({ ...(JSON.parse(String(row.payload)) as Row), id: row.id }),
+    );
+    expect(stored.map((line) => [line.desktop_line_uuid, line.quantity])).toEqual([
+      [shared, 3],
+      [own, 1],
+      [back, 1],
+      [moved, 2],
+    ]);
+    const [merged] = rows('SELECT final_total, payload FROM sales WHERE id = ?', target.id);
+    expect(merged.final_total).toBe(70);
     expect((JSON.parse(String(merged.payload)) as Row).products).toEqual(stored);
   });
 
