@@ -1,5 +1,6 @@
 import { AuthService } from './auth/auth-service';
 import { PermissionService } from './auth/permission-service';
+import { OrderLockService } from './bills/order-lock-service';
 import { type OrderRecord, OrderService } from './bills/order-service';
 import { installShiftReportRefresh } from './bills/payment-revision';
 import { ImageCacheService } from './catalogue/image-cache-service';
@@ -8,6 +9,7 @@ import { EfrisDesktopService } from './efris/efris-desktop-service';
 import { getEfrisDesktopOperationForHub, submitEfrisDesktopResultForHub } from './efris/efris-desktop-transport';
 import { EfrisOfflineConfigService } from './efris/efris-offline-config-service';
 import { EfrisSaleSyncService } from './efris/efris-sale-sync-service';
+import { AutoHeldService } from './held-bills/auto-held-service';
 import { HubHostService } from './hub-host/hub-host-service';
 import { installHeldBillStore } from './ledger/held-bill-store';
 import { installBillStoreNeighbours } from './ledger/sale-reference-snapshots';
@@ -65,6 +67,9 @@ export function wire(): void {
     rebaseAutoHeldLines: (orderId, sale, context) => OrderService.rebaseAutoHeldLines(orderId, sale, context) as never,
     toSyncPayload: (order) => OrderService.toSyncPayload(order as unknown as OrderRecord),
   });
+
+  // A bill rung up here is claimed at the hub while it is on the selling screen, which the held carts tell.
+  OrderLockService.installScreenCheck((orderId) => AutoHeldService.onScreen(orderId));
 
   // The sale calls check the bill store's holds around every pinned request.
   installBillStoreNeighbours();

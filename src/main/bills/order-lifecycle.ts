@@ -191,6 +191,26 @@ export async function releaseLock(orderId: number): Promise<void> {
 }
 
 /**
+ * The selling screen let the bill go (held, paid, another bill started or opened): this till's hub claim
+ * on it follows once its queued edits are delivered, in the background. Never throws.
+ */
+export function leaveScreen(orderId: number): void {
+  try {
+    const row = prepared('SELECT server_id, server_origin FROM orders WHERE id = ?').get(orderId) as
+      | Record<string, unknown>
+      | undefined;
+    if (!row) return;
+    const serverId = hubServerId(row);
+    // A bill no server has numbered may still become the hub's: its create must then claim nothing.
+    const unnumbered = row.server_id === null || row.server_id === undefined;
+    if (serverId === null && !unnumbered) return;
+    OrderLockService.screenLeft(orderId, serverId).catch(() => undefined);
+  } catch {
+    // the hub's claim lapses on its own
+  }
+}
+
+/**
  * Opens a held bill for editing at once, from this till's own copy: no server is read here, so a bill
  * opens the same offline. A hub-owned bill is claimed on the hub first (another till's claim refuses
  * with the hub's words; a hub that cannot be asked opens it anyway). Folding in the server's newer copy
@@ -203,6 +223,7 @@ export async function openForResume(orderId: number, justRead?: OrderRecord): Pr
   if (!bill) throw new Error(ORDER_NOT_FOUND);
   ensureTransactable(bill, 'exists', isAutoHeld(bill));
   if (bill.status !== 'open' || hasSuccessfulPayment(orderId)) throw new Error(REMOTE_PAID_MESSAGE);
+  OrderLockService.screenOpened(orderId);
   const serverId = hubServerId(bill);
   // Without a hub claim nothing waited: the bill read above is the bill as it stands.
   if (serverId === null) return bill;

@@ -2,6 +2,7 @@ import { GONE_BEATS_BEFORE_RELEASE, HEARTBEAT_MS } from '../../shared/bill-edit-
 import { log } from '../../shared/node/logger';
 import { failureBody, failureStatus, isRecord } from '../net/answers';
 import { pairedHubBaseUrl, pairedHubToken } from '../net/hub/hub-pairing';
+import { prepared } from '../store/db';
 import { InvoiceService } from '../till/invoice-service';
 import { serverLink } from './server-link';
 
@@ -10,10 +11,25 @@ import { serverLink } from './server-link';
  * the bill open it restates the claim every 5 s; another till is refused with the holder's name. The
  * claim lives only on the hub: with the cloud no claim is taken, and a hub that cannot be reached never
  * stops a bill from opening, because the till is then about to work with the cloud directly.
+ *
+ * A bill is claimed when it is opened, and a bill rung up here is claimed as soon as the hub has taken
+ * its create, while it is still on this till's screen. The hub refuses an edit from any till but the
+ * holder, so a bill that leaves the screen keeps its claim until this till's queued edits of it are
+ * delivered (or a bounded wait is over): another till opening it then reads every line rung here.
  */
 
 export { GONE_BEATS_BEFORE_RELEASE, HEARTBEAT_MS };
 export const LOCK_TIMEOUT_MS = 5_000;
+/**
+ * How long a bill that left the screen keeps its claim while this till's edits of it are still queued:
+ * as long as the hub would keep the claim of a till that stopped answering, after which another till
+ * may open it anyway (the queued edits stay queued).
+ */
+export const RELEASE_WAIT_MS = 30_000;
+/** How often the release looks whether the queued edits are delivered. */
+const DELIVERY_POLL_MS = 100;
+/** The bills let go before the hub had taken their create, remembered at most. */
+const MAX_LEFT_BILLS = 500;
 export const DEFAULT_HELD_BY = 'Another till is working on this bill.';
 const SCOPE = 'lock';
 
@@ -64,7 +80,30 @@ export async function releaseSaleLock(serverId: number): Promise<void> {
 interface Beat {
   timer: NodeJS.Timeout;
   gone: number;
-  inFlight: boolean;
+  /** The claim restated now, while it travels. */
+  inFlight: Promise<void> | null;
+}
+
+/** Whether a bill (its local id) is on this till's selling screen now; installed by `wire()`. */
+export type BillOnScreen = (orderId: number) => boolean;
+
+/** Whether this till still owes the hub queued work of the bill (by its uuid). */
+function owesWork(uuid: string): boolean {
+  return (
+    prepared("SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND status <> 'synced' LIMIT 1").get(uuid) !== undefined
+  );
+}
+
+/** The uuid of this till's copy of a hub bill, or null when the till holds no such bill. */
+function hubBillUuid(serverId: number): string | null {
+  try {
+    const row = prepared("SELECT uuid FROM orders WHERE server_id = ? AND server_origin = 'hub' LIMIT 1").get(
+      serverId,
+    ) as { uuid: string } | undefined;
+    return row?.uuid ?? null;
+  } catch {
+    return null;
+  }
 }
 
 /** How the heartbeats are timed; tests put a recording pair in. */
@@ -84,12 +123,30 @@ export class OrderLockService {
   /** The beat interval; tests shorten it. */
   static heartbeatMs = HEARTBEAT_MS;
   static timers: BeatTimers = REAL_TIMERS;
+  /** How long a release waits for the bill's queued edits; tests shorten it. */
+  static releaseWaitMs = RELEASE_WAIT_MS;
+  /** Whether a bill is on the selling screen; nothing is, until `wire()` says how to tell. */
+  private static onScreen: BillOnScreen = () => false;
+  /** Each hub bill's last release asked for; a later claim or release of it supersedes it. */
+  private static releases = new Map<number, object>();
+  /** Local bills the screen let go while their create had not yet reached the hub. */
+  private static left = new Set<number>();
+  /** The claims of bills rung up here that are travelling; a release of the bill meanwhile drops its entry. */
+  private static creating = new Map<number, object>();
+
+  static installScreenCheck(onScreen: BillOnScreen): void {
+    OrderLockService.onScreen = onScreen;
+  }
 
   static resetForTests(): void {
     for (const beat of OrderLockService.beats.values()) OrderLockService.timers.stop(beat.timer);
     OrderLockService.beats.clear();
+    OrderLockService.releases.clear();
+    OrderLockService.left.clear();
+    OrderLockService.creating.clear();
     OrderLockService.heartbeatMs = HEARTBEAT_MS;
     OrderLockService.timers = REAL_TIMERS;
+    OrderLockService.releaseWaitMs = RELEASE_WAIT_MS;
   }
 
   /** Whether the claim means anything now: the hub is the target and its last probe found it answering. */
@@ -107,10 +164,17 @@ export class OrderLockService {
     return OrderLockService.beats.has(serverId);
   }
 
-  /** Null when this till may open the bill; the holder's text when another till holds it. */
+  /**
+   * Null when this till may open the bill; the holder's text when another till holds it. The bills
+   * this till held before are let go: at once, or once their queued edits are delivered.
+   */
   static async acquire(serverId: number): Promise<LockRefusal | null> {
+    OrderLockService.releases.delete(serverId);
     for (const other of [...OrderLockService.beats.keys()]) {
-      if (other !== serverId) await OrderLockService.release(other);
+      if (other === serverId) continue;
+      const uuid = hubBillUuid(other);
+      if (uuid !== null && owesWork(uuid)) void OrderLockService.releaseWhenDelivered(other);
+      else await OrderLockService.release(other);
     }
     if (!(await OrderLockService.usingHub())) return null;
     try {
@@ -127,16 +191,120 @@ export class OrderLockService {
 
   /** Stops believing the till holds the bill, then tells the hub; never fails. */
   static async release(serverId: number): Promise<void> {
+    OrderLockService.releases.delete(serverId);
+    OrderLockService.creating.delete(serverId);
+    const beat = OrderLockService.beats.get(serverId);
     OrderLockService.stopBeating(serverId);
     try {
+      // A claim restated just now would land after the release and hold the bill again.
+      if (beat?.inFlight) await beat.inFlight;
       if (await OrderLockService.usingHub()) await releaseSaleLock(serverId);
     } catch {
       // the hub's claim lapses on its own
     }
   }
 
+  /**
+   * Lets the bill go once this till's queued edits of it are delivered, or once the wait is over (the
+   * edits stay queued either way): until then the claim is restated, so no other till opens the bill
+   * and has those edits refused. Opening the bill again here meanwhile keeps the claim. Never fails.
+   */
+  static async releaseWhenDelivered(serverId: number): Promise<void> {
+    const asked = {};
+    OrderLockService.releases.set(serverId, asked);
+    OrderLockService.creating.delete(serverId);
+    const superseded = () => OrderLockService.releases.get(serverId) !== asked;
+    const until = Date.now() + OrderLockService.releaseWaitMs;
+    try {
+      for (;;) {
+        if (superseded()) return;
+        const uuid = hubBillUuid(serverId);
+        if (uuid === null || !owesWork(uuid) || !OrderLockService.beats.has(serverId)) break;
+        // A hub this till cannot reach takes none of the edits: its claim lapses there on its own.
+        if (!(await OrderLockService.usingHub())) break;
+        if (superseded()) return;
+        if (Date.now() >= until) {
+          log.info(SCOPE, `bill ${serverId} let go with its edits still queued; they are sent as before`);
+          break;
+        }
+        await new Promise((resolve) => setTimeout(resolve, DELIVERY_POLL_MS));
+      }
+    } catch {
+      // an unreadable queue ends the wait; the release still happens
+    }
+    if (superseded()) return;
+    await OrderLockService.release(serverId);
+  }
+
+  /**
+   * The selling screen let the bill go (its local id; the hub's, when it has one): the claim follows
+   * once its edits are delivered. A bill whose create has not reached the hub yet is remembered, so the
+   * claim its create would take is not taken.
+   */
+  static async screenLeft(orderId: number, serverId: number | null): Promise<void> {
+    if (serverId === null) {
+      OrderLockService.left.delete(orderId);
+      OrderLockService.left.add(orderId);
+      if (OrderLockService.left.size > MAX_LEFT_BILLS) {
+        const oldest = OrderLockService.left.values().next().value;
+        if (oldest !== undefined) OrderLockService.left.delete(oldest);
+      }
+      return;
+    }
+    if (!OrderLockService.holds(serverId)) {
+      await OrderLockService.release(serverId);
+      return;
+    }
+    await OrderLockService.releaseWhenDelivered(serverId);
+  }
+
+  /** The bill is on the screen again (opened): a claim its create takes is wanted again. */
+  static screenOpened(orderId: number): void {
+    OrderLockService.left.delete(orderId);
+  }
+
+  /**
+   * The hub took the create of a bill rung up here (its local and hub ids): while the bill is still on
+   * this till's screen the till claims it, as it would a bill it opened. A bill the screen let go
+   * meanwhile is not claimed, and a claim the screen let go of while it travelled is given back at
+   * once. Another till's claim is left standing. Never fails.
+   */
+  static async claimCreated(orderId: number, serverId: number): Promise<void> {
+    const left = OrderLockService.left.delete(orderId);
+    try {
+      if (left || OrderLockService.holds(serverId) || !OrderLockService.onScreen(orderId)) return;
+      if (!(await OrderLockService.usingHub())) return;
+      const travelling = {};
+      OrderLockService.creating.set(serverId, travelling);
+      try {
+        await claimSaleLock(serverId, InvoiceService.deviceCode());
+      } catch (err) {
+        if (OrderLockService.creating.get(serverId) === travelling) OrderLockService.creating.delete(serverId);
+        const refusal = refusalOf(err);
+        log.warn(
+          SCOPE,
+          refusal
+            ? `bill ${serverId} rung up here is claimed by another till: ${refusal.held_by}`
+            : `could not claim bill ${serverId} rung up here: ${(err as Error).message}`,
+        );
+        return;
+      }
+      const wanted = OrderLockService.creating.get(serverId) === travelling;
+      if (wanted) OrderLockService.creating.delete(serverId);
+      if (!wanted || !OrderLockService.onScreen(orderId)) {
+        if (!OrderLockService.holds(serverId)) await releaseSaleLock(serverId).catch(() => undefined);
+        return;
+      }
+      if (!OrderLockService.holds(serverId)) OrderLockService.startBeating(serverId);
+    } catch (err) {
+      log.warn(SCOPE, `could not claim bill ${serverId} rung up here: ${(err as Error).message}`);
+    }
+  }
+
+  /** Lets go of every bill this till holds, each once its queued edits are delivered (bounded). */
   static async releaseAll(): Promise<void> {
-    for (const serverId of [...OrderLockService.beats.keys()]) await OrderLockService.release(serverId);
+    const held = [...OrderLockService.beats.keys()];
+    await Promise.all(held.map((serverId) => OrderLockService.releaseWhenDelivered(serverId)));
   }
 
   static startBeating(serverId: number): void {
@@ -146,7 +314,7 @@ export class OrderLockService {
         void OrderLockService.beatOnce(serverId, beat);
       }, OrderLockService.heartbeatMs),
       gone: 0,
-      inFlight: false,
+      inFlight: null,
     };
     beat.timer.unref();
     OrderLockService.beats.set(serverId, beat);
@@ -159,10 +327,16 @@ export class OrderLockService {
     OrderLockService.beats.delete(serverId);
   }
 
-  private static async beatOnce(serverId: number, beat: Beat): Promise<void> {
+  private static beatOnce(serverId: number, beat: Beat): Promise<void> {
     // A slow answer must not pile claims up behind it.
-    if (beat.inFlight) return;
-    beat.inFlight = true;
+    if (beat.inFlight) return beat.inFlight;
+    beat.inFlight = OrderLockService.restate(serverId, beat).finally(() => {
+      beat.inFlight = null;
+    });
+    return beat.inFlight;
+  }
+
+  private static async restate(serverId: number, beat: Beat): Promise<void> {
     try {
       await claimSaleLock(serverId, InvoiceService.deviceCode());
       // A release or a new heartbeat while the claim was out decides for itself.
@@ -182,8 +356,6 @@ export class OrderLockService {
         log.info(SCOPE, `bill ${serverId} is now held by another till; heartbeat stopped`);
         OrderLockService.stopBeating(serverId);
       }
-    } finally {
-      beat.inFlight = false;
     }
   }
 }

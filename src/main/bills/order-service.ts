@@ -1067,6 +1067,7 @@ export class OrderService {
   static appendNote: typeof members.appendNote = (...args) => members.appendNote(...args);
   static readonly reportedLineMoves = members.reportedLineMoves;
   static releaseLock: typeof lifecycle.releaseLock = (...args) => lifecycle.releaseLock(...args);
+  static leaveScreen: typeof lifecycle.leaveScreen = (...args) => lifecycle.leaveScreen(...args);
   static openForResume: typeof lifecycle.openForResume = (...args) => lifecycle.openForResume(...args);
   static voidInstruction: typeof lifecycle.voidInstruction = (...args) => lifecycle.voidInstruction(...args);
 

@@ -246,12 +246,15 @@ function startFlush(): void {
   SyncService.flushNow().catch((err: unknown) => log.warn('order', `queue flush deferred: ${messageOf(err)}`));
 }
 
-/** Leaves the editing screen: the hub's claim on the bill is given up. */
-export async function releaseOrder(payload: unknown): Promise<true> {
+/**
+ * Leaves the editing screen: the hub's claim on the bill is given up once this till's queued edits of it
+ * are delivered. That happens in the background; the screen is answered at once.
+ */
+export function releaseOrder(payload: unknown): true {
   const request = isPlainRecord(payload) ? payload : {};
   const userId = authorize(PERMISSIONS.SELL_VIEW);
   const bill = requireAccessibleSale(userId, request.order_id);
-  await OrderService.releaseLock(bill.id);
+  OrderService.leaveScreen(bill.id);
   return true;
 }
 

@@ -599,6 +599,18 @@ export class AutoHeldService {
     return items;
   }
 
+  /** Whether the bill is the signed-in cashier's active cart: on the selling screen, or back on it after a reload. */
+  static onScreen(orderId: number): boolean {
+    const user = AuthService.currentUser();
+    if (!user) return false;
+    return (
+      prepared('SELECT 1 FROM auto_held_carts WHERE user_id = ? AND active = 1 AND order_id = ? LIMIT 1').get(
+        user.id,
+        orderId,
+      ) !== undefined
+    );
+  }
+
   /** The cashier left the bill: its cart stops being the recovery pointer; the bill is untouched. */
   static detach(raw: unknown): true {
     const authority = AutoHeldService.authority();

@@ -4,6 +4,7 @@ import { lineRemovalApprovalsRecorded } from '../../shared/node/approval-envelop
 import { log } from '../../shared/node/logger';
 import { isPlainRecord } from '../../shared/records';
 import { clearHubOwed, type HubForwarding, markHubOwed, recordHubForwarding, stampServerId } from '../bills/bill-marks';
+import { OrderLockService } from '../bills/order-lock-service';
 import { OrderService } from '../bills/order-service';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import {
@@ -548,6 +549,8 @@ async function create(
     log.warn('sync', `${invoice}: ${target} forgot #${recreate.oldId}; re-created as ${issuer} #${newId}`);
   }
   await acknowledge(ctx, state, issuer);
+  // Rung up here and now the hub's: claimed there while it is on this till's screen, as an opened bill is.
+  if (issuer === 'hub' && target === 'hub') void OrderLockService.claimCreated(localId, newId);
   if (!frozen && !recreate && holdsLessThanSent(ctx.payload, state)) {
     // The server answered a copy it already held: an earlier create of this bill committed but its
     // answer was lost, and payments taken since did not come with that copy. Now that the id is known

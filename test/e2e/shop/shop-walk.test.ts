@@ -1,8 +1,9 @@
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { cataloguePayload, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
 import { floorShows, openFloor, localTable as tableOf } from './floor-watch';
 import { ask, type Shop, type ShopTill, startShop, watchErrorToasts } from './shop-harness';
-import { onHub, onTill } from './shop-invariants';
+import { onHub, onTill, readFile } from './shop-invariants';
 import { MANAGER_SIGN_INS, managerLogins, managerStaff } from './shop-managers';
 
 /**
@@ -11,6 +12,7 @@ import { MANAGER_SIGN_INS, managerLogins, managerStaff } from './shop-managers';
  * (which closed an earlier one first) while till B never opens one. A waiter rings a table on B and
  * holds it, and A's floor shows the table taken within two seconds; the cashier on A adds to it and
  * takes the money; the table's next bill, held on B, loses a line on A under the shift lead's PIN; a
+ * table B is still ringing up is opened on A, which must wait for B and then charges every line B rang; a
  * takeaway is tapped up across the sync ticks; and the shift report's stock adds up.
  * Every check reads the SQLite files, the hub's file or the printer's rolls, never what a screen says
  * about itself.
@@ -41,6 +43,8 @@ const SHIFT_LEAD = [...RIGHTS, 'sell.remove_line_items'];
 const LEAD_PIN = '2468';
 
 const TABLE = { id: 604, name: 'Table 4', section: 'Hall' };
+/** The table A's waiter opens while B is still ringing it up. */
+const RACED_TABLE = { id: 605, name: 'Table 5', section: 'Hall' };
 
 function product(id: number, name: string, price: number): Row {
   return {
@@ -69,7 +73,7 @@ const catalogue = cataloguePayload({
     auto_hold_sales: 1,
     currency_precision: 0,
   },
-  tables: [TABLE],
+  tables: [TABLE, RACED_TABLE],
   locations: [{ id: 3, name: 'Main Branch', city: 'Kampala', is_active: 1 }],
   permissions_catalogue: [...SHIFT_LEAD, 'superadmin'],
   roles: [
@@ -278,8 +282,8 @@ describe('one shop, two tills, one register, the shipped settings', () => {
       );
     await expect.poll(() => held().length, { timeout: 30_000 }).toBe(1);
     const uuid = String(held()[0]?.uuid);
-    // The table as B left it, both lines, has reached the hub and A before A's waiter opens it. (Opened
-    // while B's last edit is still on its way, the hub's claim for A refuses that edit: a fault still open.)
+    // The table as B left it, both lines, has reached the hub and A before A's waiter opens it (a table
+    // opened while B's edits are still on their way is the next case's).
     await expect
       .poll(
         () =>
@@ -357,6 +361,103 @@ describe('one shop, two tills, one register, the shipped settings', () => {
       )
       .toEqual([{ final_total: 1500, is_suspend: 0, n: 1 }]);
     expect(await errors()).toEqual([]);
+  }, 330_000);
+
+  it('charges every line B rang on a table A opens while B is still ringing it up', async () => {
+    const { a, b } = shop;
+    const onA = tableOf(a, RACED_TABLE.id);
+    const onB = tableOf(b, RACED_TABLE.id);
+    const errorsOnB = await watchErrorToasts(b.page);
+    await openFloor(b.page);
+    await tableCard(b.page, onB).click();
+    await expect.poll(() => b.page.evaluate(() => location.hash)).toBe(`#/pos?table=${onB}`);
+    await tap(b.page, 'Chapati');
+    await expect.poll(() => cartLines(b.page).count()).toBe(1);
+    const open = () =>
+      onTill<{ uuid: string }>(b, "SELECT uuid FROM orders WHERE table_id = ? AND status = 'open'", onB);
+    await expect.poll(() => open().length, { timeout: 30_000 }).toBe(1);
+    const uuid = String(open()[0]?.uuid);
+    // The bill is the hub's, and A holds its copy, while it is still on B's screen: B claims it at the hub.
+    await expect.poll(() => onTill(a, 'SELECT 1 FROM orders WHERE uuid = ?', uuid).length, { timeout: 60_000 }).toBe(1);
+    const [code] = readFile<{ value: string }>(
+      join(b.dataDir, 'device.db'),
+      "SELECT value FROM device_meta WHERE key = 'terminal_code'",
+    );
+    const claim = () =>
+      onHub<{ device_code: string }>(
+        shop,
+        'SELECT l.device_code FROM sale_locks l JOIN sales s ON s.id = l.sale_id WHERE s.sale_uuid = ?',
+        uuid,
+      )[0]?.device_code;
+    await expect.poll(claim, { timeout: 10_000 }).toBe(code?.value);
+
+    // A's waiter taps the table while B is ringing it up: A is told that B is working on it.
+    await openFloor(a.page);
+    await floorShows(a.page, onA, true, 30_000);
+    const seenOnA = await watchToasts(a.page);
+    const refused = async () => (await seenOnA()).some((t) => t.includes(`${code?.value} is working on this bill.`));
+    await tableCard(a.page, onA).click();
+    await expect
+      .poll(async () => (await refused()) || (await cartLines(a.page).count()) > 0, { timeout: 30_000 })
+      .toBe(true);
+    expect(await refused()).toBe(true);
+
+    // B rings the second line and holds the table, and A's waiter taps the table until it opens: it opens
+    // once B's edits are at the hub, with both lines.
+    await tap(b.page, 'Mandazi');
+    await expect.poll(() => cartLines(b.page).count()).toBe(2);
+    await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
+    await expect
+      .poll(
+        async () => {
+          if ((await cartLines(a.page).count()) > 0) return true;
+          if ((await a.page.evaluate(() => location.hash)) === '#/tables')
+            await tableCard(a.page, onA)
+              .click({ timeout: 2_000 })
+              .catch(() => undefined);
+          return false;
+        },
+        { timeout: 60_000, interval: 500 },
+      )
+      .toBe(true);
+    await expect.poll(() => cartLines(a.page).count(), { timeout: 30_000 }).toBe(2);
+
+    // A takes the money for both lines; A's bill, the hub's and B's charge both.
+    await a.page.keyboard.press('F9');
+    const dialog = a.page.getByRole('dialog');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('2,000');
+    await dialog.getByRole('textbox', { name: 'Amount *' }).first().fill('2000');
+    await dialog.getByRole('button', { name: 'Finalize Payment' }).click();
+    const charged = (till: ShopTill) => () => {
+      const [bill] = onTill<{ id: number; status: string; total: number }>(
+        till,
+        'SELECT id, status, total FROM orders WHERE uuid = ?',
+        uuid,
+      );
+      const lines = onTill(till, 'SELECT name, qty FROM order_items WHERE order_id = ? ORDER BY name', bill?.id);
+      return [bill?.status, bill?.total, lines.map((r) => [r.name, r.qty])];
+    };
+    const both = [
+      ['Chapati', 1],
+      ['Mandazi', 1],
+    ];
+    await expect.poll(charged(a), { timeout: 30_000 }).toEqual(['paid', 2000, both]);
+    await expect
+      .poll(
+        () =>
+          onHub<{ final_total: number; is_suspend: number; n: number }>(
+            shop,
+            `SELECT s.final_total, s.is_suspend, (SELECT COUNT(*) FROM sale_lines l WHERE l.sale_id = s.id) AS n
+               FROM sales s WHERE s.sale_uuid = ?`,
+            uuid,
+          ),
+        { timeout: 60_000 },
+      )
+      .toEqual([{ final_total: 2000, is_suspend: 0, n: 2 }]);
+    await expect.poll(charged(b), { timeout: 90_000 }).toEqual(['paid', 2000, both]);
+    // None of B's edits was refused on the way.
+    expect(await errorsOnB()).toEqual([]);
   }, 330_000);
 
   it('loses no tap of a takeaway tapped up for 90 seconds across the sync ticks', async () => {

@@ -66,6 +66,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  OrderLockService.installScreenCheck(() => false);
   OrderLockService.resetForTests();
   setLogSink();
   await till.close();
@@ -232,5 +233,160 @@ describe('the heartbeat', () => {
     updateTargetState({ hubCheckedAt: 0 });
     await waitFor(() => !OrderLockService.holds(5));
     expect(cloud.requests.filter((r) => r.path === '/connector/api/sell/5/lock').length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+/** A bill of this till that the hub numbered (or not yet, with null), as its create left it. */
+function bill(serverId: number | null): { id: number; uuid: string } {
+  const role = Number(
+    till.db.prepare('INSERT INTO roles (name) VALUES (?)').run(`Floor ${Math.random()}`).lastInsertRowid,
+  );
+  const user = Number(
+    till.db.prepare("INSERT INTO users (name, pin_hash, role_id, active) VALUES ('Ben', '', ?, 1)").run(role)
+      .lastInsertRowid,
+  );
+  const uuid = `bill-${serverId ?? 'new'}-${Math.random().toString(36).slice(2)}`;
+  const id = Number(
+    till.db
+      .prepare(
+        `INSERT INTO orders (uuid, invoice_no, user_id, status, is_suspend, server_id, server_origin, created_at, updated_at)
+         VALUES (?, ?, ?, 'open', 1, ?, ?, '2026-12-31T08:00:00.000Z', '2026-12-31T08:00:00.000Z')`,
+      )
+      .run(uuid, `HUB-${serverId ?? 'new'}`, user, serverId, serverId === null ? null : 'hub').lastInsertRowid,
+  );
+  return { id, uuid };
+}
+
+/** One edit of the bill queued for the hub and not delivered yet. */
+function queuedEdit(uuid: string): number {
+  return Number(
+    till.db
+      .prepare(
+        `INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at)
+         VALUES ('order', ?, '{}', 'pending', '2026-12-31T08:00:01.000Z')`,
+      )
+      .run(uuid).lastInsertRowid,
+  );
+}
+
+const deliver = (row: number) => till.db.prepare("UPDATE sync_queue SET status = 'synced' WHERE id = ?").run(row);
+const released = (saleId: number) => lockRequests(saleId).some((r) => r.method === 'DELETE');
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('letting a bill go from the screen', () => {
+  it('keeps the claim until the bill’s queued edits are delivered, then gives it back', async () => {
+    const held = bill(5);
+    const row = queuedEdit(held.uuid);
+    hub.locks.sales.add(5);
+    expect(await OrderLockService.acquire(5)).toBeNull();
+    OrderService.leaveScreen(held.id);
+    const from = beats(5);
+    await waitFor(() => beats(5) >= from + 3);
+    expect(released(5)).toBe(false);
+    expect(hub.locks.claims.get(5)?.device_code).toBe(InvoiceService.deviceCode());
+
+    deliver(row);
+    await waitFor(() => released(5) && !OrderLockService.holds(5));
+    expect(hub.locks.claims.has(5)).toBe(false);
+    expect(liveBeatTimers.size).toBe(0);
+  });
+
+  it('gives the claim back once the wait is over, keeping the edits queued', async () => {
+    OrderLockService.releaseWaitMs = 300;
+    const held = bill(5);
+    const row = queuedEdit(held.uuid);
+    hub.locks.sales.add(5);
+    await OrderLockService.acquire(5);
+    const asked = Date.now();
+    OrderService.leaveScreen(held.id);
+    await waitFor(() => released(5));
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(280);
+    expect(OrderLockService.holds(5)).toBe(false);
+    expect(till.db.prepare('SELECT status FROM sync_queue WHERE id = ?').get(row)).toEqual({ status: 'pending' });
+  });
+
+  it('keeps the claim of a bill opened here again before its edits were delivered', async () => {
+    const held = bill(5);
+    const row = queuedEdit(held.uuid);
+    hub.locks.sales.add(5);
+    await OrderLockService.acquire(5);
+    OrderService.leaveScreen(held.id);
+    await pause(100);
+    expect(await OrderLockService.acquire(5)).toBeNull();
+    deliver(row);
+    await pause(400);
+    expect(released(5)).toBe(false);
+    expect(OrderLockService.holds(5)).toBe(true);
+  });
+
+  it('opening another bill lets the one with queued edits go only once they are delivered', async () => {
+    const first = bill(5);
+    const row = queuedEdit(first.uuid);
+    hub.locks.sales.add(5);
+    hub.locks.sales.add(8);
+    await OrderLockService.acquire(5);
+    expect(await OrderLockService.acquire(8)).toBeNull();
+    await pause(200);
+    expect(released(5)).toBe(false);
+    expect(hub.locks.claims.get(5)?.device_code).toBe(InvoiceService.deviceCode());
+    deliver(row);
+    await waitFor(() => released(5) && !OrderLockService.holds(5));
+    expect(OrderLockService.holds(8)).toBe(true);
+  });
+});
+
+describe('a bill rung up here, once the hub took its create', () => {
+  it('is claimed while it is on the screen, and beats', async () => {
+    const rung = bill(5);
+    hub.locks.sales.add(5);
+    OrderLockService.installScreenCheck((id) => id === rung.id);
+    await OrderLockService.claimCreated(rung.id, 5);
+    expect(OrderLockService.holds(5)).toBe(true);
+    expect(hub.locks.claims.get(5)?.device_code).toBe(InvoiceService.deviceCode());
+    await waitFor(() => beats(5) >= 3);
+  });
+
+  it.each([
+    [
+      'left the screen before the hub took the create',
+      (rung: { id: number }) => {
+        OrderLockService.installScreenCheck(() => true);
+        OrderService.leaveScreen(rung.id);
+      },
+    ],
+    ['is no longer on the screen', () => OrderLockService.installScreenCheck(() => false)],
+  ])('is not claimed when it %s', async (_name, before) => {
+    const rung = bill(null);
+    before(rung);
+    till.db.prepare("UPDATE orders SET server_id = 5, server_origin = 'hub' WHERE id = ?").run(rung.id);
+    hub.locks.sales.add(5);
+    await OrderLockService.claimCreated(rung.id, 5);
+    expect(lockRequests(5)).toHaveLength(0);
+    expect(OrderLockService.holds(5)).toBe(false);
+  });
+
+  it('gives the claim back at once when the screen let the bill go while the claim travelled', async () => {
+    const rung = bill(5);
+    hub.locks.sales.add(5);
+    hub.locks.claimDelayMs = 300;
+    OrderLockService.installScreenCheck(() => true);
+    const claiming = OrderLockService.claimCreated(rung.id, 5);
+    await waitFor(() => lockRequests(5).length === 1);
+    OrderService.leaveScreen(rung.id);
+    await claiming;
+    await waitFor(() => lockRequests(5).at(-1)?.method === 'DELETE' && lockRequests(5).length === 3);
+    expect(hub.locks.claims.has(5)).toBe(false);
+    expect(OrderLockService.holds(5)).toBe(false);
+    expect(liveBeatTimers.size).toBe(0);
+  });
+
+  it('leaves another till’s claim standing', async () => {
+    const rung = bill(5);
+    hub.locks.claimFor(5, 'OTHER-TILL', 'Till 2');
+    OrderLockService.installScreenCheck(() => true);
+    await OrderLockService.claimCreated(rung.id, 5);
+    expect(OrderLockService.holds(5)).toBe(false);
+    expect(hub.locks.claims.get(5)?.device_code).toBe('OTHER-TILL');
+    expect(lines.some((l) => l.includes('bill 5 rung up here is claimed by another till: Till 2'))).toBe(true);
   });
 });
