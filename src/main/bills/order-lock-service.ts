@@ -87,10 +87,16 @@ interface Beat {
 /** Whether a bill (its local id) is on this till's selling screen now; installed by `wire()`. */
 export type BillOnScreen = (orderId: number) => boolean;
 
-/** Whether this till still owes the hub queued work of the bill (by its uuid). */
+/**
+ * Whether this till still owes the hub queued work of the bill (by its uuid) that is on its way: due now
+ * or being sent. Work refused and waiting for a later try is not delivered by waiting for it here.
+ */
 function owesWork(uuid: string): boolean {
   return (
-    prepared("SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND status <> 'synced' LIMIT 1").get(uuid) !== undefined
+    prepared(
+      `SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND status <> 'synced'
+          AND (next_attempt_at IS NULL OR next_attempt_at <= ?) LIMIT 1`,
+    ).get(uuid, new Date().toISOString()) !== undefined
   );
 }
 

@@ -102,8 +102,10 @@ export function useBillChanges({
 /**
  * Every way a bill leaves the editing screen (paid, held, a new bill started, another bill opened) gives
  * up this till's editing claim on it at the shop hub; else the till would go on restating the claim and
- * keep every other till out of a bill it no longer works on. A bill that is not the hub's is left alone
- * by the main process, and a bill gone meanwhile needs no release, so the answer is not read.
+ * keep every other till out of a bill it no longer works on. The main process lets the claim go once the
+ * till's queued edits of the bill are delivered, in the background, and answers at once. A bill that is
+ * not the hub's is left alone by the main process, and a bill gone meanwhile needs no release, so the
+ * answer is not read.
  */
 export function useReleaseLeftBills(): void {
   const orderId = useCart((s) => s.orderId);

@@ -305,6 +305,19 @@ describe('letting a bill go from the screen', () => {
     expect(till.db.prepare('SELECT status FROM sync_queue WHERE id = ?').get(row)).toEqual({ status: 'pending' });
   });
 
+  it('gives the claim back at once when the queued edit waits for a later try', async () => {
+    const held = bill(5);
+    const row = queuedEdit(held.uuid);
+    till.db
+      .prepare('UPDATE sync_queue SET retry_count = 1, next_attempt_at = ? WHERE id = ?')
+      .run(new Date(Date.now() + 60_000).toISOString(), row);
+    hub.locks.sales.add(5);
+    await OrderLockService.acquire(5);
+    OrderService.leaveScreen(held.id);
+    await waitFor(() => released(5) && !OrderLockService.holds(5), 500);
+    expect(till.db.prepare('SELECT status FROM sync_queue WHERE id = ?').get(row)).toEqual({ status: 'pending' });
+  });
+
   it('keeps the claim of a bill opened here again before its edits were delivered', async () => {
     const held = bill(5);
     const row = queuedEdit(held.uuid);
