@@ -278,28 +278,30 @@ export function verifyCloudSplitReceipt(businessId: unknown, locationId: unknown
 }
 
 /** At most this many stored receipt texts are remembered as verified. */
-const VERIFIED_TEXTS = 64;
+const VERIFIED_TEXTS = 16;
 
 /**
- * Stored receipt texts known to be verified, each for one business and location, oldest first. A receipt
+ * Stored receipt texts known to be verified, each for one business and location, newest first. A receipt
  * is stored as the canonical text of the object just verified, and the checks read only what that text
- * holds, so a parse of the very same text passes them again. Keyed by the whole text: a stored copy that
- * differs in any byte is verified on its own.
+ * holds, so a parse of the very same text passes them again. Matched on the whole text (compared, not
+ * hashed: a receipt's text is kilobytes): a stored copy that differs in any byte is verified on its own.
  */
-const verifiedTexts = new Set<string>();
+const verifiedTexts: { text: string; businessId: number; locationId: number }[] = [];
 
-function textKey(businessId: unknown, locationId: unknown, text: unknown): string | null {
-  if (typeof text !== 'string' || typeof businessId !== 'number' || typeof locationId !== 'number') return null;
-  return `${businessId}\u0000${locationId}\u0000${text}`;
+function verifiedTextAt(businessId: unknown, locationId: unknown, text: string): number {
+  return verifiedTexts.findIndex(
+    (known) => known.businessId === businessId && known.locationId === locationId && known.text === text,
+  );
 }
 
 /** Notes that `text` is the canonical text of a receipt that passed `verifyCloudSplitReceipt` for this scope. */
 export function rememberVerifiedCloudSplitReceiptText(businessId: unknown, locationId: unknown, text: string): void {
-  const key = textKey(businessId, locationId, text);
-  if (key === null) return;
-  verifiedTexts.delete(key);
-  verifiedTexts.add(key);
-  if (verifiedTexts.size > VERIFIED_TEXTS) verifiedTexts.delete(verifiedTexts.values().next().value as string);
+  if (typeof businessId !== 'number' || typeof locationId !== 'number') return;
+  const at = verifiedTextAt(businessId, locationId, text);
+  if (at === 0) return;
+  if (at > 0) verifiedTexts.splice(at, 1);
+  verifiedTexts.unshift({ text, businessId, locationId });
+  if (verifiedTexts.length > VERIFIED_TEXTS) verifiedTexts.pop();
 }
 
 /**
@@ -316,10 +318,9 @@ export function verifiedCloudSplitReceiptText(businessId: unknown, locationId: u
     }
   }
   const raw = isRecord(value) ? value : {};
-  const key = textKey(businessId, locationId, text);
-  if (key !== null && raw === value && verifiedTexts.has(key)) return raw;
+  if (typeof text === 'string' && raw === value && verifiedTextAt(businessId, locationId, text) >= 0) return raw;
   const receipt = verifyCloudSplitReceipt(businessId, locationId, raw);
-  if (key !== null) rememberVerifiedCloudSplitReceiptText(businessId, locationId, text as string);
+  if (typeof text === 'string' && raw === value) rememberVerifiedCloudSplitReceiptText(businessId, locationId, text);
   return receipt;
 }
 

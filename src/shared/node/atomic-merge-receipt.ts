@@ -614,19 +614,20 @@ const verifiedAnswerReceipts = new WeakMap<
 >();
 
 /** At most this many stored receipt texts are remembered as verified. */
-const VERIFIED_TEXTS = 64;
+const VERIFIED_TEXTS = 16;
 
 /**
- * Stored receipt texts known to be verified, each for one business and location, oldest first: a receipt
+ * Stored receipt texts known to be verified, each for one business and location, newest first: a receipt
  * is stored as the canonical text of the receipt object just verified, and verifying compares canonical
- * texts, so a parse of that very text verifies the same. Keyed by the whole text: a stored copy that
- * differs in any byte is verified on its own.
+ * texts, so a parse of that very text verifies the same. Matched on the whole text (compared, not hashed:
+ * a receipt's text is kilobytes): a stored copy that differs in any byte is verified on its own.
  */
-const verifiedTexts = new Set<string>();
+const verifiedTexts: { text: string; businessId: number; locationId: number }[] = [];
 
-function textKey(text: unknown, businessId: unknown, locationId: unknown): string | null {
-  if (typeof text !== 'string' || typeof businessId !== 'number' || typeof locationId !== 'number') return null;
-  return `${businessId}\u0000${locationId}\u0000${text}`;
+function verifiedTextAt(text: string, businessId: unknown, locationId: unknown): number {
+  return verifiedTexts.findIndex(
+    (known) => known.businessId === businessId && known.locationId === locationId && known.text === text,
+  );
 }
 
 /**
@@ -634,11 +635,12 @@ function textKey(text: unknown, businessId: unknown, locationId: unknown): strin
  * this business and location, unchanged since.
  */
 export function rememberVerifiedAtomicMergeReceiptText(text: string, businessId: unknown, locationId: unknown): void {
-  const key = textKey(text, businessId, locationId);
-  if (key === null) return;
-  verifiedTexts.delete(key);
-  verifiedTexts.add(key);
-  if (verifiedTexts.size > VERIFIED_TEXTS) verifiedTexts.delete(verifiedTexts.values().next().value as string);
+  if (typeof businessId !== 'number' || typeof locationId !== 'number') return;
+  const at = verifiedTextAt(text, businessId, locationId);
+  if (at === 0) return;
+  if (at > 0) verifiedTexts.splice(at, 1);
+  verifiedTexts.unshift({ text, businessId, locationId });
+  if (verifiedTexts.length > VERIFIED_TEXTS) verifiedTexts.pop();
 }
 
 /**
@@ -654,8 +656,7 @@ export function parsedStoredAtomicMergeReceipt(text: unknown, businessId: unknow
   } catch {
     return undefined;
   }
-  const key = textKey(text, businessId, locationId);
-  if (key !== null && isRecord(value) && verifiedTexts.has(key)) {
+  if (isRecord(value) && verifiedTextAt(text, businessId, locationId) >= 0) {
     const receipt = value as AtomicMergeReceipt;
     const before = checkSnapshot(
       receipt.target_before,
