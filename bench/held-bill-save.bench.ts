@@ -9,9 +9,14 @@
  *
  * Then a tap on a long table bill (230 lines): the window sends the one line it changed
  * (`AutoHeldService.saveLines`, every check of the whole bill still run), beside the bare work of that tap
- * at FULL (the bill row, the one line, the queue row carrying the whole bill, the cart row); goal at most
- * 5 times that bare work, its floor printed beside it. The whole save of the same bill is printed beside
- * it, against the same bare work, to show what sending only the change saves.
+ * at FULL (the bill row, the one line, the queue row carrying the whole bill, the cart row). Every check
+ * still reads the whole bill, its lines' products and writes the queue text of the whole bill, so the
+ * floor no save can go below is higher against this bare work than at 30 lines (about 3.2 times against
+ * 2.3); the goal gives the checks the same room above that floor as the 30-line goal does: at most 6
+ * times the bare work. The whole save of the same bill is printed beside it against the same bare work:
+ * in the till's process the two cost about the same, since both run every check on every line; what
+ * the line save takes off is the window's side (the whole bill sent, answered and taken back), which
+ * `bench/tap-to-line.bench.ts` measures.
  *
  *   npx tsx bench/held-bill-save.bench.ts [saves]
  */
@@ -29,7 +34,7 @@ const SAVES = Number(process.argv[2] ?? 300);
 const LINES = 30;
 const GOAL_RATIO = 5;
 const LONG_LINES = 230;
-const LONG_GOAL_RATIO = 5;
+const LONG_GOAL_RATIO = 6;
 
 function cart(run: number, prefix = 'bench-line') {
   return Array.from({ length: LINES }, (_, j) => ({

@@ -215,7 +215,7 @@ function changedLines(
     return { changed: after, line_count: after.items.length, line_order: uuids as string[] };
   const changed = after.items.filter((line) => {
     const was = old.get(line.line_uuid as string);
-    return was === undefined || !sameRecord(was as Record<string, unknown>, line);
+    return was === undefined || (was !== line && !sameRecord(was as Record<string, unknown>, line));
   });
   const kept = uuids.filter((uuid) => old.has(uuid as string));
   const inOrder =
