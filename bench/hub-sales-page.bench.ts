@@ -10,6 +10,8 @@
  *    of the 2-day page (one till asking one page after another).
  * 2. Pull tick: one tick folding a page of 2,000 cloud sales into a fresh hub.db, against parsing the
  *    same page and inserting its rows bare in one transaction at synchronous FULL. Goal: at most 3 ×.
+ * 3. After a change signal: the page of the sales written since a stamp (one sale), against a bare server
+ *    answering its bytes; the whole 2-day page such a pass read before is printed beside it.
  *
  *   npx tsx bench/hub-sales-page.bench.ts [poll cycles]
  */
@@ -36,6 +38,8 @@ const PULL_SALES = 2_000;
 const PULL_ROUNDS = 5;
 const CODE = '246810';
 const DAY_MS = 86_400_000;
+/** The change page's own reads (the deletion lists and the feeds beside its one sale) over a round trip. */
+const CHANGE_GOAL = 10;
 let failed = false;
 
 interface Client {
@@ -232,6 +236,46 @@ async function salesPage(): Promise<void> {
     );
     if (growth > 1.5) {
       console.error('goal missed: the per-sale cost at 31 days must be at most 1.5 × that at 2 days');
+      failed = true;
+    }
+
+    // The page a till reads after the shop's change signal: one sale written since its stamp, against
+    // the whole window that such a pass read before, and a bare server answering the change page's bytes.
+    const since = new Date(Date.now() - 30_000).toISOString();
+    const side = new Database(join(hub.dataDir, 'hub.db'));
+    try {
+      side.pragma('busy_timeout = 5000');
+      side.prepare("UPDATE sales SET updated_at = ? WHERE invoice_no = 'B-0'").run(new Date().toISOString());
+    } finally {
+      side.close();
+    }
+    const changePath = `${path}?days=2&since=${encodeURIComponent(since)}`;
+    const change = await hubCall({ port: hub.port, method: 'GET', path: changePath, headers: one.headers });
+    const changed = (change.body.sales as unknown[] | undefined)?.length ?? 0;
+    if (change.status !== 200 || changed !== 1) throw new Error(`the change page listed ${changed} sales`);
+    const changeFile = join(hub.dataDir, 'change.json');
+    writeFileSync(changeFile, change.text);
+    bare.child.kill();
+    bare = await startBare(changeFile);
+    const bareOne: Client = { agent: new Agent({ keepAlive: true, maxSockets: 1 }), headers: {} };
+    const changeTimes: number[] = [];
+    const wholeTimes: number[] = [];
+    const bareChange: number[] = [];
+    for (let i = 0; i < 15; i += 1) {
+      changeTimes.push((await timedGet(hub.port, changePath, one)).ms);
+      bareChange.push((await timedGet(bare.port, '/', bareOne)).ms);
+      wholeTimes.push((await timedGet(hub.port, `${path}?days=2`, one)).ms);
+    }
+    const changeMs = percentile(changeTimes, 50);
+    const bareMs = percentile(bareChange, 50);
+    const changeRatio = changeMs / bareMs;
+    console.log(
+      `after a change signal: ${changed} sale, ${change.text.length} bytes, median ${changeMs.toFixed(2)} ms vs bare ` +
+        `round trip ${bareMs.toFixed(2)} ms (×${changeRatio.toFixed(2)}, goal ≤ ${CHANGE_GOAL}); the whole 2-day ` +
+        `page such a pass read before: ${listed} sales, median ${percentile(wholeTimes, 50).toFixed(1)} ms`,
+    );
+    if (changeRatio > CHANGE_GOAL) {
+      console.error(`goal missed: the change page must be at most ${CHANGE_GOAL} × a bare round trip of its bytes`);
       failed = true;
     }
   } finally {

@@ -343,8 +343,17 @@ export class HubDouble implements PullFeeds {
       return;
     }
     if (method === 'GET' && path === '/connector/api/pos-desktop/sales') {
-      const sales = [...this.sales.values()].map((sale) => this.asServed(sale));
-      sendJson(res, 200, { success: true, data: { sales, settled: [], deleted: [], ...feedFields(this, query) } });
+      // As the hub does, `since` lists only the sales written after that stamp (their `updated_at`) and
+      // answers the stamp the page reaches.
+      const since = query.get('since');
+      const all = [...this.sales.values()];
+      const listed = since === null ? all : all.filter((sale) => String(sale.updated_at) > since);
+      const sales = listed.map((sale) => this.asServed(sale));
+      const data: Record<string, unknown> = { sales, settled: [], deleted: [], ...feedFields(this, query) };
+      if (since !== null) {
+        data.changes_until = [since, ...all.map((sale) => String(sale.updated_at))].sort().at(-1);
+      }
+      sendJson(res, 200, { success: true, data });
       return;
     }
     const split = /^\/connector\/api\/sell\/(\d+)\/split$/.exec(path);

@@ -60,11 +60,17 @@ function stateKey(state: Row): string {
  * sales change between two polls, so a sale's text is built again only when its write stamp or its
  * cloud state moved; every write to a sale or its lines moves the stamp.
  */
-function saleTextsOf(host: SaleReadHost, businessId: number, location: number | null, days: number): string[] {
+function saleTextsOf(
+  host: SaleReadHost,
+  businessId: number,
+  location: number | null,
+  days: number,
+  changedAfter: string | null,
+): string[] {
   const store = host.store;
   const memo = host.saleTexts;
   if (memo.size > SALE_TEXTS_MAX) memo.clear();
-  const states = saleStore.listSaleStates(store, businessId, location, days);
+  const states = saleStore.listSaleStates(store, businessId, location, days, changedAfter);
   const stale: number[] = [];
   for (const state of states) {
     if (memo.get(Number(state.id))?.key !== `${businessId}|${stateKey(state)}`) stale.push(Number(state.id));
@@ -235,6 +241,9 @@ function askedLocation(ctx: SaleReadContext): { location: number | null } | null
   return { location: asked ?? ctx.locationId };
 }
 
+/** A write stamp as this hub gives them (ISO-8601 UTC with milliseconds). */
+const WRITE_STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
 function cursorOf(raw: string | null): number | null {
   if (raw === null) return 0;
   const n = raw.trim() === '' ? Number.NaN : Number(raw);
@@ -254,6 +263,13 @@ export function sales(host: SaleReadHost, ctx: SaleReadContext): void {
     refuse(ctx.res, 422, 'lifecycle_after_id must be a non-negative integer.', { code: 'INVALID_LIFECYCLE_CURSOR' });
     return;
   }
+  // A till following the shop's change signal asks only for the sales written since the stamp it last
+  // folded; such a page carries the stamp it reaches (`changes_until`) and no recycle bin.
+  const changedAfter = query.get('since');
+  if (changedAfter !== null && !WRITE_STAMP.test(changedAfter)) {
+    refuse(ctx.res, 422, 'since must be a change stamp this hub gave.', { code: 'INVALID_SINCE' });
+    return;
+  }
   const mergeAsked = query.has('merge_after_id');
   const mergeCursor = mergeAsked ? cursorOf(query.get('merge_after_id')) : null;
   if (mergeAsked && (mergeCursor === null || location === null)) {
@@ -264,8 +280,8 @@ export function sales(host: SaleReadHost, ctx: SaleReadContext): void {
   }
   // Both feeds page the cloud receipts the hub stores; without a location the split feed is empty and
   // stays where the till asked.
-  const bin = recycleBinFor(host, ctx, days);
-  const texts = saleTextsOf(host, ctx.businessId, location, days);
+  const bin = changedAfter === null ? recycleBinFor(host, ctx, days) : null;
+  const texts = saleTextsOf(host, ctx.businessId, location, days, changedAfter);
   const page: Row = {
     lifecycle_retirements: [],
     lifecycle_next_cursor: lifecycleCursor,
@@ -293,14 +309,19 @@ export function sales(host: SaleReadHost, ctx: SaleReadContext): void {
     Object.assign(page, store.atomicMerges.feed(ctx.businessId, location as number, mergeCursor as number));
   }
   Object.assign(page, {
-    deleted: saleStore.listDeletedSaleIds(store, ctx.businessId, location, days),
-    deleted_cloud: saleStore.listDeletedAdoptedIds(store, ctx.businessId, location, days),
-    deleted_upstream: saleStore.listDeletedUpstreamIds(store, ctx.businessId, location, days),
-    deleted_sales: bin.items,
-    deleted_days: bin.days,
-    deleted_sales_truncated: bin.truncated,
-    catching_up: host.catchingUp(),
+    deleted: saleStore.listDeletedSaleIds(store, ctx.businessId, location, days, changedAfter),
+    deleted_cloud: saleStore.listDeletedAdoptedIds(store, ctx.businessId, location, days, changedAfter),
+    deleted_upstream: saleStore.listDeletedUpstreamIds(store, ctx.businessId, location, days, changedAfter),
   });
+  if (bin !== null) {
+    Object.assign(page, { deleted_sales: bin.items, deleted_days: bin.days, deleted_sales_truncated: bin.truncated });
+  } else {
+    // Read in the same turn as the sales: no write lands between them, so every sale written up to this
+    // stamp and after the asked one is on the page (another branch's stamps only move it further).
+    const reached = saleStore.newestSaleStamp(store);
+    page.changes_until = reached !== null && reached > (changedAfter as string) ? reached : changedAfter;
+  }
+  page.catching_up = host.catchingUp();
   // The sales go first, as their texts were kept; the rest of the page is serialised after them.
   jsonText(ctx.res, 200, `{"sales":[${texts.join(',')}],${JSON.stringify(page).slice(1)}`);
 }

@@ -616,8 +616,22 @@ export function listSaleStates(
   businessId: number,
   locationId: number | null,
   days: unknown,
+  changedAfter: string | null = null,
 ): Row[] {
   const since = sinceIso(days);
+  if (changedAfter !== null) {
+    // Every write to a sale moves its stamp: the sales written after a stamp are all that changed since.
+    return store.rows(
+      `SELECT id, updated_at, upstream_state, upstream_id, upstream_error, sale_origin FROM sales INDEXED BY idx_sales_updated
+        WHERE updated_at > ? AND business_id = ? AND (? IS NULL OR location_id = ?) AND deleted_at IS NULL
+          AND (updated_at >= ? OR is_suspend = 1) ORDER BY id`,
+      changedAfter,
+      businessId,
+      locationId,
+      locationId,
+      since,
+    );
+  }
   return store.rows(
     `SELECT id, updated_at, upstream_state, upstream_id, upstream_error, sale_origin FROM sales
       WHERE business_id = ? AND (? IS NULL OR location_id = ?) AND deleted_at IS NULL
@@ -636,6 +650,7 @@ export function deletedIds(
   locationId: number | null,
   days: unknown,
   kind: DeletedKind,
+  changedAfter: string | null = null,
 ): number[] {
   const since = sinceIso(days);
   const which =
@@ -645,21 +660,32 @@ export function deletedIds(
         ? "s.sale_origin = 'cloud' AND s.upstream_id IS NOT NULL"
         : "(s.sale_origin IS NULL OR s.sale_origin = 'hub') AND s.upstream_id IS NOT NULL";
   const column = kind === 'hub' ? 's.id' : 's.upstream_id';
+  // A deletion moves the sale's stamp: those after a stamp are read from the few rows written since.
+  const written = changedAfter === null ? '' : 'INDEXED BY idx_sales_updated';
   const rows = store.rows(
-    `SELECT ${column} AS v FROM sales s
-      WHERE s.business_id = ? AND (? IS NULL OR s.location_id = ?) AND s.deleted_at IS NOT NULL AND s.deleted_at >= ?
+    `SELECT ${column} AS v FROM sales s ${written}
+      WHERE (? IS NULL OR s.updated_at > ?)
+        AND s.business_id = ? AND (? IS NULL OR s.location_id = ?) AND s.deleted_at IS NOT NULL AND s.deleted_at >= ?
         AND ${which}
         AND NOT EXISTS (SELECT 1 FROM cloud_split_receipts c WHERE c.business_id = s.business_id AND c.source_sale_id = s.id)
         AND NOT EXISTS (SELECT 1 FROM atomic_split_operations a WHERE a.business_id = s.business_id
                          AND a.source_sale_id = s.id AND a.state <> 'rejected')
         AND NOT EXISTS (SELECT 1 FROM cloud_merge_receipts m WHERE m.business_id = s.business_id AND m.source_sale_id = s.id)
         AND NOT EXISTS (SELECT 1 FROM atomic_merge_reservations r WHERE r.business_id = s.business_id AND r.sale_id = s.id)`,
+    changedAfter,
+    changedAfter,
     businessId,
     locationId,
     locationId,
     since,
   );
   return rows.map((row) => Number(row.v)).filter((n) => Number.isFinite(n) && n > 0);
+}
+
+/** The newest write stamp of any sale: the index on the stamp answers it at once. */
+export function newestSaleStamp(store: HubStoreFrame): string | null {
+  const row = store.row('SELECT MAX(updated_at) AS newest FROM sales');
+  return typeof row?.newest === 'string' ? row.newest : null;
 }
 
 /** Marks a live sale deleted (never removes it); false under a hold or when it was not live. */
@@ -773,8 +799,9 @@ export function listDeletedSaleIds(
   businessId: number,
   locationId: number | null,
   days: unknown,
+  changedAfter: string | null = null,
 ): number[] {
-  return deletedIds(store, businessId, locationId, days, 'hub');
+  return deletedIds(store, businessId, locationId, days, 'hub', changedAfter);
 }
 
 /** The cloud's copies of the window deleted at the hub. */
@@ -783,8 +810,9 @@ export function listDeletedAdoptedIds(
   businessId: number,
   locationId: number | null,
   days: unknown,
+  changedAfter: string | null = null,
 ): number[] {
-  return deletedIds(store, businessId, locationId, days, 'cloud');
+  return deletedIds(store, businessId, locationId, days, 'cloud', changedAfter);
 }
 
 /** The cloud ids of the hub's own sales of the window deleted at the hub. */
@@ -793,8 +821,9 @@ export function listDeletedUpstreamIds(
   businessId: number,
   locationId: number | null,
   days: unknown,
+  changedAfter: string | null = null,
 ): number[] {
-  return deletedIds(store, businessId, locationId, days, 'hub-upstream');
+  return deletedIds(store, businessId, locationId, days, 'hub-upstream', changedAfter);
 }
 
 /** The newest change of a business (and location), over its sales and the cloud's lifecycle receipts. */

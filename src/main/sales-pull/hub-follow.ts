@@ -9,10 +9,11 @@ import { activeBusiness } from '../store/scope';
 /**
  * Following the shop hub's change signal: while the till works through its hub, one request waits at
  * the hub for the next write another till makes (a bill rung, held, paid or moved, a table's status),
- * and each such write starts a sales pass from the hub at once. The pass writes the bills and tells the
- * windows, so the floor shows another till's table within moments instead of at the next sync pass,
- * over the local network alone, whether or not the internet answers. The sync pass still pulls on its
- * own schedule; this only brings the pull forward.
+ * and each such write starts a pass of the hub's changes at once: the sales it wrote since the last such
+ * pass, not the whole window. The pass writes the bills and tells the windows, so the floor shows another
+ * till's table within moments instead of at the next sync pass, over the local network alone, whether or
+ * not the internet answers. The sync pass still pulls the whole window on its own schedule; this only
+ * brings the changes forward.
  */
 
 /** How long one wait is held at the hub. */
@@ -84,7 +85,7 @@ function pullNow(): void {
       try {
         // Loaded on the first change, as the sync pass loads it: a till's start does not wait for it.
         const { SalesPullService } = await import('./sales-pull-service');
-        await SalesPullService.pull();
+        await SalesPullService.pullChanges();
       } catch (err) {
         log.warn(SCOPE, `the pull after another till's change failed: ${messageOf(err)}`);
       }

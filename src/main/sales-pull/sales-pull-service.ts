@@ -51,6 +51,8 @@ export { windowDaysOf } from './sales-window';
 
 const CHUNK = 50;
 const MAX_PAGES = 3;
+/** A hub's write stamp, as its change pages and its watermark give it. */
+const HUB_STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 export const LIFECYCLE_FEED_OMITTED =
   'The server temporarily omitted its known lifecycle feed. Live bill adoption will resume when it is available again.';
@@ -279,7 +281,21 @@ export class SalesPullService {
    * passes folding the same page at once would move the feeds' cursors under each other.
    */
   static pull(): Promise<number | null> {
-    const run = SalesPullService.passes.then(() => SalesPullService.onePass());
+    return SalesPullService.queued(false);
+  }
+
+  /**
+   * A pass after the shop hub's change signal: only the sales the hub wrote since the last such pass (or
+   * the last whole pass) ended, with the feeds and the deletion lists. The whole window stays the sync
+   * pass's: this pass lists no recycle bin and moves no watermark. Against the cloud, or with no stamp to
+   * start from, it is a whole pass.
+   */
+  static pullChanges(): Promise<number | null> {
+    return SalesPullService.queued(true);
+  }
+
+  private static queued(changesOnly: boolean): Promise<number | null> {
+    const run = SalesPullService.passes.then(() => SalesPullService.onePass(changesOnly));
     SalesPullService.passes = run.then(
       () => undefined,
       () => undefined,
@@ -289,11 +305,28 @@ export class SalesPullService {
 
   private static passes: Promise<void> = Promise.resolve();
 
-  private static async onePass(): Promise<number | null> {
+  /** Where the last pass of the hub's changes ended, for the pass scope and hub it read. */
+  private static changesCursor: { key: string; stamp: string } | null = null;
+
+  private static changesKey(pass: PassScope): string {
+    return `${pass.scope.businessId ?? 0}|${pass.scope.generation}|${pass.key ?? ''}`;
+  }
+
+  /** The stamp the changes are read from: the later of where the last such pass ended and the last whole pass's. */
+  private static changesSince(pass: PassScope): string | null {
+    const kept = SalesPullService.changesCursor;
+    const ended = kept !== null && kept.key === SalesPullService.changesKey(pass) ? kept.stamp : null;
+    const seen = HubService.seenWatermark();
+    const stamps = [ended, seen].filter((stamp): stamp is string => stamp !== null && HUB_STAMP.test(stamp));
+    // Stamps of one form order as their text does.
+    return stamps.sort().at(-1) ?? null;
+  }
+
+  private static async onePass(changesOnly: boolean): Promise<number | null> {
     const days = SalesPullService.windowDays();
     const pass: PassScope = { scope: captureScope(), branch: terminalLocationId(), key: null, origin: null };
     try {
-      return await SalesPullService.runPass(days, pass);
+      return await SalesPullService.runPass(days, pass, changesOnly);
     } catch (err) {
       if (err instanceof ScopeMoved) {
         log.info('salesPull', 'the business or branch changed while a pull was in flight; its answer was discarded');
@@ -303,7 +336,7 @@ export class SalesPullService {
     }
   }
 
-  private static async runPass(days: number, pass: PassScope): Promise<number | null> {
+  private static async runPass(days: number, pass: PassScope, changesOnly: boolean): Promise<number | null> {
     const origin = await ApiService.targetKind();
     check(pass);
     pass.origin = origin;
@@ -311,12 +344,15 @@ export class SalesPullService {
     const splitKey = pass.key;
     const mergeKey = SalesPullService.mergeCursorKey(origin);
     let before: string | null = null;
-    if (origin === 'hub') {
+    let since: string | null = null;
+    const version = getAppVersion();
+    const fullOwed =
+      origin === 'hub' && isReleaseBuild(version) && setting(SalesPullService.FULL_PULL_VERSION_KEY) !== version;
+    if (origin === 'hub' && changesOnly && !fullOwed) since = SalesPullService.changesSince(pass);
+    if (origin === 'hub' && since === null) {
       const seen = HubService.seenWatermark();
       before = await HubService.currentWatermark();
       check(pass);
-      const version = getAppVersion();
-      const fullOwed = isReleaseBuild(version) && setting(SalesPullService.FULL_PULL_VERSION_KEY) !== version;
       const targetOwed =
         prepared(
           "SELECT 1 FROM sale_merge_retirements WHERE state = 'awaiting_target' AND location_id = ? LIMIT 1",
@@ -332,7 +368,7 @@ export class SalesPullService {
 
     let page: SalesPullReply | null = null;
     try {
-      page = await SalesPullService.readFeedPages(days, origin, pass, splitKey, mergeKey);
+      page = await SalesPullService.readFeedPages(days, origin, pass, splitKey, mergeKey, since);
     } catch (err) {
       if (err instanceof ScopeMoved || !stillHere(pass)) throw new ScopeMoved();
       const text = ApiService.logError('salesPull.fetch', err);
@@ -371,6 +407,14 @@ export class SalesPullService {
       ApiService.logError('salesPull.settled', err);
     }
     check(pass);
+    if (since !== null) {
+      // Sales that failed are read again by the next pass of the changes, as by the next whole pass.
+      const reached = page.changes_until;
+      if (!tally.hold && reached !== undefined && HUB_STAMP.test(reached) && reached >= since) {
+        SalesPullService.changesCursor = { key: SalesPullService.changesKey(pass), stamp: reached };
+      }
+      return tally.written;
+    }
     if (origin === 'hub') SalesPullService.moveWatermark(tally, before);
     try {
       await OrderService.reconcileStaleTokens(new Date(Date.now() - days * 86_400_000).toISOString());
@@ -390,11 +434,13 @@ export class SalesPullService {
     pass: PassScope,
     splitKey: string,
     mergeKey: string,
+    since: string | null,
   ): Promise<SalesPullReply | null> {
     let after = storedCursor(splitKey);
     let mergeAfter = storedCursor(mergeKey);
+    const options = since === null ? { deletedDays: days } : { since };
     for (let n = 1; ; n += 1) {
-      const page = await SaleReads.pullSales(days, origin, after, mergeAfter, { deletedDays: days });
+      const page = await SaleReads.pullSales(days, origin, after, mergeAfter, options);
       check(pass);
       const split = lifecycleEntries(page, 'lifecycle');
       if (split === null) {

@@ -301,6 +301,48 @@ describe('the sales page', () => {
     write('DELETE FROM sales WHERE id = ?', id);
   });
 
+  it('lists only the sales written after a stamp it gave, with the stamp the page reaches and no recycle bin', async () => {
+    seedSale('SINCE-A', 0.2);
+    const since = ago(0.15);
+    const written = seedSale('SINCE-B', 0.1);
+    const changes = async (stamp: string) => {
+      const answer = await get(`/connector/api/pos-desktop/sales?since=${encodeURIComponent(stamp)}`);
+      expect(answer.status).toBe(200);
+      const names = invoices(answer).filter((n) => String(n).startsWith('SINCE-'));
+      return { names, body: answer.body };
+    };
+    const first = await changes(since);
+    expect(first.names).toEqual(['SINCE-B']);
+    expect(first.body).not.toHaveProperty('deleted_sales');
+    expect(first.body).not.toHaveProperty('deleted_days');
+    const reached = String(first.body.changes_until);
+    expect(
+      reached >= String(hubRows(hub.dataDir, 'SELECT updated_at FROM sales WHERE id = ?', written)[0]?.updated_at),
+    ).toBe(true);
+    expect((await changes(reached)).names).toEqual([]);
+    write(
+      "UPDATE sales SET payload = json_set(payload, '$.contact_name', 'Ann'), updated_at = ? WHERE invoice_no = 'SINCE-A'",
+      new Date(Date.parse(reached) + 1).toISOString(),
+    );
+    const after = await changes(reached);
+    expect(after.names).toEqual(['SINCE-A']);
+    expect(String(after.body.changes_until) > reached).toBe(true);
+    // The whole page is as it was: the recycle bin and no stamp.
+    const whole = await get('/connector/api/pos-desktop/sales');
+    expect(whole.body).toHaveProperty('deleted_sales');
+    expect(whole.body).not.toHaveProperty('changes_until');
+    write("DELETE FROM sales WHERE invoice_no LIKE 'SINCE-%'");
+  });
+
+  it.each(['yesterday', '2026-03-01', '2026-03-01T07:00:00Z'])(
+    'refuses a change stamp it never gives: %s',
+    async (stamp) => {
+      const answer = await get(`/connector/api/pos-desktop/sales?since=${encodeURIComponent(stamp)}`);
+      expect(answer.status).toBe(422);
+      expect(answer.body).toMatchObject({ code: 'INVALID_SINCE' });
+    },
+  );
+
   it('uses and remembers the recycle-bin window a till asks for', async () => {
     const window = async (query: string) => (await get(`/connector/api/pos-desktop/sales${query}`)).body.deleted_days;
     const remembered = () => hubRows(hub.dataDir, "SELECT deleted_days FROM terminals WHERE device_code = 'TILL-R'")[0];

@@ -96,6 +96,8 @@ export interface SalesPullReply {
   deleted_days?: number;
   deleted_sales_truncated?: true;
   catching_up?: boolean;
+  /** On a page of the changes since a stamp: the stamp the page reaches. */
+  changes_until?: string;
   origin: Origin;
 }
 
@@ -112,6 +114,8 @@ export interface PullOptions {
   adoptedSplits?: boolean;
   /** The till's own keep window, so a bill voided on the server is named as long as this till keeps it. */
   deletedDays?: unknown;
+  /** Only the sales written after this hub stamp (a hub's page; it then carries no recycle bin). */
+  since?: string;
 }
 
 /** What an atomic split or merge is about, captured by the bill merge and split before they call. */
@@ -493,7 +497,8 @@ export class SaleReads {
     params.lifecycle_after_id = lifecycleAfterId;
     params.merge_after_id = mergeAfterId;
     if (options.adoptedSplits !== false) params.adopted_splits = 1;
-    const deletedDays = windowDays(options.deletedDays);
+    if (options.since !== undefined) params.since = options.since;
+    const deletedDays = options.since === undefined ? windowDays(options.deletedDays) : null;
     if (deletedDays !== null) params.deleted_days = deletedDays;
 
     const answer = await target.client
@@ -545,6 +550,7 @@ export class SaleReads {
     if (answeredDays !== null) pull.deleted_days = answeredDays;
     if (body.deleted_sales_truncated === true) pull.deleted_sales_truncated = true;
     if (typeof body.catching_up === 'boolean') pull.catching_up = body.catching_up;
+    if (typeof body.changes_until === 'string') pull.changes_until = body.changes_until;
     return pull;
   }
 

@@ -197,6 +197,52 @@ describe('a pass against the shop hub', () => {
   });
 });
 
+describe('a pass after the shop hub’s change signal', () => {
+  const stampAt = (minute: number) => `2026-03-01T07:${String(minute).padStart(2, '0')}:00.000Z`;
+  const asked = () =>
+    hub?.requests
+      .filter((r) => r.path === PULL)
+      .map((r) => ({ since: r.query.get('since'), deleted_days: r.query.get('deleted_days') })) ?? [];
+
+  it('reads only the sales the hub wrote since the last whole pass, then since where it ended', async () => {
+    hub = await onHub();
+    // A whole pass folded the hub as it stood at 07:01; sale 70 was written before that.
+    setMeta('hub_watermark_seen', stampAt(1));
+    const folded = heldSale(70, { updated_at: stampAt(0) });
+    const rung = heldSale(71, { updated_at: stampAt(2) });
+    hub.sales.set(70, folded);
+    hub.sales.set(71, rung);
+    expect(await SalesPullService.pullChanges()).toBe(1);
+    expect(billsNamed(rung.invoice_no)).toHaveLength(1);
+    expect(billsNamed(folded.invoice_no)).toHaveLength(0);
+
+    const next = heldSale(72, { updated_at: stampAt(3) });
+    hub.sales.set(72, next);
+    expect(await SalesPullService.pullChanges()).toBe(1);
+    expect(billsNamed(next.invoice_no)).toHaveLength(1);
+    expect(await SalesPullService.pullChanges()).toBe(0);
+    expect(asked()).toEqual([
+      { since: stampAt(1), deleted_days: null },
+      { since: stampAt(2), deleted_days: null },
+      { since: stampAt(3), deleted_days: null },
+    ]);
+    // The change passes moved no watermark: the sync pass still reads the whole window.
+    expect(HubService.seenWatermark()).toBe(stampAt(1));
+    expect(await SalesPullService.pull()).toBe(1);
+    expect(billsNamed(folded.invoice_no)).toHaveLength(1);
+    expect(asked().at(-1)).toEqual({ since: null, deleted_days: '2' });
+  });
+
+  it('reads the whole window when no whole pass has given it a stamp to start from', async () => {
+    hub = await onHub();
+    const sale = heldSale(73, { updated_at: stampAt(0) });
+    hub.sales.set(73, sale);
+    expect(await SalesPullService.pullChanges()).toBe(1);
+    expect(asked()).toEqual([{ since: null, deleted_days: '2' }]);
+    expect(HubService.seenWatermark()).toBe('w-2');
+  });
+});
+
 describe('a pass killed inside a chunk transaction', () => {
   const child = join(import.meta.dirname, 'sales-pull.child.ts');
 
