@@ -48,7 +48,19 @@ describe('LoopTurns', () => {
     // loaded machine completes a loopback handshake; only the server's own pacing decides when it is taken.
     const shared = new Int32Array(new SharedArrayBuffer(8));
     let lateTill: Worker | null = null;
+    let handshook = false;
+    // Every till's request is in and waiting for its turn before the first turn is given: on a loaded
+    // machine the hub had accepted only some of the twenty connections by then, and those still in the
+    // listen queue were ahead of the late one whatever the pacing did.
+    let arrived = 0;
+    let allArrived: () => void = () => {};
+    const everyRequestIn = new Promise<void>((resolve) => {
+      allArrived = resolve;
+    });
     const hub = createServer(async (_req, res) => {
+      arrived += 1;
+      if (arrived === TILLS) allArrived();
+      await everyRequestIn;
       await turns.take();
       if (served === 0) {
         lateTill = new Worker(
@@ -62,6 +74,7 @@ describe('LoopTurns', () => {
         );
         const until = Date.now() + 10_000;
         while (Atomics.load(shared, 0) === 0 && Date.now() < until) Atomics.wait(shared, 0, 0, 50);
+        handshook = Atomics.load(shared, 0) === 1;
       }
       busy(3);
       served += 1;
@@ -83,7 +96,6 @@ describe('LoopTurns', () => {
           }),
       ),
     );
-    await new Promise((r) => setTimeout(r, 20));
     const answered = tills.map(
       (socket) =>
         new Promise<void>((resolve) => {
@@ -96,6 +108,7 @@ describe('LoopTurns', () => {
     for (const socket of tills) socket.destroy();
     await (lateTill as Worker | null)?.terminate();
     expect(served).toBe(TILLS);
+    expect(handshook).toBe(true);
     expect(acceptedAt).not.toBeNull();
     expect(acceptedAt).toBeLessThan(TILLS / 4);
   });
