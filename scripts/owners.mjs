@@ -10,7 +10,9 @@
 //                                      writer the tables miss (an owner chosen by the most writes),
 //                                      keeping every owner already named
 //
-// A write counts in the file whose literal holds its SQL, wherever the text is run.
+// A write counts in the file whose literal holds its SQL, and in every file that uses an exported
+// constant holding that SQL (imported by name or through a namespace, re-exported on the way or not): a
+// module that runs another module's statement writes what it writes.
 //
 // A write is SQL in any string or template literal of a non-test file of src/main or src/hub:
 // INSERT [OR …] INTO, REPLACE INTO, UPDATE [OR …] … SET, DELETE FROM (an upsert's DO UPDATE writes its
@@ -86,6 +88,80 @@ function literalText(node) {
   return null;
 }
 
+/** Whether an identifier names a binding being declared, imported or exported, not a use of one. */
+function declaresName(node) {
+  const parent = node.parent;
+  if (!parent) return false;
+  if (
+    ts.isImportSpecifier(parent) ||
+    ts.isImportClause(parent) ||
+    ts.isNamespaceImport(parent) ||
+    ts.isExportSpecifier(parent)
+  )
+    return true;
+  if ((ts.isPropertyAccessExpression(parent) || ts.isQualifiedName(parent)) && parent.name === node) return true;
+  if ('name' in parent && parent.name === node) {
+    return !ts.isShorthandPropertyAssignment(parent);
+  }
+  return false;
+}
+
+/**
+ * What a file imports and exports, for following an exported SQL constant to the files that use it:
+ * `exported` (a top-level exported `const` name → its literal text), `reexports` (`export { a as b } from`
+ * and `export * from`), `named` (a local name → the module and name it imports), `namespaces` (a local
+ * name → the module), and `used` (the imported names and `namespace.member` pairs the file uses).
+ */
+function linksOf(sf) {
+  const exported = new Map();
+  const reexports = [];
+  const named = new Map();
+  const namespaces = new Map();
+  for (const statement of sf.statements) {
+    if (ts.isVariableStatement(statement) && statement.modifiers?.some((m) => m.kind === ts.SyntaxKind.ExportKeyword)) {
+      for (const d of statement.declarationList.declarations) {
+        const text = d.initializer ? literalText(d.initializer) : null;
+        if (ts.isIdentifier(d.name) && text !== null) exported.set(d.name.text, text);
+      }
+    }
+    if (
+      ts.isExportDeclaration(statement) &&
+      statement.moduleSpecifier &&
+      ts.isStringLiteral(statement.moduleSpecifier)
+    ) {
+      const from = statement.moduleSpecifier.text;
+      if (!statement.exportClause) reexports.push({ from, all: true });
+      else if (ts.isNamedExports(statement.exportClause)) {
+        for (const e of statement.exportClause.elements)
+          reexports.push({ from, name: e.name.text, imported: (e.propertyName ?? e.name).text });
+      }
+    }
+    if (ts.isImportDeclaration(statement) && ts.isStringLiteral(statement.moduleSpecifier)) {
+      const from = statement.moduleSpecifier.text;
+      const bindings = statement.importClause?.namedBindings;
+      if (bindings && ts.isNamespaceImport(bindings)) namespaces.set(bindings.name.text, from);
+      if (bindings && ts.isNamedImports(bindings)) {
+        for (const e of bindings.elements) named.set(e.name.text, { from, name: (e.propertyName ?? e.name).text });
+      }
+    }
+  }
+  const used = new Set();
+  const visit = (node) => {
+    if (
+      ts.isPropertyAccessExpression(node) &&
+      ts.isIdentifier(node.expression) &&
+      namespaces.has(node.expression.text)
+    ) {
+      used.add(`${node.expression.text}.${node.name.text}`);
+    } else if (ts.isIdentifier(node) && named.has(node.text) && !declaresName(node)) {
+      used.add(node.text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(sf);
+  return { exported, reexports, named, namespaces, used };
+}
+
 function literalsOf(file, source) {
   const sf = ts.createSourceFile(file, source, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
   const texts = [];
@@ -117,7 +193,7 @@ function literalsOf(file, source) {
     ts.forEachChild(node, visit);
   };
   visit(sf);
-  return { texts, consts };
+  return { texts, consts, links: linksOf(sf) };
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -142,6 +218,58 @@ function writesOf(text) {
   return names;
 }
 
+/** A table named by a placeholder of a `const` string of the file is that string. */
+function constName(name, consts) {
+  const m = /^\$\{(\w+)\}$/.exec(name);
+  return m && consts.has(m[1]) ? consts.get(m[1]) : name;
+}
+
+/** The file a relative module specifier names among the scanned files, or null. */
+function resolveModule(byFile, from, spec) {
+  if (!spec.startsWith('.')) return null;
+  const base = join(dirname(from), spec).replace(/\\/g, '/');
+  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, `${base}/index.ts`])
+    if (byFile.has(candidate)) return candidate;
+  return null;
+}
+
+/**
+ * Adds to each file the writes of the exported SQL constants it uses from other files, followed through
+ * re-exports: the tables are named as in the file that holds the literal.
+ */
+function followExportedWrites(perFile) {
+  const byFile = new Map(perFile.map((entry) => [entry.file, entry]));
+  const exportedWrites = (file, name, seen = new Set()) => {
+    const key = `${file}#${name}`;
+    const entry = byFile.get(file);
+    if (!entry || seen.has(key)) return [];
+    seen.add(key);
+    const text = entry.links.exported.get(name);
+    if (text !== undefined) return writesOf(text).map((table) => constName(table, entry.consts));
+    for (const r of entry.links.reexports) {
+      if (!r.all && r.name !== name) continue;
+      const target = resolveModule(byFile, file, r.from);
+      if (target === null) continue;
+      const found = exportedWrites(target, r.all ? name : r.imported, seen);
+      if (found.length > 0) return found;
+    }
+    return [];
+  };
+  for (const entry of perFile) {
+    const { named, namespaces, used } = entry.links;
+    for (const use of used) {
+      const dot = use.indexOf('.');
+      const [spec, name] =
+        dot < 0
+          ? [named.get(use)?.from, named.get(use)?.name]
+          : [namespaces.get(use.slice(0, dot)), use.slice(dot + 1)];
+      if (spec === undefined || name === undefined) continue;
+      const target = resolveModule(byFile, entry.file, spec);
+      if (target !== null && target !== entry.file) entry.names.push(...exportedWrites(target, name));
+    }
+  }
+}
+
 /** Every write of the tree: `writes` (database, table, file, statements) and `unnamed` (file, placeholder). */
 function scan() {
   const writes = new Map();
@@ -155,15 +283,14 @@ function scan() {
       if (!isSchema(file)) continue;
       for (const re of CREATES) for (const m of source.matchAll(re)) declared.get(db).add(m[1]);
     }
-    const { texts, consts } = literalsOf(file, source);
-    const names = texts.flatMap(writesOf);
-    perFile.push({ file, proc, names, consts });
+    const { texts, consts, links } = literalsOf(file, source);
+    const names = texts.flatMap(writesOf).map((name) => constName(name, consts));
+    perFile.push({ file, proc, names, consts, links });
   }
+  followExportedWrites(perFile);
   const databaseOf = (proc, table) => proc.databases.find((db) => declared.get(db).has(table)) ?? proc.databases[0];
-  for (const { file, proc, names, consts } of perFile) {
-    for (let name of names) {
-      const m = /^\$\{(\w+)\}$/.exec(name);
-      if (m && consts.has(m[1])) name = consts.get(m[1]);
+  for (const { file, proc, names } of perFile) {
+    for (const name of names) {
       if (name.startsWith('${')) {
         const key = `${file}\t${name}`;
         unnamed.set(key, (unnamed.get(key) ?? 0) + 1);

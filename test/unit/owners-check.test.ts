@@ -114,6 +114,49 @@ describe('the owners check', () => {
     expect(result.ok).toBe(true);
   });
 
+  // The owner exports its statement; another module that runs it writes the owner's table.
+  const EXPORTED =
+    "export const DROP_TILL_SQL = 'DELETE FROM tills WHERE id = ?';\nexport const READ_SQL = 'SELECT 1 FROM tills';\n";
+  const RELAY = "export { DROP_TILL_SQL as DROP_SQL, READ_SQL } from './owner';\n";
+  it.each([
+    ['imported by name', "import { DROP_TILL_SQL } from '../bills/owner';\nprepared(DROP_TILL_SQL).run(1);"],
+    [
+      'imported under another name',
+      "import { DROP_TILL_SQL as drop } from '../bills/owner';\ndb.prepare(drop).run(1);",
+    ],
+    ['through a namespace', "import * as owner from '../bills/owner';\nprepared(owner.DROP_TILL_SQL).run(1);"],
+    ['re-exported on the way', "import { DROP_SQL } from '../bills/relay';\nprepared(DROP_SQL).run(1);"],
+    ['re-exported wholesale', "import { DROP_TILL_SQL } from '../bills/all';\nprepared(DROP_TILL_SQL).run(1);"],
+  ])('fails an exported statement of the owner run from another module, %s', (_name, source) => {
+    const result = check({
+      'src/main/bills/owner.ts': OWNER + EXPORTED,
+      'src/main/bills/relay.ts': RELAY,
+      'src/main/bills/all.ts': "export * from './owner';\n",
+      [WRITER]: `${source}\n`,
+    });
+    expect(result.ok).toBe(false);
+    expect(result.out).toContain(REFUSED);
+    expect(result.out).not.toContain('src/main/bills/relay.ts writes');
+  });
+
+  it.each([
+    [
+      'the owner running its own exported statement',
+      'src/main/bills/owner.ts',
+      `${OWNER}${EXPORTED}prepared(DROP_TILL_SQL);`,
+    ],
+    ['a module running an exported read', WRITER, "import { READ_SQL } from '../bills/relay';\nprepared(READ_SQL);"],
+    ['a module only passing the statement on', 'src/main/bills/relay.ts', RELAY],
+  ])('lets %s through', (_name, file, source) => {
+    const result = check({
+      'src/main/bills/owner.ts': OWNER + EXPORTED,
+      'src/main/bills/relay.ts': RELAY,
+      [file]: `${source}\n`,
+    });
+    expect(result.out).not.toContain('writes tills');
+    expect(result.ok).toBe(true);
+  });
+
   it('lets a listed writer through until it no longer writes, then asks for its row to go', () => {
     const row = '| `sync/writer.ts` | `pos.db` | `tills` |';
     const text = architecture([row]);
