@@ -26,6 +26,11 @@ export const LOCK_TIMEOUT_MS = 5_000;
  * may open it anyway (the queued edits stay queued).
  */
 export const RELEASE_WAIT_MS = 30_000;
+/**
+ * How long signing out waits for those edits: the cashier is looking at the button, and once it is
+ * over the claims are let go with the edits still queued (they are sent as before).
+ */
+export const SIGN_OUT_WAIT_MS = 3_000;
 /** How often the release looks whether the queued edits are delivered. */
 const DELIVERY_POLL_MS = 100;
 /** The bills let go before the hub had taken their create, remembered at most. */
@@ -131,6 +136,8 @@ export class OrderLockService {
   static timers: BeatTimers = REAL_TIMERS;
   /** How long a release waits for the bill's queued edits; tests shorten it. */
   static releaseWaitMs = RELEASE_WAIT_MS;
+  /** How long signing out waits for them; tests shorten it. */
+  static signOutWaitMs = SIGN_OUT_WAIT_MS;
   /** Whether a bill is on the selling screen; nothing is, until `wire()` says how to tell. */
   private static onScreen: BillOnScreen = () => false;
   /** Each hub bill's last release asked for; a later claim or release of it supersedes it. */
@@ -153,6 +160,7 @@ export class OrderLockService {
     OrderLockService.heartbeatMs = HEARTBEAT_MS;
     OrderLockService.timers = REAL_TIMERS;
     OrderLockService.releaseWaitMs = RELEASE_WAIT_MS;
+    OrderLockService.signOutWaitMs = SIGN_OUT_WAIT_MS;
   }
 
   /** Whether the claim means anything now: the hub is the target and its last probe found it answering. */
@@ -215,12 +223,12 @@ export class OrderLockService {
    * edits stay queued either way): until then the claim is restated, so no other till opens the bill
    * and has those edits refused. Opening the bill again here meanwhile keeps the claim. Never fails.
    */
-  static async releaseWhenDelivered(serverId: number): Promise<void> {
+  static async releaseWhenDelivered(serverId: number, waitMs = OrderLockService.releaseWaitMs): Promise<void> {
     const asked = {};
     OrderLockService.releases.set(serverId, asked);
     OrderLockService.creating.delete(serverId);
     const superseded = () => OrderLockService.releases.get(serverId) !== asked;
-    const until = Date.now() + OrderLockService.releaseWaitMs;
+    const until = Date.now() + waitMs;
     try {
       for (;;) {
         if (superseded()) return;
@@ -307,10 +315,11 @@ export class OrderLockService {
     }
   }
 
-  /** Lets go of every bill this till holds, each once its queued edits are delivered (bounded). */
+  /** Signing out: lets go of every bill this till holds, each once its queued edits are delivered (briefly). */
   static async releaseAll(): Promise<void> {
     const held = [...OrderLockService.beats.keys()];
-    await Promise.all(held.map((serverId) => OrderLockService.releaseWhenDelivered(serverId)));
+    const waitMs = OrderLockService.signOutWaitMs;
+    await Promise.all(held.map((serverId) => OrderLockService.releaseWhenDelivered(serverId, waitMs)));
   }
 
   static startBeating(serverId: number): void {

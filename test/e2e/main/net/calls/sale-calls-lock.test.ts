@@ -305,6 +305,22 @@ describe('letting a bill go from the screen', () => {
     expect(till.db.prepare('SELECT status FROM sync_queue WHERE id = ?').get(row)).toEqual({ status: 'pending' });
   });
 
+  it('signing out waits for the queued edits only briefly, then lets the claim go with them still queued', async () => {
+    OrderLockService.signOutWaitMs = 300;
+    const held = bill(5);
+    const row = queuedEdit(held.uuid);
+    hub.locks.sales.add(5);
+    await OrderLockService.acquire(5);
+    const asked = Date.now();
+    await OrderLockService.releaseAll();
+    // The leave-screen wait (30 s) is not what signing out waits for.
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(280);
+    expect(Date.now() - asked).toBeLessThan(OrderLockService.releaseWaitMs);
+    expect(released(5)).toBe(true);
+    expect(OrderLockService.holds(5)).toBe(false);
+    expect(till.db.prepare('SELECT status FROM sync_queue WHERE id = ?').get(row)).toEqual({ status: 'pending' });
+  });
+
   it('gives the claim back at once when the queued edit waits for a later try', async () => {
     const held = bill(5);
     const row = queuedEdit(held.uuid);
