@@ -112,6 +112,44 @@ describe('the hub outbox', () => {
     expect(outboxOps.dueUpstream(store, 25).map((row) => row.sale_id)).toEqual([ids[0]]);
   });
 
+  it('answers the due rows oldest first up to its limit, past rows settled, not yet due or held by a merge receipt', () => {
+    const ids = ['e', 'f', 'g', 'h', 'i', 'j', 'k'].map(sale);
+    for (const id of ids) outboxOps.enqueueUpstream(store, id, 5, 'create', null, CONTEXT);
+    const [first, settled, later, source, target, applied, last] = ids;
+    // Due in another order than queued: the answer still goes by queue order.
+    store.run("UPDATE outbox SET next_attempt_at = '2026-01-09T00:00:00.000Z' WHERE sale_id = ?", first);
+    store.run("UPDATE outbox SET next_attempt_at = '2026-01-01T00:00:00.000Z' WHERE sale_id = ?", last);
+    store.run("UPDATE outbox SET done_at = '2026-01-02T00:00:00.000Z' WHERE sale_id = ?", settled);
+    store.run("UPDATE outbox SET next_attempt_at = '2099-01-01T00:00:00.000Z' WHERE sale_id = ?", later);
+    const receipt = (n: number, sourceId: number | null, targetId: number, state: string) =>
+      store.run(
+        `INSERT INTO cloud_merge_receipts (business_id, location_id, operation_id, upstream_base_url, source_upstream_id,
+           source_sale_id, target_upstream_id, target_sale_id, request_hash, receipt_json, state, created_at, updated_at)
+         VALUES (5, 12, ?, 'http://z', ?, ?, ?, ?, 'h', '{}', ?, 'x', 'x')`,
+        `m-${n}`,
+        900 + n,
+        sourceId,
+        800 + n,
+        targetId,
+        state,
+      );
+    receipt(1, source, 1, 'applied');
+    receipt(2, null, target, 'observed');
+    receipt(3, null, applied, 'applied');
+    const due = (limit: number) => outboxOps.dueUpstream(store, limit, '2098-01-01T00:00:00.000Z');
+    expect(due(25).map((row) => row.sale_id)).toEqual([first, applied, last]);
+    expect(due(2).map((row) => row.sale_id)).toEqual([first, applied]);
+  });
+
+  it('walks only the open rows, in queue order, for the due read and counts the backlog from their index', () => {
+    const plan = (sql: string, ...params: unknown[]) =>
+      store.rows(`EXPLAIN QUERY PLAN ${sql}`, ...params).map((r) => String(r.detail));
+    const due = plan(`${outboxOps.DUE_UPSTREAM_SQL} LIMIT 25`, '2026-06-01T00:00:00.000Z');
+    expect(due[0]).toBe('SCAN o USING INDEX idx_outbox_open');
+    expect(due.some((step) => step.includes('TEMP B-TREE'))).toBe(false);
+    expect(plan(outboxOps.UPSTREAM_BACKLOG_SQL)).toEqual(['SCAN outbox USING COVERING INDEX idx_outbox_open']);
+  });
+
   it('writes nothing for an adopted cloud copy, and a NULL hash for a sale that does not exist', () => {
     const id = sale('s1');
     store.run("UPDATE sales SET sale_origin = 'cloud' WHERE id = ?", id);

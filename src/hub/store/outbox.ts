@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { canonicalCorrectionSnapshot, correctionSnapshotSha256 } from '../../shared/node/approval-envelope';
+import { limitClause } from '../../shared/node/sqlite-settings';
 import { assertSaleWritable } from '../lifecycle/holds';
 import { type HubStoreFrame, type OperatorContext, parseRecord, type Row } from './frame';
 import {
@@ -241,28 +242,34 @@ export function enqueueUpstream(
   });
 }
 
+/**
+ * The open rows due by a time (its one parameter), oldest first, without the sale any review or lifecycle
+ * operation holds; the caller adds the limit. The open rows are walked in queue order through their own
+ * index and the walk ends at the limit, so the read costs by the rows it passes over, not by every open
+ * row sorted, nor by the settled rows the table keeps.
+ */
+export const DUE_UPSTREAM_SQL = `SELECT o.id, o.sale_id, o.business_id, o.kind, o.revision, o.attempts, o.next_attempt_at,
+       o.last_error, o.operator_id, o.device_code, o.location_id, o.lifecycle_json, o.sale_state_sha256,
+       o.delivery_accepted, o.ingress_snapshot_sha256, o.ingress_snapshot_json, o.upstream_review_json
+  FROM outbox o INDEXED BY idx_outbox_open
+ WHERE o.done_at IS NULL AND o.next_attempt_at <= ? AND o.upstream_review_json IS NULL
+   AND NOT EXISTS (SELECT 1 FROM outbox r WHERE r.sale_id = o.sale_id AND r.upstream_review_json IS NOT NULL)
+   AND NOT EXISTS (SELECT 1 FROM atomic_split_operations a WHERE a.business_id = o.business_id
+                    AND a.source_sale_id = o.sale_id AND a.state IN ('pending','accepted','applied'))
+   AND NOT EXISTS (SELECT 1 FROM cloud_split_receipts c WHERE c.business_id = o.business_id
+                    AND c.source_sale_id = o.sale_id)
+   AND NOT EXISTS (SELECT 1 FROM atomic_merge_reservations m WHERE m.business_id = o.business_id
+                    AND m.sale_id = o.sale_id)
+   AND NOT EXISTS (SELECT 1 FROM cloud_merge_receipts g WHERE g.business_id = o.business_id
+                    AND g.source_sale_id = o.sale_id)
+   AND NOT EXISTS (SELECT 1 FROM cloud_merge_receipts g WHERE g.business_id = o.business_id
+                    AND g.target_sale_id = o.sale_id AND g.state <> 'applied')
+ ORDER BY o.id`;
+
 /** Open rows due by `now`, oldest first, leaving out every sale a review or a lifecycle operation holds. */
 export function dueUpstream(store: HubStoreFrame, limit: number, now: string = new Date().toISOString()): Row[] {
   const n = Math.max(1, Math.floor(Number.isFinite(limit) ? limit : 1));
-  return store.rows(
-    `SELECT o.id, o.sale_id, o.business_id, o.kind, o.revision, o.attempts, o.next_attempt_at, o.last_error,
-            o.operator_id, o.device_code, o.location_id, o.lifecycle_json, o.sale_state_sha256,
-            o.delivery_accepted, o.ingress_snapshot_sha256, o.ingress_snapshot_json, o.upstream_review_json
-       FROM outbox o
-      WHERE o.done_at IS NULL AND o.next_attempt_at <= ? AND o.upstream_review_json IS NULL
-        AND NOT EXISTS (SELECT 1 FROM outbox r WHERE r.sale_id = o.sale_id AND r.upstream_review_json IS NOT NULL)
-        AND NOT EXISTS (SELECT 1 FROM atomic_split_operations a WHERE a.business_id = o.business_id
-                         AND a.source_sale_id = o.sale_id AND a.state IN ('pending','accepted','applied'))
-        AND NOT EXISTS (SELECT 1 FROM cloud_split_receipts c WHERE c.business_id = o.business_id
-                         AND c.source_sale_id = o.sale_id)
-        AND NOT EXISTS (SELECT 1 FROM atomic_merge_reservations m WHERE m.business_id = o.business_id
-                         AND m.sale_id = o.sale_id)
-        AND NOT EXISTS (SELECT 1 FROM cloud_merge_receipts g WHERE g.business_id = o.business_id
-                         AND (g.source_sale_id = o.sale_id OR (g.target_sale_id = o.sale_id AND g.state <> 'applied')))
-      ORDER BY o.id LIMIT ?`,
-    now,
-    n,
-  );
+  return store.rows(`${DUE_UPSTREAM_SQL} ${limitClause(n)}`, now);
 }
 
 /** Whether a fetched row is still the open work of its sale, unchanged. */
@@ -396,13 +403,14 @@ export function markUpstreamSent(
   });
 }
 
+/** The health answer's backlog, counted from the open rows' own index alone. */
+export const UPSTREAM_BACKLOG_SQL = `SELECT COUNT(*) AS pending, MIN(created_at) AS oldest,
+       COALESCE(SUM(CASE WHEN attempts > 0 THEN 1 ELSE 0 END), 0) AS failing
+  FROM outbox INDEXED BY idx_outbox_open WHERE done_at IS NULL`;
+
 /** The open work the health answer shows: how many rows, the oldest, and how many have failed. */
 export function upstreamBacklog(store: HubStoreFrame): UpstreamBacklog {
-  const row = store.row(
-    `SELECT COUNT(*) AS pending, MIN(created_at) AS oldest,
-            COALESCE(SUM(CASE WHEN attempts > 0 THEN 1 ELSE 0 END), 0) AS failing
-       FROM outbox WHERE done_at IS NULL`,
-  );
+  const row = store.row(UPSTREAM_BACKLOG_SQL);
   return {
     pending: Number(row?.pending ?? 0),
     oldest: typeof row?.oldest === 'string' ? row.oldest : null,

@@ -287,6 +287,10 @@ CREATE TABLE IF NOT EXISTS outbox (
 );
 CREATE INDEX IF NOT EXISTS idx_outbox_due ON outbox(done_at, next_attempt_at);
 CREATE INDEX IF NOT EXISTS idx_outbox_sale ON outbox(sale_id);
+-- The open rows alone, oldest first: the due read walks them in order and stops at its limit, and the
+-- health backlog reads its count from this index alone (done_at, empty in every entry, makes it one that
+-- covers the backlog's filter), however many settled rows the table has kept.
+CREATE INDEX IF NOT EXISTS idx_outbox_open ON outbox(id, created_at, attempts, done_at) WHERE done_at IS NULL;
 
 CREATE TABLE IF NOT EXISTS held_correction_credentials (
   terminal_id INTEGER NOT NULL REFERENCES terminals(id) ON DELETE CASCADE,
