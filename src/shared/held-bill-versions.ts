@@ -85,6 +85,24 @@ export function autoHeldOrderVersion(order: VersionedBill): string {
   return JSON.stringify([...pick(order, BILL_FIELDS), lines.map((line) => pick(line, LINE_FIELDS))]);
 }
 
+/**
+ * A short fingerprint of a version text (FNV-1a over its UTF-16 units, two 32-bit lanes, with its
+ * length): what a line save names the window's copy of the bill by instead of sending the whole text.
+ * It tells one copy of the bill from another, not a forged one; the main process checks every line of a
+ * save whatever the window names.
+ */
+export function versionFingerprint(version: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x050c5d1f;
+  for (let i = 0; i < version.length; i++) {
+    const unit = version.charCodeAt(i);
+    a = Math.imul(a ^ unit, 0x01000193) >>> 0;
+    b = Math.imul(b ^ unit, 0x01000193 ^ 0x2545f491) >>> 0;
+    b = (b ^ (b >>> 15)) >>> 0;
+  }
+  return `${version.length.toString(36)}-${a.toString(16).padStart(8, '0')}${b.toString(16).padStart(8, '0')}`;
+}
+
 function isZero(value: unknown): boolean {
   return value === null || value === undefined || Number(value) === 0;
 }

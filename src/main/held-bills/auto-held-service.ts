@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { assertAutoHeldQuantities, autoHeldOrderVersion } from '../../shared/held-bill-versions';
+import { assertAutoHeldQuantities, autoHeldOrderVersion, versionFingerprint } from '../../shared/held-bill-versions';
 import { CART_UUID } from '../../shared/ids';
 import { parseLineRemovalApprovals } from '../../shared/node/approval-envelope';
 import { safeParse } from '../../shared/node/safe-parse';
@@ -502,9 +502,10 @@ export class AutoHeldService {
    * Saves a line edit sent as the lines it changed: the bill as stored with those lines put in place (new
    * ones at its end) is saved as the whole bill would be, by the same checks, rules and writes, so its
    * money, its queue row and its cart row are what the whole save of the same bill gives. Only the bill
-   * the window changed is written this way: when the cart has moved on, or the bill is no longer what
-   * the cart last wrote, nothing is written and the answer asks for the whole bill, whose save knows
-   * conflicts. The answer carries the bill's row and only the lines that changed.
+   * the window changed is written this way: when the cart has moved on, or the bill is no longer the
+   * window's copy (its version's fingerprint and length), nothing is written and the answer asks for the
+   * whole bill, whose save knows conflicts. The answer carries the bill's row and only the lines that
+   * changed.
    */
   static saveLines(raw: unknown, validate: HeldBillValidator): HeldLinesAnswer {
     return AutoHeldService.durably((): HeldLinesAnswer => {
@@ -515,7 +516,8 @@ export class AutoHeldService {
         !isCartUuid(request.cart_uuid) ||
         !isPositiveSafe(request.revision) ||
         !isPositiveSafe(request.order_id) ||
-        !Number.isSafeInteger(request.base_lines)
+        !Number.isSafeInteger(request.base_lines) ||
+        typeof request.base_version !== 'string'
       )
         throw new Error(INVALID_REVISION);
       const sent = Array.isArray(request.lines) ? request.lines : null;
@@ -547,12 +549,14 @@ export class AutoHeldService {
         version === cart.result_version
       )
         return answered({ changed: bill, line_count: bill.items.length, line_order: null });
+      // The rule of the whole save: the cart's next revision, on the bill as the window's copy shows it.
       if (
         !cart ||
         !bill ||
+        version === null ||
         request.revision !== cart.revision + 1 ||
-        version !== cart.result_version ||
-        request.base_lines !== bill.items.length
+        request.base_lines !== bill.items.length ||
+        request.base_version !== versionFingerprint(version)
       )
         return { saved: false };
 

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { addProduct, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
 import { billAfterLines } from '../../shared/held-bill-lines';
-import { autoHeldOrderVersion, HELD_QUANTITY_REFUSAL } from '../../shared/held-bill-versions';
+import { autoHeldOrderVersion, HELD_QUANTITY_REFUSAL, versionFingerprint } from '../../shared/held-bill-versions';
 import { setLogSink } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
 import { LINE_IDENTITY_CHANGED, LINE_REPLACED } from '../bills/auto-held-lines';
@@ -87,6 +87,7 @@ function saveLines(answer: HeldBillAnswer, lines: Line[], fields: Line = {}, ext
       revision: answer.revision + 1,
       order_id: answer.order?.id,
       base_lines: answer.order?.items.length,
+      base_version: versionFingerprint(answer.version ?? ''),
       bill: fields,
       lines,
       ...extra,
@@ -235,6 +236,10 @@ describe('a line save of a bill that is not the one the window changed', () => {
       },
     ],
     [
+      'the window holds another copy of the bill',
+      (a: HeldBillAnswer) => ({ ...a, version: autoHeldOrderVersion({ ...a.order, note: 'another' }) }),
+    ],
+    [
       'the window holds a shorter copy',
       (a: HeldBillAnswer) => ({ ...a, order: { ...(a.order as NonNullable<HeldBillAnswer['order']>), items: [] } }),
     ],
@@ -262,6 +267,19 @@ describe('a line save of a bill that is not the one the window changed', () => {
     expect(autoHeldOrderVersion(copy)).toBe(autoHeldOrderVersion(bill));
     // Anything else at that revision is not the repeat: the window sends the whole bill.
     expect(saveLines(saved, [{ ...line(3, 1) }])).toEqual({ saved: false });
+  });
+
+  it('takes the first edit after the bill was opened again as its lines, when the bill is the copy opened', () => {
+    const saved = heldBill([line(0, 1), line(1, 1)]);
+    // Another till changes the bill; this window opens it again and takes the bill as it is now.
+    OrderService.update(saved.order?.id as number, { items: [...(saved.order?.items ?? []), line(4, 1)] });
+    const opened = AutoHeldService.context(saved.order?.id);
+    expect(opened).toMatchObject({ cart_uuid: saved.cart_uuid, revision: 1 });
+    const answer = saveLines(opened, [line(2, 1)]);
+    if (!answer.saved) throw new Error('the line save was not taken');
+    const bill = OrderService.get(saved.order?.id as number) as NonNullable<HeldBillAnswer['order']>;
+    expect(bill.items).toHaveLength(4);
+    expect(autoHeldOrderVersion(billAfterLines(opened.order as typeof bill, answer))).toBe(autoHeldOrderVersion(bill));
   });
 
   it('has the whole save then answer the bill as it is, as a conflict', () => {

@@ -205,6 +205,8 @@ describe('paying an automatically held bill whose last edit was refused', () => 
     });
     const bridge = {
       autoHeld: {
+        // The bill is never the window's copy here: every edit goes as the whole bill.
+        saveLines: () => ({ ok: true, data: { saved: false } }),
         context: () => ({ ok: true, data: context(savedBefore, 1) }),
         save: (payload: unknown) => {
           const ok = answers[saves.length];
@@ -297,6 +299,8 @@ describe('an edit saved onto a held bill that was saved meanwhile', () => {
     const saved = { ...base, items: theirs };
     const bridge = {
       autoHeld: {
+        // The bill is never the window's copy here: every edit goes as the whole bill.
+        saveLines: () => ({ ok: true, data: { saved: false } }),
         context: () => ({
           ok: true,
           data: { enabled: true, scope: 's', cart_uuid: 'c', revision: 3, order: base, version: 'v-base' },
@@ -459,7 +463,7 @@ describe('taps on a held bill the window saved, sent as the lines they changed',
 
   /** The till as far as these saves go: one bill, saved whole or by its lines, and a switch for a moved bill. */
   async function till() {
-    const { autoHeldOrderVersion } = await import('../../shared/held-bill-versions');
+    const { autoHeldOrderVersion, versionFingerprint } = await import('../../shared/held-bill-versions');
     const sent: Array<{ whole: boolean; revision: number; lines: unknown[]; version?: unknown }> = [];
     type Row = Record<string, unknown>;
     const store = { moved: false, revision: 0, nextId: 50, bill: { id: 7, status: 'open', items: [] as Row[] } };
@@ -495,9 +499,11 @@ describe('taps on a held bill the window saved, sent as the lines they changed',
           store.moved = false;
           return { ok: true, data: { ...context(), conflict: false } };
         },
-        saveLines: (request: { revision: number; base_lines: number; lines: Row[] }) => {
+        saveLines: (request: { revision: number; base_lines: number; base_version: string; lines: Row[] }) => {
           sent.push({ whole: false, revision: request.revision, lines: request.lines.map((l) => l.qty) });
-          if (store.moved || request.base_lines !== store.bill.items.length)
+          // The window's copy must be the bill the till has.
+          const copy = versionFingerprint(autoHeldOrderVersion(store.bill));
+          if (store.moved || request.revision !== store.revision + 1 || request.base_version !== copy)
             return { ok: true, data: { saved: false } };
           const written = put(request.lines);
           store.revision = request.revision;
@@ -520,7 +526,8 @@ describe('taps on a held bill the window saved, sent as the lines they changed',
     const { HeldBillCoordinator } = await import('./held-bills');
     useCart.getState().clear();
     const coordinator = new HeldBillCoordinator(true);
-    coordinator.open(null);
+    const open = (id: number | null) => coordinator.open(id);
+    open(null);
     const tap = async (product: number) => {
       coordinator.tapInNextFrame(
         () => useCart.getState().addDetail({ id: product, name: `P${product}`, price: 1000 }) !== null,
@@ -528,7 +535,7 @@ describe('taps on a held bill the window saved, sent as the lines they changed',
       );
       await paintFrame();
     };
-    return { sent, store, tap, useCart, autoHeldOrderVersion };
+    return { sent, store, tap, open, useCart, autoHeldOrderVersion };
   }
 
   it('sends each tap after the first as the one line it changed, and the copy stays the bill', async () => {
@@ -554,6 +561,26 @@ describe('taps on a held bill the window saved, sent as the lines they changed',
       { whole: true, revision: 4, lines: [2, 1, 1], version },
     ]);
     expect(useCart.getState().lines.map((line) => line.order_item_id)).toEqual([50, 51, 52]);
+  });
+
+  it('sends the first tap on a bill opened again as its line, on the copy it opened', async () => {
+    const { sent, store, tap, open, useCart } = await till();
+    await tap(4);
+    await tap(5);
+    // Another till adds a line; the bill is opened again here and tapped.
+    store.bill = {
+      ...store.bill,
+      items: [...store.bill.items, { line_uuid: 'theirs', product_id: 9, qty: 3, id: 90 }],
+    };
+    open(7);
+    await tap(6);
+    expect(sent.slice(2)).toEqual([{ whole: false, revision: 3, lines: [1] }]);
+    expect(useCart.getState().lines.map((line) => [line.product_id, line.qty])).toEqual([
+      [4, 1],
+      [5, 1],
+      [9, 3],
+      [6, 1],
+    ]);
   });
 
   it('keeps the lines a save did not change as the same lines, so the screen does not draw them again', async () => {

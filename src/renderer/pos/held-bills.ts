@@ -1,6 +1,6 @@
 import { messageOf } from '../../shared/errors';
 import { billAfterLines } from '../../shared/held-bill-lines';
-import { autoHeldOrderVersion } from '../../shared/held-bill-versions';
+import { autoHeldOrderVersion, versionFingerprint } from '../../shared/held-bill-versions';
 import { roundToStoragePrecision } from '../../shared/money';
 import type { HeldBillAnswer, HeldLinesAnswer, KeptCart, SaleRecord } from '../../shared/records/sale';
 import type { ZolPos } from '../../shared/requests';
@@ -175,8 +175,8 @@ function lineUuidsOf(order: SaleRecord | null): string[] {
 }
 
 /**
- * The cart's lines as they stood when its bill was last saved, in order: the copy of the bill the window
- * holds is then the bill as saved, so the next edit can be sent as the lines it changed.
+ * The cart's lines as they stood when its bill was last saved or put on screen, in order: the copy of
+ * the bill the window holds is then that bill, so the next edit can be sent as the lines it changed.
  */
 interface SavedLines {
   order: string[];
@@ -197,7 +197,7 @@ function linesSince(saved: SavedLines, lines: readonly CartLine[]): CartLine[] |
 
 export class HeldBillCoordinator {
   private context: HeldBillAnswer | null = null;
-  /** The cart as the last save of this context left it; null when the context came from elsewhere. */
+  /** The cart as the context's bill left it (saved, or put on screen); null when the cart is not that bill. */
   private saved: SavedLines | null = null;
   /** Why the last edit could not be saved or kept; null once one is. The screen shows it until then. */
   refusal: string | null = null;
@@ -248,7 +248,7 @@ export class HeldBillCoordinator {
     this.context = answer;
     this.saved = null;
     if (answer.order) {
-      useCart.getState().loadOrder(answer.order);
+      this.show(answer.order);
       if (first && (answer.order.items ?? []).length > 0) pushToast(BILL_BACK, 'info');
     }
     return answer.order;
@@ -383,7 +383,13 @@ export class HeldBillCoordinator {
     return true;
   }
 
-  /** Notes the cart as this context's save left it. */
+  /** Puts the bill of the context on screen as it is saved; the next edit can go as the lines it changes. */
+  private show(order: SaleRecord): void {
+    useCart.getState().loadOrder(order);
+    this.rememberSaved();
+  }
+
+  /** Notes the cart as the context's bill left it. */
   private rememberSaved(): void {
     if (!this.context?.order) return;
     const lines = useCart.getState().lines;
@@ -391,14 +397,15 @@ export class HeldBillCoordinator {
   }
 
   /**
-   * Saves the edit as the lines it changed, when the window's copy of the bill is the bill as this cart
-   * last saved it and the edit only changed or added lines: the main process answers with what changed,
-   * and the copy takes it. False when the edit goes as the whole bill (`send`), as it does when the main
-   * process finds the bill moved on; a refusal is raised with its sentence.
+   * Saves the edit as the lines it changed, when the cart is the window's copy of the bill with lines
+   * changed or added at its end: the main process answers with what changed, and the copy takes it.
+   * False when the edit goes as the whole bill (`send`), as it does when the main process finds the
+   * bill moved on from the copy; a refusal is raised with its sentence.
    */
   private sendLines(context: HeldBillAnswer, bill: CartBill): boolean {
     const base = context.order;
-    const changed = this.saved && base ? linesSince(this.saved, bill.lines) : null;
+    // A cart never saved has no revision of its own to follow: its first save goes whole.
+    const changed = this.saved && base && context.revision > 0 ? linesSince(this.saved, bill.lines) : null;
     if (!base || !changed) return false;
     const answer: HeldLinesAnswer = unwrap(
       bridge().autoHeld.saveLines({
@@ -407,6 +414,7 @@ export class HeldBillCoordinator {
         revision: context.revision + 1,
         order_id: base.id,
         base_lines: base.items.length,
+        base_version: versionFingerprint(context.version ?? autoHeldOrderVersion(base)),
         bill: { ...toOrderFields(bill), is_suspend: true, is_quotation: false },
         lines: changed.map(toLineInput),
       }),
@@ -452,7 +460,7 @@ export class HeldBillCoordinator {
   private rebase(mine: CartBill, base: SaleRecord | null, answer: HeldBillAnswer): boolean {
     const theirs = answer.order;
     if (!theirs || !base) {
-      if (theirs) useCart.getState().loadOrder(theirs);
+      if (theirs) this.show(theirs);
       pushToast(CHANGED_ELSEWHERE, 'info');
       return false;
     }
@@ -461,7 +469,7 @@ export class HeldBillCoordinator {
     const edit = pendingEdit(baseCart, mine);
     const untouched = sameContent(baseCart, theirsCart);
     if (isEmptyEdit(edit)) {
-      useCart.getState().loadOrder(theirs);
+      this.show(theirs);
       if (!untouched) pushToast(CHANGED_ELSEWHERE, 'info');
       return untouched;
     }
@@ -470,14 +478,14 @@ export class HeldBillCoordinator {
     try {
       again = this.send(answer, toOrderInput(rebased));
     } catch (err) {
-      useCart.getState().loadOrder(theirs);
+      this.show(theirs);
       pushToast(changedElsewhereNotKept(messageOf(err)), 'error');
       return false;
     }
     this.context = again;
     this.saved = null;
     if (again.conflict || !again.order) {
-      if (again.order) useCart.getState().loadOrder(again.order);
+      if (again.order) this.show(again.order);
       pushToast(changedElsewhereNotKept(), 'error');
       return false;
     }
@@ -511,7 +519,7 @@ export class HeldBillCoordinator {
     );
     this.context = answer;
     this.saved = null;
-    if (answer.order) useCart.getState().loadOrder(answer.order);
+    if (answer.order) this.show(answer.order);
     if (answer.conflict) throw new Error(CHANGED_ELSEWHERE);
   }
 

@@ -61,8 +61,8 @@ export interface HeldBillAnswer<Bill = SaleRecord> {
 
 /**
  * The answer of a line edit sent as its lines. `saved: false`: nothing was written, because the bill is
- * not the one the window changed (another save, another till, a restart), and the window sends the whole
- * bill instead. Saved, `changed` is the bill's row with only the lines that save wrote or that differ
+ * not the window's copy or the cart moved on (another save, another till, a restart), and the window
+ * sends the whole bill instead, whose save answers the conflict. Saved, `changed` is the bill's row with only the lines that save wrote or that differ
  * from the window's copy, in bill order; `line_order` names every line in bill order when the bill's
  * order is not the window's copy with the new lines at its end (null when it is).
  */
@@ -102,9 +102,9 @@ export interface HeldBillSaveRequest {
 }
 
 /**
- * One line edit of a held bill sent as the lines it changed: the cart's revision plus one, the bill's
- * own fields as the whole save sends them, and every line added or changed since the window's copy of
- * the saved bill (`base_lines` lines long) was last saved.
+ * One line edit of a held bill sent as the lines it changed: the cart's revision plus one, the window's
+ * copy of the saved bill it changed (`base_lines` lines long, its version's `versionFingerprint`), the
+ * bill's own fields as the whole save sends them, and every line added or changed since that copy.
  */
 export interface HeldLinesSaveRequest {
   scope: string;
@@ -112,6 +112,7 @@ export interface HeldLinesSaveRequest {
   revision: number;
   order_id: number;
   base_lines: number;
+  base_version: string;
   bill: Record<string, unknown>;
   lines: Record<string, unknown>[];
 }
