@@ -138,7 +138,7 @@ describe('resuming a held bill another till added to', () => {
     // The server now answers only after the cashier's whole wait.
     cloud.fail(`/connector/api/sell/${SALE}`, { kind: 'slow', ms: WAIT_MS + 3_000 }, 5, 'GET');
     // While the bill is on screen its editing claim is kept; paid, it leaves the screen and is let go.
-    const released = vi.spyOn(OrderService, 'releaseLock');
+    const released = vi.spyOn(OrderService, 'leaveScreen');
     await page.keyboard.press('F9');
     await page.getByRole('dialog').waitFor();
     expect(released).not.toHaveBeenCalledWith(id);
