@@ -653,6 +653,9 @@ export function mergeSell(host: RetireHost, ctx: RetireContext, sourceId: number
         positiveWhole(target.upstream_id) !== null ? 'update' : 'create',
         null,
         context,
+        null,
+        // The sync kept these rows what the target now stores; nothing since has written its lines.
+        targetRows,
       );
     }
     obligations.recordMergeObligation(store, {

@@ -1,6 +1,7 @@
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import type { Row } from './frame';
 import type { SqliteHubStore } from './hub-store';
+import { saleLineRows } from './outbox';
 import * as saleStore from './sale-store';
 import { mergeLine, READ_WHOLE_SALE_FROM, type SaveSaleInput } from './sale-store';
 
@@ -120,10 +121,15 @@ describe('a long line list finds the stored lines as a short one does', () => {
    * One sync of: a line changed against its base, a line named only by its id, a removed line, a
    * re-added one, a new line and the same new line again; the long list carries filler lines after them.
    */
-  function syncOn(target: SqliteHubStore, filler: number): { wrote: Row[]; stored: Row[]; removed: string[] } {
+  function syncOn(
+    target: SqliteHubStore,
+    filler: number,
+    given: Row[] | null = null,
+  ): { wrote: Row[]; stored: Row[]; removed: string[] } {
     const id = Number(saleStore.saveSale(target, input({ uuid: 's1' })).id);
     const [, second] = saleStore.syncLines(target, id, [line('u1', 1), line('u2', 1), line('u3', 1), line('u4', 1)]);
     saleStore.removeLines(target, id, ['u3', 'u4']);
+    if (given !== null) given.push(...saleLineRows(target, id));
     const fillers = Array.from({ length: filler }, (_, i) => line(`f${i}`, 1));
     const { desktop_line_uuid: _uuid, ...byId } = line('u2', 5);
     const wrote = saleStore.syncLines(
@@ -140,6 +146,7 @@ describe('a long line list finds the stored lines as a short one does', () => {
       ],
       new Set(['u4']),
       'T1',
+      given,
     );
     const own = (rows: Row[]) => rows.filter((row) => !String(row.desktop_line_uuid).startsWith('f'));
     return { wrote: own(wrote), stored: own(target.linesFor(id)), removed: target.removedLineUuids(id) };
@@ -161,6 +168,20 @@ describe('a long line list finds the stored lines as a short one does', () => {
       ['u5', 3],
     ]);
     expect(short.removed).toEqual(['u3']);
+  });
+
+  it('does the same from the stored rows it is given, and leaves them what the sale then stores', () => {
+    const short = syncOn(store, 0);
+    const other = tempHubStore();
+    try {
+      const given: Row[] = [];
+      const target = other.open();
+      expect(syncOn(target, 0, given)).toEqual(short);
+      expect(given).toEqual(saleLineRows(target, Number(target.saleByUuid(5, 's1')?.id)));
+      expect(given.map((row) => row.line_uuid)).toEqual(['u1', 'u2', 'u4', 'u5']);
+    } finally {
+      other.remove();
+    }
   });
 });
 

@@ -400,13 +400,15 @@ function askingLookup(store: HubStoreFrame, saleId: number): LineLookup {
   };
 }
 
-function wholeSaleLookup(store: HubStoreFrame, saleId: number, stored: readonly Row[] | null): LineLookup {
+function wholeSaleLookup(store: HubStoreFrame, saleId: number, stored: Row[] | null): LineLookup {
   const byUuid = new Map<string, StoredLine>();
   const byId = new Map<number, StoredLine>();
+  const storedById = new Map<number, Row>();
   for (const row of stored ?? store.rows('SELECT id, line_uuid, payload FROM sale_lines WHERE sale_id = ?', saleId)) {
     const line = { id: Number(row.id), payload: String(row.payload) };
     byId.set(line.id, line);
     if (typeof row.line_uuid === 'string') byUuid.set(row.line_uuid, line);
+    if (stored !== null) storedById.set(line.id, row);
   }
   const removals = new Map<string, number>();
   for (const row of store.rows('SELECT id, line_uuid FROM removed_lines WHERE sale_id = ?', saleId)) {
@@ -419,6 +421,16 @@ function wholeSaleLookup(store: HubStoreFrame, saleId: number, stored: readonly 
     wrote: (line, uuid) => {
       byId.set(line.id, line);
       if (uuid !== null) byUuid.set(uuid, line);
+      if (stored === null) return;
+      const row = storedById.get(line.id);
+      if (row) {
+        row.payload = line.payload;
+        return;
+      }
+      // A new row's id is past every row the table holds, so the rows stay in row order.
+      const added: Row = { id: line.id, line_uuid: uuid, payload: line.payload };
+      stored.push(added);
+      storedById.set(line.id, added);
     },
     unmarked: (uuid) => {
       removals.delete(uuid);
@@ -430,8 +442,11 @@ function wholeSaleLookup(store: HubStoreFrame, saleId: number, stored: readonly 
  * Merges the given lines into the sale and gives back those it wrote, in the order given. A line the
  * sale had removed stays removed unless its uuid is re-added; a line not named is left as it is.
  * `deviceCode` is the till that sent them, whose last take of each line guards against a resent change.
- * `stored` are the sale's stored lines (`id`, `line_uuid`, `payload` each) when the caller read them in
- * this same transaction and nothing has written them since; otherwise they are read as needed.
+ * `stored` are the sale's stored lines (`id`, `line_uuid`, `payload` each, in row order) when the caller
+ * read them in this same transaction and nothing has written them since; otherwise they are read as
+ * needed. The sync keeps that list what the sale now stores: each line it rewrites takes its new payload
+ * there and each line it adds is appended, so the caller can hash the sale's lines from it afterwards
+ * (after a sync that failed it is not the stored state).
  */
 export function syncLines(
   store: HubStoreFrame,
@@ -439,7 +454,7 @@ export function syncLines(
   lines: readonly unknown[],
   readded: ReadonlySet<string> = new Set(),
   deviceCode: string | null = null,
-  stored: readonly Row[] | null = null,
+  stored: Row[] | null = null,
 ): Row[] {
   assertSaleWritable(store, saleId);
   return store.tx(() => {
@@ -464,6 +479,7 @@ export function syncLines(
         const text = JSON.stringify(merged);
         store.run('UPDATE sale_lines SET payload = ? WHERE id = ?', text, lineId);
         stored.payload = text;
+        lookup.wrote(stored, null);
         rememberTake(store, lineId, deviceCode, raw);
         out.push({ ...merged, id: lineId });
         continue;
