@@ -191,9 +191,12 @@ describe('kitchen commands on the road', () => {
     await restart({ ZOL_TEST_PAUSE_AT: 'display-status-answered' });
     const bill = await sellOne();
     const from = till?.output().length ?? 0;
-    await accept(bill);
+    // The pause holds the till's one thread, so the page's answer may be held behind it: the kill is what
+    // this waits for, not the answer.
+    const asked = accept(bill).catch(() => 'no answer');
     await till?.waitForLog('paused at display-status-answered', { from, ms: 60_000 });
     await till?.kill();
+    await asked;
     expect(commandOf(bill).synced_at).toBeNull();
     await restart();
     await reachedOnce(bill);
