@@ -26,7 +26,7 @@ import { validateHeldBillSave } from '../src/main/bills/sale-rules';
 import { AutoHeldService, type HeldBillAnswer } from '../src/main/held-bills/auto-held-service';
 import { getDb } from '../src/main/store/db';
 import { billAfterLines } from '../src/shared/held-bill-lines';
-import { autoHeldOrderVersion } from '../src/shared/held-bill-versions';
+import { autoHeldOrderVersion, versionFingerprint } from '../src/shared/held-bill-versions';
 import { heldBillTill, onFreshBusiness } from './bench-business';
 import { percentile, timed } from './timing';
 
@@ -209,6 +209,7 @@ function longBill(user: number): number {
         revision: tapped.revision + 1,
         order_id: order.id,
         base_lines: order.items.length,
+        base_version: versionFingerprint(tapped.version as string),
         bill: { table_id: null },
         lines: [lines(run, 'tap-line')[run % LONG_LINES] as Record<string, unknown>],
       },
