@@ -103,6 +103,22 @@ export function describeError(failure: unknown): string {
   return messageOf(failure);
 }
 
+/**
+ * Who holds the bill, when the hub refused a change because another till is working on it (409 with
+ * `locked`): the holder's name as the hub's sentence gives it, else "Another till"; null for any other
+ * failure.
+ */
+export function lockHolderOf(failure: unknown): string | null {
+  if (!isRecord(failure) && !(failure instanceof Error)) return null;
+  const response = (failure as { response?: unknown }).response;
+  if (!isRecord(response) || response.status !== 409) return null;
+  const body = bodyRecord(response.data);
+  if (body.locked !== true) return null;
+  const said = typeof body.msg === 'string' ? body.msg.trim() : '';
+  const holder = /^(.+?) is working on this bill\b/.exec(said)?.[1]?.trim();
+  return holder && holder !== '' ? holder : 'Another till';
+}
+
 /** `describeError`, logged as an error under "api" with the caller's scope; answers the text. */
 export function logError(scope: string, failure: unknown): string {
   const text = describeError(failure);

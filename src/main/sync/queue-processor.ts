@@ -34,7 +34,7 @@ import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { SaleVerdicts } from '../ledger/sale-verdicts';
 import { retryDelayMs, SyncQueue } from '../ledger/sync-queue';
-import { responseCodeOf } from '../net/api-errors';
+import { lockHolderOf, responseCodeOf } from '../net/api-errors';
 import { ApiService } from '../net/api-service';
 import { pushContact, pushProduct, pushTableStatus } from '../net/calls/catalogue-calls';
 import { conflictDetailsOf } from '../net/calls/sale-calls';
@@ -293,6 +293,17 @@ function countRefusal(row: QueueRow, payload: Record<string, unknown> | null, te
     lastError: text,
     nextAttemptAt: new Date(engineState.now() + retryDelayMs(count)).toISOString(),
   });
+}
+
+/**
+ * A change the hub kept out because another till is working on the bill: that till's claim ends when it
+ * lets the bill go, so the change waits its turn as a pending row and never counts towards failing.
+ */
+function keptOutByClaim(row: QueueRow, payload: Record<string, unknown> | null, holder: string): void {
+  const text = `${holder} is working on this bill, so the hub has not taken this till's change yet. It is kept here and sent again once that till lets the bill go.`;
+  const entry = saleEntry('push-retrying', row, payload, text);
+  if (text !== row.last_error || !loggedRecently(entry)) ErrorLogService.record(entry);
+  defer(row, text);
 }
 
 // ── Holds ─────────────────────────────────────────────────────────────────────────────────────────
@@ -916,6 +927,11 @@ async function refused(
   if (heldOrKeptHere(row, err, code, stamp)) return false;
   // 7. From here on the server's words.
   const text = ApiService.logError(`sync.${row.entity_type}`, err);
+  const holder = lockHolderOf(err);
+  if (holder !== null) {
+    keptOutByClaim(row, payload, holder);
+    return false;
+  }
   if (await retiredByRule(row, payload, err, code, text, stamp)) return false;
   if (await settledByAnswer(row, payload, err, text, stamp)) return false;
   // 19.

@@ -140,3 +140,24 @@ describe('a payment-guard refusal of a bill the server holds settled', () => {
     });
   });
 });
+
+describe('an edit the hub keeps out because another till is working on the bill', () => {
+  it('stays pending with a sentence naming that till, and never counts towards failing', async () => {
+    const id = bill({ server_id: 7100, server_origin: 'cloud', status: 'open', is_suspend: 1 });
+    const row = queued('order', uuidOf(id), { local_id: id });
+    bed.db.prepare('UPDATE sync_queue SET retry_count = 7 WHERE id = ?').run(row.id);
+    const body = { success: false, locked: true, msg: 'Till B is working on this bill. Your changes were not saved.' };
+    bed.cloud.fail('/connector/api/sell/7100', { kind: 'status', status: 409, body }, 1, 'PUT');
+
+    expect(await SyncService.process({ ...row, retry_count: 7 })).toBe(false);
+    const after = bed.db
+      .prepare('SELECT status, retry_count, last_error FROM sync_queue WHERE id = ?')
+      .get(row.id) as Row;
+    expect(after).toMatchObject({ status: 'pending', retry_count: 7 });
+    expect(after.last_error).toBe(
+      "Till B is working on this bill, so the hub has not taken this till's change yet. It is kept here and sent again once that till lets the bill go.",
+    );
+    const logged = bed.db.prepare('SELECT category FROM sync_errors WHERE category LIKE ?').pluck().all('push-%');
+    expect(logged).toEqual(['push-retrying']);
+  });
+});
