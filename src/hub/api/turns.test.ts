@@ -18,7 +18,7 @@ describe('LoopTurns', () => {
     server = null;
   });
 
-  it('runs waiting callers in the order they asked, one per loop iteration, with timers and I/O between', async () => {
+  it('runs waiting callers in the order they asked, a busy one per loop iteration, with timers and I/O between', async () => {
     const turns = new LoopTurns();
     const seen: string[] = [];
     // A timer due now runs in the next iteration's timers phase: between two turns, not after all of them.
@@ -36,6 +36,34 @@ describe('LoopTurns', () => {
     expect(seen.indexOf('timer')).toBeLessThan(seen.length - 1);
     // A turn asked for after the queue emptied is still given.
     await turns.take();
+  });
+
+  it('gives turns whose work is light in one iteration, so that the steps they queue meet in one commit', async () => {
+    const turns = new LoopTurns();
+    const seen: string[] = [];
+    // Each turn queues a step for a commit that runs once this iteration's turns are given, as the store's
+    // shared commit does; the steps of turns given in one iteration are committed together.
+    const commits: string[][] = [];
+    let queued: string[] = [];
+    const step = (name: string): void => {
+      queued.push(name);
+      if (queued.length === 1) {
+        setImmediate(() => {
+          commits.push(queued);
+          queued = [];
+        });
+      }
+    };
+    await Promise.all(
+      ['a', 'b', 'c', 'd'].map(async (name) => {
+        await turns.take();
+        seen.push(name);
+        step(name);
+      }),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(seen).toEqual(['a', 'b', 'c', 'd']);
+    expect(commits).toEqual([['a', 'b', 'c', 'd']]);
   });
 
   it('lets a connection opened while many requests wait be accepted before they are all served', async () => {
