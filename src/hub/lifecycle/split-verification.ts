@@ -332,6 +332,38 @@ export function assertCloudReceiptMatchesIntent(row: SplitOperationRow, receipt:
   }
 }
 
+/**
+ * Receipt objects that passed `verifyCloudSplitReceipt`, each for one business and location, and were frozen
+ * whole then: a frozen object cannot change, so it passes again without being walked again. A split's
+ * reply is rebuilt around the very receipt its accepted answer carried, and is checked again as a whole.
+ */
+const frozenChecked = new WeakMap<object, string>();
+
+function scopeKey(businessId: unknown, locationId: unknown): string {
+  return `${String(businessId)}:${String(locationId)}`;
+}
+
+function deepFreeze(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const inner of Object.values(value)) deepFreeze(inner);
+}
+
+/**
+ * Freezes a receipt that passed `verifyCloudSplitReceipt` for this business and location, and notes it, so
+ * `verifyHubSplitResult` takes it as checked; nothing may change it afterwards.
+ */
+export function keepCheckedCloudSplitReceipt(businessId: unknown, locationId: unknown, receipt: unknown): void {
+  if (!isRecord(receipt)) return;
+  deepFreeze(receipt);
+  frozenChecked.set(receipt, scopeKey(businessId, locationId));
+}
+
+function checkedReceipt(businessId: number, locationId: number, raw: unknown): Rec {
+  if (isRecord(raw) && frozenChecked.get(raw) === scopeKey(businessId, locationId)) return raw;
+  return verifyCloudSplitReceipt(businessId, locationId, raw);
+}
+
 function listOrEmpty(value: unknown): Rec[] | null {
   return value === undefined ? [] : objectList(value);
 }
@@ -356,7 +388,7 @@ export function verifyHubSplitResult(row: SplitOperationRow, raw: unknown): Rec 
   ) {
     throw fail('operation or authority does not match.');
   }
-  const receipt = verifyCloudSplitReceipt(business, location, raw.receipt);
+  const receipt = checkedReceipt(business, location, raw.receipt);
   const cloudForm: CloudSplitRequest = normalizedRequest(row);
   if (
     receipt.schema !== ATOMIC_SPLIT_SCHEMA ||

@@ -146,7 +146,11 @@ export function observeCloudSplitReceipt(store: SplitOperationsHost, input: Clou
       parentId,
       typeof receipt.parent_uuid === 'string' ? receipt.parent_uuid : null,
     );
-    const operation = atomicSplitOperation(store, input.businessId, String(receipt.operation_id));
+    const held = input.operation;
+    const operation =
+      held !== undefined && Number(held.business_id) === input.businessId && held.operation_id === receipt.operation_id
+        ? held
+        : atomicSplitOperation(store, input.businessId, String(receipt.operation_id));
     if (operation) {
       if (
         Number(operation.source_upstream_id) !== parentId ||

@@ -14,7 +14,11 @@ import {
   verifiedHubSplitIntent,
 } from '../lifecycle/split-intent';
 import { splitPauseForTest } from '../lifecycle/split-pause';
-import { type SplitOperationRow, verifyHubSplitResult } from '../lifecycle/split-verification';
+import {
+  keepCheckedCloudSplitReceipt,
+  type SplitOperationRow,
+  verifyHubSplitResult,
+} from '../lifecycle/split-verification';
 import type { CloudSaleInput } from './cloud-sales';
 import { type HubStoreFrame, type OperatorContext, parseRecord, type Row } from './frame';
 import { retireSale } from './sale-rows';
@@ -69,6 +73,11 @@ export interface CloudSplitReceiptInput {
   receipt: unknown;
   /** The caller verified this very receipt object for this business and location in the same step. */
   verified?: boolean;
+  /**
+   * The row of the operation the receipt names as the caller wrote it in this same transaction, so it is
+   * not read back; a row of another operation is not taken.
+   */
+  operation?: Row;
 }
 
 export interface ReserveSplitInput {
@@ -446,11 +455,21 @@ function rememberVerified(row: Row, text: string, answer: Rec): void {
   verifiedMemo = { key: memoKey(row), text, answer };
 }
 
+/**
+ * An answer checked against the operation's row. Its receipt is kept as checked: the reply rebuilt around
+ * it is checked again as a whole, without walking the receipt again.
+ */
+function verifiedAnswer(row: Row, answer: unknown): Rec {
+  const verified = verifyHubSplitResult(row as SplitOperationRow, answer);
+  keepCheckedCloudSplitReceipt(Number(row.business_id), Number(row.location_id), verified.receipt);
+  return verified;
+}
+
 /** The stored answer of an operation, verified against it (once per text). */
 export function storedSplitAnswer(row: Row): Rec {
   const text = String(row.response_json);
   if (verifiedMemo && verifiedMemo.key === memoKey(row) && verifiedMemo.text === text) return verifiedMemo.answer;
-  const answer = verifyHubSplitResult(row as SplitOperationRow, JSON.parse(text));
+  const answer = verifiedAnswer(row, JSON.parse(text));
   rememberVerified(row, text, answer);
   return answer;
 }
@@ -459,9 +478,12 @@ function sameOperation(a: Row | null, b: Row): a is Row {
   return a !== null && a.request_sha256 === b.request_sha256;
 }
 
-/** Stores a verified cloud answer on its operation at once, then the receipts it carries. */
-export function acceptAtomicSplit(store: SplitOperationsHost, row: Row, answer: unknown): void {
-  const verified = verifyHubSplitResult(row as SplitOperationRow, answer);
+/**
+ * Stores a verified cloud answer on its operation at once, then the receipts it carries. Answers the
+ * operation's row as it now stands in this transaction (opened), for an application that follows in it.
+ */
+export function acceptAtomicSplit(store: SplitOperationsHost, row: Row, answer: unknown): Row {
+  const verified = verifiedAnswer(row, answer);
   const businessId = Number(row.business_id);
   const operationId = String(row.operation_id);
   const current = atomicSplitOperation(store, businessId, operationId);
@@ -470,8 +492,11 @@ export function acceptAtomicSplit(store: SplitOperationsHost, row: Row, answer: 
     const stored = storedSplitAnswer(current);
     if (canonicalSplitJson(stored.receipt) !== canonicalSplitJson(verified.receipt)) throw new Error(DIFFERENT_RECEIPT);
   }
-  if (current.state === 'applied') return;
+  if (current.state === 'applied') return current;
   const text = JSON.stringify(verified);
+  const stamp = new Date().toISOString();
+  // The row as the update below leaves it: every column it sets, and nothing else changes.
+  const accepted: Row = { ...current, state: 'accepted', response_json: text, last_error: null, updated_at: stamp };
   // The descendant graph was checked with the answer; its receipts are stored when it is complete.
   const graph = isRec(verified.descendants) ? verified.descendants : undefined;
   // The acceptance and the receipts commit together, but the receipts in a savepoint of their own: a
@@ -483,7 +508,7 @@ export function acceptAtomicSplit(store: SplitOperationsHost, row: Row, answer: 
       `UPDATE atomic_split_operations SET state = 'accepted', response_json = ?, last_error = NULL, updated_at = ?
         WHERE business_id = ? AND operation_id = ? AND request_sha256 = ? AND state IN ('pending', 'accepted')`,
       store.seal(text),
-      new Date().toISOString(),
+      stamp,
       businessId,
       operationId,
       current.request_sha256,
@@ -501,6 +526,7 @@ export function acceptAtomicSplit(store: SplitOperationsHost, row: Row, answer: 
           ...scope,
           receipt: verified.receipt,
           verified: scope.locationId === Number(row.location_id),
+          operation: accepted,
         });
         if (graph && graph.complete === true) {
           for (const receipt of graph.receipts as unknown[]) store.observeCloudSplitReceipt({ ...scope, receipt });
@@ -512,17 +538,22 @@ export function acceptAtomicSplit(store: SplitOperationsHost, row: Row, answer: 
   });
   rememberVerified(current, text, verified);
   if (refused !== null) throw refused;
+  return accepted;
 }
 
 function listOf(value: unknown): Rec[] {
   return Array.isArray(value) ? (value.filter(isRec) as Rec[]) : [];
 }
 
-/** Applies an accepted split on the hub: the children adopted, the bill retired, the proof recorded. */
-export function applyAtomicSplit(store: SplitOperationsHost, row: Row): Rec {
+/**
+ * Applies an accepted split on the hub: the children adopted, the bill retired, the proof recorded.
+ * `accepted` is the row `acceptAtomicSplit` answered earlier in the same transaction, taken instead of
+ * reading it back.
+ */
+export function applyAtomicSplit(store: SplitOperationsHost, row: Row, accepted?: Row): Rec {
   return store.tx(() => {
     const businessId = Number(row.business_id);
-    const current = atomicSplitOperation(store, businessId, String(row.operation_id));
+    const current = accepted ?? atomicSplitOperation(store, businessId, String(row.operation_id));
     if (
       !sameOperation(current, row) ||
       current.response_json === null ||

@@ -111,20 +111,22 @@ export interface OperationRelay<Input> {
 /** The relay of the descriptor's kind of operation. */
 export function operationRelay<Input, Accepted>(descriptor: RelayDescriptor<Input, Accepted>): OperationRelay<Input> {
   const inFlight = singleFlight<LifecycleDeliveryAnswer>();
-  const deliver = (options: RelayOptions, row: Row): Promise<LifecycleDeliveryAnswer> =>
-    inFlight(options.store, `${row.business_id}:${row.operation_id}`, () => relayOnce(descriptor, options, row));
+  const delivery = (options: RelayOptions, row: Row, reserved: boolean): Promise<LifecycleDeliveryAnswer> =>
+    inFlight(options.store, `${row.business_id}:${row.operation_id}`, () =>
+      relayOnce(descriptor, options, row, reserved),
+    );
   return {
     async reserveAndDeliver(options, input) {
       // Saved in a commit shared with the other tills' reservations of this turn, durable before it is sent.
       const row = await options.store.grouped(() => descriptor.reserve(options.store, input));
       descriptor.reserved?.();
-      return deliver(options, row);
+      return delivery(options, row, true);
     },
-    deliver,
+    deliver: (options, row) => delivery(options, row, false),
     async recover(options, limit, now) {
       const tally = { sent: 0, failed: 0 };
       for (const row of descriptor.due(options.store, limit, now)) {
-        const answer = await deliver(options, row);
+        const answer = await delivery(options, row, false);
         if (answer.status === 200) tally.sent += 1;
         else tally.failed += 1;
       }
@@ -168,18 +170,25 @@ async function settle<Accepted>(
 
 type Sent = { status: number; body: unknown; unread: unknown } | 'redirected' | 'timed out';
 
-/** One delivery: 200 with the applied result, the cloud's confirmed refusal, 409 for a rejected one, or held (503). */
+/**
+ * One delivery: 200 with the applied result, the cloud's confirmed refusal, 409 for a rejected one, or held
+ * (503). A row the reservation's commit has just answered (`reserved`) is taken as the saved operation:
+ * only callbacks of the same turn ran since it was read, every later write of the operation is a
+ * compare-and-set on its saved digest and state, and the settling commit reads it again before it writes.
+ * Any other row is read again first.
+ */
 async function relayOnce<Accepted>(
   descriptor: RelayDescriptor<unknown, Accepted>,
   options: RelayOptions,
   row: Row,
+  reserved = false,
 ): Promise<LifecycleDeliveryAnswer> {
   const store = options.store;
   const now = options.now ?? Date.now;
   const says = descriptor.sentences;
   const businessId = Number(row.business_id);
   const operationId = String(row.operation_id);
-  const current = descriptor.operation(store, businessId, operationId);
+  const current = reserved ? row : descriptor.operation(store, businessId, operationId);
   if (!current || current.request_sha256 !== row.request_sha256) throw descriptor.changed();
   const hold = (reason: string): LifecycleDeliveryAnswer => {
     descriptor.fail(store, current, reason, new Date(now() + LIFECYCLE_RETRY_MS).toISOString());

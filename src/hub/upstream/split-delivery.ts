@@ -6,6 +6,7 @@ import {
 } from '../../shared/node/lifecycle-terms';
 import { HubAtomicSplitError, verifiedHubSplitIntent } from '../lifecycle/split-intent';
 import { splitPauseForTest } from '../lifecycle/split-pause';
+import type { Row } from '../store/frame';
 import * as splitOperations from '../store/split-operations';
 import { verifiedSplitRejection } from '../store/split-operations';
 import { boundedResponseJson } from './lifecycle-delivery';
@@ -51,7 +52,7 @@ export function splitResponseJson(res: UpstreamAnswer): Promise<unknown> {
  * cloud; a redirect is refused in its own words; a refusal whose body cannot be read counts as one with
  * no body, so it never proves a no-commit. The pause point `split-accepted` fires inside the open commit.
  */
-const SPLIT: RelayDescriptor<splitOperations.ReserveSplitInput, void> = {
+const SPLIT: RelayDescriptor<splitOperations.ReserveSplitInput, Row> = {
   noun: 'split',
   route: 'split',
   pendingCode: SALE_SPLIT_PENDING,
@@ -80,11 +81,9 @@ const SPLIT: RelayDescriptor<splitOperations.ReserveSplitInput, void> = {
   provesNoCommit: (status, current, body) => status >= 400 && status <= 499 && verifiedSplitRejection(current, body),
   hasCommitEvidence: (current) => current.state === 'accepted',
   reject: (store, current, body) => splitOperations.rejectAtomicSplit(store, current, body),
-  accept: (store, current, answer) => {
-    splitOperations.acceptAtomicSplit(store, current, answer);
-  },
+  accept: (store, current, answer) => splitOperations.acceptAtomicSplit(store, current, answer),
   afterAccept: () => splitPauseForTest('split-accepted'),
-  apply: (store, current) => splitOperations.applyAtomicSplit(store, current),
+  apply: (store, current, accepted) => splitOperations.applyAtomicSplit(store, current, accepted),
   fail: (store, current, reason, retryAt) => splitOperations.failAtomicSplit(store, current, reason, retryAt),
 };
 
