@@ -70,6 +70,8 @@ export interface MergeCloudSale {
 export interface AtomicMergeHost extends HubStoreFrame {
   /** Changes whenever a bill or its lines may have changed. */
   billsVersion(): string;
+  /** Changes whenever any table of the file may have changed. */
+  writeVersion(): string;
   seal(clear: string): string;
   openSealed(stored: unknown): string | null;
   saleByUpstreamId(businessId: number, upstreamId: number): Row | null;
@@ -112,6 +114,11 @@ export interface AtomicMergeHost extends HubStoreFrame {
 export interface AcceptedMerge {
   readonly result: AtomicMergeResult;
   readonly key: string;
+  /**
+   * The operation's row and its receipt's row as the acceptance left them (opened), with the file's write
+   * version then: an application that finds nothing written since reads exactly these, so it takes them.
+   */
+  readonly held?: { readonly version: string; readonly row: Row; readonly receipt: Row };
 }
 
 export const SAME_BILL = 'Choose two different bills to merge.';
@@ -681,16 +688,26 @@ export class HubAtomicMergeStore {
         }
       }
       const text = JSON.stringify(result);
+      const sealed = this.owner.seal(text);
+      const stamp = this.owner.stamp();
       this.owner.run(
         `UPDATE atomic_merge_operations
             SET response_json = ?, state = CASE WHEN state = 'applied' THEN 'applied' ELSE 'accepted' END,
                 last_error = NULL, updated_at = ?
           WHERE business_id = ? AND operation_id = ?`,
-        this.owner.seal(text),
-        this.owner.stamp(),
+        sealed,
+        stamp,
         Number(row.business_id),
         row.operation_id,
       );
+      // The row as that update leaves it: every column it sets, and nothing else changes.
+      const accepted: Row = {
+        ...current,
+        response_json: text,
+        state: current.state === 'applied' ? 'applied' : 'accepted',
+        last_error: null,
+        updated_at: stamp,
+      };
       // The result's receipt was verified for this same business and location by `verifiedAgainst` above,
       // which returns the object it checked, unchanged.
       const kept = this.observeVerified(
@@ -712,7 +729,11 @@ export class HubAtomicMergeStore {
         return null;
       }
       const key = this.verificationKey(row, text, after);
-      return key === null ? null : { result, key };
+      if (key === null) return null;
+      if (kept.operation_id !== current.operation_id || this.verificationKey(accepted, text, after) !== key) {
+        return { result, key };
+      }
+      return { result, key, held: { version: this.owner.writeVersion(), row: accepted, receipt: kept } };
     });
   }
 
@@ -1163,7 +1184,9 @@ export class HubAtomicMergeStore {
   apply(row: Row, accepted: AcceptedMerge | null = null): Rec {
     return this.owner.tx(() => {
       const businessId = Number(row.business_id);
-      const current = this.operation(businessId, String(row.operation_id));
+      // Nothing written since the acceptance: its rows are what this would read, and its key still holds.
+      const held = accepted?.held !== undefined && accepted.held.version === this.owner.writeVersion();
+      const current = held ? (accepted?.held?.row as Row) : this.operation(businessId, String(row.operation_id));
       if (
         !current ||
         current.request_sha256 !== row.request_sha256 ||
@@ -1172,12 +1195,19 @@ export class HubAtomicMergeStore {
       ) {
         throw new Error(NOTHING_TO_ADOPT);
       }
-      const history = this.targetHistory(current);
-      const result =
-        accepted !== null && this.verificationKey(current, current.response_json, history) === accepted.key
-          ? accepted.result
-          : this.verifiedAgainst(current, parsed(current.response_json), history);
-      const receiptRow = this.receiptByOperation(businessId, String(current.operation_id));
+      let result: AtomicMergeResult;
+      if (held) {
+        result = (accepted as AcceptedMerge).result;
+      } else {
+        const history = this.targetHistory(current);
+        result =
+          accepted !== null && this.verificationKey(current, current.response_json, history) === accepted.key
+            ? accepted.result
+            : this.verifiedAgainst(current, parsed(current.response_json), history);
+      }
+      const receiptRow = held
+        ? (accepted?.held?.receipt as Row)
+        : this.receiptByOperation(businessId, String(current.operation_id));
       if (!receiptRow) throw new Error(MISSING_EVENT);
       const targetUpstreamId = Number(current.target_upstream_id);
       const wasApplied = current.state === 'applied';
