@@ -38,31 +38,49 @@ export function insertCloudSale(store: HubStoreFrame, input: CloudSaleInput, tex
 }
 
 /**
- * Stores a cloud copy without the lifecycle checks of an ordinary adoption: a hub row of the cloud id
- * comes back unchanged, so does a live cloud row holding the same payload text; any other cloud row is
- * rewritten, and without one a cloud sale is inserted.
+ * Stores a cloud copy against the row its cloud id has (`existing`): a hub row comes back unchanged, so
+ * does a live cloud row holding the same payload text; any other cloud row is rewritten, and without one
+ * a cloud sale is inserted. Answers the row kept as it was, or the id of the row written.
+ */
+function storeCopy(store: HubStoreFrame, input: CloudSaleInput, text: string, existing: Row | null): Row | number {
+  if (existing) {
+    const origin = existing.sale_origin;
+    if (origin === null || origin === undefined || origin === 'hub') return existing;
+    if (existing.deleted_at === null && existing.payload === text) return existing;
+    rewrite(store, Number(existing.id), input, text);
+    return Number(existing.id);
+  }
+  try {
+    return insertCloudSale(store, input, text);
+  } catch (err) {
+    if (!isUniqueBreak(err)) throw err;
+    const raced = saleByUpstreamId(store, input.business_id, input.upstream_id);
+    if (!raced) throw err;
+    if (raced.sale_origin === null || raced.sale_origin === 'hub') return raced;
+    rewrite(store, Number(raced.id), input, text);
+    return Number(raced.id);
+  }
+}
+
+/**
+ * Stores a cloud copy without the lifecycle checks of an ordinary adoption (see `storeCopy`); answers the
+ * row of its cloud id as it then stands.
  */
 export function adoptSaleUnchecked(store: HubStoreFrame, input: CloudSaleInput): Row {
   const text = JSON.stringify(input.payload);
   return store.tx(() => {
-    const existing = saleByUpstreamId(store, input.business_id, input.upstream_id);
-    if (existing) {
-      const origin = existing.sale_origin;
-      if (origin === null || origin === undefined || origin === 'hub') return existing;
-      if (existing.deleted_at === null && existing.payload === text) return existing;
-      rewrite(store, Number(existing.id), input, text);
-      return store.saleById(Number(existing.id)) as Row;
-    }
-    try {
-      const id = insertCloudSale(store, input, text);
-      return store.saleById(id) as Row;
-    } catch (err) {
-      if (!isUniqueBreak(err)) throw err;
-      const raced = saleByUpstreamId(store, input.business_id, input.upstream_id);
-      if (!raced) throw err;
-      if (raced.sale_origin === null || raced.sale_origin === 'hub') return raced;
-      rewrite(store, Number(raced.id), input, text);
-      return store.saleById(Number(raced.id)) as Row;
-    }
+    const kept = storeCopy(store, input, text, saleByUpstreamId(store, input.business_id, input.upstream_id));
+    return typeof kept === 'number' ? (store.saleById(kept) as Row) : kept;
+  });
+}
+
+/**
+ * `adoptSaleUnchecked` for a caller that read the copy's cloud id with `saleByUpstreamId` in the same
+ * transaction, nothing written since (`existing`), and needs no row back.
+ */
+export function storeSaleUnchecked(store: HubStoreFrame, input: CloudSaleInput, existing: Row | null): void {
+  const text = JSON.stringify(input.payload);
+  store.tx(() => {
+    storeCopy(store, input, text, existing);
   });
 }

@@ -469,22 +469,26 @@ export function adoptCurrentSplitChild(
   }
   const payload = { ...chosen, id: cloudId, origin: 'cloud' };
   const text = (v: unknown) => (typeof v === 'string' ? v : null);
-  store.adoptSaleUnchecked({
-    business_id: businessId,
-    upstream_id: cloudId,
-    location_id: locationId,
-    invoice_no: text(chosen.invoice_no),
-    status: text(chosen.status),
-    transaction_date: text(chosen.transaction_date),
-    is_suspend: chosen.is_suspend === 1 ? 1 : 0,
-    is_quotation: chosen.is_quotation === 1 ? 1 : 0,
-    res_table_id: positiveOrNull(chosen.res_table_id) ?? positiveOrNull(chosen.table_id),
-    contact_id: positiveOrNull(chosen.contact_id),
-    hms_booking_id: positiveOrNull(chosen.hms_booking_id),
-    hms_room_id: positiveOrNull(chosen.hms_room_id),
-    final_total: Number(chosen.final_total) || 0,
-    payload,
-  });
+  // The cloud id's row was read above, and nothing has been written since.
+  store.storeSaleUnchecked(
+    {
+      business_id: businessId,
+      upstream_id: cloudId,
+      location_id: locationId,
+      invoice_no: text(chosen.invoice_no),
+      status: text(chosen.status),
+      transaction_date: text(chosen.transaction_date),
+      is_suspend: chosen.is_suspend === 1 ? 1 : 0,
+      is_quotation: chosen.is_quotation === 1 ? 1 : 0,
+      res_table_id: positiveOrNull(chosen.res_table_id) ?? positiveOrNull(chosen.table_id),
+      contact_id: positiveOrNull(chosen.contact_id),
+      hms_booking_id: positiveOrNull(chosen.hms_booking_id),
+      hms_room_id: positiveOrNull(chosen.hms_room_id),
+      final_total: Number(chosen.final_total) || 0,
+      payload,
+    },
+    existing,
+  );
   return payload;
 }
 

@@ -7,7 +7,7 @@ import { HubAtomicMergeStore } from '../lifecycle/atomic-merges';
 import { columnsKey } from '../lifecycle/last-proofs';
 import * as adoptions from './cloud-adoption-receipts';
 import * as copies from './cloud-copies';
-import { adoptSaleUnchecked, type CloudSaleInput, saleByUpstreamId } from './cloud-sales';
+import { adoptSaleUnchecked, type CloudSaleInput, saleByUpstreamId, storeSaleUnchecked } from './cloud-sales';
 import * as splitReceipts from './cloud-split-receipts';
 import { CommitGroup } from './commit-group';
 import * as floor from './floor-store';
@@ -507,6 +507,9 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
 
   adoptSaleUnchecked(input: CloudSaleInput): Row {
     return adoptSaleUnchecked(this, input);
+  }
+  storeSaleUnchecked(input: CloudSaleInput, existing: Row | null): void {
+    storeSaleUnchecked(this, input, existing);
   }
 
   removedLineUuids(saleId: number): string[] {

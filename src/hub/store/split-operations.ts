@@ -53,6 +53,8 @@ export interface SplitOperationsHost extends HubStoreFrame {
   applyCloudSplitReceipt(entry: Row, children: unknown): void;
   adoptCurrentSplitChild(businessId: number, locationId: number, child: Rec): Rec;
   adoptSaleUnchecked(input: CloudSaleInput): Row;
+  /** `adoptSaleUnchecked` after the caller's own `saleByUpstreamId` of the copy in the same transaction. */
+  storeSaleUnchecked(input: CloudSaleInput, existing: Row | null): void;
   /** Every receipt of the operation marked applied (the receipts' own write, which sits above this file). */
   markCloudSplitReceiptsApplied(businessId: number, operationId: string, stamp: string): void;
 }
