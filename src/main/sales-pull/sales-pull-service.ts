@@ -50,6 +50,11 @@ export { windowDaysOf } from './sales-window';
  */
 
 const CHUNK = 50;
+/**
+ * How long one commit of pulled sales may hold the event loop before it commits and lets the windows'
+ * requests in: a busy machine makes 50 sales take several times as long, and a cashier's tap waits for it.
+ */
+const SLICE_MS = 40;
 const MAX_PAGES = 3;
 /** A hub's write stamp, as its change pages and its watermark give it. */
 const HUB_STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -553,20 +558,26 @@ export class SalesPullService {
       cloud: { ...base, origin: 'cloud', batch, changed },
     };
     const tally: PassTally = { written: 0, failures: 0, hold: false };
-    for (let start = 0; start < sales.length; start += CHUNK) {
+    let next = 0;
+    while (next < sales.length) {
       check(pass);
-      const chunk = sales.slice(start, start + CHUNK);
-      // The catalogue and the till's binding are read once per chunk, not once per sale or line.
+      const from = next;
+      // The catalogue and the till's binding are read once per chunk, not once per sale or line. A chunk
+      // is at most CHUNK sales and ends sooner once it has taken SLICE_MS.
       withSteadyBusinessReads(() =>
         getDb().transaction(() => {
-          for (const sale of chunk) SalesPullService.applyOne(sale, origin, pass, contexts, tally);
+          const until = performance.now() + SLICE_MS;
+          do {
+            SalesPullService.applyOne(sales[next] as PulledSale, origin, pass, contexts, tally);
+            next += 1;
+          } while (next < sales.length && next - from < CHUNK && performance.now() < until);
           pauseForTest('sales-pull-chunk');
         })(),
       );
       const notices = new Map<number, (typeof changed)[number]>();
       for (const notice of changed.splice(0)) notices.set(notice.order_id, notice);
       for (const notice of notices.values()) emit(CHANNELS.EVENT_ORDER_CHANGED, notice, ['pos', 'kds', 'cds']);
-      if (start + CHUNK < sales.length) await yieldToLoop();
+      if (next < sales.length) await yieldToLoop();
     }
     return tally;
   }
