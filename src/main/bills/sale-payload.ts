@@ -13,6 +13,7 @@ import { amountOf, finiteNumberOf, precisionStep, roundToStoragePrecision } from
 import { safeParse } from '../../shared/node/safe-parse';
 import { isPlainRecord, isRecord, present } from '../../shared/records';
 import { CustomerService } from '../catalogue/customer-service';
+import { lineProductsById, sharingLineProducts } from '../catalogue/line-products';
 import { RegisterRecords } from '../register/register-record';
 import { prepared } from '../store/db';
 import { DESKTOP_SALE_SOURCE } from '../sync/sale-messages';
@@ -155,6 +156,23 @@ function productFactsOf(lines: readonly PayloadLine[]): Map<number, ProductFacts
   );
   const facts = new Map<number, ProductFacts>();
   if (ids.length === 0) return facts;
+  // A held bill's save takes them from the one read of its lines' products.
+  if (sharingLineProducts()) {
+    const rows = lineProductsById(ids);
+    for (const id of ids) {
+      const row = rows.get(id);
+      if (row === null || row === undefined) continue;
+      facts.set(id, {
+        server_id: row.server_id,
+        enable_stock: row.enable_stock,
+        is_kitchen_item: row.is_kitchen_item,
+        is_bar_item: row.is_bar_item,
+        restaurant_section_id: row.restaurant_section_id,
+        preparation_time_in_minutes: row.preparation_time_in_minutes,
+      } as ProductFacts);
+    }
+    return facts;
+  }
   const rows = prepared(PRODUCT_FACTS_SQL).all(JSON.stringify(ids)) as Array<ProductFacts & { id: number }>;
   for (const { id, ...row } of rows) facts.set(id, row);
   return facts;

@@ -25,6 +25,7 @@ import type { UnroutedProducts } from '../../shared/records/restaurant-display';
 import { SyncQueue } from '../ledger/sync-queue';
 import { getDb, prepared, preparedRows, rowsWrittenSoFar, steadyRow } from '../store/db';
 import { foldText, LIKE_ESCAPE, likeContains } from '../store/sql-like';
+import { lineProductRows, sharingLineProducts } from './line-products';
 import { productIdsContaining } from './product-name-index';
 import { insertQuickAddProduct } from './product-rows';
 import { StockService, type StockView } from './stock-service';
@@ -471,10 +472,12 @@ export class ProductService {
     const answers = new Map<number, ProductDetail | null>(localProductIds.map((id) => [id, null]));
     const wanted = [...answers.keys()].filter((id) => Number.isFinite(id));
     if (wanted.length === 0) return answers;
-    // Straight from the file, not the steady memo: a check reads its lines' products once, and the stock
-    // figures change these rows in place.
+    // Straight from the file, not the steady memo: the stock figures change these rows in place. A held
+    // bill's save shares one read of its lines' products among its checks, each given copies.
     const rows = StockService.applyTo(
-      preparedRows('SELECT * FROM products WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify(wanted)),
+      sharingLineProducts()
+        ? lineProductRows(wanted)
+        : preparedRows('SELECT * FROM products WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify(wanted)),
     );
     let policy: boolean | undefined;
     const strictOf = (row: Record<string, unknown>): boolean => {

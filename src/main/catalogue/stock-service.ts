@@ -3,6 +3,7 @@ import { log } from '../../shared/node/logger';
 import { safeParse } from '../../shared/node/safe-parse';
 import { getDb, prepared, steadyRow, steadyRows } from '../store/db';
 import { readSetting, writeSetting } from '../store/system-settings';
+import { lineProductsOfVariations, sharingLineProducts } from './line-products';
 import { TemporaryPurchaseService } from './temporary-purchase-service';
 
 /**
@@ -190,14 +191,33 @@ export class StockService {
     // The product row of every requested variation in one read: the first active row, else the first row.
     let products: Map<number, { name: string; enable_stock: number; qty_available: number }>;
     try {
-      const rows = steadyRows(
-        `SELECT j.value AS variation, p.name, p.enable_stock, p.qty_available
+      // A held bill's save takes them from the one read of its lines' products; a variation that read
+      // cannot answer for is read here.
+      let asked = [...requested.keys()];
+      products = new Map();
+      if (sharingLineProducts()) {
+        const { known, unknown } = lineProductsOfVariations(asked);
+        for (const [variation, row] of known) {
+          products.set(variation, {
+            name: row.name as string,
+            enable_stock: row.enable_stock as number,
+            qty_available: row.qty_available as number,
+          });
+        }
+        asked = unknown;
+      }
+      const rows = (
+        asked.length === 0
+          ? []
+          : steadyRows(
+              `SELECT j.value AS variation, p.name, p.enable_stock, p.qty_available
            FROM json_each(?) j
            JOIN products p ON p.id = (SELECT q.id FROM products q WHERE q.variation_id = j.value
                                        ORDER BY q.active DESC, q.id LIMIT 1)`,
-        JSON.stringify([...requested.keys()]),
+              JSON.stringify(asked),
+            )
       ) as Array<{ variation: number; name: string; enable_stock: number; qty_available: number }>;
-      products = new Map(rows.map(({ variation, ...product }) => [Number(variation), product]));
+      for (const { variation, ...product } of rows) products.set(Number(variation), product);
     } catch (err) {
       throw new StockCheckUnavailableError(err);
     }

@@ -14,6 +14,8 @@ import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { markAutoHeld } from '../bills/bill-marks';
 import { type OrderInput, type OrderRecord, OrderService, type RemovalAdmission } from '../bills/order-service';
+import { readLineProducts, sharingLineProducts, withLineProducts } from '../catalogue/line-products';
+import { type StockLine, StockService } from '../catalogue/stock-service';
 import { RegisterRecords } from '../register/register-record';
 import { getDb, inBusinessTransaction, prepared, withSteadyBusinessReads } from '../store/db';
 import { activeBusiness, dataScopeGeneration } from '../store/scope';
@@ -365,14 +367,15 @@ export class AutoHeldService {
   /**
    * Runs the work in one transaction with the database's `synchronous` at FULL, restoring the setting
    * afterwards. The checks of a save ask for the same grants, binding, settings and catalogue rows many
-   * times; inside this one transaction they are read once (steady-reads.ts says why that reads the same).
+   * times; inside this one transaction they are read once (steady-reads.ts says why that reads the same),
+   * and the lines' products once for all the checks (line-products.ts).
    */
   static durably<T>(work: () => T): T {
     const db = getDb();
     const before = db.pragma('synchronous', { simple: true });
     db.pragma('synchronous = FULL');
     try {
-      return withSteadyBusinessReads(() => db.transaction(work)());
+      return withLineProducts(() => withSteadyBusinessReads(() => db.transaction(work)()));
     } finally {
       const restore = typeof before === 'number' && Number.isInteger(before) && before >= 0 && before <= 3 ? before : 1;
       db.pragma(`synchronous = ${restore}`);
@@ -438,6 +441,16 @@ export class AutoHeldService {
     bill: OrderRecord | null,
     validate: HeldBillValidator,
   ): { order: OrderRecord; resultVersion: string } {
+    // Every line's product, and every row of the variations its stock is counted by, in one read that
+    // the checks, the stock check and the queue row below all take their products from.
+    const lines = (Array.isArray(stored.items) ? stored.items : []).filter(isPlainRecord);
+    if (sharingLineProducts())
+      readLineProducts(
+        lines
+          .filter((line) => line.product_id !== null && line.product_id !== undefined)
+          .map((line) => Number(line.product_id)),
+        StockService.consumptionOf(lines as StockLine[]).keys(),
+      );
     validate(authority.userId, stored, bill);
     const written = bill ? OrderService.update(bill.id, stored, bill) : OrderService.create(authority.userId, stored);
     let order = written;
