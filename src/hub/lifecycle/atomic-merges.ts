@@ -1053,7 +1053,13 @@ export class HubAtomicMergeStore {
   }
 
   /** Applies the receipt's whole unapplied target chain to the hub's copies, in one transaction. */
-  applyObserved(entry: Row, currentTarget: unknown, owningOperationId: string | null = null): void {
+  applyObserved(
+    entry: Row,
+    currentTarget: unknown,
+    owningOperationId: string | null = null,
+    /** The owning operation's row as its acceptance left it, with the file's write version then. */
+    owningRow: { readonly version: string; readonly row: Row } | null = null,
+  ): void {
     this.owner.tx(() => {
       const row = this.owner.row('SELECT * FROM cloud_merge_receipts WHERE cursor = ?', Number(entry.cursor));
       if (!row || row.receipt_json !== entry.receipt_json || row.upstream_base_url !== entry.upstream_base_url) {
@@ -1082,12 +1088,22 @@ export class HubAtomicMergeStore {
       // Each row's receipt as the chain parsed and verified it from the row's own text.
       const receiptOf = new Map<string, Rec>(ordered.map(({ receipt, row: r }) => [String(r.operation_id), receipt]));
       const matched = new Set<string>();
-      const owning = owningOperationId === null ? null : this.operation(businessId, owningOperationId);
+      // The owning operation's row as given while nothing has been written since; otherwise read.
+      const given =
+        owningRow !== null &&
+        owningRow.row.operation_id === owningOperationId &&
+        Number(owningRow.row.business_id) === businessId &&
+        owningRow.version === this.owner.writeVersion()
+          ? owningRow.row
+          : null;
+      const operationOf = (operationId: string): Row | null =>
+        given !== null && operationId === given.operation_id ? { ...given } : this.operation(businessId, operationId);
+      const owning = owningOperationId === null ? null : operationOf(owningOperationId);
       const ownerReady = owning !== null && owning.state === 'accepted' && owning.response_json !== null;
       const relay = this.relayPendingInto(row);
       if (relay !== null && !(ownerReady && relay === owningOperationId)) throw new Error(AWAITING_RELAY);
       for (const { receipt } of ordered) {
-        const operation = this.operation(businessId, receipt.operation_id);
+        const operation = operationOf(receipt.operation_id);
         if (
           operation &&
           operation.state !== 'applied' &&
@@ -1208,6 +1224,7 @@ export class HubAtomicMergeStore {
       const receiptRow = held
         ? (accepted?.held?.receipt as Row)
         : this.receiptByOperation(businessId, String(current.operation_id));
+      const heldRow = held ? { version: accepted?.held?.version as string, row: current } : null;
       if (!receiptRow) throw new Error(MISSING_EVENT);
       const targetUpstreamId = Number(current.target_upstream_id);
       const wasApplied = current.state === 'applied';
@@ -1219,7 +1236,7 @@ export class HubAtomicMergeStore {
           targetUpstreamId,
           current.upstream_base_url,
         );
-        if (next) this.applyObserved(next, result.target, String(current.operation_id));
+        if (next) this.applyObserved(next, result.target, String(current.operation_id), heldRow);
         const copy = this.owner.saleByUpstreamId(businessId, targetUpstreamId);
         if (!copy || copy.deleted_at !== null || copy.sale_origin !== 'cloud') throw new Error(TARGET_CONFLICT);
         const held = recOf(copy.payload);
@@ -1245,7 +1262,7 @@ export class HubAtomicMergeStore {
         ) {
           throw new Error(HUB_BILL_CHANGED);
         }
-        this.applyObserved(receiptRow, result.target, String(current.operation_id));
+        this.applyObserved(receiptRow, result.target, String(current.operation_id), heldRow);
         this.owner.run(
           `UPDATE atomic_merge_operations SET state = 'applied', last_error = NULL, updated_at = ?
             WHERE business_id = ? AND operation_id = ?`,
