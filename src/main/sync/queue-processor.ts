@@ -578,9 +578,11 @@ async function sendOrder(
       if (err instanceof Error) unsendable.set(err, payload);
       throw err;
     }
+    const through = protectedBill ? cutoff : row.id;
     const sent = await pushOrderPayload(payload, localId, operator, {
       queueCutoff: cutoff,
       priorFailure: { retries: row.retry_count, lastError: row.last_error },
+      settleRows: { uuid: row.entity_uuid, through, stamp },
     });
     assertScope(stamp, SCOPE_CHANGED);
     if (sent) {
@@ -588,7 +590,8 @@ async function sendOrder(
         SaleReferenceReviewService.assertNotHeld(localId);
         AutoHeldConflictService.assertNotHeld(localId);
       }
-      acknowledgeOrderThrough(row.entity_uuid, protectedBill ? cutoff : row.id);
+      // Settled already with the answer's commit when the push ended on one; then this changes nothing.
+      acknowledgeOrderThrough(row.entity_uuid, through);
     }
     return sent;
   };

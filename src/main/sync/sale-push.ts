@@ -13,6 +13,7 @@ import {
   nextOrderCorrection,
   protectedHeldOrder,
 } from '../ledger/correction-barrier';
+import { settleOrderRowsThrough } from '../ledger/queue-row';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { SaleVerdicts } from '../ledger/sale-verdicts';
@@ -24,7 +25,7 @@ import type { CreateSnapshot, ReferenceSnapshot } from '../net/calls/sale-neighb
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { DUPLICATE_COPY_SENTENCE } from '../store/repairs';
-import { assertScope, captureScope, type DataScope } from '../store/scope';
+import { assertScope, captureScope, type DataScope, scopeCurrent } from '../store/scope';
 import { InvoiceService } from '../till/invoice-service';
 import { engineState, installedEfrisPasses } from './sync-engine-state';
 
@@ -43,6 +44,12 @@ export interface PushOptions {
   queueCutoff?: number;
   /** The queue row's earlier refusal count and text. */
   priorFailure?: { retries?: number; lastError?: string | null };
+  /**
+   * The bill's owed order rows that the sender settles once the sale is accepted: up to `through`, while
+   * the data scope is still `stamp` and the bill is under no hold. They are settled in the commit that
+   * writes the server's last answer back, rather than in one more commit after it.
+   */
+  settleRows?: { uuid: string; through: number; stamp: DataScope };
 }
 
 export type SaleOwner = Origin;
@@ -369,8 +376,16 @@ function reviewHolds(localId: number | null): void {
   if (localId !== null) SaleReferenceReviewService.assertNotHeld(localId);
 }
 
-/** Writes the accepted answer back to the bill. */
-async function acknowledge(ctx: PushContext, state: SellSyncState, issuer: SaleOwner): Promise<void> {
+/** Whether a review or a held-bill conflict holds the bill now; `reviewHolds` refuses the same. */
+function heldNow(localId: number): boolean {
+  return AutoHeldConflictService.heldForOrder(localId) || SaleReferenceReviewService.heldForOrder(localId) !== null;
+}
+
+/**
+ * Writes the accepted answer back to the bill; with `last`, the answer the push ends on, the rows the
+ * sender named to settle go in the same commit.
+ */
+async function acknowledge(ctx: PushContext, state: SellSyncState, issuer: SaleOwner, last = true): Promise<void> {
   assertScope(ctx.stamp, SCOPE_CHANGED);
   const { localId } = ctx;
   if (localId === null) return;
@@ -411,6 +426,7 @@ async function acknowledge(ctx: PushContext, state: SellSyncState, issuer: SaleO
       ctx.cutoff,
     ) !== undefined;
   const full = !frozen && !newer;
+  const settle = last ? ctx.options.settleRows : undefined;
   // What the answer tells the bill is one change, committed once.
   getDb().transaction(() => {
     if (full) OrderService.applySyncedSaleState(localId, state, issuer);
@@ -418,6 +434,10 @@ async function acknowledge(ctx: PushContext, state: SellSyncState, issuer: SaleO
     else OrderService.markLinesSynced(localId);
     OrderService.clearServerDeleted(localId);
     if (issuer === 'hub') clearHubOwed(localId);
+    // The sender checks scope and holds again before settling; rows it would keep stay owed here too.
+    if (settle && scopeCurrent(settle.stamp) && !heldNow(localId)) {
+      settleOrderRowsThrough(settle.uuid, settle.through, null);
+    }
   })();
   noteTotalDisagreement(localId, ctx.payload, state, issuer);
   if (full) kickEfrisSale(localId);
@@ -523,6 +543,8 @@ async function create(
   if (localId === null) return true;
 
   const newId = state.id as number;
+  // An answer lacking payments sent with the create is followed by an update: that one ends the push.
+  const resend = !frozen && !recreate && holdsLessThanSent(ctx.payload, state);
   const stamped = stampServerId(localId, { serverId: newId, origin: issuer }, recreate !== null);
   const invoiceNo = typeof ctx.payload.invoice_no === 'string' ? ctx.payload.invoice_no : null;
 
@@ -548,10 +570,10 @@ async function create(
     });
     log.warn('sync', `${invoice}: ${target} forgot #${recreate.oldId}; re-created as ${issuer} #${newId}`);
   }
-  await acknowledge(ctx, state, issuer);
+  await acknowledge(ctx, state, issuer, !resend);
   // Rung up here and now the hub's: claimed there while it is on this till's screen, as an opened bill is.
   if (issuer === 'hub' && target === 'hub') void OrderLockService.claimCreated(localId, newId);
-  if (!frozen && !recreate && holdsLessThanSent(ctx.payload, state)) {
+  if (resend) {
     // The server answered a copy it already held: an earlier create of this bill committed but its
     // answer was lost, and payments taken since did not come with that copy. Now that the id is known
     // they go again as an update, rather than being taken for sent.
