@@ -591,8 +591,13 @@ export class OrderService {
 
   // ── Status writes (one transaction each, on the sync side) ──────────────────────────────────────
 
-  static setStatus(orderId: number, status: string): OrderRecord {
-    return setStatus(orderId, status);
+  /** `lines`: the bill's stored line rows as they stand now, when the caller knows them (see `unchangedLinesOf`). */
+  static setStatus(
+    orderId: number,
+    status: string,
+    lines?: ReadonlyArray<Record<string, unknown>> | null,
+  ): OrderRecord {
+    return setStatus(orderId, status, lines);
   }
 
   static markPaymentStarted(orderId: number, enqueue = true): OrderRecord {

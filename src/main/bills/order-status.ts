@@ -4,7 +4,7 @@ import { getDb } from '../store/db';
 import { ORDER_STATUSES } from '../store/schema/bills-payments-queue';
 import { writeBillStatus } from './bill-marks';
 import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
-import { type OrderRecord, readOrder } from './order-reads';
+import { type OrderRecord, readOrder, readOrderWithLines } from './order-reads';
 import { toSyncPayload } from './sale-payload';
 
 /**
@@ -26,19 +26,25 @@ function atomically<T>(work: () => T): T {
   return getDb().transaction(work)();
 }
 
-function readWritten(orderId: number): OrderRecord {
-  const order = readOrder(orderId, true);
+/** Stored line rows (every column, in bill order) a caller knows to be the bill's lines as they stand now. */
+type KnownLines = ReadonlyArray<Record<string, unknown>>;
+
+function readWritten(orderId: number, lines?: KnownLines | null): OrderRecord {
+  const order = lines ? readOrderWithLines(orderId, lines, true) : readOrder(orderId, true);
   if (!order) throw new Error(ORDER_NOT_FOUND);
   return order;
 }
 
-/** Sets the bill's status; "paid" also ends its hold and re-evaluates its table. Queues the whole sale. */
-export function setStatus(orderId: number, status: string): OrderRecord {
+/**
+ * Sets the bill's status; "paid" also ends its hold and re-evaluates its table. Queues the whole sale.
+ * A caller in a transaction that knows the bill's line rows as they stand (`lines`) spares their read.
+ */
+export function setStatus(orderId: number, status: string, lines?: KnownLines | null): OrderRecord {
   if (!(ORDER_STATUSES as readonly string[]).includes(status)) throw new Error(unknownStatus(status));
   const order = atomically(() => {
     const now = new Date().toISOString();
     if (writeBillStatus(orderId, status, now) === 0) throw new Error(ORDER_NOT_FOUND);
-    const bill = readWritten(orderId);
+    const bill = readWritten(orderId, lines);
     if (status === 'paid' && bill.table_id !== null) refreshTableStatusAfterTokenRelease(bill.table_id, true);
     SyncQueue.enqueue('order', bill.uuid, toSyncPayload(bill));
     return bill;

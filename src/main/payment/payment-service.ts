@@ -148,6 +148,9 @@ export type MomoAnswer = MomoStatusAnswer;
 /** The longest a covered fiscalising bill waits for its push before the receipt prints. */
 export const FISCAL_WAIT_MS = 5_000;
 
+/** A bill's stored line rows (every column, in bill order), as its read in the open transaction answered them. */
+type BillLines = ReadonlyArray<Record<string, unknown>>;
+
 interface Turn {
   handle: Database.Database;
   generation: number;
@@ -414,10 +417,13 @@ export class PaymentService {
 
   // ── Closing ────────────────────────────────────────────────────────────────────────────────────
 
-  /** Queues the sale after a payment row, under the acting user. */
-  private static enqueuePayment(bill: OrderRecord, payment: PaymentRow, userId: number): void {
+  /**
+   * Queues the sale after a payment row, under the acting user. `lines`: the bill's stored line rows,
+   * when the caller knows them unchanged since it read the bill (a payment writes no line).
+   */
+  private static enqueuePayment(bill: OrderRecord, payment: PaymentRow, userId: number, lines?: BillLines): void {
     OrderService.recordRegisterActivity(bill.id, payment.created_at);
-    const fresh = OrderService.get(bill.id) ?? bill;
+    const fresh = (lines ? OrderService.getWithLines(bill.id, lines) : OrderService.get(bill.id)) ?? bill;
     SyncService.enqueue('order', fresh.uuid, OrderService.toSyncPayload(fresh), userId);
   }
 
@@ -427,9 +433,9 @@ export class PaymentService {
    * learnt from another till or a server) would otherwise be in no shift report of this till, though its
    * money went into this drawer.
    */
-  private static commitFinalStatus(orderId: number, userId: number): OrderRecord {
+  private static commitFinalStatus(orderId: number, userId: number, lines?: BillLines): OrderRecord {
     RegisterService.restampAtSettlement(orderId);
-    const closed = OrderService.setStatus(orderId, 'paid');
+    const closed = OrderService.setStatus(orderId, 'paid', lines);
     SyncService.attributeLatestOrderRevision(closed.uuid, userId);
     return closed;
   }
@@ -557,6 +563,9 @@ export class PaymentService {
       const { version } = PaymentService.settlementOrder(turn, orderId, input.expected_order_version, options);
       await PaymentService.ensureNoPromptWaiting(turn, userId, orderId);
       const answer = PaymentService.reserveSettlement(turn, orderId, version, {}, (bill) => {
+        // The bill's lines as read in this transaction: the payment, the bill row and the queue are all
+        // that is written before the sale is queued again, so the queued copies need not read them back.
+        const lines = OrderService.unchangedLinesOf(bill) ?? undefined;
         const tol = tolerance();
         const due = PaymentService.outstandingOf(bill);
         if (due === 0) throw new Error(ALREADY_PAID);
@@ -564,8 +573,8 @@ export class PaymentService {
         if (tendered + tol < due) throw new Error(TENDERED_TOO_LITTLE);
         const details = tendered > due + tol ? { tendered } : {};
         const payment = PaymentService.record(orderId, 'cash', due, 'success', null, null, { details, userId });
-        PaymentService.enqueuePayment(bill, payment, userId);
-        return { order: PaymentService.commitFinalStatus(orderId, userId), payment };
+        PaymentService.enqueuePayment(bill, payment, userId, lines);
+        return { order: PaymentService.commitFinalStatus(orderId, userId, lines), payment };
       });
       return { ...answer, order: await PaymentService.finalise(userId, orderId, answer.order) };
     });
