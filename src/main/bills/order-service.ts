@@ -23,7 +23,14 @@ import { TableService } from '../catalogue/table-service';
 import type { IdMapping, RebaseContext } from '../ledger/auto-held-conflict-service';
 import { SyncQueue } from '../ledger/sync-queue';
 import { RegisterRecords } from '../register/register-record';
-import { getDb, inBusinessTransaction, preparedRows, withSteadyBusinessReads } from '../store/db';
+import {
+  businessClosingMark,
+  getDb,
+  inBusinessTransaction,
+  preparedRow,
+  preparedRows,
+  withSteadyBusinessReads,
+} from '../store/db';
 import { InvoiceService } from '../till/invoice-service';
 import { PosConfigService } from '../till/pos-config-service';
 import { SettingsService } from '../till/settings-service';
@@ -78,6 +85,7 @@ import { moveTable, setWaiter } from './order-moves';
 import {
   BILL_LINES_SQL,
   healUnexplainedTotal,
+  keepCommittedBill,
   type OrderRecord,
   readOrder,
   readOrderKept,
@@ -172,6 +180,14 @@ export type { OrderChangedEvent } from './order-floor';
 export const AUTO_HOLD_REQUIRED = 'Items at this location must be saved as a held bill before checkout.';
 export const ONLY_OPEN_EDITABLE = 'Only open orders can be edited.';
 export const TOKEN_NOT_DRAFT = 'Suspended sales cannot be saved as drafts. Add items or take payment instead.';
+
+/** A bill's row and line rows as a write left them, under the file's mark after its last write. */
+interface CommittedBill {
+  row: Record<string, unknown>;
+  rows: ReadonlyArray<Record<string, unknown>>;
+  mark: string | null;
+}
+
 const STOCK_SHORT_HEAD = 'Not enough stock to complete this sale: ';
 const STOCK_SHORT_TAIL = '. Reduce the quantity, or ask an administrator to receive stock first.';
 
@@ -735,6 +751,8 @@ export class OrderService {
       present(line.line_no) ? line : { ...line, line_no: lineNos.shift() ?? null },
     );
 
+    // The bill's row and lines after the write's last statement, kept for the push that follows the save.
+    let committed: CommittedBill | null = null;
     const write = getDb().transaction((): OrderRecord => {
       const orderId = insertOpenBill({
         uuid,
@@ -777,14 +795,20 @@ export class OrderService {
       insertItems(orderId, numbered);
       syncKotLedger(orderId);
       const order = OrderService.get(orderId) as OrderRecord;
+      const lines = unchangedLinesOf(order);
       if (OrderService.shouldQueueForSync(order)) SyncQueue.enqueue('order', uuid, toSyncPayload(order));
       // The table and its queued status belong to the same unit of work as the bill.
       if (order.table_id !== null) TableService.setStatus(order.table_id, 'occupied');
+      // The queue and the table write no line, so the lines stand as read; the row is read after the last write.
+      const row = lines === null ? undefined : preparedRow('SELECT * FROM orders WHERE id = ?', orderId);
+      if (lines !== null && row !== undefined) committed = { row, rows: lines, mark: businessClosingMark() };
       return order;
     });
     // The settings, grants and catalogue rows its checks ask again and again are read once for the write.
     // The bill as read inside the write after its last row was stored: nothing after that read writes it.
     const order = withSteadyBusinessReads(() => write());
+    const kept = committed as CommittedBill | null;
+    if (kept !== null) keepCommittedBill(kept.row, kept.rows, kept.mark);
     OrderService.emitChanged(order);
     return order;
   }
