@@ -1,7 +1,7 @@
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { addBill, addRow, addUser, queueRows } from '../../../test/fixtures/queued-bills';
 import { STALE_REVIEW_MESSAGE } from '../ledger/auto-held-conflict-service';
-import { markPaymentStarted, setStatus } from './order-status';
+import { markPaymentStarted, markServerPaymentLanded, setStatus } from './order-status';
 
 let business: SeededBusiness;
 let tableId: number;
@@ -91,8 +91,11 @@ describe('marking a bill paid', () => {
     expect(queueRows(business.db)).toEqual([]);
   });
 
-  it('frees the table without queueing anything for a bill the server already settled', () => {
-    markPaymentStarted(tokenId, false);
+  it.each([
+    ['markPaymentStarted', () => markPaymentStarted(tokenId, false)],
+    ['markServerPaymentLanded', () => markServerPaymentLanded(tokenId)],
+  ])('%s frees the table without queueing anything for a bill the server already settled', (_name, mark) => {
+    mark();
     expect(bill()).toEqual({ status: 'paid', is_suspend: 0 });
     expect(tableStatus()).toBe('available');
     expect(queueRows(business.db)).toEqual([]);
@@ -120,6 +123,7 @@ describe('marking a bill paid', () => {
       created_at: new Date().toISOString(),
     });
     expect(() => markPaymentStarted(tokenId)).toThrow(STALE_REVIEW_MESSAGE);
+    expect(() => markServerPaymentLanded(tokenId)).toThrow(STALE_REVIEW_MESSAGE);
     expect(bill()).toEqual({ status: 'open', is_suspend: 1 });
   });
 });

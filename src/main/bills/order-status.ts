@@ -1,10 +1,10 @@
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SyncQueue } from '../ledger/sync-queue';
-import { getDb } from '../store/db';
+import { getDb, preparedRow } from '../store/db';
 import { ORDER_STATUSES } from '../store/schema/bills-payments-queue';
 import { writeBillStatus } from './bill-marks';
 import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
-import { type OrderRecord, readOrder, readOrderWithLines } from './order-reads';
+import { healUnexplainedTotal, type OrderRecord, readOrder, readOrderWithLines } from './order-reads';
 import { toSyncPayload } from './sale-payload';
 
 /**
@@ -69,4 +69,23 @@ export function markPaymentStarted(orderId: number, enqueue = true): OrderRecord
   });
   emitOrderChanged(order);
   return order;
+}
+
+/**
+ * `markPaymentStarted(orderId, false)` for a writer that needs no record back (the server's answer
+ * folded in): the same writes, table and announcement, with only the bill's row read back, since neither
+ * the table nor the windows' event looks at its lines.
+ */
+export function markServerPaymentLanded(orderId: number): void {
+  AutoHeldConflictService.assertNotHeld(orderId);
+  const bill = atomically(() => {
+    if (writeBillStatus(orderId, 'paid', new Date().toISOString()) === 0) throw new Error(ORDER_NOT_FOUND);
+    const row = preparedRow('SELECT * FROM orders WHERE id = ?', orderId);
+    if (!row) throw new Error(ORDER_NOT_FOUND);
+    // As the full read would: a stored total its charges do not explain is corrected here too.
+    healUnexplainedTotal(row);
+    if (row.table_id !== null) refreshTableStatusAfterTokenRelease(row.table_id as number, false);
+    return row;
+  });
+  emitOrderChanged(bill);
 }

@@ -11,7 +11,7 @@ import { advanceHubHeldStamp, clearDeletedOnlineIfSet, releaseHeld } from './bil
 import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
 import { markLinesAcknowledged } from './order-lines';
 import { readOrder } from './order-reads';
-import { markPaymentStarted } from './order-status';
+import { markServerPaymentLanded } from './order-status';
 import { applyAuthoritativePaymentRevision as applyRevision } from './payment-revision';
 import { bindPaymentServerId, insertPayment } from './payment-rows';
 
@@ -259,7 +259,7 @@ function foldSyncedSaleState(orderId: number, state: SyncedSaleState, origin: Sa
   adoptMissingPayments(orderId, state.payments ?? state.payment_lines, origin);
 
   if (syncedStateHasPayment(state)) {
-    markPaymentStarted(orderId, false);
+    markServerPaymentLanded(orderId);
     return;
   }
 
