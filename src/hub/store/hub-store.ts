@@ -43,6 +43,19 @@ const SALES_WRITE = writesTo('sales');
 const BILL_WRITE = writesTo('sales', 'sale_lines', 'removed_lines');
 /** SQL that writes rows of the hub's splits or of the cloud's split receipts. */
 const SPLITS_WRITE = writesTo('atomic_split_operations', 'cloud_split_receipts');
+/** At most this many bills' state hashes are kept by `saleStateHash`. */
+const STATE_HASHES = 32;
+
+/** Whether two rows have the same columns with the same values. */
+function sameValues(kept: Row, row: Row): boolean {
+  let count = 0;
+  for (const name in row) {
+    if (!Object.hasOwn(kept, name) || kept[name] !== row[name]) return false;
+    count += 1;
+  }
+  return count === Object.keys(kept).length;
+}
+
 /** At most this many rows are kept by `unchangedRow` between two writes. */
 const UNCHANGED_ROWS = 64;
 /**
@@ -96,6 +109,8 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   private readonly writesBySql = new Map<string, { any: boolean; sales: boolean; bills: boolean; splits: boolean }>();
   /** Rows read since this connection or another last wrote the file (see `unchangedRow`). */
   private readonly unchangedRows = new Map<string, Row | null>();
+  /** The latest state hashes of a few bills (see `saleStateHash`). */
+  private readonly stateHashes = new Map<number, { version: string; row: Row; hash: string }>();
   private unchangedAt = '';
   /** Per terminal, the newest last-seen stamp this hub gave it, written or not yet (`touchTerminal`). */
   private readonly seenStamps = new Map<number, string>();
@@ -564,8 +579,28 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     );
   }
 
+  /**
+   * The bill's state hash as the outbox computes it. A split hashes its bill at the reservation and again at
+   * the application: a row with the same columns while no bill or line has been written since (the
+   * version of the bills) hashes the same, so the last few are kept.
+   */
   saleStateHash(sale: Row): string {
-    return outbox.saleStateHash(this, sale);
+    const id = Number(sale.id);
+    const version = this.billsVersion();
+    const last = this.stateHashes.get(id);
+    if (last !== undefined && last.version === version && sameValues(last.row, sale)) return last.hash;
+    const hash = outbox.saleStateHash(this, sale);
+    this.stateHashes.delete(id);
+    // A copy of plain values only: a row holding an object could change under the kept hash.
+    const kept: Row = {};
+    for (const name in sale) {
+      const value = sale[name];
+      if (value !== null && typeof value === 'object') return hash;
+      kept[name] = value;
+    }
+    if (this.stateHashes.size >= STATE_HASHES) this.stateHashes.delete(this.stateHashes.keys().next().value as number);
+    this.stateHashes.set(id, { version, row: kept, hash });
+    return hash;
   }
 
   // ---- Last-seen stamps ------------------------------------------------------------------------------------
