@@ -38,10 +38,14 @@ export const REVIEW_HOLD_MESSAGE =
 export const SPLIT_HOLD_MESSAGE =
   'This bill has a cloud split awaiting confirmation or already applied. Its original history is preserved; retry that split before making another change.';
 
-/** Throws while a merge, an attendance review or a split holds the bill; returns otherwise. */
-export function assertSaleWritable(store: HubStoreFrame, saleId: number): void {
+/**
+ * Throws while a merge, an attendance review or a split holds the bill; returns otherwise. A caller that
+ * has just read the bill's row by its id alone passes it (`known`, null when there is none), so it is
+ * not read again.
+ */
+export function assertSaleWritable(store: HubStoreFrame, saleId: number, known?: Row | null): void {
   // Only the bill's business is needed here, not its payload.
-  const sale = store.row('SELECT business_id FROM sales WHERE id = ?', saleId);
+  const sale = known !== undefined ? known : store.row('SELECT business_id FROM sales WHERE id = ?', saleId);
   if (sale && store.hasMergeHold(Number(sale.business_id), saleId)) {
     throw new SaleHoldError(SALE_MERGE_PENDING, MERGE_HOLD_MESSAGE);
   }

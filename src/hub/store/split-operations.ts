@@ -337,8 +337,10 @@ export function atomicSplitParent(
   context: OperatorContext,
   now: number = Date.now(),
 ): Row {
-  assertSaleWritable(store, saleId);
-  const sale = store.getSale(saleId, businessId);
+  // The bill's row by its id alone, for the holds of its own business; it is this bill only in this business.
+  const row = store.saleById(saleId);
+  assertSaleWritable(store, saleId, row);
+  const sale = row !== null && Number(row.business_id) === businessId ? row : null;
   const upstream = Number(sale?.upstream_id);
   const device = context.device_code;
   if (
