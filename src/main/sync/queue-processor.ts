@@ -39,7 +39,7 @@ import { ApiService } from '../net/api-service';
 import { pushContact, pushProduct, pushTableStatus } from '../net/calls/catalogue-calls';
 import { conflictDetailsOf } from '../net/calls/sale-calls';
 import { SaleReads } from '../net/calls/sale-reads';
-import { getDb, prepared } from '../store/db';
+import { getDb, prepared, withBusinessRead } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { assertScope, captureScope, type DataScope, scopeCurrent } from '../store/scope';
 import { escalateMergeObligations } from './later-sweeps';
@@ -540,50 +540,57 @@ async function sendOrder(
       acknowledgeOrderThrough(row.entity_uuid, row.id);
       return true;
     }
-    const top = prepared(
-      "SELECT MAX(id) AS id FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? AND status IN ('pending', 'failed')",
-    ).get(row.entity_uuid) as { id: number | null };
-    const cutoff = top.id ?? row.id;
-    const operator = SyncQueue.latestOrderOperator(row.entity_uuid, localId, row);
-    const protectedBill = protectedHeldOrder(getDb(), row.entity_uuid) !== null;
-    let payload: Record<string, unknown>;
-    // The bill as the push that started this send read it, while nothing in the file has changed since.
-    const current = localId !== null ? OrderService.getKept(localId) : null;
-    if (localId !== null && current) {
-      if (!OrderService.shouldQueueForSync(current)) return 'checkout';
-      payload = OrderService.toSyncPayload(current);
-      for (const key of ['merge_lines', 'removed_line_ids', 'removed_line_uuids', 'line_removal_approvals']) {
-        if (queued[key] !== undefined) payload[key] = queued[key];
+    // The queue's rows, the bill and the payload are read, and the send's first checks run, under one read.
+    const next = withBusinessRead((): { early: OrderOutcome } | { sending: Promise<boolean>; through: number } => {
+      const top = prepared(
+        "SELECT MAX(id) AS id FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? AND status IN ('pending', 'failed')",
+      ).get(row.entity_uuid) as { id: number | null };
+      const cutoff = top.id ?? row.id;
+      const operator = SyncQueue.latestOrderOperator(row.entity_uuid, localId, row);
+      const protectedBill = protectedHeldOrder(getDb(), row.entity_uuid) !== null;
+      let payload: Record<string, unknown>;
+      // The bill as the push that started this send read it, while nothing in the file has changed since.
+      const current = localId !== null ? OrderService.getKept(localId) : null;
+      if (localId !== null && current) {
+        if (!OrderService.shouldQueueForSync(current)) return { early: 'checkout' as const };
+        payload = OrderService.toSyncPayload(current);
+        for (const key of ['merge_lines', 'removed_line_ids', 'removed_line_uuids', 'line_removal_approvals']) {
+          if (queued[key] !== undefined) payload[key] = queued[key];
+        }
+        if (queued.merged_source !== undefined && queued.merged_source !== null)
+          payload.merged_source = queued.merged_source;
+        if (current.server_id !== null && current.server_id !== undefined) {
+          payload.merge_lines = 1;
+          const owed = removedLineRefsOwed(row.entity_uuid, protectedBill ? cutoff : row.id);
+          payload.removed_line_uuids = union(payload.removed_line_uuids, owed.uuids);
+          payload.removed_line_ids = union(payload.removed_line_ids, owed.ids);
+        }
+      } else if (localId !== null) {
+        const waits = Array.isArray(queued.waiting_for) && queued.waiting_for.length > 0;
+        const numbered = queued.server_id !== undefined && queued.server_id !== null;
+        if (Number(row.retry_count) === 0 && (waits || !numbered)) return { early: 'cancelled' as const };
+        const { waiting_for: _w, ...rest } = queued;
+        payload = rest;
+      } else {
+        payload = queued;
       }
-      if (queued.merged_source !== undefined && queued.merged_source !== null)
-        payload.merged_source = queued.merged_source;
-      if (current.server_id !== null && current.server_id !== undefined) {
-        payload.merge_lines = 1;
-        const owed = removedLineRefsOwed(row.entity_uuid, protectedBill ? cutoff : row.id);
-        payload.removed_line_uuids = union(payload.removed_line_uuids, owed.uuids);
-        payload.removed_line_ids = union(payload.removed_line_ids, owed.ids);
+      try {
+        OrderService.assertSendable(payload);
+      } catch (err) {
+        if (err instanceof Error) unsendable.set(err, payload);
+        throw err;
       }
-    } else if (localId !== null) {
-      const waits = Array.isArray(queued.waiting_for) && queued.waiting_for.length > 0;
-      const numbered = queued.server_id !== undefined && queued.server_id !== null;
-      if (Number(row.retry_count) === 0 && (waits || !numbered)) return 'cancelled';
-      const { waiting_for: _w, ...rest } = queued;
-      payload = rest;
-    } else {
-      payload = queued;
-    }
-    try {
-      OrderService.assertSendable(payload);
-    } catch (err) {
-      if (err instanceof Error) unsendable.set(err, payload);
-      throw err;
-    }
-    const through = protectedBill ? cutoff : row.id;
-    const sent = await pushOrderPayload(payload, localId, operator, {
-      queueCutoff: cutoff,
-      priorFailure: { retries: row.retry_count, lastError: row.last_error },
-      settleRows: { uuid: row.entity_uuid, through, stamp },
+      const through = protectedBill ? cutoff : row.id;
+      const sending = pushOrderPayload(payload, localId, operator, {
+        queueCutoff: cutoff,
+        priorFailure: { retries: row.retry_count, lastError: row.last_error },
+        settleRows: { uuid: row.entity_uuid, through, stamp },
+      });
+      return { sending, through };
     });
+    if ('early' in next) return next.early;
+    const { through } = next;
+    const sent = await next.sending;
     assertScope(stamp, SCOPE_CHANGED);
     if (sent) {
       if (localId !== null) {

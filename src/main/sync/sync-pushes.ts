@@ -9,7 +9,7 @@ import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { SyncQueue } from '../ledger/sync-queue';
 import { ApiService } from '../net/api-service';
-import { getDb, prepared } from '../store/db';
+import { getDb, prepared, withBusinessRead } from '../store/db';
 import { assertScope, captureScope } from '../store/scope';
 import { recoverAuthorizedPaidCorrection } from './paid-correction-sweep';
 import { defer, nowIso, quarantine } from './queue-drain';
@@ -57,20 +57,26 @@ export async function pushOrderNowOnce(orderId: number): Promise<boolean> {
       return false;
     }
     assertScope(stamp, SCOPE_CHANGED);
-    // Kept while the file is unchanged, so the send that follows reads the bill once with it.
-    const bill = OrderService.getKept(orderId);
-    if (!bill) return false;
-    const row = prepared(
-      `SELECT * FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? AND status IN ('pending', 'failed')
-        ORDER BY id DESC LIMIT 1`,
-    ).get(bill.uuid) as QueueRow | undefined;
-    if (!OrderService.shouldQueueForSync(bill)) {
-      if (row) defer(row, CHECKOUT_PENDING_REASON);
-      return false;
-    }
+    // The bill, its newest owed row and the send's first checks are read under one read of the file.
+    const picked = withBusinessRead(() => {
+      // Kept while the file is unchanged, so the send that follows reads the bill once with it.
+      const bill = OrderService.getKept(orderId);
+      if (!bill) return null;
+      const row = prepared(
+        `SELECT * FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? AND status IN ('pending', 'failed')
+          ORDER BY id DESC LIMIT 1`,
+      ).get(bill.uuid) as QueueRow | undefined;
+      if (!OrderService.shouldQueueForSync(bill)) {
+        if (row) defer(row, CHECKOUT_PENDING_REASON);
+        return null;
+      }
+      return { bill, sending: row ? process(row, true) : null };
+    });
+    if (picked === null) return false;
+    const { bill, sending } = picked;
     let sent: boolean;
-    if (row) {
-      sent = await process(row, true);
+    if (sending) {
+      sent = await sending;
     } else {
       try {
         const payload = OrderService.assertSendable(OrderService.toSyncPayload(bill));
