@@ -1,3 +1,5 @@
+import { copyFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { cloudMergeBill, hubMergeBill } from '../../../test/fixtures/hub-merge-bills';
 import { fixedUuid, splitReceipt, splitRequest } from '../../../test/fixtures/hub-split-receipts';
 import { mergeReceipt } from '../../../test/fixtures/merge-receipts';
@@ -8,6 +10,7 @@ import * as tombstonesOps from '../store/cloud-tombstones';
 import type { Row } from '../store/frame';
 import type { SqliteHubStore } from '../store/hub-store';
 import * as saleStore from '../store/sale-store';
+import { HUB_KEY_FILE_NAME } from '../store/sealed-tokens';
 import * as terminalsOps from '../store/terminals';
 import { PULL_USER_AGENT, PullCadence, Puller, type PullTickResult, retryAfterMs, toTombstone } from './puller';
 
@@ -33,9 +36,10 @@ function page(data: Row, status = 200, headers: Record<string, string> = {}): ()
   return () => new Response(JSON.stringify({ success: true, data }), { status, headers });
 }
 
-function puller(options: { base?: string | null } = {}): Puller {
+function puller(options: { base?: string | null; on?: SqliteHubStore; sliceMs?: number } = {}): Puller {
   return new Puller({
-    store,
+    store: options.on ?? store,
+    sliceMs: options.sliceMs,
     upstreamBaseUrl: options.base === undefined ? BASE : options.base,
     days: 2,
     deletedDays: 7,
@@ -419,6 +423,68 @@ describe('a page read together', () => {
     expect(store.rows('SELECT invoice_no FROM sales WHERE upstream_id = 900')).toEqual([{ invoice_no: 'second' }]);
     expect(store.rows('SELECT id FROM sales WHERE upstream_id = 901')).toEqual([]);
     expect(store.getSale(Number(own.id), 5)?.upstream_id).toBeNull();
+  });
+});
+
+describe('a page folded in slices', () => {
+  it('gives the loop back between its transactions and stores the cursor with the last, so a stop between them resumes', async () => {
+    pairLending();
+    const cursorKey = `cloud_sales_updated_after:${BASE}:5:12`;
+    const listed = {
+      sales: [
+        { id: 930, uuid: 'web-930', invoice_no: 'W930', updated_at: 'u1', lines: [] },
+        { id: 931, uuid: 'web-931', invoice_no: 'W931', updated_at: 'u3', lines: [] },
+        { id: 932, uuid: 'web-932', invoice_no: 'W932', updated_at: 'u2', lines: [] },
+      ],
+      deleted_sales: [931],
+    };
+    const state = (on: SqliteHubStore) => ({
+      live: on
+        .rows('SELECT upstream_id FROM sales WHERE deleted_at IS NULL ORDER BY upstream_id')
+        .map((r) => r.upstream_id),
+      deleted: on.rows('SELECT upstream_id FROM sales WHERE deleted_at IS NOT NULL').map((r) => r.upstream_id),
+      cursor: on.meta(cursorKey),
+    });
+    // Every turn the loop gets while the tick runs, as a till's request would get it.
+    const seen: Array<ReturnType<typeof state>> = [];
+    const resumed = tempHubStore();
+    let ticking = true;
+    const watch = (): void => {
+      if (!ticking) return;
+      const now = state(store);
+      if (seen.length === 0 || JSON.stringify(seen.at(-1)) !== JSON.stringify(now)) {
+        seen.push(now);
+        // The file as a hub killed at this turn leaves it, the first time part of the page is stored.
+        if (now.live.length === 1) {
+          store.run('VACUUM INTO ?', resumed.file);
+          copyFileSync(join(temp.dir, HUB_KEY_FILE_NAME), join(resumed.dir, HUB_KEY_FILE_NAME));
+        }
+      }
+      setImmediate(watch);
+    };
+    try {
+      answers.push(page(listed));
+      setImmediate(watch);
+      await puller({ sliceMs: 0 }).tick();
+      ticking = false;
+      const whole = { live: [930, 932], deleted: [931], cursor: 'u3' };
+      expect(state(store)).toEqual(whole);
+      // Before the page is read, the loop may or may not have turned.
+      expect(seen.filter((turn) => turn.live.length > 0)).toEqual([
+        { live: [930], deleted: [], cursor: null },
+        { live: [930, 931], deleted: [], cursor: null },
+        { live: [930, 931, 932], deleted: [], cursor: null },
+      ]);
+      const after = resumed.open();
+      expect(state(after)).toEqual({ live: [930], deleted: [], cursor: null });
+      answers.push(page(listed));
+      const again = await puller({ on: after }).tick();
+      expect([again.adopted, again.refreshed, again.removed]).toEqual([2, 1, 1]);
+      expect(state(after)).toEqual(whole);
+    } finally {
+      ticking = false;
+      resumed.remove();
+    }
   });
 });
 

@@ -45,6 +45,13 @@ const MAX_QUIET_PULLS = 16;
 /** Merge receipts applied per pass, as many as one feed page brings. */
 const PENDING_MERGE_RECEIPTS = 200;
 const LEAF_FETCHES_AT_ONCE = 10;
+/**
+ * How long one transaction of a page's folds may hold the hub's loop: every till's request waits behind
+ * it, and a full window of a busy shop takes several times as long to fold.
+ */
+const SLICE_MS = 25;
+/** The page's sales whose rows are read together, as their folds reach them. */
+const PAGE_ROWS_READ = 200;
 
 export interface HubReadiness {
   ready: boolean;
@@ -231,6 +238,8 @@ export interface PullerOptions {
   log?: (message: string, detail?: unknown) => void;
   fetchImpl?: typeof fetch;
   now?: () => number;
+  /** How long one transaction of a page's folds may hold the loop; SLICE_MS unless a test asks less. */
+  sliceMs?: number;
 }
 
 interface ReceiptRetry {
@@ -244,6 +253,7 @@ export class Puller {
   private readonly days: number;
   private readonly upstream: UpstreamHttp;
   private readonly clock: () => number;
+  private readonly sliceMs: number;
   running = false;
   lastReconciledAt: string | null = null;
   attempted = false;
@@ -263,6 +273,7 @@ export class Puller {
     this.days = Number.isFinite(days) && days !== 0 ? days : 2;
     this.upstream = upstreamOf(options.fetchImpl);
     this.clock = options.now ?? Date.now;
+    this.sliceMs = options.sliceMs ?? SLICE_MS;
   }
 
   private log(message: string, detail?: unknown): void {
@@ -404,39 +415,64 @@ export class Puller {
     if (page === null) return false;
 
     const sales = Array.isArray(page.sales) ? page.sales : [];
+    const bin = Array.isArray(page.deleted_sales) ? page.deleted_sales : [];
+    const total = sales.length + bin.length;
     let newest = salesCursor ?? '';
     const before = { adopted: result.adopted, removed: result.removed };
-    // The page is folded without a network wait, so its folds (each in its own savepoint) commit together,
-    // and the lifecycle tables cannot change meanwhile: a business without a split or merge has no holds.
-    this.store.tx(() => {
-      this.holdsPossible = this.hasLifecycleRows(business);
-      this.pageRows = this.rowsOfPage(business, sales);
-      for (const sale of sales) {
-        if (!isRecord(sale)) continue;
-        const stamp = typeof sale.updated_at === 'string' ? sale.updated_at : '';
-        if (stamp !== '' && stamp > newest) newest = stamp;
-        this.foldSale(business, sale, result);
-      }
-      if (Array.isArray(page.deleted_sales)) {
-        for (const entry of page.deleted_sales) {
-          const tombstone = toTombstone(entry);
-          if (tombstone && this.applyTombstone(business, tombstone, result)) result.removed += 1;
+    const touched = new Set<number>();
+    let next = 0;
+    // The page is folded without a network wait, in transactions that each hold the loop for at most
+    // SLICE_MS, the sales in the page's order and then its recycle bin, each fold in its own savepoint.
+    // Before each of them the tills' requests run (the first waits behind the page's reading alone), so
+    // each reads its holds and its rows afresh. The sales cursor is stored only with the last, once every
+    // row it covers is: a hub stopped between two of them reads the page again from the cursor it had,
+    // and finds the folds already made stored as listed.
+    for (;;) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const done = this.store.tx(() => {
+        const until = performance.now() + this.sliceMs;
+        // A business without a split or merge has no holds; the lifecycle tables cannot change in here.
+        this.holdsPossible = this.hasLifecycleRows(business);
+        let readTo = next;
+        try {
+          do {
+            if (next < sales.length) {
+              if (next >= readTo) {
+                readTo = Math.min(sales.length, next + PAGE_ROWS_READ);
+                this.pageRows = this.rowsOfPage(business, sales.slice(next, readTo), touched);
+              }
+              const sale = sales[next];
+              next += 1;
+              if (!isRecord(sale)) continue;
+              const stamp = typeof sale.updated_at === 'string' ? sale.updated_at : '';
+              if (stamp !== '' && stamp > newest) newest = stamp;
+              this.foldSale(business, sale, result);
+            } else if (next < total) {
+              const tombstone = toTombstone(bin[next - sales.length]);
+              next += 1;
+              if (tombstone && this.applyTombstone(business, tombstone, result)) result.removed += 1;
+            }
+          } while (next < total && performance.now() < until);
+        } finally {
+          this.pageRows = null;
         }
-      }
-      if (page.deleted_sales_truncated === true) {
-        if (!this.truncatedBinLogged.has(business)) {
-          this.truncatedBinLogged.add(business);
-          this.log(
-            'Zol listed only part of its recycle bin for the window asked; a narrower keep window on the tills would list it whole',
-            { business, deleted_days: page.deleted_days ?? binDays },
-          );
+        if (next < total) return false;
+        if (page.deleted_sales_truncated === true) {
+          if (!this.truncatedBinLogged.has(business)) {
+            this.truncatedBinLogged.add(business);
+            this.log(
+              'Zol listed only part of its recycle bin for the window asked; a narrower keep window on the tills would list it whole',
+              { business, deleted_days: page.deleted_days ?? binDays },
+            );
+          }
+        } else {
+          this.truncatedBinLogged.delete(business);
         }
-      } else {
-        this.truncatedBinLogged.delete(business);
-      }
-      if (newest !== '' && newest !== (salesCursor ?? '')) this.store.setMeta(salesKey, newest);
-    });
-    this.pageRows = null;
+        if (newest !== '' && newest !== (salesCursor ?? '')) this.store.setMeta(salesKey, newest);
+        return true;
+      });
+      if (done) break;
+    }
     if (full) this.lastFullWindowAt.set(business, this.clock());
     const adopted = result.adopted - before.adopted;
     const removed = result.removed - before.removed;
@@ -837,12 +873,14 @@ export class Puller {
   }
 
   /**
-   * The hub's rows of a page's cloud ids (the one `saleByUpstreamId` would give for each) and the page's
-   * uuids the hub holds as its own sales, read 500 at a time.
+   * The hub's rows of some of a page's cloud ids (the one `saleByUpstreamId` would give for each) and of
+   * their uuids those the hub holds as its own sales, read 500 at a time; `touched` holds the page's ids
+   * already folded, which are read afresh instead.
    */
   private rowsOfPage(
     business: number,
     sales: unknown[],
+    touched: Set<number>,
   ): { byId: Map<number, Row>; uuids: Set<string>; touched: Set<number> } {
     const ids: number[] = [];
     const uuids: string[] = [];
@@ -875,7 +913,7 @@ export class Puller {
         held.add(String(row.sale_uuid));
       }
     }
-    return { byId, uuids: held, touched: new Set() };
+    return { byId, uuids: held, touched };
   }
 
   /** Whether any split or merge of the business is recorded, which alone can hold a cloud copy. */
