@@ -10,6 +10,8 @@
  *    of the 2-day page (one till asking one page after another).
  * 2. Pull tick: one tick folding a page of 2,000 cloud sales into a fresh hub.db, against parsing the
  *    same page and inserting its rows bare in one transaction at synchronous FULL. Goal: at most 3 ×.
+ *    Beside it, the longest the tick holds the loop in one go (every till's request waits that long),
+ *    for that tick and for the next, which finds the same page listed again. Goal: at most 50 ms each.
  * 3. After a change signal: the page of the sales written since a stamp (one sale), against a bare server
  *    answering its bytes; the whole 2-day page such a pass read before is printed beside it.
  *
@@ -40,6 +42,8 @@ const CODE = '246810';
 const DAY_MS = 86_400_000;
 /** The change page's own reads (the deletion lists and the feeds beside its one sale) over a round trip. */
 const CHANGE_GOAL = 10;
+/** The longest a pull tick may hold the hub's loop in one go, in milliseconds. */
+const BLOCK_GOAL = 50;
 let failed = false;
 
 interface Client {
@@ -313,10 +317,32 @@ function cloudPage(): string {
   return JSON.stringify({ success: true, data: { sales, deleted_sales: [] } });
 }
 
+/** Runs `work` while timing every gap between two turns of the loop; answers the longest. */
+async function longestBlock<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
+  let longest = 0;
+  let last = performance.now();
+  let watching = true;
+  const turn = (): void => {
+    const at = performance.now();
+    longest = Math.max(longest, at - last);
+    last = at;
+    if (watching) setImmediate(turn);
+  };
+  setImmediate(turn);
+  try {
+    const value = await work();
+    turn();
+    return { value, ms: longest };
+  } finally {
+    watching = false;
+  }
+}
+
 async function pullTick(): Promise<void> {
   const text = cloudPage();
   const tick: number[] = [];
   const bare: number[] = [];
+  const blocks = { fresh: [] as number[], again: [] as number[] };
   for (let round = 0; round < PULL_ROUNDS; round += 1) {
     const temp = tempHubStore();
     try {
@@ -337,9 +363,15 @@ async function pullTick(): Promise<void> {
         fetchImpl: (async () => new Response(text, { status: 200 })) as unknown as typeof fetch,
       });
       const t0 = process.hrtime.bigint();
-      const result = await puller.tick();
+      const { value: result, ms } = await longestBlock(() => puller.tick());
       tick.push(Number(process.hrtime.bigint() - t0) / 1e6);
+      blocks.fresh.push(ms);
       if (result.adopted !== PULL_SALES) throw new Error(`the tick adopted ${result.adopted} of ${PULL_SALES}`);
+      const again = await longestBlock(() => puller.tick());
+      blocks.again.push(again.ms);
+      if (again.value.refreshed !== PULL_SALES) {
+        throw new Error(`the next tick refreshed ${again.value.refreshed} of ${PULL_SALES}`);
+      }
       store.close();
 
       // The bare rows go into a fresh hub.db of the same schema, so the indexes cost both sides alike.
@@ -385,6 +417,16 @@ async function pullTick(): Promise<void> {
   );
   if (ratio > 3) {
     console.error('goal missed: a pull tick must fold its page within 3 × the bare parse and upsert');
+    failed = true;
+  }
+  const fresh = percentile(blocks.fresh, 50);
+  const again = percentile(blocks.again, 50);
+  console.log(
+    `pull tick's longest block of the loop: ${fresh.toFixed(1)} ms folding ${PULL_SALES} new cloud sales, ` +
+      `${again.toFixed(1)} ms when the same page is listed again (goal ≤ ${BLOCK_GOAL} ms each), medians of ${PULL_ROUNDS}`,
+  );
+  if (fresh > BLOCK_GOAL || again > BLOCK_GOAL) {
+    console.error(`goal missed: a pull tick must hold the loop at most ${BLOCK_GOAL} ms in one go`);
     failed = true;
   }
 }
