@@ -1,5 +1,5 @@
 import { safeParse } from '../../shared/node/safe-parse';
-import { steadyRow } from '../store/db';
+import { businessFileDerived, steadyRow } from '../store/db';
 
 /**
  * Whether this business fiscalises its sales, as the server decided it: the catalogue pull stores the
@@ -39,8 +39,14 @@ function fiscalSwitchOn(value: unknown): boolean {
   return typeof value === 'string' && (value === '1' || value.toLowerCase() === 'true');
 }
 
-/** Whether fiscalisation is on for the open business. */
+/**
+ * Whether fiscalisation is on for the open business. Asked several times by every sale (its payload,
+ * the POS configuration, each fiscal pass), it is worked out from the settings alone, so it is kept
+ * while no grant table changed.
+ */
 export function fiscalisationOn(): boolean {
-  const value = serverSetting(ENABLED_SETTINGS);
-  return value !== ABSENT && fiscalSwitchOn(value);
+  return businessFileDerived('fiscalisation-on', () => {
+    const value = serverSetting(ENABLED_SETTINGS);
+    return value !== ABSENT && fiscalSwitchOn(value);
+  });
 }
