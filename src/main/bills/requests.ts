@@ -61,12 +61,15 @@ function startPush(order: OrderRecord): void {
 
 export function createOrder(payload: unknown): OrderCreateAnswer {
   const input = orderInput(payload);
-  const userId = authorize(PERMISSIONS.SELL_CREATE);
-  if (present(input.table_id)) requirePermission(userId, PERMISSIONS.TABLE_VIEW);
-  if (requestsDiscountChange(input, null)) requirePermission(userId, PERMISSIONS.EDIT_PRODUCT_DISCOUNT);
-  ensureUnitPricesAllowed(userId, input, null);
-  ensureOrderActionAllowed(userId, input, null);
-  const order = OrderService.create(userId, input);
+  // The request's checks and the save's own ones up to its first write read the file as one.
+  const order = withBusinessRead(() => {
+    const userId = authorize(PERMISSIONS.SELL_CREATE);
+    if (present(input.table_id)) requirePermission(userId, PERMISSIONS.TABLE_VIEW);
+    if (requestsDiscountChange(input, null)) requirePermission(userId, PERMISSIONS.EDIT_PRODUCT_DISCOUNT);
+    ensureUnitPricesAllowed(userId, input, null);
+    ensureOrderActionAllowed(userId, input, null);
+    return OrderService.create(userId, input);
+  });
   startPush(order);
   return order;
 }

@@ -9,6 +9,7 @@ import { ensureCheckoutUnitsAvailable, ensurePosControl, POS_CONTROL_LABELS } fr
 import { emitToast } from '../ipc/events';
 import { authorize, requireAccessiblePayment, requireAccessibleSale } from '../ipc/guards';
 import { handle, IpcValidationError, PermissionError } from '../ipc/request-layer';
+import { withBusinessRead } from '../store/db';
 import { PosConfigService } from '../till/pos-config-service';
 import { terminalLocationId } from '../till/terminal-location-service';
 import {
@@ -69,15 +70,19 @@ function creditSwitch(actor: number): void {
 
 export async function checkoutCash(payload: unknown) {
   const input = request(payload) as unknown as CashPayload & Record<string, unknown>;
-  const pos = PosConfigService.get();
-  const actor = paymentActor(input, pos.disable_pay_checkout, false);
-  ensurePosControl(
-    actor,
-    pos.disable_express_checkout,
-    PERMISSIONS.DISABLE_EXPRESS_CHECKOUT,
-    POS_CONTROL_LABELS.expressCheckout,
-  );
-  const { held, orderId, warning } = await prepareMoney(actor, input);
+  // The request's checks and the money steps' own ones up to their first wait read the file as one.
+  const { actor, preparing } = withBusinessRead(() => {
+    const pos = PosConfigService.get();
+    const actor = paymentActor(input, pos.disable_pay_checkout, false);
+    ensurePosControl(
+      actor,
+      pos.disable_express_checkout,
+      PERMISSIONS.DISABLE_EXPRESS_CHECKOUT,
+      POS_CONTROL_LABELS.expressCheckout,
+    );
+    return { actor, preparing: prepareMoney(actor, input) };
+  });
+  const { held, orderId, warning } = await preparing;
   const result = await PaymentService.payCash(
     actor,
     { ...withoutPin(input), order_id: orderId, amount: input.amount, expected_order_version: held },
