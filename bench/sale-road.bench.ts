@@ -6,11 +6,12 @@
  * the same rows (bill row, 30 lines, payment row, queue rows) in one transaction.
  *
  * Goal: the median sale at most 50 times the bare writes. The bare writes of these 33 rows take about
- * 0.2–0.6 ms (one commit); the road does far more than write them: two requests' guards (rights,
- * register, clock, stock, prices), the bill read back for each answer, the sale payload built for the
- * save, the payment and each push, eight commits at `synchronous` FULL (the bill's numbers in the device
- * file, the bill, the settlement, and for each of the two pushes the server's id or answer and the
- * queue rows it settles), the receipt built, and two HTTP round trips with a 30-line JSON body each way.
+ * 0.5–1 ms (one commit to the business file, synced as the road's are); the road does far more than
+ * write them: two requests' guards (rights, register, clock, stock, prices), the bill read back for each
+ * answer, the sale payload built for the save, the payment and each push, six commits at `synchronous`
+ * FULL (the bill's numbers in the device file, the bill, the settlement, the server's id on the bill,
+ * and for each of the two pushes the server's answer with the queue rows it settles), the receipt built,
+ * and two HTTP round trips with a 30-line JSON body each way.
  *
  *   npx tsx bench/sale-road.bench.ts [sales]
  */
@@ -109,16 +110,18 @@ try {
     }
   };
 
-  // The same rows written bare, into copies of the tables so the road's own rows stay as they are.
+  // The same rows written bare, into copies of the tables so the road's own rows stay as they are. The
+  // copies live in the business file itself, so the bare commit is as durable as each of the road's: a
+  // temporary table is never synced to disk, and its commit would measure memory, not a save.
   for (const table of ['orders', 'order_items', 'payments', 'sync_queue']) {
-    db.exec(`CREATE TEMP TABLE bare_${table} AS SELECT * FROM main.${table} WHERE 0`);
+    db.exec(`CREATE TABLE main.bare_${table} AS SELECT * FROM main.${table} WHERE 0`);
   }
   const columns = (table: string) =>
     (db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as Array<{ name: string }>).map((c) => c.name);
   const copyOf = (table: string) => {
     const names = columns(table).filter((n) => n !== 'id');
     return db.prepare(
-      `INSERT INTO bare_${table} (${names.join(', ')}) SELECT ${names.join(', ')} FROM main.${table} WHERE ${
+      `INSERT INTO main.bare_${table} (${names.join(', ')}) SELECT ${names.join(', ')} FROM main.${table} WHERE ${
         table === 'orders' ? 'id' : table === 'sync_queue' ? 'entity_uuid' : 'order_id'
       } = ?`,
     );
