@@ -374,3 +374,32 @@ describe('reconcile and reads', () => {
     expect(saleStore.listDeletedSaleIds(store, 5, 12, 2)).toEqual([settled]);
   });
 });
+
+describe("the watermark every till's health probe reads", () => {
+  it('is the newest change of the business and branch over sales and receipts, read from the end of the index', () => {
+    const stamp = (id: unknown, at: string) => store.run('UPDATE sales SET updated_at = ? WHERE id = ?', at, id);
+    stamp(saleStore.saveSale(store, input({ uuid: 'a' })).id, '2026-05-01T10:00:00.000Z');
+    stamp(saleStore.saveSale(store, input({ uuid: 'b' }, { location_id: 13 })).id, '2026-05-03T10:00:00.000Z');
+    stamp(saleStore.saveSale(store, input({ uuid: 'c' }, { business_id: 6 })).id, '2026-05-09T10:00:00.000Z');
+    store.run(
+      `INSERT INTO cloud_split_receipts (business_id, location_id, operation_id, source_upstream_id, source_sale_id,
+         upstream_base_url, request_hash, receipt_json, state, created_at, updated_at)
+       VALUES (5, 12, 'op', 77, 1, 'http://z', 'h', '{}', 'applied', ?, ?)`,
+      '2026-05-02T10:00:00.000Z',
+      '2026-05-02T10:00:00.000Z',
+    );
+    expect([
+      saleStore.salesWatermark(store, 5, 12),
+      saleStore.salesWatermark(store, 5, 13),
+      saleStore.salesWatermark(store, 5, null),
+      saleStore.salesWatermark(store, 7, 12),
+    ]).toEqual(['2026-05-02T10:00:00.000Z', '2026-05-03T10:00:00.000Z', '2026-05-03T10:00:00.000Z', null]);
+
+    const plan = store.db
+      .prepare(`EXPLAIN QUERY PLAN ${saleStore.salesWatermarkSql(true)}`)
+      .all({ business: 5, location: 12 }) as Array<{ detail: string }>;
+    expect(plan.map((step) => step.detail)).toContain(
+      'SEARCH sales USING COVERING INDEX idx_sales_business_location_updated (business_id=? AND location_id=?)',
+    );
+  });
+});

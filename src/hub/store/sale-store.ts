@@ -842,15 +842,24 @@ export function listDeletedUpstreamIds(
   return deletedIds(store, businessId, locationId, days, 'hub-upstream', changedAfter);
 }
 
+/**
+ * The statement of `salesWatermark`. A branch's newest sale is read as the last entry of its index, not by
+ * walking its sales: written as "no branch or this one", the condition would keep SQLite from that.
+ */
+export function salesWatermarkSql(withLocation: boolean): string {
+  const branch = withLocation ? 'AND location_id = @location' : '';
+  return `SELECT MAX(v) AS newest FROM (
+       SELECT MAX(updated_at) AS v FROM sales WHERE business_id = @business ${branch}
+       UNION ALL SELECT MAX(updated_at) FROM cloud_split_receipts WHERE business_id = @business ${branch}
+       UNION ALL SELECT MAX(updated_at) FROM cloud_merge_receipts WHERE business_id = @business ${branch})`;
+}
+
 /** The newest change of a business (and location), over its sales and the cloud's lifecycle receipts. */
 export function salesWatermark(store: HubStoreFrame, businessId: number, locationId?: number | null): string | null {
   const loc = locationId ?? null;
-  const row = store.row(
-    `SELECT MAX(v) AS newest FROM (
-       SELECT MAX(updated_at) AS v FROM sales WHERE business_id = @business AND (@location IS NULL OR location_id = @location)
-       UNION ALL SELECT MAX(updated_at) FROM cloud_split_receipts WHERE business_id = @business AND (@location IS NULL OR location_id = @location)
-       UNION ALL SELECT MAX(updated_at) FROM cloud_merge_receipts WHERE business_id = @business AND (@location IS NULL OR location_id = @location))`,
-    { business: businessId, location: loc },
-  );
+  const row =
+    loc === null
+      ? store.row(salesWatermarkSql(false), { business: businessId })
+      : store.row(salesWatermarkSql(true), { business: businessId, location: loc });
   return typeof row?.newest === 'string' ? row.newest : null;
 }

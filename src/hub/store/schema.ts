@@ -48,7 +48,7 @@ CREATE TABLE IF NOT EXISTS sales (
   origin_device TEXT,
   payload TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS idx_sales_business_location ON sales(business_id, location_id);
+CREATE INDEX IF NOT EXISTS idx_sales_business_location_updated ON sales(business_id, location_id, updated_at);
 CREATE INDEX IF NOT EXISTS idx_sales_updated ON sales(updated_at);
 CREATE INDEX IF NOT EXISTS idx_sales_date ON sales(transaction_date);
 CREATE INDEX IF NOT EXISTS idx_sales_invoice ON sales(business_id, invoice_no);
@@ -559,6 +559,9 @@ export function migrate(db: Database.Database): void {
   // file write and put sale data in the temporary folder.
   db.pragma('temp_store = MEMORY');
   db.exec(TABLES);
+  // Replaced by its extension with `updated_at`, which serves every lookup it did and answers a branch's
+  // newest change (every till's health probe) from the index's end instead of walking the branch's sales.
+  db.exec('DROP INDEX IF EXISTS idx_sales_business_location');
   for (const [table, column, definition] of ADDED_COLUMNS) {
     addColumn(db, table, column, definition);
     if (table === 'sales' && column === 'sale_uuid') {
