@@ -1,21 +1,6 @@
-import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { tempHubStore } from '../../../test/helpers/hub-store';
+import { tempHubStore, walCommits } from '../../../test/helpers/hub-store';
 import type { SqliteHubStore } from './hub-store';
-
-/** Commits in the file's write-ahead log since it last started afresh: each is one durable write to disk. */
-function walCommits(file: string): number {
-  const wal = readFileSync(`${file}-wal`);
-  if (wal.length < 32) return 0;
-  const pageSize = wal.readUInt32BE(8);
-  const salts = [wal.readUInt32BE(16), wal.readUInt32BE(20)];
-  let commits = 0;
-  for (let at = 32; at + 24 + pageSize <= wal.length; at += 24 + pageSize) {
-    if (wal.readUInt32BE(at + 8) !== salts[0] || wal.readUInt32BE(at + 12) !== salts[1]) break;
-    if (wal.readUInt32BE(at + 4) !== 0) commits += 1;
-  }
-  return commits;
-}
 
 let temp: ReturnType<typeof tempHubStore>;
 let store: SqliteHubStore;

@@ -1,10 +1,9 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type CloudDouble, startCloudDouble } from '../../../test/doubles/cloud-double';
 import { saleDouble, saleHash } from '../../../test/doubles/cloud-sale-routes';
 import { cloudMergeBill, hubMergeBill } from '../../../test/fixtures/hub-merge-bills';
 import { freshFetch } from '../../../test/helpers/fresh-fetch';
-import { tempHubStore } from '../../../test/helpers/hub-store';
+import { tempHubStore, walCommits } from '../../../test/helpers/hub-store';
 import type { OperatorContext, Row } from '../store/frame';
 import type { SqliteHubStore } from '../store/hub-store';
 import * as terminals from '../store/terminals';
@@ -108,20 +107,6 @@ function forgingFetch(rewrite: (data: Rec) => Rec): typeof fetch {
       headers: { 'Content-Type': 'application/json' },
     });
   };
-}
-
-/** Commits in the file's write-ahead log since it last started afresh: each is one durable write to disk. */
-function walCommits(file: string): number {
-  const wal = readFileSync(`${file}-wal`);
-  if (wal.length < 32) return 0;
-  const pageSize = wal.readUInt32BE(8);
-  const salts = [wal.readUInt32BE(16), wal.readUInt32BE(20)];
-  let commits = 0;
-  for (let at = 32; at + 24 + pageSize <= wal.length; at += 24 + pageSize) {
-    if (wal.readUInt32BE(at + 8) !== salts[0] || wal.readUInt32BE(at + 12) !== salts[1]) break;
-    if (wal.readUInt32BE(at + 4) !== 0) commits += 1;
-  }
-  return commits;
 }
 
 describe('delivering a saved merge', () => {

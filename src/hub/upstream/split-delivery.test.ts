@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { type CloudDouble, startCloudDouble } from '../../../test/doubles/cloud-double';
 import { splitDouble, splitParentHash, withAtomicSplit } from '../../../test/doubles/cloud-split-routes';
 import {
@@ -12,7 +11,7 @@ import {
   SPLIT_OPERATOR,
 } from '../../../test/fixtures/hub-split-receipts';
 import { freshFetch } from '../../../test/helpers/fresh-fetch';
-import { tempHubStore } from '../../../test/helpers/hub-store';
+import { tempHubStore, walCommits } from '../../../test/helpers/hub-store';
 import type { Row } from '../store/frame';
 import type { SqliteHubStore } from '../store/hub-store';
 import * as outboxOps from '../store/outbox';
@@ -82,21 +81,6 @@ const operation = (row: Row) =>
   splitOperations.atomicSplitOperation(store, SPLIT_BUSINESS, String(row.operation_id)) as Row;
 const cloudSales = () => Number(store.row("SELECT COUNT(*) AS n FROM sales WHERE sale_origin = 'cloud'")?.n);
 const splitCalls = () => cloud.requestsTo(SPLIT_PATH).length - callsBefore;
-
-/** Commits in the file's write-ahead log since it last started afresh: each is one durable write to disk. */
-function walCommits(file: string): number {
-  const wal = readFileSync(`${file}-wal`);
-  if (wal.length < 32) return 0;
-  const pageSize = wal.readUInt32BE(8);
-  const salts = [wal.readUInt32BE(16), wal.readUInt32BE(20)];
-  let commits = 0;
-  for (let at = 32; at + 24 + pageSize <= wal.length; at += 24 + pageSize) {
-    // Frames left from before the log restarted carry older salts: the log ends at the first of them.
-    if (wal.readUInt32BE(at + 8) !== salts[0] || wal.readUInt32BE(at + 12) !== salts[1]) break;
-    if (wal.readUInt32BE(at + 4) !== 0) commits += 1;
-  }
-  return commits;
-}
 
 describe('delivering a saved split', () => {
   it('sends the saved bytes under the lent token, applies the verified answer and replays it from the records', async () => {
