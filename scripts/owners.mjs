@@ -225,9 +225,9 @@ function constName(name, consts) {
 }
 
 /** The file a relative module specifier names among the scanned files, or null. */
-function resolveModule(byFile, from, spec) {
-  if (!spec.startsWith('.')) return null;
-  const base = join(dirname(from), spec).replace(/\\/g, '/');
+function resolveModule(byFile, from, modulePath) {
+  if (!modulePath.startsWith('.')) return null;
+  const base = join(dirname(from), modulePath).replace(/\\/g, '/');
   for (const candidate of [base, `${base}.ts`, `${base}.tsx`, `${base}/index.ts`])
     if (byFile.has(candidate)) return candidate;
   return null;
@@ -259,12 +259,12 @@ function followExportedWrites(perFile) {
     const { named, namespaces, used } = entry.links;
     for (const use of used) {
       const dot = use.indexOf('.');
-      const [spec, name] =
+      const [modulePath, name] =
         dot < 0
           ? [named.get(use)?.from, named.get(use)?.name]
           : [namespaces.get(use.slice(0, dot)), use.slice(dot + 1)];
-      if (spec === undefined || name === undefined) continue;
-      const target = resolveModule(byFile, entry.file, spec);
+      if (modulePath === undefined || name === undefined) continue;
+      const target = resolveModule(byFile, entry.file, modulePath);
       if (target !== null && target !== entry.file) entry.names.push(...exportedWrites(target, name));
     }
   }
