@@ -1,8 +1,16 @@
 import { randomUUID } from 'node:crypto';
-import { addProduct, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
+import {
+  addProduct,
+  cartLine,
+  heldLinesSave,
+  openRegister,
+  SELLER_GRANTS,
+  signInAs,
+  wholeHeldSave,
+} from '../../../test/fixtures/bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
 import { billAfterLines } from '../../shared/held-bill-lines';
-import { autoHeldOrderVersion, HELD_QUANTITY_REFUSAL, versionFingerprint } from '../../shared/held-bill-versions';
+import { autoHeldOrderVersion, HELD_QUANTITY_REFUSAL } from '../../shared/held-bill-versions';
 import { setLogSink } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
 import { LINE_IDENTITY_CHANGED, LINE_REPLACED } from '../bills/auto-held-lines';
@@ -66,34 +74,11 @@ function heldBill(lines: Line[], fields: Line = {}): HeldBillAnswer {
 }
 
 function saveWhole(answer: HeldBillAnswer, lines: Line[], fields: Line = {}): HeldBillAnswer {
-  return AutoHeldService.save(
-    {
-      scope: answer.scope,
-      cart_uuid: answer.cart_uuid,
-      revision: answer.revision + 1,
-      order_id: answer.order?.id ?? null,
-      expected_version: answer.version,
-      input: { ...fields, items: lines, seen_line_uuids: answer.order?.items.map((l) => l.line_uuid) ?? [] },
-    },
-    validateHeldBillSave,
-  );
+  return AutoHeldService.save(wholeHeldSave(answer, lines, fields), validateHeldBillSave);
 }
 
 function saveLines(answer: HeldBillAnswer, lines: Line[], fields: Line = {}, extra: Line = {}): HeldLinesAnswer {
-  return AutoHeldService.saveLines(
-    {
-      scope: answer.scope,
-      cart_uuid: answer.cart_uuid,
-      revision: answer.revision + 1,
-      order_id: answer.order?.id,
-      base_lines: answer.order?.items.length,
-      base_version: versionFingerprint(answer.version ?? ''),
-      bill: fields,
-      lines,
-      ...extra,
-    },
-    validateHeldBillSave,
-  );
+  return AutoHeldService.saveLines(heldLinesSave(answer, lines, fields, extra), validateHeldBillSave);
 }
 
 /** The stored bill as money and lines, without what names the bill itself. */

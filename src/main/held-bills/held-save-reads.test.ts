@@ -1,7 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { addProduct, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
+import {
+  addProduct,
+  cartLine,
+  heldLinesSave,
+  openRegister,
+  SELLER_GRANTS,
+  signInAs,
+  wholeHeldSave,
+} from '../../../test/fixtures/bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
-import { versionFingerprint } from '../../shared/held-bill-versions';
 import { setLogSink } from '../../shared/node/logger';
 import { OrderService } from '../bills/order-service';
 import { validateHeldBillSave } from '../bills/sale-rules';
@@ -77,33 +84,11 @@ function lines(teaQty: number, bill: string) {
 }
 
 function saveWhole(answer: HeldBillAnswer, items: Array<Record<string, unknown>>): HeldBillAnswer {
-  return AutoHeldService.save(
-    {
-      scope: answer.scope,
-      cart_uuid: answer.cart_uuid,
-      revision: answer.revision + 1,
-      order_id: answer.order?.id ?? null,
-      expected_version: answer.version,
-      input: { items, seen_line_uuids: answer.order?.items.map((l) => l.line_uuid) ?? [] },
-    },
-    validateHeldBillSave,
-  );
+  return AutoHeldService.save(wholeHeldSave(answer, items), validateHeldBillSave);
 }
 
 function saveLine(answer: HeldBillAnswer, line: Record<string, unknown>) {
-  return AutoHeldService.saveLines(
-    {
-      scope: answer.scope,
-      cart_uuid: answer.cart_uuid,
-      revision: answer.revision + 1,
-      order_id: answer.order?.id,
-      base_lines: answer.order?.items.length,
-      base_version: versionFingerprint(answer.version ?? ''),
-      bill: {},
-      lines: [line],
-    },
-    validateHeldBillSave,
-  );
+  return AutoHeldService.saveLines(heldLinesSave(answer, [line]), validateHeldBillSave);
 }
 
 /** A held bill of two lines (one tea), saved whole; answers the save's answer. */
