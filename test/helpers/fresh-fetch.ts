@@ -28,3 +28,20 @@ export const freshFetch: typeof fetch = (input, init) =>
     init?.signal?.addEventListener('abort', () => req.destroy(new Error('aborted')));
     req.end(typeof init?.body === 'string' ? init.body : undefined);
   });
+
+/**
+ * `freshFetch` whose answers are held until `count` of them have arrived, then handed over together: the
+ * cloud's answers reach the hub at once, as they do when several tills act at the same moment.
+ */
+export function answersTogether(count: number): typeof fetch {
+  const arrived: (() => void)[] = [];
+  return async (input, init) => {
+    const res = await freshFetch(input, init);
+    const bytes = await res.arrayBuffer();
+    await new Promise<void>((release) => {
+      arrived.push(release);
+      if (arrived.length === count) for (const go of arrived) go();
+    });
+    return new Response(bytes, { status: res.status, headers: res.headers });
+  };
+}

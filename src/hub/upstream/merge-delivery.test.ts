@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type CloudDouble, startCloudDouble } from '../../../test/doubles/cloud-double';
 import { saleDouble, saleHash } from '../../../test/doubles/cloud-sale-routes';
 import { cloudMergeBill, hubMergeBill } from '../../../test/fixtures/hub-merge-bills';
-import { freshFetch } from '../../../test/helpers/fresh-fetch';
+import { answersTogether, freshFetch } from '../../../test/helpers/fresh-fetch';
 import { tempHubStore, walCommits } from '../../../test/helpers/hub-store';
 import type { OperatorContext, Row } from '../store/frame';
 import type { SqliteHubStore } from '../store/hub-store';
@@ -179,16 +179,7 @@ describe('delivering a saved merge', () => {
       };
     });
     // The cloud's three answers reach the hub together, as they do when the tills merge at once.
-    const arrived: (() => void)[] = [];
-    const together: typeof fetch = async (input, init) => {
-      const res = await freshFetch(input, init);
-      const bytes = await res.arrayBuffer();
-      await new Promise<void>((release) => {
-        arrived.push(release);
-        if (arrived.length === pairs.length) for (const go of arrived) go();
-      });
-      return new Response(bytes, { status: res.status, headers: res.headers });
-    };
+    const together = answersTogether(pairs.length);
     const before = walCommits(temp.file);
     const answers = await Promise.all(
       pairs.map(({ source: from, id }, i) =>

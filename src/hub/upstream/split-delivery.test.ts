@@ -10,7 +10,7 @@ import {
   SPLIT_BUSINESS,
   SPLIT_OPERATOR,
 } from '../../../test/fixtures/hub-split-receipts';
-import { freshFetch } from '../../../test/helpers/fresh-fetch';
+import { answersTogether, freshFetch } from '../../../test/helpers/fresh-fetch';
 import { tempHubStore, walCommits } from '../../../test/helpers/hub-store';
 import type { Row } from '../store/frame';
 import type { SqliteHubStore } from '../store/hub-store';
@@ -320,16 +320,7 @@ describe('delivering a saved split', () => {
       return { parent, saleId: forwardedHubBill(store, {}, PARENT_CLOUD_ID + n, fixedUuid(80 + n)) };
     });
     // The cloud's three answers reach the hub together, as they do when the tills split at once.
-    const arrived: (() => void)[] = [];
-    const together: typeof fetch = async (input, init) => {
-      const res = await freshFetch(input, init);
-      const bytes = await res.arrayBuffer();
-      await new Promise<void>((release) => {
-        arrived.push(release);
-        if (arrived.length === bills.length) for (const go of arrived) go();
-      });
-      return new Response(bytes, { status: res.status, headers: res.headers });
-    };
+    const together = answersTogether(bills.length);
     const before = walCommits(temp.file);
     const answers = await Promise.all(
       bills.map(({ parent, saleId: id }, i) =>
