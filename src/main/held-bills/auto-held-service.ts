@@ -14,7 +14,7 @@ import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { markAutoHeld } from '../bills/bill-marks';
 import { type OrderInput, type OrderRecord, OrderService, type RemovalAdmission } from '../bills/order-service';
-import { readLineProducts, sharingLineProducts, withLineProducts } from '../catalogue/line-products';
+import { readLineProducts, withLineProducts } from '../catalogue/line-products';
 import { type StockLine, StockService } from '../catalogue/stock-service';
 import { RegisterRecords } from '../register/register-record';
 import { getDb, inBusinessTransaction, prepared, withSteadyBusinessReads } from '../store/db';
@@ -342,17 +342,14 @@ export class AutoHeldService {
     return prepared('SELECT 1 FROM auto_held_carts WHERE cart_uuid = ?').get(request.cart_uuid) === undefined;
   }
 
-  /** Checks of the request itself, before anything is read; `measure` false when its size was taken already. */
-  private static checkRequest(request: HeldBillSaveRequest, measure = true): void {
+  /** Checks of the request itself, before anything is read. */
+  private static checkRequest(request: HeldBillSaveRequest): void {
     if (!isCartUuid(request.cart_uuid) || !isPositiveSafe(request.revision)) throw new Error(INVALID_REVISION);
     const input = request.input;
     const items = input !== null && typeof input === 'object' ? input.items : undefined;
     assertAutoHeldQuantities(items);
     const lines = items as unknown[];
-    if (
-      lines.length > MAX_HELD_LINES ||
-      (measure && Buffer.byteLength(JSON.stringify(request), 'utf8') > MAX_HELD_BYTES)
-    )
+    if (lines.length > MAX_HELD_LINES || Buffer.byteLength(JSON.stringify(request), 'utf8') > MAX_HELD_BYTES)
       throw new Error(TOO_LARGE);
     const seen = new Set<string>();
     for (const line of lines) {
@@ -444,13 +441,12 @@ export class AutoHeldService {
     // Every line's product, and every row of the variations its stock is counted by, in one read that
     // the checks, the stock check and the queue row below all take their products from.
     const lines = (Array.isArray(stored.items) ? stored.items : []).filter(isPlainRecord);
-    if (sharingLineProducts())
-      readLineProducts(
-        lines
-          .filter((line) => line.product_id !== null && line.product_id !== undefined)
-          .map((line) => Number(line.product_id)),
-        StockService.consumptionOf(lines as StockLine[]).keys(),
-      );
+    readLineProducts(
+      lines
+        .filter((line) => line.product_id !== null && line.product_id !== undefined)
+        .map((line) => Number(line.product_id)),
+      StockService.consumptionOf(lines as StockLine[]).keys(),
+    );
     validate(authority.userId, stored, bill);
     const written = bill ? OrderService.update(bill.id, stored, bill) : OrderService.create(authority.userId, stored);
     let order = written;
@@ -584,10 +580,9 @@ export class AutoHeldService {
         expected_version: version,
         input,
       };
-      AutoHeldService.checkRequest(whole, false);
-      // The bill grows by what was sent: the version text holds every stored line as the whole save's
-      // request would, so the two together stand for the size of that request.
-      if (Buffer.byteLength(text, 'utf8') + (version?.length ?? 0) > MAX_HELD_BYTES) throw new Error(TOO_LARGE);
+      // Measured as the whole save it stands for: a bill the line save grew past that limit could no
+      // longer be saved whole (a removal, a rebase, this save's own fallback).
+      AutoHeldService.checkRequest(whole);
       const stored = AutoHeldService.heldInput(input);
       const { order } = AutoHeldService.writeEdit(authority, whole, stored, hash, bill, validate);
       return answered(changedLines(bill, order));
