@@ -676,20 +676,20 @@ export function deletedIds(
         ? "s.sale_origin = 'cloud' AND s.upstream_id IS NOT NULL"
         : "(s.sale_origin IS NULL OR s.sale_origin = 'hub') AND s.upstream_id IS NOT NULL";
   const column = kind === 'hub' ? 's.id' : 's.upstream_id';
-  // A deletion moves the sale's stamp: those after a stamp are read from the few rows written since.
+  // A deletion moves the sale's stamp: those after a stamp are read from the few rows written since, as
+  // a range of the stamp's index (written as "no stamp or after it", the condition would walk it whole).
   const written = changedAfter === null ? '' : 'INDEXED BY idx_sales_updated';
+  const after = changedAfter === null ? '' : 's.updated_at > ? AND';
   const rows = store.rows(
     `SELECT ${column} AS v FROM sales s ${written}
-      WHERE (? IS NULL OR s.updated_at > ?)
-        AND s.business_id = ? AND (? IS NULL OR s.location_id = ?) AND s.deleted_at IS NOT NULL AND s.deleted_at >= ?
+      WHERE ${after} s.business_id = ? AND (? IS NULL OR s.location_id = ?) AND s.deleted_at IS NOT NULL AND s.deleted_at >= ?
         AND ${which}
         AND NOT EXISTS (SELECT 1 FROM cloud_split_receipts c WHERE c.business_id = s.business_id AND c.source_sale_id = s.id)
         AND NOT EXISTS (SELECT 1 FROM atomic_split_operations a WHERE a.business_id = s.business_id
                          AND a.source_sale_id = s.id AND a.state <> 'rejected')
         AND NOT EXISTS (SELECT 1 FROM cloud_merge_receipts m WHERE m.business_id = s.business_id AND m.source_sale_id = s.id)
         AND NOT EXISTS (SELECT 1 FROM atomic_merge_reservations r WHERE r.business_id = s.business_id AND r.sale_id = s.id)`,
-    changedAfter,
-    changedAfter,
+    ...(changedAfter === null ? [] : [changedAfter]),
     businessId,
     locationId,
     locationId,
