@@ -296,14 +296,12 @@ function countRefusal(row: QueueRow, payload: Record<string, unknown> | null, te
 }
 
 /**
- * A change the hub kept out because another till is working on the bill: that till's claim ends when it
- * lets the bill go, so the change waits its turn as a pending row and never counts towards failing.
+ * Why a change waits when the hub kept it out because another till is working on the bill: that till's
+ * claim ends when it lets the bill go, so the change waits its turn as a pending row and never counts
+ * towards failing.
  */
-function keptOutByClaim(row: QueueRow, payload: Record<string, unknown> | null, holder: string): void {
-  const text = `${holder} is working on this bill, so the hub has not taken this till's change yet. It is kept here and sent again once that till lets the bill go.`;
-  const entry = saleEntry('push-retrying', row, payload, text);
-  if (text !== row.last_error || !loggedRecently(entry)) ErrorLogService.record(entry);
-  defer(row, text);
+function keptOutByClaim(holder: string): string {
+  return `${holder} is working on this bill, so the hub has not taken this till's change yet. It is kept here and tried again shortly.`;
 }
 
 // ── Holds ─────────────────────────────────────────────────────────────────────────────────────────
@@ -936,12 +934,13 @@ async function refused(
   const code = codeOf(err);
   if (heldOrKeptHere(row, err, code, stamp)) return false;
   // 7. From here on the server's words.
-  const text = ApiService.logError(`sync.${row.entity_type}`, err);
+  // Another till's claim on the bill is a wait, not a failure: no error line for it at every try.
   const holder = lockHolderOf(err);
   if (holder !== null) {
-    keptOutByClaim(row, payload, holder);
+    deferSend(row, payload, keptOutByClaim(holder));
     return false;
   }
+  const text = ApiService.logError(`sync.${row.entity_type}`, err);
   if (await retiredByRule(row, payload, err, code, text, stamp)) return false;
   if (await settledByAnswer(row, payload, err, text, stamp)) return false;
   // 19.

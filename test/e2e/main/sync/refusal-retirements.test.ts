@@ -155,7 +155,7 @@ describe('an edit the hub keeps out because another till is working on the bill'
       .get(row.id) as Row;
     expect(after).toMatchObject({ status: 'pending', retry_count: 7 });
     expect(after.last_error).toBe(
-      "Till B is working on this bill, so the hub has not taken this till's change yet. It is kept here and sent again once that till lets the bill go.",
+      "Till B is working on this bill, so the hub has not taken this till's change yet. It is kept here and tried again shortly.",
     );
     const logged = bed.db.prepare('SELECT category FROM sync_errors WHERE category LIKE ?').pluck().all('push-%');
     expect(logged).toEqual(['push-retrying']);
