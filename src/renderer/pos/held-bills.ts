@@ -356,21 +356,15 @@ export class HeldBillCoordinator {
       bill = useCart.getState();
     }
     if (!this.enabled || !this.context) return this.keep(bill);
-    let input: ReturnType<typeof toOrderInput>;
-    try {
-      input = toOrderInput(bill);
-    } catch (err) {
-      return this.refuse(messageOf(err));
-    }
     const context = this.context;
     let answer: HeldBillAnswer;
     try {
-      const lines = this.sendLines(context, bill);
-      if (lines) {
+      // The lines a tap changed are checked as they are sent; the whole bill is built only to go whole.
+      if (this.sendLines(context, bill)) {
         this.refusal = null;
         return true;
       }
-      answer = this.send(context, input);
+      answer = this.send(context, toOrderInput(bill));
     } catch (err) {
       return this.refuse(messageOf(err));
     }
