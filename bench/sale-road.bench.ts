@@ -6,7 +6,7 @@
  * the same rows (bill row, 30 lines, payment row, queue rows) in one transaction.
  *
  * Goal: the median sale at most 50 times the bare writes. The bare writes of these 33 rows take about
- * 0.5–1 ms (one commit to the business file, synced as the road's are); the road does far more than
+ * 0.5–1 ms (one commit to a file synced as the business file is); the road does far more than
  * write them: two requests' guards (rights, register, clock, stock, prices), the bill read back for each
  * answer, the sale payload built for the save, the payment and each push, six commits at `synchronous`
  * FULL (the bill's numbers in the device file, the bill, the settlement, the server's id on the bill,
@@ -15,6 +15,9 @@
  *
  *   npx tsx bench/sale-road.bench.ts [sales]
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { AuthService } from '../src/main/auth/auth-service';
 import { registerTrustedSender, setRequestTransport } from '../src/main/ipc/request-layer';
 import { ApiService } from '../src/main/net/api-service';
@@ -111,17 +114,23 @@ try {
   };
 
   // The same rows written bare, into copies of the tables so the road's own rows stay as they are. The
-  // copies live in the business file itself, so the bare commit is as durable as each of the road's: a
-  // temporary table is never synced to disk, and its commit would measure memory, not a save.
+  // copies live in a file on disk with the business file's journal and sync, so the bare commit is as
+  // durable as each of the road's (a temporary table is never synced and would measure memory, not a
+  // save), and attached rather than created in the business file, whose schema would then move and make
+  // the till work out again, at every sale, what it keeps while the schema stands.
+  const bareDir = mkdtempSync(join(tmpdir(), 'zol-bench-road-bare-'));
+  db.prepare('ATTACH DATABASE ? AS bare').run(join(bareDir, 'bare.db'));
+  db.pragma('bare.journal_mode = WAL');
+  db.pragma(`bare.synchronous = ${Number(db.pragma('main.synchronous', { simple: true }))}`);
   for (const table of ['orders', 'order_items', 'payments', 'sync_queue']) {
-    db.exec(`CREATE TABLE main.bare_${table} AS SELECT * FROM main.${table} WHERE 0`);
+    db.exec(`CREATE TABLE bare.bare_${table} AS SELECT * FROM main.${table} WHERE 0`);
   }
   const columns = (table: string) =>
     (db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as Array<{ name: string }>).map((c) => c.name);
   const copyOf = (table: string) => {
     const names = columns(table).filter((n) => n !== 'id');
     return db.prepare(
-      `INSERT INTO main.bare_${table} (${names.join(', ')}) SELECT ${names.join(', ')} FROM main.${table} WHERE ${
+      `INSERT INTO bare.bare_${table} (${names.join(', ')}) SELECT ${names.join(', ')} FROM main.${table} WHERE ${
         table === 'orders' ? 'id' : table === 'sync_queue' ? 'entity_uuid' : 'order_id'
       } = ?`,
     );
@@ -167,6 +176,8 @@ try {
   console.log(
     `  ratio (median) ${ratio.toFixed(1)} ${spreadOf(blocks, 1).replace('runs', 'blocks of sales')}, goal ≤ ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'}`,
   );
+  db.exec('DETACH DATABASE bare');
+  rmSync(bareDir, { recursive: true, force: true });
   process.exitCode = ratio <= GOAL_RATIO ? 0 : 1;
 } finally {
   setRequestTransport(null);
