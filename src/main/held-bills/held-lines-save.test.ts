@@ -16,7 +16,13 @@ import { PERMISSIONS } from '../../shared/permissions';
 import { LINE_IDENTITY_CHANGED, LINE_REPLACED } from '../bills/auto-held-lines';
 import { OrderService } from '../bills/order-service';
 import { PRODUCT_GONE, validateHeldBillSave } from '../bills/sale-rules';
-import { AutoHeldService, type HeldBillAnswer, type HeldLinesAnswer, LINE_IDENTITIES } from './auto-held-service';
+import {
+  AutoHeldService,
+  type HeldBillAnswer,
+  type HeldLinesAnswer,
+  LINE_IDENTITIES,
+  TOO_LARGE,
+} from './auto-held-service';
 
 /**
  * A line edit saved as the lines it changed, on a real business file: it stores what the save of the
@@ -318,6 +324,19 @@ describe('a line save checks every line as the whole save does', () => {
     expect(refusal(() => saveLines(saved, tamper(lines, saved) as Line[]))).toBe(sentence);
     expect(stored(saved.order?.id as number)).toEqual(before);
     expect(cartRow(saved.cart_uuid)).toEqual(cart);
+  });
+
+  it('refuses a tap that would grow the bill past what its whole save could still carry', () => {
+    const saved = heldBill([{ ...line(0, 1), note: 'n'.repeat(900_000) }, line(1, 2)]);
+    const before = stored(saved.order?.id as number);
+    const tap = [{ ...line(2, 1), note: 'm'.repeat(300_000) }];
+    expect(refusal(() => saveLines(saved, tap))).toBe(TOO_LARGE);
+    expect(stored(saved.order?.id as number)).toEqual(before);
+    expect(
+      refusal(() =>
+        AutoHeldService.save(wholeHeldSave(saved, [...(saved.order?.items ?? []), ...tap]), validateHeldBillSave),
+      ),
+    ).toBe(TOO_LARGE);
   });
 
   it('keeps every saved line when the bill fields name lines of their own', () => {
