@@ -70,7 +70,11 @@ function saleTextsOf(
   const store = host.store;
   const memo = host.saleTexts;
   if (memo.size > SALE_TEXTS_MAX) memo.clear();
-  const states = saleStore.listSaleStates(store, businessId, location, days, changedAfter);
+  // A receipt also ends when the sending till is revoked (and comes back when it pairs again), which
+  // moves no stamp of the sale: those few sales are answered afresh, never from the memo, and a page of
+  // the changes lists them whatever their stamp, so that a till reading only the changes sees it too.
+  const receiptIds = heldCorrections.heldCorrectionReceiptSaleIds(store, businessId);
+  const states = saleStore.listSaleStates(store, businessId, location, days, changedAfter, receiptIds);
   const stale: number[] = [];
   for (const state of states) {
     if (memo.get(Number(state.id))?.key !== `${businessId}|${stateKey(state)}`) stale.push(Number(state.id));
@@ -89,9 +93,7 @@ function saleTextsOf(
       });
     }
   }
-  // A receipt also ends when the sending till is revoked, which moves no stamp of the sale: those few
-  // sales are answered afresh, never from the memo.
-  const receipts = new Set(heldCorrections.heldCorrectionReceiptSaleIds(store, businessId));
+  const receipts = new Set(receiptIds);
   return states.map((state) => {
     const id = Number(state.id);
     const receipt = receipts.has(id) ? heldCorrections.acceptedUpstreamDelivery(store, id, businessId) : null;

@@ -375,6 +375,54 @@ describe('reconcile and reads', () => {
   });
 });
 
+describe('the page of the changes', () => {
+  it('lists the sales written after the stamp and the named ones whatever their stamp, by an index range and keys', () => {
+    const stamp = new Date(Date.now() - 60_000).toISOString();
+    const before = new Date(Date.now() - 120_000).toISOString();
+    const old = '2020-01-01T00:00:00.000Z';
+    const sale = (uuid: string, at: string, fields: Partial<SaveSaleInput> = {}): number => {
+      const id = Number(saleStore.saveSale(store, input({ uuid }, fields)).id);
+      store.run('UPDATE sales SET updated_at = ? WHERE id = ?', at, id);
+      return id;
+    };
+    const written = sale('written', new Date().toISOString());
+    const named = sale('named', before);
+    sale('unchanged', before);
+    const elsewhere = sale('elsewhere', before, { location_id: 13 });
+    const deleted = sale('deleted', before);
+    store.run('UPDATE sales SET deleted_at = ? WHERE id = ?', before, deleted);
+    const aged = sale('aged', old);
+    const heldAged = sale('held-aged', old, { is_suspend: 1 });
+    const otherBusiness = sale('other-business', before, { business_id: 6 });
+    const ids = (also: number[]) => saleStore.listSaleStates(store, 5, 12, 2, stamp, also).map((s) => s.id);
+    expect(ids([])).toEqual([written]);
+    expect(ids([named, elsewhere, deleted, aged, heldAged, otherBusiness, written, 999])).toEqual([
+      written,
+      named,
+      heldAged,
+    ]);
+    expect(saleStore.listSaleStates(store, 5, null, 2, stamp, [elsewhere]).map((s) => s.id)).toEqual([
+      written,
+      elsewhere,
+    ]);
+
+    const plan = store
+      .rows(`EXPLAIN QUERY PLAN ${saleStore.SALE_CHANGES_SQL}`, {
+        after: stamp,
+        business: 5,
+        location: 12,
+        since: stamp,
+        named: '[1]',
+      })
+      .map((step) => String(step.detail));
+    expect(plan).toContain('SEARCH sales USING INDEX idx_sales_updated (updated_at>?)');
+    expect(plan).toContain('SEARCH sales USING INTEGER PRIMARY KEY (rowid=?)');
+    expect(
+      plan.filter((step) => step.includes('sales') && !step.includes('updated_at>?') && !step.includes('rowid=?')),
+    ).toEqual([]);
+  });
+});
+
 describe("the watermark every till's health probe reads", () => {
   it('is the newest change of the business and branch over sales and receipts, read from the end of the index', () => {
     const stamp = (id: unknown, at: string) => store.run('UPDATE sales SET updated_at = ? WHERE id = ?', at, id);

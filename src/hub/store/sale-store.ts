@@ -627,26 +627,40 @@ export function listSales(store: HubStoreFrame, businessId: number, locationId: 
 }
 
 /** The window of `listSales` as the columns that tell whether a listed sale changed, by id. */
+/**
+ * The states of a page of the changes. Every write to a sale moves its stamp: the sales written after a
+ * stamp are a range of the stamp's index. The few sales named beside it (a JSON list of ids), whose
+ * answer can change with no write to them, are read by their ids whatever their stamp, by the key alone:
+ * the planner would rather walk the business's sales.
+ */
+export const SALE_CHANGES_SQL = `SELECT id, updated_at, upstream_state, upstream_id, upstream_error, sale_origin
+    FROM sales INDEXED BY idx_sales_updated
+    WHERE updated_at > @after AND business_id = @business AND (@location IS NULL OR location_id = @location)
+      AND deleted_at IS NULL AND (updated_at >= @since OR is_suspend = 1)
+  UNION
+  SELECT id, updated_at, upstream_state, upstream_id, upstream_error, sale_origin FROM sales NOT INDEXED
+    WHERE id IN (SELECT value FROM json_each(@named)) AND business_id = @business
+      AND (@location IS NULL OR location_id = @location) AND deleted_at IS NULL
+      AND (updated_at >= @since OR is_suspend = 1)
+  ORDER BY id`;
+
 export function listSaleStates(
   store: HubStoreFrame,
   businessId: number,
   locationId: number | null,
   days: unknown,
   changedAfter: string | null = null,
+  alsoIds: readonly number[] = [],
 ): Row[] {
   const since = sinceIso(days);
   if (changedAfter !== null) {
-    // Every write to a sale moves its stamp: the sales written after a stamp are all that changed since.
-    return store.rows(
-      `SELECT id, updated_at, upstream_state, upstream_id, upstream_error, sale_origin FROM sales INDEXED BY idx_sales_updated
-        WHERE updated_at > ? AND business_id = ? AND (? IS NULL OR location_id = ?) AND deleted_at IS NULL
-          AND (updated_at >= ? OR is_suspend = 1) ORDER BY id`,
-      changedAfter,
-      businessId,
-      locationId,
-      locationId,
+    return store.rows(SALE_CHANGES_SQL, {
+      after: changedAfter,
+      business: businessId,
+      location: locationId,
       since,
-    );
+      named: JSON.stringify(alsoIds),
+    });
   }
   return store.rows(
     `SELECT id, updated_at, upstream_state, upstream_id, upstream_error, sale_origin FROM sales

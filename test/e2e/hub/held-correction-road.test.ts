@@ -4,9 +4,16 @@ import { SaleCalls, type SellSyncState } from '../../../src/main/net/calls/sale-
 import { HubService } from '../../../src/main/net/hub/hub-service';
 import { InvoiceService } from '../../../src/main/till/invoice-service';
 import { saleDouble } from '../../doubles/cloud-sale-routes';
-import { hubCall } from '../../helpers/hub-calls';
+import { hubCall, pairTill } from '../../helpers/hub-calls';
 import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../../helpers/hub-process';
-import { BRANCH, type SaleTestbed, startPairedHub, startTestbed, stopTestbed } from '../../helpers/sale-calls';
+import {
+  BRANCH,
+  BUSINESS,
+  type SaleTestbed,
+  startPairedHub,
+  startTestbed,
+  stopTestbed,
+} from '../../helpers/sale-calls';
 
 // A held-bill correction on its whole road: the till's own push to the built hub, the hub's delivery to
 // the cloud double under the operator's own credential, its proof by reading the copy back, and the
@@ -78,9 +85,10 @@ function correction(fields: Row = {}): Row {
 const exactPush = (payload: Row): Promise<SellSyncState> =>
   SaleCalls.pushSell(payload, 'hub', 11, { actorBound: true });
 
-async function forwarding(): Promise<void> {
+async function forwarding(hosted = false): Promise<void> {
   await hub.stop();
   hub = await startHubProcess({
+    hosted,
     dataDir: hub.dataDir,
     port: hub.port,
     env: { ZOL_HUB_PAIRING_CODE: CODE, ZOL_API_BASE_URL: bed.cloud.url, ZOL_HUB_FORWARD_MS: '150' },
@@ -212,6 +220,43 @@ describe('a held-bill correction through the real hub', () => {
     const later = await SaleCalls.updateSell(hubId, { ...payload, final_total: 1000, products: [line(1)] }, 'hub', 11);
     expect(later.accepted_upstream_delivery).toBeUndefined();
     expect(await listed(hubId)).not.toHaveProperty('accepted_upstream_delivery');
+  });
+
+  it('is listed to a till reading only the changes once the sending till is revoked, without its receipt', async () => {
+    const payload = correction();
+    const hubId = Number((await exactPush(payload)).id);
+    await forwarding(true);
+    await receiptFor(payload);
+    const other = await pairTill(hub.port, CODE, {
+      deviceCode: 'TILL-OTHER',
+      businessId: BUSINESS,
+      locationId: BRANCH,
+    });
+    const changes = async (since: string): Promise<{ sale: Row | undefined; until: string }> => {
+      const answer = await hubCall({
+        port: hub.port,
+        method: 'GET',
+        path: `/connector/api/pos-desktop/sales?since=${encodeURIComponent(since)}`,
+        headers: other.headers(),
+      });
+      expect(answer.status, answer.text).toBe(200);
+      const sale = ((answer.body.sales ?? []) as Row[]).find((s) => s.id === hubId);
+      return { sale, until: String(answer.body.changes_until) };
+    };
+    const first = await changes('2000-01-01T00:00:00.000Z');
+    expect(first.sale?.accepted_upstream_delivery).toMatchObject({ hub_sale_id: hubId });
+
+    // Revoking the sending till ends the receipt and writes nothing to the sale.
+    hub.send({ type: 'terminals', id: 'list' });
+    const list = await hub.waitForMessage((m) => m.id === 'list');
+    const sender = (list.terminals as Row[]).find((t) => t.device_code === InvoiceService.deviceCode());
+    hub.send({ type: 'revoke-terminal', id: 'revoke', terminal_id: sender?.id });
+    expect(await hub.waitForMessage((m) => m.id === 'revoke')).toMatchObject({ ok: true });
+
+    const after = await changes(first.until);
+    expect(after.sale).toMatchObject({ id: hubId, upstream_id: CLOUD_ID });
+    expect(after.sale).not.toHaveProperty('accepted_upstream_delivery');
+    expect(after.until).toBe(first.until);
   });
 
   it('keeps the cloud id of a create whose copy does not match, and proves the retry sent as an update', async () => {
