@@ -111,7 +111,7 @@ import {
   visibilityFilter,
   withAllowedServiceStaff,
 } from './order-rights';
-import { markPaymentStarted, setStatus } from './order-status';
+import { markPaymentStarted, markServerPaymentLanded, setStatus } from './order-status';
 import * as members from './order-store-members';
 import { orderTaxMeta, serverSettingNumber, taxMeta } from './order-tax';
 import * as revisions from './payment-revision';
@@ -616,8 +616,13 @@ export class OrderService {
     return setStatus(orderId, status, lines);
   }
 
-  static markPaymentStarted(orderId: number, enqueue = true): OrderRecord {
-    return markPaymentStarted(orderId, enqueue);
+  static markPaymentStarted(orderId: number): OrderRecord {
+    return markPaymentStarted(orderId);
+  }
+
+  /** Money the server holds landed on the bill: marked paid with nothing queued (see `markServerPaymentLanded`). */
+  static markServerPaymentLanded(orderId: number): void {
+    markServerPaymentLanded(orderId);
   }
 
   // ── Guards of a save ────────────────────────────────────────────────────────────────────────────

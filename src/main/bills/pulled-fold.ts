@@ -25,7 +25,7 @@ import { ErrorLogService } from '../store/error-log-service';
 import { adoptPulledServerId } from './bill-marks';
 import { readOrder } from './order-reads';
 import { isAutoHeld } from './order-rights';
-import { markPaymentStarted } from './order-status';
+import { markServerPaymentLanded } from './order-status';
 import { normalizedServerStamp } from './order-store-members';
 import {
   applyAuthoritativePaymentRevision,
@@ -365,7 +365,7 @@ export function upsertPulled(sale: PulledSale, ctx: PullContext): boolean {
         revision as number,
       );
     }
-    if (money) markPaymentStarted(bill.id, false);
+    if (money) markServerPaymentLanded(bill.id);
     return false;
   }
   if (bill && bill.status === 'paid' && serverStatus === 'open' && !flags.moneyHere && !money) {

@@ -39,7 +39,7 @@ import {
 } from './order-lines';
 import { BILL_LINES_SQL, readOrder } from './order-reads';
 import { isAutoHeld } from './order-rights';
-import { markPaymentStarted } from './order-status';
+import { markServerPaymentLanded } from './order-status';
 import { normalizedServerStamp, reportedLineMoves } from './order-store-members';
 import { taxMeta } from './order-tax';
 import { hasUnsentWork, sameAmount } from './payment-revision';
@@ -403,7 +403,7 @@ export function adoptZolMoneyForHubSale(orderId: number, sale: PulledSale): void
       });
     }
   })();
-  markPaymentStarted(orderId, false);
+  markServerPaymentLanded(orderId);
   const total = Number(sale.final_total);
   const amount = Number.isFinite(total) && total !== 0 ? total : bill.total;
   const label = invoiceLabel(bill.invoice_no, orderId);

@@ -9,7 +9,7 @@ import { REMOTE_PAID_MESSAGE } from '../sync/sale-messages';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { type OrderLineRecord, type OrderRecord, readOrder, readOrderKept } from './order-reads';
 import { ORDER_NOT_FOUND } from './order-rights';
-import { markPaymentStarted } from './order-status';
+import { markServerPaymentLanded } from './order-status';
 import { looksNotFound } from './order-store-members';
 import { makePullContext } from './pull-context';
 import { upsertPulled } from './pulled-fold';
@@ -196,7 +196,7 @@ async function refreshStateOf(orderId: number, bill: OrderRecord | null): Promis
     if (!now) throw new Error(ORDER_NOT_FOUND);
     if (!copy) return now;
     if (syncedStateSettledElsewhere(link.sellSyncState(copy), now)) {
-      markPaymentStarted(orderId, false);
+      markServerPaymentLanded(orderId);
       throw new Error(REMOTE_PAID_MESSAGE);
     }
     const written = writeMark();

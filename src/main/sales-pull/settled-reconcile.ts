@@ -139,7 +139,7 @@ export async function reconcileSettled(
     if (paidMatches && !stampMoved && !moved) {
       const openToken = bill.status === 'open' && Number(bill.is_suspend) === 1;
       if (Number(bill.paid_here) > 0 || openToken) {
-        if (bill.status !== 'paid' || Number(bill.is_suspend) !== 0) OrderService.markPaymentStarted(bill.id, false);
+        if (bill.status !== 'paid' || Number(bill.is_suspend) !== 0) OrderService.markServerPaymentLanded(bill.id);
         if (openToken && Number(bill.paid_here) <= 0) {
           log.info(
             'salesPull',
@@ -153,7 +153,7 @@ export async function reconcileSettled(
     if (unsent.get(bill.uuid) !== undefined) {
       if (!moved) {
         if (Number.isFinite(amountPaid) && amountPaid > 0 && (bill.status !== 'paid' || Number(bill.is_suspend) !== 0))
-          OrderService.markPaymentStarted(bill.id, false);
+          OrderService.markServerPaymentLanded(bill.id);
         continue;
       }
       deferred = true;
