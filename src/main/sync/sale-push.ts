@@ -376,11 +376,6 @@ function reviewHolds(localId: number | null): void {
   if (localId !== null) SaleReferenceReviewService.assertNotHeld(localId);
 }
 
-/** Whether a review or a held-bill conflict holds the bill now; `reviewHolds` refuses the same. */
-function heldNow(localId: number): boolean {
-  return AutoHeldConflictService.heldForOrder(localId) || SaleReferenceReviewService.heldForOrder(localId) !== null;
-}
-
 /**
  * Writes the accepted answer back to the bill; with `last`, the answer the push ends on, the rows the
  * sender named to settle go in the same commit.
@@ -434,8 +429,9 @@ async function acknowledge(ctx: PushContext, state: SellSyncState, issuer: SaleO
     else OrderService.markLinesSynced(localId);
     OrderService.clearServerDeleted(localId);
     if (issuer === 'hub') clearHubOwed(localId);
-    // The sender checks scope and holds again before settling; rows it would keep stay owed here too.
-    if (settle && scopeCurrent(settle.stamp) && !heldNow(localId)) {
+    // The sender checks scope and holds again before settling; rows it would keep stay owed here too. The
+    // holds were refused just above, with no wait since, so they cannot hold the bill here.
+    if (settle && scopeCurrent(settle.stamp)) {
       settleOrderRowsThrough(settle.uuid, settle.through, null);
     }
   })();
