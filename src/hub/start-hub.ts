@@ -527,8 +527,9 @@ function hostHandlers(parts: {
   efris: ReturnType<typeof efrisPart>;
   authority: ReturnType<typeof authorityPart>;
   shutdown: (why: string) => void;
+  noteWrite: () => void;
 }): Handlers<HostToHub> {
-  const { store, pairing, efris, authority } = parts;
+  const { store, pairing, efris, authority, noteWrite } = parts;
   return {
     shutdown: () => parts.shutdown('shutdown request'),
     'set-pairing-code': (message) => pairing.setByHost(message.code, message.expires_at),
@@ -546,7 +547,12 @@ function hostHandlers(parts: {
     'revoke-terminal': (message) => {
       const terminalId = Number(message.terminal_id);
       const ok = Number.isSafeInteger(terminalId) && terminalId > 0 && terminalsOps.revokeTerminal(store, terminalId);
-      if (ok) log('terminal revoked by the hosting app', { terminal: terminalId });
+      if (ok) {
+        log('terminal revoked by the hosting app', { terminal: terminalId });
+        // The revoked till's held-correction receipts end with it, though no sale is written: the other
+        // tills are told, so their next read of the changes shows those bills without the receipt.
+        noteWrite();
+      }
       tellParent({ type: 'revoke-terminal', id: message.id, ok });
     },
     'efris-authority-result': (message) => authority.settle(message),
@@ -641,10 +647,13 @@ export async function startHub(config: HubConfig = readHubConfig()): Promise<Sta
     const shutdown = exitOnStop(stop);
     onStopSignal(shutdown);
     if (isHosted) {
-      listenToHost(hostHandlers({ store, pairing, efris, authority, shutdown }), () => {
-        authority.failAll('The hosting app stopped before the ERP authority request completed.');
-        shutdown('parent gone');
-      });
+      listenToHost(
+        hostHandlers({ store, pairing, efris, authority, shutdown, noteWrite: () => server.noteWrite() }),
+        () => {
+          authority.failAll('The hosting app stopped before the ERP authority request completed.');
+          shutdown('parent gone');
+        },
+      );
     }
 
     return { port, stop };

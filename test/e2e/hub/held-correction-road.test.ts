@@ -250,8 +250,19 @@ describe('a held-bill correction through the real hub', () => {
     hub.send({ type: 'terminals', id: 'list' });
     const list = await hub.waitForMessage((m) => m.id === 'list');
     const sender = (list.terminals as Row[]).find((t) => t.device_code === InvoiceService.deviceCode());
+    const signal = (cursor?: string) =>
+      hubCall({
+        port: hub.port,
+        method: 'GET',
+        path: `/connector/api/pos-desktop/changes?wait_ms=${cursor ? 10_000 : 0}${cursor ? `&since=${encodeURIComponent(cursor)}` : ''}`,
+        headers: other.headers(),
+      });
+    const waiting = signal(String((await signal()).body.cursor));
     hub.send({ type: 'revoke-terminal', id: 'revoke', terminal_id: sender?.id });
     expect(await hub.waitForMessage((m) => m.id === 'revoke')).toMatchObject({ ok: true });
+    // The other till following the shop's change signal is woken by the revocation.
+    const woken = await waiting;
+    expect([woken.status, woken.body.changed]).toEqual([200, true]);
 
     const after = await changes(first.until);
     expect(after.sale).toMatchObject({ id: hubId, upstream_id: CLOUD_ID });
