@@ -97,6 +97,7 @@ async function preflight(
   base: string,
 ) {
   const store = host.store;
+  const version = store.writeVersion();
   const sale = splitOperations.atomicSplitParent(store, ctx.businessId, saleId, context);
   const credential = terminals.upstreamCredentialFor(store, ctx.businessId, context.location_id, context.device_code);
   if (!credential || credential.operator_id !== context.operator_id) {
@@ -117,7 +118,10 @@ async function preflight(
     json(ctx.res, status, body);
     return;
   }
-  const again = splitOperations.atomicSplitParent(store, ctx.businessId, saleId, context);
+  // The checks read only the file and a clock that only moves on: while nothing has written the file
+  // since they passed, they pass again, on the same row.
+  const again =
+    store.writeVersion() === version ? sale : splitOperations.atomicSplitParent(store, ctx.businessId, saleId, context);
   if (
     again.upstream_id !== sale.upstream_id ||
     again.updated_at !== sale.updated_at ||

@@ -180,6 +180,26 @@ describe('merging forwarded bills through the hub', () => {
     ]);
   });
 
+  it('refuses a preflight whose target the till changed while the cloud was answering', async () => {
+    const path = `/connector/api/sell/${source().upstream_id}/merge-atomic`;
+    // A first preflight leaves both bills' checks just read, as a till's repeated preflight finds them.
+    expect((await merge('GET')).status).toBe(200);
+    cloud.fail(path, { kind: 'slow', ms: 1_000 }, 1, 'GET');
+    const arrived = cloud.nextRequest(path);
+    const asked = merge('GET');
+    await arrived;
+    const update = await hubCall({
+      port: hub.port,
+      method: 'PUT',
+      path: `/connector/api/sell/${target().id}`,
+      headers: till.headers(),
+      body: { ...heldBill(TARGET_UUID), final_total: 25 },
+    });
+    expect(update.status).toBe(200);
+    const stale = await asked;
+    expect([stale.status, stale.body.success]).toEqual([409, false]);
+  });
+
   it('applies a merge another till made at the cloud when its receipt arrives on the pull', async () => {
     const [sourceId, targetId] = [Number(source().upstream_id), Number(target().upstream_id)];
     const state = saleDouble(cloud.store);

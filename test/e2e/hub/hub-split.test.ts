@@ -120,6 +120,26 @@ describe('splitting a forwarded bill through the hub', () => {
     expect([missing.status, missing.body]).toEqual([404, { success: false, message: 'Sale not found.' }]);
   });
 
+  it('refuses a preflight whose bill the till changed while the cloud was answering', async () => {
+    const path = `/connector/api/sell/${bill().upstream_id}/split`;
+    // A first preflight leaves the bill's checks just read, as a till's repeated preflight finds them.
+    expect((await split('GET')).status).toBe(200);
+    cloud.fail(path, { kind: 'slow', ms: 1_000 }, 1, 'GET');
+    const arrived = cloud.nextRequest(path);
+    const asked = split('GET');
+    await arrived;
+    const update = await hubCall({
+      port: hub.port,
+      method: 'PUT',
+      path: `/connector/api/sell/${bill().id}`,
+      headers: till.headers(),
+      body: { uuid: BILL_UUID, location_id: LOCATION, final_total: 3500 },
+    });
+    expect(update.status).toBe(200);
+    const stale = await asked;
+    expect([stale.status, stale.body.success]).toEqual([409, false]);
+  });
+
   it('holds a split while it is pending, and refuses a write to the held bill', async () => {
     const body = await commitBody('f3000000-0000-4000-8000-000000000002');
     cloud.fail(`/connector/api/sell/${bill().upstream_id}/split`, { kind: 'status', status: 500, body: {} }, 1, 'POST');
