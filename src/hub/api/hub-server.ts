@@ -3,7 +3,7 @@ import { DEFAULT_HUB_PORT, HUB_PROVE_PATH } from '../../shared/node/discovery';
 import { notBuiltSentence } from '../../shared/not-built';
 import { type DisplayRequest, HubRestaurantDisplays } from '../displays/hub-restaurant-display';
 import { type EfrisAuthority, type FiscalRequest, HubFiscal, type HubReply } from '../fiscal/hub-fiscal';
-import { type HubIdentity, type HubLog, readIdentity } from '../hub-module';
+import type { HubIdentity, HubLog } from '../hub-module';
 import * as adoptionReceipts from '../store/cloud-adoption-receipts';
 import type { OperatorContext } from '../store/frame';
 import type { SqliteHubStore } from '../store/hub-store';
@@ -34,6 +34,7 @@ import {
   releaseLock,
   tableStatus,
 } from './floor';
+import { GateReads } from './gate-reads';
 import {
   headerText,
   identityMismatch,
@@ -174,6 +175,7 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
   private businessTz: string | null | undefined = undefined;
   private readonly openBodies = new OpenBodyGate();
   private readonly turns = new LoopTurns();
+  private readonly gateReads: GateReads;
   readonly saleTexts = new Map<number, { key: string; text: string }>();
   readonly onPaired: HubServerOptions['onPaired'];
   readonly onPairingLockout: HubServerOptions['onPairingLockout'];
@@ -293,6 +295,7 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
 
   constructor(private readonly options: HubServerOptions) {
     this.store = options.store;
+    this.gateReads = new GateReads(options.store);
     this.onPaired = options.onPaired;
     this.onPairingLockout = options.onPairingLockout;
     this.fiscal = new HubFiscal({
@@ -450,7 +453,7 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
       await prove(this, this.openBodies, req, res, HubServer.ipOf(req));
       return;
     }
-    const terminal = terminals.terminalByToken(this.store, this.tokenOf(req));
+    const terminal = this.gateReads.terminal(this.tokenOf(req));
     if (!terminal) {
       refuse(res, 401, NOT_PAIRED);
       return;
@@ -617,7 +620,7 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
   // ---- Identity, readiness, health ---------------------------------------------------------------------
 
   identity(): HubIdentity {
-    const persisted = readIdentity(this.store);
+    const persisted = this.gateReads.persistedIdentity();
     return {
       business_id: this.options.businessId ?? persisted.business_id,
       location_id: this.options.locationId ?? persisted.location_id,

@@ -43,6 +43,8 @@ const SALES_WRITE = writesTo('sales');
 const BILL_WRITE = writesTo('sales', 'sale_lines', 'removed_lines');
 /** SQL that writes rows of the hub's splits or of the cloud's split receipts. */
 const SPLITS_WRITE = writesTo('atomic_split_operations', 'cloud_split_receipts');
+/** SQL that writes rows of the paired tills or of the hub's own settings, which the gate reads. */
+const TILLS_WRITE = writesTo('terminals', 'hub_meta');
 /** At most this many bills' state hashes are kept by `saleStateHash`. */
 const STATE_HASHES = 32;
 
@@ -104,9 +106,14 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   private billWrites = 0;
   /** Statements run on this connection that may have written the splits or split receipts, and rollbacks. */
   private splitWrites = 0;
+  /** Statements run on this connection that may have written the tills or the hub's settings, and rollbacks. */
+  private tillWrites = 0;
   /** Commits of this connection that wrote the file since the last checkpoint it asked for. */
   private commitsSinceCheckpoint = 0;
-  private readonly writesBySql = new Map<string, { any: boolean; sales: boolean; bills: boolean; splits: boolean }>();
+  private readonly writesBySql = new Map<
+    string,
+    { any: boolean; sales: boolean; bills: boolean; splits: boolean; tills: boolean }
+  >();
   /** Rows read since this connection or another last wrote the file (see `unchangedRow`). */
   private readonly unchangedRows = new Map<string, Row | null>();
   /** The latest state hashes of a few bills (see `saleStateHash`). */
@@ -150,6 +157,7 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
         sales: SALES_WRITE.test(sql),
         bills: BILL_WRITE.test(sql),
         splits: SPLITS_WRITE.test(sql),
+        tills: TILLS_WRITE.test(sql),
       };
       this.writesBySql.set(sql, kind);
     }
@@ -157,6 +165,7 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     if (kind.sales) this.salesWrites += 1;
     if (kind.bills) this.billWrites += 1;
     if (kind.splits) this.splitWrites += 1;
+    if (kind.tills) this.tillWrites += 1;
     return statement;
   }
 
@@ -166,6 +175,7 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     this.salesWrites += 1;
     this.billWrites += 1;
     this.splitWrites += 1;
+    this.tillWrites += 1;
   }
 
   /**
@@ -185,6 +195,11 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   /** As `salesVersion`, for the hub's splits and the cloud's split receipts. */
   splitsVersion(): string {
     return this.versionOf(this.splitWrites);
+  }
+
+  /** As `salesVersion`, for the paired tills and the hub's settings (`terminals`, `hub_meta`). */
+  tillsVersion(): string {
+    return this.versionOf(this.tillWrites);
   }
 
   /** As `salesVersion`, for every table of the file. */
