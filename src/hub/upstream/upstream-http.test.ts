@@ -5,11 +5,19 @@ import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { urlToHttpOptions } from 'node:url';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { makeThrowawayCertificate } from '../../../test/doubles/qz-tray-double';
 import { withDeadline } from './lifecycle-delivery';
-import { answerText, fetchUpstream, nodeUpstreamHttp, type UpstreamHttp, type UpstreamRequest } from './upstream-http';
+import {
+  answerText,
+  fetchUpstream,
+  nodeUpstreamHttp,
+  requestTarget,
+  type UpstreamHttp,
+  type UpstreamRequest,
+} from './upstream-http';
 
 const LIMIT = 64;
 // Long enough that a loaded machine still answers the quick cases inside it.
@@ -189,6 +197,21 @@ describe('the hub’s client for its calls to the cloud', () => {
       'accept-encoding': 'gzip, deflate',
       'user-agent': 'node',
     });
+  });
+
+  it.each([
+    'http://127.0.0.1:8080/connector/api/sell/12/split',
+    'https://cloud.example/connector/api/sell/12/merge-atomic?target_sell_id=13&x=%20y',
+    'http://[::1]:9000/a/b?',
+    'https://us%40er:p%3Ass@cloud.example:443/path#frag',
+    'http://cloud.example',
+  ])('asks for %s at the host, port, path and authentication node:http reads from the URL', (url) => {
+    const node = urlToHttpOptions(new URL(url));
+    const { protocol, hostname, port, path, auth } = node;
+    const expected = Object.fromEntries(
+      Object.entries({ protocol, hostname, port, path, auth }).filter(([, value]) => value !== undefined),
+    );
+    expect(requestTarget(new URL(url))).toEqual(expected);
   });
 
   it('keeps one connection for calls in turn, and a fresh one after an answer it let go', async () => {

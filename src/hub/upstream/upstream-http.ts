@@ -142,10 +142,32 @@ class NodeAnswer implements UpstreamAnswer {
       source.on('end', () => end(() => resolve(Buffer.concat(chunks, size))));
       source.on('error', stop);
       if (source !== res) res.on('error', stop);
-      // A connection that closes before the body ended, without an error of its own.
-      source.on('close', () => stop(new Error('the connection closed before the answer ended')));
+      // A connection that closes before the body ended, without an error of its own (every answer's
+      // stream closes once it ended too, so the error is made only when it is the outcome).
+      source.on('close', () => {
+        if (!this.settled) stop(new Error('the connection closed before the answer ended'));
+      });
     });
   }
+}
+
+/**
+ * The parts of an address a request is made to, as node:http reads them from a URL object (host without
+ * an IPv6 address's brackets, port as a number, path with its query, user and password as basic
+ * authentication), without the copy of every field of the URL it makes for that.
+ */
+export function requestTarget(url: URL): http.RequestOptions {
+  const { hostname, pathname, port, username, password, search } = url;
+  const target: http.RequestOptions = {
+    protocol: url.protocol,
+    hostname: hostname.startsWith('[') ? hostname.slice(1, -1) : hostname,
+    path: `${pathname}${search}`,
+  };
+  if (port !== '') target.port = Number(port);
+  if (username !== '' || password !== '') {
+    target.auth = `${decodeURIComponent(username)}:${decodeURIComponent(password)}`;
+  }
+  return target;
 }
 
 /** A client on node:http and node:https with its own keep-alive pools; every call honours its signal. */
@@ -187,8 +209,13 @@ export function nodeUpstreamHttp(): UpstreamHttp {
         req.destroy();
         reject(signal.reason);
       };
-      const options = { method: request.method, headers, agent: secure ? agents['https:'] : agents['http:'] };
-      const req = (secure ? https : http).request(target, options, (res) => {
+      const options = {
+        ...requestTarget(target),
+        method: request.method,
+        headers,
+        agent: secure ? agents['https:'] : agents['http:'],
+      };
+      const req = (secure ? https : http).request(options, (res) => {
         answered = true;
         signal.removeEventListener('abort', onAbort);
         resolve(new NodeAnswer(res, signal));
