@@ -18,6 +18,7 @@ import {
   markAcceptedSplitApplied,
   type SplitGraph,
   type SplitOperationsHost,
+  storedAsGiven,
   storedSplitAnswer,
 } from './split-operations';
 
@@ -222,30 +223,60 @@ export interface NewCloudReceipt {
   mode: string | null;
 }
 
+const RECEIPT_INTEGER_COLUMNS = new Set([
+  'cursor',
+  'business_id',
+  'location_id',
+  'source_upstream_id',
+  'source_sale_id',
+]);
+
 /** Stores a verified receipt once, bound to the hub's copy of its parent when there is one. */
 export function insertCloudReceipt(store: SplitOperationsHost, receipt: NewCloudReceipt): Row {
   const { source } = receipt;
   const stamp = store.stamp();
+  // Every column of the new row, in the table's order, as the insert below writes it (its cursor aside).
+  const stored: Row = {
+    cursor: null,
+    business_id: receipt.input.businessId,
+    location_id: receipt.input.locationId,
+    operation_id: receipt.operationId,
+    source_upstream_id: receipt.parentId,
+    source_sale_id: source ? source.id : null,
+    source_origin: source ? (isHubOrigin(source) ? 'hub' : source.sale_origin) : null,
+    upstream_base_url: receipt.base,
+    request_hash: receipt.requestHash,
+    receipt_json: receipt.text,
+    source_snapshot_json: source ? sourceSnapshot(store, source) : null,
+    state: receipt.state,
+    last_error: null,
+    created_at: stamp,
+    updated_at: stamp,
+    mode: receipt.mode,
+  };
   const cursor = store.run(
     `INSERT INTO cloud_split_receipts (business_id, location_id, operation_id, source_upstream_id, source_sale_id,
        source_origin, upstream_base_url, request_hash, receipt_json, source_snapshot_json, state, created_at,
        updated_at, mode)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    receipt.input.businessId,
-    receipt.input.locationId,
-    receipt.operationId,
-    receipt.parentId,
-    source ? source.id : null,
-    source ? (isHubOrigin(source) ? 'hub' : source.sale_origin) : null,
-    receipt.base,
-    receipt.requestHash,
+    stored.business_id,
+    stored.location_id,
+    stored.operation_id,
+    stored.source_upstream_id,
+    stored.source_sale_id,
+    stored.source_origin,
+    stored.upstream_base_url,
+    stored.request_hash,
     store.seal(receipt.text),
-    source ? sourceSnapshot(store, source) : null,
-    receipt.state,
+    stored.source_snapshot_json,
+    stored.state,
     stamp,
     stamp,
-    receipt.mode,
+    stored.mode,
   ).lastInsertRowid;
+  stored.cursor = cursor;
+  // The row is answered as written, not read back, when SQLite keeps every value as it was given.
+  if (storedAsGiven(stored, RECEIPT_INTEGER_COLUMNS)) return stored;
   return openedReceiptRow(store, store.row('SELECT * FROM cloud_split_receipts WHERE cursor = ?', cursor)) as Row;
 }
 

@@ -266,6 +266,62 @@ describe('accepting and applying a verified answer', () => {
     expect(count('SELECT COUNT(*) AS n FROM lifecycle_receipts')).toBe(1);
   });
 
+  it.each<[string, (receipt: Rec) => void, string | null]>([
+    ['with nothing held before', () => undefined, null],
+    [
+      'with a newer copy of a child already held',
+      (receipt) => {
+        const copy = childSale(receipt, 1, { updated_at: '2099-01-01 12:00:00', invoice_no: 'newer' });
+        splitReceipts.adoptCurrentSplitChild(store, SPLIT_BUSINESS, SPLIT_BRANCH, copy);
+      },
+      null,
+    ],
+    [
+      'with its receipt observed from the feed first',
+      (receipt) => {
+        splitReceipts.observeCloudSplitReceipt(store, {
+          businessId: SPLIT_BUSINESS,
+          locationId: SPLIT_BRANCH,
+          upstreamBaseUrl: CLOUD,
+          receipt,
+        });
+      },
+      null,
+    ],
+    [
+      'with a later split of a child observed first',
+      (receipt) => {
+        for (const observed of [receipt, laterSplit(receipt, 1, 2, [9101, 9102])]) {
+          splitReceipts.observeCloudSplitReceipt(store, {
+            businessId: SPLIT_BUSINESS,
+            locationId: SPLIT_BRANCH,
+            upstreamBaseUrl: CLOUD,
+            receipt: observed,
+          });
+        }
+      },
+      'A subsequent split is still being recovered; no historical child is returned.',
+    ],
+  ])('answers an application handed its acceptance, %s, as the records answer it', (_name, before, refused) => {
+    const saleId = forwardedBill();
+    const row = reserve(saleId);
+    const receipt = receiptFor();
+    before(receipt);
+    // The acceptance's hand-off, taken by the application in the same step, as the relay takes it.
+    const handedOff = () => {
+      const accepted = splitOperations.acceptAtomicSplit(store, row, splitAnswer(receipt));
+      return splitOperations.applyAtomicSplit(store, row, accepted);
+    };
+    if (refused !== null) {
+      expect(failure(handedOff).message).toBe(refused);
+      expect(failure(() => splitOperations.applyAtomicSplit(store, row)).message).toBe(refused);
+      return;
+    }
+    const reply = handedOff();
+    const fromRecords = splitOperations.applyAtomicSplit(store, row);
+    expect(JSON.stringify({ ...reply, idempotent_replay: true })).toBe(JSON.stringify(fromRecords));
+  });
+
   it('leaves a split whose bill gained queued work accepted, and applies it once that work is done', () => {
     const saleId = forwardedBill();
     const row = reserve(saleId);

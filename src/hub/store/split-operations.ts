@@ -420,29 +420,77 @@ export function reserveAtomicSplit(store: SplitOperationsHost, input: ReserveSpl
       location_id: input.context.location_id,
     };
     const now = new Date().toISOString();
+    // Every column of the new row, in the table's order, as the insert below writes it.
+    const saved: Row = {
+      business_id: input.businessId,
+      operation_id: request.operation_id,
+      source_sale_id: input.saleId,
+      source_upstream_id: scope.source_upstream_id,
+      source_uuid: typeof sale.sale_uuid === 'string' && sale.sale_uuid !== '' ? sale.sale_uuid : null,
+      location_id: scope.location_id,
+      operator_id: scope.operator_id,
+      device_code: scope.device_code,
+      upstream_base_url: base,
+      request_sha256: hubSplitIntentDigest(scope, request),
+      request_json: text,
+      source_state_sha256: store.saleStateHash(sale),
+      state: 'pending',
+      response_json: null,
+      attempts: 0,
+      next_attempt_at: now,
+      last_error: null,
+      created_at: now,
+      updated_at: now,
+    };
     store.run(
       `INSERT INTO atomic_split_operations (business_id, operation_id, source_sale_id, source_upstream_id, source_uuid,
          location_id, operator_id, device_code, upstream_base_url, request_sha256, request_json, source_state_sha256,
          state, attempts, next_attempt_at, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?)`,
-      input.businessId,
-      request.operation_id,
-      input.saleId,
-      scope.source_upstream_id,
-      typeof sale.sale_uuid === 'string' && sale.sale_uuid !== '' ? sale.sale_uuid : null,
-      scope.location_id,
-      scope.operator_id,
-      scope.device_code,
-      base,
-      hubSplitIntentDigest(scope, request),
+      saved.business_id,
+      saved.operation_id,
+      saved.source_sale_id,
+      saved.source_upstream_id,
+      saved.source_uuid,
+      saved.location_id,
+      saved.operator_id,
+      saved.device_code,
+      saved.upstream_base_url,
+      saved.request_sha256,
       store.seal(text),
-      store.saleStateHash(sale),
+      saved.source_state_sha256,
       now,
       now,
       now,
     );
+    // The row is answered as written, not read back, when every value is of the type its column keeps
+    // (whole numbers in the INTEGER columns, texts in the TEXT ones); otherwise as the file now holds it.
+    if (storedAsGiven(saved, SPLIT_INTEGER_COLUMNS)) return saved;
     return atomicSplitOperation(store, input.businessId, request.operation_id) as Row;
   });
+}
+
+const SPLIT_INTEGER_COLUMNS = new Set([
+  'business_id',
+  'source_sale_id',
+  'source_upstream_id',
+  'location_id',
+  'operator_id',
+  'attempts',
+]);
+
+/**
+ * Whether SQLite keeps every value of a row just inserted as it was given: a safe whole number in each of
+ * `integers`, a text or null in every other column. A number bound to a TEXT column, or a text to an
+ * INTEGER one, is converted by the column's affinity and reads back as something else.
+ */
+export function storedAsGiven(row: Row, integers: ReadonlySet<string>): boolean {
+  for (const name in row) {
+    const value = row[name];
+    if (value === null) continue;
+    if (integers.has(name) ? !Number.isSafeInteger(value) : typeof value !== 'string') return false;
+  }
+  return true;
 }
 
 /**
@@ -482,11 +530,22 @@ function sameOperation(a: Row | null, b: Row): a is Row {
   return a !== null && a.request_sha256 === b.request_sha256;
 }
 
+/** What an acceptance hands the application that follows it in the same transaction. */
+export interface AcceptedSplit {
+  /** The operation's row as it now stands in this transaction (opened). */
+  row: Row;
+  /** The row of the answer's own receipt as the acceptance stored or found it; null when it observed none. */
+  receipt: Row | null;
+  /** The verified, frozen receipt object that row holds the canonical text of. */
+  receiptOf: Rec | null;
+}
+
 /**
  * Stores a verified cloud answer on its operation at once, then the receipts it carries. Answers the
- * operation's row as it now stands in this transaction (opened), for an application that follows in it.
+ * operation's row as it now stands in this transaction and the receipt row it stored, for an application
+ * that follows in it.
  */
-export function acceptAtomicSplit(store: SplitOperationsHost, row: Row, answer: unknown): Row {
+export function acceptAtomicSplit(store: SplitOperationsHost, row: Row, answer: unknown): AcceptedSplit {
   const verified = verifiedAnswer(row, answer);
   const businessId = Number(row.business_id);
   const operationId = String(row.operation_id);
@@ -496,7 +555,7 @@ export function acceptAtomicSplit(store: SplitOperationsHost, row: Row, answer: 
     const stored = storedSplitAnswer(current);
     if (canonicalSplitJson(stored.receipt) !== canonicalSplitJson(verified.receipt)) throw new Error(DIFFERENT_RECEIPT);
   }
-  if (current.state === 'applied') return current;
+  if (current.state === 'applied') return { row: current, receipt: null, receiptOf: null };
   const text = JSON.stringify(verified);
   const stamp = new Date().toISOString();
   // The row as the update below leaves it: every column it sets, and nothing else changes.
@@ -507,6 +566,7 @@ export function acceptAtomicSplit(store: SplitOperationsHost, row: Row, answer: 
   // receipt that cannot be stored rolls back only itself, so a verified answer is never lost to it, and
   // the split costs one durable commit here rather than two.
   let refused: unknown = null;
+  let stored: Row | null = null;
   store.tx(() => {
     store.run(
       `UPDATE atomic_split_operations SET state = 'accepted', response_json = ?, last_error = NULL, updated_at = ?
@@ -526,7 +586,7 @@ export function acceptAtomicSplit(store: SplitOperationsHost, row: Row, answer: 
         };
         // `verifyHubSplitResult` checked this receipt object, unchanged since, for the row's business and
         // location; the branch is read again above, so it is passed as checked only when it is the same.
-        store.observeCloudSplitReceipt({
+        stored = store.observeCloudSplitReceipt({
           ...scope,
           receipt: verified.receipt,
           verified: scope.locationId === Number(row.location_id),
@@ -542,7 +602,7 @@ export function acceptAtomicSplit(store: SplitOperationsHost, row: Row, answer: 
   });
   rememberVerified(current, text, verified);
   if (refused !== null) throw refused;
-  return accepted;
+  return { row: accepted, receipt: stored, receiptOf: stored === null ? null : (verified.receipt as Rec) };
 }
 
 function listOf(value: unknown): Rec[] {
@@ -551,13 +611,13 @@ function listOf(value: unknown): Rec[] {
 
 /**
  * Applies an accepted split on the hub: the children adopted, the bill retired, the proof recorded.
- * `accepted` is the row `acceptAtomicSplit` answered earlier in the same transaction, taken instead of
+ * `accepted` is what `acceptAtomicSplit` answered earlier in the same transaction, taken instead of
  * reading it back.
  */
-export function applyAtomicSplit(store: SplitOperationsHost, row: Row, accepted?: Row): Rec {
+export function applyAtomicSplit(store: SplitOperationsHost, row: Row, accepted?: AcceptedSplit): Rec {
   return store.tx(() => {
     const businessId = Number(row.business_id);
-    const current = accepted ?? atomicSplitOperation(store, businessId, String(row.operation_id));
+    const current = accepted?.row ?? atomicSplitOperation(store, businessId, String(row.operation_id));
     if (
       !sameOperation(current, row) ||
       current.response_json === null ||
@@ -598,7 +658,11 @@ export function applyAtomicSplit(store: SplitOperationsHost, row: Row, accepted?
       return currentAtomicSplitReply(store, after, answer, idempotent);
     }
     const locationId = Number(current.location_id);
-    for (const child of listOf(answer.children)) store.adoptCurrentSplitChild(businessId, locationId, child);
+    const adopted = new Map<number, Rec>();
+    for (const child of listOf(answer.children)) {
+      const payload = store.adoptCurrentSplitChild(businessId, locationId, child);
+      adopted.set(Number(payload.id), payload);
+    }
     splitPauseForTest('split-applying');
     const stamp = store.stamp();
     retireSale(store, saleId, stamp);
@@ -621,13 +685,63 @@ export function applyAtomicSplit(store: SplitOperationsHost, row: Row, accepted?
       current.request_sha256,
     );
     store.markCloudSplitReceiptsApplied(businessId, String(current.operation_id), stamp);
-    return currentAtomicSplitReply(
-      store,
-      { ...current, state: 'applied', last_error: null, updated_at: stamp },
-      answer,
-      idempotent,
-    );
+    const applied = { ...current, state: 'applied', last_error: null, updated_at: stamp };
+    const fresh =
+      accepted?.receipt && accepted.receiptOf === answer.receipt
+        ? freshSplitReply(store, applied, answer, accepted.receipt, adopted, idempotent)
+        : null;
+    return fresh ?? currentAtomicSplitReply(store, applied, answer, idempotent);
   });
+}
+
+const FIRST_RECEIPT_OF_SALE_SQL =
+  'SELECT cursor FROM cloud_split_receipts WHERE business_id = ? AND source_sale_id = ? ORDER BY cursor LIMIT 1';
+const RECEIPT_OF_PARENT_SQL =
+  'SELECT 1 AS x FROM cloud_split_receipts WHERE business_id = ? AND source_upstream_id = ? LIMIT 1';
+
+/**
+ * The reply of a split applied just now in this transaction, built as `currentAtomicSplitReply` builds it
+ * but from what this acceptance and application wrote rather than from reading it back: the root receipt
+ * is the row the acceptance stored (or found holding the same text) for the very receipt object it
+ * verified, and each child the payload its adoption stored. Null, for `currentAtomicSplitReply` to rebuild
+ * it from the records, when the records may hold more: another receipt that names the bill first, a
+ * receipt of a later split of a child, or a child not stored as the receipt names it.
+ */
+function freshSplitReply(
+  store: SplitOperationsHost,
+  row: Row,
+  answer: Rec,
+  receiptRow: Row,
+  adopted: Map<number, Rec>,
+  replay: boolean,
+): Rec | null {
+  const businessId = Number(row.business_id);
+  const saleId = Number(row.source_sale_id);
+  if (
+    Number(receiptRow.business_id) !== businessId ||
+    Number(receiptRow.source_sale_id) !== saleId ||
+    receiptRow.operation_id !== row.operation_id ||
+    store.row(FIRST_RECEIPT_OF_SALE_SQL, businessId, saleId)?.cursor !== receiptRow.cursor
+  ) {
+    return null;
+  }
+  const direct = listOf((answer.receipt as Rec).children);
+  const leafSales = new Map<number, Rec>();
+  for (const child of direct) {
+    const id = Number(child.id);
+    const payload = adopted.get(id);
+    if (
+      !payload ||
+      leafSales.has(id) ||
+      typeof payload.uuid !== 'string' ||
+      payload.uuid.toLowerCase() !== String(child.uuid).toLowerCase() ||
+      store.row(RECEIPT_OF_PARENT_SQL, businessId, id) !== null
+    ) {
+      return null;
+    }
+    leafSales.set(id, { ...payload, id, origin: 'cloud' });
+  }
+  return assembledSplitReply(row, answer, direct, leafSales, new Map(), [], replay);
 }
 
 /** The split reply of an applied split, rebuilt from the hub's records and checked as a commit answer. */
@@ -658,7 +772,26 @@ export function currentAtomicSplitReply(store: SplitOperationsHost, row: Row, an
     if (e.cursor === entry.cursor) continue;
     nested.set(Number(e.source_upstream_id), isRec(e.verified_receipt) ? e.verified_receipt : {});
   }
-  const direct = listOf(rootReceipt.children);
+  const laterReceipts = graph.entries
+    .filter((e) => e.cursor !== entry.cursor)
+    .map((e) => nested.get(Number(e.source_upstream_id)));
+  return assembledSplitReply(row, answer, listOf(rootReceipt.children), leafSales, nested, laterReceipts, replay);
+}
+
+/**
+ * The split reply around a verified answer: the root receipt's direct children as the hub now holds them
+ * (live leaves, or retired with the receipt that split them again) and the graph below, checked as a
+ * commit answer.
+ */
+function assembledSplitReply(
+  row: Row,
+  answer: Rec,
+  direct: Rec[],
+  leafSales: Map<number, Rec>,
+  nested: Map<number, Rec>,
+  laterReceipts: (Rec | undefined)[],
+  replay: boolean,
+): Rec {
   const children: Rec[] = [];
   const retired: Rec[] = [];
   for (const child of direct) {
@@ -667,9 +800,6 @@ export function currentAtomicSplitReply(store: SplitOperationsHost, row: Row, an
     if (sale) children.push(sale);
     else if (nested.has(id)) retired.push({ id: child.id, uuid: child.uuid, receipt: nested.get(id) });
   }
-  const laterReceipts = graph.entries
-    .filter((e) => e.cursor !== entry.cursor)
-    .map((e) => nested.get(Number(e.source_upstream_id)));
   const reply: Rec = {
     ...answer,
     children,

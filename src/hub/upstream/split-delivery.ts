@@ -6,7 +6,6 @@ import {
 } from '../../shared/node/lifecycle-terms';
 import { HubAtomicSplitError, verifiedHubSplitIntent } from '../lifecycle/split-intent';
 import { splitPauseForTest } from '../lifecycle/split-pause';
-import type { Row } from '../store/frame';
 import * as splitOperations from '../store/split-operations';
 import { verifiedSplitRejection } from '../store/split-operations';
 import { boundedResponseJson } from './lifecycle-delivery';
@@ -52,7 +51,7 @@ export function splitResponseJson(res: UpstreamAnswer): Promise<unknown> {
  * cloud; a redirect is refused in its own words; a refusal whose body cannot be read counts as one with
  * no body, so it never proves a no-commit. The pause point `split-accepted` fires inside the open commit.
  */
-const SPLIT: RelayDescriptor<splitOperations.ReserveSplitInput, Row> = {
+const SPLIT: RelayDescriptor<splitOperations.ReserveSplitInput, splitOperations.AcceptedSplit> = {
   noun: 'split',
   route: 'split',
   pendingCode: SALE_SPLIT_PENDING,

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createSecretKey, type KeyObject, randomBytes } from 'node:crypto';
 
 /**
  * The sealing of credentials at rest, shared by the till's protected storage and the shop hub: AES-256-GCM
@@ -33,12 +33,54 @@ export function newSealingKey(): Buffer {
   return randomBytes(SEALING_KEY_BYTES);
 }
 
+/** The authenticated prefix, as bytes. */
+const PREFIX_BYTES = Buffer.from(SEALED_PREFIX, 'utf8');
+
+/**
+ * Each key's key object, made once: a cipher made from raw key bytes imports them again every time. The
+ * bytes are kept beside it and compared, so a key buffer changed in place never seals under its old bytes.
+ */
+const keyObjects = new WeakMap<Buffer, { bytes: Buffer; key: KeyObject }>();
+
+function keyObjectOf(key: Buffer): KeyObject {
+  const known = keyObjects.get(key);
+  if (known?.bytes.equals(key)) return known.key;
+  const made = { bytes: Buffer.from(key), key: createSecretKey(key) };
+  keyObjects.set(key, made);
+  return made.key;
+}
+
+/**
+ * Fresh IVs, drawn from the system's random source a batch at a time (one draw per IV costs more than the
+ * cipher of a short text); every IV is handed out once and never again.
+ */
+const IV_BATCH = 256;
+let ivPool = Buffer.alloc(0);
+let ivNext = 0;
+
+function freshIv(): Buffer {
+  if (ivNext + IV_BYTES > ivPool.length) {
+    ivPool = randomBytes(IV_BYTES * IV_BATCH);
+    ivNext = 0;
+  }
+  const iv = ivPool.subarray(ivNext, ivNext + IV_BYTES);
+  ivNext += IV_BYTES;
+  return iv;
+}
+
 export function sealWith(key: Buffer, clear: string): string {
-  const iv = randomBytes(IV_BYTES);
-  const cipher = createCipheriv('aes-256-gcm', key, iv);
-  cipher.setAAD(Buffer.from(SEALED_PREFIX, 'utf8'));
-  const body = Buffer.concat([cipher.update(clear, 'utf8'), cipher.final()]);
-  return SEALED_PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+  const iv = freshIv();
+  const cipher = createCipheriv('aes-256-gcm', keyObjectOf(key), iv);
+  cipher.setAAD(PREFIX_BYTES);
+  // IV, tag and cipher text written into one buffer (GCM's cipher text is as long as the clear text).
+  const body = cipher.update(clear, 'utf8');
+  const tail = cipher.final();
+  const out = Buffer.allocUnsafe(IV_BYTES + TAG_BYTES + body.length + tail.length);
+  iv.copy(out, 0);
+  cipher.getAuthTag().copy(out, IV_BYTES);
+  body.copy(out, IV_BYTES + TAG_BYTES);
+  tail.copy(out, IV_BYTES + TAG_BYTES + body.length);
+  return SEALED_PREFIX + out.toString('base64');
 }
 
 export function unsealWith(key: Buffer, sealed: string): string {
@@ -49,8 +91,10 @@ export function unsealWith(key: Buffer, sealed: string): string {
   // value (natively, where a pattern test of a sealed split answer of megabytes is slow).
   if (raw.toString('base64') !== text) throw new Error(UNREADABLE);
   if (raw.length < IV_BYTES + TAG_BYTES) throw new Error(UNREADABLE);
-  const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, IV_BYTES), { authTagLength: TAG_BYTES });
-  decipher.setAAD(Buffer.from(SEALED_PREFIX, 'utf8'));
+  const decipher = createDecipheriv('aes-256-gcm', keyObjectOf(key), raw.subarray(0, IV_BYTES), {
+    authTagLength: TAG_BYTES,
+  });
+  decipher.setAAD(PREFIX_BYTES);
   decipher.setAuthTag(raw.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
   try {
     return Buffer.concat([decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
