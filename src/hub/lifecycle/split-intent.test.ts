@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import {
   fixedUuid,
   PARENT_HASH,
@@ -6,6 +7,7 @@ import {
   splitRequest,
 } from '../../../test/fixtures/hub-split-receipts';
 import {
+  bareBaseUrl,
   canonicalSplitJson,
   cloudNormalizedRequest,
   HubAtomicSplitError,
@@ -273,6 +275,33 @@ describe('the canonical text, the digests and the cloud form', () => {
     device_code: 'T1',
     location_id: 3,
   };
+
+  it.each<[string, Partial<typeof scope>]>([
+    ['a plain scope', {}],
+    [
+      'a till code and address with quotes, escapes and other scripts',
+      { device_code: 'T"1\\ é ✓', upstream_base_url: 'http://clöud.test/"x"//' },
+    ],
+    ['ids given as texts', { business_id: '7', source_sale_id: '40', location_id: '3' } as never],
+  ])('digests the canonical text of the whole intent for %s', (_name, changed) => {
+    const s = { ...scope, ...changed };
+    const request = splitRequest();
+    const whole = {
+      business_id: Number(s.business_id),
+      source_sale_id: Number(s.source_sale_id),
+      source_upstream_id: Number(s.source_upstream_id),
+      upstream_base_url: bareBaseUrl(s.upstream_base_url),
+      context: {
+        operator_id: Number(s.operator_id),
+        device_code: String(s.device_code),
+        location_id: Number(s.location_id),
+      },
+      request,
+    };
+    const digest = createHash('sha256').update(canonicalSplitJson(whole), 'utf8').digest('hex');
+    expect(hubSplitIntentDigest(s, request)).toBe(digest);
+    expect(hubSplitIntentDigest(s, request, canonicalSplitJson(request))).toBe(digest);
+  });
 
   it('binds the intent digest to every part of its scope and to every byte of the request', () => {
     const request = splitRequest();

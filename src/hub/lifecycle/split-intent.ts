@@ -1,4 +1,5 @@
-import { finiteCanonicalSplitJson, sha256Hex } from '../../shared/node/canonical-json';
+import { hash } from 'node:crypto';
+import { finiteCanonicalSplitJson } from '../../shared/node/canonical-json';
 import { SALE_SPLIT_INVALID, SALE_SPLIT_PENDING } from '../../shared/node/lifecycle-terms';
 import { isRecord } from '../../shared/records/index';
 import { LastProofs } from './last-proofs';
@@ -236,9 +237,9 @@ export function canonicalSplitJson(value: unknown): string {
   return finiteCanonicalSplitJson(value, () => invalid(SPLIT_INVALID_NUMBER));
 }
 
-/** Lowercase hex SHA-256 of a value's canonical text. */
+/** Lowercase hex SHA-256 of a value's canonical text (its UTF-8 bytes), in one call. */
 export function splitDigest(value: unknown): string {
-  return sha256Hex(canonicalSplitJson(value));
+  return hash('sha256', canonicalSplitJson(value), 'hex');
 }
 
 /** A cloud base address without its trailing slashes. */
@@ -246,20 +247,29 @@ export function bareBaseUrl(value: unknown): string {
   return typeof value === 'string' ? value.trim().replace(/\/+$/, '') : '';
 }
 
-/** The digest that binds a request to its bill, its cloud address and the authority that asked for it. */
-export function hubSplitIntentDigest(operation: SplitIntentScope, request: HubSplitRequest): string {
-  return splitDigest({
-    business_id: Number(operation.business_id),
-    source_sale_id: Number(operation.source_sale_id),
-    source_upstream_id: Number(operation.source_upstream_id),
-    upstream_base_url: bareBaseUrl(operation.upstream_base_url),
-    context: {
-      operator_id: Number(operation.operator_id),
-      device_code: String(operation.device_code),
-      location_id: Number(operation.location_id),
-    },
-    request,
+/**
+ * The digest that binds a request to its bill, its cloud address and the authority that asked for it: the
+ * SHA-256 of the canonical text of `{ business_id, source_sale_id, source_upstream_id, upstream_base_url,
+ * context: { operator_id, device_code, location_id }, request }`. That text is written member by member in
+ * its sorted order around the request's own canonical text, which a caller that holds it passes in rather
+ * than have it written again.
+ */
+export function hubSplitIntentDigest(
+  operation: SplitIntentScope,
+  request: HubSplitRequest,
+  requestText: string = canonicalSplitJson(request),
+): string {
+  const context = canonicalSplitJson({
+    operator_id: Number(operation.operator_id),
+    device_code: String(operation.device_code),
+    location_id: Number(operation.location_id),
   });
+  const text =
+    `{"business_id":${canonicalSplitJson(Number(operation.business_id))},"context":${context},` +
+    `"request":${requestText},"source_sale_id":${canonicalSplitJson(Number(operation.source_sale_id))},` +
+    `"source_upstream_id":${canonicalSplitJson(Number(operation.source_upstream_id))},` +
+    `"upstream_base_url":${canonicalSplitJson(bareBaseUrl(operation.upstream_base_url))}}`;
+  return hash('sha256', text, 'hex');
 }
 
 const provenIntent = new LastProofs<HubSplitRequest>();
@@ -297,7 +307,7 @@ export function verifiedHubSplitIntent(row: SavedSplitOperation): HubSplitReques
       if (
         request.operation_id !== row.operation_id ||
         canonicalSplitJson(request) !== text ||
-        hubSplitIntentDigest(row, request) !== row.request_sha256
+        hubSplitIntentDigest(row, request, text) !== row.request_sha256
       ) {
         throw new HubAtomicSplitError(SPLIT_INTENT_CHANGED, 409, SALE_SPLIT_PENDING);
       }

@@ -281,27 +281,27 @@ export function verifyCloudSplitReceipt(businessId: unknown, locationId: unknown
 const VERIFIED_TEXTS = 16;
 
 /**
- * Stored receipt texts known to be verified, each for one business and location, newest first. A receipt
- * is stored as the canonical text of the object just verified, and the checks read only what that text
- * holds, so a parse of the very same text passes them again. Matched on the whole text (compared, not
- * hashed: a receipt's text is kilobytes): a stored copy that differs in any byte is verified on its own.
+ * Stored receipt texts known to be verified, each with the business and location scopes it passed for,
+ * oldest first. A receipt is stored as the canonical text of the object just verified, and the checks read
+ * only what that text holds, so a parse of the very same text passes them again. Matched on the whole text
+ * (a map's key): a stored copy that differs in any byte is verified on its own.
  */
-const verifiedTexts: { text: string; businessId: number; locationId: number }[] = [];
+const verifiedTexts = new Map<string, string[]>();
 
-function verifiedTextAt(businessId: unknown, locationId: unknown, text: string): number {
-  return verifiedTexts.findIndex(
-    (known) => known.businessId === businessId && known.locationId === locationId && known.text === text,
-  );
+function verifiedTextKnown(businessId: unknown, locationId: unknown, text: string): boolean {
+  if (typeof businessId !== 'number' || typeof locationId !== 'number') return false;
+  return verifiedTexts.get(text)?.includes(scopeKey(businessId, locationId)) === true;
 }
 
 /** Notes that `text` is the canonical text of a receipt that passed `verifyCloudSplitReceipt` for this scope. */
 export function rememberVerifiedCloudSplitReceiptText(businessId: unknown, locationId: unknown, text: string): void {
   if (typeof businessId !== 'number' || typeof locationId !== 'number') return;
-  const at = verifiedTextAt(businessId, locationId, text);
-  if (at === 0) return;
-  if (at > 0) verifiedTexts.splice(at, 1);
-  verifiedTexts.unshift({ text, businessId, locationId });
-  if (verifiedTexts.length > VERIFIED_TEXTS) verifiedTexts.pop();
+  const scope = scopeKey(businessId, locationId);
+  const scopes = verifiedTexts.get(text) ?? [];
+  verifiedTexts.delete(text);
+  if (!scopes.includes(scope)) scopes.push(scope);
+  verifiedTexts.set(text, scopes);
+  if (verifiedTexts.size > VERIFIED_TEXTS) verifiedTexts.delete(verifiedTexts.keys().next().value as string);
 }
 
 /**
@@ -318,7 +318,7 @@ export function verifiedCloudSplitReceiptText(businessId: unknown, locationId: u
     }
   }
   const raw = isRecord(value) ? value : {};
-  if (typeof text === 'string' && raw === value && verifiedTextAt(businessId, locationId, text) >= 0) return raw;
+  if (typeof text === 'string' && raw === value && verifiedTextKnown(businessId, locationId, text)) return raw;
   const receipt = verifyCloudSplitReceipt(businessId, locationId, raw);
   if (typeof text === 'string' && raw === value) rememberVerifiedCloudSplitReceiptText(businessId, locationId, text);
   return receipt;

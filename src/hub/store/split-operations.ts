@@ -431,7 +431,7 @@ export function reserveAtomicSplit(store: SplitOperationsHost, input: ReserveSpl
       operator_id: scope.operator_id,
       device_code: scope.device_code,
       upstream_base_url: base,
-      request_sha256: hubSplitIntentDigest(scope, request),
+      request_sha256: hubSplitIntentDigest(scope, request, text),
       request_json: text,
       source_state_sha256: store.saleStateHash(sale),
       state: 'pending',
@@ -733,13 +733,16 @@ function freshSplitReply(
     if (
       !payload ||
       leafSales.has(id) ||
+      payload.id !== id ||
+      payload.origin !== 'cloud' ||
       typeof payload.uuid !== 'string' ||
       payload.uuid.toLowerCase() !== String(child.uuid).toLowerCase() ||
       store.row(RECEIPT_OF_PARENT_SQL, businessId, id) !== null
     ) {
       return null;
     }
-    leafSales.set(id, { ...payload, id, origin: 'cloud' });
+    // The payload as stored: the very object the adoption wrote, its id and origin already set.
+    leafSales.set(id, payload);
   }
   return assembledSplitReply(row, answer, direct, leafSales, new Map(), [], replay);
 }
