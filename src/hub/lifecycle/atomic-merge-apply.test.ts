@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { cloudMergeBill, hubMergeBill, hubMergeLine } from '../../../test/fixtures/hub-merge-bills';
 import { mergeReceipt } from '../../../test/fixtures/merge-receipts';
@@ -204,6 +205,17 @@ describe('an application given what the acceptance before it verified', () => {
           'bbbbbbbb-0000-4000-8000-000000000502',
           OP,
         );
+      },
+    },
+    {
+      what: 'the target bill, written by another connection',
+      change: (store: SqliteHubStore) => {
+        const other = new Database(store.db.name);
+        try {
+          other.prepare("UPDATE sales SET invoice_no = 'changed' WHERE upstream_id = 502").run();
+        } finally {
+          other.close();
+        }
       },
     },
     {

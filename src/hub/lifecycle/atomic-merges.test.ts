@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { heldServerBill, mergeReceipt, serverLine } from '../../../test/fixtures/merge-receipts';
 import { sentHubSale, TILL_T1 } from '../../../test/helpers/hub-store';
 import { hubStoresPerTest } from '../../../test/helpers/hub-stores-per-test';
@@ -215,6 +215,64 @@ describe('saving a merge and its reservations', () => {
     expect(counts(store)).toEqual([1, 2]);
     expect(store.atomicMerges.held(5, third)).toBe(false);
     expect(store.atomicMerges.held(5, source) && store.atomicMerges.held(5, target)).toBe(true);
+  });
+
+  it('checks both bills again once anything was written, by this store or another connection, or the clock went back', () => {
+    type Change = (store: SqliteHubStore, other: Database.Database, source: number) => void;
+    const EDITED = 'Another till is editing this bill. Close it there before merging.';
+    const claim = (at: number) => ['T2', new Date(at).toISOString(), new Date(at).toISOString()];
+    const start = Date.now();
+    const later = start + 10 * 60_000;
+    const cases: [string, Change, string | null][] = [
+      [
+        'another till claims the source here',
+        (store, _o, source) =>
+          store.run(
+            'INSERT INTO sale_locks (sale_id, business_id, device_code, locked_at, heartbeat_at) VALUES (?, 5, ?, ?, ?)',
+            source,
+            ...claim(later),
+          ),
+        EDITED,
+      ],
+      [
+        'another connection claims the source',
+        (_s, other, source) =>
+          other
+            .prepare(
+              'INSERT INTO sale_locks (sale_id, business_id, device_code, locked_at, heartbeat_at) VALUES (?, 5, ?, ?, ?)',
+            )
+            .run(source, ...claim(later)),
+        EDITED,
+      ],
+      [
+        "the clock goes back into another till's lapsed claim",
+        (_s, _o, _source) => vi.spyOn(Date, 'now').mockReturnValue(start + 1000),
+        EDITED,
+      ],
+      ['nothing changes', () => undefined, null],
+    ];
+    for (const [what, change, refusal] of cases) {
+      const { store, source, target } = setup();
+      const other = new Database(store.db.name);
+      try {
+        // A claim of another till that lapsed long ago stands again only if the clock goes back to it.
+        store.run(
+          'INSERT INTO sale_locks (sale_id, business_id, device_code, locked_at, heartbeat_at) VALUES (?, 5, ?, ?, ?)',
+          target,
+          ...claim(start),
+        );
+        vi.spyOn(Date, 'now').mockReturnValue(later);
+        const before = store.atomicMerges.pair(5, source, target, T1);
+        change(store, other, source);
+        const check = () => store.atomicMerges.pair(5, source, target, T1);
+        if (refusal === null) expect(check(), what).toEqual(before);
+        else expect(check, what).toThrow(refusal);
+      } finally {
+        vi.restoreAllMocks();
+        other.close();
+        stores.removeAll();
+      }
+    }
   });
 
   it('due clamps its limit to one through ten', () => {

@@ -76,7 +76,7 @@ export interface AtomicMergeHost extends HubStoreFrame {
   openSealed(stored: unknown): string | null;
   saleByUpstreamId(businessId: number, upstreamId: number): Row | null;
   /** The bill's row when a lifecycle operation may take it under this context; throws the rule it breaks. */
-  atomicSplitParent(businessId: number, saleId: number, context: OperatorContext): Row;
+  atomicSplitParent(businessId: number, saleId: number, context: OperatorContext, now?: number): Row;
   lifecycleReceiptForSource(businessId: number, saleId: number): Row | null;
   recordLifecycleReceipt(input: {
     businessId: number;
@@ -337,6 +337,22 @@ function plainValue(value: unknown): boolean {
   return value === null || (typeof value !== 'object' && typeof value !== 'function');
 }
 
+/** The value with every object and array in it frozen, for sharing between readers. */
+function deepFrozen<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const inner of Object.values(value)) deepFrozen(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/** A row's own copy, property by property: spreading a row of the driver takes several times as long. */
+function copyOf(row: Row): Row {
+  const copy: Row = {};
+  for (const name in row) copy[name] = row[name];
+  return copy;
+}
+
 /** The same column names with the same values of the same types. */
 function sameColumns(kept: Row, row: Row): boolean {
   let count = 0;
@@ -401,6 +417,24 @@ export class HubAtomicMergeStore {
    * then: one merge hashes its two bills at acceptance and twice at application.
    */
   private readonly stateHashes = new Map<number, { version: string; row: Row; hash: string }>();
+  /**
+   * The bills a merge last found eligible, each with the file's write version and the clock then: a merge
+   * checks its two bills at the preflight, again once the cloud answered it, and at the reservation.
+   */
+  private readonly eligibleBills = new Map<string, { version: string; at: number; row: Row }>();
+  /**
+   * The bills' rows as last read, by business and cloud id and by row id, with the version of the bills
+   * then: one merge reads each of its two bills as it stores the receipt, as it checks the saved state and
+   * as it applies the receipt, in one transaction that writes them only at the end.
+   */
+  private readonly saleRows = {
+    version: '',
+    byUpstream: new Map<string, Row | null>(),
+    byId: new Map<number, Row>(),
+    lines: new Map<number, readonly Row[]>(),
+  };
+  /** The business time zone as last read, with the file's write version then. */
+  private zone: { version: string; zone: string | null } | null = null;
 
   constructor(private readonly owner: AtomicMergeHost) {}
 
@@ -427,14 +461,18 @@ export class HubAtomicMergeStore {
     );
   }
 
-  forSale(businessId: number, saleId: number): Row | null {
+  forSale(
+    businessId: number,
+    saleId: number,
+    operationOf: (operationId: string) => Row | null = (operationId) => this.operation(businessId, operationId),
+  ): Row | null {
     // The operation's row through `operation`, which a merge's own application has just read.
     const reserved = this.owner.row(
       'SELECT operation_id FROM atomic_merge_reservations WHERE business_id = ? AND sale_id = ?',
       businessId,
       saleId,
     );
-    return reserved === null ? null : this.operation(businessId, String(reserved.operation_id));
+    return reserved === null ? null : operationOf(String(reserved.operation_id));
   }
 
   held(businessId: number, saleId: number): boolean {
@@ -461,7 +499,7 @@ export class HubAtomicMergeStore {
     if (last !== undefined && last.version === version && sameColumns(last.row, sale)) return last.hash;
     const hash = atomicMergeDigest({
       sale: { ...sale, updated_at: null, upstream_state: null, upstream_error: null },
-      lines: this.owner.linesFor(id),
+      lines: this.linesOf(id),
       removed: this.owner.removedLineUuids(id),
     });
     if (this.stateHashes.size >= STATE_HASHES) this.stateHashes.delete(this.stateHashes.keys().next().value as number);
@@ -476,6 +514,57 @@ export class HubAtomicMergeStore {
     return hash;
   }
 
+  /** The bills' rows as kept, emptied first once a bill may have been written since they were read. */
+  private keptSales(): typeof this.saleRows {
+    const version = this.owner.billsVersion();
+    const kept = this.saleRows;
+    if (kept.version !== version || kept.byUpstream.size >= STATE_HASHES || kept.lines.size >= STATE_HASHES) {
+      kept.version = version;
+      kept.byUpstream.clear();
+      kept.byId.clear();
+      kept.lines.clear();
+    }
+    return kept;
+  }
+
+  /**
+   * `linesFor`, answered again from its last read while no bill has been written since: a merge hashes
+   * each hub bill and then compares its lines with the receipt's in one transaction. The lines are shared
+   * by every caller, so they are frozen: they are read, never changed.
+   */
+  private linesOf(saleId: number): readonly Row[] {
+    const kept = this.keptSales();
+    let lines = kept.lines.get(saleId);
+    if (lines === undefined) {
+      lines = deepFrozen(this.owner.linesFor(saleId));
+      kept.lines.set(saleId, lines);
+    }
+    return lines;
+  }
+
+  /** `saleByUpstreamId`, answered again from its last read while no bill has been written since; a copy. */
+  private saleByUpstreamId(businessId: number, upstreamId: number): Row | null {
+    const kept = this.keptSales();
+    const key = `${businessId}:${upstreamId}`;
+    let row = kept.byUpstream.get(key);
+    if (row === undefined) {
+      row = this.owner.saleByUpstreamId(businessId, upstreamId);
+      if (row !== null) {
+        for (const name in row) if (!plainValue(row[name])) return row;
+        kept.byId.set(Number(row.id), row);
+      }
+      kept.byUpstream.set(key, row);
+    }
+    return row === null ? null : copyOf(row);
+  }
+
+  /** `getSale`: the row of that id kept by `saleByUpstreamId` while no bill has been written since; a copy. */
+  private saleOf(saleId: number, businessId: number): Row | null {
+    const row = this.keptSales().byId.get(saleId);
+    if (row !== undefined && Number(row.business_id) === businessId) return copyOf(row);
+    return this.owner.getSale(saleId, businessId);
+  }
+
   intentHash(bindingRecord: Rec, request: AtomicMergeRequest): string {
     return atomicMergeDigest({ ...bindingRecord, request });
   }
@@ -488,13 +577,38 @@ export class HubAtomicMergeStore {
     };
   }
 
+  /**
+   * The bill's row when a merge may take it under this context. Eligibility reads only the file and the
+   * clock, and the clock only to let another till's claim lapse: a bill found eligible stays eligible, with
+   * the same row, while nothing has written the file since and the clock has not gone back. A refusal is
+   * never kept.
+   */
   private eligible(businessId: number, saleId: number, context: OperatorContext): Row {
+    const now = Date.now();
+    const version = this.owner.writeVersion();
+    const key = columnsKey([businessId, saleId, context.operator_id, context.location_id, context.device_code]);
+    const known = key === null ? undefined : this.eligibleBills.get(key);
+    if (known !== undefined && known.version === version && known.at <= now) return copyOf(known.row);
+    let row: Row;
     try {
-      return this.owner.atomicSplitParent(businessId, saleId, context);
+      row = this.owner.atomicSplitParent(businessId, saleId, context, now);
     } catch (err) {
       const text = err instanceof Error ? err.message : '';
       throw new Error(MERGE_WORDING.get(text) ?? (text === '' ? CANNOT_MERGE : text));
     }
+    if (key !== null) {
+      // A copy of plain values only: a row holding an object could change under the kept answer.
+      const kept: Row = {};
+      for (const name in row) {
+        if (!plainValue(row[name])) return row;
+        kept[name] = row[name];
+      }
+      if (this.eligibleBills.size >= STATE_HASHES)
+        this.eligibleBills.delete(this.eligibleBills.keys().next().value as string);
+      this.eligibleBills.delete(key);
+      this.eligibleBills.set(key, { version, at: now, row: kept });
+    }
+    return row;
   }
 
   verifiedIntent(row: Row): AtomicMergeRequest {
@@ -535,7 +649,7 @@ export class HubAtomicMergeStore {
         }
         return existing;
       }
-      const found = this.owner.saleByUpstreamId(input.businessId, request.target_sell_id);
+      const found = this.saleByUpstreamId(input.businessId, request.target_sell_id);
       if (!found || (found.sale_origin ?? 'hub') !== 'hub') throw new Error(TARGET_NOT_ORIGINAL);
       const { source, target } = this.pair(input.businessId, input.sourceId, Number(found.id), input.context);
       const row: Row = {
@@ -596,9 +710,22 @@ export class HubAtomicMergeStore {
       .map((row) => this.opened(row) as Row);
   }
 
+  /**
+   * `fn` in a transaction (a savepoint inside another) of its own, or, `joined`, in the caller's: a step of
+   * a merge called by another that fails whenever it fails needs no savepoint of its own.
+   */
+  private within<T>(joined: boolean, fn: () => T): T {
+    return joined ? fn() : this.owner.tx(fn);
+  }
+
   private timeZone(): string | null {
-    const zone = this.owner.meta('identity_time_zone');
-    return zone !== null && isValidTimeZone(zone) ? zone : null;
+    // One merge reads the zone at each of its verifications; it is a row of the file like any other.
+    const version = this.owner.writeVersion();
+    if (this.zone !== null && this.zone.version === version) return this.zone.zone;
+    const stored = this.owner.meta('identity_time_zone');
+    const zone = stored !== null && isValidTimeZone(stored) ? stored : null;
+    this.zone = { version, zone };
+    return zone;
   }
 
   verifyResult(row: Row, answer: unknown): AtomicMergeResult {
@@ -718,6 +845,7 @@ export class HubAtomicMergeStore {
           receipt: result.receipt,
         },
         result.receipt,
+        true,
       );
       // The target's receipts now: those verified above, with the accepted one's stored copy added at most.
       const after = this.targetHistory(row);
@@ -844,14 +972,17 @@ export class HubAtomicMergeStore {
     return this.observeVerified(input, verifyAtomicMergeReceipt(input.receipt, input.businessId, input.locationId));
   }
 
-  /** Stores a receipt already verified for the input's business and location, once. */
-  private observeVerified(input: ObserveMergeInput, receipt: AtomicMergeReceipt): Row {
+  /**
+   * Stores a receipt already verified for the input's business and location, once; in a transaction of its
+   * own unless `joined`, when the caller's transaction holds it and fails with it.
+   */
+  private observeVerified(input: ObserveMergeInput, receipt: AtomicMergeReceipt, joined = false): Row {
     const text = canonicalSplitJson(receipt);
     const base = bareBaseUrl(input.upstreamBaseUrl);
     if (base === '') throw new Error(RECEIPT_BASE_REQUIRED);
     // The stored text is this verified receipt's: a chain that reads it back in this scope need not walk it again.
     rememberVerifiedAtomicMergeReceiptText(text, input.businessId, input.locationId);
-    return this.owner.tx(() => {
+    return this.within(joined, () => {
       const existing = this.receiptByOperation(input.businessId, receipt.operation_id);
       if (existing) {
         if (
@@ -863,8 +994,8 @@ export class HubAtomicMergeStore {
         }
         return existing;
       }
-      const source = this.owner.saleByUpstreamId(input.businessId, receipt.retired_sale_id);
-      const target = this.owner.saleByUpstreamId(input.businessId, receipt.target_sell_id);
+      const source = this.saleByUpstreamId(input.businessId, receipt.retired_sale_id);
+      const target = this.saleByUpstreamId(input.businessId, receipt.target_sell_id);
       const stamp = this.owner.stamp();
       this.owner.run(
         `INSERT INTO cloud_merge_receipts (business_id, location_id, operation_id, upstream_base_url,
@@ -963,8 +1094,8 @@ export class HubAtomicMergeStore {
       throw new Error(LOCAL_PAYMENT);
     }
     const cloud = isCloudCopy(sale);
-    const uncombo = (lines: Rec[]) => lines.filter((line) => line.children_type !== 'combo');
-    const local = uncombo(cloud ? listOf(payload.lines) : this.owner.linesFor(id));
+    const uncombo = (lines: readonly Rec[]) => lines.filter((line) => line.children_type !== 'combo');
+    const local = uncombo(cloud ? listOf(payload.lines) : this.linesOf(id));
     const allTheirs = listOf(snapshot.lines);
     const theirs = uncombo(allTheirs);
     if (local.length !== theirs.length) throw new Error(LINE_CHANGE);
@@ -1031,8 +1162,9 @@ export class HubAtomicMergeStore {
     rows: readonly Row[],
     receipts: ReadonlyMap<string, Rec>,
     matched: Set<string>,
+    operationOf?: (operationId: string) => Row | null,
   ): void {
-    const owner = this.forSale(Number(sale.business_id), Number(sale.id));
+    const owner = this.forSale(Number(sale.business_id), Number(sale.id), operationOf);
     if (!owner) return;
     const own = rows.find((row) => row.operation_id === owner.operation_id);
     if (!own) throw new Error(OTHER_OWNER);
@@ -1059,8 +1191,10 @@ export class HubAtomicMergeStore {
     owningOperationId: string | null = null,
     /** The owning operation's row as its acceptance left it, with the file's write version then. */
     owningRow: { readonly version: string; readonly row: Row } | null = null,
+    /** Whether the caller's transaction holds the application, which then fails with it. */
+    joined = false,
   ): void {
-    this.owner.tx(() => {
+    this.within(joined, () => {
       const row = this.owner.row('SELECT * FROM cloud_merge_receipts WHERE cursor = ?', Number(entry.cursor));
       if (!row || row.receipt_json !== entry.receipt_json || row.upstream_base_url !== entry.upstream_base_url) {
         throw new Error(RECEIPT_CHANGED);
@@ -1114,9 +1248,9 @@ export class HubAtomicMergeStore {
       }
       if (!isRec(currentTarget)) throw new Error(TARGET_UNAVAILABLE);
       verifyCurrentAtomicMergeTarget(currentTarget, chain[chain.length - 1], tz);
-      const destination = this.owner.saleByUpstreamId(businessId, targetUpstreamId);
+      const destination = this.saleByUpstreamId(businessId, targetUpstreamId);
       if (destination) {
-        this.checkReservation(destination, rows, receiptOf, matched);
+        this.checkReservation(destination, rows, receiptOf, matched, operationOf);
         const hash = this.stateHash(destination);
         for (const r of rows) {
           if (r.target_state_sha256 !== null && r.target_state_sha256 !== hash) throw new Error(TARGET_CHANGED);
@@ -1124,9 +1258,9 @@ export class HubAtomicMergeStore {
         this.checkLocalBefore(destination, chain[0].target_before);
       }
       const sources = ordered.map(({ receipt, row: r }) => {
-        const source = this.owner.saleByUpstreamId(businessId, receipt.retired_sale_id);
+        const source = this.saleByUpstreamId(businessId, receipt.retired_sale_id);
         if (source) {
-          this.checkReservation(source, [r], receiptOf, matched);
+          this.checkReservation(source, [r], receiptOf, matched, operationOf);
           if (r.source_state_sha256 !== null && r.source_state_sha256 !== this.stateHash(source)) {
             throw new Error(SOURCE_CHANGED);
           }
@@ -1142,7 +1276,7 @@ export class HubAtomicMergeStore {
         writeMergeTarget(this.owner, targetId, columns, JSON.stringify(columns.payload), stamp);
       } else {
         this.owner.insertAdoptedSale(columns);
-        targetId = Number(this.owner.saleByUpstreamId(businessId, targetUpstreamId)?.id);
+        targetId = Number(this.saleByUpstreamId(businessId, targetUpstreamId)?.id);
       }
       mergePauseForTest('merge-applying');
       const targetTable = tableOf(currentTarget);
@@ -1236,8 +1370,8 @@ export class HubAtomicMergeStore {
           targetUpstreamId,
           current.upstream_base_url,
         );
-        if (next) this.applyObserved(next, result.target, String(current.operation_id), heldRow);
-        const copy = this.owner.saleByUpstreamId(businessId, targetUpstreamId);
+        if (next) this.applyObserved(next, result.target, String(current.operation_id), heldRow, true);
+        const copy = this.saleByUpstreamId(businessId, targetUpstreamId);
         if (!copy || copy.deleted_at !== null || copy.sale_origin !== 'cloud') throw new Error(TARGET_CONFLICT);
         const held = recOf(copy.payload);
         const tz = this.timeZone();
@@ -1252,8 +1386,8 @@ export class HubAtomicMergeStore {
         }
       }
       if (!wasApplied) {
-        const source = this.owner.getSale(Number(current.source_sale_id), businessId);
-        const target = this.owner.getSale(Number(current.target_sale_id), businessId);
+        const source = this.saleOf(Number(current.source_sale_id), businessId);
+        const target = this.saleOf(Number(current.target_sale_id), businessId);
         if (
           !source ||
           !target ||
@@ -1262,7 +1396,7 @@ export class HubAtomicMergeStore {
         ) {
           throw new Error(HUB_BILL_CHANGED);
         }
-        this.applyObserved(receiptRow, result.target, String(current.operation_id), heldRow);
+        this.applyObserved(receiptRow, result.target, String(current.operation_id), heldRow, true);
         this.owner.run(
           `UPDATE atomic_merge_operations SET state = 'applied', last_error = NULL, updated_at = ?
             WHERE business_id = ? AND operation_id = ?`,
@@ -1278,7 +1412,7 @@ export class HubAtomicMergeStore {
         );
       }
       if (!isRec(result.target)) return this.aliases(current, result);
-      const copy = this.owner.saleByUpstreamId(businessId, targetUpstreamId);
+      const copy = this.saleByUpstreamId(businessId, targetUpstreamId);
       if (!copy || copy.deleted_at !== null || (copy.sale_origin ?? 'hub') !== 'cloud') {
         throw new Error(LATER_LIFECYCLE);
       }
