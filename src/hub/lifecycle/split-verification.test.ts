@@ -20,6 +20,7 @@ import {
 import {
   assertCloudReceiptMatchesIntent,
   canonicallyEqual,
+  keepCheckedHubSplitAnswer,
   verifyCloudSplitChildren,
   verifyCloudSplitDescendants,
   verifyCloudSplitLink,
@@ -350,15 +351,24 @@ describe('the cloud’s answer to the hub’s split', () => {
       },
       answerFault('a follow-on child is not receipt-bound.'),
     ],
-  ])('%s is refused', (_name, change, fault) => {
+  ])('%s is refused, as it comes and rebuilt around an answer checked and kept', (_name, change, fault) => {
     expect(refusal(() => verifyHubSplitResult(row, change(splitAnswer(receiptFor()))))).toEqual(fault);
+    // A reply is rebuilt around the answer acceptance checked and kept; what differs from it is checked.
+    const kept = splitAnswer(receiptFor());
+    keepCheckedHubSplitAnswer(row, verifyHubSplitResult(row, kept));
+    expect(verifyHubSplitResult(row, { ...kept })).toEqual(kept);
+    expect(refusal(() => verifyHubSplitResult(row, change(kept)))).toEqual(fault);
   });
 
-  it('refuses an answer when the saved row no longer re-proves', () => {
+  it('refuses an answer when the saved row no longer re-proves, whether or not it was checked and kept', () => {
     const answer = splitAnswer(receiptFor());
-    expect(
-      refusal(() => verifyHubSplitResult({ ...(savedRow() as Rec), device_code: 'T9' } as never, answer)).code,
-    ).toBe('SALE_SPLIT_PENDING');
+    const moved = { ...(savedRow() as Rec), device_code: 'T9' } as never;
+    expect(refusal(() => verifyHubSplitResult(moved, answer)).code).toBe('SALE_SPLIT_PENDING');
+    keepCheckedHubSplitAnswer(row, verifyHubSplitResult(row, answer));
+    expect(refusal(() => verifyHubSplitResult(moved, { ...answer })).code).toBe('SALE_SPLIT_PENDING');
+    expect(() => {
+      ((answer.line_map as Rec[])[0] as Rec).quantity = '9.0000';
+    }).toThrow(TypeError);
   });
 
   it('ties a stored receipt to the saved request it names', () => {

@@ -1,6 +1,7 @@
 import { SALE_SPLIT_PENDING, SALE_SPLIT_RECEIPT_INVALID } from '../../shared/node/lifecycle-terms';
 import { ATOMIC_SPLIT_SCHEMA } from '../../shared/node/split-receipts';
 import { isRecord } from '../../shared/records/index';
+import { columnsKey } from './last-proofs';
 import {
   type CloudSplitRequest,
   canonicalSplitJson,
@@ -364,6 +365,80 @@ function checkedReceipt(businessId: number, locationId: number, raw: unknown): R
   return verifyCloudSplitReceipt(businessId, locationId, raw);
 }
 
+/** The columns of a saved operation that `verifyHubSplitResult` reads, directly or through its re-proved request. */
+function answerRowKey(row: SplitOperationRow): string | null {
+  return columnsKey([
+    row.business_id,
+    row.location_id,
+    row.source_upstream_id,
+    row.source_sale_id,
+    row.operation_id,
+    row.operator_id,
+    row.device_code,
+    row.upstream_base_url,
+    row.request_sha256,
+    row.request_json,
+    row.source_uuid ?? null,
+  ]);
+}
+
+/** The members of an answer besides its children and descendant graph, each read by `verifyHubSplitResult`. */
+function sharedMembers(raw: Rec): unknown[] {
+  return [
+    raw.success,
+    raw.schema,
+    raw.origin,
+    raw.operation_id,
+    raw.retired_sale_id,
+    raw.location_id,
+    raw.receipt,
+    raw.request_hash,
+    raw.parent_uuid,
+    raw.line_map,
+  ];
+}
+
+/**
+ * Answers that passed `verifyHubSplitResult`, by their frozen receipt: the operation's columns they were
+ * checked against, their members besides the children (the receipt and line map frozen, so each is the
+ * same object with the same contents), and the children the request asked for. A split's reply is such an
+ * answer with its children rebuilt from the hub's records; checked again against the same columns, every
+ * check of what it shares with the answer is the same pure function of the same values, so only its
+ * children and descendant graph are walked again.
+ */
+const checkedAnswers = new WeakMap<
+  object,
+  { row: string; members: unknown[]; requestedCount: number; requestedUuids: Set<string> }
+>();
+
+/**
+ * Freezes an answer's receipt and line map once `verifyHubSplitResult` passed it for this row, and notes it,
+ * so a reply rebuilt around it is checked again on its children only; nothing may change either afterwards.
+ */
+export function keepCheckedHubSplitAnswer(row: SplitOperationRow, answer: Rec): void {
+  keepCheckedCloudSplitReceipt(row.business_id, row.location_id, answer.receipt);
+  const key = answerRowKey(row);
+  if (key === null || !isRecord(answer.receipt) || !Array.isArray(answer.line_map)) return;
+  deepFreeze(answer.line_map);
+  const cloudForm = normalizedRequest(row);
+  checkedAnswers.set(answer.receipt, {
+    row: key,
+    members: sharedMembers(answer),
+    requestedCount: cloudForm.children.length,
+    requestedUuids: new Set(cloudForm.children.map((child) => child.client_uuid)),
+  });
+}
+
+/** What a checked answer that `raw` shares all but its children with noted, for the same row; else nothing. */
+function checkedAnswerShared(row: SplitOperationRow, raw: Rec) {
+  if (!isRecord(raw.receipt)) return undefined;
+  const known = checkedAnswers.get(raw.receipt);
+  if (known === undefined || known.row !== answerRowKey(row)) return undefined;
+  const members = sharedMembers(raw);
+  for (let i = 0; i < members.length; i++) if (members[i] !== known.members[i]) return undefined;
+  return known;
+}
+
 function listOrEmpty(value: unknown): Rec[] | null {
   return value === undefined ? [] : objectList(value);
 }
@@ -374,6 +449,15 @@ export function verifyHubSplitResult(row: SplitOperationRow, raw: unknown): Rec 
   const business = Number(row.business_id);
   const location = Number(row.location_id);
   const sourceUpstream = Number(row.source_upstream_id);
+  // A reply rebuilt around an answer already checked against these columns walks only its children.
+  const shared = isRecord(raw) ? checkedAnswerShared(row, raw) : undefined;
+  if (shared !== undefined && isRecord(raw)) {
+    if (typeof raw.idempotent_replay !== 'boolean') throw fail('operation or authority does not match.');
+    const receipt = raw.receipt as Rec;
+    verifyHubSplitChildren(row, raw, receipt, shared.requestedCount, shared.requestedUuids, fail);
+    if (raw.descendants !== undefined) verifyCloudSplitDescendants(business, location, receipt, raw.descendants);
+    return raw;
+  }
   if (
     !isRecord(raw) ||
     raw.success !== true ||
@@ -418,26 +502,61 @@ export function verifyHubSplitResult(row: SplitOperationRow, raw: unknown): Rec 
   if (!canonicallyEqual(receipt.register_binding, cloudForm.register_binding)) {
     throw fail('opening proof differs.');
   }
-  const requestedCount = cloudForm.children.length;
+  const lineMap = objectList(raw.line_map);
+  if (lineMap === null || lineMap.length === 0 || !canonicallyEqual(lineMap, receipt.line_map)) {
+    throw fail('children or immutable line map are incomplete.');
+  }
+  const requestedUuids = new Set(cloudForm.children.map((child) => child.client_uuid));
+  const idByUuid = verifyHubSplitChildren(row, raw, receipt, cloudForm.children.length, requestedUuids, fail);
+  const rebuilt: HubSplitRequest = {
+    operation_id: cloudForm.operation_id,
+    expected_parent_hash: cloudForm.expected_parent_hash,
+    performed_by: cloudForm.performed_by,
+    children: cloudForm.children.map((child) => ({
+      client_uuid: child.client_uuid,
+      lines: child.lines.map((line) => ({ sell_line_id: line.sell_line_id, quantity: Number(line.quantity) })),
+    })),
+  };
+  checkLineMap(lineMap, idByUuid, requestedAllocations(rebuilt), fail, {
+    identity: 'a mapped line identity is invalid or repeated.',
+    unallocated: 'a mapped line was not allocated to this child.',
+    repeated: 'a root allocation is repeated.',
+    missing: 'a requested root allocation is missing or changed.',
+  });
+  if (raw.descendants !== undefined) verifyCloudSplitDescendants(business, location, receipt, raw.descendants);
+  return raw;
+}
+
+/**
+ * The children of an answer against its checked receipt and the request: as many as were asked for, the
+ * receipt's own one-to-one, each current child the receipt-bound cloud sale, each follow-on child bound,
+ * each retired one with its later receipt. Answers the receipt's child ids by uuid.
+ */
+function verifyHubSplitChildren(
+  row: SplitOperationRow,
+  raw: Rec,
+  receipt: Rec,
+  requestedCount: number,
+  requestedUuids: Set<string>,
+  fail: (reason: string) => HubAtomicSplitError,
+): Map<string, number> {
+  const business = Number(row.business_id);
+  const location = Number(row.location_id);
+  const sourceUpstream = Number(row.source_upstream_id);
   const receiptChildren = objectList(receipt.children);
   const current = objectList(raw.children);
   const retired = listOrEmpty(raw.retired_children);
   const missing = listOrEmpty(raw.missing_children);
-  const lineMap = objectList(raw.line_map);
   if (
     receiptChildren === null ||
     current === null ||
     retired === null ||
     missing === null ||
-    lineMap === null ||
     receiptChildren.length !== requestedCount ||
-    current.length + retired.length + missing.length !== requestedCount ||
-    lineMap.length === 0 ||
-    !canonicallyEqual(lineMap, receipt.line_map)
+    current.length + retired.length + missing.length !== requestedCount
   ) {
     throw fail('children or immutable line map are incomplete.');
   }
-  const requestedUuids = new Set(cloudForm.children.map((child) => child.client_uuid));
   const idByUuid = new Map<string, number>();
   const receiptIds = new Set<number>();
   for (const child of receiptChildren) {
@@ -487,23 +606,7 @@ export function verifyHubSplitResult(row: SplitOperationRow, raw: unknown): Rec 
   for (const child of retired) {
     if (!isRecord(child.receipt)) throw fail('a retired child lacks its subsequent receipt.');
   }
-  const rebuilt: HubSplitRequest = {
-    operation_id: cloudForm.operation_id,
-    expected_parent_hash: cloudForm.expected_parent_hash,
-    performed_by: cloudForm.performed_by,
-    children: cloudForm.children.map((child) => ({
-      client_uuid: child.client_uuid,
-      lines: child.lines.map((line) => ({ sell_line_id: line.sell_line_id, quantity: Number(line.quantity) })),
-    })),
-  };
-  checkLineMap(lineMap, idByUuid, requestedAllocations(rebuilt), fail, {
-    identity: 'a mapped line identity is invalid or repeated.',
-    unallocated: 'a mapped line was not allocated to this child.',
-    repeated: 'a root allocation is repeated.',
-    missing: 'a requested root allocation is missing or changed.',
-  });
-  if (raw.descendants !== undefined) verifyCloudSplitDescendants(business, location, receipt, raw.descendants);
-  return raw;
+  return idByUuid;
 }
 
 /** The checked descendant graph of a checked answer, or nothing when the answer carries none. */

@@ -15,7 +15,9 @@ import { retireSale } from './sale-rows';
 import {
   atomicSplitOperation,
   type CloudSplitReceiptInput,
+  lastWriteStep,
   markAcceptedSplitApplied,
+  noteInsertedReceiptSource,
   type SplitGraph,
   type SplitOperationsHost,
   storedAsGiven,
@@ -137,7 +139,8 @@ export function observeCloudSplitReceipt(store: SplitOperationsHost, input: Clou
   const text = canonicalSplitJson(receipt);
   // The graph walk that reads this text back in the same scope need not check it again.
   rememberVerifiedCloudSplitReceiptText(input.businessId, input.locationId, text);
-  return store.tx(() => {
+  // Its one write is the insert at the end.
+  return lastWriteStep(store, () => {
     const existing = receiptByOperation(store, input.businessId, receipt.operation_id);
     if (existing) return repeatedReceipt(existing, input.locationId, base, text);
     const parentId = splitPositiveId(receipt.parent_id) as number;
@@ -276,7 +279,10 @@ export function insertCloudReceipt(store: SplitOperationsHost, receipt: NewCloud
   ).lastInsertRowid;
   stored.cursor = cursor;
   // The row is answered as written, not read back, when SQLite keeps every value as it was given.
-  if (storedAsGiven(stored, RECEIPT_INTEGER_COLUMNS)) return stored;
+  if (storedAsGiven(stored, RECEIPT_INTEGER_COLUMNS)) {
+    if (source) noteInsertedReceiptSource(stored, source);
+    return stored;
+  }
   return openedReceiptRow(store, store.row('SELECT * FROM cloud_split_receipts WHERE cursor = ?', cursor)) as Row;
 }
 

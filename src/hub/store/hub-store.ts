@@ -332,6 +332,11 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     return this.tx(fn);
   }
 
+  /** Whether one of this store's transactions is open, so that what runs now commits or rolls back with it. */
+  inTransaction(): boolean {
+    return this.txDepth > 0 && this.db.inTransaction;
+  }
+
   /**
    * Runs `fn` in a savepoint of the one transaction shared by the others queued in this turn of the event
    * loop, and resolves once that transaction is committed (see `CommitGroup`): for a request's step that

@@ -15,7 +15,7 @@ import {
 } from '../lifecycle/split-intent';
 import { splitPauseForTest } from '../lifecycle/split-pause';
 import {
-  keepCheckedCloudSplitReceipt,
+  keepCheckedHubSplitAnswer,
   type SplitOperationRow,
   verifyHubSplitResult,
 } from '../lifecycle/split-verification';
@@ -38,6 +38,8 @@ export type SplitGraph = { root: Row; entries: Row[]; leaves: { id: number; uuid
 
 /** What the split operations need of the store beyond its frame. */
 export interface SplitOperationsHost extends HubStoreFrame {
+  /** Whether one of the store's transactions is open. */
+  inTransaction(): boolean;
   /** Changes whenever the splits or the split receipts may have changed. */
   splitsVersion(): string;
   seal(clear: string): string;
@@ -388,9 +390,19 @@ export function atomicSplitParent(
   return sale;
 }
 
+/**
+ * Runs a step whose only write is its last statement in a transaction of its own, or inside the one already
+ * open: a failure then leaves nothing of the step to roll back, and its reads see one state of the file
+ * either way, so a savepoint of its own would add nothing but its cost.
+ */
+export function lastWriteStep<T>(store: SplitOperationsHost, fn: () => T): T {
+  return store.inTransaction() ? fn() : store.tx(fn);
+}
+
 /** Saves a split as a pending operation, or returns the saved one of the same operation id and intent. */
 export function reserveAtomicSplit(store: SplitOperationsHost, input: ReserveSplitInput): Row {
-  return store.tx(() => {
+  // Its one write is the insert at the end.
+  return lastWriteStep(store, () => {
     const request = normalizeHubSplitRequest(input.request, input.context);
     const text = canonicalSplitJson(request);
     const base = bareBaseUrl(input.upstreamBaseUrl);
@@ -513,7 +525,7 @@ function rememberVerified(row: Row, text: string, answer: Rec): void {
  */
 function verifiedAnswer(row: Row, answer: unknown): Rec {
   const verified = verifyHubSplitResult(row as SplitOperationRow, answer);
-  keepCheckedCloudSplitReceipt(Number(row.business_id), Number(row.location_id), verified.receipt);
+  keepCheckedHubSplitAnswer(row as SplitOperationRow, verified);
   return verified;
 }
 
@@ -528,6 +540,17 @@ export function storedSplitAnswer(row: Row): Rec {
 
 function sameOperation(a: Row | null, b: Row): a is Row {
   return a !== null && a.request_sha256 === b.request_sha256;
+}
+
+/**
+ * The hub's copy of the parent each receipt row answered by `insertCloudReceipt` was bound to, as it was
+ * read for the insert: the application that follows in the same transaction, with no sale written since,
+ * takes it instead of reading the sale again.
+ */
+const insertedReceiptSources = new WeakMap<Row, Row>();
+
+export function noteInsertedReceiptSource(receiptRow: Row, source: Row): void {
+  insertedReceiptSources.set(receiptRow, source);
 }
 
 /** What an acceptance hands the application that follows it in the same transaction. */
@@ -564,10 +587,12 @@ export function acceptAtomicSplit(store: SplitOperationsHost, row: Row, answer: 
   const graph = isRec(verified.descendants) ? verified.descendants : undefined;
   // The acceptance and the receipts commit together, but the receipts in a savepoint of their own: a
   // receipt that cannot be stored rolls back only itself, so a verified answer is never lost to it, and
-  // the split costs one durable commit here rather than two.
+  // the split costs one durable commit here rather than two. Neither the update nor the receipts' own
+  // savepoint leaves a part of itself behind when it fails, so inside an open transaction (the relay's
+  // settling commit) the two need no savepoint around them; alone, they get one commit.
   let refused: unknown = null;
   let stored: Row | null = null;
-  store.tx(() => {
+  const acceptance = () => {
     store.run(
       `UPDATE atomic_split_operations SET state = 'accepted', response_json = ?, last_error = NULL, updated_at = ?
         WHERE business_id = ? AND operation_id = ? AND request_sha256 = ? AND state IN ('pending', 'accepted')`,
@@ -599,7 +624,9 @@ export function acceptAtomicSplit(store: SplitOperationsHost, row: Row, answer: 
     } catch (err) {
       refused = err;
     }
-  });
+  };
+  if (store.inTransaction()) acceptance();
+  else store.tx(acceptance);
   rememberVerified(current, text, verified);
   if (refused !== null) throw refused;
   return { row: accepted, receipt: stored, receiptOf: stored === null ? null : (verified.receipt as Rec) };
@@ -634,7 +661,13 @@ export function applyAtomicSplit(store: SplitOperationsHost, row: Row, accepted?
       throw new Error(LATER_LIFECYCLE);
     }
     const saleId = Number(current.source_sale_id);
-    const sale = store.getSale(saleId, businessId);
+    // The bill as the acceptance's receipt insert read it in this transaction (nothing has written a sale
+    // since), when it is this bill of this business; otherwise read.
+    const bound = accepted?.receipt ? insertedReceiptSources.get(accepted.receipt) : undefined;
+    const sale =
+      bound !== undefined && Number(bound.id) === saleId && Number(bound.business_id) === businessId
+        ? bound
+        : store.getSale(saleId, businessId);
     const replay = store.lifecycleReceiptForSource(businessId, saleId);
     if (
       !sale ||
