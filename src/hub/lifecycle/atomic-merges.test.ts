@@ -118,6 +118,8 @@ describe('saving a merge and its reservations', () => {
       upstream_base_url: 'https://zol.example',
     });
     expect(reservations(store)).toEqual([Math.min(source, target), Math.max(source, target)]);
+    // The answered row is the row as read back, column for column and in the table's order.
+    expect(JSON.stringify(saved)).toBe(JSON.stringify(store.atomicMerges.operation(5, OP)));
     const raw = JSON.stringify(store.rows('SELECT * FROM atomic_merge_operations'));
     expect(raw).not.toContain(TOKEN);
     expect(store.atomicMerges.verifiedIntent(saved).register_binding_token).toBe(TOKEN);
@@ -516,7 +518,7 @@ describe('cloud merge receipts', () => {
     const { store, source, target } = setup();
     const input = { businessId: 5, locationId: 12, upstreamBaseUrl: BASE, receipt: receiptOf(OP, 501, 502) };
     const first = store.atomicMerges.observe(input);
-    expect(store.atomicMerges.observe(input)).toEqual(first);
+    expect(JSON.stringify(store.atomicMerges.observe(input))).toBe(JSON.stringify(first));
     expect(first).toMatchObject({ source_sale_id: source, target_sale_id: target, state: 'observed' });
     expect(() => store.atomicMerges.observe({ ...input, upstreamBaseUrl: 'https://other.example' })).toThrow(
       CONFLICTING_EVIDENCE,

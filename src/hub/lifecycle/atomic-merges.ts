@@ -390,6 +390,41 @@ export const UNAPPLIED_TARGET_CHAIN_SQL = `SELECT * FROM cloud_merge_receipts
   WHERE business_id = ? AND +location_id = ? AND target_upstream_id = ? AND upstream_base_url = ?
     AND state <> 'applied'`;
 
+/**
+ * Whether SQLite keeps every value of a row just inserted as it was given: a safe whole number in each of
+ * `integers`, a text or null in every other column. A number bound to a TEXT column, or a text to an
+ * INTEGER one, is converted by the column's affinity and reads back as something else.
+ */
+function storedAsGiven(row: Row, integers: ReadonlySet<string>): boolean {
+  for (const name in row) {
+    const value = row[name];
+    if (value === null) continue;
+    if (integers.has(name) ? !Number.isSafeInteger(value) : typeof value !== 'string') return false;
+  }
+  return true;
+}
+
+/** The INTEGER columns of a saved merge operation and of a stored merge receipt. */
+const OPERATION_INTEGER_COLUMNS: ReadonlySet<string> = new Set([
+  'business_id',
+  'source_sale_id',
+  'source_upstream_id',
+  'target_sale_id',
+  'target_upstream_id',
+  'location_id',
+  'operator_id',
+  'attempts',
+]);
+const RECEIPT_INTEGER_COLUMNS: ReadonlySet<string> = new Set([
+  'cursor',
+  'business_id',
+  'location_id',
+  'source_upstream_id',
+  'source_sale_id',
+  'target_upstream_id',
+  'target_sale_id',
+]);
+
 /** The saved operation's columns its proof of the intent covers, in the order the proof reads them. */
 function intentColumns(row: Row): unknown[] {
   return [
@@ -667,6 +702,23 @@ export class HubAtomicMergeStore {
         upstream_base_url: base,
       };
       const stamp = this.owner.stamp();
+      // Every column of the new row, in the table's order, as `operation` reads it back (its request opened).
+      const saved: Row = {
+        ...row,
+        request_sha256: this.intentHash(binding(row), request),
+        request_json: text,
+        source_state_sha256: this.stateHash(source),
+        target_state_sha256: this.stateHash(target),
+        state: 'pending',
+        response_json: null,
+        observed_success_at: null,
+        observed_response_json: null,
+        attempts: 0,
+        next_attempt_at: stamp,
+        last_error: null,
+        created_at: stamp,
+        updated_at: stamp,
+      };
       this.owner.run(
         `INSERT INTO atomic_merge_operations (business_id, operation_id, source_sale_id, source_upstream_id, source_uuid,
            target_sale_id, target_upstream_id, target_uuid, location_id, operator_id, device_code, upstream_base_url,
@@ -674,13 +726,13 @@ export class HubAtomicMergeStore {
            created_at, updated_at)
          VALUES (@business_id, @operation_id, @source_sale_id, @source_upstream_id, @source_uuid, @target_sale_id,
            @target_upstream_id, @target_uuid, @location_id, @operator_id, @device_code, @upstream_base_url,
-           @request_sha256, @request_json, @source_state, @target_state, 'pending', 0, @stamp, @stamp, @stamp)`,
+           @request_sha256, @sealed, @source_state_sha256, @target_state_sha256, 'pending', 0, @stamp, @stamp, @stamp)`,
         {
           ...row,
-          request_sha256: this.intentHash(binding(row), request),
-          request_json: this.owner.seal(text),
-          source_state: this.stateHash(source),
-          target_state: this.stateHash(target),
+          request_sha256: saved.request_sha256,
+          sealed: this.owner.seal(text),
+          source_state_sha256: saved.source_state_sha256,
+          target_state_sha256: saved.target_state_sha256,
           stamp,
         },
       );
@@ -693,6 +745,8 @@ export class HubAtomicMergeStore {
           request.operation_id,
         );
       }
+      // The row is answered as written, not read back, when SQLite keeps every value as it was given.
+      if (storedAsGiven(saved, OPERATION_INTEGER_COLUMNS)) return saved;
       return this.operation(input.businessId, request.operation_id) as Row;
     });
   }
@@ -997,28 +1051,52 @@ export class HubAtomicMergeStore {
       const source = this.saleByUpstreamId(input.businessId, receipt.retired_sale_id);
       const target = this.saleByUpstreamId(input.businessId, receipt.target_sell_id);
       const stamp = this.owner.stamp();
-      this.owner.run(
+      // Every column of the new row, in the table's order, as the insert below writes it (its cursor aside).
+      const stored: Row = {
+        cursor: null,
+        business_id: input.businessId,
+        location_id: input.locationId,
+        operation_id: receipt.operation_id,
+        upstream_base_url: base,
+        source_upstream_id: receipt.retired_sale_id,
+        source_sale_id: source ? Number(source.id) : null,
+        source_origin: source ? (source.sale_origin ?? 'hub') : null,
+        target_upstream_id: receipt.target_sell_id,
+        target_sale_id: target ? Number(target.id) : null,
+        target_origin: target ? (target.sale_origin ?? 'hub') : null,
+        request_hash: receipt.request_hash,
+        receipt_json: text,
+        source_state_sha256: source ? this.stateHash(source) : null,
+        target_state_sha256: target ? this.stateHash(target) : null,
+        state: 'observed',
+        last_error: null,
+        created_at: stamp,
+        updated_at: stamp,
+      };
+      stored.cursor = this.owner.run(
         `INSERT INTO cloud_merge_receipts (business_id, location_id, operation_id, upstream_base_url,
            source_upstream_id, source_sale_id, source_origin, target_upstream_id, target_sale_id, target_origin,
            request_hash, receipt_json, source_state_sha256, target_state_sha256, state, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'observed', ?, ?)`,
-        input.businessId,
-        input.locationId,
-        receipt.operation_id,
-        base,
-        receipt.retired_sale_id,
-        source ? Number(source.id) : null,
-        source ? (source.sale_origin ?? 'hub') : null,
-        receipt.target_sell_id,
-        target ? Number(target.id) : null,
-        target ? (target.sale_origin ?? 'hub') : null,
-        receipt.request_hash,
-        text,
-        source ? this.stateHash(source) : null,
-        target ? this.stateHash(target) : null,
+        stored.business_id,
+        stored.location_id,
+        stored.operation_id,
+        stored.upstream_base_url,
+        stored.source_upstream_id,
+        stored.source_sale_id,
+        stored.source_origin,
+        stored.target_upstream_id,
+        stored.target_sale_id,
+        stored.target_origin,
+        stored.request_hash,
+        stored.receipt_json,
+        stored.source_state_sha256,
+        stored.target_state_sha256,
         stamp,
         stamp,
-      );
+      ).lastInsertRowid;
+      // The row is answered as written, not read back, when SQLite keeps every value as it was given.
+      if (storedAsGiven(stored, RECEIPT_INTEGER_COLUMNS)) return stored;
       return this.receiptByOperation(input.businessId, receipt.operation_id) as Row;
     });
   }
@@ -1190,12 +1268,17 @@ export class HubAtomicMergeStore {
     currentTarget: unknown,
     owningOperationId: string | null = null,
     /** The owning operation's row as its acceptance left it, with the file's write version then. */
-    owningRow: { readonly version: string; readonly row: Row } | null = null,
+    owningRow: { readonly version: string; readonly row: Row; readonly receipt?: Row } | null = null,
     /** Whether the caller's transaction holds the application, which then fails with it. */
     joined = false,
   ): void {
     this.within(joined, () => {
-      const row = this.owner.row('SELECT * FROM cloud_merge_receipts WHERE cursor = ?', Number(entry.cursor));
+      // The receipt's row as the acceptance left it while nothing has been written since; otherwise read.
+      const unchanged = owningRow !== null && owningRow.version === this.owner.writeVersion();
+      const row =
+        unchanged && owningRow.receipt === entry
+          ? copyOf(entry)
+          : this.owner.row('SELECT * FROM cloud_merge_receipts WHERE cursor = ?', Number(entry.cursor));
       if (!row || row.receipt_json !== entry.receipt_json || row.upstream_base_url !== entry.upstream_base_url) {
         throw new Error(RECEIPT_CHANGED);
       }
@@ -1224,10 +1307,9 @@ export class HubAtomicMergeStore {
       const matched = new Set<string>();
       // The owning operation's row as given while nothing has been written since; otherwise read.
       const given =
-        owningRow !== null &&
+        unchanged &&
         owningRow.row.operation_id === owningOperationId &&
-        Number(owningRow.row.business_id) === businessId &&
-        owningRow.version === this.owner.writeVersion()
+        Number(owningRow.row.business_id) === businessId
           ? owningRow.row
           : null;
       const operationOf = (operationId: string): Row | null =>
@@ -1358,7 +1440,9 @@ export class HubAtomicMergeStore {
       const receiptRow = held
         ? (accepted?.held?.receipt as Row)
         : this.receiptByOperation(businessId, String(current.operation_id));
-      const heldRow = held ? { version: accepted?.held?.version as string, row: current } : null;
+      const heldRow = held
+        ? { version: accepted?.held?.version as string, row: current, receipt: accepted?.held?.receipt as Row }
+        : null;
       if (!receiptRow) throw new Error(MISSING_EVENT);
       const targetUpstreamId = Number(current.target_upstream_id);
       const wasApplied = current.state === 'applied';
