@@ -49,6 +49,8 @@ export interface HubStoreFrame {
 
 /** The frame with the store's sealing of texts at rest (lent tokens, lifecycle answers), opened only in memory. */
 export interface SealingFrame extends HubStoreFrame {
+  /** A value that moves whenever the paired tills or the hub's settings may have been written. */
+  tillsVersion(): string;
   seal(clear: string): string;
   /** The clear text of a sealed column (a text written before sealing reads as it is), or null. */
   openSealed(stored: unknown): string | null;

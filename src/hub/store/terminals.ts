@@ -245,6 +245,14 @@ export function rememberCorrectionToken(
   );
 }
 
+/** At most this many lent credentials are kept between two writes of the tills. */
+const KEPT_CREDENTIALS = 64;
+const keptCredentials = new WeakMap<SealingFrame, { version: string; byKey: Map<string, UpstreamCredential | null> }>();
+
+/**
+ * The newest lent credential at a branch (of one till when named). Every relayed split and merge asks
+ * for it twice, so it is kept while nothing has written the tills (`tillsVersion`, any connection).
+ */
 export function upstreamCredentialFor(
   store: SealingFrame,
   businessId: unknown,
@@ -254,6 +262,28 @@ export function upstreamCredentialFor(
   const business = positiveSafe(businessId);
   const location = positiveSafe(locationId);
   if (business === null || location === null) return null;
+  const version = store.tillsVersion();
+  let kept = keptCredentials.get(store);
+  if (kept?.version !== version) {
+    kept = { version, byKey: new Map() };
+    keptCredentials.set(store, kept);
+  }
+  const key = `${business}:${location}:${deviceCode === undefined ? '*' : `=${deviceCode}`}`;
+  let credential = kept.byKey.get(key);
+  if (credential === undefined) {
+    credential = readUpstreamCredential(store, business, location, deviceCode);
+    if (kept.byKey.size >= KEPT_CREDENTIALS) kept.byKey.clear();
+    kept.byKey.set(key, credential);
+  }
+  return credential === null ? null : { ...credential };
+}
+
+function readUpstreamCredential(
+  store: SealingFrame,
+  business: number,
+  location: number,
+  deviceCode: string | undefined,
+): UpstreamCredential | null {
   const candidates = store.rows(
     `SELECT device_code, upstream_token, upstream_operator_id, location_id FROM terminals
       WHERE revoked_at IS NULL AND business_id = ? AND location_id = ?
