@@ -132,6 +132,7 @@ async function preflight(
   const targetId = positiveDigits(ctx.url.searchParams.get('target_sell_id'));
   if (targetId === null) throw new HubAtomicMergeError(MERGE_TARGET_REQUIRED, 422, 'SALE_MERGE_INCOMPLETE');
   const version = store.writeVersion();
+  const checkedAt = Date.now();
   const before = store.atomicMerges.pair(ctx.businessId, saleId, targetId, context);
   const credential = terminals.upstreamCredentialFor(store, ctx.businessId, context.location_id, context.device_code);
   if (!credential || credential.operator_id !== context.operator_id) {
@@ -152,10 +153,11 @@ async function preflight(
     json(ctx.res, status, body);
     return;
   }
-  // The checks read only the file and a clock that only moves on: while nothing has written the file
-  // since they passed, they pass again, on the same rows.
-  const after =
-    store.writeVersion() === version ? before : store.atomicMerges.pair(ctx.businessId, saleId, targetId, context);
+  // The checks read only the file and the clock, and the clock only to let another till's claim lapse:
+  // while nothing has written the file since they passed and the clock has not gone back, they pass
+  // again, on the same rows.
+  const unchanged = store.writeVersion() === version && Date.now() >= checkedAt;
+  const after = unchanged ? before : store.atomicMerges.pair(ctx.businessId, saleId, targetId, context);
   for (const side of ['source', 'target'] as const) {
     const [was, now] = [before[side], after[side]];
     if (was.upstream_id !== now.upstream_id || was.payload !== now.payload || was.updated_at !== now.updated_at) {

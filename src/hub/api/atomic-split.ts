@@ -98,7 +98,8 @@ async function preflight(
 ) {
   const store = host.store;
   const version = store.writeVersion();
-  const sale = splitOperations.atomicSplitParent(store, ctx.businessId, saleId, context);
+  const checkedAt = Date.now();
+  const sale = splitOperations.atomicSplitParent(store, ctx.businessId, saleId, context, checkedAt);
   const credential = terminals.upstreamCredentialFor(store, ctx.businessId, context.location_id, context.device_code);
   if (!credential || credential.operator_id !== context.operator_id) {
     refuse(ctx, 503, SALE_SPLIT_PENDING, PREFLIGHT_OPERATOR);
@@ -118,10 +119,11 @@ async function preflight(
     json(ctx.res, status, body);
     return;
   }
-  // The checks read only the file and a clock that only moves on: while nothing has written the file
-  // since they passed, they pass again, on the same row.
-  const again =
-    store.writeVersion() === version ? sale : splitOperations.atomicSplitParent(store, ctx.businessId, saleId, context);
+  // The checks read only the file and the clock, and the clock only to let another till's claim lapse:
+  // while nothing has written the file since they passed and the clock has not gone back, they pass
+  // again, on the same row.
+  const unchanged = store.writeVersion() === version && Date.now() >= checkedAt;
+  const again = unchanged ? sale : splitOperations.atomicSplitParent(store, ctx.businessId, saleId, context);
   if (
     again.upstream_id !== sale.upstream_id ||
     again.updated_at !== sale.updated_at ||
