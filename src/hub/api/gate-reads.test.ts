@@ -44,8 +44,9 @@ describe('the gate’s kept reads see every change of the tills and of the ident
     gate.terminal('token-1');
     gate.terminal('token-2');
     change();
-    const seen = gate.terminal(token);
-    expect(seen === null ? null : { location_id: seen.location_id }).toEqual(after);
+    for (const seen of [gate.terminal(token), gate.gate(token).terminal]) {
+      expect(seen === null ? null : { location_id: seen.location_id }).toEqual(after);
+    }
   });
 
   it.each<[string, () => void]>([
@@ -61,6 +62,7 @@ describe('the gate’s kept reads see every change of the tills and of the ident
     const gate = new GateReads(store);
     expect(gate.persistedIdentity()).toEqual({ business_id: 5, location_id: 12 });
     change();
+    expect(gate.gate('token-1').identity).toEqual({ business_id: 6, location_id: 13 });
     expect(gate.persistedIdentity()).toEqual({ business_id: 6, location_id: 13 });
   });
 

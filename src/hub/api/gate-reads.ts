@@ -19,10 +19,26 @@ export class GateReads {
 
   constructor(private readonly store: SqliteHubStore) {}
 
+  /** The till of a token and the persisted identity, with one look at whether anything was written. */
+  gate(token: string): { terminal: TerminalRecord | null; identity: HubIdentity } {
+    this.current();
+    return { terminal: this.kept(token), identity: this.keptIdentity() };
+  }
+
   /** The unrevoked till paired with this token, or null. */
   terminal(token: string): TerminalRecord | null {
-    if (!token) return null;
     this.current();
+    return this.kept(token);
+  }
+
+  /** The identity persisted in hub_meta (`readIdentity`). */
+  persistedIdentity(): HubIdentity {
+    this.current();
+    return this.keptIdentity();
+  }
+
+  private kept(token: string): TerminalRecord | null {
+    if (!token) return null;
     let till = this.tills.get(token);
     if (till === undefined) {
       const read = terminalByToken(this.store, token);
@@ -34,9 +50,7 @@ export class GateReads {
     return { ...till };
   }
 
-  /** The identity persisted in hub_meta (`readIdentity`). */
-  persistedIdentity(): HubIdentity {
-    this.current();
+  private keptIdentity(): HubIdentity {
     this.identity ??= readIdentity(this.store);
     return { ...this.identity };
   }

@@ -453,12 +453,13 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
       await prove(this, this.openBodies, req, res, HubServer.ipOf(req));
       return;
     }
-    const terminal = this.gateReads.terminal(this.tokenOf(req));
+    const gate = this.gateReads.gate(this.tokenOf(req));
+    const terminal = gate.terminal;
     if (!terminal) {
       refuse(res, 401, NOT_PAIRED);
       return;
     }
-    const identity = this.identity();
+    const identity = this.identityOf(gate.identity);
     const deviceHeader = headerText(req, 'X-Zol-POS-Device-Code');
     const operatorHeader = headerText(req, 'X-Zol-POS-Operator-Id');
     const locationHeader = headerText(req, 'X-Zol-Location-Id');
@@ -620,7 +621,11 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
   // ---- Identity, readiness, health ---------------------------------------------------------------------
 
   identity(): HubIdentity {
-    const persisted = this.gateReads.persistedIdentity();
+    return this.identityOf(this.gateReads.persistedIdentity());
+  }
+
+  /** The identity the host pinned, part by part, else the persisted one. */
+  private identityOf(persisted: HubIdentity): HubIdentity {
     return {
       business_id: this.options.businessId ?? persisted.business_id,
       location_id: this.options.locationId ?? persisted.location_id,
