@@ -15,6 +15,7 @@ import {
   normalizedRequest,
   normalizeHubSplitRequest,
   quantity,
+  rememberBuiltHubSplitIntent,
   splitDigest,
   verifiedHubSplitIntent,
 } from './split-intent';
@@ -318,6 +319,28 @@ describe('the canonical text, the digests and the cloud form', () => {
     ].map((s) => hubSplitIntentDigest(s, request));
     changed.push(hubSplitIntentDigest(scope, { ...request, register_activity_at: '2027-01-01T08:00:00.001Z' }));
     expect(new Set([base, ...changed]).size).toBe(changed.length + 1);
+  });
+
+  it('re-proves a row remembered as built from its request only as long as every column is what was built', () => {
+    const request = splitRequest();
+    const row = {
+      ...scope,
+      operation_id: request.operation_id,
+      request_json: canonicalSplitJson(request),
+      request_sha256: hubSplitIntentDigest(scope, request),
+    };
+    rememberBuiltHubSplitIntent(row, request);
+    expect(verifiedHubSplitIntent({ ...row })).toBe(request);
+    expect(Object.isFrozen(request.children[0]?.lines[0])).toBe(true);
+    for (const changed of [
+      { request_sha256: 'f'.repeat(64) },
+      { device_code: 'T2' },
+      { request_json: canonicalSplitJson({ ...request, register_activity_at: '2027-01-01T08:00:00.001Z' }) },
+    ]) {
+      expect(refusal(() => verifiedHubSplitIntent({ ...row, ...changed })).message).toBe(
+        'The saved split intent or its original authority changed; administrator review is required.',
+      );
+    }
   });
 
   it('re-proves a saved row, and a row whose till or text changed asks for administrator review', () => {

@@ -285,9 +285,9 @@ function frozenRequest(request: HubSplitRequest): HubSplitRequest {
   return Object.freeze(request);
 }
 
-/** Re-proves a saved operation: its text, its operation id and its digest must all still be what was saved. */
-export function verifiedHubSplitIntent(row: SavedSplitOperation): HubSplitRequest {
-  const columns = [
+/** The columns a re-proof reads. */
+function intentColumns(row: SavedSplitOperation): unknown[] {
+  return [
     row.request_json,
     row.operation_id,
     row.request_sha256,
@@ -299,8 +299,21 @@ export function verifiedHubSplitIntent(row: SavedSplitOperation): HubSplitReques
     row.device_code,
     row.location_id,
   ];
+}
+
+/**
+ * Notes the request a row was just built from, in the same step: its text the request's canonical text,
+ * its operation id the request's and its digest `hubSplitIntentDigest` of the row's scope and the request.
+ * Re-proving that row parses its text back to this very request, so the row's first re-proof takes it.
+ */
+export function rememberBuiltHubSplitIntent(row: SavedSplitOperation, request: HubSplitRequest): void {
+  provenIntent.of(intentColumns(row), () => request, frozenRequest);
+}
+
+/** Re-proves a saved operation: its text, its operation id and its digest must all still be what was saved. */
+export function verifiedHubSplitIntent(row: SavedSplitOperation): HubSplitRequest {
   return provenIntent.of(
-    columns,
+    intentColumns(row),
     () => {
       const text = typeof row.request_json === 'string' ? row.request_json : '';
       const request = normalizeHubSplitRequest(JSON.parse(text) as unknown, { operator_id: row.operator_id });

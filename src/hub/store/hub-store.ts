@@ -252,6 +252,25 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     return copy;
   }
 
+  /**
+   * Notes, for `unchangedRow`, the row that a read statement gives now, as the caller has just written it
+   * (every column, each value as the file keeps it): its next read while nothing else is written is then
+   * answered without reading the file.
+   */
+  noteUnchangedRow(row: Row, sql: string, ...params: unknown[]): void {
+    const version = this.writeVersion();
+    if (version !== this.unchangedAt) {
+      this.unchangedRows.clear();
+      this.unchangedAt = version;
+    }
+    const key = columnsKey([sql, ...params]);
+    if (key === null) return;
+    if (this.unchangedRows.size >= UNCHANGED_ROWS) this.unchangedRows.clear();
+    const kept: Row = {};
+    for (const name in row) kept[name] = row[name];
+    this.unchangedRows.set(key, kept);
+  }
+
   /** A row of a statement, or null. */
   row(sql: string, ...params: unknown[]): Row | null {
     return (this.q(sql).get(...params) as Row | undefined) ?? null;

@@ -16,7 +16,7 @@ export function recordLifecycleReceipt(store: SealingFrame, input: LifecycleRece
     input.operationId,
     input.reason,
     input.requestHash,
-    store.seal(JSON.stringify(input.result)),
+    store.seal(input.resultText ?? JSON.stringify(input.result)),
     store.stamp(),
   );
 }

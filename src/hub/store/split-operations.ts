@@ -11,6 +11,7 @@ import {
   HubAtomicSplitError,
   hubSplitIntentDigest,
   normalizeHubSplitRequest,
+  rememberBuiltHubSplitIntent,
   verifiedHubSplitIntent,
 } from '../lifecycle/split-intent';
 import { splitPauseForTest } from '../lifecycle/split-pause';
@@ -40,6 +41,8 @@ export type SplitGraph = { root: Row; entries: Row[]; leaves: { id: number; uuid
 export interface SplitOperationsHost extends HubStoreFrame {
   /** Whether one of the store's transactions is open. */
   inTransaction(): boolean;
+  /** Notes the row a read statement now gives, as just written, for `unchangedRow`. */
+  noteUnchangedRow(row: Row, sql: string, ...params: unknown[]): void;
   /** Changes whenever the splits or the split receipts may have changed. */
   splitsVersion(): string;
   seal(clear: string): string;
@@ -68,6 +71,8 @@ export interface LifecycleReceiptInput {
   reason: 'split' | 'merge';
   requestHash: string;
   result: unknown;
+  /** `JSON.stringify(result)`, when the caller already holds it. */
+  resultText?: string;
 }
 
 export interface CloudSplitReceiptInput {
@@ -141,15 +146,10 @@ export function openedOperation(store: SplitOperationsHost, row: Row | null): Ro
   };
 }
 
+const OPERATION_SQL = 'SELECT * FROM atomic_split_operations WHERE business_id = ? AND operation_id = ?';
+
 export function atomicSplitOperation(store: SplitOperationsHost, businessId: number, operationId: string): Row | null {
-  return openedOperation(
-    store,
-    store.unchangedRow(
-      'SELECT * FROM atomic_split_operations WHERE business_id = ? AND operation_id = ?',
-      businessId,
-      operationId,
-    ),
-  );
+  return openedOperation(store, store.unchangedRow(OPERATION_SQL, businessId, operationId));
 }
 
 export function atomicSplitForSale(store: SplitOperationsHost, businessId: number, saleId: number): Row | null {
@@ -454,6 +454,7 @@ export function reserveAtomicSplit(store: SplitOperationsHost, input: ReserveSpl
       created_at: now,
       updated_at: now,
     };
+    const sealed = store.seal(text);
     store.run(
       `INSERT INTO atomic_split_operations (business_id, operation_id, source_sale_id, source_upstream_id, source_uuid,
          location_id, operator_id, device_code, upstream_base_url, request_sha256, request_json, source_state_sha256,
@@ -469,7 +470,7 @@ export function reserveAtomicSplit(store: SplitOperationsHost, input: ReserveSpl
       saved.device_code,
       saved.upstream_base_url,
       saved.request_sha256,
-      store.seal(text),
+      sealed,
       saved.source_state_sha256,
       now,
       now,
@@ -477,7 +478,13 @@ export function reserveAtomicSplit(store: SplitOperationsHost, input: ReserveSpl
     );
     // The row is answered as written, not read back, when every value is of the type its column keeps
     // (whole numbers in the INTEGER columns, texts in the TEXT ones); otherwise as the file now holds it.
-    if (storedAsGiven(saved, SPLIT_INTEGER_COLUMNS)) return saved;
+    if (storedAsGiven(saved, SPLIT_INTEGER_COLUMNS)) {
+      // The delivery reads the operation again once this is committed, and re-proves its intent: it is
+      // this row, its text sealed, built from this request.
+      rememberBuiltHubSplitIntent(saved as never, request);
+      store.noteUnchangedRow({ ...saved, request_json: sealed }, OPERATION_SQL, saved.business_id, saved.operation_id);
+      return saved;
+    }
     return atomicSplitOperation(store, input.businessId, request.operation_id) as Row;
   });
 }
@@ -561,6 +568,9 @@ export interface AcceptedSplit {
   receipt: Row | null;
   /** The verified, frozen receipt object that row holds the canonical text of. */
   receiptOf: Rec | null;
+  /** The verified answer stored, and its text as stored (opened); null when nothing was stored. */
+  answer: Rec | null;
+  answerText: string | null;
 }
 
 /**
@@ -578,7 +588,8 @@ export function acceptAtomicSplit(store: SplitOperationsHost, row: Row, answer: 
     const stored = storedSplitAnswer(current);
     if (canonicalSplitJson(stored.receipt) !== canonicalSplitJson(verified.receipt)) throw new Error(DIFFERENT_RECEIPT);
   }
-  if (current.state === 'applied') return { row: current, receipt: null, receiptOf: null };
+  if (current.state === 'applied')
+    return { row: current, receipt: null, receiptOf: null, answer: null, answerText: null };
   const text = JSON.stringify(verified);
   const stamp = new Date().toISOString();
   // The row as the update below leaves it: every column it sets, and nothing else changes.
@@ -629,7 +640,13 @@ export function acceptAtomicSplit(store: SplitOperationsHost, row: Row, answer: 
   else store.tx(acceptance);
   rememberVerified(current, text, verified);
   if (refused !== null) throw refused;
-  return { row: accepted, receipt: stored, receiptOf: stored === null ? null : (verified.receipt as Rec) };
+  return {
+    row: accepted,
+    receipt: stored,
+    receiptOf: stored === null ? null : (verified.receipt as Rec),
+    answer: verified,
+    answerText: text,
+  };
 }
 
 function listOf(value: unknown): Rec[] {
@@ -707,6 +724,8 @@ export function applyAtomicSplit(store: SplitOperationsHost, row: Row, accepted?
         reason: 'split',
         requestHash: String(answer.request_hash),
         result: answer,
+        // The accepted answer's text, written from this very object, when this is the one accepted.
+        resultText: accepted?.answer === answer && accepted.answerText !== null ? accepted.answerText : undefined,
       });
     }
     store.run(
