@@ -75,6 +75,9 @@ function answer(req: IncomingMessage, res: ServerResponse): void {
       res.writeHead(200, { 'Content-Length': 40 });
       res.write('{"half":', () => req.socket.destroy());
       return;
+    case '/closing':
+      res.writeHead(200, { Connection: 'close' }).end('{"whole":true}');
+      return;
     case '/stall':
       res.writeHead(200, { 'Content-Length': 40 });
       res.flushHeaders();
@@ -158,6 +161,26 @@ describe('the hub’s client for its calls to the cloud', () => {
       expect({ client, outcome: await outcome(call, `${base}${path}`) }).toEqual({ client, outcome: expected });
     }
     expect(hits.get('/counted')).toBeUndefined();
+  });
+
+  it.each([
+    ['fails an answer broken off', '/cut', 'TypeError: terminated'],
+    ['reads a whole answer whose connection then closed', '/closing', '{"whole":true}'],
+  ])('%s before its body is read, without waiting for the deadline', async (_name, path, expected) => {
+    for (const [client, call] of clients) {
+      const started = Date.now();
+      const result = await withDeadline(DEADLINE_MS * 4, async (signal) => {
+        const res = await call(`${base}${path}`, { method: 'GET', headers: {}, signal });
+        // The caller commits between the headers and the body, by which time the connection is gone.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return res.read(LIMIT).then(
+          (body) => String(body),
+          (err: Error) => `${err.name}: ${err.message}`,
+        );
+      });
+      expect({ client, result }).toEqual({ client, result: expected });
+      expect(Date.now() - started).toBeLessThan(DEADLINE_MS * 2);
+    }
   });
 
   it('reads a whole body as text as fetch did: a leading byte-order mark dropped, none for a 204', async () => {

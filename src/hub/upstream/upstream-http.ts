@@ -103,6 +103,12 @@ class NodeAnswer implements UpstreamAnswer {
       return Promise.resolve(null);
     }
     const res = this.res;
+    if (res.destroyed) {
+      // The connection broke before the body was asked for (a caller commits between the headers and the
+      // body): its close has already been told, so no event would end the read before the deadline.
+      this.settled = true;
+      return Promise.reject(terminated(res.errored ?? new Error('the connection closed before the answer ended')));
+    }
     const signal = this.signal;
     const source = decoded(res);
     return new Promise<BoundedBody>((resolve, reject) => {
