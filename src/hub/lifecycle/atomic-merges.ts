@@ -606,9 +606,13 @@ export class HubAtomicMergeStore {
 
   pair(businessId: number, sourceId: number, targetId: number, context: OperatorContext): { source: Row; target: Row } {
     if (sourceId === targetId) throw new Error(SAME_BILL);
+    // One version and one clock for both bills: checking the source writes nothing, and the target is
+    // checked at the same moment; a refusal of the source throws before the target is looked at.
+    const now = Date.now();
+    const version = this.owner.writeVersion();
     return {
-      source: this.eligible(businessId, sourceId, context),
-      target: this.eligible(businessId, targetId, context),
+      source: this.eligible(businessId, sourceId, context, now, version),
+      target: this.eligible(businessId, targetId, context, now, version),
     };
   }
 
@@ -618,9 +622,7 @@ export class HubAtomicMergeStore {
    * the same row, while nothing has written the file since and the clock has not gone back. A refusal is
    * never kept.
    */
-  private eligible(businessId: number, saleId: number, context: OperatorContext): Row {
-    const now = Date.now();
-    const version = this.owner.writeVersion();
+  private eligible(businessId: number, saleId: number, context: OperatorContext, now: number, version: string): Row {
     const key = columnsKey([businessId, saleId, context.operator_id, context.location_id, context.device_code]);
     const known = key === null ? undefined : this.eligibleBills.get(key);
     if (known !== undefined && known.version === version && known.at <= now) return copyOf(known.row);
@@ -1035,7 +1037,7 @@ export class HubAtomicMergeStore {
     const base = bareBaseUrl(input.upstreamBaseUrl);
     if (base === '') throw new Error(RECEIPT_BASE_REQUIRED);
     // The stored text is this verified receipt's: a chain that reads it back in this scope need not walk it again.
-    rememberVerifiedAtomicMergeReceiptText(text, input.businessId, input.locationId);
+    rememberVerifiedAtomicMergeReceiptText(text, input.businessId, input.locationId, receipt);
     return this.within(joined, () => {
       const existing = this.receiptByOperation(input.businessId, receipt.operation_id);
       if (existing) {

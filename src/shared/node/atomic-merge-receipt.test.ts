@@ -38,11 +38,14 @@ import {
   MERGE_TOTALS_NOT_CONSERVED,
   MERGE_UUID_INVALID,
   orderedAtomicMergeTargetChain,
+  parsedStoredAtomicMergeReceipt,
+  rememberVerifiedAtomicMergeReceiptText,
   verifyAtomicMergeReceipt,
   verifyAtomicMergeResult,
   verifyCurrentAtomicMergeTarget,
 } from './atomic-merge-receipt';
 import { MERGE_OPENING_IDENTITY_INVALID } from './atomic-merge-request';
+import { canonicalSplitJson } from './canonical-json';
 
 type Rec = Record<string, unknown>;
 
@@ -527,6 +530,32 @@ describe('verifying a commit answer', () => {
     expect(refusal(() => verifyCurrentAtomicMergeTarget(target, second, TZ)).message).toBe(MERGE_TARGET_PREDATES);
     const older = { ...copy(target), updated_at: '2025-03-01T08:59:59.000Z' };
     expect(refusal(() => verifyCurrentAtomicMergeTarget(older, first, TZ)).message).toBe(MERGE_TARGET_PREDATES);
+  });
+
+  it('checks an accepted target against a parse of a remembered receipt text as against that receipt only', () => {
+    const first = receiptAB();
+    const second = mergeReceipt({
+      operationId: OP_C,
+      source: heldServerBill(1003, UUID_C, [serverLine({ id: 31, quantity: 1, unit_price: 7 })]),
+      target: copy(first.target_after),
+      at: '2025-03-01T10:00:00.000Z',
+    });
+    const full = answer(first);
+    verifyAtomicMergeResult(full, expected(first));
+    const target = full.target as Rec;
+    for (const receipt of [first, second]) {
+      rememberVerifiedAtomicMergeReceiptText(canonicalSplitJson(receipt), MERGE_BUSINESS, MERGE_BRANCH, receipt);
+    }
+    const parse = (receipt: AtomicMergeReceipt) =>
+      parsedStoredAtomicMergeReceipt(canonicalSplitJson(receipt), MERGE_BUSINESS, MERGE_BRANCH);
+    expect(verifyCurrentAtomicMergeTarget(target, parse(first), TZ)).toBe(target);
+    // The parse of another receipt's text is checked as that receipt: the accepted target predates it.
+    expect(refusal(() => verifyCurrentAtomicMergeTarget(target, parse(second), TZ)).message).toBe(
+      MERGE_TARGET_PREDATES,
+    );
+    // Any other target is checked against the parse on its own.
+    const older = { ...copy(target), updated_at: '2025-03-01T08:59:59.000Z' };
+    expect(refusal(() => verifyCurrentAtomicMergeTarget(older, parse(first), TZ)).message).toBe(MERGE_TARGET_PREDATES);
   });
 
   it('verifies the receipt of an accepted answer again in a chain or alone for any other business or branch', () => {

@@ -528,7 +528,13 @@ const verifiedCurrentTargets = new WeakMap<object, { receipt: object; timeZone: 
 /** A copy of the target is not older than what the receipt confirmed; answers the snapshot. */
 export function verifyCurrentAtomicMergeTarget(snapshot: unknown, receipt: unknown, timeZone: TimeZoneText): Rec {
   const known = isRecord(snapshot) ? verifiedCurrentTargets.get(snapshot) : undefined;
-  if (known !== undefined && known.receipt === receipt && known.timeZone === timeZone) return snapshot as Rec;
+  if (
+    known !== undefined &&
+    known.timeZone === timeZone &&
+    (known.receipt === receipt || (isRecord(receipt) && parsedCopies.get(receipt) === known.receipt))
+  ) {
+    return snapshot as Rec;
+  }
   if (!isRecord(receipt) || !isRecord(receipt.target_after)) refuse(MERGE_RECEIPT_IDENTITY);
   const current = checkSnapshot(
     snapshot,
@@ -622,7 +628,13 @@ const VERIFIED_TEXTS = 16;
  * texts, so a parse of that very text verifies the same. Matched on the whole text (compared, not hashed:
  * a receipt's text is kilobytes): a stored copy that differs in any byte is verified on its own.
  */
-const verifiedTexts: { text: string; businessId: number; locationId: number }[] = [];
+const verifiedTexts: { text: string; businessId: number; locationId: number; receipt: object | null }[] = [];
+
+/**
+ * A parse of a remembered text, with the verified receipt object that text was written from: the same
+ * JSON value, so a check of a target against the one decides as against the other.
+ */
+const parsedCopies = new WeakMap<object, object>();
 
 function verifiedTextAt(text: string, businessId: unknown, locationId: unknown): number {
   return verifiedTexts.findIndex(
@@ -632,14 +644,22 @@ function verifiedTextAt(text: string, businessId: unknown, locationId: unknown):
 
 /**
  * Notes that `text` is the canonical text (`canonicalSplitJson`) of a receipt that passed verification for
- * this business and location, unchanged since.
+ * this business and location, unchanged since; `receipt`, when given, is that verified object itself.
  */
-export function rememberVerifiedAtomicMergeReceiptText(text: string, businessId: unknown, locationId: unknown): void {
+export function rememberVerifiedAtomicMergeReceiptText(
+  text: string,
+  businessId: unknown,
+  locationId: unknown,
+  receipt: object | null = null,
+): void {
   if (typeof businessId !== 'number' || typeof locationId !== 'number') return;
   const at = verifiedTextAt(text, businessId, locationId);
-  if (at === 0) return;
+  if (at === 0) {
+    verifiedTexts[0].receipt = receipt;
+    return;
+  }
   if (at > 0) verifiedTexts.splice(at, 1);
-  verifiedTexts.unshift({ text, businessId, locationId });
+  verifiedTexts.unshift({ text, businessId, locationId, receipt });
   if (verifiedTexts.length > VERIFIED_TEXTS) verifiedTexts.pop();
 }
 
@@ -656,8 +676,11 @@ export function parsedStoredAtomicMergeReceipt(text: unknown, businessId: unknow
   } catch {
     return undefined;
   }
-  if (isRecord(value) && verifiedTextAt(text, businessId, locationId) >= 0) {
+  const at = isRecord(value) ? verifiedTextAt(text, businessId, locationId) : -1;
+  if (at >= 0) {
     const receipt = value as AtomicMergeReceipt;
+    const original = verifiedTexts[at].receipt;
+    if (original !== null) parsedCopies.set(receipt, original);
     const before = checkSnapshot(
       receipt.target_before,
       receipt.target_sell_id,

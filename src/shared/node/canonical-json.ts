@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, hash } from 'node:crypto';
 
 /**
  * The two canonical JSON writers. Merges and splits are proved by records that the till and a server
@@ -138,7 +138,8 @@ export function sha256Hex(textValue: string): string {
 
 /** The digest of a merge request: SHA-256 of its split-form text. */
 export function atomicMergeDigest(value: unknown): string {
-  return sha256Hex(canonicalSplitJson(value));
+  // One call: a merge hashes its request and each bill's state several times, and the digest is the same.
+  return hash('sha256', canonicalSplitJson(value), 'hex');
 }
 
 /**
