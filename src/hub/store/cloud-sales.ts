@@ -76,10 +76,22 @@ export function adoptSaleUnchecked(store: HubStoreFrame, input: CloudSaleInput):
 
 /**
  * `adoptSaleUnchecked` for a caller that read the copy's cloud id with `saleByUpstreamId` in the same
- * transaction, nothing written since (`existing`), and needs no row back.
+ * transaction, nothing written since (`existing`), and needs no row back. Whatever path the copy takes,
+ * its one write is its last statement (an insert refused as a duplicate writes nothing), so inside a
+ * transaction already open (`inOpenTransaction`) a failure leaves nothing of it, and it takes no
+ * savepoint of its own.
  */
-export function storeSaleUnchecked(store: HubStoreFrame, input: CloudSaleInput, existing: Row | null): void {
+export function storeSaleUnchecked(
+  store: HubStoreFrame,
+  input: CloudSaleInput,
+  existing: Row | null,
+  inOpenTransaction = false,
+): void {
   const text = JSON.stringify(input.payload);
+  if (inOpenTransaction) {
+    storeCopy(store, input, text, existing);
+    return;
+  }
   store.tx(() => {
     storeCopy(store, input, text, existing);
   });

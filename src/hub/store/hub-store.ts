@@ -563,7 +563,7 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     return adoptSaleUnchecked(this, input);
   }
   storeSaleUnchecked(input: CloudSaleInput, existing: Row | null): void {
-    storeSaleUnchecked(this, input, existing);
+    storeSaleUnchecked(this, input, existing, this.inTransaction());
   }
 
   removedLineUuids(saleId: number): string[] {

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { canonicalCorrectionSnapshot, correctionSnapshotSha256 } from '../../shared/node/approval-envelope';
 import { limitClause } from '../../shared/node/sqlite-settings';
 import { assertSaleWritable } from '../lifecycle/holds';
@@ -83,7 +83,7 @@ function trimmedText(value: unknown): string | null {
 }
 
 function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 function isVoided(sale: Row): boolean {
