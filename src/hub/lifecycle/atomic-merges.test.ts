@@ -4,7 +4,8 @@ import { heldServerBill, mergeReceipt, serverLine } from '../../../test/fixtures
 import { sentHubSale, TILL_T1 } from '../../../test/helpers/hub-store';
 import { hubStoresPerTest } from '../../../test/helpers/hub-stores-per-test';
 import { queryPlan } from '../../../test/helpers/query-plan';
-import { sha256Hex } from '../../shared/node/canonical-json';
+import { normalizeAtomicMergeRequest } from '../../shared/node/atomic-merge-request';
+import { canonicalSplitJson, sha256Hex } from '../../shared/node/canonical-json';
 import type { Row } from '../store/frame';
 import type { SqliteHubStore } from '../store/hub-store';
 import {
@@ -102,6 +103,32 @@ function counts(store: SqliteHubStore): [number, number] {
 }
 
 describe('saving a merge and its reservations', () => {
+  it('binds a request by the digest of the whole record, written around the request text', () => {
+    const merges = stores.open().atomicMerges;
+    const bound = {
+      business_id: 5,
+      source_sale_id: 7,
+      source_upstream_id: 501,
+      target_sale_id: 8,
+      target_upstream_id: 502,
+      operator_id: 3,
+      device_code: 'T1',
+      location_id: 12,
+      upstream_base_url: 'https://zol.example',
+    };
+    const cases: Row[] = [
+      bound,
+      { ...bound, device_code: 'till "front" \\ ü\u2028', upstream_base_url: 'https://zöl.example/a?b="c"' },
+      { ...bound, device_code: null },
+      { ...bound, device_code: undefined, request: 'replaced by the request' },
+      { zz_after: 1, aa_before: [1, { b: 2, a: 1 }], ...bound },
+    ];
+    const req = normalizeAtomicMergeRequest(request({ performed_by: 3 }), 3);
+    for (const record of cases) {
+      expect(merges.intentHash(record, req)).toBe(sha256Hex(canonicalSplitJson({ ...record, request: req })));
+    }
+  });
+
   it('reserves both bills, lower id first, keeps the opening proof sealed and answers the saved row again', () => {
     const { store, source, target } = setup();
     const saved = store.atomicMerges.reserve({

@@ -1,3 +1,4 @@
+import { hash } from 'node:crypto';
 import { isValidTimeZone, parseServerStamp } from '../../shared/business-clock';
 import { modifierChildParents, pulledModifiers } from '../../shared/modifiers';
 import {
@@ -600,8 +601,27 @@ export class HubAtomicMergeStore {
     return this.owner.getSale(saleId, businessId);
   }
 
-  intentHash(bindingRecord: Rec, request: AtomicMergeRequest): string {
-    return atomicMergeDigest({ ...bindingRecord, request });
+  /**
+   * The SHA-256 of the canonical text of `{ ...bindingRecord, request }`. That text is written member by
+   * member in its sorted order around the request's own canonical text, which a caller that holds it passes
+   * in rather than have it written again.
+   */
+  intentHash(
+    bindingRecord: Rec,
+    request: AtomicMergeRequest,
+    requestText: string = canonicalSplitJson(request),
+  ): string {
+    const keys = ['request'];
+    for (const key of Object.keys(bindingRecord))
+      if (key !== 'request' && bindingRecord[key] !== undefined) keys.push(key);
+    keys.sort();
+    let text = '{';
+    for (let i = 0; i < keys.length; i += 1) {
+      const key = keys[i] as string;
+      if (i > 0) text += ',';
+      text += `${canonicalSplitJson(key)}:${key === 'request' ? requestText : canonicalSplitJson(bindingRecord[key])}`;
+    }
+    return hash('sha256', `${text}}`, 'hex');
   }
 
   pair(businessId: number, sourceId: number, targetId: number, context: OperatorContext): { source: Row; target: Row } {
@@ -657,7 +677,7 @@ export class HubAtomicMergeStore {
         request.operation_id !== row.operation_id ||
         request.target_sell_id !== Number(row.target_upstream_id) ||
         canonicalSplitJson(request) !== text ||
-        this.intentHash(binding(row), request) !== row.request_sha256
+        this.intentHash(binding(row), request, text as string) !== row.request_sha256
       ) {
         throw new Error(INTENT_CHANGED);
       }
@@ -707,7 +727,7 @@ export class HubAtomicMergeStore {
       // Every column of the new row, in the table's order, as `operation` reads it back (its request opened).
       const saved: Row = {
         ...row,
-        request_sha256: this.intentHash(binding(row), request),
+        request_sha256: this.intentHash(binding(row), request, text),
         request_json: text,
         source_state_sha256: this.stateHash(source),
         target_state_sha256: this.stateHash(target),
