@@ -137,6 +137,9 @@ async function preflight(
     refuse(ctx, 502, SALE_SPLIT_RECEIPT_INVALID, PREFLIGHT_FOREIGN);
     return;
   }
+  // The till's reservation of this split follows: while nothing is written, its checks pass again on this row.
+  if (unchanged)
+    splitOperations.noteEligibleSplitParent(store, ctx.businessId, saleId, context, version, checkedAt, sale);
   json(ctx.res, 200, {
     ...(answer as Rec),
     authority: 'cloud',

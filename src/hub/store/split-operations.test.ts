@@ -21,6 +21,7 @@ import { queryPlan } from '../../../test/helpers/query-plan';
 import * as cloudCopies from './cloud-copies';
 import { toAdoptInput } from './cloud-copies';
 import * as splitReceipts from './cloud-split-receipts';
+import { claimLock, LOCK_TTL_MS } from './floor-store';
 import type { Row } from './frame';
 import type { SqliteHubStore } from './hub-store';
 import * as lifecycleReceipts from './lifecycle-receipts';
@@ -151,6 +152,63 @@ describe('reserving a split', () => {
     expect(splitOperations.dueAtomicSplits(store, 50, new Date()).map((r) => r.operation_id)).not.toContain(
       row.operation_id,
     );
+  });
+});
+
+describe('a reservation after its preflight found the bill splittable', () => {
+  const T2 = { ...context, device_code: 'T2' };
+  afterEach(() => vi.useRealTimers());
+  it.each<
+    [string, (saleId: number, start: number) => void, (saleId: number, start: number) => void, Rec, string | null]
+  >([
+    [
+      'nothing written since and the clock on',
+      () => undefined,
+      (_s, start) => vi.setSystemTime(start + 1_000),
+      context,
+      null,
+    ],
+    [
+      'another till claimed the bill since',
+      () => undefined,
+      (saleId) => claimLock(store, saleId, SPLIT_BUSINESS, 'T2', null),
+      context,
+      splitOperations.EDITED_ELSEWHERE,
+    ],
+    [
+      'another connection claimed it for another till',
+      () => undefined,
+      (saleId) => claimLock(temp.open(), saleId, SPLIT_BUSINESS, 'T2', null),
+      context,
+      splitOperations.EDITED_ELSEWHERE,
+    ],
+    [
+      'the clock went back into another till’s lapsed claim',
+      (saleId, start) => claimLock(store, saleId, SPLIT_BUSINESS, 'T2', null, start - LOCK_TTL_MS - 10),
+      (_s, start) => vi.setSystemTime(start - LOCK_TTL_MS),
+      context,
+      splitOperations.EDITED_ELSEWHERE,
+    ],
+    [
+      'another till reserves it while the first holds it',
+      (saleId, start) => claimLock(store, saleId, SPLIT_BUSINESS, 'T1', null, start),
+      () => undefined,
+      T2,
+      splitOperations.EDITED_ELSEWHERE,
+    ],
+  ])('when %s', (_when, before, between, ctx, refusal) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = Date.parse('2026-05-01T10:00:00.000Z');
+    vi.setSystemTime(start);
+    const saleId = forwardedBill();
+    before(saleId, start);
+    // As the preflight does: its checks, read after the write version, noted for the reservation.
+    const version = store.writeVersion();
+    const sale = splitOperations.atomicSplitParent(store, SPLIT_BUSINESS, saleId, context, start);
+    splitOperations.noteEligibleSplitParent(store, SPLIT_BUSINESS, saleId, context, version, start, sale);
+    between(saleId, start);
+    if (refusal === null) expect(reserve(saleId, {}, ctx as typeof context).state).toBe('pending');
+    else expect(failure(() => reserve(saleId, {}, ctx as typeof context)).message).toBe(refusal);
   });
 });
 

@@ -45,6 +45,8 @@ export interface SplitOperationsHost extends HubStoreFrame {
   noteUnchangedRow(row: Row, sql: string, ...params: unknown[]): void;
   /** Changes whenever the splits or the split receipts may have changed. */
   splitsVersion(): string;
+  /** Changes whenever any table of the file may have changed. */
+  writeVersion(): string;
   seal(clear: string): string;
   openSealed(stored: unknown): string | null;
   saleStateHash(sale: Row): string;
@@ -400,6 +402,74 @@ export function lastWriteStep<T>(store: SplitOperationsHost, fn: () => T): T {
 }
 
 /** Saves a split as a pending operation, or returns the saved one of the same operation id and intent. */
+/**
+ * The bill a preflight last found splittable, per store: under which context, at which write version, and
+ * when by the clock. The checks of `atomicSplitParent` read only the file and the clock, and the clock only
+ * to let another till's claim lapse, so while nothing has written the file since and the clock has not gone
+ * back they pass again, on the same row: the reservation that follows the preflight takes it then.
+ */
+interface EligibleParent {
+  businessId: number;
+  saleId: number;
+  context: { operator_id: unknown; device_code: unknown; location_id: unknown };
+  version: string;
+  checkedAt: number;
+  sale: Row;
+}
+const eligibleParents = new WeakMap<object, EligibleParent>();
+
+/**
+ * Notes that `atomicSplitParent` answered `sale` for this bill and context with `now` at `checkedAt`, its
+ * reads all made after `store.writeVersion()` read `version`.
+ */
+export function noteEligibleSplitParent(
+  store: SplitOperationsHost,
+  businessId: number,
+  saleId: number,
+  context: OperatorContext,
+  version: string,
+  checkedAt: number,
+  sale: Row,
+): void {
+  const kept: Row = {};
+  for (const name in sale) {
+    const value = sale[name];
+    // Only plain values: a row holding an object could change under the note.
+    if (value !== null && typeof value === 'object') return;
+    kept[name] = value;
+  }
+  const { operator_id, device_code, location_id } = context;
+  eligibleParents.set(store, {
+    businessId,
+    saleId,
+    context: { operator_id, device_code, location_id },
+    version,
+    checkedAt,
+    sale: kept,
+  });
+}
+
+/** `atomicSplitParent` now, taken from the noted preflight's answer while it must be the same. */
+function splitParentNow(store: SplitOperationsHost, businessId: number, saleId: number, context: OperatorContext): Row {
+  const noted = eligibleParents.get(store);
+  const now = Date.now();
+  if (
+    noted !== undefined &&
+    noted.businessId === businessId &&
+    noted.saleId === saleId &&
+    noted.context.operator_id === context.operator_id &&
+    noted.context.device_code === context.device_code &&
+    noted.context.location_id === context.location_id &&
+    now >= noted.checkedAt &&
+    store.writeVersion() === noted.version
+  ) {
+    const copy: Row = {};
+    for (const name in noted.sale) copy[name] = noted.sale[name];
+    return copy;
+  }
+  return atomicSplitParent(store, businessId, saleId, context, now);
+}
+
 export function reserveAtomicSplit(store: SplitOperationsHost, input: ReserveSplitInput): Row {
   // Its one write is the insert at the end.
   return lastWriteStep(store, () => {
@@ -421,7 +491,7 @@ export function reserveAtomicSplit(store: SplitOperationsHost, input: ReserveSpl
       }
       return existing;
     }
-    const sale = atomicSplitParent(store, input.businessId, input.saleId, input.context);
+    const sale = splitParentNow(store, input.businessId, input.saleId, input.context);
     const scope = {
       business_id: input.businessId,
       source_sale_id: input.saleId,
