@@ -173,7 +173,7 @@ export async function atomicSplit(
     const request = normalizeHubSplitRequest(ctx.body, context);
     const answer = await splitRelay.reserveAndDeliver(
       { store: host.store, upstreamBaseUrl: base, fetchImpl: host.fetchImpl },
-      { businessId: ctx.businessId, saleId, context, upstreamBaseUrl: base, request },
+      { businessId: ctx.businessId, saleId, context, upstreamBaseUrl: base, request, normalized: true },
     );
     if (answer.status === 200) host.noteWrite();
     json(ctx.res, answer.status, answer.body);

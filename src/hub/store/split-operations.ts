@@ -9,6 +9,7 @@ import {
   bareBaseUrl,
   canonicalSplitJson,
   HubAtomicSplitError,
+  type HubSplitRequest,
   hubSplitIntentDigest,
   normalizeHubSplitRequest,
   rememberBuiltHubSplitIntent,
@@ -97,6 +98,8 @@ export interface ReserveSplitInput {
   context: OperatorContext;
   upstreamBaseUrl: string;
   request: unknown;
+  /** `request` is what `normalizeHubSplitRequest` answered for it under this `context`, unchanged since. */
+  normalized?: boolean;
 }
 
 const LIVE_STATES = "('pending', 'accepted', 'applied')";
@@ -473,7 +476,10 @@ function splitParentNow(store: SplitOperationsHost, businessId: number, saleId: 
 export function reserveAtomicSplit(store: SplitOperationsHost, input: ReserveSplitInput): Row {
   // Its one write is the insert at the end.
   return lastWriteStep(store, () => {
-    const request = normalizeHubSplitRequest(input.request, input.context);
+    const request =
+      input.normalized === true
+        ? (input.request as HubSplitRequest)
+        : normalizeHubSplitRequest(input.request, input.context);
     const text = canonicalSplitJson(request);
     const base = bareBaseUrl(input.upstreamBaseUrl);
     const existing = atomicSplitOperation(store, input.businessId, request.operation_id);
