@@ -277,6 +277,18 @@ describe('the canonical text, the digests and the cloud form', () => {
     location_id: 3,
   };
 
+  /** A split request and the operation row saved for it under `scope`. */
+  const savedIntent = () => {
+    const request = splitRequest();
+    const row = {
+      ...scope,
+      operation_id: request.operation_id,
+      request_json: canonicalSplitJson(request),
+      request_sha256: hubSplitIntentDigest(scope, request),
+    };
+    return { request, row };
+  };
+
   it.each<[string, Partial<typeof scope>]>([
     ['a plain scope', {}],
     [
@@ -322,13 +334,7 @@ describe('the canonical text, the digests and the cloud form', () => {
   });
 
   it('re-proves a row remembered as built from its request only as long as every column is what was built', () => {
-    const request = splitRequest();
-    const row = {
-      ...scope,
-      operation_id: request.operation_id,
-      request_json: canonicalSplitJson(request),
-      request_sha256: hubSplitIntentDigest(scope, request),
-    };
+    const { request, row } = savedIntent();
     rememberBuiltHubSplitIntent(row, request);
     expect(verifiedHubSplitIntent({ ...row })).toBe(request);
     expect(Object.isFrozen(request.children[0]?.lines[0])).toBe(true);
@@ -344,13 +350,7 @@ describe('the canonical text, the digests and the cloud form', () => {
   });
 
   it('re-proves a saved row, and a row whose till or text changed asks for administrator review', () => {
-    const request = splitRequest();
-    const row = {
-      ...scope,
-      operation_id: request.operation_id,
-      request_json: canonicalSplitJson(request),
-      request_sha256: hubSplitIntentDigest(scope, request),
-    };
+    const { request, row } = savedIntent();
     expect(verifiedHubSplitIntent(row)).toEqual(request);
     expect(normalizedRequest(row)).toEqual(cloudNormalizedRequest(7, 5001, request));
     const review = {
@@ -369,13 +369,7 @@ describe('the canonical text, the digests and the cloud form', () => {
   });
 
   it('refuses a row that differs in any bound column from one it has just re-proved', () => {
-    const request = splitRequest();
-    const row = {
-      ...scope,
-      operation_id: request.operation_id,
-      request_json: canonicalSplitJson(request),
-      request_sha256: hubSplitIntentDigest(scope, request),
-    };
+    const { request, row } = savedIntent();
     const changes: [string, Record<string, unknown>, string][] = [
       ['business', { business_id: 8 }, 'SALE_SPLIT_PENDING'],
       ['hub bill', { source_sale_id: 41 }, 'SALE_SPLIT_PENDING'],

@@ -79,19 +79,25 @@ function failure(run: () => unknown): { message: string; code?: unknown } {
 
 const count = (sql: string, ...params: unknown[]) => Number(store.row(sql, ...params)?.n);
 
+/** A row answered as inserted is the row the file holds, column for column and in the same order. */
+function expectAsStored(answered: Row, read: Row | null): void {
+  expect(answered).toEqual(read);
+  expect(Object.keys(answered)).toEqual(Object.keys(read ?? {}));
+}
+
 describe('reserving a split', () => {
   it('saves one operation per id: a repeat gives the first row, a changed intent is a conflict', () => {
     const saleId = forwardedBill();
     const first = reserve(saleId);
     expect(first).toMatchObject({ state: 'pending', attempts: 0, source_upstream_id: PARENT_CLOUD_ID });
     expect(first.upstream_base_url).toBe(CLOUD);
-    // The row answered as inserted is the row the file holds, column for column and in the same order.
-    const read = splitOperations.openedOperation(
-      store,
-      store.row('SELECT * FROM atomic_split_operations WHERE operation_id = ?', first.operation_id),
-    ) as Row;
-    expect(first).toEqual(read);
-    expect(Object.keys(first)).toEqual(Object.keys(read));
+    expectAsStored(
+      first,
+      splitOperations.openedOperation(
+        store,
+        store.row('SELECT * FROM atomic_split_operations WHERE operation_id = ?', first.operation_id),
+      ),
+    );
     expect(reserve(saleId)).toEqual(first);
     const conflict = {
       code: 'SALE_SPLIT_IDEMPOTENCY_CONFLICT',
@@ -500,12 +506,13 @@ describe('the cloud’s split receipts', () => {
   it('stores a receipt once and refuses other evidence under its operation id', () => {
     const receipt = receiptFor();
     const stored = observe(receipt);
-    const read = splitReceipts.openedReceiptRow(
-      store,
-      store.row('SELECT * FROM cloud_split_receipts WHERE cursor = ?', stored.cursor),
-    ) as Row;
-    expect(stored).toEqual(read);
-    expect(Object.keys(stored)).toEqual(Object.keys(read));
+    expectAsStored(
+      stored,
+      splitReceipts.openedReceiptRow(
+        store,
+        store.row('SELECT * FROM cloud_split_receipts WHERE cursor = ?', stored.cursor),
+      ),
+    );
     expect(observe(receipt)).toEqual(stored);
     const moved = { ...receipt, completed_at: '2027-01-01T10:00:00.000Z' };
     expect(failure(() => observe(moved)).message).toBe('Zol returned conflicting immutable lifecycle evidence.');

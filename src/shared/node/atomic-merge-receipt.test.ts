@@ -514,7 +514,8 @@ describe('verifying a commit answer', () => {
     );
   });
 
-  it('checks the current target of an accepted answer again against any other receipt, and a copy of it anew', () => {
+  /** An accepted merge's verified answer, and a later merge of another bill into the same target. */
+  const acceptedThenMergedAgain = () => {
     const first = receiptAB();
     const second = mergeReceipt({
       operationId: OP_C,
@@ -524,7 +525,11 @@ describe('verifying a commit answer', () => {
     });
     const full = answer(first);
     verifyAtomicMergeResult(full, expected(first));
-    const target = full.target as Rec;
+    return { first, second, target: full.target as Rec };
+  };
+
+  it('checks the current target of an accepted answer again against any other receipt, and a copy of it anew', () => {
+    const { first, second, target } = acceptedThenMergedAgain();
     expect(verifyCurrentAtomicMergeTarget(target, first, TZ)).toBe(target);
     // A later merge into the same target: the accepted answer's target predates it.
     expect(refusal(() => verifyCurrentAtomicMergeTarget(target, second, TZ)).message).toBe(MERGE_TARGET_PREDATES);
@@ -533,16 +538,7 @@ describe('verifying a commit answer', () => {
   });
 
   it('checks an accepted target against a parse of a remembered receipt text as against that receipt only', () => {
-    const first = receiptAB();
-    const second = mergeReceipt({
-      operationId: OP_C,
-      source: heldServerBill(1003, UUID_C, [serverLine({ id: 31, quantity: 1, unit_price: 7 })]),
-      target: copy(first.target_after),
-      at: '2025-03-01T10:00:00.000Z',
-    });
-    const full = answer(first);
-    verifyAtomicMergeResult(full, expected(first));
-    const target = full.target as Rec;
+    const { first, second, target } = acceptedThenMergedAgain();
     for (const receipt of [first, second]) {
       rememberVerifiedAtomicMergeReceiptText(canonicalSplitJson(receipt), MERGE_BUSINESS, MERGE_BRANCH, receipt);
     }
