@@ -404,7 +404,6 @@ export function lastWriteStep<T>(store: SplitOperationsHost, fn: () => T): T {
   return store.inTransaction() ? fn() : store.tx(fn);
 }
 
-/** Saves a split as a pending operation, or returns the saved one of the same operation id and intent. */
 /**
  * The bill a preflight last found splittable, per store: under which context, at which write version, and
  * when by the clock. The checks of `atomicSplitParent` read only the file and the clock, and the clock only
@@ -473,6 +472,7 @@ function splitParentNow(store: SplitOperationsHost, businessId: number, saleId: 
   return atomicSplitParent(store, businessId, saleId, context, now);
 }
 
+/** Saves a split as a pending operation, or returns the saved one of the same operation id and intent. */
 export function reserveAtomicSplit(store: SplitOperationsHost, input: ReserveSplitInput): Row {
   // Its one write is the insert at the end.
   return lastWriteStep(store, () => {
