@@ -9,7 +9,8 @@ import { invalidateDataScope } from '../../../../src/main/store/scope';
 import { SyncService } from '../../../../src/main/sync/sync-service';
 import { registerAppRequests } from '../../../../src/main/till/requests';
 import { setLogSink } from '../../../../src/shared/node/logger';
-import { addProduct, cartLine, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import type { HeldBillAnswer } from '../../../../src/shared/records/sale';
+import { addProduct, cartLine, openRegister, SELLER_GRANTS, wholeHeldSave } from '../../../fixtures/bills';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { startTill, type TillFixture } from '../../../helpers/app';
 
@@ -91,15 +92,7 @@ function lines(n: number, extra: Record<string, unknown> = {}) {
 }
 
 function saveRequest(context: NonNullable<Answer['data']>, items: unknown[], over: Record<string, unknown> = {}) {
-  return {
-    scope: context.scope,
-    cart_uuid: context.cart_uuid,
-    revision: context.revision + 1,
-    order_id: context.order?.id ?? null,
-    expected_version: context.version,
-    input: { items, seen_line_uuids: context.order?.items.map((l) => l.line_uuid) ?? [] },
-    ...over,
-  };
+  return { ...wholeHeldSave(context as unknown as HeldBillAnswer, items as Record<string, unknown>[]), ...over };
 }
 
 describe('the held-bill boundary', () => {
