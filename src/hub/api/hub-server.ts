@@ -1,6 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { DEFAULT_HUB_PORT, HUB_PROVE_PATH } from '../../shared/node/discovery';
-import { notBuiltSentence } from '../../shared/not-built';
 import { type DisplayRequest, HubRestaurantDisplays } from '../displays/hub-restaurant-display';
 import { type EfrisAuthority, type FiscalRequest, HubFiscal, type HubReply } from '../fiscal/hub-fiscal';
 import type { HubIdentity, HubLog } from '../hub-module';
@@ -110,8 +109,8 @@ type Handler = (ctx: HubRequestContext) => Promise<void> | void;
 interface Route {
   methods: readonly string[] | 'any';
   path: RegExp;
-  /** The handler, or the name of what answers here once it is built. */
-  handler: Handler | { later: string };
+  /** What answers the request. */
+  handler: Handler;
 }
 
 export const HUB_DEFAULT_NAME = 'Zol POS Hub';
@@ -584,16 +583,10 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
     for (const route of this.routes) {
       if (route.methods !== 'any' && !route.methods.includes(method)) continue;
       if (!route.path.test(path)) continue;
-      if ('later' in route.handler) this.notYet(ctx, route.handler.later);
-      else await route.handler(ctx);
+      await route.handler(ctx);
       return;
     }
     refuse(ctx.res, 404, `Hub does not serve ${method} ${path}`);
-  }
-
-  /** A route of the table whose handler is not built yet answers that plainly, never as a fault. */
-  private notYet(ctx: HubRequestContext, what: string): void {
-    refuse(ctx.res, 501, notBuiltSentence(what));
   }
 
   // ---- Reading requests --------------------------------------------------------------------------------
