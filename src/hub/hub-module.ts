@@ -89,8 +89,15 @@ export function readIdentity(store: SqliteHubStore): HubIdentity {
 /** Writes each known part of the identity; an unknown part leaves the stored one as it was. */
 export function writeIdentity(store: SqliteHubStore, identity: HubIdentity): HubIdentity {
   store.tx(() => {
+    const before = readIdentity(store);
     if (identity.business_id !== null) store.setMeta('identity_business_id', String(identity.business_id));
     if (identity.location_id !== null) store.setMeta('identity_location_id', String(identity.location_id));
+    const after = readIdentity(store);
+    // Which tills' receipts stand follows the identity.
+    if (after.business_id !== before.business_id || after.location_id !== before.location_id) {
+      store.markTillsChanged(after.business_id);
+      if (before.business_id !== after.business_id) store.markTillsChanged(before.business_id);
+    }
   });
   return readIdentity(store);
 }

@@ -60,6 +60,11 @@ export function claimIdentity(store: SqliteHubStore, claim: HubIdentity): HubIde
     if (persisted.location_id === null && claim.location_id !== null) {
       store.setMeta('identity_location_id', String(claim.location_id));
     }
+    // Which tills' receipts stand follows the identity.
+    const business = persisted.business_id ?? claim.business_id;
+    if (business !== null && (persisted.business_id === null || persisted.location_id === null)) {
+      store.markTillsChanged(business);
+    }
   });
   return readIdentity(store);
 }

@@ -51,6 +51,8 @@ export interface HubStoreFrame {
 export interface SealingFrame extends HubStoreFrame {
   /** A value that moves whenever the paired tills or the hub's settings may have been written. */
   tillsVersion(): string;
+  /** Moves a business's tills stamp (see `TILLS_STAMP_KEY`), inside the caller's transaction. */
+  markTillsChanged(businessId: unknown): void;
   seal(clear: string): string;
   /** The clear text of a sealed column (a text written before sealing reads as it is), or null. */
   openSealed(stored: unknown): string | null;

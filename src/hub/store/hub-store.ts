@@ -17,7 +17,7 @@ import * as outbox from './outbox';
 import { noteSaleError } from './sale-rows';
 import { migrate } from './schema';
 import * as splits from './split-operations';
-import { stampLastSeen, type TerminalListEntry, terminalRecord } from './terminals';
+import { stampLastSeen, type TerminalListEntry, TILLS_STAMP_KEY, terminalRecord } from './terminals';
 
 /** How lent cloud tokens are held at rest: sealed, and opened only in memory for the work that uses them. */
 export interface TokenSealer {
@@ -376,7 +376,8 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
         `SELECT MAX(v) AS newest FROM (
            SELECT MAX(updated_at) AS v FROM sales
            UNION ALL SELECT MAX(updated_at) FROM cloud_split_receipts
-           UNION ALL SELECT MAX(updated_at) FROM cloud_merge_receipts)`,
+           UNION ALL SELECT MAX(updated_at) FROM cloud_merge_receipts
+           UNION ALL SELECT MAX(value) FROM hub_meta WHERE key LIKE '${TILLS_STAMP_KEY}%')`,
       );
       const ms = toMs(newest?.newest);
       if (Number.isFinite(ms) && ms > 0) this.lastStamp = ms;
@@ -388,6 +389,11 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   meta(key: string): string | null {
     const row = this.row('SELECT value FROM hub_meta WHERE key = ?', key);
     return typeof row?.value === 'string' ? row.value : null;
+  }
+
+  markTillsChanged(businessId: unknown): void {
+    const business = Number(businessId);
+    if (Number.isSafeInteger(business) && business > 0) this.setMeta(`${TILLS_STAMP_KEY}${business}`, this.stamp());
   }
 
   setMeta(key: string, value: string): void {

@@ -4,6 +4,7 @@ import type { SqliteHubStore } from './hub-store';
 import { saleLineRows } from './outbox';
 import * as saleStore from './sale-store';
 import { mergeLine, READ_WHOLE_SALE_FROM, type SaveSaleInput } from './sale-store';
+import * as terminals from './terminals';
 
 let temp: ReturnType<typeof tempHubStore>;
 let store: SqliteHubStore;
@@ -12,6 +13,8 @@ beforeEach(() => {
   store = temp.open();
 });
 afterEach(() => temp.remove());
+
+const terminalId = (device: string) => Number(store.row('SELECT id FROM terminals WHERE device_code = ?', device)?.id);
 
 function input(payload: Row, fields: Partial<SaveSaleInput> = {}): SaveSaleInput {
   return {
@@ -449,5 +452,38 @@ describe("the watermark every till's health probe reads", () => {
     expect(plan.map((step) => step.detail)).toContain(
       'SEARCH sales USING COVERING INDEX idx_sales_business_location_updated (business_id=? AND location_id=?)',
     );
+  });
+  it('moves past every stamp when a till of the business is paired, moved or revoked, and later writes stamp after it', () => {
+    const sale = saleStore.saveSale(store, input({ uuid: 'a' })).id;
+    store.run('UPDATE sales SET updated_at = ? WHERE id = ?', '2026-05-01T10:00:00.000Z', sale);
+    const marks: Array<string | null> = [saleStore.salesWatermark(store, 5, 12)];
+    const steps: Array<[string, () => void]> = [
+      ['paired', () => terminals.pairTerminal(store, 'T9', 'Till 9', 'token-9', 5, 12)],
+      ['moved', () => terminals.setTerminalLocation(store, terminalId('T9'), 13)],
+      ['revoked', () => terminals.revokeTerminal(store, terminalId('T9'))],
+      ['paired again', () => terminals.pairTerminal(store, 'T9', 'Till 9', 'token-10', 5, 12)],
+    ];
+    for (const [step, act] of steps) {
+      act();
+      const mark = saleStore.salesWatermark(store, 5, 12);
+      expect(mark, step).toMatch(/^\d{4}-\d\d-\d\dT/);
+      expect((mark as string) > (marks.at(-1) as string), step).toBe(true);
+      marks.push(mark);
+    }
+    // Another business's watermark and a move to the branch it already has are left alone.
+    expect(saleStore.salesWatermark(store, 7, 12)).toBeNull();
+    terminals.setTerminalLocation(store, terminalId('T9'), 12);
+    expect(saleStore.salesWatermark(store, 5, 12)).toBe(marks.at(-1));
+
+    // The hub started again stamps after the tills stamp, even with its clock set back.
+    store.close();
+    const reopened = temp.open();
+    const now = Date.now;
+    Date.now = () => Date.parse('2020-01-01T00:00:00.000Z');
+    try {
+      expect(reopened.stamp() > (marks.at(-1) as string)).toBe(true);
+    } finally {
+      Date.now = now;
+    }
   });
 });

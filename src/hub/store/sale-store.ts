@@ -3,6 +3,7 @@ import { assertSaleWritable } from '../lifecycle/holds';
 import { type HubStoreFrame, parseRecord, type Row } from './frame';
 import { automaticQueueSource, enqueueAutomaticUpdate } from './outbox';
 import { insertHubSale, rewriteHubSale, softDeleteLiveSale, writeSalePayload, writeSaleTotal } from './sale-rows';
+import { TILLS_STAMP_KEY } from './terminals';
 
 /**
  * The sales the hub's tills send: one row per sale with the till's payload whole, one row per line.
@@ -865,10 +866,14 @@ export function salesWatermarkSql(withLocation: boolean): string {
   return `SELECT MAX(v) AS newest FROM (
        SELECT MAX(updated_at) AS v FROM sales WHERE business_id = @business ${branch}
        UNION ALL SELECT MAX(updated_at) FROM cloud_split_receipts WHERE business_id = @business ${branch}
-       UNION ALL SELECT MAX(updated_at) FROM cloud_merge_receipts WHERE business_id = @business ${branch})`;
+       UNION ALL SELECT MAX(updated_at) FROM cloud_merge_receipts WHERE business_id = @business ${branch}
+       UNION ALL SELECT value FROM hub_meta WHERE key = '${TILLS_STAMP_KEY}' || CAST(@business AS INTEGER))`;
 }
 
-/** The newest change of a business (and location), over its sales and the cloud's lifecycle receipts. */
+/**
+ * The newest change of a business (and location), over its sales, the cloud's lifecycle receipts and its
+ * tills stamp (a till paired, revoked or moved ends or restores held-correction receipts, writing no sale).
+ */
 export function salesWatermark(store: HubStoreFrame, businessId: number, locationId?: number | null): string | null {
   const loc = locationId ?? null;
   const row =

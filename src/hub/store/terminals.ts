@@ -87,8 +87,28 @@ export function terminalByProofTokenId(
   return null;
 }
 
+/**
+ * The hub_meta key of a business's tills stamp: a write stamp taken whenever a till of that business is
+ * paired, revoked or moved to another branch, or the hub's identity is set. A held-correction receipt
+ * stands only while its sending till is live here, so these change what the sales read says with no write
+ * to a sale; the stamp is part of the business's watermark, so a till that compares watermarks reads again.
+ */
+export const TILLS_STAMP_KEY = 'tills_changed_at:';
+
+function businessOfTerminal(store: SealingFrame, terminalId: number): unknown {
+  return store.row('SELECT business_id FROM terminals WHERE id = ?', terminalId)?.business_id;
+}
+
 export function setTerminalLocation(store: SealingFrame, terminalId: number, locationId: number): void {
-  store.run('UPDATE terminals SET location_id = ? WHERE id = ?', locationId, terminalId);
+  store.tx(() => {
+    const moved = store.run(
+      'UPDATE terminals SET location_id = ? WHERE id = ? AND location_id IS NOT ?',
+      locationId,
+      terminalId,
+      locationId,
+    ).changes;
+    if (moved > 0) store.markTillsChanged(businessOfTerminal(store, terminalId));
+  });
 }
 
 export function rememberTerminalDeletedDays(store: SealingFrame, terminalId: number, days: unknown): void {
@@ -144,6 +164,7 @@ export function pairTerminal(
       deviceCode,
       tokenHash,
     );
+    store.markTillsChanged(businessId);
   });
 }
 
@@ -156,6 +177,7 @@ export function revokeTerminal(store: SealingFrame, terminalId: number): boolean
       terminalId,
     ).changes;
     store.run('DELETE FROM held_correction_credentials WHERE terminal_id = ?', terminalId);
+    if (revoked > 0) store.markTillsChanged(businessOfTerminal(store, terminalId));
     return revoked > 0;
   });
 }

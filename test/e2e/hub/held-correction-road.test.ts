@@ -257,12 +257,21 @@ describe('a held-bill correction through the real hub', () => {
         path: `/connector/api/pos-desktop/changes?wait_ms=${cursor ? 10_000 : 0}${cursor ? `&since=${encodeURIComponent(cursor)}` : ''}`,
         headers: other.headers(),
       });
+    const watermark = async () =>
+      String(
+        (await hubCall({ port: hub.port, method: 'GET', path: '/api/health', headers: other.headers() })).body
+          .watermark,
+      );
+    const markBefore = await watermark();
     const waiting = signal(String((await signal()).body.cursor));
     hub.send({ type: 'revoke-terminal', id: 'revoke', terminal_id: sender?.id });
     expect(await hub.waitForMessage((m) => m.id === 'revoke')).toMatchObject({ ok: true });
-    // The other till following the shop's change signal is woken by the revocation.
+    // The other till following the shop's change signal is woken by the revocation, and one that only
+    // compares the health watermark sees it move, so its next pass reads the bills again.
     const woken = await waiting;
     expect([woken.status, woken.body.changed]).toEqual([200, true]);
+    const markAfter = await watermark();
+    expect(markAfter > markBefore, `${markBefore} then ${markAfter}`).toBe(true);
 
     const after = await changes(first.until);
     expect(after.sale).toMatchObject({ id: hubId, upstream_id: CLOUD_ID });

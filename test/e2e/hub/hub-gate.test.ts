@@ -88,7 +88,8 @@ describe('open routes and answers', () => {
       ready_reason: 'no upstream configured',
       reconciled_at: null,
       caught_up: true,
-      watermark: null,
+      // No sale yet: the pairing of TILL-1 is the business's newest change.
+      watermark: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       upstream: null,
       realtime: null,
       lifecycle_review: 0,
