@@ -14,7 +14,7 @@ import {
 import { rejectHeldAtomicSplit } from '../lifecycle/holds';
 import { mergePauseForTest } from '../lifecycle/split-pause';
 import * as floor from '../store/floor-store';
-import type { OperatorContext, Row } from '../store/frame';
+import { type OperatorContext, parsedLines, type Row } from '../store/frame';
 import type { SqliteHubStore } from '../store/hub-store';
 import * as lifecycleReceipts from '../store/lifecycle-receipts';
 import * as obligations from '../store/merge-obligations';
@@ -553,7 +553,7 @@ export function mergeSell(host: RetireHost, ctx: RetireContext, sourceId: number
   }
   // The source's lines are read once: for the proofs, the lines moved and the source's queued state.
   const sourceRows = outbox.saleLineRows(store, sourceId);
-  const sourceLines = saleStore.parsedLines(sourceRows);
+  const sourceLines = parsedLines(sourceRows);
   const own = ownProofs(sourceLines);
   const distinct = [...new Set(own)].sort();
   if (distinct.length !== sorted.length || distinct.some((proof, i) => proof !== sorted[i])) {
@@ -599,7 +599,7 @@ export function mergeSell(host: RetireHost, ctx: RetireContext, sourceId: number
       targetRow = saleStore.updateSale(store, targetId, business, input);
     }
     const targetRows = outbox.saleLineRows(store, targetId);
-    const targetLines = saleStore.parsedLines(targetRows);
+    const targetLines = parsedLines(targetRows);
     const held = new Set(
       targetLines.map((line) => line.desktop_line_uuid).filter((uuid): uuid is string => typeof uuid === 'string'),
     );

@@ -1,5 +1,6 @@
 import { SALE_SPLIT_PENDING, SALE_SPLIT_RECEIPT_INVALID } from '../../shared/node/lifecycle-terms';
 import { ATOMIC_SPLIT_SCHEMA } from '../../shared/node/split-receipts';
+import { VerifiedTexts } from '../../shared/node/verified-texts';
 import { isRecord } from '../../shared/records/index';
 import { columnsKey } from './last-proofs';
 import {
@@ -281,28 +282,12 @@ export function verifyCloudSplitReceipt(businessId: unknown, locationId: unknown
 /** At most this many stored receipt texts are remembered as verified. */
 const VERIFIED_TEXTS = 16;
 
-/**
- * Stored receipt texts known to be verified, each with the business and location scopes it passed for,
- * oldest first. A receipt is stored as the canonical text of the object just verified, and the checks read
- * only what that text holds, so a parse of the very same text passes them again. Matched on the whole text
- * (a map's key): a stored copy that differs in any byte is verified on its own.
- */
-const verifiedTexts = new Map<string, string[]>();
-
-function verifiedTextKnown(businessId: unknown, locationId: unknown, text: string): boolean {
-  if (typeof businessId !== 'number' || typeof locationId !== 'number') return false;
-  return verifiedTexts.get(text)?.includes(scopeKey(businessId, locationId)) === true;
-}
+/** Stored receipt texts known to have passed `verifyCloudSplitReceipt`. */
+const verifiedTexts = new VerifiedTexts<true>(VERIFIED_TEXTS);
 
 /** Notes that `text` is the canonical text of a receipt that passed `verifyCloudSplitReceipt` for this scope. */
 export function rememberVerifiedCloudSplitReceiptText(businessId: unknown, locationId: unknown, text: string): void {
-  if (typeof businessId !== 'number' || typeof locationId !== 'number') return;
-  const scope = scopeKey(businessId, locationId);
-  const scopes = verifiedTexts.get(text) ?? [];
-  verifiedTexts.delete(text);
-  if (!scopes.includes(scope)) scopes.push(scope);
-  verifiedTexts.set(text, scopes);
-  if (verifiedTexts.size > VERIFIED_TEXTS) verifiedTexts.delete(verifiedTexts.keys().next().value as string);
+  verifiedTexts.remember(text, businessId, locationId, true);
 }
 
 /**
@@ -319,7 +304,7 @@ export function verifiedCloudSplitReceiptText(businessId: unknown, locationId: u
     }
   }
   const raw = isRecord(value) ? value : {};
-  if (typeof text === 'string' && raw === value && verifiedTextKnown(businessId, locationId, text)) return raw;
+  if (typeof text === 'string' && raw === value && verifiedTexts.known(text, businessId, locationId)) return raw;
   const receipt = verifyCloudSplitReceipt(businessId, locationId, raw);
   if (typeof text === 'string' && raw === value) rememberVerifiedCloudSplitReceiptText(businessId, locationId, text);
   return receipt;

@@ -19,6 +19,22 @@ export function parseRecord(text: unknown): Row | null {
   }
 }
 
+/**
+ * Stored line rows (`id` and `payload` each) as a sale's lines: each payload that reads as an object (the
+ * read's own, so the row id is set on it, not on a copy); a line whose payload does not parse is left out,
+ * never rewritten here.
+ */
+export function parsedLines(rows: readonly Row[]): Row[] {
+  const lines: Row[] = [];
+  for (const row of rows) {
+    const line = parseRecord(row.payload);
+    if (!line) continue;
+    line.id = row.id;
+    lines.push(line);
+  }
+  return lines;
+}
+
 export interface OperatorContext {
   operator_id: number;
   device_code: string;

@@ -11,7 +11,7 @@ import { adoptSaleUnchecked, type CloudSaleInput, saleByUpstreamId, storeSaleUnc
 import * as splitReceipts from './cloud-split-receipts';
 import { CommitGroup } from './commit-group';
 import * as floor from './floor-store';
-import type { OperatorContext, Row } from './frame';
+import { type OperatorContext, parsedLines, type Row } from './frame';
 import * as lifecycleReceipts from './lifecycle-receipts';
 import * as outbox from './outbox';
 import { noteSaleError } from './sale-rows';
@@ -580,20 +580,7 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
 
   /** The stored lines in row order, each with its row id; a line whose payload does not parse is skipped. */
   linesFor(saleId: number): Row[] {
-    const lines: Row[] = [];
-    for (const row of this.rows('SELECT id, payload FROM sale_lines WHERE sale_id = ? ORDER BY id', saleId)) {
-      try {
-        const parsed = JSON.parse(String(row.payload)) as unknown;
-        if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
-          // The parsed object is this read's own, so the row id is set on it instead of on a copy.
-          (parsed as Row).id = row.id;
-          lines.push(parsed as Row);
-        }
-      } catch {
-        // An unreadable line is left out of the answer, never rewritten here.
-      }
-    }
-    return lines;
+    return parsedLines(this.rows('SELECT id, payload FROM sale_lines WHERE sale_id = ? ORDER BY id', saleId));
   }
 
   setTableStatus(businessId: number, tableId: number, status: string): void {

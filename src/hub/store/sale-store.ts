@@ -726,21 +726,6 @@ export function softDeleteSale(store: HubStoreFrame, id: number, businessId: num
   return softDeleteLiveSale(store, id, businessId, stamp);
 }
 
-/**
- * Stored line rows (`id` and `payload` each) as `linesFor` answers them: each payload that reads as an
- * object, with its row id set on it; a line whose payload does not parse is left out.
- */
-export function parsedLines(rows: readonly Row[]): Row[] {
-  const lines: Row[] = [];
-  for (const row of rows) {
-    const line = parseRecord(row.payload);
-    if (!line) continue;
-    line.id = row.id;
-    lines.push(line);
-  }
-  return lines;
-}
-
 /** The lines of many sales, one query per 500 ids. */
 export function linesForSales(store: HubStoreFrame, ids: readonly unknown[]): Map<number, Row[]> {
   const distinct = [...new Set(ids.filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id)))];

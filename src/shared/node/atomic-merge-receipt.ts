@@ -12,6 +12,7 @@ import {
   normalizedAtomicMergeRequest,
 } from './atomic-merge-request';
 import { atomicMergeDigest, canonicalSplitJson, sameJsonValue } from './canonical-json';
+import { VerifiedTexts } from './verified-texts';
 
 /**
  * Verification of the cloud's merge receipts. Nothing on a till changes because of a merge until its
@@ -623,24 +624,16 @@ const verifiedAnswerReceipts = new WeakMap<
 const VERIFIED_TEXTS = 16;
 
 /**
- * Stored receipt texts known to be verified, each for one business and location, newest first: a receipt
- * is stored as the canonical text of the receipt object just verified, and verifying compares canonical
- * texts, so a parse of that very text verifies the same. Matched on the whole text (compared, not hashed:
- * a receipt's text is kilobytes): a stored copy that differs in any byte is verified on its own.
+ * Stored receipt texts known to be verified, each with the verified receipt object it was written from
+ * (null when not given).
  */
-const verifiedTexts: { text: string; businessId: number; locationId: number; receipt: object | null }[] = [];
+const verifiedTexts = new VerifiedTexts<object | null>(VERIFIED_TEXTS);
 
 /**
  * A parse of a remembered text, with the verified receipt object that text was written from: the same
  * JSON value, so a check of a target against the one decides as against the other.
  */
 const parsedCopies = new WeakMap<object, object>();
-
-function verifiedTextAt(text: string, businessId: unknown, locationId: unknown): number {
-  return verifiedTexts.findIndex(
-    (known) => known.businessId === businessId && known.locationId === locationId && known.text === text,
-  );
-}
 
 /**
  * Notes that `text` is the canonical text (`canonicalSplitJson`) of a receipt that passed verification for
@@ -652,15 +645,7 @@ export function rememberVerifiedAtomicMergeReceiptText(
   locationId: unknown,
   receipt: object | null = null,
 ): void {
-  if (typeof businessId !== 'number' || typeof locationId !== 'number') return;
-  const at = verifiedTextAt(text, businessId, locationId);
-  if (at === 0) {
-    verifiedTexts[0].receipt = receipt;
-    return;
-  }
-  if (at > 0) verifiedTexts.splice(at, 1);
-  verifiedTexts.unshift({ text, businessId, locationId, receipt });
-  if (verifiedTexts.length > VERIFIED_TEXTS) verifiedTexts.pop();
+  verifiedTexts.remember(text, businessId, locationId, receipt);
 }
 
 /**
@@ -676,10 +661,9 @@ export function parsedStoredAtomicMergeReceipt(text: unknown, businessId: unknow
   } catch {
     return undefined;
   }
-  const at = isRecord(value) ? verifiedTextAt(text, businessId, locationId) : -1;
-  if (at >= 0) {
+  const original = isRecord(value) ? verifiedTexts.known(text, businessId, locationId) : undefined;
+  if (original !== undefined) {
     const receipt = value as AtomicMergeReceipt;
-    const original = verifiedTexts[at].receipt;
     if (original !== null) parsedCopies.set(receipt, original);
     const before = checkSnapshot(
       receipt.target_before,
