@@ -18,7 +18,7 @@ import { invalidateDataScope } from '../store/scope';
 import { SyncService } from '../sync/sync-service';
 import { SettingsService } from '../till/settings-service';
 import { HELD_APPROVAL_INCOMPLETE, HELD_BILL_CHANGED } from './held-checkout';
-import { ALREADY_PAID, PaymentService, WORKSPACE_CHANGED_BEFORE } from './payment-service';
+import { ALREADY_PAID, PaymentService, RECEIPT_FIRST_MS, WORKSPACE_CHANGED_BEFORE } from './payment-service';
 
 let biz: TestBusiness;
 let seller: number;
@@ -85,7 +85,8 @@ async function refusal(work: Promise<unknown>): Promise<string> {
 }
 
 /** A POS window that answers every print job as printed; answers the jobs it got, with when. */
-function printingWindow(): Array<{ job: PrintJob; at: number }> {
+/** A POS window that prints each job it is sent and answers it `answerAfterMs` later (never when null). */
+function printingWindow(answerAfterMs: number | null = 1): Array<{ job: PrintJob; at: number }> {
   const jobs: Array<{ job: PrintJob; at: number }> = [];
   registerEventTarget(
     {
@@ -96,7 +97,7 @@ function printingWindow(): Array<{ job: PrintJob; at: number }> {
         const job = payload as PrintJob & { id: string };
         jobs.push({ job, at: Date.now() });
         const answer: PrintJobAnswer = { job_id: job.id, ok: true } as PrintJobAnswer;
-        setTimeout(() => PrintService.reportJobResult(answer), 1);
+        if (answerAfterMs !== null) setTimeout(() => PrintService.reportJobResult(answer), answerAfterMs);
       },
     },
     'pos',
@@ -427,6 +428,30 @@ describe('after closing', () => {
     // Not fiscalising: no wait, the receipt first, then one push.
     expect(jobs).toHaveLength(1);
     expect(events).toEqual(['push after 1 receipts']);
+  });
+
+  it.each([
+    ['answered after 30 ms', 30, 30],
+    ['never answered', null, RECEIPT_FIRST_MS],
+  ])('starts the push once the receipt went to the printer: a job %s', async (_name, answerMs, pushedAt) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    SettingsService.setUserSetting(seller, 'auto_print_receipt', true);
+    const jobs = printingWindow(answerMs);
+    const pushes: number[] = [];
+    SyncService.pushOrderNow = async () => {
+      pushes.push(Date.now());
+      return true;
+    };
+    const sale = bill();
+    const start = Date.now();
+    await PaymentService.payCash(seller, { order_id: sale.id, amount: 10_000 });
+    expect(jobs).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(pushedAt - 1);
+    expect(pushes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pushes).toEqual([start + pushedAt]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(pushes).toHaveLength(1);
   });
 });
 

@@ -147,6 +147,8 @@ export type MomoAnswer = MomoStatusAnswer;
 
 /** The longest a covered fiscalising bill waits for its push before the receipt prints. */
 export const FISCAL_WAIT_MS = 5_000;
+/** The longest a sale's push waits for its receipt to go to the printer first. */
+export const RECEIPT_FIRST_MS = 250;
 
 /** A bill's stored line rows (every column, in bill order), as its read in the open transaction answered them. */
 type BillLines = ReadonlyArray<Record<string, unknown>>;
@@ -451,12 +453,36 @@ export class PaymentService {
    * The receipt of money taken, when the user's receipts print by themselves; printing never waits. A
    * part payment's receipt (`covered` false) is not one of the bill's copies.
    */
-  private static printReceiptOfPayment(userId: number, orderId: number, covered = true): void {
-    if (!settingOn(SettingsService.getUserSetting(userId, 'auto_print_receipt'))) return;
+  private static printReceiptOfPayment(userId: number, orderId: number, covered = true): Promise<void> | null {
+    if (!settingOn(SettingsService.getUserSetting(userId, 'auto_print_receipt'))) return null;
     const receipt = readReceiptBill(orderId);
-    if (!receipt) return;
-    PrintService.printReceipt(userId, receipt, 'receipt', { countCopy: covered }).catch((err: unknown) =>
-      log.warn('payment', `auto receipt print failed: ${messageOf(err)}`),
+    if (!receipt) return null;
+    return PrintService.printReceipt(userId, receipt, 'receipt', { countCopy: covered }).then(
+      () => undefined,
+      (err: unknown) => log.warn('payment', `auto receipt print failed: ${messageOf(err)}`),
+    );
+  }
+
+  /**
+   * Starts the sale's push once its receipt has gone to the printer (or failed), or after at most
+   * `RECEIPT_FIRST_MS`: the push's own work would otherwise take the process's thread while the window
+   * asks it to sign the receipt's print call, and the customer waits for the receipt, not the upload.
+   */
+  private static pushAfterReceipt(orderId: number, printed: Promise<void> | null): void {
+    if (printed === null) {
+      void PaymentService.push(orderId);
+      return;
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const capped = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, RECEIPT_FIRST_MS);
+    });
+    // Tracked until the push has started, as a push started at once was.
+    PaymentService.track(
+      Promise.race([printed, capped]).then(() => {
+        clearTimeout(timer);
+        void PaymentService.push(orderId);
+      }),
     );
   }
 
@@ -478,11 +504,11 @@ export class PaymentService {
       await Promise.race([started, timeout]);
       clearTimeout(timer);
     }
-    PaymentService.printReceiptOfPayment(userId, orderId);
+    const printed = PaymentService.printReceiptOfPayment(userId, orderId);
     if (started) {
       void started.then((ok) => (ok ? true : PaymentService.push(orderId)));
     } else {
-      void PaymentService.push(orderId);
+      PaymentService.pushAfterReceipt(orderId, printed);
     }
     return closed;
   }
@@ -549,8 +575,7 @@ export class PaymentService {
       });
       if (answer.paid) return { ...answer, order: await PaymentService.finalise(userId, orderId, answer.order) };
       // The cashier chose to take less than the bill: the money taken prints its receipt, balance shown.
-      PaymentService.printReceiptOfPayment(userId, orderId, false);
-      void PaymentService.push(orderId);
+      PaymentService.pushAfterReceipt(orderId, PaymentService.printReceiptOfPayment(userId, orderId, false));
       return answer;
     });
   }

@@ -206,6 +206,10 @@ describe('a sale through the hub this PC hosts', () => {
 
     await expect.poll(() => cloudCopies(uuid).length, { timeout: 60_000 }).toBe(1);
     const hubDir = hubDataDir(firstHub);
+    // The paid bill's push starts once its receipt went to the printer: the hub holds it paid when killed.
+    await expect
+      .poll(() => hubRows(hubDir, 'SELECT status FROM sales WHERE sale_uuid = ?', uuid)[0]?.status, { timeout: 20_000 })
+      .toBe('final');
     process.kill(firstHub, 'SIGKILL');
     await expect.poll(() => hubChildPid() ?? firstHub, { timeout: 60_000 }).not.toBe(firstHub);
 
