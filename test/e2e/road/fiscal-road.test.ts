@@ -202,7 +202,9 @@ describe('a fiscalising business on the road', () => {
     const serverId = () =>
       tillRead<{ server_id: number | null }>('SELECT server_id FROM orders WHERE id = ?', id).server_id;
     await expect.poll(serverId, { timeout: 20_000 }).not.toBeNull();
-    cloud.fail(`${SELL}/${serverId()}`, { kind: 'hang-after-commit' }, 1, 'PUT');
+    // Every update of the bill goes unanswered until the till is killed: a sync pass that sends it again
+    // while the first push waits is lost as well.
+    cloud.fail(`${SELL}/${serverId()}`, { kind: 'hang-after-commit' }, Number.POSITIVE_INFINITY, 'PUT');
     await page.getByRole('textbox', { name: 'Amount *' }).first().fill('10000');
     await page.getByRole('button', { name: 'Finalize Payment' }).click();
     // The cloud committed the sale and the authority numbered it; the till never heard the answer.
