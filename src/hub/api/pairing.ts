@@ -54,17 +54,12 @@ export function codeMatches(expected: string, given: string): boolean {
 export function claimIdentity(store: SqliteHubStore, claim: HubIdentity): HubIdentity {
   store.tx(() => {
     const persisted = readIdentity(store);
-    if (persisted.business_id === null && claim.business_id !== null) {
-      store.setMeta('identity_business_id', String(claim.business_id));
-    }
-    if (persisted.location_id === null && claim.location_id !== null) {
-      store.setMeta('identity_location_id', String(claim.location_id));
-    }
+    const setsBusiness = persisted.business_id === null && claim.business_id !== null;
+    const setsLocation = persisted.location_id === null && claim.location_id !== null;
+    if (setsBusiness) store.setMeta('identity_business_id', String(claim.business_id));
+    if (setsLocation) store.setMeta('identity_location_id', String(claim.location_id));
     // Which tills' receipts stand follows the identity.
-    const business = persisted.business_id ?? claim.business_id;
-    if (business !== null && (persisted.business_id === null || persisted.location_id === null)) {
-      store.markTillsChanged(business);
-    }
+    if (setsBusiness || setsLocation) store.markTillsChanged(persisted.business_id ?? claim.business_id);
   });
   return readIdentity(store);
 }
