@@ -1,4 +1,3 @@
-import { hash } from 'node:crypto';
 import { isValidTimeZone, parseServerStamp } from '../../shared/business-clock';
 import { modifierChildParents, pulledModifiers } from '../../shared/modifiers';
 import {
@@ -16,10 +15,10 @@ import {
   normalizeAtomicMergeRequest,
   normalizedAtomicMergeRequest,
 } from '../../shared/node/atomic-merge-request';
-import { atomicMergeDigest, canonicalSplitJson } from '../../shared/node/canonical-json';
+import { atomicMergeDigest, canonicalSplitJson, sha256Hex } from '../../shared/node/canonical-json';
 import { confirmedAtomicMergeRejection, recoveryBatch, SALE_MERGE_PENDING } from '../../shared/node/lifecycle-terms';
 import { limitClause } from '../../shared/node/sqlite-settings';
-import type { HubStoreFrame, OperatorContext, Row } from '../store/frame';
+import { type HubStoreFrame, type OperatorContext, type Row, rowCopy, storedAsGiven } from '../store/frame';
 import { retireMergedSource, writeMergeTarget } from '../store/sale-rows';
 import {
   blocksStaleTarget,
@@ -348,12 +347,6 @@ function deepFrozen<T>(value: T): T {
 }
 
 /** A row's own copy, property by property: spreading a row of the driver takes several times as long. */
-function copyOf(row: Row): Row {
-  const copy: Row = {};
-  for (const name in row) copy[name] = row[name];
-  return copy;
-}
-
 /** The same column names with the same values of the same types. */
 function sameColumns(kept: Row, row: Row): boolean {
   let count = 0;
@@ -390,20 +383,6 @@ export const TARGET_HISTORY_SQL = `SELECT receipt_json FROM cloud_merge_receipts
 export const UNAPPLIED_TARGET_CHAIN_SQL = `SELECT * FROM cloud_merge_receipts
   WHERE business_id = ? AND +location_id = ? AND target_upstream_id = ? AND upstream_base_url = ?
     AND state <> 'applied'`;
-
-/**
- * Whether SQLite keeps every value of a row just inserted as it was given: a safe whole number in each of
- * `integers`, a text or null in every other column. A number bound to a TEXT column, or a text to an
- * INTEGER one, is converted by the column's affinity and reads back as something else.
- */
-function storedAsGiven(row: Row, integers: ReadonlySet<string>): boolean {
-  for (const name in row) {
-    const value = row[name];
-    if (value === null) continue;
-    if (integers.has(name) ? !Number.isSafeInteger(value) : typeof value !== 'string') return false;
-  }
-  return true;
-}
 
 /** The INTEGER columns of a saved merge operation and of a stored merge receipt. */
 const OPERATION_INTEGER_COLUMNS: ReadonlySet<string> = new Set([
@@ -591,13 +570,13 @@ export class HubAtomicMergeStore {
       }
       kept.byUpstream.set(key, row);
     }
-    return row === null ? null : copyOf(row);
+    return row === null ? null : rowCopy(row);
   }
 
   /** `getSale`: the row of that id kept by `saleByUpstreamId` while no bill has been written since; a copy. */
   private saleOf(saleId: number, businessId: number): Row | null {
     const row = this.keptSales().byId.get(saleId);
-    if (row !== undefined && Number(row.business_id) === businessId) return copyOf(row);
+    if (row !== undefined && Number(row.business_id) === businessId) return rowCopy(row);
     return this.owner.getSale(saleId, businessId);
   }
 
@@ -621,7 +600,7 @@ export class HubAtomicMergeStore {
       if (i > 0) text += ',';
       text += `${canonicalSplitJson(key)}:${key === 'request' ? requestText : canonicalSplitJson(bindingRecord[key])}`;
     }
-    return hash('sha256', `${text}}`, 'hex');
+    return sha256Hex(`${text}}`);
   }
 
   pair(businessId: number, sourceId: number, targetId: number, context: OperatorContext): { source: Row; target: Row } {
@@ -645,7 +624,7 @@ export class HubAtomicMergeStore {
   private eligible(businessId: number, saleId: number, context: OperatorContext, now: number, version: string): Row {
     const key = columnsKey([businessId, saleId, context.operator_id, context.location_id, context.device_code]);
     const known = key === null ? undefined : this.eligibleBills.get(key);
-    if (known !== undefined && known.version === version && known.at <= now) return copyOf(known.row);
+    if (known !== undefined && known.version === version && known.at <= now) return rowCopy(known.row);
     let row: Row;
     try {
       row = this.owner.atomicSplitParent(businessId, saleId, context, now);
@@ -1299,7 +1278,7 @@ export class HubAtomicMergeStore {
       const unchanged = owningRow !== null && owningRow.version === this.owner.writeVersion();
       const row =
         unchanged && owningRow.receipt === entry
-          ? copyOf(entry)
+          ? rowCopy(entry)
           : this.owner.row('SELECT * FROM cloud_merge_receipts WHERE cursor = ?', Number(entry.cursor));
       if (!row || row.receipt_json !== entry.receipt_json || row.upstream_base_url !== entry.upstream_base_url) {
         throw new Error(RECEIPT_CHANGED);

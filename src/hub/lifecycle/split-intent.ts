@@ -1,5 +1,4 @@
-import { hash } from 'node:crypto';
-import { finiteCanonicalSplitJson } from '../../shared/node/canonical-json';
+import { finiteCanonicalSplitJson, sha256Hex } from '../../shared/node/canonical-json';
 import { SALE_SPLIT_INVALID, SALE_SPLIT_PENDING } from '../../shared/node/lifecycle-terms';
 import { isRecord } from '../../shared/records/index';
 import { LastProofs } from './last-proofs';
@@ -239,7 +238,7 @@ export function canonicalSplitJson(value: unknown): string {
 
 /** Lowercase hex SHA-256 of a value's canonical text (its UTF-8 bytes), in one call. */
 export function splitDigest(value: unknown): string {
-  return hash('sha256', canonicalSplitJson(value), 'hex');
+  return sha256Hex(canonicalSplitJson(value));
 }
 
 /** A cloud base address without its trailing slashes. */
@@ -269,7 +268,7 @@ export function hubSplitIntentDigest(
     `"request":${requestText},"source_sale_id":${canonicalSplitJson(Number(operation.source_sale_id))},` +
     `"source_upstream_id":${canonicalSplitJson(Number(operation.source_upstream_id))},` +
     `"upstream_base_url":${canonicalSplitJson(bareBaseUrl(operation.upstream_base_url))}}`;
-  return hash('sha256', text, 'hex');
+  return sha256Hex(text);
 }
 
 const provenIntent = new LastProofs<HubSplitRequest>();

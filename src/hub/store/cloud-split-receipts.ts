@@ -10,7 +10,7 @@ import {
   verifyCloudSplitLink,
   verifyCloudSplitReceipt,
 } from '../lifecycle/split-verification';
-import { type HubStoreFrame, parseRecord, type Row } from './frame';
+import { type HubStoreFrame, parseRecord, type Row, storedAsGiven } from './frame';
 import { retireSale } from './sale-rows';
 import {
   atomicSplitOperation,
@@ -20,7 +20,6 @@ import {
   noteInsertedReceiptSource,
   type SplitGraph,
   type SplitOperationsHost,
-  storedAsGiven,
   storedSplitAnswer,
 } from './split-operations';
 

@@ -35,6 +35,30 @@ export function parsedLines(rows: readonly Row[]): Row[] {
   return lines;
 }
 
+/**
+ * A row's own copy, property by property: spreading a row of the SQLite driver takes several times as long,
+ * and rows are copied on the hot paths of a split and a merge.
+ */
+export function rowCopy(row: Row): Row {
+  const copy: Row = {};
+  for (const name in row) copy[name] = row[name];
+  return copy;
+}
+
+/**
+ * Whether SQLite keeps every value of a row just inserted as it was given: a safe whole number in each of
+ * `integers`, a text or null in every other column. A number bound to a TEXT column, or a text to an
+ * INTEGER one, is converted by the column's affinity and reads back as something else.
+ */
+export function storedAsGiven(row: Row, integers: ReadonlySet<string>): boolean {
+  for (const name in row) {
+    const value = row[name];
+    if (value === null) continue;
+    if (integers.has(name) ? !Number.isSafeInteger(value) : typeof value !== 'string') return false;
+  }
+  return true;
+}
+
 export interface OperatorContext {
   operator_id: number;
   device_code: string;

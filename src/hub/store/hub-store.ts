@@ -11,7 +11,7 @@ import { adoptSaleUnchecked, type CloudSaleInput, saleByUpstreamId, storeSaleUnc
 import * as splitReceipts from './cloud-split-receipts';
 import { CommitGroup } from './commit-group';
 import * as floor from './floor-store';
-import { type OperatorContext, parsedLines, type Row } from './frame';
+import { type OperatorContext, parsedLines, type Row, rowCopy } from './frame';
 import * as lifecycleReceipts from './lifecycle-receipts';
 import * as outbox from './outbox';
 import { noteSaleError } from './sale-rows';
@@ -245,11 +245,7 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
       if (this.unchangedRows.size >= UNCHANGED_ROWS) this.unchangedRows.clear();
       this.unchangedRows.set(key, row);
     }
-    if (row === null) return null;
-    // A property-by-property copy: spreading a row of this driver takes several times as long.
-    const copy: Row = {};
-    for (const name in row) copy[name] = row[name];
-    return copy;
+    return row === null ? null : rowCopy(row);
   }
 
   /**
@@ -266,9 +262,7 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     const key = columnsKey([sql, ...params]);
     if (key === null) return;
     if (this.unchangedRows.size >= UNCHANGED_ROWS) this.unchangedRows.clear();
-    const kept: Row = {};
-    for (const name in row) kept[name] = row[name];
-    this.unchangedRows.set(key, kept);
+    this.unchangedRows.set(key, rowCopy(row));
   }
 
   /** A row of a statement, or null. */

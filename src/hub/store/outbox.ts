@@ -1,5 +1,5 @@
-import { hash } from 'node:crypto';
 import { canonicalCorrectionSnapshot, correctionSnapshotSha256 } from '../../shared/node/approval-envelope';
+import { sha256Hex } from '../../shared/node/canonical-json';
 import { limitClause } from '../../shared/node/sqlite-settings';
 import { assertSaleWritable } from '../lifecycle/holds';
 import { type HubStoreFrame, type OperatorContext, parseRecord, type Row } from './frame';
@@ -82,10 +82,6 @@ function trimmedText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' && value === value.trim() ? value : null;
 }
 
-function sha256(text: string): string {
-  return hash('sha256', text, 'hex');
-}
-
 function isVoided(sale: Row): boolean {
   return typeof sale.status === 'string' && VOID_STATUSES.has(sale.status.toLowerCase());
 }
@@ -138,7 +134,7 @@ export function saleStateHash(store: HubStoreFrame, sale: Row, lineRows: readonl
     lines,
     removed_line_uuids: store.removedLineUuids(id),
   };
-  return sha256(JSON.stringify(state));
+  return sha256Hex(JSON.stringify(state));
 }
 
 function openRow(store: HubStoreFrame, saleId: number): Row | null {

@@ -22,7 +22,7 @@ import {
   verifyHubSplitResult,
 } from '../lifecycle/split-verification';
 import type { CloudSaleInput } from './cloud-sales';
-import { type HubStoreFrame, type OperatorContext, parseRecord, type Row } from './frame';
+import { type HubStoreFrame, type OperatorContext, parseRecord, type Row, rowCopy, storedAsGiven } from './frame';
 import { retireSale } from './sale-rows';
 
 /**
@@ -433,13 +433,8 @@ export function noteEligibleSplitParent(
   checkedAt: number,
   sale: Row,
 ): void {
-  const kept: Row = {};
-  for (const name in sale) {
-    const value = sale[name];
-    // Only plain values: a row holding an object could change under the note.
-    if (value !== null && typeof value === 'object') return;
-    kept[name] = value;
-  }
+  // Only plain values: a row holding an object could change under the note.
+  if (Object.values(sale).some((value) => value !== null && typeof value === 'object')) return;
   const { operator_id, device_code, location_id } = context;
   eligibleParents.set(store, {
     businessId,
@@ -447,7 +442,7 @@ export function noteEligibleSplitParent(
     context: { operator_id, device_code, location_id },
     version,
     checkedAt,
-    sale: kept,
+    sale: rowCopy(sale),
   });
 }
 
@@ -465,9 +460,7 @@ function splitParentNow(store: SplitOperationsHost, businessId: number, saleId: 
     now >= noted.checkedAt &&
     store.writeVersion() === noted.version
   ) {
-    const copy: Row = {};
-    for (const name in noted.sale) copy[name] = noted.sale[name];
-    return copy;
+    return rowCopy(noted.sale);
   }
   return atomicSplitParent(store, businessId, saleId, context, now);
 }
@@ -573,20 +566,6 @@ const SPLIT_INTEGER_COLUMNS = new Set([
   'operator_id',
   'attempts',
 ]);
-
-/**
- * Whether SQLite keeps every value of a row just inserted as it was given: a safe whole number in each of
- * `integers`, a text or null in every other column. A number bound to a TEXT column, or a text to an
- * INTEGER one, is converted by the column's affinity and reads back as something else.
- */
-export function storedAsGiven(row: Row, integers: ReadonlySet<string>): boolean {
-  for (const name in row) {
-    const value = row[name];
-    if (value === null) continue;
-    if (integers.has(name) ? !Number.isSafeInteger(value) : typeof value !== 'string') return false;
-  }
-  return true;
-}
 
 /**
  * The last stored answer verified, by the operation's digest, its saved uuid and the answer's text: the

@@ -1,4 +1,4 @@
-import { createHash, hash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 /**
  * The two canonical JSON writers. Merges and splits are proved by records that the till and a server
@@ -131,15 +131,14 @@ export function canonicalZolJson(value: unknown): string {
   return write(value, 'lifecycle');
 }
 
-/** Lowercase hex SHA-256 of a text's UTF-8 bytes. */
+/** Lowercase hex SHA-256 of a text's UTF-8 bytes, in one call (merges and splits hash several texts each). */
 export function sha256Hex(textValue: string): string {
-  return createHash('sha256').update(textValue, 'utf8').digest('hex');
+  return hash('sha256', textValue, 'hex');
 }
 
 /** The digest of a merge request: SHA-256 of its split-form text. */
 export function atomicMergeDigest(value: unknown): string {
-  // One call: a merge hashes its request and each bill's state several times, and the digest is the same.
-  return hash('sha256', canonicalSplitJson(value), 'hex');
+  return sha256Hex(canonicalSplitJson(value));
 }
 
 /**
