@@ -203,8 +203,9 @@ describe('a fiscalising business on the road', () => {
       tillRead<{ server_id: number | null }>('SELECT server_id FROM orders WHERE id = ?', id).server_id;
     await expect.poll(serverId, { timeout: 20_000 }).not.toBeNull();
     // Every update of the bill goes unanswered until the till is killed: a sync pass that sends it again
-    // while the first push waits is lost as well.
+    // while the first push waits is lost as well, and no sales pull brings the cloud's numbered copy early.
     cloud.fail(`${SELL}/${serverId()}`, { kind: 'hang-after-commit' }, Number.POSITIVE_INFINITY, 'PUT');
+    cloud.fail('/connector/api/pos-desktop/sales', { kind: 'status', status: 503 }, Number.POSITIVE_INFINITY, 'GET');
     await page.getByRole('textbox', { name: 'Amount *' }).first().fill('10000');
     await page.getByRole('button', { name: 'Finalize Payment' }).click();
     // The cloud committed the sale and the authority numbered it; the till never heard the answer.
