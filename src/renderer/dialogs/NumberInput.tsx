@@ -3,7 +3,7 @@ import { isRepresentablePosNumber } from '../../shared/amount-guards';
 import { precisionStep, precisionTolerance } from '../../shared/money';
 import { formatNumberValue } from '../../shared/number-format';
 import { currencyPrecision, getNumberFormat } from '../shell/format';
-import { readAmountDraft } from './number-draft';
+import { afterDecimalKey, readAmountDraft } from './number-draft';
 
 export const SUSPICIOUS_AMOUNT = 'Check this amount for an accidental barcode scan before continuing.';
 
@@ -40,6 +40,7 @@ export function NumberInput({
   onDraft,
   onFocus,
   onBlur,
+  onKeyDown,
   className,
   ...rest
 }: NumberInputProps) {
@@ -75,6 +76,18 @@ export function NumberInput({
     if (typed === null || typeof value !== 'number' || Math.abs(typed - value) > tolerance) setDraft(null);
   });
 
+  /** Reads the field's new text by the amount rule: shown as typed, its number taken once it reads as one. */
+  const take = (text: string) => {
+    const next = readAmountDraft(text, format, rule);
+    setDraft(next.draft);
+    if (next.value === null) return;
+    const current = typeof value === 'number' && Number.isFinite(value) ? value : Number.NaN;
+    if (!(Math.abs(next.value - current) <= tolerance)) {
+      seen.current = next.value;
+      onValueChange(next.value);
+    }
+  };
+
   const invalid = refusal !== null || (draft === null && !isRepresentablePosNumber(value));
   return (
     <>
@@ -92,15 +105,16 @@ export function NumberInput({
           if (draft === null) setDraft(settled(value));
           onFocus?.(event);
         }}
-        onChange={(event) => {
-          const next = readAmountDraft(event.target.value, format, rule);
-          setDraft(next.draft);
-          if (next.value === null) return;
-          const current = typeof value === 'number' && Number.isFinite(value) ? value : Number.NaN;
-          if (!(Math.abs(next.value - current) <= tolerance)) {
-            seen.current = next.value;
-            onValueChange(next.value);
+        onChange={(event) => take(event.target.value)}
+        onKeyDown={(event) => {
+          const field = event.currentTarget;
+          const caret = { start: field.selectionStart, end: field.selectionEnd };
+          const typed = afterDecimalKey(event, field.value, caret, format);
+          if (typed !== null) {
+            event.preventDefault();
+            take(typed);
           }
+          onKeyDown?.(event);
         }}
         onBlur={(event) => {
           // A refused text stays, with its sentence, until it is mended or replaced.

@@ -169,6 +169,32 @@ export function readAmountDraft(raw: unknown, format: Partial<NumberFormat>, rul
   return { draft, value: refusal === null ? read.value : null, refusal };
 }
 
+/** What an amount field is told of a key pressed in it. */
+export interface PressedKey {
+  code: string;
+  key: string;
+}
+
+/**
+ * The field's text after the keyboard's numeric-pad decimal key, or null for any other key or when the
+ * key already gives the business's decimal separator. The key types what the keyboard's layout says (a
+ * "." on most layouts, a "," on some), which is the business's thousands separator where it writes
+ * "1.000,50" or the other way round: read as typed, it would be dropped as a grouping mark and the
+ * amount would grow by its decimals. It stands for the decimal separator instead, at the caret.
+ */
+export function afterDecimalKey(
+  pressed: PressedKey,
+  text: string,
+  caret: { start: number | null; end: number | null },
+  format: Partial<Separators>,
+): string | null {
+  const { dec } = separatorsOf(format);
+  if (pressed.code !== 'NumpadDecimal' || pressed.key === dec) return null;
+  const start = caret.start ?? text.length;
+  const end = Math.max(start, caret.end ?? start);
+  return `${text.slice(0, start)}${dec}${text.slice(end)}`;
+}
+
 /**
  * A key of an amount keypad applied to the field's text: "⌫" removes the last character, "." starts
  * the fraction once (with the business's decimal separator), any other key is added at the end. The

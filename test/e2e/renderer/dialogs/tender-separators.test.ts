@@ -1,0 +1,91 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { SPOOL_FOLDER } from '../../../../src/main/print/spool-printer';
+import { registerIpc } from '../../../../src/main/requests';
+import { getDb } from '../../../../src/main/store/db';
+import { getUserDataDir } from '../../../../src/main/store/device-db';
+import { setLogSink } from '../../../../src/shared/node/logger';
+import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { putServerSetting } from '../../../fixtures/business';
+import { grantToUsersRole } from '../../../fixtures/staff';
+import { startTill, type TillFixture } from '../../../helpers/app';
+import { pinPadReady } from '../../../helpers/pin-pad';
+
+/**
+ * A tender typed in the real POS window of a business that writes its amounts "1.234,56" (a comma for
+ * decimals, points between thousands, two decimals), on the shipped settings. What is taken, stored and
+ * printed is read back from the business file and the print spool.
+ */
+
+type Row = Record<string, unknown>;
+
+let till: TillFixture;
+let page: Page;
+
+beforeAll(async () => {
+  setLogSink(() => undefined);
+  till = await startTill({ register: () => registerIpc() });
+  const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
+  const db = getDb();
+  grantToUsersRole(db, seller, [...SELLER_GRANTS, 'access_pos', 'product.view', 'sell.payments']);
+  openRegister(db, seller);
+  const settings = { currency_precision: 2, decimal_separator: ',', thousand_separator: '.', auto_hold_sales: 1 };
+  for (const [name, value] of Object.entries(settings)) putServerSetting(db, name, value);
+  addProduct(db, { name: 'Birthday cake', price: 1234.56, variationId: 801 });
+  page = (await till.openWindow('pos', '/index.html')).page;
+  await pinPadReady(page).waitFor();
+  await page.keyboard.type('2468');
+  await page.keyboard.press('Enter');
+});
+
+afterAll(async () => {
+  await till?.close();
+  setLogSink();
+});
+
+const text = (testId: string) => page.getByTestId(testId).first().textContent();
+const amount = () => page.getByRole('textbox', { name: 'Amount *' });
+
+/** The receipts the till sent to its printer, as the print spool keeps them, oldest first. */
+function printedReceipts(): string[] {
+  const folder = join(getUserDataDir() as string, SPOOL_FOLDER);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  return names
+    .filter((name) => name.includes('-receipt-'))
+    .sort()
+    .map((name) => readFileSync(join(folder, name), 'utf8'));
+}
+
+describe('a tender in a business that writes 1.234,56', () => {
+  it('takes the numeric keypad’s decimal key as the decimal comma, never as a grouping point', async () => {
+    await page.locator('.pos-tile', { hasText: 'Birthday cake' }).click();
+    await expect.poll(() => text('total')).toBe('UGX 1.234,56');
+    await page.keyboard.press('F9');
+    await expect.poll(() => text('total-payable')).toBe('UGX 1.234,56');
+    await amount().click();
+    await amount().press('Control+A');
+    await amount().press('Backspace');
+    // The keypad's decimal key gives "." on this keyboard, the business's thousands separator.
+    for (const key of ['2', '0', '0', '0', 'NumpadDecimal', '2', '5']) await amount().press(key);
+    await expect.poll(() => amount().inputValue()).toBe('2.000,25');
+    await expect(text('total-paying')).resolves.toBe('UGX 2.000,25');
+    await expect(text('change-return')).resolves.toBe('UGX 765,69');
+    const receipts = printedReceipts().length;
+    await page.getByRole('button', { name: 'Finalize Payment', exact: true }).click();
+    await expect.poll(() => page.getByTestId('toast').allTextContents()).toContain('Paid — change UGX 765,69');
+    const paid = getDb().prepare("SELECT * FROM payments WHERE status = 'success'").all() as Row[];
+    expect(paid.map((row) => [row.method, row.amount, JSON.parse(String(row.details_json)).tendered])).toEqual([
+      ['cash', 1234.56, 2000.25],
+    ]);
+    await expect.poll(() => printedReceipts().length).toBe(receipts + 1);
+    const receipt = printedReceipts().at(-1) as string;
+    expect(receipt).toMatch(/Cash tendered +UGX 2\.000,25\n/);
+    expect(receipt).toMatch(/Change +UGX 765,69\n/);
+  });
+});
