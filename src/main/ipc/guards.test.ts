@@ -295,4 +295,14 @@ describe('bill and payment access', () => {
     expect(() => requireAccessiblePayment(me, 4242)).toThrow('Payment not found.');
     expect(() => requireAccessiblePayment(me, 'x')).toThrow('Payment not found.');
   });
+
+  it.each([
+    ['a list of the id', (id: number) => [id]],
+    ['the id in hexadecimal text', (id: number) => `0x${id.toString(16)}`],
+  ])('names no payment by a value of another type: %s', (_label, form) => {
+    const me = signIn(cashierRole);
+    const paid = payment(bill(me));
+    expect(requireAccessiblePayment(me, paid).id).toBeGreaterThan(0);
+    expect(() => requireAccessiblePayment(me, form(paid))).toThrow('Payment not found.');
+  });
 });

@@ -1,4 +1,4 @@
-import { isPositiveId } from '../../shared/records';
+import { positiveIdOf } from '../../shared/records';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { type BillVisibilityFields, OrderService } from '../bills/order-service';
@@ -44,10 +44,14 @@ function readBill(id: number): AccessibleBill | null {
   return OrderService.getKept(id) as AccessibleBill | null;
 }
 
-/** The bill, with its lines, when it exists and the user may see it; else "Order not found.". */
+/**
+ * The bill, with its lines, when it exists and the user may see it; else "Order not found.". Only a
+ * whole number or its decimal text names a bill: `true`, a list of one id or hexadecimal text would
+ * each turn into a number, and a page sending the wrong field must not reach a bill that way.
+ */
 export function requireAccessibleSale(userId: number, billId: unknown): AccessibleBill {
-  const id = Number(billId);
-  const bill = isPositiveId(id) ? readBill(id) : null;
+  const id = positiveIdOf(billId);
+  const bill = id === null ? null : readBill(id);
   // A bill the user may not see is answered as absent: its existence is not told either.
   if (!bill || !canAccessSale(userId, bill)) throw new Error(ORDER_NOT_FOUND);
   return bill;
@@ -55,10 +59,11 @@ export function requireAccessibleSale(userId: number, billId: unknown): Accessib
 
 /** The bill of the payment, when the payment exists and the user may see its bill. */
 export function requireAccessiblePayment(userId: number, paymentId: unknown): AccessibleBill {
-  const id = Number(paymentId);
-  const row = isPositiveId(id)
-    ? (prepared('SELECT order_id FROM payments WHERE id = ?').get(id) as { order_id: number } | undefined)
-    : undefined;
+  const id = positiveIdOf(paymentId);
+  const row =
+    id === null
+      ? undefined
+      : (prepared('SELECT order_id FROM payments WHERE id = ?').get(id) as { order_id: number } | undefined);
   if (!row) throw new Error(PAYMENT_NOT_FOUND);
   return requireAccessibleSale(userId, row.order_id);
 }
