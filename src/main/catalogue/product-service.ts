@@ -232,8 +232,9 @@ export class ProductService {
 
   /** Active products by category, then name; at most `limit` rows when it is above 0. */
   static list(limit?: unknown): ProductRow[] {
-    const n = Number(limit);
-    const bounded = Number.isFinite(n) && n > 0 ? Math.floor(n) : -1;
+    // Beyond the largest exact whole number a limit bounds nothing, and the store would refuse it as a limit.
+    const n = Math.floor(Number(limit));
+    const bounded = Number.isSafeInteger(n) && n > 0 ? n : -1;
     const strict = pricedUomPolicy();
     const rows = prepared(
       `SELECT p.* FROM products p WHERE ${offeredSql(strict)} ORDER BY p.category, p.name, p.id LIMIT ?`,

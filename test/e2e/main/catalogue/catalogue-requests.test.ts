@@ -83,6 +83,12 @@ describe('products from the POS window', () => {
     expect(await names('%')).toEqual([]);
   });
 
+  it.each([[1], [1e20], [1e308]])('lists products up to a limit of %s, however large', async (limit) => {
+    const listed = await call('products', 'list', limit);
+    expect(listed.ok, listed.error).toBe(true);
+    expect((listed.data as unknown[]).length).toBe(Math.min(limit, 2));
+  });
+
   it('refuses a quick-add to a cashier without the right, writing nothing', async () => {
     const refused = await call('products', 'create', { name: 'Mat', selling_price: 5 });
     expect(refused).toMatchObject({ ok: false, code: 'PERMISSION_DENIED' });
