@@ -674,9 +674,10 @@ export async function switchTerminalLocation(userId: number, locationId: unknown
   const business = activeBusiness();
   if (!realBusiness(business)) throw new Error(NO_BUSINESS);
   if (terminalLocationSwitchInProgress) throw new Error(SWITCH_RUNNING);
-  const target = Number(locationId);
+  // Only a whole number or its decimal text names a branch; a list of one id or hexadecimal text does not.
+  const target = positiveIdOf(locationId);
   const row = openingLocalLocations(userId).find((location) => location.id === target);
-  if (!row) throw new Error(NOT_AVAILABLE_HERE);
+  if (!row || target === null) throw new Error(NOT_AVAILABLE_HERE);
   if (currentRegister() || openRegistersHere().length > 0) throw new Error(CLOSE_REGISTER);
   const answer: TerminalLocationSwitch = { current: target, name: row.name, pos_profile: row.pos_profile ?? null };
   const previous = TerminalLocationService.get(business);

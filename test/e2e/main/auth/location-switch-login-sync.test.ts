@@ -76,6 +76,14 @@ describe('the location switch', () => {
     await first;
   });
 
+  it.each([[[4]], ['0x4']])('takes no branch named by %j: only its number or its decimal text', async (named) => {
+    await expect(switchTerminalLocation(manager, named)).rejects.toThrow(
+      'That location is not available to this account.',
+    );
+    expect(TerminalLocationService.get(BUSINESS)).toBe(BRANCH);
+    expect(till.cloud.requestsTo(BOOTSTRAP)).toHaveLength(0);
+  });
+
   it('refuses while a register is open at the till’s location', async () => {
     till.db
       .prepare(
