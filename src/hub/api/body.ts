@@ -19,6 +19,7 @@ export const DRAIN_MS = 10_000;
 export const BODY_TOO_LARGE = 'Request body too large.';
 export const BODY_NOT_OBJECT = 'The request body must be a JSON object.';
 export const BODY_TOO_SLOW = 'The request body did not arrive in time.';
+export const BODY_NAMES_TO_STRING = 'The request body must not hold a member named toString.';
 
 /** A body over its cap: answered 413, and the rest of it is never read. */
 export class BodyTooLargeError extends Error {
@@ -44,10 +45,45 @@ export class BodyNotObjectError extends Error {
   }
 }
 
+/** A body holding an object with a member named "toString": answered 422 before any handler runs. */
+export class BodyNamesToStringError extends Error {
+  override name = 'BodyNamesToStringError';
+  constructor() {
+    super(BODY_NAMES_TO_STRING);
+  }
+}
+
+/** The client went away before its whole body arrived; nobody is left to answer. */
+export class BodyAbortedError extends Error {
+  override name = 'BodyAbortedError';
+  constructor() {
+    super('The client hung up before its request body arrived.');
+  }
+}
+
+/**
+ * Whether some object in a parsed body has a member named "toString". Turning such an object (or a list
+ * holding one) into a number or a text throws, so a handler reading an amount or an id from it would
+ * fail, and a sale stored with one would fail every later read of the sales that holds it.
+ */
+export function holdsToStringMember(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (next === null || typeof next !== 'object') continue;
+    if (!Array.isArray(next) && Object.hasOwn(next, 'toString')) return true;
+    for (const item of Object.values(next)) {
+      if (item !== null && typeof item === 'object') pending.push(item);
+    }
+  }
+  return false;
+}
+
 /**
  * The request's body as a JSON object: nothing sent, or text that is not JSON, gives an empty object
  * (the handler then refuses for the fields it lacks). A declared or counted size over the cap fails at
- * once, without reading on; so does a body not whole within `deadlineMs`, when one is given.
+ * once, without reading on; so does a body not whole within `deadlineMs`, when one is given. A body
+ * holding a member named "toString" is refused (`holdsToStringMember`).
  */
 export function readBody(
   req: IncomingMessage,
@@ -89,9 +125,10 @@ export function readBody(
         finish(null, {});
         return;
       }
+      const bytes = Buffer.concat(chunks);
       let parsed: unknown;
       try {
-        parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        parsed = JSON.parse(bytes.toString('utf8'));
       } catch {
         finish(null, {});
         return;
@@ -100,10 +137,15 @@ export function readBody(
         finish(new BodyNotObjectError());
         return;
       }
+      // Only a body whose text holds the name, plainly or behind an escape, needs the walk.
+      if ((bytes.includes('toString') || bytes.includes('\\u')) && holdsToStringMember(parsed)) {
+        finish(new BodyNamesToStringError());
+        return;
+      }
       finish(null, parsed as Record<string, unknown>);
     };
-    const onError = (err: Error): void => finish(err);
-    const onAborted = (): void => finish(new Error('The till hung up before its request body arrived.'));
+    const onError = (): void => finish(new BodyAbortedError());
+    const onAborted = (): void => finish(new BodyAbortedError());
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);

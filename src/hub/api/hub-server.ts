@@ -13,6 +13,8 @@ import { atomicMerge } from './atomic-merge';
 import { atomicSplit } from './atomic-split';
 import {
   BODY_CAP_BYTES,
+  BodyAbortedError,
+  BodyNamesToStringError,
   BodyNotObjectError,
   BodyTooLargeError,
   BodyTooSlowError,
@@ -379,7 +381,9 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
   }
 
   private serve(req: IncomingMessage, res: ServerResponse): void {
-    const task = this.route(req, res).catch((err: unknown) => this.failed(res, err));
+    // Read now: once a till has hung up, its connection no longer knows the address.
+    const ip = HubServer.ipOf(req);
+    const task = this.route(req, res).catch((err: unknown) => this.failed(res, err, ip));
     this.inFlightRequests.add(task);
     void task.finally(() => {
       this.inFlightRequests.delete(task);
@@ -399,7 +403,7 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
     }
   };
 
-  private failed(res: ServerResponse, err: unknown): void {
+  private failed(res: ServerResponse, err: unknown, ip: string): void {
     if (err instanceof BodyTooLargeError || err instanceof BodyTooSlowError) {
       if (!res.headersSent) {
         // The rest of the body is never read, so the connection cannot carry another request; it ends
@@ -411,8 +415,13 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
       }
       return;
     }
-    if (err instanceof BodyNotObjectError) {
+    if (err instanceof BodyNotObjectError || err instanceof BodyNamesToStringError) {
       if (!res.headersSent) refuse(res, 422, err.message);
+      return;
+    }
+    if (err instanceof BodyAbortedError) {
+      // A till switched off or unplugged mid-request: nothing failed here, and nobody is left to answer.
+      this.log('a request ended before its body arrived', { ip });
       return;
     }
     this.log('hub request failed', err);

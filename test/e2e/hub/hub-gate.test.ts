@@ -407,6 +407,127 @@ describe('request bodies', () => {
     });
     expect([answer.status, answer.body]).toEqual([200, NO_SALE]);
   });
+
+  it.each([
+    ['a paired till', () => till.headers(), '/connector/api/sell'],
+    ['anyone pairing', () => ({}), '/hub/pair'],
+  ])('notes %s that hangs up halfway through its body in one line, without a stack', async (_who, headers, path) => {
+    const from = hub.output().length;
+    const { req, answer } = openHubRequest({
+      port: hub.port,
+      path,
+      headers: { ...headers(), 'Content-Type': 'application/json' },
+      length: 100,
+    });
+    req.on('error', () => undefined);
+    answer.catch(() => undefined);
+    req.write('{"sells":[');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    req.destroy();
+    const logged = await hub.waitForLog("a request ended before its body arrived { ip: '127.0.0.1' }", {
+      from,
+      ms: 5000,
+    });
+    expect(logged).not.toContain('hub request failed');
+    expect(logged).not.toMatch(/\n\s+at /);
+  });
+
+  describe('a value that cannot be read as a number or a text', () => {
+    // An object with a member named toString throws when anything turns it into a number or a text.
+    const poison = { toString: 1 };
+    const sale = (payments: unknown[]) => ({
+      uuid: '5a1e0000-0000-4000-8000-000000000001',
+      location_id: 2,
+      final_total: 10,
+      products: [{ product_id: 1, variation_id: 1, quantity: 1, unit_price: 10 }],
+      payments,
+    });
+    const saleRow = () =>
+      hubRows(hub.dataDir, 'SELECT payload FROM sales WHERE sale_uuid = ?', '5a1e0000-0000-4000-8000-000000000001');
+    let saleId = 0;
+    beforeAll(async () => {
+      const made = await hubCall({
+        port: hub.port,
+        path: '/connector/api/sell',
+        headers: till.headers(),
+        body: { sells: [sale([])] },
+      });
+      saleId = Number((made.body as unknown as Record<string, unknown>[])[0]?.id);
+    });
+
+    it.each([
+      [
+        'a create whose payment amount is one',
+        'POST',
+        () => '/connector/api/sell',
+        () => ({ sells: [sale([{ method: 'cash', amount: poison }])] }),
+      ],
+      [
+        'an update whose payment amount is one',
+        'PUT',
+        () => `/connector/api/sell/${saleId}`,
+        () => sale([{ method: 'cash', amount: poison }]),
+      ],
+      [
+        'an update naming it behind an escape',
+        'PUT',
+        () => `/connector/api/sell/${saleId}`,
+        () =>
+          JSON.stringify(sale([{ method: 'cash', amount: 1 }])).replace('"amount":1', '"amount":{"\\u0074oString":1}'),
+      ],
+      [
+        'a table status whose table is one',
+        'POST',
+        () => '/connector/api/update-table-status',
+        () => ({ table_id: poison, status: 'occupied' }),
+      ],
+      [
+        'a kitchen status whose location is a list of one',
+        'POST',
+        () => '/connector/api/pos-desktop/restaurant-display/status',
+        () => ({ location_id: [poison], status: 'ready' }),
+      ],
+    ])(
+      'refuses %s 422 before any handler runs, and every till still reads the sales',
+      async (_what, method, path, body) => {
+        const before = saleRow();
+        const answer = await hubCall({ port: hub.port, method, path: path(), headers: till.headers(), body: body() });
+        expect([answer.status, answer.body]).toEqual([
+          422,
+          { success: false, msg: 'The request body must not hold a member named toString.' },
+        ]);
+        expect(saleRow()).toEqual(before);
+        const page = await hubCall({
+          port: hub.port,
+          method: 'GET',
+          path: '/connector/api/pos-desktop/sales',
+          headers: till.headers(),
+        });
+        expect([page.status, Array.isArray(page.body.sales)]).toEqual([200, true]);
+        const read = await hubCall({
+          port: hub.port,
+          method: 'GET',
+          path: `/connector/api/sell/${saleId}`,
+          headers: till.headers(),
+        });
+        expect(read.status).toBe(200);
+        // Texts that only mention the name are taken as they are.
+        const noted = {
+          ...sale([{ method: 'cash', amount: 10, note: 'toString' }]),
+          staff_note: 'call toString \\u0074',
+        };
+        const kept = await hubCall({
+          port: hub.port,
+          method: 'PUT',
+          path: `/connector/api/sell/${saleId}`,
+          headers: till.headers(),
+          body: noted,
+        });
+        expect(kept.status).toBe(200);
+        expect(JSON.parse(String(saleRow()[0]?.payload))).toMatchObject({ staff_note: 'call toString \\u0074' });
+      },
+    );
+  });
 });
 
 describe('a hub that has not reconciled and a till without a business', () => {
