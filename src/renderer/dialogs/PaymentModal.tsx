@@ -18,17 +18,16 @@ export { MAX_POLLS, NO_APPROVAL_YET, POLL_MS } from './payment/use-wallet-prompt
  */
 export function PaymentModal(props: PaymentModalProps) {
   const pay = usePaymentDialog(props);
-  const { rows, busy, live, canFinalize, mainLabel, asking, finalize, addRow } = pay;
-  const { onClose } = props;
+  const { rows, busy, live, canFinalize, mainLabel, asking, finalize, addRow, close } = pay;
   return (
     <>
       <Modal
         title="Finalize Payment"
         width={760}
-        onClose={live ? () => undefined : onClose}
+        onClose={close}
         footer={
           <>
-            <button type="button" className="btn" disabled={busy || live} onClick={onClose}>
+            <button type="button" className="btn" disabled={busy || live} onClick={close}>
               Close
             </button>
             <button type="button" className="btn btn-primary" disabled={!canFinalize} onClick={finalize}>
@@ -49,7 +48,7 @@ export function PaymentModal(props: PaymentModalProps) {
           <PaymentSummary pay={pay} />
         </div>
       </Modal>
-      {asking ? <ShortPaymentQuestion pay={pay} question={asking.question} /> : null}
+      {asking ? <ShortPaymentQuestion pay={pay} asking={asking} /> : null}
     </>
   );
 }

@@ -39,10 +39,21 @@ export function PaymentSummary({ pay }: { pay: PaymentDialog }) {
   );
 }
 
-/** The question a short payment asks first, with who will owe the balance and, where it may change, the choice. */
-export function ShortPaymentQuestion({ pay, question }: { pay: PaymentDialog; question: string }) {
-  const { busy, choosing, paying, setAsking } = pay;
+/**
+ * The question a short payment asks first, with who will owe the balance and, where it may change, the
+ * choice. Its answer sends the rows not yet paid, or, asked by Close, leaves the money already taken.
+ */
+export function ShortPaymentQuestion({
+  pay,
+  asking,
+}: {
+  pay: PaymentDialog;
+  asking: { question: string; taking: number; leaving?: boolean };
+}) {
+  const { busy, choosing, setAsking } = pay;
   const debtor = pay.props.debtor;
+  // Money a row already took saved the bill as a sale with its customer: who owes the rest is settled.
+  const mayChoose = Boolean(debtor?.options) && !(pay.taken > 0);
   return (
     <Modal
       title="Leave a balance owing?"
@@ -54,17 +65,22 @@ export function ShortPaymentQuestion({ pay, question }: { pay: PaymentDialog; qu
           <button type="button" className="btn" disabled={busy || choosing} onClick={() => setAsking(null)}>
             Back
           </button>
-          <button type="button" className="btn btn-primary" disabled={busy || choosing} onClick={() => void pay.send()}>
-            {busy ? 'Processing…' : `Take ${money(paying)}`}
+          <button
+            type="button"
+            className="btn btn-primary"
+            disabled={busy || choosing}
+            onClick={() => void (asking.leaving ? pay.leaveOwing() : pay.send())}
+          >
+            {busy ? 'Processing…' : `Take ${money(asking.taking)}`}
           </button>
         </>
       }
     >
       <p className="payment-question" data-testid="short-payment-question">
-        {question}
+        {asking.question}
       </p>
-      <p data-testid="short-payment-debtor">{debtorNote(debtor?.name ?? null, Boolean(debtor?.options))}</p>
-      {debtor?.options && debtor.name === null ? (
+      <p data-testid="short-payment-debtor">{debtorNote(debtor?.name ?? null, mayChoose)}</p>
+      {mayChoose && debtor?.options && debtor.name === null ? (
         <div className="field">
           <span>Customer who owes the balance</span>
           <SearchSelect

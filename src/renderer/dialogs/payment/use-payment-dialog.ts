@@ -14,7 +14,7 @@ import {
 } from '../../shell/format';
 import { pushToast } from '../../shell/ui-store';
 import { amountPadKey, readAmountDraft } from '../number-draft';
-import { finalizeStep, rowQuickAmounts } from '../payment-helpers';
+import { finalizeStep, rowQuickAmounts, shortPaymentQuestion } from '../payment-helpers';
 import { methodList, type TenderRow, tendersToSend } from '../payment-rows';
 import type { SelectOption } from '../search-helpers';
 import { useWalletPrompts } from './use-wallet-prompts';
@@ -92,7 +92,13 @@ export function usePaymentDialog(props: PaymentModalProps) {
   // The text typed into each row's amount, by its field or its keypad; none while the amount is settled.
   const [drafts, setDrafts] = useState<Record<number, string | null>>({});
   const [busy, setBusy] = useState(false);
-  const [asking, setAsking] = useState<{ question: string } | null>(null);
+  /**
+   * The short-payment question on screen: `taking` is the money its answer takes, and `leaving` marks the
+   * question Close asks, whose answer sends none of the rows not yet paid.
+   */
+  const [asking, setAsking] = useState<{ question: string; taking: number; leaving?: boolean } | null>(null);
+  // The bill as the last prompt that took part of it left it.
+  const takenBill = useRef<SaleRecord | null>(null);
   const [choosing, setChoosing] = useState(false);
   const mounted = useRef(true);
   const rowsRef = useRef(rows);
@@ -120,6 +126,10 @@ export function usePaymentDialog(props: PaymentModalProps) {
   const paying = roundCurrency(rows.reduce((sum, row) => sum + counted(row), 0));
   const change = roundCurrency(Math.max(0, paying - payable));
   const balance = roundCurrency(Math.max(0, payable - paying));
+  // Money the dialog's Zol Pay rows already took: it is on the bill, which owes only the rest.
+  const taken = roundCurrency(
+    rows.reduce((sum, row) => sum + (row.paid && Number.isFinite(row.amount) ? row.amount : 0), 0),
+  );
   const items = (order.items ?? []).reduce((sum, line) => sum + (finiteNumberOf(line.qty) ?? 0), 0);
   const refusal = rows.map(refusalOf).find((sentence) => sentence !== null) ?? null;
 
@@ -136,6 +146,9 @@ export function usePaymentDialog(props: PaymentModalProps) {
     order,
     expectedOrderVersion: props.expectedOrderVersion ?? null,
     onPaid,
+    onTaken: (bill) => {
+      takenBill.current = bill;
+    },
     update,
     setBusy,
     mounted,
@@ -170,8 +183,32 @@ export function usePaymentDialog(props: PaymentModalProps) {
     if (live) return pushToast(PROMPT_STILL_WAITING, 'error');
     const step = finalizeStep({ payable, paying, tolerance: currencyTolerance(), refusal }, money);
     if (step.kind === 'refuse') return pushToast(step.sentence, 'error');
-    if (step.kind === 'ask') return setAsking({ question: step.question });
+    if (step.kind === 'ask') return setAsking({ question: step.question, taking: paying });
     void send();
+  };
+
+  /**
+   * "Close". Once a row took money the bill is a sale owing only its balance, which no checkout opens
+   * again: leaving it is leaving that balance owing, so it is asked first as a short payment is, and
+   * "Back" stays to take the rest.
+   */
+  const close = () => {
+    if (busy || live) return;
+    if (!(taken > 0)) return props.onClose();
+    const owing = roundCurrency(Math.max(0, payable - taken));
+    setAsking({ question: shortPaymentQuestion(taken, owing, money), taking: taken, leaving: true });
+  };
+
+  /** The money already taken stays the bill's payment, the rest owing: the dialog ends as a partial payment does. */
+  const leaveOwing = async () => {
+    setAsking(null);
+    setBusy(true);
+    try {
+      pushToast(`Partial payment saved — balance ${money(Math.max(0, roundCurrency(payable - taken)))}`, 'info');
+      await onPaid(takenBill.current ?? order);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
   };
 
   const send = async () => {
@@ -183,6 +220,8 @@ export function usePaymentDialog(props: PaymentModalProps) {
       if (off) return pushToast(CASH_MUST_MATCH, 'error');
     }
     if (current.some((row) => row.method === 'zol_pay' && !row.paid)) return pushToast(REQUEST_WALLET_FIRST, 'error');
+    // Nothing left to send: every row's money is on the bill already.
+    if (tendersToSend(current).length === 0 && current.some((row) => row.paid)) return leaveOwing();
     setBusy(true);
     try {
       const answer = unwrap(
@@ -296,6 +335,9 @@ export function usePaymentDialog(props: PaymentModalProps) {
     countedOf,
     finalize,
     send,
+    close,
+    leaveOwing,
+    taken,
     setDraft,
     pressPad,
     chooseDebtor,

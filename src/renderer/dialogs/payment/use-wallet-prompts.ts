@@ -25,6 +25,8 @@ interface WalletInput {
   order: SaleRecord;
   expectedOrderVersion: string | null;
   onPaid: (order: SaleRecord) => void;
+  /** A prompt took part of the bill: the bill as it now stands, saved with that money and its balance. */
+  onTaken: (order: SaleRecord) => void;
   update: (id: number, change: Partial<TenderRow>) => void;
   setBusy: (busy: boolean) => void;
   mounted: RefObject<boolean>;
@@ -34,7 +36,15 @@ interface WalletInput {
  * The Zol Pay rows' prompts: one at a time is sent to the customer's phone and watched until it is
  * approved, declined or given up on; a prompt can be let go so the bill is paid another way.
  */
-export function useWalletPrompts({ order, expectedOrderVersion, onPaid, update, setBusy, mounted }: WalletInput) {
+export function useWalletPrompts({
+  order,
+  expectedOrderVersion,
+  onPaid,
+  onTaken,
+  update,
+  setBusy,
+  mounted,
+}: WalletInput) {
   const [liveRow, setLiveRow] = useState<number | null>(null);
   const poll = useRef<{ stop: () => void } | null>(null);
   useEffect(
@@ -66,6 +76,7 @@ export function useWalletPrompts({ order, expectedOrderVersion, onPaid, update, 
         pushToast('Payment received — order closed', 'success');
         onPaid(answer.order);
       } else {
+        if (answer.order) onTaken(answer.order);
         pushToast(`Mobile money received — ${money(answer.balance ?? 0)} remaining`, 'info');
       }
       return;

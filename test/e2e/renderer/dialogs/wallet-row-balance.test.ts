@@ -1,0 +1,157 @@
+import type { Page } from 'playwright-core';
+import { OrderService } from '../../../../src/main/bills/order-service';
+import { ApiService } from '../../../../src/main/net/api-service';
+import { PaymentService } from '../../../../src/main/payment/payment-service';
+import { registerIpc } from '../../../../src/main/requests';
+import { getDb } from '../../../../src/main/store/db';
+import { deleteMeta, setMeta } from '../../../../src/main/store/device-db';
+import { activeBusiness } from '../../../../src/main/store/scope';
+import { setLogSink } from '../../../../src/shared/node/logger';
+import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
+import { otherDouble } from '../../../doubles/cloud-other-routes';
+import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { putServerSetting } from '../../../fixtures/business';
+import { grantToUsersRole } from '../../../fixtures/staff';
+import { startTill, type TillFixture } from '../../../helpers/app';
+import { pinPadReady } from '../../../helpers/pin-pad';
+
+/**
+ * A Zol Pay row of the payment dialog that takes part of the bill, in the real POS window on the shipped
+ * settings, against the cloud double's wallet: the money lands on the bill at once, so the dialog's ways
+ * out (Close, "Finalize Payment") are what decides whether the rest is taken or left owing.
+ */
+
+type Row = Record<string, unknown>;
+
+let till: TillFixture;
+let page: Page;
+let cloud: CloudDouble;
+let savedToken: string | null;
+
+beforeAll(async () => {
+  setLogSink(() => undefined);
+  till = await startTill({ register: () => registerIpc() });
+  cloud = await startCloudDouble();
+  const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
+  const db = getDb();
+  grantToUsersRole(db, seller, [
+    ...SELLER_GRANTS,
+    'access_pos',
+    'product.view',
+    'sell.payments',
+    'process_momo_payment',
+  ]);
+  openRegister(db, seller);
+  for (const [name, value] of Object.entries({ currency_precision: 0, auto_hold_sales: 1 }))
+    putServerSetting(db, name, value);
+  addProduct(db, { name: 'Chicken platter', price: 15000, variationId: 801 });
+  addProduct(db, { name: 'Mango juice', price: 8000, variationId: 802 });
+  page = (await till.openWindow('pos', '/index.html')).page;
+  await pinPadReady(page).waitFor();
+  await page.keyboard.type('2468');
+  await page.keyboard.press('Enter');
+  await tile('Chicken platter').waitFor();
+  // Collection asks the business's own cloud with the signed-in user's credentials.
+  setMeta(`business_base_url_${activeBusiness()}`, cloud.url);
+  savedToken = ApiService.userToken;
+  ApiService.setUserToken(cloud.addUser({ user_id: 17 }));
+});
+
+afterAll(async () => {
+  await PaymentService.waitForIdle();
+  deleteMeta(`business_base_url_${activeBusiness()}`);
+  ApiService.setUserToken(savedToken);
+  await till?.close();
+  await cloud?.close();
+  setLogSink();
+});
+
+const tile = (name: string) => page.locator('.pos-tile', { hasText: name });
+const text = (testId: string) => page.getByTestId(testId).first().textContent();
+const toasts = () => page.getByTestId('toast').allTextContents();
+const payment = () => page.getByRole('dialog', { name: 'Finalize Payment' });
+/** A button of the payment dialog's own, by its words (the "×" in its head is named Close too). */
+const dialogButton = (words: string) =>
+  payment().getByRole('button', { name: words, exact: true }).filter({ hasText: words });
+const question = () => page.getByRole('dialog', { name: 'Leave a balance owing?' });
+
+function payments(orderId: number): Row[] {
+  return getDb()
+    .prepare('SELECT method, amount, status FROM payments WHERE order_id = ? ORDER BY id')
+    .all(orderId) as Row[];
+}
+
+/** A bill of 38,000 with 20,000 of it collected on the dialog's one row, turned into a Zol Pay row. */
+async function collectPartOfTheBill(reference: string): Promise<number> {
+  await tile('Chicken platter').click();
+  await tile('Chicken platter').click();
+  await tile('Mango juice').click();
+  await expect.poll(() => text('total')).toBe('UGX 38,000');
+  await page.keyboard.press('F9');
+  await expect.poll(() => text('total-payable')).toBe('UGX 38,000');
+  await page.getByRole('combobox', { name: 'Payment Method *' }).selectOption('zol_pay');
+  await page.getByRole('textbox', { name: 'Amount *' }).fill('20000');
+  await page.getByRole('textbox', { name: 'Customer mobile number (MTN / Airtel)' }).fill('0772 123 456');
+  await page.getByRole('button', { name: 'Request UGX 20,000' }).click();
+  await page.getByRole('button', { name: 'Waiting for approval…' }).waitFor();
+  const collection = otherDouble(cloud.store).collections.get(reference);
+  if (!collection) throw new Error(`the wallet double has no collection ${reference}`);
+  collection.status = 'completed';
+  await page.getByText('Collected UGX 20,000').waitFor({ timeout: 15_000 });
+  await expect(text('balance')).resolves.toBe('UGX 18,000');
+  return getDb().prepare('SELECT id FROM orders ORDER BY id DESC LIMIT 1').pluck().get() as number;
+}
+
+describe('a Zol Pay row that takes part of the bill', () => {
+  it('asks before Close leaves the rest owing, and Back keeps the dialog to take it', async () => {
+    const orderId = await collectPartOfTheBill('MOMO-1');
+    await dialogButton('Close').click();
+    await expect(question().getByTestId('short-payment-question').textContent()).resolves.toBe(
+      'Take UGX 20,000 and leave UGX 18,000 owing?',
+    );
+    await question().getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => question().count()).toBe(0);
+    await expect(payment().count()).resolves.toBe(1);
+    // The rest in cash closes the bill.
+    await page.getByRole('button', { name: '+ Add payment row' }).click();
+    await expect.poll(() => page.getByRole('textbox', { name: 'Amount *' }).nth(1).inputValue()).toBe('18,000');
+    await page.getByRole('button', { name: 'Finalize Payment', exact: true }).click();
+    await expect.poll(toasts).toContain('Payment received — order closed');
+    await expect.poll(() => payment().count()).toBe(0);
+    expect(payments(orderId)).toEqual([
+      { method: 'momo', amount: 20000, status: 'success' },
+      { method: 'cash', amount: 18000, status: 'success' },
+    ]);
+    expect(PaymentService.outstandingOf(OrderService.get(orderId) as never)).toBe(0);
+  });
+
+  it('leaves the rest owing once answered, in the words of a partial payment, from Close and from Finalize', async () => {
+    for (const [way, reference] of [
+      ['Close', 'MOMO-2'],
+      ['Finalize Payment', 'MOMO-3'],
+    ] as const) {
+      // What this bill's end says is read alone: the words of the one before have gone.
+      await expect.poll(toasts, { timeout: 10_000 }).toEqual([]);
+      const orderId = await collectPartOfTheBill(reference);
+      await dialogButton(way).click();
+      await expect(question().getByTestId('short-payment-question').textContent(), way).resolves.toBe(
+        'Take UGX 20,000 and leave UGX 18,000 owing?',
+      );
+      // The money taken saved the bill as a sale of the walk-in customer: no other may be chosen now.
+      await expect(question().getByTestId('short-payment-debtor').textContent(), way).resolves.toBe(
+        'The balance stays on Walk-In Customer: this bill keeps the customer it was saved with.',
+      );
+      await expect(question().getByRole('combobox').count(), way).resolves.toBe(0);
+      await question().getByRole('button', { name: 'Take UGX 20,000' }).click();
+      await expect.poll(() => page.getByRole('dialog').count(), { message: way }).toBe(0);
+      // The screen is free for the next bill, and says what stays owing, never that the bill was paid elsewhere.
+      await expect.poll(() => page.getByTestId('cart-line').count(), { message: way }).toBe(0);
+      await expect.poll(toasts, { message: way }).toContain('Partial payment saved — balance UGX 18,000');
+      const said = await toasts();
+      expect(said, way).not.toContain('This order was already paid, please ask admin to edit it online.');
+      expect(said, way).not.toContain('Add at least one payment.');
+      expect(payments(orderId), way).toEqual([{ method: 'momo', amount: 20000, status: 'success' }]);
+      expect(PaymentService.outstandingOf(OrderService.get(orderId) as never), way).toBe(18000);
+    }
+  });
+});
