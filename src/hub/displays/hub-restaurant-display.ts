@@ -614,9 +614,11 @@ export class HubRestaurantDisplays {
         updated_at: updatedAt,
       };
       const prep = Math.max(0, ...group.items.map((i) => Number(i.prep_minutes) || 0));
-      if (prep > 0) {
+      const readyAt = new Date(Date.parse(orderedAt) + prep * 60_000);
+      // A time past any date the clock can name is no target; the ticket is shown without one.
+      if (prep > 0 && !Number.isNaN(readyAt.getTime())) {
         ticket.sla_minutes = prep;
-        ticket.estimated_ready_at = new Date(Date.parse(orderedAt) + prep * 60_000).toISOString();
+        ticket.estimated_ready_at = readyAt.toISOString();
       }
       if (notes !== '') ticket.notes = notes;
       ticket.items = group.items;

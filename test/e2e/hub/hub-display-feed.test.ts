@@ -167,6 +167,31 @@ describe('the display routes behind the gate', () => {
     ]);
     expect((data.stations as Row[]).map((s) => s.id)).toEqual([9, 7]);
   });
+
+  it('still shows every ticket when one line names a preparation time past any date', async () => {
+    const sale = saleWithKitchenLines('00000000-0000-4000-8000-000000000078');
+    const lines = sale.products as Row[];
+    sale.invoice_no = 'INV-78';
+    sale.products = [{ ...lines[0], desktop_display: { name: 'Stew', station: GRILL, prep_minutes: 1e12 } }];
+    const written = await hubCall({
+      port: hub.port,
+      path: '/connector/api/sell',
+      headers: till.headers(),
+      body: { sells: [sale] },
+    });
+    expect(written.status).toBe(200);
+    const answer = await feed();
+    expect(answer.status).toBe(200);
+    const tickets = (answer.body.data as Row).tickets as Row[];
+    const stew = tickets.find((t) => t.order_number === 'INV-78');
+    expect(stew).toMatchObject({
+      ordered_at: '2026-05-01T07:00:00.000Z',
+      items: [{ name: 'Stew', prep_minutes: 1e12 }],
+    });
+    expect(stew).not.toHaveProperty('estimated_ready_at');
+    expect(stew).not.toHaveProperty('sla_minutes');
+    expect(tickets.some((t) => t.order_number === 'INV-77')).toBe(true);
+  });
 });
 
 describe('the display routes of a hub with a cloud', () => {
