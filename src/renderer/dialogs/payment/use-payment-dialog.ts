@@ -126,10 +126,13 @@ export function usePaymentDialog(props: PaymentModalProps) {
   const paying = roundCurrency(rows.reduce((sum, row) => sum + counted(row), 0));
   const change = roundCurrency(Math.max(0, paying - payable));
   const balance = roundCurrency(Math.max(0, payable - paying));
-  // Money the dialog's Zol Pay rows already took: it is on the bill, which owes only the rest.
-  const taken = roundCurrency(
+  // Money the dialog's Zol Pay rows took, and all the money on the bill: what it took before the dialog
+  // opened (its due below its total) and since. The bill owes only the rest.
+  const takenHere = roundCurrency(
     rows.reduce((sum, row) => sum + (row.paid && Number.isFinite(row.amount) ? row.amount : 0), 0),
   );
+  const takenBefore = props.due === undefined ? 0 : Math.max(0, roundCurrency((order.total ?? 0) - props.due));
+  const taken = roundCurrency(takenBefore + takenHere);
   const items = (order.items ?? []).reduce((sum, line) => sum + (finiteNumberOf(line.qty) ?? 0), 0);
   const refusal = rows.map(refusalOf).find((sentence) => sentence !== null) ?? null;
 
@@ -188,14 +191,15 @@ export function usePaymentDialog(props: PaymentModalProps) {
   };
 
   /**
-   * "Close". Once a row took money the bill is a sale owing only its balance, which no checkout opens
-   * again: leaving it is leaving that balance owing, so it is asked first as a short payment is, and
-   * "Back" stays to take the rest.
+   * "Close". Once money is on the bill (a Zol Pay row's, or the wallet's before the dialog opened) the
+   * bill is a sale owing only its balance, and a checkout opened on it again would ask its whole total:
+   * leaving it is leaving that balance owing, so it is asked first as a short payment is, and "Back"
+   * stays to take the rest.
    */
   const close = () => {
     if (busy || live) return;
     if (!(taken > 0)) return props.onClose();
-    const owing = roundCurrency(Math.max(0, payable - taken));
+    const owing = roundCurrency(Math.max(0, payable - takenHere));
     setAsking({ question: shortPaymentQuestion(taken, owing, money), taking: taken, leaving: true });
   };
 
@@ -204,7 +208,7 @@ export function usePaymentDialog(props: PaymentModalProps) {
     setAsking(null);
     setBusy(true);
     try {
-      pushToast(`Partial payment saved — balance ${money(Math.max(0, roundCurrency(payable - taken)))}`, 'info');
+      pushToast(`Partial payment saved — balance ${money(Math.max(0, roundCurrency(payable - takenHere)))}`, 'info');
       await onPaid(takenBill.current ?? order);
     } finally {
       if (mounted.current) setBusy(false);

@@ -1,11 +1,13 @@
 import type { Page } from 'playwright-core';
 import { OrderService } from '../../../../src/main/bills/order-service';
+import { emit } from '../../../../src/main/ipc/events';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { PaymentService } from '../../../../src/main/payment/payment-service';
 import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
 import { deleteMeta, setMeta } from '../../../../src/main/store/device-db';
 import { activeBusiness } from '../../../../src/main/store/scope';
+import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
@@ -16,9 +18,10 @@ import { startTill, type TillFixture } from '../../../helpers/app';
 import { pinPadReady } from '../../../helpers/pin-pad';
 
 /**
- * A Zol Pay row of the payment dialog that takes part of the bill, in the real POS window on the shipped
- * settings, against the cloud double's wallet: the money lands on the bill at once, so the dialog's ways
- * out (Close, "Finalize Payment") are what decides whether the rest is taken or left owing.
+ * Mobile money that takes part of the bill, by a Zol Pay row of the payment dialog or by the wallet
+ * dialog before it, in the real POS window on the shipped settings, against the cloud double's wallet:
+ * the money lands on the bill at once, so the payment dialog's ways out (Close, "Finalize Payment") are
+ * what decides whether the rest is taken or left owing.
  */
 
 type Row = Record<string, unknown>;
@@ -81,8 +84,16 @@ function payments(orderId: number): Row[] {
     .all(orderId) as Row[];
 }
 
+/** The customer approves the prompt the wallet double was sent after the `before` it already held. */
+async function approveNextPrompt(before: number): Promise<void> {
+  const collections = otherDouble(cloud.store).collections;
+  await expect.poll(() => collections.size).toBe(before + 1);
+  const reference = [...collections.keys()].at(-1) as string;
+  (collections.get(reference) as Row).status = 'completed';
+}
+
 /** A bill of 38,000 with 20,000 of it collected on the dialog's one row, turned into a Zol Pay row. */
-async function collectPartOfTheBill(reference: string): Promise<number> {
+async function collectPartOfTheBill(): Promise<number> {
   await tile('Chicken platter').click();
   await tile('Chicken platter').click();
   await tile('Mango juice').click();
@@ -92,19 +103,18 @@ async function collectPartOfTheBill(reference: string): Promise<number> {
   await page.getByRole('combobox', { name: 'Payment Method *' }).selectOption('zol_pay');
   await page.getByRole('textbox', { name: 'Amount *' }).fill('20000');
   await page.getByRole('textbox', { name: 'Customer mobile number (MTN / Airtel)' }).fill('0772 123 456');
+  const before = otherDouble(cloud.store).collections.size;
   await page.getByRole('button', { name: 'Request UGX 20,000' }).click();
   await page.getByRole('button', { name: 'Waiting for approval…' }).waitFor();
-  const collection = otherDouble(cloud.store).collections.get(reference);
-  if (!collection) throw new Error(`the wallet double has no collection ${reference}`);
-  collection.status = 'completed';
+  await approveNextPrompt(before);
   await page.getByText('Collected UGX 20,000').waitFor({ timeout: 15_000 });
   await expect(text('balance')).resolves.toBe('UGX 18,000');
   return getDb().prepare('SELECT id FROM orders ORDER BY id DESC LIMIT 1').pluck().get() as number;
 }
 
-describe('a Zol Pay row that takes part of the bill', () => {
+describe('mobile money that takes part of the bill', () => {
   it('asks before Close leaves the rest owing, and Back keeps the dialog to take it', async () => {
-    const orderId = await collectPartOfTheBill('MOMO-1');
+    const orderId = await collectPartOfTheBill();
     await dialogButton('Close').click();
     await expect(question().getByTestId('short-payment-question').textContent()).resolves.toBe(
       'Take UGX 20,000 and leave UGX 18,000 owing?',
@@ -126,13 +136,10 @@ describe('a Zol Pay row that takes part of the bill', () => {
   });
 
   it('leaves the rest owing once answered, in the words of a partial payment, from Close and from Finalize', async () => {
-    for (const [way, reference] of [
-      ['Close', 'MOMO-2'],
-      ['Finalize Payment', 'MOMO-3'],
-    ] as const) {
+    for (const way of ['Close', 'Finalize Payment'] as const) {
       // What this bill's end says is read alone: the words of the one before have gone.
       await expect.poll(toasts, { timeout: 10_000 }).toEqual([]);
-      const orderId = await collectPartOfTheBill(reference);
+      const orderId = await collectPartOfTheBill();
       await dialogButton(way).click();
       await expect(question().getByTestId('short-payment-question').textContent(), way).resolves.toBe(
         'Take UGX 20,000 and leave UGX 18,000 owing?',
@@ -153,5 +160,35 @@ describe('a Zol Pay row that takes part of the bill', () => {
       expect(payments(orderId), way).toEqual([{ method: 'momo', amount: 20000, status: 'success' }]);
       expect(PaymentService.outstandingOf(OrderService.get(orderId) as never), way).toBe(18000);
     }
+  });
+
+  it('asks before Close leaves owing the rest of a bill the wallet dialog took part of', async () => {
+    await expect.poll(toasts, { timeout: 10_000 }).toEqual([]);
+    emit(CHANNELS.EVENT_SYNC_STATE, { online: true, pending: 0, failed: 0 });
+    await tile('Chicken platter').click();
+    await tile('Chicken platter').click();
+    await tile('Mango juice').click();
+    await expect.poll(() => text('total')).toBe('UGX 38,000');
+    await page.getByRole('button', { name: 'Pay Via MM' }).click();
+    const wallet = page.getByRole('dialog', { name: 'Pay Via Mobile Money' });
+    await wallet.getByRole('textbox', { name: 'Customer mobile number (MTN / Airtel)' }).fill('0772 123 456');
+    await wallet.getByRole('textbox', { name: 'Amount being paid (edit for a partial payment)' }).fill('20000');
+    const before = otherDouble(cloud.store).collections.size;
+    await wallet.getByRole('button', { name: 'Request UGX 20,000' }).click();
+    await approveNextPrompt(before);
+    // The payment dialog takes over for what is still owed.
+    await expect.poll(() => text('total-payable'), { timeout: 15_000 }).toBe('UGX 18,000');
+    const orderId = getDb().prepare('SELECT id FROM orders ORDER BY id DESC LIMIT 1').pluck().get() as number;
+    await dialogButton('Close').click();
+    await expect(question().getByTestId('short-payment-question').textContent()).resolves.toBe(
+      'Take UGX 20,000 and leave UGX 18,000 owing?',
+    );
+    await question().getByRole('button', { name: 'Take UGX 20,000' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    // The bill leaves the screen: no checkout opens on it again to ask its whole total.
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(0);
+    await expect.poll(toasts).toContain('Partial payment saved — balance UGX 18,000');
+    expect(payments(orderId)).toEqual([{ method: 'momo', amount: 20000, status: 'success' }]);
+    expect(PaymentService.outstandingOf(OrderService.get(orderId) as never)).toBe(18000);
   });
 });
