@@ -20,6 +20,9 @@ export const BODY_TOO_LARGE = 'Request body too large.';
 export const BODY_NOT_OBJECT = 'The request body must be a JSON object.';
 export const BODY_TOO_SLOW = 'The request body did not arrive in time.';
 export const BODY_NAMES_TO_STRING = 'The request body must not hold a member named toString.';
+export const BODY_TOO_DEEP = 'The request body is nested too deeply.';
+/** How deep a body's objects and lists may nest; what tills send stays within a dozen. */
+export const BODY_MAX_DEPTH = 64;
 
 /** A body over its cap: answered 413, and the rest of it is never read. */
 export class BodyTooLargeError extends Error {
@@ -45,12 +48,9 @@ export class BodyNotObjectError extends Error {
   }
 }
 
-/** A body holding an object with a member named "toString": answered 422 before any handler runs. */
-export class BodyNamesToStringError extends Error {
-  override name = 'BodyNamesToStringError';
-  constructor() {
-    super(BODY_NAMES_TO_STRING);
-  }
+/** A body the handlers cannot safely read (`shapeRefusal`): answered 422 before any handler runs. */
+export class BodyShapeError extends Error {
+  override name = 'BodyShapeError';
 }
 
 /** The client went away before its whole body arrived; nobody is left to answer. */
@@ -62,28 +62,30 @@ export class BodyAbortedError extends Error {
 }
 
 /**
- * Whether some object in a parsed body has a member named "toString". Turning such an object (or a list
- * holding one) into a number or a text throws, so a handler reading an amount or an id from it would
- * fail, and a sale stored with one would fail every later read of the sales that holds it.
+ * Why a parsed body cannot be handed to a handler, or null. An object with a member named "toString"
+ * (or a list holding one) throws when anything turns it into a number or a text, so a handler reading an
+ * amount or an id from it would fail, and a sale stored with one would fail every later read of the
+ * sales that holds it; objects nested past `BODY_MAX_DEPTH` overflow the stack of the code that copies or
+ * hashes them.
  */
-export function holdsToStringMember(value: unknown): boolean {
-  const pending: unknown[] = [value];
-  while (pending.length > 0) {
-    const next = pending.pop();
-    if (next === null || typeof next !== 'object') continue;
-    if (!Array.isArray(next) && Object.hasOwn(next, 'toString')) return true;
-    for (const item of Object.values(next)) {
-      if (item !== null && typeof item === 'object') pending.push(item);
+export function shapeRefusal(value: unknown): BodyShapeError | null {
+  const pending: [object, number][] = value !== null && typeof value === 'object' ? [[value, 1]] : [];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [node, depth] = next;
+    if (depth > BODY_MAX_DEPTH) return new BodyShapeError(BODY_TOO_DEEP);
+    if (!Array.isArray(node) && Object.hasOwn(node, 'toString')) return new BodyShapeError(BODY_NAMES_TO_STRING);
+    for (const item of Object.values(node)) {
+      if (item !== null && typeof item === 'object') pending.push([item, depth + 1]);
     }
   }
-  return false;
+  return null;
 }
 
 /**
  * The request's body as a JSON object: nothing sent, or text that is not JSON, gives an empty object
  * (the handler then refuses for the fields it lacks). A declared or counted size over the cap fails at
  * once, without reading on; so does a body not whole within `deadlineMs`, when one is given. A body
- * holding a member named "toString" is refused (`holdsToStringMember`).
+ * of a shape no handler can read is refused (`shapeRefusal`).
  */
 export function readBody(
   req: IncomingMessage,
@@ -125,10 +127,9 @@ export function readBody(
         finish(null, {});
         return;
       }
-      const bytes = Buffer.concat(chunks);
       let parsed: unknown;
       try {
-        parsed = JSON.parse(bytes.toString('utf8'));
+        parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
       } catch {
         finish(null, {});
         return;
@@ -137,9 +138,9 @@ export function readBody(
         finish(new BodyNotObjectError());
         return;
       }
-      // Only a body whose text holds the name, plainly or behind an escape, needs the walk.
-      if ((bytes.includes('toString') || bytes.includes('\\u')) && holdsToStringMember(parsed)) {
-        finish(new BodyNamesToStringError());
+      const refusal = shapeRefusal(parsed);
+      if (refusal !== null) {
+        finish(refusal);
         return;
       }
       finish(null, parsed as Record<string, unknown>);

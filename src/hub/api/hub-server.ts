@@ -14,8 +14,8 @@ import { atomicSplit } from './atomic-split';
 import {
   BODY_CAP_BYTES,
   BodyAbortedError,
-  BodyNamesToStringError,
   BodyNotObjectError,
+  BodyShapeError,
   BodyTooLargeError,
   BodyTooSlowError,
   closeAfterAnswer,
@@ -415,7 +415,7 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
       }
       return;
     }
-    if (err instanceof BodyNotObjectError || err instanceof BodyNamesToStringError) {
+    if (err instanceof BodyNotObjectError || err instanceof BodyShapeError) {
       if (!res.headersSent) refuse(res, 422, err.message);
       return;
     }

@@ -432,9 +432,11 @@ describe('request bodies', () => {
     expect(logged).not.toMatch(/\n\s+at /);
   });
 
-  describe('a value that cannot be read as a number or a text', () => {
+  describe('a body of a shape no handler can read', () => {
     // An object with a member named toString throws when anything turns it into a number or a text.
     const poison = { toString: 1 };
+    const NAMES = 'The request body must not hold a member named toString.';
+    const DEEP = 'The request body is nested too deeply.';
     const sale = (payments: unknown[]) => ({
       uuid: '5a1e0000-0000-4000-8000-000000000001',
       location_id: 2,
@@ -461,12 +463,14 @@ describe('request bodies', () => {
         'POST',
         () => '/connector/api/sell',
         () => ({ sells: [sale([{ method: 'cash', amount: poison }])] }),
+        NAMES,
       ],
       [
         'an update whose payment amount is one',
         'PUT',
         () => `/connector/api/sell/${saleId}`,
         () => sale([{ method: 'cash', amount: poison }]),
+        NAMES,
       ],
       [
         'an update naming it behind an escape',
@@ -474,28 +478,39 @@ describe('request bodies', () => {
         () => `/connector/api/sell/${saleId}`,
         () =>
           JSON.stringify(sale([{ method: 'cash', amount: 1 }])).replace('"amount":1', '"amount":{"\\u0074oString":1}'),
+        NAMES,
       ],
       [
         'a table status whose table is one',
         'POST',
         () => '/connector/api/update-table-status',
         () => ({ table_id: poison, status: 'occupied' }),
+        NAMES,
       ],
       [
         'a kitchen status whose location is a list of one',
         'POST',
         () => '/connector/api/pos-desktop/restaurant-display/status',
         () => ({ location_id: [poison], status: 'ready' }),
+        NAMES,
+      ],
+      [
+        'a create whose note nests ten thousand lists',
+        'POST',
+        () => '/connector/api/sell',
+        () =>
+          JSON.stringify({ sells: [sale([])] }).replace(
+            '"payments":[]',
+            `"payments":[],"staff_note":${'['.repeat(10_000)}${']'.repeat(10_000)}`,
+          ),
+        DEEP,
       ],
     ])(
       'refuses %s 422 before any handler runs, and every till still reads the sales',
-      async (_what, method, path, body) => {
+      async (_what, method, path, body, msg) => {
         const before = saleRow();
         const answer = await hubCall({ port: hub.port, method, path: path(), headers: till.headers(), body: body() });
-        expect([answer.status, answer.body]).toEqual([
-          422,
-          { success: false, msg: 'The request body must not hold a member named toString.' },
-        ]);
+        expect([answer.status, answer.body]).toEqual([422, { success: false, msg }]);
         expect(saleRow()).toEqual(before);
         const page = await hubCall({
           port: hub.port,
