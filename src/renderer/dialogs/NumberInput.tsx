@@ -3,7 +3,7 @@ import { isRepresentablePosNumber } from '../../shared/amount-guards';
 import { precisionStep, precisionTolerance } from '../../shared/money';
 import { formatNumberValue } from '../../shared/number-format';
 import { currencyPrecision, getNumberFormat } from '../shell/format';
-import { afterDecimalKey, readAmountDraft } from './number-draft';
+import { afterDecimalKey, readAmountEdit, readKeptDraft } from './number-draft';
 
 export const SUSPICIOUS_AMOUNT = 'Check this amount for an accidental barcode scan before continuing.';
 
@@ -54,7 +54,7 @@ export function NumberInput({
   const tolerance = precisionTolerance(rule.precision);
   const settled = (n: unknown) =>
     typeof n !== 'number' || !Number.isFinite(n) ? '' : n === 0 ? '0' : formatNumberValue(n, rule.precision, format);
-  const read = draft === null ? null : readAmountDraft(draft, format, rule);
+  const read = draft === null ? null : readKeptDraft(draft, format, rule);
   const refusal = read?.refusal ?? null;
   const errorId = useId();
 
@@ -72,13 +72,13 @@ export function NumberInput({
     if (Object.is(seen.current, value)) return;
     seen.current = value;
     if (draft === null) return;
-    const typed = readAmountDraft(draft, format, rule).value;
+    const typed = readKeptDraft(draft, format, rule).value;
     if (typed === null || typeof value !== 'number' || Math.abs(typed - value) > tolerance) setDraft(null);
   });
 
   /** Reads the field's new text by the amount rule: shown as typed, its number taken once it reads as one. */
   const take = (text: string) => {
-    const next = readAmountDraft(text, format, rule);
+    const next = readAmountEdit(draft ?? settled(value), text, format, rule);
     setDraft(next.draft);
     if (next.value === null) return;
     const current = typeof value === 'number' && Number.isFinite(value) ? value : Number.NaN;

@@ -1,4 +1,12 @@
-import { amountPadKey, formatDraft, parseDraft, readAmountDraft, readTypedNumber } from './number-draft';
+import {
+  amountPadKey,
+  formatDraft,
+  parseDraft,
+  readAmountDraft,
+  readAmountEdit,
+  readKeptDraft,
+  readTypedNumber,
+} from './number-draft';
 
 const dotComma = { decimal_separator: '.', thousand_separator: ',' };
 const commaDot = { decimal_separator: ',', thousand_separator: '.' };
@@ -121,5 +129,36 @@ describe('an amount as it is typed into a money field', () => {
   it('with a comma for decimals the keypad point enters a comma', () => {
     const text = ['1', '.', '5'].reduce((t, key) => amountPadKey(t, key, commaDot), '');
     expect(readAmountDraft(text, commaDot, cents)).toEqual({ draft: '1,5', value: 1.5, refusal: null });
+  });
+});
+
+describe('an amount field changed a key at a time or all at once', () => {
+  const cents = { precision: 2, label: 'Payment amount' };
+  const FIGURES = 'Enter the amount in figures only, like 50,000.';
+
+  it.each<[string, string, number | null, string | null]>([
+    // a key at a time: the field's own grouping marks move as the figure grows or shrinks
+    ['1,300', '1,3005', 13005, null],
+    ['1,300', '1,30', 130, null],
+    ['1,300', '1,300,', 1300, null],
+    ['', '5', 5, null],
+    // all at once, as a paste: a grouping mark where grouping by threes puts none is refused, never dropped
+    ['', '1300,50', null, FIGURES],
+    ['', '100,50', null, FIGURES],
+    ['5', '20,00', null, FIGURES],
+    ['', '1,300.50', 1300.5, null],
+    ['', ' 1,300 ', 1300, null],
+    ['', '130050', 130050, null],
+    // a key on a text refused for its grouping is read the same way until the mark is gone
+    ['1300,50', '1300,5', null, FIGURES],
+    ['1300,5', '13005', 13005, null],
+  ])('%j changed to %j reads %s (refused: %s)', (shown, text, value, refusal) => {
+    expect(readAmountEdit(shown, text, dotComma, cents)).toMatchObject({ value, refusal });
+  });
+
+  it('keeps a paste it refused refused when the text is read again, and a keypad key as one key', () => {
+    expect(readKeptDraft('100,50', dotComma, cents)).toMatchObject({ value: null, refusal: FIGURES });
+    expect(readKeptDraft('100,500', dotComma, cents)).toMatchObject({ value: 100500, refusal: null });
+    expect(readAmountEdit('1,300', '1,300000', dotComma, cents, false)).toMatchObject({ value: 1300000 });
   });
 });

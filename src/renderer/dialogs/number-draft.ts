@@ -169,6 +169,52 @@ export function readAmountDraft(raw: unknown, format: Partial<NumberFormat>, rul
   return { draft, value: refusal === null ? read.value : null, refusal };
 }
 
+/** Whether the text's thousands separators stand where grouping by threes puts them (true with none). */
+function groupedInPlace(text: string, format: Partial<NumberFormat>): boolean {
+  const { thou } = separatorsOf(format);
+  return thou === '' || !text.includes(thou) || readTypedNumber(text, format) !== null;
+}
+
+/** How many characters a change put in: what the new text holds beyond the start and end it kept. */
+function insertedLength(before: string, after: string): number {
+  let start = 0;
+  while (start < before.length && start < after.length && before[start] === after[start]) start++;
+  let end = 0;
+  while (
+    end < before.length - start &&
+    end < after.length - start &&
+    before[before.length - 1 - end] === after[after.length - 1 - end]
+  )
+    end++;
+  return after.length - start - end;
+}
+
+/**
+ * Reads an amount field's text after a change, given the text it showed before. A key at a time is read
+ * as typed (`readAmountDraft`): the field's own grouping marks move as the figure grows. A change that
+ * puts in more than one character at once (a paste, a drop, a filled-in value), and any change of a text
+ * refused for its grouping, is read as a whole text: a grouping mark where grouping by threes puts none
+ * is refused and kept on screen, never dropped, for "1300,50" pasted from a message is not 130,050.
+ * `pasted` says whether the change came at once (a keypad's "000" key is one key).
+ */
+export function readAmountEdit(
+  shown: string,
+  text: string,
+  format: Partial<NumberFormat>,
+  rule: AmountRule,
+  pasted = insertedLength(shown, text) > 1,
+): AmountDraft {
+  const read = readAmountDraft(text, format, rule);
+  if (read.refusal !== null || groupedInPlace(text, format)) return read;
+  if (!pasted && groupedInPlace(shown, format)) return read;
+  return { draft: text, value: null, refusal: figuresOnly(format) };
+}
+
+/** A field's kept text read again, to show or count it: refused still when it was refused for its grouping. */
+export function readKeptDraft(draft: string, format: Partial<NumberFormat>, rule: AmountRule): AmountDraft {
+  return readAmountEdit(draft, draft, format, rule, false);
+}
+
 /** What an amount field is told of a key pressed in it. */
 export interface PressedKey {
   code: string;

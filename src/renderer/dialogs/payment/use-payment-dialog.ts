@@ -13,7 +13,7 @@ import {
   settled,
 } from '../../shell/format';
 import { pushToast } from '../../shell/ui-store';
-import { amountPadKey, readAmountDraft } from '../number-draft';
+import { amountPadKey, readAmountEdit, readKeptDraft } from '../number-draft';
 import { finalizeStep, rowQuickAmounts, shortPaymentQuestion } from '../payment-helpers';
 import { methodList, type TenderRow, tendersToSend } from '../payment-rows';
 import type { SelectOption } from '../search-helpers';
@@ -116,9 +116,7 @@ export function usePaymentDialog(props: PaymentModalProps) {
   const tenderRule = { precision: currencyPrecision(), label: TENDER_RULE_LABEL };
   const refusalOf = (row: TenderRow): string | null => {
     const draft = drafts[row.id];
-    return draft === null || draft === undefined || row.paid
-      ? null
-      : readAmountDraft(draft, format, tenderRule).refusal;
+    return draft === null || draft === undefined || row.paid ? null : readKeptDraft(draft, format, tenderRule).refusal;
   };
   // A row whose typed amount is refused counts nothing until it is mended: the figures shown are the
   // figures that would be sent.
@@ -281,7 +279,7 @@ export function usePaymentDialog(props: PaymentModalProps) {
   const pressPad = (row: TenderRow, key: string) => {
     const typed = drafts[row.id];
     const base = typed !== null && typed !== undefined ? typed : row.amount === 0 ? '' : settled(row.amount);
-    const read = readAmountDraft(amountPadKey(base, key, format), format, tenderRule);
+    const read = readAmountEdit(base, amountPadKey(base, key, format), format, tenderRule, false);
     setDraft(row.id, read.draft);
     if (read.value !== null) update(row.id, { amount: read.value });
   };

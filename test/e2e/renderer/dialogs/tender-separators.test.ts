@@ -88,4 +88,42 @@ describe('a tender in a business that writes 1.234,56', () => {
     expect(receipt).toMatch(/Cash tendered +UGX 2\.000,25\n/);
     expect(receipt).toMatch(/Change +UGX 765,69\n/);
   });
+
+  it('reads a pasted amount as a whole: a point where grouping puts none is refused and kept, never dropped', async () => {
+    await page.locator('.pos-tile', { hasText: 'Birthday cake' }).click();
+    await expect.poll(() => text('total')).toBe('UGX 1.234,56');
+    await page.keyboard.press('F9');
+    await expect.poll(() => text('total-payable')).toBe('UGX 1.234,56');
+    const finalize = page.getByRole('button', { name: 'Finalize Payment', exact: true });
+    const refused = 'Enter the amount in figures only, like 50.000.';
+    for (const [pasted, shown, said, paying] of [
+      // Written with a point for decimals, as a message from a phone may carry it.
+      ['1300.50', '1300.50', refused, 'UGX 0'],
+      ['20.00', '20.00', refused, 'UGX 0'],
+      ['1.300,50', '1.300,50', null, 'UGX 1.300,5'],
+      [' 2.000 ', '2.000', null, 'UGX 2.000'],
+      ['2000', '2.000', null, 'UGX 2.000'],
+    ] as const) {
+      await amount().fill(pasted);
+      await expect.poll(() => amount().inputValue(), { message: pasted }).toBe(shown);
+      await expect(text('total-paying'), pasted).resolves.toBe(paying);
+      const alerts = await page.getByRole('dialog').getByRole('alert').allTextContents();
+      expect(alerts, pasted).toEqual(said === null ? [] : [said]);
+      await expect(finalize.isEnabled(), pasted).resolves.toBe(said === null);
+    }
+    // A key pressed on a refused paste is read by the same rule: "1300.5" is no more 13.005 than before.
+    await amount().fill('1300.50');
+    await amount().press('End');
+    await amount().press('Backspace');
+    await expect.poll(() => amount().inputValue()).toBe('1300.5');
+    await expect(page.getByRole('dialog').getByRole('alert').allTextContents()).resolves.toEqual([refused]);
+    await expect(text('total-paying')).resolves.toBe('UGX 0');
+    await expect(finalize.isEnabled()).resolves.toBe(false);
+    // Nothing was taken on this bill.
+    const unpaid = getDb()
+      .prepare("SELECT COUNT(*) FROM payments p JOIN orders o ON o.id = p.order_id WHERE o.status = 'open'")
+      .pluck()
+      .get();
+    expect(unpaid).toBe(0);
+  });
 });
