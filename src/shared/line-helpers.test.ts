@@ -249,6 +249,12 @@ describe('bill footing', () => {
     // label, footing input, subtotal, total, round-off, discount, reward
     ['rounding to 50 upwards', { lines: [line(1025)], roundingMultiple: 50 }, 1025, 1050, 25, 0, 0],
     ['rounding to 50 downwards', { lines: [line(1024.99)], roundingMultiple: 50 }, 1024.99, 1000, -24.99, 0, 0],
+    // A half of a step goes up whatever the step, also where the division's double falls just below the half.
+    ['12.25 rounded to 0.10', { lines: [line(12.25)], roundingMultiple: 0.1 }, 12.25, 12.3, 0.05, 0, 0],
+    ['12.35 rounded to 0.10', { lines: [line(12.35)], roundingMultiple: 0.1 }, 12.35, 12.4, 0.05, 0, 0],
+    ['12.34 rounded to 0.10', { lines: [line(12.34)], roundingMultiple: 0.1 }, 12.34, 12.3, -0.04, 0, 0],
+    ['1.075 rounded to 0.05', { lines: [line(1.075)], roundingMultiple: 0.05 }, 1.075, 1.1, 0.025, 0, 0],
+    ['0.175 rounded to 0.05', { lines: [line(0.175)], roundingMultiple: 0.05 }, 0.175, 0.2, 0.025, 0, 0],
     [
       'no rounding for a setting that is not a number',
       { lines: [line(1024.99)], roundingMultiple: 'x' },

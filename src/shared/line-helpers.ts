@@ -316,7 +316,9 @@ export function footBill(input: FootingInput): Footing {
     subtotal - discount - reward + plainNumber(input.tax) + plainNumber(input.shipping) + plainNumber(input.packing),
   );
   const multiple = plainNumber(input.roundingMultiple);
-  const rounded = multiple > 0 ? Math.floor(raw / multiple + 0.5) * multiple : raw;
+  // The steps are counted at storage precision first: 12.35 / 0.1 is 123.49999999999999 as a double, and
+  // a half would otherwise go down where every other half goes up.
+  const rounded = multiple > 0 ? Math.floor(roundToStoragePrecision(raw / multiple) + 0.5) * multiple : raw;
   return {
     subtotal,
     total: roundToStoragePrecision(Math.max(0, rounded)),
