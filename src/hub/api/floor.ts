@@ -4,7 +4,7 @@ import type { RegisterWho } from '../store/floor-store';
 import * as floorOps from '../store/floor-store';
 import * as loginCounts from '../store/login-counts';
 import { isObject, json, refuse } from './http';
-import { type SaleReadContext, type SaleReadHost, unknownSale } from './sale-reads';
+import { atAnotherBranch, type SaleReadContext, type SaleReadHost, unknownSale } from './sale-reads';
 import { setTableStatus } from './tables';
 
 /**
@@ -161,6 +161,12 @@ export async function claimLock(host: FloorHost, ctx: FloorContext, saleId: numb
   const sale = host.store.getSale(saleId, ctx.businessId);
   if (!sale || sale.deleted_at !== null) {
     await unknownSale(host, ctx, saleId, sale);
+    return;
+  }
+  if (atAnotherBranch(sale, ctx)) {
+    refuse(ctx.res, 409, 'This sale belongs to a different location than the paired terminal.', {
+      code: 'POS_SALE_LOCATION_MISMATCH',
+    });
     return;
   }
   if (ctx.deviceCode === '') {

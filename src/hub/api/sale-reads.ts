@@ -193,16 +193,31 @@ export async function unknownSale(
   answerNotHeld(store, ctx.res, ctx.businessId, row, catchingUp);
 }
 
-/** GET one sale by its hub id: lifecycle holds first, then the sale or the answer for one not held. */
+export const OTHER_BRANCH_READ = 'This till can read only its paired location.';
+
+/**
+ * Whether a stored sale belongs to another branch than the asking till's. A hub that serves no one branch
+ * (its pairings named none) holds the sales of every branch its tills name; a sale without a branch is
+ * any branch's.
+ */
+export function atAnotherBranch(sale: { location_id?: unknown }, ctx: { locationId: number | null }): boolean {
+  return typeof sale.location_id === 'number' && ctx.locationId !== null && sale.location_id !== ctx.locationId;
+}
+
+/** GET one sale by its hub id: another branch's is refused, then lifecycle holds, then the sale or why it is not held. */
 export async function getSell(host: SaleReadHost, ctx: SaleReadContext, saleId: number): Promise<void> {
   const store = host.store;
+  const sale = store.getSale(saleId, ctx.businessId);
+  if (sale !== null && atAnotherBranch(sale, ctx)) {
+    refuse(ctx.res, 403, OTHER_BRANCH_READ, { code: 'POS_LOCATION_CONTEXT_MISMATCH' });
+    return;
+  }
   if (rejectHeldAtomicMerge(store, ctx.res, ctx.businessId, ctx.locationId, saleId)) return;
   // A split still awaiting the cloud leaves the bill readable; one that replaced it answers why.
   const split = splitOperations.atomicSplitForSale(store, ctx.businessId, saleId);
   const replaced =
     split?.state === 'applied' || splitReceipts.cloudSplitReceiptForSale(store, ctx.businessId, saleId) !== null;
   if (replaced && rejectHeldAtomicSplit(store, ctx.res, ctx.businessId, ctx.locationId, saleId)) return;
-  const sale = store.getSale(saleId, ctx.businessId);
   if (!sale || sale.deleted_at !== null || sale.sale_origin === 'cloud') {
     await unknownSale(host, ctx, saleId, sale);
     return;
@@ -237,7 +252,7 @@ function askedLocation(ctx: SaleReadContext): { location: number | null } | null
   const raw = Number(ctx.url.searchParams.get('location_id'));
   const asked = Number.isFinite(raw) && raw > 0 ? raw : null;
   if (asked !== null && ctx.locationId !== null && asked !== ctx.locationId) {
-    refuse(ctx.res, 403, 'This till can read only its paired location.', { code: 'POS_LOCATION_CONTEXT_MISMATCH' });
+    refuse(ctx.res, 403, OTHER_BRANCH_READ, { code: 'POS_LOCATION_CONTEXT_MISMATCH' });
     return null;
   }
   return { location: asked ?? ctx.locationId };

@@ -545,6 +545,62 @@ describe('request bodies', () => {
   });
 });
 
+describe('a hub that serves no one branch', () => {
+  it('keeps each branch’s bills from the tills of another: no read by id, no claim of the bill', async () => {
+    const open = await served();
+    try {
+      const pairAt = async (deviceCode: string, location: string) => {
+        const paired = await pairTill(open.port, CODE, { deviceCode, businessId: 5, locationId: null });
+        return (extra: Record<string, string> = {}) => paired.headers({ 'X-Zol-Location-Id': location, ...extra });
+      };
+      const atTwo = await pairAt('TILL-TWO', '2');
+      const atThree = await pairAt('TILL-THREE', '3');
+      const written = await hubCall({
+        port: open.port,
+        path: '/connector/api/sell',
+        headers: atTwo(),
+        body: {
+          sells: [
+            {
+              uuid: 'b2a00000-0000-4000-8000-000000000001',
+              location_id: 2,
+              final_total: 10,
+              is_suspend: 1,
+              products: [{ product_id: 1, variation_id: 1, quantity: 1, unit_price: 10 }],
+            },
+          ],
+        },
+      });
+      const id = Number((written.body as unknown as Record<string, unknown>[])[0]?.id);
+      expect([written.status, id > 0]).toEqual([200, true]);
+      const read = (headers: Record<string, string>) =>
+        hubCall({ port: open.port, method: 'GET', path: `/connector/api/sell/${id}`, headers });
+      const claim = (headers: Record<string, string>) =>
+        hubCall({ port: open.port, path: `/connector/api/sell/${id}/lock`, headers, body: { device_name: 'Till' } });
+      const foreignRead = await read(atThree());
+      expect([foreignRead.status, foreignRead.body]).toEqual([
+        403,
+        { success: false, msg: 'This till can read only its paired location.', code: 'POS_LOCATION_CONTEXT_MISMATCH' },
+      ]);
+      const foreignClaim = await claim(atThree());
+      expect([foreignClaim.status, foreignClaim.body]).toEqual([
+        409,
+        {
+          success: false,
+          msg: 'This sale belongs to a different location than the paired terminal.',
+          code: 'POS_SALE_LOCATION_MISMATCH',
+        },
+      ]);
+      expect(hubRows(open.dataDir, 'SELECT * FROM sale_locks')).toEqual([]);
+      expect((await read(atTwo())).status).toBe(200);
+      expect((await claim(atTwo())).status).toBe(200);
+    } finally {
+      await open.kill();
+      removeHubDataDir(open.dataDir);
+    }
+  });
+});
+
 describe('a hub that has not reconciled and a till without a business', () => {
   it('turns tills away with 503 and Retry-After 5, after keeping the lent token only with an operator', async () => {
     const { hub: catching, cloud } = await startUnreconciledHub(CODE);
