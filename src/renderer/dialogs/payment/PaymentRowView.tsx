@@ -1,3 +1,4 @@
+import { CASH_COUNT_NOT_WHOLE } from '../../../shared/cash-count';
 import { money } from '../../shell/format';
 import { Icon } from '../../shell/Icon';
 import { NumberInput } from '../NumberInput';
@@ -102,12 +103,14 @@ function RowFields({ pay, row, index, locked }: RowProps) {
 
 /** The cash row's count of notes and coins, which makes its amount. */
 function CashCount({ pay, row }: Pick<RowProps, 'pay' | 'row'>) {
-  const { denominations, counts, setCount, countedOf } = pay;
+  const { denominations, counts, refusedCounts, setCount, countedOf } = pay;
+  const refused = refusedCounts[row.id] ?? {};
   return (
     <div className="denominations">
       <h3>Cash denominations</h3>
       {denominations.map((d) => {
         const count = counts[row.id]?.[String(d)];
+        const typed = refused[String(d)];
         return (
           <div key={d} className="denomination">
             <span>{money(d)}</span>
@@ -117,8 +120,9 @@ function CashCount({ pay, row }: Pick<RowProps, 'pay' | 'row'>) {
               min={0}
               placeholder="0"
               aria-label={`Count of ${money(d)}`}
-              value={count === undefined ? '' : count}
-              onChange={(event) => setCount(row, d, Number(event.target.value) || 0)}
+              aria-invalid={typed !== undefined || undefined}
+              value={typed ?? (count === undefined ? '' : count)}
+              onChange={(event) => setCount(row, d, event.target.value)}
             />
             <span>{money(d * (count ?? 0))}</span>
           </div>
@@ -127,6 +131,11 @@ function CashCount({ pay, row }: Pick<RowProps, 'pay' | 'row'>) {
       <p>
         Counted <strong>{money(countedOf(row.id))}</strong>
       </p>
+      {Object.keys(refused).length > 0 ? (
+        <p className="field-error" role="alert">
+          {CASH_COUNT_NOT_WHOLE}
+        </p>
+      ) : null}
     </div>
   );
 }

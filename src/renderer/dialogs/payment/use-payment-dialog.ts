@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { CASH_COUNT_NOT_WHOLE } from '../../../shared/cash-count';
 import { messageOf } from '../../../shared/errors';
 import { finiteNumberOf } from '../../../shared/money';
 import type { SaleRecord } from '../../../shared/records/sale';
@@ -88,6 +89,8 @@ export function usePaymentDialog(props: PaymentModalProps) {
     { id: 1, method: defaultMethod, amount: payable, account_id: accountOf(defaultMethod) },
   ]);
   const [counts, setCounts] = useState<Record<number, Record<string, number>>>({});
+  // Counts typed that are no whole number of notes, by row and note: kept on screen, counted as nothing.
+  const [refusedCounts, setRefusedCounts] = useState<Record<number, Record<string, string>>>({});
   const [padRow, setPadRow] = useState<number | null>(null);
   // The text typed into each row's amount, by its field or its keypad; none while the amount is settled.
   const [drafts, setDrafts] = useState<Record<number, string | null>>({});
@@ -115,8 +118,12 @@ export function usePaymentDialog(props: PaymentModalProps) {
   const format = getNumberFormat();
   const tenderRule = { precision: currencyPrecision(), label: TENDER_RULE_LABEL };
   const refusalOf = (row: TenderRow): string | null => {
+    if (row.paid) return null;
     const draft = drafts[row.id];
-    return draft === null || draft === undefined || row.paid ? null : readKeptDraft(draft, format, tenderRule).refusal;
+    const typed = draft === null || draft === undefined ? null : readKeptDraft(draft, format, tenderRule).refusal;
+    if (typed !== null) return typed;
+    const countOff = row.method === 'cash' && showDenominations && Object.keys(refusedCounts[row.id] ?? {}).length > 0;
+    return countOff ? CASH_COUNT_NOT_WHOLE : null;
   };
   // A row whose typed amount is refused counts nothing until it is mended: the figures shown are the
   // figures that would be sent.
@@ -296,8 +303,17 @@ export function usePaymentDialog(props: PaymentModalProps) {
     }
   };
 
-  const setCount = (row: TenderRow, denomination: number, count: number) => {
-    const rowCounts = { ...(counts[row.id] ?? {}), [String(denomination)]: Math.max(0, count) };
+  /** A count typed for a note: a whole number of them makes the row's amount; anything else is refused and kept. */
+  const setCount = (row: TenderRow, denomination: number, typed: string) => {
+    const key = String(denomination);
+    const count = typed.trim() === '' ? 0 : Number(typed);
+    const whole = Number.isSafeInteger(count) && count >= 0;
+    setRefusedCounts((current) => {
+      const { [key]: _left, ...others } = current[row.id] ?? {};
+      return { ...current, [row.id]: whole ? others : { ...others, [key]: typed } };
+    });
+    if (!whole) return;
+    const rowCounts = { ...(counts[row.id] ?? {}), [key]: count };
     setCounts((current) => ({ ...current, [row.id]: rowCounts }));
     update(row.id, { amount: Object.entries(rowCounts).reduce((sum, [d, c]) => sum + Number(d) * c, 0) });
   };
@@ -308,6 +324,7 @@ export function usePaymentDialog(props: PaymentModalProps) {
     props,
     rows,
     counts,
+    refusedCounts,
     padRow,
     setPadRow,
     drafts,
