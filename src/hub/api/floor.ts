@@ -3,8 +3,8 @@ import { messageOf } from '../../shared/errors';
 import type { RegisterWho } from '../store/floor-store';
 import * as floorOps from '../store/floor-store';
 import * as loginCounts from '../store/login-counts';
-import { isObject, json, refuse } from './http';
-import { atAnotherBranch, type SaleReadContext, type SaleReadHost, unknownSale } from './sale-reads';
+import { atAnotherBranch, isObject, json, refuse } from './http';
+import { type SaleReadContext, type SaleReadHost, unknownSale } from './sale-reads';
 import { setTableStatus } from './tables';
 
 /**

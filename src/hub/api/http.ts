@@ -63,6 +63,15 @@ export function requiresOperatorContext(method: string, path: string): boolean {
   return method !== 'GET';
 }
 
+/**
+ * Whether a stored sale belongs to another branch than the asking till's. A hub that serves no one branch
+ * (its pairings named none) holds the sales of every branch its tills name; a sale without a branch is
+ * any branch's.
+ */
+export function atAnotherBranch(sale: { location_id?: unknown }, ctx: { locationId: number | null }): boolean {
+  return typeof sale.location_id === 'number' && ctx.locationId !== null && sale.location_id !== ctx.locationId;
+}
+
 /** Which part of two identities disagrees, business first; an unknown part never disagrees. */
 export function identityMismatch(hub: HubIdentity, claim: HubIdentity): HubMismatch | null {
   if (hub.business_id !== null && claim.business_id !== null && hub.business_id !== claim.business_id) {

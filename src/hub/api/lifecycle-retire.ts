@@ -21,7 +21,7 @@ import * as obligations from '../store/merge-obligations';
 import * as outbox from '../store/outbox';
 import * as saleStore from '../store/sale-store';
 import { saleLevelAdjustmentOf } from '../store/sale-store';
-import { json } from './http';
+import { atAnotherBranch, json } from './http';
 import { codeMatches } from './pairing';
 import { toSaveInput } from './sale-writes';
 import { applyTableStatus, lockedByAnother } from './tables';
@@ -142,6 +142,8 @@ export function paidAmount(sale: Row): number {
   }
   return paid;
 }
+
+const OTHER_BRANCH_BILL = 'This sale belongs to a different location than the paired terminal.';
 
 function refusal(
   ctx: RetireContext,
@@ -517,6 +519,11 @@ export function mergeSell(host: RetireHost, ctx: RetireContext, sourceId: number
   const differs = mismatch(source, target, sp, tp);
   if (differs) {
     refusal(ctx, 409, differs[0], 'message', differs[1]);
+    return;
+  }
+  // Both are at one branch by now; it must be the asking till's.
+  if (atAnotherBranch(source, ctx)) {
+    refusal(ctx, 409, 'POS_SALE_LOCATION_MISMATCH', 'message', OTHER_BRANCH_BILL);
     return;
   }
   for (const sale of [source, target]) {

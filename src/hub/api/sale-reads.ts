@@ -10,7 +10,7 @@ import type { SqliteHubStore } from '../store/hub-store';
 import * as saleStore from '../store/sale-store';
 import * as splitOperations from '../store/split-operations';
 import * as terminals from '../store/terminals';
-import { json, jsonText, refuse } from './http';
+import { atAnotherBranch, json, jsonText, refuse } from './http';
 import { type CloudAnswer, type CloudRequest, restaurantDisplayRequest } from './restaurant-display';
 import { answerNotHeld, saleReply, toSaleForTill } from './sale-answers';
 
@@ -194,15 +194,6 @@ export async function unknownSale(
 }
 
 export const OTHER_BRANCH_READ = 'This till can read only its paired location.';
-
-/**
- * Whether a stored sale belongs to another branch than the asking till's. A hub that serves no one branch
- * (its pairings named none) holds the sales of every branch its tills name; a sale without a branch is
- * any branch's.
- */
-export function atAnotherBranch(sale: { location_id?: unknown }, ctx: { locationId: number | null }): boolean {
-  return typeof sale.location_id === 'number' && ctx.locationId !== null && sale.location_id !== ctx.locationId;
-}
 
 /** GET one sale by its hub id: another branch's is refused, then lifecycle holds, then the sale or why it is not held. */
 export async function getSell(host: SaleReadHost, ctx: SaleReadContext, saleId: number): Promise<void> {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { connect } from 'node:net';
 import { hubCall, openHubRequest, type PairedTill, pairTill } from '../../helpers/hub-calls';
 import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../../helpers/hub-process';
@@ -546,58 +547,109 @@ describe('request bodies', () => {
 });
 
 describe('a hub that serves no one branch', () => {
+  // Its pairings named no branch, so it holds the bills of every branch its tills name.
+  let open: HubProcess;
+  let atTwo: (extra?: Record<string, string>) => Record<string, string>;
+  let atThree: (extra?: Record<string, string>) => Record<string, string>;
+  let ids: number[] = [];
+  const bill = (n: number) => ({
+    uuid: `b2a00000-0000-4000-8000-00000000000${n}`,
+    location_id: 2,
+    status: 'final',
+    final_total: 10,
+    is_suspend: 1,
+    created_by: 7,
+    products: [
+      {
+        desktop_line_uuid: `c2a00000-0000-4000-8000-00000000000${n}`,
+        product_id: n,
+        variation_id: n,
+        quantity: 1,
+        unit_price: 10,
+      },
+    ],
+  });
+  const bills = () => hubRows(open.dataDir, 'SELECT id, location_id, deleted_at FROM sales ORDER BY id');
+
+  beforeAll(async () => {
+    open = await served();
+    const pairAt = async (deviceCode: string, location: string) => {
+      const paired = await pairTill(open.port, CODE, { deviceCode, businessId: 5, locationId: null });
+      return (extra: Record<string, string> = {}) => paired.headers({ 'X-Zol-Location-Id': location, ...extra });
+    };
+    atTwo = await pairAt('TILL-TWO', '2');
+    atThree = await pairAt('TILL-THREE', '3');
+    const written = await hubCall({
+      port: open.port,
+      path: '/connector/api/sell',
+      headers: atTwo(),
+      body: { sells: [bill(1), bill(2)] },
+    });
+    expect(written.status).toBe(200);
+    ids = (written.body as unknown as Record<string, unknown>[]).map((sale) => Number(sale.id));
+  });
+
+  afterAll(async () => {
+    await open.kill();
+    removeHubDataDir(open.dataDir);
+  });
+
   it('keeps each branch’s bills from the tills of another: no read by id, no claim of the bill', async () => {
-    const open = await served();
-    try {
-      const pairAt = async (deviceCode: string, location: string) => {
-        const paired = await pairTill(open.port, CODE, { deviceCode, businessId: 5, locationId: null });
-        return (extra: Record<string, string> = {}) => paired.headers({ 'X-Zol-Location-Id': location, ...extra });
-      };
-      const atTwo = await pairAt('TILL-TWO', '2');
-      const atThree = await pairAt('TILL-THREE', '3');
-      const written = await hubCall({
+    const id = ids[0] as number;
+    const read = (headers: Record<string, string>) =>
+      hubCall({ port: open.port, method: 'GET', path: `/connector/api/sell/${id}`, headers });
+    const claim = (headers: Record<string, string>) =>
+      hubCall({ port: open.port, path: `/connector/api/sell/${id}/lock`, headers, body: { device_name: 'Till' } });
+    const foreignRead = await read(atThree());
+    expect([foreignRead.status, foreignRead.body]).toEqual([
+      403,
+      { success: false, msg: 'This till can read only its paired location.', code: 'POS_LOCATION_CONTEXT_MISMATCH' },
+    ]);
+    const foreignClaim = await claim(atThree());
+    expect([foreignClaim.status, foreignClaim.body]).toEqual([
+      409,
+      {
+        success: false,
+        msg: 'This sale belongs to a different location than the paired terminal.',
+        code: 'POS_SALE_LOCATION_MISMATCH',
+      },
+    ]);
+    expect(hubRows(open.dataDir, 'SELECT * FROM sale_locks')).toEqual([]);
+    expect((await read(atTwo())).status).toBe(200);
+    expect((await claim(atTwo())).status).toBe(200);
+    await hubCall({ port: open.port, method: 'DELETE', path: `/connector/api/sell/${id}/lock`, headers: atTwo() });
+  });
+
+  it('leaves the merge of two of its bills to their own branch, even to a till that knows their lines', async () => {
+    const [source, target] = ids as [number, number];
+    const merge = (headers: Record<string, string>) =>
+      hubCall({
         port: open.port,
-        path: '/connector/api/sell',
-        headers: atTwo(),
+        path: `/connector/api/sell/${source}/retire`,
+        headers,
         body: {
-          sells: [
-            {
-              uuid: 'b2a00000-0000-4000-8000-000000000001',
-              location_id: 2,
-              final_total: 10,
-              is_suspend: 1,
-              products: [{ product_id: 1, variation_id: 1, quantity: 1, unit_price: 10 }],
-            },
-          ],
+          operation_id: randomUUID(),
+          reason: 'merge',
+          performed_by: 7,
+          target_sell_id: target,
+          line_proofs: ['uuid:c2a00000-0000-4000-8000-000000000001'],
+          source_label: 'Table 1',
+          target_label: 'Table 2',
         },
       });
-      const id = Number((written.body as unknown as Record<string, unknown>[])[0]?.id);
-      expect([written.status, id > 0]).toEqual([200, true]);
-      const read = (headers: Record<string, string>) =>
-        hubCall({ port: open.port, method: 'GET', path: `/connector/api/sell/${id}`, headers });
-      const claim = (headers: Record<string, string>) =>
-        hubCall({ port: open.port, path: `/connector/api/sell/${id}/lock`, headers, body: { device_name: 'Till' } });
-      const foreignRead = await read(atThree());
-      expect([foreignRead.status, foreignRead.body]).toEqual([
-        403,
-        { success: false, msg: 'This till can read only its paired location.', code: 'POS_LOCATION_CONTEXT_MISMATCH' },
-      ]);
-      const foreignClaim = await claim(atThree());
-      expect([foreignClaim.status, foreignClaim.body]).toEqual([
-        409,
-        {
-          success: false,
-          msg: 'This sale belongs to a different location than the paired terminal.',
-          code: 'POS_SALE_LOCATION_MISMATCH',
-        },
-      ]);
-      expect(hubRows(open.dataDir, 'SELECT * FROM sale_locks')).toEqual([]);
-      expect((await read(atTwo())).status).toBe(200);
-      expect((await claim(atTwo())).status).toBe(200);
-    } finally {
-      await open.kill();
-      removeHubDataDir(open.dataDir);
-    }
+    const before = bills();
+    const foreign = await merge(atThree());
+    expect([foreign.status, foreign.body]).toEqual([
+      409,
+      {
+        success: false,
+        code: 'POS_SALE_LOCATION_MISMATCH',
+        message: 'This sale belongs to a different location than the paired terminal.',
+      },
+    ]);
+    expect(bills()).toEqual(before);
+    const own = await merge(atTwo());
+    expect([own.status, own.body.retired_sale_id]).toEqual([200, source]);
   });
 });
 
