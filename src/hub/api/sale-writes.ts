@@ -52,6 +52,14 @@ const RETIRED_ENTRY =
   'This bill is retired on the hub (merged away, voided or removed on another till); the hub lists it in its own deleted ids.';
 const REVISION_CONFLICT =
   'This sale has a newer manager-approved payment-method correction. Refresh it before making another change.';
+/** The code of a change to a paid sale's items from a till that had not seen its payment. */
+export const PAID_ELSEWHERE_CODE = 'INVOICE_ALREADY_PAID';
+const paidElsewhere = (label: string) =>
+  `${label} was already paid on another till, so this change to its items was not saved and nothing of it was charged.`;
+
+/** Thrown inside a write's transaction to undo it: the change would alter the items of a paid sale. */
+class PaidElsewhere extends Error {}
+
 const AWAITING_UPSTREAM =
   'An earlier held-bill correction must be accepted by Zol before this bill can change. Keep all queued work; do not recreate the bill.';
 /** The first release of the till that reads a sale answer's `origin`. */
@@ -447,7 +455,49 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
     return;
   }
 
-  const written = store.tx(() => {
+  // Items added, changed or removed by a till that had not seen the sale's payment are not the bill the
+  // customer paid: that change is refused whole, and the till keeps it to tell its cashier.
+  const itemsPaid =
+    saleStore.paidAndFinal(sale) && saleStore.sentBeforePayment(sale, payload)
+      ? saleStore.itemsCharged(store.linesFor(id))
+      : null;
+  let written: { sale: Row; lines: Row[] } | null;
+  try {
+    written = writeUpdate(host, ctx, id, payload, frozen, itemsPaid);
+  } catch (err) {
+    if (!(err instanceof PaidElsewhere)) throw err;
+    const label = typeof sale.invoice_no === 'string' && sale.invoice_no !== '' ? sale.invoice_no : `#${id}`;
+    json(ctx.res, 409, {
+      success: false,
+      code: PAID_ELSEWHERE_CODE,
+      msg: paidElsewhere(label),
+      error: { code: PAID_ELSEWHERE_CODE, message: paidElsewhere(label) },
+    });
+    return;
+  }
+  if (!written) {
+    answerNotHeld(store, ctx.res, ctx.businessId, store.getSale(id, ctx.businessId), host.catchingUp());
+    return;
+  }
+  if (!present(ctx.body.location_id)) noteSaleLocationDefault(host, ctx, written.sale);
+  host.noteWrite(ctx.deviceCode);
+  json(ctx.res, 200, saleReply(store, written.sale, written.lines));
+}
+
+/**
+ * An ordinary update's writes, in one transaction; null when the sale went away. With `itemsPaid` (the
+ * items of a paid sale) a change to them undoes the whole write and throws `PaidElsewhere`.
+ */
+function writeUpdate(
+  host: SaleWriteHost,
+  ctx: SaleWriteContext,
+  id: number,
+  payload: Row,
+  frozen: Row | null,
+  itemsPaid: string | null,
+): { sale: Row; lines: Row[] } | null {
+  const store = host.store;
+  return store.tx(() => {
     const updated = saleStore.updateSale(
       store,
       id,
@@ -459,6 +509,7 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
     if (removed.length > 0) saleStore.removeLines(store, id, removed);
     saleStore.syncLines(store, id, linesOf(payload), readdedOf(payload), ctx.deviceCode);
     const lines = store.linesFor(id);
+    if (itemsPaid !== null && saleStore.itemsCharged(lines) !== itemsPaid) throw new PaidElsewhere();
     const reconciled = saleStore.reconcileSale(store, id, ctx.businessId, lines);
     const after = reconciled ?? updated;
     const table = typeof after.res_table_id === 'number' ? after.res_table_id : null;
@@ -467,11 +518,4 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
     recordMergedSource(host, ctx, payload, after);
     return { sale: store.getSale(id, ctx.businessId) ?? after, lines };
   });
-  if (!written) {
-    answerNotHeld(store, ctx.res, ctx.businessId, store.getSale(id, ctx.businessId), host.catchingUp());
-    return;
-  }
-  if (!present(ctx.body.location_id)) noteSaleLocationDefault(host, ctx, written.sale);
-  host.noteWrite(ctx.deviceCode);
-  json(ctx.res, 200, saleReply(store, written.sale, written.lines));
 }

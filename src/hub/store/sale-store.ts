@@ -229,6 +229,35 @@ function paymentsAfterUpdate(storedPayload: Row, incoming: Row): unknown {
   return union;
 }
 
+/** Whether the stored sale took money and was finalised: a paid (or part-paid) final sale, not held. */
+export function paidAndFinal(row: Row, storedPayload: Row | null = parseRecord(row.payload)): boolean {
+  return sumOf(moneyOf(storedPayload?.payments)) > 0 && row.is_suspend === 0 && row.status === 'final';
+}
+
+/**
+ * Whether a till's copy of a paid sale was made before that till saw the payment: it lacks some money the
+ * hub stores for the sale.
+ */
+export function sentBeforePayment(row: Row, incoming: Row): boolean {
+  const stored = moneyOf(parseRecord(row.payload)?.payments);
+  if (stored.length === 0) return false;
+  const sent = moneyOf(incoming.payments);
+  return mergePayments(stored, sent).length > sent.length;
+}
+
+/** The sale's items as a cashier charges them: each line's identity, quantity and price, in one text. */
+export function itemsCharged(lines: readonly Row[]): string {
+  return JSON.stringify(
+    lines
+      .map((line) => [
+        lineUuid(line) ?? String(line.id),
+        finite(line.quantity),
+        finite(line.unit_price_inc_tax) ?? finite(line.unit_price),
+      ])
+      .sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
+  );
+}
+
 export function updateSale(store: HubStoreFrame, id: number, businessId: number, input: SaveSaleInput): Row | null {
   const row = store.getSale(id, businessId);
   if (!row) return null;
@@ -241,8 +270,7 @@ export function updateSale(store: HubStoreFrame, id: number, businessId: number,
   if (payments !== payload.payments) payload.payments = payments;
   let status = input.status;
   let isSuspend: 0 | 1 = input.is_suspend;
-  const paidFinal = sumOf(moneyOf(storedPayload.payments)) > 0 && row.is_suspend === 0 && row.status === 'final';
-  if (paidFinal && (isSuspend !== 0 || status !== 'final')) {
+  if (paidAndFinal(row, storedPayload) && (isSuspend !== 0 || status !== 'final')) {
     status = 'final';
     isSuspend = 0;
     payload.status = 'final';

@@ -44,6 +44,7 @@ import { ErrorLogService } from '../store/error-log-service';
 import { assertScope, captureScope, type DataScope, scopeCurrent } from '../store/scope';
 import { escalateMergeObligations } from './later-sweeps';
 import { adoptOwnCopyNamedByConflict, handleLineConflicts } from './line-conflicts';
+import { retirePaidElsewhere } from './paid-elsewhere';
 import { acceptAuthoritativePaymentRevision } from './payment-revision-refusal';
 import {
   defer,
@@ -942,7 +943,7 @@ async function refused(
   }
   const text = ApiService.logError(`sync.${row.entity_type}`, err);
   if (await retiredByRule(row, payload, err, code, text, stamp)) return false;
-  if (await settledByAnswer(row, payload, err, text, stamp)) return false;
+  if (await settledByAnswer(row, payload, err, code, text, stamp)) return false;
   // 19.
   countRefusal(row, payload, text);
   return false;
@@ -1031,6 +1032,7 @@ async function settledByAnswer(
   row: QueueRow,
   payload: Record<string, unknown> | null,
   err: unknown,
+  code: string | null,
   text: string,
   stamp: DataScope,
 ): Promise<boolean> {
@@ -1052,7 +1054,8 @@ async function settledByAnswer(
       return true;
     }
   }
-  // 16.
+  // 16. A change of the items of a bill paid on another till meanwhile; then the other money guards.
+  if (await retirePaidElsewhere(row, payload, code, stamp)) return true;
   if (row.entity_type === 'order' && isPaymentGuardRefusal(text)) {
     if (await retireSettledMoneyConflict(row, payload, text, stamp)) return true;
   }

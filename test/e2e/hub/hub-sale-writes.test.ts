@@ -22,6 +22,7 @@ let other: PairedTill;
 let counter = 0;
 
 type Row = Record<string, unknown>;
+type LineOf = (n: number, quantity: number, more?: Row) => Row;
 
 beforeAll(async () => {
   buildHub();
@@ -383,6 +384,66 @@ describe('updating a sale', () => {
       { success: false, locked: true, msg: 'Bar till is working on this bill. Your changes were not saved.' },
     ]);
     expect((await put(stored.id, body, {}, other)).status).toBe(200);
+  });
+
+  describe('a paid bill changed by a till that had not seen the payment', () => {
+    /** A table held by TILL-2 with one line, then paid on TILL-1: answers its uuid, hub id and line maker. */
+    async function paidElsewhere() {
+      const held = heldBill({ final_total: 20, products: [], cash_register_id: undefined });
+      const line = (n: number, quantity: number, more: Row = {}) => ({
+        desktop_line_uuid: `${held.uuid}-l${n}`,
+        product_id: n,
+        variation_id: n,
+        quantity,
+        unit_price: 10,
+        unit_price_inc_tax: 10,
+        ...more,
+      });
+      const [made] = entries(await post([{ ...held, products: [line(1, 2)] }], {}, other));
+      const id = (made as Row).id;
+      const paid = { ...held, is_suspend: 0, products: [line(1, 2, { base_quantity: 2 })] };
+      expect((await put(id, { ...paid, payments: [{ method: 'cash', amount: 20 }] })).status).toBe(200);
+      return { held, id, line };
+    }
+    const stored = (id: unknown) => ({
+      sale: rows('SELECT final_total, is_suspend, status FROM sales WHERE id = ?', id),
+      lines: rows('SELECT line_uuid, payload FROM sale_lines WHERE sale_id = ? ORDER BY id', id).map((r) => [
+        String(r.line_uuid).slice(-2),
+        JSON.parse(String(r.payload)).quantity,
+      ]),
+      outbox: rows('SELECT kind, revision FROM outbox WHERE sale_id = ? AND done_at IS NULL', id),
+    });
+
+    it.each([
+      ['adds a line', (line: LineOf) => ({ products: [line(1, 2, { base_quantity: 2 }), line(3, 1)] })],
+      ['raises a quantity', (line: LineOf) => ({ products: [line(1, 3, { base_quantity: 2 })] })],
+      ['removes a line', (line: LineOf) => ({ products: [], removed_line_uuids: [line(1, 2).desktop_line_uuid] })],
+    ])('refuses a held copy that %s, in words the cashier can read, and writes nothing', async (_what, change) => {
+      const { held, id, line } = await paidElsewhere();
+      const before = stored(id);
+      const answer = await put(id, { ...held, final_total: 30, ...change(line) }, {}, other);
+      expect([answer.status, answer.body.code, answer.body.msg]).toEqual([
+        409,
+        'INVOICE_ALREADY_PAID',
+        `${held.invoice_no} was already paid on another till, so this change to its items was not saved and nothing of it was charged.`,
+      ]);
+      expect(stored(id)).toEqual(before);
+      expect(before.sale).toEqual([{ final_total: 20, is_suspend: 0, status: 'final' }]);
+    });
+
+    it('takes a held copy that changes none of its items, and the payer’s own copy with its money', async () => {
+      const { held, id, line } = await paidElsewhere();
+      const unchanged = await put(id, { ...held, products: [line(1, 2, { base_quantity: 2 })] }, {}, other);
+      expect([unchanged.status, unchanged.body.final_total, unchanged.body.is_suspend]).toEqual([200, 20, 0]);
+      const payer = await put(id, {
+        ...held,
+        is_suspend: 0,
+        bill_print_count: 1,
+        products: [line(1, 2, { base_quantity: 2 })],
+        payments: [{ method: 'cash', amount: 20 }],
+      });
+      expect([payer.status, payer.body.bill_print_count]).toEqual([200, 1]);
+    });
   });
 
   it('takes only the print counter of a payment-corrected sale, and refuses an older revision', async () => {

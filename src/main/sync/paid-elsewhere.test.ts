@@ -1,0 +1,50 @@
+import { itemsNotCharged, paidElsewhereSentence } from './paid-elsewhere';
+
+// What a till tells its cashier when a change of a bill's items reached the owner after another till
+// had taken the bill's money: the items the refused change carried that the paid bill does not.
+
+const names = new Map([
+  ['l-soda', 'Soda'],
+  ['l-samosa', 'Samosa'],
+]);
+const copy = { lines: [{ desktop_line_uuid: 'l-soda', quantity: 1 }] };
+
+describe('the items a refused change would have added to a paid bill', () => {
+  it.each([
+    ['a line the paid bill lacks, whole', [{ desktop_line_uuid: 'l-samosa', quantity: 2 }], ['Samosa ×2']],
+    [
+      'the rise of a line since the quantity it was based on',
+      [{ desktop_line_uuid: 'l-soda', quantity: 3, base_quantity: 2 }],
+      ['Soda'],
+    ],
+    [
+      'the rise of a line above the paid quantity, with no base',
+      [{ desktop_line_uuid: 'l-soda', quantity: 3 }],
+      ['Soda ×2'],
+    ],
+    ['nothing for a line at the paid quantity', [{ desktop_line_uuid: 'l-soda', quantity: 1, base_quantity: 1 }], []],
+    ['nothing for a line lowered', [{ desktop_line_uuid: 'l-soda', quantity: 0, base_quantity: 1 }], []],
+    ['a line of no known name', [{ desktop_line_uuid: 'l-tea', quantity: 1 }], ['An item']],
+  ])('names %s', (_what, products, items) => {
+    expect(itemsNotCharged({ products }, copy, names)).toEqual(items);
+  });
+
+  it.each([
+    [['Samosa'], 'Samosa was not charged. Ring it up on a new bill if the guests still owe for it.'],
+    [['Soda ×2'], 'Soda ×2 were not charged. Ring them up on a new bill if the guests still owe for them.'],
+    [
+      ['Soda', 'Chapati', 'Samosa'],
+      'Soda, Chapati and Samosa were not charged. Ring them up on a new bill if the guests still owe for them.',
+    ],
+  ])('tells the cashier that %j were not charged', (items, tail) => {
+    expect(paidElsewhereSentence('Table 4 (ZUM-2-1)', items)).toBe(
+      `Table 4 (ZUM-2-1) was paid on another till before this till's change reached it, so the change was not saved: ${tail}`,
+    );
+  });
+
+  it('says the bill stays as it was paid when the change added nothing', () => {
+    expect(paidElsewhereSentence('ZUM-2-1', [])).toBe(
+      "ZUM-2-1 was paid on another till before this till's change reached it, so the change was not saved and the bill stays as it was paid.",
+    );
+  });
+});

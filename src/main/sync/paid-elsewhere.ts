@@ -1,0 +1,152 @@
+import { isPlainRecord } from '../../shared/records';
+import { invoiceLabel } from '../../shared/records/pulled-sale';
+import { OrderService } from '../bills/order-service';
+import { TableService } from '../catalogue/table-service';
+import { emitToast } from '../ipc/events';
+import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
+import { nextOrderCorrection } from '../ledger/correction-barrier';
+import { type QueueRow, settleOrderRowsThrough } from '../ledger/queue-row';
+import { SaleVerdicts } from '../ledger/sale-verdicts';
+import { getDb, prepared } from '../store/db';
+import { ErrorLogService } from '../store/error-log-service';
+import { assertScope, type DataScope } from '../store/scope';
+import { saleEntry } from './queue-drain';
+import { SCOPE_CHANGED } from './sale-push';
+
+/**
+ * A change of a bill's items that reached its owner after another till had taken the bill's money: the
+ * owner refused it whole (INVOICE_ALREADY_PAID), since the customer paid for the bill as it stood. The
+ * change cannot land anywhere, so its queued rows are retired; the owner's paid copy is folded in, so this
+ * till shows the bill as it was charged; and the cashier is told, by name, which items were not charged.
+ */
+
+export const PAID_ELSEWHERE_CODE = 'INVOICE_ALREADY_PAID';
+
+type Row = Record<string, unknown>;
+
+interface Bill {
+  id: number;
+  uuid: string;
+  invoice_no: string | null;
+  server_id: number | null;
+  server_origin: string | null;
+  location_id: number | null;
+  table_id: number | null;
+}
+
+function finite(value: unknown): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+}
+
+function safeId(value: unknown): number | null {
+  const n = finite(value);
+  return n !== null && Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+function shownQuantity(n: number): string {
+  return String(Math.round(n * 1000) / 1000);
+}
+
+/**
+ * The items the refused change carried that the paid copy does not: a line it lacks, whole, and the
+ * rise of a line it holds (since the quantity the change was based on, else since the copy's quantity).
+ */
+export function itemsNotCharged(change: Row | null, copy: Row, names: ReadonlyMap<string, string>): string[] {
+  const lines = Array.isArray(change?.products) ? change.products : [];
+  const held = heldQuantities(copy);
+  const items: string[] = [];
+  for (const line of lines) {
+    if (!isPlainRecord(line)) continue;
+    const quantity = finite(line.quantity) ?? 0;
+    const uuid = typeof line.desktop_line_uuid === 'string' ? line.desktop_line_uuid : null;
+    const charged = uuid === null ? undefined : held.get(uuid);
+    const from = charged === undefined ? 0 : (finite(line.base_quantity) ?? charged);
+    const extra = Math.round((quantity - from) * 1e6) / 1e6;
+    if (extra <= 0) continue;
+    const name = (uuid === null ? undefined : names.get(uuid)) ?? 'An item';
+    items.push(extra === 1 ? name : `${name} ×${shownQuantity(extra)}`);
+  }
+  return items;
+}
+
+/** The quantity of each line the owner's copy holds, by its uuid. */
+function heldQuantities(copy: Row): Map<string, number> {
+  const held = new Map<string, number>();
+  for (const line of Array.isArray(copy.lines) ? copy.lines : []) {
+    if (!isPlainRecord(line) || typeof line.desktop_line_uuid !== 'string') continue;
+    held.set(line.desktop_line_uuid, finite(line.quantity) ?? 0);
+  }
+  return held;
+}
+
+function listed(items: readonly string[]): string {
+  if (items.length <= 1) return items.join('');
+  return `${items.slice(0, -1).join(', ')} and ${items.at(-1)}`;
+}
+
+/** The sentence the cashier reads: which bill, that it was paid elsewhere, and what was not charged. */
+export function paidElsewhereSentence(label: string, items: readonly string[]): string {
+  const head = `${label} was paid on another till before this till's change reached it, so the change was not saved`;
+  if (items.length === 0) return `${head} and the bill stays as it was paid.`;
+  const them = items.length === 1 && !items[0]?.includes('×') ? 'it' : 'them';
+  return `${head}: ${listed(items)} ${them === 'it' ? 'was' : 'were'} not charged. Ring ${them} up on a new bill if the guests still owe for ${them}.`;
+}
+
+function labelOf(bill: Bill): string {
+  const invoice = invoiceLabel(bill.invoice_no, bill.id);
+  const table = bill.table_id === null ? null : TableService.get(bill.table_id);
+  return table?.name ? `${table.name} (${invoice})` : invoice;
+}
+
+/**
+ * Consumes the owner's refusal of a change to a bill it holds paid; false for any other refusal, or when
+ * this till took money on the bill itself (its money keeps the rules of money), or a frozen correction of
+ * the bill is still owed (it keeps its own road to a person).
+ */
+export async function retirePaidElsewhere(
+  row: QueueRow,
+  payload: Row | null,
+  code: string | null,
+  stamp: DataScope,
+): Promise<boolean> {
+  if (row.entity_type !== 'order' || code !== PAID_ELSEWHERE_CODE) return false;
+  const bill = prepared(
+    'SELECT id, uuid, invoice_no, server_id, server_origin, location_id, table_id FROM orders WHERE uuid = ?',
+  ).get(row.entity_uuid) as Bill | undefined;
+  const serverId = safeId(bill?.server_id);
+  if (!bill || serverId === null || OrderService.hasSuccessfulPayment(bill.id)) return false;
+  if (nextOrderCorrection(getDb(), bill.uuid) !== null) return false;
+  const owner = bill.server_origin === 'hub' ? 'hub' : 'cloud';
+  let copy: Row | null;
+  try {
+    copy = await SaleVerdicts.getSellFull(serverId, safeId(bill.location_id), undefined, owner);
+  } catch {
+    return false;
+  }
+  assertScope(stamp, SCOPE_CHANGED);
+  if (!copy) return false;
+  const items = prepared('SELECT line_uuid, name FROM order_items WHERE order_id = ?').all(bill.id) as Array<{
+    line_uuid: string | null;
+    name: string | null;
+  }>;
+  const names = new Map<string, string>();
+  for (const item of items) if (item.line_uuid && item.name) names.set(item.line_uuid, item.name);
+  const sentence = paidElsewhereSentence(labelOf(bill), itemsNotCharged(payload, copy, names));
+  const held = heldQuantities(copy);
+  const notOnPaidBill = items.flatMap((item) => (item.line_uuid && !held.has(item.line_uuid) ? [item.line_uuid] : []));
+  getDb().transaction(() => {
+    settleOrderRowsThrough(bill.uuid, row.id, `Retired (${PAID_ELSEWHERE_CODE}): ${sentence}`.slice(0, 2000));
+    // The lines the paid bill never took leave this bill for good, so its paid copy can be folded in.
+    AutoHeldConflictService.rememberRemoved(bill.id, notOnPaidBill, [], owner);
+    ErrorLogService.record(saleEntry('paid-elsewhere-change', row, payload, sentence));
+  })();
+  // The bill as its owner holds it paid; a fold that fails leaves it for the next pull.
+  await OrderService.refreshFromServer(bill.id).catch(() => null);
+  try {
+    emitToast(sentence, 'error');
+  } catch {
+    // a toast that cannot be shown changes nothing
+  }
+  return true;
+}
