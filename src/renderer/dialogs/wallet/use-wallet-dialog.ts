@@ -7,7 +7,7 @@ import type { MomoStartAnswer, MomoStatusAnswer } from '../../../shared/requests
 import { unwrap, zolBridge } from '../../shell/api';
 import { currencyPrecision, currencyTolerance, getNumberFormat, money, roundCurrency } from '../../shell/format';
 import { pushToast } from '../../shell/ui-store';
-import { amountPadKey, readAmountDraft } from '../number-draft';
+import { amountPadKey, readAmountDraft, readAmountEdit, readKeptDraft } from '../number-draft';
 import { momoNetwork } from '../payment-helpers';
 import { applyKey } from '../sale-dialog-helpers';
 
@@ -72,7 +72,7 @@ export function useWalletDialog(props: ZolPayMmModalProps) {
 
   const precision = currencyPrecision();
   // What was typed is read by the money fields' one rule; a refused text asks for nothing.
-  const typedAmount = readAmountDraft(amountText, format, amountRule);
+  const typedAmount = readKeptDraft(amountText, format, amountRule);
   const amount = typedAmount.value ?? 0;
   const partial = amount > 0 && amount < total - currencyTolerance();
   const network = momoNetwork(phone);
@@ -248,7 +248,8 @@ export function useWalletDialog(props: ZolPayMmModalProps) {
     if (pad === 'phone') setPhone((text) => applyKey(text, key));
     else
       setAmountText(
-        (text) => readAmountDraft(key === 'C' ? '' : amountPadKey(text, key, format), format, amountRule).draft,
+        (text) =>
+          readAmountEdit(text, key === 'C' ? '' : amountPadKey(text, key, format), format, amountRule, false).draft,
       );
   };
 

@@ -1,6 +1,6 @@
 import { currencyStep, money } from '../../shell/format';
 import { Icon } from '../../shell/Icon';
-import { afterDecimalKey, readAmountDraft } from '../number-draft';
+import { afterDecimalKey, readAmountEdit } from '../number-draft';
 import { keypadKeys } from '../sale-dialog-helpers';
 import type { WalletDialog } from './use-wallet-dialog';
 
@@ -42,14 +42,14 @@ export function WalletFormView({ wallet }: { wallet: WalletDialog }) {
           aria-invalid={typedAmount.refusal !== null || undefined}
           aria-describedby={typedAmount.refusal !== null ? `${titleId}-amount` : undefined}
           onFocus={() => setPad('amount')}
-          onChange={(event) => setAmountText(readAmountDraft(event.target.value, format, amountRule).draft)}
+          onChange={(event) => setAmountText(readAmountEdit(amountText, event.target.value, format, amountRule).draft)}
           onKeyDown={(event) => {
             const field = event.currentTarget;
             const caret = { start: field.selectionStart, end: field.selectionEnd };
             const typed = afterDecimalKey(event, field.value, caret, format);
             if (typed !== null) {
               event.preventDefault();
-              setAmountText(readAmountDraft(typed, format, amountRule).draft);
+              setAmountText(readAmountEdit(amountText, typed, format, amountRule).draft);
             }
             onEnter(event);
           }}

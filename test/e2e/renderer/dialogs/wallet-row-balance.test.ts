@@ -191,4 +191,30 @@ describe('mobile money that takes part of the bill', () => {
     expect(payments(orderId)).toEqual([{ method: 'momo', amount: 20000, status: 'success' }]);
     expect(PaymentService.outstandingOf(OrderService.get(orderId) as never)).toBe(18000);
   });
+
+  it('refuses an amount pasted into the wallet dialog with a comma where grouping puts none, and sends no prompt', async () => {
+    emit(CHANNELS.EVENT_SYNC_STATE, { online: true, pending: 0, failed: 0 });
+    await tile('Chicken platter').click();
+    await tile('Chicken platter').click();
+    await tile('Mango juice').click();
+    await expect.poll(() => text('total')).toBe('UGX 38,000');
+    await page.getByRole('button', { name: 'Pay Via MM' }).click();
+    const wallet = page.getByRole('dialog', { name: 'Pay Via Mobile Money' });
+    await wallet.getByRole('textbox', { name: 'Customer mobile number (MTN / Airtel)' }).fill('0772 123 456');
+    const amount = wallet.getByRole('textbox', { name: 'Amount being paid (edit for a partial payment)' });
+    // 20,000 written with a decimal comma, as a message may carry it: never two million.
+    await amount.fill('20000,00');
+    await expect.poll(() => amount.inputValue()).toBe('20000,00');
+    await expect(wallet.getByRole('alert').textContent()).resolves.toBe(
+      'Enter the amount in figures only, like 50,000.',
+    );
+    await expect(wallet.getByTestId('mm-amount').textContent()).resolves.toBe('UGX 0');
+    const before = otherDouble(cloud.store).collections.size;
+    await wallet.getByRole('button', { name: 'Request UGX 0' }).click();
+    await expect.poll(toasts).toContain('Enter the amount in figures only, like 50,000.');
+    expect(otherDouble(cloud.store).collections.size).toBe(before);
+    await amount.fill('20,000');
+    await expect(wallet.getByTestId('mm-amount').textContent()).resolves.toBe('UGX 20,000');
+    await expect(wallet.getByRole('alert').count()).resolves.toBe(0);
+  });
 });
