@@ -378,29 +378,44 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
         );
         return toSaleForTill(holder, []);
       }
-      const saved = saleStore.saveSale(store, toSaveInput(sale.payload, ctx.businessId, ctx.deviceCode));
-      if (saved.deleted_at !== null) return errorEntry(RETIRED_ENTRY, 'SALE_NOT_FOUND');
-      const id = Number(saved.id);
-      const lines = saleStore.syncLines(store, id, linesOf(sale.payload), readdedOf(sale.payload), ctx.deviceCode);
-      const table = typeof saved.res_table_id === 'number' ? saved.res_table_id : null;
-      applyTableStatus(store, ctx.businessId, table, saved.is_suspend === 1, id);
-      outbox.enqueueUpstream(
-        store,
-        id,
-        ctx.businessId,
-        'create',
-        null,
-        ctx.operatorContext,
-        exact ? sale.payload : null,
-      );
-      if (sale.lackedLocation) notes.push(() => noteSaleLocationDefault(host, ctx, saved));
-      recordMergedSource(host, ctx, sale.payload, saved);
-      return saleReply(store, store.saleById(id) ?? saved, lines);
+      // A create sent again onto a sale another till has since been paid for, by a till that did not see
+      // the payment, may not change what the customer paid for: that sale alone is refused, unwritten.
+      const itemsPaid =
+        known &&
+        known.deleted_at === null &&
+        saleStore.paidAndFinal(known) &&
+        saleStore.sentBeforePayment(known, sale.payload)
+          ? saleStore.itemsCharged(store.linesFor(Number(known.id)))
+          : null;
+      if (itemsPaid === null) return storeCreate(sale, null);
+      try {
+        return store.tx(() => storeCreate(sale, itemsPaid));
+      } catch (err) {
+        if (!(err instanceof PaidElsewhere)) throw err;
+        const label =
+          typeof known?.invoice_no === 'string' && known.invoice_no !== '' ? known.invoice_no : `#${known?.id}`;
+        return errorEntry(paidElsewhere(label), PAID_ELSEWHERE_CODE);
+      }
     }),
   );
   for (const note of notes) note();
   host.noteWrite(ctx.deviceCode);
   json(ctx.res, 200, entries);
+
+  /** The writes of one created sale; with `itemsPaid`, a change to those items throws `PaidElsewhere`. */
+  function storeCreate(sale: KeptSale, itemsPaid: string | null): Row {
+    const saved = saleStore.saveSale(store, toSaveInput(sale.payload, ctx.businessId, ctx.deviceCode));
+    if (saved.deleted_at !== null) return errorEntry(RETIRED_ENTRY, 'SALE_NOT_FOUND');
+    const id = Number(saved.id);
+    const lines = saleStore.syncLines(store, id, linesOf(sale.payload), readdedOf(sale.payload), ctx.deviceCode);
+    if (itemsPaid !== null && saleStore.itemsCharged(store.linesFor(id)) !== itemsPaid) throw new PaidElsewhere();
+    const table = typeof saved.res_table_id === 'number' ? saved.res_table_id : null;
+    applyTableStatus(store, ctx.businessId, table, saved.is_suspend === 1, id);
+    outbox.enqueueUpstream(store, id, ctx.businessId, 'create', null, ctx.operatorContext, exact ? sale.payload : null);
+    if (sale.lackedLocation) notes.push(() => noteSaleLocationDefault(host, ctx, saved));
+    recordMergedSource(host, ctx, sale.payload, saved);
+    return saleReply(store, store.saleById(id) ?? saved, lines);
+  }
 }
 
 /** PUT "/connector/api/sell/<hub id>". */

@@ -431,6 +431,25 @@ describe('updating a sale', () => {
       expect(before.sale).toEqual([{ final_total: 20, is_suspend: 0, status: 'final' }]);
     });
 
+    it('refuses a create sent again with a line added, and stores the rest of its batch', async () => {
+      const { held, id, line } = await paidElsewhere();
+      const before = stored(id);
+      const next = sale();
+      const answer = await post([{ ...held, final_total: 30, products: [line(1, 2), line(3, 1)] }, next], {}, other);
+      expect(answer.status).toBe(200);
+      const [refused, taken] = entries(answer);
+      expect(refused).toEqual({
+        original: {
+          error: {
+            code: 'INVOICE_ALREADY_PAID',
+            message: `${held.invoice_no} was already paid on another till, so this change to its items was not saved and nothing of it was charged.`,
+          },
+        },
+      });
+      expect(stored(id)).toEqual(before);
+      expect([taken?.uuid, salesOf(next.uuid).length]).toEqual([next.uuid, 1]);
+    });
+
     it('takes a held copy that changes none of its items, and the payer’s own copy with its money', async () => {
       const { held, id, line } = await paidElsewhere();
       const unchanged = await put(id, { ...held, products: [line(1, 2, { base_quantity: 2 })] }, {}, other);
