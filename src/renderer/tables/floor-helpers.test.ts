@@ -269,6 +269,41 @@ describe('the folio check-out', () => {
     },
   );
 
+  it('refuses a kept text whose grouping marks stand where grouping by threes puts none, as its field does', () => {
+    // Pasted where points group thousands: "20.00" is not 2,000, and "1300,50" where commas do is not 130,050.
+    const pasted = (
+      amountText: string,
+      balance: number,
+      separators: { decimal_separator: string; thousand_separator: string },
+    ) =>
+      checkoutPlan({
+        balance,
+        amountText,
+        method: 'card',
+        signOutWithBalance: true,
+        format: separators,
+        precision: 2,
+        round,
+        tolerance: 0.005 + Number.EPSILON,
+      });
+    const points = { decimal_separator: ',', thousand_separator: '.' };
+    expect(pasted('20.00', 5000, points)).toEqual({
+      kind: 'refused',
+      refusal: 'Enter the amount in figures only, like 50.000.',
+    });
+    expect(pasted('1300,50', 1300.5, format)).toEqual({
+      kind: 'refused',
+      refusal: 'Enter the amount in figures only, like 50,000.',
+    });
+    // Grouped in place, as typing leaves it, the text is read as before.
+    expect(pasted('2.000,25', 5000, points)).toEqual({
+      kind: 'send',
+      payments: [{ method: 'card', amount: 2000.25 }],
+      expected_balance: 5000,
+      sign_out_with_balance: true,
+    });
+  });
+
   it('takes a whole tender in a currency without decimals, a trailing point included', () => {
     expect(plan(100, '100', false, 0)).toEqual(paid(100));
     expect(plan(100, '100.', false, 0)).toEqual(paid(100));

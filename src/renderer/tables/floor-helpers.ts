@@ -5,7 +5,7 @@ import { compareFloors, compareNatural } from '../../shared/ordering';
 import type { FloorOrderRef, FloorTable } from '../../shared/records/floor';
 import type { HotelRoomCard } from '../../shared/records/hotel';
 import type { RegisterRecord, RegisterState } from '../../shared/records/register';
-import { type AmountRule, readAmountDraft } from '../dialogs/number-draft';
+import { type AmountRule, readKeptDraft } from '../dialogs/number-draft';
 import { creditStateLabel } from '../dialogs/sale-dialog-helpers';
 
 /** The words and rules of the tables and rooms floor; pure, so the screen and its tests share them. */
@@ -320,7 +320,8 @@ export function checkoutPlan(input: {
 }): CheckoutPlan {
   const { balance, method, round, tolerance } = input;
   if (!(balance > 0)) return { kind: 'send', payments: [], expected_balance: balance, sign_out_with_balance: false };
-  const typed = readAmountDraft(input.amountText, input.format, folioTenderRule(input.precision));
+  // Read as its field reads the kept text: a pasted text refused for its grouping is refused here too.
+  const typed = readKeptDraft(input.amountText, input.format, folioTenderRule(input.precision));
   if (typed.value === null) return { kind: 'refused', refusal: typed.refusal ?? '' };
   const amount = typed.value;
   const left = amount < balance - tolerance;

@@ -5,7 +5,7 @@ import { CHECKOUT_NEEDS_SERVER } from '../../shared/hotel-texts';
 import type { IpcResult } from '../../shared/ipc-result';
 import type { HotelCheckoutResult, HotelRoomCard } from '../../shared/records/hotel';
 import type { SyncSummary } from '../../shared/records/sync';
-import { readAmountDraft } from '../dialogs/number-draft';
+import { readAmountDraft, readKeptDraft } from '../dialogs/number-draft';
 import { currencyPrecision, currencyTolerance, getNumberFormat, money, roundCurrency } from '../shell/format';
 import { pushToast } from '../shell/ui-store';
 import type { FloorBridge } from './floor-bridge';
@@ -74,7 +74,7 @@ export function useFolio({ bridge, room, mode: opening, paymentMethods, onDone }
   const guest = room.booking.guest_name?.trim() || 'Guest';
   const tenderLabel = tenders.find((t) => t.key === tender)?.label ?? tender;
   // The tender as typed, by the money fields' rule; while it is refused nothing can be confirmed.
-  const typed = readAmountDraft(amount, getNumberFormat(), folioTenderRule(currencyPrecision()));
+  const typed = readKeptDraft(amount, getNumberFormat(), folioTenderRule(currencyPrecision()));
   const shown = typed.value ?? 0;
   const balance = totals?.balance ?? 0;
   const tolerance = currencyTolerance();
