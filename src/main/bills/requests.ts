@@ -45,9 +45,12 @@ export interface OrderGetPayload {
 export type OrderGetAnswer = OrderRecord;
 
 const NOT_AN_ORDER = 'Send the bill as a record of its fields.';
+const ITEMS_NOT_A_LIST = "Send the bill's items as a list.";
 
 function orderInput(payload: unknown): OrderInput {
   if (!isPlainRecord(payload)) throw new IpcValidationError(NOT_AN_ORDER);
+  // Items of another shape would be read as none: a new empty bill would take an invoice number.
+  if (payload.items !== undefined && !Array.isArray(payload.items)) throw new IpcValidationError(ITEMS_NOT_A_LIST);
   return payload as OrderInput;
 }
 

@@ -88,3 +88,21 @@ describe('a bill id of the wrong type', () => {
     expect(await ask('orders', 'get', String(billId))).toMatchObject({ ok: true, data: { id: billId } });
   });
 });
+
+describe("a bill's items sent as anything but a list", () => {
+  const bills = () => (getDb().prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+  const lines = () =>
+    (getDb().prepare('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ?').get(billId) as { n: number }).n;
+
+  it.each([
+    ['text', 'x'],
+    ['a record', { 0: { qty: 1 } }],
+    ['a number', 3],
+  ])('saves no bill and changes none: %s', async (_label, items) => {
+    const before = { bills: bills(), lines: lines() };
+    const refusal = { ok: false, error: "Send the bill's items as a list." };
+    expect(await ask('orders', 'create', { items })).toMatchObject(refusal);
+    expect(await ask('orders', 'update', billId, { items })).toMatchObject(refusal);
+    expect({ bills: bills(), lines: lines() }).toEqual(before);
+  });
+});
