@@ -3,7 +3,7 @@ import { isRepresentablePosNumber } from '../../shared/amount-guards';
 import { precisionStep, precisionTolerance } from '../../shared/money';
 import { formatNumberValue } from '../../shared/number-format';
 import { currencyPrecision, getNumberFormat } from '../shell/format';
-import { afterDecimalKey, readAmountEdit, readKeptDraft } from './number-draft';
+import { decimalKeyIn, readAmountEdit, readKeptDraft } from './number-draft';
 
 export const SUSPICIOUS_AMOUNT = 'Check this amount for an accidental barcode scan before continuing.';
 
@@ -107,9 +107,7 @@ export function NumberInput({
         }}
         onChange={(event) => take(event.target.value)}
         onKeyDown={(event) => {
-          const field = event.currentTarget;
-          const caret = { start: field.selectionStart, end: field.selectionEnd };
-          const typed = afterDecimalKey(event, field.value, caret, format);
+          const typed = decimalKeyIn(event, format);
           if (typed !== null) {
             event.preventDefault();
             take(typed);

@@ -241,6 +241,17 @@ export function afterDecimalKey(
   return `${text.slice(0, start)}${dec}${text.slice(end)}`;
 }
 
+/** What a key press in an amount field tells of the key and of the field it was pressed in. */
+export interface PressedInField extends PressedKey {
+  currentTarget: { value: string; selectionStart: number | null; selectionEnd: number | null };
+}
+
+/** `afterDecimalKey` for a key pressed in an amount field, at the field's own caret. */
+export function decimalKeyIn(event: PressedInField, format: Partial<Separators>): string | null {
+  const field = event.currentTarget;
+  return afterDecimalKey(event, field.value, { start: field.selectionStart, end: field.selectionEnd }, format);
+}
+
 /**
  * A key of an amount keypad applied to the field's text: "⌫" removes the last character, "." starts
  * the fraction once (with the business's decimal separator), any other key is added at the end. The

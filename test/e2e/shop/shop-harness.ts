@@ -167,27 +167,33 @@ export async function ask<T = unknown>(
 export const toasts = (page: Page) => page.getByTestId('toast').allTextContents();
 
 /**
- * Starts noting every error toast the window shows from now on, however briefly it stays; answers the
- * reader of those noted so far. A step reads it to tell which warnings its cashier was shown.
+ * Starts noting every toast the window shows from now on (those `selector` picks), however briefly it
+ * stays; answers the reader of those noted so far. A step reads it to tell what its cashier was shown.
  */
-export async function watchErrorToasts(page: Page): Promise<() => Promise<string[]>> {
-  const key = `__errorToasts${Date.now()}${Math.floor(Math.random() * 1e6)}`;
-  await page.evaluate((name) => {
-    const seen: string[] = [];
-    const noted = new WeakSet<Element>();
-    (window as unknown as Record<string, unknown>)[name] = seen;
-    const look = () => {
-      for (const toast of document.querySelectorAll('[data-testid="toast"][role="alert"]')) {
-        if (noted.has(toast)) continue;
-        noted.add(toast);
-        seen.push(toast.textContent ?? '');
-      }
-    };
-    for (const toast of document.querySelectorAll('[data-testid="toast"]')) noted.add(toast);
-    new MutationObserver(look).observe(document.body, { childList: true, subtree: true });
-  }, key);
+export async function watchToasts(page: Page, selector = '[data-testid="toast"]'): Promise<() => Promise<string[]>> {
+  const key = `__toasts${Date.now()}${Math.floor(Math.random() * 1e6)}`;
+  await page.evaluate(
+    ({ name, picked }) => {
+      const seen: string[] = [];
+      const noted = new WeakSet<Element>();
+      (window as unknown as Record<string, unknown>)[name] = seen;
+      const look = () => {
+        for (const toast of document.querySelectorAll(picked)) {
+          if (noted.has(toast)) continue;
+          noted.add(toast);
+          seen.push(toast.textContent ?? '');
+        }
+      };
+      for (const toast of document.querySelectorAll('[data-testid="toast"]')) noted.add(toast);
+      new MutationObserver(look).observe(document.body, { childList: true, subtree: true });
+    },
+    { name: key, picked: selector },
+  );
   return () => page.evaluate((name) => [...((window as unknown as Record<string, string[]>)[name] ?? [])], key);
 }
+
+/** The error toasts the window shows from now on (see `watchToasts`). */
+export const watchErrorToasts = (page: Page) => watchToasts(page, '[data-testid="toast"][role="alert"]');
 
 /** Password sign-in on a fresh till, as its first cashier of the day does. */
 export async function signIn(page: Page, username: string, password: string): Promise<void> {

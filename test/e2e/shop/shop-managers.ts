@@ -1,4 +1,4 @@
-import { cataloguePayload, staffEntry } from '../../fixtures/catalogue';
+import { cataloguePayload, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
 import { BRANCH, type Shop, type ShopOptions, type Staff, startShop } from './shop-harness';
 
 /**
@@ -8,6 +8,42 @@ import { BRANCH, type Shop, type ShopOptions, type Staff, startShop } from './sh
  */
 
 export const PIN_A = '4321';
+
+/** What the managers of a shop with tables and one register may do, for the walks across its floor. */
+export const TABLE_SHOP_RIGHTS = [
+  ...SIGN_IN_PERMISSIONS,
+  'sell.create',
+  'sell.update',
+  'sell.view',
+  'sell.payments',
+  'table.view',
+  'close_cash_register',
+  'view_cash_register_totals',
+  'sync.trigger',
+  'settings.view',
+  'settings.manage_users',
+  'pos.admin',
+];
+
+/** A product of the shop's menu as the catalogue lists it: one piece, sold from stock. */
+export function shopProduct(id: number, name: string, price: number): Record<string, unknown> {
+  return {
+    product_id: 10_000 + id,
+    variation_id: 20_000 + id,
+    name,
+    product_name: name,
+    sku: `SKU-${id}`,
+    type: 'single',
+    price,
+    default_sell_price: price,
+    category: 'General',
+    enable_stock: 1,
+    qty_available: 200,
+    tax: null,
+    unit: { id: 1, name: 'Piece', allow_decimal: 0 },
+    sub_units: [{ id: 1, name: 'Piece', multiplier: 1, allow_decimal: 0 }],
+  };
+}
 export const PIN_B = '8765';
 
 /** The managers' password sign-ins and the floats they count into their registers. */

@@ -1,10 +1,9 @@
 import type { Page } from 'playwright-core';
-import { SIGN_IN_PERMISSIONS } from '../../fixtures/catalogue';
 import { pinPadReady } from '../../helpers/pin-pad';
 import { localTable, openFloor } from './floor-watch';
-import { type Shop, type ShopTill, worksThroughHub } from './shop-harness';
+import { type Shop, type ShopTill, watchToasts, worksThroughHub } from './shop-harness';
 import { onHub, onTill } from './shop-invariants';
-import { managersCatalogue, PIN_B, startManagersShop } from './shop-managers';
+import { managersCatalogue, PIN_B, shopProduct, startManagersShop, TABLE_SHOP_RIGHTS } from './shop-managers';
 
 /**
  * One table of a shop on two tills, with the settings the shop ships with (a sync every minute, every
@@ -17,41 +16,9 @@ import { managersCatalogue, PIN_B, startManagersShop } from './shop-managers';
 
 type Row = Record<string, unknown>;
 
-const RIGHTS = [
-  ...SIGN_IN_PERMISSIONS,
-  'sell.create',
-  'sell.update',
-  'sell.view',
-  'sell.payments',
-  'table.view',
-  'close_cash_register',
-  'view_cash_register_totals',
-  'sync.trigger',
-  'settings.view',
-  'settings.manage_users',
-  'pos.admin',
-];
+const RIGHTS = TABLE_SHOP_RIGHTS;
 
 const TABLE = { id: 604, name: 'Table 4', section: 'Hall' };
-
-function product(id: number, name: string, price: number): Row {
-  return {
-    product_id: 10_000 + id,
-    variation_id: 20_000 + id,
-    name,
-    product_name: name,
-    sku: `SKU-${id}`,
-    type: 'single',
-    price,
-    default_sell_price: price,
-    category: 'General',
-    enable_stock: 1,
-    qty_available: 200,
-    tax: null,
-    unit: { id: 1, name: 'Piece', allow_decimal: 0 },
-    sub_units: [{ id: 1, name: 'Piece', multiplier: 1, allow_decimal: 0 }],
-  };
-}
 
 const catalogue = managersCatalogue(RIGHTS, {
   settings: {
@@ -62,7 +29,7 @@ const catalogue = managersCatalogue(RIGHTS, {
     currency_precision: 0,
   },
   tables: [TABLE],
-  products: [product(1, 'Soda', 2000), product(3, 'Samosa', 1000)],
+  products: [shopProduct(1, 'Soda', 2000), shopProduct(3, 'Samosa', 1000)],
 });
 
 let shop: Shop;
@@ -83,24 +50,6 @@ afterAll(async () => {
 const prints = async () => (await shop.qz.ask<Array<{ text: string }>>({ what: 'prints' })).map((p) => p.text);
 const cartLines = (page: Page) => page.getByTestId('cart-line');
 const tap = (page: Page, name: string) => page.locator('.pos-tile', { hasText: name }).first().click();
-
-/** Every toast the window shows from now on, however briefly it stays. */
-async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
-  const key = `__toasts${Date.now()}`;
-  await page.evaluate((name) => {
-    const seen: string[] = [];
-    const noted = new WeakSet<Element>();
-    (window as unknown as Record<string, unknown>)[name] = seen;
-    new MutationObserver(() => {
-      for (const toast of document.querySelectorAll('[data-testid="toast"]')) {
-        if (noted.has(toast)) continue;
-        noted.add(toast);
-        seen.push(toast.textContent ?? '');
-      }
-    }).observe(document.body, { childList: true, subtree: true });
-  }, key);
-  return () => page.evaluate((name) => [...((window as unknown as Record<string, string[]>)[name] ?? [])], key);
-}
 
 /** The table opened from the till's floor, once its cart shows the lines it holds. */
 async function openTable(till: ShopTill, lines: number): Promise<void> {

@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { cataloguePayload, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
+import { cataloguePayload, staffEntry } from '../../fixtures/catalogue';
 import { floorShows, openFloor, localTable as tableOf } from './floor-watch';
-import { ask, type Shop, type ShopTill, startShop, watchErrorToasts } from './shop-harness';
+import { ask, type Shop, type ShopTill, startShop, watchErrorToasts, watchToasts } from './shop-harness';
 import { onHub, onTill, readFile } from './shop-invariants';
-import { MANAGER_SIGN_INS, managerLogins, managerStaff } from './shop-managers';
+import { MANAGER_SIGN_INS, managerLogins, managerStaff, shopProduct, TABLE_SHOP_RIGHTS } from './shop-managers';
 
 /**
  * Two tills of one shop walked as its staff work them, with the settings the shop ships with: a sync
@@ -23,21 +23,7 @@ type Row = Record<string, unknown>;
 /** How soon a table taken on one till shows on the other's floor. */
 const FLOOR_GOAL_MS = 2_000;
 
-const RIGHTS = [
-  ...SIGN_IN_PERMISSIONS,
-  'sell.create',
-  'sell.update',
-  'sell.view',
-  'sell.payments',
-  'table.view',
-  'close_cash_register',
-  'view_cash_register_totals',
-  'sync.trigger',
-  'settings.view',
-  'settings.manage_users',
-  'pos.admin',
-];
-
+const RIGHTS = TABLE_SHOP_RIGHTS;
 /** The shift lead approves a line's removal with a PIN; the cashiers may not remove a sent line. */
 const SHIFT_LEAD = [...RIGHTS, 'sell.remove_line_items'];
 const LEAD_PIN = '2468';
@@ -45,25 +31,6 @@ const LEAD_PIN = '2468';
 const TABLE = { id: 604, name: 'Table 4', section: 'Hall' };
 /** The table A's waiter opens while B is still ringing it up. */
 const RACED_TABLE = { id: 605, name: 'Table 5', section: 'Hall' };
-
-function product(id: number, name: string, price: number): Row {
-  return {
-    product_id: 10_000 + id,
-    variation_id: 20_000 + id,
-    name,
-    product_name: name,
-    sku: `SKU-${id}`,
-    type: 'single',
-    price,
-    default_sell_price: price,
-    category: 'General',
-    enable_stock: 1,
-    qty_available: 200,
-    tax: null,
-    unit: { id: 1, name: 'Piece', allow_decimal: 0 },
-    sub_units: [{ id: 1, name: 'Piece', multiplier: 1, allow_decimal: 0 }],
-  };
-}
 
 const catalogue = cataloguePayload({
   settings: {
@@ -85,11 +52,11 @@ const catalogue = cataloguePayload({
     staffEntry(9, { pin: LEAD_PIN, role: 'Shift lead', username: 'zawadi', permissions: SHIFT_LEAD }),
   ],
   products: [
-    product(1, 'Soda', 2000),
-    product(2, 'African tea', 3000),
-    product(3, 'Samosa', 1000),
-    product(4, 'Chapati', 1500),
-    product(5, 'Mandazi', 500),
+    shopProduct(1, 'Soda', 2000),
+    shopProduct(2, 'African tea', 3000),
+    shopProduct(3, 'Samosa', 1000),
+    shopProduct(4, 'Chapati', 1500),
+    shopProduct(5, 'Mandazi', 500),
   ],
 });
 
@@ -129,25 +96,6 @@ const cartLines = (page: Page) => page.getByTestId('cart-line');
 
 /** Taps a product tile, as the cashier does. */
 const tap = (page: Page, name: string) => page.locator('.pos-tile', { hasText: name }).first().click();
-
-/** Every toast the window shows from now on, however briefly it stays, error or not. */
-async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
-  const key = `__toasts${Date.now()}`;
-  await page.evaluate((name) => {
-    const seen: string[] = [];
-    const noted = new WeakSet<Element>();
-    (window as unknown as Record<string, unknown>)[name] = seen;
-    for (const toast of document.querySelectorAll('[data-testid="toast"]')) noted.add(toast);
-    new MutationObserver(() => {
-      for (const toast of document.querySelectorAll('[data-testid="toast"]')) {
-        if (noted.has(toast)) continue;
-        noted.add(toast);
-        seen.push(toast.textContent ?? '');
-      }
-    }).observe(document.body, { childList: true, subtree: true });
-  }, key);
-  return () => page.evaluate((name) => [...((window as unknown as Record<string, string[]>)[name] ?? [])], key);
-}
 
 describe('one shop, two tills, one register, the shipped settings', () => {
   let billUuid = '';

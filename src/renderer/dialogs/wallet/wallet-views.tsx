@@ -1,6 +1,6 @@
 import { currencyStep, money } from '../../shell/format';
 import { Icon } from '../../shell/Icon';
-import { afterDecimalKey, readAmountEdit } from '../number-draft';
+import { decimalKeyIn, readAmountEdit } from '../number-draft';
 import { keypadKeys } from '../sale-dialog-helpers';
 import type { WalletDialog } from './use-wallet-dialog';
 
@@ -44,9 +44,7 @@ export function WalletFormView({ wallet }: { wallet: WalletDialog }) {
           onFocus={() => setPad('amount')}
           onChange={(event) => setAmountText(readAmountEdit(amountText, event.target.value, format, amountRule).draft)}
           onKeyDown={(event) => {
-            const field = event.currentTarget;
-            const caret = { start: field.selectionStart, end: field.selectionEnd };
-            const typed = afterDecimalKey(event, field.value, caret, format);
+            const typed = decimalKeyIn(event, format);
             if (typed !== null) {
               event.preventDefault();
               setAmountText(readAmountEdit(amountText, typed, format, amountRule).draft);
