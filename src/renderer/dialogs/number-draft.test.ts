@@ -1,4 +1,5 @@
 import {
+  afterDecimalKey,
   amountPadKey,
   formatDraft,
   parseDraft,
@@ -160,5 +161,35 @@ describe('an amount field changed a key at a time or all at once', () => {
     expect(readKeptDraft('100,50', dotComma, cents)).toMatchObject({ value: null, refusal: FIGURES });
     expect(readKeptDraft('100,500', dotComma, cents)).toMatchObject({ value: 100500, refusal: null });
     expect(readAmountEdit('1,300', '1,300000', dotComma, cents, false)).toMatchObject({ value: 1300000 });
+  });
+});
+
+describe("the numeric pad's decimal key in an amount field", () => {
+  const pad = (key: string, more: Partial<{ ctrlKey: boolean; altKey: boolean; metaKey: boolean }> = {}) => ({
+    code: 'NumpadDecimal',
+    key,
+    ...more,
+  });
+  const caret = (start: number | null, end: number | null = start) => ({ start, end });
+
+  it.each([
+    [
+      'types the decimal separator where the key gives the thousands mark',
+      pad('.'),
+      '2.000',
+      caret(5),
+      commaDot,
+      '2.000,',
+    ],
+    ['replaces the selection with it', pad('.'), '12345', caret(2, 4), commaDot, '12,5'],
+    ['adds it at the end without a caret', pad('.'), '20', caret(null), commaDot, '20,'],
+    ['leaves a key that already gives the separator to the field', pad('.'), '20', caret(2), dotComma, null],
+    ['leaves Delete (NumLock off) as it is', pad('Delete'), '2.000', caret(1), commaDot, null],
+    ['leaves a shortcut with Ctrl held as it is', pad('.', { ctrlKey: true }), '20', caret(2), commaDot, null],
+    ['leaves a shortcut with Alt held as it is', pad('.', { altKey: true }), '20', caret(2), commaDot, null],
+    ['leaves a shortcut with Meta held as it is', pad('.', { metaKey: true }), '20', caret(2), commaDot, null],
+    ["leaves the main keyboard's point as it is", { code: 'Period', key: '.' }, '20', caret(2), commaDot, null],
+  ])('%s', (_label, pressed, text, at, format, expected) => {
+    expect(afterDecimalKey(pressed, text, at, format)).toBe(expected);
   });
 });

@@ -219,6 +219,9 @@ export function readKeptDraft(draft: string, format: Partial<NumberFormat>, rule
 export interface PressedKey {
   code: string;
   key: string;
+  ctrlKey?: boolean;
+  altKey?: boolean;
+  metaKey?: boolean;
 }
 
 /**
@@ -226,7 +229,8 @@ export interface PressedKey {
  * key already gives the business's decimal separator. The key types what the keyboard's layout says (a
  * "." on most layouts, a "," on some), which is the business's thousands separator where it writes
  * "1.000,50" or the other way round: read as typed, it would be dropped as a grouping mark and the
- * amount would grow by its decimals. It stands for the decimal separator instead, at the caret.
+ * amount would grow by its decimals. It stands for the decimal separator instead, at the caret. With
+ * NumLock off the same key is Delete, and with Ctrl, Alt or Meta held it is a shortcut: both stay as they are.
  */
 export function afterDecimalKey(
   pressed: PressedKey,
@@ -235,7 +239,8 @@ export function afterDecimalKey(
   format: Partial<Separators>,
 ): string | null {
   const { dec } = separatorsOf(format);
-  if (pressed.code !== 'NumpadDecimal' || pressed.key === dec) return null;
+  if (pressed.code !== 'NumpadDecimal' || pressed.key.length !== 1 || pressed.key === dec) return null;
+  if (pressed.ctrlKey || pressed.altKey || pressed.metaKey) return null;
   const start = caret.start ?? text.length;
   const end = Math.max(start, caret.end ?? start);
   return `${text.slice(0, start)}${dec}${text.slice(end)}`;
