@@ -56,8 +56,12 @@ export class BodyShapeError extends Error {
 /** The client went away before its whole body arrived; nobody is left to answer. */
 export class BodyAbortedError extends Error {
   override name = 'BodyAbortedError';
-  constructor() {
-    super('The client hung up before its request body arrived.');
+  /** The socket's own error code when the connection failed rather than closed (ECONNRESET…). */
+  readonly code: string | null;
+  constructor(cause?: unknown) {
+    super('The client hung up before its request body arrived.', cause === undefined ? undefined : { cause });
+    const code = (cause as { code?: unknown } | undefined)?.code;
+    this.code = typeof code === 'string' ? code : null;
   }
 }
 
@@ -145,7 +149,7 @@ export function readBody(
       }
       finish(null, parsed as Record<string, unknown>);
     };
-    const onError = (): void => finish(new BodyAbortedError());
+    const onError = (err: unknown): void => finish(new BodyAbortedError(err));
     const onAborted = (): void => finish(new BodyAbortedError());
     req.on('data', onData);
     req.on('end', onEnd);

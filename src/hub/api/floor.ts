@@ -3,7 +3,7 @@ import { messageOf } from '../../shared/errors';
 import type { RegisterWho } from '../store/floor-store';
 import * as floorOps from '../store/floor-store';
 import * as loginCounts from '../store/login-counts';
-import { atAnotherBranch, isObject, json, refuse } from './http';
+import { atAnotherBranch, isObject, json, OTHER_BRANCH_SALE, refuse } from './http';
 import { type SaleReadContext, type SaleReadHost, unknownSale } from './sale-reads';
 import { setTableStatus } from './tables';
 
@@ -164,7 +164,7 @@ export async function claimLock(host: FloorHost, ctx: FloorContext, saleId: numb
     return;
   }
   if (atAnotherBranch(sale, ctx)) {
-    refuse(ctx.res, 409, 'This sale belongs to a different location than the paired terminal.', {
+    refuse(ctx.res, 409, OTHER_BRANCH_SALE, {
       code: 'POS_SALE_LOCATION_MISMATCH',
     });
     return;

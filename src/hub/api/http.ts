@@ -63,6 +63,9 @@ export function requiresOperatorContext(method: string, path: string): boolean {
   return method !== 'GET';
 }
 
+/** The refusal of a till's call on a bill of another branch. */
+export const OTHER_BRANCH_SALE = 'This sale belongs to a different location than the paired terminal.';
+
 /**
  * Whether a stored sale belongs to another branch than the asking till's. A hub that serves no one branch
  * (its pairings named none) holds the sales of every branch its tills name; a sale without a branch is

@@ -421,7 +421,7 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
     }
     if (err instanceof BodyAbortedError) {
       // A till switched off or unplugged mid-request: nothing failed here, and nobody is left to answer.
-      this.log('a request ended before its body arrived', { ip });
+      this.log('a request ended before its body arrived', err.code === null ? { ip } : { ip, code: err.code });
       return;
     }
     this.log('hub request failed', err);

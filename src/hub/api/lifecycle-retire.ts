@@ -21,7 +21,7 @@ import * as obligations from '../store/merge-obligations';
 import * as outbox from '../store/outbox';
 import * as saleStore from '../store/sale-store';
 import { saleLevelAdjustmentOf } from '../store/sale-store';
-import { atAnotherBranch, json } from './http';
+import { atAnotherBranch, json, OTHER_BRANCH_SALE } from './http';
 import { codeMatches } from './pairing';
 import { toSaveInput } from './sale-writes';
 import { applyTableStatus, lockedByAnother } from './tables';
@@ -142,8 +142,6 @@ export function paidAmount(sale: Row): number {
   }
   return paid;
 }
-
-const OTHER_BRANCH_BILL = 'This sale belongs to a different location than the paired terminal.';
 
 function refusal(
   ctx: RetireContext,
@@ -523,7 +521,7 @@ export function mergeSell(host: RetireHost, ctx: RetireContext, sourceId: number
   }
   // Both are at one branch by now; it must be the asking till's.
   if (atAnotherBranch(source, ctx)) {
-    refusal(ctx, 409, 'POS_SALE_LOCATION_MISMATCH', 'message', OTHER_BRANCH_BILL);
+    refusal(ctx, 409, 'POS_SALE_LOCATION_MISMATCH', 'message', OTHER_BRANCH_SALE);
     return;
   }
   for (const sale of [source, target]) {

@@ -9,7 +9,7 @@ import * as obligations from '../store/merge-obligations';
 import * as outbox from '../store/outbox';
 import type { SaveSaleInput } from '../store/sale-store';
 import * as saleStore from '../store/sale-store';
-import { headerText, isObject, json, refuse } from './http';
+import { headerText, isObject, json, OTHER_BRANCH_SALE, refuse } from './http';
 import { answerNotHeld, saleReply, toPulledSale, toSaleForTill } from './sale-answers';
 import { applyTableStatus, lockedByAnother } from './tables';
 
@@ -194,7 +194,7 @@ export function salePayloadAtLocation(ctx: SaleWriteContext, raw: unknown, sale:
     (present(sale.location_id) || sale.sale_origin === 'cloud') &&
     sale.location_id !== context.location_id;
   if (namedElsewhere || storedElsewhere) {
-    refuse(ctx.res, 409, 'This sale belongs to a different location than the paired terminal.', {
+    refuse(ctx.res, 409, OTHER_BRANCH_SALE, {
       code: 'POS_SALE_LOCATION_MISMATCH',
     });
     return null;

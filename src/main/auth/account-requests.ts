@@ -676,8 +676,9 @@ export async function switchTerminalLocation(userId: number, locationId: unknown
   if (terminalLocationSwitchInProgress) throw new Error(SWITCH_RUNNING);
   // Only a whole number or its decimal text names a branch; a list of one id or hexadecimal text does not.
   const target = positiveIdOf(locationId);
+  if (target === null) throw new Error(NOT_AVAILABLE_HERE);
   const row = openingLocalLocations(userId).find((location) => location.id === target);
-  if (!row || target === null) throw new Error(NOT_AVAILABLE_HERE);
+  if (!row) throw new Error(NOT_AVAILABLE_HERE);
   if (currentRegister() || openRegistersHere().length > 0) throw new Error(CLOSE_REGISTER);
   const answer: TerminalLocationSwitch = { current: target, name: row.name, pos_profile: row.pos_profile ?? null };
   const previous = TerminalLocationService.get(business);
