@@ -1,4 +1,9 @@
-import { modifierAwareLineSum, withModifierQuantity } from '../../shared/modifiers';
+import {
+  modifierAwareLineSum,
+  modifierChildParents,
+  pulledModifiers,
+  withModifierQuantity,
+} from '../../shared/modifiers';
 import { assertSaleWritable } from '../lifecycle/holds';
 import { type HubStoreFrame, parseRecord, type Row } from './frame';
 import { automaticQueueSource, enqueueAutomaticUpdate } from './outbox';
@@ -245,17 +250,31 @@ export function sentBeforePayment(row: Row, incoming: Row): boolean {
   return mergePayments(stored, sent).length > sent.length;
 }
 
-/** The sale's items as a cashier charges them: each line's identity, quantity and price, in one text. */
+/**
+ * The sale's items as a cashier charges them: each line's identity, quantity, price and the price of the
+ * extras it holds itself (an extra rung as a line of its own is a line here), in one text.
+ */
 export function itemsCharged(lines: readonly Row[]): string {
+  const parents = modifierChildParents(lines);
   return JSON.stringify(
     lines
       .map((line) => [
         lineUuid(line) ?? String(line.id),
         finite(line.quantity),
         finite(line.unit_price_inc_tax) ?? finite(line.unit_price),
+        extrasPrice(line, parents),
       ])
       .sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
   );
+}
+
+/** What one unit of the line's own extras adds to its price; null when they cannot be read. */
+function extrasPrice(line: Row, parents: ReadonlySet<number>): number | null {
+  try {
+    return (pulledModifiers(line, parents) ?? []).reduce((sum, extra) => sum + extra.price, 0);
+  } catch {
+    return null;
+  }
 }
 
 export function updateSale(store: HubStoreFrame, id: number, businessId: number, input: SaveSaleInput): Row | null {

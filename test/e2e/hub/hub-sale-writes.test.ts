@@ -418,6 +418,12 @@ describe('updating a sale', () => {
       ['adds a line', (line: LineOf) => ({ products: [line(1, 2, { base_quantity: 2 }), line(3, 1)] })],
       ['raises a quantity', (line: LineOf) => ({ products: [line(1, 3, { base_quantity: 2 })] })],
       ['removes a line', (line: LineOf) => ({ products: [], removed_line_uuids: [line(1, 2).desktop_line_uuid] })],
+      [
+        'adds an extra to a line',
+        (line: LineOf) => ({
+          products: [line(1, 2, { base_quantity: 2, modifier: [50], modifier_price: [5], modifier_quantity: [2] })],
+        }),
+      ],
     ])('refuses a held copy that %s, in words the cashier can read, and writes nothing', async (_what, change) => {
       const { held, id, line } = await paidElsewhere();
       const before = stored(id);
