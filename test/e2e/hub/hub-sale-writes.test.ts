@@ -469,6 +469,22 @@ describe('updating a sale', () => {
       });
       expect([payer.status, payer.body.bill_print_count]).toEqual([200, 1]);
     });
+
+    it('takes a line the payer adds on its own copy, which carries the money', async () => {
+      const { held, id, line } = await paidElsewhere();
+      const payer = await put(id, {
+        ...held,
+        is_suspend: 0,
+        final_total: 30,
+        products: [line(1, 2, { base_quantity: 2 }), line(3, 1)],
+        payments: [{ method: 'cash', amount: 20 }],
+      });
+      expect([payer.status, payer.body.final_total]).toEqual([200, 30]);
+      expect(stored(id).lines).toEqual([
+        ['l1', 2],
+        ['l3', 1],
+      ]);
+    });
   });
 
   it('takes only the print counter of a payment-corrected sale, and refuses an older revision', async () => {
