@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SALE_SPLIT_ATOMIC_REQUIRED } from '../../shared/node/lifecycle-terms';
+import { INVOICE_ALREADY_PAID } from '../../shared/node/sync-rules';
 import { rejectHeldAtomicSplit } from '../lifecycle/holds';
 import type { OperatorContext, Row } from '../store/frame';
 import { heldCorrectionSnapshotValid } from '../store/held-correction-proof';
@@ -52,8 +53,7 @@ const RETIRED_ENTRY =
   'This bill is retired on the hub (merged away, voided or removed on another till); the hub lists it in its own deleted ids.';
 const REVISION_CONFLICT =
   'This sale has a newer manager-approved payment-method correction. Refresh it before making another change.';
-/** The code of a change to a paid sale's items from a till that had not seen its payment. */
-export const PAID_ELSEWHERE_CODE = 'INVOICE_ALREADY_PAID';
+/** What a till that had not seen a sale's payment is told when its change to the sale's items is refused. */
 const paidElsewhere = (label: string) =>
   `${label} was already paid on another till, so this change to its items was not saved and nothing of it was charged.`;
 
@@ -394,7 +394,7 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
         if (!(err instanceof PaidElsewhere)) throw err;
         const label =
           typeof known?.invoice_no === 'string' && known.invoice_no !== '' ? known.invoice_no : `#${known?.id}`;
-        return errorEntry(paidElsewhere(label), PAID_ELSEWHERE_CODE);
+        return errorEntry(paidElsewhere(label), INVOICE_ALREADY_PAID);
       }
     }),
   );
@@ -484,9 +484,9 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
     const label = typeof sale.invoice_no === 'string' && sale.invoice_no !== '' ? sale.invoice_no : `#${id}`;
     json(ctx.res, 409, {
       success: false,
-      code: PAID_ELSEWHERE_CODE,
+      code: INVOICE_ALREADY_PAID,
       msg: paidElsewhere(label),
-      error: { code: PAID_ELSEWHERE_CODE, message: paidElsewhere(label) },
+      error: { code: INVOICE_ALREADY_PAID, message: paidElsewhere(label) },
     });
     return;
   }

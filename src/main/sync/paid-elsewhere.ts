@@ -1,4 +1,6 @@
-import { isPlainRecord } from '../../shared/records';
+import { finiteNumberOf } from '../../shared/money';
+import { INVOICE_ALREADY_PAID } from '../../shared/node/sync-rules';
+import { isPlainRecord, positiveIdOf } from '../../shared/records';
 import { invoiceLabel } from '../../shared/records/pulled-sale';
 import { OrderService } from '../bills/order-service';
 import { TableService } from '../catalogue/table-service';
@@ -20,8 +22,6 @@ import { SCOPE_CHANGED } from './sale-push';
  * till shows the bill as it was charged; and the cashier is told, by name, which items were not charged.
  */
 
-export const PAID_ELSEWHERE_CODE = 'INVOICE_ALREADY_PAID';
-
 type Row = Record<string, unknown>;
 
 interface Bill {
@@ -32,16 +32,6 @@ interface Bill {
   server_origin: string | null;
   location_id: number | null;
   table_id: number | null;
-}
-
-function finite(value: unknown): number | null {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) ? n : null;
-}
-
-function safeId(value: unknown): number | null {
-  const n = finite(value);
-  return n !== null && Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
 function shownQuantity(n: number): string {
@@ -58,10 +48,10 @@ export function itemsNotCharged(change: Row | null, copy: Row, names: ReadonlyMa
   const items: string[] = [];
   for (const line of lines) {
     if (!isPlainRecord(line)) continue;
-    const quantity = finite(line.quantity) ?? 0;
+    const quantity = finiteNumberOf(line.quantity) ?? 0;
     const uuid = typeof line.desktop_line_uuid === 'string' ? line.desktop_line_uuid : null;
     const charged = uuid === null ? undefined : held.get(uuid);
-    const from = charged === undefined ? 0 : (finite(line.base_quantity) ?? charged);
+    const from = charged === undefined ? 0 : (finiteNumberOf(line.base_quantity) ?? charged);
     const extra = Math.round((quantity - from) * 1e6) / 1e6;
     if (extra <= 0) continue;
     const name = (uuid === null ? undefined : names.get(uuid)) ?? 'An item';
@@ -75,7 +65,7 @@ function heldQuantities(copy: Row): Map<string, number> {
   const held = new Map<string, number>();
   for (const line of Array.isArray(copy.lines) ? copy.lines : []) {
     if (!isPlainRecord(line) || typeof line.desktop_line_uuid !== 'string') continue;
-    held.set(line.desktop_line_uuid, finite(line.quantity) ?? 0);
+    held.set(line.desktop_line_uuid, finiteNumberOf(line.quantity) ?? 0);
   }
   return held;
 }
@@ -110,17 +100,17 @@ export async function retirePaidElsewhere(
   code: string | null,
   stamp: DataScope,
 ): Promise<boolean> {
-  if (row.entity_type !== 'order' || code !== PAID_ELSEWHERE_CODE) return false;
+  if (row.entity_type !== 'order' || code !== INVOICE_ALREADY_PAID) return false;
   const bill = prepared(
     'SELECT id, uuid, invoice_no, server_id, server_origin, location_id, table_id FROM orders WHERE uuid = ?',
   ).get(row.entity_uuid) as Bill | undefined;
-  const serverId = safeId(bill?.server_id);
+  const serverId = positiveIdOf(bill?.server_id);
   if (!bill || serverId === null || OrderService.hasSuccessfulPayment(bill.id)) return false;
   if (nextOrderCorrection(getDb(), bill.uuid) !== null) return false;
   const owner = bill.server_origin === 'hub' ? 'hub' : 'cloud';
   let copy: Row | null;
   try {
-    copy = await SaleVerdicts.getSellFull(serverId, safeId(bill.location_id), undefined, owner);
+    copy = await SaleVerdicts.getSellFull(serverId, positiveIdOf(bill.location_id), undefined, owner);
   } catch {
     return false;
   }
@@ -136,7 +126,7 @@ export async function retirePaidElsewhere(
   const held = heldQuantities(copy);
   const notOnPaidBill = items.flatMap((item) => (item.line_uuid && !held.has(item.line_uuid) ? [item.line_uuid] : []));
   getDb().transaction(() => {
-    settleOrderRowsThrough(bill.uuid, row.id, `Retired (${PAID_ELSEWHERE_CODE}): ${sentence}`.slice(0, 2000));
+    settleOrderRowsThrough(bill.uuid, row.id, `Retired (${INVOICE_ALREADY_PAID}): ${sentence}`.slice(0, 2000));
     // The lines the paid bill never took leave this bill for good, so its paid copy can be folded in.
     AutoHeldConflictService.rememberRemoved(bill.id, notOnPaidBill, [], owner);
     ErrorLogService.record(saleEntry('paid-elsewhere-change', row, payload, sentence));

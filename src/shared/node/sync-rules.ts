@@ -6,6 +6,12 @@
 import { isPlainRecord } from '../records';
 import { safeParse } from './safe-parse';
 
+/**
+ * The code with which a bill's owner refuses a change of the items of a bill another till was paid for,
+ * sent by a till whose copy lacks that payment.
+ */
+export const INVOICE_ALREADY_PAID = 'INVOICE_ALREADY_PAID';
+
 /** Refusals before a queue row is marked failed. */
 export const MAX_RETRIES = 8;
 
