@@ -286,8 +286,8 @@ interface KeptSale {
   replayOf: Row | null;
 }
 
-function errorEntry(message: string, code?: string): Row {
-  return { original: { error: code === undefined ? { message } : { message, code } } };
+function errorEntry(message: string, code?: string, more: Row = {}): Row {
+  return { original: { error: code === undefined ? { message } : { message, code, ...more } } };
 }
 
 /** POST "/connector/api/sell". */
@@ -394,7 +394,9 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
         if (!(err instanceof PaidElsewhere)) throw err;
         const label =
           typeof known?.invoice_no === 'string' && known.invoice_no !== '' ? known.invoice_no : `#${known?.id}`;
-        return errorEntry(paidElsewhere(label), INVOICE_ALREADY_PAID);
+        // The sale as the till would hold it, so a till that never learnt its id can show the paid copy.
+        const held = known ? toSaleForTill(known, []) : {};
+        return errorEntry(paidElsewhere(label), INVOICE_ALREADY_PAID, { id: held.id, origin: held.origin });
       }
     }),
   );

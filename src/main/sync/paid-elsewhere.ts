@@ -2,6 +2,7 @@ import { finiteNumberOf } from '../../shared/money';
 import { INVOICE_ALREADY_PAID } from '../../shared/node/sync-rules';
 import { isPlainRecord, positiveIdOf } from '../../shared/records';
 import { invoiceLabel } from '../../shared/records/pulled-sale';
+import { adoptServerId } from '../bills/bill-marks';
 import { OrderService } from '../bills/order-service';
 import { TableService } from '../catalogue/table-service';
 import { emitToast } from '../ipc/events';
@@ -9,6 +10,7 @@ import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { nextOrderCorrection } from '../ledger/correction-barrier';
 import { type QueueRow, settleOrderRowsThrough } from '../ledger/queue-row';
 import { SaleVerdicts } from '../ledger/sale-verdicts';
+import { SaleServerRefusal } from '../net/calls/sale-calls';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { assertScope, type DataScope } from '../store/scope';
@@ -92,22 +94,27 @@ function labelOf(bill: Bill): string {
 /**
  * Consumes the owner's refusal of a change to a bill it holds paid; false for any other refusal, or when
  * this till took money on the bill itself (its money keeps the rules of money), or a frozen correction of
- * the bill is still owed (it keeps its own road to a person).
+ * the bill is still owed (it keeps its own road to a person). A bill this till never learnt the id of
+ * (its create was refused) takes the id of the sale the refusal names.
  */
 export async function retirePaidElsewhere(
   row: QueueRow,
   payload: Row | null,
   code: string | null,
   stamp: DataScope,
+  refusal: unknown = null,
 ): Promise<boolean> {
   if (row.entity_type !== 'order' || code !== INVOICE_ALREADY_PAID) return false;
   const bill = prepared(
     'SELECT id, uuid, invoice_no, server_id, server_origin, location_id, table_id FROM orders WHERE uuid = ?',
   ).get(row.entity_uuid) as Bill | undefined;
-  const serverId = positiveIdOf(bill?.server_id);
-  if (!bill || serverId === null || OrderService.hasSuccessfulPayment(bill.id)) return false;
+  if (!bill || OrderService.hasSuccessfulPayment(bill.id)) return false;
+  const known = positiveIdOf(bill.server_id);
+  const named = known === null && refusal instanceof SaleServerRefusal ? refusal.sale : null;
+  const serverId = known ?? named?.serverId ?? null;
+  if (serverId === null) return false;
   if (nextOrderCorrection(getDb(), bill.uuid) !== null) return false;
-  const owner = bill.server_origin === 'hub' ? 'hub' : 'cloud';
+  const owner = named?.origin ?? (bill.server_origin === 'hub' ? 'hub' : 'cloud');
   let copy: Row | null;
   try {
     copy = await SaleVerdicts.getSellFull(serverId, positiveIdOf(bill.location_id), undefined, owner);
@@ -126,6 +133,7 @@ export async function retirePaidElsewhere(
   const held = heldQuantities(copy);
   const notOnPaidBill = items.flatMap((item) => (item.line_uuid && !held.has(item.line_uuid) ? [item.line_uuid] : []));
   getDb().transaction(() => {
+    if (named) adoptServerId(bill.id, { serverId, origin: owner }, new Date().toISOString());
     settleOrderRowsThrough(bill.uuid, row.id, `Retired (${INVOICE_ALREADY_PAID}): ${sentence}`.slice(0, 2000));
     // The lines the paid bill never took leave this bill for good, so its paid copy can be folded in.
     AutoHeldConflictService.rememberRemoved(bill.id, notOnPaidBill, [], owner);

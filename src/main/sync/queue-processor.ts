@@ -1055,7 +1055,7 @@ async function settledByAnswer(
     }
   }
   // 16. A change of the items of a bill paid on another till meanwhile; then the other money guards.
-  if (await retirePaidElsewhere(row, payload, code, stamp)) return true;
+  if (await retirePaidElsewhere(row, payload, code, stamp, err)) return true;
   if (row.entity_type === 'order' && isPaymentGuardRefusal(text)) {
     if (await retireSettledMoneyConflict(row, payload, text, stamp)) return true;
   }

@@ -449,6 +449,8 @@ describe('updating a sale', () => {
           error: {
             code: 'INVOICE_ALREADY_PAID',
             message: `${held.invoice_no} was already paid on another till, so this change to its items was not saved and nothing of it was charged.`,
+            id,
+            origin: 'hub',
           },
         },
       });

@@ -1,5 +1,5 @@
 import type { AxiosInstance } from 'axios';
-import { isPositiveId } from '../../../shared/records';
+import { isPositiveId, positiveIdOf } from '../../../shared/records';
 import { boundLocation } from '../../till/terminal-location-service';
 import { isRecord, nonBlankText, wholeId } from '../answers';
 import { ApiService, DEFAULT_TIMEOUT_MS, type Origin } from '../api-service';
@@ -97,12 +97,21 @@ export class SaleServerRefusal extends Error {
   readonly code: string | null;
   readonly conflicts: unknown;
   readonly permission: unknown;
-  constructor(message: string, code: string | null, conflicts: unknown, permission: unknown) {
+  /** The server's own sale the refusal names, when it names one (the till may not know its id yet). */
+  readonly sale: { serverId: number; origin: Origin } | null;
+  constructor(
+    message: string,
+    code: string | null,
+    conflicts: unknown,
+    permission: unknown,
+    sale: { serverId: number; origin: Origin } | null = null,
+  ) {
     super(message);
     this.name = 'SaleServerRefusal';
     this.code = code;
     this.conflicts = conflicts;
     this.permission = permission;
+    this.sale = sale;
   }
 }
 
@@ -277,7 +286,11 @@ function refusalOf(entry: unknown): SaleServerRefusal | null {
     null;
   const message = `${code === null ? '' : `${code}: `}${sellErrorMessage(e)}`;
   const permission = original?.permission ?? error?.permission;
-  return new SaleServerRefusal(message, code, sellErrorConflicts(e), permission);
+  const serverId = positiveIdOf(original?.id);
+  const origin = original?.origin;
+  const sale: SaleServerRefusal['sale'] =
+    serverId !== null && (origin === 'hub' || origin === 'cloud') ? { serverId, origin } : null;
+  return new SaleServerRefusal(message, code, sellErrorConflicts(e), permission, sale);
 }
 
 /** The sale-state record of a create's answer: exactly one entry, a created sale, with its id. */
