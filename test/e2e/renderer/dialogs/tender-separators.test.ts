@@ -71,9 +71,17 @@ describe('a tender in a business that writes 1.234,56', () => {
     await amount().click();
     await amount().press('Control+A');
     await amount().press('Backspace');
-    // The keypad's decimal key gives "." on this keyboard, the business's thousands separator.
-    for (const key of ['2', '0', '0', '0', 'NumpadDecimal', '2', '5']) await amount().press(key);
+    // The keypad's decimal key gives "." with NumLock on, the business's thousands separator. The
+    // browser's own key model has NumLock off (the key is Delete there), so the key is sent as it is met.
+    const decimalKey = () =>
+      amount().dispatchEvent('keydown', { code: 'NumpadDecimal', key: '.', bubbles: true, cancelable: true });
+    for (const key of ['2', '0', '0', '0']) await amount().press(key);
+    await decimalKey();
+    for (const key of ['2', '5']) await amount().press(key);
     await expect.poll(() => amount().inputValue()).toBe('2.000,25');
+    // With NumLock off the same key is Delete: at the end of the amount it changes nothing.
+    await amount().press('NumpadDecimal');
+    await expect(amount().inputValue()).resolves.toBe('2.000,25');
     await expect(text('total-paying')).resolves.toBe('UGX 2.000,25');
     await expect(text('change-return')).resolves.toBe('UGX 765,69');
     const receipts = printedReceipts().length;
