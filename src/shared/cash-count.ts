@@ -281,7 +281,7 @@ export function resolveCashDenominations(
 const failed = (error: string): CashTally => ({ total: 0, quantities: {}, subtotals: {}, error });
 
 /** A whole count from a typed text or a number, or null when it is not one. */
-function wholeCount(entry: unknown): number | null {
+export function wholeCount(entry: unknown): number | null {
   let value: number;
   if (typeof entry === 'string') {
     const text = entry.trim();

@@ -63,6 +63,11 @@ export function requiresOperatorContext(method: string, path: string): boolean {
   return method !== 'GET';
 }
 
+/** How a refusal names a sale to a person: its invoice number, else its hub id. */
+export function saleLabel(sale: { invoice_no?: unknown; id?: unknown }): string {
+  return typeof sale.invoice_no === 'string' && sale.invoice_no !== '' ? sale.invoice_no : `#${String(sale.id)}`;
+}
+
 /** The refusal of a till's call on a bill of another branch. */
 export const OTHER_BRANCH_SALE = 'This sale belongs to a different location than the paired terminal.';
 

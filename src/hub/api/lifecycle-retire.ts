@@ -21,7 +21,7 @@ import * as obligations from '../store/merge-obligations';
 import * as outbox from '../store/outbox';
 import * as saleStore from '../store/sale-store';
 import { saleLevelAdjustmentOf } from '../store/sale-store';
-import { atAnotherBranch, json, OTHER_BRANCH_SALE } from './http';
+import { atAnotherBranch, json, OTHER_BRANCH_SALE, saleLabel } from './http';
 import { codeMatches } from './pairing';
 import { toSaveInput } from './sale-writes';
 import { applyTableStatus, lockedByAnother } from './tables';
@@ -274,10 +274,6 @@ function registerEntry(value: unknown): string | null {
 
 function hasToken(value: unknown): boolean {
   return typeof value === 'string' && value !== '';
-}
-
-function labelOf(sale: Row): string {
-  return typeof sale.invoice_no === 'string' && sale.invoice_no !== '' ? sale.invoice_no : `#${String(sale.id)}`;
 }
 
 function instant(stamp: string | null): number {
@@ -545,7 +541,7 @@ export function mergeSell(host: RetireHost, ctx: RetireContext, sourceId: number
         409,
         'SALE_LIFECYCLE_STATE_INVALID',
         'message',
-        `${labelOf(sale)} is already settled and cannot be merged (${side}).`,
+        `${saleLabel(sale)} is already settled and cannot be merged (${side}).`,
       );
       return;
     }
@@ -639,8 +635,8 @@ export function mergeSell(host: RetireHost, ctx: RetireContext, sourceId: number
       performed_by: performer,
       target_sale_id: targetId,
       line_proofs: own,
-      source_label: sourceLabel ?? labelOf(source),
-      target_label: targetLabel ?? labelOf(target),
+      source_label: sourceLabel ?? saleLabel(source),
+      target_label: targetLabel ?? saleLabel(target),
     };
     if (binding !== null) {
       record.cash_register_id = binding.fields.cash_register_id;
@@ -668,9 +664,9 @@ export function mergeSell(host: RetireHost, ctx: RetireContext, sourceId: number
       sourceUpstreamId: sourceCloudId,
       sourceSaleId: sourceId,
       sourceOrigin: 'hub',
-      sourceLabel: labelOf(source),
+      sourceLabel: saleLabel(source),
       targetSaleId: targetId,
-      targetLabel: labelOf(target),
+      targetLabel: saleLabel(target),
       performedBy: performer,
       lineProofs: own,
       context,

@@ -10,7 +10,7 @@ import * as obligations from '../store/merge-obligations';
 import * as outbox from '../store/outbox';
 import type { SaveSaleInput } from '../store/sale-store';
 import * as saleStore from '../store/sale-store';
-import { headerText, isObject, json, OTHER_BRANCH_SALE, refuse } from './http';
+import { headerText, isObject, json, OTHER_BRANCH_SALE, refuse, saleLabel } from './http';
 import { answerNotHeld, saleReply, toPulledSale, toSaleForTill } from './sale-answers';
 import { applyTableStatus, lockedByAnother } from './tables';
 
@@ -54,8 +54,8 @@ const RETIRED_ENTRY =
 const REVISION_CONFLICT =
   'This sale has a newer manager-approved payment-method correction. Refresh it before making another change.';
 /** What a till that had not seen a sale's payment is told when its change to the sale's items is refused. */
-const paidElsewhere = (label: string) =>
-  `${label} was already paid on another till, so this change to its items was not saved and nothing of it was charged.`;
+const paidElsewhere = (sale: Row) =>
+  `${saleLabel(sale)} was already paid on another till, so this change to its items was not saved and nothing of it was charged.`;
 
 /** Thrown inside a write's transaction to undo it: the change would alter the items of a paid sale. */
 class PaidElsewhere extends Error {}
@@ -266,8 +266,7 @@ export function recordMergedSource(host: SaleWriteHost, ctx: SaleWriteContext, p
         sourceOrigin: merged.origin as string,
         sourceLabel: typeof merged.label === 'string' ? merged.label : null,
         targetSaleId: Number(target.id),
-        targetLabel:
-          typeof target.invoice_no === 'string' && target.invoice_no !== '' ? target.invoice_no : `#${target.id}`,
+        targetLabel: saleLabel(target),
         performedBy: merged.performed_by,
         lineProofs: Array.isArray(merged.line_proofs) ? merged.line_proofs : [],
         context: ctx.operatorContext,
@@ -392,11 +391,9 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
         return store.tx(() => storeCreate(sale, itemsPaid));
       } catch (err) {
         if (!(err instanceof PaidElsewhere)) throw err;
-        const label =
-          typeof known?.invoice_no === 'string' && known.invoice_no !== '' ? known.invoice_no : `#${known?.id}`;
         // The sale as the till would hold it, so a till that never learnt its id can show the paid copy.
         const held = known ? toSaleForTill(known, []) : {};
-        return errorEntry(paidElsewhere(label), INVOICE_ALREADY_PAID, { id: held.id, origin: held.origin });
+        return errorEntry(paidElsewhere(known ?? {}), INVOICE_ALREADY_PAID, { id: held.id, origin: held.origin });
       }
     }),
   );
@@ -483,12 +480,12 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
     written = writeUpdate(host, ctx, id, payload, frozen, itemsPaid);
   } catch (err) {
     if (!(err instanceof PaidElsewhere)) throw err;
-    const label = typeof sale.invoice_no === 'string' && sale.invoice_no !== '' ? sale.invoice_no : `#${id}`;
+    const msg = paidElsewhere({ ...sale, id });
     json(ctx.res, 409, {
       success: false,
       code: INVOICE_ALREADY_PAID,
-      msg: paidElsewhere(label),
-      error: { code: INVOICE_ALREADY_PAID, message: paidElsewhere(label) },
+      msg,
+      error: { code: INVOICE_ALREADY_PAID, message: msg },
     });
     return;
   }

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { CASH_COUNT_NOT_WHOLE } from '../../../shared/cash-count';
+import { CASH_COUNT_NOT_WHOLE, wholeCount } from '../../../shared/cash-count';
 import { messageOf } from '../../../shared/errors';
 import { finiteNumberOf } from '../../../shared/money';
 import type { SaleRecord } from '../../../shared/records/sale';
@@ -138,6 +138,8 @@ export function usePaymentDialog(props: PaymentModalProps) {
   );
   const takenBefore = props.due === undefined ? 0 : Math.max(0, roundCurrency((order.total ?? 0) - props.due));
   const taken = roundCurrency(takenBefore + takenHere);
+  // What the bill still owes once the money already taken stays its payment.
+  const owingAfterTaken = roundCurrency(Math.max(0, payable - takenHere));
   const items = (order.items ?? []).reduce((sum, line) => sum + (finiteNumberOf(line.qty) ?? 0), 0);
   const refusal = rows.map(refusalOf).find((sentence) => sentence !== null) ?? null;
 
@@ -204,8 +206,7 @@ export function usePaymentDialog(props: PaymentModalProps) {
   const close = () => {
     if (busy || live) return;
     if (!(taken > 0)) return props.onClose();
-    const owing = roundCurrency(Math.max(0, payable - takenHere));
-    setAsking({ question: shortPaymentQuestion(taken, owing, money), taking: taken, leaving: true });
+    setAsking({ question: shortPaymentQuestion(taken, owingAfterTaken, money), taking: taken, leaving: true });
   };
 
   /** The money already taken stays the bill's payment, the rest owing: the dialog ends as a partial payment does. */
@@ -213,7 +214,7 @@ export function usePaymentDialog(props: PaymentModalProps) {
     setAsking(null);
     setBusy(true);
     try {
-      pushToast(`Partial payment saved — balance ${money(Math.max(0, roundCurrency(payable - takenHere)))}`, 'info');
+      pushToast(`Partial payment saved — balance ${money(owingAfterTaken)}`, 'info');
       await onPaid(takenBill.current ?? order);
     } finally {
       if (mounted.current) setBusy(false);
@@ -306,13 +307,13 @@ export function usePaymentDialog(props: PaymentModalProps) {
   /** A count typed for a note: a whole number of them makes the row's amount; anything else is refused and kept. */
   const setCount = (row: TenderRow, denomination: number, typed: string) => {
     const key = String(denomination);
-    const count = typed.trim() === '' ? 0 : Number(typed);
-    const whole = Number.isSafeInteger(count) && count >= 0;
+    // The register's own reading of a count: a blank is none, anything but whole figures is refused.
+    const count = wholeCount(typed);
     setRefusedCounts((current) => {
       const { [key]: _left, ...others } = current[row.id] ?? {};
-      return { ...current, [row.id]: whole ? others : { ...others, [key]: typed } };
+      return { ...current, [row.id]: count !== null ? others : { ...others, [key]: typed } };
     });
-    if (!whole) return;
+    if (count === null) return;
     const rowCounts = { ...(counts[row.id] ?? {}), [key]: count };
     setCounts((current) => ({ ...current, [row.id]: rowCounts }));
     update(row.id, { amount: Object.entries(rowCounts).reduce((sum, [d, c]) => sum + Number(d) * c, 0) });

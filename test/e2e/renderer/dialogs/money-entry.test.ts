@@ -1,12 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { OrderService } from '../../../../src/main/bills/order-service';
 import { PaymentService } from '../../../../src/main/payment/payment-service';
-import { SPOOL_FOLDER } from '../../../../src/main/print/spool-printer';
 import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
-import { getUserDataDir } from '../../../../src/main/store/device-db';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { addProduct, SELLER_GRANTS } from '../../../fixtures/bills';
 import { putServerSetting } from '../../../fixtures/business';
@@ -14,6 +10,7 @@ import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
 import { pinPadReady } from '../../../helpers/pin-pad';
+import { printedReceipts } from '../../../helpers/print-spool';
 
 /**
  * Money typed as a cashier types it, in the real POS window on the shipped settings (every edit of the
@@ -99,21 +96,6 @@ function queued(uuid: unknown): Row[] {
 /** The payments any queued revision of the bill carries to the server. */
 function queuedPayments(uuid: unknown): Row[] {
   return queued(uuid).flatMap((payload) => (payload.payments ?? []) as Row[]);
-}
-
-/** The receipts the till sent to its printer, as the print spool keeps them, oldest first. */
-function printedReceipts(): string[] {
-  const folder = join(getUserDataDir() as string, SPOOL_FOLDER);
-  let names: string[];
-  try {
-    names = readdirSync(folder);
-  } catch {
-    return [];
-  }
-  return names
-    .filter((name) => name.includes('-receipt-'))
-    .sort()
-    .map((name) => readFileSync(join(folder, name), 'utf8'));
 }
 
 /** A bill of 38,000 on screen: two platters and a juice, each tap saved as the held bill's next revision. */

@@ -1,16 +1,13 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { SPOOL_FOLDER } from '../../../../src/main/print/spool-printer';
 import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
-import { getUserDataDir } from '../../../../src/main/store/device-db';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
 import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { startTill, type TillFixture } from '../../../helpers/app';
 import { pinPadReady } from '../../../helpers/pin-pad';
+import { printedReceipts } from '../../../helpers/print-spool';
 
 /**
  * A tender typed in the real POS window of a business that writes its amounts "1.234,56" (a comma for
@@ -46,21 +43,6 @@ afterAll(async () => {
 
 const text = (testId: string) => page.getByTestId(testId).first().textContent();
 const amount = () => page.getByRole('textbox', { name: 'Amount *' });
-
-/** The receipts the till sent to its printer, as the print spool keeps them, oldest first. */
-function printedReceipts(): string[] {
-  const folder = join(getUserDataDir() as string, SPOOL_FOLDER);
-  let names: string[];
-  try {
-    names = readdirSync(folder);
-  } catch {
-    return [];
-  }
-  return names
-    .filter((name) => name.includes('-receipt-'))
-    .sort()
-    .map((name) => readFileSync(join(folder, name), 'utf8'));
-}
 
 describe('a tender in a business that writes 1.234,56', () => {
   it('takes the numeric keypad’s decimal key as the decimal comma, never as a grouping point', async () => {

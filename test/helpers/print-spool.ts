@@ -1,0 +1,19 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SPOOL_FOLDER } from '../../src/main/print/spool-printer';
+import { getUserDataDir } from '../../src/main/store/device-db';
+
+/** The receipts an in-process till sent to its printer, as the print spool keeps them, oldest first. */
+export function printedReceipts(): string[] {
+  const folder = join(getUserDataDir() as string, SPOOL_FOLDER);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  return names
+    .filter((name) => name.includes('-receipt-'))
+    .sort()
+    .map((name) => readFileSync(join(folder, name), 'utf8'));
+}
