@@ -13,6 +13,7 @@ import { TrayService } from '../shell/tray-service';
 import { UpdaterService } from '../shell/updater-service';
 import { getMeta, setMeta } from '../store/device-db';
 import { PosConfigService } from './pos-config-service';
+import { isSettableKey, isSettableValue } from './setting-values';
 import { SettingsService } from './settings-service';
 
 /** Application facts answered to the pages on `app.config`. */
@@ -42,20 +43,24 @@ function applyToShell(key: string, value: unknown): void {
 
 /**
  * Stores one setting for the signed-in user (a device setting for the whole till) and answers the merged
- * settings; a device setting is also announced to the windows. The administrator's device settings need
- * the POS-admin or manage-users right.
+ * settings; a device setting is also announced to the windows. Only a known setting is stored, and only
+ * as a value of its kind and size; the administrator's device settings need the POS-admin or
+ * manage-users right.
  */
 export function setSetting(payload: unknown): Record<string, unknown> {
   const user = AuthService.requireUser();
   const key = isRecord(payload) && typeof payload.key === 'string' ? payload.key.trim() : '';
   if (key === '') throw new IpcValidationError('Choose which setting to change.');
+  if (!isSettableKey(key)) throw new IpcValidationError('This till has no such setting to change.');
   if (
     SettingsService.isAdminDeviceSetting(key) &&
     !PermissionService.checkPermission(user.id, PERMISSIONS.POS_ADMIN) &&
     !PermissionService.checkPermission(user.id, PERMISSIONS.SETTINGS_MANAGE_USERS)
   )
     throw new PermissionError(PERMISSIONS.POS_ADMIN);
-  SettingsService.setUserSetting(user.id, key, isRecord(payload) ? payload.value : undefined);
+  const value = isRecord(payload) ? payload.value : undefined;
+  if (!isSettableValue(key, value)) throw new IpcValidationError('That value does not fit this setting.');
+  SettingsService.setUserSetting(user.id, key, value);
   const merged = SettingsService.getAll(user.id);
   applyToShell(key, merged[key]);
   if (SettingsService.isDeviceSetting(key)) emit(CHANNELS.EVENT_SETTINGS_CHANGED, merged);

@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import type { Page } from 'playwright-core';
 import { registerAuthRequests } from '../../../../src/main/auth/requests';
 import { StartupService } from '../../../../src/main/shell/startup-service';
@@ -12,7 +13,8 @@ import { startTill, type TillFixture } from '../../../helpers/app';
 
 /**
  * "settings:set" from a signed-in POS window: a device setting is stored for the whole till, answered
- * merged and announced to the windows; an administrator's device setting needs the admin rights.
+ * merged and announced to the windows; an administrator's device setting needs the admin rights; and a
+ * page stores only a setting the till knows, as a value of that setting's kind and size.
  */
 
 type Envelope = { ok: boolean; data?: Record<string, unknown>; error?: string; code?: string };
@@ -29,6 +31,22 @@ async function set(key: unknown, value: unknown): Promise<Envelope> {
       ),
     { k: key, v: value },
   );
+}
+
+async function signIn(pin: string): Promise<void> {
+  const login = await page.evaluate(
+    (p) => (window as unknown as { zol: { auth: { login(pin: string): Promise<{ ok: boolean }> } } }).zol.auth.login(p),
+    pin,
+  );
+  expect(login.ok).toBe(true);
+}
+
+/** The stored text of a setting wherever the till keeps it: the till's own, else any user's row. */
+function storedText(key: string): unknown {
+  return [
+    getMeta(`setting.${key}`),
+    getDb().prepare('SELECT user_id, value FROM user_settings WHERE key = ? ORDER BY user_id').all(key),
+  ];
 }
 
 beforeAll(async () => {
@@ -78,6 +96,34 @@ describe('changing a setting from the POS window', () => {
   ])('refuses %j for a cashier without the admin rights, storing nothing', async (key, value, code) => {
     expect(await set(key, value)).toMatchObject({ ok: false, code });
     if (key !== '') expect(getMeta(`setting.${key}`)).toBeNull();
+  });
+
+  it('stores only a known setting, and only a value of its kind and size, from a cashier or an administrator', async () => {
+    const manager = till.addStaff({ name: 'Night Manager', role: 'Night', pin: '9753' });
+    grantToUsersRole(getDb(), manager, ['access_pos', 'pos.admin']);
+    const huge = 'x'.repeat(2_000_000);
+    const cases: Array<[pin: string, key: string, value: unknown]> = [
+      ['2468', 'notes', 'remember the float'],
+      ['2468', 'receipt_printer', huge],
+      ['2468', 'theme', { colour: 'red' }],
+      ['2468', 'receipt_paper', '100mm'],
+      ['2468', 'auto_print_receipt', 'no'],
+      ['2468', 'section_printers', 'not a map'],
+      ['2468', 'section_printers', JSON.stringify({ 11: { printer: huge, paper: '80mm' } })],
+      ['2468', 'invoice_layout_id', -1],
+      ['2468', 'pos_search_fields', ['name']],
+      ['9753', 'lock_pos_countdown_seconds', 1_000_000_000],
+      ['9753', 'invoice_max_wait_ms', 'soon'],
+    ];
+    const seen = [];
+    for (const [pin, key, value] of cases) {
+      await signIn(pin);
+      const before = storedText(key);
+      const answer = await set(key, value);
+      seen.push({ key, ok: answer.ok, code: answer.code, kept: isDeepStrictEqual(storedText(key), before) });
+    }
+    expect(seen).toEqual(cases.map(([, key]) => ({ key, ok: false, code: 'VALIDATION', kept: true })));
+    await signIn('2468');
   });
 
   it('hands a setting the shell must apply to it at once: the login item, the updater', async () => {
