@@ -251,8 +251,9 @@ export function sentBeforePayment(row: Row, incoming: Row): boolean {
 }
 
 /**
- * The sale's items as a cashier charges them: each line's identity, quantity, price and the price of the
- * extras it holds itself (an extra rung as a line of its own is a line here), in one text.
+ * The sale's items as a cashier charges and the kitchen makes them: each line's identity, quantity,
+ * price and the extras it holds itself, each by what it is and its price (an extra rung as a line of its
+ * own is a line here), in one text. An extra swapped for another of the same price changes the order.
  */
 export function itemsCharged(lines: readonly Row[]): string {
   const parents = modifierChildParents(lines);
@@ -262,16 +263,18 @@ export function itemsCharged(lines: readonly Row[]): string {
         lineUuid(line) ?? String(line.id),
         finite(line.quantity),
         finite(line.unit_price_inc_tax) ?? finite(line.unit_price),
-        extrasPrice(line, parents),
+        extrasHeld(line, parents),
       ])
       .sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
   );
 }
 
-/** What one unit of the line's own extras adds to its price; null when they cannot be read. */
-function extrasPrice(line: Row, parents: ReadonlySet<number>): number | null {
+/** The line's own extras as [variation id, price] pairs in the order of their ids; null when unreadable. */
+function extrasHeld(line: Row, parents: ReadonlySet<number>): Array<[number, number]> | null {
   try {
-    return (pulledModifiers(line, parents) ?? []).reduce((sum, extra) => sum + extra.price, 0);
+    return (pulledModifiers(line, parents) ?? [])
+      .map((extra): [number, number] => [extra.variation_id, extra.price])
+      .sort((a, b) => a[0] - b[0]);
   } catch {
     return null;
   }

@@ -387,9 +387,13 @@ describe('updating a sale', () => {
   });
 
   describe('a paid bill changed by a till that had not seen the payment', () => {
-    /** A table held by TILL-2 with one line, then paid on TILL-1: answers its uuid, hub id and line maker. */
-    async function paidElsewhere() {
-      const held = heldBill({ final_total: 20, products: [], cash_register_id: undefined });
+    /**
+     * A table held by TILL-2 with one line (with `extras` on it), then paid on TILL-1: answers its uuid, hub
+     * id and line maker.
+     */
+    async function paidElsewhere(extras: Row = {}) {
+      const each = 10 + ((extras.modifiers ?? []) as Row[]).reduce((sum, extra) => sum + Number(extra.price), 0);
+      const held = heldBill({ final_total: 2 * each, products: [], cash_register_id: undefined });
       const line = (n: number, quantity: number, more: Row = {}) => ({
         desktop_line_uuid: `${held.uuid}-l${n}`,
         product_id: n,
@@ -399,10 +403,10 @@ describe('updating a sale', () => {
         unit_price_inc_tax: 10,
         ...more,
       });
-      const [made] = entries(await post([{ ...held, products: [line(1, 2)] }], {}, other));
+      const [made] = entries(await post([{ ...held, products: [line(1, 2, extras)] }], {}, other));
       const id = (made as Row).id;
-      const paid = { ...held, is_suspend: 0, products: [line(1, 2, { base_quantity: 2 })] };
-      expect((await put(id, { ...paid, payments: [{ method: 'cash', amount: 20 }] })).status).toBe(200);
+      const paid = { ...held, is_suspend: 0, products: [line(1, 2, { ...extras, base_quantity: 2 })] };
+      expect((await put(id, { ...paid, payments: [{ method: 'cash', amount: 2 * each }] })).status).toBe(200);
       return { held, id, line };
     }
     const stored = (id: unknown) => ({
@@ -411,10 +415,15 @@ describe('updating a sale', () => {
         String(r.line_uuid).slice(-2),
         JSON.parse(String(r.payload)).quantity,
       ]),
+      extras: rows('SELECT payload FROM sale_lines WHERE sale_id = ? ORDER BY id', id).map(
+        (r) => JSON.parse(String(r.payload)).modifier ?? null,
+      ),
       outbox: rows('SELECT kind, revision FROM outbox WHERE sale_id = ? AND done_at IS NULL', id),
     });
 
-    it.each([
+    const cheese = { modifiers: [{ variation_id: 50, name: 'Cheese', price: 5 }] };
+    const bacon = { modifiers: [{ variation_id: 51, name: 'Bacon', price: 5 }] };
+    it.each<[string, (line: LineOf) => Row, Row?]>([
       ['adds a line', (line: LineOf) => ({ products: [line(1, 2, { base_quantity: 2 }), line(3, 1)] })],
       ['raises a quantity', (line: LineOf) => ({ products: [line(1, 3, { base_quantity: 2 })] })],
       ['removes a line', (line: LineOf) => ({ products: [], removed_line_uuids: [line(1, 2).desktop_line_uuid] })],
@@ -424,18 +433,26 @@ describe('updating a sale', () => {
           products: [line(1, 2, { base_quantity: 2, modifier: [50], modifier_price: [5], modifier_quantity: [2] })],
         }),
       ],
-    ])('refuses a held copy that %s, in words the cashier can read, and writes nothing', async (_what, change) => {
-      const { held, id, line } = await paidElsewhere();
-      const before = stored(id);
-      const answer = await put(id, { ...held, final_total: 30, ...change(line) }, {}, other);
-      expect([answer.status, answer.body.code, answer.body.msg]).toEqual([
-        409,
-        'INVOICE_ALREADY_PAID',
-        `${held.invoice_no} was already paid on another till, so this change to its items was not saved and nothing of it was charged.`,
-      ]);
-      expect(stored(id)).toEqual(before);
-      expect(before.sale).toEqual([{ final_total: 20, is_suspend: 0, status: 'final' }]);
-    });
+      [
+        'swaps an extra for another of the same price',
+        (line: LineOf) => ({ products: [line(1, 2, { ...bacon, base_quantity: 2 })] }),
+        cheese,
+      ],
+    ])(
+      'refuses a held copy that %s, in words the cashier can read, and writes nothing',
+      async (_what, change, extras) => {
+        const { held, id, line } = await paidElsewhere(extras);
+        const before = stored(id);
+        const answer = await put(id, { ...held, final_total: 30, ...change(line) }, {}, other);
+        expect([answer.status, answer.body.code, answer.body.msg]).toEqual([
+          409,
+          'INVOICE_ALREADY_PAID',
+          `${held.invoice_no} was already paid on another till, so this change to its items was not saved and nothing of it was charged.`,
+        ]);
+        expect(stored(id)).toEqual(before);
+        expect(before.sale).toEqual([{ final_total: Number(held.final_total), is_suspend: 0, status: 'final' }]);
+      },
+    );
 
     it('refuses a create sent again with a line added, and stores the rest of its batch', async () => {
       const { held, id, line } = await paidElsewhere();
