@@ -903,6 +903,15 @@ export function carryKotStampToLine(lineUuid: string, printedAt: string): void {
   );
 }
 
+/** Takes the extras off the bill's lines of these uuids. */
+export function forgetLineExtras(orderId: number, lineUuids: readonly string[]): void {
+  if (lineUuids.length === 0) return;
+  prepared(
+    `UPDATE order_items SET modifiers_json = NULL WHERE order_id = ? AND modifiers_json IS NOT NULL
+        AND line_uuid IN (SELECT value FROM json_each(?))`,
+  ).run(orderId, JSON.stringify(lineUuids));
+}
+
 /** Gives the line a new uuid and forgets its server line: it goes to the server as a line of its own. */
 export function rekeyLine(lineId: number, lineUuid: string): void {
   prepared('UPDATE order_items SET line_uuid = ?, server_line_id = NULL, server_qty = NULL WHERE id = ?').run(

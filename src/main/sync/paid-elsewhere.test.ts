@@ -6,8 +6,26 @@ import { itemsNotCharged, paidElsewhereSentence } from './paid-elsewhere';
 const names = new Map([
   ['l-soda', 'Soda'],
   ['l-samosa', 'Samosa'],
+  ['l-burger', 'Burger'],
+  ['l-chips', 'Chips'],
 ]);
-const copy = { lines: [{ desktop_line_uuid: 'l-soda', quantity: 1 }] };
+const cheese = { variation_id: 50, name: 'Cheese', price: 500 };
+const bacon = { variation_id: 51, name: 'Bacon', price: 500 };
+const onions = { variation_id: 52, name: 'Onions', price: 0 };
+const copy = {
+  lines: [
+    { desktop_line_uuid: 'l-soda', quantity: 1, modifiers: null },
+    { desktop_line_uuid: 'l-burger', quantity: 2, modifiers: [cheese] },
+    { id: 7, desktop_line_uuid: 'l-chips', quantity: 1, modifiers: null },
+    { id: 8, children_type: 'modifier', parent_sell_line_id: 7, variation_id: 50, quantity: 1 },
+  ],
+};
+const burger = (quantity: number, modifiers: unknown[]) => ({
+  desktop_line_uuid: 'l-burger',
+  quantity,
+  base_quantity: 2,
+  modifiers,
+});
 
 describe('the items a refused change would have added to a paid bill', () => {
   it.each([
@@ -25,6 +43,27 @@ describe('the items a refused change would have added to a paid bill', () => {
     ['nothing for a line at the paid quantity', [{ desktop_line_uuid: 'l-soda', quantity: 1, base_quantity: 1 }], []],
     ['nothing for a line lowered', [{ desktop_line_uuid: 'l-soda', quantity: 0, base_quantity: 1 }], []],
     ['a line of no known name', [{ desktop_line_uuid: 'l-tea', quantity: 1 }], ['An item']],
+    [
+      'an extra added to the units of a line the paid bill holds',
+      [burger(2, [cheese, onions])],
+      ['Onions on Burger ×2'],
+    ],
+    ['an extra swapped for another of the same price', [burger(2, [bacon])], ['Bacon on Burger ×2']],
+    [
+      'the rise of a line whole, and its new extra on the units paid for',
+      [burger(3, [onions, cheese])],
+      ['Burger', 'Onions on Burger ×2'],
+    ],
+    [
+      'an extra by its id when it has no name',
+      [burger(2, [cheese, { variation_id: 53, price: 0 }])],
+      ['Extra #53 on Burger ×2'],
+    ],
+    [
+      'an extra the paid copy does not hold as a child line of its own',
+      [{ desktop_line_uuid: 'l-chips', quantity: 1, base_quantity: 1, modifiers: [cheese, bacon] }],
+      ['Bacon on Chips'],
+    ],
   ])('names %s', (_what, products, items) => {
     expect(itemsNotCharged({ products }, copy, names)).toEqual(items);
   });

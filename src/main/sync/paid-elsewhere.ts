@@ -1,8 +1,10 @@
+import { type SelectedModifier, selectedModifiers } from '../../shared/modifiers';
 import { finiteNumberOf } from '../../shared/money';
 import { INVOICE_ALREADY_PAID } from '../../shared/node/sync-rules';
 import { isPlainRecord, positiveIdOf } from '../../shared/records';
 import { invoiceLabel } from '../../shared/records/pulled-sale';
 import { adoptServerId } from '../bills/bill-marks';
+import { forgetLineExtras } from '../bills/order-lines';
 import { OrderService } from '../bills/order-service';
 import { TableService } from '../catalogue/table-service';
 import { emitToast } from '../ipc/events';
@@ -40,36 +42,86 @@ function shownQuantity(n: number): string {
   return String(Math.round(n * 1000) / 1000);
 }
 
+function counted(name: string, quantity: number): string {
+  return quantity === 1 ? name : `${name} ×${shownQuantity(quantity)}`;
+}
+
+/** The line's extras; none when it carries none or they cannot be read. */
+function extrasOf(line: Row): SelectedModifier[] {
+  try {
+    return selectedModifiers(line) ?? [];
+  } catch {
+    return [];
+  }
+}
+
 /**
- * The items the refused change carried that the paid copy does not: a line it lacks, whole, and the
- * rise of a line it holds (since the quantity the change was based on, else since the copy's quantity).
+ * The items the refused change carried that the paid copy does not: a line it lacks, whole; the rise of
+ * a line it holds (since the quantity the change was based on, else since the copy's quantity); and an
+ * extra the copy's line lacks, on each unit of the line the copy holds.
  */
 export function itemsNotCharged(change: Row | null, copy: Row, names: ReadonlyMap<string, string>): string[] {
   const lines = Array.isArray(change?.products) ? change.products : [];
-  const held = heldQuantities(copy);
+  const held = heldLines(copy);
   const items: string[] = [];
   for (const line of lines) {
     if (!isPlainRecord(line)) continue;
     const quantity = finiteNumberOf(line.quantity) ?? 0;
     const uuid = typeof line.desktop_line_uuid === 'string' ? line.desktop_line_uuid : null;
     const charged = uuid === null ? undefined : held.get(uuid);
-    const from = charged === undefined ? 0 : (finiteNumberOf(line.base_quantity) ?? charged);
-    const extra = Math.round((quantity - from) * 1e6) / 1e6;
-    if (extra <= 0) continue;
+    const from = charged === undefined ? 0 : (finiteNumberOf(line.base_quantity) ?? charged.quantity);
+    const rise = Math.round((quantity - from) * 1e6) / 1e6;
     const name = (uuid === null ? undefined : names.get(uuid)) ?? 'An item';
-    items.push(extra === 1 ? name : `${name} ×${shownQuantity(extra)}`);
+    if (rise > 0) items.push(counted(name, rise));
+    const paidExtras = charged?.extras;
+    const units = Math.min(quantity, charged?.quantity ?? 0);
+    if (!paidExtras || units <= 0) continue;
+    for (const extra of extrasOf(line)) {
+      if (!paidExtras.has(extra.variation_id)) items.push(counted(`${extra.name} on ${name}`, units));
+    }
   }
   return items;
 }
 
-/** The quantity of each line the owner's copy holds, by its uuid. */
-function heldQuantities(copy: Row): Map<string, number> {
-  const held = new Map<string, number>();
-  for (const line of Array.isArray(copy.lines) ? copy.lines : []) {
-    if (!isPlainRecord(line) || typeof line.desktop_line_uuid !== 'string') continue;
-    held.set(line.desktop_line_uuid, finiteNumberOf(line.quantity) ?? 0);
+/** A line of the owner's copy: its quantity and the ids of its extras (null when the copy does not say). */
+interface HeldLine {
+  quantity: number;
+  extras: ReadonlySet<number> | null;
+}
+
+/** Each line the owner's copy holds, by its uuid. */
+function heldLines(copy: Row): Map<string, HeldLine> {
+  const lines = (Array.isArray(copy.lines) ? copy.lines : []).filter(isPlainRecord);
+  // A copy may carry a line's extras as child lines of their own under it.
+  const childExtras = new Map<number, number[]>();
+  for (const line of lines) {
+    const parent = line.children_type === 'modifier' ? positiveIdOf(line.parent_sell_line_id) : null;
+    const variation = positiveIdOf(line.variation_id);
+    if (parent !== null && variation !== null) childExtras.set(parent, [...(childExtras.get(parent) ?? []), variation]);
+  }
+  const held = new Map<string, HeldLine>();
+  for (const line of lines) {
+    if (typeof line.desktop_line_uuid !== 'string') continue;
+    held.set(line.desktop_line_uuid, {
+      quantity: finiteNumberOf(line.quantity) ?? 0,
+      extras: paidExtras(line, childExtras),
+    });
   }
   return held;
+}
+
+function paidExtras(line: Row, childExtras: ReadonlyMap<number, number[]>): ReadonlySet<number> | null {
+  const id = positiveIdOf(line.id);
+  const children = id === null ? undefined : childExtras.get(id);
+  if (children) return new Set(children);
+  try {
+    const own = selectedModifiers(line);
+    if (own !== null) return new Set(own.map((extra) => extra.variation_id));
+  } catch {
+    return null;
+  }
+  // A copy that names the field and leaves it empty holds no extras on the line; one without it says nothing.
+  return Object.hasOwn(line, 'modifiers') ? new Set() : null;
 }
 
 function listed(items: readonly string[]): string {
@@ -130,13 +182,19 @@ export async function retirePaidElsewhere(
   const names = new Map<string, string>();
   for (const item of items) if (item.line_uuid && item.name) names.set(item.line_uuid, item.name);
   const sentence = paidElsewhereSentence(labelOf(bill), itemsNotCharged(payload, copy, names));
-  const held = heldQuantities(copy);
+  const held = heldLines(copy);
   const notOnPaidBill = items.flatMap((item) => (item.line_uuid && !held.has(item.line_uuid) ? [item.line_uuid] : []));
+  // Extras this till put on a line the paid bill holds with none: the fold would keep them, as the copy
+  // names no extras of its own for the line.
+  const noExtrasPaid = items.flatMap((item) =>
+    item.line_uuid && held.get(item.line_uuid)?.extras?.size === 0 ? [item.line_uuid] : [],
+  );
   getDb().transaction(() => {
     if (named) adoptServerId(bill.id, { serverId, origin: owner }, new Date().toISOString());
     settleOrderRowsThrough(bill.uuid, row.id, `Retired (${INVOICE_ALREADY_PAID}): ${sentence}`.slice(0, 2000));
     // The lines the paid bill never took leave this bill for good, so its paid copy can be folded in.
     AutoHeldConflictService.rememberRemoved(bill.id, notOnPaidBill, [], owner);
+    forgetLineExtras(bill.id, noExtrasPaid);
     ErrorLogService.record(saleEntry('paid-elsewhere-change', row, payload, sentence));
   })();
   // The bill as its owner holds it paid; a fold that fails leaves it for the next pull.

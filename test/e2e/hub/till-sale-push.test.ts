@@ -103,54 +103,64 @@ describe('a till’s sale pushed to the real hub', () => {
 });
 
 describe('a create sent again onto a sale another till has since been paid for', () => {
-  it('retires the queued bill under the hub’s id, shows the paid copy and names the item not charged', async () => {
-    // The hub holds the table's Soda, paid on another till; this till never learnt the sale's id.
-    const held = await SaleCalls.pushSell(bill([line(1, 1)]), 'hub', 11);
-    const hubId = Number(held.id);
-    await SaleCalls.updateSell(hubId, bill([line(1, 1, 1)], [{ method: 'cash', amount: 1000 }]), 'hub', 11);
+  const lemon = { variation_id: 50, name: 'Lemon', price: 500 };
+  it.each([
+    ['a line', [['Soda'], ['Samosa']], 'Samosa was not charged'],
+    ['an extra on its line', [['Soda', lemon]], 'Lemon on Soda was not charged'],
+  ])(
+    'with %s added, retires the queued bill under the hub’s id, shows the paid copy and names the item not charged',
+    async (_what, rung, told) => {
+      // The hub holds the table's Soda, paid on another till; this till never learnt the sale's id.
+      const held = await SaleCalls.pushSell(bill([line(1, 1)]), 'hub', 11);
+      const hubId = Number(held.id);
+      await SaleCalls.updateSell(hubId, bill([line(1, 1, 1)], [{ method: 'cash', amount: 1000 }]), 'hub', 11);
 
-    const local = (n: number, name: string) => ({
-      line_uuid: `${UUID}-${n}`,
-      product_id: addProduct(bed.db, { name, server_id: n, variation_id: n }),
-      variation_id: n,
-      name,
-      price: 1000,
-      qty: 1,
-      line_total: 1000,
-    });
-    const open = { uuid: UUID, user_id: 1, location_id: BRANCH, status: 'open', is_suspend: 1, total: 2000 };
-    const order = addBill(bed.db, { ...open, invoice_no: 'ZUM-3-0007' }, [local(1, 'Soda'), local(2, 'Samosa')]);
-    const rowId = addRow(bed.db, 'sync_queue', {
-      entity_type: 'order',
-      entity_uuid: UUID,
-      payload_json: JSON.stringify(toSyncPayload(OrderService.get(order) as OrderRecord)),
-      status: 'pending',
-      retry_count: 0,
-      operator_id: 11,
-      created_at: new Date().toISOString(),
-    });
-    await SyncService.process(bed.db.prepare('SELECT * FROM sync_queue WHERE id = ?').get(rowId) as QueueRow);
+      const local = (n: number, name: string, extra?: Record<string, unknown>) => ({
+        line_uuid: `${UUID}-${n}`,
+        product_id: addProduct(bed.db, { name, server_id: n, variation_id: n }),
+        variation_id: n,
+        name,
+        price: 1000,
+        qty: 1,
+        line_total: 1000 + Number(extra?.price ?? 0),
+        ...(extra === undefined ? {} : { modifiers: [extra] }),
+      });
+      const lines = rung.map(([name, extra], i) => local(i + 1, name as string, extra as Record<string, unknown>));
+      const total = lines.reduce((sum, l) => sum + l.line_total, 0);
+      const open = { uuid: UUID, user_id: 1, location_id: BRANCH, status: 'open', is_suspend: 1, total };
+      const order = addBill(bed.db, { ...open, invoice_no: 'ZUM-3-0007' }, lines);
+      const rowId = addRow(bed.db, 'sync_queue', {
+        entity_type: 'order',
+        entity_uuid: UUID,
+        payload_json: JSON.stringify(toSyncPayload(OrderService.get(order) as OrderRecord)),
+        status: 'pending',
+        retry_count: 0,
+        operator_id: 11,
+        created_at: new Date().toISOString(),
+      });
+      await SyncService.process(bed.db.prepare('SELECT * FROM sync_queue WHERE id = ?').get(rowId) as QueueRow);
 
-    expect(bed.db.prepare('SELECT status, last_error FROM sync_queue WHERE id = ?').get(rowId)).toMatchObject({
-      status: 'synced',
-      last_error: expect.stringContaining('INVOICE_ALREADY_PAID'),
-    });
-    expect(bed.db.prepare('SELECT server_id, server_origin FROM orders WHERE id = ?').get(order)).toEqual({
-      server_id: hubId,
-      server_origin: 'hub',
-    });
-    expect(bed.db.prepare("SELECT error FROM sync_errors WHERE category = 'paid-elsewhere-change'").all()).toEqual([
-      { error: expect.stringContaining('Samosa was not charged') },
-    ]);
-    expect(hubLines()).toEqual([[`${UUID}-1`, 1]]);
-    // The till shows the bill as it was paid: the Soda alone, 1,000.
-    expect(bed.db.prepare('SELECT status, total, is_suspend FROM orders WHERE id = ?').get(order)).toEqual({
-      status: 'paid',
-      total: 1000,
-      is_suspend: 0,
-    });
-    expect(bed.db.prepare('SELECT name, qty FROM order_items WHERE order_id = ?').all(order)).toEqual([
-      { name: 'Soda', qty: 1 },
-    ]);
-  });
+      expect(bed.db.prepare('SELECT status, last_error FROM sync_queue WHERE id = ?').get(rowId)).toMatchObject({
+        status: 'synced',
+        last_error: expect.stringContaining('INVOICE_ALREADY_PAID'),
+      });
+      expect(bed.db.prepare('SELECT server_id, server_origin FROM orders WHERE id = ?').get(order)).toEqual({
+        server_id: hubId,
+        server_origin: 'hub',
+      });
+      expect(bed.db.prepare("SELECT error FROM sync_errors WHERE category = 'paid-elsewhere-change'").all()).toEqual([
+        { error: expect.stringContaining(told) },
+      ]);
+      expect(hubLines()).toEqual([[`${UUID}-1`, 1]]);
+      // The till shows the bill as it was paid: the Soda alone, 1,000.
+      expect(bed.db.prepare('SELECT status, total, is_suspend FROM orders WHERE id = ?').get(order)).toEqual({
+        status: 'paid',
+        total: 1000,
+        is_suspend: 0,
+      });
+      expect(bed.db.prepare('SELECT name, qty, modifiers_json FROM order_items WHERE order_id = ?').all(order)).toEqual(
+        [{ name: 'Soda', qty: 1, modifiers_json: null }],
+      );
+    },
+  );
 });
