@@ -57,7 +57,7 @@ const REVISION_CONFLICT =
 const paidElsewhere = (sale: Row) =>
   `${saleLabel(sale)} was already paid on another till, so this change to its items was not saved and nothing of it was charged.`;
 
-/** Thrown inside a write's transaction to undo it: the change would alter the items of a paid sale. */
+/** Thrown inside a write's transaction to undo it: the change would alter what a paid sale charged. */
 class PaidElsewhere extends Error {}
 
 const AWAITING_UPSTREAM =
@@ -384,7 +384,7 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
         known.deleted_at === null &&
         saleStore.paidAndFinal(known) &&
         saleStore.sentBeforePayment(known, sale.payload)
-          ? saleStore.itemsCharged(store.linesFor(Number(known.id)))
+          ? saleStore.charged(known, store.linesFor(Number(known.id)))
           : null;
       if (itemsPaid === null) return storeCreate(sale, null);
       try {
@@ -401,13 +401,15 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
   host.noteWrite(ctx.deviceCode);
   json(ctx.res, 200, entries);
 
-  /** The writes of one created sale; with `itemsPaid`, a change to those items throws `PaidElsewhere`. */
+  /** The writes of one created sale; with `itemsPaid`, a change to what it charged throws `PaidElsewhere`. */
   function storeCreate(sale: KeptSale, itemsPaid: string | null): Row {
     const saved = saleStore.saveSale(store, toSaveInput(sale.payload, ctx.businessId, ctx.deviceCode));
     if (saved.deleted_at !== null) return errorEntry(RETIRED_ENTRY, 'SALE_NOT_FOUND');
     const id = Number(saved.id);
     const lines = saleStore.syncLines(store, id, linesOf(sale.payload), readdedOf(sale.payload), ctx.deviceCode);
-    if (itemsPaid !== null && saleStore.itemsCharged(store.linesFor(id)) !== itemsPaid) throw new PaidElsewhere();
+    if (itemsPaid !== null && saleStore.charged(store.saleById(id) ?? saved, store.linesFor(id)) !== itemsPaid) {
+      throw new PaidElsewhere();
+    }
     const table = typeof saved.res_table_id === 'number' ? saved.res_table_id : null;
     applyTableStatus(store, ctx.businessId, table, saved.is_suspend === 1, id);
     outbox.enqueueUpstream(store, id, ctx.businessId, 'create', null, ctx.operatorContext, exact ? sale.payload : null);
@@ -469,11 +471,12 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
     return;
   }
 
-  // Items added, changed or removed by a till that had not seen the sale's payment are not the bill the
-  // customer paid: that change is refused whole, and the till keeps it to tell its cashier.
+  // Items added, changed or removed, or a total other than the one paid (the payer's discount unseen), by
+  // a till that had not seen the sale's payment are not the bill the customer paid: that change is
+  // refused whole, and the till keeps it to tell its cashier.
   const itemsPaid =
     saleStore.paidAndFinal(sale) && saleStore.sentBeforePayment(sale, payload)
-      ? saleStore.itemsCharged(store.linesFor(id))
+      ? saleStore.charged(sale, store.linesFor(id))
       : null;
   let written: { sale: Row; lines: Row[] } | null;
   try {
@@ -500,7 +503,7 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
 
 /**
  * An ordinary update's writes, in one transaction; null when the sale went away. With `itemsPaid` (the
- * items of a paid sale) a change to them undoes the whole write and throws `PaidElsewhere`.
+ * items and total of a paid sale) a change to them undoes the whole write and throws `PaidElsewhere`.
  */
 function writeUpdate(
   host: SaleWriteHost,
@@ -523,9 +526,9 @@ function writeUpdate(
     if (removed.length > 0) saleStore.removeLines(store, id, removed);
     saleStore.syncLines(store, id, linesOf(payload), readdedOf(payload), ctx.deviceCode);
     const lines = store.linesFor(id);
-    if (itemsPaid !== null && saleStore.itemsCharged(lines) !== itemsPaid) throw new PaidElsewhere();
     const reconciled = saleStore.reconcileSale(store, id, ctx.businessId, lines);
     const after = reconciled ?? updated;
+    if (itemsPaid !== null && saleStore.charged(after, lines) !== itemsPaid) throw new PaidElsewhere();
     const table = typeof after.res_table_id === 'number' ? after.res_table_id : null;
     applyTableStatus(store, ctx.businessId, table, after.is_suspend === 1, id);
     outbox.enqueueUpstream(store, id, ctx.businessId, 'update', null, ctx.operatorContext, frozen);

@@ -269,6 +269,15 @@ export function itemsCharged(lines: readonly Row[]): string {
   );
 }
 
+/**
+ * What the customer of a paid sale was charged: its total and its items (see `itemsCharged`), in one
+ * text. A copy with the same items but not the sale's own discount or charges would change the total.
+ */
+export function charged(sale: Row, lines: readonly Row[]): string {
+  const total = finite(sale.final_total);
+  return JSON.stringify([total === null ? null : Math.round(total * 1e6) / 1e6, itemsCharged(lines)]);
+}
+
 /** The line's own extras as [variation id, price] pairs in the order of their ids; null when unreadable. */
 function extrasHeld(line: Row, parents: ReadonlySet<number>): Array<[number, number]> | null {
   try {

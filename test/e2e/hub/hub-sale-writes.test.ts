@@ -388,10 +388,10 @@ describe('updating a sale', () => {
 
   describe('a paid bill changed by a till that had not seen the payment', () => {
     /**
-     * A table held by TILL-2 with one line (with `extras` on it), then paid on TILL-1: answers its uuid, hub
-     * id and line maker.
+     * A table held by TILL-2 with one line (with `extras` on it), then paid on TILL-1, which took `discount`
+     * off the bill as it did: answers its uuid, hub id and line maker.
      */
-    async function paidElsewhere(extras: Row = {}) {
+    async function paidElsewhere(extras: Row = {}, discount = 0) {
       const each = 10 + ((extras.modifiers ?? []) as Row[]).reduce((sum, extra) => sum + Number(extra.price), 0);
       const held = heldBill({ final_total: 2 * each, products: [], cash_register_id: undefined });
       const line = (n: number, quantity: number, more: Row = {}) => ({
@@ -405,8 +405,16 @@ describe('updating a sale', () => {
       });
       const [made] = entries(await post([{ ...held, products: [line(1, 2, extras)] }], {}, other));
       const id = (made as Row).id;
-      const paid = { ...held, is_suspend: 0, products: [line(1, 2, { ...extras, base_quantity: 2 })] };
-      expect((await put(id, { ...paid, payments: [{ method: 'cash', amount: 2 * each }] })).status).toBe(200);
+      const paid = {
+        ...held,
+        is_suspend: 0,
+        final_total: 2 * each - discount,
+        discount_amount: discount,
+        products: [line(1, 2, { ...extras, base_quantity: 2 })],
+      };
+      expect((await put(id, { ...paid, payments: [{ method: 'cash', amount: 2 * each - discount }] })).status).toBe(
+        200,
+      );
       return { held, id, line };
     }
     const stored = (id: unknown) => ({
@@ -451,6 +459,29 @@ describe('updating a sale', () => {
         ]);
         expect(stored(id)).toEqual(before);
         expect(before.sale).toEqual([{ final_total: Number(held.final_total), is_suspend: 0, status: 'final' }]);
+      },
+    );
+
+    it.each<[string, (held: Row, id: unknown, line: LineOf) => Promise<Row | undefined>]>([
+      [
+        'an update',
+        async (held, id, line) =>
+          (await put(id, { ...held, products: [line(1, 2, { base_quantity: 2 })] }, {}, other)).body,
+      ],
+      [
+        'a create sent again',
+        async (held, _id, line) => entries(await post([{ ...held, products: [line(1, 2)] }], {}, other))[0],
+      ],
+    ])(
+      'refuses %s with the same items but not the discount the payer gave, keeping the total paid',
+      async (_what, send) => {
+        const { held, id, line } = await paidElsewhere({}, 2);
+        const before = stored(id);
+        const answer = await send(held, id, line);
+        const code = answer?.code ?? ((answer?.original as Row | undefined)?.error as Row | undefined)?.code;
+        expect(code).toBe('INVOICE_ALREADY_PAID');
+        expect(stored(id)).toEqual(before);
+        expect(before.sale).toEqual([{ final_total: 18, is_suspend: 0, status: 'final' }]);
       },
     );
 
