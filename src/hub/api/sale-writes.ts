@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { parseLineRemovalApprovals } from '../../shared/node/approval-envelope';
 import { SALE_SPLIT_ATOMIC_REQUIRED } from '../../shared/node/lifecycle-terms';
 import { INVOICE_ALREADY_PAID } from '../../shared/node/sync-rules';
 import { rejectHeldAtomicSplit } from '../lifecycle/holds';
@@ -59,6 +60,36 @@ const paidElsewhere = (sale: Row) =>
 
 /** Thrown inside a write's transaction to undo it: the change would alter what a paid sale charged. */
 class PaidElsewhere extends Error {}
+
+/** The code of a removal refused because its approval no longer covers the line the hub holds. */
+const LINE_REMOVAL_OUTDATED = 'LINE_REMOVAL_OUTDATED';
+
+/** Quantities compared as the hub keeps them: to six decimals. */
+function sameQuantity(a: number, b: number): boolean {
+  return Math.round(a * 1e6) === Math.round(b * 1e6);
+}
+
+/**
+ * The first line this update removes whose removal was approved for another quantity than the sale now
+ * holds: another till changed the line after the approval was given (its claim on the bill had ended
+ * meanwhile), so taking the line off would take off what nobody approved. Null when every approved
+ * removal still names the line as it was approved, or names a line already gone.
+ */
+function outdatedRemoval(payload: Row, lines: readonly Row[]): string | null {
+  const removed = new Set(texts(payload.removed_line_uuids));
+  const envelope = removed.size > 0 ? parseLineRemovalApprovals(payload.line_removal_approvals) : null;
+  for (const entry of envelope?.entries ?? []) {
+    const snapshot = entry.item_snapshot;
+    if (snapshot === undefined || !removed.has(entry.desktop_line_uuid)) continue;
+    const line = lines.find((l) => l.desktop_line_uuid === entry.desktop_line_uuid);
+    const held = typeof line?.quantity === 'number' ? line.quantity : Number(line?.quantity);
+    if (line !== undefined && !(Number.isFinite(held) && sameQuantity(held, snapshot.quantity))) {
+      const name = snapshot.item_name.trim() !== '' ? snapshot.item_name.trim() : 'an item';
+      return `The removal of ${name} was approved for a quantity of ${snapshot.quantity}, but another till has since changed it to ${Number.isFinite(held) ? held : 'another quantity'}. Nothing of this change was saved: the item stays on the bill until a manager approves its removal again.`;
+    }
+  }
+  return null;
+}
 
 const AWAITING_UPSTREAM =
   'An earlier held-bill correction must be accepted by Zol before this bill can change. Keep all queued work; do not recreate the bill.';
@@ -467,6 +498,18 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
       success: false,
       locked: true,
       msg: `${holder.device_name ?? holder.device_code} is working on this bill. Your changes were not saved.`,
+    });
+    return;
+  }
+
+  const outdated = outdatedRemoval(payload, store.linesFor(id));
+  if (outdated !== null) {
+    const msg = `${saleLabel(sale)}: ${outdated}`;
+    json(ctx.res, 409, {
+      success: false,
+      code: LINE_REMOVAL_OUTDATED,
+      msg,
+      error: { code: LINE_REMOVAL_OUTDATED, message: msg },
     });
     return;
   }

@@ -386,6 +386,79 @@ describe('updating a sale', () => {
     expect((await put(stored.id, body, {}, other)).status).toBe(200);
   });
 
+  it.each([
+    ['an exact correction', { 'X-Zol-POS-Require-Delivery-Receipt': '1' }],
+    ['an ordinary update', {}],
+  ])(
+    'refuses, as %s, a removal approved for a quantity another till has since changed, and takes one approved for the line as held',
+    async (_as, headers) => {
+      const body = heldBill({ final_total: 30 });
+      const [made] = entries(await post([body]));
+      const id = (made as Row).id;
+      const [first, second] = body.products as Row[];
+      // The other till, its turn on the bill come, raises the second line from 1 to 3.
+      const raised = await put(
+        id,
+        { ...body, final_total: 50, products: [first, { ...second, quantity: 3, base_quantity: 1 }] },
+        {},
+        other,
+      );
+      expect(raised.status).toBe(200);
+      const removal = (quantity: number) => ({
+        ...body,
+        final_total: 20,
+        products: [{ ...first, base_quantity: 2 }],
+        removed_line_uuids: [second?.desktop_line_uuid],
+        line_removal_approvals: {
+          schema: 1,
+          entries: [
+            {
+              approval_uuid: 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee',
+              sale_uuid: body.uuid,
+              desktop_line_uuid: second?.desktop_line_uuid,
+              cashier_user_id: 7,
+              approver_user_id: 3,
+              location_id: LOCATION,
+              requested_at: '2026-05-01T10:05:00.000Z',
+              item_snapshot: {
+                product_id: 2,
+                variation_id: 2,
+                item_name: 'Chapati',
+                quantity,
+                unit_name: null,
+                sub_unit_id: null,
+                unit_price_inc_tax: 10,
+              },
+            },
+          ],
+        },
+      });
+      const held = () => ({
+        total: rows('SELECT final_total FROM sales WHERE id = ?', id),
+        lines: rows('SELECT payload FROM sale_lines WHERE sale_id = ? ORDER BY id', id).map(
+          (r) => JSON.parse(String(r.payload)).quantity,
+        ),
+        removed: rows('SELECT line_uuid FROM removed_lines WHERE sale_id = ?', id),
+        outbox: rows('SELECT kind, revision, ingress_snapshot_sha256 FROM outbox WHERE sale_id = ?', id),
+      });
+      const before = held();
+      const refused = await put(id, removal(1), headers);
+      const msg = `${body.invoice_no}: The removal of Chapati was approved for a quantity of 1, but another till has since changed it to 3. Nothing of this change was saved: the item stays on the bill until a manager approves its removal again.`;
+      expect([refused.status, refused.body]).toEqual([
+        409,
+        { success: false, code: 'LINE_REMOVAL_OUTDATED', msg, error: { code: 'LINE_REMOVAL_OUTDATED', message: msg } },
+      ]);
+      expect(held()).toEqual(before);
+      expect(before.lines).toEqual([2, 3]);
+
+      const taken = await put(id, removal(3), headers);
+      expect([taken.status, (taken.body.lines as Row[]).map((l) => l.desktop_line_uuid)]).toEqual([
+        200,
+        [first?.desktop_line_uuid],
+      ]);
+    },
+  );
+
   describe('a paid bill changed by a till that had not seen the payment', () => {
     /**
      * A table held by TILL-2 with one line (with `extras` on it), then paid on TILL-1, which took `discount`
