@@ -1024,6 +1024,25 @@ export function markLinesAcknowledged(orderId: number): void {
   prepared('UPDATE order_items SET server_qty = qty WHERE order_id = ? AND server_qty IS NOT qty').run(orderId);
 }
 
+/**
+ * The agreed quantity of each line a push sent (`[line uuid, quantity sent]`): the quantity sent, which
+ * is the line's own while it has not changed since. A line whose quantity changed while the push
+ * travelled keeps the change owed, and a line added meanwhile stays unmarked, so the next push carries
+ * both instead of telling the server it already holds them.
+ */
+export function markSentQuantitiesAcknowledged(orderId: number, sent: ReadonlyArray<readonly [string, number]>): void {
+  if (sent.length === 0) return;
+  prepared(
+    `UPDATE order_items SET server_qty = agreed.qty
+       FROM (SELECT line.id AS id,
+                    CASE WHEN abs(line.qty - json_extract(s.value, '$[1]')) < 5e-10 THEN line.qty
+                         ELSE json_extract(s.value, '$[1]') END AS qty
+               FROM json_each(?) AS s
+               JOIN order_items AS line ON line.order_id = ? AND line.line_uuid = json_extract(s.value, '$[0]')) AS agreed
+      WHERE order_items.id = agreed.id AND order_items.server_qty IS NOT agreed.qty`,
+  ).run(JSON.stringify(sent), orderId);
+}
+
 /** Deletes one line by its id (a line the server moved to another bill). */
 export function deleteLineById(lineId: number): void {
   prepared('DELETE FROM order_items WHERE id = ?').run(lineId);

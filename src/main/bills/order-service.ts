@@ -1041,6 +1041,7 @@ export class OrderService {
   static reconcileStaleTokens: typeof staleTokens.reconcileStaleTokens = (...args) =>
     staleTokens.reconcileStaleTokens(...args);
   static markLinesSynced: typeof adoption.markLinesSynced = (...args) => adoption.markLinesSynced(...args);
+  static markSentLinesSynced: typeof adoption.markSentLinesSynced = (...args) => adoption.markSentLinesSynced(...args);
   static clearServerDeleted: typeof adoption.clearServerDeleted = (...args) => adoption.clearServerDeleted(...args);
 
   // ── Elsewhere ───────────────────────────────────────────────────────────────────────────────────

@@ -9,7 +9,7 @@ import { getDb, prepared } from '../store/db';
 import { BusinessTimeService } from '../till/business-time-service';
 import { advanceHubHeldStamp, clearDeletedOnlineIfSet, releaseHeld } from './bill-marks';
 import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
-import { markLinesAcknowledged } from './order-lines';
+import { markLinesAcknowledged, markSentQuantitiesAcknowledged } from './order-lines';
 import { readOrder } from './order-reads';
 import { markServerPaymentLanded } from './order-status';
 import { applyAuthoritativePaymentRevision as applyRevision } from './payment-revision';
@@ -188,6 +188,24 @@ export function markLinesSynced(orderId: number): boolean {
   if (AutoHeldConflictService.heldForOrder(orderId)) return false;
   // Lines already marked are left as they are: an unchanged row is not written again.
   markLinesAcknowledged(orderId);
+  return true;
+}
+
+/**
+ * Records that the server holds the lines as the push `payload` sent them, unless a held-bill review is
+ * open; true when the lines were marked. A change saved while the push travelled stays owed.
+ */
+export function markSentLinesSynced(orderId: number, payload: Record<string, unknown>): boolean {
+  if (AutoHeldConflictService.heldForOrder(orderId)) return false;
+  const sent: Array<[string, number]> = [];
+  if (Array.isArray(payload.products)) {
+    for (const line of payload.products) {
+      if (!isPlainRecord(line) || typeof line.desktop_line_uuid !== 'string') continue;
+      const quantity = line.quantity;
+      if (typeof quantity === 'number' && Number.isFinite(quantity)) sent.push([line.desktop_line_uuid, quantity]);
+    }
+  }
+  markSentQuantitiesAcknowledged(orderId, sent);
   return true;
 }
 

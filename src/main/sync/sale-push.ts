@@ -426,7 +426,7 @@ async function acknowledge(ctx: PushContext, state: SellSyncState, issuer: SaleO
   getDb().transaction(() => {
     if (full) OrderService.applySyncedSaleState(localId, state, issuer);
     if (frozen || ctx.protectedSnapshot) acknowledgeSnapshotQuantitiesOf(localId, ctx.payload);
-    else OrderService.markLinesSynced(localId);
+    else OrderService.markSentLinesSynced(localId, ctx.payload);
     OrderService.clearServerDeleted(localId);
     if (issuer === 'hub') clearHubOwed(localId);
     // The sender checks scope and holds again before settling; rows it would keep stay owed here too. The
