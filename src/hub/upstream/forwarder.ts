@@ -951,52 +951,7 @@ export class Forwarder {
     if (typeof payload.lifecycle_operation_id === 'string') payload = this.splitChild(payload, sale);
     payload = sanitizeUpstream(payload);
 
-    if (cloudId !== null) {
-      const body = { ...payload, merge_lines: 1, removed_line_uuids: this.store.removedLineUuids(Number(sale.id)) };
-      let answer: unknown;
-      try {
-        answer = await this.request(`${base}/connector/api/sell/${cloudId}`, 'PUT', body, token, context);
-      } catch (err) {
-        const status = err instanceof UpstreamError ? err.status : null;
-        if (status !== null && status >= 400 && status <= 499 && status !== 429) {
-          const text = errorText(err);
-          if (context.operator_id !== null && (await this.settledUpstreamMatches(base, sale, token, context))) {
-            this.log('retired a stale edit — Zol already holds this sale settled with the same money', {
-              sale: sale.id,
-            });
-            return { upstreamId: cloudId, patch: {}, deliveryAccepted: false };
-          }
-          const total = Number(payload.final_total ?? 0);
-          if (
-            context.operator_id !== null &&
-            /invalid final-sale payment graph|PAYMENT_GRAPH_CONFLICT/i.test(text) &&
-            !(total > 0)
-          ) {
-            this.log('retired an edit whose own total is nonpositive — Zol can never accept it', { sale: sale.id });
-            return { upstreamId: cloudId, patch: {}, deliveryAccepted: false };
-          }
-          if (LINE_CONFLICT.test(text)) {
-            this.log('sale refused by Zol — its items are still filed under the bill they were merged out of', {
-              sale: sale.id,
-              upstream: cloudId,
-              attempts: Number(row.attempts ?? 0) + 1,
-            });
-            const refusedBody = (err as UpstreamError).body;
-            const resolved = this.resolveLineConflicts(sale, Forwarder.conflictDetails(refusedBody), context);
-            throw new UpstreamError(resolved ?? UPDATE_LINE_CONFLICT, status, refusedBody);
-          }
-        }
-        throw err;
-      }
-      if (explicitUpstreamFailure(answer)) {
-        throw new Error(readUpstreamError(answer) ?? UPDATE_NOT_ACCEPTED);
-      }
-      const accepted = readUpstreamId(answer) === cloudId;
-      if (context.operator_id === null && !accepted) {
-        throw new Error('Zol has not confirmed the saved bill identity; its update remains queued.');
-      }
-      return { upstreamId: cloudId, patch: fiscalPatch(answer), deliveryAccepted: accepted };
-    }
+    if (cloudId !== null) return this.pushUpdate(base, sale, row, payload, cloudId, token, context);
 
     const answer = await this.postSell(base, payload, token, context);
     const id = readUpstreamId(answer);
@@ -1018,7 +973,74 @@ export class Forwarder {
       }
       throw new Error('Zol did not create the sale (no upstream sale id returned).');
     }
+    // A create sent again after its answer was lost is answered with the copy the cloud made then, which
+    // holds what that first create carried. A sale changed since (a later revision: a line, a payment)
+    // goes on as an update of that copy, or the cloud would keep the older one and the change be lost.
+    if (Number(row.revision) > 1) {
+      const updated = await this.pushUpdate(base, sale, row, payload, id, token, context, true);
+      return { ...updated, patch: { ...fiscalPatch(answer), ...updated.patch } };
+    }
     return { upstreamId: id, patch: fiscalPatch(answer), deliveryAccepted: true };
+  }
+
+  /**
+   * Updates the cloud's copy `cloudId` with the sale's payload, its lines merged by uuid and the lines
+   * the hub removed named. `identityProven`: the cloud has just answered this sale's create with that id.
+   */
+  private async pushUpdate(
+    base: string,
+    sale: Row,
+    row: Row,
+    payload: Row,
+    cloudId: number,
+    token: string,
+    context: ForwardContext,
+    identityProven = false,
+  ): Promise<PushAnswer> {
+    const body = { ...payload, merge_lines: 1, removed_line_uuids: this.store.removedLineUuids(Number(sale.id)) };
+    let answer: unknown;
+    try {
+      answer = await this.request(`${base}/connector/api/sell/${cloudId}`, 'PUT', body, token, context);
+    } catch (err) {
+      const status = err instanceof UpstreamError ? err.status : null;
+      if (status !== null && status >= 400 && status <= 499 && status !== 429) {
+        const text = errorText(err);
+        if (context.operator_id !== null && (await this.settledUpstreamMatches(base, sale, token, context))) {
+          this.log('retired a stale edit — Zol already holds this sale settled with the same money', {
+            sale: sale.id,
+          });
+          return { upstreamId: cloudId, patch: {}, deliveryAccepted: false };
+        }
+        const total = Number(payload.final_total ?? 0);
+        if (
+          context.operator_id !== null &&
+          /invalid final-sale payment graph|PAYMENT_GRAPH_CONFLICT/i.test(text) &&
+          !(total > 0)
+        ) {
+          this.log('retired an edit whose own total is nonpositive — Zol can never accept it', { sale: sale.id });
+          return { upstreamId: cloudId, patch: {}, deliveryAccepted: false };
+        }
+        if (LINE_CONFLICT.test(text)) {
+          this.log('sale refused by Zol — its items are still filed under the bill they were merged out of', {
+            sale: sale.id,
+            upstream: cloudId,
+            attempts: Number(row.attempts ?? 0) + 1,
+          });
+          const refusedBody = (err as UpstreamError).body;
+          const resolved = this.resolveLineConflicts(sale, Forwarder.conflictDetails(refusedBody), context);
+          throw new UpstreamError(resolved ?? UPDATE_LINE_CONFLICT, status, refusedBody);
+        }
+      }
+      throw err;
+    }
+    if (explicitUpstreamFailure(answer)) {
+      throw new Error(readUpstreamError(answer) ?? UPDATE_NOT_ACCEPTED);
+    }
+    const accepted = identityProven || readUpstreamId(answer) === cloudId;
+    if (context.operator_id === null && !accepted) {
+      throw new Error('Zol has not confirmed the saved bill identity; its update remains queued.');
+    }
+    return { upstreamId: cloudId, patch: fiscalPatch(answer), deliveryAccepted: accepted };
   }
 
   /**

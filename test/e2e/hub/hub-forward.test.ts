@@ -149,6 +149,61 @@ describe('the hub forwarding sales to the cloud', () => {
     expect(hubSale?.upstream_id).toBe(cloudSales(body.uuid)[0]?.id);
   });
 
+  it.each([
+    {
+      change: 'paid in cash',
+      edit: (held: Row): Row => ({ ...held, is_suspend: 0, payments: [{ method: 'cash', amount: 3000 }] }),
+      cloud: { is_suspend: 0, quantities: [2, 1], payments: [{ method: 'cash', amount: 3000 }] },
+    },
+    {
+      change: 'given one more of its first item',
+      edit: (held: Row): Row => ({
+        ...held,
+        final_total: 4000,
+        products: (held.products as Row[]).map((line, i) =>
+          i === 0 ? { ...line, quantity: 3, base_quantity: 2 } : line,
+        ),
+      }),
+      cloud: { is_suspend: 1, quantities: [3, 1], payments: [] },
+    },
+  ])(
+    'lands a held bill $change while its create waited unanswered at the cloud across a kill',
+    async ({ edit, cloud: expected }) => {
+      const held: Row = { ...sale(), is_suspend: 1, payments: [] };
+      await post([held]);
+      await hub.stop();
+      // The cloud commits the held bill's create; the hub is killed before the answer comes.
+      cloud.fail('/connector/api/sell', { kind: 'hang-after-commit' }, 1, 'POST');
+      const arrived = cloud.nextRequest('/connector/api/sell');
+      hub = await forwarding();
+      await arrived;
+      await hub.kill();
+
+      // Meanwhile the till changes the bill on the hub.
+      hub = await startHubProcess({ dataDir: hub.dataDir, port: hub.port, env: { ZOL_HUB_PAIRING_CODE: CODE } });
+      const [stored] = hubRows(hub.dataDir, 'SELECT id FROM sales WHERE sale_uuid = ?', held.uuid);
+      const changed = await hubCall({
+        port: hub.port,
+        method: 'PUT',
+        path: `/connector/api/sell/${stored?.id}`,
+        headers: till.headers({ 'X-Zol-Upstream-Token': lent }),
+        body: edit(held),
+      });
+      expect(changed.status).toBe(200);
+      await hub.stop();
+
+      hub = await forwarding();
+      await settled(1);
+      const copies = cloudSales(held.uuid);
+      expect(copies).toHaveLength(1);
+      expect({
+        is_suspend: copies[0]?.is_suspend,
+        quantities: ((copies[0]?.products ?? []) as Row[]).map((l) => l.quantity),
+        payments: ((copies[0]?.payments ?? []) as Row[]).map(({ method, amount }) => ({ method, amount })),
+      }).toEqual(expected);
+    },
+  );
+
   it('names the origin operator only when the sale’s creator is not the operator who sent it', async () => {
     cloud.addUser({ user_id: 11, locations: [LOCATION] });
     const body = { ...sale(), created_by: 11 };
