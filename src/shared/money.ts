@@ -131,3 +131,88 @@ export function totalReconciles(bill: BillTotals, tolerance: unknown = TOTAL_TOL
 export function reconciledTotal(bill: BillTotals, tolerance: unknown = TOTAL_TOLERANCE): number {
   return totalReconciles(bill, tolerance) ? amountOf(bill.total) : componentsTotal(bill);
 }
+
+/** A bill's figures as its documents and the selling screen show them, at the display precision. */
+export interface ShownTotals {
+  subtotal: number;
+  tax: number;
+  discount: number;
+  reward: number;
+  shipping: number;
+  packing: number;
+  roundOff: number;
+  total: number;
+}
+
+type ShownPart = Exclude<keyof ShownTotals, 'subtotal' | 'total'>;
+
+/** The parts between the subtotal and the total, each with its field and the sign it counts with. */
+const SHOWN_PARTS: ReadonlyArray<readonly [ShownPart, keyof BillTotals, 1 | -1]> = [
+  ['tax', 'tax', 1],
+  ['discount', 'discount', -1],
+  ['reward', 'rp_redeemed_amount', -1],
+  ['shipping', 'shipping_charges', 1],
+  ['packing', 'packing_charge', 1],
+  ['roundOff', 'round_off', 1],
+];
+
+/**
+ * A bill's figures shown so that they add up. Each stored figure keeps nine decimals, and rounding each
+ * on its own can leave the shown parts a display step away from the total shown (a subtotal of 10.05
+ * less a discount of 1.005 shows as 10.05 − 1.01 against a total of 9.05). The subtotal and the total
+ * are their stored figures rounded, and so is every part while the parts shown come to the total; when
+ * they do not, the step missing is taken from (or given to) the part that rounding moved furthest the
+ * other way, the first in the order above on a tie, so each part stays within one display step of its
+ * stored figure. The total is the reconciled one (`reconciledTotal`); the parts come to the sum of the
+ * components.
+ */
+export function shownTotals(bill: BillTotals, precision: unknown): ShownTotals {
+  const step = precisionStep(precision);
+  const round = (value: number) => roundToPrecision(value, precision);
+  let sum = amountOf(bill.subtotal);
+  const subtotal = round(sum);
+  let shownSum = subtotal;
+  const parts = SHOWN_PARTS.map(([name, field, sign], order) => {
+    const value = sign * amountOf(bill[field]);
+    const shown = round(value);
+    sum = roundToStoragePrecision(sum + value);
+    shownSum = roundToStoragePrecision(shownSum + shown);
+    return { name, order, value, shown, moved: roundToStoragePrecision(value - shown) };
+  });
+  let missing = Math.round((round(sum) - shownSum) / step);
+  const direction = Math.sign(missing);
+  // The parts rounding moved furthest against the step missing go first; parts of 0 are never shown moved.
+  const candidates = parts
+    .filter((part) => part.value !== 0)
+    .sort((a, b) => direction * (b.moved - a.moved) || a.order - b.order);
+  for (const part of candidates) {
+    if (missing === 0) break;
+    part.shown = roundToStoragePrecision(part.shown + direction * step);
+    missing -= direction;
+  }
+  const shown: ShownTotals = {
+    subtotal,
+    tax: 0,
+    discount: 0,
+    reward: 0,
+    shipping: 0,
+    packing: 0,
+    roundOff: 0,
+    total: round(reconciledTotal(bill)),
+  };
+  for (const part of parts) {
+    const sign = SHOWN_PARTS[part.order]![2];
+    shown[part.name] = roundToStoragePrecision(sign * part.shown);
+  }
+  return shown;
+}
+
+/**
+ * The change as it is counted out: what was handed over, shown rounded, less the total shown, never below
+ * 0. A total's fraction of a display step is not given back as a step of its own (a total of 9.045
+ * shows as 9.05, and a note of 10 leaves 0.95, not 0.96).
+ */
+export function shownChange(total: unknown, handedOver: unknown, precision: unknown): number {
+  const change = roundToPrecision(handedOver, precision) - roundToPrecision(total, precision);
+  return Math.max(0, roundToStoragePrecision(change));
+}

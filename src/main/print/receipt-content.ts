@@ -1,7 +1,15 @@
 import { formatBusinessClock } from '../../shared/business-clock';
 import { messageOf } from '../../shared/errors';
 import { lineDiscountShown, splitLinePrice, taxType } from '../../shared/line-helpers';
-import { amountOf, finiteNumberOf, precisionTolerance, reconciledTotal } from '../../shared/money';
+import {
+  amountOf,
+  finiteNumberOf,
+  precisionTolerance,
+  reconciledTotal,
+  type ShownTotals,
+  shownChange,
+  shownTotals,
+} from '../../shared/money';
 import { log } from '../../shared/node/logger';
 import { safeParse } from '../../shared/node/safe-parse';
 import { env } from '../config';
@@ -257,6 +265,11 @@ export function chargedTotal(bill: ReceiptBill): number {
   return reconciledTotal(bill);
 }
 
+/** The totals as printed: each at the currency precision, the parts adding up to the total printed. */
+export function printedTotals(bill: ReceiptBill): ShownTotals {
+  return shownTotals(bill, PosConfigService.get().currency_precision);
+}
+
 export function roundOffText(amount: unknown): string {
   const n = amountOf(amount);
   return `${n > 0 ? '+' : '-'}${money(Math.abs(n))}`;
@@ -293,13 +306,14 @@ export function payments(bill: ReceiptBill): PaymentSummary {
     handedOver += tendered ?? amountOf(row.amount);
   }
   const total = chargedTotal(bill);
-  const dust = precisionTolerance(PosConfigService.get().currency_precision);
+  const precision = PosConfigService.get().currency_precision;
+  const dust = precisionTolerance(precision);
   const atLeastZero = (n: number) => (Math.abs(n) < dust ? 0 : Math.max(0, n));
   return {
     lines,
     paid,
     tendered: anyTendered ? handedOver : 0,
-    change: atLeastZero(handedOver - total),
+    change: atLeastZero(shownChange(total, handedOver, precision)),
     balance: atLeastZero(total - paid),
   };
 }

@@ -6,7 +6,6 @@ import { inOneFormat, money, plain, qty } from './print-format';
 import type { ReceiptBill } from './receipt-bill-reader';
 import {
   chargedToRoom,
-  chargedTotal,
   collapseForPrint,
   configSwitch,
   copyNotice,
@@ -20,6 +19,7 @@ import {
   lineUnitPrice,
   payments,
   postedAt,
+  printedTotals,
   roomLabel,
   roundOffText,
   servedBy,
@@ -219,21 +219,22 @@ function buildReceiptEscPos(
 
   const taxLabel = escposText(label(layout?.tax_label, 'Tax'));
   p.rule();
-  p.row(escposText(label(layout?.sub_total_label, 'Subtotal')), money(bill.subtotal));
-  if (notZero(amountOf(bill.tax))) p.row(taxLabel, money(bill.tax));
+  const shown = printedTotals(bill);
+  p.row(escposText(label(layout?.sub_total_label, 'Subtotal')), money(shown.subtotal));
+  if (notZero(amountOf(bill.tax))) p.row(taxLabel, money(shown.tax));
   const included = lineTaxTotal(bill);
   if (included > 0.005) p.row(`${taxLabel} (incl.)`, money(included));
   if (notZero(amountOf(bill.discount))) {
-    p.row(escposText(label(layout?.discount_label, 'Discount')), `-${money(bill.discount)}`);
+    p.row(escposText(label(layout?.discount_label, 'Discount')), `-${money(shown.discount)}`);
   }
-  if (Math.abs(amountOf(bill.round_off)) > 0.005) p.row('Round off', roundOffText(bill.round_off));
-  if (notZero(amountOf(bill.rp_redeemed_amount))) p.row('Reward points', `-${money(bill.rp_redeemed_amount)}`);
-  if (notZero(amountOf(bill.shipping_charges))) p.row('Shipping', money(bill.shipping_charges));
-  if (notZero(amountOf(bill.packing_charge))) p.row('Packing charge', money(bill.packing_charge));
+  if (shown.roundOff !== 0) p.row('Round off', roundOffText(shown.roundOff));
+  if (notZero(amountOf(bill.rp_redeemed_amount))) p.row('Reward points', `-${money(shown.reward)}`);
+  if (notZero(amountOf(bill.shipping_charges))) p.row('Shipping', money(shown.shipping));
+  if (notZero(amountOf(bill.packing_charge))) p.row('Packing charge', money(shown.packing));
   // Double width: each character takes two columns.
   p.bold(true)
     .size(1, 1)
-    .row(escposText(label(layout?.total_label, 'TOTAL')), money(chargedTotal(bill)), Math.floor(columns / 2))
+    .row(escposText(label(layout?.total_label, 'TOTAL')), money(shown.total), Math.floor(columns / 2))
     .size(0, 0)
     .bold(false);
 

@@ -10,7 +10,6 @@ import { money, plain, qty } from './print-format';
 import type { ReceiptBill } from './receipt-bill-reader';
 import {
   chargedToRoom,
-  chargedTotal,
   collapseForPrint,
   configSwitch,
   copyNotice,
@@ -24,6 +23,7 @@ import {
   lineUnitPrice,
   payments,
   postedAt,
+  printedTotals,
   receiptOperator,
   roomLabel,
   roundOffText,
@@ -198,19 +198,19 @@ export async function receiptHtml(
   );
 
   const taxLabel = label(layout?.tax_label, 'Tax');
-  const totals: string[] = [pair(label(layout?.sub_total_label, 'Subtotal'), money(bill.subtotal))];
-  if (notZero(amountOf(bill.tax))) totals.push(pair(taxLabel, money(bill.tax)));
+  const shown = printedTotals(bill);
+  const totals: string[] = [pair(label(layout?.sub_total_label, 'Subtotal'), money(shown.subtotal))];
+  if (notZero(amountOf(bill.tax))) totals.push(pair(taxLabel, money(shown.tax)));
   const included = lineTaxTotal(bill);
   if (included > 0.005) totals.push(pair(`${taxLabel} (incl.)`, money(included)));
   if (notZero(amountOf(bill.discount))) {
-    totals.push(pair(label(layout?.discount_label, 'Discount'), `-${money(bill.discount)}`));
+    totals.push(pair(label(layout?.discount_label, 'Discount'), `-${money(shown.discount)}`));
   }
-  if (Math.abs(amountOf(bill.round_off)) > 0.005) totals.push(pair('Round off', roundOffText(bill.round_off)));
-  if (notZero(amountOf(bill.rp_redeemed_amount)))
-    totals.push(pair('Reward points', `-${money(bill.rp_redeemed_amount)}`));
-  if (notZero(amountOf(bill.shipping_charges))) totals.push(pair('Shipping', money(bill.shipping_charges)));
-  if (notZero(amountOf(bill.packing_charge))) totals.push(pair('Packing charge', money(bill.packing_charge)));
-  totals.push(pair(label(layout?.total_label, 'TOTAL'), money(chargedTotal(bill)), ' total'));
+  if (shown.roundOff !== 0) totals.push(pair('Round off', roundOffText(shown.roundOff)));
+  if (notZero(amountOf(bill.rp_redeemed_amount))) totals.push(pair('Reward points', `-${money(shown.reward)}`));
+  if (notZero(amountOf(bill.shipping_charges))) totals.push(pair('Shipping', money(shown.shipping)));
+  if (notZero(amountOf(bill.packing_charge))) totals.push(pair('Packing charge', money(shown.packing)));
+  totals.push(pair(label(layout?.total_label, 'TOTAL'), money(shown.total), ' total'));
   parts.push(section('ORDER TOTAL', `<table>${totals.join('')}</table>`));
 
   if (kind === 'receipt') {

@@ -6,6 +6,7 @@ import { PosConfigService } from '../till/pos-config-service';
 import { readReceiptBill } from './receipt-bill-reader';
 import { fiscalQrPayload, payments } from './receipt-content';
 import { htmlToPlain, type InvoiceLayout, receiptEscPos } from './receipt-escpos';
+import { receiptHtml } from './receipt-html';
 
 let business: SeededBusiness;
 let till: ReceiptFixture;
@@ -224,6 +225,101 @@ describe('receiptEscPos', () => {
     expect(text).toContain('URA E-INVOICE');
     expect(text.some((l) => l.startsWith('Seller TIN') && l.endsWith('1000123456'))).toBe(true);
     expect(text.some((l) => l.startsWith('Verification code'))).toBe(false);
+  });
+});
+
+describe('totals on a receipt', () => {
+  type Rows = Array<[label: string, figure: string]>;
+
+  /** The figure rows of both renderings, from the subtotal to the last payment row. */
+  async function figureRows(orderId: number): Promise<{ roll: Rows; page: Rows }> {
+    const bill = readReceiptBill(orderId)!;
+    const text = lines(receiptEscPos(bill, null, 48));
+    const roll = text
+      .slice(text.findIndex((l) => l.startsWith('Subtotal')))
+      .filter((l) => / {2,}/.test(l))
+      .map((l) => l.split(/ {2,}/) as [string, string]);
+    const html = await receiptHtml(bill, null);
+    const page = [
+      ...html.slice(html.indexOf('ORDER TOTAL')).matchAll(/<tr class="kv[^"]*"><td>([^<]*)<\/td><td>([^<]*)<\/td>/g),
+    ].map((m) => [m[1], m[2]] as [string, string]);
+    return { roll, page };
+  }
+
+  it.each([
+    [
+      'a bill discount of half a cent',
+      { subtotal: 10.05, discount: 1.005, total: 9.045 },
+      [['cash', 9.045, null]],
+      [
+        ['Subtotal', 'UGX 10.05'],
+        ['Discount', '-UGX 1'],
+        ['TOTAL', 'UGX 9.05'],
+        ['Cash', 'UGX 9.05'],
+        ['Paid', 'UGX 9.05'],
+      ],
+    ],
+    [
+      'that discount with the total rounded to 0.10',
+      { subtotal: 10.05, discount: 1.005, round_off: -0.045, total: 9 },
+      [['cash', 9, null]],
+      [
+        ['Subtotal', 'UGX 10.05'],
+        ['Discount', '-UGX 1'],
+        ['Round off', '-UGX 0.05'],
+        ['TOTAL', 'UGX 9'],
+        ['Cash', 'UGX 9'],
+        ['Paid', 'UGX 9'],
+      ],
+    ],
+    [
+      'order tax and a packing charge of half a cent each, and change from a note',
+      { subtotal: 10, tax: 1.005, packing_charge: 1.005, total: 12.01 },
+      [['cash', 12.01, { tendered: 20 }]],
+      [
+        ['Subtotal', 'UGX 10'],
+        ['Tax', 'UGX 1'],
+        ['Packing charge', 'UGX 1.01'],
+        ['TOTAL', 'UGX 12.01'],
+        ['Cash', 'UGX 12.01'],
+        ['Cash tendered', 'UGX 20'],
+        ['Paid', 'UGX 12.01'],
+        ['Change', 'UGX 7.99'],
+      ],
+    ],
+    [
+      'reward points of half a cent, and change from a note',
+      { subtotal: 10.05, rp_redeemed_amount: 1.005, total: 9.045 },
+      [['cash', 9.045, { tendered: 10 }]],
+      [
+        ['Subtotal', 'UGX 10.05'],
+        ['Reward points', '-UGX 1'],
+        ['TOTAL', 'UGX 9.05'],
+        ['Cash', 'UGX 9.05'],
+        ['Cash tendered', 'UGX 10'],
+        ['Paid', 'UGX 9.05'],
+        ['Change', 'UGX 0.95'],
+      ],
+    ],
+    [
+      'a discount and shipping whose own roundings add up, each rounded on its own',
+      { subtotal: 10.05, discount: 1.005, shipping_charges: 2.005, total: 11.05 },
+      [['card', 11.05, null]],
+      [
+        ['Subtotal', 'UGX 10.05'],
+        ['Discount', '-UGX 1.01'],
+        ['Shipping', 'UGX 2.01'],
+        ['TOTAL', 'UGX 11.05'],
+        ['Card', 'UGX 11.05'],
+        ['Paid', 'UGX 11.05'],
+      ],
+    ],
+  ] as const)('prints %s with figures that add up', async (_name, stored, paid, expected) => {
+    const id = till.bill({ lines: [{ name: 'Tea', price: stored.subtotal, qty: 1 }], ...stored });
+    for (const [method, amount, details] of paid) till.payment(id, method, amount, details);
+    const { roll, page } = await figureRows(id);
+    expect(roll).toEqual(expected);
+    expect(page).toEqual(expected);
   });
 });
 

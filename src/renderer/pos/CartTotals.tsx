@@ -1,6 +1,24 @@
-import { money } from '../shell/format';
-import { type cartFigures, packingValue, useCart } from './cart-store';
+import { componentsTotal, shownTotals } from '../../shared/money';
+import { currencyPrecision, money } from '../shell/format';
+import { type cartFigures, useCart } from './cart-store';
 import type { SaleDialog, saleEditRights } from './SaleEditDialogs';
+
+/** The bill's figures as shown: each at the currency precision, the parts adding up to the total shown. */
+function shownFigures(figures: ReturnType<typeof cartFigures>, shipping: number) {
+  const parts = {
+    subtotal: figures.subtotal,
+    tax: figures.tax,
+    discount: figures.discount,
+    rp_redeemed_amount: figures.reward,
+    shipping_charges: shipping,
+    packing_charge: figures.packing,
+  };
+  // What rounding to the business's multiple changed is the rest of the total; it has no row here.
+  return shownTotals(
+    { ...parts, round_off: figures.total - componentsTotal(parts), total: figures.total },
+    currencyPrecision(),
+  );
+}
 
 /** The bill's totals, each with the pencil that opens its dialog where the user may change it. */
 export function CartTotals({
@@ -17,11 +35,12 @@ export function CartTotals({
   onServiceTypes: () => void;
 }) {
   const cart = useCart();
+  const shown = shownFigures(figures, cart.shipping);
   return (
     <dl className="pos-totals">
       <div>
         <dt>Subtotal</dt>
-        <dd data-testid="subtotal">{money(figures.subtotal)}</dd>
+        <dd data-testid="subtotal">{money(shown.subtotal)}</dd>
       </div>
       {figures.discount > 0 || (rights.discount && cart.lines.length > 0) ? (
         <div>
@@ -31,7 +50,7 @@ export function CartTotals({
               <EditMark label="Edit discount" onClick={() => edit({ kind: 'discount' })} />
             ) : null}
           </dt>
-          <dd data-testid="discount">{money(figures.discount + figures.reward)}</dd>
+          <dd data-testid="discount">{money(shown.discount + shown.reward)}</dd>
         </div>
       ) : null}
       {figures.tax > 0 || (rights.orderTax && cart.lines.length > 0) ? (
@@ -42,7 +61,7 @@ export function CartTotals({
               <EditMark label="Edit order tax" onClick={() => edit({ kind: 'tax' })} />
             ) : null}
           </dt>
-          <dd data-testid="order-tax">{money(figures.tax)}</dd>
+          <dd data-testid="order-tax">{money(shown.tax)}</dd>
         </div>
       ) : null}
       {cart.lines.length > 0 ? (
@@ -51,7 +70,7 @@ export function CartTotals({
             Shipping(+)
             <EditMark label="Edit shipping" onClick={() => edit({ kind: 'shipping' })} />
           </dt>
-          <dd data-testid="shipping">{money(cart.shipping)}</dd>
+          <dd data-testid="shipping">{money(shown.shipping)}</dd>
         </div>
       ) : null}
       {typesOn ? (
@@ -68,12 +87,12 @@ export function CartTotals({
               ✎
             </button>
           </dt>
-          <dd data-testid="packing">{money(packingValue(cart))}</dd>
+          <dd data-testid="packing">{money(shown.packing)}</dd>
         </div>
       ) : null}
       <div className="pos-totals__total">
         <dt>Total</dt>
-        <dd data-testid="total">{money(figures.total)}</dd>
+        <dd data-testid="total">{money(shown.total)}</dd>
       </div>
     </dl>
   );

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { CASH_COUNT_NOT_WHOLE, wholeCount } from '../../../shared/cash-count';
 import { messageOf } from '../../../shared/errors';
-import { finiteNumberOf } from '../../../shared/money';
+import { finiteNumberOf, shownChange } from '../../../shared/money';
 import type { SaleRecord } from '../../../shared/records/sale';
 import type { ZolPos } from '../../../shared/requests';
 import { ApiError, unwrap, zolBridge } from '../../shell/api';
@@ -243,10 +243,10 @@ export function usePaymentDialog(props: PaymentModalProps) {
         }),
       );
       if (answer.paid) {
-        pushToast(
-          answer.change > 0 ? `Paid — change ${money(answer.change)}` : 'Payment received — order closed',
-          'success',
-        );
+        // The change as it is counted out against the total shown, as the receipt prints it.
+        const total = finiteNumberOf(answer.order.total) ?? 0;
+        const givenBack = answer.change > 0 ? shownChange(total, total + answer.change, currencyPrecision()) : 0;
+        pushToast(givenBack > 0 ? `Paid — change ${money(givenBack)}` : 'Payment received — order closed', 'success');
       } else {
         pushToast(`Partial payment saved — balance ${money(answer.balance)}`, 'info');
       }
