@@ -451,16 +451,30 @@ export class PaymentService {
 
   /**
    * The receipt of money taken, when the user's receipts print by themselves; printing never waits. A
-   * part payment's receipt (`covered` false) is not one of the bill's copies.
+   * part payment's receipt (`covered` false) is not one of the bill's copies. Answers whether a copy was
+   * counted.
    */
-  private static printReceiptOfPayment(userId: number, orderId: number, covered = true): Promise<void> | null {
+  private static printReceiptOfPayment(userId: number, orderId: number, covered = true): Promise<boolean> | null {
     if (!settingOn(SettingsService.getUserSetting(userId, 'auto_print_receipt'))) return null;
     const receipt = readReceiptBill(orderId);
     if (!receipt) return null;
     return PrintService.printReceipt(userId, receipt, 'receipt', { countCopy: covered }).then(
-      () => undefined,
-      (err: unknown) => log.warn('payment', `auto receipt print failed: ${messageOf(err)}`),
+      () => covered,
+      (err: unknown) => {
+        log.warn('payment', `auto receipt print failed: ${messageOf(err)}`);
+        return false;
+      },
     );
+  }
+
+  /**
+   * A receipt copy counted after the sale's push read the bill (a fiscalising till pushes before it
+   * prints, to print the fiscal number): that push carried no copy, and with nothing left owed no later
+   * push would, so another till reprinting the sale would issue a second first copy. Once both have
+   * ended, the sale is pushed once more.
+   */
+  private static pushCountedCopy(orderId: number, counted: Promise<boolean>, pushed: Promise<unknown>): void {
+    void Promise.all([counted, pushed]).then(([copy]) => (copy ? PaymentService.push(orderId) : false));
   }
 
   /**
@@ -468,7 +482,7 @@ export class PaymentService {
    * `RECEIPT_FIRST_MS`: the push's own work would otherwise take the process's thread while the window
    * asks it to sign the receipt's print call, and the customer waits for the receipt, not the upload.
    */
-  private static pushAfterReceipt(orderId: number, printed: Promise<void> | null): void {
+  private static pushAfterReceipt(orderId: number, printed: Promise<boolean> | null): void {
     if (printed === null) {
       void PaymentService.push(orderId);
       return;
@@ -506,7 +520,8 @@ export class PaymentService {
     }
     const printed = PaymentService.printReceiptOfPayment(userId, orderId);
     if (started) {
-      void started.then((ok) => (ok ? true : PaymentService.push(orderId)));
+      const pushed = started.then((ok) => (ok ? true : PaymentService.push(orderId)));
+      if (printed) PaymentService.pushCountedCopy(orderId, printed, pushed);
     } else {
       PaymentService.pushAfterReceipt(orderId, printed);
     }

@@ -124,6 +124,13 @@ describe('a fiscalising business on the road', () => {
       expect(receipt).toContain(text);
     }
     expect(tillRead('SELECT efris_fdn FROM orders WHERE id = ?', bill.id)).toEqual({ efris_fdn: issued?.fdn });
+    // The receipt printed after the push that brought its number; the cloud's copy counts it all the
+    // same, so another till reprinting the sale marks its copy as a duplicate.
+    await expect
+      .poll(() => [...cloud.store.sales.values()].find((s) => s.uuid === bill.uuid)?.receipt_print_count, {
+        timeout: 15_000,
+      })
+      .toBe(1);
   }, 120_000);
 
   it('prints the pending block when the authority is slow, then tells the cashier once when the number lands', async () => {
