@@ -83,7 +83,8 @@ export function SaleEditDialogs({
     if (useCart.getState().lines.length > 0) onEdited();
   };
   const addToCart = (detail: ProductDetail, qty: number | null) => {
-    const key = useCart.getState().addDetail(detail);
+    // Each weighed pack is its own line: one more on a line of the product would replace its weight.
+    const key = useCart.getState().addDetail(detail, { ownLine: qty !== null });
     if (key === null) {
       sound.error();
       pushToast(useCart.getState().refusal ?? 'This product cannot be added.', 'error');

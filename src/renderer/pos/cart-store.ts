@@ -446,8 +446,9 @@ function stockRefuses(product: CartProduct, qty: number, allowOverselling: boole
 
 interface CartState extends CartBill {
   /** Adds one of the product (one more on its unsaved line) and answers the line's key, or null when
-   * stock or its selling units refuse it; the refusal's sentence is in `refusal`. */
-  addDetail(product: CartProduct): string | null;
+   * stock or its selling units refuse it; the refusal's sentence is in `refusal`. A weighed pack
+   * (`ownLine`) always takes a new line, whose quantity is then set to its weight. */
+  addDetail(product: CartProduct, options?: { ownLine?: boolean }): string | null;
   refusal: string | null;
   /** Saves of the bill on screen keep its saved lines as stored: those lines are fixed (`lineFixed`). */
   savedLinesFixed: boolean;
@@ -506,7 +507,7 @@ export const useCart = create<CartState>((set, get) => ({
   refusal: null,
   savedLinesFixed: false,
   autoHolding: false,
-  addDetail: (product) => {
+  addDetail: (product, options) => {
     const state = get();
     const priced = Boolean(product.priced_uoms_only);
     const units = Array.isArray(product.sub_units) ? product.sub_units : [];
@@ -524,14 +525,16 @@ export const useCart = create<CartState>((set, get) => ({
     }
     const unitId = unit ? (finiteNumberOf(unit.id) ?? null) : null;
     const multiplier = finiteNumberOf(unit?.multiplier) ?? 1;
-    const same = state.lines.find(
-      (line) =>
-        !lineFixed(line, state.savedLinesFixed) &&
-        line.product_id === product.id &&
-        line.variation_id === (product.variation_id ?? null) &&
-        line.sub_unit_id === unitId &&
-        line.note === '',
-    );
+    const same = options?.ownLine
+      ? undefined
+      : state.lines.find(
+          (line) =>
+            !lineFixed(line, state.savedLinesFixed) &&
+            line.product_id === product.id &&
+            line.variation_id === (product.variation_id ?? null) &&
+            line.sub_unit_id === unitId &&
+            line.note === '',
+        );
     const wanted = ((same?.qty ?? 0) + 1) * multiplier;
     if (stockRefuses(product, wanted, state.allowOverselling)) {
       set({ refusal: OUT_OF_STOCK });

@@ -644,6 +644,28 @@ describe('weighing scale and search settings', () => {
       .toEqual([['Beef by weight', 5.25]]);
   });
 
+  it('charges every pack weighed: each label is a line of its own beside a tapped one', async () => {
+    await newBill();
+    await ringUp('Beef by weight');
+    for (const label of ['201234052507', '201234020007']) {
+      await button('Weighing scale').click();
+      const field = dialog().getByRole('textbox', { name: 'Weighing Scale Barcode' });
+      await field.fill(label);
+      await field.press('Enter');
+      await expect.poll(() => dialog().count()).toBe(0);
+    }
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(3);
+    await expect
+      .poll(() => (heldBill().items as Row[]).map((i) => [i.name, i.qty]))
+      .toEqual([
+        ['Beef by weight', 1],
+        ['Beef by weight', 5.25],
+        ['Beef by weight', 2],
+      ]);
+    // 8.25 kg at UGX 20,000.
+    await expect.poll(() => heldBill().total).toBe(165000);
+  });
+
   it('adds a product made at the till to the sale, its price with tax stored at storage precision', async () => {
     await button('Add product').click();
     expect(await seriousFindings(page)).toEqual([]);
