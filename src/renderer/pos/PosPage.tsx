@@ -15,6 +15,7 @@ import { usePosConfig } from './pos-config-store';
 import { RegisterDialogs } from './RegisterDialogs';
 import { type SaleDialog, saleEditRights } from './SaleEditDialogs';
 import { SaleScreenDialogs } from './SaleScreenDialogs';
+import { useCataloguePrices } from './use-catalogue-prices';
 import { useHeldBinding } from './use-held-binding';
 import { useProductSearch } from './use-product-search';
 import { useRegisterGate } from './use-register-gate';
@@ -55,6 +56,7 @@ export function PosPage() {
   const gate = useRegisterGate(owed.readOwedReceipts);
   const edits = useSaleEdits({ coordinator, setUnsaved, tableMergeActive: cart.tableMergeActive });
   const search = useProductSearch(settings, edits.tapped);
+  useCataloguePrices(edits.afterEdit);
   const staffOn = Number(config?.enable_service_staff) === 1;
   const { customers, setCustomers, staff } = useSaleLists(staffOn);
 

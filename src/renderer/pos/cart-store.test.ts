@@ -1,5 +1,6 @@
 import { footBill } from '../../shared/line-helpers';
 import {
+  type CartLine,
   type CartProduct,
   catalogueUnitPrice,
   OUT_OF_STOCK,
@@ -25,6 +26,35 @@ const crate: CartProduct = {
 beforeEach(() => {
   useCart.getState().clear();
   useCart.getState().setSettings({ allowOverselling: false, roundingMultiple: 0, savedLinesFixed: false });
+});
+
+describe('a catalogue pull while the bill is open', () => {
+  it('reprices only the lines not yet saved whose price nobody set, in their own unit', () => {
+    const cart = () => useCart.getState();
+    cart().addDetail(water);
+    cart().setUnitPrice(cart().addDetail(soda) as string, 2000);
+    cart().addDetail(crate);
+    // The same product on a line already saved keeps the price it was saved with.
+    useCart.setState((state) => ({
+      lines: [...state.lines, { ...(state.lines[0] as CartLine), key: 'saved', order_item_id: 70 }],
+    }));
+    const pulled = new Map<number, CartProduct>([
+      [1, { ...water, price: 1800 }],
+      [2, { ...soda, price: 3000 }],
+      [3, { ...crate, sub_units: [{ id: 9, name: 'Crate', multiplier: 12, price: 30000 }] }],
+    ]);
+    expect(
+      cart()
+        .repriceLines(pulled)
+        .map((line) => [line.name, line.price]),
+    ).toEqual([['Water 500ml', 1800]]);
+    expect(cart().lines.map((line) => [line.name, line.price])).toEqual([
+      ['Water 500ml', 1800],
+      ['Soda', 2000],
+      ['Soda crate', 55000],
+      ['Water 500ml', 1500],
+    ]);
+  });
 });
 
 describe('adding products to the cart', () => {

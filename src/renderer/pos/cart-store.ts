@@ -492,6 +492,12 @@ interface CartState extends CartBill {
   setLineNote(key: string, note: string): string | null;
   setLineModifiers(key: string, modifiers: Modifier[]): void;
   setLineStaff(key: string, staffId: number | null): void;
+  /**
+   * Puts the catalogue's price on each line not yet saved whose price nobody set by hand, from the fresh
+   * product details given (a line whose product or unit is not among them stays); answers the lines whose
+   * price changed, as they now are.
+   */
+  repriceLines(details: ReadonlyMap<number, CartProduct>): CartLine[];
   /** Takes a saved bill's id and line ids after a save, keeping what the cashier sees. */
   adoptSaved(order: { id: number; items?: Array<Record<string, unknown>>; [field: string]: unknown }): void;
   /** Replaces the cart with a saved bill (a reopened or conflicting held bill). */
@@ -662,6 +668,42 @@ export const useCart = create<CartState>((set, get) => ({
   setLineModifiers: (key, modifiers) =>
     set(editLine(key, () => ({ modifiers: modifiers.map((m) => ({ ...m })), modifiers_known: true }))),
   setLineStaff: (key, staffId) => set(editLine(key, () => ({ res_service_staff_id: staffId }))),
+  repriceLines: (details) => {
+    const state = get();
+    const changed: CartLine[] = [];
+    const lines = state.lines.map((line) => {
+      const product = details.get(line.product_id);
+      if (!product || line.order_item_id !== null || line.price_overridden || lineFixed(line, state.savedLinesFixed))
+        return line;
+      if ((product.variation_id ?? null) !== line.variation_id) return line;
+      const units = Array.isArray(product.sub_units) ? product.sub_units : [];
+      const unit = line.sub_unit_id === null ? null : units.find((u) => finiteNumberOf(u.id) === line.sub_unit_id);
+      if (unit === undefined || (finiteNumberOf(unit?.multiplier) ?? 1) !== line.base_unit_multiplier) return line;
+      let price: number;
+      try {
+        price = catalogueUnitPrice(
+          product.price,
+          unit,
+          product.group_prices,
+          state.priceGroupId,
+          Boolean(product.priced_uoms_only),
+        );
+      } catch {
+        return line;
+      }
+      if (roundToStoragePrecision(price) === roundToStoragePrecision(line.price)) return line;
+      const repriced = {
+        ...line,
+        price,
+        base_price_inc_tax: finiteNumberOf(product.price),
+        group_prices: product.group_prices ?? {},
+      };
+      changed.push(repriced);
+      return repriced;
+    });
+    if (changed.length > 0) set({ lines });
+    return changed;
+  },
   adoptSaved: (order) => {
     const saved = new Map<string, Record<string, unknown>>();
     for (const item of order.items ?? []) if (typeof item.line_uuid === 'string') saved.set(item.line_uuid, item);

@@ -326,6 +326,42 @@ describe('counted cash and themes', () => {
   });
 });
 
+describe('a price a catalogue pull changes while the bill is open', () => {
+  it('charges the new price on the lines not yet saved, tells the cashier, and takes the money', async () => {
+    const water = () => getDb().prepare("SELECT id FROM products WHERE name = 'Bottled water'").pluck().get();
+    const pulled = (price: number) => {
+      getDb().prepare('UPDATE products SET price = ? WHERE id = ?').run(price, water());
+      emit(CHANNELS.EVENT_CATALOGUE_UPDATED, null);
+    };
+    setting('cash_denomination_strict_check', 0);
+    await reloadOnEmptyCart();
+    await tile('Bottled water').click();
+    await tile('Bottled water').click();
+    await tile('Passion juice').click();
+    await expect.poll(() => text('total')).toBe('UGX 10,500');
+    try {
+      pulled(2000);
+      await expect.poll(toasts).toContain('The price of Bottled water is now UGX 2,000.');
+      await expect.poll(() => text('total')).toBe('UGX 11,500');
+      await page.keyboard.press('F9');
+      await dialog().waitFor();
+      await expect.poll(() => text('total-payable')).toBe('UGX 11,500');
+      await page.getByRole('button', { name: 'Finalize Payment' }).click();
+      await expect.poll(() => dialog().count()).toBe(0);
+      const paid = payments().at(-1);
+      expect(paid).toMatchObject({ method: 'cash', amount: 11500, status: 'success' });
+      const bill = OrderService.get(paid?.order_id as number) as Row;
+      expect(bill).toMatchObject({ status: 'paid', total: 11500 });
+      expect((bill.items as Row[]).map((item) => [item.name, item.price, item.qty])).toEqual([
+        ['Bottled water', 2000, 2],
+        ['Passion juice', 7500, 1],
+      ]);
+    } finally {
+      pulled(1500);
+    }
+  });
+});
+
 describe('automatically held bills', () => {
   it('saves each edit as the next revision and reopens the bill at its revision after a reload', async () => {
     setting('auto_hold_sales', 1);
