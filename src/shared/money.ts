@@ -157,39 +157,41 @@ const SHOWN_PARTS: ReadonlyArray<readonly [ShownPart, keyof BillTotals, 1 | -1]>
 ];
 
 /**
+ * Amounts shown at the precision so that they add up to their sum shown. Each is its own rounding while
+ * those come to the rounded sum; when they do not, the steps missing are taken from (or given to) the
+ * amounts that rounding moved furthest the other way, the first on a tie, so each stays within one
+ * display step of its value. Amounts of 0, and the first `fixed` amounts, are always their own rounding.
+ */
+export function roundedToSum(values: readonly number[], precision: unknown, fixed = 0): number[] {
+  const step = precisionStep(precision);
+  const shown = values.map((value) => roundToPrecision(value, precision));
+  const sum = roundToStoragePrecision(values.reduce((total, value) => total + value, 0));
+  const shownSum = roundToStoragePrecision(shown.reduce((total, value) => total + value, 0));
+  let missing = Math.round((roundToPrecision(sum, precision) - shownSum) / step);
+  const direction = Math.sign(missing);
+  const moved = values.map((value, index) => roundToStoragePrecision(value - (shown[index] ?? 0)));
+  const order = values
+    .map((_, index) => index)
+    .filter((index) => index >= fixed && values[index] !== 0)
+    .sort((a, b) => direction * ((moved[b] ?? 0) - (moved[a] ?? 0)) || a - b);
+  for (const index of order) {
+    if (missing === 0) break;
+    shown[index] = roundToStoragePrecision((shown[index] ?? 0) + direction * step);
+    missing -= direction;
+  }
+  return shown;
+}
+
+/**
  * A bill's figures shown so that they add up. Each stored figure keeps nine decimals, and rounding each
  * on its own can leave the shown parts a display step away from the total shown (a subtotal of 10.05
  * less a discount of 1.005 shows as 10.05 − 1.01 against a total of 9.05). The subtotal and the total
- * are their stored figures rounded, and so is every part while the parts shown come to the total; when
- * they do not, the step missing is taken from (or given to) the part that rounding moved furthest the
- * other way, the first in the order above on a tie, so each part stays within one display step of its
- * stored figure. The total is the reconciled one (`reconciledTotal`); the parts come to the sum of the
- * components.
+ * are their stored figures rounded; the parts between are shown by `roundedToSum` after the subtotal. The
+ * total is the reconciled one (`reconciledTotal`); the parts come to the sum of the components.
  */
 export function shownTotals(bill: BillTotals, precision: unknown): ShownTotals {
-  const step = precisionStep(precision);
-  const round = (value: number) => roundToPrecision(value, precision);
-  let sum = amountOf(bill.subtotal);
-  const subtotal = round(sum);
-  let shownSum = subtotal;
-  const parts = SHOWN_PARTS.map(([name, field, sign], order) => {
-    const value = sign * amountOf(bill[field]);
-    const shown = round(value);
-    sum = roundToStoragePrecision(sum + value);
-    shownSum = roundToStoragePrecision(shownSum + shown);
-    return { name, order, value, shown, moved: roundToStoragePrecision(value - shown) };
-  });
-  let missing = Math.round((round(sum) - shownSum) / step);
-  const direction = Math.sign(missing);
-  // The parts rounding moved furthest against the step missing go first; parts of 0 are never shown moved.
-  const candidates = parts
-    .filter((part) => part.value !== 0)
-    .sort((a, b) => direction * (b.moved - a.moved) || a.order - b.order);
-  for (const part of candidates) {
-    if (missing === 0) break;
-    part.shown = roundToStoragePrecision(part.shown + direction * step);
-    missing -= direction;
-  }
+  const signed = SHOWN_PARTS.map(([, field, sign]) => sign * amountOf(bill[field]));
+  const [subtotal = 0, ...parts] = roundedToSum([amountOf(bill.subtotal), ...signed], precision, 1);
   const shown: ShownTotals = {
     subtotal,
     tax: 0,
@@ -198,12 +200,11 @@ export function shownTotals(bill: BillTotals, precision: unknown): ShownTotals {
     shipping: 0,
     packing: 0,
     roundOff: 0,
-    total: round(reconciledTotal(bill)),
+    total: roundToPrecision(reconciledTotal(bill), precision),
   };
-  for (const part of parts) {
-    const sign = SHOWN_PARTS[part.order]![2];
-    shown[part.name] = roundToStoragePrecision(sign * part.shown);
-  }
+  SHOWN_PARTS.forEach(([name, , sign], index) => {
+    shown[name] = roundToStoragePrecision(sign * (parts[index] ?? 0));
+  });
   return shown;
 }
 

@@ -6,6 +6,7 @@ import {
   finiteNumberOf,
   precisionTolerance,
   reconciledTotal,
+  roundedToSum,
   type ShownTotals,
   shownChange,
   shownTotals,
@@ -228,6 +229,17 @@ function splitOf(line: ReceiptLine) {
     discountType: line.line_discount_type,
     discountAmount: line.line_discount_amount,
   });
+}
+
+/**
+ * The lines' amounts as printed: each at the currency precision, and together the lines' sum printed, so
+ * the lines of a bill add up to its printed subtotal.
+ */
+export function printedLineTotals(lines: readonly ReceiptLine[]): number[] {
+  return roundedToSum(
+    lines.map((line) => amountOf(line.line_total)),
+    PosConfigService.get().currency_precision,
+  );
 }
 
 /** The charged price of one unit and, when a discount took something off it, the sub-line saying so. */

@@ -19,6 +19,7 @@ import {
   lineUnitPrice,
   payments,
   postedAt,
+  printedLineTotals,
   printedTotals,
   roomLabel,
   roundOffText,
@@ -198,11 +199,13 @@ function buildReceiptEscPos(
   }
   p.rule();
 
-  for (const line of collapseForPrint(bill.items)) {
+  const printedLines = collapseForPrint(bill.items);
+  const amounts = printedLineTotals(printedLines);
+  printedLines.forEach((line, index) => {
     const lineQty = amountOf(line.qty);
     const unit = lineUnitPrice(line);
     p.paragraph(escposText(line.name));
-    p.row(`  ${qty(lineQty)} x ${money(unit.each)}`, money(line.line_total));
+    p.row(`  ${qty(lineQty)} x ${money(unit.each)}`, money(amounts[index]));
     if (unit.discount) p.paragraph(`    ${unit.discount}`);
     if (line.product_type === 'combo') {
       for (const component of line.combo ?? []) {
@@ -215,7 +218,7 @@ function buildReceiptEscPos(
       const priced = notZero(price) ? ` @ ${money(price)} = ${money(price * lineQty)}` : '';
       p.paragraph(`    + ${qty(lineQty)} x ${escposText(modifier?.name)}${priced}`);
     }
-  }
+  });
 
   const taxLabel = escposText(label(layout?.tax_label, 'Tax'));
   p.rule();

@@ -23,6 +23,7 @@ import {
   lineUnitPrice,
   payments,
   postedAt,
+  printedLineTotals,
   printedTotals,
   receiptOperator,
   roomLabel,
@@ -166,7 +167,9 @@ export async function receiptHtml(
   parts.push(section('ORDER DETAILS', `<table class="pairs">${details.join('')}</table>`));
 
   const rows: string[] = [];
-  for (const line of collapseForPrint(bill.items)) {
+  const printedLines = collapseForPrint(bill.items);
+  const amounts = printedLineTotals(printedLines);
+  printedLines.forEach((line, index) => {
     const lineQty = amountOf(line.qty);
     const unit = lineUnitPrice(line);
     const sub: string[] = [`<div class="small">${escapeHtml(`${qty(lineQty)} × ${money(unit.each)}`)}</div>`];
@@ -187,9 +190,9 @@ export async function receiptHtml(
       );
     }
     rows.push(
-      `<tr><td><div>${escapeHtml(line.name)}</div>${sub.join('')}</td><td class="amt">${escapeHtml(money(line.line_total))}</td></tr>`,
+      `<tr><td><div>${escapeHtml(line.name)}</div>${sub.join('')}</td><td class="amt">${escapeHtml(money(amounts[index]))}</td></tr>`,
     );
-  }
+  });
   parts.push(
     section(
       'ITEMS',

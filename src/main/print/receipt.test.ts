@@ -323,6 +323,64 @@ describe('totals on a receipt', () => {
   });
 });
 
+describe('line amounts on a receipt', () => {
+  it.each([
+    [
+      'two weighed lines of half a cent each',
+      [
+        { name: 'Beef', product_id: 1, price: 12.5, qty: 0.35, line_total: 4.375 },
+        { name: 'Goat', product_id: 2, price: 12.5, qty: 0.35, line_total: 4.375 },
+      ],
+      ['UGX 4.37', 'UGX 4.38'],
+      'UGX 8.75',
+    ],
+    [
+      'three lines at a 10 % line discount, and one whose own rounding is its share',
+      [
+        {
+          name: 'Tea',
+          product_id: 1,
+          price: 3.35,
+          qty: 1,
+          line_discount_type: 'percentage',
+          line_discount_amount: 10,
+          line_total: 3.015,
+        },
+        {
+          name: 'Coffee',
+          product_id: 2,
+          price: 3.35,
+          qty: 1,
+          line_discount_type: 'percentage',
+          line_discount_amount: 10,
+          line_total: 3.015,
+        },
+        {
+          name: 'Cocoa',
+          product_id: 3,
+          price: 3.35,
+          qty: 1,
+          line_discount_type: 'percentage',
+          line_discount_amount: 10,
+          line_total: 3.015,
+        },
+        { name: 'Water', product_id: 4, price: 1, qty: 1, line_total: 1 },
+      ],
+      ['UGX 3.01', 'UGX 3.02', 'UGX 3.02', 'UGX 1'],
+      'UGX 10.05',
+    ],
+  ] as const)('prints %s adding up to the subtotal', async (_name, shape, amounts, subtotal) => {
+    const id = till.bill({ lines: shape.map((line) => ({ ...line })) });
+    const bill = readReceiptBill(id)!;
+    const roll = lines(receiptEscPos(bill, null, 48));
+    const rollAmounts = roll.filter((l) => /^ {2}\S.* x /.test(l)).map((l) => l.split(/ {2,}/).at(-1));
+    expect([rollAmounts, roll.find((l) => l.startsWith('Subtotal'))?.split(/ {2,}/)[1]]).toEqual([amounts, subtotal]);
+    const html = await receiptHtml(bill, null);
+    const pageAmounts = [...html.matchAll(/<td class="amt">([^<]*)<\/td><\/tr>/g)].map((m) => m[1]);
+    expect(pageAmounts).toEqual(amounts);
+  });
+});
+
 describe('payments on a receipt', () => {
   it.each([
     [

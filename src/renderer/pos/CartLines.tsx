@@ -1,8 +1,9 @@
 import { memo, type RefObject, useRef } from 'react';
+import { roundedToSum } from '../../shared/money';
 import type { NumberFormat } from '../../shared/number-format';
 import type { PosConfigRecord } from '../../shared/records/pos';
 import { SearchSelect } from '../dialogs/SearchControls';
-import { getNumberFormat, money } from '../shell/format';
+import { currencyPrecision, getNumberFormat, money } from '../shell/format';
 import { Icon } from '../shell/Icon';
 import { type CartLine, lineFixed, lineSubtotal, useCart } from './cart-store';
 import { LinePrice, QtyField } from './line-fields';
@@ -20,6 +21,7 @@ interface LineActions {
 /** One line of the bill. */
 const CartLineRow = memo(function CartLineRow({
   line,
+  amount,
   fixed,
   editable,
   staffOptions,
@@ -27,6 +29,8 @@ const CartLineRow = memo(function CartLineRow({
   actions,
 }: {
   line: CartLine;
+  /** Its amount as shown: with the other lines' amounts, it comes to the subtotal shown. */
+  amount: number;
   fixed: boolean;
   /** Whether its price or discount may be edited here. */
   editable: boolean;
@@ -79,7 +83,7 @@ const CartLineRow = memo(function CartLineRow({
       <td>
         <QtyField line={line} fixed={fixed} onChange={(qty) => actions.current.setQty(line, qty)} />
       </td>
-      <td className="num">{money(lineSubtotal(line))}</td>
+      <td className="num">{money(amount)}</td>
       <td>
         <button
           type="button"
@@ -128,6 +132,7 @@ export function CartLines({
   const inlineStaff = staffOn && Number(config?.inline_service_staff) === 1;
   const staffRequired = Number(config?.is_service_staff_required) === 1;
   const editable = rights.price || rights.discount;
+  const amounts = roundedToSum(lines.map(lineSubtotal), currencyPrecision());
   return (
     <>
       {lines.length === 0 ? (
@@ -148,10 +153,11 @@ export function CartLines({
               </tr>
             </thead>
             <tbody>
-              {lines.map((line) => (
+              {lines.map((line, index) => (
                 <CartLineRow
                   key={line.key}
                   line={line}
+                  amount={amounts[index] ?? 0}
                   fixed={lineFixed(line, savedLinesFixed)}
                   editable={editable}
                   staffOptions={inlineStaff ? staffOptionsFor(line.res_service_staff_id ?? null) : null}

@@ -12,8 +12,8 @@ import { pinPadReady } from '../../../helpers/pin-pad';
 import { printedReceipts } from '../../../helpers/print-spool';
 
 /**
- * A bill whose stored figures carry a fraction of the currency's step (a percentage discount in a
- * currency without decimals), in the real POS window on the shipped settings: the selling screen, the
+ * Bills whose stored figures carry a fraction of the currency's step (a percentage discount, weighed
+ * lines, in a currency without decimals), in the real POS window on the shipped settings: the selling screen, the
  * payment dialog, its toast and the printed receipt show the same figures, and they add up. The bill is
  * read back from the business file and the receipt from the print spool.
  */
@@ -40,6 +40,13 @@ beforeAll(async () => {
     putServerSetting(db, name, value);
   addProduct(db, { name: 'Rolex', price: 2500, variationId: 801 });
   addProduct(db, { name: 'Spiced tea', price: 1510, variationId: 802 });
+  for (const [name, variationId] of [
+    ['Beef by weight', 803],
+    ['Goat by weight', 804],
+  ] as const) {
+    const id = addProduct(db, { name, price: 1250, variationId });
+    db.prepare('UPDATE products SET allow_decimal = 1 WHERE id = ?').run(id);
+  }
   page = (await till.openWindow('pos', '/index.html')).page;
   await pinPadReady(page).waitFor();
   await page.keyboard.type('2468');
@@ -52,7 +59,17 @@ afterAll(async () => {
 });
 
 const dialog = () => page.getByRole('dialog');
+const toasts = () => page.getByTestId('toast').allTextContents();
 const text = (testId: string) => page.getByTestId(testId).first().textContent();
+
+/** The printed rows of a label and a figure, from the first whose label starts with `from`. */
+function rowsOf(receipt: string, from: string): string[][] {
+  const printed = escposToPlainText(receipt).split('\n');
+  return printed
+    .slice(printed.findIndex((line) => line.trimStart().startsWith(from)))
+    .filter((line) => / {2,}/.test(line.trim()))
+    .map((line) => line.trim().split(/ {2,}/));
+}
 
 /** The bill the screen is bound to, read back from the business file. */
 function heldBill(): Row {
@@ -85,14 +102,9 @@ describe('a bill with a discount of half a shilling', () => {
     await expect.poll(() => text('change-return')).toBe('UGX 1,190');
     const receipts = printedReceipts().length;
     await page.getByRole('button', { name: 'Finalize Payment', exact: true }).click();
-    await expect.poll(() => page.getByTestId('toast').allTextContents()).toContain('Paid — change UGX 1,190');
+    await expect.poll(toasts).toContain('Paid — change UGX 1,190');
     await expect.poll(() => printedReceipts().length).toBe(receipts + 1);
-    const printed = escposToPlainText(printedReceipts().at(-1) as string).split('\n');
-    const rows = printed
-      .slice(printed.findIndex((line) => line.startsWith('Subtotal')))
-      .filter((line) => / {2,}/.test(line))
-      .map((line) => line.split(/ {2,}/));
-    expect(rows).toEqual([
+    expect(rowsOf(printedReceipts().at(-1) as string, 'Subtotal')).toEqual([
       ['Subtotal', 'UGX 4,010'],
       ['Discount', '-UGX 200'],
       ['TOTAL', 'UGX 3,810'],
@@ -100,6 +112,33 @@ describe('a bill with a discount of half a shilling', () => {
       ['Cash tendered', 'UGX 5,000'],
       ['Paid', 'UGX 3,810'],
       ['Change', 'UGX 1,190'],
+    ]);
+  });
+
+  it('shows and prints two weighed lines of half a shilling each adding up to the subtotal', async () => {
+    for (const name of ['Beef by weight', 'Goat by weight']) {
+      await page.locator('.pos-tile', { hasText: name }).click();
+      const quantity = page.getByRole('textbox', { name: `Quantity of ${name}` });
+      await quantity.fill('0.35');
+      await quantity.press('Enter');
+    }
+    await expect.poll(() => heldBill().subtotal).toBe(875);
+    expect((heldBill().items as Row[]).map((line) => line.line_total)).toEqual([437.5, 437.5]);
+    const amounts = page.getByTestId('cart-line').locator('td.num');
+    await expect.poll(() => amounts.allTextContents()).toEqual(['UGX 437', 'UGX 438']);
+    await expect(text('subtotal')).resolves.toBe('UGX 875');
+
+    await page.keyboard.press('F9');
+    await expect.poll(() => text('total-payable')).toBe('UGX 875');
+    const receipts = printedReceipts().length;
+    await page.getByRole('button', { name: 'Finalize Payment', exact: true }).click();
+    await expect.poll(toasts).toContain('Payment received — order closed');
+    await expect.poll(() => printedReceipts().length).toBe(receipts + 1);
+    const rows = rowsOf(printedReceipts().at(-1) as string, '0.35 x');
+    expect(rows.slice(0, 3)).toEqual([
+      ['0.35 x UGX 1,250', 'UGX 437'],
+      ['0.35 x UGX 1,250', 'UGX 438'],
+      ['Subtotal', 'UGX 875'],
     ]);
   });
 });
