@@ -4,6 +4,8 @@ import { addBill, addPayment } from '../../../test/fixtures/queued-bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
 import { MERGE_CREATORS } from '../../shared/node/lifecycle-terms';
 import { type OrderRecord, OrderService } from '../bills/order-service';
+import { HotelFolioService } from '../catalogue/hotel-folio-service';
+import { HotelRoomService } from '../catalogue/hotel-room-service';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { InvoiceService } from '../till/invoice-service';
 import { AtomicMergeService } from './atomic-merge-service';
@@ -112,6 +114,34 @@ describe('splitting a bill no server knows', () => {
     expect(queueRows(parent.uuid)).toEqual([]);
     const status = (id: number) => biz.db.prepare('SELECT status FROM tables WHERE id = ?').pluck().get(id);
     expect([status(table), status(other)]).toEqual(['occupied', 'occupied']);
+  });
+
+  it('keeps a room order’s children on its room and stay, so each can still go on the guest’s folio', () => {
+    HotelRoomService.persist(biz.db, [
+      { id: 11, number: '101', status: 'occupied', booking: { id: 31, ref_no: 'BK-31', guest_name: 'Kato' } },
+    ]);
+    const parent = heldBill(1, { hms_room_id: 11 });
+    const children = localSplit(seller, parent.id, colaAndBread(parent));
+    expect(children.map((c) => [c.hms_room_id, c.hms_booking_id, c.table_id])).toEqual([
+      [11, 31, null],
+      [11, 31, null],
+    ]);
+    const sent = (uuid: string) =>
+      JSON.parse(
+        biz.db
+          .prepare("SELECT payload_json FROM sync_queue WHERE entity_uuid = ? AND entity_type = 'order'")
+          .pluck()
+          .get(uuid) as string,
+      ) as Rec;
+    expect(children.map((c) => [sent(c.uuid).hms_room_id, sent(c.uuid).hms_booking_id])).toEqual([
+      [11, 31],
+      [11, 31],
+    ]);
+    // The room still shows both, and the guest cannot be signed out while they are open.
+    expect(HotelRoomService.ordersForRoom(HotelRoomService.byServerId(11)?.id ?? 0)).toHaveLength(2);
+    expect(refusal(() => HotelFolioService.refuseOpenTokens(11, '101'))).toBe(
+      'Room 101 still has 2 open orders. Charge them to the room, or take payment, before checking out.',
+    );
   });
 
   it('carries a parent line’s stock baseline onto the lines split from it, and none onto the others', () => {

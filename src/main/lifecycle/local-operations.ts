@@ -584,6 +584,8 @@ export function split(userId: number, parentOrderId: number, splits: unknown): O
           const now = new Date().toISOString();
           const uuid = randomUUID();
           const r = child.record;
+          // A child left off any table stays the room order it was, charged to the same stay's folio.
+          const onRoom = absent(r.table_id);
           const id = insertOpenBill({
             uuid,
             invoice_no: invoices[index],
@@ -615,8 +617,8 @@ export function split(userId: number, parentOrderId: number, splits: unknown): O
             is_quotation: 0,
             is_suspend: 1,
             note: r.note ?? null,
-            hms_booking_id: null,
-            hms_room_id: null,
+            hms_booking_id: onRoom ? (parent.hms_booking_id ?? null) : null,
+            hms_room_id: onRoom ? (parent.hms_room_id ?? null) : null,
             created_at: now,
             updated_at: now,
           });
