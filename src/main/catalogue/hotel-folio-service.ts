@@ -14,6 +14,7 @@ import { isRecord } from '../../shared/records';
 import type { CheckoutResult } from '../../shared/records/hotel';
 import { openTokenClause } from '../ledger/bill-visibility';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
+import { SaleVerdicts } from '../ledger/sale-verdicts';
 import { ApiService } from '../net/api-service';
 import { checkoutHotel, getHotelFolio, type HotelAnswer, hotelCode } from '../net/calls/hotel-calls';
 import { PrintService } from '../print/print-service';
@@ -21,6 +22,7 @@ import { RegisterService } from '../register/register-service';
 import { prepared } from '../store/db';
 import { deleteMeta, getMeta, setMeta } from '../store/device-db';
 import { captureScope, scopeCurrent } from '../store/scope';
+import { applyHubUpstreamMetadata } from '../sync/sale-push';
 import { SyncService } from '../sync/sync-service';
 import { HotelRoomService, ROOM_GONE } from './hotel-room-service';
 
@@ -47,6 +49,12 @@ export interface CheckoutInput {
 }
 
 type Tender = Record<string, unknown> & { method?: unknown; amount: number };
+
+interface ChargeAtHub {
+  id: number;
+  server_id: number | null;
+  location_id: number | null;
+}
 
 function amountOf(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -87,10 +95,43 @@ export class HotelFolioService {
     return Number(row.n) || 0;
   }
 
-  /** Refuses while this till is offline or still owes sales that the folio would lack. */
-  static requireServer(): void {
+  /**
+   * This till's sales charged to the stay that the shop hub holds but has not handed on to the cloud,
+   * where the folio is kept: gone from this till's queue, still missing from the folio.
+   */
+  static chargesAtHub(bookingId: number): number {
+    return HotelFolioService.chargesAtHubRows(bookingId).length;
+  }
+
+  private static chargesAtHubRows(bookingId: number): ChargeAtHub[] {
+    if (!Number.isSafeInteger(bookingId)) return [];
+    return prepared(
+      `SELECT id, server_id, location_id FROM orders
+        WHERE hms_booking_id = ? AND status = 'paid' AND server_origin = 'hub' AND server_deleted_at IS NULL
+          AND hub_upstream_state IN ('pending', 'failed')`,
+    ).all(bookingId) as ChargeAtHub[];
+  }
+
+  /**
+   * Asks the hub afresh about those charges and records what it says: the till hears of a hand-over
+   * only at its next pull, so a charge the cloud already holds would hold the check-out until then. A
+   * read that fails, or a business switched meanwhile, changes nothing: the charge stays owed.
+   */
+  static async recheckChargesAtHub(bookingId: number): Promise<void> {
+    if (SyncService.onlineKnown() && !SyncService.isOnline()) return;
+    const scope = captureScope();
+    for (const charge of HotelFolioService.chargesAtHubRows(bookingId)) {
+      if (charge.server_id === null) continue;
+      const state = await SaleVerdicts.getSellState(charge.server_id, charge.location_id, 'hub').catch(() => null);
+      if (state === null || !scopeCurrent(scope)) continue;
+      applyHubUpstreamMetadata(charge.id, 'hub', state);
+    }
+  }
+
+  /** Refuses while this till is offline or still owes sales that the stay's folio would lack. */
+  static requireServer(bookingId: number): void {
     if (SyncService.onlineKnown() && !SyncService.isOnline()) throw new Error(CHECKOUT_OFFLINE);
-    const owed = HotelFolioService.salesOwed();
+    const owed = HotelFolioService.salesOwed() + HotelFolioService.chargesAtHub(bookingId);
     if (owed > 0) {
       const count = owed === 1 ? '1 sale is' : `${owed} sales are`;
       throw new Error(
@@ -140,7 +181,8 @@ export class HotelFolioService {
   }
 
   static async folio(bookingId: number): Promise<HotelFolio> {
-    HotelFolioService.requireServer();
+    await HotelFolioService.recheckChargesAtHub(bookingId);
+    HotelFolioService.requireServer(bookingId);
     try {
       return await getHotelFolio(bookingId);
     } catch (err) {
@@ -150,11 +192,12 @@ export class HotelFolioService {
   }
 
   static async checkout(userId: number, input: CheckoutInput): Promise<CheckoutResult> {
-    HotelFolioService.requireServer();
+    const bookingId = Number(input.booking_id);
+    await HotelFolioService.recheckChargesAtHub(bookingId);
+    HotelFolioService.requireServer(bookingId);
     const roomId = Number(input.room_id);
     const card = Number.isSafeInteger(roomId) ? HotelRoomService.get(roomId) : null;
     if (!card) throw new Error(ROOM_GONE);
-    const bookingId = Number(input.booking_id);
     if (!card.booking || Number(card.booking.id) !== bookingId) {
       throw new Error(`Room ${card.number} no longer holds that stay — refresh the rooms.`);
     }

@@ -160,6 +160,41 @@ describe('the server guard', () => {
     expect((await HotelFolioService.folio(31)).stated_balance).toBe(90000);
   });
 
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['its room charge the hub has not handed on', {}, true],
+    ['its room charge the hub failed to hand on', { hub_upstream_state: 'failed' }, true],
+    ['a room charge the hub has handed on', { hub_upstream_state: 'sent' }, false],
+    ['another stay’s room charge at the hub', { hms_booking_id: 32 }, false],
+  ])('with %s on the till, refuses the folio and the check-out: %s', async (_name, fields, refused) => {
+    const at = new Date().toISOString();
+    const bill = {
+      uuid: randomUUID(),
+      user_id: 1,
+      status: 'paid',
+      is_suspend: 0,
+      hms_room_id: 11,
+      hms_booking_id: 31,
+      server_id: 44,
+      server_origin: 'hub',
+      hub_upstream_state: 'pending',
+      location_id: BRANCH,
+      created_at: at,
+      updated_at: at,
+      ...fields,
+    };
+    const columns = Object.keys(bill);
+    till.db
+      .prepare(`INSERT INTO orders (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`)
+      .run(bill);
+    const read = HotelFolioService.folio(31);
+    if (refused) {
+      await expect(read).rejects.toThrow('Checkout needs the server — 1 sale is still syncing.');
+      await expect(HotelFolioService.checkout(5, checkoutInput())).rejects.toThrow('1 sale is still syncing');
+      expect(till.cloud.requestsTo(`${DESK}/hms/folio/31`)).toHaveLength(0);
+      expect(till.cloud.requestsTo(CHECKOUT)).toHaveLength(0);
+    } else await expect(read).resolves.toMatchObject({ stated_balance: 90000 });
+  });
+
   it('refuses while the till knows it is offline', async () => {
     SyncService.probed = true;
     SyncService.online = false;
