@@ -469,9 +469,9 @@ export class PaymentService {
 
   /**
    * A receipt copy counted after the sale's push read the bill (a fiscalising till pushes before it
-   * prints, to print the fiscal number): that push carried no copy, and with nothing left owed no later
-   * push would, so another till reprinting the sale would issue a second first copy. Once both have
-   * ended, the sale is pushed once more.
+   * prints, to print the fiscal number): that push carried no copy, and until a later sync pass sent
+   * one, a minute or more on, another till reprinting the sale would issue a second first copy. Once
+   * both have ended, the sale is pushed once more.
    */
   private static pushCountedCopy(orderId: number, counted: Promise<boolean>, pushed: Promise<unknown>): void {
     void Promise.all([counted, pushed]).then(([copy]) => (copy ? PaymentService.push(orderId) : false));
