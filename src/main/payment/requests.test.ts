@@ -7,7 +7,7 @@ import type { PrintJob, PrintJobAnswer } from '../../shared/print-job';
 import { OrderService } from '../bills/order-service';
 import { registerEventTarget, removeEventTarget } from '../ipc/events';
 import { PrintService } from '../print/print-service';
-import { printReceiptRequest } from '../print/requests';
+import { NO_MONEY_TAKEN, printReceiptRequest } from '../print/requests';
 import { SyncService } from '../sync/sync-service';
 import { SettingsService } from '../till/settings-service';
 import { PaymentService } from './payment-service';
@@ -165,6 +165,24 @@ describe('printing a receipt, a bill or a draft', () => {
     pushes.length = 0;
     await printReceiptRequest({ order_id: sale.id });
     expect(pushes).toEqual([sale.id]);
+  });
+
+  it.each([
+    ['an open bill with no money taken', 0, NO_MONEY_TAKEN, 0],
+    ['a paid bill', 10_000, null, 1],
+  ] as const)('prints a receipt only for money taken: %s', async (_case, taken, refused, counted) => {
+    const sale = bill();
+    if (taken > 0) {
+      await checkoutCash({ order_id: sale.id, amount: taken, expected_order_version: null });
+      await PaymentService.waitForIdle();
+    }
+    events.length = 0;
+    const printed = printReceiptRequest({ order_id: sale.id });
+    if (refused) expect(await refusal(printed)).toBe(refused);
+    else expect((await printed).kind).toBe('Receipt');
+    expect(events.filter((e) => e.channel === CHANNELS.EVENT_PRINT_JOB)).toHaveLength(refused ? 0 : 1);
+    const copies = biz.db.prepare('SELECT receipt_print_count AS n FROM orders WHERE id = ?').get(sale.id);
+    expect(copies).toEqual({ n: counted });
   });
 
   it('refuses a receipt to a user without payments', async () => {

@@ -17,7 +17,7 @@ import { PosConfigService } from '../till/pos-config-service';
 import { canPrintBill, ensureBillPrintQuota } from './print-rules';
 import { PrintService } from './print-service';
 import { QzSecurityService } from './qz-security-service';
-import { readReceiptBill } from './receipt-bill-reader';
+import { readReceiptBill, receiptPayments } from './receipt-bill-reader';
 
 /**
  * The requests the POS window's print client needs: the PC's printers, its answer to each print job, the
@@ -26,10 +26,13 @@ import { readReceiptBill } from './receipt-bill-reader';
  */
 const KINDS: readonly ReceiptKind[] = ['receipt', 'bill', 'draft'];
 
+export const NO_MONEY_TAKEN =
+  'This bill has no payment yet, so it has no receipt. Print the bill instead, or take the payment first.';
+
 /**
  * A customer receipt, a bill or a draft of a bill. A bill is brought up to date first, counted once
  * printed and held to the role's print limit; a receipt of a bill still to be sent starts its push; a
- * draft does neither.
+ * draft does neither. A receipt is proof of money taken: a bill still open with none taken has none.
  */
 export async function printReceiptRequest(payload: unknown): Promise<PrintJob> {
   const request = isRecord(payload) ? payload : {};
@@ -58,6 +61,9 @@ export async function printReceiptRequest(payload: unknown): Promise<PrintJob> {
   if (kind === 'bill') ensureBillPrintQuota(userId, bill);
   const receipt = readReceiptBill(bill.id);
   if (!receipt) throw new Error('Order not found.');
+  if (kind === 'receipt' && receipt.status !== 'paid' && receiptPayments(bill.id).length === 0) {
+    throw new Error(NO_MONEY_TAKEN);
+  }
   const job = await PrintService.printReceipt(userId, receipt, kind);
   if (warning) emitToast(warning, 'error');
   if (kind === 'bill') OrderService.recordBillPrinted(bill.id);

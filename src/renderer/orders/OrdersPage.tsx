@@ -408,7 +408,8 @@ const OrderRow = memo(function OrderRow({
               Collect balance
             </button>
           ) : null}
-          {mayReprint ? (
+          {/* A receipt is proof of money taken: a bill still open with none taken has none to reprint. */}
+          {mayReprint && (bill.status === 'paid' || bill.paid_total > 0) ? (
             <button type="button" className="btn btn-small" onClick={() => onReprint(bill)}>
               Reprint
             </button>

@@ -242,11 +242,14 @@ describe('the orders list', () => {
     await page.getByRole('combobox', { name: 'Status' }).selectOption('all');
   });
 
-  it('shows each part of a split bill with its own paid state beside where it came from', async () => {
+  it('shows each part of a split bill with its own paid state beside where it came from, and a reprint of the paid one only', async () => {
     await find('PART-');
     const state = (invoice: string) => row(invoice).locator('td').nth(2).locator('.tone').allTextContents();
     await expect.poll(() => state('PART-PAID')).toEqual(['Split from SPLIT-Q', 'paid']);
     await expect.poll(() => state('PART-DUE')).toEqual(['Split from SPLIT-Q', 'open']);
+    // The part still due has taken no money, so it has no receipt to reprint.
+    const reprints = (invoice: string) => row(invoice).getByRole('button', { name: 'Reprint' }).count();
+    await expect.poll(() => Promise.all([reprints('PART-PAID'), reprints('PART-DUE')])).toEqual([1, 0]);
     // None of them sits at a table: each is named a takeaway.
     await expect(row('PART-PAID').locator('td').nth(1).textContent()).resolves.toBe('Takeaway');
     await scanBothThemes('the parts of a split bill');
