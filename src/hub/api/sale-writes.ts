@@ -64,29 +64,40 @@ class PaidElsewhere extends Error {}
 /** The code of a removal refused because its approval no longer covers the line the hub holds. */
 const LINE_REMOVAL_OUTDATED = 'LINE_REMOVAL_OUTDATED';
 
-/** Quantities compared as the hub keeps them: to six decimals. */
-function sameQuantity(a: number, b: number): boolean {
-  return Math.round(a * 1e6) === Math.round(b * 1e6);
+/** A quantity as the hub keeps it: to six decimals. */
+function sixDecimals(n: number): number {
+  return Math.round(n * 1e6);
 }
 
 /**
- * The first line this update removes whose removal was approved for another quantity than the sale now
- * holds: another till changed the line after the approval was given (its claim on the bill had ended
- * meanwhile), so taking the line off would take off what nobody approved. Null when every approved
- * removal still names the line as it was approved, or names a line already gone.
+ * The first line this update removes that holds more than its removal was approved for, where the
+ * difference is not this till's own: another till raised the line after the approval was given (its
+ * claim on the bill had ended meanwhile), so taking the line off would take off what nobody approved.
+ * The hub holding exactly what this till last asked for the line means nobody else changed it, and the
+ * difference is this till's own change still on its way. Null when every approved removal takes off no
+ * more than was approved, or names a line already gone.
  */
-function outdatedRemoval(payload: Row, lines: readonly Row[]): string | null {
+function outdatedRemoval(
+  store: SqliteHubStore,
+  payload: Row,
+  lines: readonly Row[],
+  deviceCode: string,
+): string | null {
   const removed = new Set(texts(payload.removed_line_uuids));
   const envelope = removed.size > 0 ? parseLineRemovalApprovals(payload.line_removal_approvals) : null;
   for (const entry of envelope?.entries ?? []) {
     const snapshot = entry.item_snapshot;
     if (snapshot === undefined || !removed.has(entry.desktop_line_uuid)) continue;
     const line = lines.find((l) => l.desktop_line_uuid === entry.desktop_line_uuid);
-    const held = typeof line?.quantity === 'number' ? line.quantity : Number(line?.quantity);
-    if (line !== undefined && !(Number.isFinite(held) && sameQuantity(held, snapshot.quantity))) {
-      const name = snapshot.item_name.trim() !== '' ? snapshot.item_name.trim() : 'an item';
-      return `The removal of ${name} was approved for a quantity of ${snapshot.quantity}, but another till has since changed it to ${Number.isFinite(held) ? held : 'another quantity'}. Nothing of this change was saved: the item stays on the bill until a manager approves its removal again.`;
+    if (line === undefined) continue;
+    const held = typeof line.quantity === 'number' ? line.quantity : Number(line.quantity);
+    if (Number.isFinite(held)) {
+      if (sixDecimals(held) <= sixDecimals(snapshot.quantity)) continue;
+      const own = saleStore.takeOf(store, Number(line.id), deviceCode);
+      if (own !== null && sixDecimals(own.quantity) === sixDecimals(held)) continue;
     }
+    const name = snapshot.item_name.trim() !== '' ? snapshot.item_name.trim() : 'an item';
+    return `The removal of ${name} was approved for a quantity of ${snapshot.quantity}, but another till has since changed it to ${Number.isFinite(held) ? held : 'another quantity'}. Nothing of this change was saved: the item stays on the bill until a manager approves its removal again.`;
   }
   return null;
 }
@@ -502,7 +513,7 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
     return;
   }
 
-  const outdated = outdatedRemoval(payload, store.linesFor(id));
+  const outdated = outdatedRemoval(store, payload, store.linesFor(id), ctx.deviceCode);
   if (outdated !== null) {
     const msg = `${saleLabel(sale)}: ${outdated}`;
     json(ctx.res, 409, {

@@ -394,7 +394,8 @@ export function mergeProtectedOperationalMetadata(
 
 // ---- Lines ----------------------------------------------------------------------------------------------
 
-function takeOf(store: HubStoreFrame, lineId: number, deviceCode: string | null): LineTake | null {
+/** What the till of that device code last sent for the stored line, or null when it never sent one with a base. */
+export function takeOf(store: HubStoreFrame, lineId: number, deviceCode: string | null): LineTake | null {
   if (deviceCode === null) return null;
   const row = store.row(
     'SELECT base_quantity, quantity FROM sale_line_takes WHERE sale_line_id = ? AND device_code = ?',

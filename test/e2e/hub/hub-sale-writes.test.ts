@@ -390,7 +390,7 @@ describe('updating a sale', () => {
     ['an exact correction', { 'X-Zol-POS-Require-Delivery-Receipt': '1' }],
     ['an ordinary update', {}],
   ])(
-    'refuses, as %s, a removal approved for a quantity another till has since changed, and takes one approved for the line as held',
+    'refuses, as %s, a removal approved for less than another till has since raised the item to, and takes one approved for the line as held or changed by this till itself',
     async (_as, headers) => {
       const body = heldBill({ final_total: 30 });
       const [made] = entries(await post([body]));
@@ -455,6 +455,35 @@ describe('updating a sale', () => {
       expect([taken.status, (taken.body.lines as Row[]).map((l) => l.desktop_line_uuid)]).toEqual([
         200,
         [first?.desktop_line_uuid],
+      ]);
+
+      // This till raised the line to 3 itself, then lowered it to 1 in a save the hub never got: the
+      // line holds what this till last asked for, and its removal approved at 1 is taken.
+      const own = heldBill({ final_total: 30 });
+      const [ownMade] = entries(await post([own]));
+      const [ownFirst, ownSecond] = own.products as Row[];
+      const ownRaise = { ...ownSecond, quantity: 3, base_quantity: 1 };
+      expect((await put((ownMade as Row).id, { ...own, final_total: 50, products: [ownFirst, ownRaise] })).status).toBe(
+        200,
+      );
+      const approval = removal(1).line_removal_approvals.entries[0] as Row;
+      const ownRemoval = await put(
+        (ownMade as Row).id,
+        {
+          ...own,
+          final_total: 20,
+          products: [{ ...ownFirst, base_quantity: 2 }],
+          removed_line_uuids: [ownSecond?.desktop_line_uuid],
+          line_removal_approvals: {
+            schema: 1,
+            entries: [{ ...approval, sale_uuid: own.uuid, desktop_line_uuid: ownSecond?.desktop_line_uuid }],
+          },
+        },
+        headers,
+      );
+      expect([ownRemoval.status, (ownRemoval.body.lines as Row[]).map((l) => l.desktop_line_uuid)]).toEqual([
+        200,
+        [ownFirst?.desktop_line_uuid],
       ]);
     },
   );
