@@ -273,6 +273,14 @@ export function taxBreakdown(bill: Pick<ReceiptBill, 'items'>): TaxBucket[] {
     }));
 }
 
+/** The buckets' taxes as printed: each at the currency precision, together the tax included printed. */
+export function printedBucketTaxes(buckets: readonly TaxBucket[]): number[] {
+  return roundedToSum(
+    buckets.map((bucket) => bucket.tax),
+    PosConfigService.get().currency_precision,
+  );
+}
+
 export function chargedTotal(bill: ReceiptBill): number {
   return reconciledTotal(bill);
 }

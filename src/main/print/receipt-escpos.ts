@@ -19,6 +19,7 @@ import {
   lineUnitPrice,
   payments,
   postedAt,
+  printedBucketTaxes,
   printedLineTotals,
   printedTotals,
   roomLabel,
@@ -258,7 +259,10 @@ function buildReceiptEscPos(
   const buckets = taxBreakdown(bill);
   if (buckets.some((bucket) => bucket.tax > 0.005)) {
     p.rule().line('TAX ANALYSIS').columns('Rate', 'Taxable', 'Tax');
-    for (const bucket of buckets) p.columns(bucket.label, plain(bucket.net), plain(bucket.tax));
+    const taxes = printedBucketTaxes(buckets);
+    buckets.forEach((bucket, index) => {
+      p.columns(bucket.label, plain(bucket.net), plain(taxes[index]));
+    });
   }
 
   const info = fiscal(bill, kind);

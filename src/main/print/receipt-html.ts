@@ -23,6 +23,7 @@ import {
   lineUnitPrice,
   payments,
   postedAt,
+  printedBucketTaxes,
   printedLineTotals,
   printedTotals,
   receiptOperator,
@@ -232,9 +233,10 @@ export async function receiptHtml(
 
   const buckets = taxBreakdown(bill);
   if (buckets.some((bucket) => bucket.tax > 0.005)) {
+    const taxes = printedBucketTaxes(buckets);
     const taxRows = buckets.map(
-      (b) =>
-        `<tr><td>${escapeHtml(b.label)}</td><td>${escapeHtml(plain(b.net))}</td><td>${escapeHtml(plain(b.tax))}</td></tr>`,
+      (b, index) =>
+        `<tr><td>${escapeHtml(b.label)}</td><td>${escapeHtml(plain(b.net))}</td><td>${escapeHtml(plain(taxes[index]))}</td></tr>`,
     );
     parts.push(
       section(

@@ -188,6 +188,38 @@ describe('receiptEscPos', () => {
     expect(lines(printed(till.bill()))).not.toContain('TAX ANALYSIS');
   });
 
+  it('prints bucket taxes that add up to the tax included in the lines', async () => {
+    const id = till.bill({
+      lines: [
+        { name: 'Beer', product_id: 1, price: 1.07, qty: 1, tax_rate: 18 },
+        { name: 'Juice', product_id: 2, price: 1.07, qty: 1, tax_rate: 12 },
+      ],
+    });
+    const bill = readReceiptBill(id)!;
+    const text = lines(receiptEscPos(bill, null, 48));
+    const at = text.indexOf('TAX ANALYSIS');
+    expect({
+      included: text.find((l) => l.startsWith('Tax (incl.)'))?.split(/ {2,}/)[1],
+      buckets: text.slice(at + 2, at + 4).map((l) => l.split(/ {2,}/)),
+    }).toEqual({
+      included: 'UGX 0.28',
+      buckets: [
+        ['VAT 18%', '0.91', '0.16'],
+        ['VAT 12%', '0.96', '0.12'],
+      ],
+    });
+    const html = await receiptHtml(bill, null);
+    const analysis = html.slice(html.indexOf('TAX ANALYSIS'));
+    expect(
+      [...analysis.matchAll(/<tr><td>(VAT [^<]*)<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td><\/tr>/g)].map((m) =>
+        m.slice(1),
+      ),
+    ).toEqual([
+      ['VAT 18%', '0.91', '0.16'],
+      ['VAT 12%', '0.96', '0.12'],
+    ]);
+  });
+
   it('shows the duplicate notice under the heading and again above the cut from copy 2', () => {
     const text = lines(printed(till.bill(), { copy: 3 }));
     expect(text.filter((l) => l === 'DUPLICATE - COPY 3')).toHaveLength(2);
