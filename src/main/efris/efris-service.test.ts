@@ -126,6 +126,12 @@ describe('what a receipt says of its fiscal document', () => {
     ],
     [
       'rejected',
+      { last_error: 'Buyer TIN is invalid. ' },
+      'FISCAL NUMBER NOT ISSUED',
+      'URA did not accept this invoice: Buyer TIN is invalid. Please report this sale to the office.',
+    ],
+    [
+      'rejected',
       {},
       'FISCAL NUMBER NOT ISSUED',
       'URA did not accept this invoice. Please report this sale to the office.',

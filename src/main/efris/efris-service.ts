@@ -314,10 +314,12 @@ export class EfrisService {
     switch (doc?.status) {
       case 'rejected': {
         const reason = (doc.last_error ?? '').trim();
+        // The authority's reason is often a sentence of its own, already ended.
+        const stated = /[.!?]$/.test(reason) ? reason : `${reason}.`;
         return {
           heading: 'FISCAL NUMBER NOT ISSUED',
           detail: reason
-            ? `URA did not accept this invoice: ${reason}. Please report this sale to the office.`
+            ? `URA did not accept this invoice: ${stated} Please report this sale to the office.`
             : 'URA did not accept this invoice. Please report this sale to the office.',
         };
       }
