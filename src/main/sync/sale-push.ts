@@ -279,21 +279,33 @@ export async function pushHubSaleToCloud(
   if (!bill) return true;
   const mirror = forCloudHandover(payload);
   const upstream = isSafeId(bill.hub_upstream_id) ? bill.hub_upstream_id : null;
-  let state: SellSyncState;
-  if (upstream === null) {
-    state = await sendCreate(mirror, 'cloud', operatorId, false, stamp);
-  } else {
+  const update = async (cloudId: number): Promise<SellSyncState> => {
     try {
-      state = await SaleVerdicts.updateSell(upstream, { ...mirror, server_id: upstream }, 'cloud', operatorId);
+      return await SaleVerdicts.updateSell(cloudId, { ...mirror, server_id: cloudId }, 'cloud', operatorId);
     } catch (failure) {
       assertScope(stamp, SCOPE_CHANGED);
       throw withServerWords(failure);
     }
+  };
+  let state: SellSyncState;
+  let copy = upstream;
+  if (copy === null) {
+    state = await sendCreate(mirror, 'cloud', operatorId, false, stamp);
+    assertScope(stamp, SCOPE_CHANGED);
+    // Zol may hold the bill under its uuid already: the hub forwarded it before it went away and this
+    // till never heard the id. That copy is answered as it stands, without what changed here since (the
+    // money taken, an item added), so the change goes on as an update of it.
+    if (isSafeId(state.id) && answersOlderCopy(mirror, state)) {
+      copy = state.id;
+      state = await update(copy);
+    }
+  } else {
+    state = await update(copy);
   }
   assertScope(stamp, SCOPE_CHANGED);
   SaleMutationService.assertMutable(localId);
   reviewHolds(localId);
-  const cloudId = isSafeId(state.id) ? state.id : upstream;
+  const cloudId = isSafeId(state.id) ? state.id : copy;
   getDb().transaction(() => {
     recordHubForwarding(localId, { upstream_id: cloudId, upstream_state: 'sent', upstream_error: null });
     markHubOwed(localId, new Date().toISOString());
@@ -598,6 +610,17 @@ function moneyOf(lines: unknown): number {
     if (Number.isFinite(amount) && amount > 0) sum += amount;
   }
   return sum;
+}
+
+/** Whether a create was answered with a copy the server held already: less money, or another total, than it sent. */
+function answersOlderCopy(payload: Record<string, unknown>, state: SellSyncState): boolean {
+  if (holdsLessThanSent(payload, state)) return true;
+  const sent = payload.final_total;
+  const held = state.final_total;
+  if (typeof sent !== 'number' || !Number.isFinite(sent) || typeof held !== 'number' || !Number.isFinite(held)) {
+    return false;
+  }
+  return Math.abs(held - sent) > 0.005;
 }
 
 /** Whether a create's answer names its payment lines and they hold less money than the create sent. */

@@ -148,4 +148,72 @@ describe('cloud following while the hub is away', () => {
     );
     expect(cloudCopies(uuid)).toEqual([{ id: mirror?.id, paid: 2_000 }]);
   }, 120_000);
+
+  it.each([
+    {
+      change: 'the money taken',
+      edit: (id: number) => {
+        bed.db.prepare("UPDATE orders SET status = 'paid', is_suspend = 0 WHERE id = ?").run(id);
+        addPayment(bed.db, id, { method: 'cash', amount: 2_000, register_id: openRegister(bed.db, cashier) });
+      },
+      zol: { paid: 2_000, quantities: [2] },
+    },
+    {
+      change: 'one more item',
+      edit: (id: number) => {
+        bed.db.prepare('UPDATE orders SET subtotal = 3000, total = 3000 WHERE id = ?').run(id);
+        bed.db.prepare('UPDATE order_items SET qty = 3, line_total = 3000 WHERE order_id = ?').run(id);
+      },
+      zol: { paid: 0, quantities: [3] },
+    },
+  ])(
+    'takes $change to the copy the hub forwarded to Zol before it went away, unheard of by the till',
+    async ({ edit, zol }) => {
+      await targetIs('hub');
+      const soda = addProduct(bed.db, { name: 'Soda', server_id: 301, variation_id: 401 });
+      const id = addBill(
+        bed.db,
+        {
+          user_id: cashier,
+          location_id: BRANCH,
+          status: 'open',
+          is_suspend: 1,
+          invoice_no: 'ZUM-1-0052',
+          total: 2_000,
+        },
+        [{ product_id: soda, variation_id: 401, name: 'Soda', price: 1_000, qty: 2, line_total: 2_000 }],
+      );
+      const payload = () =>
+        OrderService.toSyncPayload(OrderService.get(id) as NonNullable<ReturnType<typeof OrderService.get>>);
+      expect(await SyncService.withOrderLock(id, () => SyncService.pushOrderPayload(payload(), id, 11))).toBe(true);
+      const { uuid } = bill(id);
+
+      // The hub forwards the held bill to Zol, and goes away before the till hears Zol's id from it.
+      await hub.kill();
+      hub = await startHubProcess({
+        dataDir: hub.dataDir,
+        port: hub.port,
+        env: { ZOL_HUB_PAIRING_CODE: CODE, ZOL_API_BASE_URL: bed.cloud.url, ZOL_HUB_FORWARD_MS: '150' },
+      });
+      await until(() => (cloudCopies(uuid).length === 1 ? true : null), 'the hub never forwarded the held bill');
+      await hub.kill();
+      expect(bill(id)).toMatchObject({ server_origin: 'hub', hub_upstream_id: null });
+      await targetIs('cloud');
+
+      // The bill changes here; the till sends it to Zol itself.
+      edit(id);
+      SyncQueue.enqueue('order', uuid as string, payload());
+      await SyncService.pushQueue();
+
+      expect(
+        bed.db.prepare('SELECT status FROM sync_queue WHERE entity_uuid = ? ORDER BY id').pluck().all(uuid),
+      ).toEqual(['synced']);
+      const [copy] = cloudCopies(uuid);
+      expect(cloudCopies(uuid)).toEqual([{ id: expect.any(Number), paid: zol.paid }]);
+      const held = bed.cloud.store.sales.get(Number(copy?.id));
+      expect(((held?.products ?? []) as Row[]).map((line) => line.quantity)).toEqual(zol.quantities);
+      expect(bill(id)).toMatchObject({ hub_upstream_id: copy?.id, hub_upstream_state: 'sent' });
+    },
+    120_000,
+  );
 });
