@@ -471,10 +471,11 @@ export class PaymentService {
    * A receipt copy counted after the sale's push read the bill (a fiscalising till pushes before it
    * prints, to print the fiscal number): that push carried no copy, and until a later sync pass sent
    * one, a minute or more on, another till reprinting the sale would issue a second first copy. Once
-   * both have ended, the sale is pushed once more.
+   * both have ended, a sale that reached its server is pushed once more; one that did not is still owed
+   * and carries the copy when it goes.
    */
-  private static pushCountedCopy(orderId: number, counted: Promise<boolean>, pushed: Promise<unknown>): void {
-    void Promise.all([counted, pushed]).then(([copy]) => (copy ? PaymentService.push(orderId) : false));
+  private static pushCountedCopy(orderId: number, counted: Promise<boolean>, pushed: Promise<boolean>): void {
+    void Promise.all([counted, pushed]).then(([copy, sent]) => (copy && sent ? PaymentService.push(orderId) : false));
   }
 
   /**
