@@ -7,7 +7,8 @@ import { BusinessTimeService } from '../till/business-time-service';
 import { RegisterMirror } from './register-mirror';
 import { figure } from './register-opening';
 import type { RegisterRow } from './register-record';
-import { defaultMethodLabel } from './shift-report-rules';
+import { defaultMethodLabel, drawerOf } from './shift-report-rules';
+import { cashierRegisterIds, instantOf } from './shift-report-selection';
 
 /** The figures of a register: what each payment method opened with, took, is expected to hold and was counted at. */
 export class RegisterFigures extends RegisterMirror {
@@ -39,11 +40,33 @@ export class RegisterFigures extends RegisterMirror {
     type PaymentRow = { order_id: number; method: string; amount: number; created_at: string };
     const paymentSql = `SELECT p.order_id, p.method, p.amount, p.created_at FROM payments p JOIN orders o ON o.id = p.order_id
       WHERE p.status = 'success' AND ${notVoided} AND `;
+    // A cashier register's money is its bills' money, less what another cashier register took on them
+    // after this one closed, plus what it took on other cashier registers' bills after those closed.
+    const byDrawer = !native && register.scope === 'user' && row.opening_counts_json !== null;
+    const cashiers = byDrawer ? cashierRegisterIds() : new Map<number, string | null>();
     const payments = byTime
       ? (prepared(`${paymentSql} ${atLocation} AND NOT ${underCashier}`).all(...locationParams) as PaymentRow[]).filter(
           (payment) => inWindow(payment.created_at),
         )
-      : (prepared(`${paymentSql} ${filed}`).all(...filedParams) as PaymentRow[]);
+      : byDrawer
+        ? (
+            prepared(
+              `SELECT p.order_id, p.method, p.amount, p.created_at, p.register_id AS taken_under, o.register_id AS bill_register
+                 FROM orders o JOIN payments p ON p.order_id = o.id
+                WHERE o.register_id = ? AND p.status = 'success' AND ${notVoided}
+               UNION ALL
+               SELECT p.order_id, p.method, p.amount, p.created_at, p.register_id, o.register_id
+                 FROM payments p JOIN orders o ON o.id = p.order_id
+                WHERE p.register_id = ? AND o.register_id IS NOT ? AND p.status = 'success' AND ${notVoided}`,
+            ).all(register.id, register.id, register.id) as Array<
+              PaymentRow & { taken_under: number | null; bill_register: number | null }
+            >
+          ).filter(
+            (payment) =>
+              drawerOf(payment.taken_under, instantOf(payment.created_at), payment.bill_register, cashiers) ===
+              register.id,
+          )
+        : (prepared(`${paymentSql} ${filed}`).all(...filedParams) as PaymentRow[]);
 
     const collected = new Map<string, { sum: number; count: number }>();
     for (const payment of payments) {

@@ -354,6 +354,38 @@ describe('figures', () => {
     expect(RegisterService.get(register)?.cash_count?.total).toBe(3000);
     expect(RegisterService.details(4242)).toBeNull();
   });
+
+  it('of cashier registers count money taken after a register closed in the drawer that took it', () => {
+    // Cathy's register took 4,000 on a 10,000 credit sale and was counted; the next day Ada collected the
+    // balance under her own register. Ada also took 2,000 on another of Cathy's bills while Cathy's
+    // register was still open, which counts with its bill, whoever took it.
+    const cathys = addRegister(db, {
+      user: cashier,
+      scope: 'user',
+      location: HERE,
+      opening: { cash: 1000 },
+      status: 'close',
+      closedAt: '2026-12-31T18:00:00.000Z',
+      closing: { cash: 7000 },
+    });
+    const adas = addRegister(db, {
+      user: admin,
+      scope: 'user',
+      location: HERE,
+      opening: { cash: 0 },
+      openedAt: '2027-01-01T08:00:00.000Z',
+    });
+    const credit = addBill(db, cashier, { total: 10_000, registerId: cathys });
+    addPayment(db, credit, 'cash', 4000, '2026-12-31T09:00:00.000Z', cathys);
+    addPayment(db, credit, 'cash', 6000, '2027-01-01T09:00:00.000Z', adas);
+    const early = addBill(db, cashier, { total: 2000, registerId: cathys });
+    addPayment(db, early, 'cash', 2000, '2026-12-31T12:00:00.000Z', adas);
+    const cash = (id: number) => RegisterService.details(id)?.by_method.find((line) => line.key === 'cash');
+    expect(cash(cathys)).toMatchObject({ collected: 6000, count: 2, expected: 7000, counted: 7000, difference: 0 });
+    expect(RegisterService.details(cathys)).toMatchObject({ total_sales: 12_000, sale_count: 2 });
+    expect(cash(adas)).toMatchObject({ opening: 0, collected: 6000, count: 1, expected: 6000 });
+    expect(RegisterService.details(adas)).toMatchObject({ total_sales: 0, sale_count: 0, expected_cash: 6000 });
+  });
 });
 
 describe('the screen state', () => {
@@ -535,6 +567,14 @@ describe('settlement filing in user mode', () => {
     expect(
       db.prepare('SELECT register_id FROM orders WHERE id IN (?, ?) ORDER BY id').all(underTheirs, underGone),
     ).toEqual([{ register_id: theirs }, { register_id: mine.id }]);
+  });
+
+  it('keeps a credit sale under the closed register that settled it when its balance is collected', () => {
+    RegisterService.openLocally(cashier, { opening_counts: { cash: 0 } });
+    const gone = addRegister(db, { user: admin, scope: 'user', location: HERE, status: 'close' });
+    const credit = addBill(db, admin, { status: 'paid', total: 10_000, registerId: gone });
+    RegisterService.restampAtSettlement(credit);
+    expect(db.prepare('SELECT register_id FROM orders WHERE id = ?').get(credit)).toEqual({ register_id: gone });
   });
 });
 

@@ -55,19 +55,21 @@ export class RegisterService extends RegisterFigures {
   /**
    * Just before a settled bill is marked paid, in user mode: a bill under no register, a location
    * register or a register since closed is filed under the active cashier register; a bill under
-   * another cashier's still-open register keeps it.
+   * another cashier's still-open register keeps it, and so does a bill already settled under a cashier
+   * register (a credit sale whose balance is collected now): its sale was that register's, and the money
+   * taken now counts under the register it is taken under (`payments.register_id`).
    */
   static restampAtSettlement(orderId: number): void {
     try {
       if (RegisterService.mode() !== 'user') return;
       const current = RegisterService.current();
       if (current?.scope !== 'user') return;
-      const bill = prepared('SELECT register_id FROM orders WHERE id = ?').get(orderId) as
-        | { register_id: number | null }
+      const bill = prepared('SELECT register_id, status FROM orders WHERE id = ?').get(orderId) as
+        | { register_id: number | null; status: string }
         | undefined;
       if (!bill || bill.register_id === current.id) return;
       const own = bill.register_id === null ? null : RegisterService.get(bill.register_id);
-      if (own && own.scope === 'user' && own.status === 'open') return;
+      if (own && own.scope === 'user' && (own.status === 'open' || bill.status === 'paid')) return;
       fileUnderRegister(orderId, current.id);
     } catch (err) {
       log.warn('register', `could not file the bill under the active register: ${messageOf(err)}`);

@@ -171,3 +171,26 @@ export function parseReportCounts(raw: unknown): Record<string, number> {
 export function plural(n: number): string {
   return n === 1 ? '' : 's';
 }
+
+/** The cashier registers by id, each with the instant it closed: null while open or when none is known. */
+export type CashierRegisters = ReadonlyMap<number, string | null>;
+
+/**
+ * The register a payment counts under. Money counts with its bill, whoever took it, except money taken
+ * under another cashier register once the bill's own cashier register had closed (a credit sale's
+ * balance collected at a later shift): the closed register's count is final, and that money is in the
+ * drawer of the register it was taken under.
+ */
+export function drawerOf(
+  takenUnder: number | null,
+  takenAt: string | null,
+  billRegister: number | null,
+  cashiers: CashierRegisters,
+): number | null {
+  if (takenUnder === null || billRegister === null || takenUnder === billRegister || takenAt === null) {
+    return billRegister;
+  }
+  if (!cashiers.has(takenUnder)) return billRegister;
+  const closedAt = cashiers.get(billRegister);
+  return closedAt !== null && closedAt !== undefined && takenAt >= closedAt ? takenUnder : billRegister;
+}

@@ -13,11 +13,12 @@ import { prepared } from '../store/db';
 import { DATED_STAMP_GLOB } from '../store/schema/bills-payments-queue';
 import { BusinessTimeService, localDateOf, localDayBounds } from '../till/business-time-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
-import { dateOfDayId, dayIdOf, round2 } from './shift-report-rules';
+import { type CashierRegisters, dateOfDayId, dayIdOf, drawerOf, round2 } from './shift-report-rules';
 import { frozenReport } from './shift-report-store';
 import {
   addFigures,
   billsLeftToCode,
+  closingsOf,
   NO_FIGURES,
   registerSums,
   type ShiftFigures,
@@ -115,6 +116,8 @@ export interface LocationPayment {
   amount: number;
   created_at: string;
   at: string | null;
+  /** The register the money was taken under, when the till that took it knew one. */
+  register_id: number | null;
 }
 
 export interface LocationRows {
@@ -147,7 +150,7 @@ export interface ShiftOwnership {
 export interface SelectionReads {
   rows: LocationRows;
   voids: VoidRow[];
-  cashierIds: Set<number>;
+  cashierIds: CashierRegisters;
 }
 
 function nowIso(): string {
@@ -326,15 +329,18 @@ function shiftsOf(start: string, end: string, registers: ShiftRow[], soldOn: (da
   return [...registers, ...days].sort((a, b) => (a.opened_at < b.opened_at ? -1 : a.opened_at > b.opened_at ? 1 : 0));
 }
 
-/** Every cashier register of the till (scope "user" with opening counts); empty when the read fails. */
-export function cashierRegisterIds(): Set<number> {
+/**
+ * Every cashier register of the till (scope "user" with opening counts), with the instant it closed;
+ * empty when the read fails.
+ */
+export function cashierRegisterIds(): CashierRegisters {
   try {
     const rows = prepared(
-      `SELECT r.id FROM cash_registers r WHERE r.scope = 'user' AND ${SHIFT_SCOPE_SQL}`,
-    ).all() as Array<{ id: number }>;
-    return new Set(rows.map((row) => row.id));
+      `SELECT r.id, r.status, r.closed_at FROM cash_registers r WHERE r.scope = 'user' AND ${SHIFT_SCOPE_SQL}`,
+    ).all() as Array<{ id: number; status: string; closed_at: string | null }>;
+    return new Map(rows.map((row) => [row.id, row.status === 'close' ? instantOf(row.closed_at) : null]));
   } catch {
-    return new Set();
+    return new Map();
   }
 }
 
@@ -354,7 +360,10 @@ export function billTime(bill: LocationBill): string | null {
   return bill.settle_at ?? bill.created_iso;
 }
 
-export function ownership(shifts: readonly Shift[], cashierIds: Set<number> = cashierRegisterIds()): ShiftOwnership {
+export function ownership(
+  shifts: readonly Shift[],
+  cashierIds: CashierRegisters = cashierRegisterIds(),
+): ShiftOwnership {
   const native = TerminalLocationService.usesNativeProfiles();
   const windows = native ? [] : windowsOf(shifts);
   const userIds = new Set(shifts.filter((s) => (native ? s.id > 0 : s.kind === 'user')).map((s) => s.id));
@@ -367,7 +376,11 @@ export function ownership(shifts: readonly Shift[], cashierIds: Set<number> = ca
     userIds,
     windowable,
     ownsBill: (bill) => ownsInstant(billTime(bill), bill.register_id),
-    ownsPayment: (payment, bill) => ownsInstant(payment.at, bill.register_id),
+    ownsPayment: (payment, bill) =>
+      ownsInstant(
+        payment.at,
+        native ? bill.register_id : drawerOf(payment.register_id, payment.at, bill.register_id, cashierIds),
+      ),
     ownsInstant,
   };
 }
@@ -443,7 +456,8 @@ function rowsOf(billFilter: string, filterParams: unknown[]): LocationRows {
   }
   const rows = rawRows(
     `SELECT p.id, p.order_id, p.method, p.amount, p.created_at,
-            EXISTS (SELECT 1 FROM sale_terminal_dispositions d WHERE d.order_id = p.order_id) AS terminal
+            EXISTS (SELECT 1 FROM sale_terminal_dispositions d WHERE d.order_id = p.order_id) AS terminal,
+            p.register_id
        FROM payments p JOIN orders o ON o.id = p.order_id
       WHERE p.status = 'success' AND o.is_quotation = 0 AND ${here.sql} AND ${billFilter} ORDER BY p.id`,
     [...here.params, ...filterParams],
@@ -454,6 +468,7 @@ function rowsOf(billFilter: string, filterParams: unknown[]): LocationRows {
     amount: v[3],
     created_at: v[4] as string,
     terminal: v[5] as number,
+    register_id: v[6] as number | null,
   }));
   const payments: LocationPayment[] = [];
   for (const row of rows) {
@@ -469,6 +484,7 @@ function rowsOf(billFilter: string, filterParams: unknown[]): LocationRows {
       amount,
       created_at: row.created_at,
       at: instantOf(row.created_at),
+      register_id: row.register_id,
     };
     payments.push(payment);
     if (amount > 0 && payment.at !== null && (bill.settle_at === null || payment.at > bill.settle_at)) {
@@ -682,11 +698,14 @@ export function rowPicker(rows: LocationRows): RowPicker {
   });
   const paymentsByRegister = new Map<number, Timed<LocationPayment>[]>();
   rows.payments.forEach((payment, position) => {
-    const register = rows.byId.get(payment.order_id)?.register_id ?? null;
-    if (register === null) return;
-    const list = paymentsByRegister.get(register) ?? [];
-    list.push({ at: payment.at ?? '', row: payment, position });
-    paymentsByRegister.set(register, list);
+    // Under its bill's register and the one it was taken under: the shift's ownership picks.
+    const bill = rows.byId.get(payment.order_id)?.register_id ?? null;
+    for (const register of new Set([bill, payment.register_id])) {
+      if (register === null) continue;
+      const list = paymentsByRegister.get(register) ?? [];
+      list.push({ at: payment.at ?? '', row: payment, position });
+      paymentsByRegister.set(register, list);
+    }
   });
   return {
     finals: (own, shiftId) =>
@@ -814,7 +833,12 @@ function summedShifts(
   const only = { sql: 'o.id IN (SELECT value FROM json_each(?))', params: [leftJson] };
   const leftRows =
     left.length === 0 ? NO_ROWS : (spanRows(start, end, registers, only) ?? rowsOf(only.sql, only.params));
-  const scope: SumScope = { here: hereLocation(), left, cashiers: [...cashierIds] };
+  const scope: SumScope = {
+    here: hereLocation(),
+    left,
+    cashiers: [...cashierIds.keys()],
+    closings: closingsOf(cashierIds),
+  };
   const shifts = shiftsOf(start, end, registers, (date) => {
     const bounds = localDayBounds(date);
     return soldWithin(scope, bounds.start, bounds.end) || locationSoldOn(date, leftRows);
@@ -827,7 +851,7 @@ function summedShifts(
         // A shift owns by its register (cashier registers; every register on native profiles) or by its
         // window, never both.
         const summed = own.userIds.has(shift.id)
-          ? registerSums(scope, shift.id)
+          ? registerSums(scope, shift.id, own.native)
           : own.windows.reduce((sum, w) => addFigures(sum, windowSums(scope, w.from, w.to)), NO_FIGURES);
         return addFigures(summed, figuresOf(picker.finals(own, shift.id), picker.payments(own, shift.id)));
       }),

@@ -336,6 +336,55 @@ describe('which shift owns a bill', () => {
     expect(shiftReport(night, '2026-03-05')).toMatchObject({ date: '2026-03-04', sales: { count: 1, total: 45 } });
   });
 
+  it('counts the balance of a credit sale collected after its cashier register closed in the register that took it', async () => {
+    const { closingsOf, registerSums } = await import('./shift-report-sums');
+    const closed = register({
+      scope: 'user',
+      from: '2026-03-05T08:00',
+      to: '2026-03-05T18:00',
+      opening: { cash: 1000 },
+      closing: { cash: 7000 },
+    });
+    const next = register({ user: moses, scope: 'user', from: '2026-03-06T08:00', opening: { cash: 0 } });
+    const taken = (billId: number, amount: number, local: string, registerId: number) =>
+      addPayment(db, billId, { method: 'cash', amount, created_at: at(local), register_id: registerId });
+    // 4,000 down on a credit sale, its 6,000 balance collected the next day under Moses's register.
+    const credit = bill({ total: 10_000, register_id: closed, created_at: at('2026-03-05T09:00') });
+    taken(credit, 4000, '2026-03-05T09:00', closed);
+    taken(credit, 6000, '2026-03-06T10:00', next);
+    // Taken by Moses while Cathy's register was still open: it counts with its bill.
+    const early = bill({ total: 2000, register_id: closed, created_at: at('2026-03-05T11:00') });
+    taken(early, 2000, '2026-03-05T12:00', next);
+
+    expect(shiftReport(closed, '2026-03-05')).toMatchObject({
+      sales: { count: 2, total: 12_000 },
+      payments: {
+        by_method: [{ key: 'cash', count: 2, amount: 6000, expected: 7000, counted: 7000, difference: 0 }],
+        cash_difference: 0,
+      },
+    });
+    expect(shiftReport(next, '2026-03-06')).toMatchObject({
+      sales: { count: 0, total: 0 },
+      payments: {
+        by_method: [{ key: 'cash', count: 1, amount: 6000, expected: 6000 }],
+        on_bills_settled_elsewhere: 6000,
+        expected_cash: 6000,
+      },
+    });
+    expect([shiftOf(closed, '2026-03-05'), shiftOf(next, '2026-03-06')].map((s) => s.payments_total)).toEqual([
+      6000, 6000,
+    ]);
+    // The calendar's sums in SQLite give each register the same money.
+    const scope = {
+      here: HERE,
+      left: [],
+      cashiers: [closed, next],
+      closings: closingsOf(ShiftReportService.cashierRegisterIds()),
+    };
+    expect(registerSums(scope, closed)).toEqual({ finals: 2, sales: 12_000, payments: 2, paid: 6000 });
+    expect(registerSums(scope, next)).toEqual({ finals: 0, sales: 0, payments: 1, paid: 6000 });
+  });
+
   it("refuses another cashier's register, and a cashier register opened without counts, by id", () => {
     const theirs = register({ user: moses, scope: 'user', from: '2026-03-06T08:00', opening: { cash: 0 } });
     const history = register({ scope: 'user', from: '2026-03-06T08:00', opening: null });

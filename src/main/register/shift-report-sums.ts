@@ -31,6 +31,15 @@ export interface SumScope {
   left: readonly number[];
   /** The cashier registers, whose bills no window owns. */
   cashiers: readonly number[];
+  /** The closed cashier registers' closing instants by id: what a payment taken after one closed is judged by. */
+  closings: Readonly<Record<string, string>>;
+}
+
+/** The closing instants of the closed cashier registers, by id. */
+export function closingsOf(cashiers: ReadonlyMap<number, string | null>): Record<string, string> {
+  const closings: Record<string, string> = {};
+  for (const [id, closedAt] of cashiers) if (closedAt !== null) closings[String(id)] = closedAt;
+  return closings;
 }
 
 /**
@@ -120,20 +129,48 @@ export function windowSums(scope: SumScope, from: string, to: string): ShiftFigu
   return { finals: rung[0] + paid[2], sales: rung[1] + paid[3], payments: paid[0], paid: paid[1] };
 }
 
-/** A register's figures by its bills: every settled bill rung under it and every successful payment of its bills. */
-export function registerSums(scope: SumScope, registerId: number): ShiftFigures {
+/**
+ * A register's figures by its bills: every settled bill rung under it and every successful payment of
+ * its bills. For a cashier register (unless the business runs native profiles) the payments are those
+ * `drawerOf` gives it: money taken under another cashier register after this one closed leaves it, and
+ * money it took on another cashier register's bills after that one closed joins it.
+ */
+export function registerSums(scope: SumScope, registerId: number, native = false): ShiftFigures {
   const { sql, values } = billsOf(scope, false);
   const settled = prepared(
     `SELECT COUNT(*), TOTAL(o.total) FROM orders o WHERE o.register_id = @register AND ${SETTLED} AND ${sql}`,
   )
     .raw(true)
     .get({ ...values, register: registerId }) as [number, number];
-  const paid = prepared(
-    `SELECT COUNT(*), TOTAL(p.amount) FROM orders o JOIN payments p ON p.order_id = o.id
-      WHERE o.register_id = @register AND p.status = 'success' AND ${sql}`,
-  )
-    .raw(true)
-    .get({ ...values, register: registerId }) as [number, number];
+  const paid = (
+    !native && scope.cashiers.includes(registerId)
+      ? prepared(
+          `SELECT COUNT(*), TOTAL(amount) FROM (
+             SELECT p.amount FROM orders o JOIN payments p ON p.order_id = o.id
+              WHERE o.register_id = @register AND p.status = 'success' AND ${sql}
+                AND (@closed IS NULL OR p.register_id IS NULL OR p.register_id = @register OR p.created_at < @closed
+                     OR p.register_id NOT IN (SELECT value FROM json_each(@drawers)))
+             UNION ALL
+             SELECT p.amount FROM payments p JOIN orders o ON o.id = p.order_id
+              WHERE p.register_id = @register AND p.status = 'success' AND ${sql} AND o.register_id <> @register
+                AND EXISTS (SELECT 1 FROM json_each(@closings) j
+                             WHERE j.key = CAST(o.register_id AS TEXT) AND p.created_at >= j.value))`,
+        )
+          .raw(true)
+          .get({
+            ...values,
+            register: registerId,
+            closed: scope.closings[String(registerId)] ?? null,
+            drawers: JSON.stringify(scope.cashiers),
+            closings: JSON.stringify(scope.closings),
+          })
+      : prepared(
+          `SELECT COUNT(*), TOTAL(p.amount) FROM orders o JOIN payments p ON p.order_id = o.id
+            WHERE o.register_id = @register AND p.status = 'success' AND ${sql}`,
+        )
+          .raw(true)
+          .get({ ...values, register: registerId })
+  ) as [number, number];
   return { finals: settled[0], sales: settled[1], payments: paid[0], paid: paid[1] };
 }
 
