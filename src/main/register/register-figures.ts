@@ -41,13 +41,19 @@ export class RegisterFigures extends RegisterMirror {
     const paymentSql = `SELECT p.order_id, p.method, p.amount, p.created_at FROM payments p JOIN orders o ON o.id = p.order_id
       WHERE p.status = 'success' AND ${notVoided} AND `;
     // A cashier register's money is its bills' money, less what another cashier register took on them
-    // after this one closed, plus what it took on other cashier registers' bills after those closed.
+    // after this one closed, plus what it took on bills under no cashier register and on other cashier
+    // registers' bills after those closed (`drawerOf`). A location register never counts money taken
+    // under a cashier register.
     const byDrawer = !native && register.scope === 'user' && row.opening_counts_json !== null;
     const cashiers = byDrawer ? cashierRegisterIds() : new Map<number, string | null>();
+    const takenUnderCashier =
+      "EXISTS (SELECT 1 FROM cash_registers c WHERE c.id = p.register_id AND c.scope = 'user' AND c.opening_counts_json IS NOT NULL AND c.opening_counts_json <> '')";
     const payments = byTime
-      ? (prepared(`${paymentSql} ${atLocation} AND NOT ${underCashier}`).all(...locationParams) as PaymentRow[]).filter(
-          (payment) => inWindow(payment.created_at),
-        )
+      ? (
+          prepared(`${paymentSql} ${atLocation} AND NOT ${underCashier} AND NOT ${takenUnderCashier}`).all(
+            ...locationParams,
+          ) as PaymentRow[]
+        ).filter((payment) => inWindow(payment.created_at))
       : byDrawer
         ? (
             prepared(

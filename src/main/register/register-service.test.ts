@@ -380,11 +380,16 @@ describe('figures', () => {
     addPayment(db, credit, 'cash', 6000, '2027-01-01T09:00:00.000Z', adas);
     const early = addBill(db, cashier, { total: 2000, registerId: cathys });
     addPayment(db, early, 'cash', 2000, '2026-12-31T12:00:00.000Z', adas);
+    // A credit sale another till rang, under no register here: its 3,000 down is that till's, and Ada
+    // collected its 5,000 balance.
+    const elsewhere = addBill(db, cashier, { total: 8000, registerId: null });
+    addPayment(db, elsewhere, 'cash', 3000, '2026-12-31T10:00:00.000Z');
+    addPayment(db, elsewhere, 'cash', 5000, '2027-01-01T10:00:00.000Z', adas);
     const cash = (id: number) => RegisterService.details(id)?.by_method.find((line) => line.key === 'cash');
     expect(cash(cathys)).toMatchObject({ collected: 6000, count: 2, expected: 7000, counted: 7000, difference: 0 });
     expect(RegisterService.details(cathys)).toMatchObject({ total_sales: 12_000, sale_count: 2 });
-    expect(cash(adas)).toMatchObject({ opening: 0, collected: 6000, count: 1, expected: 6000 });
-    expect(RegisterService.details(adas)).toMatchObject({ total_sales: 0, sale_count: 0, expected_cash: 6000 });
+    expect(cash(adas)).toMatchObject({ opening: 0, collected: 11_000, count: 2, expected: 11_000 });
+    expect(RegisterService.details(adas)).toMatchObject({ total_sales: 0, sale_count: 0, expected_cash: 11_000 });
   });
 });
 
@@ -569,12 +574,17 @@ describe('settlement filing in user mode', () => {
     ).toEqual([{ register_id: theirs }, { register_id: mine.id }]);
   });
 
-  it('keeps a credit sale under the closed register that settled it when its balance is collected', () => {
+  it('keeps a credit sale under the register it was settled under, or none, when its balance is collected', () => {
     RegisterService.openLocally(cashier, { opening_counts: { cash: 0 } });
     const gone = addRegister(db, { user: admin, scope: 'user', location: HERE, status: 'close' });
-    const credit = addBill(db, admin, { status: 'paid', total: 10_000, registerId: gone });
-    RegisterService.restampAtSettlement(credit);
-    expect(db.prepare('SELECT register_id FROM orders WHERE id = ?').get(credit)).toEqual({ register_id: gone });
+    // A credit sale of a closed day, and one another till rang that this till filed under no register.
+    for (const registerId of [gone, null]) {
+      const credit = addBill(db, admin, { status: 'paid', total: 10_000, registerId });
+      RegisterService.restampAtSettlement(credit);
+      expect(db.prepare('SELECT register_id FROM orders WHERE id = ?').get(credit)).toEqual({
+        register_id: registerId,
+      });
+    }
   });
 });
 

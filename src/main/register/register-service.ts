@@ -55,9 +55,9 @@ export class RegisterService extends RegisterFigures {
   /**
    * Just before a settled bill is marked paid, in user mode: a bill under no register, a location
    * register or a register since closed is filed under the active cashier register; a bill under
-   * another cashier's still-open register keeps it, and so does a bill already settled under a cashier
-   * register (a credit sale whose balance is collected now): its sale was that register's, and the money
-   * taken now counts under the register it is taken under (`payments.register_id`).
+   * another cashier's still-open register keeps it. A bill already settled (a credit sale whose balance
+   * is collected now) keeps its register, whatever it is: its sale was made there, and the money taken
+   * now counts under the register it is taken under (`drawerOf`).
    */
   static restampAtSettlement(orderId: number): void {
     try {
@@ -68,8 +68,10 @@ export class RegisterService extends RegisterFigures {
         | { register_id: number | null; status: string }
         | undefined;
       if (!bill || bill.register_id === current.id) return;
+      // A settled bill taking more money is a credit sale's balance: its sale stays where it was made.
+      if (bill.status === 'paid') return;
       const own = bill.register_id === null ? null : RegisterService.get(bill.register_id);
-      if (own && own.scope === 'user' && (own.status === 'open' || bill.status === 'paid')) return;
+      if (own && own.scope === 'user' && own.status === 'open') return;
       fileUnderRegister(orderId, current.id);
     } catch (err) {
       log.warn('register', `could not file the bill under the active register: ${messageOf(err)}`);

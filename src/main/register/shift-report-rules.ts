@@ -177,9 +177,10 @@ export type CashierRegisters = ReadonlyMap<number, string | null>;
 
 /**
  * The register a payment counts under. Money counts with its bill, whoever took it, except money taken
- * under another cashier register once the bill's own cashier register had closed (a credit sale's
- * balance collected at a later shift): the closed register's count is final, and that money is in the
- * drawer of the register it was taken under.
+ * under a cashier register on a bill that is under none (a sale another till rang, or one from before
+ * per-cashier registers), or under another cashier register that had closed when the money was taken (a
+ * credit sale's balance collected at a later shift): a closed register's count is final, and that money
+ * is in the drawer of the register it was taken under.
  */
 export function drawerOf(
   takenUnder: number | null,
@@ -187,10 +188,10 @@ export function drawerOf(
   billRegister: number | null,
   cashiers: CashierRegisters,
 ): number | null {
-  if (takenUnder === null || billRegister === null || takenUnder === billRegister || takenAt === null) {
-    return billRegister;
-  }
-  if (!cashiers.has(takenUnder)) return billRegister;
+  if (takenUnder === null || takenUnder === billRegister || !cashiers.has(takenUnder)) return billRegister;
+  if (billRegister === null || !cashiers.has(billRegister)) return takenUnder;
   const closedAt = cashiers.get(billRegister);
-  return closedAt !== null && closedAt !== undefined && takenAt >= closedAt ? takenUnder : billRegister;
+  return takenAt !== null && closedAt !== null && closedAt !== undefined && takenAt >= closedAt
+    ? takenUnder
+    : billRegister;
 }

@@ -337,7 +337,7 @@ describe('which shift owns a bill', () => {
   });
 
   it('counts the balance of a credit sale collected after its cashier register closed in the register that took it', async () => {
-    const { closingsOf, registerSums } = await import('./shift-report-sums');
+    const { closingsOf, registerSums, windowSums } = await import('./shift-report-sums');
     const closed = register({
       scope: 'user',
       from: '2026-03-05T08:00',
@@ -346,6 +346,8 @@ describe('which shift owns a bill', () => {
       closing: { cash: 7000 },
     });
     const next = register({ user: moses, scope: 'user', from: '2026-03-06T08:00', opening: { cash: 0 } });
+    // The shop's register from before per-cashier registers, still open that morning.
+    const shop = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });
     const taken = (billId: number, amount: number, local: string, registerId: number) =>
       addPayment(db, billId, { method: 'cash', amount, created_at: at(local), register_id: registerId });
     // 4,000 down on a credit sale, its 6,000 balance collected the next day under Moses's register.
@@ -355,6 +357,10 @@ describe('which shift owns a bill', () => {
     // Taken by Moses while Cathy's register was still open: it counts with its bill.
     const early = bill({ total: 2000, register_id: closed, created_at: at('2026-03-05T11:00') });
     taken(early, 2000, '2026-03-05T12:00', next);
+    // A credit sale another till rang (under no register here): Moses collected its 5,000 balance.
+    const elsewhere = bill({ total: 8000, created_at: at('2026-03-05T10:00') });
+    pay(elsewhere, 'cash', 3000, '2026-03-05T10:00');
+    taken(elsewhere, 5000, '2026-03-06T10:30', next);
 
     expect(shiftReport(closed, '2026-03-05')).toMatchObject({
       sales: { count: 2, total: 12_000 },
@@ -366,13 +372,13 @@ describe('which shift owns a bill', () => {
     expect(shiftReport(next, '2026-03-06')).toMatchObject({
       sales: { count: 0, total: 0 },
       payments: {
-        by_method: [{ key: 'cash', count: 1, amount: 6000, expected: 6000 }],
-        on_bills_settled_elsewhere: 6000,
-        expected_cash: 6000,
+        by_method: [{ key: 'cash', count: 2, amount: 11_000, expected: 11_000 }],
+        on_bills_settled_elsewhere: 11_000,
+        expected_cash: 11_000,
       },
     });
     expect([shiftOf(closed, '2026-03-05'), shiftOf(next, '2026-03-06')].map((s) => s.payments_total)).toEqual([
-      6000, 6000,
+      6000, 11_000,
     ]);
     // The calendar's sums in SQLite give each register the same money.
     const scope = {
@@ -382,7 +388,10 @@ describe('which shift owns a bill', () => {
       closings: closingsOf(ShiftReportService.cashierRegisterIds()),
     };
     expect(registerSums(scope, closed)).toEqual({ finals: 2, sales: 12_000, payments: 2, paid: 6000 });
-    expect(registerSums(scope, next)).toEqual({ finals: 0, sales: 0, payments: 1, paid: 6000 });
+    expect(registerSums(scope, next)).toEqual({ finals: 0, sales: 0, payments: 2, paid: 11_000 });
+    // The shop's register holds none of the money taken under Moses's register in its window.
+    expect(shiftReport(shop, '2026-03-06').payments).toMatchObject({ total: 0, count: 0 });
+    expect(windowSums(scope, at('2026-03-06T08:00'), at('2026-03-06T12:00'))).toMatchObject({ payments: 0, paid: 0 });
   });
 
   it("refuses another cashier's register, and a cashier register opened without counts, by id", () => {

@@ -97,7 +97,7 @@ export function addFigures(a: ShiftFigures, b: ShiftFigures): ShiftFigures {
  * A time window's figures: the payments stamped in it, and the settled bills whose time lies in it —
  * read once from the bills rung in it (by their latest positive payment, or their ringing when they
  * took no money) and once from its payments (bills rung elsewhere whose latest positive payment this
- * is). The bills of cashier registers are left out.
+ * is). The bills of cashier registers, and the money taken under one, are left out.
  */
 export function windowSums(scope: SumScope, from: string, to: string): ShiftFigures {
   const { sql, values } = billsOf(scope, true);
@@ -110,10 +110,15 @@ export function windowSums(scope: SumScope, from: string, to: string): ShiftFigu
   )
     .raw(true)
     .get({ ...values, from, to }) as [number, number];
+  // Money taken under a cashier register is that register's, whatever its bill (`drawerOf`).
+  const mine =
+    values.cashiers === undefined
+      ? 'p.amount'
+      : 'CASE WHEN p.register_id IS NULL OR p.register_id NOT IN (SELECT value FROM json_each(@cashiers)) THEN p.amount END';
   // The subquery keeps its rows (LIMIT -1): flattened, it would look for a later payment twice.
   const paid = prepared(
-    `SELECT COUNT(*), TOTAL(amount), COUNT(won), TOTAL(won) FROM (
-       SELECT p.amount,
+    `SELECT COUNT(amount), TOTAL(amount), COUNT(won), TOTAL(won) FROM (
+       SELECT ${mine} AS amount,
               CASE WHEN NOT (o.created_at >= @from AND o.created_at < @to) AND p.amount > 0 AND ${SETTLED}
                         AND NOT EXISTS (
                           SELECT 1 FROM payments q
@@ -133,7 +138,7 @@ export function windowSums(scope: SumScope, from: string, to: string): ShiftFigu
  * A register's figures by its bills: every settled bill rung under it and every successful payment of
  * its bills. For a cashier register (unless the business runs native profiles) the payments are those
  * `drawerOf` gives it: money taken under another cashier register after this one closed leaves it, and
- * money it took on another cashier register's bills after that one closed joins it.
+ * money it took on bills under no cashier register, or on another's after that one closed, joins it.
  */
 export function registerSums(scope: SumScope, registerId: number, native = false): ShiftFigures {
   const { sql, values } = billsOf(scope, false);
@@ -152,9 +157,10 @@ export function registerSums(scope: SumScope, registerId: number, native = false
                      OR p.register_id NOT IN (SELECT value FROM json_each(@drawers)))
              UNION ALL
              SELECT p.amount FROM payments p JOIN orders o ON o.id = p.order_id
-              WHERE p.register_id = @register AND p.status = 'success' AND ${sql} AND o.register_id <> @register
-                AND EXISTS (SELECT 1 FROM json_each(@closings) j
-                             WHERE j.key = CAST(o.register_id AS TEXT) AND p.created_at >= j.value))`,
+              WHERE p.register_id = @register AND p.status = 'success' AND ${sql} AND o.register_id IS NOT @register
+                AND (o.register_id IS NULL OR o.register_id NOT IN (SELECT value FROM json_each(@drawers))
+                     OR EXISTS (SELECT 1 FROM json_each(@closings) j
+                                 WHERE j.key = CAST(o.register_id AS TEXT) AND p.created_at >= j.value)))`,
         )
           .raw(true)
           .get({
