@@ -17,6 +17,7 @@ import {
   useCart,
 } from './cart-store';
 import { isEmptyEdit, keptWords, pendingEdit, rebaseOnto, sameContent } from './held-bill-rebase';
+import { takeCataloguePrices } from './use-catalogue-prices';
 
 /**
  * Keeps the bill on screen saved. With automatic held bills every edit is written synchronously as the
@@ -289,6 +290,8 @@ export class HeldBillCoordinator {
     );
     if (orderId !== null) this.keep(useCart.getState());
     pushToast(BILL_BACK, 'info');
+    // The catalogue may have moved on while the till was stopped: the lines take today's prices.
+    void takeCataloguePrices(() => this.keep(useCart.getState()));
   }
 
   /** Keeps the cart on this till (an empty cart lets the kept one go); a refusal stays on screen. */

@@ -326,39 +326,66 @@ describe('counted cash and themes', () => {
   });
 });
 
-describe('a price a catalogue pull changes while the bill is open', () => {
-  it('charges the new price on the lines not yet saved, tells the cashier, and takes the money', async () => {
-    const water = () => getDb().prepare("SELECT id FROM products WHERE name = 'Bottled water'").pluck().get();
-    const pulled = (price: number) => {
-      getDb().prepare('UPDATE products SET price = ? WHERE id = ?').run(price, water());
-      emit(CHANNELS.EVENT_CATALOGUE_UPDATED, null);
+describe('a price the catalogue changes while the bill is open', () => {
+  const water = () => getDb().prepare("SELECT id FROM products WHERE name = 'Bottled water'").pluck().get();
+  const priced = (price: number) => getDb().prepare('UPDATE products SET price = ? WHERE id = ?').run(price, water());
+  afterEach(() => {
+    priced(1500);
+    emit(CHANNELS.EVENT_CATALOGUE_UPDATED, null);
+  });
+
+  /** Pays the bill on screen in cash and answers the stored bill's total and lines. */
+  async function payAndRead(payable: string): Promise<Row> {
+    await page.keyboard.press('F9');
+    await dialog().waitFor();
+    await expect.poll(() => text('total-payable')).toBe(payable);
+    const before = payments().length;
+    await page.getByRole('button', { name: 'Finalize Payment' }).click();
+    await expect.poll(() => payments().length).toBe(before + 1);
+    await expect.poll(() => dialog().count()).toBe(0);
+    const bill = OrderService.get(payments().at(-1)?.order_id as number) as Row;
+    return {
+      status: bill.status,
+      total: bill.total,
+      lines: (bill.items as Row[]).map((item) => [item.name, item.price, item.qty]),
     };
+  }
+
+  it.each([
+    {
+      when: 'a catalogue pull brings it',
+      change: async () => {
+        priced(2000);
+        emit(CHANNELS.EVENT_CATALOGUE_UPDATED, null);
+      },
+    },
+    {
+      when: 'it changed while the till was stopped',
+      change: async () => {
+        priced(2000);
+        await page.reload();
+        await expect.poll(() => page.getByTestId('cart-line').count()).toBe(2);
+      },
+    },
+  ])('charges the new price on the lines not yet saved and tells the cashier, when $when', async ({ change }) => {
     setting('cash_denomination_strict_check', 0);
     await reloadOnEmptyCart();
     await tile('Bottled water').click();
     await tile('Bottled water').click();
     await tile('Passion juice').click();
     await expect.poll(() => text('total')).toBe('UGX 10,500');
-    try {
-      pulled(2000);
-      await expect.poll(toasts).toContain('The price of Bottled water is now UGX 2,000.');
-      await expect.poll(() => text('total')).toBe('UGX 11,500');
-      await page.keyboard.press('F9');
-      await dialog().waitFor();
-      await expect.poll(() => text('total-payable')).toBe('UGX 11,500');
-      await page.getByRole('button', { name: 'Finalize Payment' }).click();
-      await expect.poll(() => dialog().count()).toBe(0);
-      const paid = payments().at(-1);
-      expect(paid).toMatchObject({ method: 'cash', amount: 11500, status: 'success' });
-      const bill = OrderService.get(paid?.order_id as number) as Row;
-      expect(bill).toMatchObject({ status: 'paid', total: 11500 });
-      expect((bill.items as Row[]).map((item) => [item.name, item.price, item.qty])).toEqual([
+    await change();
+    await expect.poll(toasts).toContain('The price of Bottled water is now UGX 2,000.');
+    await expect.poll(() => text('total')).toBe('UGX 11,500');
+    await expect(payAndRead('UGX 11,500')).resolves.toEqual({
+      status: 'paid',
+      total: 11500,
+      lines: [
         ['Bottled water', 2000, 2],
         ['Passion juice', 7500, 1],
-      ]);
-    } finally {
-      pulled(1500);
-    }
+      ],
+    });
+    expect(payments().at(-1)).toMatchObject({ method: 'cash', amount: 11500, status: 'success' });
   });
 });
 
