@@ -201,17 +201,18 @@ export class RegisterClosing {
 
     ShiftReportService.snapshotStock('register_close', register.id, userId);
     const closer = RegisterService.userRow(userId);
-    const closedAt = new Date().toISOString();
     const ownerServerId = mode === 'user' ? (RegisterService.userRow(register.user_id)?.server_id ?? null) : null;
     const note = textOrNull(request.note);
     const here = TerminalLocationService.terminalLocationId();
+    // Closed as of the moment the row closes, after the authority answered: until then this till still
+    // sells under the register, and money it takes meanwhile must fall inside the register's window.
     const closeHere = () =>
       RegisterService.closeLocally(
         register,
         { closing_counts: counts, note },
         closer?.id ?? null,
         closer?.name ?? null,
-        closedAt,
+        new Date().toISOString(),
       );
 
     if (authority === 'cloud' && here !== null) {

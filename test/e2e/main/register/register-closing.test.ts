@@ -287,6 +287,24 @@ describe('closing on the back office', () => {
     expect(otherDouble(till.cloud.store).registers[0]?.status).toBe('close');
   });
 
+  it('counts money taken while the back office records the close in the register it was taken under', async () => {
+    const register = cloudRegister();
+    till.cloud.fail(CLOSE, { kind: 'slow', ms: 300 });
+    const closing = RegisterClosing.close(keeper, { closing_counts: { cash: 0 } });
+    await till.cloud.nextRequest(CLOSE);
+    // A payment lands while the close is on its way: the register is still the one this till sells under.
+    expect(RegisterService.requireOpen().id).toBe(register);
+    const late = addBill(till.db, keeper, { status: 'paid', total: 2500, registerId: register, location: BRANCH });
+    addPayment(till.db, late, 'cash', 2500, new Date().toISOString(), register);
+    await closing;
+    expect(row(register).status).toBe('close');
+    expect(RegisterService.details(register)?.by_method.find((line) => line.key === 'cash')).toMatchObject({
+      collected: 2500,
+      counted: 0,
+      difference: -2500,
+    });
+  });
+
   it('stops before the back office, with the register open, when the unsent bills cannot be listed', async () => {
     const register = cloudRegister();
     till.db.exec('ALTER TABLE sync_queue RENAME TO sync_queue_away');
