@@ -85,11 +85,17 @@ const outbox = (uuid: unknown) =>
   );
 
 /**
- * A sale forwarded once, then an edit of it whose PUT the cloud refuses with `refusal`, while the cloud's
- * copy reads as `cloudCopy`. Answers the edit's outbox row once the forwarder has dealt with it.
+ * A sale forwarded once (paid in full, or with no payment yet), then an edit of it whose PUT the cloud
+ * refuses with `refusal`, while the cloud's copy reads as `cloudCopy`. Answers the edit's outbox row once
+ * the forwarder has dealt with it.
  */
-async function refusedEdit(edit: Row, refusal: ReturnType<typeof paymentGuardFault>, cloudCopy: Row): Promise<Row> {
-  const body = sale(3000);
+async function refusedEdit(
+  edit: Row,
+  refusal: ReturnType<typeof paymentGuardFault>,
+  cloudCopy: Row,
+  paid = true,
+): Promise<Row> {
+  const body = paid ? sale(3000) : { ...sale(3000), payments: [] };
   const created = await hubCall({
     port: hub.port,
     path: '/connector/api/sell',
@@ -160,7 +166,9 @@ describe('an edit the cloud refuses', () => {
   ])(
     'refused for its payment graph with %s is retired only when that total can never be accepted',
     async (_name, total, retired) => {
-      const row = await refusedEdit({ final_total: total, payments: [] }, GRAPH, { payment_status: 'partial' });
+      // Sent with no payment onto a sale the hub holds paid, the edit would be refused by the hub itself
+      // (a till that had not seen the payment); the cloud meets it on a sale held with no payment yet.
+      const row = await refusedEdit({ final_total: total, payments: [] }, GRAPH, { payment_status: 'partial' }, false);
       if (retired) {
         expect(row).toMatchObject({ kind: 'update', done_at: expect.any(String) });
         await hub.waitForLog('retired an edit whose own total is nonpositive — Zol can never accept it');
