@@ -57,6 +57,32 @@ describe('a catalogue pull while the bill is open', () => {
   });
 });
 
+describe('the price group of the bill', () => {
+  it('puts the group price on the lines not yet saved whose price nobody set, and takes it off again', () => {
+    const cart = () => useCart.getState();
+    const grouped: CartProduct = { ...water, group_prices: { 2: 1200 } };
+    cart().addDetail(grouped);
+    cart().setUnitPrice(cart().addDetail({ ...grouped, id: 5, name: 'Water by hand' }) as string, 1400);
+    useCart.setState((state) => ({
+      lines: [...state.lines, { ...(state.lines[0] as CartLine), key: 'saved', order_item_id: 70 }],
+    }));
+    const prices = () => cart().lines.map((line) => [line.name, line.price]);
+    cart().setPriceGroup(2);
+    expect(prices()).toEqual([
+      ['Water 500ml', 1200],
+      ['Water by hand', 1400],
+      ['Water 500ml', 1500],
+    ]);
+    expect(toOrderInput(cart())).toMatchObject({ selling_price_group_id: 2, items: [{ price: 1200 }, {}, {}] });
+    cart().setPriceGroup(null);
+    expect(prices()).toEqual([
+      ['Water 500ml', 1500],
+      ['Water by hand', 1400],
+      ['Water 500ml', 1500],
+    ]);
+  });
+});
+
 describe('adding products to the cart', () => {
   it('adds a line, then one more of the same product on that line', () => {
     const key = useCart.getState().addDetail(water);

@@ -431,6 +431,25 @@ function newUuid(): string {
   return globalThis.crypto.randomUUID();
 }
 
+/** A line not yet saved, and priced by nobody, at its catalogue price in a price group; else as it is. */
+function atGroupPrice(line: CartLine, priceGroupId: number | null, savedLinesFixed: boolean): CartLine {
+  if (line.order_item_id !== null || line.price_overridden || lineFixed(line, savedLinesFixed)) return line;
+  if (line.base_price_inc_tax === null || line.base_price_inc_tax === undefined || unitSelectionError(line) !== null)
+    return line;
+  try {
+    const price = catalogueUnitPrice(
+      line.base_price_inc_tax,
+      selectedLineUnit(line),
+      line.group_prices,
+      priceGroupId,
+      line.priced_only,
+    );
+    return roundToStoragePrecision(price) === roundToStoragePrecision(line.price) ? line : { ...line, price };
+  } catch {
+    return line;
+  }
+}
+
 /** How much stock allows on a line, in its own unit; null when stock does not limit it. */
 function stockLeftOn(line: CartLine, allowOverselling: boolean): number | null {
   const available = finiteNumberOf(line.stock_available);
@@ -620,7 +639,12 @@ export const useCart = create<CartState>((set, get) => ({
   setWaiter: (waiterId) => {
     if (!heldDetailsFixed(get())) set({ waiterId });
   },
-  setPriceGroup: (priceGroupId) => set({ priceGroupId }),
+  // The lines not yet saved take the group's prices: the till saves such a line only at the bill's group price.
+  setPriceGroup: (priceGroupId) =>
+    set((state) => ({
+      priceGroupId,
+      lines: state.lines.map((line) => atGroupPrice(line, priceGroupId, state.savedLinesFixed)),
+    })),
   setServiceType: (id, charge, type) =>
     set({ serviceTypeId: id, packingCharge: Math.max(0, amountOf(charge)), packingType: type, restoredPacking: 0 }),
   setSettings: ({ allowOverselling, roundingMultiple, savedLinesFixed, autoHolding }) =>
