@@ -90,9 +90,15 @@ export function SaleEditDialogs({
       pushToast(useCart.getState().refusal ?? 'This product cannot be added.', 'error');
       return;
     }
-    // A weighed quantity the line cannot take leaves one on it, and the cashier is told why.
+    // A weighed pack the line cannot take is not rung up at all: one of it would charge another quantity
+    // than the pack the customer takes.
     const refusal = qty === null ? null : useCart.getState().setQty(key, qty);
-    if (refusal !== null) pushToast(refusal, 'error');
+    if (refusal !== null) {
+      useCart.getState().removeLine(key);
+      sound.error();
+      pushToast(refusal, 'error');
+      return;
+    }
     onEdited();
     sound.success();
   };

@@ -666,6 +666,29 @@ describe('weighing scale and search settings', () => {
     await expect.poll(() => heldBill().total).toBe(165000);
   });
 
+  it.each([
+    { label: '205678025007', pack: 'over the stock left', refusal: 'Only 2 of Goat by weight left in stock.' },
+    {
+      label: '201234000007',
+      pack: 'of no weight',
+      refusal: 'A quantity of 0 sells nothing: remove Beef by weight from the bill instead.',
+    },
+  ])('rings up no pack $pack, and says why', async ({ label, refusal }) => {
+    if (getDb().prepare("SELECT COUNT(*) FROM products WHERE sku = '05678'").pluck().get() === 0) {
+      const goat = addProduct(getDb(), { name: 'Goat by weight', price: 30000, variationId: 808, stock: 2 });
+      getDb().prepare("UPDATE products SET sku = '05678', allow_decimal = 1 WHERE id = ?").run(goat);
+    }
+    await newBill();
+    await button('Weighing scale').click();
+    const field = dialog().getByRole('textbox', { name: 'Weighing Scale Barcode' });
+    await field.fill(label);
+    await field.press('Enter');
+    await expect.poll(toasts).toContain(refusal);
+    await expect.poll(() => dialog().count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('cart-line').count()).toBe(0);
+  });
+
   it('adds a product made at the till to the sale, its price with tax stored at storage precision', async () => {
     await button('Add product').click();
     expect(await seriousFindings(page)).toEqual([]);
