@@ -81,7 +81,9 @@ function saleBody(uuid: string, quantity: number, base?: number, date = OLD_DATE
     transaction_date: date,
     created_by: 7,
     products,
-    payments: [{ method: 'cash', amount: LINES * quantity * 1500 }],
+    // The till that took the money sends each payment it took: the first bill's, then one for each unit
+    // added since, as a copy that lacks a payment the hub holds is one the hub refuses to change a paid bill.
+    payments: Array.from({ length: quantity }, () => ({ method: 'cash', amount: LINES * 1500 })),
   };
 }
 
