@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { parseLineRemovalApprovals } from '../../shared/node/approval-envelope';
+import { type LineRemovalApproval, parseLineRemovalApprovals } from '../../shared/node/approval-envelope';
 import { SALE_SPLIT_ATOMIC_REQUIRED } from '../../shared/node/lifecycle-terms';
 import { INVOICE_ALREADY_PAID } from '../../shared/node/sync-rules';
 import { rejectHeldAtomicSplit } from '../lifecycle/holds';
@@ -56,17 +56,21 @@ const REVISION_CONFLICT =
   'This sale has a newer manager-approved payment-method correction. Refresh it before making another change.';
 /** What a till that had not seen a sale's payment is told when its change to the sale's items is refused. */
 const paidElsewhere = (sale: Row) =>
-  `${saleLabel(sale)} was already paid on another till, so this change to its items was not saved and nothing of it was charged.`;
+  `${saleLabel(sale)} was already paid on another till, so this change to it was not saved and nothing of it was charged.`;
 
 /** Thrown inside a write's transaction to undo it: the change would alter what a paid sale charged. */
 class PaidElsewhere extends Error {}
 
-/** The code of a removal refused because its approval no longer covers the line the hub holds. */
-const LINE_REMOVAL_OUTDATED = 'LINE_REMOVAL_OUTDATED';
+/**
+ * The code of a removal refused because its approval no longer covers the line the hub holds: the till
+ * puts the bill under review for a manager, fails its queued saves of it and tells the cashier.
+ */
+const REMOVAL_REVIEW_CODE = 'LINE_REMOVAL_ATTENDANCE_REVIEW_REQUIRED';
 
-/** A quantity as the hub keeps it: to six decimals. */
-function sixDecimals(n: number): number {
-  return Math.round(n * 1e6);
+/** An approved removal this update makes, and why the hub cannot take it. */
+interface OutdatedRemoval {
+  entry: LineRemovalApproval;
+  reason: string;
 }
 
 /**
@@ -79,25 +83,27 @@ function sixDecimals(n: number): number {
  */
 function outdatedRemoval(
   store: SqliteHubStore,
+  removed: ReadonlySet<string>,
   payload: Row,
   lines: readonly Row[],
   deviceCode: string,
-): string | null {
-  const removed = new Set(texts(payload.removed_line_uuids));
-  const envelope = removed.size > 0 ? parseLineRemovalApprovals(payload.line_removal_approvals) : null;
-  for (const entry of envelope?.entries ?? []) {
+): OutdatedRemoval | null {
+  for (const entry of parseLineRemovalApprovals(payload.line_removal_approvals)?.entries ?? []) {
     const snapshot = entry.item_snapshot;
     if (snapshot === undefined || !removed.has(entry.desktop_line_uuid)) continue;
     const line = lines.find((l) => l.desktop_line_uuid === entry.desktop_line_uuid);
     if (line === undefined) continue;
-    const held = typeof line.quantity === 'number' ? line.quantity : Number(line.quantity);
-    if (Number.isFinite(held)) {
-      if (sixDecimals(held) <= sixDecimals(snapshot.quantity)) continue;
+    const held = saleStore.finite(line.quantity);
+    if (held !== null) {
+      if (saleStore.quantityOf(held) <= saleStore.quantityOf(snapshot.quantity)) continue;
       const own = saleStore.takeOf(store, Number(line.id), deviceCode);
-      if (own !== null && sixDecimals(own.quantity) === sixDecimals(held)) continue;
+      if (own !== null && saleStore.quantityOf(own.quantity) === saleStore.quantityOf(held)) continue;
     }
     const name = snapshot.item_name.trim() !== '' ? snapshot.item_name.trim() : 'an item';
-    return `The removal of ${name} was approved for a quantity of ${snapshot.quantity}, but another till has since changed it to ${Number.isFinite(held) ? held : 'another quantity'}. Nothing of this change was saved: the item stays on the bill until a manager approves its removal again.`;
+    return {
+      entry,
+      reason: `The removal of ${name} was approved for a quantity of ${snapshot.quantity}, but another till has since changed it to ${held ?? 'another quantity'}. Nothing of this change was saved: the item stays on the bill until a manager approves its removal again.`,
+    };
   }
   return null;
 }
@@ -449,7 +455,7 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
     if (saved.deleted_at !== null) return errorEntry(RETIRED_ENTRY, 'SALE_NOT_FOUND');
     const id = Number(saved.id);
     const lines = saleStore.syncLines(store, id, linesOf(sale.payload), readdedOf(sale.payload), ctx.deviceCode);
-    if (itemsPaid !== null && saleStore.charged(store.saleById(id) ?? saved, store.linesFor(id)) !== itemsPaid) {
+    if (itemsPaid !== null && saleStore.charged(saved, store.linesFor(id)) !== itemsPaid) {
       throw new PaidElsewhere();
     }
     const table = typeof saved.res_table_id === 'number' ? saved.res_table_id : null;
@@ -513,25 +519,37 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
     return;
   }
 
-  const outdated = outdatedRemoval(store, payload, store.linesFor(id), ctx.deviceCode);
+  // Items added, changed or removed, or a total other than the one paid (the payer's discount unseen), by
+  // a till that had not seen the sale's payment are not the bill the customer paid: that change is
+  // refused whole, and the till keeps it to tell its cashier. An approved removal that would take off
+  // more than was approved is refused too, but on such a paid bill the removal changes what was charged:
+  // the payment is what that till must learn of.
+  const paidUnseen = saleStore.paidAndFinal(sale) && saleStore.sentBeforePayment(sale, payload);
+  const removed = new Set(texts(payload.removed_line_uuids));
+  const lines = paidUnseen || removed.size > 0 ? store.linesFor(id) : [];
+  const itemsPaid = paidUnseen ? saleStore.charged(sale, lines) : null;
+  const outdated =
+    removed.size > 0 && itemsPaid === null ? outdatedRemoval(store, removed, payload, lines, ctx.deviceCode) : null;
   if (outdated !== null) {
-    const msg = `${saleLabel(sale)}: ${outdated}`;
+    const msg = `${saleLabel(sale)}: ${outdated.reason}`;
+    const details = {
+      retryable: false,
+      requires_manager_review: true,
+      reason: msg,
+      approval_uuid: outdated.entry.approval_uuid,
+      uuid: payload.uuid,
+      location_id: payload.location_id,
+      approver_user_id: outdated.entry.approver_user_id,
+      event_at: outdated.entry.requested_at,
+    };
     json(ctx.res, 409, {
       success: false,
-      code: LINE_REMOVAL_OUTDATED,
+      code: REMOVAL_REVIEW_CODE,
       msg,
-      error: { code: LINE_REMOVAL_OUTDATED, message: msg },
+      error: { code: REMOVAL_REVIEW_CODE, message: msg, details },
     });
     return;
   }
-
-  // Items added, changed or removed, or a total other than the one paid (the payer's discount unseen), by
-  // a till that had not seen the sale's payment are not the bill the customer paid: that change is
-  // refused whole, and the till keeps it to tell its cashier.
-  const itemsPaid =
-    saleStore.paidAndFinal(sale) && saleStore.sentBeforePayment(sale, payload)
-      ? saleStore.charged(sale, store.linesFor(id))
-      : null;
   let written: { sale: Row; lines: Row[] } | null;
   try {
     written = writeUpdate(host, ctx, id, payload, frozen, itemsPaid);

@@ -53,7 +53,8 @@ function positiveSafe(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
 }
 
-function finite(value: unknown): number | null {
+/** A number or numeric text as a finite number, or null. */
+export function finite(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value === 'string' && value.trim() !== '') {
     const n = Number(value);
@@ -63,7 +64,7 @@ function finite(value: unknown): number | null {
 }
 
 /** Quantities are kept to six decimals so repeated merges never drift by binary fractions. */
-function quantityOf(n: number): number {
+export function quantityOf(n: number): number {
   return Math.round(n * 1e6) / 1e6;
 }
 
@@ -560,7 +561,8 @@ export function syncLines(
           .lastInsertRowid,
       );
       lookup.wrote({ id: lineId, payload: text }, uuid);
-      rememberTake(store, lineId, deviceCode, raw);
+      // A till sends no base for a line the hub has not yet answered it: the quantity it added is its take.
+      rememberTake(store, lineId, deviceCode, { ...raw, base_quantity: raw.base_quantity ?? raw.quantity });
       out.push({ ...line, id: lineId });
     }
     return out;

@@ -444,9 +444,21 @@ describe('updating a sale', () => {
       const before = held();
       const refused = await put(id, removal(1), headers);
       const msg = `${body.invoice_no}: The removal of Chapati was approved for a quantity of 1, but another till has since changed it to 3. Nothing of this change was saved: the item stays on the bill until a manager approves its removal again.`;
+      // The refusal the till meets by putting the bill under review: it names the approval it refuses.
+      const code = 'LINE_REMOVAL_ATTENDANCE_REVIEW_REQUIRED';
+      const details = {
+        retryable: false,
+        requires_manager_review: true,
+        reason: msg,
+        approval_uuid: 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee',
+        uuid: body.uuid,
+        location_id: LOCATION,
+        approver_user_id: 3,
+        event_at: '2026-05-01T10:05:00.000Z',
+      };
       expect([refused.status, refused.body]).toEqual([
         409,
-        { success: false, code: 'LINE_REMOVAL_OUTDATED', msg, error: { code: 'LINE_REMOVAL_OUTDATED', message: msg } },
+        { success: false, code, msg, error: { code, message: msg, details } },
       ]);
       expect(held()).toEqual(before);
       expect(before.lines).toEqual([2, 3]);
@@ -485,6 +497,73 @@ describe('updating a sale', () => {
         200,
         [ownFirst?.desktop_line_uuid],
       ]);
+
+      // This till rang the line at 3 in the create the hub answered, then lowered it to 1 in a save still on
+      // its way: the line holds what this till put on it, and its removal approved at 1 is taken.
+      const rung = heldBill({ final_total: 40 });
+      const [rungFirst, rungSecond] = rung.products as Row[];
+      const [rungMade] = entries(await post([{ ...rung, products: [rungFirst, { ...rungSecond, quantity: 3 }] }]));
+      const rungRemoval = await put(
+        (rungMade as Row).id,
+        {
+          ...rung,
+          final_total: 20,
+          products: [{ ...rungFirst, base_quantity: 2 }],
+          removed_line_uuids: [rungSecond?.desktop_line_uuid],
+          line_removal_approvals: {
+            schema: 1,
+            entries: [{ ...approval, sale_uuid: rung.uuid, desktop_line_uuid: rungSecond?.desktop_line_uuid }],
+          },
+        },
+        headers,
+      );
+      expect([rungRemoval.status, (rungRemoval.body.lines as Row[]).map((l) => l.desktop_line_uuid)]).toEqual([
+        200,
+        [rungFirst?.desktop_line_uuid],
+      ]);
+
+      // The other till raised the line and took the money: the paid bill is what this till is told of.
+      const paid = heldBill({ final_total: 30 });
+      const [paidMade] = entries(await post([paid]));
+      const paidId = (paidMade as Row).id;
+      const [paidFirst, paidSecond] = paid.products as Row[];
+      const payment = [{ method: 'cash', amount: 50 }];
+      const settled = await put(
+        paidId,
+        {
+          ...paid,
+          is_suspend: 0,
+          final_total: 50,
+          payments: payment,
+          products: [
+            { ...paidFirst, base_quantity: 2 },
+            { ...paidSecond, quantity: 3, base_quantity: 1 },
+          ],
+        },
+        {},
+        other,
+      );
+      expect(settled.status).toBe(200);
+      const paidRemoval = await put(
+        paidId,
+        {
+          ...paid,
+          final_total: 20,
+          products: [{ ...paidFirst, base_quantity: 2 }],
+          removed_line_uuids: [paidSecond?.desktop_line_uuid],
+          line_removal_approvals: {
+            schema: 1,
+            entries: [{ ...approval, sale_uuid: paid.uuid, desktop_line_uuid: paidSecond?.desktop_line_uuid }],
+          },
+        },
+        headers,
+      );
+      expect([paidRemoval.status, paidRemoval.body.code]).toEqual([409, 'INVOICE_ALREADY_PAID']);
+      expect(
+        rows('SELECT payload FROM sale_lines WHERE sale_id = ? ORDER BY id', paidId).map(
+          (r) => JSON.parse(String(r.payload)).quantity,
+        ),
+      ).toEqual([2, 3]);
     },
   );
 
@@ -557,7 +636,7 @@ describe('updating a sale', () => {
         expect([answer.status, answer.body.code, answer.body.msg]).toEqual([
           409,
           'INVOICE_ALREADY_PAID',
-          `${held.invoice_no} was already paid on another till, so this change to its items was not saved and nothing of it was charged.`,
+          `${held.invoice_no} was already paid on another till, so this change to it was not saved and nothing of it was charged.`,
         ]);
         expect(stored(id)).toEqual(before);
         expect(before.sale).toEqual([{ final_total: Number(held.final_total), is_suspend: 0, status: 'final' }]);
@@ -598,7 +677,7 @@ describe('updating a sale', () => {
         original: {
           error: {
             code: 'INVOICE_ALREADY_PAID',
-            message: `${held.invoice_no} was already paid on another till, so this change to its items was not saved and nothing of it was charged.`,
+            message: `${held.invoice_no} was already paid on another till, so this change to it was not saved and nothing of it was charged.`,
             id,
             origin: 'hub',
           },

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { type OrderRecord, OrderService } from '../../../src/main/bills/order-service';
 import { toSyncPayload } from '../../../src/main/bills/sale-payload';
 import type { QueueRow } from '../../../src/main/ledger/queue-row';
@@ -5,7 +6,7 @@ import { SaleCalls } from '../../../src/main/net/calls/sale-calls';
 import { SyncService } from '../../../src/main/sync/sync-service';
 import { InvoiceService } from '../../../src/main/till/invoice-service';
 import { addBill, addProduct, addRow } from '../../fixtures/queued-bills';
-import { buildHub, type HubProcess, hubRows, removeHubDataDir } from '../../helpers/hub-process';
+import { buildHub, type HubProcess, hubRows, removeHubDataDir, seedHubDb } from '../../helpers/hub-process';
 import { BRANCH, type SaleTestbed, startPairedHub, startTestbed, stopTestbed } from '../../helpers/sale-calls';
 
 // The till's own sale calls against the built hub it is paired with, every socket on loopback.
@@ -163,4 +164,110 @@ describe('a create sent again onto a sale another till has since been paid for',
       );
     },
   );
+});
+
+describe('an approved removal of a line another till has since raised', () => {
+  it('puts the bill under review, fails its queued saves and tells the cashier, the hub keeping the line as raised', async () => {
+    // The hub holds the held bill's Soda and Chapati, one each, as this till sent them.
+    const held = await SaleCalls.pushSell(bill([line(1, 1), line(2, 1)]), 'hub', 11);
+    const hubId = Number(held.id);
+    const lines = hubRows(
+      hub.dataDir,
+      'SELECT l.id, l.line_uuid FROM sale_lines l JOIN sales s ON s.id = l.sale_id WHERE s.sale_uuid = ? ORDER BY l.id',
+      UUID,
+    );
+    // Another till, its turn on the bill come, raises the Chapati to 3.
+    seedHubDb(
+      hub.dataDir,
+      "UPDATE sale_lines SET payload = json_set(payload, '$.quantity', 3) WHERE id = ?",
+      lines[1]?.id,
+    );
+
+    // Meanwhile a manager approved this till's removal of the Chapati as it showed it: 1.
+    const staff = Number((bed.db.prepare('SELECT id FROM users WHERE server_id = 11').get() as { id: number }).id);
+    const soda = addProduct(bed.db, { name: 'Soda', server_id: 1, variation_id: 1 });
+    const open = { uuid: UUID, user_id: staff, location_id: BRANCH, status: 'open', is_suspend: 1, total: 1000 };
+    const order = addBill(bed.db, { ...open, invoice_no: 'ZUM-3-0008', server_id: hubId, server_origin: 'hub' }, [
+      {
+        line_uuid: `${UUID}-1`,
+        product_id: soda,
+        variation_id: 1,
+        name: 'Soda',
+        price: 1000,
+        qty: 1,
+        line_total: 1000,
+        server_line_id: lines[0]?.id,
+        server_qty: 1,
+      },
+    ]);
+    const requestedAt = '2026-05-01T10:05:00.000Z';
+    const entry = {
+      approval_uuid: 'c0ffee00-1111-4222-8333-444455556666',
+      sale_uuid: UUID,
+      desktop_line_uuid: `${UUID}-2`,
+      cashier_user_id: 11,
+      approver_user_id: 11,
+      location_id: BRANCH,
+      requested_at: requestedAt,
+      item_snapshot: {
+        product_id: 2,
+        variation_id: 2,
+        item_name: 'Chapati',
+        quantity: 1,
+        unit_name: null,
+        sub_unit_id: null,
+        unit_price_inc_tax: 1000,
+      },
+    };
+    const rowId = addRow(bed.db, 'sync_queue', {
+      entity_type: 'order',
+      entity_uuid: UUID,
+      payload_json: JSON.stringify({
+        ...toSyncPayload(OrderService.get(order) as OrderRecord),
+        removed_line_uuids: [`${UUID}-2`],
+        line_removal_approvals: { schema: 1, entries: [entry] },
+      }),
+      status: 'pending',
+      retry_count: 0,
+      operator_id: 11,
+      created_at: new Date().toISOString(),
+    });
+    addRow(bed.db, 'auto_held_line_removal_approvals', {
+      cart_uuid: randomUUID(),
+      revision: 2,
+      order_id: order,
+      order_uuid: UUID,
+      line_uuid: `${UUID}-2`,
+      cashier_user_id: staff,
+      approver_user_id: staff,
+      approver_server_id: 11,
+      location_id: BRANCH,
+      register_id: 1,
+      request_hash: 'h',
+      source_version: 'v1',
+      result_version: 'v2',
+      created_at: requestedAt,
+      approval_uuid: entry.approval_uuid,
+      approval_json: JSON.stringify(entry),
+      queue_id: rowId,
+    });
+    await SyncService.process(bed.db.prepare('SELECT * FROM sync_queue WHERE id = ?').get(rowId) as QueueRow);
+
+    const told = `#${hubId}: The removal of Chapati was approved for a quantity of 1, but another till has since changed it to 3. Nothing of this change was saved: the item stays on the bill until a manager approves its removal again.`;
+    const reason = `LINE_REMOVAL_ATTENDANCE_REVIEW_REQUIRED: ${told}`;
+    expect(bed.db.prepare('SELECT status, last_error FROM sync_queue WHERE id = ?').get(rowId)).toEqual({
+      status: 'failed',
+      last_error: reason,
+    });
+    expect(bed.db.prepare('SELECT state, reason FROM auto_held_conflicts WHERE order_id = ?').all(order)).toEqual([
+      { state: 'review', reason },
+    ]);
+    expect(bed.db.prepare("SELECT error FROM sync_errors WHERE category = 'held-bill-review'").all()).toEqual([
+      { error: expect.stringContaining(told) },
+    ]);
+    expect(hubLines()).toEqual([
+      [`${UUID}-1`, 1],
+      [`${UUID}-2`, 3],
+    ]);
+  });
 });
