@@ -112,11 +112,8 @@ export function creditLimitMessage(
 }
 
 export class RegisterClosing {
-  /** The registers whose close is running on this till. */
-  static readonly closingRegisters = new Set<number>();
-
   static resetForTests(): void {
-    RegisterClosing.closingRegisters.clear();
+    RegisterService.closingRegisters.clear();
     RegisterService.setClosingOverride(null);
   }
 
@@ -151,13 +148,14 @@ export class RegisterClosing {
     const register = RegisterClosing.registerToClose(userId, input);
     const counts = RegisterService.normalizeCounts(input.closing_counts, 'closing');
     const cashCount = validateRegisterCashCount(input.cash_count, PosConfigService.get(), counts.cash ?? 0);
-    if (RegisterClosing.closingRegisters.has(register.id)) throw new Error(ALREADY_CLOSING);
-    // Claimed before any wait, so a second click while this one waits on the network is refused.
-    RegisterClosing.closingRegisters.add(register.id);
+    if (RegisterService.closingRegisters.has(register.id)) throw new Error(ALREADY_CLOSING);
+    // Claimed before any wait, so a second click while this one waits on the network is refused, and so
+    // is any sale or payment under the register until the close ends.
+    RegisterService.closingRegisters.add(register.id);
     try {
       return await RegisterClosing.closeLocked(userId, input, RegisterService.mode(), register, counts, cashCount);
     } finally {
-      RegisterClosing.closingRegisters.delete(register.id);
+      RegisterService.closingRegisters.delete(register.id);
     }
   }
 
@@ -201,18 +199,17 @@ export class RegisterClosing {
 
     ShiftReportService.snapshotStock('register_close', register.id, userId);
     const closer = RegisterService.userRow(userId);
+    const closedAt = new Date().toISOString();
     const ownerServerId = mode === 'user' ? (RegisterService.userRow(register.user_id)?.server_id ?? null) : null;
     const note = textOrNull(request.note);
     const here = TerminalLocationService.terminalLocationId();
-    // Closed as of the moment the row closes, after the authority answered: until then this till still
-    // sells under the register, and money it takes meanwhile must fall inside the register's window.
     const closeHere = () =>
       RegisterService.closeLocally(
         register,
         { closing_counts: counts, note },
         closer?.id ?? null,
         closer?.name ?? null,
-        new Date().toISOString(),
+        closedAt,
       );
 
     if (authority === 'cloud' && here !== null) {

@@ -10,7 +10,7 @@ import { prepared, steadyBusinessDerived, steadyRow } from '../store/db';
 import { deleteMeta, getMeta, setMeta } from '../store/device-db';
 import { PosConfigService } from '../till/pos-config-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
-import { ACTIVE_META } from './register-rules';
+import { ACTIVE_META, REGISTER_CLOSING_MESSAGE } from './register-rules';
 
 /**
  * The register record: the cash register this till sells under, read from `cash_registers` as the
@@ -134,6 +134,13 @@ export class RegisterRecords {
     }
   }
 
+  /**
+   * The registers whose close is running on this till. From the claim until the close ends, the till
+   * takes nothing under them (but the close's own settlements): the figures the close reports are read
+   * during it, so money taken meanwhile would be on the till's figures and not on the recorded close.
+   */
+  static readonly closingRegisters = new Set<number>();
+
   /** The register whose open bills a close on this till is putting on credit, or null. */
   private static closingOverrideId: number | null = null;
 
@@ -221,13 +228,16 @@ export class RegisterRecords {
   }
 
   /**
-   * The selling gate: a sane clock, an open register, and for a bill under native profiles its own
+   * The selling gate: a sane clock, an open register not being closed, and for a bill under native profiles its own
    * opening entry, still open and the current one. Answers the current register.
    */
   static requireOpen(orderId?: number | null): RegisterRecord {
     ClockService.assertSane();
     const register = RegisterRecords.current();
     if (!register) throw new RegisterClosedError(RegisterRecords.mode());
+    if (RegisterRecords.closingRegisters.has(register.id) && RegisterRecords.closingOverrideId !== register.id) {
+      throw new Error(REGISTER_CLOSING_MESSAGE);
+    }
     if (orderId !== null && orderId !== undefined && RegisterRecords.nativeProfiles()) {
       const bill = prepared(
         `SELECT o.register_upstream_id AS own, r.upstream_id AS registered, r.status AS register_status

@@ -12,6 +12,9 @@
 /** Device meta key holding the local id of the register this till sells under. */
 export const ACTIVE_META = 'active_register_id';
 
+export const REGISTER_CLOSING_MESSAGE =
+  'This register is being closed and takes no more sales or payments. Wait for the close to finish, then open the next register.';
+
 export const REGISTER_ONLINE_REQUIRED_USER_MESSAGE =
   'Opening or closing a register needs the internet: it is recorded on Zol (one register per cashier). Connect and try again.';
 

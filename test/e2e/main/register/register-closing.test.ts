@@ -1,4 +1,6 @@
+import { PaymentService } from '../../../../src/main/payment/payment-service';
 import { RegisterClosing } from '../../../../src/main/register/register-closing';
+import { REGISTER_CLOSING_MESSAGE } from '../../../../src/main/register/register-rules';
 import { RegisterService } from '../../../../src/main/register/register-service';
 import { closeRegister } from '../../../../src/main/register/requests';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
@@ -162,7 +164,7 @@ describe('the closing claim', () => {
     expect(result).toMatchObject({ converted_to_credit: 1, converted_total: 7_500, not_converted: [] });
     expect(result.register.status).toBe('close');
     expect(bill(open).status).toBe('paid');
-    expect(RegisterClosing.closingRegisters.size).toBe(0);
+    expect(RegisterService.closingRegisters.size).toBe(0);
   });
 
   it('closes without open bills needing neither the payments right nor credit sales', async () => {
@@ -287,22 +289,21 @@ describe('closing on the back office', () => {
     expect(otherDouble(till.cloud.store).registers[0]?.status).toBe('close');
   });
 
-  it('counts money taken while the back office records the close in the register it was taken under', async () => {
+  it('takes no money under the register while the back office records its close, so both hold the same figures', async () => {
     const register = cloudRegister();
     till.cloud.fail(CLOSE, { kind: 'slow', ms: 300 });
     const closing = RegisterClosing.close(keeper, { closing_counts: { cash: 0 } });
     await till.cloud.nextRequest(CLOSE);
-    // A payment lands while the close is on its way: the register is still the one this till sells under.
-    expect(RegisterService.requireOpen().id).toBe(register);
-    const late = addBill(till.db, keeper, { status: 'paid', total: 2500, registerId: register, location: BRANCH });
-    addPayment(till.db, late, 'cash', 2500, new Date().toISOString(), register);
+    // A customer pays a bill of the register while the close is on its way.
+    const late = addBill(till.db, keeper, { status: 'open', total: 2500, registerId: register, location: BRANCH });
+    const refused = await PaymentService.payCash(keeper, { order_id: late, amount: 2500 }).catch((e: unknown) => e);
+    expect((refused as Error).message).toBe(REGISTER_CLOSING_MESSAGE);
     await closing;
     expect(row(register).status).toBe('close');
-    expect(RegisterService.details(register)?.by_method.find((line) => line.key === 'cash')).toMatchObject({
-      collected: 2500,
-      counted: 0,
-      difference: -2500,
-    });
+    const told = till.cloud.requestsTo(CLOSE)[0]?.body as { expected: Record<string, number> };
+    const cash = RegisterService.details(register)?.by_method.find((line) => line.key === 'cash');
+    expect(cash).toMatchObject({ collected: 0, expected: told.expected.cash, counted: 0, difference: 0 });
+    expect(till.db.prepare('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?').get(late)).toEqual({ n: 0 });
   });
 
   it('stops before the back office, with the register open, when the unsent bills cannot be listed', async () => {
