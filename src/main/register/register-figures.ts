@@ -8,7 +8,7 @@ import { RegisterMirror } from './register-mirror';
 import { figure } from './register-opening';
 import type { RegisterRow } from './register-record';
 import { defaultMethodLabel, drawerOf } from './shift-report-rules';
-import { cashierRegisterIds, instantOf } from './shift-report-selection';
+import { cashierRegisterIds, cashierRegisterSql, instantOf } from './shift-report-selection';
 
 /** The figures of a register: what each payment method opened with, took, is expected to hold and was counted at. */
 export class RegisterFigures extends RegisterMirror {
@@ -23,8 +23,7 @@ export class RegisterFigures extends RegisterMirror {
     const tz = BusinessTimeService.tz() ?? undefined;
     const from = Date.parse(register.opened_at);
     const to = open ? Date.now() : Date.parse(register.closed_at ?? '') || Date.now();
-    const underCashier =
-      "EXISTS (SELECT 1 FROM cash_registers c WHERE c.id = o.register_id AND c.scope = 'user' AND c.opening_counts_json IS NOT NULL)";
+    const underCashier = `EXISTS (SELECT 1 FROM cash_registers c WHERE c.id = o.register_id AND ${cashierRegisterSql('c')})`;
     const notVoided = 'NOT EXISTS (SELECT 1 FROM sale_terminal_dispositions d WHERE d.order_id = o.id)';
     const atLocation = register.location_id === null ? '1' : '(o.location_id = ? OR o.location_id IS NULL)';
     const locationParams = register.location_id === null ? [] : [register.location_id];
@@ -43,11 +42,12 @@ export class RegisterFigures extends RegisterMirror {
     // A cashier register's money is its bills' money, less what another cashier register took on them
     // after this one closed, plus what it took on bills under no cashier register and on other cashier
     // registers' bills after those closed (`drawerOf`). A location register never counts money taken
-    // under a cashier register.
+    // under a cashier register. A per-cashier row opened with empty counts is no cashier register, yet
+    // its money is still judged by `drawerOf`: counted by its bills alone, it would take money a
+    // cashier register took on them, which that register also counts.
     const byDrawer = !native && register.scope === 'user' && row.opening_counts_json !== null;
     const cashiers = byDrawer ? cashierRegisterIds() : new Map<number, string | null>();
-    const takenUnderCashier =
-      "EXISTS (SELECT 1 FROM cash_registers c WHERE c.id = p.register_id AND c.scope = 'user' AND c.opening_counts_json IS NOT NULL AND c.opening_counts_json <> '')";
+    const takenUnderCashier = `EXISTS (SELECT 1 FROM cash_registers c WHERE c.id = p.register_id AND ${cashierRegisterSql('c')})`;
     const payments = byTime
       ? (
           prepared(`${paymentSql} ${atLocation} AND NOT ${underCashier} AND NOT ${takenUnderCashier}`).all(

@@ -18,6 +18,7 @@ import {
   type RegisterRecord,
   RegisterService,
 } from './register-service';
+import { cashierRegisterIds } from './shift-report-selection';
 
 const BUSINESS = 11;
 const HERE = 3;
@@ -319,6 +320,25 @@ describe('figures', () => {
       pending_cash_count: null,
     });
     expect(credit).toBeGreaterThan(0);
+  });
+
+  it('of a location register leave out the bills of cashier registers only, as the shift report does', () => {
+    const register = addRegister(db, { user: manager, location: HERE, openedAt: '2026-12-31T08:00:00.000Z' });
+    const cases: Array<{ opening: string | null; cashier: boolean }> = [
+      { opening: '{"cash":0}', cashier: true },
+      { opening: '', cashier: false },
+      { opening: null, cashier: false },
+    ];
+    const cashierIds = new Set<number>();
+    for (const [i, { opening, cashier }] of cases.entries()) {
+      const other = addRegister(db, { user: manager, scope: 'user', location: HERE });
+      db.prepare('UPDATE cash_registers SET opening_counts_json = ? WHERE id = ?').run(opening, other);
+      if (cashier) cashierIds.add(other);
+      const bill = addBill(db, manager, { total: 100 * (i + 1), location: HERE, registerId: other });
+      addPayment(db, bill, 'cash', 100 * (i + 1), '2026-12-31T09:00:00.000Z');
+    }
+    expect(new Set(cashierRegisterIds().keys())).toEqual(cashierIds);
+    expect(RegisterService.details(register)?.by_method.find((line) => line.key === 'cash')?.collected).toBe(200 + 300);
   });
 
   it('of a cashier register are its own bills whenever paid; an open one carries its pending count and open bills', () => {

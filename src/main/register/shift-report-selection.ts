@@ -42,9 +42,13 @@ export const ARCHIVED_DAY_REFUSED = 'Shifts this old are available one at a time
 const DAY_MS = 86_400_000;
 const DATE_LOOP_LIMIT = 62;
 
-/** Registers that are shifts: every location register, and cashier registers opened with counts. */
-const SHIFT_SCOPE_SQL =
-  "(r.scope = 'location' OR (r.scope = 'user' AND r.opening_counts_json IS NOT NULL AND r.opening_counts_json <> ''))";
+/** Whether the register row under `alias` is a cashier register: one of a cashier, opened with counts. */
+export function cashierRegisterSql(alias: string): string {
+  return `(${alias}.scope = 'user' AND ${alias}.opening_counts_json IS NOT NULL AND ${alias}.opening_counts_json <> '')`;
+}
+
+/** Registers that are shifts: every location register, and every cashier register. */
+const SHIFT_SCOPE_SQL = `(r.scope = 'location' OR ${cashierRegisterSql('r')})`;
 
 /** A register or a synthesised business day as the selection reads it. */
 export interface ShiftRow {
@@ -336,7 +340,7 @@ function shiftsOf(start: string, end: string, registers: ShiftRow[], soldOn: (da
 export function cashierRegisterIds(): CashierRegisters {
   try {
     const rows = prepared(
-      `SELECT r.id, r.status, r.closed_at FROM cash_registers r WHERE r.scope = 'user' AND ${SHIFT_SCOPE_SQL}`,
+      `SELECT r.id, r.status, r.closed_at FROM cash_registers r WHERE ${cashierRegisterSql('r')}`,
     ).all() as Array<{ id: number; status: string; closed_at: string | null }>;
     return new Map(rows.map((row) => [row.id, row.status === 'close' ? instantOf(row.closed_at) : null]));
   } catch {
