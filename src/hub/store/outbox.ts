@@ -770,6 +770,20 @@ export function applyUpstreamAnswer(store: HubStoreFrame, saleId: number, patch:
     if (!payload) return;
     setSalePayload(store, saleId, JSON.stringify({ ...payload, ...patch }));
     const newest = source.row;
+    // The fiscal fields are the cloud's, not a change to send: an open row bound to the state before
+    // them stays bound to the sale, so the hub may still queue work of its own on it.
+    if (fiscalOnly && newest !== null && newest.done_at === null && (newest.ingress_snapshot_sha256 ?? null) === null) {
+      const patched = store.saleById(saleId);
+      if (!patched) return;
+      store.run(
+        `UPDATE outbox SET sale_state_sha256 = ?
+          WHERE id = ? AND done_at IS NULL AND ingress_snapshot_sha256 IS NULL AND sale_state_sha256 = ?`,
+        saleStateHash(store, patched),
+        newest.id,
+        source.stateHash,
+      );
+      return;
+    }
     if (fiscalOnly && source.context !== null && newest !== null && newest.done_at !== null) {
       const patched = store.saleById(saleId);
       if (!patched) return;

@@ -1,3 +1,4 @@
+import { answersOlderCopy } from '../../shared/node/sync-rules';
 import type { HubLog } from '../hub-module';
 import * as cloudCopies from '../store/cloud-copies';
 import * as cloudSales from '../store/cloud-sales';
@@ -92,6 +93,8 @@ const OBLIGATION_CONTEXT_MISSING =
 const ALREADY_GONE = 'Already gone on Zol.';
 export const REDIRECT_REFUSED =
   'Zol answered with a redirect; the hub does not follow one with a till’s credential. The bill stays saved on the hub.';
+const OLDER_COPY_NOT_ADOPTED =
+  'Zol holds an older copy of this sale than the hub sent, and the hub could not take its id to update it. The sale stays queued.';
 const UPDATE_LINE_CONFLICT =
   'Zol still lists some of this bill’s items under the bill they were merged out of. This bill sends itself as soon as that one is deleted on Zol.';
 
@@ -125,6 +128,15 @@ function head(answer: unknown): Row | null {
 /** The `data` member as a record; a list there counts by its first element. */
 function dataOf(node: Row): Row | null {
   return head(node.data);
+}
+
+/** The record of an answer that names the sale: the one its id is read from. */
+function saleNodeOf(answer: unknown): Row | null {
+  const node = head(answer);
+  if (!node) return null;
+  if (positiveId(node.id) !== null) return node;
+  if (isRecord(node.original) && positiveId(node.original.id) !== null) return node.original;
+  return dataOf(node) ?? node;
 }
 
 export function readUpstreamId(answer: unknown): number | null {
@@ -974,18 +986,35 @@ export class Forwarder {
       throw new Error('Zol did not create the sale (no upstream sale id returned).');
     }
     // A create sent again after its answer was lost is answered with the copy the cloud made then, which
-    // holds what that first create carried. A sale changed since (a later revision: a line, a payment)
-    // goes on as an update of that copy, or the cloud would keep the older one and the change be lost.
-    if (Number(row.revision) > 1) {
-      const updated = await this.pushUpdate(base, sale, row, payload, id, token, context, true);
-      return { ...updated, patch: { ...fiscalPatch(answer), ...updated.patch } };
+    // holds what that first create carried. A sale changed since (a payment, another total) goes on as
+    // an update of that copy, or the cloud would keep the older one and the change be lost. The hub takes
+    // the id first, so the update is the queue's own next send and a refused one leaves the id known.
+    if (Number(row.revision) > 1 && answersOlderCopy(payload, saleNodeOf(answer) ?? {})) {
+      if (!this.adoptOlderCopy(sale, id, answer)) throw new Error(OLDER_COPY_NOT_ADOPTED);
+      return { upstreamId: null, patch: {}, deliveryAccepted: false, retryQueued: true };
     }
     return { upstreamId: id, patch: fiscalPatch(answer), deliveryAccepted: true };
   }
 
   /**
+   * Takes the id of the older copy a create was answered with, and the fiscal fields that copy carries;
+   * the sale's queue row becomes the update of that copy. False when the hub may not take the id.
+   */
+  private adoptOlderCopy(sale: Row, cloudId: number, answer: unknown): boolean {
+    const saleId = Number(sale.id);
+    if (!cloudCopies.adoptUpstreamId(this.store, saleId, Number(sale.business_id), cloudId)) return false;
+    const patch = fiscalPatch(answer);
+    if (Object.keys(patch).length > 0) outboxOps.applyUpstreamAnswer(this.store, saleId, patch);
+    this.log('took Zol’s id for a bill its create found there as an older copy; the change goes as an update', {
+      sale: sale.id,
+      upstream: cloudId,
+    });
+    return true;
+  }
+
+  /**
    * Updates the cloud's copy `cloudId` with the sale's payload, its lines merged by uuid and the lines
-   * the hub removed named. `identityProven`: the cloud has just answered this sale's create with that id.
+   * the hub removed named.
    */
   private async pushUpdate(
     base: string,
@@ -995,7 +1024,6 @@ export class Forwarder {
     cloudId: number,
     token: string,
     context: ForwardContext,
-    identityProven = false,
   ): Promise<PushAnswer> {
     const body = { ...payload, merge_lines: 1, removed_line_uuids: this.store.removedLineUuids(Number(sale.id)) };
     let answer: unknown;
@@ -1036,7 +1064,7 @@ export class Forwarder {
     if (explicitUpstreamFailure(answer)) {
       throw new Error(readUpstreamError(answer) ?? UPDATE_NOT_ACCEPTED);
     }
-    const accepted = identityProven || readUpstreamId(answer) === cloudId;
+    const accepted = readUpstreamId(answer) === cloudId;
     if (context.operator_id === null && !accepted) {
       throw new Error('Zol has not confirmed the saved bill identity; its update remains queued.');
     }

@@ -2,6 +2,7 @@ import axios from 'axios';
 import { messageOf, OrderCorrectionAwaitingUpstream, OrderCorrectionBlocked } from '../../shared/errors';
 import { lineRemovalApprovalsRecorded } from '../../shared/node/approval-envelope';
 import { log } from '../../shared/node/logger';
+import { answersOlderCopy, holdsLessThanSent } from '../../shared/node/sync-rules';
 import { isPlainRecord } from '../../shared/records';
 import { clearHubOwed, type HubForwarding, markHubOwed, recordHubForwarding, stampServerId } from '../bills/bill-marks';
 import { OrderLockService } from '../bills/order-lock-service';
@@ -598,40 +599,6 @@ async function create(
     await acknowledge(ctx, again, issuer);
   }
   return true;
-}
-
-/** Money in a sale payload or a server's payment lines: the lines above 0 that are not returns or web payments. */
-function moneyOf(lines: unknown): number {
-  if (!Array.isArray(lines)) return 0;
-  let sum = 0;
-  for (const line of lines) {
-    if (!isPlainRecord(line) || Number(line.is_return) === 1 || line.origin === 'web') continue;
-    const amount = Number(line.amount);
-    if (Number.isFinite(amount) && amount > 0) sum += amount;
-  }
-  return sum;
-}
-
-/** Whether a create was answered with a copy the server held already: less money, or another total, than it sent. */
-function answersOlderCopy(payload: Record<string, unknown>, state: SellSyncState): boolean {
-  if (holdsLessThanSent(payload, state)) return true;
-  const sent = payload.final_total;
-  const held = state.final_total;
-  if (typeof sent !== 'number' || !Number.isFinite(sent) || typeof held !== 'number' || !Number.isFinite(held)) {
-    return false;
-  }
-  return Math.abs(held - sent) > 0.005;
-}
-
-/** Whether a create's answer names its payment lines and they hold less money than the create sent. */
-function holdsLessThanSent(payload: Record<string, unknown>, state: SellSyncState): boolean {
-  const lines = Array.isArray(state.payment_lines)
-    ? state.payment_lines
-    : Array.isArray(state.payments)
-      ? state.payments
-      : null;
-  if (lines === null) return false;
-  return moneyOf(lines) + 0.005 < moneyOf(payload.payments);
 }
 
 /**

@@ -1,6 +1,6 @@
 /**
  * Rules of the outbound queue that more than one process reads: the retry limit, the reasons a row waits
- * with, reading a row's payload and recognising a line removal.
+ * with, reading a row's payload, recognising a line removal and telling a create's answer an older copy.
  */
 
 import { isPlainRecord } from '../records';
@@ -64,4 +64,52 @@ export function lineCorrectionMarker<Db>(
   if (!hasLineRemovalIntent(payload)) return 0;
   const bill = protectedHeldOrder(db, uuid);
   return bill === null || bill === undefined ? 0 : 1;
+}
+
+/** What a create's answer says of the copy the server holds: its payment lines and its total. */
+export interface AnsweredCopy {
+  payment_lines?: unknown;
+  payments?: unknown;
+  final_total?: unknown;
+}
+
+/** Money in a sale payload or a server's payment lines: the lines above 0 that are not returns or web payments. */
+function moneyOf(lines: unknown): number {
+  if (!Array.isArray(lines)) return 0;
+  let sum = 0;
+  for (const line of lines) {
+    if (!isPlainRecord(line) || Number(line.is_return) === 1 || line.origin === 'web') continue;
+    const amount = Number(line.amount);
+    if (Number.isFinite(amount) && amount > 0) sum += amount;
+  }
+  return sum;
+}
+
+/** A total as a number: a number as it is, a numeric text read; null for anything else. */
+function totalOf(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Whether a create's answer names its payment lines and they hold less money than the create sent. */
+export function holdsLessThanSent(sent: Record<string, unknown>, answered: AnsweredCopy): boolean {
+  const lines = Array.isArray(answered.payment_lines)
+    ? answered.payment_lines
+    : Array.isArray(answered.payments)
+      ? answered.payments
+      : null;
+  if (lines === null) return false;
+  return moneyOf(lines) + 0.005 < moneyOf(sent.payments);
+}
+
+/**
+ * Whether a create was answered with a copy the server held already: less money, or another total, than
+ * it sent. A create sent again after its answer was lost is answered so, with what the first one carried.
+ */
+export function answersOlderCopy(sent: Record<string, unknown>, answered: AnsweredCopy): boolean {
+  if (holdsLessThanSent(sent, answered)) return true;
+  const total = sent.final_total;
+  const held = totalOf(answered.final_total);
+  if (typeof total !== 'number' || !Number.isFinite(total) || held === null) return false;
+  return Math.abs(held - total) > 0.005;
 }

@@ -149,7 +149,60 @@ describe('the hub forwarding sales to the cloud', () => {
     expect(hubSale?.upstream_id).toBe(cloudSales(body.uuid)[0]?.id);
   });
 
-  it.each([
+  /** A held bill's create the cloud committed but never answered: the hub was killed first; it restarts without the cloud. */
+  async function commitUnanswered(held: Row): Promise<void> {
+    await post([held]);
+    await hub.stop();
+    cloud.fail('/connector/api/sell', { kind: 'hang-after-commit' }, 1, 'POST');
+    const arrived = cloud.nextRequest('/connector/api/sell');
+    hub = await forwarding();
+    await arrived;
+    await hub.kill();
+    hub = await startHubProcess({ dataDir: hub.dataDir, port: hub.port, env: { ZOL_HUB_PAIRING_CODE: CODE } });
+  }
+
+  /** The till's change of a bill the hub holds. */
+  async function changeOnHub(held: Row, edit: (held: Row) => Row): Promise<void> {
+    const [stored] = hubRows(hub.dataDir, 'SELECT id FROM sales WHERE sale_uuid = ?', held.uuid);
+    const changed = await hubCall({
+      port: hub.port,
+      method: 'PUT',
+      path: `/connector/api/sell/${stored?.id}`,
+      headers: till.headers({ 'X-Zol-Upstream-Token': lent }),
+      body: edit(held),
+    });
+    expect(changed.status).toBe(200);
+  }
+
+  /** The one copy the cloud holds of a bill, as far as the edits below change it. */
+  function cloudCopy(uuid: unknown): Row {
+    const copies = cloudSales(uuid);
+    expect(copies).toHaveLength(1);
+    return {
+      is_suspend: copies[0]?.is_suspend,
+      quantities: ((copies[0]?.products ?? []) as Row[]).map((l) => l.quantity),
+      payments: ((copies[0]?.payments ?? []) as Row[]).map(({ method, amount }) => ({ method, amount })),
+    };
+  }
+
+  /**
+   * Zol's listings fail, so the hub learns a sale's id only from the answers to what it sends (its pull
+   * would otherwise take the id of a copy it finds, whenever it happens to read first).
+   */
+  function listingsDown(): void {
+    for (const listing of ['/connector/api/pos-desktop/sales', '/connector/api/pos-desktop/changes']) {
+      cloud.fail(listing, { kind: 'status', status: 503 }, 10_000, 'GET');
+    }
+  }
+
+  /** The sale writes the cloud was sent, as method and path. */
+  function saleWrites(): string[] {
+    return cloud.requests
+      .filter((r) => r.method !== 'GET' && r.path.startsWith('/connector/api/sell'))
+      .map((r) => `${r.method} ${r.path}`);
+  }
+
+  const HELD_EDITS = [
     {
       change: 'paid in cash',
       edit: (held: Row): Row => ({ ...held, is_suspend: 0, payments: [{ method: 'cash', amount: 3000 }] }),
@@ -166,41 +219,76 @@ describe('the hub forwarding sales to the cloud', () => {
       }),
       cloud: { is_suspend: 1, quantities: [3, 1], payments: [] },
     },
-  ])(
+  ];
+
+  it.each(HELD_EDITS)(
     'lands a held bill $change while its create waited unanswered at the cloud across a kill',
     async ({ edit, cloud: expected }) => {
       const held: Row = { ...sale(), is_suspend: 1, payments: [] };
-      await post([held]);
-      await hub.stop();
-      // The cloud commits the held bill's create; the hub is killed before the answer comes.
-      cloud.fail('/connector/api/sell', { kind: 'hang-after-commit' }, 1, 'POST');
-      const arrived = cloud.nextRequest('/connector/api/sell');
-      hub = await forwarding();
-      await arrived;
-      await hub.kill();
-
+      await commitUnanswered(held);
       // Meanwhile the till changes the bill on the hub.
-      hub = await startHubProcess({ dataDir: hub.dataDir, port: hub.port, env: { ZOL_HUB_PAIRING_CODE: CODE } });
-      const [stored] = hubRows(hub.dataDir, 'SELECT id FROM sales WHERE sale_uuid = ?', held.uuid);
-      const changed = await hubCall({
-        port: hub.port,
-        method: 'PUT',
-        path: `/connector/api/sell/${stored?.id}`,
-        headers: till.headers({ 'X-Zol-Upstream-Token': lent }),
-        body: edit(held),
-      });
-      expect(changed.status).toBe(200);
+      await changeOnHub(held, edit);
       await hub.stop();
 
       hub = await forwarding();
       await settled(1);
-      const copies = cloudSales(held.uuid);
-      expect(copies).toHaveLength(1);
-      expect({
-        is_suspend: copies[0]?.is_suspend,
-        quantities: ((copies[0]?.products ?? []) as Row[]).map((l) => l.quantity),
-        payments: ((copies[0]?.payments ?? []) as Row[]).map(({ method, amount }) => ({ method, amount })),
-      }).toEqual(expected);
+      expect(cloudCopy(held.uuid)).toEqual(expected);
+    },
+  );
+
+  it.each(HELD_EDITS)('sends a held bill $change before its first send as one create', async ({ edit, cloud }) => {
+    const held: Row = { ...sale(), is_suspend: 1, payments: [] };
+    await post([held]);
+    await changeOnHub(held, edit);
+    await hub.stop();
+    listingsDown();
+
+    hub = await forwarding();
+    await settled(1);
+    expect(saleWrites()).toEqual(['POST /connector/api/sell']);
+    expect(cloudCopy(held.uuid)).toEqual(cloud);
+  });
+
+  it.each([
+    {
+      answer: 'refused',
+      fault: {
+        kind: 'status',
+        status: 422,
+        body: { success: false, error: { code: 'SALE_INVALID', message: 'The sale could not be saved.' } },
+      } as const,
+    },
+    { answer: 'cut off', fault: { kind: 'drop' } as const },
+  ])(
+    'keeps the id of the older copy its create found when the update after it is $answer, and updates it next',
+    async ({ fault }) => {
+      const held: Row = { ...sale(), is_suspend: 1, payments: [] };
+      await commitUnanswered(held);
+      await changeOnHub(held, (bill) => ({ ...bill, is_suspend: 0, payments: [{ method: 'cash', amount: 3000 }] }));
+      await hub.stop();
+      const cloudId = cloudSales(held.uuid)[0]?.id;
+      const copy = `/connector/api/sell/${cloudId}`;
+      cloud.fail(copy, fault, 1, 'PUT');
+      listingsDown();
+
+      hub = await forwarding();
+      const deadline = Date.now() + 20_000;
+      while (hubRows(hub.dataDir, 'SELECT 1 FROM outbox WHERE done_at IS NULL AND attempts > 0').length === 0) {
+        if (Date.now() > deadline) throw new Error(`the update never failed\n${hub.output().slice(-3000)}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(hubRows(hub.dataDir, 'SELECT upstream_id FROM sales WHERE sale_uuid = ?', held.uuid)).toEqual([
+        { upstream_id: cloudId },
+      ]);
+
+      await settled(1);
+      const create = 'POST /connector/api/sell';
+      expect(saleWrites()).toEqual([create, create, `PUT ${copy}`, `PUT ${copy}`]);
+      expect(cloudCopy(held.uuid)).toEqual({
+        is_suspend: 0,
+        quantities: [2, 1],
+        payments: [{ method: 'cash', amount: 3000 }],
+      });
     },
   );
 
