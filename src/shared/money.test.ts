@@ -9,6 +9,7 @@ import {
   reconciledTotal,
   roundToPrecision,
   roundToStoragePrecision,
+  shownTotals,
   TOTAL_TOLERANCE,
   totalReconciles,
 } from './money';
@@ -171,5 +172,23 @@ describe('bill totals', () => {
     expect(totalReconciles({ ...bill, total: 108.4 }, 0.5)).toBe(true);
     expect(reconciledTotal({ ...bill, total: 108.4 }, 0.1)).toBe(108);
     expect(TOTAL_TOLERANCE).toBe(0.01);
+  });
+});
+
+describe('shownTotals', () => {
+  it.each([
+    // A stored total a fraction of a step under its components: the parts come to the total shown.
+    [{ subtotal: 10.05, discount: 1.005, total: 9.04 }, 2, { subtotal: 10.05, discount: 1.01, total: 9.04 }],
+    [{ subtotal: 10.05, discount: 1.005, total: 9.045 }, 2, { subtotal: 10.05, discount: 1, total: 9.05 }],
+    [{ subtotal: 10, tax: 0.045, total: 10.05 }, 2, { subtotal: 10, tax: 0.05, total: 10.05 }],
+    [{ subtotal: 10, tax: 0.045, total: 10.04 }, 2, { subtotal: 10, tax: 0.04, total: 10.04 }],
+    // A stored total too far off is not shown: the components' sum is.
+    [{ subtotal: 10.05, discount: 1.005, total: 8 }, 2, { subtotal: 10.05, discount: 1, total: 9.05 }],
+    [{ subtotal: 105, tax: 4.5, total: 109.4 }, 0, { subtotal: 105, tax: 5, total: 110 }],
+  ])('shows %o at precision %i as %o, its parts adding up to its total', (bill, precision, expected) => {
+    const shown = shownTotals(bill, precision);
+    expect(shown).toMatchObject(expected);
+    const parts = shown.subtotal + shown.tax - shown.discount - shown.reward + shown.shipping + shown.packing;
+    expect(roundToStoragePrecision(parts + shown.roundOff)).toBe(shown.total);
   });
 });

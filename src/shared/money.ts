@@ -161,11 +161,13 @@ const SHOWN_PARTS: ReadonlyArray<readonly [ShownPart, keyof BillTotals, 1 | -1]>
  * those come to the rounded sum; when they do not, the steps missing are taken from (or given to) the
  * amounts that rounding moved furthest the other way, the first on a tie, so each stays within one
  * display step of its value. Amounts of 0, and the first `fixed` amounts, are always their own rounding.
+ * Given a `target` (the total shown beside them, which may be a display step from their own sum rounded),
+ * they are made to come to it instead; each still moves at most one step.
  */
-export function roundedToSum(values: readonly number[], precision: unknown, fixed = 0): number[] {
+export function roundedToSum(values: readonly number[], precision: unknown, fixed = 0, target?: number): number[] {
   const step = precisionStep(precision);
   const shown = values.map((value) => roundToPrecision(value, precision));
-  const sum = roundToStoragePrecision(values.reduce((total, value) => total + value, 0));
+  const sum = target ?? roundToStoragePrecision(values.reduce((total, value) => total + value, 0));
   const shownSum = roundToStoragePrecision(shown.reduce((total, value) => total + value, 0));
   let missing = Math.round((roundToPrecision(sum, precision) - shownSum) / step);
   const direction = Math.sign(missing);
@@ -187,11 +189,13 @@ export function roundedToSum(values: readonly number[], precision: unknown, fixe
  * on its own can leave the shown parts a display step away from the total shown (a subtotal of 10.05
  * less a discount of 1.005 shows as 10.05 − 1.01 against a total of 9.05). The subtotal and the total
  * are their stored figures rounded; the parts between are shown by `roundedToSum` after the subtotal. The
- * total is the reconciled one (`reconciledTotal`); the parts come to the sum of the components.
+ * total is the reconciled one (`reconciledTotal`), which may stray from the components by up to the
+ * tolerance; the parts come to that total as shown, not to the components' own sum.
  */
 export function shownTotals(bill: BillTotals, precision: unknown): ShownTotals {
   const signed = SHOWN_PARTS.map(([, field, sign]) => sign * amountOf(bill[field]));
-  const [subtotal = 0, ...parts] = roundedToSum([amountOf(bill.subtotal), ...signed], precision, 1);
+  const total = roundToPrecision(reconciledTotal(bill), precision);
+  const [subtotal = 0, ...parts] = roundedToSum([amountOf(bill.subtotal), ...signed], precision, 1, total);
   const shown: ShownTotals = {
     subtotal,
     tax: 0,
@@ -200,7 +204,7 @@ export function shownTotals(bill: BillTotals, precision: unknown): ShownTotals {
     shipping: 0,
     packing: 0,
     roundOff: 0,
-    total: roundToPrecision(reconciledTotal(bill), precision),
+    total,
   };
   SHOWN_PARTS.forEach(([name, , sign], index) => {
     shown[name] = roundToStoragePrecision(sign * (parts[index] ?? 0));

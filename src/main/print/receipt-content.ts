@@ -333,7 +333,7 @@ export function payments(bill: ReceiptBill): PaymentSummary {
     lines,
     paid,
     tendered: anyTendered ? handedOver : 0,
-    change: atLeastZero(shownChange(total, handedOver, precision)),
+    change: shownChange(total, handedOver, precision),
     balance: atLeastZero(total - paid),
   };
 }
