@@ -430,6 +430,22 @@ describe('after closing', () => {
     expect(events).toEqual(['push after 1 receipts']);
   });
 
+  it('is idle only once the push that carries the counted copy of a fiscal receipt has started', async () => {
+    biz.setting('server.efris_enabled', 'true');
+    SettingsService.setUserSetting(seller, 'auto_print_receipt', true);
+    const jobs = printingWindow(30);
+    const events: string[] = [];
+    SyncService.pushOrderNow = async () => {
+      events.push(`push after ${jobs.length} receipts`);
+      return true;
+    };
+    const sale = bill();
+    await PaymentService.payCash(seller, { order_id: sale.id, amount: 10_000 });
+    await PaymentService.waitForIdle();
+    // The first push brought the fiscal number before the receipt; the second carries its copy.
+    expect(events).toEqual(['push after 0 receipts', 'push after 1 receipts']);
+  });
+
   it.each([
     ['answered after 30 ms', 30, 30],
     ['never answered', null, RECEIPT_FIRST_MS],

@@ -472,10 +472,14 @@ export class PaymentService {
    * prints, to print the fiscal number): that push carried no copy, and until a later sync pass sent
    * one, a minute or more on, another till reprinting the sale would issue a second first copy. Once
    * both have ended, a sale that reached its server is pushed once more; one that did not is still owed
-   * and carries the copy when it goes.
+   * and carries the copy when it goes. Tracked until that push has started, as `pushAfterReceipt` is.
    */
   private static pushCountedCopy(orderId: number, counted: Promise<boolean>, pushed: Promise<boolean>): void {
-    void Promise.all([counted, pushed]).then(([copy, sent]) => (copy && sent ? PaymentService.push(orderId) : false));
+    PaymentService.track(
+      Promise.all([counted, pushed]).then(([copy, sent]) => {
+        if (copy && sent) void PaymentService.push(orderId);
+      }),
+    );
   }
 
   /**
