@@ -115,7 +115,9 @@ export class HotelFolioService {
   /**
    * Asks the hub afresh about those charges and records what it says: the till hears of a hand-over
    * only at its next pull, so a charge the cloud already holds would hold the check-out until then. A
-   * read that fails, or a business switched meanwhile, changes nothing: the charge stays owed.
+   * read that fails, or a business switched meanwhile, changes nothing: the charge stays owed, so the
+   * check-out is refused whatever the rest would say, and they are not asked (a hub that cannot answer
+   * would otherwise cost one time-out per charge before the refusal).
    */
   static async recheckChargesAtHub(bookingId: number): Promise<void> {
     if (SyncService.onlineKnown() && !SyncService.isOnline()) return;
@@ -123,7 +125,7 @@ export class HotelFolioService {
     for (const charge of HotelFolioService.chargesAtHubRows(bookingId)) {
       if (charge.server_id === null) continue;
       const state = await SaleVerdicts.getSellState(charge.server_id, charge.location_id, 'hub').catch(() => null);
-      if (state === null || !scopeCurrent(scope)) continue;
+      if (state === null || !scopeCurrent(scope)) return;
       applyHubUpstreamMetadata(charge.id, 'hub', state);
     }
   }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { HotelFolioService } from '../../../../src/main/catalogue/hotel-folio-service';
 import { HotelRoomService } from '../../../../src/main/catalogue/hotel-room-service';
+import { SaleVerdicts } from '../../../../src/main/ledger/sale-verdicts';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { getMeta, setMeta } from '../../../../src/main/store/device-db';
 import { invalidateDataScope } from '../../../../src/main/store/scope';
@@ -53,6 +54,30 @@ function owe(entity: string, uuid: string = randomUUID()): void {
       "INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at) VALUES (?, ?, '{}', 'pending', ?)",
     )
     .run(entity, uuid, new Date().toISOString());
+}
+
+/** A paid room charge of stay 31 that the hub holds and has not handed on to the cloud. */
+function chargeAtHub(fields: Record<string, unknown>): void {
+  const at = new Date().toISOString();
+  const bill = {
+    uuid: randomUUID(),
+    user_id: 1,
+    status: 'paid',
+    is_suspend: 0,
+    hms_room_id: 11,
+    hms_booking_id: 31,
+    server_id: 44,
+    server_origin: 'hub',
+    hub_upstream_state: 'pending',
+    location_id: BRANCH,
+    created_at: at,
+    updated_at: at,
+    ...fields,
+  };
+  const columns = Object.keys(bill);
+  till.db
+    .prepare(`INSERT INTO orders (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`)
+    .run(bill);
 }
 
 function checkoutInput(fields: Record<string, unknown> = {}) {
@@ -166,26 +191,7 @@ describe('the server guard', () => {
     ['a room charge the hub has handed on', { hub_upstream_state: 'sent' }, false],
     ['another stay’s room charge at the hub', { hms_booking_id: 32 }, false],
   ])('with %s on the till, refuses the folio and the check-out: %s', async (_name, fields, refused) => {
-    const at = new Date().toISOString();
-    const bill = {
-      uuid: randomUUID(),
-      user_id: 1,
-      status: 'paid',
-      is_suspend: 0,
-      hms_room_id: 11,
-      hms_booking_id: 31,
-      server_id: 44,
-      server_origin: 'hub',
-      hub_upstream_state: 'pending',
-      location_id: BRANCH,
-      created_at: at,
-      updated_at: at,
-      ...fields,
-    };
-    const columns = Object.keys(bill);
-    till.db
-      .prepare(`INSERT INTO orders (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`)
-      .run(bill);
+    chargeAtHub(fields);
     const read = HotelFolioService.folio(31);
     if (refused) {
       await expect(read).rejects.toThrow('Checkout needs the server — 1 sale is still syncing.');
@@ -193,6 +199,17 @@ describe('the server guard', () => {
       expect(till.cloud.requestsTo(`${DESK}/hms/folio/31`)).toHaveLength(0);
       expect(till.cloud.requestsTo(CHECKOUT)).toHaveLength(0);
     } else await expect(read).resolves.toMatchObject({ stated_balance: 90000 });
+  });
+
+  it('asks a hub that cannot answer about one of the stay’s charges, not each in turn, before refusing', async () => {
+    for (const serverId of [44, 45, 46]) chargeAtHub({ server_id: serverId });
+    const reads = vi.spyOn(SaleVerdicts, 'getSellState').mockRejectedValue(new Error('timeout of 15000ms exceeded'));
+    try {
+      await expect(HotelFolioService.folio(31)).rejects.toThrow('3 sales are still syncing');
+      expect(reads).toHaveBeenCalledTimes(1);
+    } finally {
+      reads.mockRestore();
+    }
   });
 
   it('refuses while the till knows it is offline', async () => {
