@@ -11,6 +11,7 @@ import { isSet, posConfig } from '../bills/sale-rules';
 import { emit } from '../ipc/events';
 import { requireAccessibleSale } from '../ipc/guards';
 import { PermissionError } from '../ipc/request-layer';
+import { INVOICE_MAX_WAIT_MS } from '../store/default-settings';
 import { SettingsService } from '../till/settings-service';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { PaymentService } from './payment-service';
@@ -30,7 +31,6 @@ export const PAY_ROLE_GATE =
 /** Refresh budget bounds and defaults, in milliseconds. */
 const DEFAULT_WAIT_MS = 20_000;
 const MIN_WAIT_MS = 1_000;
-const MAX_WAIT_MS = 120_000;
 const MAX_SOFT_MS = 6_000;
 
 /** Whether an amount still owed is a remainder: at least half a display step of the currency. */
@@ -77,7 +77,7 @@ export function invoiceMaxWaitMs(userId?: number | null): number {
     const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
     if (n === 0) return 0;
     if (!Number.isFinite(n) || n <= 0) return DEFAULT_WAIT_MS;
-    return Math.min(MAX_WAIT_MS, Math.max(MIN_WAIT_MS, Math.round(n)));
+    return Math.min(INVOICE_MAX_WAIT_MS, Math.max(MIN_WAIT_MS, Math.round(n)));
   } catch {
     return DEFAULT_WAIT_MS;
   }

@@ -6,7 +6,10 @@
 
 export type SettingValue = string | number | boolean;
 
-export const DEFAULT_SETTINGS: Readonly<Record<string, SettingValue>> = Object.freeze({
+/** The longest wait for a bill's refresh before money is taken or it is printed, in milliseconds. */
+export const INVOICE_MAX_WAIT_MS = 120_000;
+
+const DEFAULTS = Object.freeze({
   theme: 'light',
   default_printer: '',
   receipt_printer: '',
@@ -40,3 +43,8 @@ export const DEFAULT_SETTINGS: Readonly<Record<string, SettingValue>> = Object.f
   run_in_background: true,
   auto_update: true,
 });
+
+/** A setting the till knows, each with a default of its own. */
+export type SettingKey = keyof typeof DEFAULTS;
+
+export const DEFAULT_SETTINGS: Readonly<Record<string, SettingValue>> = DEFAULTS;

@@ -1,5 +1,5 @@
 import { isRecord } from '../../shared/records';
-import { DEFAULT_SETTINGS } from '../store/default-settings';
+import { INVOICE_MAX_WAIT_MS, type SettingKey } from '../store/default-settings';
 import { RECEIPT_PAPERS } from './settings-service';
 
 /**
@@ -54,6 +54,8 @@ const sectionMap: Rule = (value) => {
   );
 };
 
+// One rule for each known setting and none for another: a setting added without a rule would be
+// refused from every page, so the type holds the two lists together.
 const RULES: Readonly<Record<string, Rule>> = Object.freeze({
   theme: oneOf('light', 'dark'),
   default_printer: printer,
@@ -83,16 +85,16 @@ const RULES: Readonly<Record<string, Rule>> = Object.freeze({
   invoice_layout_id: whole(0, Number.MAX_SAFE_INTEGER),
   invoice_scheme_id: whole(0, Number.MAX_SAFE_INTEGER),
   // 0 turns the wait off; the bill guard holds any other value between 1 and 120 seconds.
-  invoice_max_wait_ms: whole(0, 120_000),
+  invoice_max_wait_ms: whole(0, INVOICE_MAX_WAIT_MS),
   pos_search_fields: text(128),
   launch_at_startup: bool,
   run_in_background: bool,
   auto_update: bool,
-});
+} satisfies Record<SettingKey, Rule>);
 
 /** Whether a page may change the setting at all: it is one of the till's known settings. */
 export function isSettableKey(key: string): boolean {
-  return Object.hasOwn(RULES, key) && Object.hasOwn(DEFAULT_SETTINGS, key);
+  return Object.hasOwn(RULES, key);
 }
 
 /** Whether the value is one the known setting takes, of its kind and within its size. */
