@@ -35,20 +35,22 @@ export async function startAnswerRelay(targetPort: number): Promise<AnswerRelay>
       }
       upstream.write(chunk);
     });
-    upstream.on('data', (chunk) => {
-      if (holding && saleWrite) waiting.push(() => client.write(chunk));
-      else client.write(chunk);
+    // An answer held is held whole: the server's end of the connection waits behind its chunks.
+    const toClient = (send: () => void) => {
+      if (holding && saleWrite) waiting.push(send);
+      else send();
+    };
+    upstream.on('data', (chunk) => toClient(() => client.write(chunk)));
+    client.on('error', () => upstream.destroy());
+    client.on('close', () => {
+      sockets.delete(client);
+      upstream.end();
     });
-    for (const [from, to] of [
-      [client, upstream],
-      [upstream, client],
-    ] as const) {
-      from.on('error', () => to.destroy());
-      from.on('close', () => {
-        sockets.delete(from);
-        to.end();
-      });
-    }
+    upstream.on('error', () => client.destroy());
+    upstream.on('close', () => {
+      sockets.delete(upstream);
+      toClient(() => client.end());
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();

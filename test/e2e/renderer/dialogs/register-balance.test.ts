@@ -7,7 +7,7 @@ import { RegisterService } from '../../../../src/main/register/register-service'
 import { ShiftReportService } from '../../../../src/main/register/shift-report-service';
 import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
-import { BusinessTimeService } from '../../../../src/main/till/business-time-service';
+import { BusinessTimeService, localDateOf } from '../../../../src/main/till/business-time-service';
 import { SettingsService } from '../../../../src/main/till/settings-service';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { addProduct, cartLine, SELLER_GRANTS, signInAs } from '../../../fixtures/bills';
@@ -120,12 +120,21 @@ describe('a credit sale’s balance collected at the next cashier’s register',
     await expect(dialog().textContent()).resolves.toContain('Sales settled 0 · UGX 0');
     expect(RegisterService.details(bensRegister)).toMatchObject({ expected_cash: 6000, total_sales: 0 });
 
-    // Ann's closed day still reads as it was counted, on screen and in its printed copy.
+    // Ann's closed day still reads as it was counted, on screen and in its report: her bills are still on
+    // the till, so the report is built afresh from them now, after Ben's collection, and stored as its copy.
     const annNow = RegisterService.details(annsRegister);
     expect(annNow?.by_method.find((line) => line.key === 'cash')).toEqual(annAtClose);
     expect(annNow).toMatchObject({ total_sales: 10_000, sale_count: 1 });
-    const frozen = ShiftReportService.frozen(annsRegister)?.report;
-    expect(frozen?.payments).toMatchObject({ expected_cash: 5000, counted_cash: 5000, cash_difference: 0 });
+    const annsDay = localDateOf(
+      getDb().prepare('SELECT opened_at FROM cash_registers WHERE id = ?').pluck().get(annsRegister),
+    );
+    const annsReport = ShiftReportService.report(
+      { scope: 'shift', date: annsDay, register_id: annsRegister },
+      ann,
+      true,
+    );
+    expect(annsReport.payments).toMatchObject({ expected_cash: 5000, counted_cash: 5000, cash_difference: 0 });
+    expect(ShiftReportService.frozen(annsRegister)?.report.payments).toEqual(annsReport.payments);
 
     // Ben counts his 6,000 and closes: no difference, and his report says where the money came from.
     await button('Close register…').click();
