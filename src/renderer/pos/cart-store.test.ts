@@ -99,6 +99,27 @@ describe('adding products to the cart', () => {
     expect(useCart.getState().addDetail(empty)).not.toBeNull();
   });
 
+  // A weighed pack is its own line; the stock left is shared by every unsaved line of the product.
+  it.each([
+    { name: 'a second pack beyond what the first left', stock: 1, steps: [0.6, 0.6], kept: [0.6] },
+    { name: 'a pack lighter than the stock left though short of one unit', stock: 0.5, steps: [0.3], kept: [0.3] },
+    { name: 'two packs that fit the stock together', stock: 1, steps: [0.6, 0.4], kept: [0.6, 0.4] },
+  ])('weighs $name', ({ stock, steps, kept }) => {
+    const beef: CartProduct = {
+      id: 6,
+      name: 'Beef',
+      price: 30000,
+      allow_decimal: 1,
+      enable_stock: 1,
+      qty_available: stock,
+    };
+    for (const weight of steps) {
+      const key = useCart.getState().addDetail(beef, { ownLine: true });
+      if (key !== null && useCart.getState().setQty(key, weight) !== null) useCart.getState().removeLine(key);
+    }
+    expect(useCart.getState().lines.map((line) => line.qty)).toEqual(kept);
+  });
+
   it('sells a priced-only product in its priced unit and refuses one without a priced unit', () => {
     useCart.getState().addDetail(crate);
     expect(useCart.getState().lines[0]).toMatchObject({ price: 55000, sub_unit_id: 9, base_unit_multiplier: 24 });

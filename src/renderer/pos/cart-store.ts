@@ -450,11 +450,31 @@ function atGroupPrice(line: CartLine, priceGroupId: number | null, savedLinesFix
   }
 }
 
-/** How much stock allows on a line, in its own unit; null when stock does not limit it. */
-function stockLeftOn(line: CartLine, allowOverselling: boolean): number | null {
+/** What the unsaved lines of a product take of its stock, in its base unit, leaving out the line `except`. */
+function unsavedTaken(
+  lines: readonly CartLine[],
+  productId: number,
+  variationId: number | null,
+  except: CartLine | undefined,
+): number {
+  let taken = 0;
+  for (const line of lines) {
+    if (line === except || line.order_item_id !== null) continue;
+    if (line.product_id === productId && line.variation_id === variationId)
+      taken += line.qty * line.base_unit_multiplier;
+  }
+  return taken;
+}
+
+/**
+ * How much stock allows on a line, in its own unit, after what the bill's other unsaved lines of the product
+ * take (weighed packs each have their own line); null when stock does not limit it.
+ */
+function stockLeftOn(line: CartLine, lines: readonly CartLine[], allowOverselling: boolean): number | null {
   const available = finiteNumberOf(line.stock_available);
   if (allowOverselling || available === null) return null;
-  return Math.max(0, available) / (line.base_unit_multiplier > 0 ? line.base_unit_multiplier : 1);
+  const left = available - unsavedTaken(lines, line.product_id, line.variation_id, line);
+  return Math.max(0, left) / (line.base_unit_multiplier > 0 ? line.base_unit_multiplier : 1);
 }
 
 function stockRefuses(product: CartProduct, qty: number, allowOverselling: boolean): boolean {
@@ -466,7 +486,7 @@ function stockRefuses(product: CartProduct, qty: number, allowOverselling: boole
 interface CartState extends CartBill {
   /** Adds one of the product (one more on its unsaved line) and answers the line's key, or null when
    * stock or its selling units refuse it; the refusal's sentence is in `refusal`. A weighed pack
-   * (`ownLine`) always takes a new line, whose quantity is then set to its weight. */
+   * (`ownLine`) always takes a new line, whose quantity is then set to its weight, which is what stock judges. */
   addDetail(product: CartProduct, options?: { ownLine?: boolean }): string | null;
   refusal: string | null;
   /** Saves of the bill on screen keep its saved lines as stored: those lines are fixed (`lineFixed`). */
@@ -560,8 +580,10 @@ export const useCart = create<CartState>((set, get) => ({
             line.sub_unit_id === unitId &&
             line.note === '',
         );
-    const wanted = ((same?.qty ?? 0) + 1) * multiplier;
-    if (stockRefuses(product, wanted, state.allowOverselling)) {
+    // A weighed pack may weigh less than one unit: its quantity, set next, is what stock judges.
+    const wanted =
+      ((same?.qty ?? 0) + 1) * multiplier + unsavedTaken(state.lines, product.id, product.variation_id ?? null, same);
+    if (!options?.ownLine && stockRefuses(product, wanted, state.allowOverselling)) {
       set({ refusal: OUT_OF_STOCK });
       return null;
     }
@@ -609,7 +631,7 @@ export const useCart = create<CartState>((set, get) => ({
     const refusal = quantityRefusal(qty, {
       name: line.name,
       allowDecimal: line.allow_decimal,
-      stockLeft: stockLeftOn(line, state.allowOverselling),
+      stockLeft: stockLeftOn(line, state.lines, state.allowOverselling),
       formatQty,
     });
     if (refusal !== null || qty === null) {
