@@ -719,31 +719,17 @@ export const useCart = create<CartState>((set, get) => ({
     const changed: CartLine[] = [];
     const lines = state.lines.map((line) => {
       const product = details.get(line.product_id);
-      if (!product || line.order_item_id !== null || line.price_overridden || lineFixed(line, state.savedLinesFixed))
-        return line;
-      if ((product.variation_id ?? null) !== line.variation_id) return line;
-      const units = Array.isArray(product.sub_units) ? product.sub_units : [];
-      const unit = line.sub_unit_id === null ? null : units.find((u) => finiteNumberOf(u.id) === line.sub_unit_id);
-      if (unit === undefined || (finiteNumberOf(unit?.multiplier) ?? 1) !== line.base_unit_multiplier) return line;
-      let price: number;
-      try {
-        price = catalogueUnitPrice(
-          product.price,
-          unit,
-          product.group_prices,
-          state.priceGroupId,
-          Boolean(product.priced_uoms_only),
-        );
-      } catch {
-        return line;
-      }
-      if (roundToStoragePrecision(price) === roundToStoragePrecision(line.price)) return line;
-      const repriced = {
+      if (!product || (product.variation_id ?? null) !== line.variation_id) return line;
+      // The fresh details priced by the one rule of a line not yet saved; a unit now sold otherwise stays.
+      const fresh: CartLine = {
         ...line,
-        price,
         base_price_inc_tax: finiteNumberOf(product.price),
         group_prices: product.group_prices ?? {},
+        units: Array.isArray(product.sub_units) ? product.sub_units : [],
+        priced_only: Boolean(product.priced_uoms_only),
       };
+      const repriced = atGroupPrice(fresh, state.priceGroupId, state.savedLinesFixed);
+      if (repriced === fresh) return line;
       changed.push(repriced);
       return repriced;
     });
