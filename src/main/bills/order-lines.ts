@@ -920,15 +920,6 @@ export function rekeyLine(lineId: number, lineUuid: string): void {
   );
 }
 
-/** Records the quantity the server agreed for the bill's line, over the handle its caller writes with. */
-export function acknowledgeLineQuantity(db: Database.Database, orderId: number, lineUuid: string, qty: number): void {
-  cachedStatement(db, 'UPDATE order_items SET server_qty = ? WHERE order_id = ? AND line_uuid = ?').run(
-    qty,
-    orderId,
-    lineUuid,
-  );
-}
-
 // ---- Kitchen stamps ---------------------------------------------------------------------------------
 // The kitchen-ticket ledger (`order_kot_lines`) is written here only, beside the lines' own stamps.
 
@@ -1028,20 +1019,26 @@ export function markLinesAcknowledged(orderId: number): void {
  * The agreed quantity of each line a push sent (`[line uuid, quantity sent]`): the quantity sent, which
  * is the line's own while it has not changed since. A line whose quantity changed while the push
  * travelled keeps the change owed, and a line added meanwhile stays unmarked, so the next push carries
- * both instead of telling the server it already holds them.
+ * both instead of telling the server it already holds them. Written over `db` when the caller writes with
+ * its own handle.
  */
-export function markSentQuantitiesAcknowledged(orderId: number, sent: ReadonlyArray<readonly [string, number]>): void {
+export function markSentQuantitiesAcknowledged(
+  orderId: number,
+  sent: ReadonlyArray<readonly [string, number]>,
+  db?: Database.Database,
+): void {
   if (sent.length === 0) return;
-  prepared(
-    `UPDATE order_items SET server_qty = agreed.qty
-       FROM (SELECT line.id AS id,
-                    CASE WHEN abs(line.qty - json_extract(s.value, '$[1]')) < 5e-10 THEN line.qty
-                         ELSE json_extract(s.value, '$[1]') END AS qty
-               FROM json_each(?) AS s
-               JOIN order_items AS line ON line.order_id = ? AND line.line_uuid = json_extract(s.value, '$[0]')) AS agreed
-      WHERE order_items.id = agreed.id AND order_items.server_qty IS NOT agreed.qty`,
-  ).run(JSON.stringify(sent), orderId);
+  (db ? cachedStatement(db, MARK_SENT_QUANTITIES) : prepared(MARK_SENT_QUANTITIES)).run(JSON.stringify(sent), orderId);
 }
+
+/** The agreed quantity of each line sent: the line's own when it is still the quantity sent. */
+const MARK_SENT_QUANTITIES = `UPDATE order_items SET server_qty = agreed.qty
+   FROM (SELECT line.id AS id,
+                CASE WHEN abs(line.qty - json_extract(s.value, '$[1]')) < 5e-10 THEN line.qty
+                     ELSE json_extract(s.value, '$[1]') END AS qty
+           FROM json_each(?) AS s
+           JOIN order_items AS line ON line.order_id = ? AND line.line_uuid = json_extract(s.value, '$[0]')) AS agreed
+  WHERE order_items.id = agreed.id AND order_items.server_qty IS NOT agreed.qty`;
 
 /** Deletes one line by its id (a line the server moved to another bill). */
 export function deleteLineById(lineId: number): void {

@@ -8,7 +8,7 @@ import {
 import { safeParse } from '../../shared/node/safe-parse';
 import { hasLineRemovalIntent } from '../../shared/node/sync-rules';
 import { isPlainRecord } from '../../shared/records';
-import { acknowledgeLineQuantity } from '../bills/order-lines';
+import { markSentQuantitiesAcknowledged } from '../bills/order-lines';
 import { cachedStatement } from '../store/sqlite-settings';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { markLineCorrection, type QueueRow } from './queue-row';
@@ -323,10 +323,11 @@ export function acknowledgeSnapshotQuantities(
   payload: Record<string, unknown>,
 ): void {
   if (!Array.isArray(payload.products)) return;
+  const sent: Array<[string, number]> = [];
   for (const line of payload.products) {
     if (!isPlainRecord(line) || typeof line.desktop_line_uuid !== 'string') continue;
     const qty = line.quantity;
-    if (typeof qty !== 'number' || !Number.isFinite(qty) || qty <= 0) continue;
-    acknowledgeLineQuantity(db, orderId, line.desktop_line_uuid, qty);
+    if (typeof qty === 'number' && Number.isFinite(qty) && qty > 0) sent.push([line.desktop_line_uuid, qty]);
   }
+  markSentQuantitiesAcknowledged(orderId, sent, db);
 }
