@@ -4,7 +4,7 @@ import { SALE_SPLIT_ATOMIC_REQUIRED } from '../../shared/node/lifecycle-terms';
 import { INVOICE_ALREADY_PAID } from '../../shared/node/sync-rules';
 import { rejectHeldAtomicSplit } from '../lifecycle/holds';
 import type { OperatorContext, Row } from '../store/frame';
-import { heldCorrectionSnapshotValid } from '../store/held-correction-proof';
+import { ATTENDANCE_REVIEW_CODE, heldCorrectionSnapshotValid } from '../store/held-correction-proof';
 import * as heldCorrections from '../store/held-corrections';
 import type { SqliteHubStore } from '../store/hub-store';
 import * as obligations from '../store/merge-obligations';
@@ -60,12 +60,6 @@ const paidElsewhere = (sale: Row) =>
 
 /** Thrown inside a write's transaction to undo it: the change would alter what a paid sale charged. */
 class PaidElsewhere extends Error {}
-
-/**
- * The code of a removal refused because its approval no longer covers the line the hub holds: the till
- * puts the bill under review for a manager, fails its queued saves of it and tells the cashier.
- */
-const REMOVAL_REVIEW_CODE = 'LINE_REMOVAL_ATTENDANCE_REVIEW_REQUIRED';
 
 /** An approved removal this update makes, and why the hub cannot take it. */
 interface OutdatedRemoval {
@@ -530,6 +524,8 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
   const itemsPaid = paidUnseen ? saleStore.charged(sale, lines) : null;
   const outdated =
     removed.size > 0 && itemsPaid === null ? outdatedRemoval(store, removed, payload, lines, ctx.deviceCode) : null;
+  // Refused with the review refusal the cloud also gives: the till puts the bill under review for a
+  // manager, fails its queued saves of it and tells the cashier.
   if (outdated !== null) {
     const msg = `${saleLabel(sale)}: ${outdated.reason}`;
     const details = {
@@ -544,9 +540,9 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
     };
     json(ctx.res, 409, {
       success: false,
-      code: REMOVAL_REVIEW_CODE,
+      code: ATTENDANCE_REVIEW_CODE,
       msg,
-      error: { code: REMOVAL_REVIEW_CODE, message: msg, details },
+      error: { code: ATTENDANCE_REVIEW_CODE, message: msg, details },
     });
     return;
   }

@@ -140,13 +140,7 @@ function saleNodeOf(answer: unknown): Row | null {
 }
 
 export function readUpstreamId(answer: unknown): number | null {
-  const node = head(answer);
-  if (!node) return null;
-  return (
-    positiveId(node.id) ??
-    (isRecord(node.original) ? positiveId(node.original.id) : null) ??
-    positiveId(dataOf(node)?.id ?? null)
-  );
+  return positiveId(saleNodeOf(answer)?.id ?? null);
 }
 
 function declaresFailure(node: Row | null): boolean {
