@@ -9,7 +9,7 @@ import { Modal } from '../dialogs/Modal';
 import { typedAmountRefusal } from '../dialogs/number-draft';
 import { formatDate } from '../dialogs/sale-dialog-helpers';
 import { ApiError, zolBridge } from '../shell/api';
-import { currencyPrecision, money } from '../shell/format';
+import { currencyPrecision, money, roundCurrency } from '../shell/format';
 import { Pager } from '../shell/Pager';
 import { posControlAllowed } from '../shell/pos-controls';
 import { useSession } from '../shell/session-store';
@@ -27,7 +27,6 @@ import {
   isVoidedOnline,
   type Lifecycles,
   PAGE_SIZE,
-  PAY_EPS,
   pageOf,
   REFRESH_MS,
   SYNC_BADGE,
@@ -367,7 +366,7 @@ const OrderRow = memo(function OrderRow({
   onLinked,
 }: RowProps) {
   const hasTable = bill.table_id !== null && bill.table_id !== undefined;
-  const collectable = mayCollect && !isVoidedOnline(bill) && bill.status === 'paid' && dueOf(bill) > PAY_EPS;
+  const collectable = mayCollect && !isVoidedOnline(bill) && bill.status === 'paid' && dueOf(bill) > 0;
   const syncTone = SYNC_BADGE[bill.sync_status] ?? 'muted';
   return (
     <tr data-order-id={bill.id}>
@@ -435,7 +434,8 @@ function CollectDialog({
   onDone: () => void;
 }) {
   const due = dueOf(bill);
-  const [amount, setAmount] = useState(String(due));
+  // Offered as the dialog shows it: the stored balance may hold decimals the currency does not show.
+  const [amount, setAmount] = useState(String(roundCurrency(due)));
   const [method, setMethod] = useState(
     () => methods.find((m) => m.value === 'cash')?.value ?? methods[0]?.value ?? 'cash',
   );

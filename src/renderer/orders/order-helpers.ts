@@ -1,7 +1,8 @@
+import { roundToStoragePrecision } from '../../shared/money';
 import type { LifecycleFact } from '../../shared/records/back-office';
 import type { RecentBill } from '../../shared/records/orders';
 import { joinLabels, type SaleLifecycleRef } from '../../shared/sale-lifecycle-labels';
-import { money } from '../shell/format';
+import { currencyTolerance, money } from '../shell/format';
 
 /**
  * The pure rules of the orders screen: which bills a filter keeps, their order, the page shown, and what
@@ -9,7 +10,7 @@ import { money } from '../shell/format';
  */
 
 export const PAGE_SIZE = 15;
-/** Tolerance for "nothing due" and for "paid via web". */
+/** Tolerance for "paid via web". */
 export const PAY_EPS = 0.01;
 export const REFRESH_MS = 15_000;
 
@@ -60,9 +61,14 @@ export function billLabel(bill: Pick<RecentBill, 'uuid'> & { invoice_no?: unknow
   return invoice !== '' ? invoice : `#${bill.uuid.slice(0, 8)}`;
 }
 
-/** What is still owed on the bill, never below 0. */
+/**
+ * What is still owed on the bill, never below 0, by the till's own settlement rule: worked out at the
+ * stored precision, and less than half a shown step of the currency is nothing owed (a bill of 3,729.3
+ * paid with the 3,729 it showed is settled).
+ */
 export function dueOf(bill: RecentBill): number {
-  return Math.max(0, num(bill.total) - num(bill.paid_total));
+  const due = Math.max(0, roundToStoragePrecision(num(bill.total) - num(bill.paid_total)));
+  return due < currencyTolerance() ? 0 : due;
 }
 
 export function isVoidedOnline(bill: RecentBill): boolean {
@@ -131,7 +137,7 @@ export function statusBadge(bill: RecentBill, fact: LifecycleFact | null | undef
   const paid = num(bill.paid_total);
   const web = num(bill.web_paid_total);
   const due = dueOf(bill);
-  if (due <= PAY_EPS) {
+  if (due === 0) {
     if (web > 0 && web + PAY_EPS >= paid) return { label: 'Paid via web', tone: 'success', title: null, link: null };
     return { label: 'paid', tone: 'success', title: null, link: null };
   }

@@ -88,6 +88,10 @@ beforeAll(async () => {
   ]);
   bill('SHORT-40', 100, [[40, 'local']]);
   bill('SHORT-005', 100, [[99.995, 'local']]);
+  // A 5% discount on 4,010 is stored to the half unit the currency does not show.
+  bill('HALF-DUE', 3809.5, [[1000, 'local']]);
+  // A 7% discount on 4,010 leaves 3,729.3, shown and paid as 3,729.
+  bill('DUST-03', 3729.3, [[3729, 'local']]);
   const voided = bill('VOID-40', 100, [[40, 'local']]);
   db.prepare("UPDATE orders SET server_deleted_at = '2026-12-21T08:00:00.000Z' WHERE id = ?").run(voided);
   const failed = bill('FAILED-1', 50, [[50, 'local']]);
@@ -193,6 +197,7 @@ describe('the orders list', () => {
     ['WEB-MIX', 'paid', null, false],
     ['SHORT-40', 'Partly paid', 'Due UGX 60', true],
     ['SHORT-005', 'paid', null, false],
+    ['DUST-03', 'paid', null, false],
     ['VOID-40', 'Voided online', 'This bill was voided on the server (Zol recycle bin).', false],
   ])('shows %s as %j (title %j, collect %s)', async (invoice, label, title, collect) => {
     await find(invoice);
@@ -381,6 +386,17 @@ describe('collecting a balance', () => {
     await expect
       .poll(() => row('SHORT-40').locator('td').nth(2).locator('.tone').getAttribute('title'))
       .toBe('Due UGX 25');
+  });
+
+  it('offers the balance as shown, and takes it as offered', async () => {
+    await find('HALF-DUE');
+    await row('HALF-DUE').getByRole('button', { name: 'Collect balance' }).click();
+    await expect(dialog().textContent()).resolves.toContain('Total UGX 3,810 · Paid UGX 1,000 · Due UGX 2,810');
+    await expect(dialog().getByRole('spinbutton', { name: 'Amount' }).inputValue()).resolves.toBe('2810');
+    await button('Record payment').click();
+    await expect.poll(toasts).toContain('Payment recorded — sale settled');
+    await expect.poll(() => dialog().count()).toBe(0);
+    await expect.poll(() => row('HALF-DUE').locator('td').nth(2).locator('.tone').textContent()).toBe('paid');
   });
 
   it('offers the synced methods without card, and the built-in four without any', async () => {
