@@ -17,6 +17,20 @@ const linesOf = (data: string) => text(data).split('\n');
 const flat = (data: string) => text(data).replace(/\n/g, ' ');
 
 describe('the shift report on a receipt roll', () => {
+  it('prints the item amounts so that they add up to the item total', () => {
+    // Two weighed packs of 0.35 kg at 1,250 are 437.5 each, which the currency shows in whole units.
+    const report = sampleReport((r) => {
+      r.sold_items.rows = [
+        { key: 'v:1', name: 'Beef', sku: null, unit_name: 'kg', quantity: 0.35, amount: 437.5 },
+        { key: 'v:2', name: 'Goat', sku: null, unit_name: 'kg', quantity: 0.35, amount: 437.5 },
+        { key: 'v:3', name: 'Bread', sku: null, unit_name: null, quantity: 1, amount: 1_250 },
+      ];
+    });
+    const printed = text(shiftReportEscpos(report, 48, ['sold_items']));
+    const amounts = [...printed.matchAll(/UGX ([\d,]+)/g)].map((m) => Number(m[1]?.replace(/,/g, '')));
+    expect(amounts).toEqual([437, 438, 1_250, 2_125]);
+  });
+
   it.each([
     [10, 48],
     [100, 48],

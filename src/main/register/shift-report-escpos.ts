@@ -1,6 +1,6 @@
 import { formatBusinessClock } from '../../shared/business-clock';
 import { EscPosBuilder, escposText } from '../../shared/escpos';
-import { roundToStoragePrecision } from '../../shared/money';
+import { roundedToSum, roundToPrecision, roundToStoragePrecision } from '../../shared/money';
 import type { ReportMethodLine, ShiftReport, StuckBill } from '../../shared/records/shift-report';
 import { BusinessTimeService } from '../till/business-time-service';
 import {
@@ -295,16 +295,25 @@ function soldItems(w: RollWriter): void {
     w.line("Complete item detail was not saved in this older report. Use Zol's online report for the complete list.");
   }
   if (items.rows.length > 0) {
-    for (const row of items.rows) {
+    // The line amounts are shown so that they add up to the item total shown beneath them.
+    const precision = w.report.currency.precision;
+    const total = roundToPrecision(sumOf(items.rows.map((row) => row.amount)), precision);
+    const amounts = roundedToSum(
+      items.rows.map((row) => row.amount),
+      precision,
+      0,
+      total,
+    );
+    items.rows.forEach((row, i) => {
       w.line(row.name, true);
       const label = `  Qty ${quantityText(row.quantity)}${row.unit_name ? ` ${row.unit_name}` : ''}`;
-      if (shown) w.row(label, w.money(row.amount));
+      if (shown) w.row(label, w.money(amounts[i]));
       else w.line(label);
-    }
+    });
     if (shown) {
       w.out.rule();
       const qty = sumOf(items.rows.map((row) => row.quantity));
-      w.row(`Item totals (${quantityText(qty)})`, w.money(sumOf(items.rows.map((row) => row.amount))), true);
+      w.row(`Item totals (${quantityText(qty)})`, w.money(total), true);
       w.line('Amounts are line totals before bill-level adjustments.');
     }
   } else if (items.available) {

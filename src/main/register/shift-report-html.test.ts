@@ -38,6 +38,20 @@ function withStock(rows: number): ShiftReport {
 }
 
 describe('the shift report as a document', () => {
+  it.each(['a4', '80mm'])('shows the item amounts on %s so that they add up to the item total', (paper) => {
+    // Two weighed packs of 0.35 kg at 1,250 are 437.5 each, which the currency shows in whole units.
+    const report = sampleReport((r) => {
+      r.sold_items.rows = [
+        { key: 'v:1', name: 'Beef', sku: null, unit_name: 'kg', quantity: 0.35, amount: 437.5 },
+        { key: 'v:2', name: 'Goat', sku: null, unit_name: 'kg', quantity: 0.35, amount: 437.5 },
+        { key: 'v:3', name: 'Bread', sku: null, unit_name: null, quantity: 1, amount: 1_250 },
+      ];
+    });
+    const text = words(shiftReportHtml(report, paper, '', 'Printed', ['sold_items']));
+    const amounts = [...text.matchAll(/UGX ([\d,]+)/g)].map((m) => Number(m[1]?.replace(/,/g, '')));
+    expect(amounts).toEqual([437, 438, 1_250, 2_125]);
+  });
+
   it('escapes every text taken from the report, so a name never becomes markup', () => {
     const html = shiftReportHtml(
       sampleReport((r) => {

@@ -1,5 +1,6 @@
 import { formatBusinessClock } from '../../shared/business-clock';
 import { escapeHtml } from '../../shared/html-text';
+import { roundedToSum, roundToPrecision } from '../../shared/money';
 import type { ReportMethodLine, ShiftReport } from '../../shared/records/shift-report';
 import { BusinessTimeService } from '../till/business-time-service';
 import {
@@ -290,7 +291,15 @@ function soldItems(p: Page): string {
   }
   const unit = (name: string | null) => (name ? ` <span class="muted">(${escapeHtml(name)})</span>` : '');
   const totalQty = sumOf(items.rows.map((r) => r.quantity));
-  const totalAmount = sumOf(items.rows.map((r) => r.amount));
+  // The line amounts are shown so that they add up to the item total shown beneath them.
+  const precision = p.report.currency.precision;
+  const totalAmount = roundToPrecision(sumOf(items.rows.map((r) => r.amount)), precision);
+  const amounts = roundedToSum(
+    items.rows.map((r) => r.amount),
+    precision,
+    0,
+    totalAmount,
+  );
   if (!p.shown) {
     html += table(
       ['Item', 'Qty'],
@@ -301,19 +310,19 @@ function soldItems(p: Page): string {
   if (p.a4) {
     html += table(
       ['Item', 'Qty', 'Amount'],
-      items.rows.map((r) => [
+      items.rows.map((r, i) => [
         `${escapeHtml(r.name)}${unit(r.unit_name)}${r.sku ? `<br><span class="muted">${escapeHtml(r.sku)}</span>` : ''}`,
         p.qty(r.quantity),
-        p.money(r.amount),
+        p.money(amounts[i]),
       ]),
       ['Item totals', p.qty(totalQty), p.money(totalAmount)],
     );
   } else {
     html += table(
       ['Item / Qty', 'Amount'],
-      items.rows.map((r) => [
+      items.rows.map((r, i) => [
         `<b>${escapeHtml(r.name)}</b><br><small>Qty ${p.qty(r.quantity)}${r.unit_name ? ` ${escapeHtml(r.unit_name)}` : ''}</small>`,
-        p.money(r.amount),
+        p.money(amounts[i]),
       ]),
       [`Item totals<br><small>Qty ${p.qty(totalQty)}</small>`, p.money(totalAmount)],
     );

@@ -1,11 +1,12 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { roundedToSum } from '../../shared/money';
 import type { RegisterState } from '../../shared/records/register';
 import type { ShiftReport, StuckBill } from '../../shared/records/shift-report';
 import type { ZolPos } from '../../shared/requests';
 import { RegisterModal } from '../dialogs/RegisterModal';
 import { zolBridge } from '../shell/api';
-import { money } from '../shell/format';
+import { currencyPrecision, money, roundCurrency } from '../shell/format';
 import { Icon } from '../shell/Icon';
 import type { Busy } from './report-choices';
 import {
@@ -458,6 +459,14 @@ const NO_ITEMS = 'No items were sold in this register period.';
 
 function ItemsCard({ report }: { report: ShiftReport }) {
   const items = report.sold_items;
+  // The line amounts are shown so that they add up to the item total shown beneath them.
+  const total = roundCurrency(items.rows.reduce((sum, row) => sum + row.amount, 0));
+  const amounts = roundedToSum(
+    items.rows.map((row) => row.amount),
+    currencyPrecision(),
+    0,
+    total,
+  );
   return (
     <Card title="Items sold" wide>
       {!items.available ? <p className="report-note">{OLDER_REPORT}</p> : null}
@@ -466,20 +475,20 @@ function ItemsCard({ report }: { report: ShiftReport }) {
           <table className="report-table">
             <TableHead columns={['Item', { num: 'Quantity' }, { num: 'Amount' }]} />
             <tbody>
-              {items.rows.map((row) => (
+              {items.rows.map((row, i) => (
                 <tr key={row.key}>
                   <td>
                     {row.name}
                     {row.unit_name ? ` (${row.unit_name})` : ''}
                   </td>
                   <td className="num">{qty(row.quantity)}</td>
-                  <td className="num">{money(row.amount)}</td>
+                  <td className="num">{money(amounts[i])}</td>
                 </tr>
               ))}
               <tr className="report-table__total">
                 <th scope="row">Item totals</th>
                 <td className="num">{qty(items.rows.reduce((sum, row) => sum + row.quantity, 0))}</td>
-                <td className="num">{money(items.rows.reduce((sum, row) => sum + row.amount, 0))}</td>
+                <td className="num">{money(total)}</td>
               </tr>
             </tbody>
           </table>

@@ -486,6 +486,19 @@ describe('what the view shows of a report', () => {
     await expect(page.getByRole('rowheader', { name: 'Cash round-off' }).count()).resolves.toBe(listed ? 1 : 0);
   });
 
+  it('shows the item amounts so that they add up to the item total', async () => {
+    // Two weighed packs of 0.35 kg at 1,250 are 437.5 each, which the currency shows in whole units.
+    await show((report) => {
+      report.sold_items.rows = [
+        { key: 'v:1', name: 'Beef', sku: null, unit_name: 'kg', quantity: 0.35, amount: 437.5 },
+        { key: 'v:2', name: 'Goat', sku: null, unit_name: 'kg', quantity: 0.35, amount: 437.5 },
+        { key: 'v:3', name: 'Bread', sku: null, unit_name: null, quantity: 1, amount: 1_250 },
+      ];
+    });
+    const amounts = page.getByRole('region', { name: 'Items sold' }).locator('tbody tr').locator('td:last-child');
+    await expect.poll(() => amounts.allTextContents()).toEqual(['UGX 437', 'UGX 438', 'UGX 1,250', 'UGX 2,125']);
+  });
+
   it('carries the float and count columns only when the figures exist', async () => {
     const line = (opening: number, counted: number | null) => (report: ShiftReport) => {
       const cash = report.payments.by_method[0];
