@@ -10,6 +10,21 @@ function customers(): ZolPos['customers'] {
   return zolBridge<ZolPos>().customers;
 }
 
+/**
+ * Whether the dialog is still on screen. A cashier may close a dialog while its answer is on the way and
+ * go on with the sale (or another one): an answer that arrives after that must not touch the sale.
+ */
+function useStillOpen(): { readonly current: boolean } {
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+  return open;
+}
+
 /** The form's text as the request carries it: as typed, or null when empty. */
 function typedOrNull(text: string): string | null {
   return text === '' ? null : text;
@@ -36,6 +51,7 @@ export function QuickAddCustomerModal({
     city: '',
   });
   const { busy, run } = useQuickAddSave('Could not add customer');
+  const stillOpen = useStillOpen();
   const field =
     (name: keyof typeof form) =>
     (event: { target: { value: string } }): void =>
@@ -66,7 +82,7 @@ export function QuickAddCustomerModal({
           pushToast('Customer saved on this till — it will be sent to Zol as soon as the till is online', 'info');
         else pushToast('Customer saved on this till — Zol has not accepted it yet; it will be retried', 'info');
       }
-      onCreated(answer);
+      if (stillOpen.current) onCreated(answer);
     });
   };
 
@@ -160,6 +176,10 @@ export function EfrisCustomerModal({
   const [taxpayer, setTaxpayer] = useState<Taxpayer | null>(null);
   const [existing, setExisting] = useState<{ id: number; name: string } | null>(null);
   const field = useRef<HTMLInputElement>(null);
+  const stillOpen = useStillOpen();
+  // The TIN in the field now: a lookup answered for another one is not shown.
+  const typed = useRef(tin);
+  typed.current = tin;
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
 
@@ -184,11 +204,12 @@ export function EfrisCustomerModal({
         taxpayer?: Taxpayer;
         existing?: { id: number; name: string } | null;
       } | null;
+      if (typed.current !== tin) return;
       if (!data?.taxpayer) throw new Error('');
       setTaxpayer(data.taxpayer);
       setExisting(data.existing ? { id: data.existing.id, name: data.existing.name } : null);
     } catch (err) {
-      setMessage(failureText(err, 'EFRIS could not be reached. Please try again.'));
+      if (typed.current === tin) setMessage(failureText(err, 'EFRIS could not be reached. Please try again.'));
     } finally {
       setBusy(false);
     }
@@ -201,6 +222,7 @@ export function EfrisCustomerModal({
     try {
       const data = unwrap(await customers().tinConfirm(taxpayer.tin, 'customer'));
       if (!data?.customer) throw new Error('');
+      if (!stillOpen.current) return;
       onSelected(data.customer);
       onClose();
     } catch (err) {

@@ -622,6 +622,79 @@ describe('customers and taxpayers', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog().count()).toBe(0);
   });
+
+  // The cashier gives up on a slow answer and closes the dialog: the customer it was for must not land
+  // on the sale afterwards, and must not close a dialog opened since.
+  it.each([
+    {
+      dialogName: 'Add customer',
+      path: `${DESK}/contact`,
+      start: async () => {
+        await dialog().getByRole('textbox', { name: 'First Name *' }).fill('Late Lucy');
+        await dialog().getByRole('textbox', { name: 'Mobile *' }).fill('0772 555 010');
+        await dialog().getByRole('button', { name: 'Save' }).click();
+        await expect.poll(() => dialog().getByRole('button', { name: 'Saving…' }).count()).toBe(1);
+      },
+      answered: () => customerCount("name = 'Late Lucy' AND server_id IS NOT NULL") === 1,
+    },
+    {
+      dialogName: 'Add contact via TIN',
+      path: `${DESK}/efris/tin-contact`,
+      start: async () => {
+        otherDouble(cloud.store).taxpayers.set('1000034567', { name: 'Slow Traders', mobile: '0700 888' });
+        await page.getByRole('textbox', { name: 'Tax identification number (TIN)' }).fill('1000034567');
+        await button('Find TIN').click();
+        await button('Add and select customer').click();
+        await expect.poll(() => button('Adding…').count()).toBe(1);
+      },
+      answered: () => customerCount("tin = '1000034567'") === 1,
+    },
+  ])(
+    'leaves the sale’s customer alone when $dialogName is closed before its answer',
+    async ({ dialogName, path, start, answered }) => {
+      reconnect();
+      SyncService.online = true;
+      await newBill();
+      await ringUp('Passion juice');
+      await chooseCustomer('Points Pal');
+      await expect.poll(() => heldBill().contact_id).not.toBeNull();
+      const chosen = heldBill().contact_id;
+      cloud.fail(path, { kind: 'slow', ms: 2_000 }, 1, 'POST');
+      await button(dialogName).click();
+      await start();
+      await dialog().getByRole('button', { name: 'Close' }).click();
+      await expect.poll(() => dialog().count()).toBe(0);
+      await button('Add customer').click();
+      await expect.poll(answered, { timeout: 15_000 }).toBe(true);
+      await page.waitForTimeout(1_000);
+      // The bill keeps the customer chosen on it, and the dialog opened since is still open.
+      expect(heldBill().contact_id).toBe(chosen);
+      await expect(page.getByRole('combobox', { name: 'Customer' }).inputValue()).resolves.toBe('Points Pal');
+      expect(await dialog().count()).toBe(1);
+      await dialog().getByRole('button', { name: 'Close' }).click();
+    },
+  );
+
+  it('drops a taxpayer answered late for a TIN the cashier has since changed', async () => {
+    reconnect();
+    const taxpayers = otherDouble(cloud.store).taxpayers;
+    taxpayers.set('1000045678', { name: 'First Asked Ltd', mobile: '0700 111' });
+    taxpayers.set('1000056789', { name: 'Meant Ltd', mobile: '0700 222' });
+    cloud.fail(`${DESK}/efris/tin-lookup`, { kind: 'slow', ms: 1_500 }, 1, 'POST');
+    await button('Add contact via TIN').click();
+    const tin = page.getByRole('textbox', { name: 'Tax identification number (TIN)' });
+    await tin.fill('1000045678');
+    await button('Find TIN').click();
+    await expect.poll(() => button('Finding…').count()).toBe(1);
+    await tin.fill('1000056789');
+    await expect.poll(() => button('Find TIN').isEnabled(), { timeout: 10_000 }).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await dialog().getByTestId('taxpayer').count()).toBe(0);
+    await button('Find TIN').click();
+    await expect.poll(() => dialog().getByTestId('taxpayer').textContent()).toContain('Meant Ltd');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog().count()).toBe(0);
+  });
 });
 
 describe('weighing scale and search settings', () => {
