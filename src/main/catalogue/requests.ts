@@ -9,6 +9,7 @@ import { AuthService } from '../auth/auth-service';
 import { emit } from '../ipc/events';
 import { authorize, authorizeAny } from '../ipc/guards';
 import { handle, IpcValidationError } from '../ipc/request-layer';
+import { relayedFailureSentence } from '../net/api-errors';
 import { ApiService } from '../net/api-service';
 import { efrisTinContact, efrisTinLookup, searchCustomers } from '../net/calls/account-calls';
 import { ensurePaymentAllowed } from '../payment/checkout-rules';
@@ -198,15 +199,30 @@ function tinRequest(payload: unknown): { tin: string; contactType: string } {
   return { tin: textField(payload, 'tin').trim(), contactType: contactType === '' ? 'customer' : contactType };
 }
 
+export const TIN_LOOKUP_UNANSWERED = 'EFRIS could not be reached. Please try again.';
+export const TIN_CONTACT_UNANSWERED =
+  'EFRIS could not be reached, so the customer was not put on this sale. Please try again.';
+
+/** A taxpayer call whose HTTP failure fails in the cashier's words (`relayedFailureSentence`). */
+async function taxpayerCall<T>(call: () => Promise<T>, unanswered: string): Promise<T> {
+  try {
+    return await call();
+  } catch (err) {
+    const sentence = relayedFailureSentence(err, unanswered);
+    if (sentence === null) throw err;
+    throw new Error(sentence, { cause: err });
+  }
+}
+
 export async function lookUpTin(payload: unknown): Promise<unknown> {
   const { tin, contactType } = tinRequest(payload);
-  return efrisTinLookup(tin, contactType);
+  return taxpayerCall(() => efrisTinLookup(tin, contactType), TIN_LOOKUP_UNANSWERED);
 }
 
 export async function confirmTin(payload: unknown): Promise<TinConfirmAnswer> {
   const { tin, contactType } = tinRequest(payload);
   const scope = captureScope();
-  const answer = await efrisTinContact(tin, contactType);
+  const answer = await taxpayerCall(() => efrisTinContact(tin, contactType), TIN_CONTACT_UNANSWERED);
   assertScope(scope, SCOPE_MOVED);
   const contact = answer.contact;
   const customer = CustomerService.adoptServerContact({

@@ -1,7 +1,15 @@
 import { createServer } from 'node:net';
 import axios, { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { setLogSink } from '../../shared/node/logger';
-import { apiErrorMessage, describeError, logError, responseCodeOf, serverAwayOf, TIMEOUT_SENTENCE } from './api-errors';
+import {
+  apiErrorMessage,
+  describeError,
+  logError,
+  relayedFailureSentence,
+  responseCodeOf,
+  serverAwayOf,
+  TIMEOUT_SENTENCE,
+} from './api-errors';
 
 function answered(status: number, data: unknown, headers: Record<string, string> = {}): AxiosError {
   const config = { headers: new AxiosHeaders() } as InternalAxiosRequestConfig;
@@ -36,6 +44,24 @@ describe('the sentence for a person', () => {
     ['a thrown text', 'just text', 'just text'],
   ])('%s', (_name, failure, sentence) => {
     expect(apiErrorMessage(failure)).toBe(sentence);
+  });
+});
+
+describe('the sentence for a person of a call the server relays', () => {
+  const away = 'No answer came.';
+  it.each([
+    ['the server’s own sentence', answered(404, { success: false, msg: 'No such TIN.' }), 'No such TIN.'],
+    ['a gateway page', answered(502, '<html>Bad gateway</html>'), away],
+    ['a time-out, not the catalogue’s words', new AxiosError('timeout of 5ms exceeded', AxiosError.ECONNABORTED), away],
+    ['a hung-up socket', new AxiosError('socket hang up', 'ECONNRESET'), away],
+    [
+      'an error built on a client failure',
+      new Error('wrapped', { cause: answered(503, { message: 'Down.' }) }),
+      'Down.',
+    ],
+    ['a failure that is not the client’s', new Error('Sign in first.'), null],
+  ])('%s', (_name, failure, sentence) => {
+    expect(relayedFailureSentence(failure, away)).toBe(sentence);
   });
 });
 

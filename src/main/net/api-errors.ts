@@ -33,21 +33,36 @@ export function apiErrorMessage(failure: unknown): string {
         ? `Too many sign-in attempts. Try again in about ${Math.max(1, Math.ceil(seconds / 60))} minute(s).`
         : 'Too many sign-in attempts. Try again shortly.';
     }
-    if (answer) {
-      const body = bodyRecord(answer.data);
-      const error = body.error;
-      const candidates = [
-        typeof error === 'string' ? error : undefined,
-        isRecord(error) ? error.message : undefined,
-        body.message,
-        body.msg,
-      ];
-      const found = candidates.find(nonBlank);
-      if (found !== undefined) return found;
-    }
-    return failure.message;
+    return answerSentenceOf(failure) ?? failure.message;
   }
   return messageOf(failure);
+}
+
+/** The sentence the server wrote into a failed answer (`error`, `error.message`, `message`, `msg`), or null. */
+export function answerSentenceOf(failure: unknown): string | null {
+  if (!axios.isAxiosError(failure) || !failure.response) return null;
+  const body = bodyRecord(failure.response.data);
+  const error = body.error;
+  const candidates = [
+    typeof error === 'string' ? error : undefined,
+    isRecord(error) ? error.message : undefined,
+    body.message,
+    body.msg,
+  ];
+  return candidates.find(nonBlank) ?? null;
+}
+
+/**
+ * The sentence a person reads for a failed call the server answers on another's behalf (the tax
+ * authority's, say): the server's own sentence when its answer carries one, else `unanswered`, never the
+ * HTTP client's words; null for a failure that is not the HTTP client's.
+ */
+export function relayedFailureSentence(failure: unknown, unanswered: string): string | null {
+  const http = httpFailureOf(failure);
+  if (!http) return null;
+  // A time-out's own sentence is about the catalogue; here it only means no answer came.
+  if (http.code === AxiosError.ECONNABORTED || http.code === AxiosError.ETIMEDOUT) return unanswered;
+  return answerSentenceOf(http) ?? unanswered;
 }
 
 /** How a request failed to reach a server that could answer it. */

@@ -695,6 +695,61 @@ describe('customers and taxpayers', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog().count()).toBe(0);
   });
+
+  it.each([
+    {
+      failure: 'a TIN the authority does not know',
+      step: 'lookup',
+      fault: null,
+      said: 'The tax authority has no such TIN.',
+    },
+    {
+      failure: 'a refusal in the cloud’s words',
+      step: 'lookup',
+      fault: { kind: 'status', status: 503, body: { message: 'EFRIS is not answering the cloud just now.' } },
+      said: 'EFRIS is not answering the cloud just now.',
+    },
+    {
+      failure: 'a dropped connection',
+      step: 'lookup',
+      fault: { kind: 'drop' },
+      said: 'EFRIS could not be reached. Please try again.',
+    },
+    {
+      failure: 'a gateway page',
+      step: 'lookup',
+      fault: { kind: 'status', status: 502, body: '<html>Bad gateway</html>' },
+      said: 'EFRIS could not be reached. Please try again.',
+    },
+    {
+      failure: 'a refusal in the cloud’s words',
+      step: 'confirm',
+      fault: { kind: 'status', status: 422, body: { success: false, msg: 'This TIN is registered to a supplier.' } },
+      said: 'This TIN is registered to a supplier.',
+    },
+    {
+      failure: 'a dropped connection',
+      step: 'confirm',
+      fault: { kind: 'drop' },
+      said: 'EFRIS could not be reached, so the customer was not put on this sale. Please try again.',
+    },
+  ] as const)('says what went wrong when the taxpayer $step meets $failure', async ({ step, fault, said }) => {
+    reconnect();
+    otherDouble(cloud.store).taxpayers.set('1000067890', { name: 'Faulty Line Ltd' });
+    await button('Add contact via TIN').click();
+    const tin = page.getByRole('textbox', { name: 'Tax identification number (TIN)' });
+    await tin.fill(step === 'lookup' && fault === null ? '1000099990' : '1000067890');
+    if (step === 'lookup' && fault !== null) cloud.fail(`${DESK}/efris/tin-lookup`, fault, 1, 'POST');
+    await button('Find TIN').click();
+    if (step === 'confirm') {
+      await dialog().getByTestId('taxpayer').waitFor();
+      cloud.fail(`${DESK}/efris/tin-contact`, fault, 1, 'POST');
+      await button('Add and select customer').click();
+    }
+    await expect.poll(() => dialog().getByRole('status').textContent(), { timeout: 10_000 }).toBe(said);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog().count()).toBe(0);
+  });
 });
 
 describe('weighing scale and search settings', () => {
