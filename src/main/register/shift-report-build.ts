@@ -1,7 +1,7 @@
 import { formatBusinessClock } from '../../shared/business-clock';
 import { parseRegisterCashCount } from '../../shared/cash-count';
 import { splitLinePrice } from '../../shared/line-helpers';
-import { roundToStoragePrecision } from '../../shared/money';
+import { precisionTolerance, roundToStoragePrecision } from '../../shared/money';
 import { normalizeNumberFormat } from '../../shared/number-format';
 import { compareNatural } from '../../shared/ordering';
 import type {
@@ -26,7 +26,7 @@ import { getMeta } from '../store/device-db';
 import { activeBusiness } from '../store/scope';
 import { BusinessTimeService } from '../till/business-time-service';
 import { PosConfigService } from '../till/pos-config-service';
-import { defaultMethodLabel, MONEY_EPS, money, parseReportCounts, plural, round2 } from './shift-report-rules';
+import { defaultMethodLabel, money, parseReportCounts, plural, round2 } from './shift-report-rules';
 import {
   billTime,
   finalsOf,
@@ -87,6 +87,15 @@ export function currency(): ReportCurrency {
     thousand: format.thousand_separator,
     decimal: format.decimal_separator,
   };
+}
+
+/**
+ * Whether a settled bill was left on credit, by the rule its settlement used: what it still owes is at
+ * least half a shown step of the currency (a bill of 3,729.3 paid with the 3,729 it showed is settled).
+ */
+function onCredit(bill: { amount: number; paid_total: number }): boolean {
+  const owed = roundToStoragePrecision(bill.amount - bill.paid_total);
+  return owed >= precisionTolerance(normalizeNumberFormat(PosConfigService.get()).currency_precision);
 }
 
 /** The business's payment methods in its order, key to label; a key seen again takes the later label. */
@@ -305,7 +314,7 @@ export function serviceStaff(
       parts.set(staff, (parts.get(staff) ?? 0) + Number(line.line_total));
     }
     const sum = [...parts.values()].reduce((a, b) => a + b, 0);
-    const isCredit = bill.paid_total + MONEY_EPS < bill.amount;
+    const isCredit = onCredit(bill);
     for (const [staff, part] of parts) {
       const share = sum > 0 ? round2((part / sum) * bill.amount) : bill.amount / parts.size;
       const row = rowFor(staff);
@@ -693,7 +702,7 @@ export function buildReport(
   const lines = linesOf(finals.map((b) => b.id));
   const items = soldItems(lines);
   const adjusted = lineAdjustments(lines);
-  const credit = finals.filter((b) => b.paid_total + MONEY_EPS < b.amount);
+  const credit = finals.filter(onCredit);
   const creditIds = new Set(credit.map((b) => b.id));
   const openBills = loc.bills.filter(
     (b) =>

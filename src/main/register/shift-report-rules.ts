@@ -32,8 +32,6 @@ export const SHIFT_REPORT_SECTION_ORDER = [
 
 export type ShiftReportSection = (typeof SHIFT_REPORT_SECTION_ORDER)[number];
 
-export const MONEY_EPS = 0.005;
-
 export const SNAPSHOT_KEEP_DAYS = 45;
 
 /** A report day's id: the negative of its date's eight digits as one number (no digits gives 0). */

@@ -532,6 +532,20 @@ describe('the section figures', () => {
     expect(roll.find((l) => l.startsWith('Credit sales total'))?.endsWith('UGX 60,000')).toBe(true);
   });
 
+  it.each([
+    // A 7% discount on 4,010 leaves 3,729.3, shown and paid as 3,729: the till settles it.
+    [3_729.3, 3_729, { count: 0, total: 0, outstanding: 0 }, 0],
+    [3_730, 3_729, { count: 1, total: 3_730, outstanding: 1 }, 3_730],
+  ])('counts a bill of %d paid %d on credit as the till settles it: %j', (total, paid, credit, staffCredit) => {
+    const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });
+    const waiter = addUser(db, 'Wendy Waiter', 'Waiter', 401);
+    const sold = bill({ total, created_at: at('2026-03-06T09:00'), res_waiter_id: waiter });
+    pay(sold, 'cash', paid, '2026-03-06T09:00');
+    const report = shiftReport(id, '2026-03-06');
+    expect(report.credit).toEqual(credit);
+    expect(report.service_staff.rows).toEqual([expect.objectContaining({ name: 'Wendy Waiter', credit: staffCredit })]);
+  });
+
   it('puts a money-less settled bill fully on credit, and a bill without lines wholly on its waiter', () => {
     const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });
     const waiter = addUser(db, 'Wendy Waiter', 'Waiter', 401);
