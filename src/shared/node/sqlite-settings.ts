@@ -2,6 +2,8 @@ import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 import { log } from './logger';
 
+/** How long a connection waits for another connection's lock before SQLite answers "busy". */
+export const LOCK_WAIT_MS = 5_000;
 const WAL_SWITCH_WAIT_MS = 5_000;
 const SCHEMA_CHANGE_ATTEMPTS = 5;
 const SCHEMA_CHANGE_PAUSE_MS = 20;
@@ -34,7 +36,7 @@ function switchToWal(db: Database.Database): void {
 
 /** What every connection to our files runs with: a 5 s wait for another process's lock, WAL, full sync. */
 export function applyConnectionSettings(db: Database.Database): void {
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
   switchToWal(db);
   db.pragma('synchronous = FULL');
 }
@@ -198,6 +200,7 @@ export class DatabaseFileError extends Error {
 
 const DAMAGED_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
 const READ_ONLY_CODES = new Set(['SQLITE_READONLY', 'SQLITE_READONLY_DBMOVED', 'SQLITE_READONLY_DIRECTORY', 'EROFS']);
+const LOCKED_CODES = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED']);
 const NOT_OPENED_CODES = new Set(['SQLITE_CANTOPEN', 'SQLITE_PERM', 'SQLITE_AUTH', 'EACCES', 'EPERM', 'ENOTDIR']);
 
 /** The sentence for a failure of a database file, or null when the failure is not about the file. */
@@ -215,6 +218,15 @@ export function databaseFileFailure(file: string, err: unknown): DatabaseFileErr
   if (READ_ONLY_CODES.has(code) || code.startsWith('SQLITE_READONLY')) {
     return new DatabaseFileError(
       `The database ${file} is read-only. Give your user write access to it and to its folder, then start Zol POS again.`,
+      file,
+      err,
+    );
+  }
+  // Every connection waits for a lock (see applyConnectionSettings): a lock held longer is another
+  // program's, and only the person can make it let go.
+  if (LOCKED_CODES.has(code) || code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
+    return new DatabaseFileError(
+      `The database ${file} is locked by another program and stayed locked for ${LOCK_WAIT_MS / 1000} seconds. Close the other program using it (another copy of Zol POS, a backup or a database viewer), then start Zol POS again.`,
       file,
       err,
     );

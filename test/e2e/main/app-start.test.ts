@@ -13,6 +13,7 @@ import {
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
 
 /** Runs the built till as `npm start` does, headless, against a fresh data folder. */
 
@@ -181,6 +182,29 @@ describe('a start that cannot go on', () => {
       `The database ${file} is damaged ("file is not a database"). It was left as it is: restore it from a backup or move it away, then start Zol POS again.`,
     );
     expect(readFileSync(file, 'utf8')).toBe(garbage);
+    expect(existsSync(join(dataDir, 'instance.lock'))).toBe(false);
+  });
+
+  // Another program (a backup, a database viewer, a copy of the till under another account) holding
+  // a file's write lock past the five-second wait.
+  it.each([
+    ['device.db', () => join(dataDir, 'device.db')],
+    ['a business file', () => join(dataDir, 'businesses', '0', 'pos.db')],
+  ])('names %s when another program keeps it locked, and gives the lock back', async (_name, fileOf) => {
+    const file = fileOf();
+    mkdirSync(dirname(file), { recursive: true });
+    const holder = new Database(file);
+    holder.pragma('journal_mode = WAL');
+    holder.exec('CREATE TABLE IF NOT EXISTS held (x INTEGER); BEGIN EXCLUSIVE; INSERT INTO held VALUES (1)');
+    try {
+      await expectRefusal(
+        launch(dataDir),
+        `The database ${file} is locked by another program and stayed locked for 5 seconds. Close the other program using it (another copy of Zol POS, a backup or a database viewer), then start Zol POS again.`,
+      );
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
     expect(existsSync(join(dataDir, 'instance.lock'))).toBe(false);
   });
 
