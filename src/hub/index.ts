@@ -1,4 +1,6 @@
+import { HUB_REFUSAL_PREFIX } from '../shared/node/hub-messages';
 import { formatLogValue } from '../shared/node/logger';
+import { DatabaseFileError } from '../shared/node/sqlite-settings';
 import { readHubConfig } from './hub-config';
 import { startHub } from './start-hub';
 
@@ -6,7 +8,12 @@ import { startHub } from './start-hub';
 const config = readHubConfig();
 if (config.autostart) {
   startHub(config).catch((err: unknown) => {
-    process.stderr.write(`[hub] failed to start ${formatLogValue(err)}\n`);
+    // A file that cannot be used is said in its one sentence (file and what to do), with no stack.
+    process.stderr.write(
+      err instanceof DatabaseFileError
+        ? `${HUB_REFUSAL_PREFIX}${err.message}\n`
+        : `[hub] failed to start ${formatLogValue(err)}\n`,
+    );
     process.exit(1);
   });
 }

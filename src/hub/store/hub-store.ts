@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { isSealed } from '../../shared/node/sealing';
-import { cachedStatement, createPrivateFile, keepFilePrivate } from '../../shared/node/sqlite-settings';
+import { cachedStatement, createPrivateFile, keepFilePrivate, openingFile } from '../../shared/node/sqlite-settings';
 import { HubAtomicMergeStore } from '../lifecycle/atomic-merges';
 import { columnsKey } from '../lifecycle/last-proofs';
 import * as adoptions from './cloud-adoption-receipts';
@@ -135,9 +135,18 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   ) {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     createPrivateFile(file);
-    this.db = new Database(file);
+    // A damaged, read-only or locked file fails with its sentence and is left as it is.
+    this.db = openingFile(file, () => {
+      const db = new Database(file);
+      try {
+        migrate(db);
+      } catch (err) {
+        db.close();
+        throw err;
+      }
+      return db;
+    });
     try {
-      migrate(this.db);
       keepFilePrivate(file);
       this.atomicMerges = new HubAtomicMergeStore(this);
     } catch (err) {

@@ -16,6 +16,7 @@ import {
   type HostToHub,
   HUB_TO_HOST,
   type HubToHost,
+  hubRefusalIn,
   isPairedHubTill,
   PendingAnswers,
   type Sent,
@@ -452,9 +453,13 @@ export class HubHostService {
     } else {
       const ranWell = Date.now() - HubHostService.startedAt >= HEALTHY_RUN_MS;
       HubHostService.consecutiveFailures = ranWell ? 1 : HubHostService.consecutiveFailures + 1;
-      HubHostService.lastError = HubHostService.recentStderr.includes('EADDRINUSE')
-        ? `The hub could not start: its port (${configuredPort()}) is already in use on this PC. Another hub — or another copy of this app hosting one — is already listening. Stop it, or turn hub hosting off here.`
-        : `The hub stopped unexpectedly (${signal ?? `exit ${code}`}).`;
+      const refusal = hubRefusalIn(HubHostService.recentStderr);
+      HubHostService.lastError =
+        refusal !== null
+          ? `The hub could not start. ${refusal}`
+          : HubHostService.recentStderr.includes('EADDRINUSE')
+            ? `The hub could not start: its port (${configuredPort()}) is already in use on this PC. Another hub — or another copy of this app hosting one — is already listening. Stop it, or turn hub hosting off here.`
+            : `The hub stopped unexpectedly (${signal ?? `exit ${code}`}).`;
     }
     const delay = HubHostService.backoff();
     log.warn(SCOPE, `${HubHostService.lastError} retrying in ${Math.round(delay / 1000)}s`);

@@ -247,3 +247,20 @@ export class PendingAnswers<Id, A> {
     return waiting;
   }
 }
+
+/**
+ * The line the hub writes on its standard error, before it exits, when it cannot start for a reason a
+ * person must mend (its database file cannot be used): the prefix, then that sentence. It is written
+ * there rather than sent, so a hub started by hand says it too; the host shows the sentence as it is.
+ */
+export const HUB_REFUSAL_PREFIX = '[hub] cannot start: ';
+
+/** The sentence of the last refusal line in what the hub wrote on its standard error, or null. */
+export function hubRefusalIn(stderr: string): string | null {
+  let found: string | null = null;
+  for (const line of stderr.split('\n')) {
+    const at = line.indexOf(HUB_REFUSAL_PREFIX);
+    if (at >= 0) found = line.slice(at + HUB_REFUSAL_PREFIX.length).trim();
+  }
+  return found === '' ? null : found;
+}

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -121,6 +121,20 @@ describe('the hub host supervisor with the real hub child', () => {
       await HubHostService.setEnabled(false);
       await new Promise<void>((resolve) => blocker.close(() => resolve()));
     }
+  });
+
+  it('names a damaged hub database, leaves it as it is and keeps it out of service', async () => {
+    const file = join(HubHostService.dataDir(), 'hub.db');
+    mkdirSync(HubHostService.dataDir(), { recursive: true });
+    const garbage = 'not a database, only words standing where the hub file should be';
+    writeFileSync(file, garbage);
+    await HubHostService.setEnabled(true);
+    const error = await until(() => HubHostService.status().error);
+    expect(error).toBe(
+      `The hub could not start. The database ${file} is damaged ("file is not a database"). It was left as it is: restore it from a backup or move it away, then start Zol POS again.`,
+    );
+    expect(readFileSync(file, 'utf8')).toBe(garbage);
+    expect(HubHostService.status().running).toBe(false);
   });
 
   it('stops the child over its message channel; it drains and ends', async () => {
