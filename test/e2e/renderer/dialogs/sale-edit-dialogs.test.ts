@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { vi } from 'vitest';
 import { OrderService } from '../../../../src/main/bills/order-service';
+import { emit } from '../../../../src/main/ipc/events';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { HubService } from '../../../../src/main/net/hub/hub-service';
 import { registerIpc } from '../../../../src/main/requests';
@@ -8,6 +9,7 @@ import { getDb } from '../../../../src/main/store/db';
 import { getMeta, setMeta } from '../../../../src/main/store/device-db';
 import { SyncService } from '../../../../src/main/sync/sync-service';
 import { TerminalLocationService } from '../../../../src/main/till/terminal-location-service';
+import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
@@ -394,6 +396,34 @@ describe('the searchable select of customers', () => {
     await field.press('Escape');
     await expect.poll(() => menu.count()).toBe(0);
     await expect(field.inputValue()).resolves.toBe('Walk-In Customer');
+  });
+
+  it('offers the customers as a catalogue pull left the book: one it brought, one it renamed, not one it retired', async () => {
+    const db = getDb();
+    const named = (name: string) => db.prepare('SELECT id FROM customers WHERE name = ?').pluck().get(name) as number;
+    const [renamed, retired] = [named('Regular 002'), named('Regular 003')];
+    db.prepare(
+      "INSERT INTO customers (server_id, name, mobile, active) VALUES (5001, 'Pulled Peter', '0790 123 123', 1)",
+    ).run();
+    db.prepare("UPDATE customers SET name = 'Renamed Rita' WHERE id = ?").run(renamed);
+    db.prepare('UPDATE customers SET active = 0 WHERE id = ?').run(retired);
+    emit(CHANNELS.EVENT_CATALOGUE_UPDATED, null);
+    const field = page.getByRole('combobox', { name: 'Customer' });
+    const menu = page.getByTestId('search-select-menu');
+    const offered = async (term: string) => {
+      await field.click();
+      await field.fill(term);
+      return menu.getByRole('option').allTextContents();
+    };
+    await expect.poll(() => offered('Pulled')).toEqual(['Walk-In Customer', 'Pulled Peter · 0790 123 123']);
+    await expect.poll(() => offered('Rita')).toEqual(['Walk-In Customer', 'Renamed Rita · 0780 000002']);
+    await expect.poll(() => offered('Regular 003')).toEqual(['Walk-In Customer']);
+    await field.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+    db.prepare("UPDATE customers SET active = 0 WHERE name = 'Pulled Peter'").run();
+    db.prepare("UPDATE customers SET name = 'Regular 002' WHERE id = ?").run(renamed);
+    db.prepare('UPDATE customers SET active = 1 WHERE id = ?').run(retired);
+    emit(CHANNELS.EVENT_CATALOGUE_UPDATED, null);
   });
 });
 
