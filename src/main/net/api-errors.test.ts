@@ -1,4 +1,4 @@
-import { createServer } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import axios, { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { setLogSink } from '../../shared/node/logger';
 import {
@@ -15,6 +15,15 @@ function answered(status: number, data: unknown, headers: Record<string, string>
   const config = { headers: new AxiosHeaders() } as InternalAxiosRequestConfig;
   const response = { status, statusText: '', data, headers, config } as AxiosResponse;
   return new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_RESPONSE', config, undefined, response);
+}
+
+/** A port that nothing listens on: taken, then let go. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
 
 describe('the sentence for a person', () => {
@@ -85,6 +94,77 @@ describe('the sentence for the log', () => {
     expect(describeError(failure)).toBe(text);
   });
 
+  describe('a request that got no answer', () => {
+    let server: Server;
+    let port: number;
+    const sockets = new Set<Socket>();
+    beforeAll(async () => {
+      // Each connection is ended by what its first bytes ask for: dropped, or held with no answer.
+      server = createServer((socket) => {
+        sockets.add(socket);
+        socket.once('data', (bytes) => {
+          if (bytes.toString().includes('/drop')) socket.destroy();
+        });
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      port = (server.address() as { port: number }).port;
+    });
+    afterAll(async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+
+    it.each([
+      [
+        'a refused connection',
+        async () => axios.get(`http://127.0.0.1:${await closedPort()}/connector/api/sell`),
+        /^No answer from the server at 127\.0\.0\.1:\d+: nothing there accepted the connection\.$/,
+        /\[connect ECONNREFUSED 127\.0\.0\.1:\d+\]$/,
+      ],
+      [
+        'a dropped connection',
+        async () => axios.create({ baseURL: `http://127.0.0.1:${port}` }).get('/drop'),
+        /^No answer from the server at 127\.0\.0\.1:\d+: the connection dropped before the answer came\.$/,
+        /\[socket hang up\]$/,
+      ],
+      [
+        'a time-out',
+        async () => axios.get(`http://127.0.0.1:${port}/hold`, { timeout: 200 }),
+        /^No answer from the server at 127\.0\.0\.1:\d+: none came within 1 second\.$/,
+        /\[timeout of 200ms exceeded\]$/,
+      ],
+    ])("names %s in words and leaves the socket's own to the log line", async (_name, call, sentence, own) => {
+      const failure = await call().then(
+        () => null,
+        (err: unknown) => err,
+      );
+      expect(describeError(failure)).toMatch(sentence);
+      const lines: string[] = [];
+      setLogSink((_level, line) => lines.push(line));
+      try {
+        expect(logError('sync.order', failure)).toMatch(sentence);
+      } finally {
+        setLogSink();
+      }
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(own);
+    });
+
+    it.each([
+      [
+        'an unknown host',
+        new AxiosError('getaddrinfo ENOTFOUND zol.example', 'ENOTFOUND', {
+          baseURL: 'https://zol.example',
+          headers: new AxiosHeaders(),
+        } as InternalAxiosRequestConfig),
+        'No answer from the server at zol.example: its address could not be found on the network.',
+      ],
+      ['a request the till cancelled itself', new AxiosError('canceled', 'ERR_CANCELED'), 'canceled'],
+    ])('%s', (_name, failure, text) => {
+      expect(describeError(failure)).toBe(text);
+    });
+  });
+
   it('logs the text under "api" with the caller\'s scope and answers it', () => {
     const lines: string[] = [];
     setLogSink((_level, line) => lines.push(line));
@@ -123,15 +203,6 @@ describe('the machine code of a refusal', () => {
 });
 
 describe('whether the server is away', () => {
-  /** A port that nothing listens on: taken, then let go. */
-  async function closedPort(): Promise<number> {
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as { port: number };
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    return port;
-  }
-
   it('reads a refused connection as unreachable, also when a sign-in error carries it as its cause', async () => {
     const refused = await axios.get(`http://127.0.0.1:${await closedPort()}/`).catch((err: unknown) => err);
     expect(serverAwayOf(refused)).toEqual({ kind: 'unreachable' });

@@ -98,8 +98,55 @@ export function serverAwayOf(failure: unknown): ServerAway | null {
   return null;
 }
 
+/** The start every sentence for a request that got no answer shares, so the advice can tell them apart. */
+export const NO_ANSWER_LEAD = 'No answer from the server';
+
+/** What happened to a request that got no answer, by the socket's error code. */
+const NO_ANSWER_WORDS: Readonly<Record<string, string>> = Object.freeze({
+  ECONNREFUSED: 'nothing there accepted the connection',
+  ECONNRESET: 'the connection dropped before the answer came',
+  EPIPE: 'the connection dropped before the answer came',
+  ENOTFOUND: 'its address could not be found on the network',
+  EAI_AGAIN: 'its address could not be found on the network',
+  EHOSTUNREACH: 'the network has no way to it',
+  ENETUNREACH: 'the network has no way to it',
+  ENETDOWN: 'this till is not connected to a network',
+  ERR_NETWORK: 'the request could not be delivered',
+});
+
+/** "at host:port" of the server a request went to, or nothing when the request does not name one. */
+function serverAt(config: { baseURL?: string; url?: string } | undefined): string {
+  for (const address of [config?.baseURL, config?.url]) {
+    if (typeof address !== 'string' || address === '') continue;
+    try {
+      return ` at ${new URL(address).host}`;
+    } catch {
+      // a relative path names no server; the base may
+    }
+  }
+  return '';
+}
+
+/**
+ * The sentence for a request that got no answer at all: which server, and what happened, in words staff
+ * can act on; the socket's own words go only to the log line (`logError`), for support.
+ */
+function noAnswerSentence(failure: AxiosError): string | null {
+  const where = serverAt(failure.config);
+  const code = typeof failure.code === 'string' ? failure.code : '';
+  if (code === AxiosError.ECONNABORTED || code === AxiosError.ETIMEDOUT) {
+    const ms = Number(failure.config?.timeout);
+    const seconds = Math.max(1, Math.round(ms / 1000));
+    const within = Number.isFinite(ms) && ms > 0 ? ` within ${seconds} second${seconds === 1 ? '' : 's'}` : ' in time';
+    return `${NO_ANSWER_LEAD}${where}: none came${within}.`;
+  }
+  const what = NO_ANSWER_WORDS[code];
+  return what === undefined ? null : `${NO_ANSWER_LEAD}${where}: ${what}.`;
+}
+
 /** The sentence written to the sync log and the Sync Center for a failed request. */
 export function describeError(failure: unknown): string {
+  if (axios.isAxiosError(failure) && !failure.response) return noAnswerSentence(failure) ?? failure.message;
   if (axios.isAxiosError(failure) && failure.response) {
     const { status, data } = failure.response;
     const empty = data === undefined || data === null || data === '';
@@ -134,10 +181,11 @@ export function lockHolderOf(failure: unknown): string | null {
   return holder && holder !== '' ? holder : 'Another till';
 }
 
-/** `describeError`, logged as an error under "api" with the caller's scope; answers the text. */
+/** `describeError`, logged as an error under "api" with the caller's scope (with the socket's own words after a request that got no answer); answers the text. */
 export function logError(scope: string, failure: unknown): string {
   const text = describeError(failure);
-  log.error(SCOPE, scope, text);
+  const own = axios.isAxiosError(failure) && !failure.response && text !== failure.message ? failure.message : null;
+  log.error(SCOPE, scope, own === null ? text : `${text} [${own}]`);
   return text;
 }
 

@@ -416,6 +416,10 @@ describe('advice for a stuck bill', () => {
       'Request failed with status code 401',
       "Sign in again with your password — Zol no longer accepts this till's saved login.",
     ],
+    [
+      'No answer from the server at 192.168.1.20:3333: nothing there accepted the connection.',
+      'The server did not refuse this: it could not be reached.',
+    ],
     ['Gateway timeout', CATCH_ALL],
   ])('%s', (reason, advice) => {
     expect(SyncService.adviceFor(reason)).toContain(advice);
@@ -438,6 +442,11 @@ describe('queued products, customers and tables', () => {
     ['table_status', 'Refused', 'A table status could not be sent.'],
     ['unit', 'Refused', 'A temporary refusal — the till keeps retrying on its own. Press Sync now to try at once.'],
     ['product', 'waiting to send soon', 'No action needed. It goes with the next sync'],
+    ...['product', 'contact'].map((type) => [
+      type,
+      'No answer from the server at 127.0.0.1:8000: the connection dropped before the answer came.',
+      'The server did not refuse this: it could not be reached.',
+    ]),
   ])('advises on a %s row refused with %s', (type, reason, advice) => {
     expect(SyncService.adviceForItem(type, reason)).toContain(advice);
   });

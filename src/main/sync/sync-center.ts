@@ -12,6 +12,7 @@ import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { type SaleHold, SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { SyncQueue } from '../ledger/sync-queue';
 import { SaleLifecycleService } from '../lifecycle/sale-lifecycle-service';
+import { NO_ANSWER_LEAD } from '../net/api-errors';
 import { syncReasonIsCredentialRefusal } from '../net/credential-refusal';
 import { prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
@@ -128,10 +129,18 @@ const ADVICE_RULES: ReadonlyArray<{ matches: (reason: string) => boolean; advice
       'No action needed. A product or customer added at this till is being sent to Zol first; this sale follows the moment Zol has named it.',
   },
   {
+    matches: (r) => r.startsWith(NO_ANSWER_LEAD),
+    advice: () => NO_ANSWER_ADVICE,
+  },
+  {
     matches: (r) => syncReasonIsCredentialRefusal(r),
     advice: () => "Sign in again with your password — Zol no longer accepts this till's saved login.",
   },
 ];
+
+/** A send that got no answer was refused by nobody: what to check, and that nothing is lost meanwhile. */
+export const NO_ANSWER_ADVICE =
+  'The server did not refuse this: it could not be reached. It is kept on this till and sent again on its own once the connection is back. If it stays here, check this till’s network cable or Wi-Fi, and in a shop with a hub that the hub PC is switched on.';
 
 const CATCH_ALL_ADVICE =
   'A temporary refusal — the till keeps retrying on its own. If it stays here for hours, press Retry once and share the reason with support.';
@@ -158,6 +167,7 @@ const ITEM_ADVICE: Readonly<Record<string, string>> = Object.freeze({
 export function adviceForItem(entityType: unknown, reason: unknown): string {
   if (typeof reason === 'string' && /waiting to send/i.test(reason))
     return 'No action needed. It goes with the next sync; press Sync now to send it at once.';
+  if (typeof reason === 'string' && reason.startsWith(NO_ANSWER_LEAD)) return NO_ANSWER_ADVICE;
   const advice = typeof entityType === 'string' ? ITEM_ADVICE[entityType] : undefined;
   return advice ?? 'A temporary refusal — the till keeps retrying on its own. Press Sync now to try at once.';
 }

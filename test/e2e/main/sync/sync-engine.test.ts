@@ -241,6 +241,49 @@ describe('a server pause', () => {
   });
 });
 
+describe('a push that gets no answer', () => {
+  it.each([
+    [
+      'the server drops every connection',
+      () => {
+        bed.cloud.down = true;
+      },
+      'the connection dropped before the answer came',
+    ],
+    [
+      'nothing listens at the server’s address',
+      () => {
+        setMeta('business_base_url_42', 'http://127.0.0.1:9');
+        ApiService.resetForTests();
+      },
+      'nothing there accepted the connection',
+    ],
+  ])('when %s, the Sync Center says so in words and does not call it a refusal', async (_name, cut, words) => {
+    const product = addProduct(bed.db, { name: 'Fresh juice' });
+    queueRow(0, {
+      entity_type: 'product',
+      entity_uuid: `product-${product}`,
+      payload_json: JSON.stringify({ local_id: product, name: 'Fresh juice' }),
+    });
+    const sale = queueRow(paidBill());
+    cut();
+    await pass();
+    expect(rowOf(sale)).toMatchObject({ status: 'pending', retry_count: 1 });
+    const said = new RegExp(`^No answer from the server at 127\\.0\\.0\\.1:\\d+: ${words}\\.$`);
+    const feed = SyncService.syncCenter();
+    const stuck = feed.bills.map(({ invoice_no, reason, advice }) => ({ invoice_no, reason, advice }));
+    expect(stuck).toHaveLength(2);
+    for (const entry of stuck) {
+      expect(entry.reason).toMatch(said);
+      expect(entry.advice).toMatch(/^The server did not refuse this: it could not be reached\./);
+    }
+    // The error log beside them tells the same failure in the same words.
+    expect(feed.log.length).toBeGreaterThan(0);
+    for (const row of feed.log) expect(row.error).toMatch(said);
+    expect(stuck.map((e) => e.invoice_no)).toContain('Item: Fresh juice');
+  });
+});
+
 describe('the drain', () => {
   it('leaves the third row of a sale untried when the second fails', async () => {
     bed.cloud.store.nextSaleId = 501;
