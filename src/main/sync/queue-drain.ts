@@ -15,6 +15,7 @@ import {
 import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { retryDelayMs } from '../ledger/sync-queue';
+import { NO_ANSWER_LEAD } from '../net/api-errors';
 import { ApiService } from '../net/api-service';
 import { prepared } from '../store/db';
 import { type ErrorLogEntry, ErrorLogService, MAX_ERROR_LENGTH } from '../store/error-log-service';
@@ -163,7 +164,10 @@ export function saleEntry(
   };
 }
 
-/** Names of the products and the customer a sale waits for whose own rows the server refused. */
+/**
+ * Names of the products and the customer a sale waits for whose own rows the server refused. A row that
+ * failed because no answer came was refused by nobody, so it is not named.
+ */
 export function awaitedRefusals(payload: Record<string, unknown> | null): string[] {
   try {
     const keys = new Map<string, string>();
@@ -183,8 +187,9 @@ export function awaitedRefusals(payload: Record<string, unknown> | null): string
     if (keys.size === 0) return [];
     const refused = prepared(
       `SELECT DISTINCT entity_uuid FROM sync_queue
-        WHERE status = 'failed' AND entity_uuid IN (SELECT value FROM json_each(?)) ORDER BY id`,
-    ).all(JSON.stringify([...keys.keys()])) as Array<{ entity_uuid: string }>;
+        WHERE status = 'failed' AND entity_uuid IN (SELECT value FROM json_each(?))
+          AND substr(COALESCE(last_error, ''), 1, ?) <> ? ORDER BY id`,
+    ).all(JSON.stringify([...keys.keys()]), NO_ANSWER_LEAD.length, NO_ANSWER_LEAD) as Array<{ entity_uuid: string }>;
     return refused.map(({ entity_uuid: key }) => {
       const kind = keys.get(key) as string;
       const id = Number(key.slice(key.indexOf('-') + 1));

@@ -487,6 +487,33 @@ describe('a quick-added product', () => {
     const sent = bed.cloud.requestsTo(SELL)[0]?.body as { sells: Array<{ products: Row[] }> };
     expect(sent.sells[0]?.products[0]?.product_id).toBe(900);
   });
+
+  it('does not call a product refused whose own row failed only because no answer came', async () => {
+    const product = addProduct(bed.db, { name: 'Fresh juice' });
+    queueRow(0, {
+      entity_type: 'product',
+      entity_uuid: `product-${product}`,
+      payload_json: JSON.stringify({ local_id: product, name: 'Fresh juice' }),
+      status: 'failed',
+      retry_count: 8,
+      last_error: 'No answer from the server at 127.0.0.1:8000: none came within 20 seconds.',
+      next_attempt_at: new Date(clock + 30 * MINUTE).toISOString(),
+    });
+    const id = paidBill(0);
+    bed.db
+      .prepare(
+        "INSERT INTO order_items (order_id, line_uuid, line_no, name, price, qty, line_total, product_id) VALUES (?, 'l-1', 'L-1', 'Fresh juice', 1000, 1, 1000, ?)",
+      )
+      .run(id, product);
+    const sale = queueRow(id);
+    await pass();
+    expect(rowOf(sale)).toMatchObject({
+      status: 'pending',
+      last_error:
+        'Waiting for the product "Fresh juice" to reach Zol first. This sale is queued and goes out by itself once that has landed.',
+    });
+    expect(SyncService.adviceFor(rowOf(sale).last_error)).toMatch(/^No action needed\./);
+  });
 });
 
 describe('the tick and the immediate pushes', () => {
