@@ -10,6 +10,52 @@ import type { RegisterRow } from './register-record';
 import { defaultMethodLabel, drawerOf } from './shift-report-rules';
 import { cashierRegisterIds, cashierRegisterSql, instantOf } from './shift-report-selection';
 
+interface ClearedPayment {
+  method: string;
+  amount: number;
+  created_at: string;
+  taken_under: number | null;
+  bill_register: number | null;
+}
+
+function idOrNull(value: unknown): number | null {
+  return value === null || value === undefined || value === '' || !Number.isSafeInteger(Number(value))
+    ? null
+    : Number(value);
+}
+
+/** The local payments logged with the bills cleared after an online deletion; an unreadable list counts as none. */
+function clearedPayments(): ClearedPayment[] {
+  const rows = prepared(
+    "SELECT register_id, payments_json FROM void_log WHERE kind = 'deleted_online'",
+  ).all() as Array<{
+    register_id: number | null;
+    payments_json: string | null;
+  }>;
+  const found: ClearedPayment[] = [];
+  for (const row of rows) {
+    let list: unknown;
+    try {
+      list = JSON.parse(row.payments_json ?? '');
+    } catch {
+      list = null;
+    }
+    if (!Array.isArray(list)) continue;
+    for (const raw of list) {
+      if (raw === null || typeof raw !== 'object') continue;
+      const payment = raw as Record<string, unknown>;
+      found.push({
+        method: String(payment.method ?? ''),
+        amount: Number(payment.amount) || 0,
+        created_at: String(payment.created_at ?? ''),
+        taken_under: idOrNull(payment.register_id),
+        bill_register: idOrNull(row.register_id),
+      });
+    }
+  }
+  return found;
+}
+
 /** The figures of a register: what each payment method opened with, took, is expected to hold and was counted at. */
 export class RegisterFigures extends RegisterMirror {
   /** A register's live figures: per method what it should hold, what was counted, and its sales. */
@@ -73,9 +119,29 @@ export class RegisterFigures extends RegisterMirror {
               register.id,
           )
         : (prepared(`${paymentSql} ${filed}`).all(...filedParams) as PaymentRow[]);
+    // A bill cleared from the till after its online deletion takes its payment rows with it; the cash it
+    // took is still in the drawer, so its logged payments count where the bill's own would have.
+    const cashierIds = byTime ? cashierRegisterIds() : cashiers;
+    const clearedHere = (payment: ClearedPayment): boolean => {
+      if (byTime) {
+        return (
+          !(payment.bill_register !== null && cashierIds.has(payment.bill_register)) &&
+          !(payment.taken_under !== null && cashierIds.has(payment.taken_under)) &&
+          inWindow(payment.created_at)
+        );
+      }
+      if (byDrawer) {
+        return (
+          drawerOf(payment.taken_under, instantOf(payment.created_at), payment.bill_register, cashierIds) ===
+          register.id
+        );
+      }
+      return payment.bill_register === register.id;
+    };
+    const cleared = clearedPayments().filter(clearedHere);
 
     const collected = new Map<string, { sum: number; count: number }>();
-    for (const payment of payments) {
+    for (const payment of [...payments, ...cleared]) {
       const entry = collected.get(payment.method) ?? { sum: 0, count: 0 };
       entry.sum += Number(payment.amount) || 0;
       entry.count += 1;

@@ -3,6 +3,7 @@ import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/
 import { addBill, addPayment, addRegister, addUser } from '../../../test/fixtures/registers';
 import { setLogSink } from '../../shared/node/logger';
 import { AuthService } from '../auth/auth-service';
+import { OrderService } from '../bills/order-service';
 import { ClockService } from '../clock/clock-service';
 import { getMeta, setMeta } from '../store/device-db';
 import { TerminalLocationService } from '../till/terminal-location-service';
@@ -410,6 +411,62 @@ describe('figures', () => {
     expect(RegisterService.details(cathys)).toMatchObject({ total_sales: 12_000, sale_count: 2 });
     expect(cash(adas)).toMatchObject({ opening: 0, collected: 11_000, count: 2, expected: 11_000 });
     expect(RegisterService.details(adas)).toMatchObject({ total_sales: 0, sale_count: 0, expected_cash: 11_000 });
+  });
+});
+
+describe('figures of a bill cleared after its online deletion', () => {
+  // Clearing the husk takes its payment rows with it, while the cash it took stays in the drawer.
+  const cases: Array<[string, () => { registers: number[]; bill: number }]> = [
+    [
+      'a location register counts it in its window',
+      () => {
+        const register = addRegister(db, { user: manager, location: HERE, opening: { cash: 1000 } });
+        const bill = addBill(db, cashier, { total: 400, location: HERE });
+        addPayment(db, bill, 'cash', 400, '2026-12-31T09:00:00.000Z');
+        return { registers: [register], bill };
+      },
+    ],
+    [
+      'cashier registers count it in the drawer that took it',
+      () => {
+        const cathys = addRegister(db, {
+          user: cashier,
+          scope: 'user',
+          location: HERE,
+          opening: { cash: 1000 },
+          status: 'close',
+          closedAt: '2026-12-31T18:00:00.000Z',
+        });
+        const adas = addRegister(db, {
+          user: admin,
+          scope: 'user',
+          location: HERE,
+          opening: { cash: 0 },
+          openedAt: '2027-01-01T08:00:00.000Z',
+        });
+        const bill = addBill(db, cashier, { total: 1000, registerId: cathys });
+        addPayment(db, bill, 'cash', 400, '2026-12-31T09:00:00.000Z', cathys);
+        addPayment(db, bill, 'cash', 600, '2027-01-01T09:00:00.000Z', adas);
+        return { registers: [cathys, adas], bill };
+      },
+    ],
+  ];
+
+  it.each(cases)('%s, as before it was cleared', (_name, arrange) => {
+    const { registers, bill } = arrange();
+    db.prepare("UPDATE orders SET server_id = 901, server_deleted_at = '2027-01-01T10:00:00.000Z' WHERE id = ?").run(
+      bill,
+    );
+    const figures = () =>
+      registers.map((id) => {
+        const details = RegisterService.details(id);
+        return { cash: details?.by_method.find((line) => line.key === 'cash'), payments: details?.total_payments };
+      });
+    const flagged = figures();
+    expect(flagged.reduce((sum, f) => sum + (f.cash?.collected ?? 0), 0)).toBeGreaterThan(0);
+    OrderService.void(bill);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?').get(bill)).toEqual({ n: 0 });
+    expect(figures()).toEqual(flagged);
   });
 });
 
