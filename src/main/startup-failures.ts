@@ -37,5 +37,7 @@ export function dataFolderFailure(dir: string, err: unknown): StartupRefusal {
 /** The one sentence for any failure of the start-up. */
 export function startupFailureSentence(err: unknown): string {
   if (err instanceof StartupRefusal || err instanceof DatabaseFileError) return err.message;
-  return `Zol POS could not start: ${messageOf(err)} The log holds the details.`;
+  const cause = messageOf(err).trim();
+  const ended = /[.!?]$/.test(cause) ? cause : `${cause}.`;
+  return `Zol POS could not start: ${ended} The log holds the details.`;
 }

@@ -201,6 +201,7 @@ export class DatabaseFileError extends Error {
 const DAMAGED_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
 const READ_ONLY_CODES = new Set(['SQLITE_READONLY', 'SQLITE_READONLY_DBMOVED', 'SQLITE_READONLY_DIRECTORY', 'EROFS']);
 const LOCKED_CODES = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED']);
+const FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT']);
 const NOT_OPENED_CODES = new Set(['SQLITE_CANTOPEN', 'SQLITE_PERM', 'SQLITE_AUTH', 'EACCES', 'EPERM', 'ENOTDIR']);
 
 /** The sentence for a failure of a database file, or null when the failure is not about the file. */
@@ -218,6 +219,13 @@ export function databaseFileFailure(file: string, err: unknown): DatabaseFileErr
   if (READ_ONLY_CODES.has(code) || code.startsWith('SQLITE_READONLY')) {
     return new DatabaseFileError(
       `The database ${file} is read-only. Give your user write access to it and to its folder, then start Zol POS again.`,
+      file,
+      err,
+    );
+  }
+  if (FULL_CODES.has(code)) {
+    return new DatabaseFileError(
+      `The disk holding the database ${file} is full. Free some space on it, then start Zol POS again.`,
       file,
       err,
     );

@@ -68,6 +68,21 @@ async function expectRefusal(run: Run, sentence: string): Promise<void> {
   expect(run.output()).toContain('start-up failure details:');
 }
 
+/** Whether this run may mount a small disk of its own (root on Linux). */
+function mountsTmpfs(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  const probe = mkdtempSync(join(tmpdir(), 'zol-mount-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
+
 async function waitFor(run: Run, text: string, ms = 30_000): Promise<void> {
   const until = Date.now() + ms;
   while (!run.output().includes(text)) {
@@ -206,6 +221,24 @@ describe('a start that cannot go on', () => {
       holder.close();
     }
     expect(existsSync(join(dataDir, 'instance.lock'))).toBe(false);
+  });
+
+  // A small disk of its own, nearly full: only root may mount one, so elsewhere the case is skipped.
+  it.runIf(mountsTmpfs())('names a database whose disk is full and gives the lock back', async () => {
+    const disk = join(dataDir, 'small-disk');
+    mkdirSync(disk);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=3m', 'tmpfs', disk]);
+    try {
+      writeFileSync(join(disk, 'filler'), Buffer.alloc(2900 * 1024));
+      const folder = join(disk, 'zol');
+      await expectRefusal(
+        launch(folder),
+        `The disk holding the database ${join(folder, 'device.db')} is full. Free some space on it, then start Zol POS again.`,
+      );
+      expect(existsSync(join(folder, 'instance.lock'))).toBe(false);
+    } finally {
+      execFileSync('umount', [disk]);
+    }
   });
 
   it('says so and exits, giving the lock back, when Chromium is missing', async () => {
