@@ -16,7 +16,8 @@ const bridge = () => zolBridge<ZolPos>();
 /** The groups in the order a person should look at them: what needs someone first, what only waits last. */
 const GROUPS: ReadonlyArray<readonly [SyncCenterCategory, string]> = [
   ['needs-person', 'Needs a person'],
-  ['failed', 'Refused by the server'],
+  // Refused, or tried again and again with no answer: the reason under each entry says which.
+  ['failed', 'Failed to send'],
   ['deleted-online', 'Voided online'],
   ['not-sent-to-zol', 'Not yet sent to Zol by the shop hub'],
   ['pending', 'Waiting to sync'],

@@ -107,10 +107,10 @@ describe('the Sync Center', () => {
     const entry = center.getByTestId('center-entry');
     await expect.poll(() => entry.count()).toBe(1);
     const text = await entry.textContent();
-    expect(text).toMatch(/^Bill S-0042UGX 15,000paidRefused by the serversince .+2×Retry/);
+    expect(text).toMatch(/^Bill S-0042UGX 15,000paidFailed to sendsince .+2×Retry/);
     expect(text).toContain(REASON);
     expect(text).toContain(ADVICE);
-    await expect(center.getByRole('region', { name: 'Refused by the server' }).count()).resolves.toBe(1);
+    await expect(center.getByRole('region', { name: 'Failed to send' }).count()).resolves.toBe(1);
 
     const rows = center.getByTestId('center-log-row');
     await expect(rows.count()).resolves.toBe(50);
@@ -147,5 +147,33 @@ describe('the Sync Center', () => {
     await center.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => center.count()).toBe(0);
     await expect(queue.count()).resolves.toBe(1);
+  });
+
+  it('does not file a bill that failed only for want of an answer as refused by the server', async () => {
+    const db = getDb();
+    const uuid = '7c1d2e3f-2222-4222-8333-444455556666';
+    const seller = (db.prepare("SELECT user_id FROM orders WHERE invoice_no = 'S-0042'").get() as { user_id: number })
+      .user_id;
+    addBill(db, {
+      status: 'paid',
+      total: 9000,
+      invoice_no: 'S-0043',
+      uuid,
+      user_id: seller,
+      location_id: null,
+      created_at: ago(20),
+    });
+    db.prepare(
+      `INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, retry_count, last_error, created_at)
+       VALUES ('order', ?, '{}', 'failed', 8, ?, ?)`,
+    ).run(uuid, 'No answer from the server at 127.0.0.1:8000: none came within 20 seconds.', ago(15));
+    const queue = page.getByRole('dialog', { name: 'Sync queue' });
+    await queue.getByRole('button', { name: 'Sync Center' }).click();
+    const center = page.getByRole('dialog', { name: 'Sync Center' });
+    const entry = center.getByTestId('center-entry').filter({ hasText: 'S-0043' });
+    await entry.waitFor();
+    const heading = await entry.evaluate((node) => node.closest('section')?.getAttribute('aria-label') ?? '');
+    expect(heading).not.toMatch(/refused/i);
+    await expect(entry.textContent()).resolves.toContain('The server did not refuse this: it could not be reached.');
   });
 });
