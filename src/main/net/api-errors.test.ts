@@ -90,6 +90,18 @@ describe('the sentence for the log', () => {
       'The server (204) stopped answering before the reply was complete — the connection dropped: Request failed with status code 204',
     ],
     [new Error('offline'), 'offline'],
+    [
+      answered(
+        502,
+        '<html>\r\n<head><title>502 Bad\r\n  Gateway</title></head>\r\n<body><center><h1>502 Bad Gateway</h1></center><hr><center>nginx</center></body></html>',
+      ),
+      '502 The server answered with an error page instead of its answer: "502 Bad Gateway".',
+    ],
+    [
+      answered(503, '<!DOCTYPE html><body>Down for maintenance</body>'),
+      '503 The server answered with an error page instead of its answer.',
+    ],
+    [answered(500, 'Whoops, something went wrong.'), '500 "Whoops, something went wrong."'],
   ])('%#: %s', (failure, text) => {
     expect(describeError(failure)).toBe(text);
   });

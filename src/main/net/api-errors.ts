@@ -144,6 +144,19 @@ function noAnswerSentence(failure: AxiosError): string | null {
   return what === undefined ? null : `${NO_ANSWER_LEAD}${where}: ${what}.`;
 }
 
+/** The longest page title kept from an error page. */
+const PAGE_TITLE_CHARS = 120;
+
+/**
+ * An answer that is a web page (a gateway or proxy in front of the server answers with one when the
+ * server behind it is down or slow): named with its title, never as the page's markup.
+ */
+function errorPageSentence(page: string): string {
+  const title = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(page)?.[1]?.replace(/\s+/g, ' ').trim() ?? '';
+  const named = title === '' ? '' : `: "${title.slice(0, PAGE_TITLE_CHARS)}"`;
+  return `The server answered with an error page instead of its answer${named}.`;
+}
+
 /** The sentence written to the sync log and the Sync Center for a failed request. */
 export function describeError(failure: unknown): string {
   if (axios.isAxiosError(failure) && !failure.response) return noAnswerSentence(failure) ?? failure.message;
@@ -154,6 +167,7 @@ export function describeError(failure: unknown): string {
       // The server began a success answer and never finished it: the commit may have happened.
       return `The server (${status}) stopped answering before the reply was complete — the connection dropped: ${failure.message}`;
     }
+    if (typeof data === 'string' && /^\s*</.test(data)) return `${status} ${errorPageSentence(data)}`;
     let body: string;
     try {
       body = JSON.stringify(data) ?? String(data);

@@ -284,6 +284,19 @@ describe('a push that gets no answer', () => {
   });
 });
 
+describe('a push answered with a gateway’s error page', () => {
+  it('shows the page’s title in the Sync Center, not its markup', async () => {
+    const page =
+      '<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body><center><h1>502 Bad Gateway</h1></center><hr><center>nginx</center></body>\r\n</html>\r\n';
+    bed.cloud.fail(SELL, { kind: 'status', status: 502, body: page, headers: { 'Content-Type': 'text/html' } });
+    const sale = queueRow(paidBill());
+    await pass();
+    const said = '502 The server answered with an error page instead of its answer: "502 Bad Gateway".';
+    expect(rowOf(sale)).toMatchObject({ status: 'pending', retry_count: 1, last_error: said });
+    expect(SyncService.syncCenter().bills.map((b) => b.reason)).toEqual([said]);
+  });
+});
+
 describe('the drain', () => {
   it('leaves the third row of a sale untried when the second fails', async () => {
     bed.cloud.store.nextSaleId = 501;
