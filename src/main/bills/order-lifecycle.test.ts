@@ -100,6 +100,25 @@ describe('voiding a bill', () => {
     expect(logs.some((line) => line.includes('could not record the void of'))).toBe(true);
   });
 
+  it('keeps a husk whose mobile-money collection is still pending, so its answer has a payment to land on', () => {
+    const bill = held();
+    biz.db
+      .prepare(
+        "UPDATE orders SET invoice_no = 'ZUM-12-346', server_deleted_at = '2026-12-31T09:00:00.000Z' WHERE id = ?",
+      )
+      .run(bill.id);
+    pay(bill.id, 1000);
+    pay(bill.id, 3000, 'pending', { method: 'momo' });
+    expect(() => OrderService.void(bill.id)).toThrow(
+      'ZUM-12-346 cannot be cleared from the till while a mobile-money payment on it is still waiting for the customer. Clear it once that payment has ended.',
+    );
+    expect(count('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?', bill.id)).toBe(2);
+    expect(count('SELECT COUNT(*) AS n FROM void_log')).toBe(0);
+    biz.db.prepare("UPDATE payments SET status = 'failed' WHERE order_id = ? AND status = 'pending'").run(bill.id);
+    OrderService.void(bill.id);
+    expect(count('SELECT COUNT(*) AS n FROM orders WHERE id = ?', bill.id)).toBe(0);
+  });
+
   it('ends quietly for a missing bill and refuses one a merge holds', () => {
     expect(() => OrderService.void(999_999)).not.toThrow();
     const bill = held();

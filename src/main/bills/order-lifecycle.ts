@@ -40,8 +40,12 @@ export function voidInstruction(serverId: number, origin: unknown, cloudId?: num
   return instruction;
 }
 
+function billName(order: Record<string, unknown>): string {
+  return typeof order.invoice_no === 'string' && order.invoice_no.trim() !== '' ? order.invoice_no : 'This sale';
+}
+
 function liveRefusal(order: Record<string, unknown>): string {
-  const name = typeof order.invoice_no === 'string' && order.invoice_no.trim() !== '' ? order.invoice_no : 'This sale';
+  const name = billName(order);
   return `${name} cannot be deleted from the till. Use a verified split or merge, or delete it through an authorised server workflow.`;
 }
 
@@ -104,6 +108,15 @@ export function voidOrder(orderId: number): void {
   AutoHeldConflictService.assertNotHeld(orderId);
   if (order.server_deleted_at === null || order.server_deleted_at === undefined || order.server_deleted_at === '') {
     throw new Error(liveRefusal(order));
+  }
+  // A collection still waiting for the customer may yet be paid: its row is where that answer lands, and
+  // the void record keeps only money already taken.
+  if (
+    prepared("SELECT 1 FROM payments WHERE order_id = ? AND status = 'pending' AND amount > 0 LIMIT 1").get(orderId)
+  ) {
+    throw new Error(
+      `${billName(order)} cannot be cleared from the till while a mobile-money payment on it is still waiting for the customer. Clear it once that payment has ended.`,
+    );
   }
   try {
     getDb().transaction(() => {
