@@ -43,11 +43,29 @@ export function tellParent(message: HubMessage): void {
   }
 }
 
+/** The hub's folder cannot be made or written; the message is the sentence a person reads. */
+export class HubFolderError extends Error {
+  override name = 'HubFolderError';
+}
+
+/** Failures that say the folder is not one this user may make or write, rather than a fault of the hub. */
+const FOLDER_CODES = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'EEXIST', 'ENOSPC', 'EDQUOT']);
+
 /** Opens hub.db, creating its folder, with the hub's own sealing key beside it. */
 export function openStore(file: string): SqliteHubStore {
   const dir = dirname(file);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  return new SqliteHubStore(file, hubTokenSealer(dir));
+  let sealer: ReturnType<typeof hubTokenSealer>;
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    sealer = hubTokenSealer(dir);
+  } catch (err) {
+    const code = (err as { code?: unknown } | null)?.code;
+    if (typeof code !== 'string' || !FOLDER_CODES.has(code)) throw err;
+    throw new HubFolderError(
+      `The hub's folder ${dir} cannot be made or written ("${err instanceof Error ? err.message : String(err)}"). Make sure it is a folder this user may write, then start Zol POS again.`,
+    );
+  }
+  return new SqliteHubStore(file, sealer);
 }
 
 /** A number, or a text of ASCII digits after trimming, that is a safe integer above 0; else null. */

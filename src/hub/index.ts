@@ -2,15 +2,16 @@ import { HUB_REFUSAL_PREFIX } from '../shared/node/hub-messages';
 import { formatLogValue } from '../shared/node/logger';
 import { DatabaseFileError } from '../shared/node/sqlite-settings';
 import { readHubConfig } from './hub-config';
+import { HubFolderError } from './hub-module';
 import { startHub } from './start-hub';
 
 /** Loading the hub starts it, unless ZOL_HUB_AUTOSTART is exactly "0". */
 const config = readHubConfig();
 if (config.autostart) {
   startHub(config).catch((err: unknown) => {
-    // A file that cannot be used is said in its one sentence (file and what to do), with no stack.
+    // A folder or file that cannot be used is said in its one sentence (which and what to do), with no stack.
     process.stderr.write(
-      err instanceof DatabaseFileError
+      err instanceof DatabaseFileError || err instanceof HubFolderError
         ? `${HUB_REFUSAL_PREFIX}${err.message}\n`
         : `[hub] failed to start ${formatLogValue(err)}\n`,
     );

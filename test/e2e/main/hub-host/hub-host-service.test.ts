@@ -123,16 +123,29 @@ describe('the hub host supervisor with the real hub child', () => {
     }
   });
 
-  it('names a damaged hub database, leaves it as it is and keeps it out of service', async () => {
-    const file = join(HubHostService.dataDir(), 'hub.db');
-    mkdirSync(HubHostService.dataDir(), { recursive: true });
-    const garbage = 'not a database, only words standing where the hub file should be';
+  const garbage = 'not a database, only words standing where the hub file should be';
+  it.each([
+    [
+      'a damaged hub database',
+      (dir: string) => {
+        mkdirSync(dir, { recursive: true });
+        return join(dir, 'hub.db');
+      },
+      (file: string) =>
+        `The database ${file} is damaged ("file is not a database"). It was left as it is: restore it from a backup or move it away, then start Zol POS again.`,
+    ],
+    [
+      'a file standing where the hub folder should be',
+      (dir: string) => dir,
+      (file: string) =>
+        `The hub's folder ${file} cannot be made or written ("EEXIST: file already exists, mkdir '${file}'"). Make sure it is a folder this user may write, then start Zol POS again.`,
+    ],
+  ])('names %s, leaves it as it is and keeps the hub out of service', async (_case, place, sentence) => {
+    const file = place(HubHostService.dataDir());
     writeFileSync(file, garbage);
     await HubHostService.setEnabled(true);
     const error = await until(() => HubHostService.status().error);
-    expect(error).toBe(
-      `The hub could not start. The database ${file} is damaged ("file is not a database"). It was left as it is: restore it from a backup or move it away, then start Zol POS again.`,
-    );
+    expect(error).toBe(`The hub could not start. ${sentence(file)}`);
     expect(readFileSync(file, 'utf8')).toBe(garbage);
     expect(HubHostService.status().running).toBe(false);
   });
