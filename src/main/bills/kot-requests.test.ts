@@ -72,6 +72,29 @@ describe('kitchen-ticket requests', () => {
     expect(await printKot({ order_id: order.id })).toEqual({ printed: false });
   });
 
+  it('prints a later station’s ticket from the bill as stored when its lines changed while the first printed', async () => {
+    const headWaiter = biz.role('Head waiter', [...SELLER_GRANTS, 'restaurant.delete_sale_lines']);
+    seller = biz.user({ role: headWaiter });
+    signInAs(seller, headWaiter);
+    const order = bill();
+    const tickets: string[][] = [];
+    vi.spyOn(PrintService, 'printKOT').mockImplementation(async (_user, ticket) => {
+      tickets.push(ticket.items.map((line) => `${Number(line.qty)} x ${String(line.name)}`));
+      if (tickets.length === 1) {
+        const now = OrderService.get(order.id);
+        const items = (now?.items ?? []).map((line) => ({ ...line, qty: line.name === 'item 702' ? 3 : line.qty }));
+        OrderService.update(order.id, { is_suspend: 1, items } as Parameters<typeof OrderService.update>[1]);
+      }
+      return sentJob(String(tickets.length));
+    });
+    await printKot({ order_id: order.id });
+    const stored = biz.db
+      .prepare('SELECT qty FROM order_items WHERE order_id = ? AND name = ? AND kot_printed_at IS NOT NULL')
+      .get(order.id, 'item 702') as { qty: number };
+    expect(tickets).toEqual([['1 x item 701'], [`${stored.qty} x item 702`]]);
+    expect(stored.qty).toBe(3);
+  });
+
   it('prints one ticket per station through the window, each with only its own lines, and stamps them', async () => {
     const jobs: PrintJob[] = [];
     registerEventTarget(

@@ -340,11 +340,14 @@ export async function printKot(payload: unknown): Promise<KitchenTicketsAnswer> 
     );
     if (claim.ids.length === 0) continue;
     const claimed = new Set(claim.ids);
+    // The bill as stored at the claim: an earlier ticket's print is a wait in which the bill may have
+    // changed, and the kitchen must make what the stamped lines now say.
+    const current = OrderService.get(order.id) ?? order;
     try {
       jobs.push(
         await PrintService.printKOT(
           userId,
-          { ...order, items: part.items.filter((line) => claimed.has(Number(line.id))) },
+          { ...current, items: current.items.filter((line) => claimed.has(Number(line.id))) },
           part.section,
           part.staffId,
         ),
