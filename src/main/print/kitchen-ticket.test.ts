@@ -176,6 +176,23 @@ describe('what a ticket says', () => {
     expect(text.some((line) => /\d{2}:\d{2}:\d{2}/.test(line))).toBe(true);
   });
 
+  it('puts a line’s own note under that line on both forms, where the bill’s note stays at the foot', () => {
+    const bill = ticket({
+      note: 'Table by the window',
+      items: [
+        { qty: 1, name: 'Burger', note: 'No onions, nut allergy' },
+        { qty: 1, name: 'Fries', note: '  ' },
+      ],
+    });
+    const text = escposToPlainText(PrintService.kotEscPos(bill)).split('\n');
+    const burger = text.indexOf('1 x Burger');
+    expect(text.slice(burger, burger + 3)).toEqual(['1 x Burger', '   Note: No onions, nut allergy', '1 x Fries']);
+    expect(text).toContain('Note: Table by the window');
+    const html = PrintService.kotHtml(bill);
+    expect(html).toContain('<td>Burger</td></tr><tr class="s"><td></td><td>Note: No onions, nut allergy</td></tr>');
+    expect(html.match(/Note: /g)).toHaveLength(2);
+  });
+
   it('names a room bill by its room and guest, folded to ASCII, with no table or customer line', () => {
     biz.db
       .prepare(

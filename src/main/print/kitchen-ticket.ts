@@ -50,6 +50,7 @@ interface TicketLine {
   qty: number;
   name: string;
   modifiers: string[];
+  note: string;
   staff: string | null;
   parts: Array<{ qty: number; name: string }>;
 }
@@ -74,7 +75,14 @@ function ticketLines(bill: TicketBill, served: string | null): TicketLine[] {
             name: text(part?.name).trim() || `#${text(part?.variation_id)}`,
           }))
         : [];
-    return { qty: lineQty, name: text(line.name), modifiers, staff: own && own !== served ? own : null, parts };
+    return {
+      qty: lineQty,
+      name: text(line.name),
+      modifiers,
+      note: text(line.note).trim(),
+      staff: own && own !== served ? own : null,
+      parts,
+    };
   });
 }
 
@@ -110,6 +118,8 @@ export function kotEscPos(
     p.bold(true)
       .paragraph(escposText(`${qty(line.qty)} x ${line.name}${modifiers}`))
       .bold(false);
+    // What the cashier wrote on the line is how this dish is to be made; the cook reads it under the dish.
+    if (line.note !== '') p.paragraph(`   Note: ${escposText(line.note)}`);
     if (line.staff) p.line(`   Staff: ${escposText(line.staff)}`);
     for (const part of line.parts) p.paragraph(`   - ${qty(part.qty)} x ${escposText(part.name)}`);
   }
@@ -139,6 +149,7 @@ export function kotHtml(
     rows.push(
       `<tr><td class="q">${escapeHtml(`${qty(line.qty)}×`)}</td><td>${escapeHtml(`${line.name}${modifiers}`)}</td></tr>`,
     );
+    if (line.note !== '') rows.push(`<tr class="s"><td></td><td>${escapeHtml(`Note: ${line.note}`)}</td></tr>`);
     if (line.staff) rows.push(`<tr class="s"><td></td><td>${escapeHtml(`Staff: ${line.staff}`)}</td></tr>`);
     for (const part of line.parts) {
       rows.push(`<tr class="s"><td></td><td>${escapeHtml(`- ${qty(part.qty)}× ${part.name}`)}</td></tr>`);
