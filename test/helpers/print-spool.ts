@@ -5,6 +5,11 @@ import { getUserDataDir } from '../../src/main/store/device-db';
 
 /** The receipts an in-process till sent to its printer, as the print spool keeps them, oldest first. */
 export function printedReceipts(): string[] {
+  return printedJobs('receipt');
+}
+
+/** The jobs of one kind ("receipt", "kot", "bot" …) an in-process till sent to its printers, oldest first. */
+export function printedJobs(kind: string): string[] {
   const folder = join(getUserDataDir() as string, SPOOL_FOLDER);
   let names: string[];
   try {
@@ -13,7 +18,7 @@ export function printedReceipts(): string[] {
     return [];
   }
   return names
-    .filter((name) => name.includes('-receipt-'))
+    .filter((name) => name.includes(`-${kind}-`))
     .sort()
     .map((name) => readFileSync(join(folder, name), 'utf8'));
 }

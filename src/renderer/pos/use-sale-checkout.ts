@@ -22,6 +22,25 @@ const RECEIPT_WAIT_MS = 250;
 /** The checkout key, shown on its button. */
 export const CHECKOUT_KEY = 'F9';
 
+/** Whether a paid sale sends its lines not yet sent to their stations: on unless this till switched it off. */
+export function kitchenTicketOnPayment(settings: Record<string, unknown> | undefined): boolean {
+  return settings?.auto_print_kot !== false && settings?.print_kot_for_cash_orders !== false;
+}
+
+/**
+ * Prints the kitchen and bar tickets of a paid bill's unsent lines. The next sale does not wait for it;
+ * a ticket that could not print says so, and its lines stay unsent.
+ */
+function sendToKitchen(orderId: number): void {
+  zolBridge<ZolPos>()
+    .print.kot(orderId)
+    .then(unwrap)
+    .catch((err: unknown) => {
+      sound.error();
+      pushToast(messageOf(err) || 'Could not print the kitchen ticket.', 'error');
+    });
+}
+
 /**
  * Taking the money for the bill on screen: saving it for payment, the tender dialogs it opens (cash and
  * cards, mobile money, the room charge, a manager's PIN for one who may not take payments), holding it,
@@ -75,8 +94,10 @@ export function useSaleCheckout({
     void floorShown(enableTables).then((shown) => (shown ? void navigate('/tables', { replace: true }) : takeaway()));
   }, [can, enableTables, navigate, params]);
   const saleEnded = useCallback(() => {
+    const orderId = useCart.getState().orderId;
     finishSale();
     leaveSale();
+    if (orderId !== null && kitchenTicketOnPayment(useSession.getState().session?.settings)) sendToKitchen(orderId);
   }, [finishSale, leaveSale]);
   /**
    * A sale paid in the payment dialog, which stays open and busy meanwhile: its receipt, pushed before

@@ -71,10 +71,11 @@ export function secretsIn(name: string, text: string): string[] {
 /** The breaches found; an empty list is a shop in good order. */
 export async function shopBreaches(shop: Shop, extraLogs: Record<string, string> = {}): Promise<string[]> {
   const records = await shop.cloud.ask<ShopRecords>({ what: 'records' });
-  // Receipts only: a shift report names the bills it put on credit, which is no second receipt.
+  // Receipts only: a shift report names the bills it put on credit, and a kitchen or bar ticket the bill
+  // it is cooked for, which is no second receipt.
   const prints = (await shop.qz.ask<Array<{ text: string }>>({ what: 'prints' }))
     .map((p) => p.text)
-    .filter((text) => !text.includes('DRAWER COUNT'));
+    .filter((text) => !text.includes('DRAWER COUNT') && !/\b(KITCHEN|BAR) ORDER\b/.test(text));
   const breaches: string[] = [];
   const held = new Set<unknown>();
   for (const till of [shop.a, shop.b]) {
