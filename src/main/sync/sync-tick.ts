@@ -495,6 +495,11 @@ export async function runSalesPass(efrisDeadlineAt?: number): Promise<void> {
 
 /** A flush: the queue pass without any pull. */
 export async function runFlush(): Promise<void> {
+  // The worker's pass is sending the same rows from another process; what it leaves goes on the next tick.
+  if (SyncCoordinator.workerIsActive(engineState.now())) {
+    log.info('sync', 'boot sync worker is mid-pass; this flush waits for it');
+    return;
+  }
   try {
     if (pausedByServer('sync.flushNow')) return;
     if (!SyncQueue.online) {

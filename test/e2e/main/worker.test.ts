@@ -2,10 +2,19 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ApiService } from '../../../src/main/net/api-service';
 import { closeDb, openBusinessDb } from '../../../src/main/store/db';
-import { initDeviceDb, resetDataDirectoryForTests, setMeta, setUserDataDir } from '../../../src/main/store/device-db';
+import {
+  getMeta,
+  initDeviceDb,
+  resetDataDirectoryForTests,
+  setMeta,
+  setUserDataDir,
+} from '../../../src/main/store/device-db';
 import { HEARTBEAT_FILE, WORKER_LOCK_FILE } from '../../../src/main/sync/sync-coordinator';
+import { SyncService } from '../../../src/main/sync/sync-service';
 import { TerminalLocationService } from '../../../src/main/till/terminal-location-service';
+import { wire } from '../../../src/main/wire';
 import { type CloudDouble, startCloudDouble } from '../../doubles/cloud-double';
 import { addBill, addPayment, addProduct, type Row } from '../../fixtures/queued-bills';
 import { buildTill, ROOT } from '../../helpers/till-process';
@@ -157,6 +166,36 @@ describe('the headless worker', () => {
     expect(run.output).toContain('the worker defers to it');
     expect(cloud.requests).toHaveLength(0);
     expect(queue()).toEqual(['pending']);
+  }, 60_000);
+
+  it('while its pass runs, a flush of the application that opens meanwhile sends nothing the worker is sending', async () => {
+    tillClosedWithAnOwedSale();
+    writeFileSync(join(machine, HEARTBEAT_FILE), JSON.stringify({ pid: 1, ts: Date.now() - 120_000 }));
+    // The sale's create is slow, so the application opens while the worker still waits on it.
+    cloud.fail(SELL, { kind: 'slow', ms: 1_500 }, 1, 'POST');
+    const sending = cloud.nextRequest(SELL);
+    const worker = startWorker();
+    await sending;
+
+    setUserDataDir(machine);
+    initDeviceDb();
+    openBusinessDb(BUSINESS);
+    try {
+      wire();
+      ApiService.setUserToken(getMeta(`user_token_${BUSINESS}`) as string);
+      SyncService.online = true;
+      // A cashier signing in, or a bill saved, flushes the queue at once.
+      await SyncService.flushNow();
+    } finally {
+      SyncService.online = false;
+      SyncService.stop();
+      closeDb();
+      resetDataDirectoryForTests();
+    }
+
+    expect((await worker).code).toBe(0);
+    expect(creates()).toHaveLength(1);
+    expect(queue()).toEqual(['synced']);
   }, 60_000);
 
   it('two workers started at once make one pass; a lock a dead worker left goes stale', async () => {
