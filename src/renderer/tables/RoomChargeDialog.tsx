@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { messageOf } from '../../shared/errors';
 import type { SaleRecord } from '../../shared/records/sale';
 import type { ZolPos } from '../../shared/requests';
@@ -19,7 +19,22 @@ export interface RoomChargeDialogProps {
 /** The tender of a room sale: the room charge confirmation, then "checkout:room" for the saved bill. */
 export function RoomChargeDialog({ order, room, expectedOrderVersion, onClose, onCharged }: RoomChargeDialogProps) {
   const [busy, setBusy] = useState(false);
+  const [kotSections, setKotSections] = useState<readonly string[]>([]);
   const total = Number(order.total) || 0;
+  // The stations the charge will send the bill's unsent lines to; none named when they cannot be read.
+  useEffect(() => {
+    let shown = true;
+    zolBridge<ZolPos>()
+      .print.kotSections(order.id)
+      .then(unwrap)
+      .then((names) => {
+        if (shown) setKotSections(names);
+      })
+      .catch(() => undefined);
+    return () => {
+      shown = false;
+    };
+  }, [order.id]);
   const confirm = async () => {
     if (busy) return;
     setBusy(true);
@@ -37,7 +52,7 @@ export function RoomChargeDialog({ order, room, expectedOrderVersion, onClose, o
       room={room}
       total={total}
       busy={busy}
-      kotSections={[]}
+      kotSections={kotSections}
       onCancel={() => {
         if (!busy) onClose();
       }}

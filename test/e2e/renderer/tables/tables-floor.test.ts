@@ -24,6 +24,7 @@ import { seriousFindings } from '../../../helpers/accessibility';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
 import { installStoppedClock, untilReadyOnStoppedClock } from '../../../helpers/page-clock';
 import { pinPadReady } from '../../../helpers/pin-pad';
+import { printedJobs } from '../../../helpers/print-spool';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
@@ -506,6 +507,7 @@ describe('hotel rooms and the folio', () => {
 
   it('rings a room order for the guest on the selling screen and charges it to the booking', async () => {
     const roomId = HotelRoomService.byServerId(11)?.id;
+    getDb().prepare('UPDATE products SET is_bar_item = 1 WHERE id = ?').run(cola);
     await openFloor();
     await tab('Ground').click();
     await roomCard().getByRole('button', { name: 'New order for Room 101' }).click();
@@ -525,9 +527,13 @@ describe('hotel rooms and the folio', () => {
     const charge = dialog();
     await charge.getByRole('heading', { name: 'Charge UGX 2,500 to Room 101?' }).waitFor();
     expect(await charge.innerText()).toContain('Sarah Atim');
+    // The guest's drink goes to the bar: the charge says so, and the bar gets its ticket once charged.
+    await expect.poll(() => charge.innerText()).toContain('The ticket prints at Bar.');
     await scanBothThemes('the room charge');
+    const barTickets = printedJobs('bot').length;
     await charge.getByRole('button', { name: 'Charge to room' }).click();
     await expect.poll(toasts).toContain('UGX 2,500 charged to Room 101');
+    await expect.poll(() => printedJobs('bot').length, { timeout: 15_000 }).toBe(barTickets + 1);
     await expect.poll(hash).toBe('#/tables');
     const bill = getDb()
       .prepare(
