@@ -237,7 +237,10 @@ export function useHubSection() {
   };
   const forget = async () => {
     const answer = await ask('forget');
-    if (!answer.ok) return;
+    if (!answer.ok) {
+      pushToast(answer.error || 'Could not disconnect this till from the hub.', 'error');
+      return;
+    }
     pushToast('This till is no longer using the hub.', 'info');
     await refresh();
   };

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { authorize } from '../../../../src/main/ipc/guards';
 import { handle } from '../../../../src/main/ipc/request-layer';
 import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
@@ -10,6 +11,7 @@ import { setSaveDialogForTests } from '../../../../src/platform/save-dialog';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { notBuilt } from '../../../../src/shared/not-built';
+import { PERMISSIONS } from '../../../../src/shared/permissions';
 import { addProduct, SELLER_GRANTS } from '../../../fixtures/bills';
 import { addRegister } from '../../../fixtures/registers';
 import { grantToUsersRole } from '../../../fixtures/staff';
@@ -96,6 +98,8 @@ beforeAll(async () => {
             return { ok: true };
           });
           recordHub(CHANNELS.HUB_FORGET, () => {
+            // The till's own guard of the request.
+            authorize(PERMISSIONS.SETTINGS_MANAGE_USERS);
             paired = false;
             return { ok: true };
           });
@@ -403,6 +407,23 @@ describe('the shop network', () => {
     await scanBothThemes('the shop network, paired');
   });
 
+  it('says why a disconnect was refused, and stays on the hub', async () => {
+    // The manager's role lost the right since the screen was opened.
+    const role = getDb().prepare('SELECT role_id FROM users WHERE id = ?').pluck().get(manager) as number;
+    const revoke = getDb().prepare(
+      "DELETE FROM role_permissions WHERE role_id = ? AND permission_id = (SELECT id FROM permissions WHERE name = 'settings.manage_users')",
+    );
+    expect(revoke.run(role).changes).toBe(1);
+    try {
+      await button('Disconnect').click();
+      await expect.poll(toasts).toContain('Permission denied: settings.manage_users');
+      expect(paired).toBe(true);
+      await expect(page.getByTestId('client-badge').textContent()).resolves.toContain('Connected');
+    } finally {
+      grantToUsersRole(getDb(), manager, ['settings.manage_users']);
+    }
+  });
+
   it('asks a second press for the branch change and a removal, and disconnects at the first', async () => {
     const count = (channel: string) => hubCalls.filter(([c]) => c === channel).length;
     await button('Change hub branch').click();
@@ -422,9 +443,10 @@ describe('the shop network', () => {
     await expect.poll(toasts).toContain('The hub now serves this branch. Pair each till again.');
     expect(count(CHANNELS.HUB_HOST_REPIN)).toBe(1);
 
+    const forgets = count(CHANNELS.HUB_FORGET);
     await button('Disconnect').click();
     await expect.poll(toasts).toContain('This till is no longer using the hub.');
-    expect(count(CHANNELS.HUB_FORGET)).toBe(1);
+    expect(count(CHANNELS.HUB_FORGET)).toBe(forgets + 1);
     await page.getByText('Not connected to a hub').waitFor();
   });
 
