@@ -604,7 +604,18 @@ async function adoptAnswer(ctx: AdoptionContext): Promise<SessionRecord | Locati
   displayWindowManager.closeAll();
   if (!isActive) await quiesceSync(SWITCH_QUIESCE_MS);
   ctx.scopeCheck();
-  openBusinessDb(localId);
+  try {
+    openBusinessDb(localId);
+  } catch (err) {
+    // The business's file cannot be used (damaged, locked, on a full disk): the till goes back to the
+    // business it had open, so it keeps a file it can save to while the person mends this one.
+    try {
+      openBusinessDb(ctx.active ?? DEMO_BUSINESS_ID);
+    } catch (again) {
+      log.warn('auth', `could not reopen the business open before the sign-in: ${messageOf(again)}`);
+    }
+    refuseRestored(ctx, err instanceof Error ? err : new Error(messageOf(err)));
+  }
   ApiService.setUserToken(token);
   registerBusiness(localId, textOrNull(business.name));
   if (base !== null) {
