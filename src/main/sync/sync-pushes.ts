@@ -15,6 +15,7 @@ import { recoverAuthorizedPaidCorrection } from './paid-correction-sweep';
 import { defer, nowIso, quarantine } from './queue-drain';
 import { process } from './queue-processor';
 import { pushOrderPayload, SCOPE_CHANGED } from './sale-push';
+import { SyncCoordinator } from './sync-coordinator';
 import { engineState, type SyncSnapshot } from './sync-engine-state';
 import { snapshot } from './sync-state';
 import { flushNow, forcedPass, makeRefusedDue, noteSalePushed, passInFlight, pushState } from './sync-tick';
@@ -52,6 +53,8 @@ export async function pushOrderNowOnce(orderId: number): Promise<boolean> {
   const stamp = captureScope();
   try {
     if (orderUnderReview(orderId) || ApiService.serverBusy()) return false;
+    // The worker's pass may be sending this very bill from another process; it stays queued for the tick.
+    if (SyncCoordinator.workerIsActive(engineState.now())) return false;
     if (!(await probeIfOffline())) {
       engineState.wasOnline = false;
       return false;

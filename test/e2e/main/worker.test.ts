@@ -168,35 +168,41 @@ describe('the headless worker', () => {
     expect(queue()).toEqual(['pending']);
   }, 60_000);
 
-  it('while its pass runs, a flush of the application that opens meanwhile sends nothing the worker is sending', async () => {
-    tillClosedWithAnOwedSale();
-    writeFileSync(join(machine, HEARTBEAT_FILE), JSON.stringify({ pid: 1, ts: Date.now() - 120_000 }));
-    // The sale's create is slow, so the application opens while the worker still waits on it.
-    cloud.fail(SELL, { kind: 'slow', ms: 1_500 }, 1, 'POST');
-    const sending = cloud.nextRequest(SELL);
-    const worker = startWorker();
-    await sending;
+  it.each([
+    ['a flush of the queue (a cashier signing in, a bill saved)', () => SyncService.flushNow()],
+    ['the immediate push of that bill', () => SyncService.pushOrderNow(1)],
+  ])(
+    'while its pass runs, %s in the application opened meanwhile sends nothing the worker is sending',
+    async (_name, send) => {
+      tillClosedWithAnOwedSale();
+      writeFileSync(join(machine, HEARTBEAT_FILE), JSON.stringify({ pid: 1, ts: Date.now() - 120_000 }));
+      // The sale's create is slow, so the application opens while the worker still waits on it.
+      cloud.fail(SELL, { kind: 'slow', ms: 1_500 }, 1, 'POST');
+      const sending = cloud.nextRequest(SELL);
+      const worker = startWorker();
+      await sending;
 
-    setUserDataDir(machine);
-    initDeviceDb();
-    openBusinessDb(BUSINESS);
-    try {
-      wire();
-      ApiService.setUserToken(getMeta(`user_token_${BUSINESS}`) as string);
-      SyncService.online = true;
-      // A cashier signing in, or a bill saved, flushes the queue at once.
-      await SyncService.flushNow();
-    } finally {
-      SyncService.online = false;
-      SyncService.stop();
-      closeDb();
-      resetDataDirectoryForTests();
-    }
+      setUserDataDir(machine);
+      initDeviceDb();
+      openBusinessDb(BUSINESS);
+      try {
+        wire();
+        ApiService.setUserToken(getMeta(`user_token_${BUSINESS}`) as string);
+        SyncService.online = true;
+        await send();
+      } finally {
+        SyncService.online = false;
+        SyncService.stop();
+        closeDb();
+        resetDataDirectoryForTests();
+      }
 
-    expect((await worker).code).toBe(0);
-    expect(creates()).toHaveLength(1);
-    expect(queue()).toEqual(['synced']);
-  }, 60_000);
+      expect((await worker).code).toBe(0);
+      expect(creates()).toHaveLength(1);
+      expect(queue()).toEqual(['synced']);
+    },
+    60_000,
+  );
 
   it('two workers started at once make one pass; a lock a dead worker left goes stale', async () => {
     tillClosedWithAnOwedSale();
