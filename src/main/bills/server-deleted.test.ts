@@ -183,6 +183,22 @@ describe('pruning old bills the server keeps, window 2 days', () => {
     expect(business.db.prepare('SELECT 1 FROM sync_queue WHERE id = ?').get(cancelled)).toBeDefined();
   });
 
+  // An old credit sale whose balance came in lately still holds money a register counts.
+  it.each([
+    ['paid yesterday, with no register open, is kept', ago(1), null, true],
+    ['paid three days ago under a register open for five days is kept', stamp, ago(5), true],
+    ['paid three days ago, before the open register opened, goes', stamp, ago(0.2), false],
+  ])('an old settled bill %s', (_name, paidAt, openedAt, kept) => {
+    if (openedAt !== null) {
+      addRow(business.db, 'cash_registers', { user_id: user, status: 'open', opened_at: openedAt, location_id: 7 });
+    }
+    const id = bill({ server_id: 5, status: 'paid', is_suspend: 0, created_at: ago(4), updated_at: paidAt });
+    addPayment(business.db, id, { amount: 40, server_id: 90, created_at: ago(4) });
+    addPayment(business.db, id, { amount: 60, server_id: 91, created_at: paidAt });
+    prunePulled(2);
+    expect(exists(id)).toBe(kept);
+  });
+
   it('takes 500 of 600 old bills in one pass, lines and payments with them, and the rest on the next', () => {
     const insert = business.db.transaction(() => {
       for (let n = 0; n < 600; n += 1) {

@@ -196,13 +196,31 @@ function unheld(alias: string): string {
 const PRUNE_LIMIT = 500;
 
 /**
+ * From when a payment keeps its bill on the till: the window's start, or the opening of a register still
+ * open when that is earlier. An old credit sale settled lately, or money a long-open register still
+ * counts, stays until its register has closed and the window has passed.
+ */
+function paymentsKeepFrom(cutoff: string): string {
+  let from = cutoff;
+  for (const opened of prepared("SELECT opened_at FROM cash_registers WHERE status = 'open'").pluck().all()) {
+    const at = Date.parse(String(opened ?? ''));
+    if (!Number.isFinite(at)) continue;
+    const iso = new Date(at).toISOString();
+    if (iso < from) from = iso;
+  }
+  return from;
+}
+
+/**
  * Deletes old bills the server keeps: settled ones, flagged ones once their deletion was visible for a
  * whole window, and tokens nobody changed here or on the server within it. A bill without a server id,
- * with anything unsent, or flagged while it holds money no server acknowledged, is never chosen. All
- * chosen bills go in one transaction, or none. Answers how many were chosen.
+ * with anything unsent, with a payment an open register or the window still covers, or flagged while it
+ * holds money no server acknowledged, is never chosen. All chosen bills go in one transaction, or none.
+ * Answers how many were chosen.
  */
 export function prunePulled(days: number): number {
   const cutoff = new Date(Date.now() - days * 86_400_000).toISOString();
+  const keepFrom = paymentsKeepFrom(cutoff);
   const chosen = prepared(
     `SELECT o.id, o.table_id FROM orders o
       WHERE o.server_id > 0 AND ${unheld('o')}
@@ -213,11 +231,12 @@ export function prunePulled(days: number): number {
               AND (o.server_updated_at IS NULL OR o.server_updated_at < @cutoff)))
         AND NOT (COALESCE(o.server_origin, 'cloud') = 'hub' AND o.hub_upstream_id IS NULL AND o.server_deleted_at IS NULL)
         AND NOT EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_uuid = o.uuid AND q.status <> 'synced')
+        AND NOT EXISTS (SELECT 1 FROM payments p WHERE p.order_id = o.id AND p.created_at >= @keepFrom)
         AND NOT (o.server_deleted_at IS NOT NULL AND EXISTS (
               SELECT 1 FROM payments p WHERE p.order_id = o.id AND p.status = 'success' AND p.server_id IS NULL
                 AND COALESCE(p.origin, 'local') = 'local' AND p.amount > 0))
       ORDER BY o.id LIMIT ${PRUNE_LIMIT}`,
-  ).all({ cutoff }) as Array<{ id: number; table_id: number | null }>;
+  ).all({ cutoff, keepFrom }) as Array<{ id: number; table_id: number | null }>;
   if (chosen.length === 0) return 0;
   const unlessHeld = `${AutoHeldConflictService.orderEligibleSql('orders')}
        AND ${SaleMutationService.orderEligibleSql('orders')}`;
