@@ -418,7 +418,7 @@ describe('advice for a stuck bill', () => {
     ],
     [
       'No answer from the server at 192.168.1.20:3333: nothing there accepted the connection.',
-      'The server did not refuse this: it could not be reached.',
+      'The server did not refuse this: no answer came from it.',
     ],
     ['Gateway timeout', CATCH_ALL],
   ])('%s', (reason, advice) => {
@@ -445,7 +445,7 @@ describe('queued products, customers and tables', () => {
     ...['product', 'contact'].map((type) => [
       type,
       'No answer from the server at 127.0.0.1:8000: the connection dropped before the answer came.',
-      'The server did not refuse this: it could not be reached.',
+      'The server did not refuse this: no answer came from it.',
     ]),
   ])('advises on a %s row refused with %s', (type, reason, advice) => {
     expect(SyncService.adviceForItem(type, reason)).toContain(advice);

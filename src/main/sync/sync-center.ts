@@ -140,7 +140,7 @@ const ADVICE_RULES: ReadonlyArray<{ matches: (reason: string) => boolean; advice
 
 /** A send that got no answer was refused by nobody: what to check, and that nothing is lost meanwhile. */
 export const NO_ANSWER_ADVICE =
-  'The server did not refuse this: it could not be reached. It is kept on this till and sent again on its own once the connection is back. If it stays here, check this till’s network cable or Wi-Fi, and in a shop with a hub that the hub PC is switched on.';
+  'The server did not refuse this: no answer came from it. It is kept on this till and sent again on its own once the connection is back. If it stays here, check this till’s network cable or Wi-Fi, and in a shop with a hub that the hub PC is switched on.';
 
 const CATCH_ALL_ADVICE =
   'A temporary refusal — the till keeps retrying on its own. If it stays here for hours, press Retry once and share the reason with support.';

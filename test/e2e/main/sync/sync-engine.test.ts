@@ -275,7 +275,7 @@ describe('a push that gets no answer', () => {
     expect(stuck).toHaveLength(2);
     for (const entry of stuck) {
       expect(entry.reason).toMatch(said);
-      expect(entry.advice).toMatch(/^The server did not refuse this: it could not be reached\./);
+      expect(entry.advice).toMatch(/^The server did not refuse this: no answer came from it\./);
     }
     // The error log beside them tells the same failure in the same words.
     expect(feed.log.length).toBeGreaterThan(0);

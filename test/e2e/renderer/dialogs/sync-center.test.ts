@@ -174,6 +174,6 @@ describe('the Sync Center', () => {
     await entry.waitFor();
     const heading = await entry.evaluate((node) => node.closest('section')?.getAttribute('aria-label') ?? '');
     expect(heading).not.toMatch(/refused/i);
-    await expect(entry.textContent()).resolves.toContain('The server did not refuse this: it could not be reached.');
+    await expect(entry.textContent()).resolves.toContain('The server did not refuse this: no answer came from it.');
   });
 });
