@@ -145,7 +145,12 @@ export function useWalletPrompts({
         }),
       );
       if (!mounted.current) return;
-      update(row.id, { payment_id: start.payment_id });
+      // The row counts what its prompt asks: a live prompt picked up instead of a new one asks its own amount.
+      const asked = Number(start.amount);
+      update(row.id, {
+        payment_id: start.payment_id,
+        ...(Number.isFinite(asked) && asked > 0 ? { amount: asked } : {}),
+      });
       if (start.status === 'success') {
         const status = unwrap(await checkout().momoStatus(start.payment_id));
         settleRow(row.id, status, start.reference);

@@ -192,6 +192,58 @@ describe('mobile money that takes part of the bill', () => {
     expect(PaymentService.outstandingOf(OrderService.get(orderId) as never)).toBe(18000);
   });
 
+  it('counts a prompt sent earlier, picked up by a Zol Pay row asking more, at what it asked for', async () => {
+    await expect.poll(toasts, { timeout: 10_000 }).toEqual([]);
+    emit(CHANNELS.EVENT_SYNC_STATE, { online: true, pending: 0, failed: 0 });
+    await tile('Chicken platter').click();
+    await tile('Chicken platter').click();
+    await tile('Mango juice').click();
+    await expect.poll(() => text('total')).toBe('UGX 38,000');
+    // A prompt for part of the bill, left waiting when the wallet dialog is closed.
+    await page.getByRole('button', { name: 'Pay Via MM' }).click();
+    const wallet = page.getByRole('dialog', { name: 'Pay Via Mobile Money' });
+    await wallet.getByRole('textbox', { name: 'Customer mobile number (MTN / Airtel)' }).fill('0772 123 456');
+    await wallet.getByRole('textbox', { name: 'Amount being paid (edit for a partial payment)' }).fill('20000');
+    const before = otherDouble(cloud.store).collections.size;
+    await wallet.getByRole('button', { name: 'Request UGX 20,000' }).click();
+    await wallet.getByRole('heading', { name: 'Waiting for the customer…' }).waitFor();
+    await wallet.getByLabel('Close').click();
+    await expect.poll(() => wallet.count()).toBe(0);
+    // The payment dialog's Zol Pay row asks the whole bill: the till picks up the live prompt instead.
+    await page.keyboard.press('F9');
+    await expect.poll(() => text('total-payable')).toBe('UGX 38,000');
+    await page.getByRole('combobox', { name: 'Payment Method *' }).selectOption('zol_pay');
+    await page.getByRole('textbox', { name: 'Amount *' }).fill('38000');
+    await page.getByRole('textbox', { name: 'Customer mobile number (MTN / Airtel)' }).fill('0772 123 456');
+    await page.getByRole('button', { name: 'Request UGX 38,000' }).click();
+    await expect
+      .poll(toasts)
+      .toContain(
+        'A prompt for UGX 20,000 sent earlier to 0772 123 456 is still waiting — the customer can approve it, or cancel it to send a new one.',
+      );
+    await approveNextPrompt(before);
+    await expect.poll(toasts, { timeout: 15_000 }).toContain('Mobile money received — UGX 18,000 remaining');
+    const orderId = getDb().prepare('SELECT id FROM orders ORDER BY id DESC LIMIT 1').pluck().get() as number;
+    expect(payments(orderId)).toEqual([{ method: 'momo', amount: 20000, status: 'success' }]);
+    // The dialog shows the money the customer gave, and what is still owed asks before it is left owing.
+    await page.getByText('Collected UGX 20,000').waitFor();
+    await expect(page.getByRole('textbox', { name: 'Amount *' }).first().inputValue()).resolves.toBe('20,000');
+    await expect(text('balance')).resolves.toBe('UGX 18,000');
+    await dialogButton('Finalize Payment').click();
+    await expect(question().getByTestId('short-payment-question').textContent()).resolves.toBe(
+      'Take UGX 20,000 and leave UGX 18,000 owing?',
+    );
+    await question().getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: '+ Add payment row' }).click();
+    await expect.poll(() => page.getByRole('textbox', { name: 'Amount *' }).nth(1).inputValue()).toBe('18,000');
+    await dialogButton('Finalize Payment').click();
+    await expect.poll(toasts).toContain('Payment received — order closed');
+    expect(payments(orderId)).toEqual([
+      { method: 'momo', amount: 20000, status: 'success' },
+      { method: 'cash', amount: 18000, status: 'success' },
+    ]);
+  });
+
   it('refuses an amount pasted into the wallet dialog with a comma where grouping puts none, and sends no prompt', async () => {
     emit(CHANNELS.EVENT_SYNC_STATE, { online: true, pending: 0, failed: 0 });
     await tile('Chicken platter').click();
