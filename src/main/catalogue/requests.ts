@@ -184,7 +184,9 @@ export async function createCustomer(payload: unknown): Promise<CustomerCreateAn
   push.catch((err: unknown) => log.warn('customer', `push of customer ${customer.id} deferred: ${messageOf(err)}`));
   const pushed = await pushWait(push, CUSTOMER_PUSH_WAIT_MS);
   assertScope(scope, SCOPE_MOVED);
-  const fresh = CustomerService.get(customer.id) ?? customer;
+  // The push may have found the customer Zol already had and folded this copy into theirs: the sale
+  // takes the customer the copy now points at, so the screen names the one the bill will carry.
+  const fresh = CustomerService.get(CustomerService.resolveContactId(customer.id)) ?? customer;
   return {
     ...fresh,
     existing,

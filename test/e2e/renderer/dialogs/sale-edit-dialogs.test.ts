@@ -780,6 +780,38 @@ describe('customers and taxpayers', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog().count()).toBe(0);
   });
+
+  it('puts the customer Zol already had on the sale when a quick-added one turns out to be them', async () => {
+    reconnect();
+    SyncService.online = true;
+    // A pull brought the customer here before the cashier, not finding them, added them again.
+    otherDouble(cloud.store).contacts.push({ id: 9090, name: 'Amina Nansubuga', mobile: '0772 909 090' });
+    const keeper = Number(
+      getDb()
+        .prepare(
+          "INSERT INTO customers (server_id, name, mobile, active) VALUES (9090, 'Amina Nansubuga', '0772 909 090', 1)",
+        )
+        .run().lastInsertRowid,
+    );
+    emit(CHANNELS.EVENT_CATALOGUE_UPDATED, null);
+    await newBill();
+    await ringUp('Passion juice');
+    await button('Add customer').click();
+    await dialog().getByRole('textbox', { name: 'First Name *' }).fill('Amina N');
+    await dialog().getByRole('textbox', { name: 'Mobile *' }).fill('0772 909 090');
+    await dialog().getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => dialog().count(), { timeout: 15_000 }).toBe(0);
+    // The screen names the customer the bill carries, and offers no second copy of them.
+    await expect.poll(() => heldBill().contact_id).toBe(keeper);
+    const field = page.getByRole('combobox', { name: 'Customer' });
+    await expect.poll(() => field.inputValue()).toBe('Amina Nansubuga');
+    await field.click();
+    await field.fill('Amina');
+    await expect
+      .poll(() => page.getByTestId('search-select-menu').getByRole('option').allTextContents())
+      .toEqual(['Walk-In Customer', 'Amina Nansubuga · 0772 909 090']);
+    await field.press('Escape');
+  });
 });
 
 describe('weighing scale and search settings', () => {
