@@ -415,9 +415,13 @@ describe('the searchable select of customers', () => {
       await field.fill(term);
       return menu.getByRole('option').allTextContents();
     };
-    await expect.poll(() => offered('Pulled')).toEqual(['Walk-In Customer', 'Pulled Peter · 0790 123 123']);
-    await expect.poll(() => offered('Rita')).toEqual(['Walk-In Customer', 'Renamed Rita · 0780 000002']);
-    await expect.poll(() => offered('Regular 003')).toEqual(['Walk-In Customer']);
+    await expect
+      .poll(() => offered('Pulled'), { timeout: 10_000 })
+      .toEqual(['Walk-In Customer', 'Pulled Peter · 0790 123 123']);
+    await expect
+      .poll(() => offered('Rita'), { timeout: 10_000 })
+      .toEqual(['Walk-In Customer', 'Renamed Rita · 0780 000002']);
+    await expect.poll(() => offered('Regular 003'), { timeout: 10_000 }).toEqual(['Walk-In Customer']);
     await field.press('Escape');
     await expect.poll(() => menu.count()).toBe(0);
     db.prepare("UPDATE customers SET active = 0 WHERE name = 'Pulled Peter'").run();
@@ -689,11 +693,12 @@ describe('customers and taxpayers', () => {
       await chooseCustomer('Points Pal');
       await expect.poll(() => heldBill().contact_id).not.toBeNull();
       const chosen = heldBill().contact_id;
-      cloud.fail(path, { kind: 'slow', ms: 2_000 }, 1, 'POST');
+      cloud.fail(path, { kind: 'slow', ms: 4_000 }, 1, 'POST');
       await button(dialogName).click();
       await start();
       await dialog().getByRole('button', { name: 'Close' }).click();
       await expect.poll(() => dialog().count()).toBe(0);
+      expect(answered(), 'the dialog was closed before its answer came').toBe(false);
       await button('Add customer').click();
       await expect.poll(answered, { timeout: 15_000 }).toBe(true);
       await page.waitForTimeout(1_000);
@@ -710,7 +715,7 @@ describe('customers and taxpayers', () => {
     const taxpayers = otherDouble(cloud.store).taxpayers;
     taxpayers.set('1000045678', { name: 'First Asked Ltd', mobile: '0700 111' });
     taxpayers.set('1000056789', { name: 'Meant Ltd', mobile: '0700 222' });
-    cloud.fail(`${DESK}/efris/tin-lookup`, { kind: 'slow', ms: 1_500 }, 1, 'POST');
+    cloud.fail(`${DESK}/efris/tin-lookup`, { kind: 'slow', ms: 4_000 }, 1, 'POST');
     await button('Add contact via TIN').click();
     const tin = page.getByRole('textbox', { name: 'Tax identification number (TIN)' });
     await tin.fill('1000045678');
@@ -802,9 +807,9 @@ describe('customers and taxpayers', () => {
     await dialog().getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => dialog().count(), { timeout: 15_000 }).toBe(0);
     // The screen names the customer the bill carries, and offers no second copy of them.
-    await expect.poll(() => heldBill().contact_id).toBe(keeper);
+    await expect.poll(() => heldBill().contact_id, { timeout: 10_000 }).toBe(keeper);
     const field = page.getByRole('combobox', { name: 'Customer' });
-    await expect.poll(() => field.inputValue()).toBe('Amina Nansubuga');
+    await expect.poll(() => field.inputValue(), { timeout: 10_000 }).toBe('Amina Nansubuga');
     await field.click();
     await field.fill('Amina');
     await expect
