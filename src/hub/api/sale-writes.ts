@@ -58,6 +58,15 @@ const REVISION_CONFLICT =
 const paidElsewhere = (sale: Row) =>
   `${saleLabel(sale)} was already paid on another till, so this change to it was not saved and nothing of it was charged.`;
 
+/** What a till that had not seen a sale's payment is told when the money it took for the sale is refused. */
+const paidTwice = (sale: Row) =>
+  `${saleLabel(sale)} was already paid on another till, so this till's payment for it was not saved. The customer has paid for it twice: give back what this till took for it.`;
+
+/** The refusal of a change by a till that had not seen the sale's payment, with the words it is told. */
+function alreadyPaid(msg: string): Row {
+  return { success: false, code: INVOICE_ALREADY_PAID, msg, error: { code: INVOICE_ALREADY_PAID, message: msg } };
+}
+
 /** Thrown inside a write's transaction to undo it: the change would alter what a paid sale charged. */
 class PaidElsewhere extends Error {}
 
@@ -420,14 +429,18 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
         return toSaleForTill(holder, []);
       }
       // A create sent again onto a sale another till has since been paid for, by a till that did not see
-      // the payment, may not change what the customer paid for: that sale alone is refused, unwritten.
-      const itemsPaid =
-        known &&
+      // the payment, may neither pay it again nor change what the customer paid for: that sale alone is
+      // refused, unwritten.
+      const paidUnseen =
+        known !== null &&
         known.deleted_at === null &&
         saleStore.paidAndFinal(known) &&
-        saleStore.sentBeforePayment(known, sale.payload)
-          ? saleStore.charged(known, store.linesFor(Number(known.id)))
-          : null;
+        saleStore.sentBeforePayment(known, sale.payload);
+      if (paidUnseen && saleStore.paysCoveredSale(known, sale.payload)) {
+        const held = toSaleForTill(known, []);
+        return errorEntry(paidTwice(known), INVOICE_ALREADY_PAID, { id: held.id, origin: held.origin });
+      }
+      const itemsPaid = paidUnseen ? saleStore.charged(known, store.linesFor(Number(known.id))) : null;
       if (itemsPaid === null) return storeCreate(sale, null);
       try {
         return store.tx(() => storeCreate(sale, itemsPaid));
@@ -519,6 +532,11 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
   // more than was approved is refused too, but on such a paid bill the removal changes what was charged:
   // the payment is what that till must learn of.
   const paidUnseen = saleStore.paidAndFinal(sale) && saleStore.sentBeforePayment(sale, payload);
+  // Money that till took for a bill already paid in full was taken for nothing owed: it is refused whole.
+  if (paidUnseen && saleStore.paysCoveredSale(sale, payload)) {
+    json(ctx.res, 409, alreadyPaid(paidTwice({ ...sale, id })));
+    return;
+  }
   const removed = new Set(texts(payload.removed_line_uuids));
   const lines = paidUnseen || removed.size > 0 ? store.linesFor(id) : [];
   const itemsPaid = paidUnseen ? saleStore.charged(sale, lines) : null;
@@ -551,13 +569,7 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
     written = writeUpdate(host, ctx, id, payload, frozen, itemsPaid);
   } catch (err) {
     if (!(err instanceof PaidElsewhere)) throw err;
-    const msg = paidElsewhere({ ...sale, id });
-    json(ctx.res, 409, {
-      success: false,
-      code: INVOICE_ALREADY_PAID,
-      msg,
-      error: { code: INVOICE_ALREADY_PAID, message: msg },
-    });
+    json(ctx.res, 409, alreadyPaid(paidElsewhere({ ...sale, id })));
     return;
   }
   if (!written) {

@@ -252,6 +252,17 @@ export function sentBeforePayment(row: Row, incoming: Row): boolean {
 }
 
 /**
+ * Whether a copy brings money the hub does not hold for a sale whose stored money already covers its
+ * total: nothing was owed when that money was taken, so storing it would charge the customer twice.
+ */
+export function paysCoveredSale(row: Row, incoming: Row): boolean {
+  const stored = moneyOf(parseRecord(row.payload)?.payments);
+  const total = finite(row.final_total);
+  if (stored.length === 0 || total === null || sumOf(stored) + 0.005 < total) return false;
+  return mergePayments(stored, moneyOf(incoming.payments)).length > stored.length;
+}
+
+/**
  * The sale's items as a cashier charges and the kitchen makes them: each line's identity, quantity,
  * price and the extras it holds itself, each by what it is and its price (an extra rung as a line of its
  * own is a line here), in one text. An extra swapped for another of the same price changes the order.

@@ -701,6 +701,69 @@ describe('updating a sale', () => {
       expect([payer.status, payer.body.bill_print_count]).toEqual([200, 1]);
     });
 
+    const moneyOn = (id: unknown) =>
+      rows('SELECT payload FROM sales WHERE id = ?', id).flatMap((r) =>
+        (JSON.parse(String(r.payload)).payments as Row[]).map((p) => [p.method, p.amount]),
+      );
+    const paidTwice = (held: Row) =>
+      `${held.invoice_no} was already paid on another till, so this till's payment for it was not saved. The customer has paid for it twice: give back what this till took for it.`;
+    const codeAndWords = (answer: Row | undefined) => {
+      const error = ((answer?.original as Row | undefined)?.error as Row | undefined) ?? answer;
+      return [error?.code, error?.msg ?? error?.message];
+    };
+
+    it.each<[string, (held: Row, id: unknown, copy: Row) => Promise<Row | undefined>]>([
+      ['an update', async (_held, id, copy) => (await put(id, copy, {}, other)).body],
+      ['a create sent again', async (_held, _id, copy) => entries(await post([copy], {}, other))[0]],
+    ])(
+      'refuses the money %s brings for the bill another till was paid for, and keeps the bill as it was paid',
+      async (_what, send) => {
+        const { held, id, line } = await paidElsewhere();
+        const before = { ...stored(id), money: moneyOn(id) };
+        const copy = {
+          ...held,
+          is_suspend: 0,
+          products: [line(1, 2, { base_quantity: 2 })],
+          payments: [{ method: 'mobile_money', amount: 20, paid_on: '2026-05-01 10:05:00' }],
+        };
+        const answer = await send(held, id, copy);
+        expect(codeAndWords(answer)).toEqual(['INVOICE_ALREADY_PAID', paidTwice(held)]);
+        // Sent again after its answer was lost, it is refused the same way.
+        expect(codeAndWords(await send(held, id, copy))).toEqual(['INVOICE_ALREADY_PAID', paidTwice(held)]);
+        expect({ ...stored(id), money: moneyOn(id) }).toEqual(before);
+        expect(before.money).toEqual([['cash', 20]]);
+      },
+    );
+
+    it('takes the rest of a part-paid bill from a till that had not seen the part, and no money beyond it', async () => {
+      const held = heldBill({ final_total: 20, products: [], cash_register_id: undefined });
+      const line = {
+        desktop_line_uuid: `${held.uuid}-l1`,
+        product_id: 1,
+        variation_id: 1,
+        quantity: 2,
+        unit_price: 10,
+      };
+      const [made] = entries(await post([{ ...held, products: [line] }], {}, other));
+      const id = (made as Row).id;
+      const copy = (payments: Row[]) => ({
+        ...held,
+        is_suspend: 0,
+        products: [{ ...line, base_quantity: 2 }],
+        payments,
+      });
+      const part = await put(id, copy([{ method: 'cash', amount: 12, paid_on: '2026-05-01 10:01:00' }]));
+      expect([part.status, part.body.payment_status]).toEqual([200, 'partial']);
+      const rest = await put(id, copy([{ method: 'card', amount: 8, paid_on: '2026-05-01 10:02:00' }]), {}, other);
+      expect([rest.status, rest.body.payment_status]).toEqual([200, 'paid']);
+      const more = await put(id, copy([{ method: 'mobile_money', amount: 20, paid_on: '2026-05-01 10:03:00' }]));
+      expect(codeAndWords(more.body)).toEqual(['INVOICE_ALREADY_PAID', paidTwice(held)]);
+      expect(moneyOn(id)).toEqual([
+        ['card', 8],
+        ['cash', 12],
+      ]);
+    });
+
     it('takes a line the payer adds on its own copy, which carries the money', async () => {
       const { held, id, line } = await paidElsewhere();
       const payer = await put(id, {
