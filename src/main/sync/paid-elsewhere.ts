@@ -1,6 +1,7 @@
 import { type SelectedModifier, selectedModifiers } from '../../shared/modifiers';
 import { finiteNumberOf } from '../../shared/money';
 import { INVOICE_ALREADY_PAID } from '../../shared/node/sync-rules';
+import { formatCurrencyValue } from '../../shared/number-format';
 import { isPlainRecord, positiveIdOf } from '../../shared/records';
 import { invoiceLabel } from '../../shared/records/pulled-sale';
 import { adoptServerId } from '../bills/bill-marks';
@@ -16,6 +17,7 @@ import { SaleServerRefusal } from '../net/calls/sale-calls';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { assertScope, type DataScope } from '../store/scope';
+import { PosConfigService } from '../till/pos-config-service';
 import { saleEntry } from './queue-drain';
 import { SCOPE_CHANGED } from './sale-push';
 
@@ -137,6 +139,39 @@ export function paidElsewhereSentence(label: string, items: readonly string[]): 
   return `${head}: ${listed(items)} ${them === 'it' ? 'was' : 'were'} not charged. Ring ${them} up on a new bill if the guests still owe for ${them}.`;
 }
 
+/** The sentence the cashier of a till whose money for a bill paid elsewhere was refused reads. */
+export function paidTwiceSentence(label: string, taken: string): string {
+  return `${label} was already paid on another till when this till's payment reached it, so the ${taken} taken here was not saved to the bill. The customer paid twice: give back ${taken}.`;
+}
+
+function shownMoney(amount: number): string {
+  try {
+    return formatCurrencyValue(amount, PosConfigService.get() as unknown as Record<string, unknown>);
+  } catch {
+    return String(amount);
+  }
+}
+
+/**
+ * Tells the cashier, once, that the owner refused the money this till took for a bill another till was
+ * paid for: the customer paid twice, and what was taken here is to be given back.
+ */
+function tellPaidTwice(bill: Bill, row: QueueRow, payload: Row | null): void {
+  if (Number(row.retry_count ?? 0) !== 0) return;
+  const taken = Number(
+    prepared("SELECT COALESCE(SUM(amount), 0) FROM payments WHERE order_id = ? AND status = 'success' AND amount > 0")
+      .pluck()
+      .get(bill.id),
+  );
+  const sentence = paidTwiceSentence(labelOf(bill), shownMoney(taken));
+  ErrorLogService.record(saleEntry('paid-twice', row, payload, sentence));
+  try {
+    emitToast(sentence, 'error');
+  } catch {
+    // a toast that cannot be shown changes nothing
+  }
+}
+
 function labelOf(bill: Bill): string {
   const invoice = invoiceLabel(bill.invoice_no, bill.id);
   const table = bill.table_id === null ? null : TableService.get(bill.table_id);
@@ -145,7 +180,8 @@ function labelOf(bill: Bill): string {
 
 /**
  * Consumes the owner's refusal of a change to a bill it holds paid; false for any other refusal, or when
- * this till took money on the bill itself (its money keeps the rules of money), or a frozen correction of
+ * this till took money on the bill itself (its money keeps the rules of money; the cashier is told the
+ * customer paid twice), or a frozen correction of
  * the bill is still owed (it keeps its own road to a person). A bill this till never learnt the id of
  * (its create was refused) takes the id of the sale the refusal names.
  */
@@ -160,7 +196,11 @@ export async function retirePaidElsewhere(
   const bill = prepared(
     'SELECT id, uuid, invoice_no, server_id, server_origin, location_id, table_id FROM orders WHERE uuid = ?',
   ).get(row.entity_uuid) as Bill | undefined;
-  if (!bill || OrderService.hasSuccessfulPayment(bill.id)) return false;
+  if (!bill) return false;
+  if (OrderService.hasSuccessfulPayment(bill.id)) {
+    tellPaidTwice(bill, row, payload);
+    return false;
+  }
   const known = positiveIdOf(bill.server_id);
   const named = known === null && refusal instanceof SaleServerRefusal ? refusal.sale : null;
   const serverId = known ?? named?.serverId ?? null;

@@ -1,0 +1,168 @@
+import type { Page } from 'playwright-core';
+import { pinPadReady } from '../../helpers/pin-pad';
+import { localTable, openFloor } from './floor-watch';
+import { type Shop, type ShopTill, watchToasts, worksThroughHub } from './shop-harness';
+import { onHub, onTill } from './shop-invariants';
+import { managersCatalogue, PIN_B, shopProduct, startManagersShop, TABLE_SHOP_RIGHTS } from './shop-managers';
+
+/**
+ * One table of a shop on two tills, each with its own register, with the settings the shop ships with:
+ * till B's cashier takes the money for the table while the hub is away, and B is restarted before it could
+ * send it; with the hub back, till A's cashier takes the money for the table as A shows it. B's payment
+ * reaches the hub after A's. The hub must keep the bill as A was paid for it, and so must the cloud: the
+ * customer is not charged twice there. B's cashier must be told the customer paid twice and what to give
+ * back. Every check reads the SQLite files and the cloud double's records.
+ */
+
+type Row = Record<string, unknown>;
+
+const RIGHTS = TABLE_SHOP_RIGHTS;
+const TABLE = { id: 605, name: 'Table 5', section: 'Hall' };
+
+const catalogue = managersCatalogue(RIGHTS, {
+  settings: {
+    enable_tables: 1,
+    sales_history_days: 2,
+    auto_hold_sales: 1,
+    currency_precision: 0,
+    cash_register_mode: 'user',
+  },
+  tables: [TABLE],
+  products: [shopProduct(1, 'Soda', 2000)],
+});
+
+let shop: Shop;
+
+beforeEach(async () => {
+  shop = await startManagersShop(catalogue, RIGHTS, { env: { ZOL_SYNC_INTERVAL_MS: '60000' } });
+}, 420_000);
+
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') console.log(shop?.logs());
+  await shop?.close();
+});
+
+const cartLines = (page: Page) => page.getByTestId('cart-line');
+const tap = (page: Page, name: string) => page.locator('.pos-tile', { hasText: name }).first().click();
+
+async function openTable(till: ShopTill, lines: number): Promise<void> {
+  await openFloor(till.page);
+  await till.page.locator(`[data-table-id="${localTable(till, TABLE.id)}"] .floor-card__main`).click();
+  await expect.poll(() => cartLines(till.page).count(), { timeout: 30_000 }).toBe(lines);
+}
+
+async function pay(till: ShopTill, amount: string, method = 'cash'): Promise<void> {
+  await till.page.keyboard.press('F9');
+  const dialog = till.page.getByRole('dialog');
+  await dialog.waitFor();
+  await dialog
+    .getByRole('combobox', { name: /Payment Method/ })
+    .first()
+    .selectOption(method);
+  await dialog.getByRole('textbox', { name: 'Amount *' }).first().fill(amount);
+  await dialog.getByRole('button', { name: 'Finalize Payment' }).click();
+}
+
+/** The bill as a till holds it: its status and the money it took, with the register each went to. */
+function tillMoney(till: ShopTill, uuid: string) {
+  const [bill] = onTill<{ id: number; status: string }>(till, 'SELECT id, status FROM orders WHERE uuid = ?', uuid);
+  return {
+    status: bill?.status,
+    paid: onTill<{ method: string; amount: number; register: number | null }>(
+      till,
+      `SELECT p.method, p.amount, r.id = (SELECT id FROM cash_registers WHERE status = 'open') AS register
+         FROM payments p LEFT JOIN cash_registers r ON r.id = p.register_id
+        WHERE p.order_id = ? AND p.status = 'success'`,
+      bill?.id,
+    ).map((p) => [p.method, p.amount, p.register]),
+  };
+}
+
+const hubMoney = (uuid: string) =>
+  onHub<{ payload: string }>(shop, 'SELECT payload FROM sales WHERE sale_uuid = ?', uuid).flatMap((r) =>
+    ((JSON.parse(r.payload).payments ?? []) as Row[]).map((p) => [p.method, Number(p.amount)]),
+  );
+
+async function cloudMoney(uuid: string) {
+  const { sales } = await shop.cloud.ask<{ sales: Row[] }>({ what: 'records' });
+  return sales
+    .filter((s) => s.uuid === uuid)
+    .map((s) => ((s.payments ?? []) as Row[]).map((p) => [p.method, Number(p.amount)]));
+}
+
+it('a table paid on a till away from the hub after another till was paid for it is charged once, and that till is told to give the money back', async () => {
+  const { a, b } = shop;
+  await expect
+    .poll(() => onTill(b, "SELECT id FROM cash_registers WHERE status = 'open'").length, { timeout: 120_000 })
+    .toBe(1);
+
+  // B seats the table with a Soda, held; the hub, A and the cloud all hold it.
+  await openTable(b, 0);
+  await tap(b.page, 'Soda');
+  await expect.poll(() => cartLines(b.page).count()).toBe(1);
+  await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  const held = () =>
+    onTill<{ uuid: string; invoice_no: string }>(
+      b,
+      "SELECT uuid, invoice_no FROM orders WHERE table_id = ? AND status = 'open' AND is_suspend = 1",
+      localTable(b, TABLE.id),
+    );
+  await expect.poll(() => held().length, { timeout: 30_000 }).toBe(1);
+  const { uuid, invoice_no: invoice } = held()[0] as { uuid: string; invoice_no: string };
+  await expect.poll(() => onTill(a, 'SELECT 1 FROM orders WHERE uuid = ?', uuid).length, { timeout: 60_000 }).toBe(1);
+  await expect.poll(async () => (await cloudMoney(uuid)).length, { timeout: 60_000 }).toBe(1);
+
+  // The hub goes away; B's cashier takes the table's money by bank transfer, and B is restarted.
+  const release = await shop.holdHubDown();
+  await openTable(b, 1);
+  await pay(b, '2000', 'bank_transfer');
+  await expect
+    .poll(() => tillMoney(b, uuid), { timeout: 30_000 })
+    .toEqual({
+      status: 'paid',
+      paid: [['bank_transfer', 2000, 1]],
+    });
+  await shop.kill(b);
+  release();
+  await shop.hubBack();
+  await expect.poll(() => worksThroughHub(a.process.output()), { timeout: 120_000 }).toBe(true);
+
+  // A's cashier takes the money in cash once B's claim on the table has lapsed.
+  const claimedByB = () =>
+    onHub(
+      shop,
+      'SELECT 1 FROM sale_locks l JOIN sales s ON s.id = l.sale_id WHERE s.sale_uuid = ? AND l.heartbeat_at > ?',
+      uuid,
+      new Date(Date.now() - 30_000).toISOString(),
+    ).length;
+  await expect.poll(claimedByB, { timeout: 60_000 }).toBe(0);
+  await openTable(a, 1);
+  await pay(a, '2000');
+  await expect.poll(() => hubMoney(uuid), { timeout: 150_000 }).toEqual([['cash', 2000]]);
+
+  // B comes back, its cashier signs in by PIN, and B sends the payment it kept.
+  await shop.restart(b);
+  const seenOnB = await watchToasts(b.page);
+  await b.page.setViewportSize({ width: 1024, height: 768 });
+  await pinPadReady(b.page).waitFor({ timeout: 60_000 });
+  await b.page.keyboard.type(PIN_B);
+  await b.page.keyboard.press('Enter');
+  const refused = () =>
+    onTill(b, "SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND last_error LIKE '%INVOICE_ALREADY_PAID%'", uuid)
+      .length;
+  await expect.poll(refused, { timeout: 240_000 }).toBe(1);
+
+  // B's cashier is told, on screen and in the error log, that the customer paid twice and what to give back.
+  const told = new RegExp(
+    `^Table 5 \\(${invoice}\\) was already paid on another till when this till's payment reached it, so the \\D*2,000 taken here was not saved to the bill\\. The customer paid twice: give back \\D*2,000\\.$`,
+  );
+  await expect.poll(seenOnB, { timeout: 30_000 }).toContainEqual(expect.stringMatching(told));
+  const logged = onTill<{ error: string }>(b, "SELECT error FROM sync_errors WHERE category = 'paid-twice'");
+  expect(logged.map((r) => told.test(r.error))).toEqual([true]);
+
+  // The bill holds A's money alone at the hub and the cloud; each till keeps the money it took, in its own register.
+  expect(hubMoney(uuid)).toEqual([['cash', 2000]]);
+  await expect.poll(() => cloudMoney(uuid), { timeout: 60_000 }).toEqual([[['cash', 2000]]]);
+  expect(tillMoney(a, uuid)).toEqual({ status: 'paid', paid: [['cash', 2000, 1]] });
+  expect(tillMoney(b, uuid)).toEqual({ status: 'paid', paid: [['bank_transfer', 2000, 1]] });
+}, 900_000);
