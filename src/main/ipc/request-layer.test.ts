@@ -17,6 +17,12 @@ import {
   setRequestTransport,
 } from './request-layer';
 
+/** SQLite's own failure of a write on a full disk, as the driver throws it. */
+function diskFull(): Error {
+  return Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+}
+const DISK_FULL = 'The disk of this till is full. Free some space on it, then try again.';
+
 /** Holds the registered listeners so a test can play the part of a window sending a request. */
 class RecordingTransport implements RequestTransport {
   answered = new Map<string, (event: RequestEvent, payload: unknown) => Promise<unknown>>();
@@ -94,6 +100,7 @@ describe('answered requests', () => {
       true,
     ],
     ['nobody signed in', new Error('Not authenticated.'), 'Not authenticated.', 'UNKNOWN', true],
+    ['a full disk', diskFull(), DISK_FULL, 'UNKNOWN', true],
     ['a thrown text', 'plain text thrown', 'plain text thrown', 'UNKNOWN', true],
   ])('maps %s', async (_name, thrown, error, code, logged) => {
     handle(CHANNELS.ORDER_CREATE, () => {
@@ -166,6 +173,7 @@ describe('synchronous requests', () => {
     ['validation', new IpcValidationError('Bad cart.'), 'Bad cart.', 'UNKNOWN'],
     ['network-looking', new Error('ECONNRESET'), 'ECONNRESET', 'UNKNOWN'],
     ['permission', new PermissionError('sell.update'), 'Permission denied: sell.update', 'PERMISSION_DENIED'],
+    ['a full disk', diskFull(), DISK_FULL, 'UNKNOWN'],
   ])('never answers VALIDATION or OFFLINE (%s)', (_name, thrown, error, code) => {
     handleSync(CHANNELS.AUTO_HELD_SAVE, () => {
       throw thrown;

@@ -119,6 +119,16 @@ function notAvailable(channel: string): UntrustedSenderError {
 
 const OFFLINE_MARKERS = ['network', 'offline', 'econn', 'etimedout', 'enotfound'];
 
+/** A write that found the disk full: SQLite's words and the system's name it without saying what to do. */
+const DISK_FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC']);
+const DISK_FULL = 'The disk of this till is full. Free some space on it, then try again.';
+
+/** The sentence a window is answered with for a failure that is not a refusal. */
+function failureText(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && DISK_FULL_CODES.has(code) ? DISK_FULL : messageOf(err);
+}
+
 function isRefusal(err: unknown): boolean {
   return err instanceof UntrustedSenderError || err instanceof PermissionError || err instanceof SenderCapabilityError;
 }
@@ -170,7 +180,7 @@ export function handle<C extends RequestChannel>(channel: C, handler: RequestHan
         return failure(err.message, 'PERMISSION_DENIED');
       }
       if (err instanceof IpcValidationError) return failure(err.message, 'VALIDATION');
-      const message = messageOf(err);
+      const message = failureText(err);
       log.warn('ipc', `${channel} failed: ${message}`);
       const lower = message.toLowerCase();
       return failure(message, OFFLINE_MARKERS.some((m) => lower.includes(m)) ? 'OFFLINE' : 'UNKNOWN');
@@ -204,7 +214,7 @@ export function handleSync<C extends RequestChannel>(channel: C, handler: SyncRe
       }
       return success(result);
     } catch (err) {
-      const message = messageOf(err);
+      const message = failureText(err);
       log.warn('ipc', `${channel} refused: ${message}`);
       return failure(message, isRefusal(err) ? 'PERMISSION_DENIED' : 'UNKNOWN');
     }
