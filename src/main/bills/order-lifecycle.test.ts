@@ -38,6 +38,16 @@ function pay(orderId: number, amount: number, status = 'success', extra: { metho
     .run(orderId, extra.method ?? 'cash', status, amount, extra.origin ?? 'local', registerId);
 }
 
+/** A prompt the cashier cancelled `ageMs` ago: failed here, yet the customer's wallet may still pay it. */
+function cancelledPrompt(orderId: number, ageMs: number) {
+  const at = new Date(Date.now() - ageMs).toISOString();
+  biz.db
+    .prepare(
+      "INSERT INTO payments (order_id, method, status, amount, created_at, origin, register_id, reference, details_json) VALUES (?, 'momo', 'failed', 2000, ?, 'local', ?, 'MOMO-REF-1', ?)",
+    )
+    .run(orderId, at, registerId, JSON.stringify({ cancelled_at: at }));
+}
+
 function held(extra: Record<string, unknown> = {}) {
   return OrderService.create(seller, { is_suspend: 1, items: [cartLine(cola, 501, 2, 2000)], ...extra });
 }
@@ -100,7 +110,10 @@ describe('voiding a bill', () => {
     expect(logs.some((line) => line.includes('could not record the void of'))).toBe(true);
   });
 
-  it('keeps a husk whose mobile-money collection is still pending, so its answer has a payment to land on', () => {
+  it.each([
+    ['still pending', (id: number) => pay(id, 3000, 'pending', { method: 'momo' })],
+    ['cancelled here while the wallet may still approve it', (id: number) => cancelledPrompt(id, 0)],
+  ])('keeps a husk whose mobile-money collection is %s, so its answer has a payment to land on', (_name, prompt) => {
     const bill = held();
     biz.db
       .prepare(
@@ -108,13 +121,15 @@ describe('voiding a bill', () => {
       )
       .run(bill.id);
     pay(bill.id, 1000);
-    pay(bill.id, 3000, 'pending', { method: 'momo' });
+    prompt(bill.id);
     expect(() => OrderService.void(bill.id)).toThrow(
       'ZUM-12-346 cannot be cleared from the till while a mobile-money payment on it is still waiting for the customer. Clear it once that payment has ended.',
     );
     expect(count('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?', bill.id)).toBe(2);
     expect(count('SELECT COUNT(*) AS n FROM void_log')).toBe(0);
-    biz.db.prepare("UPDATE payments SET status = 'failed' WHERE order_id = ? AND status = 'pending'").run(bill.id);
+    biz.db
+      .prepare("UPDATE payments SET status = 'failed', details_json = NULL WHERE order_id = ? AND method = 'momo'")
+      .run(bill.id);
     OrderService.void(bill.id);
     expect(count('SELECT COUNT(*) AS n FROM orders WHERE id = ?', bill.id)).toBe(0);
   });
@@ -141,6 +156,8 @@ describe('staging bills', () => {
     ['a pending mobile-money payment', (id) => pay(id, 2000, 'pending', { method: 'mobile_money' }), false],
     ['a successful payment', (id) => pay(id, 2000), false],
     ['a failed payment only', (id) => pay(id, 2000, 'failed'), true],
+    ['a cancelled mobile-money prompt the wallet may still approve', (id) => cancelledPrompt(id, 0), false],
+    ['a cancelled mobile-money prompt past its life', (id) => cancelledPrompt(id, 16 * 60_000), true],
     ['a server id', (id) => biz.db.prepare('UPDATE orders SET server_id = 9 WHERE id = ?').run(id), false],
     ['a held bill', (id) => biz.db.prepare('UPDATE orders SET is_suspend = 1 WHERE id = ?').run(id), false],
   ];

@@ -7,6 +7,7 @@ import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { dropUnsentRevisions } from '../ledger/sync-queue';
+import { LIVE_CANCELLED_PROMPT_SQL, promptLiveSince } from '../payment/momo-rules';
 import { getDb, prepared } from '../store/db';
 import { REMOTE_PAID_MESSAGE } from '../sync/sale-messages';
 import { PosConfigService } from '../till/pos-config-service';
@@ -111,9 +112,11 @@ export function voidOrder(orderId: number): void {
   }
   // A collection still waiting for the customer may yet be paid: its row is where that answer lands, and
   // the void record keeps only money already taken.
-  if (
-    prepared("SELECT 1 FROM payments WHERE order_id = ? AND status = 'pending' AND amount > 0 LIMIT 1").get(orderId)
-  ) {
+  const waiting = prepared(
+    `SELECT 1 FROM payments p WHERE p.order_id = ? AND p.amount > 0
+        AND (p.status = 'pending' OR ${LIVE_CANCELLED_PROMPT_SQL}) LIMIT 1`,
+  ).get(orderId, promptLiveSince());
+  if (waiting) {
     throw new Error(
       `${billName(order)} cannot be cleared from the till while a mobile-money payment on it is still waiting for the customer. Clear it once that payment has ended.`,
     );
@@ -149,9 +152,12 @@ function makerCannotHoldBills(order: Record<string, unknown>): boolean {
 export function isDiscardableStagingOrder(order: Record<string, unknown>): boolean {
   if (!makerCannotHoldBills(order)) return false;
   if (order.status === 'paid' || Number(order.is_suspend) === 1 || Number(order.is_quotation) === 1) return false;
+  // A prompt the cashier cancelled may still be approved on the customer's phone while it lives: its row
+  // is where that money lands, so it protects the bill as a pending one does.
   const money = prepared(
-    "SELECT 1 FROM payments WHERE order_id = ? AND status IN ('success', 'pending') AND amount > 0 LIMIT 1",
-  ).get(Number(order.id));
+    `SELECT 1 FROM payments p WHERE p.order_id = ? AND p.amount > 0
+        AND (p.status IN ('success', 'pending') OR ${LIVE_CANCELLED_PROMPT_SQL}) LIMIT 1`,
+  ).get(Number(order.id), promptLiveSince());
   return money === undefined;
 }
 
