@@ -102,6 +102,8 @@ export function useWalletDialog(props: ZolPayMmModalProps) {
       setPhase('success');
       const covered = answer.covered !== false;
       const balance = Number(answer.balance) || 0;
+      // Told by what the money did to the bill: a prompt picked up may ask other than the amount typed.
+      setWasPartial(!covered && latest.current.onPartial !== undefined);
       if (answer.overpaid)
         pushToast(
           `The customer's mobile money arrived after this bill was already settled — refund ${money(promptRef.current?.amount ?? requested)}. It is noted in the error log.`,
@@ -189,7 +191,6 @@ export function useWalletDialog(props: ZolPayMmModalProps) {
         phone: start.phone ?? phone,
       };
       hold(held);
-      setWasPartial(partial);
       if (start.status === 'success') {
         settle(unwrap(await checkout().momoStatus(held.paymentId)), amount);
         return;

@@ -244,6 +244,40 @@ describe('mobile money that takes part of the bill', () => {
     ]);
   });
 
+  it('says what comes next by the prompt the wallet dialog picked up, not by the amount typed', async () => {
+    await expect.poll(toasts, { timeout: 10_000 }).toEqual([]);
+    emit(CHANNELS.EVENT_SYNC_STATE, { online: true, pending: 0, failed: 0 });
+    await tile('Chicken platter').click();
+    await tile('Chicken platter').click();
+    await tile('Mango juice').click();
+    await expect.poll(() => text('total')).toBe('UGX 38,000');
+    const wallet = page.getByRole('dialog', { name: 'Pay Via Mobile Money' });
+    const number = wallet.getByRole('textbox', { name: 'Customer mobile number (MTN / Airtel)' });
+    await page.getByRole('button', { name: 'Pay Via MM' }).click();
+    await number.fill('0772 123 456');
+    await wallet.getByRole('textbox', { name: 'Amount being paid (edit for a partial payment)' }).fill('20000');
+    const before = otherDouble(cloud.store).collections.size;
+    await wallet.getByRole('button', { name: 'Request UGX 20,000' }).click();
+    await wallet.getByRole('heading', { name: 'Waiting for the customer…' }).waitFor();
+    await wallet.getByLabel('Close').click();
+    await expect.poll(() => wallet.count()).toBe(0);
+    // Asked again for the whole bill, the dialog picks up the prompt for 20,000 the customer then approves.
+    await page.getByRole('button', { name: 'Pay Via MM' }).click();
+    await number.fill('0772 123 456');
+    await wallet.getByRole('button', { name: 'Request UGX 38,000' }).click();
+    await wallet.getByText('A prompt for UGX 20,000 sent earlier to 0772 123 456 is still waiting.').waitFor();
+    await approveNextPrompt(before);
+    await wallet.getByRole('heading', { name: 'Payment received!' }).waitFor({ timeout: 15_000 });
+    await expect(wallet.getByRole('status').textContent()).resolves.toBe(
+      'Payment received!Partial payment recorded — opening checkout for the balance…',
+    );
+    await expect.poll(() => text('total-payable'), { timeout: 15_000 }).toBe('UGX 18,000');
+    await dialogButton('Close').click();
+    await question().getByRole('button', { name: 'Take UGX 20,000' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(toasts).toContain('Partial payment saved — balance UGX 18,000');
+  });
+
   it('refuses an amount pasted into the wallet dialog with a comma where grouping puts none, and sends no prompt', async () => {
     emit(CHANNELS.EVENT_SYNC_STATE, { online: true, pending: 0, failed: 0 });
     await tile('Chicken platter').click();
