@@ -1,7 +1,14 @@
+import { roundToPrecision } from '../../shared/money';
+
 /** Most replacement bills a split may make. */
 export const MAX_SPLITS = 10;
 /** Quantities closer than this count as equal. */
 export const QTY_EPSILON = 0.0001;
+
+/** A quantity at the four decimals a split request carries. */
+export function roundSplitQty(qty: number): number {
+  return roundToPrecision(qty, 4);
+}
 
 /** How many splits a line can feed: its quantity rounded up when it sells in fractions, else down. */
 export function splitCapacityOf(line: { qty: number; allow_decimal: boolean }): number {

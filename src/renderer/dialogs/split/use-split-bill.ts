@@ -11,9 +11,17 @@ import {
   useCart,
 } from '../../pos/cart-store';
 import { ApiError, unwrap, zolBridge } from '../../shell/api';
-import { currencyTolerance, formatQty, money, roundCurrency, roundQty } from '../../shell/format';
+import { currencyTolerance, formatQty, money, roundCurrency } from '../../shell/format';
 import { pushToast } from '../../shell/ui-store';
-import { apportionMoney, apportionWhole, mostSplits, QTY_EPSILON, splitCountFor, splitStatus } from '../split-helpers';
+import {
+  apportionMoney,
+  apportionWhole,
+  mostSplits,
+  QTY_EPSILON,
+  roundSplitQty,
+  splitCountFor,
+  splitStatus,
+} from '../split-helpers';
 
 /** A quantity of one cart line put in a split. */
 export interface Entry {
@@ -21,8 +29,13 @@ export interface Entry {
   qty: number;
 }
 
+/**
+ * A split quantity of the line: whole units, or the four decimals a split carries for a line sold in
+ * parts. A weighed pack can hold more decimals than the till shows; rounding it to the shown ones would
+ * leave a split unable to take the pack as it was rung up.
+ */
 function roundFor(line: CartLine, qty: number): number {
-  return line.allow_decimal ? roundQty(qty) : Math.round(qty);
+  return line.allow_decimal ? roundSplitQty(qty) : Math.round(qty);
 }
 
 export function amountAt(line: CartLine, qty: number): number {
@@ -52,7 +65,7 @@ export function useSplitBill(customers: ReadonlyArray<{ id: number; name: string
     }, 0);
   const subtotals = splits.map(splitSubtotal);
   const parentSubtotal = parentSubtotalOf(cart);
-  const pool = roundQty(Object.values(remaining).reduce((sum, q) => sum + Math.max(0, q), 0));
+  const pool = roundSplitQty(Object.values(remaining).reduce((sum, q) => sum + Math.max(0, q), 0));
   const filled = splits.filter((s) => s.length > 0).length;
   const subtotalsMatch =
     Math.abs(roundCurrency(subtotals.reduce((a, b) => a + b, 0)) - roundCurrency(parentSubtotal)) <=

@@ -581,6 +581,58 @@ describe('splitting the bill', () => {
     );
   });
 
+  it('splits a pack weighed to the gram, finer than the quantities shown, by quantity: every gram is charged once', async () => {
+    const pushOne = vi.spyOn(SyncService, 'pushOrderNow').mockResolvedValue(false);
+    const flush = vi.spyOn(SyncService, 'flushNow').mockResolvedValue(undefined as never);
+    await newBill();
+    await ringUp('Chicken platter');
+    await button('Weighing scale').click();
+    const label = dialog().getByRole('textbox', { name: 'Weighing Scale Barcode' });
+    // 1.235 kg of beef: the label carries three decimals, the till shows quantities with two.
+    await label.fill('201234012357');
+    await label.press('Enter');
+    await expect.poll(() => dialog().count()).toBe(0);
+    await expect
+      .poll(() => (heldBill().items as Row[]).map((i) => [i.name, i.qty]))
+      .toEqual([
+        ['Chicken platter', 1],
+        ['Beef by weight', 1.235],
+      ]);
+    const parent = heldBill();
+
+    await button('Split bill').click();
+    await pool('Beef by weight').dragTo(box(1));
+    await expect.poll(() => pool('Beef by weight').count()).toBe(0);
+    await page.getByRole('spinbutton', { name: 'Quantity of Beef by weight in split 1' }).fill('1');
+    await pool('Beef by weight').dragTo(box(2));
+    await pool('Chicken platter').dragTo(box(2));
+    await expect.poll(status).toBe('Ready');
+    await button('Confirm split').click();
+    await expect.poll(toasts).toContain('Bill split into 2 sales');
+    await expect.poll(() => dialog().count()).toBe(0);
+
+    expect(OrderService.get(parent.id as number)).toBeNull();
+    const children = (
+      getDb()
+        .prepare('SELECT id FROM orders WHERE id > ? AND is_suspend = 1 ORDER BY id')
+        .pluck()
+        .all(parent.id) as number[]
+    ).map((id) => OrderService.get(id) as Row);
+    expect(children.map((c) => [c.total, (c.items as Row[]).map((i) => [i.name, i.qty])])).toEqual([
+      [20000, [['Beef by weight', 1]]],
+      [
+        19700,
+        [
+          ['Beef by weight', 0.235],
+          ['Chicken platter', 1],
+        ],
+      ],
+    ]);
+    expect(parent.total).toBe(39700);
+    pushOne.mockRestore();
+    flush.mockRestore();
+  });
+
   it('asks for 2 items on a bill of one', async () => {
     await ringUp('Grilled fish');
     await button('Split bill').click();
