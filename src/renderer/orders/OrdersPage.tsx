@@ -1,4 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { autoHeldCheckoutVersion } from '../../shared/held-bill-versions';
 import { invoiceNumberSource } from '../../shared/invoice-numbers';
 import { PERMISSIONS } from '../../shared/permissions';
 import type { LifecycleFact } from '../../shared/records/back-office';
@@ -441,6 +442,17 @@ function CollectDialog({
   );
   const [recording, setRecording] = useState(false);
   const field = useRef<HTMLInputElement>(null);
+  // A bill the till holds takes money only against the version the cashier was shown: it is read as
+  // the dialog opens, so a bill changed on another till meanwhile is refused rather than paid blind.
+  const version = useRef<Promise<string | null> | null>(null);
+  if (version.current === null) {
+    version.current = bridge()
+      .orders.get(bill.id)
+      .then(
+        (answer) => (answer.ok && answer.data ? autoHeldCheckoutVersion(answer.data) : null),
+        () => null,
+      );
+  }
   useEffect(() => {
     field.current?.focus();
   }, []);
@@ -467,7 +479,7 @@ function CollectDialog({
     try {
       const answer = await bridge().checkout.finalize({
         order_id: bill.id,
-        expected_order_version: null,
+        expected_order_version: await version.current,
         payments: [{ method, amount: value }],
       });
       if (!answer.ok) {

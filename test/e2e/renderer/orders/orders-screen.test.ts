@@ -4,6 +4,7 @@ import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
 import { BusinessTimeService } from '../../../../src/main/till/business-time-service';
 import { CHANNELS } from '../../../../src/shared/channels';
+import { autoHeldCheckoutVersion } from '../../../../src/shared/held-bill-versions';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { SELLER_GRANTS } from '../../../fixtures/bills';
 import { addRegister } from '../../../fixtures/registers';
@@ -371,6 +372,8 @@ describe('collecting a balance', () => {
   });
 
   it('records part of the balance and says what is still due', async () => {
+    const shown = OrderService.get(ids['SHORT-40'] ?? 0);
+    if (!shown) throw new Error('no bill');
     await row('SHORT-40').getByRole('button', { name: 'Collect balance' }).click();
     await expect(dialog().textContent()).resolves.toContain('Total UGX 100 · Paid UGX 40 · Due UGX 60');
     await expect(dialog().getByRole('combobox', { name: 'Method' }).inputValue()).resolves.toBe('cash');
@@ -380,7 +383,11 @@ describe('collecting a balance', () => {
     await button('Record payment').click();
     await expect.poll(toasts).toContain('Payment recorded — UGX 25 still due');
     expect(finalizes).toEqual([
-      { order_id: ids['SHORT-40'], expected_order_version: null, payments: [{ method: 'cash', amount: 35 }] },
+      {
+        order_id: ids['SHORT-40'],
+        expected_order_version: autoHeldCheckoutVersion(shown),
+        payments: [{ method: 'cash', amount: 35 }],
+      },
     ]);
     await expect.poll(() => dialog().count()).toBe(0);
     await expect
@@ -397,6 +404,19 @@ describe('collecting a balance', () => {
     await expect.poll(toasts).toContain('Payment recorded — sale settled');
     await expect.poll(() => dialog().count()).toBe(0);
     await expect.poll(() => row('HALF-DUE').locator('td').nth(2).locator('.tone').textContent()).toBe('paid');
+  });
+
+  it('collects the balance of a held bill paid short, as a shop that holds its bills leaves one', async () => {
+    const held = bill('HELD-40', 100, [[40, 'local']]);
+    getDb().prepare('UPDATE orders SET auto_held = 1 WHERE id = ?').run(held);
+    OrderService.emitChanged({ id: held });
+    await find('HELD-40');
+    await row('HELD-40').getByRole('button', { name: 'Collect balance' }).click();
+    await expect(dialog().textContent()).resolves.toContain('Due UGX 60');
+    await button('Record payment').click();
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect((await toasts()).filter((t) => /changed while payment/.test(t))).toEqual([]);
+    await expect.poll(() => row('HELD-40').locator('td').nth(2).locator('.tone').textContent()).toBe('paid');
   });
 
   it('offers the synced methods without card, and the built-in four without any', async () => {
