@@ -150,7 +150,11 @@ describe('staff, roles and PINs', () => {
       pin_fp: null,
       has_pin: 0,
     });
-    expect(JSON.stringify(business.db.prepare('SELECT * FROM users').all())).not.toContain('4321');
+    // The PIN itself is stored nowhere, as a value or inside one; a hash or fingerprint may hold the digits
+    // by chance among its own characters, which is not the PIN.
+    expect(JSON.stringify(business.db.prepare('SELECT * FROM users').all())).not.toMatch(
+      /(?<![0-9A-Za-z./$])4321(?![0-9A-Za-z./])/,
+    );
   });
 
   it.each([
