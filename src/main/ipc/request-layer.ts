@@ -2,6 +2,7 @@ import { REQUEST_SPECS, type RequestChannel, type WindowRole } from '../../share
 import { messageOf } from '../../shared/errors';
 import type { IpcErrorCode, IpcResult } from '../../shared/ipc-result';
 import { log } from '../../shared/node/logger';
+import { isDiskFull } from '../../shared/node/sqlite-settings';
 import type { AnswerOf } from '../../shared/requests';
 
 /**
@@ -120,13 +121,11 @@ function notAvailable(channel: string): UntrustedSenderError {
 const OFFLINE_MARKERS = ['network', 'offline', 'econn', 'etimedout', 'enotfound'];
 
 /** A write that found the disk full: SQLite's words and the system's name it without saying what to do. */
-const DISK_FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC']);
 const DISK_FULL = 'The disk of this till is full. Free some space on it, then try again.';
 
 /** The sentence a window is answered with for a failure that is not a refusal. */
 function failureText(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && DISK_FULL_CODES.has(code) ? DISK_FULL : messageOf(err);
+  return isDiskFull(err) ? DISK_FULL : messageOf(err);
 }
 
 function isRefusal(err: unknown): boolean {

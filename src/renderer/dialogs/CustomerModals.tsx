@@ -3,26 +3,12 @@ import type { CustomerCreateAnswer, CustomerRecord } from '../../shared/records/
 import type { ZolPos } from '../../shared/requests';
 import { unwrap, zolBridge } from '../shell/api';
 import { pushToast } from '../shell/ui-store';
+import { useLive } from '../tables/use-live';
 import { QuickAddModal, useQuickAddSave } from './QuickAddModal';
 import { tinDigits } from './search-helpers';
 
 function customers(): ZolPos['customers'] {
   return zolBridge<ZolPos>().customers;
-}
-
-/**
- * Whether the dialog is still on screen. A cashier may close a dialog while its answer is on the way and
- * go on with the sale (or another one): an answer that arrives after that must not touch the sale.
- */
-function useStillOpen(): { readonly current: boolean } {
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-  return open;
 }
 
 /** The form's text as the request carries it: as typed, or null when empty. */
@@ -51,7 +37,7 @@ export function QuickAddCustomerModal({
     city: '',
   });
   const { busy, run } = useQuickAddSave('Could not add customer');
-  const stillOpen = useStillOpen();
+  const stillOpen = useLive();
   const field =
     (name: keyof typeof form) =>
     (event: { target: { value: string } }): void =>
@@ -176,7 +162,7 @@ export function EfrisCustomerModal({
   const [taxpayer, setTaxpayer] = useState<Taxpayer | null>(null);
   const [existing, setExisting] = useState<{ id: number; name: string } | null>(null);
   const field = useRef<HTMLInputElement>(null);
-  const stillOpen = useStillOpen();
+  const stillOpen = useLive();
   // The TIN in the field now: a lookup answered for another one is not shown.
   const typed = useRef(tin);
   typed.current = tin;

@@ -202,6 +202,12 @@ const DAMAGED_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
 const READ_ONLY_CODES = new Set(['SQLITE_READONLY', 'SQLITE_READONLY_DBMOVED', 'SQLITE_READONLY_DIRECTORY', 'EROFS']);
 const LOCKED_CODES = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED']);
 const FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT']);
+
+/** Whether a failure is a write that found the disk (or the user's quota) full. */
+export function isDiskFull(err: unknown): boolean {
+  return FULL_CODES.has(codeOf(err) ?? '');
+}
+
 const NOT_OPENED_CODES = new Set(['SQLITE_CANTOPEN', 'SQLITE_PERM', 'SQLITE_AUTH', 'EACCES', 'EPERM', 'ENOTDIR']);
 
 /** The sentence for a failure of a database file, or null when the failure is not about the file. */
@@ -223,7 +229,7 @@ export function databaseFileFailure(file: string, err: unknown): DatabaseFileErr
       err,
     );
   }
-  if (FULL_CODES.has(code)) {
+  if (isDiskFull(err)) {
     return new DatabaseFileError(
       `The disk holding the database ${file} is full. Free some space on it, then start Zol POS again.`,
       file,
