@@ -6,6 +6,7 @@ import type { SaleRecord } from '../../shared/records/sale';
 import type { ZolPos } from '../../shared/requests';
 import { SERVICE_STAFF_REQUIRED, serviceStaffSatisfied } from '../../shared/service-staff';
 import { modalOpen } from '../dialogs/Modal';
+import { kitchenTicketOnPayment } from '../print/kitchen-ticket-setting';
 import { jobsSent } from '../print/print-client';
 import { unwrap, zolBridge } from '../shell/api';
 import { useSession } from '../shell/session-store';
@@ -21,11 +22,6 @@ const RECEIPT_WAIT_MS = 250;
 
 /** The checkout key, shown on its button. */
 export const CHECKOUT_KEY = 'F9';
-
-/** Whether a paid sale sends its lines not yet sent to their stations: on unless this till switched it off. */
-export function kitchenTicketOnPayment(settings: Record<string, unknown> | undefined): boolean {
-  return settings?.auto_print_kot !== false && settings?.print_kot_for_cash_orders !== false;
-}
 
 /**
  * Prints the kitchen and bar tickets of a paid bill's unsent lines. The next sale does not wait for it;

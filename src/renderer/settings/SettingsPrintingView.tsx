@@ -1,3 +1,4 @@
+import { kitchenTicketOnPayment } from '../print/kitchen-ticket-setting';
 import { fallbackKind, PAPERS, type Paper, sectionPrinterFor } from './settings-helpers';
 import { AUTO_PRINTING_GUIDE_URL, QZ_TRAY_DOWNLOAD_URL, Row } from './settings-screen-parts';
 import { Toggle } from './Toggle';
@@ -39,7 +40,7 @@ export function SettingsPrintingView({ screen }: { screen: SettingsScreen }) {
       ))}
     </select>
   );
-  const kotOn = copy.auto_print_kot !== false && copy.print_kot_for_cash_orders !== false;
+  const kotOn = kitchenTicketOnPayment(copy);
   return (
     <>
       {qzAvailable === false ? (

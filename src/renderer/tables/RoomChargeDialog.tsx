@@ -4,8 +4,10 @@ import type { SaleRecord } from '../../shared/records/sale';
 import type { ZolPos } from '../../shared/requests';
 import { ChargeToRoomModal } from '../dialogs/ChargeToRoomModal';
 import type { CartRoom } from '../pos/cart-store';
+import { kitchenTicketOnPayment } from '../print/kitchen-ticket-setting';
 import { unwrap, zolBridge } from '../shell/api';
 import { money } from '../shell/format';
+import { useSession } from '../shell/session-store';
 import { pushToast } from '../shell/ui-store';
 
 export interface RoomChargeDialogProps {
@@ -21,8 +23,10 @@ export function RoomChargeDialog({ order, room, expectedOrderVersion, onClose, o
   const [busy, setBusy] = useState(false);
   const [kotSections, setKotSections] = useState<readonly string[]>([]);
   const total = Number(order.total) || 0;
-  // The stations the charge will send the bill's unsent lines to; none named when they cannot be read.
+  // The stations the charge will send the bill's unsent lines to; none named when they cannot be read, or
+  // when this till prints no ticket on payment (the charge ends the sale as any payment does).
   useEffect(() => {
+    if (!kitchenTicketOnPayment(useSession.getState().session?.settings)) return;
     let shown = true;
     zolBridge<ZolPos>()
       .print.kotSections(order.id)

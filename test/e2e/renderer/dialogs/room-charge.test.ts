@@ -3,8 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
+import { OrderService } from '../../../../src/main/bills/order-service';
+import { registerIpc } from '../../../../src/main/requests';
+import { getDb } from '../../../../src/main/store/db';
+import { SettingsService } from '../../../../src/main/till/settings-service';
 import type { RoomForCharge } from '../../../../src/renderer/dialogs/ChargeToRoomModal';
+import type { CartRoom } from '../../../../src/renderer/pos/cart-store';
 import { setLogSink } from '../../../../src/shared/node/logger';
+import type { ZolPos } from '../../../../src/shared/requests';
+import { addProduct, cartLine, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { putServerSetting } from '../../../fixtures/business';
+import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
 
@@ -17,6 +26,7 @@ import { startTill, type TillFixture } from '../../../helpers/app';
 let till: TillFixture;
 let page: Page;
 let pages: string;
+let seller: number;
 
 const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; connect-src 'self' ws://127.0.0.1:*";
@@ -38,9 +48,14 @@ beforeAll(async () => {
     join(pages, 'index.html'),
     `<!doctype html><html lang="en"><head><meta charset="UTF-8" /><meta http-equiv="Content-Security-Policy" content="${CSP}" /><title>Room charge</title><link rel="stylesheet" href="./room.css" /><script type="module" src="./room.js"></script></head><body><div id="root"></div></body></html>`,
   );
-  till = await startTill({ pagesRoot: pages, register: () => undefined });
+  till = await startTill({ pagesRoot: pages, register: () => registerIpc() });
+  seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
+  grantToUsersRole(getDb(), seller, [...SELLER_GRANTS, 'access_pos']);
+  openRegister(getDb(), seller);
+  putServerSetting(getDb(), 'enable_tables', 1);
   page = (await till.openWindow('pos', '/index.html')).page;
   await page.waitForFunction(() => 'showRoom' in window);
+  await page.evaluate(() => (window as unknown as RoomPage).signIn('2468'));
 });
 
 afterAll(async () => {
@@ -51,6 +66,8 @@ afterAll(async () => {
 
 interface RoomPage {
   showRoom(room: RoomForCharge, total: number, kotSections: string[]): void;
+  signIn(pin: string): Promise<void>;
+  showCharge(orderId: number, room: CartRoom): Promise<void>;
   setBusy(busy: boolean): void;
   roomEvents: string[];
 }
@@ -126,5 +143,39 @@ describe('the room charge dialog', () => {
     await page.keyboard.press('Escape');
     await expect(events()).resolves.toEqual(['cancel']);
     await expect(dialog().count()).resolves.toBe(0);
+  });
+
+  const ROOM: CartRoom = {
+    id: 1,
+    server_id: 12,
+    number: '12',
+    guest_name: null,
+    booking_id: null,
+    booking_ref: null,
+    night: null,
+    balance: 0,
+    credit: null,
+  };
+
+  it.each([
+    [true, ' The ticket prints at Bar.'],
+    [false, 'Folio balance now'],
+  ])('names the stations of a stored bill only while a payment prints their tickets (on: %s)', async (on, next) => {
+    SettingsService.setUserSetting(seller, 'auto_print_kot', on);
+    const variation = on ? 951 : 952;
+    const soda = addProduct(getDb(), { name: `Soda ${variation}`, price: 2000, variationId: variation });
+    getDb().prepare('UPDATE products SET is_bar_item = 1 WHERE id = ?').run(soda);
+    const bill = OrderService.create(seller, { is_suspend: 1, items: [cartLine(soda, variation, 1, 2000)] });
+    await page.evaluate(([id, room]) => (window as unknown as RoomPage).showCharge(id as number, room as CartRoom), [
+      bill.id,
+      ROOM,
+    ] as const);
+    await dialog().getByRole('heading', { name: 'Charge UGX 2,000 to Room 12?' }).waitFor();
+    // Either way the bill has a line for the bar; a stations answer the dialog asked for lands before this one.
+    await expect(
+      page.evaluate((id) => (window as unknown as { zol: ZolPos }).zol.print.kotSections(id), bill.id),
+    ).resolves.toEqual({ ok: true, data: ['Bar'] });
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await dialog().textContent()).toContain(`nothing is collected now.${next}`);
   });
 });
