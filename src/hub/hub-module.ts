@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { HubMessage } from '../shared/node/hub-messages';
 import { formatLogValue } from '../shared/node/logger';
+import { isDiskFull } from '../shared/node/sqlite-settings';
 import { SqliteHubStore } from './store/hub-store';
 import { hubTokenSealer } from './store/sealed-tokens';
 
@@ -49,7 +50,7 @@ export class HubFolderError extends Error {
 }
 
 /** Failures that say the folder is not one this user may make or write, rather than a fault of the hub. */
-const FOLDER_CODES = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'EEXIST', 'ENOSPC', 'EDQUOT']);
+const FOLDER_CODES = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'EEXIST']);
 
 /** Opens hub.db, creating its folder, with the hub's own sealing key beside it. */
 export function openStore(file: string): SqliteHubStore {
@@ -59,6 +60,12 @@ export function openStore(file: string): SqliteHubStore {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     sealer = hubTokenSealer(dir);
   } catch (err) {
+    // A full disk is no fault of the folder: changing its rights would not help.
+    if (isDiskFull(err)) {
+      throw new HubFolderError(
+        `The disk holding the hub's folder ${dir} is full. Free some space on it, then start Zol POS again.`,
+      );
+    }
     const code = (err as { code?: unknown } | null)?.code;
     if (typeof code !== 'string' || !FOLDER_CODES.has(code)) throw err;
     throw new HubFolderError(

@@ -134,9 +134,10 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     readonly sealer: TokenSealer,
   ) {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-    createPrivateFile(file);
-    // A damaged, read-only or locked file fails with its sentence and is left as it is.
+    // A damaged, read-only or locked file, or one that cannot be made, fails with its sentence and is
+    // left as it is.
     this.db = openingFile(file, () => {
+      createPrivateFile(file);
       const db = new Database(file);
       try {
         migrate(db);

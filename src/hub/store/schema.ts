@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { messageOf } from '../../shared/errors';
 import { ensureColumn } from '../../shared/node/sqlite-columns';
+import { LOCK_WAIT_MS } from '../../shared/node/sqlite-settings';
 
 /**
  * The shape of hub.db. Every step is create-if-missing or add-if-missing, so `migrate` runs at every open
@@ -551,7 +552,7 @@ export function hashLegacyTokens(db: Database.Database): void {
 /** The connection settings, then every table, column, index and repair, in the order that builds on each. */
 export function migrate(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = FULL');
   // A write inside a savepoint (every store step nested in a larger transaction) keeps the pages it

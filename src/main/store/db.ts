@@ -12,6 +12,7 @@ import {
   cachedStatement,
   createPrivateFile,
   keepFilePrivate,
+  LOCK_WAIT_MS,
   openingFile,
   retryOnSchemaChange,
   rowOf,
@@ -93,7 +94,7 @@ export function openBusinessDb(businessId: number): Database.Database {
   log.info('db', `opening business #${businessId} db`, file);
   const db = openingFile(file, () => {
     createPrivateFile(file);
-    const opened = new Database(file, { timeout: 5000 });
+    const opened = new Database(file, { timeout: LOCK_WAIT_MS });
     try {
       allowOneRead(opened);
       retryOnSchemaChange(`business #${businessId} db`, () => {

@@ -21,6 +21,7 @@ import {
   cachedStatement,
   createPrivateFile,
   keepFilePrivate,
+  LOCK_WAIT_MS,
   openingFile,
   retryOnSchemaChange,
 } from './sqlite-settings';
@@ -174,7 +175,7 @@ export function initDeviceDb(): Database.Database {
   log.info('db', 'opening device db', file);
   const db = openingFile(file, () => {
     createPrivateFile(file);
-    const opened = new Database(file, { timeout: 5000 });
+    const opened = new Database(file, { timeout: LOCK_WAIT_MS });
     try {
       allowOneRead(opened);
       applyConnectionSettings(opened);

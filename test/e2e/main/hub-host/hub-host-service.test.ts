@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { AuthService } from '../../../../src/main/auth/auth-service';
 import { HubHostService } from '../../../../src/main/hub-host/hub-host-service';
@@ -139,6 +139,19 @@ describe('the hub host supervisor with the real hub child', () => {
       (dir: string) => dir,
       (file: string) =>
         `The hub's folder ${file} cannot be made or written ("EEXIST: file already exists, mkdir '${file}'"). Make sure it is a folder this user may write, then start Zol POS again.`,
+    ],
+    [
+      'a hub database linked to a place inside a file, which cannot be made',
+      (dir: string) => {
+        mkdirSync(dir, { recursive: true });
+        const stray = join(dir, 'moved-away');
+        symlinkSync(join(stray, 'hub.db'), join(dir, 'hub.db'));
+        return stray;
+      },
+      (stray: string) => {
+        const file = join(dirname(stray), 'hub.db');
+        return `The database ${file} cannot be opened ("ENOTDIR: not a directory, open '${file}'"). Check that your user may read and write it and its folder, then start Zol POS again.`;
+      },
     ],
   ])('names %s, leaves it as it is and keeps the hub out of service', async (_case, place, sentence) => {
     const file = place(HubHostService.dataDir());
