@@ -1,7 +1,7 @@
 import { formatBusinessClock } from '../../shared/business-clock';
 import { parseRegisterCashCount } from '../../shared/cash-count';
 import { splitLinePrice } from '../../shared/line-helpers';
-import { precisionTolerance, roundToStoragePrecision } from '../../shared/money';
+import { roundToStoragePrecision } from '../../shared/money';
 import { normalizeNumberFormat } from '../../shared/number-format';
 import { compareNatural } from '../../shared/ordering';
 import type {
@@ -21,6 +21,7 @@ import type {
 } from '../../shared/records/shift-report';
 import { StockService } from '../catalogue/stock-service';
 import { getAppVersion } from '../config';
+import { tolerance } from '../payment/settlement-rules';
 import { prepared } from '../store/db';
 import { getMeta } from '../store/device-db';
 import { activeBusiness } from '../store/scope';
@@ -90,12 +91,12 @@ export function currency(): ReportCurrency {
 }
 
 /**
- * Whether a settled bill was left on credit, by the rule its settlement used: what it still owes is at
- * least half a shown step of the currency (a bill of 3,729.3 paid with the 3,729 it showed is settled).
+ * Whether a settled bill was left on credit, by the tolerance its settlement used (`tolerance()`, read
+ * once per report): what it still owes is at least half a shown step of the currency (a bill of 3,729.3
+ * paid with the 3,729 it showed is settled).
  */
-function onCredit(bill: { amount: number; paid_total: number }): boolean {
-  const owed = roundToStoragePrecision(bill.amount - bill.paid_total);
-  return owed >= precisionTolerance(normalizeNumberFormat(PosConfigService.get()).currency_precision);
+function onCredit(bill: { amount: number; paid_total: number }, tol: number): boolean {
+  return roundToStoragePrecision(bill.amount - bill.paid_total) >= tol;
 }
 
 /** The business's payment methods in its order, key to label; a key seen again takes the later label. */
@@ -284,6 +285,7 @@ export function serviceStaff(
   openBills: readonly LocationBill[],
   voids: readonly VoidRow[],
   names: Map<number, string>,
+  tol: number,
 ): ReportServiceStaff[] {
   const rows = new Map<number | null, ReportServiceStaff>();
   const rowFor = (id: number | null) => {
@@ -314,7 +316,7 @@ export function serviceStaff(
       parts.set(staff, (parts.get(staff) ?? 0) + Number(line.line_total));
     }
     const sum = [...parts.values()].reduce((a, b) => a + b, 0);
-    const isCredit = onCredit(bill);
+    const isCredit = onCredit(bill, tol);
     for (const [staff, part] of parts) {
       const share = sum > 0 ? round2((part / sum) * bill.amount) : bill.amount / parts.size;
       const row = rowFor(staff);
@@ -702,7 +704,8 @@ export function buildReport(
   const lines = linesOf(finals.map((b) => b.id));
   const items = soldItems(lines);
   const adjusted = lineAdjustments(lines);
-  const credit = finals.filter(onCredit);
+  const creditTolerance = tolerance();
+  const credit = finals.filter((bill) => onCredit(bill, creditTolerance));
   const creditIds = new Set(credit.map((b) => b.id));
   const openBills = loc.bills.filter(
     (b) =>
@@ -745,7 +748,7 @@ export function buildReport(
     if (list) list.push(line);
     else linesByBill.set(line.order_id, [line]);
   }
-  const staffRows = serviceStaff(finals, linesByBill, openBills, voids, names);
+  const staffRows = serviceStaff(finals, linesByBill, openBills, voids, names, creditTolerance);
   const staffEnabled = setting('server.enable_service_staff') === 1;
   const stockSection = stock(real, lines, { from, to }, builtAt);
   const stuck = stuckBills(
