@@ -1,7 +1,12 @@
 import { formatBusinessClock } from '../../shared/business-clock';
 import { EscPosBuilder, escposText } from '../../shared/escpos';
-import { roundedToSum, roundToPrecision, roundToStoragePrecision } from '../../shared/money';
-import type { ReportMethodLine, ShiftReport, StuckBill } from '../../shared/records/shift-report';
+import { roundToStoragePrecision } from '../../shared/money';
+import {
+  type ReportMethodLine,
+  type ShiftReport,
+  type StuckBill,
+  shownItemAmounts,
+} from '../../shared/records/shift-report';
 import { BusinessTimeService } from '../till/business-time-service';
 import {
   cashCountFormat,
@@ -296,14 +301,7 @@ function soldItems(w: RollWriter): void {
   }
   if (items.rows.length > 0) {
     // The line amounts are shown so that they add up to the item total shown beneath them.
-    const precision = w.report.currency.precision;
-    const total = roundToPrecision(sumOf(items.rows.map((row) => row.amount)), precision);
-    const amounts = roundedToSum(
-      items.rows.map((row) => row.amount),
-      precision,
-      0,
-      total,
-    );
+    const { amounts, total } = shownItemAmounts(items.rows, w.report.currency.precision);
     items.rows.forEach((row, i) => {
       w.line(row.name, true);
       const label = `  Qty ${quantityText(row.quantity)}${row.unit_name ? ` ${row.unit_name}` : ''}`;

@@ -1,7 +1,6 @@
 import { formatBusinessClock } from '../../shared/business-clock';
 import { escapeHtml } from '../../shared/html-text';
-import { roundedToSum, roundToPrecision } from '../../shared/money';
-import type { ReportMethodLine, ShiftReport } from '../../shared/records/shift-report';
+import { type ReportMethodLine, type ShiftReport, shownItemAmounts } from '../../shared/records/shift-report';
 import { BusinessTimeService } from '../till/business-time-service';
 import {
   cashCountNotes,
@@ -292,14 +291,7 @@ function soldItems(p: Page): string {
   const unit = (name: string | null) => (name ? ` <span class="muted">(${escapeHtml(name)})</span>` : '');
   const totalQty = sumOf(items.rows.map((r) => r.quantity));
   // The line amounts are shown so that they add up to the item total shown beneath them.
-  const precision = p.report.currency.precision;
-  const totalAmount = roundToPrecision(sumOf(items.rows.map((r) => r.amount)), precision);
-  const amounts = roundedToSum(
-    items.rows.map((r) => r.amount),
-    precision,
-    0,
-    totalAmount,
-  );
+  const { amounts, total: totalAmount } = shownItemAmounts(items.rows, p.report.currency.precision);
   if (!p.shown) {
     html += table(
       ['Item', 'Qty'],

@@ -1,12 +1,11 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { roundedToSum } from '../../shared/money';
 import type { RegisterState } from '../../shared/records/register';
-import type { ShiftReport, StuckBill } from '../../shared/records/shift-report';
+import { type ShiftReport, type StuckBill, shownItemAmounts } from '../../shared/records/shift-report';
 import type { ZolPos } from '../../shared/requests';
 import { RegisterModal } from '../dialogs/RegisterModal';
 import { zolBridge } from '../shell/api';
-import { currencyPrecision, money, roundCurrency } from '../shell/format';
+import { formatCurrencyValue, getNumberFormat, money } from '../shell/format';
 import { Icon } from '../shell/Icon';
 import type { Busy } from './report-choices';
 import {
@@ -460,13 +459,11 @@ const NO_ITEMS = 'No items were sold in this register period.';
 function ItemsCard({ report }: { report: ShiftReport }) {
   const items = report.sold_items;
   // The line amounts are shown so that they add up to the item total shown beneath them.
-  const total = roundCurrency(items.rows.reduce((sum, row) => sum + row.amount, 0));
-  const amounts = roundedToSum(
-    items.rows.map((row) => row.amount),
-    currencyPrecision(),
-    0,
-    total,
-  );
+  // At the report's own precision, as its prints show them: a report kept under another precision
+  // than the till's adds up on screen as it does on paper.
+  const { amounts, total } = shownItemAmounts(items.rows, report.currency.precision);
+  const format = { ...getNumberFormat(), currency_precision: report.currency.precision };
+  const amount = (value: number | undefined) => formatCurrencyValue(value, format);
   return (
     <Card title="Items sold" wide>
       {!items.available ? <p className="report-note">{OLDER_REPORT}</p> : null}
@@ -482,13 +479,13 @@ function ItemsCard({ report }: { report: ShiftReport }) {
                     {row.unit_name ? ` (${row.unit_name})` : ''}
                   </td>
                   <td className="num">{qty(row.quantity)}</td>
-                  <td className="num">{money(amounts[i])}</td>
+                  <td className="num">{amount(amounts[i])}</td>
                 </tr>
               ))}
               <tr className="report-table__total">
                 <th scope="row">Item totals</th>
                 <td className="num">{qty(items.rows.reduce((sum, row) => sum + row.quantity, 0))}</td>
-                <td className="num">{money(total)}</td>
+                <td className="num">{amount(total)}</td>
               </tr>
             </tbody>
           </table>

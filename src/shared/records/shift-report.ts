@@ -1,3 +1,5 @@
+import { roundedToSum, roundToPrecision, roundToStoragePrecision } from '../money';
+
 /**
  * The shift report as it crosses to the back-office screens and the printers: one record of a shift or a
  * business day, the shifts as calendars and day lists show them, and what the sync before a report did.
@@ -108,6 +110,19 @@ export interface ReportSoldItem {
   unit_name: string | null;
   quantity: number;
   amount: number;
+}
+
+/**
+ * The sold items' amounts as a report shows them, at the report's own currency precision: each line
+ * rounded so that the lines add up to the rounded item total shown beneath them.
+ */
+export function shownItemAmounts(
+  rows: ReadonlyArray<Pick<ReportSoldItem, 'amount'>>,
+  precision: number,
+): { amounts: number[]; total: number } {
+  const values = rows.map((row) => row.amount);
+  const total = roundToPrecision(roundToStoragePrecision(values.reduce((sum, value) => sum + value, 0)), precision);
+  return { amounts: roundedToSum(values, precision, 0, total), total };
 }
 
 export interface ReportActiveStaff {

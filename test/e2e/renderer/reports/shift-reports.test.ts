@@ -486,18 +486,25 @@ describe('what the view shows of a report', () => {
     await expect(page.getByRole('rowheader', { name: 'Cash round-off' }).count()).resolves.toBe(listed ? 1 : 0);
   });
 
-  it('shows the item amounts so that they add up to the item total', async () => {
-    // Two weighed packs of 0.35 kg at 1,250 are 437.5 each, which the currency shows in whole units.
-    await show((report) => {
-      report.sold_items.rows = [
-        { key: 'v:1', name: 'Beef', sku: null, unit_name: 'kg', quantity: 0.35, amount: 437.5 },
-        { key: 'v:2', name: 'Goat', sku: null, unit_name: 'kg', quantity: 0.35, amount: 437.5 },
-        { key: 'v:3', name: 'Bread', sku: null, unit_name: null, quantity: 1, amount: 1_250 },
-      ];
-    });
-    const amounts = page.getByRole('region', { name: 'Items sold' }).locator('tbody tr').locator('td:last-child');
-    await expect.poll(() => amounts.allTextContents()).toEqual(['UGX 437', 'UGX 438', 'UGX 1,250', 'UGX 2,125']);
-  });
+  it.each([
+    ["the till's precision", 0, ['UGX 437', 'UGX 438', 'UGX 1,250', 'UGX 2,125']],
+    ['two decimals, unlike the till', 2, ['UGX 437.5', 'UGX 437.5', 'UGX 1,250', 'UGX 2,125']],
+  ])(
+    'shows the item amounts of a report kept at %s so that they add up to the item total, as its prints do',
+    async (_name, precision, expected) => {
+      // Two weighed packs of 0.35 kg at 1,250 are 437.5 each, which a currency of whole units cannot show.
+      await show((report) => {
+        report.currency.precision = precision;
+        report.sold_items.rows = [
+          { key: 'v:1', name: 'Beef', sku: null, unit_name: 'kg', quantity: 0.35, amount: 437.5 },
+          { key: 'v:2', name: 'Goat', sku: null, unit_name: 'kg', quantity: 0.35, amount: 437.5 },
+          { key: 'v:3', name: 'Bread', sku: null, unit_name: null, quantity: 1, amount: 1_250 },
+        ];
+      });
+      const amounts = page.getByRole('region', { name: 'Items sold' }).locator('tbody tr').locator('td:last-child');
+      await expect.poll(() => amounts.allTextContents()).toEqual(expected);
+    },
+  );
 
   it('carries the float and count columns only when the figures exist', async () => {
     const line = (opening: number, counted: number | null) => (report: ShiftReport) => {
