@@ -75,8 +75,9 @@ function writeVoidLog(order: OrderRecord): void {
   ).n;
   prepared(
     `INSERT INTO void_log (order_uuid, invoice_no, total, item_count, table_id, opened_by, waiter_id, voided_by,
-       register_id, server_id, server_origin, opened_at, voided_at, kind, server_deleted_at, payments_json)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'deleted_online', ?, ?)`,
+       register_id, register_upstream_id, server_id, server_origin, opened_at, voided_at, kind, server_deleted_at,
+       payments_json)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'deleted_online', ?, ?)`,
   ).run(
     order.uuid,
     order.invoice_no ?? null,
@@ -87,6 +88,7 @@ function writeVoidLog(order: OrderRecord): void {
     order.res_waiter_id ?? null,
     AuthService.currentUser()?.id ?? null,
     order.register_id ?? null,
+    order.register_upstream_id ?? null,
     order.server_id ?? null,
     order.server_origin === 'hub' ? 'hub' : 'cloud',
     order.created_at ?? null,

@@ -1,6 +1,7 @@
 import { parseServerStamp } from '../../shared/business-clock';
 import { parseRegisterCashCount } from '../../shared/cash-count';
 import { type BillTotals, reconciledTotal } from '../../shared/money';
+import { positiveIdOf } from '../../shared/records';
 import type { FigureLine, RegisterDetails } from '../../shared/records/register';
 import { prepared } from '../store/db';
 import { BusinessTimeService } from '../till/business-time-service';
@@ -8,52 +9,43 @@ import { RegisterMirror } from './register-mirror';
 import { figure } from './register-opening';
 import type { RegisterRow } from './register-record';
 import { defaultMethodLabel, drawerOf } from './shift-report-rules';
-import { cashierRegisterIds, cashierRegisterSql, instantOf } from './shift-report-selection';
+import {
+  type ClearedPayment,
+  cashierRegisterIds,
+  cashierRegisterSql,
+  clearedPaymentsOf,
+  instantOf,
+} from './shift-report-selection';
 
-interface ClearedPayment {
-  method: string;
-  amount: number;
-  created_at: string;
-  taken_under: number | null;
+/** A payment logged with a bill cleared after its online deletion, with the register the bill was filed under. */
+interface ClearedBillPayment extends ClearedPayment {
   bill_register: number | null;
+  bill_register_upstream: string | null;
 }
 
-function idOrNull(value: unknown): number | null {
-  return value === null || value === undefined || value === '' || !Number.isSafeInteger(Number(value))
-    ? null
-    : Number(value);
-}
-
-/** The local payments logged with the bills cleared after an online deletion; an unreadable list counts as none. */
-function clearedPayments(): ClearedPayment[] {
+/**
+ * The local payments logged with the bills cleared after an online deletion that can count for the
+ * register: those of its bills, and those cleared since it opened (a payment is cleared after it was
+ * taken, so one taken while the register was open is never cleared before it opened).
+ */
+function clearedPayments(register: { id: number; upstream_id: string | null }, openedAt: number): ClearedBillPayment[] {
+  const since = Number.isFinite(openedAt) ? new Date(openedAt).toISOString() : '';
   const rows = prepared(
-    "SELECT register_id, payments_json FROM void_log WHERE kind = 'deleted_online'",
-  ).all() as Array<{
+    `SELECT register_id, register_upstream_id, payments_json FROM void_log
+      WHERE kind = 'deleted_online'
+        AND (register_id = ? OR (register_upstream_id IS NOT NULL AND register_upstream_id = ?) OR voided_at >= ?)`,
+  ).all(register.id, register.upstream_id, since) as Array<{
     register_id: number | null;
+    register_upstream_id: string | null;
     payments_json: string | null;
   }>;
-  const found: ClearedPayment[] = [];
-  for (const row of rows) {
-    let list: unknown;
-    try {
-      list = JSON.parse(row.payments_json ?? '');
-    } catch {
-      list = null;
-    }
-    if (!Array.isArray(list)) continue;
-    for (const raw of list) {
-      if (raw === null || typeof raw !== 'object') continue;
-      const payment = raw as Record<string, unknown>;
-      found.push({
-        method: String(payment.method ?? ''),
-        amount: Number(payment.amount) || 0,
-        created_at: String(payment.created_at ?? ''),
-        taken_under: idOrNull(payment.register_id),
-        bill_register: idOrNull(row.register_id),
-      });
-    }
-  }
-  return found;
+  return rows.flatMap((row) =>
+    clearedPaymentsOf(row).map((payment) => ({
+      ...payment,
+      bill_register: positiveIdOf(row.register_id),
+      bill_register_upstream: row.register_upstream_id,
+    })),
+  );
 }
 
 /** The figures of a register: what each payment method opened with, took, is expected to hold and was counted at. */
@@ -122,23 +114,27 @@ export class RegisterFigures extends RegisterMirror {
     // A bill cleared from the till after its online deletion takes its payment rows with it; the cash it
     // took is still in the drawer, so its logged payments count where the bill's own would have.
     const cashierIds = byTime ? cashierRegisterIds() : cashiers;
-    const clearedHere = (payment: ClearedPayment): boolean => {
+    const clearedHere = (payment: ClearedBillPayment): boolean => {
       if (byTime) {
         return (
           !(payment.bill_register !== null && cashierIds.has(payment.bill_register)) &&
-          !(payment.taken_under !== null && cashierIds.has(payment.taken_under)) &&
+          !(payment.register_id !== null && cashierIds.has(payment.register_id)) &&
           inWindow(payment.created_at)
         );
       }
       if (byDrawer) {
         return (
-          drawerOf(payment.taken_under, instantOf(payment.created_at), payment.bill_register, cashierIds) ===
+          drawerOf(payment.register_id, instantOf(payment.created_at), payment.bill_register, cashierIds) ===
           register.id
         );
       }
-      return payment.bill_register === register.id;
+      // As the bills' own payments are filed: by the register, or with native profiles by its opening entry.
+      return (
+        payment.bill_register === register.id ||
+        (native && payment.bill_register_upstream !== null && payment.bill_register_upstream === register.upstream_id)
+      );
     };
-    const cleared = clearedPayments().filter(clearedHere);
+    const cleared = clearedPayments(register, from).filter(clearedHere);
 
     const collected = new Map<string, { sum: number; count: number }>();
     for (const payment of [...payments, ...cleared]) {

@@ -450,6 +450,21 @@ describe('figures of a bill cleared after its online deletion', () => {
         return { registers: [cathys, adas], bill };
       },
     ],
+    [
+      'with native profiles a register counts it by the opening entry the bill names',
+      () => {
+        nativeProfiles();
+        const register = addRegister(db, {
+          user: cashier,
+          location: HERE,
+          opening: { cash: 1000 },
+          upstreamId: 'POE-2',
+        });
+        const bill = addBill(db, cashier, { total: 400, location: HERE, upstreamId: 'POE-2' });
+        addPayment(db, bill, 'cash', 400, '2026-12-31T09:00:00.000Z');
+        return { registers: [register], bill };
+      },
+    ],
   ];
 
   it.each(cases)('%s, as before it was cleared', (_name, arrange) => {

@@ -30,6 +30,7 @@ import { PosConfigService } from '../till/pos-config-service';
 import { defaultMethodLabel, money, parseReportCounts, plural, round2 } from './shift-report-rules';
 import {
   billTime,
+  clearedPaymentsOf,
   finalsOf,
   instantOf,
   inWindows,
@@ -918,20 +919,10 @@ function foldClearedMoney(
 ): number {
   let total = 0;
   for (const row of cleared) {
-    let list: unknown;
-    try {
-      list = JSON.parse(row.payments_json ?? '');
-    } catch {
-      list = null;
-    }
-    if (!Array.isArray(list)) continue;
     const byRegister = row.register_id !== null && own.userIds.has(row.register_id);
-    for (const raw of list) {
-      if (raw === null || typeof raw !== 'object') continue;
-      const payment = raw as Record<string, unknown>;
+    for (const payment of clearedPaymentsOf(row)) {
       if (!byRegister && !inWindows(instantOf(payment.created_at), own.windows)) continue;
-      const amount = Number(payment.amount) || 0;
-      const key = String(payment.method ?? '');
+      const { amount, method: key } = payment;
       total = round2(total + amount);
       const line = lines.find((l) => l.key === key);
       if (line) {

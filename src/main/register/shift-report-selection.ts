@@ -1,5 +1,6 @@
 import { addCalendarDays, businessMonthBounds, toIso } from '../../shared/business-clock';
 import { type BillTotals, reconciledTotal } from '../../shared/money';
+import { positiveIdOf } from '../../shared/records';
 import type {
   ShiftDay,
   ShiftKind,
@@ -561,6 +562,38 @@ export function voidRows(): VoidRow[] {
   return prepared(
     'SELECT kind, total, waiter_id, register_id, voided_at, server_deleted_at, payments_json FROM void_log ORDER BY id',
   ).all() as VoidRow[];
+}
+
+/** A till payment logged with a bill cleared after its online deletion (the bill's payment rows go with it). */
+export interface ClearedPayment {
+  method: string;
+  amount: number;
+  created_at: string | null;
+  /** The register the money was taken under, when the till knew one. */
+  register_id: number | null;
+}
+
+/** The payments a cleared bill's log row keeps; an unreadable list, or an entry that is no record, counts as none. */
+export function clearedPaymentsOf(row: { payments_json: string | null }): ClearedPayment[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(row.payments_json ?? '');
+  } catch {
+    list = null;
+  }
+  if (!Array.isArray(list)) return [];
+  const found: ClearedPayment[] = [];
+  for (const raw of list) {
+    if (raw === null || typeof raw !== 'object') continue;
+    const payment = raw as Record<string, unknown>;
+    found.push({
+      method: String(payment.method ?? ''),
+      amount: Number(payment.amount) || 0,
+      created_at: payment.created_at === null || payment.created_at === undefined ? null : String(payment.created_at),
+      register_id: positiveIdOf(payment.register_id),
+    });
+  }
+  return found;
 }
 
 export function selectionReads(): SelectionReads {

@@ -451,4 +451,7 @@ function migrationSteps(db: Database.Database): void {
   index(db, 'idx_lifecycle_parent_uuid', 'idx_lifecycle_hub_parent'); // 48
   // The error log's look for the same entry within the hour, by its category and bill.
   index(db, 'idx_sync_errors_repeat'); // 49
+  // The opening entry a cleared bill was filed under, so its logged cash stays with that register.
+  add(db, 'void_log', 'register_upstream_id');
+  index(db, 'idx_void_log_register_upstream'); // 50
 }

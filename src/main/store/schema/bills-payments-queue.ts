@@ -179,6 +179,7 @@ export const voidLog = defineTable(
     ['kind', "TEXT NOT NULL DEFAULT 'void'"],
     ['server_deleted_at', 'TEXT'],
     ['payments_json', 'TEXT'],
+    ['register_upstream_id', 'TEXT'],
   ],
 );
 
@@ -393,6 +394,8 @@ export const BILLS_PAYMENTS_QUEUE_INDEXES = {
   idx_payments_uuid: 'CREATE INDEX IF NOT EXISTS idx_payments_uuid ON payments (uuid)',
   idx_void_log_voided_at: 'CREATE INDEX IF NOT EXISTS idx_void_log_voided_at ON void_log (voided_at)',
   idx_void_log_register: 'CREATE INDEX IF NOT EXISTS idx_void_log_register ON void_log (register_id)',
+  idx_void_log_register_upstream:
+    'CREATE INDEX IF NOT EXISTS idx_void_log_register_upstream ON void_log (register_upstream_id) WHERE register_upstream_id IS NOT NULL',
   idx_sync_status: 'CREATE INDEX IF NOT EXISTS idx_sync_status ON sync_queue (status)',
   // The voids and merges a server's copy must not undo, found without reading every unsent sale.
   idx_sync_queue_unsent_type:
