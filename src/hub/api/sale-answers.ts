@@ -4,6 +4,7 @@ import * as tombstones from '../store/cloud-tombstones';
 import type { Row } from '../store/frame';
 import * as heldCorrections from '../store/held-corrections';
 import type { SqliteHubStore } from '../store/hub-store';
+import { paymentStatus } from '../store/sale-store';
 import { json } from './http';
 
 /**
@@ -47,22 +48,6 @@ function textOrNull(value: unknown): string | null {
 
 function positiveSafe(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
-}
-
-/** "due", "partial" or "paid" from the money paid against the total, half a cent counting as paid. */
-export function paymentStatus(payments: unknown, finalTotal: number): 'due' | 'partial' | 'paid' {
-  let paid = 0;
-  if (Array.isArray(payments)) {
-    for (const pay of payments) {
-      if (pay === null || typeof pay !== 'object' || Array.isArray(pay)) continue;
-      const entry = pay as Row;
-      if (entry.is_return) continue;
-      const amount = Number(entry.amount);
-      if (amount > 0) paid += amount;
-    }
-  }
-  if (paid <= 0) return 'due';
-  return paid + 0.005 >= finalTotal ? 'paid' : 'partial';
 }
 
 export function toPulledLine(line: Row, childParents: ReadonlySet<number>): Row {

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type LineRemovalApproval, parseLineRemovalApprovals } from '../../shared/node/approval-envelope';
 import { SALE_SPLIT_ATOMIC_REQUIRED } from '../../shared/node/lifecycle-terms';
-import { INVOICE_ALREADY_PAID } from '../../shared/node/sync-rules';
+import { INVOICE_ALREADY_PAID, PAID_TWICE_FLAG } from '../../shared/node/sync-rules';
 import { rejectHeldAtomicSplit } from '../lifecycle/holds';
 import type { OperatorContext, Row } from '../store/frame';
 import { ATTENDANCE_REVIEW_CODE, heldCorrectionSnapshotValid } from '../store/held-correction-proof';
@@ -62,9 +62,19 @@ const paidElsewhere = (sale: Row) =>
 const paidTwice = (sale: Row) =>
   `${saleLabel(sale)} was already paid on another till, so this till's payment for it was not saved. The customer has paid for it twice: give back what this till took for it.`;
 
-/** The refusal of a change by a till that had not seen the sale's payment, with the words it is told. */
-function alreadyPaid(msg: string): Row {
-  return { success: false, code: INVOICE_ALREADY_PAID, msg, error: { code: INVOICE_ALREADY_PAID, message: msg } };
+/**
+ * The refusal of a change by a till that had not seen the sale's payment, with the words it is told;
+ * `twice` marks money brought for the sale as refused, so the till can tell its cashier to give it back.
+ */
+function alreadyPaid(msg: string, twice = false): Row {
+  const flag = twice ? { [PAID_TWICE_FLAG]: true } : {};
+  return {
+    success: false,
+    code: INVOICE_ALREADY_PAID,
+    msg,
+    ...flag,
+    error: { code: INVOICE_ALREADY_PAID, message: msg, ...flag },
+  };
 }
 
 /** Thrown inside a write's transaction to undo it: the change would alter what a paid sale charged. */
@@ -438,7 +448,11 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
         saleStore.sentBeforePayment(known, sale.payload);
       if (paidUnseen && saleStore.paysCoveredSale(known, sale.payload)) {
         const held = toSaleForTill(known, []);
-        return errorEntry(paidTwice(known), INVOICE_ALREADY_PAID, { id: held.id, origin: held.origin });
+        return errorEntry(paidTwice(known), INVOICE_ALREADY_PAID, {
+          id: held.id,
+          origin: held.origin,
+          [PAID_TWICE_FLAG]: true,
+        });
       }
       const itemsPaid = paidUnseen ? saleStore.charged(known, store.linesFor(Number(known.id))) : null;
       if (itemsPaid === null) return storeCreate(sale, null);
@@ -534,7 +548,7 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
   const paidUnseen = saleStore.paidAndFinal(sale) && saleStore.sentBeforePayment(sale, payload);
   // Money that till took for a bill already paid in full was taken for nothing owed: it is refused whole.
   if (paidUnseen && saleStore.paysCoveredSale(sale, payload)) {
-    json(ctx.res, 409, alreadyPaid(paidTwice({ ...sale, id })));
+    json(ctx.res, 409, alreadyPaid(paidTwice({ ...sale, id }), true));
     return;
   }
   const removed = new Set(texts(payload.removed_line_uuids));

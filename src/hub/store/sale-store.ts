@@ -251,14 +251,23 @@ export function sentBeforePayment(row: Row, incoming: Row): boolean {
   return mergePayments(stored, sent).length > sent.length;
 }
 
+/** "due", "partial" or "paid" from the money paid against the total, half a cent counting as paid. */
+export function paymentStatus(payments: unknown, finalTotal: number): 'due' | 'partial' | 'paid' {
+  const paid = moneyOf(payments).reduce((acc, pay) => acc + Number(pay.amount), 0);
+  if (paid <= 0) return 'due';
+  return paid + 0.005 >= finalTotal ? 'paid' : 'partial';
+}
+
 /**
  * Whether a copy brings money the hub does not hold for a sale whose stored money already covers its
- * total: nothing was owed when that money was taken, so storing it would charge the customer twice.
+ * total (it answers "paid" to tills): nothing was owed when that money was taken, so storing it would
+ * charge the customer twice.
  */
 export function paysCoveredSale(row: Row, incoming: Row): boolean {
-  const stored = moneyOf(parseRecord(row.payload)?.payments);
+  const payments = parseRecord(row.payload)?.payments;
   const total = finite(row.final_total);
-  if (stored.length === 0 || total === null || sumOf(stored) + 0.005 < total) return false;
+  if (total === null || paymentStatus(payments, total) !== 'paid') return false;
+  const stored = moneyOf(payments);
   return mergePayments(stored, moneyOf(incoming.payments)).length > stored.length;
 }
 

@@ -12,6 +12,13 @@ import { safeParse } from './safe-parse';
  */
 export const INVOICE_ALREADY_PAID = 'INVOICE_ALREADY_PAID';
 
+/**
+ * The key of the flag (true) that the hub puts beside INVOICE_ALREADY_PAID, in the answer and in its
+ * `error`, when what it refused is money a till brought for a bill already paid in full: the customer
+ * paid twice. Without it the refusal is of a change to the bill's items.
+ */
+export const PAID_TWICE_FLAG = 'paid_twice';
+
 /** Refusals before a queue row is marked failed. */
 export const MAX_RETRIES = 8;
 

@@ -633,9 +633,10 @@ describe('updating a sale', () => {
         const { held, id, line } = await paidElsewhere(extras);
         const before = stored(id);
         const answer = await put(id, { ...held, final_total: 30, ...change(line) }, {}, other);
-        expect([answer.status, answer.body.code, answer.body.msg]).toEqual([
+        expect([answer.status, answer.body.code, answer.body.paid_twice, answer.body.msg]).toEqual([
           409,
           'INVOICE_ALREADY_PAID',
+          undefined,
           `${held.invoice_no} was already paid on another till, so this change to it was not saved and nothing of it was charged.`,
         ]);
         expect(stored(id)).toEqual(before);
@@ -707,9 +708,10 @@ describe('updating a sale', () => {
       );
     const paidTwice = (held: Row) =>
       `${held.invoice_no} was already paid on another till, so this till's payment for it was not saved. The customer has paid for it twice: give back what this till took for it.`;
+    // The code older tills read, the flag that tells this refusal from one of a change of the items, the words.
     const codeAndWords = (answer: Row | undefined) => {
       const error = ((answer?.original as Row | undefined)?.error as Row | undefined) ?? answer;
-      return [error?.code, error?.msg ?? error?.message];
+      return [error?.code, error?.paid_twice, error?.msg ?? error?.message];
     };
 
     it.each<[string, (held: Row, id: unknown, copy: Row) => Promise<Row | undefined>]>([
@@ -727,9 +729,9 @@ describe('updating a sale', () => {
           payments: [{ method: 'mobile_money', amount: 20, paid_on: '2026-05-01 10:05:00' }],
         };
         const answer = await send(held, id, copy);
-        expect(codeAndWords(answer)).toEqual(['INVOICE_ALREADY_PAID', paidTwice(held)]);
+        expect(codeAndWords(answer)).toEqual(['INVOICE_ALREADY_PAID', true, paidTwice(held)]);
         // Sent again after its answer was lost, it is refused the same way.
-        expect(codeAndWords(await send(held, id, copy))).toEqual(['INVOICE_ALREADY_PAID', paidTwice(held)]);
+        expect(codeAndWords(await send(held, id, copy))).toEqual(['INVOICE_ALREADY_PAID', true, paidTwice(held)]);
         expect({ ...stored(id), money: moneyOn(id) }).toEqual(before);
         expect(before.money).toEqual([['cash', 20]]);
       },
@@ -757,7 +759,7 @@ describe('updating a sale', () => {
       const rest = await put(id, copy([{ method: 'card', amount: 8, paid_on: '2026-05-01 10:02:00' }]), {}, other);
       expect([rest.status, rest.body.payment_status]).toEqual([200, 'paid']);
       const more = await put(id, copy([{ method: 'mobile_money', amount: 20, paid_on: '2026-05-01 10:03:00' }]));
-      expect(codeAndWords(more.body)).toEqual(['INVOICE_ALREADY_PAID', paidTwice(held)]);
+      expect(codeAndWords(more.body)).toEqual(['INVOICE_ALREADY_PAID', true, paidTwice(held)]);
       expect(moneyOn(id)).toEqual([
         ['card', 8],
         ['cash', 12],
