@@ -23,9 +23,11 @@ export const HUB_DELETED_MESSAGE = 'This bill was voided, or merged into another
 export const WEB_DELETED_MESSAGE =
   'This bill was voided on the server (Zol recycle bin). An administrator can restore it from Reports > Deleted Documents.';
 
-/** Money taken on this till for the bill that no server has acknowledged yet (a local "success" row without a server id). */
-export const UNACKNOWLEDGED_MONEY_SQL = `SELECT COALESCE(SUM(amount), 0) FROM payments
-  WHERE order_id = ? AND status = 'success' AND server_id IS NULL AND COALESCE(origin, 'local') = 'local'`;
+/** A payment of the bill (bound first) taken on this till that no server has acknowledged yet (a local "success" row without a server id). */
+export const UNACKNOWLEDGED_PAYMENT_WHERE = `order_id = ? AND status = 'success' AND server_id IS NULL AND COALESCE(origin, 'local') = 'local'`;
+
+/** Money taken on this till for the bill that no server has acknowledged yet. */
+export const UNACKNOWLEDGED_MONEY_SQL = `SELECT COALESCE(SUM(amount), 0) FROM payments WHERE ${UNACKNOWLEDGED_PAYMENT_WHERE}`;
 
 function unacknowledgedMoney(orderId: number): number {
   return Number(prepared(UNACKNOWLEDGED_MONEY_SQL).pluck().get(orderId) ?? 0);

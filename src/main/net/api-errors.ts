@@ -217,3 +217,12 @@ export function responseCodeOf(failure: unknown): string | null {
   const found = [own, body.code, error.code, originalError.code].find(nonBlank);
   return found ?? null;
 }
+
+/** Whether the answer a failure carries sets the flag `key` to true: on its body, its `error` or `original.error`. */
+export function responseFlagOf(failure: unknown, key: string): boolean {
+  const body = bodyRecord(answerBodyOf(failure));
+  const error = isRecord(body.error) ? body.error : {};
+  const original = isRecord(body.original) ? body.original : {};
+  const originalError = isRecord(original.error) ? original.error : {};
+  return [body, error, originalError].some((record) => record[key] === true);
+}

@@ -1,4 +1,11 @@
-import { itemsNotCharged, paidElsewhereSentence } from './paid-elsewhere';
+import { randomUUID } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
+import { INVOICE_ALREADY_PAID } from '../../shared/node/sync-rules';
+import type { QueueRow } from '../ledger/queue-row';
+import { SaleServerRefusal } from '../net/calls/sale-calls';
+import { captureScope } from '../store/scope';
+import { itemsNotCharged, paidElsewhereSentence, retirePaidElsewhere } from './paid-elsewhere';
 
 // What a till tells its cashier when a change of a bill's items reached the owner after another till
 // had taken the bill's money: the items the refused change carried that the paid bill does not.
@@ -85,5 +92,63 @@ describe('the items a refused change would have added to a paid bill', () => {
     expect(paidElsewhereSentence('ZUM-2-1', [])).toBe(
       "ZUM-2-1 was paid on another till before this till's change reached it, so the change was not saved and the bill stays as it was paid.",
     );
+  });
+});
+
+describe('the owner refusing a bill this till took money on', () => {
+  let business: SeededBusiness;
+
+  beforeEach(() => {
+    business = openSeededBusiness(42, 'zol-paid-twice-');
+    business.db
+      .prepare("INSERT INTO users (id, name, pin_hash, role_id) VALUES (1, 'Ann', '', (SELECT id FROM roles LIMIT 1))")
+      .run();
+  });
+
+  afterEach(() => {
+    business.close();
+  });
+
+  /** A paid bill with a deposit the owner acknowledged and the rest taken here, unacknowledged. */
+  function paidBill(): QueueRow {
+    const uuid = randomUUID();
+    const at = new Date().toISOString();
+    const id = Number(
+      business.db
+        .prepare(
+          `INSERT INTO orders (uuid, invoice_no, user_id, status, is_suspend, server_id, server_origin, created_at, updated_at)
+           VALUES (?, 'ZUM-2-7', 1, 'paid', 0, 31, 'hub', ?, ?)`,
+        )
+        .run(uuid, at, at).lastInsertRowid,
+    );
+    const pay = business.db.prepare(
+      "INSERT INTO payments (order_id, method, status, amount, server_id, origin, created_at) VALUES (?, ?, 'success', ?, ?, 'local', ?)",
+    );
+    pay.run(id, 'cash', 40, 901, at);
+    pay.run(id, 'card', 60, null, at);
+    const queued = business.db
+      .prepare(
+        "INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at) VALUES ('order', ?, '{}', 'pending', ?)",
+      )
+      .run(uuid, at).lastInsertRowid;
+    return business.db.prepare('SELECT * FROM sync_queue WHERE id = ?').get(queued) as QueueRow;
+  }
+
+  const refusal = (paidTwice: boolean) =>
+    new SaleServerRefusal('INVOICE_ALREADY_PAID: refused', INVOICE_ALREADY_PAID, null, undefined, null, paidTwice);
+  const answer = (body: Record<string, unknown>) =>
+    Object.assign(new Error('409'), { response: { status: 409, data: body } });
+
+  it.each<[string, unknown, string[]]>([
+    ['its money, in a batch answer', refusal(true), ['60']],
+    ['its money, in an update answer', answer({ code: INVOICE_ALREADY_PAID, paid_twice: true }), ['60']],
+    ['a change of its items, in a batch answer', refusal(false), []],
+    ['a change of its items, in an update answer', answer({ code: INVOICE_ALREADY_PAID }), []],
+  ])('tells the cashier to give back only the money refused, for a refusal of %s', async (_what, err, told) => {
+    const row = paidBill();
+    expect(await retirePaidElsewhere(row, {}, INVOICE_ALREADY_PAID, captureScope(), err)).toBe(false);
+    const logged = business.db.prepare("SELECT error FROM sync_errors WHERE category = 'paid-twice'").pluck().all();
+    // The amount to give back, as the sentence names it.
+    expect(logged.map((error) => /give back \D*([\d,.]+)\.$/.exec(String(error))?.[1] ?? error)).toEqual(told);
   });
 });

@@ -1,23 +1,25 @@
 import { type SelectedModifier, selectedModifiers } from '../../shared/modifiers';
 import { finiteNumberOf } from '../../shared/money';
-import { INVOICE_ALREADY_PAID } from '../../shared/node/sync-rules';
-import { formatCurrencyValue } from '../../shared/number-format';
+import { INVOICE_ALREADY_PAID, PAID_TWICE_FLAG } from '../../shared/node/sync-rules';
 import { isPlainRecord, positiveIdOf } from '../../shared/records';
 import { invoiceLabel } from '../../shared/records/pulled-sale';
 import { adoptServerId } from '../bills/bill-marks';
 import { forgetLineExtras } from '../bills/order-lines';
 import { OrderService } from '../bills/order-service';
+import { isOverpaidPayment } from '../bills/sale-payload';
+import { UNACKNOWLEDGED_PAYMENT_WHERE } from '../bills/server-deleted';
 import { TableService } from '../catalogue/table-service';
 import { emitToast } from '../ipc/events';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { nextOrderCorrection } from '../ledger/correction-barrier';
 import { type QueueRow, settleOrderRowsThrough } from '../ledger/queue-row';
 import { SaleVerdicts } from '../ledger/sale-verdicts';
+import { responseFlagOf } from '../net/api-errors';
 import { SaleServerRefusal } from '../net/calls/sale-calls';
+import { money } from '../payment/settlement-rules';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { assertScope, type DataScope } from '../store/scope';
-import { PosConfigService } from '../till/pos-config-service';
 import { saleEntry } from './queue-drain';
 import { SCOPE_CHANGED } from './sale-push';
 
@@ -144,12 +146,21 @@ export function paidTwiceSentence(label: string, taken: string): string {
   return `${label} was already paid on another till when this till's payment reached it, so the ${taken} taken here was not saved to the bill. The customer paid twice: give back ${taken}.`;
 }
 
-function shownMoney(amount: number): string {
-  try {
-    return formatCurrencyValue(amount, PosConfigService.get() as unknown as Record<string, unknown>);
-  } catch {
-    return String(amount);
-  }
+/** Whether the owner's refusal is of money brought for a bill already paid in full, not of a change of its items. */
+function refusesMoney(refusal: unknown): boolean {
+  return refusal instanceof SaleServerRefusal ? refusal.paidTwice : responseFlagOf(refusal, PAID_TWICE_FLAG);
+}
+
+/**
+ * The money the owner refused: what this till took for the bill that no server acknowledged, as the
+ * sale carried it (money already held apart as overpaid never went with the sale).
+ */
+function refusedMoney(orderId: number): number {
+  const rows = prepared(
+    `SELECT amount, details_json FROM payments WHERE ${UNACKNOWLEDGED_PAYMENT_WHERE} AND amount > 0`,
+  ).all(orderId) as Array<{ amount: number; details_json: string | null }>;
+  const sum = rows.reduce((acc, p) => (isOverpaidPayment(p.details_json) ? acc : acc + p.amount), 0);
+  return Math.round(sum * 1e6) / 1e6;
 }
 
 /**
@@ -158,12 +169,9 @@ function shownMoney(amount: number): string {
  */
 function tellPaidTwice(bill: Bill, row: QueueRow, payload: Row | null): void {
   if (Number(row.retry_count ?? 0) !== 0) return;
-  const taken = Number(
-    prepared("SELECT COALESCE(SUM(amount), 0) FROM payments WHERE order_id = ? AND status = 'success' AND amount > 0")
-      .pluck()
-      .get(bill.id),
-  );
-  const sentence = paidTwiceSentence(labelOf(bill), shownMoney(taken));
+  const taken = refusedMoney(bill.id);
+  if (taken <= 0) return;
+  const sentence = paidTwiceSentence(labelOf(bill), money(taken));
   ErrorLogService.record(saleEntry('paid-twice', row, payload, sentence));
   try {
     emitToast(sentence, 'error');
@@ -180,10 +188,10 @@ function labelOf(bill: Bill): string {
 
 /**
  * Consumes the owner's refusal of a change to a bill it holds paid; false for any other refusal, or when
- * this till took money on the bill itself (its money keeps the rules of money; the cashier is told the
- * customer paid twice), or a frozen correction of
- * the bill is still owed (it keeps its own road to a person). A bill this till never learnt the id of
- * (its create was refused) takes the id of the sale the refusal names.
+ * this till took money on the bill itself (its money keeps the rules of money; when the refusal is of
+ * that money, the cashier is told the customer paid twice), or a frozen correction of the bill is still
+ * owed (it keeps its own road to a person). A bill this till never learnt the id of (its create was
+ * refused) takes the id of the sale the refusal names.
  */
 export async function retirePaidElsewhere(
   row: QueueRow,
@@ -198,7 +206,7 @@ export async function retirePaidElsewhere(
   ).get(row.entity_uuid) as Bill | undefined;
   if (!bill) return false;
   if (OrderService.hasSuccessfulPayment(bill.id)) {
-    tellPaidTwice(bill, row, payload);
+    if (refusesMoney(refusal)) tellPaidTwice(bill, row, payload);
     return false;
   }
   const known = positiveIdOf(bill.server_id);

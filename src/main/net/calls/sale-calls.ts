@@ -1,4 +1,5 @@
 import type { AxiosInstance } from 'axios';
+import { PAID_TWICE_FLAG } from '../../../shared/node/sync-rules';
 import { isPositiveId, positiveIdOf } from '../../../shared/records';
 import { boundLocation } from '../../till/terminal-location-service';
 import { isRecord, nonBlankText, wholeId } from '../answers';
@@ -99,12 +100,15 @@ export class SaleServerRefusal extends Error {
   readonly permission: unknown;
   /** The server's own sale the refusal names, when it names one (the till may not know its id yet). */
   readonly sale: { serverId: number; origin: Origin } | null;
+  /** The refusal is of money brought for a sale already paid in full (the answer's `paid_twice`). */
+  readonly paidTwice: boolean;
   constructor(
     message: string,
     code: string | null,
     conflicts: unknown,
     permission: unknown,
     sale: { serverId: number; origin: Origin } | null = null,
+    paidTwice = false,
   ) {
     super(message);
     this.name = 'SaleServerRefusal';
@@ -112,6 +116,7 @@ export class SaleServerRefusal extends Error {
     this.conflicts = conflicts;
     this.permission = permission;
     this.sale = sale;
+    this.paidTwice = paidTwice;
   }
 }
 
@@ -290,7 +295,8 @@ function refusalOf(entry: unknown): SaleServerRefusal | null {
   const origin = original?.origin;
   const sale: SaleServerRefusal['sale'] =
     serverId !== null && (origin === 'hub' || origin === 'cloud') ? { serverId, origin } : null;
-  return new SaleServerRefusal(message, code, sellErrorConflicts(e), permission, sale);
+  const paidTwice = original?.[PAID_TWICE_FLAG] === true || error?.[PAID_TWICE_FLAG] === true;
+  return new SaleServerRefusal(message, code, sellErrorConflicts(e), permission, sale, paidTwice);
 }
 
 /** The sale-state record of a create's answer: exactly one entry, a created sale, with its id. */
