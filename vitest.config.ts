@@ -1,11 +1,34 @@
 import { defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 /** The shop's day under faults: its fixed points, and its seeded schedule (which the soak repeats). */
-const FAULT_DAY = ['test/e2e/shop/shop-faults.test.ts', 'test/e2e/shop/shop-fault-schedule.test.ts'];
+const FAULT_DAY = [
+  'test/e2e/shop/shop-faults.test.ts',
+  'test/e2e/shop/shop-fault-fail-over.test.ts',
+  'test/e2e/shop/shop-fault-schedule.test.ts',
+];
+
+/**
+ * The end-to-end files that walk a whole shop or a till's whole road wait on the tills' and the hub's own
+ * cadences (a sync every minute, a table's claim lapsing), so each takes minutes whatever the machine. In
+ * a fresh clone the base order (larger files first) can leave one of them to start last and run alone
+ * while the other workers stand idle: these start first, in the base order among themselves.
+ */
+const LONG_ROADS = ['/test/e2e/shop/', '/test/e2e/road/'];
+
+const isLongRoad = (spec: TestSpecification) => LONG_ROADS.some((dir) => spec.moduleId.includes(dir));
+
+class LongRoadsFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files);
+    return [...sorted.filter(isLongRoad), ...sorted.filter((spec) => !isLongRoad(spec))];
+  }
+}
 
 export default defineConfig({
   test: {
     globals: true,
+    sequence: { sequencer: LongRoadsFirst },
     projects: [
       {
         extends: true,
@@ -43,10 +66,10 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          // The fixed points and the seeded schedule each run a shop of their own, side by side; nothing
-          // else runs meanwhile, since their waits follow the tills' and the hub's retry cadences, which
-          // the load of the other end-to-end files stretches.
-          maxWorkers: 2,
+          // The fixed points (the fail-over's apart, the longest) and the seeded schedule each run a shop
+          // of their own, side by side; nothing else runs meanwhile, since their waits follow the tills'
+          // and the hub's retry cadences, which the load of the other end-to-end files stretches.
+          maxWorkers: 3,
         },
       },
     ],

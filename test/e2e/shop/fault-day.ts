@@ -1,14 +1,14 @@
 import { writeFileSync } from 'node:fs';
 import { productEntry, SIGN_IN_PERMISSIONS } from '../../fixtures/catalogue';
 import { seedOf } from './fault-schedule';
-import { abandonFaultRuns, backInByPin, type FaultContext, fiscalBreaches } from './shop-faults';
+import { abandonFaultRuns, backInByPin, type Fault, type FaultContext, fiscalBreaches } from './shop-faults';
 import type { Shop, ShopTill } from './shop-harness';
 import { shopBreaches } from './shop-invariants';
 import { managersCatalogue, PIN_A, PIN_B, startManagersShop } from './shop-managers';
 
 /**
- * The shop a day of faults runs in, shared by the file of fixed points and the file of the seeded
- * schedule (each starts its own shop, so the two run side by side): its catalogue and staff, its start
+ * The shop a day of faults runs in, shared by the files of fixed points and the file of the seeded
+ * schedule (each starts its own shop, so they run side by side): its catalogue and staff, its start
  * and close, the shop's invariants once it settled, and its recovery after a fault that failed.
  *
  * `ZOL_FAULT_SEED` sets the schedule's seed; `ZOL_FAULT_REPORT` names a file that receives the seed, the
@@ -156,5 +156,31 @@ export function runsFaultDay(): void {
   afterAll(async () => {
     if (process.env.ZOL_FAULT_REPORT) writeFileSync(process.env.ZOL_FAULT_REPORT, JSON.stringify(report));
     await shop?.close();
+  });
+}
+
+/**
+ * Each of `faults` once at its fixed point in this file's shop day. After every fault the shop's
+ * invariants are read from the doubles' records and the SQLite files: every sale once at the cloud with
+ * its lines and payments, every payment once, one fiscal document per fiscalised sale and none issued
+ * twice, nothing left owed. A fault that fails is reported with what it left broken, and the shop is
+ * recovered before the next.
+ */
+export function eachFaultAtItsFixedPoint(faults: readonly Fault[]): void {
+  runsFaultDay();
+
+  describe('a shop day with each fault at its fixed point', () => {
+    it.each(faults.map((fault) => [fault.name, fault] as const))(
+      'keeps every invariant after: %s',
+      async (_name, fault) => {
+        try {
+          await fault.run(context());
+        } finally {
+          await calm();
+        }
+        expect(await settledBreaches()).toEqual([]);
+      },
+      420_000,
+    );
   });
 }

@@ -1,27 +1,11 @@
-import { calm, context, runsFaultDay, settledBreaches } from './fault-day';
-import { FAULTS } from './shop-faults';
+import { eachFaultAtItsFixedPoint } from './fault-day';
+import { FAULTS, tillFailsOverAndBack } from './shop-faults';
 
 /**
- * A shop's day with each of its faults once at its fixed point (the seeded schedule of them runs in
- * shop-fault-schedule.test.ts, beside this file). After every fault the shop's invariants are read from
- * the doubles' records and the SQLite files: every sale once at the cloud with its lines and payments,
- * every payment once, one fiscal document per fiscalised sale and none issued twice, nothing left owed.
- * A fault that fails is reported with what it left broken, and the shop is recovered before the next.
+ * A shop's day with each of its faults once at its fixed point, but the fail-over of till B to the cloud
+ * and back, which takes its minute and a half of the hub's and the tills' own cadences and runs in a shop
+ * of its own beside this file (shop-fault-fail-over.test.ts); the seeded schedule of all of them runs in
+ * shop-fault-schedule.test.ts.
  */
 
-runsFaultDay();
-
-describe('a shop day with each fault at its fixed point', () => {
-  it.each(FAULTS.map((fault) => [fault.name, fault] as const))(
-    'keeps every invariant after: %s',
-    async (_name, fault) => {
-      try {
-        await fault.run(context());
-      } finally {
-        await calm();
-      }
-      expect(await settledBreaches()).toEqual([]);
-    },
-    420_000,
-  );
-});
+eachFaultAtItsFixedPoint(FAULTS.filter((fault) => fault !== tillFailsOverAndBack));

@@ -529,7 +529,7 @@ const fiscalSlowThenLost: Fault = {
  * The hub killed and kept down until till B has sold straight to the cloud; then let back, and till B's
  * next sale goes through the hub again.
  */
-const tillFailsOverAndBack: Fault = {
+export const tillFailsOverAndBack: Fault = {
   name: 'till B fails over to the cloud while the hub is down, and back when it returns',
   async run({ shop, note }) {
     const release = await shop.holdHubDown();

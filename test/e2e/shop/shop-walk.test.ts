@@ -12,8 +12,9 @@ import { MANAGER_SIGN_INS, managerLogins, managerStaff, shopProduct, TABLE_SHOP_
  * (which closed an earlier one first) while till B never opens one. A waiter rings a table on B and
  * holds it, and A's floor shows the table taken within two seconds; the cashier on A adds to it and
  * takes the money; the table's next bill, held on B, loses a line on A under the shift lead's PIN; a
- * table B is still ringing up is opened on A, which must wait for B and then charges every line B rang; a
- * takeaway is tapped up across the sync ticks; and the shift report's stock adds up.
+ * table B is still ringing up is opened on A, which must wait for B and then charges every line B rang; and
+ * the shift report's stock adds up (a takeaway tapped up across the sync ticks walks beside this file, in
+ * shop-takeaway-walk.test.ts).
  * Every check reads the SQLite files, the hub's file or the printer's rolls, never what a screen says
  * about itself.
  */
@@ -407,32 +408,6 @@ describe('one shop, two tills, one register, the shipped settings', () => {
     // None of B's edits was refused on the way.
     expect(await errorsOnB()).toEqual([]);
   }, 330_000);
-
-  it('loses no tap of a takeaway tapped up for 90 seconds across the sync ticks', async () => {
-    const page = shop.b.page;
-    await page.evaluate(() => {
-      location.hash = '#/pos?takeaway=1';
-    });
-    await page.locator('.pos-tile', { hasText: 'Samosa' }).first().waitFor();
-    const seen = await watchToasts(page);
-    const stored = () =>
-      onTill<{ qty: number }>(
-        shop.b,
-        `SELECT i.qty FROM order_items i JOIN orders o ON o.id = i.order_id
-          WHERE i.name = 'Samosa' AND o.status = 'open' ORDER BY o.id DESC LIMIT 1`,
-      )[0]?.qty;
-    let taps = 0;
-    const until = Date.now() + 90_000;
-    while (Date.now() < until) {
-      await tap(page, 'Samosa');
-      taps += 1;
-      // Each tap is held at once: the stored bill counts it before the next.
-      await expect.poll(stored, { timeout: 5_000 }).toBe(taps);
-      await page.waitForTimeout(3_000);
-    }
-    // Longer than the sync interval: the walk spanned the till's own sync ticks.
-    expect(await seen()).not.toContainEqual(expect.stringContaining('changed elsewhere'));
-  }, 180_000);
 
   it('gives a shift report whose stock rows add up', async () => {
     const page = shop.a.page;
