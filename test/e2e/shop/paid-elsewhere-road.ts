@@ -3,7 +3,14 @@ import { pinPadReady } from '../../helpers/pin-pad';
 import { localTable, openFloor } from './floor-watch';
 import { type Shop, type ShopTill, watchToasts, worksThroughHub } from './shop-harness';
 import { onHub, onTill } from './shop-invariants';
-import { managersCatalogue, PIN_B, shopProduct, startManagersShop, TABLE_SHOP_RIGHTS } from './shop-managers';
+import {
+  managersCatalogue,
+  PIN_B,
+  SHIPPED_TABLE_SETTINGS,
+  shopProduct,
+  startManagersShop,
+  TABLE_SHOP_RIGHTS,
+} from './shop-managers';
 
 /**
  * One table of a shop on two tills, with the settings the shop ships with (a sync every minute, every
@@ -24,13 +31,7 @@ const RIGHTS = TABLE_SHOP_RIGHTS;
 const TABLE = { id: 604, name: 'Table 4', section: 'Hall' };
 
 const catalogue = managersCatalogue(RIGHTS, {
-  settings: {
-    enable_tables: 1,
-    sales_history_days: 2,
-    cash_register_mode: 'location',
-    auto_hold_sales: 1,
-    currency_precision: 0,
-  },
+  settings: SHIPPED_TABLE_SETTINGS,
   tables: [TABLE],
   products: [
     {

@@ -9,6 +9,18 @@ import { BRANCH, type Shop, type ShopOptions, type Staff, startShop } from './sh
 
 export const PIN_A = '4321';
 
+/**
+ * The settings a shop with tables ships with: every cart edit held at once, one register for the whole
+ * shop, a currency without decimals and two days of sales kept on the till.
+ */
+export const SHIPPED_TABLE_SETTINGS = {
+  enable_tables: 1,
+  sales_history_days: 2,
+  cash_register_mode: 'location',
+  auto_hold_sales: 1,
+  currency_precision: 0,
+};
+
 /** What the managers of a shop with tables and one register may do, for the walks across its floor. */
 export const TABLE_SHOP_RIGHTS = [
   ...SIGN_IN_PERMISSIONS,

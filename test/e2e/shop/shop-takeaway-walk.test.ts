@@ -1,6 +1,12 @@
 import { type Shop, watchToasts } from './shop-harness';
 import { onTill } from './shop-invariants';
-import { managersCatalogue, shopProduct, startManagersShop, TABLE_SHOP_RIGHTS } from './shop-managers';
+import {
+  managersCatalogue,
+  SHIPPED_TABLE_SETTINGS,
+  shopProduct,
+  startManagersShop,
+  TABLE_SHOP_RIGHTS,
+} from './shop-managers';
 
 /**
  * A takeaway tapped up on till B of a two-till shop for longer than a sync interval, with the settings the
@@ -13,13 +19,7 @@ import { managersCatalogue, shopProduct, startManagersShop, TABLE_SHOP_RIGHTS } 
 const RIGHTS = TABLE_SHOP_RIGHTS;
 
 const catalogue = managersCatalogue(RIGHTS, {
-  settings: {
-    enable_tables: 1,
-    sales_history_days: 2,
-    cash_register_mode: 'location',
-    auto_hold_sales: 1,
-    currency_precision: 0,
-  },
+  settings: SHIPPED_TABLE_SETTINGS,
   tables: [{ id: 604, name: 'Table 4', section: 'Hall' }],
   products: [shopProduct(3, 'Samosa', 1000)],
 });

@@ -4,7 +4,14 @@ import { cataloguePayload, staffEntry } from '../../fixtures/catalogue';
 import { floorShows, openFloor, localTable as tableOf } from './floor-watch';
 import { ask, type Shop, type ShopTill, startShop, watchErrorToasts, watchToasts } from './shop-harness';
 import { onHub, onTill, readFile } from './shop-invariants';
-import { MANAGER_SIGN_INS, managerLogins, managerStaff, shopProduct, TABLE_SHOP_RIGHTS } from './shop-managers';
+import {
+  MANAGER_SIGN_INS,
+  managerLogins,
+  managerStaff,
+  SHIPPED_TABLE_SETTINGS,
+  shopProduct,
+  TABLE_SHOP_RIGHTS,
+} from './shop-managers';
 
 /**
  * Two tills of one shop walked as its staff work them, with the settings the shop ships with: a sync
@@ -34,13 +41,7 @@ const TABLE = { id: 604, name: 'Table 4', section: 'Hall' };
 const RACED_TABLE = { id: 605, name: 'Table 5', section: 'Hall' };
 
 const catalogue = cataloguePayload({
-  settings: {
-    enable_tables: 1,
-    sales_history_days: 2,
-    cash_register_mode: 'location',
-    auto_hold_sales: 1,
-    currency_precision: 0,
-  },
+  settings: SHIPPED_TABLE_SETTINGS,
   tables: [TABLE, RACED_TABLE],
   locations: [{ id: 3, name: 'Main Branch', city: 'Kampala', is_active: 1 }],
   permissions_catalogue: [...SHIFT_LEAD, 'superadmin'],
