@@ -250,6 +250,7 @@ export const POS_CALLBACKS: { readonly [K in EventKey]: CallbackRule } = Object.
   EVENT_SETTINGS_CHANGED: 'payload',
   EVENT_WINDOW_FULLSCREEN: 'payload',
   EVENT_PRINT_JOB: 'payload',
+  EVENT_SESSION_ENDED: 'payload',
 });
 
 export const DISPLAY_CALLBACKS: { readonly [K in DisplayEventKey]: CallbackRule } = Object.freeze({

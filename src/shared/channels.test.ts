@@ -15,8 +15,8 @@ import {
 const allNames = Object.values(CHANNELS) as string[];
 
 describe('channel catalogue', () => {
-  it('holds 154 channels: 138 answered requests, 7 synchronous requests and 9 events', () => {
-    expect(allNames).toHaveLength(154);
+  it('holds 155 channels: 138 answered requests, 7 synchronous requests and 10 events', () => {
+    expect(allNames).toHaveLength(155);
     expect(REQUEST_SPECS).toHaveLength(145);
     expect(REQUEST_SPECS.filter((r) => !r.sync)).toHaveLength(138);
     expect(REQUEST_SPECS.filter((r) => r.sync).map((r) => r.channel)).toEqual([
@@ -39,6 +39,7 @@ describe('channel catalogue', () => {
         'event:settings-changed',
         'event:window-fullscreen',
         'event:print-job',
+        'event:session-ended',
       ].sort(),
     );
   });
@@ -104,7 +105,7 @@ describe('channel catalogue', () => {
 
 describe('bridge copies', () => {
   it('gives the POS bridge every channel but the display window close request', () => {
-    expect(POS_BRIDGE_CHANNELS).toHaveLength(153);
+    expect(POS_BRIDGE_CHANNELS).toHaveLength(154);
     expect(allNames.filter((n) => !POS_BRIDGE_CHANNELS.includes(n as never))).toEqual(['app:display-window-close']);
   });
 
@@ -126,7 +127,7 @@ describe('bridge copies', () => {
   });
 
   it.each<[BridgeName, number, number, number]>([
-    ['pos', 23, 144, 9],
+    ['pos', 23, 144, 10],
     ['display', 4, 7, 3],
   ])(
     'the %s bridge has %i groups, %i request methods and %i subscriptions, each method once',
@@ -204,6 +205,7 @@ describe('event audiences', () => {
     ['event:toast', ['pos']],
     ['event:catalogue-updated', ['pos']],
     ['event:print-job', ['pos']],
+    ['event:session-ended', ['pos']],
   ])('%s fans out to %j', (channel, roles) => {
     expect(EVENT_SPECS.find((e) => e.channel === channel)?.roles).toEqual(roles);
   });

@@ -205,6 +205,7 @@ export const CHANNELS = {
   EVENT_SETTINGS_CHANGED: 'event:settings-changed',
   EVENT_WINDOW_FULLSCREEN: 'event:window-fullscreen',
   EVENT_PRINT_JOB: 'event:print-job',
+  EVENT_SESSION_ENDED: 'event:session-ended',
 } as const;
 
 export type ChannelKey = keyof typeof CHANNELS;
@@ -591,6 +592,8 @@ export const EVENTS = {
     bridges: BOTH_BRIDGES,
   }),
   EVENT_PRINT_JOB: event(C.EVENT_PRINT_JOB, 'print', 'onJob', POS_ONLY),
+  // Named here as well: the display windows have no sign-in, and their bridge's type must not offer one.
+  EVENT_SESSION_ENDED: event(C.EVENT_SESSION_ENDED, 'auth', 'onSessionEnded', POS_ONLY, { bridges: POS_BRIDGE }),
 } as const satisfies { readonly [K in EventKey]: EventSpec<(typeof CHANNELS)[K]> };
 
 export const REQUEST_SPECS: readonly RequestSpec[] = Object.values(REQUESTS);

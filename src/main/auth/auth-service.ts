@@ -1,11 +1,13 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import bcrypt from 'bcryptjs';
+import { CHANNELS } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { notBuilt } from '../../shared/not-built';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPositiveId } from '../../shared/records';
 import type { ServiceStaffEntry, SessionRecord, SessionUser, StaffListEntry } from '../../shared/records/session';
+import { emit } from '../ipc/events';
 import { businessFileDerived, prepared, steadyRow } from '../store/db';
 import { bumpMeta, getDeviceDb, getMeta, inOneDeviceCommit, setMeta, UnreadableCounterError } from '../store/device-db';
 import { SettingsService } from '../till/settings-service';
@@ -204,6 +206,12 @@ function tooManyAttempts(wait: string): Error {
 
 let current: SessionUser | null = null;
 
+/** Why the signed-in user was signed out by a re-read: they may no longer work on this till. */
+function noLongerSignsInHere(user: SessionUser): string {
+  const name = typeof user.name === 'string' && user.name.trim() !== '' ? user.name.trim() : 'This user';
+  return `${name} can no longer sign in on this till and was signed out. Their bill stays as it was last saved.`;
+}
+
 let signInRegisterHook: ((userId: number) => void) | null = null;
 
 /** No saved password on this till matched the credentials typed: the sign-in that asked may say more. */
@@ -254,8 +262,9 @@ export class AuthService {
 
   /** The signed-in user read again; dropped when no longer active or no longer allowed at this till's location. */
   static refreshCurrent(): SessionUser | null {
-    if (!current) return null;
-    const id = current.id;
+    const previous = current;
+    if (!previous) return null;
+    const id = previous.id;
     const branch = terminalLocationId();
     // Every check of one request asks again: the answer reads the grant tables alone (the user, the role,
     // the location grants) for the till's branch now, so it is worked out again only once one of them
@@ -265,6 +274,9 @@ export class AuthService {
       return found && PermissionService.hasLocationAccess(found.id, branch) ? found : null;
     });
     current = user;
+    // The windows still show this person's screen: they are told why it ended, so the cashier is not left
+    // tapping a selling screen that answers every tap with a refusal.
+    if (!user) emit(CHANNELS.EVENT_SESSION_ENDED, { message: noLongerSignsInHere(previous) });
     return user;
   }
 

@@ -228,6 +228,15 @@ export function PosApp() {
     }
   }, []);
   useEffect(() => {
+    // A cashier the main process signed out by itself (switched off, or no longer allowed at this
+    // branch) leaves the selling screen for the sign-in, which says why; the bill stays on screen.
+    try {
+      return zolBridge<ZolPos>().auth.onSessionEnded(({ message }) => useSession.getState().ended(message));
+    } catch {
+      return undefined;
+    }
+  }, []);
+  useEffect(() => {
     try {
       return startPrintClient(zolBridge<ZolPos>());
     } catch {

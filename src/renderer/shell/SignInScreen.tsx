@@ -47,6 +47,7 @@ export function SignInScreen() {
   const load = useSession((s) => s.load);
   const login = useSession((s) => s.login);
   const loginMode = useSession((s) => s.loginMode);
+  const notice = useSession((s) => s.notice);
   const [mode, setMode] = useState<LoginModeRecord | null>(null);
   const [modeAsked, setModeAsked] = useState(false);
   useEffect(() => {
@@ -84,5 +85,14 @@ export function SignInScreen() {
         onCancel={() => undefined}
       />
     );
-  return <main className="sign-in">{body}</main>;
+  return (
+    <main className="sign-in">
+      {notice && !session ? (
+        <p className="sign-in__notice" role="alert" data-testid="sign-in-notice">
+          {notice}
+        </p>
+      ) : null}
+      {body}
+    </main>
+  );
 }

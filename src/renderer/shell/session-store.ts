@@ -12,6 +12,8 @@ interface SessionState {
   session: SessionRecord | null;
   /** Whether the main process has been asked who is signed in. */
   loaded: boolean;
+  /** Why the main process signed the last user out by itself, shown at the sign-in until someone signs in. */
+  notice: string | null;
   /** Whether the signed-in user holds the permission. */
   can(permission: string): boolean;
   /** Asks the main process who is signed in (after a reload the page knows nobody until it asks). */
@@ -26,6 +28,8 @@ interface SessionState {
   logout(): Promise<void>;
   /** Signs the whole business out of this till; the sign-in screen follows. */
   signOutBusiness(): Promise<void>;
+  /** The main process signed the user out by itself: the sign-in screen shows, saying why. */
+  ended(message: string): void;
   /** Replaces the signed-in session's settings, and the theme with them. */
   applySettings(settings: Record<string, unknown>): void;
 }
@@ -33,6 +37,7 @@ interface SessionState {
 export const useSession = create<SessionState>((set, get) => ({
   session: null,
   loaded: false,
+  notice: null,
   can: (permission) => get().session?.permissions.includes(permission) ?? false,
   load: async () => {
     try {
@@ -44,13 +49,13 @@ export const useSession = create<SessionState>((set, get) => ({
   },
   login: async (pin) => {
     const session = unwrap(await auth().login(pin));
-    set({ session, loaded: true });
+    set({ session, loaded: true, notice: null });
     return session;
   },
   passwordLogin: async (identifier, password, locationId) => {
     const answer = unwrap(await auth().passwordLogin(identifier, password, locationId ?? null, ''));
     if ('requires_location' in answer && answer.requires_location === true) return answer;
-    set({ session: answer as SessionRecord, loaded: true });
+    set({ session: answer as SessionRecord, loaded: true, notice: null });
     return null;
   },
   loginMode: async () => unwrap(await auth().loginMode()),
@@ -62,6 +67,7 @@ export const useSession = create<SessionState>((set, get) => ({
     unwrap(await auth().signOutBusiness());
     set({ session: null });
   },
+  ended: (message) => set({ session: null, loaded: true, notice: message }),
   applySettings: (settings) => {
     const session = get().session;
     if (session) set({ session: { ...session, settings } });

@@ -18,4 +18,6 @@ export type EventPayloads = {
   'event:window-fullscreen': boolean;
   /** Whatever kind of update the catalogue had, the page only learns that it changed. */
   'event:catalogue-updated': undefined;
+  /** The main process signed the user out by itself, with the sentence that says why. */
+  'event:session-ended': { message: string };
 };

@@ -1,0 +1,105 @@
+import type { Page } from 'playwright-core';
+import { registerIpc } from '../../../../src/main/requests';
+import { getDb } from '../../../../src/main/store/db';
+import { setLogSink } from '../../../../src/shared/node/logger';
+import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { putServerSetting } from '../../../fixtures/business';
+import { grantToUsersRole } from '../../../fixtures/staff';
+import { startTill, type TillFixture } from '../../../helpers/app';
+import { pinPadReady } from '../../../helpers/pin-pad';
+
+/**
+ * A cashier whom the back office cuts off in the middle of a bill: the till signs them out at their next
+ * tap and says why at the sign-in, instead of refusing every tap on a selling screen that stays open, and
+ * the bill on screen waits there for whoever signs in next.
+ */
+
+let till: TillFixture;
+let page: Page;
+const staff = { amy: 0, ben: 0 };
+
+beforeAll(async () => {
+  setLogSink(() => undefined);
+  till = await startTill({ register: registerIpc });
+  const db = getDb();
+  staff.amy = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
+  staff.ben = till.addStaff({ name: 'Ben Okello', role: 'Counter', pin: '1357' });
+  grantToUsersRole(db, staff.amy, [...SELLER_GRANTS, 'product.view']);
+  openRegister(db, staff.amy);
+  openRegister(db, staff.ben);
+  putServerSetting(db, 'currency_precision', 0);
+  addProduct(db, { name: 'Chicken platter', price: 15000, variationId: 801 });
+  addProduct(db, { name: 'Passion juice', price: 7500, variationId: 802 });
+  page = (await till.openWindow('pos', '/index.html')).page;
+});
+
+afterAll(async () => {
+  await till?.close();
+  setLogSink();
+});
+
+const tile = (name: string) => page.locator('.pos-tile', { hasText: name });
+
+async function signIn(pin: string): Promise<void> {
+  await pinPadReady(page).waitFor();
+  await page.keyboard.type(pin);
+  await page.keyboard.press('Enter');
+  await tile('Chicken platter').waitFor();
+}
+
+/** The names on the cart this till keeps for the user, oldest line first. */
+function keptNames(userId: number): string[] {
+  const row = getDb().prepare('SELECT cart_json FROM kept_carts WHERE user_id = ?').get(userId) as
+    | { cart_json: string }
+    | undefined;
+  if (!row) return [];
+  const cart = JSON.parse(row.cart_json) as { lines: Array<{ name: string }> };
+  return cart.lines.map((line) => line.name);
+}
+
+describe('a cashier cut off while selling', () => {
+  // Who is cut off and how, and who signs in after them.
+  const cases: Array<[string, 'amy' | 'ben', string, string, (id: number) => void, string]> = [
+    [
+      'switched off by the manager',
+      'amy',
+      'Amy Nakato',
+      '2468',
+      (id) => getDb().prepare('UPDATE users SET active = 0 WHERE id = ?').run(id),
+      '1357',
+    ],
+    [
+      'no longer allowed at this branch',
+      'ben',
+      'Ben Okello',
+      '1357',
+      (id) => getDb().prepare("UPDATE users SET accessible_location_ids_json = '[999]' WHERE id = ?").run(id),
+      '2468',
+    ],
+  ];
+
+  it.each(cases)(
+    '%s: the cashier is taken to the sign-in and told why, the bill kept as saved',
+    async (_label, who, name, pin, cutOff, nextPin) => {
+      getDb().prepare('UPDATE users SET active = 1, accessible_location_ids_json = NULL').run();
+      await signIn(pin);
+      await tile('Chicken platter').click();
+      await expect.poll(() => keptNames(staff[who])).toEqual(['Chicken platter']);
+      cutOff(staff[who]);
+      await tile('Passion juice').click();
+      await expect
+        .poll(() => page.getByTestId('sign-in-notice').textContent())
+        .toBe(`${name} can no longer sign in on this till and was signed out. Their bill stays as it was last saved.`);
+      await pinPadReady(page).waitFor();
+      // The refused tap's bare "Not authenticated." is not shown over the sign-in's plain words.
+      await page.waitForTimeout(300);
+      expect(await page.getByTestId('toast').allTextContents()).toEqual([]);
+      await page.screenshot({ path: `/tmp/zol-session-ended-${who}.png` });
+      expect(keptNames(staff[who])).toEqual(['Chicken platter']);
+      // The next to sign in works on, and the words about the one before are gone.
+      await signIn(nextPin);
+      expect(await page.getByTestId('sign-in-notice').count()).toBe(0);
+      await page.getByRole('button', { name: 'Sign out' }).click();
+    },
+  );
+});
