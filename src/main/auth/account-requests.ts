@@ -32,6 +32,7 @@ import { type RegisterRecord, RegisterService } from '../register/register-servi
 import { DEMO_BUSINESS_ID, openBusinessDb } from '../store/db';
 import { activeBusinessName, getDeviceDb, getMeta, registerBusiness, setMeta } from '../store/device-db';
 import { activeBusiness, dataScopeGeneration } from '../store/scope';
+import { DatabaseFileError } from '../store/sqlite-settings';
 import { readSetting } from '../store/system-settings';
 import { SyncService } from '../sync/sync-service';
 import { InvoiceService } from '../till/invoice-service';
@@ -252,6 +253,15 @@ export function loginMode(): LoginModeRecord {
 
 // ---- The offline location choice and sign-in ------------------------------------------------------
 
+/**
+ * A failure of a sign-in as the person at the sign-in reads it: a business file that cannot be used
+ * leaves the till running on the file it had open, so its sentence ends with signing in again.
+ */
+function signInFailure(err: unknown): Error {
+  if (err instanceof DatabaseFileError) return err.atSignIn();
+  return err instanceof Error ? err : new Error(messageOf(err));
+}
+
 /** Refuses and signs out: no session is kept while a location is being chosen. */
 function refuseSignedOut(message: string): never {
   AuthService.logout();
@@ -321,7 +331,7 @@ export async function offlinePasswordLogin(
       return answer;
     } catch (err) {
       AuthService.logout();
-      lastFailure = err;
+      lastFailure = signInFailure(err);
     }
   }
   reopen(realBusiness(start) ? start : null);
@@ -614,7 +624,7 @@ async function adoptAnswer(ctx: AdoptionContext): Promise<SessionRecord | Locati
     } catch (again) {
       log.warn('auth', `could not reopen the business open before the sign-in: ${messageOf(again)}`);
     }
-    refuseRestored(ctx, err instanceof Error ? err : new Error(messageOf(err)));
+    refuseRestored(ctx, signInFailure(err));
   }
   ApiService.setUserToken(token);
   registerBusiness(localId, textOrNull(business.name));

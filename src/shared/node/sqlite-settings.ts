@@ -189,12 +189,25 @@ export function retryOnSchemaChange<T>(what: string, work: () => T): T {
  */
 export class DatabaseFileError extends Error {
   override name = 'DatabaseFileError';
+  /**
+   * @param remedy what to do about the file, up to the step that follows it
+   * @param next that step: starting the program again unless the file was met while it runs
+   */
   constructor(
-    message: string,
+    readonly remedy: string,
     readonly file: string,
     override readonly cause: unknown,
+    next = 'start Zol POS again',
   ) {
-    super(message);
+    super(`${remedy}, then ${next}.`);
+  }
+
+  /**
+   * The same failure met at a sign-in: the till is still running on the file it had open, so once the
+   * file is mended the person signs in again instead of starting the program again.
+   */
+  atSignIn(): DatabaseFileError {
+    return new DatabaseFileError(this.remedy, this.file, this.cause, 'try signing in again');
   }
 }
 
@@ -217,37 +230,33 @@ export function databaseFileFailure(file: string, err: unknown): DatabaseFileErr
   const message = err instanceof Error ? err.message : String(err);
   if (DAMAGED_CODES.has(code) || code.startsWith('SQLITE_CORRUPT')) {
     return new DatabaseFileError(
-      `The database ${file} is damaged ("${message}"). It was left as it is: restore it from a backup or move it away, then start Zol POS again.`,
+      `The database ${file} is damaged ("${message}"). It was left as it is: restore it from a backup or move it away`,
       file,
       err,
     );
   }
   if (READ_ONLY_CODES.has(code) || code.startsWith('SQLITE_READONLY')) {
     return new DatabaseFileError(
-      `The database ${file} is read-only. Give your user write access to it and to its folder, then start Zol POS again.`,
+      `The database ${file} is read-only. Give your user write access to it and to its folder`,
       file,
       err,
     );
   }
   if (isDiskFull(err)) {
-    return new DatabaseFileError(
-      `The disk holding the database ${file} is full. Free some space on it, then start Zol POS again.`,
-      file,
-      err,
-    );
+    return new DatabaseFileError(`The disk holding the database ${file} is full. Free some space on it`, file, err);
   }
   // Every connection waits for a lock (see applyConnectionSettings): a lock held longer is another
   // program's, and only the person can make it let go.
   if (LOCKED_CODES.has(code) || code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
     return new DatabaseFileError(
-      `The database ${file} is locked by another program and stayed locked for ${LOCK_WAIT_MS / 1000} seconds. Close the other program using it (another copy of Zol POS, a backup or a database viewer), then start Zol POS again.`,
+      `The database ${file} is locked by another program and stayed locked for ${LOCK_WAIT_MS / 1000} seconds. Close the other program using it (another copy of Zol POS, a backup or a database viewer)`,
       file,
       err,
     );
   }
   if (NOT_OPENED_CODES.has(code) || code.startsWith('SQLITE_CANTOPEN')) {
     return new DatabaseFileError(
-      `The database ${file} cannot be opened ("${message}"). Check that your user may read and write it and its folder, then start Zol POS again.`,
+      `The database ${file} cannot be opened ("${message}"). Check that your user may read and write it and its folder`,
       file,
       err,
     );

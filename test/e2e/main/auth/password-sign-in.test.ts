@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { registerAccountRequests, signOutBusiness } from '../../../../src/main/auth/account-requests';
 import { AuthService } from '../../../../src/main/auth/auth-service';
@@ -109,29 +110,57 @@ describe('the password sign-in against the cloud', () => {
     },
   );
 
-  it('names a damaged file of the business it would adopt, leaves it as it is and keeps the till on the business it had open', async () => {
-    const file = join(till.dir, 'businesses', '42', 'pos.db');
-    const garbage = 'not a database, only words standing where the business file should be';
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, garbage);
-    try {
-      const answer = await passwordLogin('amina@shop.test', 'pass-1234');
-      expect(answer).toMatchObject({
-        ok: false,
-        error: `The database ${file} is damaged ("file is not a database"). It was left as it is: restore it from a backup or move it away, then start Zol POS again.`,
-      });
-      expect(readFileSync(file, 'utf8')).toBe(garbage);
-      // The sign-in screen still reads the file it had open, so the person can mend the file and sign in.
-      expect(activeBusiness()).toBe(0);
-      const users = await page.evaluate(() =>
-        (window as unknown as { zol: { auth: { listUsers(): Promise<unknown> } } }).zol.auth.listUsers(),
-      );
-      expect(users).toMatchObject({ ok: true });
-      expect(getMeta('user_token_42')).toBeNull();
-    } finally {
-      rmSync(file, { force: true });
-    }
-  });
+  // The business file it would adopt, as another program or an accident left it; each answers a cleanup.
+  it.each<[string, (file: string) => () => void, (file: string) => string]>([
+    [
+      'damaged',
+      (file) => {
+        writeFileSync(file, 'not a database, only words standing where the business file should be');
+        return () => rmSync(file, { force: true });
+      },
+      (file) =>
+        `The database ${file} is damaged ("file is not a database"). It was left as it is: restore it from a backup or move it away, then try signing in again.`,
+    ],
+    [
+      'locked by another program',
+      (file) => {
+        const holder = new Database(file);
+        holder.pragma('journal_mode = WAL');
+        holder.exec('CREATE TABLE IF NOT EXISTS held (x INTEGER); BEGIN EXCLUSIVE; INSERT INTO held VALUES (1)');
+        return () => {
+          holder.exec('ROLLBACK');
+          holder.close();
+          for (const path of [file, `${file}-wal`, `${file}-shm`]) rmSync(path, { force: true });
+        };
+      },
+      (file) =>
+        `The database ${file} is locked by another program and stayed locked for 5 seconds. Close the other program using it (another copy of Zol POS, a backup or a database viewer), then try signing in again.`,
+    ],
+  ])(
+    'names a business file it would adopt that is %s, says to sign in again once it is mended and keeps the till on the business it had open',
+    async (_case, leave, sentence) => {
+      const file = join(till.dir, 'businesses', '42', 'pos.db');
+      mkdirSync(dirname(file), { recursive: true });
+      const before = () => readFileSync(file);
+      const cleanup = leave(file);
+      try {
+        const left = before();
+        const answer = await passwordLogin('amina@shop.test', 'pass-1234');
+        expect(answer).toMatchObject({ ok: false, error: sentence(file) });
+        expect(readFileSync(file)).toEqual(left);
+        // The sign-in screen still reads the file it had open, so the person can mend the file and sign in.
+        expect(activeBusiness()).toBe(0);
+        const users = await page.evaluate(() =>
+          (window as unknown as { zol: { auth: { listUsers(): Promise<unknown> } } }).zol.auth.listUsers(),
+        );
+        expect(users).toMatchObject({ ok: true });
+        expect(getMeta('user_token_42')).toBeNull();
+      } finally {
+        cleanup();
+      }
+    },
+    30_000,
+  );
 
   it('adopts business 42 on a fresh till: its database, sealed tokens, location, saved login, login count and catalogue', async () => {
     expect(activeBusiness()).toBe(0);
@@ -156,8 +185,8 @@ describe('the password sign-in against the cloud', () => {
       getDb().prepare('SELECT COUNT(*) AS n FROM products WHERE server_id IS NOT NULL AND active = 1').get(),
     ).toEqual({ n: 3 });
     expect(BootstrapService.hasBootstrapped()).toBe(true);
-    // The three refused first sign-ins above, the one refused for its damaged file, then this one.
-    expect(cloud.requestsTo(LOGIN)).toHaveLength(5);
+    // The three refused first sign-ins above, the two refused for their unusable file, then this one.
+    expect(cloud.requestsTo(LOGIN)).toHaveLength(6);
     // No location went with the sign-in, so the catalogue is fetched again for the bound one.
     expect(cloud.requestsTo(BOOTSTRAP).map((r) => r.query.get('location_id'))).toEqual(['3']);
   });
