@@ -9,6 +9,13 @@ export function messageOf(err: unknown): string {
 }
 
 /**
+ * The answer to a request whose write found the till's disk (or the user's quota) full: SQLite's words
+ * and the system's name the fault without saying what to do. Nothing was written; the same write can
+ * succeed once there is room.
+ */
+export const DISK_FULL_SENTENCE = 'The disk of this till is full. Free some space on it, then try again.';
+
+/**
  * A temporary-purchase request that cannot go ahead, as prepared it is no longer valid: the page shows
  * the message as it is, drops the request and starts over.
  */

@@ -1,5 +1,5 @@
 import { REQUEST_SPECS, type RequestChannel, type WindowRole } from '../../shared/channels';
-import { messageOf } from '../../shared/errors';
+import { DISK_FULL_SENTENCE, messageOf } from '../../shared/errors';
 import type { IpcErrorCode, IpcResult } from '../../shared/ipc-result';
 import { log } from '../../shared/node/logger';
 import { isDiskFull } from '../../shared/node/sqlite-settings';
@@ -120,12 +120,9 @@ function notAvailable(channel: string): UntrustedSenderError {
 
 const OFFLINE_MARKERS = ['network', 'offline', 'econn', 'etimedout', 'enotfound'];
 
-/** A write that found the disk full: SQLite's words and the system's name it without saying what to do. */
-const DISK_FULL = 'The disk of this till is full. Free some space on it, then try again.';
-
 /** The sentence a window is answered with for a failure that is not a refusal. */
 function failureText(err: unknown): string {
-  return isDiskFull(err) ? DISK_FULL : messageOf(err);
+  return isDiskFull(err) ? DISK_FULL_SENTENCE : messageOf(err);
 }
 
 function isRefusal(err: unknown): boolean {

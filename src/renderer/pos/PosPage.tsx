@@ -1,3 +1,4 @@
+import { DISK_FULL_SENTENCE } from '../../shared/errors';
 import { PERMISSIONS } from '../../shared/permissions';
 import type { ServiceType } from '../dialogs/ServiceTypeModal';
 import { useSession } from '../shell/session-store';
@@ -25,6 +26,10 @@ import { useSaleEdits } from './use-sale-edits';
 import { offeredStaff, useSaleLists } from './use-sale-lists';
 import { useSaleRoute } from './use-sale-route';
 import './pos.css';
+
+/** Why the bill is not saved when its save found the disk full: the till saves it by itself once there is room. */
+const DISK_FULL_UNSAVED =
+  'The disk of this till is full. Free some space on it; the till saves this bill by itself as soon as there is room.';
 
 /**
  * The selling screen: product tiles and search, the cart, its totals, hold and checkout. The hooks hold how
@@ -109,7 +114,7 @@ export function PosPage() {
         />
         {unsaved ? (
           <p className="pos-unsaved" role="alert" data-testid="bill-unsaved">
-            This bill is not saved: {unsaved}
+            This bill is not saved: {unsaved === DISK_FULL_SENTENCE ? DISK_FULL_UNSAVED : unsaved}
           </p>
         ) : null}
         <BillDetails

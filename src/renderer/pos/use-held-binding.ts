@@ -1,9 +1,13 @@
 import { useEffect, useMemo, useState } from 'react';
+import { DISK_FULL_SENTENCE } from '../../shared/errors';
 import { PERMISSIONS } from '../../shared/permissions';
 import type { PosConfigRecord } from '../../shared/records/pos';
 import { useSession } from '../shell/session-store';
 import { useCart } from './cart-store';
 import { HeldBillCoordinator } from './held-bills';
+
+/** How often a bill that found the disk full is saved again while it stays unsaved. */
+export const DISK_FULL_RETRY_MS = 2000;
 
 /**
  * How the selling screen holds its bill: the coordinator for this till's way of holding bills
@@ -24,5 +28,16 @@ export function useHeldBinding(config: PosConfigRecord | null) {
     () => useCart.getState().setSettings({ savedLinesFixed, autoHolding: autoHold }),
     [savedLinesFixed, autoHold],
   );
+  // A save that found the disk full wrote nothing, and the cashier may not touch the bill again before
+  // the till is closed: the bill on screen is saved again until there is room, and the screen says it
+  // is not saved until then.
+  useEffect(() => {
+    if (unsaved !== DISK_FULL_SENTENCE) return;
+    const timer = setInterval(() => {
+      coordinator.saveEdit(useCart.getState());
+      setUnsaved(coordinator.refusal);
+    }, DISK_FULL_RETRY_MS);
+    return () => clearInterval(timer);
+  }, [unsaved, coordinator]);
   return { autoHold, coordinator, unsaved, setUnsaved };
 }
