@@ -16,6 +16,7 @@ import {
   clearedPaymentsOf,
   instantOf,
 } from './shift-report-selection';
+import { overpaidPaymentIds } from './shift-report-sums';
 
 /** A payment logged with a bill cleared after its online deletion, with the register the bill was filed under. */
 interface ClearedBillPayment extends ClearedPayment {
@@ -74,8 +75,8 @@ export class RegisterFigures extends RegisterMirror {
       return Number.isFinite(at) && at >= from && at < to;
     };
 
-    type PaymentRow = { order_id: number; method: string; amount: number; created_at: string };
-    const paymentSql = `SELECT p.order_id, p.method, p.amount, p.created_at FROM payments p JOIN orders o ON o.id = p.order_id
+    type PaymentRow = { id: number; order_id: number; method: string; amount: number; created_at: string };
+    const paymentSql = `SELECT p.id, p.order_id, p.method, p.amount, p.created_at FROM payments p JOIN orders o ON o.id = p.order_id
       WHERE p.status = 'success' AND ${notVoided} AND `;
     // A cashier register's money is its bills' money, less what another cashier register took on them
     // after this one closed, plus what it took on bills under no cashier register and on other cashier
@@ -86,7 +87,9 @@ export class RegisterFigures extends RegisterMirror {
     const byDrawer = !native && register.scope === 'user' && row.opening_counts_json !== null;
     const cashiers = byDrawer ? cashierRegisterIds() : new Map<number, string | null>();
     const takenUnderCashier = `EXISTS (SELECT 1 FROM cash_registers c WHERE c.id = p.register_id AND ${cashierRegisterSql('c')})`;
-    const payments = byTime
+    // Money that came after its bill was paid in full is owed back to the customer: no method took it.
+    const overpaid = overpaidPaymentIds();
+    const taken = byTime
       ? (
           prepared(`${paymentSql} ${atLocation} AND NOT ${underCashier} AND NOT ${takenUnderCashier}`).all(
             ...locationParams,
@@ -95,11 +98,11 @@ export class RegisterFigures extends RegisterMirror {
       : byDrawer
         ? (
             prepared(
-              `SELECT p.order_id, p.method, p.amount, p.created_at, p.register_id AS taken_under, o.register_id AS bill_register
+              `SELECT p.id, p.order_id, p.method, p.amount, p.created_at, p.register_id AS taken_under, o.register_id AS bill_register
                  FROM orders o JOIN payments p ON p.order_id = o.id
                 WHERE o.register_id = ? AND p.status = 'success' AND ${notVoided}
                UNION ALL
-               SELECT p.order_id, p.method, p.amount, p.created_at, p.register_id, o.register_id
+               SELECT p.id, p.order_id, p.method, p.amount, p.created_at, p.register_id, o.register_id
                  FROM payments p JOIN orders o ON o.id = p.order_id
                 WHERE p.register_id = ? AND o.register_id IS NOT ? AND p.status = 'success' AND ${notVoided}`,
             ).all(register.id, register.id, register.id) as Array<
@@ -111,6 +114,7 @@ export class RegisterFigures extends RegisterMirror {
               register.id,
           )
         : (prepared(`${paymentSql} ${filed}`).all(...filedParams) as PaymentRow[]);
+    const payments = overpaid.size === 0 ? taken : taken.filter((payment) => !overpaid.has(payment.id));
     // A bill cleared from the till after its online deletion takes its payment rows with it; the cash it
     // took is still in the drawer, so its logged payments count where the bill's own would have.
     const cashierIds = byTime ? cashierRegisterIds() : cashiers;

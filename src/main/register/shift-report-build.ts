@@ -35,6 +35,8 @@ import {
   instantOf,
   inWindows,
   type LocationBill,
+  type LocationPayment,
+  type LocationRows,
   locationRows,
   ownedPayments,
   ownership,
@@ -693,6 +695,10 @@ export function buildReport(
   const own = ownership(rows);
   const loc = locationRows();
   const owned = ownedPayments(own, loc);
+  const owedBack = loc.refunds.filter((payment) => {
+    const bill = loc.byId.get(payment.order_id);
+    return bill !== undefined && own.ownsPayment(payment, bill);
+  });
   // 5. Labels and the registers' counts.
   const labels = paymentMethods();
   const opening = sumCounts(real, 'opening_counts_json');
@@ -847,7 +853,7 @@ export function buildReport(
     },
     disclaimers: [],
   };
-  report.disclaimers = notesOf(report, rows, money$);
+  report.disclaimers = notesOf(report, rows, money$, refundsOf(owedBack, loc, labels));
   // Only a bill a server holds can be pruned, so only those can make this copy the last complete one.
   const counted = [...finals, ...openBills, ...loc.bills.filter((b) => b.shift_paid !== 0)].filter(
     (b) => b.server_id !== null,
@@ -978,7 +984,40 @@ function registerPart(
 
 // ── Notes ───────────────────────────────────────────────────────────────────────────────────────────
 
-function notesOf(report: ShiftReport, rows: readonly ShiftRow[], format: ReportCurrency): string[] {
+/** The money a shift took that is owed back to customers: what it came as, how much, on which bills. */
+interface OwedBack {
+  what: string;
+  total: number;
+  bills: string[];
+}
+
+function refundsOf(
+  payments: readonly LocationPayment[],
+  rows: LocationRows,
+  labels: Map<string, string>,
+): OwedBack | null {
+  if (payments.length === 0) return null;
+  const methods = distinct(payments.map((p) => p.method));
+  const bills = distinct(
+    payments.map((p) => {
+      const bill = rows.byId.get(p.order_id);
+      return bill?.invoice_no ? bill.invoice_no : `bill #${p.order_id}`;
+    }),
+  );
+  const only = methods.length === 1 ? (methods[0] as string) : null;
+  return {
+    what: only === null ? 'Money' : (labels.get(only) ?? defaultMethodLabel(only)),
+    total: roundToStoragePrecision(payments.reduce((sum, p) => sum + p.amount, 0)),
+    bills,
+  };
+}
+
+function notesOf(
+  report: ShiftReport,
+  rows: readonly ShiftRow[],
+  format: ReportCurrency,
+  owedBack: OwedBack | null,
+): string[] {
   const notes: string[] = [];
   const rec = report.sync.reconcile;
   const server = rec.target === 'hub' ? 'the shop hub' : 'Zol';
@@ -1068,6 +1107,15 @@ function notesOf(report: ShiftReport, rows: readonly ShiftRow[], format: ReportC
   if (report.payments.on_deleted_bills > 0) {
     notes.push(
       `${money(report.payments.on_deleted_bills, format)} was taken on bills later voided online; it is in payments, not in sales.`,
+    );
+  }
+  if (owedBack !== null) {
+    const many = owedBack.bills.length > 1;
+    const which = many
+      ? `${owedBack.bills.length} bills were already paid in full (${owedBack.bills.join(', ')})`
+      : `${owedBack.bills[0]} was already paid in full`;
+    notes.push(
+      `${owedBack.what} of ${money(owedBack.total, format)} came in after ${which}: it is to be refunded to the customer${many ? 's' : ''} and is not counted in the payments or the expected money.`,
     );
   }
   // 12. Bills left open at a close.

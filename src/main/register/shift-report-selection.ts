@@ -21,6 +21,7 @@ import {
   billsLeftToCode,
   closingsOf,
   NO_FIGURES,
+  overpaidPaymentIds,
   registerSums,
   type ShiftFigures,
   type SumScope,
@@ -128,6 +129,11 @@ export interface LocationPayment {
 export interface LocationRows {
   bills: LocationBill[];
   payments: LocationPayment[];
+  /**
+   * The successful payments kept as overpaid (money that came after the bill was paid in full): owed
+   * back to the customer, so neither in the bill's paid total nor among the payments.
+   */
+  refunds: LocationPayment[];
   byId: Map<number, LocationBill>;
 }
 
@@ -476,11 +482,14 @@ function rowsOf(billFilter: string, filterParams: unknown[]): LocationRows {
     register_id: v[6] as number | null,
   }));
   const payments: LocationPayment[] = [];
+  const refunds: LocationPayment[] = [];
+  const overpaid = rows.length > 0 ? overpaidPaymentIds() : new Set<number>();
   for (const row of rows) {
     const bill = byId.get(row.order_id);
     if (!bill) continue;
     const amount = Number(row.amount) || 0;
-    if (amount > 0) bill.paid_total += amount;
+    const owedBack = overpaid.has(row.id);
+    if (amount > 0 && !owedBack) bill.paid_total += amount;
     if (row.terminal) continue;
     const payment: LocationPayment = {
       id: row.id,
@@ -491,12 +500,16 @@ function rowsOf(billFilter: string, filterParams: unknown[]): LocationRows {
       at: instantOf(row.created_at),
       register_id: row.register_id,
     };
+    if (owedBack) {
+      refunds.push(payment);
+      continue;
+    }
     payments.push(payment);
     if (amount > 0 && payment.at !== null && (bill.settle_at === null || payment.at > bill.settle_at)) {
       bill.settle_at = payment.at;
     }
   }
-  return { bills, payments, byId };
+  return { bills, payments, refunds, byId };
 }
 
 const DATE_PREFIX = /^(\d{4}-\d{2}-\d{2})[ T]\d{2}:\d{2}/;
@@ -850,7 +863,7 @@ function summaryOf(
 /** Past this many bills left to code, the month is read row by row: the skip lists would cost more. */
 const LEFT_TO_CODE_LIMIT = 500;
 
-const NO_ROWS: LocationRows = { bills: [], payments: [], byId: new Map() };
+const NO_ROWS: LocationRows = { bills: [], payments: [], refunds: [], byId: new Map() };
 
 /**
  * The shifts open at some time in [start, end), with a summary of each whose figures SQLite sums; the

@@ -1077,3 +1077,56 @@ describe('the month calendar summed in SQL', () => {
     ]);
   });
 });
+
+describe('mobile money that came after its bill was paid in full', () => {
+  it('stays with the shift that settled the bill, counts in no register, and is named as money to refund', async () => {
+    const { month, selectionReads } = await import('./shift-report-selection');
+    const { billsLeftToCode } = await import('./shift-report-sums');
+    const { RegisterFigures } = await import('./register-figures');
+    vi.setSystemTime(new Date('2026-03-04T12:00:00.000Z'));
+    const monday = register({ from: '2026-03-02T08:00', to: '2026-03-02T18:00' });
+    const tuesday = register({ from: '2026-03-03T08:00', to: '2026-03-03T18:00' });
+    // Paid in cash on Monday; the customer's approval of a prompt they had been sent arrived on Tuesday.
+    const settled = bill({ total: 100, invoice_no: 'INV-OWED', created_at: at('2026-03-02T09:00') });
+    pay(settled, 'cash', 100, '2026-03-02T09:05');
+    addPayment(db, settled, {
+      method: 'momo',
+      amount: 100,
+      created_at: at('2026-03-03T10:00'),
+      details_json: JSON.stringify({ overpaid: true, overpaid_at: at('2026-03-03T10:00') }),
+    });
+    const sold = bill({ total: 50, created_at: at('2026-03-03T11:00') });
+    pay(sold, 'cash', 50, '2026-03-03T11:05');
+
+    expect(billsLeftToCode()).toEqual([settled]);
+    expect(month('2026-03', moses, true)).toEqual(month('2026-03', moses, true, selectionReads()));
+    expect(month('2026-03', moses, true).days).toEqual([
+      { date: '2026-03-02', shifts: 1, sales_count: 1, sales_total: 100 },
+      { date: '2026-03-03', shifts: 1, sales_count: 1, sales_total: 50 },
+    ]);
+    const figures = (id: number, date: string) => {
+      const report = shiftReport(id, date);
+      const register = RegisterFigures.details(id);
+      return {
+        sales: [report.sales.count, report.sales.total],
+        paid: report.payments.by_method.filter((l) => l.count > 0).map((l) => [l.key, l.amount, l.expected]),
+        till: register?.by_method.filter((l) => l.count > 0).map((l) => [l.key, l.collected, l.expected]),
+        refund: report.disclaimers.filter((note) => note.includes('refunded')),
+      };
+    };
+    expect(figures(monday, '2026-03-02')).toEqual({
+      sales: [1, 100],
+      paid: [['cash', 100, 100]],
+      till: [['cash', 100, 100]],
+      refund: [],
+    });
+    expect(figures(tuesday, '2026-03-03')).toEqual({
+      sales: [1, 50],
+      paid: [['cash', 50, 50]],
+      till: [['cash', 50, 50]],
+      refund: [
+        'Mobile Money of UGX 100 came in after INV-OWED was already paid in full: it is to be refunded to the customer and is not counted in the payments or the expected money.',
+      ],
+    });
+  });
+});

@@ -1,5 +1,5 @@
 import { prepared } from '../store/db';
-import { BILL_NOT_PLAIN_SQL, PAYMENT_NOT_PLAIN_SQL } from '../store/schema/bills-payments-queue';
+import { BILL_NOT_PLAIN_SQL, PAYMENT_NOT_PLAIN_SQL, PAYMENT_OVERPAID_SQL } from '../store/schema/bills-payments-queue';
 
 /**
  * A shift's figures summed by SQLite instead of row by row in code, for the month calendar. Exact for
@@ -43,7 +43,8 @@ export function closingsOf(cashiers: ReadonlyMap<number, string | null>): Record
 }
 
 /**
- * The bills the sums leave to code: stamped or figured otherwise (their payments included), and the
+ * The bills the sums leave to code: stamped or figured otherwise (their payments included), the bills
+ * holding money owed back because it came after they were paid in full (which no figure counts), and the
  * bills with a settlement record, whose payments the reports never count. Read through watch indexes
  * that are empty on a healthy file.
  */
@@ -51,10 +52,19 @@ export function billsLeftToCode(): number[] {
   return prepared(
     `SELECT id FROM orders WHERE ${BILL_NOT_PLAIN_SQL}
      UNION SELECT order_id FROM payments WHERE ${PAYMENT_NOT_PLAIN_SQL}
+     UNION SELECT order_id FROM payments WHERE ${PAYMENT_OVERPAID_SQL}
      UNION SELECT order_id FROM sale_terminal_dispositions`,
   )
     .pluck()
     .all() as number[];
+}
+
+/**
+ * The payments kept as overpaid: money that came in after its bill was already paid in full and is owed
+ * back to the customer. Read through a watch index that is empty on most files.
+ */
+export function overpaidPaymentIds(): Set<number> {
+  return new Set(prepared(`SELECT id FROM payments WHERE ${PAYMENT_OVERPAID_SQL}`).pluck().all() as number[]);
 }
 
 interface Bound {

@@ -454,4 +454,6 @@ function migrationSteps(db: Database.Database): void {
   // The opening entry a cleared bill was filed under, so its logged cash stays with that register.
   add(db, 'void_log', 'register_upstream_id');
   index(db, 'idx_void_log_register_upstream'); // 50
+  // The money owed back on bills already paid in full, which the registers and reports leave out.
+  index(db, 'idx_payments_overpaid'); // 51
 }

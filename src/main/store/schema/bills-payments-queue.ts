@@ -343,6 +343,13 @@ export const PAYMENT_NOT_PLAIN_SQL = `(typeof(amount) IN ('integer', 'real') AND
   'created_at',
 )}) IS NOT 1`;
 
+/**
+ * A payment marked overpaid in its details (`overpaid` true or 1, as the payment code reads it): money
+ * that arrived after its bill was paid in full, owed back to the customer. Unreadable details never are.
+ */
+export const PAYMENT_OVERPAID_SQL =
+  "(CASE WHEN json_valid(details_json) THEN json_extract(details_json, '$.overpaid') END) IS 1";
+
 export const BILLS_PAYMENTS_QUEUE_INDEXES = {
   idx_orders_status: 'CREATE INDEX IF NOT EXISTS idx_orders_status ON orders (status)',
   idx_orders_server_identity:
@@ -372,6 +379,8 @@ export const BILLS_PAYMENTS_QUEUE_INDEXES = {
   // Watch indexes of the rows the shift reports' sums leave to code.
   idx_orders_not_plain: `CREATE INDEX IF NOT EXISTS idx_orders_not_plain ON orders (id) WHERE ${BILL_NOT_PLAIN_SQL}`,
   idx_payments_not_plain: `CREATE INDEX IF NOT EXISTS idx_payments_not_plain ON payments (order_id) WHERE ${PAYMENT_NOT_PLAIN_SQL}`,
+  // Empty on most files: the money owed back that no register or report counts.
+  idx_payments_overpaid: `CREATE INDEX IF NOT EXISTS idx_payments_overpaid ON payments (order_id) WHERE ${PAYMENT_OVERPAID_SQL}`,
   idx_payments_created_undated: `CREATE INDEX IF NOT EXISTS idx_payments_created_undated ON payments (order_id) WHERE created_at NOT GLOB '${DATED_STAMP_GLOB}'`,
   idx_orders_register_upstream:
     'CREATE INDEX IF NOT EXISTS idx_orders_register_upstream ON orders (register_upstream_id) WHERE register_upstream_id IS NOT NULL',

@@ -16,9 +16,13 @@ import {
 import { checkoutMomoFollowUp } from '../../../../src/main/payment/requests';
 import { PrintService } from '../../../../src/main/print/print-service';
 import { readReceiptBill } from '../../../../src/main/print/receipt-bill-reader';
+import { RegisterService } from '../../../../src/main/register/register-service';
+import { ShiftReportService } from '../../../../src/main/register/shift-report-service';
 import { setMeta } from '../../../../src/main/store/device-db';
 import { SyncService } from '../../../../src/main/sync/sync-service';
+import { BusinessTimeService } from '../../../../src/main/till/business-time-service';
 import { SettingsService } from '../../../../src/main/till/settings-service';
+import { businessDateOf } from '../../../../src/shared/business-clock';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import type { PrintJob, PrintJobAnswer } from '../../../../src/shared/print-job';
@@ -38,6 +42,7 @@ let token: string;
 let seller: number;
 let role: number;
 let product: number;
+let register: number;
 let jobs: PrintJob[];
 let logs: string[];
 const realPush = SyncService.pushOrderNow;
@@ -57,7 +62,7 @@ beforeEach(async () => {
   role = biz.role('Wallet cashier', [...SELLER_GRANTS, 'sell.payments', 'process_momo_payment']);
   seller = biz.user({ role });
   signInAs(seller, role);
-  openRegister(biz.db, seller);
+  register = openRegister(biz.db, seller);
   product = addProduct(biz.db, { name: 'Supper', price: 10_000, variationId: 501 });
   SettingsService.setUserSetting(seller, 'auto_print_receipt', true);
   SyncService.pushOrderNow = async () => false;
@@ -359,6 +364,47 @@ describe('a prompt approved after the bill was paid another way', () => {
     const reprint = PrintService.receiptEscPos(readReceiptBill(sale.id)!, null, 48);
     expect(reprint).not.toMatch(/Mobile Money/);
     expect(reprint).toMatch(/Cash/);
+  });
+
+  it('is left out of the register and the shift report, which name it as money to refund', async () => {
+    const sale = bill();
+    const started = await start(sale.id);
+    await PaymentService.cancelMomo(seller, started.payment_id);
+    await PaymentService.payCash(seller, { order_id: sale.id, amount: 10_000, expected_order_version: null });
+    await PaymentService.waitForIdle();
+    SyncService.probed = true;
+    SyncService.online = true;
+    setCollection('MOMO-1', 'completed');
+    expect(await PaymentService.reconcilePendingMomo()).toBe(1);
+    expect(details(momoRows(sale.id)[0])).toMatchObject({ overpaid: true });
+
+    const figures = RegisterService.details(register)!;
+    const taken = (lines: ReadonlyArray<{ key: string; count: number }>, key: string) =>
+      lines.filter((line) => line.key === key && line.count > 0).map((line) => line.key);
+    expect(taken(figures.by_method, 'momo')).toEqual([]);
+    expect(figures.by_method.find((line) => line.key === 'momo')?.expected ?? 0).toBe(0);
+    expect({ cash: figures.expected_cash, payments: figures.total_payments, sales: figures.total_sales }).toEqual({
+      cash: 10_000,
+      payments: 10_000,
+      sales: 10_000,
+    });
+
+    const opened = (
+      biz.db.prepare('SELECT opened_at FROM cash_registers WHERE id = ?').get(register) as {
+        opened_at: string;
+      }
+    ).opened_at;
+    const date = businessDateOf(opened, BusinessTimeService.tz() ?? undefined);
+    const report = ShiftReportService.report({ scope: 'shift', date, register_id: register }, seller, true);
+    expect(taken(report.payments.by_method, 'momo')).toEqual([]);
+    expect({ total: report.payments.total, on_sales: report.payments.on_this_shift_sales }).toEqual({
+      total: 10_000,
+      on_sales: 10_000,
+    });
+    const invoice = OrderService.get(sale.id)?.invoice_no ?? '';
+    expect(report.disclaimers).toContain(
+      `Mobile Money of UGX 10,000 came in after ${invoice} was already paid in full: it is to be refunded to the customer and is not counted in the payments or the expected money.`,
+    );
   });
 
   it('leaves every collection alone while the till is known to be offline', async () => {
