@@ -5,10 +5,11 @@ import { positiveIdOf } from '../../shared/records';
 import type { FigureLine, RegisterDetails } from '../../shared/records/register';
 import { prepared } from '../store/db';
 import { BusinessTimeService } from '../till/business-time-service';
+import { PosConfigService } from '../till/pos-config-service';
 import { RegisterMirror } from './register-mirror';
 import { figure } from './register-opening';
 import type { RegisterRow } from './register-record';
-import { defaultMethodLabel, drawerOf } from './shift-report-rules';
+import { defaultMethodLabel, drawerAmount, drawerOf } from './shift-report-rules';
 import {
   type ClearedPayment,
   cashierRegisterIds,
@@ -141,9 +142,10 @@ export class RegisterFigures extends RegisterMirror {
     const cleared = clearedPayments(register, from).filter(clearedHere);
 
     const collected = new Map<string, { sum: number; count: number }>();
+    const precision = PosConfigService.get().currency_precision;
     for (const payment of [...payments, ...cleared]) {
       const entry = collected.get(payment.method) ?? { sum: 0, count: 0 };
-      entry.sum += Number(payment.amount) || 0;
+      entry.sum += drawerAmount(payment, precision);
       entry.count += 1;
       collected.set(payment.method, entry);
     }

@@ -27,7 +27,7 @@ import { getMeta } from '../store/device-db';
 import { activeBusiness } from '../store/scope';
 import { BusinessTimeService } from '../till/business-time-service';
 import { PosConfigService } from '../till/pos-config-service';
-import { defaultMethodLabel, money, parseReportCounts, plural, round2 } from './shift-report-rules';
+import { defaultMethodLabel, drawerAmount, money, parseReportCounts, plural, round2 } from './shift-report-rules';
 import {
   billTime,
   clearedPaymentsOf,
@@ -705,7 +705,7 @@ export function buildReport(
   const closing =
     real.length > 0 && real.every((r) => r.status === 'close') ? sumCounts(real, 'closing_counts_json') : null;
   // 6. The figures, in their order.
-  const methodLines = methodLinesOf(labels, owned, opening, closing);
+  const methodLines = methodLinesOf(labels, owned, opening, closing, money$.precision);
   const finals = finalsOf(own, loc);
   const finalIds = new Set(finals.map((b) => b.id));
   const lines = linesOf(finals.map((b) => b.id));
@@ -742,7 +742,7 @@ export function buildReport(
   const cleared = voidLog.filter(
     (v) => v.kind === 'deleted_online' && own.ownsInstant(instantOf(v.server_deleted_at ?? v.voided_at), v.register_id),
   );
-  const clearedMoney = foldClearedMoney(cleared, own, methodLines, labels, closing);
+  const clearedMoney = foldClearedMoney(cleared, own, methodLines, labels, closing, money$.precision);
   const sumPaid = (bills: readonly LocationBill[]) => round2(bills.reduce((s, b) => s + b.shift_paid, 0));
   const cashLine = methodLines.find((l) => l.key === 'cash');
   const openingCash = opening.cash ?? 0;
@@ -878,6 +878,7 @@ function methodLinesOf(
   owned: ReadonlyArray<{ method: string; amount: number }>,
   opening: Record<string, number>,
   closing: Record<string, number> | null,
+  precision: number,
 ): ReportMethodLine[] {
   const keys = new Set<string>([
     ...labels.keys(),
@@ -889,7 +890,7 @@ function methodLinesOf(
   for (const p of owned) {
     const entry = paid.get(p.method) ?? { count: 0, amount: 0 };
     entry.count += 1;
-    entry.amount = roundToStoragePrecision(entry.amount + p.amount);
+    entry.amount = roundToStoragePrecision(entry.amount + drawerAmount(p, precision));
     paid.set(p.method, entry);
   }
   const lines: ReportMethodLine[] = [];
@@ -922,14 +923,16 @@ function foldClearedMoney(
   lines: ReportMethodLine[],
   labels: Map<string, string>,
   closing: Record<string, number> | null,
+  precision: number,
 ): number {
   let total = 0;
   for (const row of cleared) {
     const byRegister = row.register_id !== null && own.userIds.has(row.register_id);
     for (const payment of clearedPaymentsOf(row)) {
       if (!byRegister && !inWindows(instantOf(payment.created_at), own.windows)) continue;
-      const { amount, method: key } = payment;
-      total = round2(total + amount);
+      const key = payment.method;
+      total = round2(total + payment.amount);
+      const amount = drawerAmount(payment, precision);
       const line = lines.find((l) => l.key === key);
       if (line) {
         line.count += 1;

@@ -1,5 +1,6 @@
 /** Shift reports: their formats, sections, thermal page sizes, report days and cents rounding. */
 
+import { amountOf, roundToPrecision } from '../../shared/money';
 import { DEFAULT_SHIFT_REPORT_SECTIONS, SHIFT_REPORT_SECTION_OPTIONS } from '../../shared/shift-report-sections';
 
 export {
@@ -51,6 +52,16 @@ export function dateOfDayId(id: number): string | null {
 /** Cents rounding of reports: the value plus machine epsilon, to hundredths. */
 export function round2(value: number): number {
   return Math.round((value + Number.EPSILON) * 100) / 100;
+}
+
+/**
+ * What a payment put into its method's drawer. Cash changes hands in the currency's shown steps: a cash
+ * row keeps the bill's due (3,809.5 on a currency without decimals) while the customer paid the 3,810
+ * the bill and its receipt showed, so the drawer counts each cash row as shown. Other methods count as
+ * stored.
+ */
+export function drawerAmount(payment: { method: string; amount: unknown }, precision: unknown): number {
+  return payment.method === 'cash' ? roundToPrecision(payment.amount, precision) : amountOf(payment.amount);
 }
 
 export const INVALID_SECTIONS_MESSAGE = 'Choose at least one valid report section to print.';

@@ -3,6 +3,10 @@ import { RegisterClosing } from '../../../../src/main/register/register-closing'
 import { REGISTER_CLOSING_MESSAGE } from '../../../../src/main/register/register-rules';
 import { RegisterService } from '../../../../src/main/register/register-service';
 import { closeRegister } from '../../../../src/main/register/requests';
+import { ShiftReportService } from '../../../../src/main/register/shift-report-service';
+import { BusinessTimeService } from '../../../../src/main/till/business-time-service';
+import { businessDateOf } from '../../../../src/shared/business-clock';
+import { shownChange } from '../../../../src/shared/money';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
 import { HubDouble } from '../../../doubles/hub-double';
 import { signInAs } from '../../../fixtures/bills';
@@ -304,6 +308,36 @@ describe('closing on the back office', () => {
     const cash = RegisterService.details(register)?.by_method.find((line) => line.key === 'cash');
     expect(cash).toMatchObject({ collected: 0, expected: told.expected.cash, counted: 0, difference: 0 });
     expect(till.db.prepare('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?').get(late)).toEqual({ n: 0 });
+  });
+
+  it('expects the cash the drawer took in shown steps, as the receipts print it, on a currency without decimals', async () => {
+    settings({ 'server.currency_precision': '0' });
+    const register = cloudRegister();
+    const open = (total: number) =>
+      addBill(till.db, keeper, { status: 'open', total, registerId: register, location: BRANCH });
+    // Each bill shows its total rounded: 3,810, 3,810 and 3,809, and each customer pays what is shown.
+    await PaymentService.payCash(keeper, { order_id: open(3809.5), amount: 3810 });
+    const changed = await PaymentService.finalizeMulti(keeper, {
+      order_id: open(3809.5),
+      payments: [{ method: 'cash', amount: 5000 }],
+    });
+    expect(shownChange(3809.5, 3809.5 + changed.change, 0)).toBe(1190);
+    await PaymentService.payCash(keeper, { order_id: open(3809.4), amount: 3809 });
+    await PaymentService.waitForIdle();
+    const drawer = 3810 + (5000 - 1190) + 3809;
+    const cash = () => RegisterService.details(register)?.by_method.find((line) => line.key === 'cash');
+    expect(cash()).toMatchObject({ collected: drawer, count: 3, expected: drawer });
+    await RegisterClosing.close(keeper, { closing_counts: { cash: drawer } });
+    const told = till.cloud.requestsTo(CLOSE)[0]?.body as { expected: Record<string, number> };
+    expect(told.expected.cash).toBe(drawer);
+    expect(cash()).toMatchObject({ expected: drawer, counted: drawer, difference: 0 });
+    const opened = String(row(register).opened_at);
+    const report = ShiftReportService.report(
+      { scope: 'shift', date: businessDateOf(opened, BusinessTimeService.tz() ?? undefined), register_id: register },
+      keeper,
+      true,
+    );
+    expect(report.payments).toMatchObject({ expected_cash: drawer, counted_cash: drawer, cash_difference: 0 });
   });
 
   it('stops before the back office, with the register open, when the unsent bills cannot be listed', async () => {
