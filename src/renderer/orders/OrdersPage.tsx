@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { autoHeldCheckoutVersion } from '../../shared/held-bill-versions';
 import { invoiceNumberSource } from '../../shared/invoice-numbers';
+import { shownChange } from '../../shared/money';
 import { PERMISSIONS } from '../../shared/permissions';
 import type { LifecycleFact } from '../../shared/records/back-office';
 import type { RecentBill } from '../../shared/records/orders';
@@ -442,6 +443,13 @@ function CollectDialog({
   );
   const [recording, setRecording] = useState(false);
   const field = useRef<HTMLInputElement>(null);
+  // More than the balance handed over comes back as change, counted as the payment dialog counts it: an
+  // amount the money fields refuse counts nothing.
+  const typed = collectAmount(amount);
+  const typedRefused =
+    typedAmountRefusal(amount, PLAIN_DECIMAL_TEXT, { precision: currencyPrecision(), label: 'Payment amount' }) !==
+    null;
+  const change = typed === null || typedRefused ? 0 : shownChange(due, typed, currencyPrecision());
   // A bill the till holds takes money only against the version the cashier was shown: it is read as
   // the dialog opens, so a bill changed on another till meanwhile is refused rather than paid blind.
   const version = useRef<Promise<string | null> | null>(null);
@@ -488,8 +496,13 @@ function CollectDialog({
         return;
       }
       const balance = Number(answer.data?.balance ?? 0);
+      const givenBack = Number(answer.data?.change ?? 0);
       pushToast(
-        balance > 0 ? `Payment recorded — ${money(balance)} still due` : 'Payment recorded — sale settled',
+        balance > 0
+          ? `Payment recorded — ${money(balance)} still due`
+          : givenBack > 0
+            ? `Paid — change ${money(givenBack)}`
+            : 'Payment recorded — sale settled',
         'success',
       );
       onDone();
@@ -545,6 +558,12 @@ function CollectDialog({
           </select>
         </label>
       </div>
+      <dl className="payment-summary">
+        <div>
+          <dt>Change Return</dt>
+          <dd data-testid="change-return">{money(change)}</dd>
+        </div>
+      </dl>
     </Modal>
   );
 }

@@ -419,6 +419,31 @@ describe('collecting a balance', () => {
     await expect.poll(() => row('HELD-40').locator('td').nth(2).locator('.tone').textContent()).toBe('paid');
   });
 
+  it('shows the change due for more cash than the balance, as the payment dialog does, and hands it back', async () => {
+    const over = bill('OVER-30', 100, [[70, 'local']]);
+    OrderService.emitChanged({ id: over });
+    await find('OVER-30');
+    await row('OVER-30').getByRole('button', { name: 'Collect balance' }).click();
+    await expect(dialog().textContent()).resolves.toContain('Due UGX 30');
+    const amount = dialog().getByRole('spinbutton', { name: 'Amount' });
+    const change = () => dialog().getByTestId('change-return').textContent();
+    for (const [typed, shown] of [
+      ['30', 'UGX 0'],
+      ['50', 'UGX 20'],
+      ['12.5', 'UGX 0'],
+      ['50', 'UGX 20'],
+    ]) {
+      await amount.fill(typed as string);
+      await expect.poll(change).toBe(shown);
+    }
+    await page.screenshot({ path: '/tmp/zol-orders-collect-change.png' });
+    await button('Record payment').click();
+    await expect.poll(toasts).toContain('Paid — change UGX 20');
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(finalizes.at(-1)).toMatchObject({ order_id: over, payments: [{ method: 'cash', amount: 50 }] });
+    await expect.poll(() => row('OVER-30').locator('td').nth(2).locator('.tone').textContent()).toBe('paid');
+  });
+
   it('offers the synced methods without card, and the built-in four without any', async () => {
     setting('server.payment_methods', [
       { key: 'cash', label: 'Cash' },
