@@ -209,6 +209,7 @@ describe('saving and updating a sale', () => {
   });
 
   const cash = (amount: number, extra: Row = {}): Row => ({ method: 'cash', amount, ...extra });
+  const at = '2026-01-01 10:00:00';
   it.each([
     {
       name: 'cash 5,000 + card 3,000 kept against cash alone',
@@ -246,6 +247,33 @@ describe('saving and updating a sale', () => {
       stored: [cash(50, { payment_id: 7 }), { method: 'card', amount: 20, payment_id: 8 }],
       incoming: [cash(50)],
       expected: [cash(50, { payment_id: 7 }), { method: 'card', amount: 20, payment_id: 8 }],
+    },
+    {
+      name: 'two tills’ uuids in the same second are two payments',
+      stored: [cash(500, { desktop_payment_uuid: 'a', paid_on: at })],
+      incoming: [cash(500, { desktop_payment_uuid: 'b', paid_on: at })],
+      expected: [
+        cash(500, { desktop_payment_uuid: 'b', paid_on: at }),
+        cash(500, { desktop_payment_uuid: 'a', paid_on: at }),
+      ],
+    },
+    {
+      name: 'a till’s own uuid sent again is one payment, whatever its time says',
+      stored: [cash(500, { desktop_payment_uuid: 'a', paid_on: at })],
+      incoming: [cash(500, { desktop_payment_uuid: 'a', paid_on: '2026-01-01 10:00:01' })],
+      expected: [cash(500, { desktop_payment_uuid: 'a', paid_on: '2026-01-01 10:00:01' })],
+    },
+    {
+      name: 'a copy of another till’s payment cannot take the place of the payment a uuid names, and takes its uuid',
+      stored: [
+        cash(500, { desktop_payment_uuid: 'a', paid_on: at }),
+        cash(500, { desktop_payment_uuid: 'b', paid_on: at }),
+      ],
+      incoming: [cash(500, { paid_on: at }), cash(500, { desktop_payment_uuid: 'a', paid_on: at })],
+      expected: [
+        cash(500, { paid_on: at, desktop_payment_uuid: 'b' }),
+        cash(500, { desktop_payment_uuid: 'a', paid_on: at }),
+      ],
     },
     {
       name: 'the till’s return and zero entry stay beside the stored money added back',

@@ -109,10 +109,29 @@ function methodOf(pay: Row): string {
   return MONEY_METHODS.has(method) ? 'mobile_money' : method;
 }
 
-function samePayment(a: Row, b: Row): boolean {
+/** The uuid the till that took a payment gave it; a till sends it only for the payments it took itself. */
+function paymentUuid(pay: Row): string | null {
+  const uuid = pay.desktop_payment_uuid;
+  return typeof uuid === 'string' && uuid.trim() !== '' ? uuid.trim() : null;
+}
+
+/**
+ * Whether two entries name one payment by identity: the same server id, or, where at most one has an
+ * id, the same uuid of the till that took it. null when they carry no identity to compare.
+ */
+function sameIdentity(a: Row, b: Row): boolean | null {
   const idA = paymentId(a);
   const idB = paymentId(b);
   if (idA !== null && idB !== null) return idA === idB;
+  const uuidA = paymentUuid(a);
+  const uuidB = paymentUuid(b);
+  if (uuidA !== null && uuidB !== null) return uuidA === uuidB;
+  return null;
+}
+
+function samePayment(a: Row, b: Row): boolean {
+  const identity = sameIdentity(a, b);
+  if (identity !== null) return identity;
   if (methodOf(a) !== methodOf(b)) return false;
   // Compared in thousandths so that binary fractions cannot move an amount across the half-cent line.
   const mills = (pay: Row) => Math.round((Number(pay.amount) || 0) * 1000);
@@ -123,7 +142,9 @@ function samePayment(a: Row, b: Row): boolean {
 
 /**
  * The union of two payment lists, each payment once: the incoming entries in their order (a claimed one
- * takes the stored id when it has none), then the stored payments that matched none. Entries for which
+ * takes the stored id and uuid it lacks), then the stored payments that matched none. Payments are
+ * matched by identity first and only then by method, amount and time, so that a copy of another till's
+ * payment (which carries no uuid) cannot take the place of a payment its uuid names. Entries for which
  * `candidate` is false stay in the output but are never matched.
  */
 export function mergePayments(
@@ -133,18 +154,28 @@ export function mergePayments(
 ): Row[] {
   const out: Row[] = incoming.map((entry) => ({ ...entry }));
   const claimed = incoming.map((entry) => !candidate(entry));
-  for (const pay of stored) {
-    const at = out.findIndex((entry, i) => !claimed[i] && samePayment(entry, pay));
-    if (at >= 0) {
+  const match = stored.map((pay) => {
+    const at = out.findIndex((entry, i) => !claimed[i] && sameIdentity(entry, pay) === true);
+    if (at >= 0) claimed[at] = true;
+    return at;
+  });
+  stored.forEach((pay, n) => {
+    let at = match[n] as number;
+    if (at < 0) {
+      at = out.findIndex((entry, i) => !claimed[i] && samePayment(entry, pay));
+      if (at < 0) {
+        out.push({ ...pay });
+        claimed.push(false);
+        return;
+      }
       claimed[at] = true;
-      const storedId = paymentId(pay);
-      const entry = out[at] as Row;
-      if (storedId !== null && paymentId(entry) === null) entry.payment_id = storedId;
-    } else {
-      out.push({ ...pay });
-      claimed.push(false);
     }
-  }
+    const entry = out[at] as Row;
+    const storedId = paymentId(pay);
+    if (storedId !== null && paymentId(entry) === null) entry.payment_id = storedId;
+    const storedUuid = paymentUuid(pay);
+    if (storedUuid !== null && paymentUuid(entry) === null) entry.desktop_payment_uuid = storedUuid;
+  });
   return out;
 }
 

@@ -149,6 +149,28 @@ describe('the sale record', () => {
     ]);
   });
 
+  it('names by uuid only the payments this till took, not those it holds from the hub or the cloud', () => {
+    const record = bill({ status: 'paid' });
+    for (const [origin, uuid] of [
+      ['local', 'mine'],
+      ['hub', 'given-here-to-a-hub-copy'],
+      ['web', 'given-here-to-a-cloud-copy'],
+    ]) {
+      addPayment(business.db, record.id, {
+        method: 'cash',
+        amount: 5,
+        uuid,
+        origin,
+        created_at: '2026-03-01 15:00:00',
+      });
+    }
+    expect((toSyncPayload(record).payments as Row[]).map((p) => p.desktop_payment_uuid ?? null)).toEqual([
+      'mine',
+      null,
+      null,
+    ]);
+  });
+
   it('carries the register opening but never the local register id', () => {
     const register = addRow(business.db, 'cash_registers', {
       user_id: cashier,

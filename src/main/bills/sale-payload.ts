@@ -69,6 +69,7 @@ interface ProductFacts {
 interface PaymentRow {
   server_id: number | null;
   uuid: string | null;
+  origin: string | null;
   method: string;
   amount: number;
   reference: string | null;
@@ -270,7 +271,7 @@ function lineEntry(
 
 function paymentEntries(orderId: number, tz: string | null): { entries: Record<string, unknown>[]; paid: number } {
   const rows = prepared(
-    `SELECT server_id, uuid, method, amount, reference, account_id, details_json, created_at
+    `SELECT server_id, uuid, origin, method, amount, reference, account_id, details_json, created_at
        FROM payments WHERE order_id = ? AND status = 'success' ORDER BY id`,
   ).all(orderId) as PaymentRow[];
   const entries: Record<string, unknown>[] = [];
@@ -280,7 +281,9 @@ function paymentEntries(orderId: number, tz: string | null): { entries: Record<s
     assertPosNumber(row.amount, AMOUNT_LABELS.paymentAmount);
     const entry: Record<string, unknown> = {};
     if (present(row.server_id)) entry.payment_id = row.server_id;
-    if (present(row.uuid)) entry.desktop_payment_uuid = row.uuid;
+    // The uuid names a payment this till took. A payment it holds from a pull got a uuid of this till's
+    // own, which would make the hub count the other till's payment a second time.
+    if (present(row.uuid) && (row.origin ?? 'local') === 'local') entry.desktop_payment_uuid = row.uuid;
     entry.method = METHOD_ON_THE_WIRE[row.method] ?? row.method;
     entry.amount = row.amount;
     if (row.reference !== null) entry.note = row.reference;

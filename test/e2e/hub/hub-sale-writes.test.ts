@@ -766,6 +766,69 @@ describe('updating a sale', () => {
       ]);
     });
 
+    describe('two tills taking the same method and amount in the same second', () => {
+      const at = '2026-05-01 10:01:00';
+      const pay = (amount: number, uuid?: string): Row => ({
+        ...(uuid === undefined ? {} : { desktop_payment_uuid: uuid }),
+        method: 'cash',
+        amount,
+        paid_on: at,
+      });
+      /** A bill of 20 held by TILL-2, with the copy maker each till pays it with. */
+      async function heldOnOther() {
+        const held = heldBill({ final_total: 20, products: [], cash_register_id: undefined });
+        const line = {
+          desktop_line_uuid: `${held.uuid}-l1`,
+          product_id: 1,
+          variation_id: 1,
+          quantity: 2,
+          unit_price: 10,
+        };
+        const [made] = entries(await post([{ ...held, products: [line] }], {}, other));
+        const copy = (payments: Row[]) => ({
+          ...held,
+          is_suspend: 0,
+          products: [{ ...line, base_quantity: 2 }],
+          payments,
+        });
+        return { held, id: (made as Row).id, copy };
+      }
+
+      it('keeps both halves of a bill, each once however each till sends it again', async () => {
+        const { held, id, copy } = await heldOnOther();
+        const mine = `${held.uuid}-pay-a`;
+        const theirs = `${held.uuid}-pay-b`;
+        const first = await put(id, copy([pay(10, mine)]));
+        expect([first.status, first.body.payment_status]).toEqual([200, 'partial']);
+        const second = await put(id, copy([pay(10, theirs)]), {}, other);
+        expect([second.status, second.body.payment_status]).toEqual([200, 'paid']);
+        // Each till's own payment sent again, and a copy holding the other till's payment as a till holds
+        // one it did not take (without that till's uuid) ahead of its own.
+        for (const [payments, by] of [
+          [[pay(10, mine)], till],
+          [[pay(10), pay(10, mine)], till],
+          [[pay(10, theirs)], other],
+          [[pay(10, theirs), pay(10)], other],
+        ] as Array<[Row[], PairedTill]>) {
+          const again = await put(id, copy(payments), {}, by);
+          expect([again.status, again.body.payment_status]).toEqual([200, 'paid']);
+        }
+        expect(moneyOn(id)).toEqual([
+          ['cash', 10],
+          ['cash', 10],
+        ]);
+      });
+
+      it('refuses the second till’s payment for the whole bill, telling it the customer paid twice', async () => {
+        const { held, id, copy } = await heldOnOther();
+        const paid = await put(id, copy([pay(20, `${held.uuid}-pay-a`)]));
+        expect([paid.status, paid.body.payment_status]).toEqual([200, 'paid']);
+        const twice = await put(id, copy([pay(20, `${held.uuid}-pay-b`)]), {}, other);
+        expect(codeAndWords(twice.body)).toEqual(['INVOICE_ALREADY_PAID', true, paidTwice(held)]);
+        expect(moneyOn(id)).toEqual([['cash', 20]]);
+      });
+    });
+
     it('takes a line the payer adds on its own copy, which carries the money', async () => {
       const { held, id, line } = await paidElsewhere();
       const payer = await put(id, {
