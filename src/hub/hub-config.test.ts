@@ -33,6 +33,16 @@ describe("the hub's configuration", () => {
   });
 
   it.each([
+    ['no decimals', '0', 0],
+    ['blanks around', ' 3 ', 3],
+    ['more decimals than a till shows', '9', null],
+    ['not a whole number', '2.5', null],
+    ['unset', '', null],
+  ])('reads the currency precision the host set: %s', (_case, text, precision) => {
+    expect(readHubConfig({ ZOL_HUB_CURRENCY_PRECISION: text }).currencyPrecision).toBe(precision);
+  });
+
+  it.each([
     ['six digits, blanks around', ' 123456 ', '2027-01-02T08:00:00.000Z', { code: '123456', expiresAt: 1798876800000 }],
     ['six digits, no end', '123456', '', { code: '123456', expiresAt: null }],
     ['five digits: closed, its end not read', '12345', '2027-01-02T08:00:00.000Z', { code: null, expiresAt: null }],

@@ -50,6 +50,11 @@ export interface HubConfig {
   port: number;
   /** ZOL_HUB_FORWARD_MS: the forwarder's pace. */
   forwardMs: number;
+  /**
+   * ZOL_HUB_CURRENCY_PRECISION: the decimals of the business's currency as its tills show amounts (a whole
+   * number up to 8), by which a sale short of its total by less than half a step is paid; null when unset.
+   */
+  currencyPrecision: number | null;
   realtime: HubRealtimeSettings;
 }
 
@@ -100,6 +105,9 @@ export function readHubConfig(environment: NodeJS.ProcessEnv = process.env): Hub
     pullIdleMs: Math.max(pullMs, number('ZOL_HUB_PULL_IDLE_MS', 30_000)),
     port: number('ZOL_HUB_PORT', DEFAULT_HUB_PORT),
     forwardMs: number('ZOL_HUB_FORWARD_MS', 5000),
+    currencyPrecision: /^[0-8]$/.test(text('ZOL_HUB_CURRENCY_PRECISION').trim())
+      ? Number(text('ZOL_HUB_CURRENCY_PRECISION').trim())
+      : null,
     realtime: {
       enabled: text('ZOL_HUB_REALTIME') !== '0',
       configText: text('ZOL_HUB_REALTIME_CONFIG'),

@@ -579,6 +579,7 @@ function listenToHost(handlers: Handlers<HostToHub>, whenGone: () => void): void
 export async function startHub(config: HubConfig = readHubConfig()): Promise<StartedHub> {
   const isHosted = hosted();
   const store = openStore(join(config.dataDir, 'hub.db'));
+  store.paidTolerance = saleStore.paidTolerance(config.currencyPrecision);
   try {
     const pairing = pairingPart(store, config, isHosted);
     const identityNow = identityPart(store, config);

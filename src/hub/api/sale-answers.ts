@@ -77,8 +77,11 @@ export function toPulledLine(line: Row, childParents: ReadonlySet<number>): Row 
   };
 }
 
-/** A hub-owned sale as a till reads it, with the given lines and, when given, its delivery receipt. */
-export function toPulledSale(sale: Row, lines: readonly Row[], deliveryReceipt?: Row | null): Row {
+/**
+ * A hub-owned sale as a till reads it, with the given lines and, when given, its delivery receipt; its
+ * payment status judged with `tolerance` (the store's `paidTolerance`).
+ */
+export function toPulledSale(sale: Row, lines: readonly Row[], tolerance: number, deliveryReceipt?: Row | null): Row {
   const p = parseRecord(sale.payload);
   const finalTotal = numberOr(sale.final_total, 0);
   const revision = positiveSafe(p.payment_revision) ?? 0;
@@ -90,7 +93,7 @@ export function toPulledSale(sale: Row, lines: readonly Row[], deliveryReceipt?:
     uuid: orNull(sale.sale_uuid),
     payment_revision: revision,
     payments_authoritative: p.payments_authoritative === true || p.payments_authoritative === 1 ? 1 : 0,
-    payment_status: paymentStatus(p.payments, finalTotal),
+    payment_status: paymentStatus(p.payments, finalTotal, tolerance),
     upstream_id: orNull(sale.upstream_id),
     upstream_state: orNull(sale.upstream_state),
   };
@@ -156,8 +159,8 @@ export function toAdoptedSale(sale: Row): Row {
   return { ...parseRecord(sale.payload), id: sale.upstream_id, origin: 'cloud' };
 }
 
-export function toSaleForTill(sale: Row, lines: readonly Row[], deliveryReceipt?: Row | null): Row {
-  return sale.sale_origin === 'cloud' ? toAdoptedSale(sale) : toPulledSale(sale, lines, deliveryReceipt);
+export function toSaleForTill(sale: Row, lines: readonly Row[], tolerance: number, deliveryReceipt?: Row | null): Row {
+  return sale.sale_origin === 'cloud' ? toAdoptedSale(sale) : toPulledSale(sale, lines, tolerance, deliveryReceipt);
 }
 
 /** The sale as a till reads it after a write: the given lines, else the stored ones. */
@@ -166,7 +169,7 @@ export function saleReply(store: SqliteHubStore, sale: Row, lines?: readonly Row
     sale.sale_origin === 'cloud'
       ? null
       : heldCorrections.acceptedUpstreamDelivery(store, Number(sale.id), Number(sale.business_id));
-  return toSaleForTill(sale, lines ?? store.linesFor(Number(sale.id)), receipt as Row | null);
+  return toSaleForTill(sale, lines ?? store.linesFor(Number(sale.id)), store.paidTolerance, receipt as Row | null);
 }
 
 const RETIRED_MESSAGE =

@@ -89,7 +89,7 @@ function saleTextsOf(
     for (const row of rows) {
       memo.set(Number(row.id), {
         key: `${businessId}|${stateKey(row)}`,
-        text: JSON.stringify(toSaleForTill(row, lines.get(Number(row.id)) ?? [], null)),
+        text: JSON.stringify(toSaleForTill(row, lines.get(Number(row.id)) ?? [], store.paidTolerance, null)),
       });
     }
   }
@@ -99,7 +99,8 @@ function saleTextsOf(
     const receipt = receipts.has(id) ? heldCorrections.acceptedUpstreamDelivery(store, id, businessId) : null;
     if (receipt !== null) {
       const row = store.saleById(id);
-      if (row !== null) return JSON.stringify(toSaleForTill(row, store.linesFor(id), receipt as unknown as Row));
+      if (row !== null)
+        return JSON.stringify(toSaleForTill(row, store.linesFor(id), store.paidTolerance, receipt as unknown as Row));
     }
     return memo.get(id)?.text ?? 'null';
   });

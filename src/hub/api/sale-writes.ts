@@ -426,7 +426,7 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
       const uuid = text(sale.payload.uuid);
       const known = uuid ? store.saleByUuid(ctx.businessId, uuid) : null;
       if (known && known.deleted_at === null && protectedPaymentRevision(known) !== null) {
-        return toSaleForTill(known, store.linesFor(Number(known.id)));
+        return toSaleForTill(known, store.linesFor(Number(known.id)), store.paidTolerance);
       }
       if (!known && sale.cloudHolder) {
         const holder = sale.cloudHolder;
@@ -436,7 +436,7 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
             invoice_no: holder.invoice_no ?? null,
           }),
         );
-        return toSaleForTill(holder, []);
+        return toSaleForTill(holder, [], store.paidTolerance);
       }
       // A create sent again onto a sale another till has since been paid for, by a till that did not see
       // the payment, may neither pay it again nor change what the customer paid for: that sale alone is
@@ -446,8 +446,8 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
         known.deleted_at === null &&
         saleStore.paidAndFinal(known) &&
         saleStore.sentBeforePayment(known, sale.payload);
-      if (paidUnseen && saleStore.paysCoveredSale(known, sale.payload)) {
-        const held = toSaleForTill(known, []);
+      if (paidUnseen && saleStore.paysCoveredSale(known, sale.payload, store.paidTolerance)) {
+        const held = toSaleForTill(known, [], store.paidTolerance);
         return errorEntry(paidTwice(known), INVOICE_ALREADY_PAID, {
           id: held.id,
           origin: held.origin,
@@ -461,7 +461,7 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
       } catch (err) {
         if (!(err instanceof PaidElsewhere)) throw err;
         // The sale as the till would hold it, so a till that never learnt its id can show the paid copy.
-        const held = known ? toSaleForTill(known, []) : {};
+        const held = known ? toSaleForTill(known, [], store.paidTolerance) : {};
         return errorEntry(paidElsewhere(known ?? {}), INVOICE_ALREADY_PAID, { id: held.id, origin: held.origin });
       }
     }),
@@ -526,7 +526,7 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
     });
     if (result?.changed) host.noteWrite(ctx.deviceCode);
     const now = store.getSale(id, ctx.businessId) ?? sale;
-    json(ctx.res, 200, toPulledSale(now, store.linesFor(id)));
+    json(ctx.res, 200, toPulledSale(now, store.linesFor(id), store.paidTolerance));
     return;
   }
 
@@ -547,7 +547,7 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
   // the payment is what that till must learn of.
   const paidUnseen = saleStore.paidAndFinal(sale) && saleStore.sentBeforePayment(sale, payload);
   // Money that till took for a bill already paid in full was taken for nothing owed: it is refused whole.
-  if (paidUnseen && saleStore.paysCoveredSale(sale, payload)) {
+  if (paidUnseen && saleStore.paysCoveredSale(sale, payload, store.paidTolerance)) {
     json(ctx.res, 409, alreadyPaid(paidTwice({ ...sale, id }), true));
     return;
   }

@@ -15,6 +15,7 @@ import { type OperatorContext, parsedLines, type Row, rowCopy } from './frame';
 import * as lifecycleReceipts from './lifecycle-receipts';
 import * as outbox from './outbox';
 import { noteSaleError } from './sale-rows';
+import { HALF_CENT } from './sale-store';
 import { migrate } from './schema';
 import * as splits from './split-operations';
 import { stampLastSeen, type TerminalListEntry, TILLS_STAMP_KEY, terminalRecord } from './terminals';
@@ -89,6 +90,11 @@ const RECENT_SEALS = 4;
 export class SqliteHubStore implements splits.SplitOperationsHost {
   readonly db: Database.Database;
   readonly atomicMerges: HubAtomicMergeStore;
+  /**
+   * How short of its total a sale's money may be and still pay it (the sale store's `paidTolerance` of
+   * the business's currency precision), set once at start; half a cent until then.
+   */
+  paidTolerance = HALF_CENT;
   private lastStamp = 0;
   private txDepth = 0;
   /** Counts the outermost transactions begun on this connection. */

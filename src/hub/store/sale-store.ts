@@ -4,6 +4,7 @@ import {
   pulledModifiers,
   withModifierQuantity,
 } from '../../shared/modifiers';
+import { precisionTolerance } from '../../shared/money';
 import { assertSaleWritable } from '../lifecycle/holds';
 import { type HubStoreFrame, parseRecord, type Row } from './frame';
 import { automaticQueueSource, enqueueAutomaticUpdate } from './outbox';
@@ -282,11 +283,26 @@ export function sentBeforePayment(row: Row, incoming: Row): boolean {
   return mergePayments(stored, sent).length > sent.length;
 }
 
-/** "due", "partial" or "paid" from the money paid against the total, half a cent counting as paid. */
-export function paymentStatus(payments: unknown, finalTotal: number): 'due' | 'partial' | 'paid' {
+/** How short of its total a sale's money may be and still pay it, when the currency's precision is unknown: half a cent. */
+export const HALF_CENT = 0.005;
+
+/**
+ * How short of its total a sale's money may be and still pay it: half a display step of the business's
+ * currency, as the tills settle a bill; half a cent when the precision is not known.
+ */
+export function paidTolerance(currencyPrecision: number | null): number {
+  return currencyPrecision === null ? HALF_CENT : precisionTolerance(currencyPrecision);
+}
+
+/** "due", "partial" or "paid" from the money paid against the total, short by up to `tolerance` counting as paid. */
+export function paymentStatus(
+  payments: unknown,
+  finalTotal: number,
+  tolerance: number = HALF_CENT,
+): 'due' | 'partial' | 'paid' {
   const paid = moneyOf(payments).reduce((acc, pay) => acc + Number(pay.amount), 0);
   if (paid <= 0) return 'due';
-  return paid + 0.005 >= finalTotal ? 'paid' : 'partial';
+  return paid + tolerance >= finalTotal ? 'paid' : 'partial';
 }
 
 /**
@@ -294,10 +310,10 @@ export function paymentStatus(payments: unknown, finalTotal: number): 'due' | 'p
  * total (it answers "paid" to tills): nothing was owed when that money was taken, so storing it would
  * charge the customer twice.
  */
-export function paysCoveredSale(row: Row, incoming: Row): boolean {
+export function paysCoveredSale(row: Row, incoming: Row, tolerance: number): boolean {
   const payments = parseRecord(row.payload)?.payments;
   const total = finite(row.final_total);
-  if (total === null || paymentStatus(payments, total) !== 'paid') return false;
+  if (total === null || paymentStatus(payments, total, tolerance) !== 'paid') return false;
   const stored = moneyOf(payments);
   return mergePayments(stored, moneyOf(incoming.payments)).length > stored.length;
 }

@@ -32,6 +32,7 @@ import { HubService } from '../net/hub/hub-service';
 import { preparedRow } from '../store/db';
 import { dataDirectory, deleteMeta, getMeta, getUserDataDir, setMeta } from '../store/device-db';
 import { activeBusiness } from '../store/scope';
+import { PosConfigService } from '../till/pos-config-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
 
 /**
@@ -377,6 +378,16 @@ export class HubHostService {
       if (descriptor) env.ZOL_HUB_EFRIS_CONFIGURATION = JSON.stringify(descriptor);
     } catch (err) {
       log.warn(SCOPE, 'could not read the offline EFRIS configuration for the hub', err);
+    }
+    // The hub judges a bill paid as the tills settle it: short of its total by less than half a step of
+    // the currency. Without the precision (another business open here) it keeps to half a cent.
+    delete env.ZOL_HUB_CURRENCY_PRECISION;
+    try {
+      if (activeBusiness() === pinned.business_id) {
+        env.ZOL_HUB_CURRENCY_PRECISION = String(PosConfigService.currencyPrecision());
+      }
+    } catch (err) {
+      log.warn(SCOPE, "could not read the currency's precision for the hub", err);
     }
     // The replacement switch is used up by this start, even when the start fails.
     if (HubHostService.replaceIdentityOnce) env.ZOL_HUB_REPLACE_IDENTITY = '1';

@@ -874,6 +874,55 @@ describe('updating a sale', () => {
   });
 });
 
+describe('a bill paid to within half a step of a currency without decimals', () => {
+  let whole: HubProcess;
+  let payer: PairedTill;
+  let late: PairedTill;
+
+  beforeAll(async () => {
+    whole = await startHubProcess({ env: { ZOL_HUB_PAIRING_CODE: CODE, ZOL_HUB_CURRENCY_PRECISION: '0' } });
+    payer = await pairTill(whole.port, CODE, { deviceCode: 'TILL-1', businessId: 5, locationId: LOCATION });
+    late = await pairTill(whole.port, CODE, { deviceCode: 'TILL-2', businessId: 5, locationId: LOCATION });
+  }, 120_000);
+
+  afterAll(async () => {
+    await whole.kill();
+    removeHubDataDir(whole.dataDir);
+  });
+
+  const call = (by: PairedTill, method: 'POST' | 'PUT', path: string, body: unknown) =>
+    hubCall({ port: whole.port, method, path, headers: by.headers(), body });
+
+  it.each([
+    ['2,809 on 2,809.4', 2809.4, 2809],
+    ['2,809 on 2,809.5, half a step short', 2809.5, 2809],
+  ])(
+    'is paid at the hub as on the till, and another till’s money for it is refused: %s',
+    async (_case, total, amount) => {
+      const held = heldBill({ final_total: total, products: [], cash_register_id: undefined });
+      const line = {
+        desktop_line_uuid: `${held.uuid}-l1`,
+        product_id: 1,
+        variation_id: 1,
+        quantity: 1,
+        unit_price: total,
+      };
+      const made = await call(late, 'POST', '/connector/api/sell', { sells: [{ ...held, products: [line] }] });
+      const id = (entries(made)[0] as Row).id;
+      const copy = (payment: Row) => ({
+        ...held,
+        is_suspend: 0,
+        products: [{ ...line, base_quantity: 1 }],
+        payments: [{ method: 'cash', paid_on: '2026-05-01 10:01:00', ...payment }],
+      });
+      const settled = await call(payer, 'PUT', `/connector/api/sell/${id}`, copy({ amount }));
+      expect([settled.status, settled.body.payment_status]).toEqual([200, 'paid']);
+      const twice = await call(late, 'PUT', `/connector/api/sell/${id}`, copy({ method: 'card', amount }));
+      expect([twice.status, twice.body.code, twice.body.paid_twice]).toEqual([409, 'INVOICE_ALREADY_PAID', true]);
+    },
+  );
+});
+
 describe('an exact held-bill correction waiting for the cloud', () => {
   const EXACT = { 'X-Zol-POS-Require-Delivery-Receipt': '1' };
   const AWAITING = {
