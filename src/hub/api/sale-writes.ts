@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type LineRemovalApproval, parseLineRemovalApprovals } from '../../shared/node/approval-envelope';
 import { SALE_SPLIT_ATOMIC_REQUIRED } from '../../shared/node/lifecycle-terms';
-import { INVOICE_ALREADY_PAID, PAID_TWICE_FLAG } from '../../shared/node/sync-rules';
+import { INVOICE_ALREADY_PAID, PAID_TWICE_FLAG, REFUSED_AMOUNT_KEY } from '../../shared/node/sync-rules';
 import { rejectHeldAtomicSplit } from '../lifecycle/holds';
 import type { OperatorContext, Row } from '../store/frame';
 import { ATTENDANCE_REVIEW_CODE, heldCorrectionSnapshotValid } from '../store/held-correction-proof';
@@ -64,10 +64,11 @@ const paidTwice = (sale: Row) =>
 
 /**
  * The refusal of a change by a till that had not seen the sale's payment, with the words it is told;
- * `twice` marks money brought for the sale as refused, so the till can tell its cashier to give it back.
+ * `refused`, the money brought for the sale that was refused, marks the refusal as one of money, so the
+ * till can tell its cashier to give that back.
  */
-function alreadyPaid(msg: string, twice = false): Row {
-  const flag = twice ? { [PAID_TWICE_FLAG]: true } : {};
+function alreadyPaid(msg: string, refused: number | null = null): Row {
+  const flag = refused === null ? {} : { [PAID_TWICE_FLAG]: true, [REFUSED_AMOUNT_KEY]: refused };
   return {
     success: false,
     code: INVOICE_ALREADY_PAID,
@@ -452,6 +453,7 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
           id: held.id,
           origin: held.origin,
           [PAID_TWICE_FLAG]: true,
+          [REFUSED_AMOUNT_KEY]: saleStore.moneyNotHeld(known, sale.payload),
         });
       }
       const itemsPaid = paidUnseen ? saleStore.charged(known, store.linesFor(Number(known.id))) : null;
@@ -548,7 +550,7 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
   const paidUnseen = saleStore.paidAndFinal(sale) && saleStore.sentBeforePayment(sale, payload);
   // Money that till took for a bill already paid in full was taken for nothing owed: it is refused whole.
   if (paidUnseen && saleStore.paysCoveredSale(sale, payload, store.paidTolerance)) {
-    json(ctx.res, 409, alreadyPaid(paidTwice({ ...sale, id }), true));
+    json(ctx.res, 409, alreadyPaid(paidTwice({ ...sale, id }), saleStore.moneyNotHeld(sale, payload)));
     return;
   }
   const removed = new Set(texts(payload.removed_line_uuids));

@@ -153,6 +153,15 @@ export function mergePayments(
   incoming: readonly Row[],
   candidate: (entry: Row) => boolean = () => true,
 ): Row[] {
+  return unionOf(stored, incoming, candidate).out;
+}
+
+/** `mergePayments` with which of its entries matched a stored payment (or were never to be matched). */
+function unionOf(
+  stored: readonly Row[],
+  incoming: readonly Row[],
+  candidate: (entry: Row) => boolean,
+): { out: Row[]; claimed: boolean[] } {
   const out: Row[] = incoming.map((entry) => ({ ...entry }));
   const claimed = incoming.map((entry) => !candidate(entry));
   const match = stored.map((pay) => {
@@ -177,7 +186,7 @@ export function mergePayments(
     const storedUuid = paymentUuid(pay);
     if (storedUuid !== null && paymentUuid(entry) === null) entry.desktop_payment_uuid = storedUuid;
   });
-  return out;
+  return { out, claimed };
 }
 
 /** What a till last took for a line: the base it sent and the quantity it asked for. */
@@ -316,6 +325,14 @@ export function paysCoveredSale(row: Row, incoming: Row, tolerance: number): boo
   if (total === null || paymentStatus(payments, total, tolerance) !== 'paid') return false;
   const stored = moneyOf(payments);
   return mergePayments(stored, moneyOf(incoming.payments)).length > stored.length;
+}
+
+/** The money a copy brings that the hub holds no payment for, at storage precision: what it refuses of a paid sale. */
+export function moneyNotHeld(row: Row, incoming: Row): number {
+  const sent = moneyOf(incoming.payments);
+  const { claimed } = unionOf(moneyOf(parseRecord(row.payload)?.payments), sent, () => true);
+  const sum = sent.reduce((acc, pay, i) => (claimed[i] ? acc : acc + (Number(pay.amount) || 0)), 0);
+  return Math.round(sum * 1e9) / 1e9;
 }
 
 /**

@@ -218,6 +218,16 @@ export function responseCodeOf(failure: unknown): string | null {
   return found ?? null;
 }
 
+/** The number the answer a failure carries gives as `key` (on its body, its `error` or `original.error`), or null. */
+export function responseNumberOf(failure: unknown, key: string): number | null {
+  const body = bodyRecord(answerBodyOf(failure));
+  const error = isRecord(body.error) ? body.error : {};
+  const original = isRecord(body.original) ? body.original : {};
+  const originalError = isRecord(original.error) ? original.error : {};
+  const found = [body, error, originalError].map((record) => record[key]).find((value) => value !== undefined);
+  return typeof found === 'number' && Number.isFinite(found) ? found : null;
+}
+
 /** Whether the answer a failure carries sets the flag `key` to true: on its body, its `error` or `original.error`. */
 export function responseFlagOf(failure: unknown, key: string): boolean {
   const body = bodyRecord(answerBodyOf(failure));

@@ -134,14 +134,28 @@ describe('the owner refusing a bill this till took money on', () => {
     return business.db.prepare('SELECT * FROM sync_queue WHERE id = ?').get(queued) as QueueRow;
   }
 
-  const refusal = (paidTwice: boolean) =>
-    new SaleServerRefusal('INVOICE_ALREADY_PAID: refused', INVOICE_ALREADY_PAID, null, undefined, null, paidTwice);
+  const refusal = (paidTwice: boolean, refused: number | null = null) =>
+    new SaleServerRefusal(
+      'INVOICE_ALREADY_PAID: refused',
+      INVOICE_ALREADY_PAID,
+      null,
+      undefined,
+      null,
+      paidTwice,
+      refused,
+    );
   const answer = (body: Record<string, unknown>) =>
     Object.assign(new Error('409'), { response: { status: 409, data: body } });
 
   it.each<[string, unknown, string[]]>([
     ['its money, in a batch answer', refusal(true), ['60']],
     ['its money, in an update answer', answer({ code: INVOICE_ALREADY_PAID, paid_twice: true }), ['60']],
+    ['part of its money the owner names, in a batch answer', refusal(true, 25), ['25']],
+    [
+      'part of its money the owner names, in an update answer',
+      answer({ code: INVOICE_ALREADY_PAID, paid_twice: true, refused_amount: 25 }),
+      ['25'],
+    ],
     ['a change of its items, in a batch answer', refusal(false), []],
     ['a change of its items, in an update answer', answer({ code: INVOICE_ALREADY_PAID }), []],
   ])('tells the cashier to give back only the money refused, for a refusal of %s', async (_what, err, told) => {

@@ -1,6 +1,6 @@
 import { type SelectedModifier, selectedModifiers } from '../../shared/modifiers';
 import { finiteNumberOf } from '../../shared/money';
-import { INVOICE_ALREADY_PAID, PAID_TWICE_FLAG } from '../../shared/node/sync-rules';
+import { INVOICE_ALREADY_PAID, PAID_TWICE_FLAG, REFUSED_AMOUNT_KEY } from '../../shared/node/sync-rules';
 import { isPlainRecord, positiveIdOf } from '../../shared/records';
 import { invoiceLabel } from '../../shared/records/pulled-sale';
 import { adoptServerId } from '../bills/bill-marks';
@@ -14,7 +14,7 @@ import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { nextOrderCorrection } from '../ledger/correction-barrier';
 import { type QueueRow, settleOrderRowsThrough } from '../ledger/queue-row';
 import { SaleVerdicts } from '../ledger/sale-verdicts';
-import { responseFlagOf } from '../net/api-errors';
+import { responseFlagOf, responseNumberOf } from '../net/api-errors';
 import { SaleServerRefusal } from '../net/calls/sale-calls';
 import { money } from '../payment/settlement-rules';
 import { getDb, prepared } from '../store/db';
@@ -151,25 +151,34 @@ function refusesMoney(refusal: unknown): boolean {
   return refusal instanceof SaleServerRefusal ? refusal.paidTwice : responseFlagOf(refusal, PAID_TWICE_FLAG);
 }
 
+/** The money the owner names as refused, when its answer names a figure above 0; null for an answer without one. */
+function namedRefusal(refusal: unknown): number | null {
+  const named =
+    refusal instanceof SaleServerRefusal ? refusal.refusedAmount : responseNumberOf(refusal, REFUSED_AMOUNT_KEY);
+  return named !== null && named > 0 ? named : null;
+}
+
 /**
  * The money the owner refused: what this till took for the bill that no server acknowledged, as the
- * sale carried it (money already held apart as overpaid never went with the sale).
+ * sale carried it (money already held apart as overpaid never went with the sale), or, when the owner
+ * names less (it holds some of that money from an earlier copy), what it names.
  */
-function refusedMoney(orderId: number): number {
+function refusedMoney(orderId: number, named: number | null): number {
   const rows = prepared(
     `SELECT amount, details_json FROM payments WHERE ${UNACKNOWLEDGED_PAYMENT_WHERE} AND amount > 0`,
   ).all(orderId) as Array<{ amount: number; details_json: string | null }>;
   const sum = rows.reduce((acc, p) => (isOverpaidPayment(p.details_json) ? acc : acc + p.amount), 0);
-  return Math.round(sum * 1e6) / 1e6;
+  const own = Math.round(sum * 1e6) / 1e6;
+  return named === null ? own : Math.min(own, Math.round(named * 1e6) / 1e6);
 }
 
 /**
  * Tells the cashier, once, that the owner refused the money this till took for a bill another till was
- * paid for: the customer paid twice, and what was taken here is to be given back.
+ * paid for: the customer paid twice, and what was refused is to be given back.
  */
-function tellPaidTwice(bill: Bill, row: QueueRow, payload: Row | null): void {
+function tellPaidTwice(bill: Bill, row: QueueRow, payload: Row | null, named: number | null): void {
   if (Number(row.retry_count ?? 0) !== 0) return;
-  const taken = refusedMoney(bill.id);
+  const taken = refusedMoney(bill.id, named);
   if (taken <= 0) return;
   const sentence = paidTwiceSentence(labelOf(bill), money(taken));
   ErrorLogService.record(saleEntry('paid-twice', row, payload, sentence));
@@ -206,7 +215,7 @@ export async function retirePaidElsewhere(
   ).get(row.entity_uuid) as Bill | undefined;
   if (!bill) return false;
   if (OrderService.hasSuccessfulPayment(bill.id)) {
-    if (refusesMoney(refusal)) tellPaidTwice(bill, row, payload);
+    if (refusesMoney(refusal)) tellPaidTwice(bill, row, payload, namedRefusal(refusal));
     return false;
   }
   const known = positiveIdOf(bill.server_id);

@@ -19,6 +19,12 @@ export const INVOICE_ALREADY_PAID = 'INVOICE_ALREADY_PAID';
  */
 export const PAID_TWICE_FLAG = 'paid_twice';
 
+/**
+ * The key beside PAID_TWICE_FLAG of the money the hub refused: what the till's copy brought that the hub
+ * did not hold for the bill (a number). An answer without it leaves the till to name its own money.
+ */
+export const REFUSED_AMOUNT_KEY = 'refused_amount';
+
 /** Refusals before a queue row is marked failed. */
 export const MAX_RETRIES = 8;
 

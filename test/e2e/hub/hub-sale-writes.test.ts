@@ -829,6 +829,54 @@ describe('updating a sale', () => {
       });
     });
 
+    it.each<[string, (id: unknown, copy: Row) => Promise<Row | undefined>]>([
+      ['an update', async (id, copy) => (await put(id, copy, {}, other)).body],
+      ['a create sent again', async (_id, copy) => entries(await post([copy], {}, other))[0]],
+    ])(
+      'names in its refusal of %s only the money it refused, not the part it holds from that till',
+      async (_what, send) => {
+        const held = heldBill({ final_total: 20, products: [], cash_register_id: undefined });
+        const line = {
+          desktop_line_uuid: `${held.uuid}-l1`,
+          product_id: 1,
+          variation_id: 1,
+          quantity: 2,
+          unit_price: 10,
+        };
+        const [made] = entries(await post([{ ...held, products: [line] }], {}, other));
+        const id = (made as Row).id;
+        const copy = (payments: Row[]) => ({
+          ...held,
+          is_suspend: 0,
+          products: [{ ...line, base_quantity: 2 }],
+          payments,
+        });
+        const part = {
+          desktop_payment_uuid: `${held.uuid}-part`,
+          method: 'cash',
+          amount: 5,
+          paid_on: '2026-05-01 10:01:00',
+        };
+        expect((await put(id, copy([part]), {}, other)).body.payment_status).toBe('partial');
+        const rest = {
+          desktop_payment_uuid: `${held.uuid}-rest`,
+          method: 'card',
+          amount: 15,
+          paid_on: '2026-05-01 10:02:00',
+        };
+        expect((await put(id, copy([rest]))).body.payment_status).toBe('paid');
+        const again = {
+          desktop_payment_uuid: `${held.uuid}-again`,
+          method: 'cash',
+          amount: 15,
+          paid_on: '2026-05-01 10:03:00',
+        };
+        const answer = await send(id, copy([part, again]));
+        const error = ((answer?.original as Row | undefined)?.error as Row | undefined) ?? answer;
+        expect([error?.code, error?.paid_twice, error?.refused_amount]).toEqual(['INVOICE_ALREADY_PAID', true, 15]);
+      },
+    );
+
     it('takes a line the payer adds on its own copy, which carries the money', async () => {
       const { held, id, line } = await paidElsewhere();
       const payer = await put(id, {

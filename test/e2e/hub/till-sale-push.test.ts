@@ -271,3 +271,67 @@ describe('an approved removal of a line another till has since raised', () => {
     ]);
   });
 });
+
+describe('money this till took for a bill another till has since paid off', () => {
+  it('tells the cashier to give back what the hub refused, not the part the hub holds from this till', async () => {
+    // A bill of 2,000: this till took 500 of it, which the hub holds (no server has named it yet); then
+    // another till took the other 1,500; and this till, not having seen that, took 1,500 more.
+    const held = await SaleCalls.pushSell(bill([line(1, 2)]), 'hub', 11);
+    const hubId = Number(held.id);
+    const soda = addProduct(bed.db, { name: 'Soda', server_id: 1, variation_id: 1 });
+    const open = {
+      uuid: UUID,
+      user_id: 1,
+      location_id: BRANCH,
+      status: 'open',
+      is_suspend: 0,
+      subtotal: 2000,
+      total: 2000,
+    };
+    const order = addBill(bed.db, { ...open, invoice_no: 'ZUM-3-0009', server_id: hubId, server_origin: 'hub' }, [
+      {
+        line_uuid: `${UUID}-1`,
+        product_id: soda,
+        variation_id: 1,
+        name: 'Soda',
+        price: 1000,
+        qty: 2,
+        line_total: 2000,
+      },
+    ]);
+    const take = (uuid: string, amount: number, at: string) =>
+      addRow(bed.db, 'payments', { order_id: order, uuid, method: 'cash', status: 'success', amount, created_at: at });
+    take('part-here', 500, '2026-05-01T10:00:00.000Z');
+    await SaleCalls.updateSell(hubId, toSyncPayload(OrderService.get(order) as OrderRecord), 'hub', 11);
+    await SaleCalls.updateSell(
+      hubId,
+      {
+        ...bill([line(1, 2, 2)], [{ desktop_payment_uuid: 'rest-there', method: 'card', amount: 1500 }]),
+        final_total: 2000,
+      },
+      'hub',
+      11,
+    );
+
+    take('rest-here', 1500, '2026-05-01T10:05:00.000Z');
+    bed.db.prepare("UPDATE orders SET status = 'paid' WHERE id = ?").run(order);
+    const rowId = addRow(bed.db, 'sync_queue', {
+      entity_type: 'order',
+      entity_uuid: UUID,
+      payload_json: JSON.stringify(toSyncPayload(OrderService.get(order) as OrderRecord)),
+      status: 'pending',
+      retry_count: 0,
+      operator_id: 11,
+      created_at: new Date().toISOString(),
+    });
+    await SyncService.process(bed.db.prepare('SELECT * FROM sync_queue WHERE id = ?').get(rowId) as QueueRow);
+
+    const told = bed.db.prepare("SELECT error FROM sync_errors WHERE category = 'paid-twice'").pluck().all();
+    expect(told.map((error) => /give back \D*([\d,.]+)\.$/.exec(String(error))?.[1] ?? error)).toEqual(['1,500']);
+    expect(
+      hubSales().flatMap((sale) =>
+        (JSON.parse(String(sale.payload)).payments as Array<Record<string, unknown>>).map((p) => p.amount),
+      ),
+    ).toEqual([1500, 500]);
+  });
+});

@@ -1,5 +1,5 @@
 import type { AxiosInstance } from 'axios';
-import { PAID_TWICE_FLAG } from '../../../shared/node/sync-rules';
+import { PAID_TWICE_FLAG, REFUSED_AMOUNT_KEY } from '../../../shared/node/sync-rules';
 import { isPositiveId, positiveIdOf } from '../../../shared/records';
 import { boundLocation } from '../../till/terminal-location-service';
 import { isRecord, nonBlankText, wholeId } from '../answers';
@@ -102,6 +102,8 @@ export class SaleServerRefusal extends Error {
   readonly sale: { serverId: number; origin: Origin } | null;
   /** The refusal is of money brought for a sale already paid in full (the answer's `paid_twice`). */
   readonly paidTwice: boolean;
+  /** The money such a refusal names as refused (the answer's `refused_amount`), when it names a figure above 0. */
+  readonly refusedAmount: number | null;
   constructor(
     message: string,
     code: string | null,
@@ -109,6 +111,7 @@ export class SaleServerRefusal extends Error {
     permission: unknown,
     sale: { serverId: number; origin: Origin } | null = null,
     paidTwice = false,
+    refusedAmount: number | null = null,
   ) {
     super(message);
     this.name = 'SaleServerRefusal';
@@ -117,6 +120,7 @@ export class SaleServerRefusal extends Error {
     this.permission = permission;
     this.sale = sale;
     this.paidTwice = paidTwice;
+    this.refusedAmount = refusedAmount;
   }
 }
 
@@ -296,7 +300,9 @@ function refusalOf(entry: unknown): SaleServerRefusal | null {
   const sale: SaleServerRefusal['sale'] =
     serverId !== null && (origin === 'hub' || origin === 'cloud') ? { serverId, origin } : null;
   const paidTwice = original?.[PAID_TWICE_FLAG] === true || error?.[PAID_TWICE_FLAG] === true;
-  return new SaleServerRefusal(message, code, sellErrorConflicts(e), permission, sale, paidTwice);
+  const refused = finiteOrNull(original?.[REFUSED_AMOUNT_KEY] ?? error?.[REFUSED_AMOUNT_KEY]);
+  const refusedAmount = paidTwice && refused !== null && refused > 0 ? refused : null;
+  return new SaleServerRefusal(message, code, sellErrorConflicts(e), permission, sale, paidTwice, refusedAmount);
 }
 
 /** The sale-state record of a create's answer: exactly one entry, a created sale, with its id. */
