@@ -99,6 +99,20 @@ describe('voiding a bill', () => {
     ]);
   });
 
+  it('logs no money held apart as overpaid, which is owed back and counts in no register', () => {
+    const bill = held();
+    biz.db.prepare("UPDATE orders SET server_deleted_at = '2026-12-31T09:00:00.000Z' WHERE id = ?").run(bill.id);
+    pay(bill.id, 4000);
+    pay(bill.id, 4000, 'success', { method: 'momo' });
+    biz.db
+      .prepare("UPDATE payments SET details_json = ? WHERE order_id = ? AND method = 'momo'")
+      .run(JSON.stringify({ overpaid: true }), bill.id);
+    OrderService.void(bill.id);
+    const row = biz.db.prepare('SELECT payments_json FROM void_log').get() as { payments_json: string };
+    const payments = JSON.parse(row.payments_json) as Array<Record<string, unknown>>;
+    expect(payments.map((p) => [p.method, p.amount])).toEqual([['cash', 4000]]);
+  });
+
   it('keeps the husk and fails plainly when its void record cannot be written', () => {
     const bill = held();
     biz.db.prepare("UPDATE orders SET server_deleted_at = '2026-12-31T09:00:00.000Z' WHERE id = ?").run(bill.id);

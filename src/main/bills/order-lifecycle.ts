@@ -9,6 +9,7 @@ import { SaleReferenceReviewService } from '../ledger/sale-reference-review-serv
 import { dropUnsentRevisions } from '../ledger/sync-queue';
 import { LIVE_CANCELLED_PROMPT_SQL, promptLiveSince } from '../payment/momo-rules';
 import { getDb, prepared } from '../store/db';
+import { PAYMENT_OVERPAID_SQL } from '../store/schema/bills-payments-queue';
 import { REMOTE_PAID_MESSAGE } from '../sync/sale-messages';
 import { PosConfigService } from '../till/pos-config-service';
 import { deleteRetiredBill } from './bill-marks';
@@ -61,10 +62,12 @@ function releaseHubLockInBackground(order: Record<string, unknown>): void {
   OrderLockService.release(serverId).catch(() => undefined);
 }
 
+/** The money this till took on the bill, as the registers count it: none held apart as overpaid (owed back). */
 function localPaymentsJson(orderId: number): string | null {
   const rows = prepared(
     `SELECT method, amount, register_id, created_at FROM payments
-      WHERE order_id = ? AND status = 'success' AND COALESCE(origin, 'local') = 'local' ORDER BY id`,
+      WHERE order_id = ? AND status = 'success' AND COALESCE(origin, 'local') = 'local'
+        AND NOT (${PAYMENT_OVERPAID_SQL}) ORDER BY id`,
   ).all(orderId) as Array<Record<string, unknown>>;
   return rows.length === 0 ? null : JSON.stringify(rows);
 }
