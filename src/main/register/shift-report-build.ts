@@ -694,7 +694,7 @@ export function buildReport(
   // 4. Ownership and the location's rows.
   const own = ownership(rows);
   const loc = locationRows();
-  const owned = ownedPayments(own, loc);
+  const owned = ownedPayments(own, loc, money$.precision);
   const owedBack = loc.refunds.filter((payment) => {
     const bill = loc.byId.get(payment.order_id);
     return bill !== undefined && own.ownsPayment(payment, bill);

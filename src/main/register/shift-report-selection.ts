@@ -14,7 +14,7 @@ import { prepared } from '../store/db';
 import { DATED_STAMP_GLOB } from '../store/schema/bills-payments-queue';
 import { BusinessTimeService, localDateOf, localDayBounds } from '../till/business-time-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
-import { type CashierRegisters, dateOfDayId, dayIdOf, drawerOf, round2 } from './shift-report-rules';
+import { type CashierRegisters, dateOfDayId, dayIdOf, drawerAmount, drawerOf, round2 } from './shift-report-rules';
 import { frozenReport } from './shift-report-store';
 import {
   addFigures,
@@ -619,15 +619,20 @@ export function monthReads(start: string, end: string): SelectionReads {
   return { rows, voids: voidRows(), cashierIds: cashierRegisterIds() };
 }
 
-/** The owned payments of a set of shifts and each bill's shift-paid amount (written on the rows). */
-export function ownedPayments(own: ShiftOwnership, rows: LocationRows): LocationPayment[] {
+/**
+ * The owned payments of a set of shifts and each bill's shift-paid amount (written on the rows). Given
+ * the currency precision, the shift-paid amounts count cash as the drawer took it (`drawerAmount`), as
+ * the report's method lines do.
+ */
+export function ownedPayments(own: ShiftOwnership, rows: LocationRows, precision?: number): LocationPayment[] {
   const owned: LocationPayment[] = [];
   for (const bill of rows.bills) bill.shift_paid = 0;
   for (const payment of rows.payments) {
     const bill = rows.byId.get(payment.order_id);
     if (!bill || !own.ownsPayment(payment, bill)) continue;
     owned.push(payment);
-    bill.shift_paid = round2(bill.shift_paid + payment.amount);
+    const paid = precision === undefined ? payment.amount : drawerAmount(payment, precision);
+    bill.shift_paid = round2(bill.shift_paid + paid);
   }
   return owned;
 }

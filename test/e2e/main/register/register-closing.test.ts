@@ -337,7 +337,14 @@ describe('closing on the back office', () => {
       keeper,
       true,
     );
-    expect(report.payments).toMatchObject({ expected_cash: drawer, counted_cash: drawer, cash_difference: 0 });
+    expect(report.payments).toMatchObject({
+      total: drawer,
+      on_this_shift_sales: drawer,
+      expected_cash: drawer,
+      counted_cash: drawer,
+      cash_difference: 0,
+    });
+    expect(report.active_staff.map((staff) => staff.collected)).toEqual([drawer]);
   });
 
   it('stops before the back office, with the register open, when the unsent bills cannot be listed', async () => {
