@@ -32,7 +32,8 @@ export function useSettledBills(): SettledBills {
 
 /**
  * Changes of the bill on screen: a bill paid, removed or taken elsewhere is announced and let go (back
- * to the floor for one who works it); any other change reloads the cart without automatic holding.
+ * to the floor for one who works it); any other change reloads the cart without automatic holding, and
+ * with it only when the stored bill moved from what the screen shows.
  * While a dialog is open the change waits (a notice is never replaced by a plain change) and is applied
  * once the screen is `idle` again.
  */
@@ -62,9 +63,11 @@ export function useBillChanges({
         if (can('table.view')) void navigate('/tables');
         return;
       }
-      // A held bill's own saves answer the stored bill: only a bill not held automatically is read again.
+      // A held bill's own saves answer the stored bill: a bill held automatically is shown again only when
+      // the stored bill moved from what the screen shows (the server's copy folded in); any other is read again.
       const orderId = useCart.getState().orderId;
-      if (orderId !== null && !autoHold)
+      if (orderId !== null && autoHold) coordinator.reloadIfMoved(orderId);
+      else if (orderId !== null)
         void zolBridge<ZolPos>()
           .orders.get(orderId)
           .then((answer) => {

@@ -380,6 +380,29 @@ export class HeldBillCoordinator {
     return true;
   }
 
+  /**
+   * The bill on screen as it is stored now, when it moved without this screen saving it (the server's
+   * copy folded in, with another till's line). Every edit made here is already in the stored bill; an
+   * edit still owed or refused is not, so the screen is then left as it is and that edit's save carries
+   * it onto the stored bill: nothing rung here is dropped.
+   */
+  reloadIfMoved(orderId: number): void {
+    const context = this.context;
+    if (!this.enabled || !context?.order || context.order.id !== orderId) return;
+    if (this.owing !== null || this.taps.length > 0 || this.refusal !== null) return;
+    if (useCart.getState().orderId !== orderId) return;
+    let answer: HeldBillAnswer;
+    try {
+      answer = unwrap(bridge().autoHeld.context(orderId));
+    } catch {
+      return;
+    }
+    if (!answer.order || answer.version === (context.version ?? autoHeldOrderVersion(context.order))) return;
+    this.context = answer;
+    this.saved = null;
+    this.show(answer.order);
+  }
+
   /** Puts the bill of the context on screen as it is saved; the next edit can go as the lines it changes. */
   private show(order: SaleRecord): void {
     useCart.getState().loadOrder(order);

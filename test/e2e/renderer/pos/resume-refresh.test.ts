@@ -7,6 +7,7 @@ import { resetSaleNeighbours } from '../../../../src/main/net/calls/sale-neighbo
 import { HubService } from '../../../../src/main/net/hub/hub-service';
 import { registerIpc } from '../../../../src/main/requests';
 import { pullTombstones } from '../../../../src/main/sales-pull/recycle-bin';
+import { SalesPullService } from '../../../../src/main/sales-pull/sales-pull-service';
 import { getDb } from '../../../../src/main/store/db';
 import { deleteMeta, setMeta } from '../../../../src/main/store/device-db';
 import { SyncService } from '../../../../src/main/sync/sync-service';
@@ -24,7 +25,8 @@ import { pinPadReady } from '../../../helpers/pin-pad';
  * Resuming a held bill in the real POS window while another till has added to it on the server: the
  * bill opens from this till's copy and the cart then shows the server's new line; charged while the
  * server is slower than the cashier's wait, it is charged from this till's copy with the warning after.
- * A bill on screen that the server's recycle bin names is announced to the cashier and let go.
+ * A bill on screen that the server's recycle bin names is announced to the cashier and let go. With
+ * bills held automatically, the screen shows the other till's line however the till's copy learnt it.
  */
 
 const SALE = 812;
@@ -77,6 +79,40 @@ afterAll(async () => {
 
 const toasts = () => page.getByTestId('toast').allTextContents();
 
+/** The cloud's copy of sale `serverId`: this till's platter line and a juice another till rang, each its own. */
+function withOtherTillsJuice(serverId: number, id: number, line: string, at?: string) {
+  cloud.store.sales.set(serverId, {
+    id: serverId,
+    invoice_no: String(getDb().prepare('SELECT invoice_no FROM orders WHERE id = ?').pluck().get(id)),
+    location_id: 3,
+    status: 'draft',
+    is_suspend: 1,
+    updated_at: at ?? '2026-03-01T08:00:00.000Z',
+    transaction_date: at ?? '2026-03-01T07:00:00.000Z',
+    final_total: 22500,
+    created_by: 17,
+    lines: [
+      {
+        id: serverId * 10 + 1,
+        desktop_line_uuid: line,
+        variation_id: 801,
+        quantity: 1,
+        unit_price_inc_tax: 15000,
+        unit_price: 15000,
+      },
+      {
+        id: serverId * 10 + 2,
+        desktop_line_uuid: `other-till-line-${serverId}`,
+        variation_id: 802,
+        quantity: 1,
+        unit_price_inc_tax: 7500,
+        unit_price: 7500,
+      },
+    ],
+    payments: [],
+  });
+}
+
 /** A held bill of one platter this till sent to the cloud as sale `serverId`, nothing of it left unsent. */
 function sentToken(serverId = SALE): { id: number; line: string } {
   const bill = OrderService.create(seller, { is_suspend: 1, items: [cartLine(platter, 801, 1, 15000)] });
@@ -95,36 +131,7 @@ describe('resuming a held bill another till added to', () => {
     await page.reload();
     await page.locator('.pos-tile', { hasText: 'Chicken platter' }).waitFor();
     const { id, line } = sentToken();
-    cloud.store.sales.set(SALE, {
-      id: SALE,
-      invoice_no: String(getDb().prepare('SELECT invoice_no FROM orders WHERE id = ?').pluck().get(id)),
-      location_id: 3,
-      status: 'draft',
-      is_suspend: 1,
-      updated_at: '2026-03-01T08:00:00.000Z',
-      transaction_date: '2026-03-01T07:00:00.000Z',
-      final_total: 22500,
-      created_by: 17,
-      lines: [
-        {
-          id: 5001,
-          desktop_line_uuid: line,
-          variation_id: 801,
-          quantity: 1,
-          unit_price_inc_tax: 15000,
-          unit_price: 15000,
-        },
-        {
-          id: 5002,
-          desktop_line_uuid: 'other-till-line',
-          variation_id: 802,
-          quantity: 1,
-          unit_price_inc_tax: 7500,
-          unit_price: 7500,
-        },
-      ],
-      payments: [],
-    });
+    withOtherTillsJuice(SALE, id, line);
 
     await page.getByRole('button', { name: 'Suspended sales' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Resume' }).first().click();
@@ -212,4 +219,72 @@ describe('a bill on screen voided on the server', () => {
       );
     await expect.poll(() => page.getByTestId('cart-line').count(), { timeout: 10_000 }).toBe(0);
   }, 60_000);
+});
+
+describe('a bill held automatically, opened while the till learns of another till’s line', () => {
+  beforeAll(() => putServerSetting(getDb(), 'auto_hold_sales', 1));
+  afterAll(() => putServerSetting(getDb(), 'auto_hold_sales', 0));
+
+  // The till's sales pull, which reads the window up to now: the copies are dated now.
+  const pull = async () => {
+    expect(await SalesPullService.pull()).toBeGreaterThan(0);
+  };
+  // How the till's copy takes the other till's line: from a pull that lands once the bill is on screen,
+  // just before its refresh reads the bill (which then finds nothing new), or from a pull after a
+  // refresh that failed.
+  const cases: Array<{ name: string; sale: number; around: () => void; after: () => Promise<void> }> = [
+    {
+      name: 'the pull lands just before the refresh reads the bill',
+      sale: 821,
+      around: () => {
+        const refresh = OrderService.refreshResumed;
+        vi.spyOn(OrderService, 'refreshResumed').mockImplementationOnce(async (orderId) => {
+          await pull();
+          return refresh(orderId);
+        });
+      },
+      after: async () => undefined,
+    },
+    {
+      name: 'the refresh failed and the pull lands later',
+      sale: 822,
+      around: () => cloud.fail('/connector/api/sell/822', { kind: 'status', status: 503 }, 1, 'GET'),
+      after: pull,
+    },
+  ];
+
+  it.each(cases)(
+    'shows both lines when $name',
+    async ({ sale, around, after }) => {
+      getDb().prepare('DELETE FROM kept_carts').run();
+      await page.reload();
+      await page.locator('.pos-tile', { hasText: 'Chicken platter' }).waitFor();
+      const { id, line } = sentToken(sale);
+      const invoice = String(getDb().prepare('SELECT invoice_no FROM orders WHERE id = ?').pluck().get(id));
+      withOtherTillsJuice(sale, id, line, new Date().toISOString());
+      around();
+      const refreshed = vi.spyOn(OrderService, 'refreshResumed');
+
+      await page.getByRole('button', { name: 'Suspended sales' }).click();
+      await page.getByTestId('order-row').filter({ hasText: invoice }).getByRole('button', { name: 'Resume' }).click();
+      await expect.poll(toasts).toContain('Order resumed');
+      await expect.poll(() => refreshed.mock.results.length).toBe(1);
+      await refreshed.mock.results[0]?.value;
+      refreshed.mockRestore();
+      await after();
+      // The till's copy holds the juice: the screen is to show it.
+      expect(getDb().prepare('SELECT COUNT(*) FROM order_items WHERE order_id = ?').pluck().get(id)).toBe(2);
+
+      await expect
+        .poll(() => page.getByTestId('cart-line').allTextContents(), { timeout: 5_000 })
+        .toEqual([expect.stringContaining('Chicken platter'), expect.stringContaining('Passion juice')]);
+      await expect.poll(() => page.getByTestId('total').first().textContent()).toBe('UGX 22,500');
+      // What the screen shows is the bill as stored: paying it charges the juice too.
+      await page.keyboard.press('F9');
+      await page.getByRole('dialog').waitFor();
+      expect(await page.getByRole('dialog').textContent()).toContain('22,500');
+      await page.keyboard.press('Escape');
+    },
+    60_000,
+  );
 });
