@@ -2,7 +2,7 @@ import { CHANNELS } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { isPositiveId } from '../../shared/records';
-import { emit, emitToast } from '../ipc/events';
+import { emit } from '../ipc/events';
 import { isRecord } from '../net/answers';
 import { ApiService, type LoginAnswer } from '../net/api-service';
 import { clearCredentialExpired, credentialRefusal } from '../net/credential-refusal';
@@ -30,7 +30,7 @@ import { TerminalLocationService } from '../till/terminal-location-service';
  */
 
 export const CREDENTIAL_RECHECK_MS = 600_000;
-const REFUSED_TOAST = 'Zol no longer accepts that password. Sign in again with your current one.';
+const REFUSED_SENTENCE = 'Zol no longer accepts that password. Sign in again with your current one.';
 
 /** When the last check of each "<business>:<identifier>" began (ms); process memory only. */
 export const credentialChecks = new Map<string, number>();
@@ -142,6 +142,7 @@ function onRefused(identifier: string, userId: number, err: unknown): void {
       log.warn('auth', `could not end the session: ${messageOf(failure)}`);
     }
     emit(CHANNELS.EVENT_CATALOGUE_UPDATED, undefined);
-    emitToast(REFUSED_TOAST, 'error');
+    // The window leaves the screen of the session that ended for the sign-in, which says why.
+    emit(CHANNELS.EVENT_SESSION_ENDED, { message: REFUSED_SENTENCE });
   }
 }
