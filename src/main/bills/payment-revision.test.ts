@@ -6,7 +6,7 @@ import { setLogSink } from '../../shared/node/logger';
 import { BusinessTimeService } from '../till/business-time-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import { wire } from '../wire';
-import { refreshReportsAfterRevision } from './payment-revision';
+import { refreshReportsAfterRevision, replaceTenders } from './payment-revision';
 
 /**
  * A payment correction the bill store applies rebuilds the shift reports it touches through the register's
@@ -79,5 +79,38 @@ describe('the shift reports after a payment correction', () => {
     refreshReportsAfterRevision(bill, []);
     expect(frozen()).toEqual([register]);
     expect(lines.join('\n')).not.toContain('could not refresh reports');
+  });
+});
+
+describe('the tenders a payment correction writes', () => {
+  const uuids = (bill: number) =>
+    (
+      db
+        .prepare("SELECT method, amount, uuid FROM payments WHERE order_id = ? AND status = 'success' ORDER BY id")
+        .all(bill) as Array<{ method: string; amount: number; uuid: string }>
+    ).map((row) => [row.method, row.amount, row.uuid]);
+
+  it('keeps the name of each payment an entry continues, and names only a payment beyond them anew', () => {
+    const bill = addBill(db, { user_id: cashier, status: 'paid', subtotal: 100, total: 100, location_id: HERE });
+    addPayment(db, bill, { method: 'cash', amount: 60, uuid: 'taken-here-cash' });
+    addPayment(db, bill, { method: 'card', amount: 40, uuid: 'taken-here-card' });
+    db.transaction(() =>
+      replaceTenders(
+        bill,
+        [
+          { id: 901, method: 'card', amount: 40 },
+          { id: 902, method: 'cash', amount: 50 },
+          { id: 903, method: 'cash', amount: 10 },
+        ],
+        'cloud',
+        null,
+      ),
+    )();
+    const [card, cash, added] = uuids(bill);
+    // The card entry continues the card payment, the first cash entry the cash payment left over.
+    expect(card).toEqual(['card', 40, 'taken-here-card']);
+    expect(cash).toEqual(['cash', 50, 'taken-here-cash']);
+    expect(added?.slice(0, 2)).toEqual(['cash', 10]);
+    expect(added?.[2]).toMatch(/^[0-9a-f]{32}$/);
   });
 });

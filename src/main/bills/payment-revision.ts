@@ -65,12 +65,13 @@ export interface PriorPayment {
   origin: string | null;
   register_id: number | null;
   details_json: string | null;
+  uuid: string | null;
 }
 
 /** The bill's "success" rows in id order. */
 export function successPayments(orderId: number): PriorPayment[] {
   return prepared(
-    `SELECT id, method, amount, created_at, server_id, origin, register_id, details_json
+    `SELECT id, method, amount, created_at, server_id, origin, register_id, details_json, uuid
        FROM payments WHERE order_id = ? AND status = 'success' ORDER BY id`,
   ).all(orderId) as PriorPayment[];
 }
@@ -107,7 +108,8 @@ export function replaceTenders(
   for (const row of replaced) deletePayment(row.id);
   const left = [...replaced];
   for (const entry of countedPayments(entries)) {
-    const basis = pickBasis(entry, left) ?? replaced[0] ?? null;
+    const continued = pickBasis(entry, left);
+    const basis = continued ?? replaced[0] ?? null;
     const entryOrigin = entry.origin === 'web' ? 'web' : origin === 'hub' ? 'hub' : 'web';
     const sameTender = basis !== null && tenderKey(basis.method) === tenderKey(entry.method);
     insertPayment({
@@ -117,6 +119,9 @@ export function replaceTenders(
       register_id: basis?.register_id ?? registerFallback,
       details_json: sameTender ? (basis?.details_json ?? null) : null,
       created_at: basis?.created_at ?? normalizedServerStamp(entry.paid_on) ?? new Date().toISOString(),
+      // The payment it continues keeps its name: a hub that has not taken the correction yet knows the
+      // payment by it, and would count a new name as a second payment. Each old row continues one entry.
+      uuid: continued?.uuid ?? null,
     });
   }
   return replaced;

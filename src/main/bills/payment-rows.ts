@@ -25,6 +25,8 @@ export interface PaymentInsert {
   origin?: string;
   server_id?: number | null;
   register_id?: number | null;
+  /** A new payment is named by the till (the trigger gives it a uuid); a continued one keeps its own. */
+  uuid?: string | null;
 }
 
 /** What a server's tender says of the payment row it becomes: a successful payment of its method, note, amount and account. */
@@ -47,9 +49,9 @@ export function insertPayment(row: PaymentInsert): number {
   return Number(
     prepared(
       `INSERT INTO payments (order_id, method, status, reference, amount, phone, account_id, details_json, origin,
-                             server_id, register_id, created_at)
+                             server_id, register_id, created_at, uuid)
        VALUES (@order_id, @method, @status, @reference, @amount, @phone, @account_id, @details_json, @origin,
-               @server_id, @register_id, @created_at)`,
+               @server_id, @register_id, @created_at, @uuid)`,
     ).run({
       order_id: row.order_id,
       method: row.method,
@@ -63,6 +65,7 @@ export function insertPayment(row: PaymentInsert): number {
       server_id: row.server_id ?? null,
       register_id: row.register_id ?? null,
       created_at: row.created_at,
+      uuid: row.uuid ?? null,
     }).lastInsertRowid,
   );
 }
