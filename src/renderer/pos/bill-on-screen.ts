@@ -32,8 +32,9 @@ export function useSettledBills(): SettledBills {
 
 /**
  * Changes of the bill on screen: a bill paid, removed or taken elsewhere is announced and let go (back
- * to the floor for one who works it); any other change reloads the cart without automatic holding, and
- * with it only when the stored bill moved from what the screen shows.
+ * to the floor for one who works it); any other change reloads the cart without automatic holding (the
+ * lines rung here and not saved yet stay on it), and with it only when the stored bill moved from what
+ * the screen shows.
  * While a dialog is open the change waits (a notice is never replaced by a plain change) and is applied
  * once the screen is `idle` again.
  */
@@ -72,8 +73,14 @@ export function useBillChanges({
           .orders.get(orderId)
           .then((answer) => {
             // The bill may have left the screen while it was read (held, paid, a new bill started).
-            if (answer.ok && answer.data && useCart.getState().orderId === orderId)
-              useCart.getState().loadOrder(answer.data);
+            if (!answer.ok || !answer.data || useCart.getState().orderId !== orderId) return;
+            // Lines rung here and not saved yet are on no stored copy: they stay on the cart, after its lines.
+            const stored = new Set((answer.data.items ?? []).map((item) => item.line_uuid));
+            const unsaved = useCart
+              .getState()
+              .lines.filter((line) => line.order_item_id === null && !stored.has(line.line_uuid));
+            useCart.getState().loadOrder(answer.data);
+            if (unsaved.length > 0) useCart.setState({ lines: [...useCart.getState().lines, ...unsaved] });
           });
     },
     [autoHold, can, coordinator, navigate, settledHere],

@@ -26,7 +26,8 @@ import { pinPadReady } from '../../../helpers/pin-pad';
  * bill opens from this till's copy and the cart then shows the server's new line; charged while the
  * server is slower than the cashier's wait, it is charged from this till's copy with the warning after.
  * A bill on screen that the server's recycle bin names is announced to the cashier and let go. With
- * bills held automatically, the screen shows the other till's line however the till's copy learnt it.
+ * bills held automatically, the screen shows the other till's line however the till's copy learnt it;
+ * without, the line the cashier rang and has not saved yet stays on the cart when the copy is folded in.
  */
 
 const SALE = 812;
@@ -287,4 +288,41 @@ describe('a bill held automatically, opened while the till learns of another til
     },
     60_000,
   );
+});
+
+describe('a bill not held automatically, changed on the server while the cashier rings it', () => {
+  it('keeps the line rung here and not yet saved when the till folds in another till’s line', async () => {
+    const sale = 831;
+    getDb().prepare('DELETE FROM kept_carts').run();
+    await page.reload();
+    await page.locator('.pos-tile', { hasText: 'Chicken platter' }).waitFor();
+    const { id, line } = sentToken(sale);
+    const invoice = String(getDb().prepare('SELECT invoice_no FROM orders WHERE id = ?').pluck().get(id));
+    const refreshed = vi.spyOn(OrderService, 'refreshResumed');
+    await page.getByRole('button', { name: 'Suspended sales' }).click();
+    await page.getByTestId('order-row').filter({ hasText: invoice }).getByRole('button', { name: 'Resume' }).click();
+    await expect.poll(toasts).toContain('Order resumed');
+    await expect.poll(() => refreshed.mock.results.length).toBe(1);
+    await refreshed.mock.results[0]?.value;
+    refreshed.mockRestore();
+    // The cashier rings a juice; the bill is saved only when it is paid or held.
+    await page.locator('.pos-tile', { hasText: 'Passion juice' }).click();
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(2);
+    // Meanwhile another till added three juices to the bill at the server, and the till pulls them in.
+    withOtherTillsJuice(sale, id, line, new Date().toISOString());
+    const copy = cloud.store.sales.get(sale) as { final_total: number; lines: Array<{ quantity: number }> };
+    Object.assign(copy.lines[1] ?? {}, { quantity: 3 });
+    copy.final_total = 37500;
+    expect(await SalesPullService.pull()).toBeGreaterThan(0);
+    expect(getDb().prepare('SELECT SUM(qty) FROM order_items WHERE order_id = ?').pluck().get(id)).toBe(4);
+    // The cart shows the other till's juices, and the juice rung here is still on it, as the cashier rang it.
+    await expect
+      .poll(() => page.getByTestId('cart-line').allTextContents())
+      .toEqual([
+        expect.stringContaining('UGX 15,000'),
+        expect.stringMatching(/^Passion juice.*UGX 22,500$/),
+        expect.stringMatching(/^Passion juice.*UGX 7,500$/),
+      ]);
+    await expect.poll(() => page.getByTestId('total').first().textContent()).toBe('UGX 45,000');
+  }, 60_000);
 });
