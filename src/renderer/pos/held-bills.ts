@@ -305,8 +305,24 @@ export class HeldBillCoordinator {
 
   private refuse(message: string): false {
     this.refusal = message;
-    pushToast(message, 'error');
+    if (!this.retrying) pushToast(message, 'error');
     return false;
+  }
+
+  /** Set while the screen saves a bill again by itself: a refusal already on screen is not told again. */
+  private retrying = false;
+
+  /**
+   * Saves the bill on screen again without the cashier's doing (after a save found the disk full); the
+   * refusal stays on screen as it stood, and is not raised again as a toast at every try.
+   */
+  saveAgain(bill: CartBill): boolean {
+    this.retrying = true;
+    try {
+      return this.saveEdit(bill);
+    } finally {
+      this.retrying = false;
+    }
   }
 
   /**

@@ -34,7 +34,7 @@ export function useHeldBinding(config: PosConfigRecord | null) {
   useEffect(() => {
     if (unsaved !== DISK_FULL_SENTENCE) return;
     const timer = setInterval(() => {
-      coordinator.saveEdit(useCart.getState());
+      coordinator.saveAgain(useCart.getState());
       setUnsaved(coordinator.refusal);
     }, DISK_FULL_RETRY_MS);
     return () => clearInterval(timer);

@@ -8,6 +8,7 @@ import { grantToUsersRole } from '../../../fixtures/staff';
 import { startTill, type TillFixture } from '../../../helpers/app';
 import { pinPadReady } from '../../../helpers/pin-pad';
 import { canMountSmallDisk, mountSmallDisk, type SmallDisk, withTempOn } from '../../../helpers/small-disk';
+import { watchErrorToasts } from '../../shop/shop-harness';
 
 /**
  * A tap on a till whose disk just filled up: the save writes nothing, and the cashier may leave the bill
@@ -76,14 +77,17 @@ describe.runIf(canMountSmallDisk()).each([
     await expect.poll(saved).toEqual(['Chicken platter']);
 
     disk.fill();
+    const errors = await watchErrorToasts(page);
     await tile('Passion juice').click();
     await expect.poll(() => banner().textContent()).toBe(UNSAVED);
     await page.setViewportSize({ width: 1024, height: 768 });
     await page.screenshot({ path: `/tmp/zol-bill-on-full-disk-${how}.png` });
     // The cashier does nothing more; while the disk stays full the bill stays unsaved, and says so.
-    await page.waitForTimeout(2500);
+    await page.waitForTimeout(4500);
     expect(saved()).toEqual(['Chicken platter']);
     await expect(banner().textContent()).resolves.toBe(UNSAVED);
+    // The tap's refusal is told once; the till's own tries to save again do not tell it again.
+    expect(await errors()).toEqual(['The disk of this till is full. Free some space on it, then try again.']);
 
     disk.room();
     await expect.poll(saved, { timeout: 10_000 }).toEqual(['Chicken platter', 'Passion juice']);
