@@ -26,6 +26,19 @@ export interface BillChangeSource {
 }
 
 /** Announces a bill's change to every window, or collects the event when the caller sends it later. */
+/** How deep the selling screen's own saves of its held bill run now (see `asScreenSave`). */
+let screenSaves = 0;
+
+/** Runs the selling screen's own save of the bill it holds: the change events it sends say so. */
+export function asScreenSave<T>(save: () => T): T {
+  screenSaves += 1;
+  try {
+    return save();
+  } finally {
+    screenSaves -= 1;
+  }
+}
+
 export function emitOrderChanged(order: BillChangeSource, sink?: OrderChangedEvent[]): void {
   const event: OrderChangedEvent = {
     order_id: Number(order.id),
@@ -39,6 +52,7 @@ export function emitOrderChanged(order: BillChangeSource, sink?: OrderChangedEve
   }
   // A bill the server voided ends on every screen that shows it; the windows tell it by this flag.
   if (order.deleted === true) event.deleted = true;
+  if (screenSaves > 0) event.screen_save = true;
   if (sink) sink.push(event);
   else emit(CHANNELS.EVENT_ORDER_CHANGED, event, ['pos', 'kds', 'cds']);
 }

@@ -13,6 +13,7 @@ import type {
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { markAutoHeld } from '../bills/bill-marks';
+import { asScreenSave } from '../bills/order-floor';
 import { type OrderInput, type OrderRecord, OrderService, type RemovalAdmission } from '../bills/order-service';
 import { readLineProducts, withLineProducts } from '../catalogue/line-products';
 import { type StockLine, StockService } from '../catalogue/stock-service';
@@ -379,6 +380,14 @@ export class AutoHeldService {
     }
   }
 
+  /**
+   * The selling screen's save of the bill it holds, durably: the answer carries the bill as stored, so
+   * the change events the save sends tell that screen it has nothing to read again.
+   */
+  private static screenSave<T>(work: () => T): T {
+    return asScreenSave(() => AutoHeldService.durably(work));
+  }
+
   /** The authority of a save: the till holds bills automatically and a register is open. */
   private static saveAuthority(): Authority {
     const authority = AutoHeldService.authority();
@@ -483,7 +492,7 @@ export class AutoHeldService {
   /** Saves one cart edit as a held bill, durably, or answers a conflict with the bill as it is. */
   static save(raw: unknown, validate: HeldBillValidator): HeldBillAnswer {
     // Every check runs inside the save's one transaction, so all of them read the same snapshot.
-    return AutoHeldService.durably(() => {
+    return AutoHeldService.screenSave(() => {
       const authority = AutoHeldService.saveAuthority();
       const request = (raw !== null && typeof raw === 'object' ? raw : {}) as HeldBillSaveRequest;
       if (request.scope !== authority.scope && !AutoHeldService.firstSaveOnRegister(request, authority))
@@ -517,7 +526,7 @@ export class AutoHeldService {
    * changed.
    */
   static saveLines(raw: unknown, validate: HeldBillValidator): HeldLinesAnswer {
-    return AutoHeldService.durably((): HeldLinesAnswer => {
+    return AutoHeldService.screenSave((): HeldLinesAnswer => {
       const authority = AutoHeldService.saveAuthority();
       const request = (raw !== null && typeof raw === 'object' ? raw : {}) as HeldLinesSaveRequest;
       if (request.scope !== authority.scope) throw new Error(SCOPE_CHANGED);

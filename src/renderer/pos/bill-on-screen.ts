@@ -67,8 +67,10 @@ export function useBillChanges({
       // A held bill's own saves answer the stored bill: a bill held automatically is shown again only when
       // the stored bill moved from what the screen shows (the server's copy folded in); any other is read again.
       const orderId = useCart.getState().orderId;
-      if (orderId !== null && autoHold) coordinator.reloadIfMoved(orderId);
-      else if (orderId !== null)
+      if (orderId !== null && autoHold) {
+        // The screen's own save answered the bill as stored: nothing moved that it has not shown.
+        if (!event.screen_save) coordinator.reloadIfMoved(orderId);
+      } else if (orderId !== null)
         void zolBridge<ZolPos>()
           .orders.get(orderId)
           .then((answer) => {

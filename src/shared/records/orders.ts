@@ -50,6 +50,11 @@ export interface OrderChangedEvent {
   lifecycle_replacement?: unknown;
   /** When the server voided the bill. */
   deleted?: boolean;
+  /**
+   * When the change is the selling screen's own save of the bill it holds automatically: its answer
+   * already carried the bill as stored, so that screen has nothing to read again.
+   */
+  screen_save?: boolean;
 }
 
 /** How far the refresh of a bill from its server has come, before money is taken or it is printed. */

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { vi } from 'vitest';
 import { OrderService } from '../../../../src/main/bills/order-service';
+import { AutoHeldService } from '../../../../src/main/held-bills/auto-held-service';
 import { installBillStoreNeighbours } from '../../../../src/main/ledger/sale-reference-snapshots';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { resetSaleNeighbours } from '../../../../src/main/net/calls/sale-neighbours';
@@ -288,6 +289,31 @@ describe('a bill held automatically, opened while the till learns of another til
     },
     60_000,
   );
+
+  it('reads nothing back for the changes its own taps save', async () => {
+    getDb().prepare('DELETE FROM kept_carts').run();
+    await page.reload();
+    await page.locator('.pos-tile', { hasText: 'Passion juice' }).waitFor();
+    const stored = () =>
+      getDb()
+        .prepare(
+          `SELECT i.qty FROM order_items i JOIN auto_held_carts c ON c.order_id = i.order_id
+            WHERE c.active = 1 AND i.name = 'Passion juice'`,
+        )
+        .pluck()
+        .get();
+    await page.locator('.pos-tile', { hasText: 'Passion juice' }).click();
+    await expect.poll(stored).toBe(1);
+    // Each tap's save answers the stored bill, which the screen adopts: its change event moves nothing.
+    const readBack = vi.spyOn(AutoHeldService, 'context');
+    for (const qty of [2, 3, 4]) {
+      await page.locator('.pos-tile', { hasText: 'Passion juice' }).click();
+      await expect.poll(stored).toBe(qty);
+    }
+    await page.waitForTimeout(300);
+    expect(readBack).not.toHaveBeenCalled();
+    readBack.mockRestore();
+  });
 });
 
 describe('a bill not held automatically, changed on the server while the cashier rings it', () => {
