@@ -43,11 +43,26 @@ export async function runPollsUntil(
   return intervals;
 }
 
+/** How long a page whose clock stands still is given to become ready by itself before its clock is moved. */
+const SETTLE_MS = 250;
+
+/** Whether `ready` comes true within `ms` of real time (or before `deadline`), asked every 25 ms. */
+async function readyWithin(ready: () => Promise<boolean>, ms: number, deadline: number): Promise<boolean> {
+  const until = Math.min(Date.now() + ms, deadline);
+  for (;;) {
+    if (await ready()) return true;
+    if (Date.now() >= until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 /**
  * Waits until `ready` on a page whose clock stands still, moving that clock 100 ms at a time while it is
  * not: after a reload the page's socket can be turned away until the window is known again, and it tries
- * again on a timer, which a clock standing still never fires. Answers how far the clock was moved, at
- * most `limitMs` of the page's time.
+ * again on a timer, which a clock standing still never fires. The clock moves only once the page has
+ * stayed not ready for a while of real time: a page still waiting for the main process's answers (slow on
+ * a loaded machine) needs no timer, and moving its clock then would spend the page time it may be given
+ * before it even asked for any. Answers how far the clock was moved, at most `limitMs` of the page's time.
  */
 export async function untilReadyOnStoppedClock(
   page: Page,
@@ -56,11 +71,10 @@ export async function untilReadyOnStoppedClock(
 ): Promise<number> {
   let moved = 0;
   const deadline = Date.now() + 30_000;
-  while (!(await ready())) {
-    if (moved >= limitMs || Date.now() > deadline) throw new Error(`the page was not ready after ${moved} ms`);
+  while (!(await readyWithin(ready, SETTLE_MS, deadline))) {
+    if (moved >= limitMs || Date.now() >= deadline) throw new Error(`the page was not ready after ${moved} ms`);
     await page.clock.runFor(100);
     moved += 100;
-    await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return moved;
 }
