@@ -1,5 +1,5 @@
 import { type CloudDouble, startCloudDouble } from '../../doubles/cloud-double';
-import { splitDouble, withAtomicSplit } from '../../doubles/cloud-split-routes';
+import { cloudSplit, splitDouble, withAtomicSplit } from '../../doubles/cloud-split-routes';
 import { heldTwoLineBill } from '../../fixtures/hub-split-receipts';
 import { type HubAnswer, hubCall, type PairedTill } from '../../helpers/hub-calls';
 import { forwardHeldBills, hubAskingCloud, hubReady, until } from '../../helpers/hub-lifecycle-bed';
@@ -65,6 +65,23 @@ async function commitBody(uuid: string, n: number): Promise<Row> {
   };
 }
 
+/**
+ * Holds the cloud's commits of the next `count` splits until that many have arrived, then makes and
+ * answers them all in one turn: the answers reach the hub together however far apart the hub sent them.
+ */
+function commitTogether(double: CloudDouble, count: number): void {
+  const waiting: (() => void)[] = [];
+  double.addRoute('POST', /^\/connector\/api\/sell\/(\d+)\/split$/, async (ctx) => {
+    if (waiting.length < count) {
+      await new Promise<void>((release) => {
+        waiting.push(release);
+        if (waiting.length === count) for (const go of waiting) go();
+      });
+    }
+    return cloudSplit(ctx);
+  });
+}
+
 describe('splits settled together by the hub', () => {
   it('recovers every split after the hub is killed inside their shared commit', async () => {
     const bodies = [await commitBody(BILLS[0] as string, 1), await commitBody(BILLS[1] as string, 2)];
@@ -74,10 +91,8 @@ describe('splits settled together by the hub', () => {
       ZOL_TEST_PAUSE_AT: 'split-accepted',
     });
     await until(() => hubReady(hub.port));
-    // Both answers come back late and together, after both splits were sent.
-    for (const uuid of BILLS) {
-      cloud.fail(`/connector/api/sell/${bill(uuid).upstream_id}/split`, { kind: 'slow', ms: 400 }, 1, 'POST');
-    }
+    // Both answers come back together, only once both splits reached the cloud.
+    commitTogether(cloud, BILLS.length);
     const lost = BILLS.map((uuid, i) => split(uuid, 'POST', bodies[i]).catch(() => null));
     await hub.waitForLog('paused at split-accepted', { ms: 20_000 });
     await hub.kill();
