@@ -5,8 +5,10 @@ import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
 import { deleteMeta, setMeta } from '../../../../src/main/store/device-db';
 import { activeBusiness } from '../../../../src/main/store/scope';
+import type { IpcHandler, IpcRegistry } from '../../../../src/platform/ipc';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
+import type { ZolPos } from '../../../../src/shared/requests';
 import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
 import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
 import { grantToUsersRole } from '../../../fixtures/staff';
@@ -28,6 +30,8 @@ let page: Page;
 let cloud: CloudDouble;
 let savedToken: string | null;
 const statusCalls: number[] = [];
+/** How many status requests the till had answered, counted as each answer leaves for the page. */
+let statusAnswers = 0;
 const cancelled: number[] = [];
 
 const FOLLOW_UPS = {
@@ -39,10 +43,48 @@ const FOLLOW_UPS = {
   },
 };
 
+/** The registry as the till registers on it, with the status channel's answers counted. */
+function countingStatusAnswers(registry: IpcRegistry): IpcRegistry {
+  return new Proxy(registry, {
+    get(target, key) {
+      if (key === 'handle') {
+        return (channel: string, handler: IpcHandler) =>
+          target.handle(
+            channel,
+            channel !== CHANNELS.CHECKOUT_MOMO_STATUS
+              ? handler
+              : async (event, payload) => {
+                  try {
+                    return await handler(event, payload);
+                  } finally {
+                    statusAnswers++;
+                  }
+                },
+          );
+      }
+      const value = Reflect.get(target, key);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+/**
+ * Resolves once the page has taken in the answer of every status request it sent: the till has answered
+ * them all, and a request the page sends after that is answered behind them on the same socket.
+ */
+async function pageHasEveryStatusAnswer(): Promise<void> {
+  for (const deadline = Date.now() + 10_000; statusAnswers < statusCalls.length; ) {
+    if (Date.now() > deadline) throw new Error(`${statusAnswers} of ${statusCalls.length} status requests answered`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  await page.evaluate(() => (window as unknown as { zol: ZolPos }).zol.auth.session());
+}
+
 beforeAll(async () => {
   setLogSink(() => undefined);
   till = await startTill({
-    register: (registry) => registerWithStandIns(registry, [], () => undefined, registerIpc, FOLLOW_UPS),
+    register: (registry) =>
+      registerWithStandIns(countingStatusAnswers(registry), [], () => undefined, registerIpc, FOLLOW_UPS),
   });
   cloud = await startCloudDouble();
   const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
@@ -89,13 +131,18 @@ it('polls a waiting prompt 46 times, then offers to keep waiting, and lets it go
   // The overlay does not close the dialog while the prompt is live.
   await page.getByTestId('modal-overlay').click({ position: { x: 4, y: 4 } });
   await expect(page.getByRole('dialog').count()).resolves.toBe(1);
-  // The page stops after its 46th status request, however many ticks it skipped on the way.
+  // The page stops after its 46th status request, however many ticks it skipped on the way. Its clock
+  // moves on only once the page holds its last answer: the page gives up on that answer with a toast
+  // that lasts one interval, which moving the clock while the answer was still on its way would end.
   const keepWaiting = page.getByRole('button', { name: 'Keep waiting', exact: true });
   const intervals = await runPollsUntil(
     page,
     4000,
     () => statusCalls.length,
-    () => keepWaiting.isVisible(),
+    async () => {
+      await pageHasEveryStatusAnswer();
+      return keepWaiting.isVisible();
+    },
   );
   expect(statusCalls).toHaveLength(46);
   expect(intervals).toBeGreaterThanOrEqual(46);
