@@ -276,6 +276,24 @@ describe('saving and updating a sale', () => {
       ],
     },
     {
+      name: 'a payment a correction renamed and split is one payment by its uuid, and its new part another',
+      stored: [cash(60, { payment_id: 501, desktop_payment_uuid: 'a' })],
+      incoming: [
+        cash(50, { payment_id: 902, desktop_payment_uuid: 'a' }),
+        cash(10, { payment_id: 903, desktop_payment_uuid: 'x' }),
+      ],
+      expected: [
+        cash(50, { payment_id: 902, desktop_payment_uuid: 'a' }),
+        cash(10, { payment_id: 903, desktop_payment_uuid: 'x' }),
+      ],
+    },
+    {
+      name: 'one server id is one payment, whatever uuid each till gave its copy',
+      stored: [cash(10, { payment_id: 903, desktop_payment_uuid: 'x' })],
+      incoming: [cash(10, { payment_id: 903, desktop_payment_uuid: 'y' })],
+      expected: [cash(10, { payment_id: 903, desktop_payment_uuid: 'y' })],
+    },
+    {
       name: 'the till’s return and zero entry stay beside the stored money added back',
       stored: [cash(80), { method: 'card', amount: 20 }],
       incoming: [cash(80), cash(5, { is_return: 1 }), cash(0)],

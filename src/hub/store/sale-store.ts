@@ -117,16 +117,19 @@ function paymentUuid(pay: Row): string | null {
 }
 
 /**
- * Whether two entries name one payment by identity: the same server id, or, where at most one has an
- * id, the same uuid of the till that took it. null when they carry no identity to compare.
+ * Whether two entries name one payment by identity: the same uuid of the till that took it, or the same
+ * server id; two of either that differ, with none the same, are two payments. A uuid is compared first
+ * because a payment correction gives a payment it continues a new server id and keeps its uuid. null
+ * when they carry no identity to compare.
  */
 function sameIdentity(a: Row, b: Row): boolean | null {
+  const uuidA = paymentUuid(a);
+  const uuidB = paymentUuid(b);
+  if (uuidA !== null && uuidA === uuidB) return true;
   const idA = paymentId(a);
   const idB = paymentId(b);
   if (idA !== null && idB !== null) return idA === idB;
-  const uuidA = paymentUuid(a);
-  const uuidB = paymentUuid(b);
-  if (uuidA !== null && uuidB !== null) return uuidA === uuidB;
+  if (uuidA !== null && uuidB !== null) return false;
   return null;
 }
 
