@@ -442,21 +442,21 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
       // A create sent again onto a sale another till has since been paid for, by a till that did not see
       // the payment, may neither pay it again nor change what the customer paid for: that sale alone is
       // refused, unwritten.
-      const paidUnseen =
-        known !== null &&
-        known.deleted_at === null &&
-        saleStore.paidAndFinal(known) &&
-        saleStore.sentBeforePayment(known, sale.payload);
-      if (paidUnseen && saleStore.paysCoveredSale(known, sale.payload, store.paidTolerance)) {
+      const unseen =
+        known !== null && known.deleted_at === null
+          ? saleStore.paymentUnseen(known, sale.payload, store.paidTolerance)
+          : null;
+      if (known !== null && unseen !== null && unseen.refused !== null) {
         const held = toSaleForTill(known, [], store.paidTolerance);
         return errorEntry(paidTwice(known), INVOICE_ALREADY_PAID, {
           id: held.id,
           origin: held.origin,
           [PAID_TWICE_FLAG]: true,
-          [REFUSED_AMOUNT_KEY]: saleStore.moneyNotHeld(known, sale.payload),
+          [REFUSED_AMOUNT_KEY]: unseen.refused,
         });
       }
-      const itemsPaid = paidUnseen ? saleStore.charged(known, store.linesFor(Number(known.id))) : null;
+      const itemsPaid =
+        known !== null && unseen !== null ? saleStore.charged(known, store.linesFor(Number(known.id))) : null;
       if (itemsPaid === null) return storeCreate(sale, null);
       try {
         return store.tx(() => storeCreate(sale, itemsPaid));
@@ -547,10 +547,11 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
   // refused whole, and the till keeps it to tell its cashier. An approved removal that would take off
   // more than was approved is refused too, but on such a paid bill the removal changes what was charged:
   // the payment is what that till must learn of.
-  const paidUnseen = saleStore.paidAndFinal(sale) && saleStore.sentBeforePayment(sale, payload);
+  const unseen = saleStore.paymentUnseen(sale, payload, store.paidTolerance);
+  const paidUnseen = unseen !== null;
   // Money that till took for a bill already paid in full was taken for nothing owed: it is refused whole.
-  if (paidUnseen && saleStore.paysCoveredSale(sale, payload, store.paidTolerance)) {
-    json(ctx.res, 409, alreadyPaid(paidTwice({ ...sale, id }), saleStore.moneyNotHeld(sale, payload)));
+  if (unseen !== null && unseen.refused !== null) {
+    json(ctx.res, 409, alreadyPaid(paidTwice({ ...sale, id }), unseen.refused));
     return;
   }
   const removed = new Set(texts(payload.removed_line_uuids));

@@ -284,17 +284,6 @@ export function paidAndFinal(row: Row, storedPayload: Row | null = parseRecord(r
   return sumOf(moneyOf(storedPayload?.payments)) > 0 && row.is_suspend === 0 && row.status === 'final';
 }
 
-/**
- * Whether a till's copy of a paid sale was made before that till saw the payment: it lacks some money the
- * hub stores for the sale.
- */
-export function sentBeforePayment(row: Row, incoming: Row): boolean {
-  const stored = moneyOf(parseRecord(row.payload)?.payments);
-  if (stored.length === 0) return false;
-  const sent = moneyOf(incoming.payments);
-  return mergePayments(stored, sent).length > sent.length;
-}
-
 /** How short of its total a sale's money may be and still pay it, when the currency's precision is unknown: half a cent. */
 export const HALF_CENT = 0.005;
 
@@ -317,25 +306,37 @@ export function paymentStatus(
   return paid + tolerance >= finalTotal ? 'paid' : 'partial';
 }
 
-/**
- * Whether a copy brings money the hub does not hold for a sale whose stored money already covers its
- * total (it answers "paid" to tills): nothing was owed when that money was taken, so storing it would
- * charge the customer twice.
- */
-export function paysCoveredSale(row: Row, incoming: Row, tolerance: number): boolean {
-  const payments = parseRecord(row.payload)?.payments;
-  const total = finite(row.final_total);
-  if (total === null || paymentStatus(payments, total, tolerance) !== 'paid') return false;
-  const stored = moneyOf(payments);
-  return mergePayments(stored, moneyOf(incoming.payments)).length > stored.length;
+/** A till's copy of a paid final sale made before that till saw some of the money the hub stores for it. */
+export interface PaymentUnseen {
+  /**
+   * The money the copy brings that the hub holds no payment for, at storage precision, when the stored
+   * money already covers the sale's total (it answers "paid" to tills): nothing was owed when that money
+   * was taken, so storing it would charge the customer twice, and it is refused. null when the copy
+   * brings no such money or the stored money does not cover the total.
+   */
+  refused: number | null;
 }
 
-/** The money a copy brings that the hub holds no payment for, at storage precision: what it refuses of a paid sale. */
-export function moneyNotHeld(row: Row, incoming: Row): number {
+/**
+ * Whether a till's copy of a paid final sale lacks some money the hub stores for it, and what of its own
+ * money that leaves unheld, from one match of the two payment lists; null when the sale is not paid and
+ * final or the copy holds all of its money.
+ */
+export function paymentUnseen(row: Row, incoming: Row, tolerance: number): PaymentUnseen | null {
+  const storedPayload = parseRecord(row.payload);
+  if (!paidAndFinal(row, storedPayload)) return null;
+  const stored = moneyOf(storedPayload?.payments);
   const sent = moneyOf(incoming.payments);
-  const { claimed } = unionOf(moneyOf(parseRecord(row.payload)?.payments), sent, () => true);
-  const sum = sent.reduce((acc, pay, i) => (claimed[i] ? acc : acc + (Number(pay.amount) || 0)), 0);
-  return Math.round(sum * 1e9) / 1e9;
+  const { out, claimed } = unionOf(stored, sent, () => true);
+  // Every stored payment matched one entry of the copy: it saw all of the sale's money.
+  if (out.length === sent.length) return null;
+  const total = finite(row.final_total);
+  const unheld = sent.filter((_, i) => !claimed[i]);
+  if (unheld.length === 0 || total === null || paymentStatus(stored, total, tolerance) !== 'paid') {
+    return { refused: null };
+  }
+  const sum = unheld.reduce((acc, pay) => acc + (Number(pay.amount) || 0), 0);
+  return { refused: Math.round(sum * 1e9) / 1e9 };
 }
 
 /**
