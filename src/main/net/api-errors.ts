@@ -203,6 +203,14 @@ export function logError(scope: string, failure: unknown): string {
   return text;
 }
 
+/** The records of the answer a failure carries where a refusal states its facts: its body, `error` and `original.error`. */
+function answerRecords(failure: unknown): [Record<string, unknown>, Record<string, unknown>, Record<string, unknown>] {
+  const body = bodyRecord(answerBodyOf(failure));
+  const error = isRecord(body.error) ? body.error : {};
+  const original = isRecord(body.original) ? body.original : {};
+  return [body, error, isRecord(original.error) ? original.error : {}];
+}
+
 /**
  * The stable machine code of a refusal: the failure's own `lifecycleCode`, else the answer body's
  * `code`, else its `error.code`, else `original.error.code`; null unless it is non-empty text.
@@ -210,29 +218,19 @@ export function logError(scope: string, failure: unknown): string {
 export function responseCodeOf(failure: unknown): string | null {
   const own =
     isRecord(failure) || failure instanceof Error ? (failure as { lifecycleCode?: unknown }).lifecycleCode : undefined;
-  const body = bodyRecord(answerBodyOf(failure));
-  const error = isRecord(body.error) ? body.error : {};
-  const original = isRecord(body.original) ? body.original : {};
-  const originalError = isRecord(original.error) ? original.error : {};
-  const found = [own, body.code, error.code, originalError.code].find(nonBlank);
+  const found = [own, ...answerRecords(failure).map((record) => record.code)].find(nonBlank);
   return found ?? null;
 }
 
 /** The number the answer a failure carries gives as `key` (on its body, its `error` or `original.error`), or null. */
 export function responseNumberOf(failure: unknown, key: string): number | null {
-  const body = bodyRecord(answerBodyOf(failure));
-  const error = isRecord(body.error) ? body.error : {};
-  const original = isRecord(body.original) ? body.original : {};
-  const originalError = isRecord(original.error) ? original.error : {};
-  const found = [body, error, originalError].map((record) => record[key]).find((value) => value !== undefined);
+  const found = answerRecords(failure)
+    .map((record) => record[key])
+    .find((value) => value !== undefined);
   return typeof found === 'number' && Number.isFinite(found) ? found : null;
 }
 
 /** Whether the answer a failure carries sets the flag `key` to true: on its body, its `error` or `original.error`. */
 export function responseFlagOf(failure: unknown, key: string): boolean {
-  const body = bodyRecord(answerBodyOf(failure));
-  const error = isRecord(body.error) ? body.error : {};
-  const original = isRecord(body.original) ? body.original : {};
-  const originalError = isRecord(original.error) ? original.error : {};
-  return [body, error, originalError].some((record) => record[key] === true);
+  return answerRecords(failure).some((record) => record[key] === true);
 }

@@ -102,7 +102,7 @@ export class SaleServerRefusal extends Error {
   readonly sale: { serverId: number; origin: Origin } | null;
   /** The refusal is of money brought for a sale already paid in full (the answer's `paid_twice`). */
   readonly paidTwice: boolean;
-  /** The money such a refusal names as refused (the answer's `refused_amount`), when it names a figure above 0. */
+  /** The money such a refusal names as refused (the answer's `refused_amount`), when it names a number. */
   readonly refusedAmount: number | null;
   constructor(
     message: string,
@@ -301,7 +301,7 @@ function refusalOf(entry: unknown): SaleServerRefusal | null {
     serverId !== null && (origin === 'hub' || origin === 'cloud') ? { serverId, origin } : null;
   const paidTwice = original?.[PAID_TWICE_FLAG] === true || error?.[PAID_TWICE_FLAG] === true;
   const refused = finiteOrNull(original?.[REFUSED_AMOUNT_KEY] ?? error?.[REFUSED_AMOUNT_KEY]);
-  const refusedAmount = paidTwice && refused !== null && refused > 0 ? refused : null;
+  const refusedAmount = paidTwice ? refused : null;
   return new SaleServerRefusal(message, code, sellErrorConflicts(e), permission, sale, paidTwice, refusedAmount);
 }
 
