@@ -15,6 +15,9 @@ export function messageOf(err: unknown): string {
  */
 export const DISK_FULL_SENTENCE = 'The disk of this till is full. Free some space on it, then try again.';
 
+/** The main process's refusal of a request that needs a signed-in user when nobody is signed in. */
+export const NOT_AUTHENTICATED = 'Not authenticated.';
+
 /**
  * A temporary-purchase request that cannot go ahead, as prepared it is no longer valid: the page shows
  * the message as it is, drops the request and starts over.

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import { CHANNELS } from '../../shared/channels';
-import { messageOf } from '../../shared/errors';
+import { messageOf, NOT_AUTHENTICATED } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { notBuilt } from '../../shared/not-built';
 import { PERMISSIONS } from '../../shared/permissions';
@@ -64,7 +64,6 @@ export const APPROVAL_COUNTER: PinCounter = Object.freeze({
 
 const PIN_FORMAT = /^[0-9]{4,8}$/;
 const FINGERPRINT_KEY_FORMAT = /^[0-9a-f]{64}$/;
-const NOT_AUTHENTICATED = 'Not authenticated.';
 const INCORRECT_PIN = 'Incorrect PIN.';
 const SHARED_PIN_AT_SIGN_IN =
   'This PIN belongs to more than one active staff account. Management must set unique PINs before anyone can sign in with it.';

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { NOT_AUTHENTICATED } from '../../shared/errors';
 import type { Footing } from '../../shared/line-helpers';
 import {
   amountOf,
@@ -863,7 +864,7 @@ export function assertSyncedSplitAllowed(userId: number, orderId: number): Order
   const bill = OrderService.get(orderId);
   if (!bill) throw new Error(ORDER_NOT_FOUND);
   const user = AuthService.currentUser();
-  if (!user) throw new Error('Not authenticated.');
+  if (!user) throw new Error(NOT_AUTHENTICATED);
   if (user.id !== userId || !PermissionService.checkPermission(userId, PERMISSIONS.RESTAURANT_SPLIT_BILL)) {
     throw new Error(SYNCED_SPLIT_NOT_PERMITTED);
   }

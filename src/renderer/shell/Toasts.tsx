@@ -1,9 +1,7 @@
 import { useLocation } from 'react-router-dom';
+import { NOT_AUTHENTICATED } from '../../shared/errors';
 import { useSession } from './session-store';
 import { useUi } from './ui-store';
-
-/** The main process's refusal of a request made with nobody signed in. */
-const NOT_SIGNED_IN = 'Not authenticated.';
 
 /** The toasts of the window, newest last; errors are announced at once to screen readers. A click closes one. */
 export function Toasts() {
@@ -11,7 +9,7 @@ export function Toasts() {
   // Signed out by the main process, the taps that were on their way are refused for want of a session:
   // the sign-in already says plainly why, so their bare refusals are not shown over it.
   const notice = useSession((s) => s.notice !== null && s.session === null);
-  const toasts = notice ? all.filter((toast) => toast.message !== NOT_SIGNED_IN) : all;
+  const toasts = notice ? all.filter((toast) => toast.message !== NOT_AUTHENTICATED) : all;
   const dismiss = useUi((s) => s.dismiss);
   const location = useLocation();
   const fullscreenDisplay =
