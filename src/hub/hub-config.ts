@@ -53,6 +53,8 @@ export interface HubConfig {
   /**
    * ZOL_HUB_CURRENCY_PRECISION: the decimals of the business's currency as its tills show amounts (a whole
    * number up to 8), by which a sale short of its total by less than half a step is paid; null when unset.
+   * Read once, when the hub starts: a precision the business changes while the hub runs is the hub's only
+   * from its next start.
    */
   currencyPrecision: number | null;
   realtime: HubRealtimeSettings;

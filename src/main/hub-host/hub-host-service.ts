@@ -380,7 +380,8 @@ export class HubHostService {
       log.warn(SCOPE, 'could not read the offline EFRIS configuration for the hub', err);
     }
     // The hub judges a bill paid as the tills settle it: short of its total by less than half a step of
-    // the currency. Without the precision (another business open here) it keeps to half a cent.
+    // the currency. Without the precision (another business open here) it keeps to half a cent. The hub
+    // reads it only as it starts, so a change of precision reaches it at its next start.
     delete env.ZOL_HUB_CURRENCY_PRECISION;
     try {
       if (activeBusiness() === pinned.business_id) {
