@@ -916,7 +916,7 @@ function methodLinesOf(
   return [...cash, ...others];
 }
 
-/** Adds the money taken on bills cleared online to the method lines; answers how much it was. */
+/** Adds the money taken on bills cleared online to the method lines; answers how much the drawers took. */
 function foldClearedMoney(
   cleared: readonly VoidRow[],
   own: ShiftOwnership,
@@ -931,8 +931,8 @@ function foldClearedMoney(
     for (const payment of clearedPaymentsOf(row)) {
       if (!byRegister && !inWindows(instantOf(payment.created_at), own.windows)) continue;
       const key = payment.method;
-      total = round2(total + payment.amount);
       const amount = drawerAmount(payment, precision);
+      total = round2(total + amount);
       const line = lines.find((l) => l.key === key);
       if (line) {
         line.count += 1;

@@ -60,8 +60,15 @@ export function round2(value: number): number {
  * the bill and its receipt showed, so the drawer counts each cash row as shown. Other methods count as
  * stored.
  */
-export function drawerAmount(payment: { method: string; amount: unknown }, precision: unknown): number {
+export function drawerAmount(payment: { method: string; amount: unknown }, precision: number): number {
   return payment.method === 'cash' ? roundToPrecision(payment.amount, precision) : amountOf(payment.amount);
+}
+
+/** What a set of payments put into their drawers, each counted as `drawerAmount` counts it. */
+export function drawerSum(payments: Iterable<{ method: string; amount: unknown }>, precision: number): number {
+  let sum = 0;
+  for (const payment of payments) sum += drawerAmount(payment, precision);
+  return sum;
 }
 
 export const INVALID_SECTIONS_MESSAGE = 'Choose at least one valid report section to print.';

@@ -1,5 +1,6 @@
 import { addCalendarDays, businessMonthBounds, toIso } from '../../shared/business-clock';
 import { type BillTotals, reconciledTotal } from '../../shared/money';
+import { normalizeNumberFormat } from '../../shared/number-format';
 import { positiveIdOf } from '../../shared/records';
 import type {
   ShiftDay,
@@ -13,8 +14,17 @@ import { windowDays } from '../sales-pull/sales-window';
 import { prepared } from '../store/db';
 import { DATED_STAMP_GLOB } from '../store/schema/bills-payments-queue';
 import { BusinessTimeService, localDateOf, localDayBounds } from '../till/business-time-service';
+import { PosConfigService } from '../till/pos-config-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
-import { type CashierRegisters, dateOfDayId, dayIdOf, drawerAmount, drawerOf, round2 } from './shift-report-rules';
+import {
+  type CashierRegisters,
+  dateOfDayId,
+  dayIdOf,
+  drawerAmount,
+  drawerOf,
+  drawerSum,
+  round2,
+} from './shift-report-rules';
 import { frozenReport } from './shift-report-store';
 import {
   addFigures,
@@ -162,6 +172,8 @@ export interface SelectionReads {
   rows: LocationRows;
   voids: VoidRow[];
   cashierIds: CashierRegisters;
+  /** The currency's shown decimals: the steps cash changes hands in, as the drawer figures count it. */
+  precision: number;
 }
 
 function nowIso(): string {
@@ -609,30 +621,33 @@ export function clearedPaymentsOf(row: { payments_json: string | null }): Cleare
   return found;
 }
 
+/** The currency's shown decimals, as the report writes its money and the drawer counts cash. */
+export function shownPrecision(): number {
+  return normalizeNumberFormat(PosConfigService.get()).currency_precision;
+}
+
 export function selectionReads(): SelectionReads {
-  return { rows: locationRows(), voids: voidRows(), cashierIds: cashierRegisterIds() };
+  return { rows: locationRows(), voids: voidRows(), cashierIds: cashierRegisterIds(), precision: shownPrecision() };
 }
 
 /** The reads of the shifts open at some time in [start, end): their span's rows, or the whole location's. */
 export function monthReads(start: string, end: string): SelectionReads {
   const rows = spanRows(start, end, registersBetween(start, end)) ?? locationRows();
-  return { rows, voids: voidRows(), cashierIds: cashierRegisterIds() };
+  return { rows, voids: voidRows(), cashierIds: cashierRegisterIds(), precision: shownPrecision() };
 }
 
 /**
- * The owned payments of a set of shifts and each bill's shift-paid amount (written on the rows). Given
- * the currency precision, the shift-paid amounts count cash as the drawer took it (`drawerAmount`), as
- * the report's method lines do.
+ * The owned payments of a set of shifts and each bill's shift-paid amount (written on the rows), which
+ * counts cash as the drawer took it (`drawerAmount`), as the report's method lines do.
  */
-export function ownedPayments(own: ShiftOwnership, rows: LocationRows, precision?: number): LocationPayment[] {
+export function ownedPayments(own: ShiftOwnership, rows: LocationRows, precision: number): LocationPayment[] {
   const owned: LocationPayment[] = [];
   for (const bill of rows.bills) bill.shift_paid = 0;
   for (const payment of rows.payments) {
     const bill = rows.byId.get(payment.order_id);
     if (!bill || !own.ownsPayment(payment, bill)) continue;
     owned.push(payment);
-    const paid = precision === undefined ? payment.amount : drawerAmount(payment, precision);
-    bill.shift_paid = round2(bill.shift_paid + paid);
+    bill.shift_paid = round2(bill.shift_paid + drawerAmount(payment, precision));
   }
   return owned;
 }
@@ -784,18 +799,23 @@ export function summarise(
   picker: RowPicker | null = null,
 ): ShiftSummary {
   return summaryOf(shift, reads, (own) => {
-    const payments = picker ? picker.payments(own, shift.id) : ownedPayments(own, reads.rows);
+    const payments = picker ? picker.payments(own, shift.id) : ownedPayments(own, reads.rows, reads.precision);
     const finals = picker ? picker.finals(own, shift.id) : finalsOf(own, reads.rows);
-    return figuresOf(finals, payments);
+    return figuresOf(finals, payments, reads.precision);
   });
 }
 
-function figuresOf(finals: readonly LocationBill[], payments: readonly LocationPayment[]): ShiftFigures {
+/** A shift's figures from its rows; the money paid is what the drawers took, as the report's total counts it. */
+function figuresOf(
+  finals: readonly LocationBill[],
+  payments: readonly LocationPayment[],
+  precision: number,
+): ShiftFigures {
   return {
     finals: finals.length,
     sales: finals.reduce((sum, b) => sum + b.amount, 0),
     payments: payments.length,
-    paid: payments.reduce((sum, p) => sum + p.amount, 0),
+    paid: drawerSum(payments, precision),
   };
 }
 
@@ -884,6 +904,9 @@ function summedShifts(
   const registers = registersBetween(start, end);
   const cashierIds = cashierRegisterIds();
   const reads = { voids: voidRows(), cashierIds };
+  // SQLite sums the stored amounts, not cash as the drawer took it (`ShiftFigures`): the calendar these
+  // summaries make shows only the sales and whether a shift was busy, never the money paid.
+  const precision = shownPrecision();
   const leftJson = JSON.stringify(left);
   const only = { sql: 'o.id IN (SELECT value FROM json_each(?))', params: [leftJson] };
   const leftRows =
@@ -908,7 +931,7 @@ function summedShifts(
         const summed = own.userIds.has(shift.id)
           ? registerSums(scope, shift.id, own.native)
           : own.windows.reduce((sum, w) => addFigures(sum, windowSums(scope, w.from, w.to)), NO_FIGURES);
-        return addFigures(summed, figuresOf(picker.finals(own, shift.id), picker.payments(own, shift.id)));
+        return addFigures(summed, figuresOf(picker.finals(own, shift.id), picker.payments(own, shift.id), precision));
       }),
   };
 }

@@ -462,6 +462,38 @@ describe('the section figures', () => {
     );
   });
 
+  it('counts cash as the drawer took it in the shift list, the money on deleted bills and their totals', () => {
+    const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00', closing: { cash: 0 } });
+    // A bill of 3,809.5 shows 3,810, which the customer hands over; the row keeps the due.
+    const sold = bill({ total: 3809.5 });
+    pay(sold, 'cash', 3809.5, '2026-03-06T09:00');
+    const other = bill({ total: 100 });
+    pay(other, 'momo', 100, '2026-03-06T09:10');
+    addRow(db, 'void_log', {
+      order_uuid: 'gone-3',
+      total: 30.4,
+      voided_at: at('2026-03-06T10:00'),
+      kind: 'deleted_online',
+      server_deleted_at: at('2026-03-06T10:00'),
+      payments_json: JSON.stringify([
+        { method: 'cash', amount: 30.4, register_id: null, created_at: at('2026-03-06T09:40') },
+      ]),
+    });
+    expect(shiftOf(id, '2026-03-06').payments_total).toBe(3910);
+    expect(ShiftReportService.day('2026-03-06', moses, true).shifts.map((s) => s.payments_total)).toEqual([3910]);
+    const report = shiftReport(id, '2026-03-06');
+    expect(report.payments.by_method.map((l) => [l.key, l.count, l.amount])).toEqual([
+      ['cash', 2, 3840],
+      ['momo', 1, 100],
+    ]);
+    expect(report.payments).toMatchObject({
+      total: 3940,
+      on_this_shift_sales: 3910,
+      on_deleted_bills: 30,
+      expected_cash: 3840,
+    });
+  });
+
   it('counts every discount and the tax the receipts carried, and keeps a bank transfer out of the drawer', () => {
     const id = register({
       from: '2026-03-06T08:00',

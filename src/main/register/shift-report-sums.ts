@@ -16,7 +16,12 @@ export interface ShiftFigures {
   /** Settled bills the shift owns, and the sum of their totals. */
   finals: number;
   sales: number;
-  /** Successful payments the shift owns, and their sum. */
+  /**
+   * Successful payments the shift owns, and their sum. Read from the rows, the sum counts cash as the
+   * drawer took it (`drawerSum`); summed here by SQLite it is of the stored amounts, a cash row of
+   * 3,809.5 the drawer took as 3,810 adding 3,809.5: only the month calendar reads these sums, and it
+   * shows the sales and whether a shift was busy, never the money paid.
+   */
   payments: number;
   paid: number;
 }
