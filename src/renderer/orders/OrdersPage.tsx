@@ -496,7 +496,9 @@ function CollectDialog({
         return;
       }
       const balance = Number(answer.data?.balance ?? 0);
-      const givenBack = Number(answer.data?.change ?? 0);
+      // The change handed back is the dialog's Change Return: the till's own figure is against the
+      // stored due (190.5 on a due of 3,809.5 shown as 3,810), not the shown one the cashier counted from.
+      const givenBack = Number(answer.data?.change ?? 0) > 0 ? shownChange(due, value, currencyPrecision()) : 0;
       pushToast(
         balance > 0
           ? `Payment recorded — ${money(balance)} still due`

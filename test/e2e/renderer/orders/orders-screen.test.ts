@@ -419,30 +419,57 @@ describe('collecting a balance', () => {
     await expect.poll(() => row('HELD-40').locator('td').nth(2).locator('.tone').textContent()).toBe('paid');
   });
 
-  it('shows the change due for more cash than the balance, as the payment dialog does, and hands it back', async () => {
-    const over = bill('OVER-30', 100, [[70, 'local']]);
-    OrderService.emitChanged({ id: over });
-    await find('OVER-30');
-    await row('OVER-30').getByRole('button', { name: 'Collect balance' }).click();
-    await expect(dialog().textContent()).resolves.toContain('Due UGX 30');
-    const amount = dialog().getByRole('spinbutton', { name: 'Amount' });
-    const change = () => dialog().getByTestId('change-return').textContent();
-    for (const [typed, shown] of [
-      ['30', 'UGX 0'],
-      ['50', 'UGX 20'],
-      ['12.5', 'UGX 0'],
-      ['50', 'UGX 20'],
-    ]) {
-      await amount.fill(typed as string);
-      await expect.poll(change).toBe(shown);
-    }
-    await page.screenshot({ path: '/tmp/zol-orders-collect-change.png' });
-    await button('Record payment').click();
-    await expect.poll(toasts).toContain('Paid — change UGX 20');
-    await expect.poll(() => dialog().count()).toBe(0);
-    expect(finalizes.at(-1)).toMatchObject({ order_id: over, payments: [{ method: 'cash', amount: 50 }] });
-    await expect.poll(() => row('OVER-30').locator('td').nth(2).locator('.tone').textContent()).toBe('paid');
-  });
+  // The last amount typed is the one recorded; a due the currency does not show (3,809.5 shown as 3,810)
+  // gives back the change counted from the shown due, in the dialog and in the toast alike.
+  it.each([
+    {
+      invoice: 'OVER-30',
+      total: 100,
+      paid: 70,
+      due: 'Due UGX 30',
+      typing: [
+        ['30', 'UGX 0'],
+        ['50', 'UGX 20'],
+        ['12.5', 'UGX 0'],
+        ['50', 'UGX 20'],
+      ],
+      handed: 50,
+      toast: 'Paid — change UGX 20',
+    },
+    {
+      invoice: 'OVER-HALF',
+      total: 3809.5,
+      paid: 0,
+      due: 'Due UGX 3,810',
+      typing: [
+        ['3810', 'UGX 0'],
+        ['4000', 'UGX 190'],
+      ],
+      handed: 4000,
+      toast: 'Paid — change UGX 190',
+    },
+  ])(
+    'shows the change due for more cash than the balance of $invoice, as the payment dialog does, and hands it back',
+    async ({ invoice, total, paid, due, typing, handed, toast }) => {
+      const over = bill(invoice, total, paid > 0 ? [[paid, 'local']] : []);
+      OrderService.emitChanged({ id: over });
+      await find(invoice);
+      await row(invoice).getByRole('button', { name: 'Collect balance' }).click();
+      await expect(dialog().textContent()).resolves.toContain(due);
+      const amount = dialog().getByRole('spinbutton', { name: 'Amount' });
+      const change = () => dialog().getByTestId('change-return').textContent();
+      for (const [typed, shown] of typing) {
+        await amount.fill(typed as string);
+        await expect.poll(change).toBe(shown);
+      }
+      await page.screenshot({ path: `/tmp/zol-orders-collect-change-${invoice.toLowerCase()}.png` });
+      await button('Record payment').click();
+      await expect.poll(toasts).toContain(toast);
+      await expect.poll(() => dialog().count()).toBe(0);
+      expect(finalizes.at(-1)).toMatchObject({ order_id: over, payments: [{ method: 'cash', amount: handed }] });
+      await expect.poll(() => row(invoice).locator('td').nth(2).locator('.tone').textContent()).toBe('paid');
+    },
+  );
 
   it('offers the synced methods without card, and the built-in four without any', async () => {
     setting('server.payment_methods', [
