@@ -38,11 +38,17 @@ export function mountSmallDisk(sizeMb: number): SmallDisk {
     path,
     fill() {
       const fd = openSync(filler, 'w');
-      const chunk = Buffer.alloc(64 * 1024);
       try {
-        for (;;) writeSync(fd, chunk);
-      } catch {
-        // The disk is full.
+        // Large writes first, then ever smaller ones: a write the disk refuses leaves room smaller than
+        // itself, in which a save of a few pages could still land.
+        for (const size of [64 * 1024, 4096, 512, 1]) {
+          const chunk = Buffer.alloc(size);
+          try {
+            for (;;) writeSync(fd, chunk);
+          } catch {
+            // No room for a write of this size.
+          }
+        }
       } finally {
         closeSync(fd);
       }

@@ -82,10 +82,17 @@ describe.runIf(canMountSmallDisk()).each([
     await expect.poll(() => banner().textContent()).toBe(UNSAVED);
     await page.setViewportSize({ width: 1024, height: 768 });
     await page.screenshot({ path: `/tmp/zol-bill-on-full-disk-${how}.png` });
-    // The cashier does nothing more; while the disk stays full the bill stays unsaved, and says so.
+    // The cashier does nothing more. The till tries again by itself: a try may find room given back
+    // meanwhile (all of the till's files live on that disk), and then the bill is saved and the screen
+    // says nothing more; until then it is not saved, and says so.
     await page.waitForTimeout(4500);
-    expect(saved()).toEqual(['Chicken platter']);
-    await expect(banner().textContent()).resolves.toBe(UNSAVED);
+    await expect
+      .poll(async () => ({ saved: saved(), unsaved: await banner().allTextContents() }))
+      .toSatisfy(
+        ({ saved: lines, unsaved }: { saved: string[]; unsaved: string[] }) =>
+          (lines.join() === 'Chicken platter' && unsaved.join() === UNSAVED) ||
+          (lines.join() === 'Chicken platter,Passion juice' && unsaved.length === 0),
+      );
     // The tap's refusal is told once; the till's own tries to save again do not tell it again.
     expect(await errors()).toEqual(['The disk of this till is full. Free some space on it, then try again.']);
 
