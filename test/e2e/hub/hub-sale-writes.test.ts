@@ -103,6 +103,26 @@ const entries = (answer: HubAnswer): Row[] => answer.body as unknown as Row[];
 const rows = (sql: string, ...params: unknown[]) => hubRows(hub.dataDir, sql, ...params);
 const salesOf = (id: unknown) => rows('SELECT * FROM sales WHERE sale_uuid = ?', id);
 
+/** A bill of 20 held by TILL-2, with the copy maker each till pays it with. */
+async function heldOnOther() {
+  const held = heldBill({ final_total: 20, products: [], cash_register_id: undefined });
+  const line = {
+    desktop_line_uuid: `${held.uuid}-l1`,
+    product_id: 1,
+    variation_id: 1,
+    quantity: 2,
+    unit_price: 10,
+  };
+  const [made] = entries(await post([{ ...held, products: [line] }], {}, other));
+  const copy = (payments: Row[]) => ({
+    ...held,
+    is_suspend: 0,
+    products: [{ ...line, base_quantity: 2 }],
+    payments,
+  });
+  return { held, id: (made as Row).id, copy };
+}
+
 describe('creating sales', () => {
   it('stores a sale once however often it is sent, with its lines, queued once for the cloud', async () => {
     const body = sale();
@@ -738,22 +758,7 @@ describe('updating a sale', () => {
     );
 
     it('takes the rest of a part-paid bill from a till that had not seen the part, and no money beyond it', async () => {
-      const held = heldBill({ final_total: 20, products: [], cash_register_id: undefined });
-      const line = {
-        desktop_line_uuid: `${held.uuid}-l1`,
-        product_id: 1,
-        variation_id: 1,
-        quantity: 2,
-        unit_price: 10,
-      };
-      const [made] = entries(await post([{ ...held, products: [line] }], {}, other));
-      const id = (made as Row).id;
-      const copy = (payments: Row[]) => ({
-        ...held,
-        is_suspend: 0,
-        products: [{ ...line, base_quantity: 2 }],
-        payments,
-      });
+      const { held, id, copy } = await heldOnOther();
       const part = await put(id, copy([{ method: 'cash', amount: 12, paid_on: '2026-05-01 10:01:00' }]));
       expect([part.status, part.body.payment_status]).toEqual([200, 'partial']);
       const rest = await put(id, copy([{ method: 'card', amount: 8, paid_on: '2026-05-01 10:02:00' }]), {}, other);
@@ -774,25 +779,6 @@ describe('updating a sale', () => {
         amount,
         paid_on: at,
       });
-      /** A bill of 20 held by TILL-2, with the copy maker each till pays it with. */
-      async function heldOnOther() {
-        const held = heldBill({ final_total: 20, products: [], cash_register_id: undefined });
-        const line = {
-          desktop_line_uuid: `${held.uuid}-l1`,
-          product_id: 1,
-          variation_id: 1,
-          quantity: 2,
-          unit_price: 10,
-        };
-        const [made] = entries(await post([{ ...held, products: [line] }], {}, other));
-        const copy = (payments: Row[]) => ({
-          ...held,
-          is_suspend: 0,
-          products: [{ ...line, base_quantity: 2 }],
-          payments,
-        });
-        return { held, id: (made as Row).id, copy };
-      }
 
       it('keeps both halves of a bill, each once however each till sends it again', async () => {
         const { held, id, copy } = await heldOnOther();
@@ -835,22 +821,7 @@ describe('updating a sale', () => {
     ])(
       'names in its refusal of %s only the money it refused, not the part it holds from that till',
       async (_what, send) => {
-        const held = heldBill({ final_total: 20, products: [], cash_register_id: undefined });
-        const line = {
-          desktop_line_uuid: `${held.uuid}-l1`,
-          product_id: 1,
-          variation_id: 1,
-          quantity: 2,
-          unit_price: 10,
-        };
-        const [made] = entries(await post([{ ...held, products: [line] }], {}, other));
-        const id = (made as Row).id;
-        const copy = (payments: Row[]) => ({
-          ...held,
-          is_suspend: 0,
-          products: [{ ...line, base_quantity: 2 }],
-          payments,
-        });
+        const { held, id, copy } = await heldOnOther();
         const part = {
           desktop_payment_uuid: `${held.uuid}-part`,
           method: 'cash',

@@ -14,6 +14,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { canMountSmallDisk } from '../../helpers/small-disk';
 
 /** Runs the built till as `npm start` does, headless, against a fresh data folder. */
 
@@ -66,21 +67,6 @@ async function expectRefusal(run: Run, sentence: string): Promise<void> {
   expect(run.errors()).not.toMatch(/^\s+at /m);
   // The details are in the log only.
   expect(run.output()).toContain('start-up failure details:');
-}
-
-/** Whether this run may mount a small disk of its own (root on Linux). */
-function mountsTmpfs(): boolean {
-  if (process.getuid?.() !== 0) return false;
-  const probe = mkdtempSync(join(tmpdir(), 'zol-mount-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' });
-    execFileSync('umount', [probe], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
 }
 
 async function waitFor(run: Run, text: string, ms = 30_000): Promise<void> {
@@ -224,7 +210,7 @@ describe('a start that cannot go on', () => {
   });
 
   // A small disk of its own, nearly full: only root may mount one, so elsewhere the case is skipped.
-  it.runIf(mountsTmpfs())('names a database whose disk is full and gives the lock back', async () => {
+  it.runIf(canMountSmallDisk())('names a database whose disk is full and gives the lock back', async () => {
     const disk = join(dataDir, 'small-disk');
     mkdirSync(disk);
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=3m', 'tmpfs', disk]);
