@@ -5,7 +5,7 @@ import { type CloudDouble, type RouteHandler, startCloudDouble } from '../../dou
 import type { QzTrayDouble } from '../../doubles/qz-tray-double';
 import { productEntry, SIGN_IN_PERMISSIONS } from '../../fixtures/catalogue';
 import { seriousFindings } from '../../helpers/accessibility';
-import { invariantBreaches } from '../../helpers/road-invariants';
+import { invariantBreaches, printsNaming } from '../../helpers/road-invariants';
 import type { TillProcess } from '../../helpers/till-process';
 import * as road from './road-bed';
 
@@ -289,9 +289,19 @@ describe("a cashier's first shift", () => {
         const notice = page.getByTestId('receipts-owed');
         await notice.waitFor();
         await scan('receipt owed');
-        const before = qz.arrived.length;
-        await notice.getByRole('button', { name: `Print receipt ${bill.invoice_no}` }).click();
-        await expect.poll(() => qz.arrived.length, { timeout: 20_000 }).toBe(before + 1);
+        const print = notice.getByRole('button', { name: `Print receipt ${bill.invoice_no}` });
+        await print.waitFor();
+        // The kill may have caught the receipt on paper before the till counted it: the till cannot know,
+        // so it offers it, and a cashier holding that receipt does not print it again.
+        const outAlready = printsNaming(
+          qz.arrived.slice(prints).map((p) => p.raw.toString('latin1')),
+          bill.invoice_no,
+        );
+        if (outAlready.length === 0) {
+          const before = qz.arrived.length;
+          await print.click();
+          await expect.poll(() => qz.arrived.length, { timeout: 20_000 }).toBe(before + 1);
+        }
       }
     } else if (bill?.status === 'open' && bill.is_suspend === 1) {
       await button('Suspended sales').click();
