@@ -16,12 +16,12 @@ const FAULT_DAY = [
  */
 const LONG_ROADS = ['/test/e2e/shop/', '/test/e2e/road/'];
 
-const isLongRoad = (spec: TestSpecification) => LONG_ROADS.some((dir) => spec.moduleId.includes(dir));
+const isLongRoad = (file: TestSpecification) => LONG_ROADS.some((dir) => file.moduleId.includes(dir));
 
 class LongRoadsFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
     const sorted = await super.sort(files);
-    return [...sorted.filter(isLongRoad), ...sorted.filter((spec) => !isLongRoad(spec))];
+    return [...sorted.filter(isLongRoad), ...sorted.filter((file) => !isLongRoad(file))];
   }
 }
 

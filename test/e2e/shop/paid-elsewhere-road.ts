@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { pinPadReady } from '../../helpers/pin-pad';
 import { localTable, openFloor } from './floor-watch';
-import { type Shop, type ShopTill, watchToasts, worksThroughHub } from './shop-harness';
-import { onHub, onTill } from './shop-invariants';
+import { payOnScreen, type Shop, type ShopTill, watchToasts, worksThroughHub } from './shop-harness';
+import { claimLive, onHub, onTill } from './shop-invariants';
 import {
   managersCatalogue,
   PIN_B,
@@ -181,22 +181,10 @@ export function paidElsewhereRoad(what: string, addition: Addition, item: string
 
       // A's cashier takes the money for the table as A shows it, once B's claim on the table (B had it open
       // when the hub went away) has lapsed: one Soda, 2,000.
-      const claimedByB = () =>
-        onHub(
-          shop,
-          `SELECT 1 FROM sale_locks l JOIN sales s ON s.id = l.sale_id WHERE s.sale_uuid = ? AND l.heartbeat_at > ?`,
-          uuid,
-          new Date(Date.now() - 30_000).toISOString(),
-        ).length;
-      await expect.poll(claimedByB, { timeout: 60_000 }).toBe(0);
+      await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
       await openTable(a, 1);
       const printed = (await prints()).length;
-      await a.page.keyboard.press('F9');
-      const dialog = a.page.getByRole('dialog');
-      await dialog.waitFor();
-      expect(await dialog.textContent()).toContain('2,000');
-      await dialog.getByRole('textbox', { name: 'Amount *' }).first().fill('2000');
-      await dialog.getByRole('button', { name: 'Finalize Payment' }).click();
+      await payOnScreen(a.page, '2,000', '2000');
       // A may have seen the hub away only as it came back: its sale then waits for the next pass of the sync.
       await expect
         .poll(() => hubBill(uuid), { timeout: 150_000 })

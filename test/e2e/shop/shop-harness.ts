@@ -167,6 +167,19 @@ export async function ask<T = unknown>(
 export const toasts = (page: Page) => page.getByTestId('toast').allTextContents();
 
 /**
+ * Pays the bill on screen as its cashier does: F9 opens the payment, which must show `shown` (the bill's
+ * figure as the screen prints it), and `tendered` is handed over in the first tender's amount.
+ */
+export async function payOnScreen(page: Page, shown: string, tendered: string): Promise<void> {
+  await page.keyboard.press('F9');
+  const dialog = page.getByRole('dialog');
+  await dialog.waitFor();
+  expect(await dialog.textContent()).toContain(shown);
+  await dialog.getByRole('textbox', { name: 'Amount *' }).first().fill(tendered);
+  await dialog.getByRole('button', { name: 'Finalize Payment' }).click();
+}
+
+/**
  * Starts noting every toast the window shows from now on (those `selector` picks), however briefly it
  * stays; answers the reader of those noted so far. A step reads it to tell what its cashier was shown.
  */

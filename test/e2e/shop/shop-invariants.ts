@@ -56,6 +56,18 @@ export const onTill = <T = Row>(till: ShopTill, sql: string, ...params: unknown[
 export const onHub = <T = Row>(shop: Shop, sql: string, ...params: unknown[]): T[] =>
   readFile<T>(hubFile(shop), sql, ...params);
 
+/**
+ * Whether a till still holds a live claim on the bill at the hub: a heartbeat within the 30 s the hub
+ * keeps the claim of a till that stopped answering.
+ */
+export const claimLive = (shop: Shop, uuid: string): boolean =>
+  onHub(
+    shop,
+    'SELECT 1 FROM sale_locks l JOIN sales s ON s.id = l.sale_id WHERE s.sale_uuid = ? AND l.heartbeat_at > ?',
+    uuid,
+    new Date(Date.now() - 30_000).toISOString(),
+  ).length > 0;
+
 /** Strings that must never reach a log: what the shop's credentials look like. */
 export const SECRET_PATTERNS: readonly RegExp[] = [
   /till-secret/,

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { pinPadReady } from '../../helpers/pin-pad';
 import { localTable, openFloor } from './floor-watch';
 import { type Shop, type ShopTill, watchToasts, worksThroughHub } from './shop-harness';
-import { onHub, onTill } from './shop-invariants';
+import { claimLive, onHub, onTill } from './shop-invariants';
 import { managersCatalogue, PIN_B, shopProduct, startManagersShop, TABLE_SHOP_RIGHTS } from './shop-managers';
 
 /**
@@ -128,14 +128,7 @@ it('a table paid on a till away from the hub after another till was paid for it 
   await expect.poll(() => worksThroughHub(a.process.output()), { timeout: 120_000 }).toBe(true);
 
   // A's cashier takes the money in cash once B's claim on the table has lapsed.
-  const claimedByB = () =>
-    onHub(
-      shop,
-      'SELECT 1 FROM sale_locks l JOIN sales s ON s.id = l.sale_id WHERE s.sale_uuid = ? AND l.heartbeat_at > ?',
-      uuid,
-      new Date(Date.now() - 30_000).toISOString(),
-    ).length;
-  await expect.poll(claimedByB, { timeout: 60_000 }).toBe(0);
+  await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
   await openTable(a, 1);
   await pay(a, '2000');
   await expect.poll(() => hubMoney(uuid), { timeout: 150_000 }).toEqual([['cash', 2000]]);

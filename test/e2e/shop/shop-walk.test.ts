@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { cataloguePayload, staffEntry } from '../../fixtures/catalogue';
 import { floorShows, openFloor, localTable as tableOf } from './floor-watch';
-import { ask, type Shop, type ShopTill, startShop, watchErrorToasts, watchToasts } from './shop-harness';
+import { ask, payOnScreen, type Shop, type ShopTill, startShop, watchErrorToasts, watchToasts } from './shop-harness';
 import { onHub, onTill, readFile } from './shop-invariants';
 import {
   MANAGER_SIGN_INS,
@@ -161,12 +161,7 @@ describe('one shop, two tills, one register, the shipped settings', () => {
 
     // F9 opens the payment for the bill on screen: 5,000 and two lines; 20,000 gives 15,000 change.
     const printed = (await prints()).length;
-    await a.page.keyboard.press('F9');
-    const dialog = a.page.getByRole('dialog');
-    await dialog.waitFor();
-    expect(await dialog.textContent()).toContain('5,000');
-    await dialog.getByRole('textbox', { name: 'Amount *' }).first().fill('20000');
-    await dialog.getByRole('button', { name: 'Finalize Payment' }).click();
+    await payOnScreen(a.page, '5,000', '20000');
     const bill = () =>
       onTill<{ id: number; status: string; total: number }>(
         a,
@@ -276,12 +271,7 @@ describe('one shop, two tills, one register, the shipped settings', () => {
 
     // The bill is paid at the figure left: the stored bill, the receipt and the hub's copy agree.
     const printed = (await prints()).length;
-    await a.page.keyboard.press('F9');
-    const dialog = a.page.getByRole('dialog');
-    await dialog.waitFor();
-    expect(await dialog.textContent()).toContain('1,500');
-    await dialog.getByRole('textbox', { name: 'Amount *' }).first().fill('1500');
-    await dialog.getByRole('button', { name: 'Finalize Payment' }).click();
+    await payOnScreen(a.page, '1,500', '1500');
     await expect.poll(() => bill()?.status, { timeout: 30_000 }).toBe('paid');
     expect(bill()?.total).toBe(1500);
     expect(lines()).toEqual([['Chapati', 1]]);
@@ -373,12 +363,7 @@ describe('one shop, two tills, one register, the shipped settings', () => {
     await expect.poll(() => cartLines(a.page).count(), { timeout: 30_000 }).toBe(2);
 
     // A takes the money for both lines; A's bill, the hub's and B's charge both.
-    await a.page.keyboard.press('F9');
-    const dialog = a.page.getByRole('dialog');
-    await dialog.waitFor();
-    expect(await dialog.textContent()).toContain('2,000');
-    await dialog.getByRole('textbox', { name: 'Amount *' }).first().fill('2000');
-    await dialog.getByRole('button', { name: 'Finalize Payment' }).click();
+    await payOnScreen(a.page, '2,000', '2000');
     const charged = (till: ShopTill) => () => {
       const [bill] = onTill<{ id: number; status: string; total: number }>(
         till,
