@@ -30,7 +30,7 @@ import { PosConfigService } from '../till/pos-config-service';
 import { defaultMethodLabel, drawerAmount, money, parseReportCounts, plural, round2 } from './shift-report-rules';
 import {
   billTime,
-  clearedPaymentsOf,
+  type ClearedPayment,
   finalsOf,
   instantOf,
   inWindows,
@@ -38,12 +38,13 @@ import {
   type LocationPayment,
   type LocationRows,
   locationRows,
+  ownedClearedPayments,
+  ownedClearings,
   ownedPayments,
   ownership,
   pruneCutoffIso,
   register,
   retentionDays,
-  type ShiftOwnership,
   type ShiftRow,
   type VoidRow,
   voidRows,
@@ -739,10 +740,14 @@ export function buildReport(
   const deletedBills = loc.bills.filter(
     (b) => b.server_deleted_at && own.ownsInstant(instantOf(b.server_deleted_at), b.register_id),
   );
-  const cleared = voidLog.filter(
-    (v) => v.kind === 'deleted_online' && own.ownsInstant(instantOf(v.server_deleted_at ?? v.voided_at), v.register_id),
+  const cleared = ownedClearings(voidLog, own);
+  const clearedMoney = foldClearedMoney(
+    ownedClearedPayments(cleared, own),
+    methodLines,
+    labels,
+    closing,
+    money$.precision,
   );
-  const clearedMoney = foldClearedMoney(cleared, own, methodLines, labels, closing, money$.precision);
   const sumPaid = (bills: readonly LocationBill[]) => round2(bills.reduce((s, b) => s + b.shift_paid, 0));
   const cashLine = methodLines.find((l) => l.key === 'cash');
   const openingCash = opening.cash ?? 0;
@@ -918,40 +923,35 @@ function methodLinesOf(
 
 /** Adds the money taken on bills cleared online to the method lines; answers how much the drawers took. */
 function foldClearedMoney(
-  cleared: readonly VoidRow[],
-  own: ShiftOwnership,
+  payments: readonly ClearedPayment[],
   lines: ReportMethodLine[],
   labels: Map<string, string>,
   closing: Record<string, number> | null,
   precision: number,
 ): number {
   let total = 0;
-  for (const row of cleared) {
-    const byRegister = row.register_id !== null && own.userIds.has(row.register_id);
-    for (const payment of clearedPaymentsOf(row)) {
-      if (!byRegister && !inWindows(instantOf(payment.created_at), own.windows)) continue;
-      const key = payment.method;
-      const amount = drawerAmount(payment, precision);
-      total = round2(total + amount);
-      const line = lines.find((l) => l.key === key);
-      if (line) {
-        line.count += 1;
-        line.amount = roundToStoragePrecision(line.amount + amount);
-        line.expected = roundToStoragePrecision(line.opening + line.amount);
-        if (line.counted !== null) line.difference = roundToStoragePrecision(line.counted - line.expected);
-      } else {
-        const counted = closing ? roundToStoragePrecision(closing[key] ?? 0) : null;
-        lines.push({
-          key,
-          label: labels.get(key) ?? defaultMethodLabel(key),
-          count: 1,
-          amount: roundToStoragePrecision(amount),
-          opening: 0,
-          expected: roundToStoragePrecision(amount),
-          counted,
-          difference: counted === null ? null : roundToStoragePrecision(counted - amount),
-        });
-      }
+  for (const payment of payments) {
+    const key = payment.method;
+    const amount = drawerAmount(payment, precision);
+    total = round2(total + amount);
+    const line = lines.find((l) => l.key === key);
+    if (line) {
+      line.count += 1;
+      line.amount = roundToStoragePrecision(line.amount + amount);
+      line.expected = roundToStoragePrecision(line.opening + line.amount);
+      if (line.counted !== null) line.difference = roundToStoragePrecision(line.counted - line.expected);
+    } else {
+      const counted = closing ? roundToStoragePrecision(closing[key] ?? 0) : null;
+      lines.push({
+        key,
+        label: labels.get(key) ?? defaultMethodLabel(key),
+        count: 1,
+        amount: roundToStoragePrecision(amount),
+        opening: 0,
+        expected: roundToStoragePrecision(amount),
+        counted,
+        difference: counted === null ? null : roundToStoragePrecision(counted - amount),
+      });
     }
   }
   return total;

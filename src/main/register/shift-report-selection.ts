@@ -621,6 +621,28 @@ export function clearedPaymentsOf(row: { payments_json: string | null }): Cleare
   return found;
 }
 
+/** The bills cleared after their online deletion that the shifts own, by their register or their clearing. */
+export function ownedClearings(voids: readonly VoidRow[], own: ShiftOwnership): VoidRow[] {
+  return voids.filter(
+    (v) => v.kind === 'deleted_online' && own.ownsInstant(instantOf(v.server_deleted_at ?? v.voided_at), v.register_id),
+  );
+}
+
+/**
+ * The money the shifts took on the bills they own that were cleared online: all of it for a bill filed
+ * under a register they own by its bills, else what was taken in their windows.
+ */
+export function ownedClearedPayments(cleared: readonly VoidRow[], own: ShiftOwnership): ClearedPayment[] {
+  const owned: ClearedPayment[] = [];
+  for (const row of cleared) {
+    const byRegister = row.register_id !== null && own.userIds.has(row.register_id);
+    for (const payment of clearedPaymentsOf(row)) {
+      if (byRegister || inWindows(instantOf(payment.created_at), own.windows)) owned.push(payment);
+    }
+  }
+  return owned;
+}
+
 /** The currency's shown decimals, as the report writes its money and the drawer counts cash. */
 export function shownPrecision(): number {
   return normalizeNumberFormat(PosConfigService.get()).currency_precision;
@@ -836,7 +858,7 @@ function archivedCopy(shift: ShiftRow): { archived: boolean; copy: ReturnType<ty
 /** One shift with its settled bills, money taken and activity; an archived shift's figures from its copy. */
 function summaryOf(
   shift: ShiftRow,
-  reads: Pick<SelectionReads, 'voids' | 'cashierIds'>,
+  reads: Pick<SelectionReads, 'voids' | 'cashierIds' | 'precision'>,
   live: (own: ShiftOwnership) => ShiftFigures,
 ): ShiftSummary {
   const cashier =
@@ -876,10 +898,12 @@ function summaryOf(
   const own = ownership([shift], reads.cashierIds);
   const figures = live(own);
   const voids = reads.voids.filter((v) => v.kind === 'void' && own.ownsInstant(instantOf(v.voided_at), v.register_id));
+  // The money of bills cleared online is still in the drawers: the report counts it among the payments.
+  const cleared = ownedClearedPayments(ownedClearings(reads.voids, own), own);
   summary.sales_count = figures.finals;
   summary.sales_total = round2(figures.sales);
-  summary.payments_total = round2(figures.paid);
-  summary.has_activity = real || figures.finals > 0 || figures.payments > 0 || voids.length > 0;
+  summary.payments_total = round2(figures.paid + drawerSum(cleared, reads.precision));
+  summary.has_activity = real || figures.finals > 0 || figures.payments + cleared.length > 0 || voids.length > 0;
   return summary;
 }
 
@@ -903,10 +927,10 @@ function summedShifts(
   if (left.length > LEFT_TO_CODE_LIMIT) return null;
   const registers = registersBetween(start, end);
   const cashierIds = cashierRegisterIds();
-  const reads = { voids: voidRows(), cashierIds };
   // SQLite sums the stored amounts, not cash as the drawer took it (`ShiftFigures`): the calendar these
   // summaries make shows only the sales and whether a shift was busy, never the money paid.
   const precision = shownPrecision();
+  const reads = { voids: voidRows(), cashierIds, precision };
   const leftJson = JSON.stringify(left);
   const only = { sql: 'o.id IN (SELECT value FROM json_each(?))', params: [leftJson] };
   const leftRows =

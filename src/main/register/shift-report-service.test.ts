@@ -406,6 +406,42 @@ describe('which shift owns a bill', () => {
   });
 });
 
+describe('the shift list beside the report', () => {
+  const cleared = (register: number | null, method: string, amount: number, taken: string) =>
+    addRow(db, 'void_log', {
+      order_uuid: `gone-${method}-${amount}`,
+      total: amount,
+      register_id: register,
+      voided_at: at('2026-03-06T10:30'),
+      kind: 'deleted_online',
+      server_deleted_at: at('2026-03-06T10:30'),
+      payments_json: JSON.stringify([{ method, amount, register_id: register, created_at: at(taken) }]),
+    });
+  const cases: Array<{ name: string; scope: 'location' | 'user'; cleared: 'window' | 'register'; paid: number }> = [
+    { name: 'a location register, money cleared in its window', scope: 'location', cleared: 'window', paid: 130 },
+    { name: 'a cashier register, money cleared under it', scope: 'user', cleared: 'register', paid: 130 },
+  ];
+
+  it.each(cases)('names the money of bills cleared online as the report does: $name', ({ scope, paid, ...shape }) => {
+    const id = register({ scope, from: '2026-03-06T08:00', to: '2026-03-06T12:00', opening: { cash: 0 } });
+    pay(bill({ total: 100, register_id: scope === 'user' ? id : null }), 'cash', 100, '2026-03-06T09:00');
+    // Taken before the window opened, so only a register that owns the bill by its filing counts it.
+    cleared(
+      shape.cleared === 'register' ? id : null,
+      'momo',
+      30,
+      shape.cleared === 'register' ? '2026-03-06T07:30' : '2026-03-06T09:40',
+    );
+    const listed = ShiftReportService.day('2026-03-06', moses, true).shifts.find((s) => s.id === id);
+    const report = shiftReport(id, '2026-03-06');
+    expect([listed?.payments_total, shiftOf(id, '2026-03-06').payments_total, report.payments.total]).toEqual([
+      paid,
+      paid,
+      paid,
+    ]);
+  });
+});
+
 describe('the section figures', () => {
   it('lowers a method by a refund, folds money of bills cleared online into the lines, and shares a bill by its lines', () => {
     const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00', closing: { cash: 0 } });
@@ -479,8 +515,8 @@ describe('the section figures', () => {
         { method: 'cash', amount: 30.4, register_id: null, created_at: at('2026-03-06T09:40') },
       ]),
     });
-    expect(shiftOf(id, '2026-03-06').payments_total).toBe(3910);
-    expect(ShiftReportService.day('2026-03-06', moses, true).shifts.map((s) => s.payments_total)).toEqual([3910]);
+    expect(shiftOf(id, '2026-03-06').payments_total).toBe(3940);
+    expect(ShiftReportService.day('2026-03-06', moses, true).shifts.map((s) => s.payments_total)).toEqual([3940]);
     const report = shiftReport(id, '2026-03-06');
     expect(report.payments.by_method.map((l) => [l.key, l.count, l.amount])).toEqual([
       ['cash', 2, 3840],
