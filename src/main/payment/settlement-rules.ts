@@ -28,13 +28,16 @@ const WALLET_METHODS: ReadonlySet<string> = new Set(['momo', 'zol_pay', 'mobile_
 
 /**
  * Keys of a payment's details that settlement gives meaning to: the till writes them from what it
- * measured (change, a late approval, a review, a cancel, a wallet attempt), never from a tender.
+ * measured (change, a late approval, money given back, a review, a cancel, a wallet attempt), never from a
+ * tender.
  */
 const SETTLEMENT_KEYS: ReadonlySet<string> = new Set([
   'amount',
   'tendered',
   'overpaid',
   'overpaid_at',
+  'given_back',
+  'given_back_at',
   'cancelled_at',
   'cancelled_by',
   'settlement_review_required',

@@ -1,6 +1,6 @@
 import { parseServerStamp } from '../../shared/business-clock';
 import { parseRegisterCashCount } from '../../shared/cash-count';
-import { type BillTotals, reconciledTotal } from '../../shared/money';
+import { type BillTotals, reconciledTotal, roundToStoragePrecision } from '../../shared/money';
 import { positiveIdOf } from '../../shared/records';
 import type { FigureLine, RegisterDetails } from '../../shared/records/register';
 import { prepared } from '../store/db';
@@ -17,7 +17,7 @@ import {
   clearedPaymentsOf,
   instantOf,
 } from './shift-report-selection';
-import { overpaidPaymentIds } from './shift-report-sums';
+import { givenBackAmounts, overpaidPaymentIds } from './shift-report-sums';
 
 /** A payment logged with a bill cleared after its online deletion, with the register the bill was filed under. */
 interface ClearedBillPayment extends ClearedPayment {
@@ -48,6 +48,22 @@ function clearedPayments(register: { id: number; upstream_id: string | null }, o
       bill_register_upstream: row.register_upstream_id,
     })),
   );
+}
+
+/**
+ * The payments less the money given back of them (refused by the server because another till had been
+ * paid for the bill, and handed back to the customer): the drawer kept only the rest, and none of a
+ * payment given back whole.
+ */
+function keptPayments<T extends { id: number; amount: number }>(payments: T[]): T[] {
+  const givenBack = givenBackAmounts();
+  if (givenBack.size === 0) return payments;
+  return payments.flatMap((payment) => {
+    const back = givenBack.get(payment.id);
+    if (back === undefined) return [payment];
+    const kept = roundToStoragePrecision(payment.amount - back);
+    return kept > 0 ? [{ ...payment, amount: kept }] : [];
+  });
 }
 
 /** The figures of a register: what each payment method opened with, took, is expected to hold and was counted at. */
@@ -115,7 +131,8 @@ export class RegisterFigures extends RegisterMirror {
               register.id,
           )
         : (prepared(`${paymentSql} ${filed}`).all(...filedParams) as PaymentRow[]);
-    const payments = overpaid.size === 0 ? taken : taken.filter((payment) => !overpaid.has(payment.id));
+    const settling = overpaid.size === 0 ? taken : taken.filter((payment) => !overpaid.has(payment.id));
+    const payments = keptPayments(settling);
     // A bill cleared from the till after its online deletion takes its payment rows with it; the cash it
     // took is still in the drawer, so its logged payments count where the bill's own would have.
     const cashierIds = byTime ? cashierRegisterIds() : cashiers;
@@ -187,7 +204,8 @@ export class RegisterFigures extends RegisterMirror {
     let openBills: BillRow[];
     const live = 'o.server_deleted_at IS NULL AND o.is_quotation = 0';
     if (byTime) {
-      const paidIds = new Set(payments.map((payment) => payment.order_id));
+      // Money given back still settled its bill here: the bill was paid, if on another till.
+      const paidIds = new Set(settling.map((payment) => payment.order_id));
       const paid = prepared(
         `SELECT ${totals}, (SELECT COUNT(*) FROM payments p WHERE p.order_id = o.id AND p.status = 'success' AND p.amount > 0) AS paid_count
            FROM orders o WHERE o.status = 'paid' AND ${live} AND ${atLocation} AND NOT ${underCashier}`,

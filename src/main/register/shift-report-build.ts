@@ -696,10 +696,13 @@ export function buildReport(
   const own = ownership(rows);
   const loc = locationRows();
   const owned = ownedPayments(own, loc, money$.precision);
-  const owedBack = loc.refunds.filter((payment) => {
-    const bill = loc.byId.get(payment.order_id);
-    return bill !== undefined && own.ownsPayment(payment, bill);
-  });
+  const ownedOf = (payments: readonly LocationPayment[]) =>
+    payments.filter((payment) => {
+      const bill = loc.byId.get(payment.order_id);
+      return bill !== undefined && own.ownsPayment(payment, bill);
+    });
+  const owedBack = ownedOf(loc.refunds);
+  const handedBack = ownedOf(loc.givenBack);
   // 5. Labels and the registers' counts.
   const labels = paymentMethods();
   const opening = sumCounts(real, 'opening_counts_json');
@@ -858,7 +861,13 @@ export function buildReport(
     },
     disclaimers: [],
   };
-  report.disclaimers = notesOf(report, rows, money$, refundsOf(owedBack, loc, labels));
+  report.disclaimers = notesOf(
+    report,
+    rows,
+    money$,
+    refundsOf(owedBack, loc, labels),
+    refundsOf(handedBack, loc, labels),
+  );
   // Only a bill a server holds can be pruned, so only those can make this copy the last complete one.
   const counted = [...finals, ...openBills, ...loc.bills.filter((b) => b.shift_paid !== 0)].filter(
     (b) => b.server_id !== null,
@@ -987,7 +996,7 @@ function registerPart(
 
 // ── Notes ───────────────────────────────────────────────────────────────────────────────────────────
 
-/** The money a shift took that is owed back to customers: what it came as, how much, on which bills. */
+/** Money a shift took that went or is to go back to customers: what it came as, how much, on which bills. */
 interface OwedBack {
   what: string;
   total: number;
@@ -1020,6 +1029,7 @@ function notesOf(
   rows: readonly ShiftRow[],
   format: ReportCurrency,
   owedBack: OwedBack | null,
+  givenBack: OwedBack | null,
 ): string[] {
   const notes: string[] = [];
   const rec = report.sync.reconcile;
@@ -1119,6 +1129,15 @@ function notesOf(
       : `${owedBack.bills[0]} was already paid in full`;
     notes.push(
       `${owedBack.what} of ${money(owedBack.total, format)} came in after ${which}: it is to be refunded to the customer${many ? 's' : ''} and is not counted in the payments or the expected money.`,
+    );
+  }
+  if (givenBack !== null) {
+    const many = givenBack.bills.length > 1;
+    const which = many
+      ? `${givenBack.bills.length} bills (${givenBack.bills.join(', ')}) was refused because the bills were already paid on another till`
+      : `${givenBack.bills[0]} was refused because the bill was already paid on another till`;
+    notes.push(
+      `${givenBack.what} of ${money(givenBack.total, format)} taken on ${which}: it was given back to the customer${many ? 's' : ''} and is not counted in the payments or the expected money.`,
     );
   }
   // 12. Bills left open at a close.

@@ -1,5 +1,5 @@
 import { addCalendarDays, businessMonthBounds, toIso } from '../../shared/business-clock';
-import { type BillTotals, reconciledTotal } from '../../shared/money';
+import { type BillTotals, reconciledTotal, roundToStoragePrecision } from '../../shared/money';
 import { normalizeNumberFormat } from '../../shared/number-format';
 import { positiveIdOf } from '../../shared/records';
 import type {
@@ -30,6 +30,7 @@ import {
   addFigures,
   billsLeftToCode,
   closingsOf,
+  givenBackAmounts,
   NO_FIGURES,
   overpaidPaymentIds,
   registerSums,
@@ -144,6 +145,13 @@ export interface LocationRows {
    * back to the customer, so neither in the bill's paid total nor among the payments.
    */
   refunds: LocationPayment[];
+  /**
+   * The money given back of the successful payments (refused by the server because another till had
+   * already been paid for the bill, and handed back to the customer), each with the amount given back:
+   * the payments hold only the rest, yet the bill's paid total and its settlement keep all of it, since
+   * the bill was paid, if not here.
+   */
+  givenBack: LocationPayment[];
   byId: Map<number, LocationBill>;
 }
 
@@ -495,7 +503,9 @@ function rowsOf(billFilter: string, filterParams: unknown[]): LocationRows {
   }));
   const payments: LocationPayment[] = [];
   const refunds: LocationPayment[] = [];
+  const givenBack: LocationPayment[] = [];
   const overpaid = rows.length > 0 ? overpaidPaymentIds() : new Set<number>();
+  const handedBack = rows.length > 0 ? givenBackAmounts() : new Map<number, number>();
   for (const row of rows) {
     const bill = byId.get(row.order_id);
     if (!bill) continue;
@@ -516,12 +526,15 @@ function rowsOf(billFilter: string, filterParams: unknown[]): LocationRows {
       refunds.push(payment);
       continue;
     }
-    payments.push(payment);
+    const back = handedBack.get(row.id) ?? 0;
+    const kept = back === 0 ? amount : roundToStoragePrecision(amount - back);
+    if (back > 0) givenBack.push({ ...payment, amount: back });
+    if (kept > 0 || back === 0) payments.push(kept === amount ? payment : { ...payment, amount: kept });
     if (amount > 0 && payment.at !== null && (bill.settle_at === null || payment.at > bill.settle_at)) {
       bill.settle_at = payment.at;
     }
   }
-  return { bills, payments, refunds, byId };
+  return { bills, payments, refunds, givenBack, byId };
 }
 
 const DATE_PREFIX = /^(\d{4}-\d{2}-\d{2})[ T]\d{2}:\d{2}/;
@@ -912,7 +925,7 @@ function summaryOf(
 /** Past this many bills left to code, the month is read row by row: the skip lists would cost more. */
 const LEFT_TO_CODE_LIMIT = 500;
 
-const NO_ROWS: LocationRows = { bills: [], payments: [], refunds: [], byId: new Map() };
+const NO_ROWS: LocationRows = { bills: [], payments: [], refunds: [], givenBack: [], byId: new Map() };
 
 /**
  * The shifts open at some time in [start, end), with a summary of each whose figures SQLite sums; the

@@ -1198,3 +1198,52 @@ describe('mobile money that came after its bill was paid in full', () => {
     });
   });
 });
+
+describe('money given back after the server refused it, the bill having been paid on another till', () => {
+  it('counts in no register or payments total, keeps the bill sold and settled, and is named as given back', async () => {
+    const { month, selectionReads } = await import('./shift-report-selection');
+    const { billsLeftToCode } = await import('./shift-report-sums');
+    const { RegisterFigures } = await import('./register-figures');
+    const id = register({ from: '2026-03-05T08:00', to: '2026-03-05T18:00', opening: { cash: 0 } });
+    const givenBack = (billId: number, method: string, amount: number, back: number, local: string) =>
+      addPayment(db, billId, {
+        method,
+        amount,
+        created_at: at(local),
+        details_json: JSON.stringify({ given_back: back, given_back_at: at('2026-03-05T16:00') }),
+      });
+    const whole = bill({ total: 100, invoice_no: 'INV-BACK', created_at: at('2026-03-05T09:00') });
+    givenBack(whole, 'bank_transfer', 100, 100, '2026-03-05T09:05');
+    const part = bill({ total: 60, invoice_no: 'INV-PART', created_at: at('2026-03-05T10:00') });
+    givenBack(part, 'card', 60, 25, '2026-03-05T10:05');
+    pay(bill({ total: 50, created_at: at('2026-03-05T11:00') }), 'cash', 50, '2026-03-05T11:05');
+
+    expect(billsLeftToCode()).toEqual([whole, part]);
+    expect(month('2026-03', moses, true)).toEqual(month('2026-03', moses, true, selectionReads()));
+    const report = shiftReport(id, '2026-03-05');
+    const till = RegisterFigures.details(id);
+    expect({
+      sales: [report.sales.count, report.sales.total, report.credit.count],
+      paid: report.payments.by_method.filter((l) => l.count > 0).map((l) => [l.key, l.amount, l.expected]),
+      total: [report.payments.total, shiftOf(id, '2026-03-05').payments_total],
+      till: till?.by_method.filter((l) => l.count > 0).map((l) => [l.key, l.collected, l.expected]),
+      tillTotals: [till?.total_payments, till?.sale_count],
+      note: report.disclaimers.filter((note) => note.includes('given back')),
+    }).toEqual({
+      sales: [3, 210, 0],
+      paid: [
+        ['cash', 50, 50],
+        ['card', 35, 35],
+      ],
+      total: [85, 85],
+      till: [
+        ['cash', 50, 50],
+        ['card', 35, 35],
+      ],
+      tillTotals: [85, 3],
+      note: [
+        'Money of UGX 125 taken on 2 bills (INV-BACK, INV-PART) was refused because the bills were already paid on another till: it was given back to the customers and is not counted in the payments or the expected money.',
+      ],
+    });
+  });
+});

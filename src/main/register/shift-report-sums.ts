@@ -1,5 +1,10 @@
 import { prepared } from '../store/db';
-import { BILL_NOT_PLAIN_SQL, PAYMENT_NOT_PLAIN_SQL, PAYMENT_OVERPAID_SQL } from '../store/schema/bills-payments-queue';
+import {
+  BILL_NOT_PLAIN_SQL,
+  PAYMENT_GIVEN_BACK_SQL,
+  PAYMENT_NOT_PLAIN_SQL,
+  PAYMENT_OVERPAID_SQL,
+} from '../store/schema/bills-payments-queue';
 
 /**
  * A shift's figures summed by SQLite instead of row by row in code, for the month calendar. Exact for
@@ -49,15 +54,16 @@ export function closingsOf(cashiers: ReadonlyMap<number, string | null>): Record
 
 /**
  * The bills the sums leave to code: stamped or figured otherwise (their payments included), the bills
- * holding money owed back because it came after they were paid in full (which no figure counts), and the
- * bills with a settlement record, whose payments the reports never count. Read through watch indexes
- * that are empty on a healthy file.
+ * holding money owed back because it came after they were paid in full or was given back when its server
+ * refused it (which no figure counts), and the bills with a settlement record, whose payments the reports
+ * never count. Read through watch indexes that are empty on a healthy file.
  */
 export function billsLeftToCode(): number[] {
   return prepared(
     `SELECT id FROM orders WHERE ${BILL_NOT_PLAIN_SQL}
      UNION SELECT order_id FROM payments WHERE ${PAYMENT_NOT_PLAIN_SQL}
      UNION SELECT order_id FROM payments WHERE ${PAYMENT_OVERPAID_SQL}
+     UNION SELECT order_id FROM payments WHERE ${PAYMENT_GIVEN_BACK_SQL}
      UNION SELECT order_id FROM sale_terminal_dispositions`,
   )
     .pluck()
@@ -70,6 +76,20 @@ export function billsLeftToCode(): number[] {
  */
 export function overpaidPaymentIds(): Set<number> {
   return new Set(prepared(`SELECT id FROM payments WHERE ${PAYMENT_OVERPAID_SQL}`).pluck().all() as number[]);
+}
+
+/**
+ * The money given back of each payment holding some, by payment id, never above the payment: money this
+ * till took for a bill another till had already been paid for, refused by its server and handed back to
+ * the customer. Read through a watch index that is empty on most files.
+ */
+export function givenBackAmounts(): Map<number, number> {
+  const rows = prepared(
+    `SELECT id, MIN(amount, json_extract(details_json, '$.given_back')) FROM payments WHERE ${PAYMENT_GIVEN_BACK_SQL}`,
+  )
+    .raw(true)
+    .all() as Array<[number, number]>;
+  return new Map(rows);
 }
 
 interface Bound {

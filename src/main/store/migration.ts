@@ -456,4 +456,7 @@ function migrationSteps(db: Database.Database): void {
   index(db, 'idx_void_log_register_upstream'); // 50
   // The money owed back on bills already paid in full, which the registers and reports leave out.
   index(db, 'idx_payments_overpaid'); // 51
+  // The money given back to customers after its server refused it as paid twice, which the registers
+  // and reports leave out.
+  index(db, 'idx_payments_given_back'); // 52
 }

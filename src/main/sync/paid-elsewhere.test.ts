@@ -147,22 +147,34 @@ describe('the owner refusing a bill this till took money on', () => {
   const answer = (body: Record<string, unknown>) =>
     Object.assign(new Error('409'), { response: { status: 409, data: body } });
 
-  it.each<[string, unknown, string[]]>([
-    ['its money, in a batch answer', refusal(true), ['60']],
-    ['its money, in an update answer', answer({ code: INVOICE_ALREADY_PAID, paid_twice: true }), ['60']],
-    ['part of its money the owner names, in a batch answer', refusal(true, 25), ['25']],
+  it.each<[string, unknown, string[], Array<[string, number]>]>([
+    ['its money, in a batch answer', refusal(true), ['60'], [['card', 60]]],
+    [
+      'its money, in an update answer',
+      answer({ code: INVOICE_ALREADY_PAID, paid_twice: true }),
+      ['60'],
+      [['card', 60]],
+    ],
+    ['part of its money the owner names, in a batch answer', refusal(true, 25), ['25'], [['card', 25]]],
     [
       'part of its money the owner names, in an update answer',
       answer({ code: INVOICE_ALREADY_PAID, paid_twice: true, refused_amount: 25 }),
       ['25'],
+      [['card', 25]],
     ],
-    ['a change of its items, in a batch answer', refusal(false), []],
-    ['a change of its items, in an update answer', answer({ code: INVOICE_ALREADY_PAID }), []],
-  ])('tells the cashier to give back only the money refused, for a refusal of %s', async (_what, err, told) => {
+    ['a change of its items, in a batch answer', refusal(false), [], []],
+    ['a change of its items, in an update answer', answer({ code: INVOICE_ALREADY_PAID }), [], []],
+  ])('tells the cashier to give back only the money refused, for a refusal of %s', async (_what, err, told, marked) => {
     const row = paidBill();
     expect(await retirePaidElsewhere(row, {}, INVOICE_ALREADY_PAID, captureScope(), err)).toBe(false);
     const logged = business.db.prepare("SELECT error FROM sync_errors WHERE category = 'paid-twice'").pluck().all();
     // The amount to give back, as the sentence names it.
     expect(logged.map((error) => /give back \D*([\d,.]+)\.$/.exec(String(error))?.[1] ?? error)).toEqual(told);
+    // The money given back is marked on the payment it came out of, never on one a server acknowledged.
+    const given = business.db
+      .prepare("SELECT method, json_extract(details_json, '$.given_back') FROM payments WHERE details_json IS NOT NULL")
+      .raw(true)
+      .all();
+    expect(given).toEqual(marked);
   });
 });

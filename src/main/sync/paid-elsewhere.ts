@@ -1,11 +1,13 @@
 import { type SelectedModifier, selectedModifiers } from '../../shared/modifiers';
 import { finiteNumberOf } from '../../shared/money';
+import { safeParse } from '../../shared/node/safe-parse';
 import { INVOICE_ALREADY_PAID, PAID_TWICE_FLAG, REFUSED_AMOUNT_KEY } from '../../shared/node/sync-rules';
 import { isPlainRecord, positiveIdOf } from '../../shared/records';
 import { invoiceLabel } from '../../shared/records/pulled-sale';
 import { adoptServerId } from '../bills/bill-marks';
 import { forgetLineExtras } from '../bills/order-lines';
 import { OrderService } from '../bills/order-service';
+import { setPaymentDetails } from '../bills/payment-rows';
 import { isOverpaidPayment } from '../bills/sale-payload';
 import { UNACKNOWLEDGED_PAYMENT_WHERE } from '../bills/server-deleted';
 import { TableService } from '../catalogue/table-service';
@@ -158,30 +160,79 @@ function namedRefusal(refusal: unknown): number | null {
   return named !== null && named > 0 ? named : null;
 }
 
+const round6 = (n: number) => Math.round(n * 1e6) / 1e6;
+
+/** A payment's details as a record; none when they cannot be read. */
+function detailsOf(json: string | null): Row {
+  const details = safeParse(json ?? '', null);
+  return isPlainRecord(details) ? details : {};
+}
+
+/** The money of a payment already given back (its details' `given_back`), 0 when none. */
+function givenBackOf(details: Row): number {
+  const back = details.given_back;
+  return typeof back === 'number' && Number.isFinite(back) && back > 0 ? back : 0;
+}
+
+/** A payment the refused money comes out of: its details, and how much of it is given back once marked. */
+interface GivenBack {
+  id: number;
+  details: Row;
+  givenBack: number;
+}
+
 /**
  * The money the owner refused: what this till took for the bill that no server acknowledged, as the
- * sale carried it (money already held apart as overpaid never went with the sale), or, when the owner
- * names less (it holds some of that money from an earlier copy), what it names.
+ * sale carried it (money already held apart as overpaid never went with the sale), less what was
+ * already given back, or, when the owner names less (it holds some of that money from an earlier
+ * copy), what it names; with the payments it comes out of, the latest taken first.
  */
-function refusedMoney(orderId: number, named: number | null): number {
-  const rows = prepared(
-    `SELECT amount, details_json FROM payments WHERE ${UNACKNOWLEDGED_PAYMENT_WHERE} AND amount > 0`,
-  ).all(orderId) as Array<{ amount: number; details_json: string | null }>;
-  const sum = rows.reduce((acc, p) => (isOverpaidPayment(p.details_json) ? acc : acc + p.amount), 0);
-  const own = Math.round(sum * 1e6) / 1e6;
-  return named === null ? own : Math.min(own, Math.round(named * 1e6) / 1e6);
+function refusedMoney(orderId: number, named: number | null): { amount: number; payments: GivenBack[] } {
+  const rows = (
+    prepared(
+      `SELECT id, amount, details_json FROM payments WHERE ${UNACKNOWLEDGED_PAYMENT_WHERE} AND amount > 0 ORDER BY id DESC`,
+    ).all(orderId) as Array<{ id: number; amount: number; details_json: string | null }>
+  )
+    .filter((p) => !isOverpaidPayment(p.details_json))
+    .map((p) => {
+      const details = detailsOf(p.details_json);
+      const back = givenBackOf(details);
+      return { id: p.id, details, back, open: round6(p.amount - back) };
+    })
+    .filter((p) => p.open > 0);
+  const own = round6(rows.reduce((acc, p) => acc + p.open, 0));
+  const amount = named === null ? own : Math.min(own, round6(named));
+  let left = amount;
+  const payments: GivenBack[] = [];
+  for (const payment of rows) {
+    if (left <= 0) break;
+    const part = Math.min(payment.open, left);
+    payments.push({ id: payment.id, details: payment.details, givenBack: round6(payment.back + part) });
+    left = round6(left - part);
+  }
+  return { amount, payments };
 }
 
 /**
  * Tells the cashier, once, that the owner refused the money this till took for a bill another till was
- * paid for: the customer paid twice, and what was refused is to be given back.
+ * paid for: the customer paid twice, and what was refused is to be given back. The money is marked given
+ * back on its payments in the same step as the error log's entry: the drawer no longer holds it, so this
+ * till's registers and reports stop counting it.
  */
 function tellPaidTwice(bill: Bill, row: QueueRow, payload: Row | null, named: number | null): void {
   if (Number(row.retry_count ?? 0) !== 0) return;
   const taken = refusedMoney(bill.id, named);
-  if (taken <= 0) return;
-  const sentence = paidTwiceSentence(labelOf(bill), money(taken));
-  ErrorLogService.record(saleEntry('paid-twice', row, payload, sentence));
+  if (taken.amount <= 0) return;
+  const sentence = paidTwiceSentence(labelOf(bill), money(taken.amount));
+  const at = new Date().toISOString();
+  const db = getDb();
+  db.transaction(() => {
+    for (const payment of taken.payments) {
+      const details = { ...payment.details, given_back: payment.givenBack, given_back_at: at };
+      setPaymentDetails(db, payment.id, JSON.stringify(details));
+    }
+    ErrorLogService.record(saleEntry('paid-twice', row, payload, sentence));
+  })();
   try {
     emitToast(sentence, 'error');
   } catch {

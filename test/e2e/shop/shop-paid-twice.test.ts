@@ -1,7 +1,9 @@
 import type { Page } from 'playwright-core';
+import type { RegisterDetails } from '../../../src/shared/records/register';
+import type { ShiftReport } from '../../../src/shared/records/shift-report';
 import { pinPadReady } from '../../helpers/pin-pad';
 import { localTable, openFloor } from './floor-watch';
-import { type Shop, type ShopTill, watchToasts, worksThroughHub } from './shop-harness';
+import { ask, type Shop, type ShopTill, watchToasts, worksThroughHub } from './shop-harness';
 import { claimLive, onHub, onTill } from './shop-invariants';
 import { managersCatalogue, PIN_B, shopProduct, startManagersShop, TABLE_SHOP_RIGHTS } from './shop-managers';
 
@@ -11,7 +13,8 @@ import { managersCatalogue, PIN_B, shopProduct, startManagersShop, TABLE_SHOP_RI
  * send it; with the hub back, till A's cashier takes the money for the table as A shows it. B's payment
  * reaches the hub after A's. The hub must keep the bill as A was paid for it, and so must the cloud: the
  * customer is not charged twice there. B's cashier must be told the customer paid twice and what to give
- * back. Every check reads the SQLite files and the cloud double's records.
+ * back, and B's register, its close and its shift report must not count the money given back. Every
+ * check reads the SQLite files, the cloud double's records or what B's own screens ask for.
  */
 
 type Row = Record<string, unknown>;
@@ -158,4 +161,26 @@ it('a table paid on a till away from the hub after another till was paid for it 
   await expect.poll(() => cloudMoney(uuid), { timeout: 60_000 }).toEqual([[['cash', 2000]]]);
   expect(tillMoney(a, uuid)).toEqual({ status: 'paid', paid: [['cash', 2000, 1]] });
   expect(tillMoney(b, uuid)).toEqual({ status: 'paid', paid: [['bank_transfer', 2000, 1]] });
+
+  // B's cashier gave the money back: B's register, as its close shows it, neither took nor expects it, and
+  // B's shift report says what was given back and why.
+  const details = await ask<RegisterDetails>(b.page, 'register', 'details');
+  const taken = details.data?.by_method.filter((line) => line.count > 0 || line.expected !== line.opening);
+  expect([details.data?.total_payments, taken?.map((line) => [line.key, line.collected, line.expected])]).toEqual([
+    0,
+    [],
+  ]);
+  const report = await ask<ShiftReport>(b.page, 'reports', 'shift', {
+    scope: 'shift',
+    date: new Date().toISOString().slice(0, 10),
+    register_id: details.data?.id,
+  });
+  expect([report.data?.payments.total, report.data?.payments.count]).toEqual([0, 0]);
+  expect(report.data?.disclaimers.filter((note) => note.includes('given back'))).toEqual([
+    expect.stringMatching(
+      new RegExp(
+        `^Bank [Tt]ransfer of \\D*2,000 taken on ${invoice} was refused because the bill was already paid on another till: it was given back to the customer and is not counted in the payments or the expected money\\.$`,
+      ),
+    ),
+  ]);
 }, 900_000);

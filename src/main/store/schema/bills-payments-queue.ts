@@ -350,6 +350,13 @@ export const PAYMENT_NOT_PLAIN_SQL = `(typeof(amount) IN ('integer', 'real') AND
 export const PAYMENT_OVERPAID_SQL =
   "(CASE WHEN json_valid(details_json) THEN json_extract(details_json, '$.overpaid') END) IS 1";
 
+/**
+ * A payment with money given back in its details (`given_back`, the amount above 0): money this till
+ * took for a bill another till had already been paid for, which its server refused and its cashier
+ * handed back to the customer. Unreadable details and any other value never are.
+ */
+export const PAYMENT_GIVEN_BACK_SQL = `(CASE WHEN json_valid(details_json) THEN CASE WHEN json_type(details_json, '$.given_back') IN ('integer', 'real') THEN json_extract(details_json, '$.given_back') END END) > 0`;
+
 export const BILLS_PAYMENTS_QUEUE_INDEXES = {
   idx_orders_status: 'CREATE INDEX IF NOT EXISTS idx_orders_status ON orders (status)',
   idx_orders_server_identity:
@@ -381,6 +388,8 @@ export const BILLS_PAYMENTS_QUEUE_INDEXES = {
   idx_payments_not_plain: `CREATE INDEX IF NOT EXISTS idx_payments_not_plain ON payments (order_id) WHERE ${PAYMENT_NOT_PLAIN_SQL}`,
   // Empty on most files: the money owed back that no register or report counts.
   idx_payments_overpaid: `CREATE INDEX IF NOT EXISTS idx_payments_overpaid ON payments (order_id) WHERE ${PAYMENT_OVERPAID_SQL}`,
+  // Empty on most files: the money given back after its server refused it, which no register counts.
+  idx_payments_given_back: `CREATE INDEX IF NOT EXISTS idx_payments_given_back ON payments (order_id) WHERE ${PAYMENT_GIVEN_BACK_SQL}`,
   idx_payments_created_undated: `CREATE INDEX IF NOT EXISTS idx_payments_created_undated ON payments (order_id) WHERE created_at NOT GLOB '${DATED_STAMP_GLOB}'`,
   idx_orders_register_upstream:
     'CREATE INDEX IF NOT EXISTS idx_orders_register_upstream ON orders (register_upstream_id) WHERE register_upstream_id IS NOT NULL',
