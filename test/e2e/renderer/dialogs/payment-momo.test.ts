@@ -1,10 +1,12 @@
 import type { Page } from 'playwright-core';
+import { vi } from 'vitest';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { PaymentService } from '../../../../src/main/payment/payment-service';
 import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
 import { deleteMeta, setMeta } from '../../../../src/main/store/device-db';
 import { activeBusiness } from '../../../../src/main/store/scope';
+import { SyncService } from '../../../../src/main/sync/sync-service';
 import type { IpcHandler, IpcRegistry } from '../../../../src/platform/ipc';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
@@ -86,6 +88,10 @@ beforeAll(async () => {
     register: (registry) =>
       registerWithStandIns(countingStatusAnswers(registry), [], () => undefined, registerIpc, FOLLOW_UPS),
   });
+  // The sign-in's background refresh would pull the double's own catalogue, which knows neither the seller
+  // nor the products made here, once the business points at the double: whenever it got there, it signed the
+  // seller out under the test.
+  vi.spyOn(SyncService, 'refreshIfStale').mockRejectedValue(new Error('Not part of these tests.'));
   cloud = await startCloudDouble();
   const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
   const db = getDb();
@@ -97,6 +103,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  vi.restoreAllMocks();
   await PaymentService.waitForIdle();
   deleteMeta(`business_base_url_${activeBusiness()}`);
   ApiService.setUserToken(savedToken);

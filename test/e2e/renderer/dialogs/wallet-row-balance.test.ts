@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { vi } from 'vitest';
 import { OrderService } from '../../../../src/main/bills/order-service';
 import { emit } from '../../../../src/main/ipc/events';
 import { ApiService } from '../../../../src/main/net/api-service';
@@ -7,6 +8,7 @@ import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
 import { deleteMeta, setMeta } from '../../../../src/main/store/device-db';
 import { activeBusiness } from '../../../../src/main/store/scope';
+import { SyncService } from '../../../../src/main/sync/sync-service';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
@@ -34,6 +36,10 @@ let savedToken: string | null;
 beforeAll(async () => {
   setLogSink(() => undefined);
   till = await startTill({ register: () => registerIpc() });
+  // The sign-in's background refresh would pull the double's own catalogue, which knows neither the seller
+  // nor the products made here, once the business points at the double: whenever it got there, it signed the
+  // seller out under the test.
+  vi.spyOn(SyncService, 'refreshIfStale').mockRejectedValue(new Error('Not part of these tests.'));
   cloud = await startCloudDouble();
   const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
   const db = getDb();
@@ -61,6 +67,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  vi.restoreAllMocks();
   await PaymentService.waitForIdle();
   deleteMeta(`business_base_url_${activeBusiness()}`);
   ApiService.setUserToken(savedToken);
