@@ -127,7 +127,12 @@ describe('the refresh before money', () => {
     expect(read).toHaveBeenCalledWith(812, 7, 20_000, 'cloud');
     const texts = reports.map(([, text]) => text);
     expect(texts.slice(0, 2)).toEqual(['Checking for changes…', 'Fetching the latest version…']);
-    expect(texts).toContain('The server is slow — the bill will print as soon as it answers…');
+    // Once told, the slowness is what every later report says until the answer: a screen showing the
+    // latest words never flicks back to fetching.
+    const slow = texts.indexOf('The server is slow — the bill will print as soon as it answers…');
+    expect(slow).toBeGreaterThan(1);
+    expect(new Set(texts.slice(slow, -2))).toEqual(new Set([texts[slow]]));
+    expect(texts.length - 2 - slow).toBeGreaterThan(1);
     expect(reports.slice(-2)).toEqual([
       [90, 'Merging lines…'],
       [100, 'Up to date'],

@@ -337,10 +337,13 @@ export async function refreshBeforeMoney(orderId: number, options: RefreshOption
       // the first one ended, and the read's own time-out is the same deadline.
       const started = Date.now();
       const deadlineAt = started + hard;
-      ticker = setInterval(() => report(35 + 53 * Math.min(1, (Date.now() - started) / hard), FETCHING), TICK_MS);
+      // The bar goes on rising with the words last said: once the server is found slow, that is told on.
+      let saying = FETCHING;
+      ticker = setInterval(() => report(35 + 53 * Math.min(1, (Date.now() - started) / hard), saying), TICK_MS);
       const work = reconcileBeforeOpening(bill, { timeoutMs: hard });
       let outcome = await settleWithin(work, soft);
       if (!outcome.done) {
+        saying = SLOW;
         report(60, SLOW);
         outcome = await settleWithin(work, deadlineAt - Date.now());
       }
