@@ -22,6 +22,12 @@ const GAVE_UP =
 
 export type Phase = 'form' | 'waiting' | 'success' | 'failed';
 
+/** How far the till's check of the bill with its server has come, while the prompt waits on it. */
+interface BillCheck {
+  percent: number;
+  message: string;
+}
+
 interface Prompt {
   paymentId: number;
   amount: number;
@@ -62,6 +68,8 @@ export function useWalletDialog(props: ZolPayMmModalProps) {
   const [failureText, setFailureText] = useState(DECLINED);
   const [prompt, setPrompt] = useState<Prompt | null>(null);
   const [wasPartial, setWasPartial] = useState(false);
+  const [check, setCheck] = useState<BillCheck | null>(null);
+  const starting = useRef(false);
   const promptRef = useRef<Prompt | null>(null);
   const poll = useRef<(() => void) | null>(null);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
@@ -94,6 +102,19 @@ export function useWalletDialog(props: ZolPayMmModalProps) {
       for (const timer of timers.current) clearTimeout(timer);
     };
   }, [stopPoll]);
+
+  // Before the prompt goes out the till checks the bill with its server, which can take a while: the
+  // cashier is told how far it has come instead of seeing only the busy button.
+  useEffect(() => {
+    try {
+      return zolBridge<ZolPos>().events.onOrderRefreshProgress((progress) => {
+        if (!starting.current || progress.order_id !== order.id || progress.action !== 'charge') return;
+        setCheck({ percent: progress.percent, message: progress.message });
+      });
+    } catch {
+      return undefined;
+    }
+  }, [order.id]);
 
   const settle = (answer: MomoStatusAnswer, requested: number) => {
     stopPoll();
@@ -174,6 +195,7 @@ export function useWalletDialog(props: ZolPayMmModalProps) {
       return;
     }
     setBusy(true);
+    starting.current = true;
     try {
       const start: MomoStartAnswer = unwrap(
         await checkout().momoStart({
@@ -205,6 +227,8 @@ export function useWalletDialog(props: ZolPayMmModalProps) {
     } catch (err) {
       pushToast(messageOf(err) || 'Could not start the collection.', 'error');
     } finally {
+      starting.current = false;
+      setCheck(null);
       setBusy(false);
     }
   };
@@ -277,6 +301,7 @@ export function useWalletDialog(props: ZolPayMmModalProps) {
     failureText,
     prompt,
     wasPartial,
+    check,
     titleId,
     phoneField,
     precision,

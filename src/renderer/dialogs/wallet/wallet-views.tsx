@@ -66,6 +66,12 @@ export function WalletFormView({ wallet }: { wallet: WalletDialog }) {
       >
         {busy ? 'Sending…' : `Request ${money(amount)}`}
       </button>
+      {busy && wallet.check ? (
+        <div className="mm-check" role="status">
+          <progress max={100} value={wallet.check.percent} aria-label={wallet.check.message} />
+          <p>{wallet.check.message}</p>
+        </div>
+      ) : null}
       <p className="mm-hint">The customer gets a prompt on their phone to approve the payment.</p>
       <fieldset className="mm-keypad">
         <legend>{pad === 'phone' ? 'Phone keypad' : 'Amount keypad'}</legend>

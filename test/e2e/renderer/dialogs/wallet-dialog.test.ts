@@ -238,4 +238,54 @@ describe('the wallet dialog', () => {
     expect(prompts[0]).toMatchObject({ status: 'failed' });
     expect(JSON.parse(String(prompts[0]?.details_json))).toHaveProperty('cancelled_at');
   });
+
+  it('says how far the check of the bill with its server has come while the prompt waits on it', async () => {
+    await wallet().getByLabel('Close').click();
+    // The bill on screen is one the cloud holds, and the cloud now answers it slower than the till waits.
+    const bill = OrderService.get(Number(walletRows().at(-1)?.order_id));
+    if (!bill) throw new Error('no bill on screen');
+    const serverId = 4701;
+    getDb()
+      .prepare("UPDATE orders SET server_id = ?, server_origin = 'cloud', server_updated_at = ? WHERE id = ?")
+      .run(serverId, '2026-03-01T07:00:00.000Z', bill.id);
+    cloud.store.sales.set(serverId, {
+      id: serverId,
+      invoice_no: bill.invoice_no,
+      location_id: bill.location_id,
+      status: 'draft',
+      is_suspend: 0,
+      updated_at: '2026-03-01T07:00:00.000Z',
+      transaction_date: '2026-03-01T07:00:00.000Z',
+      final_total: 7500,
+      created_by: 17,
+      lines: (bill.items ?? []).map((line, i) => ({
+        id: serverId * 10 + i,
+        desktop_line_uuid: line.line_uuid,
+        variation_id: 802,
+        quantity: 1,
+        unit_price_inc_tax: 7500,
+        unit_price: 7500,
+      })),
+      payments: [],
+    });
+    cloud.fail(`/connector/api/sell/${serverId}`, { kind: 'slow', ms: 9_000 }, 2, 'GET');
+
+    await page.getByRole('button', { name: 'Pay Via MM' }).click();
+    await phone().fill('0772 123 456');
+    await wallet().getByRole('button', { name: 'Request UGX 7,500' }).click();
+    const check = wallet().getByRole('status');
+    for (const words of [
+      'Fetching the latest version…',
+      'The server is slow — the bill will print as soon as it answers…',
+    ]) {
+      await expect.poll(() => check.allTextContents(), { timeout: 10_000 }).toEqual([words]);
+      await expect(wallet().getByRole('button', { name: 'Sending…' }).isDisabled()).resolves.toBe(true);
+    }
+    await wallet().getByRole('heading', { name: 'Waiting for the customer…' }).waitFor({ timeout: 10_000 });
+    await expect(check.count()).resolves.toBe(0);
+    expect(cloud.requestsTo(COLLECT).at(-1)?.body).toEqual(expect.objectContaining({ amount: 7500 }));
+    expect(await seriousFindings(page)).toEqual([]);
+    await wallet().getByRole('button', { name: 'Cancel prompt' }).click();
+    await expect.poll(toasts).toContain('Prompt cancelled. Nothing was taken from the customer.');
+  }, 40_000);
 });
