@@ -4,6 +4,7 @@ import { splitLinePrice } from '../../shared/line-helpers';
 import { roundToStoragePrecision } from '../../shared/money';
 import { normalizeNumberFormat } from '../../shared/number-format';
 import { compareNatural } from '../../shared/ordering';
+import { tenderKey } from '../../shared/records/pulled-sale';
 import type {
   ReportActiveStaff,
   ReportCashCountEntry,
@@ -634,10 +635,27 @@ export function stuckBills(
 
 // ── The record ──────────────────────────────────────────────────────────────────────────────────────
 
+/**
+ * The line a method's money goes on: every name of mobile money is one tender, so the wallet money this
+ * till stored as "momo" and the same tender learnt from the server or the hub as "zol_pay" add up on one
+ * line, as the receipts name them both; every other key is its own line.
+ */
+function lineKey(method: string): string {
+  return tenderKey(method) === 'momo' ? 'momo' : method;
+}
+
+/** The business's labels by line key; of two names of one tender, the later label is kept. */
+function lineLabels(labels: ReadonlyMap<string, string>): Map<string, string> {
+  const byLine = new Map<string, string>();
+  for (const [key, label] of labels) byLine.set(lineKey(key), label);
+  return byLine;
+}
+
 function sumCounts(registers: readonly ShiftRow[], column: 'opening_counts_json' | 'closing_counts_json') {
   const sums: Record<string, number> = {};
   for (const r of registers) {
-    for (const [key, amount] of Object.entries(parseReportCounts(r[column]))) {
+    for (const [method, amount] of Object.entries(parseReportCounts(r[column]))) {
+      const key = lineKey(method);
       sums[key] = roundToStoragePrecision((sums[key] ?? 0) + amount);
     }
   }
@@ -704,7 +722,7 @@ export function buildReport(
   const owedBack = ownedOf(loc.refunds);
   const handedBack = ownedOf(loc.givenBack);
   // 5. Labels and the registers' counts.
-  const labels = paymentMethods();
+  const labels = lineLabels(paymentMethods());
   const opening = sumCounts(real, 'opening_counts_json');
   const closing =
     real.length > 0 && real.every((r) => r.status === 'close') ? sumCounts(real, 'closing_counts_json') : null;
@@ -896,16 +914,17 @@ function methodLinesOf(
 ): ReportMethodLine[] {
   const keys = new Set<string>([
     ...labels.keys(),
-    ...owned.map((p) => p.method),
+    ...owned.map((p) => lineKey(p.method)),
     ...Object.keys(opening),
     ...Object.keys(closing ?? {}),
   ]);
   const paid = new Map<string, { count: number; amount: number }>();
   for (const p of owned) {
-    const entry = paid.get(p.method) ?? { count: 0, amount: 0 };
+    const key = lineKey(p.method);
+    const entry = paid.get(key) ?? { count: 0, amount: 0 };
     entry.count += 1;
     entry.amount = roundToStoragePrecision(entry.amount + drawerAmount(p, precision));
-    paid.set(p.method, entry);
+    paid.set(key, entry);
   }
   const lines: ReportMethodLine[] = [];
   for (const key of keys) {
@@ -940,7 +959,7 @@ function foldClearedMoney(
 ): number {
   let total = 0;
   for (const payment of payments) {
-    const key = payment.method;
+    const key = lineKey(payment.method);
     const amount = drawerAmount(payment, precision);
     total = round2(total + amount);
     const line = lines.find((l) => l.key === key);
@@ -1009,7 +1028,7 @@ function refundsOf(
   labels: Map<string, string>,
 ): OwedBack | null {
   if (payments.length === 0) return null;
-  const methods = distinct(payments.map((p) => p.method));
+  const methods = distinct(payments.map((p) => lineKey(p.method)));
   const bills = distinct(
     payments.map((p) => {
       const bill = rows.byId.get(p.order_id);

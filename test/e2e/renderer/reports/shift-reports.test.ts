@@ -41,6 +41,7 @@ let twoShiftDay = '';
 let emptyDay = '';
 const twoShiftRegisters: number[] = [];
 let singleRegister = 0;
+let managerId = 0;
 const prints: Row[] = [];
 const shiftAsks: Row[] = [];
 let monthAsks = 0;
@@ -105,6 +106,7 @@ beforeAll(async () => {
   // Nothing listens here: each report's sync answers "offline" at once.
   setMeta(`business_base_url_${BUSINESS_ID}`, 'http://127.0.0.1:9');
   const manager = till.addStaff({ name: 'Grace Achieng', role: 'Shift lead', pin: '1357' });
+  managerId = manager;
   grantToUsersRole(db, manager, [
     ...SELLER_GRANTS,
     'view_cash_register',
@@ -324,6 +326,39 @@ describe('the calendar', () => {
     await page.locator(`[data-date="${oneShiftDay}"]`).waitFor();
     await expect(page.locator(`[data-date="${oneShiftDay}"]`).getAttribute('title')).resolves.toMatch(/^1 shift/);
     expect(monthAsks).toBe(asked);
+  });
+
+  it('puts mobile money taken here and mobile money learnt through the hub on one line, named as on the receipts', async () => {
+    // This till stores its own wallet payments as "momo"; the hub hands another till's back as "zol_pay".
+    const db = getDb();
+    const day = daysAgo(5);
+    const register = addRegister(db, {
+      user: managerId,
+      status: 'close',
+      openedAt: at(day, 8),
+      closedAt: at(day, 18),
+      closing: { cash: 0 },
+    });
+    for (const [method, total, hour] of [
+      ['momo', 3_500, 10],
+      ['zol_pay', 5_000, 11],
+    ] as const) {
+      const bill = addBill(db, managerId, { total, registerId: register, createdAt: at(day, hour) });
+      addPayment(db, bill, method, total, at(day, hour));
+    }
+    await openCalendarAt(day);
+    await page.locator(`[data-date="${day}"]`).click();
+    await page.getByRole('heading', { name: new RegExp(` — ${day}$`) }).waitFor();
+    const rows = page.getByRole('region', { name: 'Payments collected' }).locator('tbody tr');
+    const lines = async () => (await rows.allInnerTexts()).map((row) => row.replace(/\s+/g, ' ').trim());
+    await expect
+      .poll(async () => (await lines()).slice(0, 3))
+      .toEqual([
+        'Cash 0 UGX 0 UGX 0 UGX 0 UGX 0 UGX 0',
+        'Mobile Money 2 UGX 8,500 UGX 0 UGX 8,500 — —',
+        'Total 2 UGX 8,500 UGX 0 UGX 8,500 UGX 0 UGX 0',
+      ]);
+    await button('‹ Calendar').click();
   });
 });
 
