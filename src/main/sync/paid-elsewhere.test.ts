@@ -109,8 +109,11 @@ describe('the owner refusing a bill this till took money on', () => {
     business.close();
   });
 
-  /** A paid bill with a deposit the owner acknowledged and the rest taken here, unacknowledged. */
-  function paidBill(): QueueRow {
+  /**
+   * A paid bill with a deposit the owner acknowledged and the rest taken here, unacknowledged, under a
+   * register closed since when asked (else under none).
+   */
+  function paidBill(register: 'close' | null = null): QueueRow {
     const uuid = randomUUID();
     const at = new Date().toISOString();
     const id = Number(
@@ -122,10 +125,18 @@ describe('the owner refusing a bill this till took money on', () => {
         .run(uuid, at, at).lastInsertRowid,
     );
     const pay = business.db.prepare(
-      "INSERT INTO payments (order_id, method, status, amount, server_id, origin, created_at) VALUES (?, ?, 'success', ?, ?, 'local', ?)",
+      "INSERT INTO payments (order_id, method, status, amount, server_id, origin, created_at, register_id) VALUES (?, ?, 'success', ?, ?, 'local', ?, ?)",
     );
-    pay.run(id, 'cash', 40, 901, at);
-    pay.run(id, 'card', 60, null, at);
+    const registerId =
+      register === null
+        ? null
+        : business.db
+            .prepare(
+              "INSERT INTO cash_registers (user_id, status, scope, initial_amount, opened_at) VALUES (1, ?, 'location', 0, ?)",
+            )
+            .run(register, at).lastInsertRowid;
+    pay.run(id, 'cash', 40, 901, at, registerId);
+    pay.run(id, 'card', 60, null, at, registerId);
     const queued = business.db
       .prepare(
         "INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at) VALUES ('order', ?, '{}', 'pending', ?)",
@@ -147,8 +158,10 @@ describe('the owner refusing a bill this till took money on', () => {
   const answer = (body: Record<string, unknown>) =>
     Object.assign(new Error('409'), { response: { status: 409, data: body } });
 
-  it.each<[string, unknown, string[], Array<[string, number]>]>([
+  it.each<[string, unknown, string[], Array<[string, number]>, ('close' | null)?]>([
     ['its money, in a batch answer', refusal(true), ['60'], [['card', 60]]],
+    // That drawer was counted with the money in it: the closed shift keeps it.
+    ['its money taken under a register closed since', refusal(true), ['60'], [], 'close'],
     [
       'its money, in an update answer',
       answer({ code: INVOICE_ALREADY_PAID, paid_twice: true }),
@@ -164,17 +177,22 @@ describe('the owner refusing a bill this till took money on', () => {
     ],
     ['a change of its items, in a batch answer', refusal(false), [], []],
     ['a change of its items, in an update answer', answer({ code: INVOICE_ALREADY_PAID }), [], []],
-  ])('tells the cashier to give back only the money refused, for a refusal of %s', async (_what, err, told, marked) => {
-    const row = paidBill();
-    expect(await retirePaidElsewhere(row, {}, INVOICE_ALREADY_PAID, captureScope(), err)).toBe(false);
-    const logged = business.db.prepare("SELECT error FROM sync_errors WHERE category = 'paid-twice'").pluck().all();
-    // The amount to give back, as the sentence names it.
-    expect(logged.map((error) => /give back \D*([\d,.]+)\.$/.exec(String(error))?.[1] ?? error)).toEqual(told);
-    // The money given back is marked on the payment it came out of, never on one a server acknowledged.
-    const given = business.db
-      .prepare("SELECT method, json_extract(details_json, '$.given_back') FROM payments WHERE details_json IS NOT NULL")
-      .raw(true)
-      .all();
-    expect(given).toEqual(marked);
-  });
+  ])(
+    'tells the cashier to give back only the money refused, for a refusal of %s',
+    async (_what, err, told, marked, register = null) => {
+      const row = paidBill(register);
+      expect(await retirePaidElsewhere(row, {}, INVOICE_ALREADY_PAID, captureScope(), err)).toBe(false);
+      const logged = business.db.prepare("SELECT error FROM sync_errors WHERE category = 'paid-twice'").pluck().all();
+      // The amount to give back, as the sentence names it.
+      expect(logged.map((error) => /give back \D*([\d,.]+)\.$/.exec(String(error))?.[1] ?? error)).toEqual(told);
+      // The money given back is marked on the payment it came out of, never on one a server acknowledged.
+      const given = business.db
+        .prepare(
+          "SELECT method, json_extract(details_json, '$.given_back') FROM payments WHERE details_json IS NOT NULL",
+        )
+        .raw(true)
+        .all();
+      expect(given).toEqual(marked);
+    },
+  );
 });

@@ -174,11 +174,15 @@ function givenBackOf(details: Row): number {
   return typeof back === 'number' && Number.isFinite(back) && back > 0 ? back : 0;
 }
 
-/** A payment the refused money comes out of: its details, and how much of it is given back once marked. */
+/**
+ * A payment the refused money comes out of: its details, how much of it is given back once marked, and
+ * whether the register it was taken under has closed since (its drawer was counted with the money in it).
+ */
 interface GivenBack {
   id: number;
   details: Row;
   givenBack: number;
+  counted: boolean;
 }
 
 /**
@@ -190,14 +194,16 @@ interface GivenBack {
 function refusedMoney(orderId: number, named: number | null): { amount: number; payments: GivenBack[] } {
   const rows = (
     prepared(
-      `SELECT id, amount, details_json FROM payments WHERE ${UNACKNOWLEDGED_PAYMENT_WHERE} AND amount > 0 ORDER BY id DESC`,
-    ).all(orderId) as Array<{ id: number; amount: number; details_json: string | null }>
+      `SELECT id, amount, details_json,
+              EXISTS (SELECT 1 FROM cash_registers c WHERE c.id = payments.register_id AND c.status <> 'open') AS counted
+         FROM payments WHERE ${UNACKNOWLEDGED_PAYMENT_WHERE} AND amount > 0 ORDER BY id DESC`,
+    ).all(orderId) as Array<{ id: number; amount: number; details_json: string | null; counted: number }>
   )
     .filter((p) => !isOverpaidPayment(p.details_json))
     .map((p) => {
       const details = detailsOf(p.details_json);
       const back = givenBackOf(details);
-      return { id: p.id, details, back, open: round6(p.amount - back) };
+      return { id: p.id, details, back, open: round6(p.amount - back), counted: p.counted === 1 };
     })
     .filter((p) => p.open > 0);
   const own = round6(rows.reduce((acc, p) => acc + p.open, 0));
@@ -207,7 +213,12 @@ function refusedMoney(orderId: number, named: number | null): { amount: number; 
   for (const payment of rows) {
     if (left <= 0) break;
     const part = Math.min(payment.open, left);
-    payments.push({ id: payment.id, details: payment.details, givenBack: round6(payment.back + part) });
+    payments.push({
+      id: payment.id,
+      details: payment.details,
+      givenBack: round6(payment.back + part),
+      counted: payment.counted,
+    });
     left = round6(left - part);
   }
   return { amount, payments };
@@ -217,7 +228,8 @@ function refusedMoney(orderId: number, named: number | null): { amount: number; 
  * Tells the cashier, once, that the owner refused the money this till took for a bill another till was
  * paid for: the customer paid twice, and what was refused is to be given back. The money is marked given
  * back on its payments in the same step as the error log's entry: the drawer no longer holds it, so this
- * till's registers and reports stop counting it.
+ * till's registers and reports stop counting it. Money taken under a register closed since is not
+ * marked: that drawer was counted with it, and the shift it closed balanced so.
  */
 function tellPaidTwice(bill: Bill, row: QueueRow, payload: Row | null, named: number | null): void {
   if (Number(row.retry_count ?? 0) !== 0) return;
@@ -228,6 +240,7 @@ function tellPaidTwice(bill: Bill, row: QueueRow, payload: Row | null, named: nu
   const db = getDb();
   db.transaction(() => {
     for (const payment of taken.payments) {
+      if (payment.counted) continue;
       const details = { ...payment.details, given_back: payment.givenBack, given_back_at: at };
       setPaymentDetails(db, payment.id, JSON.stringify(details));
     }
