@@ -371,6 +371,56 @@ describe('collecting a balance', () => {
     await button('Cancel').click();
   });
 
+  it('keeps the title and the figures in sight under the refusals of several amounts in a row', async () => {
+    await find('SHORT-40');
+    await row('SHORT-40').getByRole('button', { name: 'Collect balance' }).click();
+    const title = dialog().getByRole('heading', { name: 'Collect balance — SHORT-40' });
+    await title.waitFor();
+    const amount = dialog().getByRole('spinbutton', { name: 'Amount' });
+    const refused = [
+      ['', 'Enter the amount being paid.'],
+      ['12.5', 'This currency has no decimals: enter a whole amount.'],
+      ['-5', 'Enter an amount of zero or more, without a sign.'],
+      ['1e3', 'Enter the amount in figures only, like 50000.'],
+      [
+        '99999999999999999999',
+        'Payment amount is not a supported amount. Check for a barcode scanned into an amount field.',
+      ],
+    ];
+    for (const [typed] of refused) {
+      await amount.fill(typed as string);
+      await button('Record payment').click();
+    }
+    // Every refusal stays readable, word for word, together.
+    await expect.poll(toasts).toEqual(refused.map(([, said]) => said));
+    await page.screenshot({ path: '/tmp/zol-orders-collect-refusals.png' });
+    const figures = dialog().getByText('Total UGX 100 · Paid UGX 40 · Due UGX 60');
+    const covered = await page.evaluate(
+      ([heading, line]) =>
+        [heading, line].map((element) => {
+          if (!element) return 'missing';
+          const box = element.getBoundingClientRect();
+          // What stands on top at each corner and at the middle of the text is what the cashier sees there.
+          const points: Array<[number, number]> = [
+            [box.left + 2, box.top + 2],
+            [box.right - 2, box.top + 2],
+            [box.left + 2, box.bottom - 2],
+            [box.right - 2, box.bottom - 2],
+            [(box.left + box.right) / 2, (box.top + box.bottom) / 2],
+          ];
+          return points.filter(([x, y]) => {
+            const top = document.elementFromPoint(x, y);
+            return top === null || !element.contains(top);
+          }).length;
+        }),
+      [await title.elementHandle(), await figures.elementHandle()],
+    );
+    expect(covered).toEqual([0, 0]);
+    expect(finalizes).toEqual([]);
+    await scanBothThemes('the collect dialog with its refusals');
+    await button('Cancel').click();
+  });
+
   it('records part of the balance and says what is still due', async () => {
     const shown = OrderService.get(ids['SHORT-40'] ?? 0);
     if (!shown) throw new Error('no bill');
