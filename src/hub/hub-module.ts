@@ -44,7 +44,7 @@ export function tellParent(message: HubMessage): void {
   }
 }
 
-/** The hub's folder cannot be made or written; the message is the sentence a person reads. */
+/** The hub's folder cannot be made or written; the message is the sentence a person reads: what to mend. */
 export class HubFolderError extends Error {
   override name = 'HubFolderError';
 }
@@ -62,14 +62,12 @@ export function openStore(file: string): SqliteHubStore {
   } catch (err) {
     // A full disk is no fault of the folder: changing its rights would not help.
     if (isDiskFull(err)) {
-      throw new HubFolderError(
-        `The disk holding the hub's folder ${dir} is full. Free some space on it, then start Zol POS again.`,
-      );
+      throw new HubFolderError(`The disk holding the hub's folder ${dir} is full. Free some space on it.`);
     }
     const code = (err as { code?: unknown } | null)?.code;
     if (typeof code !== 'string' || !FOLDER_CODES.has(code)) throw err;
     throw new HubFolderError(
-      `The hub's folder ${dir} cannot be made or written ("${err instanceof Error ? err.message : String(err)}"). Make sure it is a folder this user may write, then start Zol POS again.`,
+      `The hub's folder ${dir} cannot be made or written ("${err instanceof Error ? err.message : String(err)}"). Make sure it is a folder this user may write.`,
     );
   }
   return new SqliteHubStore(file, sealer);

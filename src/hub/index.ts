@@ -9,11 +9,14 @@ import { startHub } from './start-hub';
 const config = readHubConfig();
 if (config.autostart) {
   startHub(config).catch((err: unknown) => {
-    // A folder or file that cannot be used is said in its one sentence (which and what to do), with no stack.
+    // A folder or file that cannot be used is said as which and what to mend, with no stack. What follows
+    // is not the person's to do: the till that runs the hub starts it again by itself.
     process.stderr.write(
-      err instanceof DatabaseFileError || err instanceof HubFolderError
-        ? `${HUB_REFUSAL_PREFIX}${err.message}\n`
-        : `[hub] failed to start ${formatLogValue(err)}\n`,
+      err instanceof DatabaseFileError
+        ? `${HUB_REFUSAL_PREFIX}${err.remedy}.\n`
+        : err instanceof HubFolderError
+          ? `${HUB_REFUSAL_PREFIX}${err.message}\n`
+          : `[hub] failed to start ${formatLogValue(err)}\n`,
     );
     process.exit(1);
   });

@@ -468,7 +468,7 @@ export class HubHostService {
       const refusal = hubRefusalIn(HubHostService.recentStderr);
       HubHostService.lastError =
         refusal !== null
-          ? `The hub could not start. ${refusal}`
+          ? `The hub could not start: ${refusal} The hub will start once that is done.`
           : HubHostService.recentStderr.includes('EADDRINUSE')
             ? `The hub could not start: its port (${configuredPort()}) is already in use on this PC. Another hub — or another copy of this app hosting one — is already listening. Stop it, or turn hub hosting off here.`
             : `The hub stopped unexpectedly (${signal ?? `exit ${code}`}).`;

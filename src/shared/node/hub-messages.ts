@@ -250,9 +250,9 @@ export class PendingAnswers<Id, A> {
 
 /**
  * The line the hub writes on its standard error, before it exits, when it cannot start for a reason a
- * person must mend (its folder or its database file cannot be used): the prefix, then that sentence.
+ * person must mend (its folder or its database file cannot be used): the prefix, then what to mend.
  * It is written there rather than sent, so a hub started by hand says it too; the host shows the
- * sentence as it is.
+ * sentence as it is, and that the hub starts once it is mended (the host tries again by itself).
  */
 export const HUB_REFUSAL_PREFIX = '[hub] cannot start: ';
 

@@ -132,13 +132,15 @@ describe('the hub host supervisor with the real hub child', () => {
         return join(dir, 'hub.db');
       },
       (file: string) =>
-        `The database ${file} is damaged ("file is not a database"). It was left as it is: restore it from a backup or move it away, then start Zol POS again.`,
+        `The database ${file} is damaged ("file is not a database"). It was left as it is: restore it from a backup or move it away.`,
+      (file: string) => rmSync(file),
     ],
     [
       'a file standing where the hub folder should be',
       (dir: string) => dir,
       (file: string) =>
-        `The hub's folder ${file} cannot be made or written ("EEXIST: file already exists, mkdir '${file}'"). Make sure it is a folder this user may write, then start Zol POS again.`,
+        `The hub's folder ${file} cannot be made or written ("EEXIST: file already exists, mkdir '${file}'"). Make sure it is a folder this user may write.`,
+      (file: string) => rmSync(file),
     ],
     [
       'a hub database linked to a place inside a file, which cannot be made',
@@ -150,18 +152,29 @@ describe('the hub host supervisor with the real hub child', () => {
       },
       (stray: string) => {
         const file = join(dirname(stray), 'hub.db');
-        return `The database ${file} cannot be opened ("ENOTDIR: not a directory, open '${file}'"). Check that your user may read and write it and its folder, then start Zol POS again.`;
+        return `The database ${file} cannot be opened ("ENOTDIR: not a directory, open '${file}'"). Check that your user may read and write it and its folder.`;
+      },
+      (stray: string) => {
+        rmSync(join(dirname(stray), 'hub.db'));
+        rmSync(stray);
       },
     ],
-  ])('names %s, leaves it as it is and keeps the hub out of service', async (_case, place, sentence) => {
-    const file = place(HubHostService.dataDir());
-    writeFileSync(file, garbage);
-    await HubHostService.setEnabled(true);
-    const error = await until(() => HubHostService.status().error);
-    expect(error).toBe(`The hub could not start. ${sentence(file)}`);
-    expect(readFileSync(file, 'utf8')).toBe(garbage);
-    expect(HubHostService.status().running).toBe(false);
-  });
+  ])(
+    'names %s, leaves it as it is, and starts the hub by itself once it is mended',
+    async (_case, place, sentence, mend) => {
+      const file = place(HubHostService.dataDir());
+      writeFileSync(file, garbage);
+      await HubHostService.setEnabled(true);
+      const error = await until(() => HubHostService.status().error);
+      expect(error).toBe(`The hub could not start: ${sentence(file)} The hub will start once that is done.`);
+      expect(readFileSync(file, 'utf8')).toBe(garbage);
+      expect(HubHostService.status().running).toBe(false);
+      // Once mended, the hub starts at the host's next try: nobody starts the till again.
+      mend(file);
+      await until(() => lines.some((l) => l.includes(`hub is listening on port ${port}`)));
+      expect(HubHostService.status()).toMatchObject({ running: true, error: null });
+    },
+  );
 
   it('stops the child over its message channel; it drains and ends', async () => {
     await HubHostService.setEnabled(true);
