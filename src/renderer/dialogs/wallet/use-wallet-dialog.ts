@@ -95,9 +95,14 @@ export function useWalletDialog(props: ZolPayMmModalProps) {
     poll.current = null;
   }, []);
 
+  // Whether the dialog is still open: one closed while its request was on its way leaves the prompt to
+  // the main process's sweep, and never polls or hands over to whatever sale is on screen by then.
+  const open = useRef(true);
   useEffect(() => {
+    open.current = true;
     phoneField.current?.focus();
     return () => {
+      open.current = false;
       stopPoll();
       for (const timer of timers.current) clearTimeout(timer);
     };
@@ -130,6 +135,7 @@ export function useWalletDialog(props: ZolPayMmModalProps) {
           `The customer's mobile money arrived after this bill was already settled — refund ${money(promptRef.current?.amount ?? requested)}. It is noted in the error log.`,
           'error',
         );
+      if (!open.current) return;
       timers.current.push(
         setTimeout(() => {
           const { onPaid, onPartial } = latest.current;
@@ -152,6 +158,7 @@ export function useWalletDialog(props: ZolPayMmModalProps) {
 
   const startPoll = (held: Prompt, requested: number) => {
     stopPoll();
+    if (!open.current) return;
     let count = 0;
     let inFlight = false;
     let stopped = false;

@@ -1,0 +1,108 @@
+import type { Page } from 'playwright-core';
+import { vi } from 'vitest';
+import { emit } from '../../../../src/main/ipc/events';
+import { ApiService } from '../../../../src/main/net/api-service';
+import { PaymentService } from '../../../../src/main/payment/payment-service';
+import { registerIpc } from '../../../../src/main/requests';
+import { getDb } from '../../../../src/main/store/db';
+import { deleteMeta, setMeta } from '../../../../src/main/store/device-db';
+import { activeBusiness } from '../../../../src/main/store/scope';
+import { SyncService } from '../../../../src/main/sync/sync-service';
+import { CHANNELS } from '../../../../src/shared/channels';
+import { setLogSink } from '../../../../src/shared/node/logger';
+import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
+import { otherDouble } from '../../../doubles/cloud-other-routes';
+import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { grantToUsersRole } from '../../../fixtures/staff';
+import { startTill, type TillFixture } from '../../../helpers/app';
+import { pinPadReady } from '../../../helpers/pin-pad';
+import { registerWithStandIns } from '../../../helpers/stand-ins';
+
+/**
+ * The wallet dialog closed by the cashier while its request is still on its way, in the POS window on
+ * its own clock, against the cloud double's wallet: the prompt goes out all the same and is the till's
+ * to watch from then on, and the cashier goes on with the next sale.
+ */
+
+let till: TillFixture;
+let page: Page;
+let cloud: CloudDouble;
+let savedToken: string | null;
+const statusCalls: number[] = [];
+
+const COLLECT = '/api/zol-wallet/pos/collect';
+
+beforeAll(async () => {
+  setLogSink(() => undefined);
+  till = await startTill({
+    register: (registry) =>
+      registerWithStandIns(registry, [], () => undefined, registerIpc, {
+        [CHANNELS.CHECKOUT_MOMO_STATUS]: async () => {
+          statusCalls.push(Date.now());
+        },
+      }),
+  });
+  // The sign-in's background refresh would pull the double's own catalogue, which knows neither the seller
+  // nor the products made here, once the business points at the double.
+  vi.spyOn(SyncService, 'refreshIfStale').mockRejectedValue(new Error('Not part of these tests.'));
+  cloud = await startCloudDouble();
+  const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
+  const db = getDb();
+  grantToUsersRole(db, seller, [...SELLER_GRANTS, 'product.view', 'sell.payments', 'process_momo_payment']);
+  openRegister(db, seller);
+  db.prepare("INSERT INTO system_settings (key, value) VALUES ('server.currency_precision', '0')").run();
+  addProduct(db, { name: 'Passion juice', price: 7500, variationId: 802 });
+  page = (await till.openWindow('pos', '/index.html')).page;
+  await pinPadReady(page).waitFor();
+  await page.keyboard.type('2468');
+  await page.keyboard.press('Enter');
+  await page.locator('.pos-tile', { hasText: 'Passion juice' }).waitFor();
+  // Collection asks the business's own cloud with the signed-in user's credentials.
+  setMeta(`business_base_url_${activeBusiness()}`, cloud.url);
+  savedToken = ApiService.userToken;
+  ApiService.setUserToken(cloud.addUser({ user_id: 17 }));
+});
+
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await PaymentService.waitForIdle();
+  deleteMeta(`business_base_url_${activeBusiness()}`);
+  ApiService.setUserToken(savedToken);
+  await till?.close();
+  await cloud?.close();
+  setLogSink();
+});
+
+const wallet = () => page.getByRole('dialog', { name: 'Pay Via Mobile Money' });
+const toasts = () => page.getByTestId('toast').allTextContents();
+
+it('leaves the prompt to the till and the next sale alone once closed while the prompt was being sent', async () => {
+  emit(CHANNELS.EVENT_SYNC_STATE, { online: true, pending: 0, failed: 0 });
+  const juice = page.locator('.pos-tile', { hasText: 'Passion juice' });
+  const lines = page.getByTestId('cart-line');
+  await juice.click();
+  await expect.poll(() => lines.count()).toBe(1);
+  await page.getByRole('button', { name: 'Pay Via MM' }).click();
+  cloud.fail(COLLECT, { kind: 'slow', ms: 1_500 }, 1, 'POST');
+  await wallet().getByRole('textbox', { name: 'Customer mobile number (MTN / Airtel)' }).fill('0701 234 567');
+  await wallet().getByRole('button', { name: 'Request UGX 7,500' }).click();
+  await wallet().getByRole('button', { name: 'Sending…' }).waitFor();
+  await wallet().getByLabel('Close').click();
+  await expect(wallet().count()).resolves.toBe(0);
+  // The cashier holds that bill and rings the next customer's juice.
+  await page.getByRole('button', { name: 'Hold' }).click();
+  await expect.poll(toasts).toContain('Bill held.');
+  await expect.poll(() => lines.count()).toBe(0);
+  await juice.click();
+  await expect.poll(() => lines.count()).toBe(1);
+  // The prompt went out all the same; the customer approves it, and the dialog's polling would have
+  // asked about it twice in 10 s.
+  await expect.poll(() => cloud.requestsTo(COLLECT).length).toBe(1);
+  await PaymentService.waitForIdle();
+  const collections = otherDouble(cloud.store).collections;
+  const before = statusCalls.length;
+  for (const collection of collections.values()) collection.status = 'completed';
+  await new Promise((resolve) => setTimeout(resolve, 10_000));
+  expect(statusCalls.length).toBe(before);
+  await expect(lines.allTextContents()).resolves.toEqual([expect.stringContaining('Passion juice')]);
+}, 40_000);
