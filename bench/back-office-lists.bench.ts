@@ -21,7 +21,7 @@ import { getDb } from '../src/main/store/db';
 import { BusinessTimeService } from '../src/main/till/business-time-service';
 import { TerminalLocationService } from '../src/main/till/terminal-location-service';
 import { addBenchSeller, onFreshBusiness } from './bench-business';
-import { percentile, spreadOf, timed } from './timing';
+import { percentile, ratioSpread, timed } from './timing';
 
 const RUNS = Number(process.argv[2] ?? 15);
 const BILLS = 100_000;
@@ -45,7 +45,6 @@ function median(values: number[]): number {
 /** Runs are added until the bare reads have taken this long, so a sub-millisecond page is not read from 15 runs. */
 const MIN_BARE_MS = 150;
 const MAX_RUNS = 201;
-const GROUPS = 5;
 
 interface Compared {
   ms: number;
@@ -71,14 +70,8 @@ function compare(measured: () => unknown, bare: () => unknown): Compared {
     b.push(took);
     bareTotal += took;
   }
-  const ms = median(a);
-  const bareMs = median(b);
-  const size = Math.floor(a.length / GROUPS);
-  const groups = Array.from(
-    { length: GROUPS },
-    (_, g) => median(a.slice(g * size, (g + 1) * size)) / median(b.slice(g * size, (g + 1) * size)),
-  );
-  return { ms, bareMs, ratio: ms / bareMs, spread: `(${a.length} runs; groups ${spreadOf(groups).slice(6)}` };
+  const { ratio, spread } = ratioSpread(a, b);
+  return { ms: median(a), bareMs: median(b), ratio, spread };
 }
 
 let failed = false;

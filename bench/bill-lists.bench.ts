@@ -1,7 +1,7 @@
 import { OrderService } from '../src/main/bills/order-service';
 import { getDb } from '../src/main/store/db';
 import { addBenchSeller, onFreshBusiness } from './bench-business';
-import { percentile, timed } from './timing';
+import { percentile, ratioSpread, timed } from './timing';
 
 const RUNS = Number(process.argv[2] ?? 40);
 const OPEN_BILLS = 500;
@@ -144,11 +144,11 @@ onFreshBusiness('zol-bench-bill-lists-', () => {
   }
   let missed = false;
   const report = (name: string, listed: number[], bare: number[]) => {
-    const ratio = percentile(listed, 50) / percentile(bare, 50);
+    const { ratio, spread } = ratioSpread(listed, bare);
     console.log(
       `${name}: median ${percentile(listed, 50).toFixed(2)} ms, p95 ${percentile(listed, 95).toFixed(2)} ms; ` +
         `bare reads: median ${percentile(bare, 50).toFixed(2)} ms, p95 ${percentile(bare, 95).toFixed(2)} ms; ` +
-        `ratio ${ratio.toFixed(2)} (goal: at most ${GOAL_RATIO})`,
+        `ratio ${ratio.toFixed(2)} ${spread} (goal: at most ${GOAL_RATIO})`,
     );
     if (ratio > GOAL_RATIO) missed = true;
   };

@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { OrderService } from '../src/main/bills/order-service';
 import { getDb } from '../src/main/store/db';
 import { addBenchSeller, onFreshBusiness, signInBenchSeller } from './bench-business';
-import { percentile, timed } from './timing';
+import { byGroup, percentile, spreadOf, timed } from './timing';
 
 const BILLS = Number(process.argv[2] ?? 20_000);
 const LINES = Number(process.argv[3] ?? 50_000);
@@ -138,7 +138,7 @@ onFreshBusiness('zol-bench-bill-save-', () => {
   const bareText = `bare rewrite of the 20 lines and the bill row p95 ${p95Bare.toFixed(2)} ms, median ${percentile(bareMs, 50).toFixed(2)} ms`;
   const line = (label: string, ms: number[], p95: number) =>
     console.log(
-      `${label}: p95 ${p95.toFixed(2)} ms, median ${percentile(ms, 50).toFixed(2)} ms; ${bareText}; ` +
+      `${label}: p95 ${p95.toFixed(2)} ms ${spreadOf(byGroup(ms, 95), 2, 'groups')}, median ${percentile(ms, 50).toFixed(2)} ms; ${bareText}; ` +
         `${(p95 / p95Bare).toFixed(1)} × bare p95 (goal p95 ≤ ${GOAL_P95_MS} ms) ${p95 <= GOAL_P95_MS ? 'ok' : 'MISSED'}`,
     );
   line('update of a held bill', updateMs, p95Update);

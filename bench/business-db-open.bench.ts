@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrateBusinessDb } from '../src/main/store/migration';
 import { setLogSink } from '../src/shared/node/logger';
-import { timed } from './timing';
+import { ratioSpread, timed } from './timing';
 
 const BILLS = Number(process.argv[2] ?? 100_000);
 const LINES_PER_BILL = Number(process.argv[3] ?? 3);
@@ -125,7 +125,7 @@ try {
   console.log(`business database: ${BILLS} bills, ${BILLS * LINES_PER_BILL} lines (built in ${buildMs.toFixed(0)} ms)`);
   console.log(
     `re-open with migration and repairs: ${reopenMs.toFixed(1)} ms; bare full read of orders and order_items ` +
-      `${readMs.toFixed(1)} ms, ${rowsRead} rows (medians of ${RUNS}); ratio ${ratio.toFixed(3)} (goal ≤ ${GOAL_RATIO})`,
+      `${readMs.toFixed(1)} ms, ${rowsRead} rows (medians of ${RUNS}); ratio ${ratio.toFixed(3)} ${ratioSpread(reopen, read, 50, 5, 3).spread} (goal ≤ ${GOAL_RATIO})`,
   );
   console.log(`log lines written by the re-opens: ${logLines.length}`);
   if (ratio > GOAL_RATIO || logLines.length > 0) process.exitCode = 1;

@@ -18,6 +18,7 @@ import { initDeviceDb, resetDataDirectoryForTests, setUserDataDir } from '../src
 import { APPLY_CHUNK } from '../src/shared/line-helpers';
 import { setLogSink } from '../src/shared/node/logger';
 import { cataloguePayload, productEntry, staffEntry } from '../test/fixtures/catalogue';
+import { ratioSpread } from './timing';
 
 type Row = Record<string, unknown>;
 
@@ -141,7 +142,15 @@ try {
   console.log(`catalogue: ${PRODUCTS} products with 2 units and 2 lots each, ${DROPPED} retired per apply`);
   console.log(
     `full apply with the retire pass: ${applyMs.toFixed(0)} ms; bare chunked upsert of the same rows ` +
-      `${bareMs.toFixed(0)} ms (medians of ${RUNS}); ratio ${ratio.toFixed(3)} (goal ≤ ${GOAL_RATIO})`,
+      `${bareMs.toFixed(0)} ms (medians of ${RUNS}); ratio ${ratio.toFixed(3)} ${
+        ratioSpread(
+          apply.map((t) => t.ms),
+          bare,
+          50,
+          5,
+          3,
+        ).spread
+      } (goal ≤ ${GOAL_RATIO})`,
   );
   console.log(`longest blocked slice of the apply: ${slice.toFixed(1)} ms (goal: at most ${GOAL_SLICE_MS})`);
   console.log(

@@ -24,7 +24,7 @@ import { initDeviceDb, resetDataDirectoryForTests, setMeta, setUserDataDir } fro
 import { SyncService } from '../src/main/sync/sync-service';
 import { TerminalLocationService } from '../src/main/till/terminal-location-service';
 import { setLogSink } from '../src/shared/node/logger';
-import { percentile, timed } from './timing';
+import { percentile, ratioSpread, timed } from './timing';
 
 const ROUNDS = Number(process.argv[2] ?? 15);
 const BUSINESS = 7;
@@ -158,7 +158,7 @@ function bareReads(): void {
   ).all(BRANCH);
 }
 
-async function measureFallback(): Promise<{ bare: number; feed: number; tickets: number }> {
+async function measureFallback(): Promise<{ bare: number[]; feed: number[]; tickets: number }> {
   const bare: number[] = [];
   const feed: number[] = [];
   let tickets = 0;
@@ -168,7 +168,7 @@ async function measureFallback(): Promise<{ bare: number; feed: number; tickets:
     tickets = (await RestaurantDisplayService.getFeed('kds')).tickets.length;
     feed.push(Number(process.hrtime.bigint() - t0) / 1e6);
   }
-  return { bare: percentile(bare, 50), feed: percentile(feed, 50), tickets };
+  return { bare, feed, tickets };
 }
 
 async function main(): Promise<void> {
@@ -180,13 +180,16 @@ async function main(): Promise<void> {
   addCommands(seeded, 8_000);
   const at16 = await measureFallback();
   console.log(`${ROUNDS} rounds; ${at8.tickets} tickets shown`);
-  const fallbackRatio = at8.feed / at8.bare;
+  const fallback = ratioSpread(at8.feed, at8.bare);
+  const fallbackRatio = fallback.ratio;
   console.log(
-    `fallback feed with 8,000 commands: median ${at8.feed.toFixed(1)} ms; bare reads ${at8.bare.toFixed(1)} ms; ratio ${fallbackRatio.toFixed(2)} (goal ≤ 5)`,
+    `fallback feed with 8,000 commands: median ${percentile(at8.feed, 50).toFixed(1)} ms; bare reads ${percentile(at8.bare, 50).toFixed(1)} ms; ratio ${fallbackRatio.toFixed(2)} ${fallback.spread} (goal ≤ 5)`,
   );
-  const growth = at16.feed / at8.feed;
+  // Round k at 16,000 beside round k at 8,000: the two sizes are timed apart, so the spread shows more load.
+  const grown = ratioSpread(at16.feed, at8.feed);
+  const growth = grown.ratio;
   console.log(
-    `fallback feed with 16,000 commands: median ${at16.feed.toFixed(1)} ms; × ${growth.toFixed(2)} the 8,000 time (goal ≤ 2.2)`,
+    `fallback feed with 16,000 commands: median ${percentile(at16.feed, 50).toFixed(1)} ms; × ${growth.toFixed(2)} the 8,000 time ${grown.spread} (goal ≤ 2.2)`,
   );
 
   // The live path: a bare HTTP server answers the snapshot; four displays asking at once share one refresh.
@@ -215,11 +218,10 @@ async function main(): Promise<void> {
     four.push(Number(process.hrtime.bigint() - t0) / 1e6);
   }
   server.close();
-  const oneMs = percentile(one, 50);
-  const fourMs = percentile(four, 50);
-  const shareRatio = fourMs / oneMs;
+  const shared = ratioSpread(four, one);
+  const shareRatio = shared.ratio;
   console.log(
-    `live feed, one display: median ${oneMs.toFixed(1)} ms; four at once: ${fourMs.toFixed(1)} ms; ratio ${shareRatio.toFixed(2)} (goal ≤ 1.3)`,
+    `live feed, one display: median ${percentile(one, 50).toFixed(1)} ms; four at once: ${percentile(four, 50).toFixed(1)} ms; ratio ${shareRatio.toFixed(2)} ${shared.spread} (goal ≤ 1.3)`,
   );
   closeDb();
   resetDataDirectoryForTests();

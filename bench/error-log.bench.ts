@@ -12,7 +12,7 @@ import { closeDb, getDb, openBusinessDb } from '../src/main/store/db';
 import { initDeviceDb, resetDataDirectoryForTests, setUserDataDir } from '../src/main/store/device-db';
 import { ErrorLogService, EXPORT_PAGE_SIZE } from '../src/main/store/error-log-service';
 import { setLogSink } from '../src/shared/node/logger';
-import { percentile, timed } from './timing';
+import { percentile, ratioSpread, timed } from './timing';
 
 const ENTRIES = Number(process.argv[2] ?? 100_000);
 const ROUNDS = Number(process.argv[3] ?? 40);
@@ -87,7 +87,7 @@ try {
   console.log(`business database: ${ENTRIES} error-log entries; ${ROUNDS} rounds`);
   console.log(
     `ErrorLogService.list: median ${list50.toFixed(2)} ms; bare read of the newest ${SHOWN} by id median ` +
-      `${bare50.toFixed(2)} ms; ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO})`,
+      `${bare50.toFixed(2)} ms; ratio ${ratio.toFixed(2)} ${ratioSpread(listMs, bareMs).spread} (goal ≤ ${GOAL_RATIO})`,
   );
   console.log(`export: ${exported} entries in ${pages.count} pages of ${EXPORT_PAGE_SIZE}, ${exportMs.toFixed(0)} ms`);
   console.log(`lists not answering the newest ${SHOWN}: ${wrong}`);

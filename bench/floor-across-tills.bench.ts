@@ -25,7 +25,7 @@ import { floorShows, localTable, openFloor } from '../test/e2e/shop/floor-watch'
 import { ask, type Shop } from '../test/e2e/shop/shop-harness';
 import { managersCatalogue, startManagersShop } from '../test/e2e/shop/shop-managers';
 import { productEntry, SIGN_IN_PERMISSIONS } from '../test/fixtures/catalogue';
-import { percentile } from './timing';
+import { byGroup, percentile, spreadOf } from './timing';
 
 const SAMPLES = Number(process.argv[2] ?? 20);
 const GOAL_MS = 2_000;
@@ -182,11 +182,13 @@ try {
         `paid on B to free on A's floor p95 ${fmt(p95(some.map((s) => s.paidMs)))}`,
     );
   }
-  const held = p95(samples.map((s) => s.heldMs));
-  const paid = p95(samples.map((s) => s.paidMs));
+  const heldMs = samples.map((s) => s.heldMs);
+  const paidMs = samples.map((s) => s.paidMs);
+  const held = p95(heldMs);
+  const paid = p95(paidMs);
   console.log(
-    `all ${samples.length}: held p95 ${fmt(held)} (max ${fmt(Math.max(...samples.map((s) => s.heldMs)))}), ` +
-      `paid p95 ${fmt(paid)} (max ${fmt(Math.max(...samples.map((s) => s.paidMs)))}); ` +
+    `all ${samples.length}: held p95 ${fmt(held)} ${spreadOf(byGroup(heldMs, 95), 0, 'groups')} (max ${fmt(Math.max(...samples.map((s) => s.heldMs)))}), ` +
+      `paid p95 ${fmt(paid)} ${spreadOf(byGroup(paidMs, 95), 0, 'groups')} (max ${fmt(Math.max(...samples.map((s) => s.paidMs)))}); ` +
       `bare HTTP round trip p95 ${bareMs.toFixed(2)} ms (held ×${(held / bareMs).toFixed(0)}); goal p95 ≤ ${fmt(GOAL_MS)}`,
   );
   if (held > GOAL_MS) faults.push(`a held table took ${fmt(held)} (p95) to show on the other till's floor`);

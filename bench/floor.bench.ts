@@ -11,7 +11,7 @@ import { HotelRoomService } from '../src/main/catalogue/hotel-room-service';
 import { TableService } from '../src/main/catalogue/table-service';
 import { getDb } from '../src/main/store/db';
 import { addBenchSeller, onFreshBusiness, signInBenchSeller } from './bench-business';
-import { percentile, timed } from './timing';
+import { percentile, ratioSpread, timed } from './timing';
 
 const RUNS = Number(process.argv[2] ?? 25);
 const BILLS = 100_000;
@@ -20,7 +20,10 @@ const ROOMS = 100;
 const TAKEAWAY = 100;
 const GOAL_RATIO = 3;
 
-function compare(measured: () => unknown, bare: () => unknown): { ms: number; bareMs: number; ratio: number } {
+function compare(
+  measured: () => unknown,
+  bare: () => unknown,
+): { ms: number; bareMs: number; ratio: number; spread: string } {
   measured();
   bare();
   const a: number[] = [];
@@ -29,18 +32,17 @@ function compare(measured: () => unknown, bare: () => unknown): { ms: number; ba
     a.push(timed(() => measured()));
     b.push(timed(() => bare()));
   }
-  const ms = percentile(a, 50);
-  const bareMs = percentile(b, 50);
-  return { ms, bareMs, ratio: ms / bareMs };
+  const { ratio, spread } = ratioSpread(a, b);
+  return { ms: percentile(a, 50), bareMs: percentile(b, 50), ratio, spread };
 }
 
 let failed = false;
-function report(label: string, result: { ms: number; bareMs: number; ratio: number }): void {
+function report(label: string, result: { ms: number; bareMs: number; ratio: number; spread: string }): void {
   const ok = result.ratio <= GOAL_RATIO;
   if (!ok) failed = true;
   console.log(
     `  ${label.padEnd(28)} ${result.ms.toFixed(2).padStart(8)} ms  bare ${result.bareMs.toFixed(2).padStart(8)} ms  ` +
-      `ratio ${result.ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO}) ${ok ? 'ok' : 'MISSED'}`,
+      `ratio ${result.ratio.toFixed(2)} ${result.spread} (goal ≤ ${GOAL_RATIO}) ${ok ? 'ok' : 'MISSED'}`,
   );
 }
 

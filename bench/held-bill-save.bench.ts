@@ -28,7 +28,7 @@ import { getDb } from '../src/main/store/db';
 import { billAfterLines } from '../src/shared/held-bill-lines';
 import { autoHeldOrderVersion, versionFingerprint } from '../src/shared/held-bill-versions';
 import { heldBillTill, onFreshBusiness } from './bench-business';
-import { percentile, timed } from './timing';
+import { percentile, ratioSpread, timed } from './timing';
 
 const SAVES = Number(process.argv[2] ?? 300);
 const LINES = 30;
@@ -161,7 +161,7 @@ onFreshBusiness('zol-bench-held-save-', () => {
     `the bare work plus the bill, line and product reads and the queue text: median ${median(unavoidableMs).toFixed(2)} ms, ${floor.toFixed(2)} × the bare work`,
   );
   console.log(
-    `checked save: median ${median(savedMs).toFixed(2)} ms, p95 ${percentile(savedMs, 95).toFixed(2)} ms; bare transaction median ${median(bareMs).toFixed(2)} ms, p95 ${percentile(bareMs, 95).toFixed(2)} ms; ratio median ${ratio.toFixed(2)}, p95 ${(percentile(savedMs, 95) / percentile(bareMs, 95)).toFixed(2)} (goal: at most ${GOAL_RATIO}; unavoidable floor ${floor.toFixed(2)})`,
+    `checked save: median ${median(savedMs).toFixed(2)} ms, p95 ${percentile(savedMs, 95).toFixed(2)} ms; bare transaction median ${median(bareMs).toFixed(2)} ms, p95 ${percentile(bareMs, 95).toFixed(2)} ms; ratio median ${ratio.toFixed(2)} ${ratioSpread(savedMs, bareMs).spread}, p95 ${(percentile(savedMs, 95) / percentile(bareMs, 95)).toFixed(2)} (goal: at most ${GOAL_RATIO}; unavoidable floor ${floor.toFixed(2)})`,
   );
   if (ratio > GOAL_RATIO) process.exitCode = 1;
   if (longBill(user) > LONG_GOAL_RATIO) process.exitCode = 1;
@@ -309,7 +309,7 @@ function longBill(user: number): number {
     `the same tap saved whole: median ${median(wholeMs).toFixed(2)} ms, p95 ${percentile(wholeMs, 95).toFixed(2)} ms, ${(median(wholeMs) / bareMedian).toFixed(2)} × the bare work`,
   );
   console.log(
-    `tap saved as its line: median ${median(tapMs).toFixed(2)} ms, p95 ${percentile(tapMs, 95).toFixed(2)} ms; ratio median ${ratio.toFixed(2)}, p95 ${(percentile(tapMs, 95) / percentile(bareMs, 95)).toFixed(2)} (goal: at most ${LONG_GOAL_RATIO}; unavoidable floor ${floor.toFixed(2)})`,
+    `tap saved as its line: median ${median(tapMs).toFixed(2)} ms, p95 ${percentile(tapMs, 95).toFixed(2)} ms; ratio median ${ratio.toFixed(2)} ${ratioSpread(tapMs, bareMs).spread}, p95 ${(percentile(tapMs, 95) / percentile(bareMs, 95)).toFixed(2)} (goal: at most ${LONG_GOAL_RATIO}; unavoidable floor ${floor.toFixed(2)})`,
   );
   return ratio;
 }

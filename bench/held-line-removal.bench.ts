@@ -12,7 +12,7 @@ import { validateHeldBillSave } from '../src/main/bills/sale-rules';
 import { AutoHeldService, type HeldBillAnswer } from '../src/main/held-bills/auto-held-service';
 import { getDb } from '../src/main/store/db';
 import { heldBillTill, onFreshBusiness } from './bench-business';
-import { percentile, timed } from './timing';
+import { percentile, ratioSpread, timed } from './timing';
 
 const REMOVALS = Number(process.argv[2] ?? 100);
 const LINES = 30;
@@ -118,7 +118,7 @@ onFreshBusiness('zol-bench-line-removal-', () => {
   console.log(
     `checked removal: median ${median(removedMs).toFixed(2)} ms, p95 ${percentile(removedMs, 95).toFixed(2)} ms; ` +
       `bare transaction median ${median(bareMs).toFixed(2)} ms, p95 ${percentile(bareMs, 95).toFixed(2)} ms; ` +
-      `ratio ${ratio.toFixed(2)} at the median (goal ≤ ${GOAL_RATIO})`,
+      `ratio ${ratio.toFixed(2)} at the median ${ratioSpread(removedMs, bareMs).spread} (goal ≤ ${GOAL_RATIO})`,
   );
   if (ratio > GOAL_RATIO) process.exitCode = 1;
 });

@@ -19,7 +19,7 @@ import { type CloudDouble, startCloudDouble } from '../test/doubles/cloud-double
 import { otherDouble } from '../test/doubles/cloud-other-routes';
 import { type PairedTill, pairTill } from '../test/helpers/hub-calls';
 import { buildHub, type HubProcess, removeHubDataDir, startHubProcess } from '../test/helpers/hub-process';
-import { percentile } from './timing';
+import { percentile, ratioSpread } from './timing';
 
 const TILLS = 10;
 const DISPLAYS_PER_TILL = 2;
@@ -224,7 +224,8 @@ try {
   console.log(
     `${TILLS} tills × ${DISPLAYS_PER_TILL} displays × ${PER_DISPLAY} requests every ${EVERY_MS / 1000} s, ${TICKETS} cloud tickets; ` +
       `p99 ms: bare GET ${p99.bare.toFixed(2)}, hub with 200 sales ${p99.small.toFixed(2)}, ` +
-      `hub with 2,000 sales ${p99.large.toFixed(2)} (×${vsBare.toFixed(2)} bare, goal ≤ ${GOAL_VS_BARE}; ×${vsSmall.toFixed(2)} of 200, goal ≤ ${GOAL_VS_SMALL}); ` +
+      `hub with 2,000 sales ${p99.large.toFixed(2)} (×${vsBare.toFixed(2)} bare ${ratioSpread(samples.large, samples.bare, 99).spread}, goal ≤ ${GOAL_VS_BARE}; ` +
+      `×${vsSmall.toFixed(2)} of 200 ${ratioSpread(samples.large, samples.small, 99).spread}, goal ≤ ${GOAL_VS_SMALL}); ` +
       `median ms: bare ${percentile(samples.bare, 50).toFixed(2)}, 200 ${percentile(samples.small, 50).toFixed(2)}, ` +
       `2,000 ${percentile(samples.large, 50).toFixed(2)}; cloud GETs/s from both hubs ${((cloudGets * 1000) / hubMs).toFixed(0)}`,
   );

@@ -15,7 +15,7 @@ import * as terminalsOps from '../src/hub/store/terminals';
 import { Forwarder } from '../src/hub/upstream/forwarder';
 import { startCloudDouble } from '../test/doubles/cloud-double';
 import { tempHubStore } from '../test/helpers/hub-store';
-import { percentile } from './timing';
+import { percentile, ratioSpread } from './timing';
 
 const ROWS = 25;
 const LINES = 30;
@@ -130,7 +130,7 @@ try {
   const ratio = percentile(passMs, 50) / percentile(bareMs, 50);
   console.log(
     `${ROWS} rows of ${LINES}-line sales per pass, ${ROUNDS} rounds; median ms: pass ${percentile(passMs, 50).toFixed(1)}, ` +
-      `bare ${percentile(bareMs, 50).toFixed(1)} (×${ratio.toFixed(2)}, goal ≤ ${GOAL})`,
+      `bare ${percentile(bareMs, 50).toFixed(1)} (×${ratio.toFixed(2)} ${ratioSpread(passMs, bareMs).spread}, goal ≤ ${GOAL})`,
   );
   if (ratio > GOAL) {
     console.error(`goal missed: one pass must cost at most ${GOAL} × the bare posts and updates`);

@@ -18,7 +18,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { hubCall, type PairedTill, pairTill } from '../test/helpers/hub-calls';
 import { buildHub, freeHubPort, type HubProcess, removeHubDataDir, startHubProcess } from '../test/helpers/hub-process';
-import { percentile } from './timing';
+import { percentile, ratioSpread } from './timing';
 
 const TILLS = 25;
 const PER_TILL = Number(process.argv[2] ?? 100);
@@ -125,7 +125,8 @@ try {
   const ratio = { health: p99.health / p99.bare, gate: p99.gate / p99.bare };
   console.log(
     `${TILLS} tills × ${PER_TILL} requests × ${ROUNDS} rounds; p99 ms: bare ${p99.bare.toFixed(2)}, ` +
-      `health ${p99.health.toFixed(2)} (×${ratio.health.toFixed(2)}), gate ${p99.gate.toFixed(2)} (×${ratio.gate.toFixed(2)}), goal each ≤ ${GOAL_RATIO} × bare; ` +
+      `health ${p99.health.toFixed(2)} (×${ratio.health.toFixed(2)} ${ratioSpread(samples.health, samples.bare, 99, ROUNDS).spread}), ` +
+      `gate ${p99.gate.toFixed(2)} (×${ratio.gate.toFixed(2)} ${ratioSpread(samples.gate, samples.bare, 99, ROUNDS).spread}), goal each ≤ ${GOAL_RATIO} × bare; ` +
       `median ms: bare ${percentile(samples.bare, 50).toFixed(2)}, health ${percentile(samples.health, 50).toFixed(2)}, ` +
       `gate ${percentile(samples.gate, 50).toFixed(2)}`,
   );

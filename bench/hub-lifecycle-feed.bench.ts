@@ -30,7 +30,7 @@ import { canonicalSplitJson } from '../src/shared/node/canonical-json';
 import { adoptionReceipt } from '../test/fixtures/split-receipts';
 import { pairTill } from '../test/helpers/hub-calls';
 import { buildHub, removeHubDataDir, startHubProcess } from '../test/helpers/hub-process';
-import { percentile, timed } from './timing';
+import { byGroup, percentile, ratioSpread, type Spread, spreadOf, timed } from './timing';
 
 const BUSINESS = 7;
 const BRANCH = 3;
@@ -47,10 +47,10 @@ function median(values: number[]): number {
   return percentile(values, 50);
 }
 
-function report(what: string, ratio: number, goal: number, detail: string): void {
+function report(what: string, { ratio, spread }: Pick<Spread, 'ratio' | 'spread'>, goal: number, detail: string): void {
   const ok = ratio <= goal;
   if (!ok) failed = true;
-  console.log(`${ok ? 'ok  ' : 'MISS'} ${what}: ×${ratio.toFixed(2)} (goal ≤ ${goal}) — ${detail}`);
+  console.log(`${ok ? 'ok  ' : 'MISS'} ${what}: ×${ratio.toFixed(2)} ${spread} (goal ≤ ${goal}) — ${detail}`);
 }
 
 interface Feed {
@@ -117,7 +117,7 @@ function barePage(feed: Feed, cursor: number): number {
  * Medians over rounds: `fresh`, each round a page this process has not served before (every row opened
  * and verified); `again`, the page of the first round read again, as a till's next poll reads it.
  */
-function measure(feed: Feed): { fresh: number; again: number; bare: number } {
+function measure(feed: Feed): { fresh: number[]; again: number[]; bare: number[] } {
   const fresh: number[] = [];
   const again: number[] = [];
   const bare: number[] = [];
@@ -129,7 +129,7 @@ function measure(feed: Feed): { fresh: number; again: number; bare: number } {
     again.push(hubPage(feed, feed.cursor));
     bare.push(barePage(feed, cursor));
   }
-  return { fresh: median(fresh), again: median(again), bare: median(bare) };
+  return { fresh, again, bare };
 }
 
 // ---- 1 and 2: the feed page in the hub's store -------------------------------------------------------
@@ -141,15 +141,17 @@ const large = feedOf(100_000);
 const largeTimes = measure(large);
 report(
   'feed page of 200 out of 100,000 stored rows, every row verified',
-  largeTimes.fresh / largeTimes.bare,
+  ratioSpread(largeTimes.fresh, largeTimes.bare),
   4,
-  `hub ${largeTimes.fresh.toFixed(2)} ms, bare read and parse ${largeTimes.bare.toFixed(2)} ms; the same page read again ${largeTimes.again.toFixed(2)} ms (×${(largeTimes.again / largeTimes.bare).toFixed(2)})`,
+  `hub ${median(largeTimes.fresh).toFixed(2)} ms, bare read and parse ${median(largeTimes.bare).toFixed(2)} ms; the same page read again ${median(largeTimes.again).toFixed(2)} ms (×${(median(largeTimes.again) / median(largeTimes.bare)).toFixed(2)})`,
 );
+// Round k of the larger store beside round k of the smaller: the two are timed apart, so their spread
+// carries the machine's load between them too.
 report(
   'the same page out of 100,000 against 10,000 stored rows',
-  largeTimes.fresh / smallTimes.fresh,
+  ratioSpread(largeTimes.fresh, smallTimes.fresh),
   1.5,
-  `${largeTimes.fresh.toFixed(2)} ms vs ${smallTimes.fresh.toFixed(2)} ms`,
+  `${median(largeTimes.fresh).toFixed(2)} ms vs ${median(smallTimes.fresh).toFixed(2)} ms`,
 );
 
 // ---- 3: the built hub serving the page to 20 tills ----------------------------------------------------
@@ -205,9 +207,18 @@ function timedGet(port: number, path: string, headers: Record<string, string>, a
     for (const agent of agents) agent.destroy();
     const one = percentile(alone, 99);
     const many = percentile(together, 99);
+    // The lone till's reads come before the twenty's, not beside them: the spread is of the twenty's p99
+    // in consecutive groups, each against the lone till's p99.
     report(
       `${TILLS} tills reading the page every second`,
-      many / one,
+      {
+        ratio: many / one,
+        spread: spreadOf(
+          byGroup(together, 99).map((p99) => p99 / one),
+          2,
+          'groups',
+        ),
+      },
       3,
       `p99 ${many.toFixed(1)} ms vs one till's p99 ${one.toFixed(1)} ms (median ${median(alone).toFixed(1)} ms)`,
     );
@@ -342,7 +353,7 @@ function silentResponse(): ServerResponse {
     }
     report(
       'mergeSell of two 30-line held bills',
-      median(hub) / median(bare),
+      ratioSpread(hub, bare),
       3,
       `hub ${median(hub).toFixed(2)} ms, bare transaction ${median(bare).toFixed(2)} ms (medians of ${MERGES})`,
     );

@@ -30,7 +30,7 @@ import { heldServerBill, mergeReceipt, serverLine } from '../test/fixtures/merge
 import { hubCall, type PairedTill, pairTill } from '../test/helpers/hub-calls';
 import { buildHub, hubRows, removeHubDataDir, startHubProcess } from '../test/helpers/hub-process';
 import { type FloorRelay, startFloorRelay } from './floor-relay-process';
-import { percentile, spreadOf, timed } from './timing';
+import { percentile, ratioSpread, spreadOf, timed } from './timing';
 
 type Rec = Record<string, unknown>;
 
@@ -71,10 +71,11 @@ function receiptOf(n: number): Rec {
 }
 
 let failed = false;
-function report(what: string, mine: number, bare: number, goal: number, base = 'bare'): void {
-  const ratio = mine / bare;
+/** The measured runs at one percentile against their bare runs', alternated run by run. */
+function report(what: string, mine: number[], bare: number[], p: number, goal: number, base = 'bare'): void {
+  const { ratio, spread } = ratioSpread(mine, bare, p);
   console.log(
-    `${what}: ${mine.toFixed(3)} ms against ${base} ${bare.toFixed(3)} ms, ratio ${ratio.toFixed(2)} (goal ≤ ${goal})`,
+    `${what}: ${percentile(mine, p).toFixed(3)} ms against ${base} ${percentile(bare, p).toFixed(3)} ms, ratio ${ratio.toFixed(2)} ${spread} (goal ≤ ${goal})`,
   );
   if (ratio > goal) failed = true;
 }
@@ -149,12 +150,7 @@ function storeSide(): void {
       );
     }
     if (held !== 0) throw new Error('the folded sale was held');
-    report(
-      `merge holds of one folded cloud sale among ${RECEIPTS} receipts`,
-      percentile(mine, 50),
-      percentile(plain, 50),
-      GOALS.holds,
-    );
+    report(`merge holds of one folded cloud sale among ${RECEIPTS} receipts`, mine, plain, 50, GOALS.holds);
 
     const read = bare.prepare(
       'SELECT * FROM cloud_merge_receipts WHERE business_id = ? AND location_id = ? AND cursor > ? ORDER BY cursor LIMIT ?',
@@ -175,12 +171,7 @@ function storeSide(): void {
         }),
       );
     }
-    report(
-      `a feed page of ${PAGE} receipts, each verified again`,
-      percentile(feedMs, 50),
-      percentile(bareMs, 50),
-      GOALS.feed,
-    );
+    report(`a feed page of ${PAGE} receipts, each verified again`, feedMs, bareMs, 50, GOALS.feed);
     bare.close();
   } finally {
     store.close();
@@ -428,14 +419,8 @@ async function postSide(): Promise<void> {
     console.log(`the durable floor (the same cloud call and three commits, checking nothing): ${figures(floorMs)}`);
     console.log(`the bare loopback round trip of the same bodies: ${figures(bareMs)}`);
     console.log(`  each merge to the floor's beside it ${spreadOf(hubMs.map((ms, i) => ms / (floorMs[i] as number)))}`);
-    report(
-      'merge POST through the hub, median',
-      percentile(hubMs, 50),
-      percentile(floorMs, 50),
-      GOALS.post,
-      'the floor',
-    );
-    report('merge POST through the hub, p90', percentile(hubMs, 90), percentile(floorMs, 90), GOALS.post, 'the floor');
+    report('merge POST through the hub, median', hubMs, floorMs, 50, GOALS.post, 'the floor');
+    report('merge POST through the hub, p90', hubMs, floorMs, 90, GOALS.post, 'the floor');
     console.log(
       `${TILLS} tills at once on the hub: ${hubTogether.rate.toFixed(1)} merges/s, ${figures(hubTogether.ms)}; the floor relay with ${TILLS} at once: ${floorTogether.rate.toFixed(1)} merges/s; the bare server with ${TILLS} at once: p99 ${percentile(bareTogether.ms, 99).toFixed(2)} ms`,
     );

@@ -17,7 +17,7 @@ import { startCloudDouble } from '../test/doubles/cloud-double';
 import { realtimeCloud } from '../test/doubles/cloud-realtime-routes';
 import { startRealtimeDouble } from '../test/doubles/realtime-double';
 import { tempHubStore } from '../test/helpers/hub-store';
-import { percentile, spreadOf } from './timing';
+import { percentile, ratioSpread, spreadOf } from './timing';
 
 const EVENTS = Number(process.argv[2] ?? 40);
 /** The catch-up's 20 pages, read as 5 rounds of 4 pages, each round alternated with its bare work. */
@@ -123,9 +123,10 @@ try {
     }
   }
   applied = null;
-  const eventRatio = percentile(eventMs, 50) / percentile(bareMs, 50);
+  const events = ratioSpread(eventMs, bareMs);
+  const eventRatio = events.ratio;
   console.log(
-    `${EVENTS} events: median ms event to stored ${percentile(eventMs, 50).toFixed(2)}, bare GET + upsert ${percentile(bareMs, 50).toFixed(2)} (×${eventRatio.toFixed(2)}, goal ≤ ${GOAL})`,
+    `${EVENTS} events: median ms event to stored ${percentile(eventMs, 50).toFixed(2)}, bare GET + upsert ${percentile(bareMs, 50).toFixed(2)} (×${eventRatio.toFixed(2)} ${events.spread}, goal ≤ ${GOAL})`,
   );
   if (eventRatio > GOAL) failed = true;
 

@@ -40,7 +40,7 @@ import {
   startHubProcess,
 } from '../test/helpers/hub-process';
 import { tempHubStore } from '../test/helpers/hub-store';
-import { percentile, timed } from './timing';
+import { percentile, ratioSpread, timed } from './timing';
 
 const TILLS = 25;
 const PER_TILL = Number(process.argv[2] ?? 8);
@@ -230,7 +230,7 @@ function median(values: number[]): number {
   return percentile(values, 50);
 }
 
-function growthCosts(store: SqliteHubStore): { write: number; due: number; backlog: number } {
+function growthCosts(store: SqliteHubStore): { write: number[]; due: number[]; backlog: number[] } {
   const context = { operator_id: 7, device_code: 'BENCH', location_id: 2 };
   const write: number[] = [];
   const due: number[] = [];
@@ -250,7 +250,7 @@ function growthCosts(store: SqliteHubStore): { write: number; due: number; backl
     due.push(timed(() => outboxOps.dueUpstream(store, 25)));
     backlog.push(timed(() => outboxOps.upstreamBacklog(store)));
   }
-  return { write: median(write), due: median(due), backlog: median(backlog) };
+  return { write, due, backlog };
 }
 
 // ---- Rounds -------------------------------------------------------------------------------------------
@@ -364,7 +364,8 @@ async function underPullAndForward(barePort: number, bareClients: () => Client[]
     console.log(
       `${TILLS} tills × ${PER_TILL} (create + update) × ${BUSY_ROUNDS} rounds while the hub pulls and forwards ` +
         `(${pulls} pulls and ${creates} creates at the cloud during the rounds); p99 ms: bare ${p99.bare.toFixed(2)}, ` +
-        `hub ${p99.hub.toFixed(2)} (×${ratio.toFixed(2)}, goal ≤ ${WRITE_GOAL}); median ms: bare ${median(samples.bare).toFixed(2)}, ` +
+        `hub ${p99.hub.toFixed(2)} (×${ratio.toFixed(2)} ${ratioSpread(samples.hub, samples.bare, 99, BUSY_ROUNDS).spread}, goal ≤ ${WRITE_GOAL}); ` +
+        `median ms: bare ${median(samples.bare).toFixed(2)}, ` +
         `hub ${median(samples.hub).toFixed(2)}; ${stored.n} sales stored for ${uuids.length} uuids, ${sent.length} sent`,
     );
     if (ratio > WRITE_GOAL) {
@@ -421,7 +422,8 @@ try {
   const stored = hubRows(hub.dataDir, 'SELECT COUNT(*) AS n, COUNT(DISTINCT sale_uuid) AS d FROM sales')[0] ?? {};
   console.log(
     `${TILLS} tills × ${PER_TILL} (create + update) × ${ROUNDS} rounds of ${LINES}-line sales; p99 ms: bare ${p99.bare.toFixed(2)}, ` +
-      `hub ${p99.hub.toFixed(2)} (×${ratio.toFixed(2)}, goal ≤ ${WRITE_GOAL}); median ms: bare ${median(samples.bare).toFixed(2)}, hub ${median(samples.hub).toFixed(2)}; ` +
+      `hub ${p99.hub.toFixed(2)} (×${ratio.toFixed(2)} ${ratioSpread(samples.hub, samples.bare, 99, ROUNDS).spread}, goal ≤ ${WRITE_GOAL}); ` +
+      `median ms: bare ${median(samples.bare).toFixed(2)}, hub ${median(samples.hub).toFixed(2)}; ` +
       `${stored.n} sales stored for ${uuids.length} uuids`,
   );
   if (ratio > WRITE_GOAL) {
@@ -440,11 +442,18 @@ try {
     growthCosts(large.store);
     const a = growthCosts(small.store);
     const b = growthCosts(large.store);
-    const growth = { write: b.write / a.write, due: b.due / a.due, backlog: b.backlog / a.backlog };
+    // Call k on the large store beside call k on the small one; the two stores are timed one after the other.
+    const grown = {
+      write: ratioSpread(b.write, a.write),
+      due: ratioSpread(b.due, a.due),
+      backlog: ratioSpread(b.backlog, a.backlog),
+    };
+    const growth = { write: grown.write.ratio, due: grown.due.ratio, backlog: grown.backlog.ratio };
+    const cost = (what: keyof typeof grown) =>
+      `${median(a[what]).toFixed(3)} → ${median(b[what]).toFixed(3)} (×${growth[what].toFixed(2)} ${grown[what].spread})`;
     console.log(
-      `growth 100 → 100,000 settled rows (1,000 open), median ms: write ${a.write.toFixed(3)} → ${b.write.toFixed(3)} ` +
-        `(×${growth.write.toFixed(2)}), dueUpstream(25) ${a.due.toFixed(3)} → ${b.due.toFixed(3)} (×${growth.due.toFixed(2)}), ` +
-        `backlog ${a.backlog.toFixed(3)} → ${b.backlog.toFixed(3)} (×${growth.backlog.toFixed(2)}); goal each ≤ ${GROWTH_GOAL} ×`,
+      `growth 100 → 100,000 settled rows (1,000 open), median ms: write ${cost('write')}, ` +
+        `dueUpstream(25) ${cost('due')}, backlog ${cost('backlog')}; goal each ≤ ${GROWTH_GOAL} ×`,
     );
     if (growth.write > GROWTH_GOAL || growth.due > GROWTH_GOAL || growth.backlog > GROWTH_GOAL) {
       console.error(

@@ -27,7 +27,7 @@ import { Puller } from '../src/hub/upstream/puller';
 import { hubCall, type PairedTill, pairTill } from '../test/helpers/hub-calls';
 import { buildHub, freeHubPort, type HubProcess, removeHubDataDir, startHubProcess } from '../test/helpers/hub-process';
 import { tempHubStore } from '../test/helpers/hub-store';
-import { percentile, timed } from './timing';
+import { byGroup, percentile, ratioSpread, spreadOf, timed } from './timing';
 
 const TILLS = 25;
 const CYCLES = Number(process.argv[2] ?? 6);
@@ -208,10 +208,13 @@ async function salesPage(): Promise<void> {
     const select = bareSelects(hub.dataDir, 2);
     const p99 = { hub: percentile(hubTimes, 99), bare: percentile(bareTimes, 99) };
     const ratio = p99.hub / (select + p99.bare);
+    // Both loads run at once, so group k of each covers the same stretch of the run.
+    const bareGroups = byGroup(bareTimes, 99);
+    const groups = byGroup(hubTimes, 99).map((hubP99, g) => hubP99 / (select + (bareGroups[g] as number)));
     console.log(
       `sales page: ${listed} sales, ${(sample.text.length / 1e6).toFixed(2)} MB; ${TILLS} tills × ${CYCLES} polls; ` +
         `p99 hub ${p99.hub.toFixed(1)} ms vs bare SELECTs ${select.toFixed(1)} ms + bare round trip p99 ` +
-        `${p99.bare.toFixed(1)} ms (×${ratio.toFixed(2)}, goal ≤ 3); median hub ${percentile(hubTimes, 50).toFixed(1)} ms`,
+        `${p99.bare.toFixed(1)} ms (×${ratio.toFixed(2)} ${spreadOf(groups, 2, `${hubTimes.length} polls; groups`)}, goal ≤ 3); median hub ${percentile(hubTimes, 50).toFixed(1)} ms`,
     );
     if (ratio > 3) {
       console.error('goal missed: the sales page p99 must be at most 3 × the bare reads and round trip');
@@ -220,7 +223,7 @@ async function salesPage(): Promise<void> {
 
     // Per-sale cost of a long window against the default one, one page after another.
     const one: Client = { agent: new Agent({ keepAlive: true, maxSockets: 1 }), headers: tills[0]?.headers() ?? {} };
-    const perSale = async (days: number): Promise<number> => {
+    const perSale = async (days: number): Promise<number[]> => {
       const answer = await hubCall({
         port: hub?.port ?? 0,
         method: 'GET',
@@ -230,13 +233,17 @@ async function salesPage(): Promise<void> {
       const count = (answer.body.sales as unknown[]).length;
       const times: number[] = [];
       for (let i = 0; i < 12; i += 1) times.push((await timedGet(hub?.port ?? 0, `${path}?days=${days}`, one)).ms);
-      return percentile(times, 50) / count;
+      return times.map((ms) => ms / count);
     };
-    const short = await perSale(2);
-    const long = await perSale(DAYS);
-    const growth = long / short;
+    const shortTimes = await perSale(2);
+    const longTimes = await perSale(DAYS);
+    const short = percentile(shortTimes, 50);
+    const long = percentile(longTimes, 50);
+    // Read k of the long window beside read k of the default one; the two windows are read one after the other.
+    const grown = ratioSpread(longTimes, shortTimes);
+    const growth = grown.ratio;
     console.log(
-      `per sale: ${(short * 1000).toFixed(1)} µs at 2 days, ${(long * 1000).toFixed(1)} µs at ${DAYS} days (×${growth.toFixed(2)}, goal ≤ 1.5)`,
+      `per sale: ${(short * 1000).toFixed(1)} µs at 2 days, ${(long * 1000).toFixed(1)} µs at ${DAYS} days (×${growth.toFixed(2)} ${grown.spread}, goal ≤ 1.5)`,
     );
     if (growth > 1.5) {
       console.error('goal missed: the per-sale cost at 31 days must be at most 1.5 × that at 2 days');
@@ -275,7 +282,7 @@ async function salesPage(): Promise<void> {
     const changeRatio = changeMs / bareMs;
     console.log(
       `after a change signal: ${changed} sale, ${change.text.length} bytes, median ${changeMs.toFixed(2)} ms vs bare ` +
-        `round trip ${bareMs.toFixed(2)} ms (×${changeRatio.toFixed(2)}, goal ≤ ${CHANGE_GOAL}); the whole 2-day ` +
+        `round trip ${bareMs.toFixed(2)} ms (×${changeRatio.toFixed(2)} ${ratioSpread(changeTimes, bareChange).spread}, goal ≤ ${CHANGE_GOAL}); the whole 2-day ` +
         `page such a pass read before: ${listed} sales, median ${percentile(wholeTimes, 50).toFixed(1)} ms`,
     );
     if (changeRatio > CHANGE_GOAL) {
@@ -413,7 +420,7 @@ async function pullTick(): Promise<void> {
   const ratio = percentile(tick, 50) / percentile(bare, 50);
   console.log(
     `pull tick: ${PULL_SALES} cloud sales folded in ${percentile(tick, 50).toFixed(1)} ms vs bare parse and upsert ` +
-      `${percentile(bare, 50).toFixed(1)} ms (×${ratio.toFixed(2)}, goal ≤ 3), medians of ${PULL_ROUNDS}`,
+      `${percentile(bare, 50).toFixed(1)} ms (×${ratio.toFixed(2)} ${ratioSpread(tick, bare).spread}, goal ≤ 3), medians of ${PULL_ROUNDS}`,
   );
   if (ratio > 3) {
     console.error('goal missed: a pull tick must fold its page within 3 × the bare parse and upsert');
@@ -422,8 +429,8 @@ async function pullTick(): Promise<void> {
   const fresh = percentile(blocks.fresh, 50);
   const again = percentile(blocks.again, 50);
   console.log(
-    `pull tick's longest block of the loop: ${fresh.toFixed(1)} ms folding ${PULL_SALES} new cloud sales, ` +
-      `${again.toFixed(1)} ms when the same page is listed again (goal ≤ ${BLOCK_GOAL} ms each), medians of ${PULL_ROUNDS}`,
+    `pull tick's longest block of the loop: ${fresh.toFixed(1)} ms ${spreadOf(blocks.fresh, 1)} folding ${PULL_SALES} new cloud sales, ` +
+      `${again.toFixed(1)} ms ${spreadOf(blocks.again, 1)} when the same page is listed again (goal ≤ ${BLOCK_GOAL} ms each), medians of ${PULL_ROUNDS}`,
   );
   if (fresh > BLOCK_GOAL || again > BLOCK_GOAL) {
     console.error(`goal missed: a pull tick must hold the loop at most ${BLOCK_GOAL} ms in one go`);

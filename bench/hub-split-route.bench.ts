@@ -23,7 +23,7 @@ import { heldTwoLineBill } from '../test/fixtures/hub-split-receipts';
 import { hubCall, type PairedTill, pairTill } from '../test/helpers/hub-calls';
 import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../test/helpers/hub-process';
 import { type FloorRelay, startFloorRelay } from './floor-relay-process';
-import { percentile, spreadOf } from './timing';
+import { percentile, ratioSpread, spreadOf } from './timing';
 
 type Rec = Record<string, unknown>;
 
@@ -312,7 +312,8 @@ async function main(): Promise<void> {
     console.log(line(`bare loopback round trip of the same bodies, ${bareMs.length}`, bareMs));
     console.log(line(`one till on a hub of ${SMALL.toLocaleString('en')} sales, ${oneMs.length}`, oneMs));
     console.log(
-      `  to the floor: median ${oneMedian.toFixed(2)}, p90 ${oneP90.toFixed(2)} ${spreadOf(pairRatios)} (goal at most ${FLOOR_GOAL} × each)`,
+      `  to the floor: median ${oneMedian.toFixed(2)} ${ratioSpread(oneMs, floorMs).spread}, p90 ${oneP90.toFixed(2)} ${ratioSpread(oneMs, floorMs, 90).spread}; ` +
+        `each split to the floor's beside it ${spreadOf(pairRatios)} (goal at most ${FLOOR_GOAL} × each)`,
     );
     console.log(
       `${TILLS} tills at once on the hub: ${hubTogether.rate.toFixed(1)} splits/s; ${line('', hubTogether.ms).slice(2)}`,
@@ -325,7 +326,8 @@ async function main(): Promise<void> {
     );
     console.log(line(`one till on a hub of ${LARGE.toLocaleString('en')} sales, ${largeMs.length}`, largeMs));
     console.log(
-      `  to ${SMALL.toLocaleString('en')} sales: median ${sizeMedian.toFixed(2)}, p90 ${sizeP90.toFixed(2)} (goal at most ${SIZE_GOAL} × each)`,
+      `  to ${SMALL.toLocaleString('en')} sales: median ${sizeMedian.toFixed(2)} ${ratioSpread(largeMs, oneMs).spread}, ` +
+        `p90 ${sizeP90.toFixed(2)} ${ratioSpread(largeMs, oneMs, 90).spread} (goal at most ${SIZE_GOAL} × each)`,
     );
     if (
       oneMedian > FLOOR_GOAL ||

@@ -28,7 +28,7 @@ import {
   splitAnswer,
   splitReceipt,
 } from '../test/fixtures/hub-split-receipts';
-import { percentile, timed } from './timing';
+import { percentile, ratioSpread, timed } from './timing';
 
 type Rec = Record<string, unknown>;
 
@@ -208,7 +208,7 @@ console.log(
 );
 console.log(
   `verify + accept + apply on hub.db: median ${hub.toFixed(1)} ms; bare parse + canonical write + digest + child ` +
-    `inserts median ${bare.toFixed(1)} ms; ratio ${(hub / bare).toFixed(2)} (goal ≤ 5)`,
+    `inserts median ${bare.toFixed(1)} ms; ratio ${(hub / bare).toFixed(2)} ${ratioSpread(hubMs, bareMs).spread} (goal ≤ 5)`,
 );
 console.log(`canonical text of the answer: ${canonicalSplitJson(answer).length} characters`);
 if (hub / bare > 5) process.exitCode = 1;

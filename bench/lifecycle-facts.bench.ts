@@ -10,7 +10,7 @@
 import { SaleLifecycleDisplayService } from '../src/main/bills/sale-lifecycle-display-service';
 import { getDb } from '../src/main/store/db';
 import { addBenchSeller, onFreshBusiness } from './bench-business';
-import { percentile, timed } from './timing';
+import { percentile, ratioSpread, timed } from './timing';
 
 const RUNS = Number(process.argv[2] ?? 40);
 const BILLS = 20_000;
@@ -123,7 +123,7 @@ onFreshBusiness('zol-bench-lifecycle-facts-', () => {
   console.log(
     `forOrder of one bill: median ${percentile(factsMs, 50).toFixed(2)} ms, p95 ${percentile(factsMs, 95).toFixed(2)} ms; ` +
       `bare reads: median ${percentile(bareMs, 50).toFixed(2)} ms, p95 ${percentile(bareMs, 95).toFixed(2)} ms; ` +
-      `ratio ${ratio.toFixed(2)} (goal: at most ${GOAL_RATIO})`,
+      `ratio ${ratio.toFixed(2)} ${ratioSpread(factsMs, bareMs).spread} (goal: at most ${GOAL_RATIO})`,
   );
   if (ratio > GOAL_RATIO) process.exitCode = 1;
 });

@@ -38,7 +38,7 @@ const { startLifecycleBed } = await import('../test/fixtures/lifecycle-bed');
 const { heldServerBill, serverLine } = await import('../test/fixtures/merge-receipts');
 const { BRANCH, BUSINESS, stopTestbed } = await import('../test/helpers/sale-calls');
 const { heldBillTill, onFreshBusiness } = await import('./bench-business');
-const { percentile, timed } = await import('./timing');
+const { percentile, ratioSpread, timed } = await import('./timing');
 
 const SPLITS = Number(process.argv[2] ?? 40);
 const ADOPTIONS = Number(process.argv[3] ?? 15);
@@ -160,9 +160,9 @@ function splitHalf(): boolean {
         bareMs.push(plain);
       }
     }
-    const ratio = percentile(splitMs, 50) / percentile(bareMs, 50);
+    const { ratio, spread } = ratioSpread(splitMs, bareMs);
     console.log(
-      `${SPLITS} local splits of ${LINES} lines into ${PARTS}: median ${percentile(splitMs, 50).toFixed(2)} ms, bare writes of the children ${percentile(bareMs, 50).toFixed(2)} ms (×${ratio.toFixed(2)}, goal ≤ ${SPLIT_GOAL})`,
+      `${SPLITS} local splits of ${LINES} lines into ${PARTS}: median ${percentile(splitMs, 50).toFixed(2)} ms, bare writes of the children ${percentile(bareMs, 50).toFixed(2)} ms (×${ratio.toFixed(2)} ${spread}, goal ≤ ${SPLIT_GOAL})`,
     );
     if (!(ratio <= SPLIT_GOAL)) met = false;
   });
@@ -329,9 +329,9 @@ async function adoptionHalf(): Promise<boolean> {
   } finally {
     await stopTestbed(bed);
   }
-  const ratio = percentile(adoptMs, 50) / percentile(bareMs, 50);
+  const { ratio, spread } = ratioSpread(adoptMs, bareMs);
   console.log(
-    `${ADOPTIONS} adoptions of a merge of two ${MERGED_LINES}-line bills: median ${percentile(adoptMs, 50).toFixed(2)} ms, bare rewrite of the rows ${percentile(bareMs, 50).toFixed(2)} ms (×${ratio.toFixed(2)}, goal ≤ ${ADOPT_GOAL})`,
+    `${ADOPTIONS} adoptions of a merge of two ${MERGED_LINES}-line bills: median ${percentile(adoptMs, 50).toFixed(2)} ms, bare rewrite of the rows ${percentile(bareMs, 50).toFixed(2)} ms (×${ratio.toFixed(2)} ${spread}, goal ≤ ${ADOPT_GOAL})`,
   );
   return ratio <= ADOPT_GOAL;
 }

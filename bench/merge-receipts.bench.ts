@@ -19,7 +19,7 @@ import {
   mergeReceipt,
   serverLine,
 } from '../test/fixtures/merge-receipts';
-import { percentile, timed } from './timing';
+import { percentile, ratioSpread, timed } from './timing';
 
 const ROUNDS = Number(process.argv[2] ?? 30);
 const TZ = 'Africa/Kampala';
@@ -77,27 +77,25 @@ for (let round = 0; round < ROUNDS; round += 1) {
   orderMs.push(timed(() => orderedAtomicMergeTargetChain(links, TZ)));
 }
 
-const report = (label: string, values: number[], base: number, floor: string, goal: number) => {
-  const median = percentile(values, 50);
+const report = (label: string, values: number[], base: number[], floor: string, goal: number) => {
+  const { ratio, spread } = ratioSpread(values, base);
   console.log(
-    `${label}: median ${median.toFixed(2)} ms; ${floor} ${base.toFixed(2)} ms; ratio ${(median / base).toFixed(2)} (goal ≤ ${goal})`,
+    `${label}: median ${percentile(values, 50).toFixed(2)} ms; ${floor} ${percentile(base, 50).toFixed(2)} ms; ratio ${ratio.toFixed(2)} ${spread} (goal ≤ ${goal})`,
   );
-  return median / base;
+  return ratio;
 };
-const bare = percentile(bareMs, 50);
-const each = percentile(eachMs, 50);
 console.log(`${ROUNDS} rounds`);
 const verifyRatio = report(
   'verifying the 2,000-line receipt',
   verifyMs,
-  bare,
+  bareMs,
   'bare canonical write + digest median',
   5,
 );
 const orderRatio = report(
   'ordering the chain of 50 receipts',
   orderMs,
-  each,
+  eachMs,
   'verifying each of the 50 once, median',
   2,
 );

@@ -21,6 +21,7 @@ import { closeDb, getDb, openBusinessDb, setBusinessOpenListener } from '../src/
 import { initDeviceDb, resetDataDirectoryForTests, setUserDataDir } from '../src/main/store/device-db';
 import { likeContains } from '../src/main/store/sql-like';
 import { setLogSink } from '../src/shared/node/logger';
+import { byGroup, spreadOf } from './timing';
 
 const SIZES = (process.argv[2] ?? '50000,300000').split(',').map(Number);
 const LINES = Number(process.argv[3] ?? 50_000);
@@ -202,6 +203,7 @@ for (const size of SIZES) {
     );
     const searchMedians: number[] = [];
     const bareMedians: number[] = [];
+    const searchGroups: number[][] = [];
     for (const term of terms(size)) {
       const searchMs: number[] = [];
       const bareMs: number[] = [];
@@ -219,16 +221,21 @@ for (const size of SIZES) {
       if (!same) failed = true;
       searchMedians.push(median(searchMs));
       bareMedians.push(median(bareMs));
+      searchGroups.push(byGroup(searchMs));
       console.log(
         `  ${JSON.stringify(term).padEnd(16)} ${String(found.length).padStart(3)} rows  search ${median(searchMs)
           .toFixed(2)
-          .padStart(7)} ms  bare scan ${median(bareMs).toFixed(2).padStart(8)} ms${same ? '' : '  ROWS DIFFER'}`,
+          .padStart(
+            7,
+          )} ms ${spreadOf(searchGroups.at(-1) ?? [], 2, 'groups')}  bare scan ${median(bareMs).toFixed(2).padStart(8)} ms${same ? '' : '  ROWS DIFFER'}`,
       );
     }
     const searchMedian = median(searchMedians);
     const bareMedian = median(bareMedians);
+    // The mix's median in each group of runs: every term's group g, one median over the terms.
+    const mixGroups = (searchGroups[0] ?? []).map((_, g) => median(searchGroups.map((groups) => groups[g] as number)));
     console.log(
-      `median over the mix: search ${searchMedian.toFixed(2)} ms, bare scan ${bareMedian.toFixed(2)} ms, ratio ${(
+      `median over the mix: search ${searchMedian.toFixed(2)} ms ${spreadOf(mixGroups, 2, 'groups')}, bare scan ${bareMedian.toFixed(2)} ms, ratio ${(
         searchMedian / bareMedian
       ).toFixed(3)}`,
     );

@@ -32,7 +32,7 @@ import { setLogSink } from '../src/shared/node/logger';
 import { addProduct, openRegister, SELLER_GRANTS } from '../test/fixtures/bills';
 import { grantToUsersRole } from '../test/fixtures/staff';
 import { BUSINESS, startCloudTill } from '../test/helpers/server-calls';
-import { percentile, spreadOf } from './timing';
+import { percentile, ratioSpread } from './timing';
 
 const SALES = Number(process.argv[2] ?? 150);
 const LINES = 30;
@@ -163,18 +163,13 @@ try {
   }
   const median = percentile(road, 50);
   const bareMedian = percentile(plain, 50);
-  const ratio = median / bareMedian;
   // The same ratio in five blocks of consecutive sales, so the spread the machine's load gives it shows.
-  const size = Math.max(1, Math.floor(SALES / 5));
-  const blocks: number[] = [];
-  for (let start = 0; start + size <= SALES; start += size) {
-    blocks.push(percentile(road.slice(start, start + size), 50) / percentile(plain.slice(start, start + size), 50));
-  }
+  const { ratio, spread } = ratioSpread(road, plain, 50, 5, 1);
   console.log(`${SALES} sales of ${LINES} lines, created, paid in cash and pushed over loopback:`);
   console.log(`  road  median ${median.toFixed(2)} ms, p99 ${percentile(road, 99).toFixed(2)} ms`);
   console.log(`  bare  median ${bareMedian.toFixed(3)} ms, p99 ${percentile(plain, 99).toFixed(3)} ms`);
   console.log(
-    `  ratio (median) ${ratio.toFixed(1)} ${spreadOf(blocks, 1).replace('runs', 'blocks of sales')}, goal ≤ ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'}`,
+    `  ratio (median) ${ratio.toFixed(1)} ${spread}, goal ≤ ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'}`,
   );
   db.exec('DETACH DATABASE bare');
   rmSync(bareDir, { recursive: true, force: true });

@@ -286,8 +286,20 @@ for (const busy of [false, true]) {
       againRatios,
     )} (goal ≤ ${GOAL_AGAIN})`,
   );
-  console.log(`  longest block while bills apply: ${applySlice.toFixed(1)} ms (goal ≤ ${GOAL_APPLY_SLICE_MS})`);
-  console.log(`  longest block over the pass: ${passSlice.toFixed(1)} ms (goal ≤ ${GOAL_PASS_SLICE_MS})`);
+  console.log(
+    `  longest block while bills apply: ${applySlice.toFixed(1)} ms ${spreadOf(
+      passes.map((pass) => pass.applySliceMs),
+      1,
+      'passes',
+    )} (goal ≤ ${GOAL_APPLY_SLICE_MS})`,
+  );
+  console.log(
+    `  longest block over the pass: ${passSlice.toFixed(1)} ms ${spreadOf(
+      passes.map((pass) => pass.passSliceMs),
+      1,
+      'passes',
+    )} (goal ≤ ${GOAL_PASS_SLICE_MS})`,
+  );
   if (
     newRatio > GOAL_NEW ||
     againRatio > GOAL_AGAIN ||

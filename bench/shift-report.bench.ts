@@ -18,7 +18,7 @@ import { initDeviceDb, resetDataDirectoryForTests, setUserDataDir } from '../src
 import { BusinessTimeService } from '../src/main/till/business-time-service';
 import { TerminalLocationService } from '../src/main/till/terminal-location-service';
 import { setLogSink } from '../src/shared/node/logger';
-import { percentile, timed } from './timing';
+import { percentile, ratioSpread, timed } from './timing';
 
 const BILLS = Number(process.argv[2] ?? 20_000);
 const ROUNDS = Number(process.argv[3] ?? 5);
@@ -154,7 +154,7 @@ function buildFile(db: Database.Database, bills: number): { register: number; fr
   return { register, from: new Date(from).toISOString() };
 }
 
-function timeBuild(register: number): { median: number; settled: number } {
+function timeBuild(register: number): { median: number; times: number[]; settled: number } {
   const shift = ShiftReportService.register(register);
   if (!shift) throw new Error('the bench register is missing');
   const summary = ShiftReportService.summarise(shift);
@@ -168,11 +168,11 @@ function timeBuild(register: number): { median: number; settled: number } {
       }),
     );
   }
-  return { median: percentile(times, 50), settled };
+  return { median: percentile(times, 50), times, settled };
 }
 
 /** The same rows read without the report's work. */
-function timeBare(db: Database.Database, register: number): number {
+function timeBare(db: Database.Database, register: number): number[] {
   const bills = db.prepare(
     `SELECT o.id, o.uuid, o.invoice_no, o.status, o.is_suspend, o.register_id, o.user_id, o.res_waiter_id, o.created_at,
             o.server_id, o.server_origin, o.hub_upstream_id, o.hub_upstream_state, o.hub_upstream_error, o.server_deleted_at,
@@ -205,7 +205,7 @@ function timeBare(db: Database.Database, register: number): number {
       }),
     );
   }
-  return percentile(times, 50);
+  return times;
 }
 
 function timeMonth(): number {
@@ -238,18 +238,24 @@ closeBusiness(half);
 const full = openBusiness(2);
 const large = buildFile(full.db, BILLS);
 const largeBuild = timeBuild(large.register);
-const bare = timeBare(full.db, large.register);
+const bareTimes = timeBare(full.db, large.register);
+const bare = percentile(bareTimes, 50);
 closeBusiness(full);
 
 const ratio = largeBuild.median / bare;
 const growth = largeBuild.median / smallBuild.median;
+// Round k of the build beside round k of the other side; the sides are timed one after the other.
+const ratioRounds = ratioSpread(largeBuild.times, bareTimes);
+const growthRounds = ratioSpread(largeBuild.times, smallBuild.times);
 const monthMs = timeMonth();
 
 console.log(`settled bills in the report: ${largeBuild.settled} (and ${smallBuild.settled} in the half-size file)`);
 console.log(`build of ${BILLS} bills: ${largeBuild.median.toFixed(1)} ms median of ${ROUNDS}`);
-console.log(`bare reads of the same rows: ${bare.toFixed(1)} ms; ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO})`);
 console.log(
-  `build of ${Math.round(BILLS / 2)} bills: ${smallBuild.median.toFixed(1)} ms; growth ×${growth.toFixed(2)} for twice the bills (goal ≤ ${GOAL_GROWTH})`,
+  `bare reads of the same rows: ${bare.toFixed(1)} ms; ratio ${ratio.toFixed(2)} ${ratioRounds.spread} (goal ≤ ${GOAL_RATIO})`,
+);
+console.log(
+  `build of ${Math.round(BILLS / 2)} bills: ${smallBuild.median.toFixed(1)} ms; growth ×${growth.toFixed(2)} ${growthRounds.spread} for twice the bills (goal ≤ ${GOAL_GROWTH})`,
 );
 console.log(`month calendar, 31 days of 1,000 bills under 3 registers a day: ${monthMs.toFixed(0)} ms`);
 

@@ -13,7 +13,7 @@ import { canonicalSplitJson } from '../src/shared/node/canonical-json';
 import { verifySplitAnswer } from '../src/shared/node/split-answer';
 import { liveBill, SPLIT_BRANCH, SPLIT_BUSINESS, splitCommit, splitReceipt } from '../test/fixtures/split-receipts';
 import { onFreshBusiness } from './bench-business';
-import { percentile, timed } from './timing';
+import { percentile, ratioSpread, timed } from './timing';
 
 type Rec = Record<string, unknown>;
 
@@ -170,14 +170,15 @@ onFreshBusiness(
   SPLIT_BUSINESS,
 );
 
-const ratio = (values: number[], base: number[]) => percentile(values, 50) / percentile(base, 50);
-const verifyRatio = ratio(verifyMs, writeMs);
-const pageRatio = ratio(pageMs, bareMs);
+const verify = ratioSpread(verifyMs, writeMs);
+const page = ratioSpread(pageMs, bareMs);
+const verifyRatio = verify.ratio;
+const pageRatio = page.ratio;
 console.log(`${ROUNDS} rounds`);
 console.log(
-  `canonical writes of the 64 receipts: median ${percentile(writeMs, 50).toFixed(2)} ms; verifying the answer with its graph: median ${percentile(verifyMs, 50).toFixed(2)} ms, ratio ${verifyRatio.toFixed(2)} (goal ≤ 5)`,
+  `canonical writes of the 64 receipts: median ${percentile(writeMs, 50).toFixed(2)} ms; verifying the answer with its graph: median ${percentile(verifyMs, 50).toFixed(2)} ms, ratio ${verifyRatio.toFixed(2)} ${verify.spread} (goal ≤ 5)`,
 );
 console.log(
-  `bare inserts of a page's rows: median ${percentile(bareMs, 50).toFixed(2)} ms; applying the page of ${PAGE}: median ${percentile(pageMs, 50).toFixed(2)} ms, ratio ${pageRatio.toFixed(2)} (goal ≤ 3)`,
+  `bare inserts of a page's rows: median ${percentile(bareMs, 50).toFixed(2)} ms; applying the page of ${PAGE}: median ${percentile(pageMs, 50).toFixed(2)} ms, ratio ${pageRatio.toFixed(2)} ${page.spread} (goal ≤ 3)`,
 );
 if (verifyRatio > 5 || pageRatio > 3) process.exitCode = 1;

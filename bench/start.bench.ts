@@ -25,7 +25,7 @@ import {
   seedBusiness,
   type TillProcess,
 } from '../test/helpers/till-process';
-import { percentile } from './timing';
+import { percentile, ratioSpread } from './timing';
 
 const STARTS = Number(process.argv[2] ?? 5);
 const BILLS = Number(process.argv[3] ?? 100_000);
@@ -204,8 +204,10 @@ for (const [name, values] of [
 ] as const) {
   const ratio = median(values) / base;
   if (ratio > GOAL_RATIO) failed = true;
+  // Start k beside the bare launch of the same run.
+  const { spread } = ratioSpread(values, bareProcess, 50, STARTS);
   console.log(
-    `${name.padEnd(32)} median ${median(values).toFixed(0)} ms, slowest ${Math.max(...values).toFixed(0)} ms, ${ratio.toFixed(2)} × the bare launch ${base.toFixed(0)} ms (goal ≤ ${GOAL_RATIO}; ${(median(values) / inProcess).toFixed(2)} × the in-process one)`,
+    `${name.padEnd(32)} median ${median(values).toFixed(0)} ms, slowest ${Math.max(...values).toFixed(0)} ms, ${ratio.toFixed(2)} × the bare launch ${base.toFixed(0)} ms ${spread} (goal ≤ ${GOAL_RATIO}; ${(median(values) / inProcess).toFixed(2)} × the in-process one)`,
   );
 }
 if (failed) process.exitCode = 1;

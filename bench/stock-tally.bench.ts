@@ -15,7 +15,7 @@ import { TemporaryPurchaseService } from '../src/main/catalogue/temporary-purcha
 import { closeDb, getDb, openBusinessDb } from '../src/main/store/db';
 import { initDeviceDb, resetDataDirectoryForTests, setUserDataDir } from '../src/main/store/device-db';
 import { setLogSink } from '../src/shared/node/logger';
-import { percentile, timed } from './timing';
+import { percentile, ratioSpread, timed } from './timing';
 
 const BILLS = Number(process.argv[2] ?? 10_000);
 const LINES = Number(process.argv[3] ?? 50_000);
@@ -142,7 +142,7 @@ try {
   const report = (label: string, values: number[]) => {
     const p95 = percentile(values, 95);
     console.log(
-      `${label}: median ${percentile(values, 50).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms; bare read p95 ${bare.toFixed(2)} ms; ratio ${(p95 / bare).toFixed(3)} (goal ≤ ${GOAL_RATIO})`,
+      `${label}: median ${percentile(values, 50).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms; bare read p95 ${bare.toFixed(2)} ms; ratio ${(p95 / bare).toFixed(3)} ${ratioSpread(values, bareMs, 95, 5, 3).spread} (goal ≤ ${GOAL_RATIO})`,
     );
     return p95 / bare;
   };

@@ -13,7 +13,7 @@ import { closeDb, getDb, openBusinessDb } from '../src/main/store/db';
 import { initDeviceDb, resetDataDirectoryForTests, setUserDataDir } from '../src/main/store/device-db';
 import { SyncService } from '../src/main/sync/sync-service';
 import { setLogSink } from '../src/shared/node/logger';
-import { percentile, timed } from './timing';
+import { byGroup, percentile, spreadOf, timed } from './timing';
 
 const OWED = Number(process.argv[2] ?? 5_000);
 const QUEUE_ROWS = Number(process.argv[3] ?? 100_000);
@@ -105,7 +105,7 @@ try {
     `business database: ${OWED} owed bills × ${ROWS_PER_OWED} rows in ${QUEUE_ROWS} queue rows; ${ROUNDS} rounds`,
   );
   console.log(
-    `syncCenter: median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms; bare grouped read of the owed rows median ${bare50.toFixed(2)} ms, p95 ${bare95.toFixed(2)} ms; ratio ${(median / bare50).toFixed(2)} (median) / ${(p95 / bare95).toFixed(2)} (p95) (goal p95 < ${GOAL_P95_MS} ms)`,
+    `syncCenter: median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms ${spreadOf(byGroup(centerMs, 95), 2, 'groups')}; bare grouped read of the owed rows median ${bare50.toFixed(2)} ms, p95 ${bare95.toFixed(2)} ms; ratio ${(median / bare50).toFixed(2)} (median) / ${(p95 / bare95).toFixed(2)} (p95) (goal p95 < ${GOAL_P95_MS} ms)`,
   );
   console.log(`feeds not listing every owed bill once as failed: ${wrongAnswers}`);
   if (wrongAnswers > 0 || p95 >= GOAL_P95_MS) process.exitCode = 1;

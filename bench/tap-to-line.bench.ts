@@ -36,7 +36,7 @@ import {
   seedBusiness,
   type TillProcess,
 } from '../test/helpers/till-process';
-import { percentile } from './timing';
+import { byGroup, percentile, spreadOf } from './timing';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SMOKE = process.argv.includes('--smoke');
@@ -358,12 +358,14 @@ const p95 = (values: number[]) => percentile(values, 95);
 const median = (values: number[]) => percentile(values, 50);
 console.log(`tap to line in the built till's window, ${TAPS} taps per case`);
 for (const { name, taps, bare: bareTaps } of results) {
-  const tillP95 = p95(taps.map((t) => t.total));
+  const totals = taps.map((t) => t.total);
+  const tillP95 = p95(totals);
+  const tillSpread = spreadOf(byGroup(totals, 95), 1, 'groups');
   const bareP95 = p95(bareTaps);
   const ok = tillP95 <= bareP95 + FRAME_MS;
   if (!SMOKE && !ok) failed = true;
   console.log(
-    `  ${name}: p95 ${tillP95.toFixed(1)} ms (median ${median(taps.map((t) => t.total)).toFixed(1)} ms), bare page p95 ${bareP95.toFixed(1)} ms (median ${median(bareTaps).toFixed(1)} ms); goal ≤ bare + ${FRAME_MS.toFixed(1)} ms ${ok ? 'ok' : 'MISSED'}`,
+    `  ${name}: p95 ${tillP95.toFixed(1)} ms ${tillSpread} (median ${median(totals).toFixed(1)} ms), bare page p95 ${bareP95.toFixed(1)} ms (median ${median(bareTaps).toFixed(1)} ms); goal ≤ bare + ${FRAME_MS.toFixed(1)} ms ${ok ? 'ok' : 'MISSED'}`,
   );
   console.log(
     `    split (medians): page until it asks (all of a tap that asks nothing) ${median(taps.map((t) => t.beforeAsk)).toFixed(1)} ms, bridge + main process + save ${median(taps.map((t) => t.asking)).toFixed(1)} ms, page after the answer until the frame ${median(taps.map((t) => t.afterAnswer)).toFixed(1)} ms`,
