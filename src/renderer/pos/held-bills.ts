@@ -229,8 +229,11 @@ export class HeldBillCoordinator {
   /**
    * Binds the screen to its held cart: the bill named, or the cashier's newest active cart on this
    * register (after a reload the bill reopens at its revision). Answers the bill it reopened, if any.
+   * `fresh` asks for a new bill once the window is up: a bill the cashier left on the way (a takeaway
+   * rung before going to the floor) stays held as it is instead of coming back in place of the table
+   * or takeaway the screen was opened for, so what is rung next goes on the new bill.
    */
-  open(orderId?: number | null): SaleRecord | null {
+  open(orderId?: number | null, fresh = false): SaleRecord | null {
     this.flush();
     const first = firstOpen && (orderId ?? null) === null;
     firstOpen = false;
@@ -245,6 +248,9 @@ export class HeldBillCoordinator {
     } catch (err) {
       pushToast(messageOf(err), 'error');
       return null;
+    }
+    if (fresh && !first && (orderId ?? null) === null && answer.order) {
+      answer = { ...answer, order: null, version: null, revision: 0, cart_uuid: globalThis.crypto.randomUUID() };
     }
     this.context = answer;
     this.saved = null;
@@ -607,6 +613,6 @@ export class HeldBillCoordinator {
     this.saved = null;
     this.refusal = null;
     useCart.getState().clear();
-    if (this.autoHold) this.open(null);
+    if (this.autoHold) this.open(null, true);
   }
 }

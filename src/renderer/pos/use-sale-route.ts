@@ -46,7 +46,10 @@ export function useSaleRoute({
     if (params.get('takeaway') !== null) useCart.getState().setTable(null);
     const table = Number(params.get('table'));
     if (params.get('table') !== null && Number.isFinite(table) && table > 0) useCart.getState().setTable(table);
-    coordinator.open(null);
+    // A table, room or takeaway named without "keep" is a new bill.
+    const fresh =
+      params.get('keep') === null && ['table', 'room', 'takeaway'].some((name) => params.get(name) !== null);
+    coordinator.open(null, fresh);
     setUnsaved(coordinator.refusal);
   }, [configReady, coordinator, params, setUnsaved]);
 

@@ -26,6 +26,7 @@ let till: TillFixture;
 let cloud: CloudDouble;
 let page: Page;
 let patio = 0;
+let corner = 0;
 
 beforeAll(async () => {
   setLogSink(() => undefined);
@@ -64,6 +65,13 @@ beforeAll(async () => {
     db
       .prepare(
         "INSERT INTO tables (server_id, name, section, status, active) VALUES (502, 'Patio 2', 'Patio', 'available', 1)",
+      )
+      .run().lastInsertRowid,
+  );
+  corner = Number(
+    db
+      .prepare(
+        "INSERT INTO tables (server_id, name, section, status, active) VALUES (503, 'Patio 3', 'Patio', 'available', 1)",
       )
       .run().lastInsertRowid,
   );
@@ -141,6 +149,52 @@ describe('the bill on a table', () => {
     await expect.poll(() => page.locator('.floor-stats').innerText()).toMatch(/1 running[\s\S]*1 takeaway running/);
     expect(await seriousFindings(page)).toEqual([]);
     await page.screenshot({ path: '/tmp/zol-floor-takeaway-count.png' });
+  });
+
+  it('opens a new bill on a free table tapped after leaving a takeaway unpaid on the way, and rings there', async () => {
+    const { last } = getDb().prepare('SELECT COALESCE(MAX(id), 0) AS last FROM orders').get() as { last: number };
+    await page.getByRole('tab', { name: /Takeaway/ }).click();
+    await page.getByText('New takeaway').click();
+    await expect.poll(heading).toBe('Takeaway');
+    await ringCola(1);
+    // The cashier looks something up on the Orders screen and comes back through the floor.
+    await page.getByRole('link', { name: 'Orders', exact: true }).click();
+    await page.getByRole('heading', { name: 'Orders', level: 1 }).waitFor();
+    await page.locator('.shell-bar__brand').click();
+    await page.getByRole('heading', { name: 'Choose a table', level: 1 }).waitFor();
+    await page.locator(`[data-table-id="${corner}"] .floor-card__main`).click();
+    await expect.poll(hash).toBe(`#/pos?table=${corner}`);
+    await expect.poll(heading).toBe('Patio 3');
+    expect(await page.getByTestId('cart-line').count()).toBe(0);
+    await page.locator('.pos-tile', { hasText: 'Chapati' }).click();
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+    const rung = () =>
+      getDb()
+        .prepare(
+          `SELECT o.table_id, GROUP_CONCAT(i.name) AS lines FROM orders o JOIN order_items i ON i.order_id = o.id
+            WHERE o.id > ? AND o.status = 'open' AND o.is_suspend = 1 GROUP BY o.id ORDER BY o.id`,
+        )
+        .all(last);
+    await expect.poll(rung).toEqual([
+      { table_id: null, lines: 'Cola' },
+      { table_id: corner, lines: 'Chapati' },
+    ]);
+    // Both bills are held by hand, so the next case finds no bill left on screen.
+    await page.getByRole('button', { name: 'Hold', exact: true }).click();
+    await expect.poll(hash).toBe('#/tables');
+    const takeaway = getDb()
+      .prepare("SELECT id FROM orders WHERE id > ? AND table_id IS NULL AND status = 'open'")
+      .get(last) as { id: number };
+    await page.evaluate((id) => {
+      location.hash = `#/pos?resume=${id}`;
+    }, takeaway.id);
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+    await page.getByRole('button', { name: 'Hold', exact: true }).click();
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(0);
+    await page.evaluate(() => {
+      location.hash = '#/tables';
+    });
+    await page.getByRole('heading', { name: 'Choose a table', level: 1 }).waitFor();
   });
 
   it('keeps more than one line in view at 1024×768 with tables, service staff and every totals row on', async () => {
