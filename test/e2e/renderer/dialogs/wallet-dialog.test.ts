@@ -17,6 +17,7 @@ import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
+import { coveredPoints } from '../../../helpers/covered';
 import { installStoppedClock, runPollsUntil, untilReadyOnStoppedClock } from '../../../helpers/page-clock';
 import { pinPadReady } from '../../../helpers/pin-pad';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
@@ -162,6 +163,39 @@ describe('the wallet dialog', () => {
     expect(starts).toHaveLength(0);
     expect(cloud.requestsTo(COLLECT)).toHaveLength(0);
     await wallet().getByLabel('Close').click();
+  });
+
+  it('keeps its title, its close button and the amount to collect in sight under three refusals in a row', async () => {
+    const viewport = page.viewportSize();
+    await page.setViewportSize({ width: 1024, height: 768 });
+    try {
+      await page.getByRole('button', { name: 'Pay Via MM' }).click();
+      await wallet().waitFor();
+      const request = wallet().getByRole('button', { name: /^Request / });
+      const refused = [
+        ['123', '', 'Enter a valid MTN or Airtel mobile number.'],
+        ['0772 123 456', '5.5', 'This currency has no decimals: enter a whole amount.'],
+        ['0772 123 456', '99999', 'Enter an amount between 1 and UGX 7,500.'],
+      ];
+      for (const [number, typed] of refused) {
+        await phone().fill(number as string);
+        if (typed) await amount().fill(typed);
+        await request.click();
+      }
+      await expect.poll(toasts).toEqual(expect.arrayContaining(refused.map(([, , said]) => said)));
+      await page.screenshot({ path: '/tmp/zol-wallet-refusals.png' });
+      const shown = [
+        wallet().getByRole('heading', { name: 'Pay Via Mobile Money' }),
+        wallet().getByLabel('Close'),
+        wallet().getByTestId('mm-amount'),
+      ];
+      expect(await coveredPoints(page, shown)).toEqual([0, 0, 0]);
+      expect(starts).toHaveLength(0);
+      expect(await seriousFindings(page)).toEqual([]);
+      await wallet().getByLabel('Close').click();
+    } finally {
+      if (viewport) await page.setViewportSize(viewport);
+    }
   });
 
   it('hands a partial collection over to the payment dialog for the balance after 900 ms', async () => {

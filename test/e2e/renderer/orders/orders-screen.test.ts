@@ -11,6 +11,7 @@ import { addRegister } from '../../../fixtures/registers';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
+import { coveredPoints } from '../../../helpers/covered';
 import { pinPadReady } from '../../../helpers/pin-pad';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
@@ -395,26 +396,7 @@ describe('collecting a balance', () => {
     await expect.poll(toasts).toEqual(refused.map(([, said]) => said));
     await page.screenshot({ path: '/tmp/zol-orders-collect-refusals.png' });
     const figures = dialog().getByText('Total UGX 100 · Paid UGX 40 · Due UGX 60');
-    const covered = await page.evaluate(
-      ([heading, line]) =>
-        [heading, line].map((element) => {
-          if (!element) return 'missing';
-          const box = element.getBoundingClientRect();
-          // What stands on top at each corner and at the middle of the text is what the cashier sees there.
-          const points: Array<[number, number]> = [
-            [box.left + 2, box.top + 2],
-            [box.right - 2, box.top + 2],
-            [box.left + 2, box.bottom - 2],
-            [box.right - 2, box.bottom - 2],
-            [(box.left + box.right) / 2, (box.top + box.bottom) / 2],
-          ];
-          return points.filter(([x, y]) => {
-            const top = document.elementFromPoint(x, y);
-            return top === null || !element.contains(top);
-          }).length;
-        }),
-      [await title.elementHandle(), await figures.elementHandle()],
-    );
+    const covered = await coveredPoints(page, [title, figures]);
     expect(covered).toEqual([0, 0]);
     expect(finalizes).toEqual([]);
     await scanBothThemes('the collect dialog with its refusals');
