@@ -271,7 +271,7 @@ describe('answers', () => {
 });
 
 describe('subscriptions', () => {
-  it('calls the callback with the payload alone, the catalogue update with what kind of update it was', () => {
+  it('calls the callback with the payload alone, and the catalogue update with nothing', () => {
     const { transport, emit } = recordingTransport();
     const bridge = buildBridge('pos', transport);
     const toasts: unknown[][] = [];
@@ -279,9 +279,9 @@ describe('subscriptions', () => {
     method(bridge, 'events.onToast')((...args: unknown[]) => toasts.push(args));
     method(bridge, 'sync.onCatalogueUpdated')((...args: unknown[]) => updates.push(args));
     emit(EVENTS.EVENT_TOAST.channel, { message: 'Saved', type: 'success' });
-    emit(EVENTS.EVENT_CATALOGUE_UPDATED.channel, { stock_only: true });
+    emit(EVENTS.EVENT_CATALOGUE_UPDATED.channel, { kind: 'full' });
     expect(toasts).toEqual([[{ message: 'Saved', type: 'success' }]]);
-    expect(updates).toEqual([[{ stock_only: true }]]);
+    expect(updates).toEqual([[]]);
   });
 
   it('refuses a subscription without a callback', () => {

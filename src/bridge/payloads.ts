@@ -241,8 +241,8 @@ export const DISPLAY_PAYLOADS: { readonly [K in DisplayRequestKey]: PayloadRule 
 
 export const POS_CALLBACKS: { readonly [K in EventKey]: CallbackRule } = Object.freeze({
   EVENT_SYNC_STATE: 'payload',
-  // The kind of update: a screen that lists customers need not read them again for stock figures.
-  EVENT_CATALOGUE_UPDATED: 'payload',
+  // Whatever kind of update the catalogue had, the page only learns that it changed.
+  EVENT_CATALOGUE_UPDATED: 'nothing',
   EVENT_TOAST: 'payload',
   EVENT_ORDER_CHANGED: 'payload',
   EVENT_ORDER_REFRESH_PROGRESS: 'payload',

@@ -20,11 +20,11 @@ export function offeredStaff<T extends { id: number }>(
 
 /**
  * The lists the sale picks from: the customers, and the service staff while the business uses them. The
- * customers are read again whenever the main process says the catalogue changed beyond its stock figures
- * and time zone, so a customer a pull brought, renamed or retired is picked as the book now holds them.
+ * customers are read again whenever the main process says the catalogue changed, so a customer a pull
+ * brought, renamed or retired is picked as the book now holds them.
  */
 export function useSaleLists(staffOn: boolean) {
-  const customersGeneration = useUi((state) => state.customersGeneration);
+  const catalogueGeneration = useUi((state) => state.catalogueGeneration);
   const [customers, setCustomers] = useState<CustomerRecord[]>([]);
   const [staff, setStaff] = useState<Array<{ id: number; name: string }>>([]);
   useEffect(() => {
@@ -50,6 +50,6 @@ export function useSaleLists(staffOn: boolean) {
     return () => {
       current = false;
     };
-  }, [customersGeneration]);
+  }, [catalogueGeneration]);
   return { customers, setCustomers, staff };
 }

@@ -201,7 +201,7 @@ export function PosApp() {
         useUi.getState().setSync(state);
       });
       // A pull that brought new products, prices or stock figures: what lists them reads them again.
-      const offCatalogue = sync.onCatalogueUpdated((update) => useUi.getState().catalogueChanged(update));
+      const offCatalogue = sync.onCatalogueUpdated(() => useUi.getState().catalogueChanged());
       const off = () => {
         offState();
         offCatalogue();

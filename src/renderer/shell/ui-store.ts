@@ -1,6 +1,5 @@
 import { create } from 'zustand';
 import type { SyncStateSnapshot } from '../../shared/records/sync';
-import type { CatalogueUpdate } from '../../shared/requests/events';
 
 export type ToastKind = 'success' | 'error' | 'info';
 
@@ -49,12 +48,7 @@ interface UiState {
   hostToasts: (host: HTMLElement) => () => void;
   /** Moves on each time the main process says the catalogue changed; screens that list products reload on it. */
   catalogueGeneration: number;
-  /**
-   * Moves with it unless the update touched only stock figures or the time zone: screens that list
-   * customers read them again on it (on a big book, a stock pull would make every cashier wait).
-   */
-  customersGeneration: number;
-  catalogueChanged: (update?: CatalogueUpdate | null) => void;
+  catalogueChanged: () => void;
 }
 
 let nextToastId = 1;
@@ -76,15 +70,7 @@ export const useUi = create<UiState>((set, get) => ({
     return () => set((state) => ({ toastHosts: state.toastHosts.filter((h) => h !== host) }));
   },
   catalogueGeneration: 0,
-  customersGeneration: 0,
-  catalogueChanged: (update) =>
-    set((state) => ({
-      catalogueGeneration: state.catalogueGeneration + 1,
-      customersGeneration:
-        update?.stock_only === true || update?.time_zone_only === true
-          ? state.customersGeneration
-          : state.customersGeneration + 1,
-    })),
+  catalogueChanged: () => set((state) => ({ catalogueGeneration: state.catalogueGeneration + 1 })),
 }));
 
 /** The toast push for code outside components. */

@@ -4,15 +4,6 @@ import type { UpdateState } from '../records/app';
 import type { OrderChangedEvent, OrderRefreshProgress } from '../records/orders';
 import type { SyncStateSnapshot } from '../records/sync';
 
-/**
- * What a catalogue update touched: only the stock figures, only the business time zone, or (neither
- * said) anything, the customers and staff included.
- */
-export interface CatalogueUpdate {
-  stock_only?: boolean;
-  time_zone_only?: boolean;
-}
-
 /** Payloads of the events the main process pushes, by channel. */
 export type EventPayloads = {
   'event:toast': { message: string; type: ToastType };
@@ -25,8 +16,8 @@ export type EventPayloads = {
   'event:update-state': UpdateState;
   /** Whether the window is full screen now. */
   'event:window-fullscreen': boolean;
-  /** Nothing (or an empty record) when anything may have changed. */
-  'event:catalogue-updated': CatalogueUpdate | null | undefined;
+  /** Whatever kind of update the catalogue had, the page only learns that it changed. */
+  'event:catalogue-updated': undefined;
   /** The main process signed the user out by itself, with the sentence that says why. */
   'event:session-ended': { message: string };
 };

@@ -237,7 +237,7 @@ describe('subscriptions', () => {
       pos.evaluate((n) => (window as unknown as { removers: Record<string, () => void> }).removers[n]!(), name);
 
     windowPage.send(CHANNELS.EVENT_TOAST, { message: 'one', type: 'info' });
-    windowPage.send(CHANNELS.EVENT_CATALOGUE_UPDATED, { stock_only: true });
+    windowPage.send(CHANNELS.EVENT_CATALOGUE_UPDATED, { kind: 'full' });
     await expect.poll(async () => (await got()).catalogue!.length).toBe(1);
     await remove('a');
     await remove('a');
@@ -250,7 +250,7 @@ describe('subscriptions', () => {
     const one = [{ message: 'one', type: 'info' }];
     const two = [{ message: 'two', type: 'info' }];
     const three = [{ message: 'three', type: 'info' }];
-    expect(await got()).toEqual({ a: [one], b: [one, two], c: [one, two, three], catalogue: [[{ stock_only: true }]] });
+    expect(await got()).toEqual({ a: [one], b: [one, two], c: [one, two, three], catalogue: [[]] });
   });
 
   it('fans events out by role: a toast reaches the POS window only, a bill change reaches both', async () => {

@@ -17,7 +17,6 @@ import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
 import { pinPadReady } from '../../../helpers/pin-pad';
-import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
  * The selling screen in the POS window: sign-in, product tiles and search, the cart and its totals, the
@@ -32,8 +31,6 @@ let page: Page;
 /** The POS window itself, for a load the window makes of its own accord. */
 let posWindow: AppWindow;
 let cloud: CloudDouble;
-/** How many times the window read the customer list, and the product tiles. */
-const reads = { customers: 0, tiles: 0 };
 
 function setting(name: string, value: unknown): void {
   putServerSetting(getDb(), name, value);
@@ -57,15 +54,7 @@ function heldCart(): { revision: number; order_id: number; lines: number } | und
 beforeAll(async () => {
   setLogSink(() => undefined);
   till = await startTill({
-    register: (registry) =>
-      registerWithStandIns(registry, [], () => undefined, registerIpc, {
-        [CHANNELS.CUSTOMER_LIST]: async () => {
-          reads.customers += 1;
-        },
-        [CHANNELS.PRODUCT_LIST]: async () => {
-          reads.tiles += 1;
-        },
-      }),
+    register: registerIpc,
   });
   cloud = await startCloudDouble();
   const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
@@ -170,21 +159,6 @@ describe('selling from the POS window', () => {
     getDb().prepare('UPDATE products SET active = 0 WHERE id = ?').run(mango);
     emit(CHANNELS.EVENT_CATALOGUE_UPDATED, null);
     await expect.poll(() => tile('Mango slices').count()).toBe(0);
-  });
-
-  it.each([
-    ['a stock pull', { stock_only: true }, 0],
-    ['the business time zone learnt', { time_zone_only: true }, 0],
-    ['a catalogue pull', {}, 1],
-    ['the staff synced at a sign-in', undefined, 1],
-  ])('after %s, reads the customer list again only when customers could have changed', async (_what, update, again) => {
-    await tile('Chicken platter').waitFor();
-    const before = { ...reads };
-    emit(CHANNELS.EVENT_CATALOGUE_UPDATED, update);
-    // The tiles are read again on every change: once they are, the screen has taken the event in.
-    await expect.poll(() => reads.tiles).toBe(before.tiles + 1);
-    await page.waitForTimeout(300);
-    expect(reads.customers - before.customers).toBe(again);
   });
 
   it('rings up a bill by search and tap, changes a quantity and shows the totals', async () => {
