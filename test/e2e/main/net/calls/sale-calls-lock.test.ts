@@ -1,6 +1,7 @@
 import { signOut } from '../../../../../src/main/auth/requests';
 import { OrderLockService } from '../../../../../src/main/bills/order-lock-service';
 import { OrderService } from '../../../../../src/main/bills/order-service';
+import { SyncQueue } from '../../../../../src/main/ledger/sync-queue';
 import { updateTargetState } from '../../../../../src/main/net/api-state';
 import { setMeta } from '../../../../../src/main/store/device-db';
 import { InvoiceService } from '../../../../../src/main/till/invoice-service';
@@ -321,17 +322,34 @@ describe('letting a bill go from the screen', () => {
     expect(till.db.prepare('SELECT status FROM sync_queue WHERE id = ?').get(row)).toEqual({ status: 'pending' });
   });
 
-  it('gives the claim back at once when the queued edit waits for a later try', async () => {
+  it('sends a queued edit refused once again at once, keeping the claim until it is delivered', async () => {
     const held = bill(5);
     const row = queuedEdit(held.uuid);
     till.db
       .prepare('UPDATE sync_queue SET retry_count = 1, next_attempt_at = ? WHERE id = ?')
       .run(new Date(Date.now() + 60_000).toISOString(), row);
+    // The engine's push of a bill, as `wire()` installs it: asked for, not yet answered.
+    const pushed: number[] = [];
+    SyncQueue.installImmediatePushes({
+      product: async () => false,
+      contact: async () => false,
+      order: async (localId) => {
+        pushed.push(localId);
+        return false;
+      },
+    });
     hub.locks.sales.add(5);
     await OrderLockService.acquire(5);
     OrderService.leaveScreen(held.id);
-    await waitFor(() => released(5) && !OrderLockService.holds(5), 500);
-    expect(till.db.prepare('SELECT status FROM sync_queue WHERE id = ?').get(row)).toEqual({ status: 'pending' });
+    await waitFor(() => pushed.length > 0);
+    expect(pushed).toEqual([held.id]);
+    const from = beats(5);
+    await waitFor(() => beats(5) >= from + 3);
+    expect(released(5)).toBe(false);
+    expect(hub.locks.claims.get(5)?.device_code).toBe(InvoiceService.deviceCode());
+
+    deliver(row);
+    await waitFor(() => released(5) && !OrderLockService.holds(5));
   });
 
   it('keeps the claim of a bill opened here again before its edits were delivered', async () => {

@@ -1,0 +1,125 @@
+import type { Page } from 'playwright-core';
+import { localTable, openFloor } from './floor-watch';
+import { payOnScreen, type Shop, type ShopTill, worksThroughHub } from './shop-harness';
+import { claimLive, onHub, onTill } from './shop-invariants';
+import {
+  managersCatalogue,
+  SHIPPED_TABLE_SETTINGS,
+  shopProduct,
+  startManagersShop,
+  TABLE_SHOP_RIGHTS,
+} from './shop-managers';
+
+/**
+ * A table rung on till B of a two-till shop with the settings it ships with (a sync every minute, every
+ * cart edit held at once, one register for the shop) while the hub restarts under it: the line B's
+ * cashier adds while the hub is away is refused for want of an answer and waits for a later try, the hub
+ * comes back, and B's cashier holds the bill. Till A's cashier then opens the table and takes its
+ * money: A must show, and charge, every line B rang. Every check reads the SQLite files.
+ */
+
+const RIGHTS = TABLE_SHOP_RIGHTS;
+const TABLE = { id: 601, name: 'Table 1', section: 'Hall' };
+
+const catalogue = managersCatalogue(RIGHTS, {
+  settings: SHIPPED_TABLE_SETTINGS,
+  tables: [TABLE],
+  products: [shopProduct(1, 'Soda', 2000), shopProduct(2, 'Samosa', 1000)],
+});
+
+let shop: Shop;
+
+beforeAll(async () => {
+  // The interval the till ships with.
+  shop = await startManagersShop(catalogue, RIGHTS, { env: { ZOL_SYNC_INTERVAL_MS: '60000' }, sharedRegister: true });
+}, 420_000);
+
+afterEach((context) => {
+  if (context.task.result?.state === 'fail') console.log(shop?.logs());
+});
+
+afterAll(async () => {
+  await shop?.close();
+});
+
+const cartLines = (page: Page) => page.getByTestId('cart-line');
+const tap = (page: Page, name: string) => page.locator('.pos-tile', { hasText: name }).first().click();
+
+async function openTable(till: ShopTill): Promise<void> {
+  await openFloor(till.page);
+  await till.page.locator(`[data-table-id="${localTable(till, TABLE.id)}"] .floor-card__main`).click();
+}
+
+it('a line rung while the hub restarted reaches the bill another till opens and charges', async () => {
+  const { a, b } = shop;
+  await expect
+    .poll(() => onTill(b, "SELECT id FROM cash_registers WHERE status = 'open'").length, { timeout: 120_000 })
+    .toBe(1);
+
+  // B seats the table with a Soda: the hub holds the bill, and B's claim on it.
+  await openTable(b);
+  await expect.poll(() => cartLines(b.page).count(), { timeout: 30_000 }).toBe(0);
+  await tap(b.page, 'Soda');
+  const bill = () =>
+    onTill<{ uuid: string; server_id: number | null }>(
+      b,
+      "SELECT uuid, server_id FROM orders WHERE table_id = ? AND status = 'open'",
+      localTable(b, TABLE.id),
+    )[0];
+  await expect.poll(() => bill()?.server_id ?? null, { timeout: 30_000 }).not.toBeNull();
+  const uuid = (bill() as { uuid: string }).uuid;
+  await expect.poll(() => claimLive(shop, uuid), { timeout: 30_000 }).toBe(true);
+
+  // The hub is killed; the Samosa B rings meanwhile is refused and waits for a later try.
+  const pid = shop.hubPid();
+  await shop.kill('hub');
+  await tap(b.page, 'Samosa');
+  const waiting = () =>
+    onTill(
+      b,
+      "SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND status = 'pending' AND next_attempt_at > ?",
+      uuid,
+      new Date().toISOString(),
+    ).length;
+  await expect.poll(waiting, { timeout: 30_000 }).toBeGreaterThan(0);
+  await shop.hubBack(pid);
+  await expect.poll(() => worksThroughHub(b.process.output()), { timeout: 120_000 }).toBe(true);
+
+  // B's cashier holds the bill; A's cashier opens the table once B has let it go.
+  await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+  // B let it go only once the hub held the line it rang while the hub was away.
+  const linesAt = (where: Array<{ n: number }>) => where[0]?.n;
+  expect(
+    linesAt(
+      onHub(
+        shop,
+        'SELECT COUNT(*) AS n FROM sale_lines l JOIN sales s ON s.id = l.sale_id WHERE s.sale_uuid = ?',
+        uuid,
+      ),
+    ),
+  ).toBe(2);
+  // A, which was restarting the hub, reads the bill from it before its cashier opens the table.
+  await expect
+    .poll(
+      () =>
+        linesAt(
+          onTill(
+            a,
+            'SELECT COUNT(*) AS n FROM order_items i JOIN orders o ON o.id = i.order_id WHERE o.uuid = ?',
+            uuid,
+          ),
+        ),
+      { timeout: 90_000 },
+    )
+    .toBe(2);
+  await openTable(a);
+  await expect.poll(() => cartLines(a.page).count(), { timeout: 30_000 }).toBe(2);
+  await payOnScreen(a.page, '3,000', '3000');
+  const paidAtHub = () =>
+    onHub<{ payload: string }>(shop, 'SELECT payload FROM sales WHERE sale_uuid = ?', uuid).map((r) => {
+      const sale = JSON.parse(r.payload) as { final_total: unknown; payments?: Array<{ amount: unknown }> };
+      return [Number(sale.final_total), (sale.payments ?? []).map((p) => Number(p.amount))];
+    });
+  await expect.poll(paidAtHub, { timeout: 60_000 }).toEqual([[3000, [3000]]]);
+}, 600_000);
