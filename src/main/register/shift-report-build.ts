@@ -33,6 +33,7 @@ import {
   billTime,
   type ClearedPayment,
   finalsOf,
+  hereLocation,
   instantOf,
   inWindows,
   type LocationBill,
@@ -50,6 +51,7 @@ import {
   type VoidRow,
   voidRows,
 } from './shift-report-selection';
+import { type UnheldSale, unheldSalesIn } from './unheld-sales';
 
 /**
  * Builds the one record of a shift or a business day from what the till holds: its bills, payments and
@@ -713,6 +715,8 @@ export function buildReport(
   // 4. Ownership and the location's rows.
   const own = ownership(rows);
   const loc = locationRows();
+  // Bills of the shop's register that other tills settled and this till never held.
+  const missing = unheldSalesIn(own.windows, hereLocation());
   const owned = ownedPayments(own, loc, money$.precision);
   const ownedOf = (payments: readonly LocationPayment[]) =>
     payments.filter((payment) => {
@@ -774,6 +778,9 @@ export function buildReport(
   const openingCash = opening.cash ?? 0;
   const countedCash = closing ? (closing.cash ?? 0) : null;
   const expectedCash = roundToStoragePrecision(openingCash + (cashLine?.amount ?? 0));
+  // Without those bills' money the till cannot know what the drawer should hold: no difference is claimed.
+  const knowsDrawer = missing.length === 0;
+  if (!knowsDrawer) for (const line of methodLines) line.difference = null;
   const names = userNames();
   const linesByBill = new Map<number, LineRow[]>();
   for (const line of lines) {
@@ -829,7 +836,8 @@ export function buildReport(
       opening_cash: roundToStoragePrecision(openingCash),
       expected_cash: expectedCash,
       counted_cash: countedCash,
-      cash_difference: countedCash === null ? null : roundToStoragePrecision(countedCash - expectedCash),
+      cash_difference:
+        countedCash === null || !knowsDrawer ? null : roundToStoragePrecision(countedCash - expectedCash),
       counted_card: closing ? (closing.card ?? 0) : null,
       counted_cheque: closing ? (closing.cheque ?? 0) : null,
     },
@@ -885,6 +893,7 @@ export function buildReport(
     money$,
     refundsOf(owedBack, loc, labels),
     refundsOf(handedBack, loc, labels),
+    missing,
   );
   // Only a bill a server holds can be pruned, so only those can make this copy the last complete one.
   const counted = [...finals, ...openBills, ...loc.bills.filter((b) => b.shift_paid !== 0)].filter(
@@ -1049,6 +1058,7 @@ function notesOf(
   format: ReportCurrency,
   owedBack: OwedBack | null,
   givenBack: OwedBack | null,
+  missing: readonly UnheldSale[],
 ): string[] {
   const notes: string[] = [];
   const rec = report.sync.reconcile;
@@ -1072,6 +1082,14 @@ function notesOf(
     );
     notes.push(
       'A bill belongs to the shift in which it was settled (its last payment); a credit sale, to the shift it was rung in.',
+    );
+  }
+  if (missing.length > 0) {
+    const one = missing.length === 1;
+    const named = missing.map((sale) => sale.invoice_no ?? `#${sale.server_id}`).join(', ');
+    const amount = money(round2(missing.reduce((s, sale) => s + sale.total, 0)), format);
+    notes.push(
+      `${missing.length} bill${plural(missing.length)} of this register ${one ? 'was' : 'were'} settled on another till and never reached this one (${named}; ${amount}${one ? '' : ' in all'}): ${one ? 'its' : 'their'} sales and money are not in these figures, so no difference is shown against the counted amounts. Read this register’s report on the till that rang ${one ? 'it' : 'them'}, or Zol’s online report.`,
     );
   }
   // 3. A business day without a register.

@@ -30,6 +30,7 @@ import { responseCodeOf } from '../net/api-errors';
 import { ApiService } from '../net/api-service';
 import { SaleReads, type SalesPullReply } from '../net/calls/sale-reads';
 import { HubService } from '../net/hub/hub-service';
+import { noteUnheldSale } from '../register/unheld-sales';
 import { getDb, prepared, withSteadyBusinessReads } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { captureScope, type DataScope, scopeCurrent } from '../store/scope';
@@ -591,9 +592,13 @@ export class SalesPullService {
   ): void {
     const owner = ownerOf(sale, origin);
     const held = sale.is_suspend === 1 || sale.is_suspend === true || sale.is_suspend === '1';
-    if (!held && !SalesPullService.knownHere(sale, owner) && !OrderService.knownByEvidence(sale)) return;
     const location = positiveWholeId(sale.location_id);
     if (pass.branch !== null && location !== null && location !== pass.branch) return;
+    if (!held && !SalesPullService.knownHere(sale, owner) && !OrderService.knownByEvidence(sale)) {
+      // Not imported; the shop register's report still has to know this bill is not among its figures.
+      noteUnheldSale(sale, owner);
+      return;
+    }
     const label = invoiceLabel(sale.invoice_no, sale.id);
     // Each sale folds inside its own savepoint: a failing sale leaves nothing of itself behind.
     // A deferred revision is no failure: what the fold recorded before deferring (fiscal and register

@@ -459,4 +459,6 @@ function migrationSteps(db: Database.Database): void {
   // The money given back to customers after its server refused it as paid twice, which the registers
   // and reports leave out.
   index(db, 'idx_payments_given_back'); // 52
+  // The shop register's sales that other tills settled without this till holding them.
+  create(db, 'unheld_sales', 'idx_unheld_sales_identity', 'idx_unheld_sales_settled'); // 53
 }

@@ -416,7 +416,7 @@ function PaymentsCard({ report }: { report: ShiftReport }) {
             {counted ? (
               <>
                 <td className="num">{money(sum((line) => line.counted))}</td>
-                <td className="num strong">{money(diffSum)}</td>
+                <td className="num strong">{lines.some((line) => line.difference !== null) ? money(diffSum) : '—'}</td>
               </>
             ) : null}
           </tr>
@@ -441,7 +441,7 @@ function PaymentsCard({ report }: { report: ShiftReport }) {
           {p.counted_cash !== null ? (
             <>
               <Kv label="Counted cash" value={money(p.counted_cash)} />
-              <Kv label="Cash difference" value={money(p.cash_difference ?? 0)} bold />
+              <Kv label="Cash difference" value={p.cash_difference === null ? '—' : money(p.cash_difference)} bold />
             </>
           ) : (
             <Kv label="Counted cash" value="not yet counted (register open)" />

@@ -78,6 +78,18 @@ export const shiftReports = defineTable(
   [['earliest_bill_at', 'TEXT']],
 );
 
+// Sales of the shop's register that another till rang and settled and this till never held: the sales
+// pull keeps them out of the bills, and the shift report names them as missing from its figures.
+export const unheldSales = defineTable('unheld_sales', [
+  ['origin', 'TEXT NOT NULL'],
+  ['server_id', 'INTEGER NOT NULL'],
+  ['invoice_no', 'TEXT'],
+  ['location_id', 'INTEGER'],
+  ['total', 'REAL NOT NULL DEFAULT 0'],
+  ['settled_at', 'TEXT NOT NULL'],
+  ['seen_at', 'TEXT NOT NULL'],
+]);
+
 export const orderStockBaselines = defineTable('order_stock_baselines', [
   ['line_uuid', 'TEXT PRIMARY KEY'],
   ['qty', 'REAL NOT NULL'],
@@ -277,6 +289,7 @@ export const REGISTERS_STOCK_FISCAL_DISPLAYS_TABLES = [
   cashRegisters,
   stockSnapshots,
   shiftReports,
+  unheldSales,
   orderStockBaselines,
   temporaryPurchaseReceipts,
   temporaryPurchaseIntents,
@@ -293,6 +306,9 @@ export const REGISTERS_STOCK_FISCAL_DISPLAYS_INDEXES = {
   idx_register_location_status:
     'CREATE INDEX IF NOT EXISTS idx_register_location_status ON cash_registers (location_id, status)',
   idx_register_hub: 'CREATE INDEX IF NOT EXISTS idx_register_hub ON cash_registers (hub_register_id)',
+  idx_unheld_sales_identity:
+    'CREATE UNIQUE INDEX IF NOT EXISTS idx_unheld_sales_identity ON unheld_sales (origin, server_id)',
+  idx_unheld_sales_settled: 'CREATE INDEX IF NOT EXISTS idx_unheld_sales_settled ON unheld_sales (settled_at)',
   idx_stock_snapshots_taken: 'CREATE INDEX IF NOT EXISTS idx_stock_snapshots_taken ON stock_snapshots (taken_at)',
   idx_stock_snapshots_register:
     'CREATE INDEX IF NOT EXISTS idx_stock_snapshots_register ON stock_snapshots (register_id)',

@@ -132,6 +132,7 @@ const EVERY_TABLE = [
   'cash_registers',
   'stock_snapshots',
   'shift_reports',
+  'unheld_sales',
   'order_stock_baselines',
   'temporary_purchase_receipts',
   'temporary_purchase_intents',
