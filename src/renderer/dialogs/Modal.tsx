@@ -1,5 +1,4 @@
-import { type ReactNode, type RefObject, useEffect, useId, useLayoutEffect, useRef } from 'react';
-import { useUi } from '../shell/ui-store';
+import { type ReactNode, type RefObject, useEffect, useId, useRef } from 'react';
 import './dialogs.css';
 
 export interface ModalProps {
@@ -20,7 +19,6 @@ export interface ModalProps {
  * whose clicks never reach the overlay, and a close button. Escape does what the close button does, for
  * the dialog in front only; a dialog without one (it blocks the screen) ignores it, and a dialog that
  * must stay for a while passes an `onClose` that does nothing. Focus moves into the panel when it opens.
- * While it is the dialog in front, the window's toasts stand above its panel, never over it.
  */
 export function Modal({ title, subtitle, onClose, children, footer, width, busy, dismissible = true }: ModalProps) {
   const titleId = useId();
@@ -35,7 +33,6 @@ export function Modal({ title, subtitle, onClose, children, footer, width, busy,
     // biome-ignore lint/a11y/noStaticElementInteractions: the overlay click is a pointer shortcut; the close button and Escape serve the keyboard
     // biome-ignore lint/a11y/useKeyWithClickEvents: see above
     <div ref={overlay} className="modal-overlay" data-modal-open="true" data-testid="modal-overlay" onClick={onClose}>
-      <ToastHost />
       <div
         ref={panel}
         className="modal-panel"
@@ -66,16 +63,6 @@ export function Modal({ title, subtitle, onClose, children, footer, width, busy,
       </div>
     </div>
   );
-}
-
-/** The place in a dialog's overlay, above its panel, where the window's toasts stand while it is in front. */
-export function ToastHost() {
-  const host = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const node = host.current;
-    return node ? useUi.getState().hostToasts(node) : undefined;
-  }, []);
-  return <div ref={host} className="modal-toasts" />;
 }
 
 /**

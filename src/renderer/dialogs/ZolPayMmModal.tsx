@@ -1,5 +1,4 @@
 import { Icon } from '../shell/Icon';
-import { ToastHost } from './Modal';
 import { useWalletDialog, type ZolPayMmModalProps } from './wallet/use-wallet-dialog';
 import { WalletFormView, WalletStateView } from './wallet/wallet-views';
 
@@ -9,8 +8,7 @@ export { MAX_POLLS, POLL_MS, type ZolPayMmModalProps } from './wallet/use-wallet
  * The wallet dialog behind "Pay Via MM": the customer's number and the amount, a collection prompt sent
  * to their phone, then polling one request at a time until they approve or decline, the cashier cancels
  * or the dialog's patience runs out. Closing it leaves a live prompt to the main process's sweep.
- * `useWalletDialog` holds the state and the actions; the views draw the form and what follows it. Its
- * refusals come as toasts, which stand above its panel while it is open.
+ * `useWalletDialog` holds the state and the actions; the views draw the form and what follows it.
  */
 export function ZolPayMmModal(props: ZolPayMmModalProps) {
   const { walletName = 'Zol Pay', onClose } = props;
@@ -27,7 +25,6 @@ export function ZolPayMmModal(props: ZolPayMmModalProps) {
         if (phase !== 'waiting') onClose();
       }}
     >
-      <ToastHost />
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: the panel only keeps its clicks from the overlay */}
       <div
         className="modal-panel mm-panel"

@@ -1,28 +1,46 @@
-import { createPortal } from 'react-dom';
+import { useCallback } from 'react';
 import { useLocation } from 'react-router-dom';
 import { NOT_AUTHENTICATED } from '../../shared/errors';
 import { useSession } from './session-store';
 import { useUi } from './ui-store';
 
+/** The room the toasts take at the top of the window, which an open dialog keeps clear of its panel. */
+const ROOM = '--zol-toast-room';
+
 /**
- * The toasts of the window, newest last; errors are announced at once to screen readers. A click closes one.
- * They stand in the middle of the top bar, or above the panel of the dialog in front while one is open:
- * over the panel they covered its title and the figures the cashier works from after a few refusals.
+ * Keeps `ROOM` at the bottom edge of the toast stack while it is on screen. A dialog's overlay leaves that
+ * much free above its panel, so toasts never cover its title and figures; the stack itself stays where it
+ * is, since moving it into the dialog made each toast a new element that screen readers announced again.
  */
+function useToastRoom(): (node: HTMLDivElement) => () => void {
+  return useCallback((node: HTMLDivElement) => {
+    const root = document.documentElement;
+    const measure = () => root.style.setProperty(ROOM, `${Math.ceil(node.getBoundingClientRect().bottom) + 8}px`);
+    measure();
+    const watch = new ResizeObserver(measure);
+    watch.observe(node);
+    return () => {
+      watch.disconnect();
+      root.style.removeProperty(ROOM);
+    };
+  }, []);
+}
+
+/** The toasts of the window, newest last; errors are announced at once to screen readers. A click closes one. */
 export function Toasts() {
+  const room = useToastRoom();
   const all = useUi((s) => s.toasts);
   // Signed out by the main process, the taps that were on their way are refused for want of a session:
   // the sign-in already says plainly why, so their bare refusals are not shown over it.
   const notice = useSession((s) => s.notice !== null && s.session === null);
   const toasts = notice ? all.filter((toast) => toast.message !== NOT_AUTHENTICATED) : all;
   const dismiss = useUi((s) => s.dismiss);
-  const host = useUi((s) => s.toastHosts.at(-1) ?? null);
   const location = useLocation();
   const fullscreenDisplay =
     /^\/(kds|cds)/.test(location.pathname) && new URLSearchParams(location.search).get('fullscreen') === '1';
   if (toasts.length === 0 || fullscreenDisplay) return null;
-  const stack = (
-    <div className={host ? 'toasts toasts--in-dialog' : 'toasts'}>
+  return (
+    <div className="toasts" ref={room}>
       {toasts.map((toast) => (
         <div
           key={toast.id}
@@ -37,5 +55,4 @@ export function Toasts() {
       ))}
     </div>
   );
-  return host ? createPortal(stack, host) : stack;
 }

@@ -39,13 +39,6 @@ interface UiState {
   /** The earlier name of `dismiss`. */
   dismissToast: (id: number) => void;
   setSync: (state: SyncState) => void;
-  /**
-   * The places the open dialogs offer the toasts in their overlays, above their panels, the front one
-   * last: toasts stand there while a dialog is open, so they never cover its title and figures.
-   */
-  toastHosts: HTMLElement[];
-  /** Offers `host` for the toasts while its dialog is open; answers the call that withdraws it. */
-  hostToasts: (host: HTMLElement) => () => void;
   /** Moves on each time the main process says the catalogue changed; screens that list products reload on it. */
   catalogueGeneration: number;
   catalogueChanged: () => void;
@@ -64,11 +57,6 @@ export const useUi = create<UiState>((set, get) => ({
   dismiss: (id) => set((state) => ({ toasts: state.toasts.filter((t) => t.id !== id) })),
   dismissToast: (id) => get().dismiss(id),
   setSync: (sync) => set({ sync }),
-  toastHosts: [],
-  hostToasts: (host) => {
-    set((state) => ({ toastHosts: [...state.toastHosts.filter((h) => h !== host), host] }));
-    return () => set((state) => ({ toastHosts: state.toastHosts.filter((h) => h !== host) }));
-  },
   catalogueGeneration: 0,
   catalogueChanged: () => set((state) => ({ catalogueGeneration: state.catalogueGeneration + 1 })),
 }));
