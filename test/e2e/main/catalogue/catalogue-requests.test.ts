@@ -1,5 +1,4 @@
 import type { Page } from 'playwright-core';
-import { vi } from 'vitest';
 import { registerAuthRequests } from '../../../../src/main/auth/requests';
 import { registerCatalogueRequests } from '../../../../src/main/catalogue/requests';
 import { ApiService } from '../../../../src/main/net/api-service';
@@ -14,6 +13,7 @@ import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-doubl
 import { otherDouble } from '../../../doubles/cloud-other-routes';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
+import { holdSignInRefresh } from '../../../helpers/sign-in-refresh';
 
 /**
  * The product and customer requests from a signed-in POS window, with the business's server being the
@@ -61,8 +61,7 @@ beforeAll(async () => {
   grantToUsersRole(db, cashier, GRANTS);
   db.prepare("INSERT INTO products (name, sku, price, active) VALUES ('Élan hand cream', 'EL-1', 9000, 1)").run();
   db.prepare("INSERT INTO products (name, sku, price, active) VALUES ('Elastic band', 'EB-1', 500, 1)").run();
-  // The sign-in's background refresh would pull the double's own catalogue over the rows made here.
-  vi.spyOn(SyncService, 'refreshIfStale').mockRejectedValue(new Error('Not part of these tests.'));
+  holdSignInRefresh();
   page = (await till.openWindow('pos', '/index.html#/sign-in')).page;
   expect((await call('auth', 'login', '2468')).ok).toBe(true);
 });

@@ -1,15 +1,14 @@
 import type { Page } from 'playwright-core';
-import { vi } from 'vitest';
 import { registerAuthRequests } from '../../../../src/main/auth/requests';
 import { HotelRoomService } from '../../../../src/main/catalogue/hotel-room-service';
 import { registerCatalogueRequests } from '../../../../src/main/catalogue/requests';
 import { getDb } from '../../../../src/main/store/db';
-import { SyncService } from '../../../../src/main/sync/sync-service';
 import { registerAppRequests } from '../../../../src/main/till/requests';
 import { TerminalLocationService } from '../../../../src/main/till/terminal-location-service';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
+import { holdSignInRefresh } from '../../../helpers/sign-in-refresh';
 
 /**
  * The room, folio and temporary-purchase requests from a POS window: their guards, and the purchase
@@ -61,7 +60,7 @@ beforeAll(async () => {
     { id: 11, number: '101', booking: { id: 31, status: 'checked_in' } },
     { id: 12, number: '102' },
   ]);
-  vi.spyOn(SyncService, 'refreshIfStale').mockRejectedValue(new Error('Not part of these tests.'));
+  holdSignInRefresh();
   page = (await till.openWindow('pos', '/index.html#/sign-in')).page;
 });
 

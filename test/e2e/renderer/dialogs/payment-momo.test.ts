@@ -6,7 +6,6 @@ import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
 import { deleteMeta, setMeta } from '../../../../src/main/store/device-db';
 import { activeBusiness } from '../../../../src/main/store/scope';
-import { SyncService } from '../../../../src/main/sync/sync-service';
 import type { IpcHandler, IpcRegistry } from '../../../../src/platform/ipc';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
@@ -18,6 +17,7 @@ import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
 import { installStoppedClock, runPollsUntil } from '../../../helpers/page-clock';
 import { pinPadReady } from '../../../helpers/pin-pad';
+import { holdSignInRefresh } from '../../../helpers/sign-in-refresh';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
@@ -88,10 +88,7 @@ beforeAll(async () => {
     register: (registry) =>
       registerWithStandIns(countingStatusAnswers(registry), [], () => undefined, registerIpc, FOLLOW_UPS),
   });
-  // The sign-in's background refresh would pull the double's own catalogue, which knows neither the seller
-  // nor the products made here, once the business points at the double: whenever it got there, it signed the
-  // seller out under the test.
-  vi.spyOn(SyncService, 'refreshIfStale').mockRejectedValue(new Error('Not part of these tests.'));
+  holdSignInRefresh();
   cloud = await startCloudDouble();
   const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
   const db = getDb();

@@ -19,6 +19,7 @@ import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
 import { pinPadReady } from '../../../helpers/pin-pad';
+import { holdSignInRefresh } from '../../../helpers/sign-in-refresh';
 
 /**
  * The dialogs that edit the bill on the selling screen, in the real POS window on a held bill that every
@@ -72,8 +73,7 @@ beforeAll(async () => {
   HubService.configureNetwork({ interfaces: () => [], leadingBroadcasts: [] });
   TerminalLocationService.set(BUSINESS_ID, 3);
   ApiService.setUserToken(cloud.addUser({ user_id: 17 }));
-  // The sign-in's background refresh would pull the double's own catalogue over the rows made here.
-  vi.spyOn(SyncService, 'refreshIfStale').mockRejectedValue(new Error('Not part of these tests.'));
+  holdSignInRefresh();
   const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
   const db = getDb();
   grantToUsersRole(db, seller, [

@@ -7,7 +7,6 @@ import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
 import { deleteMeta, setMeta } from '../../../../src/main/store/device-db';
 import { activeBusiness } from '../../../../src/main/store/scope';
-import { SyncService } from '../../../../src/main/sync/sync-service';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
@@ -16,6 +15,7 @@ import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { startTill, type TillFixture } from '../../../helpers/app';
 import { pinPadReady } from '../../../helpers/pin-pad';
+import { holdSignInRefresh } from '../../../helpers/sign-in-refresh';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
@@ -42,9 +42,7 @@ beforeAll(async () => {
         },
       }),
   });
-  // The sign-in's background refresh would pull the double's own catalogue, which knows neither the seller
-  // nor the products made here, once the business points at the double.
-  vi.spyOn(SyncService, 'refreshIfStale').mockRejectedValue(new Error('Not part of these tests.'));
+  holdSignInRefresh();
   cloud = await startCloudDouble();
   const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
   const db = getDb();

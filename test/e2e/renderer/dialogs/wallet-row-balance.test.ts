@@ -8,7 +8,6 @@ import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
 import { deleteMeta, setMeta } from '../../../../src/main/store/device-db';
 import { activeBusiness } from '../../../../src/main/store/scope';
-import { SyncService } from '../../../../src/main/sync/sync-service';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
@@ -18,6 +17,7 @@ import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { startTill, type TillFixture } from '../../../helpers/app';
 import { pinPadReady } from '../../../helpers/pin-pad';
+import { holdSignInRefresh } from '../../../helpers/sign-in-refresh';
 
 /**
  * Mobile money that takes part of the bill, by a Zol Pay row of the payment dialog or by the wallet
@@ -36,10 +36,7 @@ let savedToken: string | null;
 beforeAll(async () => {
   setLogSink(() => undefined);
   till = await startTill({ register: () => registerIpc() });
-  // The sign-in's background refresh would pull the double's own catalogue, which knows neither the seller
-  // nor the products made here, once the business points at the double: whenever it got there, it signed the
-  // seller out under the test.
-  vi.spyOn(SyncService, 'refreshIfStale').mockRejectedValue(new Error('Not part of these tests.'));
+  holdSignInRefresh();
   cloud = await startCloudDouble();
   const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
   const db = getDb();

@@ -5,7 +5,6 @@ import { HubService } from '../../../../src/main/net/hub/hub-service';
 import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
 import { setMeta } from '../../../../src/main/store/device-db';
-import { SyncService } from '../../../../src/main/sync/sync-service';
 import { TerminalLocationService } from '../../../../src/main/till/terminal-location-service';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
@@ -15,6 +14,7 @@ import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
 import { pinPadReady } from '../../../helpers/pin-pad';
+import { holdSignInRefresh } from '../../../helpers/sign-in-refresh';
 
 /**
  * The bill panel says where its bill is served, and a bill held there leaves the screen as the floor's
@@ -38,7 +38,7 @@ beforeAll(async () => {
   HubService.configureNetwork({ interfaces: () => [], leadingBroadcasts: [] });
   TerminalLocationService.set(BUSINESS_ID, 3);
   ApiService.setUserToken(cloud.addUser({ user_id: 17 }));
-  vi.spyOn(SyncService, 'refreshIfStale').mockRejectedValue(new Error('Not part of these tests.'));
+  holdSignInRefresh();
   const db = getDb();
   const lead = till.addStaff({ name: 'Grace Achieng', role: 'Floor lead', pin: '1357' });
   grantToUsersRole(db, lead, [

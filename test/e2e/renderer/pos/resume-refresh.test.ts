@@ -11,7 +11,6 @@ import { pullTombstones } from '../../../../src/main/sales-pull/recycle-bin';
 import { SalesPullService } from '../../../../src/main/sales-pull/sales-pull-service';
 import { getDb } from '../../../../src/main/store/db';
 import { deleteMeta, setMeta } from '../../../../src/main/store/device-db';
-import { SyncService } from '../../../../src/main/sync/sync-service';
 import { TerminalLocationService } from '../../../../src/main/till/terminal-location-service';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
@@ -21,6 +20,7 @@ import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
 import { pinPadReady } from '../../../helpers/pin-pad';
+import { holdSignInRefresh } from '../../../helpers/sign-in-refresh';
 
 /**
  * Resuming a held bill in the real POS window while another till has added to it on the server: the
@@ -52,8 +52,7 @@ beforeAll(async () => {
   HubService.configureNetwork({ interfaces: () => [], leadingBroadcasts: [] });
   TerminalLocationService.set(BUSINESS_ID, 3);
   ApiService.setUserToken(cloud.addUser({ user_id: 17 }));
-  // The sign-in's background refresh would pull the double's own catalogue over the rows made here.
-  vi.spyOn(SyncService, 'refreshIfStale').mockRejectedValue(new Error('Not part of these tests.'));
+  holdSignInRefresh();
   seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
   const db = getDb();
   grantToUsersRole(db, seller, [...SELLER_GRANTS, 'access_pos', 'product.view', 'sell.payments']);

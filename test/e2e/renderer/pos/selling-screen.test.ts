@@ -17,6 +17,7 @@ import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
 import { pinPadReady } from '../../../helpers/pin-pad';
+import { holdSignInRefresh } from '../../../helpers/sign-in-refresh';
 
 /**
  * The selling screen in the POS window: sign-in, product tiles and search, the cart and its totals, the
@@ -56,6 +57,7 @@ beforeAll(async () => {
   till = await startTill({
     register: registerIpc,
   });
+  holdSignInRefresh();
   cloud = await startCloudDouble();
   const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
   const db = getDb();

@@ -9,7 +9,6 @@ import { QzSecurityService } from '../../../../src/main/print/qz-security-servic
 import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
 import { setMeta } from '../../../../src/main/store/device-db';
-import { SyncService } from '../../../../src/main/sync/sync-service';
 import { appFacts } from '../../../../src/main/till/requests';
 import { TerminalLocationService } from '../../../../src/main/till/terminal-location-service';
 import { CHANNELS } from '../../../../src/shared/channels';
@@ -25,6 +24,7 @@ import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
 import { installStoppedClock, untilReadyOnStoppedClock } from '../../../helpers/page-clock';
 import { pinPadReady } from '../../../helpers/pin-pad';
 import { printedJobs } from '../../../helpers/print-spool';
+import { holdSignInRefresh } from '../../../helpers/sign-in-refresh';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
@@ -146,7 +146,7 @@ beforeAll(async () => {
   HubService.configureNetwork({ interfaces: () => [], leadingBroadcasts: [] });
   TerminalLocationService.set(BUSINESS_ID, 3);
   ApiService.setUserToken(cloud.addUser({ user_id: 17 }));
-  vi.spyOn(SyncService, 'refreshIfStale').mockRejectedValue(new Error('Not part of these tests.'));
+  holdSignInRefresh();
   const db = getDb();
   seller = till.addStaff({ name: 'Grace Achieng', role: 'Floor lead', pin: '1357' });
   grantToUsersRole(db, seller, [
