@@ -1,3 +1,4 @@
+import { BillCheckStatus } from './bill-check';
 import { Modal } from './Modal';
 import { PaymentRowView } from './payment/PaymentRowView';
 import { PaymentSummary, ShortPaymentQuestion } from './payment/payment-parts';
@@ -47,6 +48,7 @@ export function PaymentModal(props: PaymentModalProps) {
           </div>
           <PaymentSummary pay={pay} />
         </div>
+        <BillCheckStatus check={pay.check} />
       </Modal>
       {asking ? <ShortPaymentQuestion pay={pay} asking={asking} /> : null}
     </>

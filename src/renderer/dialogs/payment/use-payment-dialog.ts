@@ -14,6 +14,7 @@ import {
   settled,
 } from '../../shell/format';
 import { pushToast } from '../../shell/ui-store';
+import { useBillCheck } from '../bill-check';
 import { amountPadKey, readAmountEdit, readKeptDraft } from '../number-draft';
 import { finalizeStep, rowQuickAmounts, shortPaymentQuestion } from '../payment-helpers';
 import { methodList, type TenderRow, tendersToSend } from '../payment-rows';
@@ -150,6 +151,8 @@ export function usePaymentDialog(props: PaymentModalProps) {
     };
   }, []);
 
+  // The money goes in once the till has checked the bill with its server: the cashier sees how far.
+  const { check, watch } = useBillCheck(order.id);
   const update = (id: number, change: Partial<TenderRow>) =>
     setRows((current) => current.map((row) => (row.id === id ? { ...row, ...change } : row)));
   const { liveRow, live, requestWallet, cancelPrompt } = useWalletPrompts({
@@ -162,6 +165,7 @@ export function usePaymentDialog(props: PaymentModalProps) {
     update,
     setBusy,
     mounted,
+    watch,
   });
 
   const addRow = () => {
@@ -235,12 +239,14 @@ export function usePaymentDialog(props: PaymentModalProps) {
     setBusy(true);
     try {
       const answer = unwrap(
-        await checkout().finalize({
-          order_id: order.id,
-          expected_order_version: props.expectedOrderVersion ?? null,
-          ...(approval ? { approval_pin: approval.pin } : {}),
-          payments: tendersToSend(current),
-        }),
+        await watch(() =>
+          checkout().finalize({
+            order_id: order.id,
+            expected_order_version: props.expectedOrderVersion ?? null,
+            ...(approval ? { approval_pin: approval.pin } : {}),
+            payments: tendersToSend(current),
+          }),
+        ),
       );
       if (answer.paid) {
         // The change as it is counted out against the total shown, as the receipt prints it.
@@ -330,6 +336,7 @@ export function usePaymentDialog(props: PaymentModalProps) {
     setPadRow,
     drafts,
     busy,
+    check,
     asking,
     setAsking,
     choosing,

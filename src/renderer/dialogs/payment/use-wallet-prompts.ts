@@ -30,6 +30,8 @@ interface WalletInput {
   update: (id: number, change: Partial<TenderRow>) => void;
   setBusy: (busy: boolean) => void;
   mounted: RefObject<boolean>;
+  /** Runs the prompt's start, which waits on the till's check of the bill with its server. */
+  watch: <T>(request: () => Promise<T>) => Promise<T>;
 }
 
 /**
@@ -44,6 +46,7 @@ export function useWalletPrompts({
   update,
   setBusy,
   mounted,
+  watch,
 }: WalletInput) {
   const [liveRow, setLiveRow] = useState<number | null>(null);
   const poll = useRef<{ stop: () => void } | null>(null);
@@ -136,13 +139,15 @@ export function useWalletPrompts({
     setLiveRow(row.id);
     try {
       const start = unwrap(
-        await checkout().momoStart({
-          order_id: order.id,
-          method: 'momo',
-          amount,
-          phone: row.phone ?? '',
-          expected_order_version: expectedOrderVersion,
-        }),
+        await watch(() =>
+          checkout().momoStart({
+            order_id: order.id,
+            method: 'momo',
+            amount,
+            phone: row.phone ?? '',
+            expected_order_version: expectedOrderVersion,
+          }),
+        ),
       );
       if (!mounted.current) return;
       // The row counts what its prompt asks: a live prompt picked up instead of a new one asks its own amount.

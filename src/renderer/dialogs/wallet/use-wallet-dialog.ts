@@ -7,6 +7,7 @@ import type { MomoStartAnswer, MomoStatusAnswer } from '../../../shared/requests
 import { unwrap, zolBridge } from '../../shell/api';
 import { currencyPrecision, currencyTolerance, getNumberFormat, money, roundCurrency } from '../../shell/format';
 import { pushToast } from '../../shell/ui-store';
+import { useBillCheck } from '../bill-check';
 import { amountPadKey, readAmountDraft, readAmountEdit, readKeptDraft } from '../number-draft';
 import { momoNetwork } from '../payment-helpers';
 import { applyKey } from '../sale-dialog-helpers';
@@ -21,12 +22,6 @@ const GAVE_UP =
   'No approval yet. The till keeps watching this prompt in the background for 15 minutes: if the customer approves, the payment is recorded and the sale closes. Cancel the prompt to send a new one, or keep waiting.';
 
 export type Phase = 'form' | 'waiting' | 'success' | 'failed';
-
-/** How far the till's check of the bill with its server has come, while the prompt waits on it. */
-interface BillCheck {
-  percent: number;
-  message: string;
-}
 
 interface Prompt {
   paymentId: number;
@@ -68,8 +63,8 @@ export function useWalletDialog(props: ZolPayMmModalProps) {
   const [failureText, setFailureText] = useState(DECLINED);
   const [prompt, setPrompt] = useState<Prompt | null>(null);
   const [wasPartial, setWasPartial] = useState(false);
-  const [check, setCheck] = useState<BillCheck | null>(null);
-  const starting = useRef(false);
+  // The prompt goes out once the till has checked the bill with its server: the cashier sees how far.
+  const { check, watch } = useBillCheck(order.id);
   const promptRef = useRef<Prompt | null>(null);
   const poll = useRef<(() => void) | null>(null);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
@@ -107,19 +102,6 @@ export function useWalletDialog(props: ZolPayMmModalProps) {
       for (const timer of timers.current) clearTimeout(timer);
     };
   }, [stopPoll]);
-
-  // Before the prompt goes out the till checks the bill with its server, which can take a while: the
-  // cashier is told how far it has come instead of seeing only the busy button.
-  useEffect(() => {
-    try {
-      return zolBridge<ZolPos>().events.onOrderRefreshProgress((progress) => {
-        if (!starting.current || progress.order_id !== order.id || progress.action !== 'charge') return;
-        setCheck({ percent: progress.percent, message: progress.message });
-      });
-    } catch {
-      return undefined;
-    }
-  }, [order.id]);
 
   const settle = (answer: MomoStatusAnswer, requested: number) => {
     stopPoll();
@@ -202,17 +184,18 @@ export function useWalletDialog(props: ZolPayMmModalProps) {
       return;
     }
     setBusy(true);
-    starting.current = true;
     try {
       const start: MomoStartAnswer = unwrap(
-        await checkout().momoStart({
-          order_id: order.id,
-          method: 'momo',
-          amount,
-          phone,
-          expected_order_version:
-            props.expectedOrderVersion !== undefined ? props.expectedOrderVersion : autoHeldCheckoutVersion(order),
-        }),
+        await watch(() =>
+          checkout().momoStart({
+            order_id: order.id,
+            method: 'momo',
+            amount,
+            phone,
+            expected_order_version:
+              props.expectedOrderVersion !== undefined ? props.expectedOrderVersion : autoHeldCheckoutVersion(order),
+          }),
+        ),
       );
       const held = {
         paymentId: start.payment_id,
@@ -234,8 +217,6 @@ export function useWalletDialog(props: ZolPayMmModalProps) {
     } catch (err) {
       pushToast(messageOf(err) || 'Could not start the collection.', 'error');
     } finally {
-      starting.current = false;
-      setCheck(null);
       setBusy(false);
     }
   };

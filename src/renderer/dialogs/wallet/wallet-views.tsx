@@ -1,5 +1,6 @@
 import { currencyStep, money } from '../../shell/format';
 import { Icon } from '../../shell/Icon';
+import { BillCheckStatus } from '../bill-check';
 import { decimalKeyIn, readAmountEdit } from '../number-draft';
 import { keypadKeys } from '../sale-dialog-helpers';
 import type { WalletDialog } from './use-wallet-dialog';
@@ -66,12 +67,7 @@ export function WalletFormView({ wallet }: { wallet: WalletDialog }) {
       >
         {busy ? 'Sending…' : `Request ${money(amount)}`}
       </button>
-      {busy && wallet.check ? (
-        <div className="mm-check" role="status">
-          <progress max={100} value={wallet.check.percent} aria-label={wallet.check.message} />
-          <p>{wallet.check.message}</p>
-        </div>
-      ) : null}
+      {busy ? <BillCheckStatus check={wallet.check} /> : null}
       <p className="mm-hint">The customer gets a prompt on their phone to approve the payment.</p>
       <fieldset className="mm-keypad">
         <legend>{pad === 'phone' ? 'Phone keypad' : 'Amount keypad'}</legend>

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { vi } from 'vitest';
+import { OrderService } from '../../../../src/main/bills/order-service';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { PaymentService } from '../../../../src/main/payment/payment-service';
 import { registerIpc } from '../../../../src/main/requests';
@@ -173,3 +174,63 @@ it('polls a waiting prompt 46 times, then offers to keep waiting, and lets it go
   expect(cloud.requestsTo('/api/zol-wallet/pos/collect')).toHaveLength(1);
   expect(getDb().prepare("SELECT COUNT(*) FROM payments WHERE status = 'success'").pluck().get()).toBe(0);
 });
+
+it('says how far the check of the bill with its server has come while a prompt or the payment waits on it', async () => {
+  const db = getDb();
+  const orderId = Number(db.prepare("SELECT order_id FROM payments WHERE method = 'momo'").pluck().get());
+  const bill = OrderService.get(orderId);
+  if (!bill) throw new Error('no bill on screen');
+  // The bill on screen is one the cloud holds, and the cloud now answers it slower than the till waits.
+  const serverId = 4702;
+  db.prepare("UPDATE orders SET server_id = ?, server_origin = 'cloud', server_updated_at = ? WHERE id = ?").run(
+    serverId,
+    '2026-03-01T07:00:00.000Z',
+    bill.id,
+  );
+  cloud.store.sales.set(serverId, {
+    id: serverId,
+    invoice_no: bill.invoice_no,
+    location_id: bill.location_id,
+    status: 'draft',
+    is_suspend: 0,
+    updated_at: '2026-03-01T07:00:00.000Z',
+    transaction_date: '2026-03-01T07:00:00.000Z',
+    final_total: 7500,
+    created_by: 17,
+    lines: (bill.items ?? []).map((line, i) => ({
+      id: serverId * 10 + i,
+      desktop_line_uuid: line.line_uuid,
+      variation_id: 802,
+      quantity: 1,
+      unit_price_inc_tax: 7500,
+      unit_price: 7500,
+    })),
+    payments: [],
+  });
+  const dialog = page.getByRole('dialog');
+  const check = dialog.getByRole('status');
+  for (const [method, press, busy] of [
+    ['zol_pay', 'Request UGX 7,500', 'Waiting for approval…'],
+    ['cash', 'Finalize Payment', 'Processing…'],
+  ] as const) {
+    cloud.fail(`/connector/api/sell/${serverId}`, { kind: 'slow', ms: 9_000 }, 2, 'GET');
+    await dialog.getByRole('combobox', { name: 'Payment Method *' }).selectOption(method);
+    await dialog.getByRole('button', { name: press }).click();
+    for (const words of [
+      'Fetching the latest version…',
+      'The server is slow — the bill will print as soon as it answers…',
+    ]) {
+      await expect.poll(() => check.allTextContents(), { timeout: 10_000 }).toEqual([words]);
+      await expect(dialog.getByRole('button', { name: busy }).count()).resolves.toBeGreaterThan(0);
+    }
+    await expect.poll(() => check.count(), { timeout: 10_000 }).toBe(0);
+    if (method === 'zol_pay') {
+      await dialog.getByRole('button', { name: 'Cancel prompt' }).click();
+      await expect
+        .poll(() => db.prepare("SELECT status FROM payments WHERE method = 'momo' ORDER BY id").pluck().all())
+        .toEqual(['failed', 'failed']);
+    }
+  }
+  await expect.poll(toasts).toContain('Payment received — order closed');
+  expect(db.prepare("SELECT amount FROM payments WHERE status = 'success'").pluck().all()).toEqual([7500]);
+}, 60_000);
