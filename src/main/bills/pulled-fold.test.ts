@@ -442,6 +442,23 @@ describe('folding a pulled sale over what the till holds', () => {
     ]);
   });
 
+  it.each<[string, number, string[]]>([
+    ['given back whole', 30, []],
+    [
+      'given back in part',
+      10,
+      [
+        'INV-1: this till holds 20 in payment(s) the server does not. The money is kept and the sale has been queued again so the server learns of it.',
+      ],
+    ],
+  ])('asks the server for no money the server refused and this till %s', (_what, back, told) => {
+    const id = cloudBill();
+    addPayment(business.db, id, { method: 'card', amount: 30, details_json: JSON.stringify({ given_back: back }) });
+    addPayment(business.db, id, { method: 'cash', amount: 50 });
+    expect(fold(sale({ ...newer, payments: [{ payment_id: 77, method: 'cash', amount: 50 }] }))).toBe(true);
+    expect([queued(), errors('sale-out-of-sync')]).toEqual([told.length, told]);
+  });
+
   it('inserts another till’s held bill with the server’s lines, ids and numbers', () => {
     expect(
       fold(sale({ lines: [line(), line({ id: 5002, desktop_line_uuid: null, children_type: null, quantity: 1 })] })),

@@ -84,7 +84,7 @@ import {
   resolvePulledContact,
 } from './pulled-twins';
 import { markLinesSynced } from './sale-adoption';
-import { isOverpaidPayment, mergePayload } from './sale-payload';
+import { isOverpaidPayment, keptAmount, mergePayload } from './sale-payload';
 
 /**
  * The write half of folding a server's copy of a sale: the bill row, its lines and its payments in one
@@ -449,7 +449,13 @@ function writePayments(
       created_at: normalizedServerStamp(entry.paid_on) ?? new Date().toISOString(),
     });
   }
-  return pool.filter((row) => (row.origin ?? 'local') === 'local' && !isOverpaidPayment(row.details_json));
+  // Money owed back as overpaid or given back when the server refused it is no money the server lacks.
+  return pool.filter(
+    (row) =>
+      (row.origin ?? 'local') === 'local' &&
+      !isOverpaidPayment(row.details_json) &&
+      keptAmount(num(row.amount), row.details_json) > 0,
+  );
 }
 
 /**
@@ -460,7 +466,9 @@ export const UNSENT_REVISION_SQL =
   "SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND +entity_type = 'order' AND status <> 'synced' LIMIT 1";
 
 function owedMoneyStep(orderId: number, owed: PriorPayment[], ctx: PullContext, label: string): AfterCommit {
-  const sum = roundToStoragePrecision(owed.reduce((acc, row) => acc + num(row.amount), 0));
+  const sum = roundToStoragePrecision(
+    owed.reduce((acc, row) => acc + keptAmount(num(row.amount), row.details_json), 0),
+  );
   return () => {
     const order = readOrder(orderId, false);
     if (!order) return;

@@ -382,6 +382,23 @@ export function isOverpaidPayment(detailsJson: unknown): boolean {
 }
 
 /**
+ * The money of a payment given back to the customer (its details' `given_back`, a number above 0, never
+ * more than the payment): the server refused it because another till had already been paid for the bill.
+ */
+export function givenBackOf(amount: number, detailsJson: unknown): number {
+  if (typeof detailsJson !== 'string') return 0;
+  const details = safeParse(detailsJson, null);
+  const back = isPlainRecord(details) ? details.given_back : null;
+  return typeof back === 'number' && Number.isFinite(back) && back > 0 ? Math.min(back, amount) : 0;
+}
+
+/** The money of a payment the drawer still holds: all of it but what was given back. */
+export function keptAmount(amount: number, detailsJson: unknown): number {
+  const back = givenBackOf(amount, detailsJson);
+  return back === 0 ? amount : roundToStoragePrecision(amount - back);
+}
+
+/**
  * The sale record of a bill. An amount that is not a finite number within 2^53 − 1 stops the build,
  * so a barcode scanned into an amount field never reaches a server.
  */

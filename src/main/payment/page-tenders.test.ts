@@ -154,6 +154,7 @@ describe('a tender the page sends', () => {
         overpaid_at: '2026-01-01T00:00:00.000Z',
         given_back: 10_000,
         given_back_at: '2026-01-01T00:00:00.000Z',
+        given_back_counted: true,
         settlement_review_required: 'split-conflict',
         started_by: 99,
         collection_outcome_unknown: true,

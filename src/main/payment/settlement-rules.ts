@@ -38,6 +38,7 @@ const SETTLEMENT_KEYS: ReadonlySet<string> = new Set([
   'overpaid_at',
   'given_back',
   'given_back_at',
+  'given_back_counted',
   'cancelled_at',
   'cancelled_by',
   'settlement_review_required',

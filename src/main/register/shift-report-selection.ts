@@ -1,4 +1,4 @@
-import { addCalendarDays, businessMonthBounds, toIso } from '../../shared/business-clock';
+import { addCalendarDays, businessMonthBounds, parseServerStamp, toIso } from '../../shared/business-clock';
 import { type BillTotals, reconciledTotal, roundToStoragePrecision } from '../../shared/money';
 import { normalizeNumberFormat } from '../../shared/number-format';
 import { positiveIdOf } from '../../shared/records';
@@ -373,6 +373,50 @@ export function cashierRegisterIds(): CashierRegisters {
   } catch {
     return new Map();
   }
+}
+
+/**
+ * Whether a register whose figures count the payment has closed since: its drawer was counted with the
+ * money in it, and that count is final. The payment is looked for where the register figures file it:
+ * with native profiles under its bill's register; else under the per-cashier register `drawerOf` names
+ * (a cashier register's money is judged by the drawer, a row of a cashier opened without counts by its
+ * bills), and, when neither its bill nor its taking is under a cashier register, under each location
+ * register of its bill's location open when it was taken.
+ */
+export function countedAtClose(paymentId: number): boolean {
+  const payment = prepared(
+    `SELECT p.register_id AS taken_under, p.created_at, o.register_id AS bill_register, o.location_id
+       FROM payments p JOIN orders o ON o.id = p.order_id WHERE p.id = ?`,
+  ).get(paymentId) as
+    | { taken_under: number | null; created_at: string; bill_register: number | null; location_id: number | null }
+    | undefined;
+  if (!payment) return false;
+  const registerOf = (id: number | null) =>
+    id === null
+      ? undefined
+      : (prepared('SELECT scope, status FROM cash_registers WHERE id = ?').get(id) as
+          | { scope: string; status: string }
+          | undefined);
+  const closed = (register: { status: string } | undefined) => register !== undefined && register.status !== 'open';
+  if (TerminalLocationService.usesNativeProfiles()) return closed(registerOf(payment.bill_register));
+  const cashiers = cashierRegisterIds();
+  const drawer = registerOf(
+    drawerOf(payment.taken_under, instantOf(payment.created_at), payment.bill_register, cashiers),
+  );
+  if (drawer?.scope === 'user' && closed(drawer)) return true;
+  const underCashier = (id: number | null) => id !== null && cashiers.has(id);
+  if (underCashier(payment.bill_register) || underCashier(payment.taken_under)) return false;
+  const at = Date.parse(parseServerStamp(payment.created_at, BusinessTimeService.tz() ?? undefined) ?? '');
+  if (!Number.isFinite(at)) return false;
+  const windows = prepared(
+    "SELECT opened_at, closed_at, location_id FROM cash_registers WHERE scope = 'location' AND status <> 'open'",
+  ).all() as Array<{ opened_at: string; closed_at: string | null; location_id: number | null }>;
+  return windows.some(
+    (register) =>
+      (register.location_id === null || payment.location_id === null || payment.location_id === register.location_id) &&
+      Date.parse(register.opened_at) <= at &&
+      at < (Date.parse(register.closed_at ?? '') || Date.now()),
+  );
 }
 
 /** Whether the instant lies in one of the windows (from ≤ instant < to, as ISO text). */

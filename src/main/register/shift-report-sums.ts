@@ -81,11 +81,14 @@ export function overpaidPaymentIds(): Set<number> {
 /**
  * The money given back of each payment holding some, by payment id, never above the payment: money this
  * till took for a bill another till had already been paid for, refused by its server and handed back to
- * the customer. Read through a watch index that is empty on most files.
+ * the customer. A mark made after the drawer holding the payment was counted with it
+ * (`given_back_counted`) is left out: that count is final, and the shift it closed balanced so. Read
+ * through a watch index that is empty on most files.
  */
 export function givenBackAmounts(): Map<number, number> {
   const rows = prepared(
-    `SELECT id, MIN(amount, json_extract(details_json, '$.given_back')) FROM payments WHERE ${PAYMENT_GIVEN_BACK_SQL}`,
+    `SELECT id, MIN(amount, json_extract(details_json, '$.given_back')) FROM payments WHERE ${PAYMENT_GIVEN_BACK_SQL}
+        AND (CASE WHEN json_valid(details_json) THEN json_extract(details_json, '$.given_back_counted') END) IS NOT 1`,
   )
     .raw(true)
     .all() as Array<[number, number]>;

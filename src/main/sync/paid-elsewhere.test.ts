@@ -109,39 +109,55 @@ describe('the owner refusing a bill this till took money on', () => {
     business.close();
   });
 
+  /** A cashier register (a location one when asked) opened at `from`, closed at `to` when given. */
+  function register(from: string, to: string | null = null, scope: 'user' | 'location' = 'user'): number {
+    return Number(
+      business.db
+        .prepare(
+          `INSERT INTO cash_registers (user_id, status, scope, initial_amount, opening_counts_json, opened_at, closed_at)
+           VALUES (1, ?, ?, 0, ?, ?, ?)`,
+        )
+        .run(to === null ? 'open' : 'close', scope, scope === 'user' ? '{"cash":0}' : null, from, to).lastInsertRowid,
+    );
+  }
+
+  /** Where a bill is filed and where its money was taken, and when. */
+  interface Filing {
+    bill?: number | null;
+    taken?: number | null;
+    at?: string;
+  }
+
   /**
-   * A paid bill with a deposit the owner acknowledged and the rest taken here, unacknowledged, under a
-   * register closed since when asked (else under none).
+   * A paid bill with a deposit the owner acknowledged and the rest taken here, unacknowledged, filed and
+   * taken under the registers given (else under none).
    */
-  function paidBill(register: 'close' | null = null): QueueRow {
+  function paidBill(filing: Filing = {}): QueueRow {
     const uuid = randomUUID();
-    const at = new Date().toISOString();
+    const at = filing.at ?? new Date().toISOString();
     const id = Number(
       business.db
         .prepare(
-          `INSERT INTO orders (uuid, invoice_no, user_id, status, is_suspend, server_id, server_origin, created_at, updated_at)
-           VALUES (?, 'ZUM-2-7', 1, 'paid', 0, 31, 'hub', ?, ?)`,
+          `INSERT INTO orders (uuid, invoice_no, user_id, status, is_suspend, server_id, server_origin, register_id, created_at, updated_at)
+           VALUES (?, 'ZUM-2-7', 1, 'paid', 0, 31, 'hub', ?, ?, ?)`,
         )
-        .run(uuid, at, at).lastInsertRowid,
+        .run(uuid, filing.bill ?? null, at, at).lastInsertRowid,
     );
     const pay = business.db.prepare(
       "INSERT INTO payments (order_id, method, status, amount, server_id, origin, created_at, register_id) VALUES (?, ?, 'success', ?, ?, 'local', ?, ?)",
     );
-    const registerId =
-      register === null
-        ? null
-        : business.db
-            .prepare(
-              "INSERT INTO cash_registers (user_id, status, scope, initial_amount, opened_at) VALUES (1, ?, 'location', 0, ?)",
-            )
-            .run(register, at).lastInsertRowid;
-    pay.run(id, 'cash', 40, 901, at, registerId);
-    pay.run(id, 'card', 60, null, at, registerId);
+    pay.run(id, 'cash', 40, 901, at, filing.taken ?? null);
+    pay.run(id, 'card', 60, null, at, filing.taken ?? null);
+    return queueRow(uuid);
+  }
+
+  /** A new queue row of the bill, as a later save or a pull queues it. */
+  function queueRow(uuid: string): QueueRow {
     const queued = business.db
       .prepare(
         "INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at) VALUES ('order', ?, '{}', 'pending', ?)",
       )
-      .run(uuid, at).lastInsertRowid;
+      .run(uuid, new Date().toISOString()).lastInsertRowid;
     return business.db.prepare('SELECT * FROM sync_queue WHERE id = ?').get(queued) as QueueRow;
   }
 
@@ -158,41 +174,89 @@ describe('the owner refusing a bill this till took money on', () => {
   const answer = (body: Record<string, unknown>) =>
     Object.assign(new Error('409'), { response: { status: 409, data: body } });
 
-  it.each<[string, unknown, string[], Array<[string, number]>, ('close' | null)?]>([
-    ['its money, in a batch answer', refusal(true), ['60'], [['card', 60]]],
+  const told = () =>
+    business.db
+      .prepare("SELECT error FROM sync_errors WHERE category = 'paid-twice'")
+      .pluck()
+      .all()
+      .map((error) => /give back \D*([\d,.]+)\.$/.exec(String(error))?.[1] ?? error);
+  /** The marks of money given back: method, amount, and whether a closed drawer was counted with it. */
+  const marks = () =>
+    business.db
+      .prepare(
+        "SELECT method, json_extract(details_json, '$.given_back'), json_extract(details_json, '$.given_back_counted') FROM payments WHERE details_json IS NOT NULL",
+      )
+      .raw(true)
+      .all();
+
+  it.each<[string, unknown, string[], Array<[string, number, number | null]>, boolean?]>([
+    ['its money, in a batch answer', refusal(true), ['60'], [['card', 60, null]]],
     // That drawer was counted with the money in it: the closed shift keeps it.
-    ['its money taken under a register closed since', refusal(true), ['60'], [], 'close'],
+    ['its money taken under a register closed since', refusal(true), ['60'], [['card', 60, 1]], true],
     [
       'its money, in an update answer',
       answer({ code: INVOICE_ALREADY_PAID, paid_twice: true }),
       ['60'],
-      [['card', 60]],
+      [['card', 60, null]],
     ],
-    ['part of its money the owner names, in a batch answer', refusal(true, 25), ['25'], [['card', 25]]],
+    ['part of its money the owner names, in a batch answer', refusal(true, 25), ['25'], [['card', 25, null]]],
     [
       'part of its money the owner names, in an update answer',
       answer({ code: INVOICE_ALREADY_PAID, paid_twice: true, refused_amount: 25 }),
       ['25'],
-      [['card', 25]],
+      [['card', 25, null]],
     ],
     ['a change of its items, in a batch answer', refusal(false), [], []],
     ['a change of its items, in an update answer', answer({ code: INVOICE_ALREADY_PAID }), [], []],
   ])(
     'tells the cashier to give back only the money refused, for a refusal of %s',
-    async (_what, err, told, marked, register = null) => {
-      const row = paidBill(register);
+    async (_what, err, toldOnce, marked, closed = false) => {
+      const shift = () => register('2026-03-05T08:00:00.000Z', '2026-03-05T12:00:00.000Z', 'location');
+      const row = paidBill(closed ? { taken: shift(), at: '2026-03-05T09:00:00.000Z' } : {});
       expect(await retirePaidElsewhere(row, {}, INVOICE_ALREADY_PAID, captureScope(), err)).toBe(false);
-      const logged = business.db.prepare("SELECT error FROM sync_errors WHERE category = 'paid-twice'").pluck().all();
       // The amount to give back, as the sentence names it.
-      expect(logged.map((error) => /give back \D*([\d,.]+)\.$/.exec(String(error))?.[1] ?? error)).toEqual(told);
+      expect(told()).toEqual(toldOnce);
       // The money given back is marked on the payment it came out of, never on one a server acknowledged.
-      const given = business.db
-        .prepare(
-          "SELECT method, json_extract(details_json, '$.given_back') FROM payments WHERE details_json IS NOT NULL",
-        )
-        .raw(true)
-        .all();
-      expect(given).toEqual(marked);
+      expect(marks()).toEqual(marked);
     },
   );
+
+  it.each<[string, boolean]>([
+    ['under no register', false],
+    ['under a register closed since', true],
+  ])('tells the cashier once of money taken %s, whichever save of the bill is refused again', async (_what, closed) => {
+    const shift = () => register('2026-03-05T08:00:00.000Z', '2026-03-05T12:00:00.000Z', 'location');
+    const row = paidBill(closed ? { taken: shift(), at: '2026-03-05T09:00:00.000Z' } : {});
+    await retirePaidElsewhere(row, {}, INVOICE_ALREADY_PAID, captureScope(), refusal(true, 60));
+    await retirePaidElsewhere(queueRow(row.entity_uuid), {}, INVOICE_ALREADY_PAID, captureScope(), refusal(true, 60));
+    expect(told()).toEqual(['60']);
+  });
+
+  // Cashier registers A and B: B closed at 12:00, A is still open.
+  it.each<[string, (a: number, b: number) => Filing, boolean]>([
+    [
+      "taken under A before B closed, on B's bill",
+      (a, b) => ({ bill: b, taken: a, at: '2026-03-05T09:00:00.000Z' }),
+      true,
+    ],
+    ["taken under no register, on B's bill", (_a, b) => ({ bill: b, at: '2026-03-05T09:00:00.000Z' }), true],
+    ["taken under B, on A's bill", (a, b) => ({ bill: a, taken: b, at: '2026-03-05T09:00:00.000Z' }), false],
+    [
+      "taken under A after B closed, on B's bill",
+      (a, b) => ({ bill: b, taken: a, at: '2026-03-05T13:00:00.000Z' }),
+      false,
+    ],
+  ])('keeps money %s in the figures of the drawer that holds it', async (_what, filing, counted) => {
+    const { RegisterFigures } = await import('../register/register-figures');
+    const a = register('2026-03-05T08:00:00.000Z');
+    const b = register('2026-03-05T08:00:00.000Z', '2026-03-05T12:00:00.000Z');
+    const row = paidBill(filing(a, b));
+    const collected = (id: number) => RegisterFigures.details(id)?.total_payments;
+    const before = [collected(a), collected(b)];
+    await retirePaidElsewhere(row, {}, INVOICE_ALREADY_PAID, captureScope(), refusal(true));
+    expect(told()).toEqual(['60']);
+    expect(marks()).toEqual([['card', 60, counted ? 1 : null]]);
+    // A closed drawer's count is final; the open one no longer holds the money given back.
+    expect([collected(a), collected(b)]).toEqual(counted ? before : [Number(before[0]) - 60, before[1]]);
+  });
 });

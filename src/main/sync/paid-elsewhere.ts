@@ -8,7 +8,7 @@ import { adoptServerId } from '../bills/bill-marks';
 import { forgetLineExtras } from '../bills/order-lines';
 import { OrderService } from '../bills/order-service';
 import { setPaymentDetails } from '../bills/payment-rows';
-import { isOverpaidPayment } from '../bills/sale-payload';
+import { givenBackOf, isOverpaidPayment } from '../bills/sale-payload';
 import { UNACKNOWLEDGED_PAYMENT_WHERE } from '../bills/server-deleted';
 import { TableService } from '../catalogue/table-service';
 import { emitToast } from '../ipc/events';
@@ -19,6 +19,7 @@ import { SaleVerdicts } from '../ledger/sale-verdicts';
 import { responseFlagOf, responseNumberOf } from '../net/api-errors';
 import { SaleServerRefusal } from '../net/calls/sale-calls';
 import { money } from '../payment/settlement-rules';
+import { countedAtClose } from '../register/shift-report-selection';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { assertScope, type DataScope } from '../store/scope';
@@ -168,15 +169,9 @@ function detailsOf(json: string | null): Row {
   return isPlainRecord(details) ? details : {};
 }
 
-/** The money of a payment already given back (its details' `given_back`), 0 when none. */
-function givenBackOf(details: Row): number {
-  const back = details.given_back;
-  return typeof back === 'number' && Number.isFinite(back) && back > 0 ? back : 0;
-}
-
 /**
  * A payment the refused money comes out of: its details, how much of it is given back once marked, and
- * whether the register it was taken under has closed since (its drawer was counted with the money in it).
+ * whether a register whose figures count it has closed since (its drawer was counted with the money in it).
  */
 interface GivenBack {
   id: number;
@@ -194,16 +189,13 @@ interface GivenBack {
 function refusedMoney(orderId: number, named: number | null): { amount: number; payments: GivenBack[] } {
   const rows = (
     prepared(
-      `SELECT id, amount, details_json,
-              EXISTS (SELECT 1 FROM cash_registers c WHERE c.id = payments.register_id AND c.status <> 'open') AS counted
-         FROM payments WHERE ${UNACKNOWLEDGED_PAYMENT_WHERE} AND amount > 0 ORDER BY id DESC`,
-    ).all(orderId) as Array<{ id: number; amount: number; details_json: string | null; counted: number }>
+      `SELECT id, amount, details_json FROM payments WHERE ${UNACKNOWLEDGED_PAYMENT_WHERE} AND amount > 0 ORDER BY id DESC`,
+    ).all(orderId) as Array<{ id: number; amount: number; details_json: string | null }>
   )
     .filter((p) => !isOverpaidPayment(p.details_json))
     .map((p) => {
-      const details = detailsOf(p.details_json);
-      const back = givenBackOf(details);
-      return { id: p.id, details, back, open: round6(p.amount - back), counted: p.counted === 1 };
+      const back = givenBackOf(p.amount, p.details_json);
+      return { id: p.id, details: detailsOf(p.details_json), back, open: round6(p.amount - back) };
     })
     .filter((p) => p.open > 0);
   const own = round6(rows.reduce((acc, p) => acc + p.open, 0));
@@ -217,7 +209,7 @@ function refusedMoney(orderId: number, named: number | null): { amount: number; 
       id: payment.id,
       details: payment.details,
       givenBack: round6(payment.back + part),
-      counted: payment.counted,
+      counted: countedAtClose(payment.id),
     });
     left = round6(left - part);
   }
@@ -228,8 +220,9 @@ function refusedMoney(orderId: number, named: number | null): { amount: number; 
  * Tells the cashier, once, that the owner refused the money this till took for a bill another till was
  * paid for: the customer paid twice, and what was refused is to be given back. The money is marked given
  * back on its payments in the same step as the error log's entry: the drawer no longer holds it, so this
- * till's registers and reports stop counting it. Money taken under a register closed since is not
- * marked: that drawer was counted with it, and the shift it closed balanced so.
+ * till's registers and reports stop counting it, the sale no longer carries it and the cashier is never
+ * told of it again. Money a register closed since was counted with is marked as such
+ * (`given_back_counted`): the shift it closed balanced with it, and its figures keep it.
  */
 function tellPaidTwice(bill: Bill, row: QueueRow, payload: Row | null, named: number | null): void {
   if (Number(row.retry_count ?? 0) !== 0) return;
@@ -240,8 +233,8 @@ function tellPaidTwice(bill: Bill, row: QueueRow, payload: Row | null, named: nu
   const db = getDb();
   db.transaction(() => {
     for (const payment of taken.payments) {
-      if (payment.counted) continue;
-      const details = { ...payment.details, given_back: payment.givenBack, given_back_at: at };
+      const details: Row = { ...payment.details, given_back: payment.givenBack, given_back_at: at };
+      if (payment.counted) details.given_back_counted = true;
       setPaymentDetails(db, payment.id, JSON.stringify(details));
     }
     ErrorLogService.record(saleEntry('paid-twice', row, payload, sentence));
