@@ -322,7 +322,8 @@ export class RegisterClosing {
     ownerServerId: number | null,
     closeHere: () => void,
   ): Promise<void> {
-    const figures = RegisterService.details(register.id);
+    const figured = RegisterService.figures(register.id);
+    const figures = figured?.details ?? null;
     let stuck: ReturnType<typeof ShiftReportService.stuckForRegister>;
     try {
       stuck = ShiftReportService.stuckForRegister(register.id);
@@ -334,8 +335,8 @@ export class RegisterClosing {
       log.error('register', `could not list the stuck bills of register ${register.id}: ${messageOf(err)}`);
       throw new Error(STUCK_UNREADABLE);
     }
-    const expected: Record<string, number> = {};
-    for (const line of figures?.by_method ?? []) expected[line.key] = line.expected;
+    // By the name each method's money was stored under, as the back office keeps it.
+    const expected: Record<string, number> = { ...figured?.expected };
     const body: Record<string, unknown> = {
       location_id: here,
       id: register.upstream_id ?? null,

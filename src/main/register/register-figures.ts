@@ -2,6 +2,7 @@ import { parseServerStamp } from '../../shared/business-clock';
 import { parseRegisterCashCount } from '../../shared/cash-count';
 import { type BillTotals, reconciledTotal, roundToStoragePrecision } from '../../shared/money';
 import { positiveIdOf } from '../../shared/records';
+import { lineKey } from '../../shared/records/pulled-sale';
 import type { FigureLine, RegisterDetails } from '../../shared/records/register';
 import { prepared } from '../store/db';
 import { BusinessTimeService } from '../till/business-time-service';
@@ -9,7 +10,7 @@ import { PosConfigService } from '../till/pos-config-service';
 import { RegisterMirror } from './register-mirror';
 import { figure } from './register-opening';
 import type { RegisterRow } from './register-record';
-import { defaultMethodLabel, drawerAmount, drawerOf } from './shift-report-rules';
+import { defaultMethodLabel, drawerAmount, drawerOf, lineLabels } from './shift-report-rules';
 import {
   type ClearedPayment,
   cashierRegisterIds,
@@ -68,8 +69,19 @@ function keptPayments<T extends { id: number; amount: number }>(payments: T[]): 
 
 /** The figures of a register: what each payment method opened with, took, is expected to hold and was counted at. */
 export class RegisterFigures extends RegisterMirror {
-  /** A register's live figures: per method what it should hold, what was counted, and its sales. */
+  /**
+   * A register's live figures: per line what it should hold, what was counted, and its sales. Every name
+   * of mobile money is one line (`lineKey`), as the shift report shows it.
+   */
   static details(registerId: number): RegisterDetails | null {
+    return RegisterFigures.figures(registerId)?.details ?? null;
+  }
+
+  /**
+   * A register's live figures (`details`) with what each payment method, by the name its money was
+   * stored under, is expected to hold: what the close tells the back office.
+   */
+  static figures(registerId: number): { details: RegisterDetails; expected: Record<string, number> } | null {
     const row = prepared('SELECT * FROM cash_registers WHERE id = ?').get(registerId) as RegisterRow | undefined;
     if (!row) return null;
     const register = RegisterFigures.fromRow(row);
@@ -179,23 +191,41 @@ export class RegisterFigures extends RegisterMirror {
       if (!keys.includes(key)) keys.push(key);
     }
     if (!keys.includes('cash')) keys.unshift('cash');
-    const lines: FigureLine[] = keys.map((key) => {
-      const opening = figure(register.opening_counts[key] ?? 0);
-      const got = collected.get(key);
-      const expected = figure(opening + (got?.sum ?? 0));
-      const counted = closing && Object.hasOwn(closing, key) ? figure(closing[key]) : null;
-      return {
+    const expectedByMethod: Record<string, number> = {};
+    for (const key of keys) {
+      expectedByMethod[key] = figure(figure(register.opening_counts[key] ?? 0) + (collected.get(key)?.sum ?? 0));
+    }
+    const lineLabel = lineLabels(labels);
+    const lines: FigureLine[] = [];
+    for (const method of keys) {
+      const key = lineKey(method);
+      const opening = figure(register.opening_counts[method] ?? 0);
+      const got = collected.get(method);
+      const counted = closing && Object.hasOwn(closing, method) ? figure(closing[method]) : null;
+      const line = lines.find((entry) => entry.key === key);
+      if (line) {
+        line.opening = figure(line.opening + opening);
+        line.collected = figure(line.collected + (got?.sum ?? 0));
+        line.count += got?.count ?? 0;
+        if (counted !== null) line.counted = figure((line.counted ?? 0) + counted);
+        continue;
+      }
+      lines.push({
         key,
         // A method the business does not list (a tender taken before it was switched off) by its name.
-        label: labels.get(key) ?? defaultMethodLabel(key),
+        label: lineLabel.get(key) ?? defaultMethodLabel(key),
         opening,
         collected: figure(got?.sum ?? 0),
         count: got?.count ?? 0,
-        expected,
+        expected: 0,
         counted,
-        difference: counted === null ? null : figure(counted - expected),
-      };
-    });
+        difference: null,
+      });
+    }
+    for (const line of lines) {
+      line.expected = figure(line.opening + line.collected);
+      line.difference = line.counted === null ? null : figure(line.counted - line.expected);
+    }
 
     type BillRow = { id: number; created_at: string } & Record<string, unknown>;
     const totals =
@@ -231,7 +261,7 @@ export class RegisterFigures extends RegisterMirror {
     const total_card_payment = collectedOf('card');
     const total_cheque_payment = collectedOf('cheque');
     const total_payments = figure(lines.reduce((total, entry) => total + entry.collected, 0));
-    return {
+    const details: RegisterDetails = {
       ...register,
       pending_cash_count: open ? parseRegisterCashCount(row.cash_count_json) : null,
       by_method: lines,
@@ -246,5 +276,6 @@ export class RegisterFigures extends RegisterMirror {
       open_bills: open ? openBills.length : 0,
       open_bills_total: open ? sum(openBills) : 0,
     };
+    return { details, expected: expectedByMethod };
   }
 }

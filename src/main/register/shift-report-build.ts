@@ -4,7 +4,7 @@ import { splitLinePrice } from '../../shared/line-helpers';
 import { roundToStoragePrecision } from '../../shared/money';
 import { normalizeNumberFormat } from '../../shared/number-format';
 import { compareNatural } from '../../shared/ordering';
-import { tenderKey } from '../../shared/records/pulled-sale';
+import { lineKey } from '../../shared/records/pulled-sale';
 import type {
   ReportActiveStaff,
   ReportCashCountEntry,
@@ -28,7 +28,15 @@ import { getMeta } from '../store/device-db';
 import { activeBusiness } from '../store/scope';
 import { BusinessTimeService } from '../till/business-time-service';
 import { PosConfigService } from '../till/pos-config-service';
-import { defaultMethodLabel, drawerAmount, money, parseReportCounts, plural, round2 } from './shift-report-rules';
+import {
+  defaultMethodLabel,
+  drawerAmount,
+  lineLabels,
+  money,
+  parseReportCounts,
+  plural,
+  round2,
+} from './shift-report-rules';
 import {
   billTime,
   type ClearedPayment,
@@ -636,22 +644,6 @@ export function stuckBills(
 }
 
 // ── The record ──────────────────────────────────────────────────────────────────────────────────────
-
-/**
- * The line a method's money goes on: every name of mobile money is one tender, so the wallet money this
- * till stored as "momo" and the same tender learnt from the server or the hub as "zol_pay" add up on one
- * line, as the receipts name them both; every other key is its own line.
- */
-function lineKey(method: string): string {
-  return tenderKey(method) === 'momo' ? 'momo' : method;
-}
-
-/** The business's labels by line key; of two names of one tender, the later label is kept. */
-function lineLabels(labels: ReadonlyMap<string, string>): Map<string, string> {
-  const byLine = new Map<string, string>();
-  for (const [key, label] of labels) byLine.set(lineKey(key), label);
-  return byLine;
-}
 
 function sumCounts(registers: readonly ShiftRow[], column: 'opening_counts_json' | 'closing_counts_json') {
   const sums: Record<string, number> = {};

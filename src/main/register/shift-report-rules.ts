@@ -1,6 +1,7 @@
 /** Shift reports: their formats, sections, thermal page sizes, report days and cents rounding. */
 
 import { amountOf, roundToPrecision } from '../../shared/money';
+import { lineKey } from '../../shared/records/pulled-sale';
 import { DEFAULT_SHIFT_REPORT_SECTIONS, SHIFT_REPORT_SECTION_OPTIONS } from '../../shared/shift-report-sections';
 
 export {
@@ -162,6 +163,16 @@ export function defaultMethodLabel(key: string): string {
   const spaced = key.replace(/_/g, ' ');
   const custom = /^custom pay\s*(\d+)$/i.exec(spaced);
   return custom ? `Custom payment ${custom[1]}` : spaced;
+}
+
+/**
+ * The business's labels by line key (`lineKey`): the mobile money line reads as the business names
+ * "momo", else as Mobile Money (`defaultMethodLabel`), never as another name of the tender.
+ */
+export function lineLabels(labels: ReadonlyMap<string, string>): Map<string, string> {
+  const byLine = new Map<string, string>();
+  for (const [key, label] of labels) if (lineKey(key) === key) byLine.set(key, label);
+  return byLine;
 }
 
 /** A register's counts by method: every entry that converts to a finite number (empty text and null are 0). */

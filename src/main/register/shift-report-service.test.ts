@@ -1247,3 +1247,50 @@ describe('money given back after the server refused it, the bill having been pai
     });
   });
 });
+
+describe('mobile money under two names', () => {
+  it('is one line on the register screen as in the shift report, read as mobile money, the close keeping each name', async () => {
+    const { RegisterFigures } = await import('./register-figures');
+    // The till's own wallet money is stored as "momo"; the hub hands another till's back as "zol_pay".
+    business.settings({
+      'server.payment_methods': JSON.stringify([
+        { key: 'cash', label: 'Cash' },
+        { key: 'momo', label: 'MTN MoMo' },
+        { key: 'zol_pay', label: 'Zol Pay' },
+      ]),
+    });
+    const id = register({
+      from: '2026-03-05T08:00',
+      to: '2026-03-05T18:00',
+      opening: { cash: 0, momo: 1_000, zol_pay: 500 },
+      closing: { cash: 0, momo: 10_000 },
+    });
+    pay(bill({ total: 3_500, created_at: at('2026-03-05T10:00') }), 'momo', 3_500, '2026-03-05T10:05');
+    pay(bill({ total: 5_000, created_at: at('2026-03-05T11:00') }), 'zol_pay', 5_000, '2026-03-05T11:05');
+    const line = (l: { key: string; label: string; opening: number; count: number; expected: number }) => [
+      l.key,
+      l.label,
+      l.opening,
+      l.count,
+      l.expected,
+    ];
+    const figures = RegisterFigures.figures(id);
+    expect({
+      screen: figures?.details.by_method.map(line),
+      difference: figures?.details.by_method.map((l) => l.difference),
+      report: shiftReport(id, '2026-03-05').payments.by_method.map(line),
+      close: figures?.expected,
+    }).toEqual({
+      screen: [
+        ['cash', 'Cash', 0, 0, 0],
+        ['momo', 'MTN MoMo', 1_500, 2, 10_000],
+      ],
+      difference: [0, 0],
+      report: [
+        ['cash', 'Cash', 0, 0, 0],
+        ['momo', 'MTN MoMo', 1_500, 2, 10_000],
+      ],
+      close: { cash: 0, momo: 4_500, zol_pay: 5_500 },
+    });
+  });
+});

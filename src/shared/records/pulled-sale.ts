@@ -180,3 +180,13 @@ export function tenderKey(method: unknown): string {
   const text = typeof method === 'string' ? method.trim().toLowerCase() : '';
   return MOBILE_MONEY.has(text) ? 'momo' : text;
 }
+
+/**
+ * The line a method's money goes on in a register's figures and its shift report: every name of mobile
+ * money is one tender, so the wallet money this till stored as "momo" and the same tender learnt from the
+ * server or the hub as "zol_pay" add up on one line, as the receipts name them both; every other key is
+ * its own line.
+ */
+export function lineKey(method: string): string {
+  return tenderKey(method) === 'momo' ? 'momo' : method;
+}

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { lineKey } from '../../../shared/records/pulled-sale';
 import { money } from '../../shell/format';
 import { CASH, type RegisterDialog } from './use-register-dialog';
 
@@ -47,8 +48,11 @@ export function RegisterCounts({ dialog, title }: { dialog: RegisterDialog; titl
         </tr>
       </thead>
       <tbody>
-        {methods.map((m) => {
-          const line = details?.by_method?.find((f) => f.key === m.key);
+        {methods.map((m, at) => {
+          // The figures put every name of mobile money on one line: its first method shows it.
+          const key = lineKey(m.key);
+          const first = methods.findIndex((other) => lineKey(other.key) === key) === at;
+          const line = first ? details?.by_method?.find((f) => f.key === key) : undefined;
           return (
             <tr key={m.key}>
               <th scope="row">{m.label}</th>
