@@ -1,25 +1,16 @@
 import type { Page } from 'playwright-core';
-import { vi } from 'vitest';
 import { OrderService } from '../../../../src/main/bills/order-service';
-import { ApiService } from '../../../../src/main/net/api-service';
-import { PaymentService } from '../../../../src/main/payment/payment-service';
 import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
-import { deleteMeta, setMeta } from '../../../../src/main/store/device-db';
-import { activeBusiness } from '../../../../src/main/store/scope';
 import type { IpcHandler, IpcRegistry } from '../../../../src/platform/ipc';
 import { CHANNELS } from '../../../../src/shared/channels';
-import { setLogSink } from '../../../../src/shared/node/logger';
 import type { ZolPos } from '../../../../src/shared/requests';
-import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
-import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
-import { grantToUsersRole } from '../../../fixtures/staff';
+import type { CloudDouble } from '../../../doubles/cloud-double';
+import { addProduct } from '../../../fixtures/bills';
 import { seriousFindings } from '../../../helpers/accessibility';
-import { startTill, type TillFixture } from '../../../helpers/app';
 import { installStoppedClock, runPollsUntil } from '../../../helpers/page-clock';
-import { pinPadReady } from '../../../helpers/pin-pad';
-import { holdSignInRefresh } from '../../../helpers/sign-in-refresh';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
+import { closeWalletTill, signInToWallet, startWalletTill, type WalletTill } from '../../../helpers/wallet-till';
 
 /**
  * The payment dialog's wallet prompt: it polls the prompt's status every 4 seconds, stops after the 46th
@@ -28,10 +19,9 @@ import { registerWithStandIns } from '../../../helpers/stand-ins';
  * prompt stays pending; the test only counts what the page sends on the two follow-up channels.
  */
 
-let till: TillFixture;
+let fixture: WalletTill;
 let page: Page;
 let cloud: CloudDouble;
-let savedToken: string | null;
 const statusCalls: number[] = [];
 /** How many status requests the till had answered, counted as each answer leaves for the page. */
 let statusAnswers = 0;
@@ -84,43 +74,23 @@ async function pageHasEveryStatusAnswer(): Promise<void> {
 }
 
 beforeAll(async () => {
-  setLogSink(() => undefined);
-  till = await startTill({
+  fixture = await startWalletTill({
     register: (registry) =>
       registerWithStandIns(countingStatusAnswers(registry), [], () => undefined, registerIpc, FOLLOW_UPS),
+    seed: (db) => {
+      db.prepare("INSERT INTO system_settings (key, value) VALUES ('server.currency_precision', '0')").run();
+      addProduct(db, { name: 'Passion juice', price: 7500, variationId: 802 });
+    },
   });
-  holdSignInRefresh();
-  cloud = await startCloudDouble();
-  const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
-  const db = getDb();
-  grantToUsersRole(db, seller, [...SELLER_GRANTS, 'product.view', 'sell.payments', 'process_momo_payment']);
-  openRegister(db, seller);
-  db.prepare("INSERT INTO system_settings (key, value) VALUES ('server.currency_precision', '0')").run();
-  addProduct(db, { name: 'Passion juice', price: 7500, variationId: 802 });
-  page = (await till.openWindow('pos', '/index.html')).page;
+  ({ page, cloud } = fixture);
 });
 
-afterAll(async () => {
-  vi.restoreAllMocks();
-  await PaymentService.waitForIdle();
-  deleteMeta(`business_base_url_${activeBusiness()}`);
-  ApiService.setUserToken(savedToken);
-  await till?.close();
-  await cloud?.close();
-  setLogSink();
-});
+afterAll(() => closeWalletTill(fixture));
 
 const toasts = () => page.getByTestId('toast').allTextContents();
 
 it('polls a waiting prompt 46 times, then offers to keep waiting, and lets it go on cancel', async () => {
-  await pinPadReady(page).waitFor();
-  await page.keyboard.type('2468');
-  await page.keyboard.press('Enter');
-  await page.locator('.pos-tile', { hasText: 'Passion juice' }).waitFor();
-  // Collection always asks the business's own cloud with the signed-in user's credentials.
-  setMeta(`business_base_url_${activeBusiness()}`, cloud.url);
-  savedToken = ApiService.userToken;
-  ApiService.setUserToken(cloud.addUser({ user_id: 17 }));
+  await signInToWallet(fixture, 'Passion juice');
   await page.locator('.pos-tile', { hasText: 'Passion juice' }).click();
   // The line lands after the product's details come back; the checkout key does nothing on an empty cart.
   await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);

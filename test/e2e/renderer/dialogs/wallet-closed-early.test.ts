@@ -1,22 +1,13 @@
 import type { Page } from 'playwright-core';
-import { vi } from 'vitest';
 import { emit } from '../../../../src/main/ipc/events';
-import { ApiService } from '../../../../src/main/net/api-service';
 import { PaymentService } from '../../../../src/main/payment/payment-service';
 import { registerIpc } from '../../../../src/main/requests';
-import { getDb } from '../../../../src/main/store/db';
-import { deleteMeta, setMeta } from '../../../../src/main/store/device-db';
-import { activeBusiness } from '../../../../src/main/store/scope';
 import { CHANNELS } from '../../../../src/shared/channels';
-import { setLogSink } from '../../../../src/shared/node/logger';
-import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
+import type { CloudDouble } from '../../../doubles/cloud-double';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
-import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
-import { grantToUsersRole } from '../../../fixtures/staff';
-import { startTill, type TillFixture } from '../../../helpers/app';
-import { pinPadReady } from '../../../helpers/pin-pad';
-import { holdSignInRefresh } from '../../../helpers/sign-in-refresh';
+import { addProduct } from '../../../fixtures/bills';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
+import { closeWalletTill, signInToWallet, startWalletTill, type WalletTill } from '../../../helpers/wallet-till';
 
 /**
  * The wallet dialog closed by the cashier while its request is still on its way, in the POS window on
@@ -24,52 +15,31 @@ import { registerWithStandIns } from '../../../helpers/stand-ins';
  * to watch from then on, and the cashier goes on with the next sale.
  */
 
-let till: TillFixture;
+let fixture: WalletTill;
 let page: Page;
 let cloud: CloudDouble;
-let savedToken: string | null;
 const statusCalls: number[] = [];
 
 const COLLECT = '/api/zol-wallet/pos/collect';
 
 beforeAll(async () => {
-  setLogSink(() => undefined);
-  till = await startTill({
+  fixture = await startWalletTill({
     register: (registry) =>
       registerWithStandIns(registry, [], () => undefined, registerIpc, {
         [CHANNELS.CHECKOUT_MOMO_STATUS]: async () => {
           statusCalls.push(Date.now());
         },
       }),
+    seed: (db) => {
+      db.prepare("INSERT INTO system_settings (key, value) VALUES ('server.currency_precision', '0')").run();
+      addProduct(db, { name: 'Passion juice', price: 7500, variationId: 802 });
+    },
   });
-  holdSignInRefresh();
-  cloud = await startCloudDouble();
-  const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
-  const db = getDb();
-  grantToUsersRole(db, seller, [...SELLER_GRANTS, 'product.view', 'sell.payments', 'process_momo_payment']);
-  openRegister(db, seller);
-  db.prepare("INSERT INTO system_settings (key, value) VALUES ('server.currency_precision', '0')").run();
-  addProduct(db, { name: 'Passion juice', price: 7500, variationId: 802 });
-  page = (await till.openWindow('pos', '/index.html')).page;
-  await pinPadReady(page).waitFor();
-  await page.keyboard.type('2468');
-  await page.keyboard.press('Enter');
-  await page.locator('.pos-tile', { hasText: 'Passion juice' }).waitFor();
-  // Collection asks the business's own cloud with the signed-in user's credentials.
-  setMeta(`business_base_url_${activeBusiness()}`, cloud.url);
-  savedToken = ApiService.userToken;
-  ApiService.setUserToken(cloud.addUser({ user_id: 17 }));
+  ({ page, cloud } = fixture);
+  await signInToWallet(fixture, 'Passion juice');
 });
 
-afterAll(async () => {
-  vi.restoreAllMocks();
-  await PaymentService.waitForIdle();
-  deleteMeta(`business_base_url_${activeBusiness()}`);
-  ApiService.setUserToken(savedToken);
-  await till?.close();
-  await cloud?.close();
-  setLogSink();
-});
+afterAll(() => closeWalletTill(fixture));
 
 const wallet = () => page.getByRole('dialog', { name: 'Pay Via Mobile Money' });
 const toasts = () => page.getByTestId('toast').allTextContents();

@@ -1,26 +1,18 @@
 import type { Page } from 'playwright-core';
-import { vi } from 'vitest';
 import { OrderService } from '../../../../src/main/bills/order-service';
 import { emit } from '../../../../src/main/ipc/events';
-import { ApiService } from '../../../../src/main/net/api-service';
 import { PaymentService } from '../../../../src/main/payment/payment-service';
 import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
-import { deleteMeta, setMeta } from '../../../../src/main/store/device-db';
-import { activeBusiness } from '../../../../src/main/store/scope';
 import { CHANNELS } from '../../../../src/shared/channels';
-import { setLogSink } from '../../../../src/shared/node/logger';
-import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
+import type { CloudDouble } from '../../../doubles/cloud-double';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
-import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
-import { grantToUsersRole } from '../../../fixtures/staff';
+import { addProduct } from '../../../fixtures/bills';
 import { seriousFindings } from '../../../helpers/accessibility';
-import { startTill, type TillFixture } from '../../../helpers/app';
 import { coveredPoints } from '../../../helpers/covered';
 import { installStoppedClock, runPollsUntil, untilReadyOnStoppedClock } from '../../../helpers/page-clock';
-import { pinPadReady } from '../../../helpers/pin-pad';
-import { holdSignInRefresh } from '../../../helpers/sign-in-refresh';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
+import { closeWalletTill, signInToWallet, startWalletTill, type WalletTill } from '../../../helpers/wallet-till';
 
 /**
  * The wallet dialog behind "Pay Via MM" in the POS window, on the till's own bills, payments and wallet
@@ -30,10 +22,9 @@ import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 type Row = Record<string, unknown>;
 
-let till: TillFixture;
+let fixture: WalletTill;
 let page: Page;
 let cloud: CloudDouble;
-let savedToken: string | null;
 const starts: Row[] = [];
 const statusCalls: number[] = [];
 const cancels: number[] = [];
@@ -66,38 +57,18 @@ function walletRows(): Row[] {
 }
 
 beforeAll(async () => {
-  setLogSink(() => undefined);
-  till = await startTill({
+  fixture = await startWalletTill({
     register: (registry) => registerWithStandIns(registry, [], () => undefined, registerIpc, WALLET_RECORDERS),
+    seed: (db) => {
+      db.prepare("INSERT INTO system_settings (key, value) VALUES ('server.currency_precision', '0')").run();
+      addProduct(db, { name: 'Passion juice', price: 7500, variationId: 802 });
+    },
   });
-  holdSignInRefresh();
-  cloud = await startCloudDouble();
-  const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
-  const db = getDb();
-  grantToUsersRole(db, seller, [...SELLER_GRANTS, 'product.view', 'sell.payments', 'process_momo_payment']);
-  openRegister(db, seller);
-  db.prepare("INSERT INTO system_settings (key, value) VALUES ('server.currency_precision', '0')").run();
-  addProduct(db, { name: 'Passion juice', price: 7500, variationId: 802 });
-  page = (await till.openWindow('pos', '/index.html')).page;
-  await pinPadReady(page).waitFor();
-  await page.keyboard.type('2468');
-  await page.keyboard.press('Enter');
-  await page.locator('.pos-tile', { hasText: 'Passion juice' }).waitFor();
-  // Collection always asks the business's own cloud with the signed-in user's credentials.
-  setMeta(`business_base_url_${activeBusiness()}`, cloud.url);
-  savedToken = ApiService.userToken;
-  ApiService.setUserToken(cloud.addUser({ user_id: 17 }));
+  ({ page, cloud } = fixture);
+  await signInToWallet(fixture, 'Passion juice');
 });
 
-afterAll(async () => {
-  vi.restoreAllMocks();
-  await PaymentService.waitForIdle();
-  deleteMeta(`business_base_url_${activeBusiness()}`);
-  ApiService.setUserToken(savedToken);
-  await till?.close();
-  await cloud?.close();
-  setLogSink();
-});
+afterAll(() => closeWalletTill(fixture));
 
 const wallet = () => page.getByRole('dialog', { name: 'Pay Via Mobile Money' });
 const toasts = () => page.getByTestId('toast').allTextContents();

@@ -1,23 +1,15 @@
 import type { Page } from 'playwright-core';
-import { vi } from 'vitest';
 import { OrderService } from '../../../../src/main/bills/order-service';
 import { emit } from '../../../../src/main/ipc/events';
-import { ApiService } from '../../../../src/main/net/api-service';
 import { PaymentService } from '../../../../src/main/payment/payment-service';
 import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
-import { deleteMeta, setMeta } from '../../../../src/main/store/device-db';
-import { activeBusiness } from '../../../../src/main/store/scope';
 import { CHANNELS } from '../../../../src/shared/channels';
-import { setLogSink } from '../../../../src/shared/node/logger';
-import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
+import type { CloudDouble } from '../../../doubles/cloud-double';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
-import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { addProduct } from '../../../fixtures/bills';
 import { putServerSetting } from '../../../fixtures/business';
-import { grantToUsersRole } from '../../../fixtures/staff';
-import { startTill, type TillFixture } from '../../../helpers/app';
-import { pinPadReady } from '../../../helpers/pin-pad';
-import { holdSignInRefresh } from '../../../helpers/sign-in-refresh';
+import { closeWalletTill, signInToWallet, startWalletTill, type WalletTill } from '../../../helpers/wallet-till';
 
 /**
  * Mobile money that takes part of the bill, by a Zol Pay row of the payment dialog or by the wallet
@@ -28,50 +20,26 @@ import { holdSignInRefresh } from '../../../helpers/sign-in-refresh';
 
 type Row = Record<string, unknown>;
 
-let till: TillFixture;
+let fixture: WalletTill;
 let page: Page;
 let cloud: CloudDouble;
-let savedToken: string | null;
 
 beforeAll(async () => {
-  setLogSink(() => undefined);
-  till = await startTill({ register: () => registerIpc() });
-  holdSignInRefresh();
-  cloud = await startCloudDouble();
-  const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
-  const db = getDb();
-  grantToUsersRole(db, seller, [
-    ...SELLER_GRANTS,
-    'access_pos',
-    'product.view',
-    'sell.payments',
-    'process_momo_payment',
-  ]);
-  openRegister(db, seller);
-  for (const [name, value] of Object.entries({ currency_precision: 0, auto_hold_sales: 1 }))
-    putServerSetting(db, name, value);
-  addProduct(db, { name: 'Chicken platter', price: 15000, variationId: 801 });
-  addProduct(db, { name: 'Mango juice', price: 8000, variationId: 802 });
-  page = (await till.openWindow('pos', '/index.html')).page;
-  await pinPadReady(page).waitFor();
-  await page.keyboard.type('2468');
-  await page.keyboard.press('Enter');
-  await tile('Chicken platter').waitFor();
-  // Collection asks the business's own cloud with the signed-in user's credentials.
-  setMeta(`business_base_url_${activeBusiness()}`, cloud.url);
-  savedToken = ApiService.userToken;
-  ApiService.setUserToken(cloud.addUser({ user_id: 17 }));
+  fixture = await startWalletTill({
+    register: () => registerIpc(),
+    grants: ['access_pos'],
+    seed: (db) => {
+      for (const [name, value] of Object.entries({ currency_precision: 0, auto_hold_sales: 1 }))
+        putServerSetting(db, name, value);
+      addProduct(db, { name: 'Chicken platter', price: 15000, variationId: 801 });
+      addProduct(db, { name: 'Mango juice', price: 8000, variationId: 802 });
+    },
+  });
+  ({ page, cloud } = fixture);
+  await signInToWallet(fixture, 'Chicken platter');
 });
 
-afterAll(async () => {
-  vi.restoreAllMocks();
-  await PaymentService.waitForIdle();
-  deleteMeta(`business_base_url_${activeBusiness()}`);
-  ApiService.setUserToken(savedToken);
-  await till?.close();
-  await cloud?.close();
-  setLogSink();
-});
+afterAll(() => closeWalletTill(fixture));
 
 const tile = (name: string) => page.locator('.pos-tile', { hasText: name });
 const text = (testId: string) => page.getByTestId(testId).first().textContent();
