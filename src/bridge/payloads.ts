@@ -73,7 +73,7 @@ function flagOf(field: string, option: string): PayloadField {
 }
 
 export const POS_PAYLOADS: { readonly [K in PosRequestKey]: PayloadRule } = Object.freeze({
-  AUTO_HELD_CONTEXT: record('order_id'),
+  AUTO_HELD_CONTEXT: record('order_id', 'fresh'),
   AUTO_HELD_SAVE: UNCHANGED,
   AUTO_HELD_SAVE_LINES: UNCHANGED,
   AUTO_HELD_REMOVE_LINE: UNCHANGED,

@@ -271,3 +271,29 @@ describe('which running bills a save adds to, by the register they are under', (
     expect(result).toBe(outcome);
   });
 });
+
+describe('a new cart asked for while another is on screen', () => {
+  it('answers a new cart, lets the one passed over go and leaves its bill held as it is', () => {
+    openRegister(biz.db, seller);
+    const left = save(AutoHeldService.context());
+    const billOf = (id: number | undefined) =>
+      biz.db.prepare('SELECT status, is_suspend FROM orders WHERE id = ?').get(id) as Record<string, unknown>;
+    const activeOf = (uuid: string) =>
+      (biz.db.prepare('SELECT active FROM auto_held_carts WHERE cart_uuid = ?').get(uuid) as { active: number }).active;
+    expect(AutoHeldService.context().order?.id).toBe(left.order?.id);
+
+    const fresh = AutoHeldService.context(null, true);
+    expect(fresh).toMatchObject({ enabled: true, revision: 0, order: null, version: null });
+    expect(fresh.cart_uuid).not.toBe(left.cart_uuid);
+    expect(activeOf(left.cart_uuid)).toBe(0);
+    expect(billOf(left.order?.id)).toEqual({ status: 'open', is_suspend: 1 });
+    // No later start brings the passed-over bill back; it opens when named, as any held bill does.
+    expect(AutoHeldService.context().order).toBeNull();
+    expect(AutoHeldService.context(left.order?.id, true).order?.id).toBe(left.order?.id);
+    // The new cart's first save is a bill of its own.
+    const next = save(fresh);
+    expect(next.order?.id).not.toBe(left.order?.id);
+    expect(AutoHeldService.context().order?.id).toBe(next.order?.id);
+    expect(billOf(left.order?.id)).toEqual({ status: 'open', is_suspend: 1 });
+  });
+});

@@ -297,12 +297,22 @@ export class AutoHeldService {
     return answer;
   }
 
-  /** The cart the window should show: the named bill's, or the cashier's newest active one here. */
-  static context(orderId?: unknown): HeldBillAnswer {
+  /**
+   * The cart the window should show: the named bill's, or the cashier's newest active one here. `fresh`,
+   * with no bill named, asks for a new cart instead: the cart the cashier passed over stops being the one
+   * on screen (as `detach` lets it go), so no later start brings it back; its bill stays held as it is.
+   */
+  static context(orderId?: unknown, fresh = false): HeldBillAnswer {
     const authority = AutoHeldService.authority();
     if (!authority.enabled || authority.locationId === 0 || authority.registerId === 0)
       return AutoHeldService.answer(authority, randomUUID(), 0, null);
     const who = [authority.userId, authority.locationId, authority.registerId] as const;
+    if (fresh && (orderId === undefined || orderId === null)) {
+      prepared(
+        'UPDATE auto_held_carts SET active = 0 WHERE user_id = ? AND location_id = ? AND register_id = ? AND active <> 0',
+      ).run(...who);
+      return AutoHeldService.answer(authority, randomUUID(), 0, null);
+    }
     let cart: CartRow | undefined;
     let bill: OrderRecord | null = null;
     if (orderId !== undefined && orderId !== null) {

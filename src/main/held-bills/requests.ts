@@ -48,7 +48,10 @@ export function pushAfterAnswer(answer: Pick<HeldBillAnswer, 'order' | 'conflict
 export function registerHeldBillRequests(): void {
   handleSync(CHANNELS.AUTO_HELD_CONTEXT, (payload) => {
     authorize(PERMISSIONS.SELL_VIEW);
-    return AutoHeldService.context(isRecord(payload) ? payload.order_id : undefined);
+    return AutoHeldService.context(
+      isRecord(payload) ? payload.order_id : undefined,
+      isRecord(payload) && payload.fresh === true,
+    );
   });
   handleSync(CHANNELS.AUTO_HELD_SAVE, (payload) => {
     const answer = AutoHeldService.save(payload, validateHeldBillSave);

@@ -229,13 +229,17 @@ export class HeldBillCoordinator {
   /**
    * Binds the screen to its held cart: the bill named, or the cashier's newest active cart on this
    * register (after a reload the bill reopens at its revision). Answers the bill it reopened, if any.
-   * `fresh` asks for a new bill once the window is up: a bill the cashier left on the way (a takeaway
-   * rung before going to the floor) stays held as it is instead of coming back in place of the table
-   * or takeaway the screen was opened for, so what is rung next goes on the new bill.
+   * `fresh` asks for a new bill: a bill the cashier left on the way (a takeaway rung before going to the
+   * floor, or left on screen when the till stopped) stays held as it is and is no longer the one on
+   * screen, instead of coming back in place of the table or takeaway the screen was opened for, so what
+   * is rung next goes on the new bill. That holds for the first opening too: on a till with a floor it is
+   * a tap on the floor. A cart kept only on this till (bills not held automatically) is saved nowhere
+   * else, so the first opening brings it back whatever it was opened for.
    */
   open(orderId?: number | null, fresh = false): SaleRecord | null {
     this.flush();
-    const first = firstOpen && (orderId ?? null) === null;
+    const named = (orderId ?? null) !== null;
+    const first = firstOpen && !named;
     firstOpen = false;
     if (!this.autoHold) {
       if (first) this.restoreKept();
@@ -244,13 +248,10 @@ export class HeldBillCoordinator {
     }
     let answer: HeldBillAnswer;
     try {
-      answer = unwrap(bridge().autoHeld.context(orderId ?? null));
+      answer = unwrap(bridge().autoHeld.context(orderId ?? null, fresh && !named));
     } catch (err) {
       pushToast(messageOf(err), 'error');
       return null;
-    }
-    if (fresh && !first && (orderId ?? null) === null && answer.order) {
-      answer = { ...answer, order: null, version: null, revision: 0, cart_uuid: globalThis.crypto.randomUUID() };
     }
     this.context = answer;
     this.saved = null;

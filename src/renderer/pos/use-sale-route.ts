@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useNavigate, useSearchParams } from 'react-router-dom';
+import { useNavigate, useNavigationType, useSearchParams } from 'react-router-dom';
 import { messageOf } from '../../shared/errors';
 import type { SaleRecord } from '../../shared/records/sale';
 import type { ZolPos } from '../../shared/requests';
@@ -37,6 +37,10 @@ export function useSaleRoute({
   const can = useSession((s) => s.can);
   const navigate = useNavigate();
   const [params] = useSearchParams();
+  // How the route was reached: read by the opening below, and no reason by itself to open again.
+  const navigationType = useNavigationType();
+  const reachedBy = useRef(navigationType);
+  reachedBy.current = navigationType;
 
   // Opening the screen: "keep" leaves the cart as it is; otherwise it starts clean with what the route asks.
   // The cart is bound once the configuration says whether bills are held automatically.
@@ -46,9 +50,13 @@ export function useSaleRoute({
     if (params.get('takeaway') !== null) useCart.getState().setTable(null);
     const table = Number(params.get('table'));
     if (params.get('table') !== null && Number.isFinite(table) && table > 0) useCart.getState().setTable(table);
-    // A table, room or takeaway named without "keep" is a new bill.
+    // A table, room or takeaway tapped (without "keep") is a new bill. The window loading on the route (a
+    // restart, a reload) or a screen sending it there by itself (the start screen of a till with no floor)
+    // is no tap: the bill left on screen comes back.
     const fresh =
-      params.get('keep') === null && ['table', 'room', 'takeaway'].some((name) => params.get(name) !== null);
+      reachedBy.current === 'PUSH' &&
+      params.get('keep') === null &&
+      ['table', 'room', 'takeaway'].some((name) => params.get(name) !== null);
     coordinator.open(null, fresh);
     setUnsaved(coordinator.refusal);
   }, [configReady, coordinator, params, setUnsaved]);

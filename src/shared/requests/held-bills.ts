@@ -9,7 +9,12 @@ import type { Contract } from './contract';
 
 /** The synchronous held-bill requests: each is answered from a durable local write or a read. */
 export type HeldBillRequests = {
-  'auto-held:context': Contract<[orderId?: number | null], { order_id?: number | null }, HeldBillAnswer>;
+  /** `fresh`, with no bill named: a new cart, and the one the cashier passed over is no longer on screen. */
+  'auto-held:context': Contract<
+    [orderId?: number | null, fresh?: boolean],
+    { order_id?: number | null; fresh?: boolean },
+    HeldBillAnswer
+  >;
   'auto-held:save': Contract<[request: HeldBillSaveRequest], HeldBillSaveRequest, HeldBillAnswer>;
   /** A line edit sent as the lines it changed; `saved: false` asks for the whole bill (`auto-held:save`). */
   'auto-held:save-lines': Contract<[request: HeldLinesSaveRequest], HeldLinesSaveRequest, HeldLinesAnswer>;

@@ -89,6 +89,8 @@ afterAll(async () => {
 const hash = () => page.evaluate(() => location.hash);
 const heading = () => page.getByTestId('bill-heading').innerText();
 const toasts = () => page.getByTestId('toast').allTextContents();
+const BILL_BACK =
+  'The bill you were working on when the till stopped is back on screen. Nothing has been paid on it yet.';
 const heldOnPatio = () =>
   (
     getDb()
@@ -195,6 +197,84 @@ describe('the bill on a table', () => {
       location.hash = '#/tables';
     });
     await page.getByRole('heading', { name: 'Choose a table', level: 1 }).waitFor();
+  });
+
+  it('opens a new bill on the first free table tapped after a restart, and the bill left on screen stays held', async () => {
+    const db = getDb();
+    const { last } = db.prepare('SELECT COALESCE(MAX(id), 0) AS last FROM orders').get() as { last: number };
+    const free = Number(
+      db
+        .prepare(
+          "INSERT INTO tables (server_id, name, section, status, active) VALUES (504, 'Patio 4', 'Patio', 'available', 1)",
+        )
+        .run().lastInsertRowid,
+    );
+    const floor = () => page.getByRole('heading', { name: 'Choose a table', level: 1 }).waitFor();
+    const shown = () => page.getByTestId('cart-line').allInnerTexts();
+    const onScreen = () =>
+      db
+        .prepare('SELECT o.table_id FROM auto_held_carts c JOIN orders o ON o.id = c.order_id WHERE c.active = 1')
+        .all();
+    const rung = () =>
+      db
+        .prepare(
+          `SELECT o.table_id, GROUP_CONCAT(i.name) AS lines FROM orders o JOIN order_items i ON i.order_id = o.id
+            WHERE o.id > ? AND o.status = 'open' AND o.is_suspend = 1 GROUP BY o.id ORDER BY o.id`,
+        )
+        .all(last);
+    await page.getByRole('tab', { name: /Takeaway/ }).click();
+    await page.getByText('New takeaway').click();
+    await expect.poll(heading).toBe('Takeaway');
+    await ringCola(1);
+    expect(onScreen()).toEqual([{ table_id: null }]);
+    // The till stops with the takeaway on screen, and its window comes back on the floor.
+    await page.evaluate(() => {
+      location.hash = '#/tables';
+    });
+    await floor();
+    await page.reload();
+    await floor();
+    await page.locator(`[data-table-id="${free}"] .floor-card__main`).click();
+    await expect.poll(hash).toBe(`#/pos?table=${free}`);
+    await expect.poll(heading).toBe('Patio 4');
+    expect(await page.getByTestId('cart-line').count()).toBe(0);
+    expect(await toasts()).not.toContain(BILL_BACK);
+    // The takeaway is no longer the bill on screen: a later start does not bring it back.
+    expect(onScreen()).toEqual([]);
+    await page.locator('.pos-tile', { hasText: 'Chapati' }).click();
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+    await expect.poll(rung).toEqual([
+      { table_id: null, lines: 'Cola' },
+      { table_id: free, lines: 'Chapati' },
+    ]);
+    expect(onScreen()).toEqual([{ table_id: free }]);
+    // A window that reloads on the table's sale brings the bill being rung there back, once.
+    await page.reload();
+    await expect.poll(shown).toEqual([expect.stringContaining('Chapati')]);
+    await expect.poll(toasts).toContain(BILL_BACK);
+    expect(await heading()).toBe('Patio 4');
+    expect(rung()).toHaveLength(2);
+    // Both bills are held by hand, each with its own line, so the next case finds no bill left on screen.
+    await page.getByRole('button', { name: 'Hold', exact: true }).click();
+    await expect.poll(hash).toBe('#/tables');
+    const takeaway = db
+      .prepare("SELECT id FROM orders WHERE id > ? AND table_id IS NULL AND status = 'open'")
+      .get(last) as { id: number };
+    await page.evaluate((id) => {
+      location.hash = `#/pos?resume=${id}`;
+    }, takeaway.id);
+    await expect.poll(shown).toEqual([expect.stringContaining('Cola')]);
+    await page.getByRole('button', { name: 'Hold', exact: true }).click();
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(0);
+    expect(rung()).toEqual([
+      { table_id: null, lines: 'Cola' },
+      { table_id: free, lines: 'Chapati' },
+    ]);
+    expect(onScreen()).toEqual([]);
+    await page.evaluate(() => {
+      location.hash = '#/tables';
+    });
+    await floor();
   });
 
   it('keeps more than one line in view at 1024×768 with tables, service staff and every totals row on', async () => {
