@@ -99,3 +99,32 @@ export function startManagersShop(
 ): Promise<Shop> {
   return startShop({ catalogue, users: managerLogins(rights), ...more }, MANAGER_SIGN_INS);
 }
+
+/**
+ * A two-till shop with the settings it ships with (a sync every minute, every cart edit held at once, one
+ * register for the shop), its tables and products, for a file of its own: the shop starts before the file's
+ * cases, prints its logs when a case fails and closes after them. Answers the running shop.
+ */
+export function shippedTableShop(floor: {
+  tables: Array<Record<string, unknown>>;
+  products: Array<Record<string, unknown>>;
+}): () => Shop {
+  const catalogue = managersCatalogue(TABLE_SHOP_RIGHTS, { settings: SHIPPED_TABLE_SETTINGS, ...floor });
+  let shop: Shop | undefined;
+  beforeAll(async () => {
+    shop = await startManagersShop(catalogue, TABLE_SHOP_RIGHTS, {
+      env: { ZOL_SYNC_INTERVAL_MS: '60000' },
+      sharedRegister: true,
+    });
+  }, 420_000);
+  afterEach((context) => {
+    if (context.task.result?.state === 'fail') console.log(shop?.logs());
+  });
+  afterAll(async () => {
+    await shop?.close();
+  });
+  return () => {
+    if (!shop) throw new Error('the shop has not started');
+    return shop;
+  };
+}

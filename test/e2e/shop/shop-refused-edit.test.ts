@@ -1,14 +1,8 @@
 import type { Page } from 'playwright-core';
 import { localTable, openFloor } from './floor-watch';
-import { payOnScreen, type Shop, type ShopTill, worksThroughHub } from './shop-harness';
+import { payOnScreen, type ShopTill, worksThroughHub } from './shop-harness';
 import { claimLive, onHub, onTill } from './shop-invariants';
-import {
-  managersCatalogue,
-  SHIPPED_TABLE_SETTINGS,
-  shopProduct,
-  startManagersShop,
-  TABLE_SHOP_RIGHTS,
-} from './shop-managers';
+import { shippedTableShop, shopProduct } from './shop-managers';
 
 /**
  * A table rung on till B of a two-till shop with the settings it ships with (a sync every minute, every
@@ -18,28 +12,11 @@ import {
  * money: A must show, and charge, every line B rang. Every check reads the SQLite files.
  */
 
-const RIGHTS = TABLE_SHOP_RIGHTS;
 const TABLE = { id: 601, name: 'Table 1', section: 'Hall' };
 
-const catalogue = managersCatalogue(RIGHTS, {
-  settings: SHIPPED_TABLE_SETTINGS,
+const running = shippedTableShop({
   tables: [TABLE],
   products: [shopProduct(1, 'Soda', 2000), shopProduct(2, 'Samosa', 1000)],
-});
-
-let shop: Shop;
-
-beforeAll(async () => {
-  // The interval the till ships with.
-  shop = await startManagersShop(catalogue, RIGHTS, { env: { ZOL_SYNC_INTERVAL_MS: '60000' }, sharedRegister: true });
-}, 420_000);
-
-afterEach((context) => {
-  if (context.task.result?.state === 'fail') console.log(shop?.logs());
-});
-
-afterAll(async () => {
-  await shop?.close();
 });
 
 const cartLines = (page: Page) => page.getByTestId('cart-line');
@@ -51,6 +28,7 @@ async function openTable(till: ShopTill): Promise<void> {
 }
 
 it('a line rung while the hub restarted reaches the bill another till opens and charges', async () => {
+  const shop = running();
   const { a, b } = shop;
   await expect
     .poll(() => onTill(b, "SELECT id FROM cash_registers WHERE status = 'open'").length, { timeout: 120_000 })

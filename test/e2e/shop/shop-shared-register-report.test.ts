@@ -1,16 +1,8 @@
 import type { ShiftReport } from '../../../src/shared/records/shift-report';
 import { pinPadReady } from '../../helpers/pin-pad';
-import { ask, payOnScreen, ringUp, type Shop, type ShopTill, worksThroughHub } from './shop-harness';
+import { ask, payOnScreen, ringUp, type ShopTill, worksThroughHub } from './shop-harness';
 import { onHub, onTill } from './shop-invariants';
-import {
-  MANAGER_SIGN_INS,
-  managersCatalogue,
-  PIN_B,
-  SHIPPED_TABLE_SETTINGS,
-  shopProduct,
-  startManagersShop,
-  TABLE_SHOP_RIGHTS,
-} from './shop-managers';
+import { MANAGER_SIGN_INS, PIN_B, shippedTableShop, shopProduct } from './shop-managers';
 
 /**
  * One register for a two-till shop, with the settings the shop ships with. Till A's cashier rings and
@@ -20,27 +12,11 @@ import {
  * not show A's cash as a drawer difference it cannot know, and must say which bill its figures lack.
  */
 
-const RIGHTS = TABLE_SHOP_RIGHTS;
 const FLOAT = MANAGER_SIGN_INS.a.float;
 
-const catalogue = managersCatalogue(RIGHTS, {
-  settings: SHIPPED_TABLE_SETTINGS,
+const running = shippedTableShop({
   tables: [{ id: 606, name: 'Table 6', section: 'Hall' }],
   products: [shopProduct(4, 'Chapati', 7000)],
-});
-
-let shop: Shop;
-
-beforeAll(async () => {
-  shop = await startManagersShop(catalogue, RIGHTS, { env: { ZOL_SYNC_INTERVAL_MS: '60000' }, sharedRegister: true });
-}, 420_000);
-
-afterEach((context) => {
-  if (context.task.result?.state === 'fail') console.log(shop?.logs());
-});
-
-afterAll(async () => {
-  await shop?.close();
 });
 
 const today = () => new Date().toLocaleDateString('en-CA', { timeZone: 'Africa/Kampala' });
@@ -50,6 +26,7 @@ function shiftReport(till: ShopTill, registerId: number) {
 }
 
 it("a sale another till settled past the hub is named on this till's report of the shop register, which claims no drawer difference", async () => {
+  const shop = running();
   const { a, b } = shop;
   const openOn = (till: ShopTill) =>
     onTill<{ id: number }>(till, "SELECT id FROM cash_registers WHERE status = 'open' ORDER BY id DESC");

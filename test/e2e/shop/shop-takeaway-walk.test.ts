@@ -1,12 +1,6 @@
-import { type Shop, watchToasts } from './shop-harness';
+import { watchToasts } from './shop-harness';
 import { onTill } from './shop-invariants';
-import {
-  managersCatalogue,
-  SHIPPED_TABLE_SETTINGS,
-  shopProduct,
-  startManagersShop,
-  TABLE_SHOP_RIGHTS,
-} from './shop-managers';
+import { shippedTableShop, shopProduct } from './shop-managers';
 
 /**
  * A takeaway tapped up on till B of a two-till shop for longer than a sync interval, with the settings the
@@ -16,31 +10,14 @@ import {
  * since it takes its minute and a half whatever else the shop does.
  */
 
-const RIGHTS = TABLE_SHOP_RIGHTS;
-
-const catalogue = managersCatalogue(RIGHTS, {
-  settings: SHIPPED_TABLE_SETTINGS,
+const running = shippedTableShop({
   tables: [{ id: 604, name: 'Table 4', section: 'Hall' }],
   products: [shopProduct(3, 'Samosa', 1000)],
 });
 
-let shop: Shop;
-
-beforeAll(async () => {
-  // The interval the till ships with.
-  shop = await startManagersShop(catalogue, RIGHTS, { env: { ZOL_SYNC_INTERVAL_MS: '60000' }, sharedRegister: true });
-}, 420_000);
-
-afterEach((context) => {
-  if (context.task.result?.state === 'fail') console.log(shop?.logs());
-});
-
-afterAll(async () => {
-  await shop?.close();
-});
-
 describe('a takeaway on one till of a shop, the shipped settings', () => {
   it('loses no tap of a takeaway tapped up for 90 seconds across the sync ticks', async () => {
+    const shop = running();
     const { b } = shop;
     // Till B sells under the shop's register once it sees it.
     await expect
