@@ -770,9 +770,12 @@ export function buildReport(
   const openingCash = opening.cash ?? 0;
   const countedCash = closing ? (closing.cash ?? 0) : null;
   const expectedCash = roundToStoragePrecision(openingCash + (cashLine?.amount ?? 0));
-  // Without those bills' money the till cannot know what the drawer should hold: no difference is claimed.
-  const knowsDrawer = missing.length === 0;
-  if (!knowsDrawer) for (const line of methodLines) line.difference = null;
+  // Without those bills' money the till cannot know what the drawer should hold in the methods they were
+  // paid in: no difference is claimed there.
+  const every = missing.some((sale) => sale.paid === null);
+  const unknown = new Set(missing.flatMap((sale) => Object.keys(sale.paid ?? {}).map(lineKey)));
+  for (const line of methodLines) if (every || unknown.has(line.key)) line.difference = null;
+  const knowsDrawer = !every && !unknown.has('cash');
   const names = userNames();
   const linesByBill = new Map<number, LineRow[]>();
   for (const line of lines) {

@@ -7,7 +7,7 @@ import type { PulledSale } from '../../shared/records/pulled-sale';
 import { BusinessTimeService } from '../till/business-time-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import { ShiftReportService } from './shift-report-service';
-import { noteUnheldSale } from './unheld-sales';
+import { forgetUnheldSales, noteUnheldSale } from './unheld-sales';
 
 const BUSINESS = 22;
 const HERE = 3;
@@ -52,7 +52,31 @@ function otherTills(id: number, invoice: string, paidOn: string, more: Partial<P
   };
 }
 
-function shopRegisterReport(mode: 'location' | 'user') {
+/** The sales of other tills the standard case notes, each with why it is or is not named. */
+const STANDARD: PulledSale[] = [
+  otherTills(41, 'INV-A-1', '2026-03-05 10:00:00'),
+  // The same sale as Zol lists it, by its own id, while the hub was away.
+  otherTills(9041, 'INV-A-1', '2026-03-05 10:00:00', { origin: 'cloud' }),
+  otherTills(42, 'INV-A-2', '2026-03-05 11:00:00', {
+    final_total: 500,
+    payments: [{ method: 'card', amount: 500, paid_on: '2026-03-05 11:00:00' }],
+  }),
+  // The bill this till rang itself, by its number; settled after the close; at another branch; not settled.
+  otherTills(43, 'INV-HERE', '2026-03-05 09:05:00'),
+  otherTills(44, 'INV-A-4', '2026-03-05 19:00:00'),
+  otherTills(45, 'INV-A-5', '2026-03-05 10:00:00', { location_id: 9 }),
+  otherTills(46, 'INV-A-6', '2026-03-05 10:00:00', { status: 'draft' }),
+];
+
+interface Setting {
+  mode: 'location' | 'user';
+  /** Noted in this order, as the pull meets them. */
+  sales: PulledSale[];
+  /** Ids a server then lists as deleted. */
+  deleted?: { ids: number[]; origin: 'hub' | 'cloud' };
+}
+
+function shopRegisterReport({ mode, sales, deleted }: Setting) {
   business.settings({ 'server.cash_register_mode': JSON.stringify(mode) });
   const id = addRegister(db, {
     user: manager,
@@ -62,6 +86,15 @@ function shopRegisterReport(mode: 'location' | 'user') {
     closedAt: at('2026-03-05T18:00'),
     opening: { cash: 100 },
     closing: { cash: 7900, card: 500 },
+  });
+  // A cashier's own drawer, open at the same time, known to the servers by its opening entry.
+  addRegister(db, {
+    user: manager,
+    location: HERE,
+    scope: 'user',
+    openedAt: at('2026-03-05T08:00'),
+    opening: { cash: 0 },
+    upstreamId: 'POS-OPE-CASHIER',
   });
   const here = addBill(db, {
     user_id: manager,
@@ -73,22 +106,8 @@ function shopRegisterReport(mode: 'location' | 'user') {
     created_at: at('2026-03-05T09:00'),
   });
   addPayment(db, here, { method: 'cash', amount: 300, created_at: at('2026-03-05T09:05') });
-  for (const sale of [
-    otherTills(41, 'INV-A-1', '2026-03-05 10:00:00'),
-    // The same sale as Zol lists it, by its own id, while the hub was away.
-    otherTills(9041, 'INV-A-1', '2026-03-05 10:00:00', { origin: 'cloud' }),
-    otherTills(42, 'INV-A-2', '2026-03-05 11:00:00', {
-      final_total: 500,
-      payments: [{ method: 'card', amount: 500, paid_on: '2026-03-05 11:00:00' }],
-    }),
-    // The bill this till rang itself, by its number; settled after the close; at another branch; not settled.
-    otherTills(43, 'INV-HERE', '2026-03-05 09:05:00'),
-    otherTills(44, 'INV-A-4', '2026-03-05 19:00:00'),
-    otherTills(45, 'INV-A-5', '2026-03-05 10:00:00', { location_id: 9 }),
-    otherTills(46, 'INV-A-6', '2026-03-05 10:00:00', { status: 'draft' }),
-  ]) {
-    noteUnheldSale(sale, sale.origin === 'cloud' ? 'cloud' : 'hub');
-  }
+  for (const sale of sales) noteUnheldSale(sale, sale.origin === 'cloud' ? 'cloud' : 'hub');
+  if (deleted) forgetUnheldSales(deleted.ids, deleted.origin);
   const report = ShiftReportService.report({ scope: 'shift', date: '2026-03-05', register_id: id }, manager, true);
   return {
     cash: [report.payments.expected_cash, report.payments.counted_cash, report.payments.cash_difference],
@@ -97,10 +116,22 @@ function shopRegisterReport(mode: 'location' | 'user') {
   };
 }
 
+/** Every difference shown: nothing of this register is missing from the till's figures. */
+const KNOWN = {
+  cash: [400, 7900, 7500],
+  differences: [
+    ['cash', 7500],
+    ['card', 500],
+  ],
+  missing: [],
+};
+
 describe("the shop register's report of sales other tills settled that this till never held", () => {
   it.each([
     {
+      name: 'with registers kept per location',
       mode: 'location' as const,
+      sales: STANDARD,
       cash: [400, 7900, null],
       differences: [
         ['cash', null],
@@ -110,17 +141,60 @@ describe("the shop register's report of sales other tills settled that this till
         '2 bills of this register were settled on another till and never reached this one (INV-A-1, INV-A-2; UGX 7,500 in all): their sales and money are not in these figures, so no difference is shown against the counted amounts. Read this register’s report on the till that rang them, or Zol’s online report.',
       ],
     },
+    { name: 'with registers kept per user', mode: 'user' as const, sales: STANDARD, ...KNOWN },
     {
-      mode: 'user' as const,
+      name: 'of a sale voided online after it was noted',
+      mode: 'location' as const,
+      sales: [
+        otherTills(41, 'INV-A-1', '2026-03-05 10:00:00'),
+        otherTills(41, 'INV-A-1', '2026-03-05 10:00:00', { status: 'void' }),
+      ],
+      ...KNOWN,
+    },
+    {
+      name: "of a sale deleted online, with the other server's copy",
+      mode: 'location' as const,
+      sales: [
+        otherTills(41, 'INV-A-1', '2026-03-05 10:00:00'),
+        otherTills(9041, 'INV-A-1', '2026-03-05 10:00:00', { origin: 'cloud' }),
+      ],
+      deleted: { ids: [9041], origin: 'cloud' as const },
+      ...KNOWN,
+    },
+    {
+      name: 'of a credit sale with nothing paid',
+      mode: 'location' as const,
+      sales: [
+        otherTills(47, 'INV-A-7', '2026-03-05 10:00:00', { payments: [], transaction_date: '2026-03-05 10:00:00' }),
+      ],
+      ...KNOWN,
+    },
+    {
+      name: "of a sale rung into a cashier's own register",
+      mode: 'location' as const,
+      sales: [otherTills(48, 'INV-A-8', '2026-03-05 10:00:00', { cash_register_id: 'POS-OPE-CASHIER' })],
+      ...KNOWN,
+    },
+    {
+      name: 'of a sale paid by card only',
+      mode: 'location' as const,
+      sales: [
+        otherTills(42, 'INV-A-2', '2026-03-05 11:00:00', {
+          final_total: 500,
+          payments: [{ method: 'card', amount: 500, paid_on: '2026-03-05 11:00:00' }],
+        }),
+      ],
       cash: [400, 7900, 7500],
       differences: [
         ['cash', 7500],
-        ['card', 500],
+        ['card', null],
       ],
-      missing: [],
+      missing: [
+        '1 bill of this register was settled on another till and never reached this one (INV-A-2; UGX 500): its sales and money are not in these figures, so no difference is shown against the counted amounts. Read this register’s report on the till that rang it, or Zol’s online report.',
+      ],
     },
-  ])('with registers kept per $mode: names the bills it lacks and claims no difference it cannot know', (want) => {
-    const { mode, ...figures } = want;
-    expect(shopRegisterReport(mode)).toEqual(figures);
+  ])('$name: names the bills it lacks and claims no difference it cannot know', (want) => {
+    const { name: _name, mode, sales, deleted, ...figures } = want as typeof want & Setting;
+    expect(shopRegisterReport({ mode, sales, deleted })).toEqual(figures);
   });
 });

@@ -2,11 +2,17 @@ import { toIso } from '../../shared/business-clock';
 import { messageOf } from '../../shared/errors';
 import { finiteNumberOf } from '../../shared/money';
 import { log } from '../../shared/node/logger';
-import { countedPayments, type PulledSale, positiveWholeId, type ServerOrigin } from '../../shared/records/pulled-sale';
-import { windowDays } from '../sales-pull/sales-window';
+import {
+  carriesMoney,
+  countedPayments,
+  type PulledSale,
+  positiveWholeId,
+  type ServerOrigin,
+} from '../../shared/records/pulled-sale';
 import { prepared } from '../store/db';
 import { BusinessTimeService } from '../till/business-time-service';
 import { PosConfigService } from '../till/pos-config-service';
+import { cashierRegisterSql } from './shift-report-selection';
 
 /**
  * The shop's register is one drawer for every till, but a till imports only the sales it held: a sale
@@ -23,6 +29,8 @@ export interface UnheldSale {
   location_id: number | null;
   total: number;
   settled_at: string;
+  /** What the sale took, by payment method; null for a note that does not say (every method). */
+  paid: Record<string, number> | null;
 }
 
 const DAY_MS = 86_400_000;
@@ -40,9 +48,27 @@ function settledAt(sale: PulledSale): string | null {
   return paid.at(-1) ?? instant(sale.transaction_date) ?? instant(sale.updated_at);
 }
 
+/** The sale's counted payments summed by method. */
+function paidByMethod(sale: PulledSale): Record<string, number> {
+  const paid: Record<string, number> = {};
+  for (const payment of countedPayments(sale.payments)) {
+    const method = typeof payment.method === 'string' && payment.method !== '' ? payment.method : 'cash';
+    paid[method] = (paid[method] ?? 0) + (finiteNumberOf(payment.amount) ?? 0);
+  }
+  return paid;
+}
+
+function registerEntryOf(sale: PulledSale): string | null {
+  const raw = sale.cash_register_id ?? sale.pos_opening_entry;
+  const text =
+    typeof raw === 'string' ? raw.trim() : typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : '';
+  return text === '' ? null : text;
+}
+
 /**
  * Notes a settled sale that the pull leaves out because this till never held it, when the business
- * keeps one register for the shop. Older notes leave with the bills the till keeps.
+ * keeps one register for the shop; a sale noted before that no longer qualifies (voided, reopened, its
+ * money taken back) loses its note.
  */
 export function noteUnheldSale(sale: PulledSale, owner: ServerOrigin): void {
   try {
@@ -53,21 +79,27 @@ export function noteUnheldSale(sale: PulledSale, owner: ServerOrigin): void {
 }
 
 function note(sale: PulledSale, owner: ServerOrigin): void {
-  if (sale.status !== 'final' || sale.is_quotation === 1 || sale.is_quotation === true) return;
-  if (PosConfigService.cashRegisterMode() !== 'location') return;
   const id = positiveWholeId(sale.id);
+  if (id === null) return;
   const at = settledAt(sale);
-  if (id === null || at === null) return;
-  const now = new Date();
-  const cutoff = new Date(now.getTime() - windowDays() * DAY_MS).toISOString();
-  prepared('DELETE FROM unheld_sales WHERE settled_at < ?').run(cutoff);
-  if (at < cutoff) return;
+  const qualifies =
+    sale.status === 'final' &&
+    sale.is_quotation !== 1 &&
+    sale.is_quotation !== true &&
+    carriesMoney(sale) &&
+    at !== null &&
+    PosConfigService.cashRegisterMode() === 'location';
+  if (!qualifies) {
+    prepared('DELETE FROM unheld_sales WHERE origin = ? AND server_id = ?').run(owner, id);
+    return;
+  }
   prepared(
-    `INSERT INTO unheld_sales (origin, server_id, invoice_no, location_id, total, settled_at, seen_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)
+    `INSERT INTO unheld_sales (origin, server_id, invoice_no, location_id, total, settled_at, seen_at,
+                               register_entry, paid_json)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (origin, server_id) DO UPDATE SET invoice_no = excluded.invoice_no,
        location_id = excluded.location_id, total = excluded.total, settled_at = excluded.settled_at,
-       seen_at = excluded.seen_at`,
+       seen_at = excluded.seen_at, register_entry = excluded.register_entry, paid_json = excluded.paid_json`,
   ).run(
     owner,
     id,
@@ -75,31 +107,77 @@ function note(sale: PulledSale, owner: ServerOrigin): void {
     positiveWholeId(sale.location_id),
     finiteNumberOf(sale.final_total) ?? 0,
     at,
-    now.toISOString(),
+    new Date().toISOString(),
+    registerEntryOf(sale),
+    JSON.stringify(paidByMethod(sale)),
   );
 }
 
 /**
- * The noted sales settled in one of the windows at the till's location (or naming none) that the till
- * still holds no bill of, by server id or invoice number; in settlement order.
+ * Forgets the noted sales a server deleted or voided, by that server's ids, with the other server's copy
+ * of each (one invoice number).
+ */
+export function forgetUnheldSales(ids: readonly number[], origin: ServerOrigin): void {
+  if (ids.length === 0) return;
+  const list = JSON.stringify(ids);
+  prepared(
+    `DELETE FROM unheld_sales
+      WHERE (origin = @origin AND server_id IN (SELECT value FROM json_each(@list)))
+         OR invoice_no IN (SELECT invoice_no FROM unheld_sales
+                            WHERE origin = @origin AND invoice_no IS NOT NULL
+                              AND server_id IN (SELECT value FROM json_each(@list)))`,
+  ).run({ origin, list });
+}
+
+/** Notes of sales settled before the sales window leave with the bills the till keeps. */
+export function pruneUnheldSales(days: number): void {
+  prepared('DELETE FROM unheld_sales WHERE settled_at < ?').run(new Date(Date.now() - days * DAY_MS).toISOString());
+}
+
+/**
+ * The noted sales settled in one of the windows at the till's location (or naming none), rung under no
+ * cashier's own register, that the till still holds no bill of, by server id or invoice number; in
+ * settlement order.
  */
 export function unheldSalesIn(windows: ReadonlyArray<{ from: string; to: string }>, here: number | null): UnheldSale[] {
   if (windows.length === 0) return [];
   const rows = prepared(
-    `SELECT u.origin, u.server_id, u.invoice_no, u.location_id, u.total, u.settled_at FROM unheld_sales u
+    `SELECT u.origin, u.server_id, u.invoice_no, u.location_id, u.total, u.settled_at, u.paid_json
+       FROM unheld_sales u
       WHERE NOT EXISTS (SELECT 1 FROM orders o
                          WHERE (o.server_id = u.server_id AND COALESCE(o.server_origin, 'cloud') = u.origin)
                             OR (u.invoice_no IS NOT NULL AND o.invoice_no = u.invoice_no))
+        AND NOT EXISTS (SELECT 1 FROM cash_registers r
+                         WHERE u.register_entry IS NOT NULL AND r.upstream_id = u.register_entry
+                           AND ${cashierRegisterSql('r')})
       ORDER BY u.settled_at, u.server_id`,
-  ).all() as UnheldSale[];
+  ).all() as Array<Omit<UnheldSale, 'paid'> & { paid_json: string | null }>;
   // The hub's copy and Zol's copy of one sale carry ids of their own and one invoice number.
   const seen = new Set<string>();
-  return rows.filter((row) => {
-    if (here !== null && row.location_id !== null && row.location_id !== here) return false;
-    if (!windows.some((w) => w.from <= row.settled_at && row.settled_at < w.to)) return false;
-    if (row.invoice_no === null) return true;
-    if (seen.has(row.invoice_no)) return false;
-    seen.add(row.invoice_no);
-    return true;
-  });
+  return rows
+    .filter((row) => {
+      if (here !== null && row.location_id !== null && row.location_id !== here) return false;
+      if (!windows.some((w) => w.from <= row.settled_at && row.settled_at < w.to)) return false;
+      if (row.invoice_no === null) return true;
+      if (seen.has(row.invoice_no)) return false;
+      seen.add(row.invoice_no);
+      return true;
+    })
+    .map(({ paid_json, ...row }) => ({ ...row, paid: paidOf(paid_json) }));
+}
+
+function paidOf(json: string | null): Record<string, number> | null {
+  if (json === null) return null;
+  try {
+    const value: unknown = JSON.parse(json);
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
+    const paid: Record<string, number> = {};
+    for (const [method, amount] of Object.entries(value)) {
+      const n = finiteNumberOf(amount);
+      if (n !== null && n > 0) paid[method] = n;
+    }
+    return paid;
+  } catch {
+    return {};
+  }
 }

@@ -30,7 +30,7 @@ import { responseCodeOf } from '../net/api-errors';
 import { ApiService } from '../net/api-service';
 import { SaleReads, type SalesPullReply } from '../net/calls/sale-reads';
 import { HubService } from '../net/hub/hub-service';
-import { noteUnheldSale } from '../register/unheld-sales';
+import { forgetUnheldSales, noteUnheldSale, pruneUnheldSales } from '../register/unheld-sales';
 import { getDb, prepared, withSteadyBusinessReads } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { captureScope, type DataScope, scopeCurrent } from '../store/scope';
@@ -276,6 +276,7 @@ export class SalesPullService {
     try {
       const pruned = OrderService.prunePulled(days);
       if (pruned > 0) log.info('salesPull', `pruned ${pruned} old bill(s) the server keeps`);
+      pruneUnheldSales(days);
     } catch (err) {
       ApiService.logError('salesPull.prune', err);
     }
@@ -392,6 +393,11 @@ export class SalesPullService {
     SalesPullService.applyDeletionLists(page, origin);
     if (Array.isArray(page.deleted_sales)) {
       try {
+        // A deleted sale another till settled no longer leaves the shop register's drawer unknown.
+        forgetUnheldSales(
+          page.deleted_sales.map((entry) => entry.id),
+          'cloud',
+        );
         const flagged = SalesPullService.applyTombstones(page.deleted_sales, origin, pass.branch);
         if (flagged > 0) log.info('salesPull', `flagged ${flagged} sale(s) voided online from Zol's recycle bin`);
       } catch (err) {
@@ -510,6 +516,7 @@ export class SalesPullService {
     for (const [ids, owner, viaUpstream] of groups) {
       if (ids.length === 0) continue;
       try {
+        forgetUnheldSales(ids, owner);
         const flagged = OrderService.deletePulledByServerIds(ids, owner, { viaUpstream, source: origin });
         if (flagged > 0) log.info('salesPull', `flagged ${flagged} sale(s) voided online`);
       } catch (err) {

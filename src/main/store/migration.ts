@@ -461,4 +461,6 @@ function migrationSteps(db: Database.Database): void {
   index(db, 'idx_payments_given_back'); // 52
   // The shop register's sales that other tills settled without this till holding them.
   create(db, 'unheld_sales', 'idx_unheld_sales_identity', 'idx_unheld_sales_settled'); // 53
+  // The register and the methods each of those sales was paid in.
+  add(db, 'unheld_sales', 'register_entry', 'paid_json'); // 54
 }

@@ -80,15 +80,24 @@ export const shiftReports = defineTable(
 
 // Sales of the shop's register that another till rang and settled and this till never held: the sales
 // pull keeps them out of the bills, and the shift report names them as missing from its figures.
-export const unheldSales = defineTable('unheld_sales', [
-  ['origin', 'TEXT NOT NULL'],
-  ['server_id', 'INTEGER NOT NULL'],
-  ['invoice_no', 'TEXT'],
-  ['location_id', 'INTEGER'],
-  ['total', 'REAL NOT NULL DEFAULT 0'],
-  ['settled_at', 'TEXT NOT NULL'],
-  ['seen_at', 'TEXT NOT NULL'],
-]);
+export const unheldSales = defineTable(
+  'unheld_sales',
+  [
+    ['origin', 'TEXT NOT NULL'],
+    ['server_id', 'INTEGER NOT NULL'],
+    ['invoice_no', 'TEXT'],
+    ['location_id', 'INTEGER'],
+    ['total', 'REAL NOT NULL DEFAULT 0'],
+    ['settled_at', 'TEXT NOT NULL'],
+    ['seen_at', 'TEXT NOT NULL'],
+  ],
+  // The opening entry the sale was rung under, and what it took by method (`{method: amount}`): only the
+  // shop register's sales, and only the methods they paid in, leave the drawer unknown.
+  [
+    ['register_entry', 'TEXT'],
+    ['paid_json', 'TEXT'],
+  ],
+);
 
 export const orderStockBaselines = defineTable('order_stock_baselines', [
   ['line_uuid', 'TEXT PRIMARY KEY'],
