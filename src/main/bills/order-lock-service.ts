@@ -1,5 +1,6 @@
 import { GONE_BEATS_BEFORE_RELEASE, HEARTBEAT_MS } from '../../shared/bill-edit-lock';
 import { log } from '../../shared/node/logger';
+import { queueSelectableSql } from '../ledger/queue-holds';
 import { SyncQueue } from '../ledger/sync-queue';
 import { failureBody, failureStatus, isRecord } from '../net/answers';
 import { pairedHubBaseUrl, pairedHubToken } from '../net/hub/hub-pairing';
@@ -34,8 +35,6 @@ export const RELEASE_WAIT_MS = 30_000;
 export const SIGN_OUT_WAIT_MS = 3_000;
 /** How often the release looks whether the queued edits are delivered. */
 const DELIVERY_POLL_MS = 100;
-/** How often, while the release waits, a refused edit of the bill is sent again. */
-const RESEND_MS = 5_000;
 /** The bills let go before the hub had taken their create, remembered at most. */
 const MAX_LEFT_BILLS = 500;
 export const DEFAULT_HELD_BY = 'Another till is working on this bill.';
@@ -96,24 +95,25 @@ interface Beat {
 export type BillOnScreen = (orderId: number) => boolean;
 
 /**
- * Whether this till still owes the hub queued work of the bill (by its uuid): due now, being sent, or
- * refused once and waiting for a later try. A failed row waiting for a later try is not delivered by
- * waiting for it here.
+ * Whether this till still owes the hub queued work of the bill (by its uuid) that a pass may send: due
+ * now, being sent, or refused and waiting for a later try (also past the retries, as 'failed'). Rows a
+ * hold keeps out of every pass (a review, a split or merge) are not delivered by waiting for them here.
  */
 function owesWork(uuid: string): boolean {
   return (
     prepared(
-      `SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND status <> 'synced'
-          AND (status = 'pending' OR next_attempt_at IS NULL OR next_attempt_at <= ?) LIMIT 1`,
+      `SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND status <> 'synced' AND ${queueSelectableSql('sync_queue')}
+          AND (status IN ('pending', 'failed') OR next_attempt_at IS NULL OR next_attempt_at <= ?) LIMIT 1`,
     ).get(uuid, new Date().toISOString()) !== undefined
   );
 }
 
-/** Whether some of the bill's queued work was refused and waits for a later try. */
+/** Whether some of the bill's queued work that a pass may send was refused and waits for a later try. */
 function waitsForLaterTry(uuid: string): boolean {
   return (
     prepared(
-      "SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND status = 'pending' AND next_attempt_at > ? LIMIT 1",
+      `SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND status IN ('pending', 'failed')
+          AND ${queueSelectableSql('sync_queue')} AND next_attempt_at > ? LIMIT 1`,
     ).get(uuid, new Date().toISOString()) !== undefined
   );
 }
@@ -239,7 +239,7 @@ export class OrderLockService {
    * Lets the bill go once this till's queued edits of it are delivered, or once the wait is over (the
    * edits stay queued either way): until then the claim is restated, so no other till opens the bill
    * without them and has them refused. An edit refused and waiting for a later try, which could only
-   * come after the wait, is sent again at once and every few seconds while the wait lasts. Opening the
+   * come after the wait, is sent again once, at once. Opening the
    * bill again here meanwhile keeps the claim. Never fails.
    */
   static async releaseWhenDelivered(serverId: number, waitMs = OrderLockService.releaseWaitMs): Promise<void> {
@@ -248,21 +248,16 @@ export class OrderLockService {
     OrderLockService.creating.delete(serverId);
     const superseded = () => OrderLockService.releases.get(serverId) !== asked;
     const until = Date.now() + waitMs;
-    // The one send of a refused edit travelling now, and when the next may start.
-    let resending: Promise<unknown> | null = null;
-    let resendAt = 0;
+    // A refused edit is sent again once per release: every send that fails counts a retry of the row.
+    let resent = false;
     try {
       for (;;) {
         if (superseded()) return;
         const bill = hubBill(serverId);
         if (bill === null || !owesWork(bill.uuid) || !OrderLockService.beats.has(serverId)) break;
-        if (resending === null && Date.now() >= resendAt && waitsForLaterTry(bill.uuid)) {
-          resendAt = Date.now() + RESEND_MS;
-          resending = SyncQueue.pushNow('order', bill.id)
-            .catch(() => undefined)
-            .finally(() => {
-              resending = null;
-            });
+        if (!resent && waitsForLaterTry(bill.uuid)) {
+          resent = true;
+          void SyncQueue.pushNow('order', bill.id).catch(() => undefined);
         }
         // A hub this till cannot reach takes none of the edits: its claim lapses there on its own.
         if (!(await OrderLockService.usingHub())) break;

@@ -3,7 +3,7 @@ import { log } from '../../shared/node/logger';
 import { SEND_DEFERRAL_LIKE, WRONG_SERVER_REASON } from '../../shared/node/sync-rules';
 import { notBuilt } from '../../shared/not-built';
 import { isPlainRecord } from '../../shared/records';
-import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
+import { queueSelectableSql } from '../ledger/queue-holds';
 import {
   deferRow,
   type QueueRow,
@@ -12,17 +12,16 @@ import {
   releaseWaitingLike,
   setRowDue,
 } from '../ledger/queue-row';
-import { SaleMutationService } from '../ledger/sale-mutation-service';
-import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { retryDelayMs } from '../ledger/sync-queue';
 import { NO_ANSWER_LEAD } from '../net/api-errors';
 import { ApiService } from '../net/api-service';
 import { prepared } from '../store/db';
 import { type ErrorLogEntry, ErrorLogService, MAX_ERROR_LENGTH } from '../store/error-log-service';
-import { DUPLICATE_COPY_SENTENCE } from '../store/repairs';
 import { healUnsynced } from './recovery-sweeps';
 import { engineState } from './sync-engine-state';
 import { noteRestartOwed, requeueOwedToHubIfTarget } from './sync-state';
+
+export { notSetAsideSql, queueSelectableSql } from '../ledger/queue-holds';
 
 /**
  * One queue pass: which rows may go now, several sales side by side without two steps of one sale
@@ -42,32 +41,6 @@ export function nowIso(): string {
 
 function laterIso(ms: number): string {
   return new Date(engineState.now() + ms).toISOString();
-}
-
-/** The sentence as an SQL text literal; only constants of this program pass through here. */
-function sqlText(text: string): string {
-  return `'${text.replaceAll("'", "''")}'`;
-}
-
-/**
- * An SQL condition, true for a queue row that does not belong to a copy the identity fold set aside
- * when the business file was opened (negative server id, or flagged with the duplicate sentence). Such
- * a copy waits for a person: it takes no seat, is not made due by "Sync now" and counts no retry.
- */
-export function notSetAsideSql(alias = 'sync_queue'): string {
-  if (!/^[a-z_]+$/.test(alias)) throw new Error('Invalid queue alias.');
-  const sentence = sqlText(DUPLICATE_COPY_SENTENCE);
-  return `(NOT EXISTS (SELECT 1 FROM orders sa WHERE sa.uuid = ${alias}.entity_uuid
-             AND (sa.server_id < 0 OR (sa.server_deleted_at IS NOT NULL
-                  AND substr(COALESCE(sa.server_deleted_message, ''), -length(${sentence})) = ${sentence}))))`;
-}
-
-/** Every hold a queue selection respects: reviews and dispositions, held-bill reviews, splits and merges, set-aside copies. */
-export function queueSelectableSql(alias = 'sync_queue'): string {
-  return `(${SaleReferenceReviewService.queueEligibleSql(alias)}
-      AND ${AutoHeldConflictService.queueEligibleSql(alias)}
-      AND ${SaleMutationService.queueEligibleSql(alias)}
-      AND ${notSetAsideSql(alias)})`;
 }
 
 /** The rows this pass may attempt, in the order it attempts them. */

@@ -352,6 +352,77 @@ describe('letting a bill go from the screen', () => {
     await waitFor(() => released(5) && !OrderLockService.holds(5));
   });
 
+  /** The engine's push of a bill, as `wire()` installs it, refused each time; answers the bills it was asked for. */
+  function refusingPushes(): number[] {
+    const pushed: number[] = [];
+    SyncQueue.installImmediatePushes({
+      product: async () => false,
+      contact: async () => false,
+      order: async (localId) => {
+        pushed.push(localId);
+        return false;
+      },
+    });
+    return pushed;
+  }
+
+  function refusedEarlier(row: number, status: 'pending' | 'failed', retries: number): void {
+    till.db
+      .prepare('UPDATE sync_queue SET status = ?, retry_count = ?, next_attempt_at = ? WHERE id = ?')
+      .run(status, retries, new Date(Date.now() + 60_000).toISOString(), row);
+  }
+
+  it.each([
+    {
+      title: 'refused past the retries keeps the claim and is sent again',
+      status: 'failed',
+      retries: 8,
+      split: false,
+      kept: true,
+    },
+    { title: 'of a bill mid split is let go at once, unsent', status: 'pending', retries: 1, split: true, kept: false },
+  ] as const)('an edit waiting for a later try $title', async ({ status, retries, split, kept }) => {
+    const held = bill(5);
+    const row = queuedEdit(held.uuid);
+    refusedEarlier(row, status, retries);
+    if (split) {
+      till.db
+        .prepare(
+          `INSERT INTO sale_split_intents (operation_id, parent_order_id, parent_uuid, parent_server_id, parent_origin,
+             location_id, operator_id, operator_local_id, device_code, state, input_json, snapshot_json, created_at, updated_at)
+           VALUES ('split-1', ?, ?, 5, 'hub', 1, 1, 1, 'T1', 'pending', '{}', '{}', '2027-01-01', '2027-01-01')`,
+        )
+        .run(held.id, held.uuid);
+    }
+    const pushed = refusingPushes();
+    hub.locks.sales.add(5);
+    await OrderLockService.acquire(5);
+    OrderService.leaveScreen(held.id);
+    if (kept) {
+      await waitFor(() => pushed.length > 0);
+      const from = beats(5);
+      await waitFor(() => beats(5) >= from + 3);
+      expect(released(5)).toBe(false);
+      expect(hub.locks.claims.get(5)?.device_code).toBe(InvoiceService.deviceCode());
+    } else {
+      await waitFor(() => released(5) && !OrderLockService.holds(5), 500);
+      expect(pushed).toEqual([]);
+    }
+  });
+
+  it('sends a refused edit again only once while it waits, so the wait spends one of its tries', async () => {
+    OrderLockService.releaseWaitMs = 6_500;
+    const held = bill(5);
+    const row = queuedEdit(held.uuid);
+    refusedEarlier(row, 'pending', 1);
+    const pushed = refusingPushes();
+    hub.locks.sales.add(5);
+    await OrderLockService.acquire(5);
+    OrderService.leaveScreen(held.id);
+    await waitFor(() => released(5), 10_000);
+    expect(pushed).toEqual([held.id]);
+  }, 15_000);
+
   it('keeps the claim of a bill opened here again before its edits were delivered', async () => {
     const held = bill(5);
     const row = queuedEdit(held.uuid);
