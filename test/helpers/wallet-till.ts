@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { vi } from 'vitest';
+import type { OrderRecord } from '../../src/main/bills/order-reads';
 import { ApiService } from '../../src/main/net/api-service';
 import { PaymentService } from '../../src/main/payment/payment-service';
 import { getDb } from '../../src/main/store/db';
@@ -8,7 +9,7 @@ import { deleteMeta, setMeta } from '../../src/main/store/device-db';
 import { activeBusiness } from '../../src/main/store/scope';
 import { setLogSink } from '../../src/shared/node/logger';
 import { type CloudDouble, startCloudDouble } from '../doubles/cloud-double';
-import { openRegister, SELLER_GRANTS } from '../fixtures/bills';
+import { addProduct, openRegister, SELLER_GRANTS } from '../fixtures/bills';
 import { grantToUsersRole } from '../fixtures/staff';
 import { startTill, type TillFixture, type TillOptions } from './app';
 import { pinPadReady } from './pin-pad';
@@ -85,4 +86,40 @@ export async function closeWalletTill(wallet: WalletTill | undefined): Promise<v
   await wallet?.till.close();
   await wallet?.cloud.close();
   setLogSink();
+}
+
+/** The one product the wallet files sell, 7,500 in a currency without decimals. */
+export function sellPassionJuice(db: Database.Database): void {
+  db.prepare("INSERT INTO system_settings (key, value) VALUES ('server.currency_precision', '0')").run();
+  addProduct(db, { name: 'Passion juice', price: 7500, variationId: 802 });
+}
+
+/**
+ * Makes the bill on screen (one Passion juice line a line) one the cloud holds under `serverId`: the till's
+ * copy names it, and the cloud double holds it as a draft with the same lines and no payment.
+ */
+export function holdBillInCloud(cloud: CloudDouble, bill: OrderRecord, serverId: number): void {
+  getDb()
+    .prepare("UPDATE orders SET server_id = ?, server_origin = 'cloud', server_updated_at = ? WHERE id = ?")
+    .run(serverId, '2026-03-01T07:00:00.000Z', bill.id);
+  cloud.store.sales.set(serverId, {
+    id: serverId,
+    invoice_no: bill.invoice_no,
+    location_id: bill.location_id,
+    status: 'draft',
+    is_suspend: 0,
+    updated_at: '2026-03-01T07:00:00.000Z',
+    transaction_date: '2026-03-01T07:00:00.000Z',
+    final_total: 7500,
+    created_by: 17,
+    lines: (bill.items ?? []).map((line, i) => ({
+      id: serverId * 10 + i,
+      desktop_line_uuid: line.line_uuid,
+      variation_id: 802,
+      quantity: 1,
+      unit_price_inc_tax: 7500,
+      unit_price: 7500,
+    })),
+    payments: [],
+  });
 }

@@ -6,11 +6,17 @@ import type { IpcHandler, IpcRegistry } from '../../../../src/platform/ipc';
 import { CHANNELS } from '../../../../src/shared/channels';
 import type { ZolPos } from '../../../../src/shared/requests';
 import type { CloudDouble } from '../../../doubles/cloud-double';
-import { addProduct } from '../../../fixtures/bills';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { installStoppedClock, runPollsUntil } from '../../../helpers/page-clock';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
-import { closeWalletTill, signInToWallet, startWalletTill, type WalletTill } from '../../../helpers/wallet-till';
+import {
+  closeWalletTill,
+  holdBillInCloud,
+  sellPassionJuice,
+  signInToWallet,
+  startWalletTill,
+  type WalletTill,
+} from '../../../helpers/wallet-till';
 
 /**
  * The payment dialog's wallet prompt: it polls the prompt's status every 4 seconds, stops after the 46th
@@ -77,10 +83,7 @@ beforeAll(async () => {
   fixture = await startWalletTill({
     register: (registry) =>
       registerWithStandIns(countingStatusAnswers(registry), [], () => undefined, registerIpc, FOLLOW_UPS),
-    seed: (db) => {
-      db.prepare("INSERT INTO system_settings (key, value) VALUES ('server.currency_precision', '0')").run();
-      addProduct(db, { name: 'Passion juice', price: 7500, variationId: 802 });
-    },
+    seed: sellPassionJuice,
   });
   ({ page, cloud } = fixture);
 });
@@ -152,31 +155,7 @@ it('says how far the check of the bill with its server has come while a prompt o
   if (!bill) throw new Error('no bill on screen');
   // The bill on screen is one the cloud holds, and the cloud now answers it slower than the till waits.
   const serverId = 4702;
-  db.prepare("UPDATE orders SET server_id = ?, server_origin = 'cloud', server_updated_at = ? WHERE id = ?").run(
-    serverId,
-    '2026-03-01T07:00:00.000Z',
-    bill.id,
-  );
-  cloud.store.sales.set(serverId, {
-    id: serverId,
-    invoice_no: bill.invoice_no,
-    location_id: bill.location_id,
-    status: 'draft',
-    is_suspend: 0,
-    updated_at: '2026-03-01T07:00:00.000Z',
-    transaction_date: '2026-03-01T07:00:00.000Z',
-    final_total: 7500,
-    created_by: 17,
-    lines: (bill.items ?? []).map((line, i) => ({
-      id: serverId * 10 + i,
-      desktop_line_uuid: line.line_uuid,
-      variation_id: 802,
-      quantity: 1,
-      unit_price_inc_tax: 7500,
-      unit_price: 7500,
-    })),
-    payments: [],
-  });
+  holdBillInCloud(cloud, bill, serverId);
   const dialog = page.getByRole('dialog');
   const check = dialog.getByRole('status');
   for (const [method, press, busy] of [

@@ -5,9 +5,14 @@ import { registerIpc } from '../../../../src/main/requests';
 import { CHANNELS } from '../../../../src/shared/channels';
 import type { CloudDouble } from '../../../doubles/cloud-double';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
-import { addProduct } from '../../../fixtures/bills';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
-import { closeWalletTill, signInToWallet, startWalletTill, type WalletTill } from '../../../helpers/wallet-till';
+import {
+  closeWalletTill,
+  sellPassionJuice,
+  signInToWallet,
+  startWalletTill,
+  type WalletTill,
+} from '../../../helpers/wallet-till';
 
 /**
  * The wallet dialog closed by the cashier while its request is still on its way, in the POS window on
@@ -30,10 +35,7 @@ beforeAll(async () => {
           statusCalls.push(Date.now());
         },
       }),
-    seed: (db) => {
-      db.prepare("INSERT INTO system_settings (key, value) VALUES ('server.currency_precision', '0')").run();
-      addProduct(db, { name: 'Passion juice', price: 7500, variationId: 802 });
-    },
+    seed: sellPassionJuice,
   });
   ({ page, cloud } = fixture);
   await signInToWallet(fixture, 'Passion juice');

@@ -7,12 +7,18 @@ import { getDb } from '../../../../src/main/store/db';
 import { CHANNELS } from '../../../../src/shared/channels';
 import type { CloudDouble } from '../../../doubles/cloud-double';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
-import { addProduct } from '../../../fixtures/bills';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { coveredPoints } from '../../../helpers/covered';
 import { installStoppedClock, runPollsUntil, untilReadyOnStoppedClock } from '../../../helpers/page-clock';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
-import { closeWalletTill, signInToWallet, startWalletTill, type WalletTill } from '../../../helpers/wallet-till';
+import {
+  closeWalletTill,
+  holdBillInCloud,
+  sellPassionJuice,
+  signInToWallet,
+  startWalletTill,
+  type WalletTill,
+} from '../../../helpers/wallet-till';
 
 /**
  * The wallet dialog behind "Pay Via MM" in the POS window, on the till's own bills, payments and wallet
@@ -59,10 +65,7 @@ function walletRows(): Row[] {
 beforeAll(async () => {
   fixture = await startWalletTill({
     register: (registry) => registerWithStandIns(registry, [], () => undefined, registerIpc, WALLET_RECORDERS),
-    seed: (db) => {
-      db.prepare("INSERT INTO system_settings (key, value) VALUES ('server.currency_precision', '0')").run();
-      addProduct(db, { name: 'Passion juice', price: 7500, variationId: 802 });
-    },
+    seed: sellPassionJuice,
   });
   ({ page, cloud } = fixture);
   await signInToWallet(fixture, 'Passion juice');
@@ -247,29 +250,7 @@ describe('the wallet dialog', () => {
     const bill = OrderService.get(Number(walletRows().at(-1)?.order_id));
     if (!bill) throw new Error('no bill on screen');
     const serverId = 4701;
-    getDb()
-      .prepare("UPDATE orders SET server_id = ?, server_origin = 'cloud', server_updated_at = ? WHERE id = ?")
-      .run(serverId, '2026-03-01T07:00:00.000Z', bill.id);
-    cloud.store.sales.set(serverId, {
-      id: serverId,
-      invoice_no: bill.invoice_no,
-      location_id: bill.location_id,
-      status: 'draft',
-      is_suspend: 0,
-      updated_at: '2026-03-01T07:00:00.000Z',
-      transaction_date: '2026-03-01T07:00:00.000Z',
-      final_total: 7500,
-      created_by: 17,
-      lines: (bill.items ?? []).map((line, i) => ({
-        id: serverId * 10 + i,
-        desktop_line_uuid: line.line_uuid,
-        variation_id: 802,
-        quantity: 1,
-        unit_price_inc_tax: 7500,
-        unit_price: 7500,
-      })),
-      payments: [],
-    });
+    holdBillInCloud(cloud, bill, serverId);
     cloud.fail(`/connector/api/sell/${serverId}`, { kind: 'slow', ms: 9_000 }, 2, 'GET');
 
     await page.getByRole('button', { name: 'Pay Via MM' }).click();
