@@ -239,8 +239,8 @@ export class OrderLockService {
    * Lets the bill go once this till's queued edits of it are delivered, or once the wait is over (the
    * edits stay queued either way): until then the claim is restated, so no other till opens the bill
    * without them and has them refused. An edit refused and waiting for a later try, which could only
-   * come after the wait, is sent again once, at once. Opening the
-   * bill again here meanwhile keeps the claim. Never fails.
+   * come after the wait, is sent again once, at once. Opening the bill again here meanwhile keeps the
+   * claim. Never fails.
    */
   static async releaseWhenDelivered(serverId: number, waitMs = OrderLockService.releaseWaitMs): Promise<void> {
     const asked = {};
