@@ -549,7 +549,8 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
   // the payment is what that till must learn of.
   const unseen = saleStore.paymentUnseen(sale, payload, store.paidTolerance);
   const paidUnseen = unseen !== null;
-  // Money that till took for a bill already paid in full was taken for nothing owed: it is refused whole.
+  // Money that till took for a bill already paid in full, or beyond what another till's part payment left
+  // owed, was taken for more than was owed: it is refused whole.
   if (unseen !== null && unseen.refused !== null) {
     json(ctx.res, 409, alreadyPaid(paidTwice({ ...sale, id }), unseen.refused));
     return;

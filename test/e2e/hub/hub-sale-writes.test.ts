@@ -771,6 +771,28 @@ describe('updating a sale', () => {
       ]);
     });
 
+    it.each<[string, (id: unknown, copy: Row) => Promise<Row | undefined>]>([
+      ['an update', async (id, copy) => (await put(id, copy, {}, other)).body],
+      ['a create sent again', async (_id, copy) => entries(await post([copy], {}, other))[0]],
+    ])(
+      'refuses %s paying the whole of a bill another till took part of and left the rest owing',
+      async (_what, send) => {
+        const { held, id, copy } = await heldOnOther();
+        const part = await put(id, copy([{ method: 'cash', amount: 8, paid_on: '2026-05-01 10:01:00' }]));
+        expect([part.status, part.body.payment_status]).toEqual([200, 'partial']);
+        const whole = copy([{ method: 'card', amount: 20, paid_on: '2026-05-01 10:02:00' }]);
+        const answer = await send(id, whole);
+        const error = ((answer?.original as Row | undefined)?.error as Row | undefined) ?? answer;
+        expect([...codeAndWords(answer), error?.refused_amount]).toEqual([
+          'INVOICE_ALREADY_PAID',
+          true,
+          paidTwice(held),
+          20,
+        ]);
+        expect(moneyOn(id)).toEqual([['cash', 8]]);
+      },
+    );
+
     describe('two tills taking the same method and amount in the same second', () => {
       const at = '2026-05-01 10:01:00';
       const pay = (amount: number, uuid?: string): Row => ({
