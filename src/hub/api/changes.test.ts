@@ -29,7 +29,10 @@ async function wait(device: string, since: string | null, waitMs: number) {
   if (since !== null) query.set('since', since);
   const started = Date.now();
   const answer = await fetch(`${base}/changes?${query}`, { headers: { 'x-device': device } });
-  return { ...((await answer.json()) as { cursor: string; changed: boolean }), took: Date.now() - started };
+  return {
+    ...((await answer.json()) as { cursor: string; changed: boolean; registers: boolean }),
+    took: Date.now() - started,
+  };
 }
 
 describe('the hub change signal', () => {
@@ -84,6 +87,42 @@ describe('the hub change signal', () => {
       expect({ since, changed: answer.changed }).toEqual({ since, changed: true });
       expect(answer.took).toBeLessThan(1_000);
     }
+  });
+
+  it('tells a till whether another till opened or closed a register among the writes since its cursor', async () => {
+    const start = (await wait('A', null, 5_000)).cursor;
+    const cases: Array<{ by: Array<[string | null, boolean]>; registers: boolean }> = [
+      { by: [['B', true]], registers: true },
+      { by: [['B', false]], registers: false },
+      {
+        by: [
+          ['A', true],
+          ['B', false],
+        ],
+        registers: false,
+      },
+      {
+        by: [
+          ['B', false],
+          [null, false],
+          ['B', true],
+        ],
+        registers: true,
+      },
+    ];
+    for (const { by, registers } of cases) {
+      const since = (await wait('A', start, 0)).cursor;
+      for (const [writer, register] of by) changes.note(writer, register);
+      const answer = await wait('A', since, 5_000);
+      expect({ by, changed: answer.changed, registers: answer.registers }).toEqual({ by, changed: true, registers });
+    }
+    // A waiting till is woken with it, and a cursor of an earlier run may have missed a register too.
+    const since = (await wait('A', start, 0)).cursor;
+    const waiting = wait('A', since, 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    changes.note('B', true);
+    expect((await waiting).registers).toBe(true);
+    expect((await wait('A', '0a1b2c3d4e5f.3', 5_000)).registers).toBe(true);
   });
 
   it('answers every waiting till when the hub closes', async () => {

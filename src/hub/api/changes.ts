@@ -8,6 +8,9 @@ import { json } from './http';
  *
  * The count lives in memory only. Its cursor names this run of the hub (a random run id) and the count,
  * so a till that comes back after a hub restart is told at once that it may have missed something.
+ * A register opened or closed by another till is told apart from the rest: a till selling under that
+ * register must read it again at once, not at its next register poll, or it takes money under a register
+ * whose drawer was already counted.
  */
 
 /** The longest a till's wait is held open; a till asking for more is answered after this. */
@@ -23,6 +26,12 @@ interface Waiter {
   answer(cursor: string, byOthers: boolean): void;
 }
 
+/** One counted write: the till that made it (null: the hub's own work), and whether it was a register's. */
+interface Write {
+  by: string | null;
+  register: boolean;
+}
+
 export interface ChangesContext {
   url: URL;
   res: Parameters<typeof json>[0];
@@ -32,8 +41,8 @@ export interface ChangesContext {
 export class HubChanges {
   private readonly run = randomBytes(6).toString('hex');
   private count = 0;
-  /** The device of each of the last `KEPT` writes, by count; null for the hub's own work. */
-  private readonly writers = new Map<number, string | null>();
+  /** Each of the last `KEPT` writes, by count. */
+  private readonly writers = new Map<number, Write>();
   private readonly waiters = new Set<Waiter>();
   private closed = false;
 
@@ -41,10 +50,10 @@ export class HubChanges {
     return `${this.run}.${this.count}`;
   }
 
-  /** A write landed, made by the till of that device code (null: the hub's own work). */
-  note(by: string | null): void {
+  /** A write landed, made by the till of that device code (null: the hub's own work); `register`: a register's. */
+  note(by: string | null, register = false): void {
     this.count += 1;
-    this.writers.set(this.count, by);
+    this.writers.set(this.count, { by, register });
     this.writers.delete(this.count - KEPT);
     for (const waiter of [...this.waiters]) {
       if (this.byOthers(waiter.since, waiter.device)) waiter.answer(this.cursor(), true);
@@ -55,10 +64,11 @@ export class HubChanges {
    * Whether a write after `since` came from anyone but `device`. A count older than those kept is
    * answered yes: nobody can tell any more whose those writes were.
    */
-  private byOthers(since: number, device: string): boolean {
+  private byOthers(since: number, device: string, registersOnly = false): boolean {
     if (since < this.count - KEPT) return true;
     for (let n = since + 1; n <= this.count; n += 1) {
-      if (this.writers.get(n) !== device) return true;
+      const write = this.writers.get(n);
+      if (write?.by !== device && (!registersOnly || write?.register !== false)) return true;
     }
     return false;
   }
@@ -80,20 +90,22 @@ export class HubChanges {
 
   /**
    * GET "/connector/api/pos-desktop/changes?since=<cursor>&wait_ms=<ms>": answers {`success`, `cursor`,
-   * `changed`} once another till has written since the cursor, or when the wait ends with nothing new
-   * (`changed` false). A till with no cursor gets the current one at once; a cursor of an earlier run of
-   * the hub (or one that cannot be read) is answered at once with `changed` true.
+   * `changed`, `registers`} once another till has written since the cursor, or when the wait ends with
+   * nothing new (`changed` false); `registers` says whether a register was among those writes. A till with
+   * no cursor gets the current one at once; a cursor of an earlier run of the hub (or one that cannot be
+   * read) is answered at once with both true.
    */
   serve(ctx: ChangesContext): Promise<void> {
     const asked = ctx.url.searchParams.get('since');
+    const since = this.sinceOf(asked);
     const reply = (cursor: string, changed: boolean): void => {
-      if (!ctx.res.headersSent) json(ctx.res, 200, { success: true, cursor, changed });
+      const registers = changed && (since === null || this.byOthers(since, ctx.deviceCode, true));
+      if (!ctx.res.headersSent) json(ctx.res, 200, { success: true, cursor, changed, registers });
     };
     if (asked === null || asked === '') {
       reply(this.cursor(), false);
       return Promise.resolve();
     }
-    const since = this.sinceOf(asked);
     if (since === null) {
       reply(this.cursor(), true);
       return Promise.resolve();

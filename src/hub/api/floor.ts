@@ -17,8 +17,8 @@ export interface FloorContext extends SaleReadContext {
 }
 
 export interface FloorHost extends SaleReadHost {
-  /** A write landed, by the till of that device code (none: the hub's own work). */
-  noteWrite(by?: string | null): void;
+  /** A write landed, by the till of that device code (none: the hub's own work); `register`: a register's. */
+  noteWrite(by?: string | null, register?: boolean): void;
   /** The time now in milliseconds; tests move it. */
   now(): number;
 }
@@ -105,7 +105,7 @@ export function registerOpen(host: FloorHost, ctx: FloorContext): void {
     upstream_id: body.upstream_id === undefined || body.upstream_id === null ? null : String(body.upstream_id),
     register_binding_token: text(body.register_binding_token),
   });
-  host.noteWrite(ctx.deviceCode);
+  host.noteWrite(ctx.deviceCode, true);
   json(ctx.res, 200, { success: true, register });
 }
 
@@ -142,7 +142,7 @@ export function registerClose(host: FloorHost, ctx: FloorContext): void {
     refuse(ctx.res, 404, 'That register is not this location’s.');
     return;
   }
-  host.noteWrite(ctx.deviceCode);
+  host.noteWrite(ctx.deviceCode, true);
   json(ctx.res, 200, { success: true, register: closed.register, closed_now: closed.closed_now });
 }
 

@@ -726,9 +726,12 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
     return retire.normalizeProof(value);
   }
 
-  /** A write landed, by the till of that device code (none: the hub's own work, which every till hears of). */
-  noteWrite(by: string | null = null): void {
-    this.changes.note(by);
+  /**
+   * A write landed, by the till of that device code (none: the hub's own work, which every till hears of);
+   * `register`: a register opened or closed.
+   */
+  noteWrite(by: string | null = null, register = false): void {
+    this.changes.note(by, register);
     try {
       this.options.onWrite?.();
     } catch {

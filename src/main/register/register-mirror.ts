@@ -216,6 +216,11 @@ export class RegisterMirror extends RegisterOpening {
     RegisterMirror.poll.requestNow();
   }
 
+  /** Whether a read of the authority is on its way now. */
+  static refreshing(): boolean {
+    return refreshInFlight !== null;
+  }
+
   /** Reads the authority when the poll is due, sharing a read already in flight; whether one happened. */
   static async refreshIfDue(userId?: number | null): Promise<boolean> {
     if (refreshInFlight) {

@@ -3,6 +3,7 @@ import { log } from '../../shared/node/logger';
 import { BootstrapService } from '../catalogue/bootstrap-service';
 import { ApiService } from '../net/api-service';
 import { HubService } from '../net/hub/hub-service';
+import { RegisterService } from '../register/register-service';
 import { DEMO_BUSINESS_ID } from '../store/db';
 import { activeBusiness } from '../store/scope';
 
@@ -13,7 +14,8 @@ import { activeBusiness } from '../store/scope';
  * pass, not the whole window. The pass writes the bills and tells the windows, so the floor shows another
  * till's table within moments instead of at the next sync pass, over the local network alone, whether or
  * not the internet answers. The sync pass still pulls the whole window on its own schedule; this only
- * brings the changes forward.
+ * brings the changes forward. A register another till opened or closed is read again at once from its
+ * authority too, so this till stops selling under a register whose drawer was just counted elsewhere.
  */
 
 /** How long one wait is held at the hub. */
@@ -96,6 +98,14 @@ function pullNow(): void {
   });
 }
 
+/** The register's authority read now, not at the poll's next turn. */
+async function rereadRegister(): Promise<void> {
+  // A read already on its way may have asked before the change: it ends first, then this one asks.
+  if (RegisterService.refreshing()) await RegisterService.refreshIfDue();
+  RegisterService.refreshSoon();
+  await RegisterService.refreshIfDue();
+}
+
 async function follow(run: Run): Promise<void> {
   let cursor: string | null = null;
   let following: string | null = null;
@@ -128,7 +138,11 @@ async function follow(run: Run): Promise<void> {
     misses = 0;
     const learning = cursor === null;
     cursor = answer.cursor;
-    if (answer.changed && !learning && followed() === following) pullNow();
+    if (!answer.changed || learning || followed() !== following) continue;
+    if (answer.registers) {
+      rereadRegister().catch((err: unknown) => log.warn(SCOPE, `the register read failed: ${messageOf(err)}`));
+    }
+    pullNow();
   }
 }
 

@@ -299,13 +299,18 @@ describe('the change signal', () => {
     );
   const cursorOf = async (by: PairedTill) => String((await changes(by, null, 0)).body.cursor);
 
-  it('wakes a till waiting at the hub when another till writes a bill or a table, never for its own writes', async () => {
-    for (const [what, writeAsA] of [
-      ['a held bill', () => bill()],
+  it('wakes a till waiting at the hub when another till writes a bill, a table or a register, never for its own writes', async () => {
+    const register = (action: 'open' | 'close', body: Row) =>
+      call('POST', `/connector/api/pos-desktop/register/${action}`, a, body);
+    for (const [what, writeAsA, registers] of [
+      ['a held bill', () => bill(), false],
       [
         'a table status',
         () => call('POST', '/connector/api/update-table-status', a, { table_id: 4, status: 'occupied' }),
+        false,
       ],
+      ['a register opened', () => register('open', { opening_counts: { cash: 5 }, opened_by: 7 }), true],
+      ['a register closed', () => register('close', { closing_counts: { cash: 5 }, closed_by: 7 }), true],
     ] as const) {
       const sinceA = await cursorOf(a);
       const sinceB = await cursorOf(b);
@@ -315,7 +320,12 @@ describe('the change signal', () => {
       const wroteAt = Date.now();
       await writeAsA();
       const [woken, own] = await Promise.all([onB, onA]);
-      expect({ what, status: woken.status, changed: woken.body.changed }).toEqual({ what, status: 200, changed: true });
+      expect({ what, status: woken.status, changed: woken.body.changed, registers: woken.body.registers }).toEqual({
+        what,
+        status: 200,
+        changed: true,
+        registers,
+      });
       expect(Date.now() - wroteAt).toBeLessThan(1_000);
       expect({ what, changed: own.body.changed }).toEqual({ what, changed: false });
     }

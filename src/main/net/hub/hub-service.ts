@@ -55,10 +55,14 @@ const CHANGES_PATH = '/connector/api/pos-desktop/changes';
 /** How much longer than the hub's own wait a change wait is given before it counts as lost. */
 const CHANGE_ANSWER_GRACE_MS = 5_000;
 
-/** The hub's answer to a wait for the next change: its cursor now, and whether another till wrote. */
+/**
+ * The hub's answer to a wait for the next change: its cursor now, whether another till wrote, and whether
+ * that was a register opened or closed (an older hub never says so).
+ */
 export interface HubChange {
   cursor: string;
   changed: boolean;
+  registers: boolean;
 }
 
 export type HubProbeOutcome = 'unpaired' | 'refused' | 'down' | 'not_ready' | 'mismatch' | 'ok';
@@ -819,7 +823,7 @@ export class HubService {
     if (answer.status !== 200) return null;
     const body = safeParse(answer.text, null);
     if (!isRecord(body) || typeof body.cursor !== 'string' || body.cursor === '') return null;
-    return { cursor: body.cursor, changed: body.changed === true };
+    return { cursor: body.cursor, changed: body.changed === true, registers: body.registers === true };
   }
 
   /** A till paired with the hub its own PC hosts talks to it over loopback, whatever address it paired at. */
