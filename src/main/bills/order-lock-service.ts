@@ -4,6 +4,7 @@ import { queueSelectableSql } from '../ledger/queue-holds';
 import { SyncQueue } from '../ledger/sync-queue';
 import { failureBody, failureStatus, isRecord } from '../net/answers';
 import { pairedHubBaseUrl, pairedHubToken } from '../net/hub/hub-pairing';
+import { promptLiveSince } from '../payment/momo-rules';
 import { prepared } from '../store/db';
 import { InvoiceService } from '../till/invoice-service';
 import { serverLink } from './server-link';
@@ -18,6 +19,8 @@ import { serverLink } from './server-link';
  * its create, while it is still on this till's screen. The hub refuses an edit from any till but the
  * holder, so a bill that leaves the screen keeps its claim until this till's queued edits of it are
  * delivered (or a bounded wait is over): another till opening it then reads every line rung here.
+ * It keeps its claim as long as a mobile-money prompt this till sent for it may still be approved: only
+ * this till knows of that prompt, and another till opening the bill would ask the customer again.
  */
 
 export { GONE_BEATS_BEFORE_RELEASE, HEARTBEAT_MS };
@@ -35,6 +38,8 @@ export const RELEASE_WAIT_MS = 30_000;
 export const SIGN_OUT_WAIT_MS = 3_000;
 /** How often the release looks whether the queued edits are delivered. */
 const DELIVERY_POLL_MS = 100;
+/** How often it looks whether a prompt still waiting for the customer has been settled. */
+const PROMPT_POLL_MS = 1_000;
 /** The bills let go before the hub had taken their create, remembered at most. */
 const MAX_LEFT_BILLS = 500;
 export const DEFAULT_HELD_BY = 'Another till is working on this bill.';
@@ -118,6 +123,18 @@ function waitsForLaterTry(uuid: string): boolean {
   );
 }
 
+/**
+ * Whether a mobile-money prompt this till sent for the bill (its local id) may still be approved: a
+ * wallet row still pending, made within a prompt's life (a start still on its way counts too).
+ */
+function promptWaiting(orderId: number): boolean {
+  return (
+    prepared(
+      "SELECT 1 FROM payments WHERE order_id = ? AND method = 'momo' AND status = 'pending' AND created_at > ? LIMIT 1",
+    ).get(orderId, promptLiveSince()) !== undefined
+  );
+}
+
 /** This till's copy of a hub bill (its local id and uuid), or null when the till holds no such bill. */
 function hubBill(serverId: number): { id: number; uuid: string } | null {
   try {
@@ -130,8 +147,9 @@ function hubBill(serverId: number): { id: number; uuid: string } | null {
   }
 }
 
-function hubBillUuid(serverId: number): string | null {
-  return hubBill(serverId)?.uuid ?? null;
+/** Whether letting the bill go must wait: for its queued edits, or for a prompt the customer may approve. */
+function keepsClaim(bill: { id: number; uuid: string }): boolean {
+  return owesWork(bill.uuid) || promptWaiting(bill.id);
 }
 
 /** How the heartbeats are timed; tests put a recording pair in. */
@@ -203,8 +221,8 @@ export class OrderLockService {
     OrderLockService.releases.delete(serverId);
     for (const other of [...OrderLockService.beats.keys()]) {
       if (other === serverId) continue;
-      const uuid = hubBillUuid(other);
-      if (uuid !== null && owesWork(uuid)) void OrderLockService.releaseWhenDelivered(other);
+      const bill = hubBill(other);
+      if (bill !== null && keepsClaim(bill)) void OrderLockService.releaseWhenDelivered(other);
       else await OrderLockService.release(other);
     }
     if (!(await OrderLockService.usingHub())) return null;
@@ -239,22 +257,30 @@ export class OrderLockService {
    * Lets the bill go once this till's queued edits of it are delivered, or once the wait is over (the
    * edits stay queued either way): until then the claim is restated, so no other till opens the bill
    * without them and has them refused. An edit refused and waiting for a later try, which could only
-   * come after the wait, is sent again once, at once. Opening the bill again here meanwhile keeps the
-   * claim. Never fails.
+   * come after the wait, is sent again once, at once. A prompt the customer may still approve (unless
+   * `promptHolds` is false) keeps the claim for as long as it stands, and the wait for the edits starts
+   * once it is settled. Opening the bill again here meanwhile keeps the claim. Never fails.
    */
-  static async releaseWhenDelivered(serverId: number, waitMs = OrderLockService.releaseWaitMs): Promise<void> {
+  static async releaseWhenDelivered(
+    serverId: number,
+    waitMs = OrderLockService.releaseWaitMs,
+    promptHolds = true,
+  ): Promise<void> {
     const asked = {};
     OrderLockService.releases.set(serverId, asked);
     OrderLockService.creating.delete(serverId);
     const superseded = () => OrderLockService.releases.get(serverId) !== asked;
-    const until = Date.now() + waitMs;
+    // Unset while a prompt keeps the claim: the wait for the edits starts once it is settled.
+    let until: number | null = Date.now() + waitMs;
     // A refused edit is sent again once per release: every send that fails counts a retry of the row.
     let resent = false;
     try {
       for (;;) {
         if (superseded()) return;
         const bill = hubBill(serverId);
-        if (bill === null || !owesWork(bill.uuid) || !OrderLockService.beats.has(serverId)) break;
+        if (bill === null || !OrderLockService.beats.has(serverId)) break;
+        const prompting = promptHolds && promptWaiting(bill.id);
+        if (!prompting && !owesWork(bill.uuid)) break;
         if (!resent && waitsForLaterTry(bill.uuid)) {
           resent = true;
           void SyncQueue.pushNow('order', bill.id).catch(() => undefined);
@@ -262,11 +288,14 @@ export class OrderLockService {
         // A hub this till cannot reach takes none of the edits: its claim lapses there on its own.
         if (!(await OrderLockService.usingHub())) break;
         if (superseded()) return;
-        if (Date.now() >= until) {
+        if (prompting) until = null;
+        else if (until === null) until = Date.now() + waitMs;
+        else if (Date.now() >= until) {
           log.info(SCOPE, `bill ${serverId} let go with its edits still queued; they are sent as before`);
           break;
         }
-        await new Promise((resolve) => setTimeout(resolve, DELIVERY_POLL_MS));
+        const pollMs = prompting && !owesWork(bill.uuid) ? PROMPT_POLL_MS : DELIVERY_POLL_MS;
+        await new Promise((resolve) => setTimeout(resolve, pollMs));
       }
     } catch {
       // an unreadable queue ends the wait; the release still happens
@@ -340,11 +369,14 @@ export class OrderLockService {
     }
   }
 
-  /** Signing out: lets go of every bill this till holds, each once its queued edits are delivered (briefly). */
+  /**
+   * Signing out: lets go of every bill this till holds, each once its queued edits are delivered (briefly);
+   * a prompt still waiting does not keep the cashier at the button.
+   */
   static async releaseAll(): Promise<void> {
     const held = [...OrderLockService.beats.keys()];
     const waitMs = OrderLockService.signOutWaitMs;
-    await Promise.all(held.map((serverId) => OrderLockService.releaseWhenDelivered(serverId, waitMs)));
+    await Promise.all(held.map((serverId) => OrderLockService.releaseWhenDelivered(serverId, waitMs, false)));
   }
 
   static startBeating(serverId: number): void {

@@ -103,16 +103,20 @@ export function startManagersShop(
 /**
  * A two-till shop with the settings it ships with (a sync every minute, every cart edit held at once, one
  * register for the shop), its tables and products, for a file of its own: the shop starts before the file's
- * cases, prints its logs when a case fails and closes after them. Answers the running shop.
+ * cases, prints its logs when a case fails and closes after them. Answers the running shop. The managers
+ * have the rights of a shop with tables, or `rights` when the file's walk needs others.
  */
-export function shippedTableShop(floor: {
-  tables: Array<Record<string, unknown>>;
-  products: Array<Record<string, unknown>>;
-}): () => Shop {
-  const catalogue = managersCatalogue(TABLE_SHOP_RIGHTS, { settings: SHIPPED_TABLE_SETTINGS, ...floor });
+export function shippedTableShop(
+  floor: {
+    tables: Array<Record<string, unknown>>;
+    products: Array<Record<string, unknown>>;
+  },
+  rights: string[] = TABLE_SHOP_RIGHTS,
+): () => Shop {
+  const catalogue = managersCatalogue(rights, { settings: SHIPPED_TABLE_SETTINGS, ...floor });
   let shop: Shop | undefined;
   beforeAll(async () => {
-    shop = await startManagersShop(catalogue, TABLE_SHOP_RIGHTS, {
+    shop = await startManagersShop(catalogue, rights, {
       env: { ZOL_SYNC_INTERVAL_MS: '60000' },
       sharedRegister: true,
     });

@@ -437,6 +437,33 @@ describe('letting a bill go from the screen', () => {
     expect(OrderLockService.holds(5)).toBe(true);
   });
 
+  it.each([
+    { how: 'leaving the screen', leave: (held: { id: number }) => OrderService.leaveScreen(held.id) },
+    { how: 'opening another bill', leave: () => OrderLockService.acquire(8) },
+  ])('$how keeps the claim past the wait while a prompt sent here may be approved', async ({ leave }) => {
+    OrderLockService.releaseWaitMs = 300;
+    const held = bill(5);
+    queuedEdit(held.uuid);
+    const prompt = Number(
+      till.db
+        .prepare(
+          `INSERT INTO payments (order_id, method, status, reference, amount, phone, created_at)
+           VALUES (?, 'momo', 'pending', 'MOMO-1', 2000, '0772 123 456', ?)`,
+        )
+        .run(held.id, new Date().toISOString()).lastInsertRowid,
+    );
+    hub.locks.sales.add(5);
+    hub.locks.sales.add(8);
+    await OrderLockService.acquire(5);
+    await leave(held);
+    await pause(900);
+    expect(released(5)).toBe(false);
+    expect(hub.locks.claims.get(5)?.device_code).toBe(InvoiceService.deviceCode());
+
+    till.db.prepare("UPDATE payments SET status = 'success' WHERE id = ?").run(prompt);
+    await waitFor(() => released(5) && !OrderLockService.holds(5), 3_000);
+  });
+
   it('opening another bill lets the one with queued edits go only once they are delivered', async () => {
     const first = bill(5);
     const row = queuedEdit(first.uuid);
