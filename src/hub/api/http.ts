@@ -63,6 +63,15 @@ export function requiresOperatorContext(method: string, path: string): boolean {
   return method !== 'GET';
 }
 
+/**
+ * The requests the hub answers before its first reconcile with Zol: a till's claim on a bill and its
+ * release are the hub's own rows and need nothing from Zol, and a hub that restarted must go on
+ * refusing a second till a bill the first has on screen.
+ */
+export function servedWhileCatchingUp(method: string, path: string): boolean {
+  return (method === 'POST' || method === 'DELETE') && /^\/connector\/api\/sell\/[0-9]+\/lock$/.test(path);
+}
+
 /** How a refusal names a sale to a person: its invoice number, else its hub id. */
 export function saleLabel(sale: { invoice_no?: unknown; id?: unknown }): string {
   return typeof sale.invoice_no === 'string' && sale.invoice_no !== '' ? sale.invoice_no : `#${String(sale.id)}`;

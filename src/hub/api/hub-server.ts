@@ -47,6 +47,7 @@ import {
   rememberBusinessTimeZone,
   requiresMachineContext,
   requiresOperatorContext,
+  servedWhileCatchingUp,
 } from './http';
 import * as retire from './lifecycle-retire';
 import { NOT_PAIRED, OpenBodyGate, type PairingHost, pair, prove } from './pairing';
@@ -530,7 +531,7 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
     }
     this.rememberRequest(req, terminal, tillLocation, operatorContext);
     const readiness = this.readiness();
-    if (!readiness.ready) {
+    if (!readiness.ready && !servedWhileCatchingUp(method, path)) {
       res.setHeader('Retry-After', '5');
       refuse(res, 503, `The hub is catching up with Zol (${readiness.reason}). It will accept tills in a moment.`, {
         ready: false,

@@ -693,6 +693,74 @@ describe('a hub that has not reconciled and a till without a business', () => {
     }
   });
 
+  it('answers the claims on a bill it holds, one till at a time, while it turns the bill’s reads away', async () => {
+    let id = 0;
+    let other: PairedTill | undefined;
+    const {
+      hub: catching,
+      cloud,
+      lender,
+    } = await startUnreconciledHub(CODE, {}, async (first, till) => {
+      other = await pairTill(first.port, CODE, { deviceCode: 'TILL-D', businessId: 5, locationId: 2 });
+      const sale = {
+        uuid: 'b3a00000-0000-4000-8000-000000000001',
+        location_id: 2,
+        status: 'final',
+        final_total: 10,
+        is_suspend: 1,
+        created_by: 7,
+        products: [
+          {
+            desktop_line_uuid: 'c3a00000-0000-4000-8000-000000000001',
+            product_id: 1,
+            variation_id: 1,
+            quantity: 1,
+            unit_price: 10,
+          },
+        ],
+      };
+      const written = await hubCall({
+        port: first.port,
+        path: '/connector/api/sell',
+        headers: till.headers(),
+        body: { sells: [sale] },
+      });
+      id = Number((written.body as unknown as Array<{ id: unknown }>)[0]?.id);
+    });
+    try {
+      const second = other as PairedTill;
+      const lock = (till: PairedTill, method = 'POST') =>
+        hubCall({
+          port: catching.port,
+          method,
+          path: `/connector/api/sell/${id}/lock`,
+          headers: till.headers(),
+          body: { device_name: till.deviceCode },
+        });
+      const read = await hubCall({
+        port: catching.port,
+        method: 'GET',
+        path: `/connector/api/sell/${id}`,
+        headers: lender.headers(),
+      });
+      expect(read.status).toBe(503);
+      expect((await lock(lender)).status).toBe(200);
+      const refused = await lock(second);
+      expect([refused.status, refused.body.locked, refused.body.msg]).toEqual([
+        409,
+        true,
+        'LENDER is working on this bill.',
+      ]);
+      expect((await lock(lender, 'DELETE')).status).toBe(200);
+      expect((await lock(second)).status).toBe(200);
+      expect(hubRows(catching.dataDir, 'SELECT device_code FROM sale_locks')).toEqual([{ device_code: 'TILL-D' }]);
+    } finally {
+      await catching.kill();
+      removeHubDataDir(catching.dataDir);
+      await cloud.close();
+    }
+  });
+
   it('refuses a till that paired without a business while the hub has none', async () => {
     const bare = await served();
     try {
