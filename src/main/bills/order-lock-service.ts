@@ -13,7 +13,9 @@ import { serverLink } from './server-link';
  * The till's side of the one-editor claim on an open bill that the shop hub owns. While the till keeps
  * the bill open it restates the claim every 5 s; another till is refused with the holder's name. The
  * claim lives only on the hub: with the cloud no claim is taken, and a hub that cannot be reached never
- * stops a bill from opening, because the till is then about to work with the cloud directly.
+ * stops a bill from opening, because the till is then about to work with the cloud directly. A hub that
+ * answers is asked even while this till's traffic passes it by for a moment (the hub catching up with
+ * Zol after a restart, a display call that got no answer): the other tills' claims are still on it.
  *
  * A bill is claimed when it is opened, and a bill rung up here is claimed as soon as the hub has taken
  * its create, while it is still on this till's screen. The hub refuses an edit from any till but the
@@ -71,22 +73,28 @@ export function goneAnswer(err: unknown): boolean {
   return body.code === 'SALE_RETIRED_ON_HUB' || body.code === 'SALE_UNKNOWN_ON_HUB';
 }
 
-/** Claims (or restates the claim on) a bill on the current target, with its credentials. */
-export async function claimSaleLock(serverId: number, deviceName: string): Promise<void> {
+/** The paired hub's client and credentials, else the current target's. */
+async function lockLink(onHub: boolean) {
   const { ApiService } = await serverLink();
-  const headers = await ApiService.authHeaders();
-  await ApiService.http().post(
+  return onHub
+    ? { client: ApiService.sellClient('hub'), headers: await ApiService.headersFor('hub') }
+    : { client: ApiService.http(), headers: await ApiService.authHeaders() };
+}
+
+/** Claims (or restates the claim on) a bill on the paired hub, or on the current target. */
+export async function claimSaleLock(serverId: number, deviceName: string, onHub = true): Promise<void> {
+  const { client, headers } = await lockLink(onHub);
+  await client.post(
     `/connector/api/sell/${serverId}/lock`,
     { device_name: deviceName },
     { headers, timeout: LOCK_TIMEOUT_MS },
   );
 }
 
-/** Gives the claim on a bill back to the current target. */
+/** Gives the claim on a bill back to the paired hub. */
 export async function releaseSaleLock(serverId: number): Promise<void> {
-  const { ApiService } = await serverLink();
-  const headers = await ApiService.authHeaders();
-  await ApiService.http().delete(`/connector/api/sell/${serverId}/lock`, { headers, timeout: LOCK_TIMEOUT_MS });
+  const { client, headers } = await lockLink(true);
+  await client.delete(`/connector/api/sell/${serverId}/lock`, { headers, timeout: LOCK_TIMEOUT_MS });
 }
 
 interface Beat {
@@ -198,12 +206,17 @@ export class OrderLockService {
     OrderLockService.signOutWaitMs = SIGN_OUT_WAIT_MS;
   }
 
-  /** Whether the claim means anything now: the hub is the target and its last probe found it answering. */
+  /**
+   * Whether the claim means anything now: a hub is paired and its last probe found it answering, open to
+   * tills or still catching up with Zol, whether or not it is the target at this moment.
+   */
   static async usingHub(): Promise<boolean> {
     try {
       if (pairedHubBaseUrl() === null || pairedHubToken() === null) return false;
       const { ApiService } = await serverLink();
-      return (await ApiService.targetKind()) === 'hub' && ApiService.hubAnswered();
+      // Asking for the target probes the hub again once the last look is old.
+      const kind = await ApiService.targetKind();
+      return (kind === 'hub' && ApiService.hubAnswered()) || ApiService.hubAnsweredProbe();
     } catch {
       return false;
     }
@@ -410,7 +423,8 @@ export class OrderLockService {
 
   private static async restate(serverId: number, beat: Beat): Promise<void> {
     try {
-      await claimSaleLock(serverId, InvoiceService.deviceCode());
+      // A hub that stopped answering is not asked; the beat goes to the current target.
+      await claimSaleLock(serverId, InvoiceService.deviceCode(), await OrderLockService.usingHub());
       // A release or a new heartbeat while the claim was out decides for itself.
       if (OrderLockService.beats.get(serverId) === beat) beat.gone = 0;
     } catch (failure) {

@@ -42,6 +42,7 @@ import {
   forgetHubTarget,
   handleHubRejection,
   hubAnswered,
+  hubAnsweredProbe,
   isHoldingForHub,
   refreshTarget,
   setPendingCloudBase,
@@ -190,6 +191,7 @@ export class ApiService {
   static readonly targetKind = targetKind;
   static readonly usingHub = usingHub;
   static readonly hubAnswered = hubAnswered;
+  static readonly hubAnsweredProbe = hubAnsweredProbe;
   static readonly isHoldingForHub = isHoldingForHub;
   static readonly refreshTarget = refreshTarget;
   static readonly handleHubRejection = handleHubRejection;

@@ -185,6 +185,16 @@ export function hubAnswered(): boolean {
   return targetState().hubReachable;
 }
 
+/**
+ * Whether the paired hub answered its last probe, open to tills or still catching up with Zol, whatever
+ * the target is now: a hub this till's traffic passes by for a moment still keeps the shop's claims on
+ * its bills. A hub a person detached this till from does not count.
+ */
+export function hubAnsweredProbe(): boolean {
+  const outcome = HubService.probeOutcome();
+  return (outcome === 'ok' || outcome === 'not_ready') && !HubService.isDetached();
+}
+
 /** No mode of the target policy holds sales back for an absent hub. */
 export function isHoldingForHub(): boolean {
   bindTargetIdentity();

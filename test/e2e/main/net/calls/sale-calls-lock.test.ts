@@ -2,6 +2,7 @@ import { signOut } from '../../../../../src/main/auth/requests';
 import { OrderLockService } from '../../../../../src/main/bills/order-lock-service';
 import { OrderService } from '../../../../../src/main/bills/order-service';
 import { SyncQueue } from '../../../../../src/main/ledger/sync-queue';
+import { ApiService } from '../../../../../src/main/net/api-service';
 import { updateTargetState } from '../../../../../src/main/net/api-state';
 import { setMeta } from '../../../../../src/main/store/device-db';
 import { InvoiceService } from '../../../../../src/main/till/invoice-service';
@@ -125,6 +126,28 @@ describe('claiming a bill on the hub', () => {
     expect(await OrderLockService.acquire(5)).toBeNull();
     expect(OrderLockService.holds(5)).toBe(false);
     expect(lockRequests()).toHaveLength(0);
+    expect(cloud.requests.filter((r) => r.path.endsWith('/lock'))).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'catching up with Zol',
+      () => {
+        hub.caughtUp = false;
+        updateTargetState({ hubCheckedAt: 0 });
+      },
+    ],
+    ['passed by after a display call that got no answer', () => ApiService.forgetHubTarget()],
+  ])('asks the hub that answers while the till works with the cloud (%s), and beats there', async (_why, passBy) => {
+    hub.locks.claimFor(5, 'OTHER-TILL', 'Till 2');
+    hub.locks.sales.add(6);
+    expect(await ApiService.targetKind()).toBe('hub');
+    passBy();
+    expect(await ApiService.targetKind()).toBe('cloud');
+    expect(await OrderLockService.acquire(5)).toEqual({ held_by: 'Till 2 is working on this bill.' });
+    expect(await OrderLockService.acquire(6)).toBeNull();
+    await waitFor(() => beats(6) >= 3);
+    expect(OrderLockService.holds(6)).toBe(true);
     expect(cloud.requests.filter((r) => r.path.endsWith('/lock'))).toHaveLength(0);
   });
 
