@@ -611,6 +611,12 @@ export class HubDouble implements PullFeeds {
       sendJson(res, 200, answer(next));
       return true;
     }
+    // A sale it holds is read by its id, as the hub's own copy.
+    const held = update && method === 'GET' ? this.sales.get(Number(update[1])) : undefined;
+    if (held) {
+      sendJson(res, 200, { success: true, data: this.asServed(held) });
+      return true;
+    }
     return false;
   }
 

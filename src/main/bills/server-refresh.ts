@@ -20,8 +20,9 @@ import { serverLink } from './server-link';
 /**
  * Bringing one bill up to date from the server that owns it before money is taken or it is printed. A
  * sale's server id means something only on the server that issued it, so the bill is read only from its
- * owner, and only while that owner is the server this till talks to; every other case leaves the local
- * copy alone. The fold is the sales pull's own, which never overwrites work not sent yet.
+ * owner, and only while that owner is the server this till talks to (as a bill opens, a hub bill is also
+ * read from the paired hub while it answers); every other case leaves the local copy alone. The fold is
+ * the sales pull's own, which never overwrites work not sent yet.
  */
 
 export const DIFFERENT_SERVER = 'This sale belongs to a different server than this till is connected to.';
@@ -70,6 +71,22 @@ export async function serverOwnsSale(bill: OwnedBill): Promise<boolean> {
   try {
     const { ApiService } = await serverLink();
     return storedOrigin(bill.id) === (await ApiService.targetKind());
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the bill's owner may be asked for its copy as a bill opens: the server this till talks to, or
+ * the paired hub of a hub bill while it answers (it holds the shop's bills while this till's traffic
+ * passes it by for a moment, as when it is catching up with Zol after a restart).
+ */
+async function ownerAnswers(bill: OwnedBill): Promise<boolean> {
+  if (await serverOwnsSale(bill)) return true;
+  if (storedOrigin(bill.id) !== 'hub') return false;
+  try {
+    const { ApiService } = await serverLink();
+    return ApiService.hubAnsweredProbe();
   } catch {
     return false;
   }
@@ -156,7 +173,7 @@ async function refreshStateOf(orderId: number, bill: OrderRecord | null): Promis
   if (serverId === null) return bill;
   const scope = captureScope();
   const readAt = writeMark();
-  if (!(await serverOwnsSale(bill)) || !scopeCurrent(scope)) return bill;
+  if (!(await ownerAnswers(bill)) || !scopeCurrent(scope)) return bill;
   const location = positiveWholeId(bill.location_id) ?? terminalLocationId();
   const origin = storedOrigin(orderId);
   // The sale's state and its full copy are one answer of the same route: read once, the state is taken

@@ -193,6 +193,33 @@ describe('opening a held bill and folding in its server’s copy', () => {
     hub = null;
     expect((await resumeOrder({ order_id: id })).id).toBe(id);
   });
+
+  it('reads a hub bill from the hub that is catching up while the till works with the cloud', async () => {
+    hub = await HubDouble.start({ businessId: 42, locationId: BRANCH });
+    pairWithHub(hub, hub.issueToken(InvoiceService.deviceCode()));
+    hub.caughtUp = false;
+    const id = token({ server_id: 77, server_origin: 'hub' });
+    hub.locks.sales.add(77);
+    const round = { id: 5002, desktop_line_uuid: 'line-b', variation_id: 502, quantity: 1, unit_price_inc_tax: 50 };
+    hub.sales.set(
+      77,
+      serverCopy({
+        id: 77,
+        updated_at: '2026-03-01T08:00:00.000Z',
+        final_total: 250,
+        lines: [...(serverCopy().lines as Row[]), { ...round, unit_price: 50 }],
+      }),
+    );
+    expect(await ApiService.targetKind()).toBe('cloud');
+    expect((await resumeOrder({ order_id: id })).items.map((line) => line.line_uuid)).toEqual(['line-a']);
+    const refreshed = await refreshOpenOrder({ order_id: id });
+    expect(refreshed.changed).toBe(true);
+    expect(refreshed.order.items.map((line) => [line.line_uuid, line.qty])).toEqual([
+      ['line-a', 2],
+      ['line-b', 1],
+    ]);
+    expect(sellReads()).toHaveLength(0);
+  });
 });
 
 describe('the refresh before money on a busy till', () => {

@@ -1,0 +1,84 @@
+import type { Page } from 'playwright-core';
+import { localTable, openFloor } from './floor-watch';
+import { type ShopTill, watchToasts } from './shop-harness';
+import { claimLive, onHub, onTill } from './shop-invariants';
+import { shippedTableShop, shopProduct } from './shop-managers';
+
+/**
+ * A table on till B of a two-till shop with the settings it ships with (every cart edit held at once,
+ * one register for the shop) while the hub restarts: B keeps the bill on screen, and till A's cashier
+ * taps the table as soon as the hub answers again. A must be told that B is working on it, and once B
+ * lets it go, A must show the bill as B left it. Every check reads the SQLite files or A's window.
+ */
+
+const TABLE = { id: 611, name: 'Table 1', section: 'Hall' };
+
+const running = shippedTableShop({
+  tables: [TABLE],
+  products: [shopProduct(1, 'Soda', 2000), shopProduct(2, 'Samosa', 1000)],
+});
+
+const cartLines = (page: Page) => page.getByTestId('cart-line');
+const tap = (page: Page, name: string) => page.locator('.pos-tile', { hasText: name }).first().click();
+
+async function openTable(till: ShopTill): Promise<void> {
+  await openFloor(till.page);
+  await till.page.locator(`[data-table-id="${localTable(till, TABLE.id)}"] .floor-card__main`).click();
+}
+
+it('a bill another till has on screen stays its own right after the hub restarts', async () => {
+  const shop = running();
+  const { a, b } = shop;
+  await expect
+    .poll(() => onTill(b, "SELECT id FROM cash_registers WHERE status = 'open'").length, { timeout: 120_000 })
+    .toBe(1);
+
+  // B seats the table with a Soda and keeps it on screen; A holds its own copy of the bill.
+  await openTable(b);
+  await expect.poll(() => cartLines(b.page).count(), { timeout: 30_000 }).toBe(0);
+  await tap(b.page, 'Soda');
+  const bill = () =>
+    onTill<{ uuid: string; server_id: number | null }>(
+      b,
+      "SELECT uuid, server_id FROM orders WHERE table_id = ? AND status = 'open'",
+      localTable(b, TABLE.id),
+    )[0];
+  await expect.poll(() => bill()?.server_id ?? null, { timeout: 30_000 }).not.toBeNull();
+  const uuid = (bill() as { uuid: string }).uuid;
+  await expect.poll(() => claimLive(shop, uuid), { timeout: 30_000 }).toBe(true);
+  await expect
+    .poll(() => onTill(a, "SELECT 1 FROM orders WHERE uuid = ? AND status = 'open'", uuid).length, { timeout: 60_000 })
+    .toBe(1);
+  const holder = () =>
+    onHub<{ device_code: string; device_name: string }>(
+      shop,
+      'SELECT l.device_code, l.device_name FROM sale_locks l JOIN sales s ON s.id = l.sale_id WHERE s.sale_uuid = ?',
+      uuid,
+    )[0];
+  const onB = holder();
+
+  // The hub is killed and comes back; A's cashier taps the table at once and is told B has it.
+  await openFloor(a.page);
+  const seen = await watchToasts(a.page);
+  const pid = shop.hubPid();
+  await shop.kill('hub');
+  await shop.hubBack(pid);
+  await openTable(a);
+  const refusal = `${onB?.device_name} is working on this bill.`;
+  const told = async () => (await seen()).includes(refusal);
+  await expect
+    .poll(async () => (await told()) || (await seen()).includes('Order resumed'), { timeout: 30_000 })
+    .toBe(true);
+  expect(await seen()).toEqual([refusal]);
+  expect(await cartLines(a.page).count()).toBe(0);
+  expect(holder()?.device_code).toBe(onB?.device_code);
+
+  // B rings a Samosa and holds the bill; A's cashier taps the table again and is shown both lines.
+  await tap(b.page, 'Samosa');
+  await expect.poll(() => cartLines(b.page).count()).toBe(2);
+  await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+  await openTable(a);
+  await expect.poll(async () => (await seen()).includes('Order resumed'), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => cartLines(a.page).count(), { timeout: 10_000 }).toBe(2);
+}, 600_000);
