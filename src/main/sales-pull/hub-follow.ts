@@ -113,8 +113,8 @@ async function follow(run: Run): Promise<void> {
   while (!run.stopped) {
     const now = followed();
     if (now === null) {
-      cursor = null;
-      following = null;
+      // The cursor is kept: a hub that comes back answers it with what was written meanwhile (a hub that
+      // restarted, with all of it), where a fresh cursor would only be learnt and miss those writes.
       await pause(run, FOLLOW_IDLE_MS);
       continue;
     }
