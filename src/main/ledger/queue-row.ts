@@ -253,6 +253,29 @@ export function releaseWaitingFor(reason: string): number {
 }
 
 /**
+ * Makes due at once the pending rows waiting for a later try whose sentence starts with `lead`, or is
+ * like `alsoLike` when one is given, that `selectable` (an SQL condition over `sync_queue`) lets go;
+ * answers how many.
+ */
+export function releaseWaitingWith(lead: string, alsoLike: string | null, selectable: string): number {
+  return prepared(
+    `UPDATE sync_queue SET next_attempt_at = NULL
+      WHERE status = 'pending' AND next_attempt_at IS NOT NULL AND ${selectable}
+        AND (substr(COALESCE(last_error, ''), 1, ?) = ? OR (? IS NOT NULL AND COALESCE(last_error, '') LIKE ?))`,
+  ).run(lead.length, lead, alsoLike, alsoLike).changes;
+}
+
+/** Whether a pending row waits for a later try with a sentence that starts with `lead` or is like `alsoLike`. */
+export function someWaitingWith(lead: string, alsoLike: string | null): boolean {
+  return (
+    prepared(
+      `SELECT 1 FROM sync_queue WHERE status = 'pending' AND next_attempt_at IS NOT NULL
+          AND (substr(COALESCE(last_error, ''), 1, ?) = ? OR (? IS NOT NULL AND COALESCE(last_error, '') LIKE ?)) LIMIT 1`,
+    ).get(lead.length, lead, alsoLike, alsoLike) !== undefined
+  );
+}
+
+/**
  * Makes due at once the unsent rows waiting for a later attempt (sale rows only, or all), except those
  * held for the other server (`heldForOther`, their sentence) and those `selectable` (an SQL condition
  * over `sync_queue`) keeps out of any selection.

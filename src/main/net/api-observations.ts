@@ -2,7 +2,7 @@ import axios, { AxiosError, type AxiosResponse } from 'axios';
 import { log } from '../../shared/node/logger';
 import { isPressureStatus, parseRetryAfterMs } from '../../shared/pacing';
 import { headerText } from './answer-headers';
-import { observationState, recordObservedDate, updateObservationState } from './api-state';
+import { observationState, recordObservedDate, type TargetKey, updateObservationState } from './api-state';
 import { targetKeyFor } from './api-target';
 
 /**
@@ -43,6 +43,28 @@ function tellReachability(reachable: boolean): void {
   }
 }
 
+/** A server that gave an ordinary answer: its kind and its "host:port", as a failure's sentence names it. */
+export interface AnsweringServer {
+  key: TargetKey;
+  host: string;
+}
+
+/** Told of every ordinary answer (no push-back, no server failure) with the server that gave it; set by the sync engine. */
+let answering: ((server: AnsweringServer) => void) | null = null;
+
+export function onServerAnswered(listener: ((server: AnsweringServer) => void) | null): void {
+  answering = listener;
+}
+
+function tellAnswered(key: TargetKey, baseURL: string): void {
+  if (!answering) return;
+  try {
+    answering({ key, host: new URL(baseURL).host });
+  } catch {
+    // a listener, or a base that names no host, never fails a request
+  }
+}
+
 export function noteLatency(ms: number | null): void {
   updateObservationState({ lastLatency: ms });
 }
@@ -63,6 +85,7 @@ export function observeResponse(baseURL: string, answer: AxiosResponse): void {
     healthGate.noteSuccess(key);
     const status = answer.status;
     const started = answer.config?.zolStartedAt;
+    const ordinary = !isPressureStatus(status) && status >= 200 && status <= 499;
     if (isPressureStatus(status)) {
       // An answer that names one request's own trouble says nothing about the server's load.
       if (answer.config?.zolRouteRefusals !== true) {
@@ -89,6 +112,7 @@ export function observeResponse(baseURL: string, answer: AxiosResponse): void {
     }
     if (typeof started === 'number') noteLatency(Math.max(0, now - started));
     tellReachability(true);
+    if (ordinary) tellAnswered(key, baseURL);
   } catch {
     // observing never fails a request
   }

@@ -16,6 +16,7 @@ import {
   observeFailure,
   observeResponse,
   onReachability,
+  onServerAnswered,
   serverBusy,
   serverBusyFor,
   signalStrength,
@@ -205,6 +206,7 @@ export class ApiService {
   static readonly observeResponse = observeResponse;
   static readonly observeFailure = observeFailure;
   static readonly onReachability = onReachability;
+  static readonly onServerAnswered = onServerAnswered;
   static readonly signalStrength = signalStrength;
   static readonly serverBusy = serverBusy;
   static readonly serverBusyFor = serverBusyFor;

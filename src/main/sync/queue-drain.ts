@@ -10,10 +10,13 @@ import {
   recordRefusal,
   releaseWaitingFor,
   releaseWaitingLike,
+  releaseWaitingWith,
   setRowDue,
+  someWaitingWith,
 } from '../ledger/queue-row';
 import { retryDelayMs } from '../ledger/sync-queue';
 import { NO_ANSWER_LEAD } from '../net/api-errors';
+import type { AnsweringServer } from '../net/api-observations';
 import { ApiService } from '../net/api-service';
 import { prepared } from '../store/db';
 import { type ErrorLogEntry, ErrorLogService, MAX_ERROR_LENGTH } from '../store/error-log-service';
@@ -197,6 +200,53 @@ export function releaseSendDeferrals(): void {
   }
 }
 
+/**
+ * A hub that restarted answers tills 503 "not ready" until it has caught up with Zol; a row it refused so
+ * keeps that answer as its sentence.
+ */
+const CATCHING_UP_LIKE = '503 {%"ready":false%';
+const CATCHING_UP_RE = /^503 \{.*"ready":false/s;
+
+/**
+ * Whether some row may wait for a server's answer. A start does not know, and the boot worker refuses
+ * rows in a process of its own, so every queue pass looks again.
+ */
+let unansweredMayWait = true;
+
+/** A refusal was counted with this sentence: one for want of an answer waits for the server's next answer. */
+export function noteRefusalSentence(text: string): void {
+  if (text.startsWith(NO_ANSWER_LEAD) || CATCHING_UP_RE.test(text)) unansweredMayWait = true;
+}
+
+/**
+ * The server answered: the rows it was refused for want of an answer (none came, or it was still
+ * catching up) become due at once, so the next pass sends them in their queue order instead of each
+ * waiting out its backoff. The hub counts only while the till's traffic goes through it. Rows waiting with a reason of their own, failed rows and rows held from
+ * every pass keep their wait; a server that still does not answer gives nothing back. Answers how many
+ * rows were released; never throws.
+ */
+export function releaseUnanswered(server: AnsweringServer): number {
+  if (!unansweredMayWait) return 0;
+  try {
+    // A hub still catching up with Zol answers claims but not sales: it answers again once the till's
+    // traffic goes through it.
+    if (server.key === 'hub' && !ApiService.usingHub()) return 0;
+    const lead = `${NO_ANSWER_LEAD} at ${server.host}:`;
+    const alsoLike = server.key === 'hub' ? CATCHING_UP_LIKE : null;
+    // Looked at first, so an answer while nothing of this server waits writes nothing.
+    if (!someWaitingWith(lead, alsoLike)) {
+      if (!someWaitingWith(NO_ANSWER_LEAD, CATCHING_UP_LIKE)) unansweredMayWait = false;
+      return 0;
+    }
+    const changed = releaseWaitingWith(lead, alsoLike, queueSelectableSql('sync_queue'));
+    if (changed > 0) log.info('sync', `${server.host} answers again: ${changed} row(s) it did not take are due now`);
+    return changed;
+  } catch (err) {
+    log.warn('sync.releaseUnanswered', messageOf(err));
+    return 0;
+  }
+}
+
 /** Where an instruction may go: the current server, the cloud, or nowhere yet. */
 export async function routeFor(
   row: Pick<QueueRow, 'entity_uuid'>,
@@ -292,6 +342,7 @@ export async function pushRows(rows: QueueRow[]): Promise<void> {
 
 /** The queue pass: the restart ledger, the hub re-queue, the releases, then the due rows. */
 export async function pushQueue(): Promise<void> {
+  unansweredMayWait = true;
   noteRestartOwed();
   await requeueOwedToHubIfTarget();
   healUnsynced();

@@ -50,6 +50,7 @@ import {
   defer,
   deferSend,
   loggedRecently,
+  noteRefusalSentence,
   nowIso,
   quarantine,
   releaseSendDeferrals,
@@ -294,6 +295,7 @@ function countRefusal(row: QueueRow, payload: Record<string, unknown> | null, te
     lastError: text,
     nextAttemptAt: new Date(engineState.now() + retryDelayMs(count)).toISOString(),
   });
+  noteRefusalSentence(text);
 }
 
 /**

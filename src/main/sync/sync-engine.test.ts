@@ -5,13 +5,15 @@ import { addBill, addRow, addUser } from '../../../test/fixtures/queued-bills';
 import { type PageRequests, pageRequests } from '../../../test/helpers/page-requests';
 import { CHANNELS, type RequestChannel } from '../../shared/channels';
 import { setLogSink } from '../../shared/node/logger';
-import { WRONG_SERVER_REASON } from '../../shared/node/sync-rules';
+import { CHECKOUT_PENDING_REASON, WRONG_SERVER_REASON } from '../../shared/node/sync-rules';
 import { AuthService } from '../auth/auth-service';
 import type { QueueRow } from '../ledger/queue-row';
 import { noteLatency } from '../net/api-observations';
 import { ApiService } from '../net/api-service';
+import { updateTargetState } from '../net/api-state';
 import { dataDirectory, setMeta } from '../store/device-db';
 import { ErrorLogService } from '../store/error-log-service';
+import { releaseUnanswered } from './queue-drain';
 import { isEfrisImmutableRefusal, isPaymentGuardRefusal, isPermanentMergeRefusal } from './queue-processor';
 import { exportErrors, registerSyncRequests, setErrorExportTarget } from './requests';
 import { WORKER_LOCK_FILE } from './sync-coordinator';
@@ -224,6 +226,48 @@ describe('the queue bookkeeping', () => {
     SyncService.lastTargetKind = 'hub';
     await SyncService.releaseHeldRowsOnTargetChange();
     expect(queueRow(held).next_attempt_at).toBeNull();
+  });
+
+  it('gives a server that answers back only the rows it did not take for want of an answer', () => {
+    const later = '2026-03-01T10:01:00.000Z';
+    const hub = '127.0.0.1:8787';
+    const cloud = '127.0.0.1:9';
+    const catchingUp =
+      '503 {"success":false,"msg":"The hub is catching up with Zol (first pull). It will accept tills in a moment.","ready":false,"ready_reason":"first pull"}';
+    const noAnswer = (at: string, what: string) => ({ last_error: `No answer from the server at ${at}: ${what}.` });
+    // Which answer gives each row back: the hub's, the cloud's, or none.
+    const cases: Array<[string, Record<string, unknown>, 'hub' | 'cloud' | null]> = [
+      ['refused connection', noAnswer(hub, 'nothing there accepted the connection'), 'hub'],
+      ['dropped connection', noAnswer(hub, 'the connection dropped before the answer came'), 'hub'],
+      ['none in time', noAnswer(hub, 'none came within 20 seconds'), 'hub'],
+      ['hub catching up', { last_error: catchingUp }, 'hub'],
+      ['the cloud', noAnswer(cloud, 'nothing there accepted the connection'), 'cloud'],
+      ['another port', noAnswer(`${hub}0`, 'nothing there accepted the connection'), null],
+      ['past its retries', { status: 'failed', ...noAnswer(hub, 'none came in time') }, null],
+      ['checkout pending', { last_error: CHECKOUT_PENDING_REASON }, null],
+      ['other server kind', { last_error: WRONG_SERVER_REASON }, null],
+      [
+        'server refusal',
+        { last_error: '503 {"success":false,"msg":"Mobile money needs an internet connection."}' },
+        null,
+      ],
+      ['server error', { last_error: '500 {"message":"Server Error"}' }, null],
+    ];
+    const ids = cases.map(([, values]) => row({ next_attempt_at: later, ...values }));
+    const freed = () =>
+      cases.filter((_, i) => queueRow(ids[i] as number).next_attempt_at === null).map(([name]) => name);
+    const freedBy = (...servers: string[]) =>
+      cases.filter(([, , by]) => servers.includes(String(by))).map(([name]) => name);
+    // The hub answers a claim while the till's traffic passes it by: it is not taking sales yet.
+    expect(releaseUnanswered({ key: 'hub', host: hub })).toBe(0);
+    setMeta('hub_host', '127.0.0.1');
+    setMeta('hub_port', '8787');
+    setMeta('hub_token', 'pairing-token');
+    updateTargetState({ hubTargetIdentity: ApiService.currentTargetIdentity(), hubBaseUrl: `http://${hub}` });
+    expect(releaseUnanswered({ key: 'hub', host: hub })).toBe(4);
+    expect(freed()).toEqual(freedBy('hub'));
+    expect(releaseUnanswered({ key: 'cloud', host: cloud })).toBe(1);
+    expect(freed()).toEqual(freedBy('hub', 'cloud'));
   });
 
   it.each([

@@ -29,7 +29,7 @@ import {
 } from './later-sweeps';
 import { followReachability } from './online-verdict';
 import { refreshAuthorizedPaidCorrections as refreshPaidCorrectionBatch } from './paid-correction-sweep';
-import { nowIso, pushQueue, queueSelectableSql } from './queue-drain';
+import { nowIso, pushQueue, queueSelectableSql, releaseUnanswered } from './queue-drain';
 import { recoverFlaggedDeleted, refreshSaleTerminalDispositions } from './recovery-sweeps';
 import { SyncCoordinator } from './sync-coordinator';
 import { engineState, installedEfrisPasses, type SyncSnapshot } from './sync-engine-state';
@@ -91,6 +91,10 @@ export function start(state: typeof onState, catalogue: typeof onCatalogue): voi
   onCatalogue = catalogue;
   // Between probes the windows follow the server's real answers; a lost request only asks for a verdict.
   ApiService.onReachability((reachable) => followReachability(reachable, pushState));
+  // The rows a server did not take for want of an answer go on the pass after its next answer.
+  ApiService.onServerAnswered((server) => {
+    if (releaseUnanswered(server) > 0) passSoon();
+  });
   stopped = false;
   scheduleTick(FIRST_TICK_MS);
 }
@@ -98,6 +102,7 @@ export function start(state: typeof onState, catalogue: typeof onCatalogue): voi
 export function stop(): void {
   stopped = true;
   ApiService.onReachability(null);
+  ApiService.onServerAnswered(null);
   if (tickTimer) clearTimeout(tickTimer);
   if (stockTimer) clearTimeout(stockTimer);
   tickTimer = null;
@@ -130,6 +135,19 @@ export function tick(): Promise<void> {
 export function flushNow(): Promise<void> {
   if (inFlight) return inFlight.then(() => undefined);
   return inSlot(runFlush);
+}
+
+/**
+ * A flush once the slot is free, out of the caller's turn: a pass already running may have chosen its
+ * rows before some became due.
+ */
+function passSoon(): void {
+  const timer = setTimeout(() => {
+    afterInFlight()
+      .then(() => (stopped ? undefined : flushNow()))
+      .catch((err: unknown) => log.warn('sync.flushNow', messageOf(err)));
+  }, 0);
+  timer.unref?.();
 }
 
 export async function reportPass(deadlineAt?: number): Promise<void> {

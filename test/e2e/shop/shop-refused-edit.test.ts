@@ -8,8 +8,9 @@ import { shippedTableShop, shopProduct } from './shop-managers';
  * A table rung on till B of a two-till shop with the settings it ships with (a sync every minute, every
  * cart edit held at once, one register for the shop) while the hub restarts under it: the line B's
  * cashier adds while the hub is away is refused for want of an answer and waits for a later try, the hub
- * comes back, and B's cashier holds the bill. Till A's cashier then opens the table and takes its
- * money: A must show, and charge, every line B rang. Every check reads the SQLite files.
+ * comes back and takes it without that wait, and B's cashier holds the bill. Till A's cashier then opens
+ * the table and takes its money: A must show, and charge, every line B rang. Every check reads the
+ * SQLite files.
  */
 
 const TABLE = { id: 601, name: 'Table 1', section: 'Hall' };
@@ -53,30 +54,33 @@ it('a line rung while the hub restarted reaches the bill another till opens and 
   await shop.kill('hub');
   await tap(b.page, 'Samosa');
   const waiting = () =>
-    onTill(
+    onTill<{ due: string }>(
       b,
-      "SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND status = 'pending' AND next_attempt_at > ?",
+      "SELECT next_attempt_at AS due FROM sync_queue WHERE entity_uuid = ? AND status = 'pending' AND next_attempt_at > ?",
       uuid,
       new Date().toISOString(),
-    ).length;
-  await expect.poll(waiting, { timeout: 30_000 }).toBeGreaterThan(0);
+    );
+  await expect.poll(() => waiting().length, { timeout: 30_000 }).toBeGreaterThan(0);
+  const retryAt = Date.parse((waiting()[0] as { due: string }).due);
   await shop.hubBack(pid);
-  await expect.poll(() => worksThroughHub(b.process.output()), { timeout: 120_000 }).toBe(true);
-
-  // B's cashier holds the bill; A's cashier opens the table once B has let it go.
-  await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
-  await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
-  // B let it go only once the hub held the line it rang while the hub was away.
+  // Once the hub answers again the line goes with the next pass, not when its later try comes round.
   const linesAt = (where: Array<{ n: number }>) => where[0]?.n;
-  expect(
+  const hubLines = () =>
     linesAt(
       onHub(
         shop,
         'SELECT COUNT(*) AS n FROM sale_lines l JOIN sales s ON s.id = l.sale_id WHERE s.sale_uuid = ?',
         uuid,
       ),
-    ),
-  ).toBe(2);
+    );
+  await expect.poll(hubLines, { timeout: Math.max(0, retryAt - Date.now()) }).toBe(2);
+  await expect.poll(() => worksThroughHub(b.process.output()), { timeout: 120_000 }).toBe(true);
+
+  // B's cashier holds the bill; A's cashier opens the table once B has let it go.
+  await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+  // B let it go with the hub holding the line it rang while the hub was away.
+  expect(hubLines()).toBe(2);
   // A, which was restarting the hub, reads the bill from it before its cashier opens the table.
   await expect
     .poll(

@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { SaleMutationService } from '../../../../src/main/ledger/sale-mutation-service';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { updateTargetState } from '../../../../src/main/net/api-state';
@@ -281,6 +283,75 @@ describe('a push that gets no answer', () => {
     expect(feed.log.length).toBeGreaterThan(0);
     for (const row of feed.log) expect(row.error).toMatch(said);
     expect(stuck.map((e) => e.invoice_no)).toContain('Item: Fresh juice');
+  });
+});
+
+describe('a push that got no answer, once its server answers again', () => {
+  let other: Server | null = null;
+
+  afterEach(async () => {
+    SyncService.stop();
+    await SyncService.quiesce();
+    await new Promise((resolve) => other?.close(resolve) ?? resolve(undefined));
+    other = null;
+  });
+
+  /** Another server on the LAN, answering every request. */
+  async function anotherServer(): Promise<string> {
+    other = createServer((_req, res) => res.end('{}'));
+    await new Promise<void>((resolve) => other?.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  }
+
+  it('is sent on the pass that answer brings, and only that; rows waiting with a reason of their own wait on', async () => {
+    const host = new URL(bed.cloud.url).host;
+    const later = new Date(clock + 5 * MINUTE).toISOString();
+    const kept = [
+      { last_error: CHECKOUT_PENDING_REASON },
+      { last_error: WRONG_SERVER_REASON },
+      { last_error: "Till 2 is working on this bill, so the hub has not taken this till's change yet." },
+      {
+        status: 'failed',
+        retry_count: 8,
+        last_error: `No answer from the server at ${host}: nothing there accepted the connection.`,
+      },
+    ].map((row) => queueRow(paidBill(), { next_attempt_at: later, ...row }));
+    const refused = [queueRow(paidBill()), queueRow(paidBill())];
+    bed.cloud.down = true;
+    await pass();
+    for (const id of refused) {
+      expect(rowOf(id)).toMatchObject({
+        status: 'pending',
+        retry_count: 1,
+        next_attempt_at: new Date(clock + MINUTE).toISOString(),
+      });
+    }
+    const snapshot = () => [...kept, ...refused].map(rowOf);
+    const before = snapshot();
+    const sent = sells().length;
+    SyncService.start(
+      () => undefined,
+      () => undefined,
+    );
+    SyncService.scheduleTick(60 * MINUTE);
+    const elsewhere = await anotherServer();
+    const notAnswers: Array<[string, () => Promise<unknown>]> = [
+      ['the server still does not answer', () => ApiService.isOnline('manual')],
+      ['another server answers', () => ApiService.http(elsewhere).get('/')],
+    ];
+    for (const [name, answer] of notAnswers) {
+      await answer();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await SyncService.quiesce();
+      expect({ name, rows: snapshot() }).toEqual({ name, rows: before });
+    }
+    expect(sells()).toHaveLength(sent);
+
+    bed.cloud.down = false;
+    expect(await ApiService.isOnline('manual')).toBe(true);
+    await vi.waitFor(() => expect(refused.map((id) => rowOf(id).status)).toEqual(['synced', 'synced']), 5_000);
+    expect(sells()).toHaveLength(sent + 2);
+    expect(kept.map(rowOf)).toEqual(before.slice(0, kept.length));
   });
 });
 
