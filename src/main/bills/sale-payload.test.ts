@@ -125,6 +125,17 @@ describe('the sale record', () => {
     expect(payload.payments).toHaveLength(1);
   });
 
+  it('leaves out the money given back because the owner refused it, and stays a bill paid in full', () => {
+    const record = bill({ status: 'paid', total: 100 });
+    addPayment(business.db, record.id, { method: 'cash', amount: 60, details_json: '{"given_back":60}' });
+    addPayment(business.db, record.id, { method: 'card', amount: 40, details_json: '{"given_back":15}' });
+    const payload = toSyncPayload(record);
+    expect([payload.is_credit_sale, (payload.payments as Row[]).map((p) => [p.method, p.amount])]).toEqual([
+      0,
+      [['card', 25]],
+    ]);
+  });
+
   it('sends the successful payments only, mobile money under the server’s name, with wall-time stamps', () => {
     const record = bill({ status: 'paid' });
     addPayment(business.db, record.id, {

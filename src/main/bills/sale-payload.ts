@@ -279,18 +279,23 @@ function paymentEntries(orderId: number, tz: string | null): { entries: Record<s
   for (const row of rows) {
     if (isOverpaidPayment(row.details_json)) continue;
     assertPosNumber(row.amount, AMOUNT_LABELS.paymentAmount);
+    // The bill was settled with it here, so it still counts towards what the bill was paid with.
+    paid += row.amount;
+    // Money given back went to no server and never will: the owner refused it, holding the bill paid
+    // with another till's money. Sending it again would only be refused again, every pass.
+    const kept = keptAmount(row.amount, row.details_json);
+    if (kept <= 0) continue;
     const entry: Record<string, unknown> = {};
     if (present(row.server_id)) entry.payment_id = row.server_id;
     // The uuid names a payment this till took. A payment it holds from a pull got a uuid of this till's
     // own, which would make the hub count the other till's payment a second time.
     if (present(row.uuid) && (row.origin ?? 'local') === 'local') entry.desktop_payment_uuid = row.uuid;
     entry.method = METHOD_ON_THE_WIRE[row.method] ?? row.method;
-    entry.amount = row.amount;
+    entry.amount = kept;
     if (row.reference !== null) entry.note = row.reference;
     if (row.account_id !== null) entry.account_id = row.account_id;
     entry.paid_on = formatServerStamp(parseServerStamp(row.created_at, tz) ?? row.created_at, tz);
     entries.push(entry);
-    paid += row.amount;
   }
   return { entries, paid };
 }

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { RegisterDetails } from '../../../src/shared/records/register';
 import type { ShiftReport } from '../../../src/shared/records/shift-report';
+import type { SyncCenterFeed } from '../../../src/shared/records/sync';
 import { pinPadReady } from '../../helpers/pin-pad';
 import { localTable, openFloor } from './floor-watch';
 import { ask, type Shop, type ShopTill, watchToasts, worksThroughHub } from './shop-harness';
@@ -156,26 +157,52 @@ it('a table paid on a till away from the hub after another till was paid for it 
   const logged = onTill<{ error: string }>(b, "SELECT error FROM sync_errors WHERE category = 'paid-twice'");
   expect(logged.map((r) => told.test(r.error))).toEqual([true]);
 
+  // The money given back no longer goes with the bill: sent again, the hub takes it as A was paid for it,
+  // and the bill leaves B's sync centre.
+  const [bill] = onTill<{ id: number }>(b, 'SELECT id FROM orders WHERE uuid = ?', uuid);
+  await ask(b.page, 'sync', 'retryOrder', bill?.id);
+  const unsettled = async () => {
+    const center = await ask<SyncCenterFeed>(b.page, 'sync', 'center');
+    return [
+      center.data?.bills.filter((entry) => entry.uuid === uuid).map((entry) => entry.reason),
+      onTill(b, "SELECT id FROM sync_queue WHERE entity_uuid = ? AND status <> 'synced'", uuid).length,
+    ];
+  };
+  await expect.poll(unsettled, { timeout: 60_000 }).toEqual([[], 0]);
+
   // The bill holds A's money alone at the hub and the cloud; each till keeps the money it took, in its own register.
   expect(hubMoney(uuid)).toEqual([['cash', 2000]]);
   await expect.poll(() => cloudMoney(uuid), { timeout: 60_000 }).toEqual([[['cash', 2000]]]);
   expect(tillMoney(a, uuid)).toEqual({ status: 'paid', paid: [['cash', 2000, 1]] });
-  expect(tillMoney(b, uuid)).toEqual({ status: 'paid', paid: [['bank_transfer', 2000, 1]] });
+  // B holds the bill as it was charged too: A's money beside its own, given back.
+  expect(tillMoney(b, uuid)).toEqual({
+    status: 'paid',
+    paid: [
+      ['bank_transfer', 2000, 1],
+      ['cash', 2000, null],
+    ],
+  });
 
   // B's cashier gave the money back: B's register, as its close shows it, neither took nor expects it, and
-  // B's shift report says what was given back and why.
+  // B's shift report says what was given back and why. The bill was rung under B's register, so the money
+  // A took for it is B's register's, as for any bill of B's that another till was paid for.
   const details = await ask<RegisterDetails>(b.page, 'register', 'details');
   const taken = details.data?.by_method.filter((line) => line.count > 0 || line.expected !== line.opening);
   expect([details.data?.total_payments, taken?.map((line) => [line.key, line.collected, line.expected])]).toEqual([
-    0,
-    [],
+    2000,
+    [['cash', 2000, 32000]],
   ]);
   const report = await ask<ShiftReport>(b.page, 'reports', 'shift', {
     scope: 'shift',
     date: new Date().toISOString().slice(0, 10),
     register_id: details.data?.id,
   });
-  expect([report.data?.payments.total, report.data?.payments.count]).toEqual([0, 0]);
+  const paid = report.data?.payments;
+  expect([paid?.total, paid?.count, paid?.by_method.map((line) => [line.key, line.amount, line.expected])]).toEqual([
+    2000,
+    1,
+    [['cash', 2000, 32000]],
+  ]);
   expect(report.data?.disclaimers.filter((note) => note.includes('given back'))).toEqual([
     expect.stringMatching(
       new RegExp(
