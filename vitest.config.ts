@@ -52,10 +52,11 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           // Every file runs its own till, doubles, windows and temporary folders on ports of its own, so
-          // files run side by side. Four at a time: each browser file drives a Chromium, and in the files
-          // that host the till in the test's own process that process also answers the window, so a
-          // machine busy with other work is not overrun.
-          maxWorkers: 4,
+          // files run side by side. Most of a file's time is spent waiting on the tills' and the hub's
+          // cadences (four at a time kept eight cores about a third busy), so six run at once; not more:
+          // each browser file drives a Chromium, and in the files that host the till in the test's own
+          // process that process also answers the window, so a machine busy with other work is not overrun.
+          maxWorkers: 6,
         },
       },
       {
