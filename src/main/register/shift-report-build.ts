@@ -717,6 +717,7 @@ export function buildReport(
     });
   const owedBack = ownedOf(loc.refunds);
   const handedBack = ownedOf(loc.givenBack);
+  const handedBackCounted = ownedOf(loc.givenBackCounted);
   // 5. Labels and the registers' counts.
   const labels = lineLabels(paymentMethods());
   const opening = sumCounts(real, 'opening_counts_json');
@@ -888,6 +889,7 @@ export function buildReport(
     money$,
     refundsOf(owedBack, loc, labels),
     refundsOf(handedBack, loc, labels),
+    refundsOf(handedBackCounted, loc, labels),
     missing,
   );
   // Only a bill a server holds can be pruned, so only those can make this copy the last complete one.
@@ -1053,6 +1055,7 @@ function notesOf(
   format: ReportCurrency,
   owedBack: OwedBack | null,
   givenBack: OwedBack | null,
+  givenBackCounted: OwedBack | null,
   missing: readonly UnheldSale[],
 ): string[] {
   const notes: string[] = [];
@@ -1170,6 +1173,15 @@ function notesOf(
       : `${givenBack.bills[0]} was refused because the bill was already paid on another till`;
     notes.push(
       `${givenBack.what} of ${money(givenBack.total, format)} taken on ${which}: it was given back to the customer${many ? 's' : ''} and is not counted in the payments or the expected money.`,
+    );
+  }
+  if (givenBackCounted !== null) {
+    const many = givenBackCounted.bills.length > 1;
+    const which = many
+      ? `${givenBackCounted.bills.length} bills (${givenBackCounted.bills.join(', ')}) was refused after the drawer was counted, because the bills were already paid on another till`
+      : `${givenBackCounted.bills[0]} was refused after the drawer was counted, because the bill was already paid on another till`;
+    notes.push(
+      `${givenBackCounted.what} of ${money(givenBackCounted.total, format)} taken on ${which}: it was given back to the customer${many ? 's' : ''} since, and stays in the payments and the expected money as counted.`,
     );
   }
   // 12. Bills left open at a close.

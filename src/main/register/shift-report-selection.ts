@@ -30,6 +30,7 @@ import {
   addFigures,
   billsLeftToCode,
   closingsOf,
+  givenBackAfterCount,
   givenBackAmounts,
   NO_FIGURES,
   overpaidPaymentIds,
@@ -152,6 +153,11 @@ export interface LocationRows {
    * the bill was paid, if not here.
    */
   givenBack: LocationPayment[];
+  /**
+   * The money given back of the successful payments marked so after a drawer was counted with them,
+   * each with the amount given back: the payments keep all of it, as that count is final.
+   */
+  givenBackCounted: LocationPayment[];
   byId: Map<number, LocationBill>;
 }
 
@@ -548,8 +554,10 @@ function rowsOf(billFilter: string, filterParams: unknown[]): LocationRows {
   const payments: LocationPayment[] = [];
   const refunds: LocationPayment[] = [];
   const givenBack: LocationPayment[] = [];
+  const givenBackCounted: LocationPayment[] = [];
   const overpaid = rows.length > 0 ? overpaidPaymentIds() : new Set<number>();
   const handedBack = rows.length > 0 ? givenBackAmounts() : new Map<number, number>();
+  const handedBackCounted = rows.length > 0 ? givenBackAfterCount() : new Map<number, number>();
   for (const row of rows) {
     const bill = byId.get(row.order_id);
     if (!bill) continue;
@@ -573,12 +581,14 @@ function rowsOf(billFilter: string, filterParams: unknown[]): LocationRows {
     const back = handedBack.get(row.id) ?? 0;
     const kept = back === 0 ? amount : roundToStoragePrecision(amount - back);
     if (back > 0) givenBack.push({ ...payment, amount: back });
+    const backAfterCount = handedBackCounted.get(row.id) ?? 0;
+    if (backAfterCount > 0) givenBackCounted.push({ ...payment, amount: backAfterCount });
     if (kept > 0 || back === 0) payments.push(kept === amount ? payment : { ...payment, amount: kept });
     if (amount > 0 && payment.at !== null && (bill.settle_at === null || payment.at > bill.settle_at)) {
       bill.settle_at = payment.at;
     }
   }
-  return { bills, payments, refunds, givenBack, byId };
+  return { bills, payments, refunds, givenBack, givenBackCounted, byId };
 }
 
 const DATE_PREFIX = /^(\d{4}-\d{2}-\d{2})[ T]\d{2}:\d{2}/;
@@ -969,7 +979,14 @@ function summaryOf(
 /** Past this many bills left to code, the month is read row by row: the skip lists would cost more. */
 const LEFT_TO_CODE_LIMIT = 500;
 
-const NO_ROWS: LocationRows = { bills: [], payments: [], refunds: [], givenBack: [], byId: new Map() };
+const NO_ROWS: LocationRows = {
+  bills: [],
+  payments: [],
+  refunds: [],
+  givenBack: [],
+  givenBackCounted: [],
+  byId: new Map(),
+};
 
 /**
  * The shifts open at some time in [start, end), with a summary of each whose figures SQLite sums; the

@@ -1246,6 +1246,31 @@ describe('money given back after the server refused it, the bill having been pai
       ],
     });
   });
+
+  it('refused after the drawer was counted, stays in that shift as counted and is named as given back since', () => {
+    const id = register({ from: '2026-03-05T08:00', to: '2026-03-05T18:00', opening: { cash: 0 } });
+    const late = bill({ total: 100, invoice_no: 'INV-LATE', created_at: at('2026-03-05T09:00') });
+    addPayment(db, late, {
+      method: 'cash',
+      amount: 100,
+      created_at: at('2026-03-05T09:05'),
+      details_json: JSON.stringify({
+        given_back: 100,
+        given_back_at: at('2026-03-06T09:00'),
+        given_back_counted: true,
+      }),
+    });
+    const report = shiftReport(id, '2026-03-05');
+    expect({
+      paid: report.payments.by_method.filter((l) => l.count > 0).map((l) => [l.key, l.amount, l.expected]),
+      note: report.disclaimers.filter((note) => note.includes('given back')),
+    }).toEqual({
+      paid: [['cash', 100, 100]],
+      note: [
+        'Cash of UGX 100 taken on INV-LATE was refused after the drawer was counted, because the bill was already paid on another till: it was given back to the customer since, and stays in the payments and the expected money as counted.',
+      ],
+    });
+  });
 });
 
 describe('mobile money under two names', () => {

@@ -86,12 +86,24 @@ export function overpaidPaymentIds(): Set<number> {
  * through a watch index that is empty on most files.
  */
 export function givenBackAmounts(): Map<number, number> {
+  return givenBackMarks(false);
+}
+
+/**
+ * The money given back of each payment marked after the drawer holding it was counted with it: the
+ * figures keep it, and the shift's report says it was given back since.
+ */
+export function givenBackAfterCount(): Map<number, number> {
+  return givenBackMarks(true);
+}
+
+function givenBackMarks(counted: boolean): Map<number, number> {
   const rows = prepared(
     `SELECT id, MIN(amount, json_extract(details_json, '$.given_back')) FROM payments WHERE ${PAYMENT_GIVEN_BACK_SQL}
-        AND (CASE WHEN json_valid(details_json) THEN json_extract(details_json, '$.given_back_counted') END) IS NOT 1`,
+        AND ((CASE WHEN json_valid(details_json) THEN json_extract(details_json, '$.given_back_counted') END) IS 1) = ?`,
   )
     .raw(true)
-    .all() as Array<[number, number]>;
+    .all(counted ? 1 : 0) as Array<[number, number]>;
   return new Map(rows);
 }
 
