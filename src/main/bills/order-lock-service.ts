@@ -28,6 +28,11 @@ import { serverLink } from './server-link';
 export { GONE_BEATS_BEFORE_RELEASE, HEARTBEAT_MS };
 export const LOCK_TIMEOUT_MS = 5_000;
 /**
+ * How long a bill's open waits for the claim of a hub whose last look found it down: one back from a
+ * restart answers on the LAN at once, and a hub really away holds the open no longer than this.
+ */
+export const DOWN_LOCK_TIMEOUT_MS = 1_500;
+/**
  * How long a bill that left the screen keeps its claim while this till's edits of it are still queued:
  * as long as the hub would keep the claim of a till that stopped answering, after which another till
  * may open it anyway (the queued edits stay queued).
@@ -82,13 +87,14 @@ async function lockLink(onHub: boolean) {
 }
 
 /** Claims (or restates the claim on) a bill on the paired hub, or on the current target. */
-export async function claimSaleLock(serverId: number, deviceName: string, onHub = true): Promise<void> {
+export async function claimSaleLock(
+  serverId: number,
+  deviceName: string,
+  onHub = true,
+  timeout = LOCK_TIMEOUT_MS,
+): Promise<void> {
   const { client, headers } = await lockLink(onHub);
-  await client.post(
-    `/connector/api/sell/${serverId}/lock`,
-    { device_name: deviceName },
-    { headers, timeout: LOCK_TIMEOUT_MS },
-  );
+  await client.post(`/connector/api/sell/${serverId}/lock`, { device_name: deviceName }, { headers, timeout });
 }
 
 /** Gives the claim on a bill back to the paired hub. */
@@ -222,6 +228,17 @@ export class OrderLockService {
     }
   }
 
+  /** Whether a hub is paired and its last probe found it not answering at all. */
+  private static async hubFoundDown(): Promise<boolean> {
+    try {
+      if (pairedHubBaseUrl() === null || pairedHubToken() === null) return false;
+      const { ApiService } = await serverLink();
+      return ApiService.hubFoundDown();
+    } catch {
+      return false;
+    }
+  }
+
   static holds(serverId: number): boolean {
     return OrderLockService.beats.has(serverId);
   }
@@ -238,9 +255,16 @@ export class OrderLockService {
       if (bill !== null && keepsClaim(bill)) void OrderLockService.releaseWhenDelivered(other);
       else await OrderLockService.release(other);
     }
-    if (!(await OrderLockService.usingHub())) return null;
+    // A hub whose last look found it down may be back already, its other tills' claims with it: it is
+    // asked briefly before the bill opens without a claim.
+    const timeout = (await OrderLockService.usingHub())
+      ? LOCK_TIMEOUT_MS
+      : (await OrderLockService.hubFoundDown())
+        ? DOWN_LOCK_TIMEOUT_MS
+        : null;
+    if (timeout === null) return null;
     try {
-      await claimSaleLock(serverId, InvoiceService.deviceCode());
+      await claimSaleLock(serverId, InvoiceService.deviceCode(), true, timeout);
     } catch (err) {
       const refusal = refusalOf(err);
       if (refusal) return refusal;
@@ -423,8 +447,10 @@ export class OrderLockService {
 
   private static async restate(serverId: number, beat: Beat): Promise<void> {
     try {
-      // A hub that stopped answering is not asked; the beat goes to the current target.
-      await claimSaleLock(serverId, InvoiceService.deviceCode(), await OrderLockService.usingHub());
+      // While a hub is paired the beat goes to it, answering or not: the hub's sale id means nothing to
+      // the cloud, whose 404 would end the claim of a bill still on screen while the hub is away a moment.
+      const paired = pairedHubBaseUrl() !== null && pairedHubToken() !== null;
+      await claimSaleLock(serverId, InvoiceService.deviceCode(), paired);
       // A release or a new heartbeat while the claim was out decides for itself.
       if (OrderLockService.beats.get(serverId) === beat) beat.gone = 0;
     } catch (failure) {

@@ -44,6 +44,7 @@ import {
   handleHubRejection,
   hubAnswered,
   hubAnsweredProbe,
+  hubFoundDown,
   isHoldingForHub,
   refreshTarget,
   setPendingCloudBase,
@@ -193,6 +194,7 @@ export class ApiService {
   static readonly usingHub = usingHub;
   static readonly hubAnswered = hubAnswered;
   static readonly hubAnsweredProbe = hubAnsweredProbe;
+  static readonly hubFoundDown = hubFoundDown;
   static readonly isHoldingForHub = isHoldingForHub;
   static readonly refreshTarget = refreshTarget;
   static readonly handleHubRejection = handleHubRejection;

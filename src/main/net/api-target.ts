@@ -195,6 +195,11 @@ export function hubAnsweredProbe(): boolean {
   return (outcome === 'ok' || outcome === 'not_ready') && !HubService.isDetached();
 }
 
+/** Whether the paired hub did not answer its last probe at all (a hub a person detached aside). */
+export function hubFoundDown(): boolean {
+  return HubService.probeOutcome() === 'down' && !HubService.isDetached();
+}
+
 /** No mode of the target policy holds sales back for an absent hub. */
 export function isHoldingForHub(): boolean {
   bindTargetIdentity();

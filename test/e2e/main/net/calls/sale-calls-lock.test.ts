@@ -151,6 +151,23 @@ describe('claiming a bill on the hub', () => {
     expect(cloud.requests.filter((r) => r.path.endsWith('/lock'))).toHaveLength(0);
   });
 
+  it('asks a hub its last look found down before opening, and waits for it only briefly', async () => {
+    hub.locks.claimFor(5, 'OTHER-TILL', 'Till 2');
+    hub.locks.sales.add(6);
+    expect(await ApiService.targetKind()).toBe('hub');
+    hub.health = 'error';
+    updateTargetState({ hubCheckedAt: 0 });
+    expect(await ApiService.targetKind()).toBe('cloud');
+    // Back from a restart before the till looked again.
+    hub.health = 'ok';
+    expect(await OrderLockService.acquire(5)).toEqual({ held_by: 'Till 2 is working on this bill.' });
+    hub.locks.claimDelayMs = 6_000;
+    const started = Date.now();
+    expect(await OrderLockService.acquire(6)).toBeNull();
+    expect(Date.now() - started).toBeLessThan(2_500);
+    expect(OrderLockService.holds(6)).toBe(false);
+  });
+
   it('opens the bill anyway when the claim times out after 5 s', async () => {
     hub.locks.sales.add(5);
     // The hub answers its health at once, the claim only after the till stopped waiting.
@@ -250,11 +267,17 @@ describe('the heartbeat', () => {
     expect(lines.some((l) => l.includes('bill 5 is now held by another till; heartbeat stopped'))).toBe(true);
   });
 
-  it('beats on the cloud once the target moved there, and stops on its 404s', async () => {
+  it('beats on the hub while the target moved to the cloud, and on the cloud, stopping on its 404s, once unpaired', async () => {
     hub.locks.sales.add(5);
     await OrderLockService.acquire(5);
     hub.health = 'error';
     updateTargetState({ hubCheckedAt: 0 });
+    expect(await ApiService.targetKind()).toBe('cloud');
+    const from = beats(5);
+    await waitFor(() => beats(5) >= from + 3);
+    expect(OrderLockService.holds(5)).toBe(true);
+    expect(cloud.requests.filter((r) => r.path.endsWith('/lock'))).toHaveLength(0);
+    setMeta('hub_token', '');
     await waitFor(() => !OrderLockService.holds(5));
     expect(cloud.requests.filter((r) => r.path === '/connector/api/sell/5/lock').length).toBeGreaterThanOrEqual(2);
   });
