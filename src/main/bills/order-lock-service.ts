@@ -294,15 +294,11 @@ export class OrderLockService {
    * Lets the bill go once this till's queued edits of it are delivered, or once the wait is over (the
    * edits stay queued either way): until then the claim is restated, so no other till opens the bill
    * without them and has them refused. An edit refused and waiting for a later try, which could only
-   * come after the wait, is sent again once, at once. A prompt the customer may still approve (unless
-   * `promptHolds` is false) keeps the claim for as long as it stands, and the wait for the edits starts
-   * once it is settled. Opening the bill again here meanwhile keeps the claim. Never fails.
+   * come after the wait, is sent again once, at once. A prompt the customer may still approve keeps the
+   * claim for as long as it stands, and the wait for the edits starts once it is settled. Opening the
+   * bill again here meanwhile keeps the claim. Never fails.
    */
-  static async releaseWhenDelivered(
-    serverId: number,
-    waitMs = OrderLockService.releaseWaitMs,
-    promptHolds = true,
-  ): Promise<void> {
+  static async releaseWhenDelivered(serverId: number, waitMs = OrderLockService.releaseWaitMs): Promise<void> {
     const asked = {};
     OrderLockService.releases.set(serverId, asked);
     OrderLockService.creating.delete(serverId);
@@ -316,7 +312,7 @@ export class OrderLockService {
         if (superseded()) return;
         const bill = hubBill(serverId);
         if (bill === null || !OrderLockService.beats.has(serverId)) break;
-        const prompting = promptHolds && promptWaiting(bill.id);
+        const prompting = promptWaiting(bill.id);
         if (!prompting && !owesWork(bill.uuid)) break;
         if (!resent && waitsForLaterTry(bill.uuid)) {
           resent = true;
@@ -407,13 +403,21 @@ export class OrderLockService {
   }
 
   /**
-   * Signing out: lets go of every bill this till holds, each once its queued edits are delivered (briefly);
-   * a prompt still waiting does not keep the cashier at the button.
+   * Signing out: lets go of every bill this till holds, each once its queued edits are delivered (briefly).
+   * A bill with a prompt the customer may still approve keeps its claim after the cashier has gone, until
+   * the prompt is settled (this till still watches it), without keeping her at the button.
    */
   static async releaseAll(): Promise<void> {
     const held = [...OrderLockService.beats.keys()];
     const waitMs = OrderLockService.signOutWaitMs;
-    await Promise.all(held.map((serverId) => OrderLockService.releaseWhenDelivered(serverId, waitMs, false)));
+    await Promise.all(
+      held.map((serverId) => {
+        const bill = hubBill(serverId);
+        if (bill === null || !promptWaiting(bill.id)) return OrderLockService.releaseWhenDelivered(serverId, waitMs);
+        void OrderLockService.releaseWhenDelivered(serverId);
+        return undefined;
+      }),
+    );
   }
 
   static startBeating(serverId: number): void {

@@ -1,22 +1,27 @@
 import type { Page } from 'playwright-core';
+import { pinPadReady } from '../../helpers/pin-pad';
 import { localTable, openFloor } from './floor-watch';
 import { type Shop, type ShopTill, toasts, watchToasts } from './shop-harness';
 import { claimLive, onHub, onTill } from './shop-invariants';
 import { shippedTableShop, shopProduct, TABLE_SHOP_RIGHTS } from './shop-managers';
 
 /**
- * A table of a two-till shop with the settings it ships with (every cart edit held at once, one register
- * for the shop): till A's cashier sends the customer a mobile-money prompt for the bill, closes the
- * wallet dialog while it waits and holds the bill. Till B's cashier, asked to take the table's money,
- * must not be able to send the customer a second prompt for the same bill: the customer approves A's
- * prompt, the bill is paid once, and nobody is owed money back. Every check reads the SQLite files or the
- * cloud double's records.
+ * Tables of a two-till shop with the settings it ships with (every cart edit held at once, one register
+ * for the shop): till A's cashier sends the customer a mobile-money prompt for a table's bill, closes the
+ * wallet dialog while it waits and holds the bill (and may sign out). Till B's cashier, asked to take the
+ * table's money, must not be able to send the customer a second prompt for the same bill: the customer
+ * approves A's prompt, the bill is paid once, and nobody is owed money back. Every check reads the SQLite
+ * files or the cloud double's records.
  */
 
-const TABLE = { id: 607, name: 'Table 7', section: 'Hall' };
+type Table = { id: number; name: string; section: string };
+const TABLES: Table[] = [
+  { id: 607, name: 'Table 7', section: 'Hall' },
+  { id: 608, name: 'Table 8', section: 'Hall' },
+];
 const COLLECT = '/api/zol-wallet/pos/collect';
 
-const running = shippedTableShop({ tables: [TABLE], products: [shopProduct(1, 'Soda', 2000)] }, [
+const running = shippedTableShop({ tables: TABLES, products: [shopProduct(1, 'Soda', 2000)] }, [
   ...TABLE_SHOP_RIGHTS,
   'process_momo_payment',
 ]);
@@ -25,17 +30,19 @@ let shop: Shop;
 const cartLines = (page: Page) => page.getByTestId('cart-line');
 const wallet = (page: Page) => page.getByRole('dialog', { name: 'Pay Via Mobile Money' });
 
-async function openTable(till: ShopTill): Promise<void> {
+async function openTable(till: ShopTill, table: Table): Promise<void> {
   await openFloor(till.page);
-  await till.page.locator(`[data-table-id="${localTable(till, TABLE.id)}"] .floor-card__main`).click();
+  await till.page.locator(`[data-table-id="${localTable(till, table.id)}"] .floor-card__main`).click();
 }
 
-/** The prompts the cloud's wallet was asked to send. */
-async function prompts(): Promise<number> {
-  const { requests } = await shop.cloud.ask<{ requests: Array<{ method: string; path: string }> }>({
+/** The prompts the cloud's wallet was asked to send to a phone. */
+async function prompts(phone: string): Promise<number> {
+  const { requests } = await shop.cloud.ask<{ requests: Array<{ method: string; path: string; body: unknown }> }>({
     what: 'records',
   });
-  return requests.filter((r) => r.method === 'POST' && r.path === COLLECT).length;
+  return requests.filter(
+    (r) => r.method === 'POST' && r.path === COLLECT && (r.body as { phone?: unknown } | null)?.phone === phone,
+  ).length;
 }
 
 /** The bill's money as a till holds it: each successful payment's method and amount, and the refunds it owes. */
@@ -53,45 +60,57 @@ function tillMoney(till: ShopTill, uuid: string) {
   };
 }
 
-it('a bill whose mobile-money prompt another till left waiting cannot be sent a second prompt', async () => {
-  shop = running();
+/**
+ * A seats the table with a Soda, and once the hub and B hold the bill, A's cashier sends the prompt to
+ * `phone`, closes the wallet dialog while it waits and holds the bill. Answers the bill's uuid.
+ */
+async function promptAndHold(table: Table, phone: string): Promise<string> {
   const { a, b } = shop;
   await expect
     .poll(() => onTill(b, "SELECT id FROM cash_registers WHERE status = 'open'").length, { timeout: 120_000 })
     .toBe(1);
-
-  // A seats the table with a Soda; the hub and B hold the bill.
-  await openTable(a);
+  await openTable(a, table);
   await a.page.locator('.pos-tile', { hasText: 'Soda' }).first().click();
   const bill = () =>
     onTill<{ uuid: string; server_id: number | null }>(
       a,
       "SELECT uuid, server_id FROM orders WHERE table_id = ? AND status = 'open'",
-      localTable(a, TABLE.id),
+      localTable(a, table.id),
     )[0];
   await expect.poll(() => bill()?.server_id ?? null, { timeout: 30_000 }).not.toBeNull();
   const uuid = (bill() as { uuid: string }).uuid;
   await expect.poll(() => onTill(b, 'SELECT 1 FROM orders WHERE uuid = ?', uuid).length, { timeout: 60_000 }).toBe(1);
 
-  // A's cashier sends the prompt, closes the wallet dialog while it waits and holds the bill.
   await a.page.getByRole('button', { name: 'Pay Via MM' }).click();
-  await wallet(a.page).getByRole('textbox', { name: 'Customer mobile number (MTN / Airtel)' }).fill('0772 123 456');
+  await wallet(a.page).getByRole('textbox', { name: 'Customer mobile number (MTN / Airtel)' }).fill(phone);
   await wallet(a.page)
     .getByRole('button', { name: /^Request \D*2,000$/ })
     .click();
-  await expect.poll(prompts, { timeout: 30_000 }).toBe(1);
+  await expect.poll(() => prompts(phone), { timeout: 30_000 }).toBe(1);
   await wallet(a.page).getByLabel('Close').click();
   await a.page.getByRole('button', { name: 'Hold', exact: true }).click();
   await expect.poll(() => toasts(a.page)).toContain('Bill held.');
+  return uuid;
+}
 
-  // B's cashier taps the table: it stays A's while the prompt waits, so B cannot ask the customer again.
+/** B's cashier taps the table: it stays A's while the prompt waits, so B cannot ask the customer again. */
+async function refusedOnB(table: Table, uuid: string): Promise<void> {
+  const { b } = shop;
   const seenOnB = await watchToasts(b.page);
-  await openTable(b);
+  await openTable(b, table);
   await expect
     .poll(seenOnB, { timeout: 30_000 })
     .toContainEqual(expect.stringMatching(/^\w+ is working on this bill\.$/));
   expect(await cartLines(b.page).count()).toBe(0);
   expect(claimLive(shop, uuid)).toBe(true);
+}
+
+it('a bill whose mobile-money prompt another till left waiting cannot be sent a second prompt', async () => {
+  shop = running();
+  const { a, b } = shop;
+  const phone = '0772 123 456';
+  const uuid = await promptAndHold(TABLES[0] as Table, phone);
+  await refusedOnB(TABLES[0] as Table, uuid);
 
   // The customer approves A's prompt; A's till records it, and the bill is paid once, everywhere.
   expect(await shop.cloud.ask<string[]>({ what: 'approveCollections' })).toHaveLength(1);
@@ -108,5 +127,14 @@ it('a bill whose mobile-money prompt another till left waiting cannot be sent a 
   await expect.poll(atHub, { timeout: 60_000 }).toEqual([['zol_pay', 2000]]);
   await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
   await expect.poll(() => tillMoney(b, uuid).status, { timeout: 90_000 }).toBe('paid');
-  expect([await prompts(), tillMoney(b, uuid).refunds]).toEqual([1, 0]);
+  expect([await prompts(phone), tillMoney(b, uuid).refunds]).toEqual([1, 0]);
 }, 600_000);
+
+it('nor once the cashier who sent it has signed out', async () => {
+  shop = running();
+  const uuid = await promptAndHold(TABLES[1] as Table, '0701 234 567');
+  await shop.a.page.locator('.user-menu [aria-haspopup="true"]').click();
+  await shop.a.page.getByRole('button', { name: 'Sign out' }).click();
+  await pinPadReady(shop.a.page).waitFor({ timeout: 30_000 });
+  await refusedOnB(TABLES[1] as Table, uuid);
+}, 300_000);

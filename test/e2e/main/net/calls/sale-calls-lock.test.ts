@@ -316,6 +316,20 @@ function queuedEdit(uuid: string): number {
   );
 }
 
+/** A mobile-money prompt this till sent for the bill (its local id) just now, still waiting for the customer. */
+function livePrompt(orderId: number): number {
+  return Number(
+    till.db
+      .prepare(
+        `INSERT INTO payments (order_id, method, status, reference, amount, phone, created_at)
+         VALUES (?, 'momo', 'pending', 'MOMO-1', 2000, '0772 123 456', ?)`,
+      )
+      .run(orderId, new Date().toISOString()).lastInsertRowid,
+  );
+}
+
+const approve = (payment: number) =>
+  till.db.prepare("UPDATE payments SET status = 'success' WHERE id = ?").run(payment);
 const deliver = (row: number) => till.db.prepare("UPDATE sync_queue SET status = 'synced' WHERE id = ?").run(row);
 const released = (saleId: number) => lockRequests(saleId).some((r) => r.method === 'DELETE');
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -490,14 +504,7 @@ describe('letting a bill go from the screen', () => {
     OrderLockService.releaseWaitMs = 300;
     const held = bill(5);
     queuedEdit(held.uuid);
-    const prompt = Number(
-      till.db
-        .prepare(
-          `INSERT INTO payments (order_id, method, status, reference, amount, phone, created_at)
-           VALUES (?, 'momo', 'pending', 'MOMO-1', 2000, '0772 123 456', ?)`,
-        )
-        .run(held.id, new Date().toISOString()).lastInsertRowid,
-    );
+    const prompt = livePrompt(held.id);
     hub.locks.sales.add(5);
     hub.locks.sales.add(8);
     await OrderLockService.acquire(5);
@@ -506,7 +513,27 @@ describe('letting a bill go from the screen', () => {
     expect(released(5)).toBe(false);
     expect(hub.locks.claims.get(5)?.device_code).toBe(InvoiceService.deviceCode());
 
-    till.db.prepare("UPDATE payments SET status = 'success' WHERE id = ?").run(prompt);
+    approve(prompt);
+    await waitFor(() => released(5) && !OrderLockService.holds(5), 3_000);
+  });
+
+  it('signing out keeps the claim of a bill whose prompt may still be approved, without waiting for it', async () => {
+    OrderLockService.signOutWaitMs = 300;
+    const prompt = livePrompt(bill(5).id);
+    bill(8);
+    hub.locks.sales.add(5);
+    hub.locks.sales.add(8);
+    await OrderLockService.acquire(5);
+    await OrderLockService.acquire(8);
+    const asked = Date.now();
+    await OrderLockService.releaseAll();
+    expect(Date.now() - asked).toBeLessThan(300);
+    expect([released(5), released(8)]).toEqual([false, true]);
+    const from = beats(5);
+    await waitFor(() => beats(5) >= from + 3);
+    expect(hub.locks.claims.get(5)?.device_code).toBe(InvoiceService.deviceCode());
+
+    approve(prompt);
     await waitFor(() => released(5) && !OrderLockService.holds(5), 3_000);
   });
 
