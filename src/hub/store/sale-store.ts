@@ -310,10 +310,11 @@ export function paymentStatus(
 export interface PaymentUnseen {
   /**
    * The money the copy brings that the hub holds no payment for, at storage precision, when the stored
-   * money already covers the sale's total (it answers "paid" to tills), or leaves less owed than that
-   * money (another till took part and left the rest on the customer's account): it was taken for more
-   * than was owed, so storing it would charge the customer twice, and it is refused. null when the copy
-   * brings no such money or it pays no more than the stored money leaves owed.
+   * money already covers the sale's total (it answers "paid" to tills): nothing was owed when that money
+   * was taken, so storing it would charge the customer twice, and it is refused whole. When the stored
+   * money leaves less owed than that money (another till took part and left the rest on the customer's
+   * account), the part beyond what was owed is refused. null when the copy brings no such money or it
+   * pays no more than the stored money leaves owed.
    */
   refused: number | null;
 }
@@ -336,8 +337,11 @@ export function paymentUnseen(row: Row, incoming: Row, tolerance: number): Payme
   if (unheld.length === 0 || total === null) return { refused: null };
   const sum = unheld.reduce((acc, pay) => acc + (Number(pay.amount) || 0), 0);
   const held = stored.reduce((acc, pay) => acc + Number(pay.amount), 0);
-  if (paymentStatus(stored, total, tolerance) !== 'paid' && held + sum <= total + tolerance) return { refused: null };
-  return { refused: Math.round(sum * 1e9) / 1e9 };
+  const atStorage = (n: number) => Math.round(n * 1e9) / 1e9;
+  if (paymentStatus(stored, total, tolerance) === 'paid') return { refused: atStorage(sum) };
+  if (held + sum <= total + tolerance) return { refused: null };
+  // Up to what the part payment left owed, that money was owed: only what it pays beyond the total is refused.
+  return { refused: atStorage(held + sum - total) };
 }
 
 /**

@@ -775,7 +775,7 @@ describe('updating a sale', () => {
       ['an update', async (id, copy) => (await put(id, copy, {}, other)).body],
       ['a create sent again', async (_id, copy) => entries(await post([copy], {}, other))[0]],
     ])(
-      'refuses %s paying the whole of a bill another till took part of and left the rest owing',
+      'refuses %s paying the whole of a bill another till took part of and left the rest owing, naming only what it pays beyond the total',
       async (_what, send) => {
         const { held, id, copy } = await heldOnOther();
         const part = await put(id, copy([{ method: 'cash', amount: 8, paid_on: '2026-05-01 10:01:00' }]));
@@ -787,9 +787,16 @@ describe('updating a sale', () => {
           'INVOICE_ALREADY_PAID',
           true,
           paidTwice(held),
-          20,
+          8,
         ]);
         expect(moneyOn(id)).toEqual([['cash', 8]]);
+        // That till gives back what was named and sends the rest it kept: the bill is paid in full, once.
+        const kept = await send(id, copy([{ method: 'card', amount: 12, paid_on: '2026-05-01 10:02:00' }]));
+        expect(kept?.payment_status).toBe('paid');
+        expect(moneyOn(id)).toEqual([
+          ['card', 12],
+          ['cash', 8],
+        ]);
       },
     );
 
