@@ -39,6 +39,7 @@ const SETTLEMENT_KEYS: ReadonlySet<string> = new Set([
   'given_back',
   'given_back_at',
   'given_back_counted',
+  'given_back_before_count',
   'cancelled_at',
   'cancelled_by',
   'settlement_review_required',

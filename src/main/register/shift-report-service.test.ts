@@ -1271,6 +1271,34 @@ describe('money given back after the server refused it, the bill having been pai
       ],
     });
   });
+
+  it('keeps out of a counted shift the money given back before its count, and names only the rest as given back since', () => {
+    const id = register({ from: '2026-03-05T08:00', to: '2026-03-05T18:00', opening: { cash: 0 } });
+    const late = bill({ total: 100, invoice_no: 'INV-TWICE', created_at: at('2026-03-05T09:00') });
+    // 30 handed back before the close, 20 more after it.
+    addPayment(db, late, {
+      method: 'cash',
+      amount: 100,
+      created_at: at('2026-03-05T09:05'),
+      details_json: JSON.stringify({
+        given_back: 50,
+        given_back_at: at('2026-03-06T09:00'),
+        given_back_counted: true,
+        given_back_before_count: 30,
+      }),
+    });
+    const report = shiftReport(id, '2026-03-05');
+    expect({
+      paid: report.payments.by_method.filter((l) => l.count > 0).map((l) => [l.key, l.amount, l.expected]),
+      note: report.disclaimers.filter((note) => note.includes('given back')),
+    }).toEqual({
+      paid: [['cash', 70, 70]],
+      note: [
+        'Cash of UGX 30 taken on INV-TWICE was refused because the bill was already paid on another till: it was given back to the customer and is not counted in the payments or the expected money.',
+        'Cash of UGX 20 taken on INV-TWICE was refused after the drawer was counted, because the bill was already paid on another till: it was given back to the customer since, and stays in the payments and the expected money as counted.',
+      ],
+    });
+  });
 });
 
 describe('mobile money under two names', () => {

@@ -1,3 +1,4 @@
+import { roundToStoragePrecision } from '../../shared/money';
 import { prepared } from '../store/db';
 import {
   BILL_NOT_PLAIN_SQL,
@@ -81,30 +82,40 @@ export function overpaidPaymentIds(): Set<number> {
 /**
  * The money given back of each payment holding some, by payment id, never above the payment: money this
  * till took for a bill another till had already been paid for, refused by its server and handed back to
- * the customer. A mark made after the drawer holding the payment was counted with it
- * (`given_back_counted`) is left out: that count is final, and the shift it closed balanced so. Read
- * through a watch index that is empty on most files.
+ * the customer. Of a mark made after the drawer holding the payment was counted with it
+ * (`given_back_counted`) only what was handed back before the count counts here: that count is final,
+ * and the shift it closed balanced so. Read through a watch index that is empty on most files.
  */
 export function givenBackAmounts(): Map<number, number> {
   return givenBackMarks(false);
 }
 
 /**
- * The money given back of each payment marked after the drawer holding it was counted with it: the
- * figures keep it, and the shift's report says it was given back since.
+ * The money given back of each payment after the drawer holding it was counted with it: the figures
+ * keep it, and the shift's report says it was given back since.
  */
 export function givenBackAfterCount(): Map<number, number> {
   return givenBackMarks(true);
 }
 
 function givenBackMarks(counted: boolean): Map<number, number> {
+  // A counted mark keeps out of the figures only what was handed back before the count
+  // (`given_back_before_count`); the rest of it was counted and is what its note names.
   const rows = prepared(
-    `SELECT id, MIN(amount, json_extract(details_json, '$.given_back')) FROM payments WHERE ${PAYMENT_GIVEN_BACK_SQL}
-        AND ((CASE WHEN json_valid(details_json) THEN json_extract(details_json, '$.given_back_counted') END) IS 1) = ?`,
+    `SELECT id, MIN(amount, json_extract(details_json, '$.given_back')),
+        COALESCE(json_extract(details_json, '$.given_back_before_count'), 0),
+        (CASE WHEN json_valid(details_json) THEN json_extract(details_json, '$.given_back_counted') END) IS 1
+       FROM payments WHERE ${PAYMENT_GIVEN_BACK_SQL}`,
   )
     .raw(true)
-    .all(counted ? 1 : 0) as Array<[number, number]>;
-  return new Map(rows);
+    .all() as Array<[number, number, number, number]>;
+  const marks = new Map<number, number>();
+  for (const [id, back, before, isCounted] of rows) {
+    const kept = Math.min(Math.max(Number(before) || 0, 0), back);
+    const amount = isCounted === 1 ? (counted ? roundToStoragePrecision(back - kept) : kept) : counted ? 0 : back;
+    if (amount > 0) marks.set(id, amount);
+  }
+  return marks;
 }
 
 interface Bound {

@@ -232,6 +232,25 @@ describe('the owner refusing a bill this till took money on', () => {
     expect(told()).toEqual(['60']);
   });
 
+  it('marks, on money given back in part before its drawer was counted and the rest after, what went before the count', async () => {
+    const row = paidBill({
+      taken: register('2026-03-05T08:00:00.000Z', '2026-03-05T12:00:00.000Z', 'location'),
+      at: '2026-03-05T09:00:00.000Z',
+    });
+    business.db
+      .prepare("UPDATE payments SET details_json = ? WHERE method = 'card'")
+      .run(JSON.stringify({ given_back: 20, given_back_at: '2026-03-05T10:00:00.000Z' }));
+    await retirePaidElsewhere(row, {}, INVOICE_ALREADY_PAID, captureScope(), refusal(true, 40));
+    expect(
+      business.db
+        .prepare(
+          "SELECT json_extract(details_json, '$.given_back'), json_extract(details_json, '$.given_back_counted'), json_extract(details_json, '$.given_back_before_count') FROM payments WHERE method = 'card'",
+        )
+        .raw(true)
+        .get(),
+    ).toEqual([60, 1, 20]);
+  });
+
   // Cashier registers A and B: B closed at 12:00, A is still open.
   it.each<[string, (a: number, b: number) => Filing, boolean]>([
     [

@@ -177,6 +177,8 @@ interface GivenBack {
   id: number;
   details: Row;
   givenBack: number;
+  /** What was given back of it before this mark. */
+  before: number;
   counted: boolean;
 }
 
@@ -209,6 +211,7 @@ function refusedMoney(orderId: number, named: number | null): { amount: number; 
       id: payment.id,
       details: payment.details,
       givenBack: round6(payment.back + part),
+      before: payment.back,
       counted: countedAtClose(payment.id),
     });
     left = round6(left - part);
@@ -234,7 +237,11 @@ function tellPaidTwice(bill: Bill, row: QueueRow, payload: Row | null, named: nu
   db.transaction(() => {
     for (const payment of taken.payments) {
       const details: Row = { ...payment.details, given_back: payment.givenBack, given_back_at: at };
-      if (payment.counted) details.given_back_counted = true;
+      if (payment.counted && details.given_back_counted !== true) {
+        // What was handed back before the count stays out of that shift's figures; only the rest was counted.
+        details.given_back_counted = true;
+        details.given_back_before_count = payment.before;
+      }
       setPaymentDetails(db, payment.id, JSON.stringify(details));
     }
     ErrorLogService.record(saleEntry('paid-twice', row, payload, sentence));
