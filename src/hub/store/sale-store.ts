@@ -284,6 +284,16 @@ export function paidAndFinal(row: Row, storedPayload: Row | null = parseRecord(r
   return sumOf(moneyOf(storedPayload?.payments)) > 0 && row.is_suspend === 0 && row.status === 'final';
 }
 
+/** Whether a sale was closed with no money on it, its whole total left on the customer's account or room. */
+function creditAndFinal(row: Row, storedPayload: Row | null): boolean {
+  return (
+    Number(storedPayload?.is_credit_sale) === 1 &&
+    row.is_suspend === 0 &&
+    row.status === 'final' &&
+    !paidAndFinal(row, storedPayload)
+  );
+}
+
 /** How short of its total a sale's money may be and still pay it, when the currency's precision is unknown: half a cent. */
 export const HALF_CENT = 0.005;
 
@@ -322,10 +332,12 @@ export interface PaymentUnseen {
 /**
  * Whether a till's copy of a paid final sale lacks some money the hub stores for it, and what of its own
  * money that leaves unheld, from one match of the two payment lists; null when the sale is not paid and
- * final or the copy holds all of its money.
+ * final or the copy holds all of its money. A copy still held of a sale closed on credit lacks its close.
  */
 export function paymentUnseen(row: Row, incoming: Row, tolerance: number): PaymentUnseen | null {
   const storedPayload = parseRecord(row.payload);
+  // A sale closed on credit holds no money a copy could lack: a copy still held was made before the close.
+  if (creditAndFinal(row, storedPayload)) return Number(incoming.is_suspend) === 1 ? { refused: null } : null;
   if (!paidAndFinal(row, storedPayload)) return null;
   const stored = moneyOf(storedPayload?.payments);
   const sent = moneyOf(incoming.payments);
@@ -395,11 +407,14 @@ export function updateSale(store: HubStoreFrame, id: number, businessId: number,
   if (payments !== payload.payments) payload.payments = payments;
   let status = input.status;
   let isSuspend: 0 | 1 = input.is_suspend;
-  if (paidAndFinal(row, storedPayload) && (isSuspend !== 0 || status !== 'final')) {
+  // A closed sale stays closed, and one closed on credit stays on credit, whatever a copy made before says.
+  const onCredit = creditAndFinal(row, storedPayload);
+  if ((onCredit || paidAndFinal(row, storedPayload)) && (isSuspend !== 0 || status !== 'final')) {
     status = 'final';
     isSuspend = 0;
     payload.status = 'final';
     payload.is_suspend = 0;
+    if (onCredit) payload.is_credit_sale = 1;
   }
   const hubOwned = row.sale_origin !== 'cloud';
   const stamp = store.stamp();

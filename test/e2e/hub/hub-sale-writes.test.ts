@@ -800,6 +800,34 @@ describe('updating a sale', () => {
       },
     );
 
+    it.each<[string, (id: unknown, copy: Row) => Promise<Row | undefined>]>([
+      ['an update', async (id, copy) => (await put(id, copy, {}, other)).body],
+      ['a create sent again', async (_id, copy) => entries(await post([copy], {}, other))[0]],
+    ])(
+      'keeps a bill another till closed on credit as it was closed against %s of a held copy made before',
+      async (_what, send) => {
+        const { held, id, copy } = await heldOnOther();
+        const closed = await put(id, { ...copy([]), is_credit_sale: 1 });
+        expect([closed.status, closed.body.is_suspend, closed.body.payment_status]).toEqual([200, 0, 'due']);
+        const stale = { ...held, products: copy([]).products };
+        const added = await send(id, {
+          ...stale,
+          final_total: 30,
+          products: [
+            ...(stale.products as Row[]),
+            { desktop_line_uuid: `${held.uuid}-l3`, quantity: 1, unit_price: 10 },
+          ],
+        });
+        expect(codeAndWords(added)[0]).toBe('INVOICE_ALREADY_PAID');
+        await send(id, stale);
+        const [kept] = rows('SELECT final_total, is_suspend, payload FROM sales WHERE id = ?', id);
+        expect([kept?.final_total, kept?.is_suspend, JSON.parse(String(kept?.payload)).is_credit_sale]).toEqual([
+          20, 0, 1,
+        ]);
+        expect(rows('SELECT COUNT(*) AS n FROM sale_lines WHERE sale_id = ?', id)).toEqual([{ n: 1 }]);
+      },
+    );
+
     describe('two tills taking the same method and amount in the same second', () => {
       const at = '2026-05-01 10:01:00';
       const pay = (amount: number, uuid?: string): Row => ({
