@@ -4,7 +4,7 @@ import { queueSelectableSql } from '../ledger/queue-holds';
 import { SyncQueue } from '../ledger/sync-queue';
 import { failureBody, failureStatus, isRecord } from '../net/answers';
 import { pairedHubBaseUrl, pairedHubToken } from '../net/hub/hub-pairing';
-import { promptLiveSince } from '../payment/momo-rules';
+import { LIVE_CANCELLED_PROMPT_SQL, promptLiveSince } from '../payment/momo-rules';
 import { prepared } from '../store/db';
 import { InvoiceService } from '../till/invoice-service';
 import { serverLink } from './server-link';
@@ -139,13 +139,16 @@ function waitsForLaterTry(uuid: string): boolean {
 
 /**
  * Whether a mobile-money prompt this till sent for the bill (its local id) may still be approved: a
- * wallet row still pending, made within a prompt's life (a start still on its way counts too).
+ * wallet row made within a prompt's life, still pending (a start still on its way counts too) or
+ * cancelled here while the customer's phone may still approve it.
  */
 function promptWaiting(orderId: number): boolean {
+  const since = promptLiveSince();
   return (
     prepared(
-      "SELECT 1 FROM payments WHERE order_id = ? AND method = 'momo' AND status = 'pending' AND created_at > ? LIMIT 1",
-    ).get(orderId, promptLiveSince()) !== undefined
+      `SELECT 1 FROM payments p WHERE p.order_id = ? AND p.method = 'momo' AND p.created_at > ?
+          AND (p.status = 'pending' OR ${LIVE_CANCELLED_PROMPT_SQL}) LIMIT 1`,
+    ).get(orderId, since, since) !== undefined
   );
 }
 

@@ -316,17 +316,28 @@ function queuedEdit(uuid: string): number {
   );
 }
 
-/** A mobile-money prompt this till sent for the bill (its local id) just now, still waiting for the customer. */
-function livePrompt(orderId: number): number {
+/**
+ * A mobile-money prompt this till sent for the bill (its local id) just now, still waiting for the
+ * customer, or cancelled here at once: the customer's phone may still approve a cancelled one.
+ */
+function livePrompt(orderId: number, cancelled = false): number {
+  const sent = new Date().toISOString();
   return Number(
     till.db
       .prepare(
-        `INSERT INTO payments (order_id, method, status, reference, amount, phone, created_at)
-         VALUES (?, 'momo', 'pending', 'MOMO-1', 2000, '0772 123 456', ?)`,
+        `INSERT INTO payments (order_id, method, status, reference, amount, phone, details_json, created_at)
+         VALUES (?, 'momo', ?, 'MOMO-1', 2000, '0772 123 456', ?, ?)`,
       )
-      .run(orderId, new Date().toISOString()).lastInsertRowid,
+      .run(orderId, cancelled ? 'failed' : 'pending', cancelled ? JSON.stringify({ cancelled_at: sent }) : null, sent)
+      .lastInsertRowid,
   );
 }
+
+/** The prompts the customer may still approve. */
+const LIVE_PROMPTS = [
+  { prompt: 'still waiting', cancelled: false },
+  { prompt: 'cancelled by the cashier', cancelled: true },
+];
 
 const approve = (payment: number) =>
   till.db.prepare("UPDATE payments SET status = 'success' WHERE id = ?").run(payment);
@@ -497,45 +508,53 @@ describe('letting a bill go from the screen', () => {
     expect(OrderLockService.holds(5)).toBe(true);
   });
 
-  it.each([
-    { how: 'leaving the screen', leave: (held: { id: number }) => OrderService.leaveScreen(held.id) },
-    { how: 'opening another bill', leave: () => OrderLockService.acquire(8) },
-  ])('$how keeps the claim past the wait while a prompt sent here may be approved', async ({ leave }) => {
-    OrderLockService.releaseWaitMs = 300;
-    const held = bill(5);
-    queuedEdit(held.uuid);
-    const prompt = livePrompt(held.id);
-    hub.locks.sales.add(5);
-    hub.locks.sales.add(8);
-    await OrderLockService.acquire(5);
-    await leave(held);
-    await pause(900);
-    expect(released(5)).toBe(false);
-    expect(hub.locks.claims.get(5)?.device_code).toBe(InvoiceService.deviceCode());
+  it.each(
+    [
+      { how: 'leaving the screen', leave: (held: { id: number }) => OrderService.leaveScreen(held.id) },
+      { how: 'opening another bill', leave: () => OrderLockService.acquire(8) },
+    ].flatMap((way) => LIVE_PROMPTS.map((kind) => ({ ...way, ...kind }))),
+  )(
+    '$how keeps the claim past the wait while a prompt sent here, $prompt, may be approved',
+    async ({ leave, cancelled }) => {
+      OrderLockService.releaseWaitMs = 300;
+      const held = bill(5);
+      queuedEdit(held.uuid);
+      const prompt = livePrompt(held.id, cancelled);
+      hub.locks.sales.add(5);
+      hub.locks.sales.add(8);
+      await OrderLockService.acquire(5);
+      await leave(held);
+      await pause(900);
+      expect(released(5)).toBe(false);
+      expect(hub.locks.claims.get(5)?.device_code).toBe(InvoiceService.deviceCode());
 
-    approve(prompt);
-    await waitFor(() => released(5) && !OrderLockService.holds(5), 3_000);
-  });
+      approve(prompt);
+      await waitFor(() => released(5) && !OrderLockService.holds(5), 3_000);
+    },
+  );
 
-  it('signing out keeps the claim of a bill whose prompt may still be approved, without waiting for it', async () => {
-    OrderLockService.signOutWaitMs = 300;
-    const prompt = livePrompt(bill(5).id);
-    bill(8);
-    hub.locks.sales.add(5);
-    hub.locks.sales.add(8);
-    await OrderLockService.acquire(5);
-    await OrderLockService.acquire(8);
-    const asked = Date.now();
-    await OrderLockService.releaseAll();
-    expect(Date.now() - asked).toBeLessThan(300);
-    expect([released(5), released(8)]).toEqual([false, true]);
-    const from = beats(5);
-    await waitFor(() => beats(5) >= from + 3);
-    expect(hub.locks.claims.get(5)?.device_code).toBe(InvoiceService.deviceCode());
+  it.each(LIVE_PROMPTS)(
+    'signing out keeps the claim of a bill whose prompt, $prompt, may still be approved, without waiting for it',
+    async ({ cancelled }) => {
+      OrderLockService.signOutWaitMs = 300;
+      const prompt = livePrompt(bill(5).id, cancelled);
+      bill(8);
+      hub.locks.sales.add(5);
+      hub.locks.sales.add(8);
+      await OrderLockService.acquire(5);
+      await OrderLockService.acquire(8);
+      const asked = Date.now();
+      await OrderLockService.releaseAll();
+      expect(Date.now() - asked).toBeLessThan(300);
+      expect([released(5), released(8)]).toEqual([false, true]);
+      const from = beats(5);
+      await waitFor(() => beats(5) >= from + 3);
+      expect(hub.locks.claims.get(5)?.device_code).toBe(InvoiceService.deviceCode());
 
-    approve(prompt);
-    await waitFor(() => released(5) && !OrderLockService.holds(5), 3_000);
-  });
+      approve(prompt);
+      await waitFor(() => released(5) && !OrderLockService.holds(5), 3_000);
+    },
+  );
 
   it('opening another bill lets the one with queued edits go only once they are delivered', async () => {
     const first = bill(5);
