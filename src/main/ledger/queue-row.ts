@@ -253,25 +253,35 @@ export function releaseWaitingFor(reason: string): number {
 }
 
 /**
- * Makes due at once the pending rows waiting for a later try whose sentence starts with `lead`, or is
- * like `alsoLike` when one is given, that `selectable` (an SQL condition over `sync_queue`) lets go;
- * answers how many.
+ * Makes due at once the pending rows waiting for a later try whose sentence starts with `lead` (those
+ * counted fewer than `belowRetries` refusals), or is like `alsoLike` when one is given, that `selectable`
+ * (an SQL condition over `sync_queue`) lets go; answers how many.
  */
-export function releaseWaitingWith(lead: string, alsoLike: string | null, selectable: string): number {
+export function releaseWaitingWith(
+  lead: string,
+  alsoLike: string | null,
+  belowRetries: number,
+  selectable: string,
+): number {
   return prepared(
     `UPDATE sync_queue SET next_attempt_at = NULL
       WHERE status = 'pending' AND next_attempt_at IS NOT NULL AND ${selectable}
-        AND (substr(COALESCE(last_error, ''), 1, ?) = ? OR (? IS NOT NULL AND COALESCE(last_error, '') LIKE ?))`,
-  ).run(lead.length, lead, alsoLike, alsoLike).changes;
+        AND ((substr(COALESCE(last_error, ''), 1, ?) = ? AND retry_count < ?)
+          OR (? IS NOT NULL AND COALESCE(last_error, '') LIKE ?))`,
+  ).run(lead.length, lead, belowRetries, alsoLike, alsoLike).changes;
 }
 
-/** Whether a pending row waits for a later try with a sentence that starts with `lead` or is like `alsoLike`. */
-export function someWaitingWith(lead: string, alsoLike: string | null): boolean {
+/**
+ * Whether a pending row waits for a later try with a sentence that starts with `lead` (counted fewer than
+ * `belowRetries` refusals) or is like `alsoLike`.
+ */
+export function someWaitingWith(lead: string, alsoLike: string | null, belowRetries: number): boolean {
   return (
     prepared(
       `SELECT 1 FROM sync_queue WHERE status = 'pending' AND next_attempt_at IS NOT NULL
-          AND (substr(COALESCE(last_error, ''), 1, ?) = ? OR (? IS NOT NULL AND COALESCE(last_error, '') LIKE ?)) LIMIT 1`,
-    ).get(lead.length, lead, alsoLike, alsoLike) !== undefined
+          AND ((substr(COALESCE(last_error, ''), 1, ?) = ? AND retry_count < ?)
+            OR (? IS NOT NULL AND COALESCE(last_error, '') LIKE ?)) LIMIT 1`,
+    ).get(lead.length, lead, belowRetries, alsoLike, alsoLike) !== undefined
   );
 }
 

@@ -219,11 +219,20 @@ export function noteRefusalSentence(text: string): void {
 }
 
 /**
+ * How many refusals for want of an answer a row may count and still go on its server's next answer. The
+ * server answers other requests meanwhile (claim beats, change waits, other rows), so a row refused so
+ * this often is one whose own request gets no answer (it times out, or it drops the connection): it
+ * waits out its backoff instead of being sent again on every answer until its retries are spent. A hub
+ * catching up paces its own refusals (Retry-After), so those rows go on its next answer however often.
+ */
+const RELEASE_BELOW_RETRIES = 3;
+
+/**
  * The server answered: the rows it was refused for want of an answer (none came, or it was still
  * catching up) become due at once, so the next pass sends them in their queue order instead of each
- * waiting out its backoff. The hub counts only while the till's traffic goes through it. Rows waiting with a reason of their own, failed rows and rows held from
- * every pass keep their wait; a server that still does not answer gives nothing back. Answers how many
- * rows were released; never throws.
+ * waiting out its backoff. The hub counts only while the till's traffic goes through it. Rows waiting with a reason of their own, failed rows, rows held from
+ * every pass and rows refused so `RELEASE_BELOW_RETRIES` times keep their wait; a server that still does
+ * not answer gives nothing back. Answers how many rows were released; never throws.
  */
 export function releaseUnanswered(server: AnsweringServer): number {
   if (!unansweredMayWait) return 0;
@@ -234,11 +243,11 @@ export function releaseUnanswered(server: AnsweringServer): number {
     const lead = `${NO_ANSWER_LEAD} at ${server.host}:`;
     const alsoLike = server.key === 'hub' ? CATCHING_UP_LIKE : null;
     // Looked at first, so an answer while nothing of this server waits writes nothing.
-    if (!someWaitingWith(lead, alsoLike)) {
-      if (!someWaitingWith(NO_ANSWER_LEAD, CATCHING_UP_LIKE)) unansweredMayWait = false;
+    if (!someWaitingWith(lead, alsoLike, RELEASE_BELOW_RETRIES)) {
+      if (!someWaitingWith(NO_ANSWER_LEAD, CATCHING_UP_LIKE, RELEASE_BELOW_RETRIES)) unansweredMayWait = false;
       return 0;
     }
-    const changed = releaseWaitingWith(lead, alsoLike, queueSelectableSql('sync_queue'));
+    const changed = releaseWaitingWith(lead, alsoLike, RELEASE_BELOW_RETRIES, queueSelectableSql('sync_queue'));
     if (changed > 0) log.info('sync', `${server.host} answers again: ${changed} row(s) it did not take are due now`);
     return changed;
   } catch (err) {

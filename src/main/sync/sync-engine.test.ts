@@ -240,6 +240,8 @@ describe('the queue bookkeeping', () => {
       ['refused connection', noAnswer(hub, 'nothing there accepted the connection'), 'hub'],
       ['dropped connection', noAnswer(hub, 'the connection dropped before the answer came'), 'hub'],
       ['none in time', noAnswer(hub, 'none came within 20 seconds'), 'hub'],
+      // Refused so again and again while its server answered everything else: its own request is at fault.
+      ['no answer thrice', { retry_count: 3, ...noAnswer(hub, 'none came within 20 seconds') }, null],
       ['hub catching up', { last_error: catchingUp }, 'hub'],
       ['the cloud', noAnswer(cloud, 'nothing there accepted the connection'), 'cloud'],
       ['another port', noAnswer(`${hub}0`, 'nothing there accepted the connection'), null],
