@@ -319,6 +319,19 @@ export class HubDouble implements PullFeeds {
       sendJson(res, 401, { success: false, msg: NOT_PAIRED });
       return;
     }
+    // Before its first reconcile with Zol the hub answers only a till's claim on a bill and its release.
+    if (
+      !this.ready &&
+      !((method === 'POST' || method === 'DELETE') && /^\/connector\/api\/sell\/\d+\/lock$/.test(path))
+    ) {
+      sendJson(
+        res,
+        503,
+        { success: false, msg: 'The hub is catching up with Zol (first reconcile pending).', ready: false },
+        { 'Retry-After': '5' },
+      );
+      return;
+    }
     if (method === 'POST' && (path === EFRIS_HUB_HEALTH_PATH || path === EFRIS_HUB_EXECUTE_PATH)) {
       const answer = path === EFRIS_HUB_HEALTH_PATH ? this.efrisHealth : this.efrisExecute;
       if (answer === 'drop') req.socket.destroy();

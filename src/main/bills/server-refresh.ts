@@ -77,18 +77,18 @@ export async function serverOwnsSale(bill: OwnedBill): Promise<boolean> {
 }
 
 /**
- * Whether the bill's owner may be asked for its copy as a bill opens: the server this till talks to, or
+ * Which owner of the bill may be asked for its copy as a bill opens: the server this till talks to, or
  * the paired hub of a hub bill while it answers (it holds the shop's bills while this till's traffic
- * passes it by for a moment, as when it is catching up with Zol after a restart).
+ * passes it by for a moment, as when it is catching up with Zol after a restart); null for none.
  */
-async function ownerAnswers(bill: OwnedBill): Promise<boolean> {
-  if (await serverOwnsSale(bill)) return true;
-  if (storedOrigin(bill.id) !== 'hub') return false;
+async function ownerToAsk(bill: OwnedBill): Promise<'target' | 'passed-by hub' | null> {
+  if (await serverOwnsSale(bill)) return 'target';
+  if (storedOrigin(bill.id) !== 'hub') return null;
   try {
     const { ApiService } = await serverLink();
-    return ApiService.hubAnsweredProbe();
+    return ApiService.hubAnsweredProbe() ? 'passed-by hub' : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -173,7 +173,8 @@ async function refreshStateOf(orderId: number, bill: OrderRecord | null): Promis
   if (serverId === null) return bill;
   const scope = captureScope();
   const readAt = writeMark();
-  if (!(await ownerAnswers(bill)) || !scopeCurrent(scope)) return bill;
+  const owner = await ownerToAsk(bill);
+  if (owner === null || !scopeCurrent(scope)) return bill;
   const location = positiveWholeId(bill.location_id) ?? terminalLocationId();
   const origin = storedOrigin(orderId);
   // The sale's state and its full copy are one answer of the same route: read once, the state is taken
@@ -181,7 +182,9 @@ async function refreshStateOf(orderId: number, bill: OrderRecord | null): Promis
   const link = await serverLink();
   let sale: Record<string, unknown> | null;
   try {
-    sale = await link.SaleVerdicts.getSellFull(serverId, location, undefined, origin);
+    // A hub the till's traffic passes by may still be in its first reconcile, refusing the read for a
+    // moment: that refusal must not pause the till's requests to Zol.
+    sale = await link.SaleVerdicts.getSellFull(serverId, location, undefined, origin, owner === 'passed-by hub');
   } catch (err) {
     if (scopeCurrent(scope) && looksNotFound(err)) {
       log.warn(

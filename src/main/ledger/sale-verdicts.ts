@@ -155,15 +155,19 @@ export class SaleVerdicts {
     );
   }
 
-  /** One server sale in full, or null; a verdict in a refusal is recorded. */
+  /**
+   * One server sale in full, or null; a verdict in a refusal is recorded. `routeRefusals`: a 502 or 503
+   * answers this read alone and pauses no other request.
+   */
   static getSellFull(
     serverId: number,
     locationId?: number | null,
     timeoutMs?: number,
     via?: SaleVia,
+    routeRefusals = false,
   ): Promise<Record<string, unknown> | null> {
     return SaleVerdicts.judged(serverId, locationId, via, null, (r) =>
-      SaleReads.getSellFull(serverId, r.locationId, timeoutMs, r.origin, { reference: r.reference }),
+      SaleReads.getSellFull(serverId, r.locationId, timeoutMs, r.origin, { reference: r.reference, routeRefusals }),
     );
   }
 

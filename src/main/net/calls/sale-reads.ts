@@ -258,16 +258,17 @@ export class SaleReads {
     locationId?: number | null,
     timeoutMs?: number,
     via?: SaleVia,
-    options: PinnedSaleOptions = {},
+    options: PinnedSaleOptions & { routeRefusals?: boolean } = {},
   ): Promise<Record<string, unknown> | null> {
     const timeout = typeof timeoutMs === 'number' && timeoutMs > 0 ? timeoutMs : DEFAULT_TIMEOUT_MS;
+    const zolRouteRefusals = options.routeRefusals === true;
     return SaleCalls.withPinnedSale(
       serverId,
       locationId,
       via,
       null,
       async ({ client }, headers) => {
-        const answer = await client.get(`/connector/api/sell/${serverId}`, { headers, timeout });
+        const answer = await client.get(`/connector/api/sell/${serverId}`, { headers, timeout, zolRouteRefusals });
         const sale = saleOf(answer.data);
         if (!isRecord(sale)) return null;
         const id = Number(sale.id);

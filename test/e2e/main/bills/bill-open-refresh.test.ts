@@ -220,6 +220,18 @@ describe('opening a held bill and folding in its server’s copy', () => {
     ]);
     expect(sellReads()).toHaveLength(0);
   });
+
+  it('opens a hub bill from its own copy while the hub is in its first reconcile, holding back no request to Zol', async () => {
+    hub = await HubDouble.start({ businessId: 42, locationId: BRANCH });
+    pairWithHub(hub, hub.issueToken(InvoiceService.deviceCode()));
+    hub.ready = false;
+    const id = token({ server_id: 77, server_origin: 'hub' });
+    hub.sales.set(77, serverCopy({ id: 77, updated_at: '2026-03-01T08:00:00.000Z', final_total: 250 }));
+    expect(await ApiService.targetKind()).toBe('cloud');
+    await resumeOrder({ order_id: id });
+    expect((await refreshOpenOrder({ order_id: id })).changed).toBe(false);
+    expect(ApiService.serverBusy()).toBe(false);
+  });
 });
 
 describe('the refresh before money on a busy till', () => {
