@@ -285,9 +285,11 @@ export class OrderLockService {
     const beat = OrderLockService.beats.get(serverId);
     OrderLockService.stopBeating(serverId);
     try {
+      // No release is sent to a hub this till cannot reach, so a beat still out to it is not waited for.
+      if (!(await OrderLockService.usingHub())) return;
       // A claim restated just now would land after the release and hold the bill again.
       if (beat?.inFlight) await beat.inFlight;
-      if (await OrderLockService.usingHub()) await releaseSaleLock(serverId);
+      await releaseSaleLock(serverId);
     } catch {
       // the hub's claim lapses on its own
     }

@@ -168,6 +168,31 @@ describe('claiming a bill on the hub', () => {
     expect(OrderLockService.holds(6)).toBe(false);
   });
 
+  it.each([
+    // Opening another bill asks the hub found down briefly (1.5 s) after the bill held before is let go.
+    { how: 'opening another bill', leave: () => OrderLockService.acquire(8), waitsAtMost: 2_500 },
+    { how: 'signing out', leave: () => signOut(), waitsAtMost: 500 },
+  ])(
+    '$how with the hub found away does not wait for a beat that cannot land',
+    async ({ leave, waitsAtMost }) => {
+      hub.locks.sales.add(5);
+      expect(await OrderLockService.acquire(5)).toBeNull();
+      // The hub stops answering: its health fails, and a claim is answered only after the till gave up on it.
+      hub.health = 'error';
+      hub.locks.claimDelayMs = 6_000;
+      updateTargetState({ hubCheckedAt: 0 });
+      expect(await ApiService.targetKind()).toBe('cloud');
+      const from = beats(5);
+      await waitFor(() => beats(5) > from);
+      const started = Date.now();
+      await leave();
+      expect(Date.now() - started).toBeLessThan(waitsAtMost);
+      expect(OrderLockService.holds(5)).toBe(false);
+      expect(released(5)).toBe(false);
+    },
+    10_000,
+  );
+
   it('opens the bill anyway when the claim times out after 5 s', async () => {
     hub.locks.sales.add(5);
     // The hub answers its health at once, the claim only after the till stopped waiting.
