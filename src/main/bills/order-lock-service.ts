@@ -242,6 +242,12 @@ export class OrderLockService {
     }
   }
 
+  /** When the till last decided about the hub: a look made meanwhile moves it. */
+  private static async lastLook(): Promise<number> {
+    const { ApiService } = await serverLink();
+    return ApiService.hubCheckedAt;
+  }
+
   static holds(serverId: number): boolean {
     return OrderLockService.beats.has(serverId);
   }
@@ -259,10 +265,11 @@ export class OrderLockService {
       else await OrderLockService.release(other);
     }
     // A hub whose last look found it down may be back already, its other tills' claims with it: it is
-    // asked briefly before the bill opens without a claim.
+    // asked briefly before the bill opens without a claim, unless that look was made for this open.
+    const lookedAt = await OrderLockService.lastLook();
     const timeout = (await OrderLockService.usingHub())
       ? LOCK_TIMEOUT_MS
-      : (await OrderLockService.hubFoundDown())
+      : (await OrderLockService.hubFoundDown()) && (await OrderLockService.lastLook()) === lookedAt
         ? DOWN_LOCK_TIMEOUT_MS
         : null;
     if (timeout === null) return null;

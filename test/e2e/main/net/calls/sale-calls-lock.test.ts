@@ -168,6 +168,19 @@ describe('claiming a bill on the hub', () => {
     expect(OrderLockService.holds(6)).toBe(false);
   });
 
+  it('opens a bill without asking again a hub its own look found down a moment ago', async () => {
+    hub.locks.sales.add(6);
+    expect(await ApiService.targetKind()).toBe('hub');
+    hub.health = 'error';
+    hub.locks.claimDelayMs = 6_000;
+    // The look is due: this open makes it, and it finds the hub down.
+    updateTargetState({ hubCheckedAt: 0 });
+    const started = Date.now();
+    expect(await OrderLockService.acquire(6)).toBeNull();
+    expect(Date.now() - started).toBeLessThan(1_000);
+    expect(await ApiService.targetKind()).toBe('cloud');
+  });
+
   it.each([
     // Opening another bill asks the hub found down briefly (1.5 s) after the bill held before is let go.
     { how: 'opening another bill', leave: () => OrderLockService.acquire(8), waitsAtMost: 2_500 },
