@@ -330,8 +330,9 @@ export class OrderLockService {
           resent = true;
           void SyncQueue.pushNow('order', bill.id).catch(() => undefined);
         }
-        // A hub this till cannot reach takes none of the edits: its claim lapses there on its own.
-        if (!(await OrderLockService.usingHub())) break;
+        // A hub this till cannot reach takes none of the edits: its claim lapses there on its own. A
+        // prompt's claim still beats on it, so the hub back from an absence keeps it from another till.
+        if (!prompting && !(await OrderLockService.usingHub())) break;
         if (superseded()) return;
         if (prompting) until = null;
         else if (until === null) until = Date.now() + waitMs;

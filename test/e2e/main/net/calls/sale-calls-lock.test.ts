@@ -9,6 +9,7 @@ import { InvoiceService } from '../../../../../src/main/till/invoice-service';
 import { setLogSink } from '../../../../../src/shared/node/logger';
 import type { CloudDouble } from '../../../../doubles/cloud-double';
 import { HubDouble } from '../../../../doubles/hub-double';
+import { CLAIM_LAPSE_MS } from '../../../../doubles/hub-lock-routes';
 import { BUSINESS, type CloudTill, pairWithHub, startCloudTill } from '../../../../helpers/server-calls';
 
 vi.hoisted(() => {
@@ -592,6 +593,41 @@ describe('letting a bill go from the screen', () => {
       approve(prompt);
       await waitFor(() => released(5) && !OrderLockService.holds(5), 3_000);
     },
+  );
+
+  it.each([
+    { how: 'left the screen', leave: (held: { id: number }) => OrderService.leaveScreen(held.id) },
+    { how: 'let go by signing out', leave: () => signOut() },
+  ])(
+    'a bill $how keeps its claim through a hub absence while its prompt may be approved: another till is refused once the hub is back',
+    async ({ leave }) => {
+      const held = bill(5);
+      const prompt = livePrompt(held.id);
+      hub.locks.sales.add(5);
+      await OrderLockService.acquire(5);
+      await leave(held);
+      hub.health = 'error';
+      updateTargetState({ hubCheckedAt: 0 });
+      expect(await ApiService.targetKind()).toBe('cloud');
+      // Longer than the claim's lapse on the hub passes by while the hub is away (a restart).
+      await pause(1_500);
+      hub.locks.now = () => Date.now() + CLAIM_LAPSE_MS;
+      await pause(300);
+      hub.health = 'ok';
+      updateTargetState({ hubCheckedAt: 0 });
+      expect(await ApiService.targetKind()).toBe('hub');
+      const other = await fetch(`http://${hub.host}:${hub.httpPort}/connector/api/sell/5/lock`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${hub.issueToken('OTHER-TILL')}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ device_name: 'Till 2' }),
+      });
+      expect(other.status).toBe(409);
+      expect(hub.locks.claims.get(5)?.device_code).toBe(InvoiceService.deviceCode());
+
+      approve(prompt);
+      await waitFor(() => released(5) && !OrderLockService.holds(5), 3_000);
+    },
+    10_000,
   );
 
   it('opening another bill lets the one with queued edits go only once they are delivered', async () => {
