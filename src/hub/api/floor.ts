@@ -5,7 +5,7 @@ import * as floorOps from '../store/floor-store';
 import * as loginCounts from '../store/login-counts';
 import { atAnotherBranch, isObject, json, OTHER_BRANCH_SALE, refuse } from './http';
 import { type SaleReadContext, type SaleReadHost, unknownSale } from './sale-reads';
-import { setTableStatus } from './tables';
+import { holderName, setTableStatus } from './tables';
 
 /**
  * The routes of the shared floor: registers, table status, the one-editor claim on a bill, login counts,
@@ -182,7 +182,7 @@ export async function claimLock(host: FloorHost, ctx: FloorContext, saleId: numb
     host.now(),
   );
   if (!claim.ok) {
-    const holder = typeof claim.lock.device_name === 'string' ? claim.lock.device_name : String(claim.lock.device_code);
+    const holder = holderName(host.store, claim.lock);
     json(ctx.res, 409, { success: false, locked: true, msg: `${holder} is working on this bill.`, lock: claim.lock });
     return;
   }

@@ -43,7 +43,20 @@ export function applyTableStatus(
   setTableStatus(store, businessId, tableId, occupied ? 'occupied' : 'available');
 }
 
-/** Another till's live lock on the bill: its device name and code; null when none, or when it is ours. */
+/**
+ * The holder of a claim as another till's cashier reads it: the name the claim gave, unless it named the
+ * till only by its device code (a code nobody at the counter knows), then the name the till was paired
+ * under, as the hub's list of tills shows it; the code only when the hub knows no name for it.
+ */
+export function holderName(store: SqliteHubStore, lock: Row): string {
+  const code = String(lock.device_code);
+  const given = typeof lock.device_name === 'string' ? lock.device_name.trim() : '';
+  if (given !== '' && given !== code) return given;
+  const paired = store.row('SELECT name FROM terminals WHERE device_code = ? AND revoked_at IS NULL', code)?.name;
+  return typeof paired === 'string' && paired.trim() !== '' ? paired.trim() : code;
+}
+
+/** Another till's live lock on the bill: its holder's name (see `holderName`) and code; null when none, or when it is ours. */
 export function lockedByAnother(
   store: SqliteHubStore,
   businessId: number,
@@ -53,8 +66,5 @@ export function lockedByAnother(
   const lock: Row | null = floor.liveLock(store, saleId, businessId);
   if (!lock) return null;
   if (deviceCode !== null && deviceCode !== '' && lock.device_code === deviceCode) return null;
-  return {
-    device_name: typeof lock.device_name === 'string' ? lock.device_name : null,
-    device_code: String(lock.device_code),
-  };
+  return { device_name: holderName(store, lock), device_code: String(lock.device_code) };
 }

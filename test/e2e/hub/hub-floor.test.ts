@@ -102,10 +102,32 @@ describe('bill locks', () => {
     expect((taken.body.lock as Row).locked_at).not.toBe(lockedAt);
   });
 
-  it('names the holder by its device code when it gave no name, and treats an unreadable heartbeat as dead', async () => {
-    const id = await bill();
-    expect((await lock(id, a)).status).toBe(200);
-    expect((await lock(id, b)).body.msg).toBe('TILL-A is working on this bill.');
+  it('names the holder as the hub lists the till when its claim gave no name or only its device code, and treats an unreadable heartbeat as dead', async () => {
+    // A till claims under its device code, which nobody at the other counter knows.
+    const cases: Array<{ name?: string; paired: string | null; said: string }> = [
+      { paired: 'Till TILL-A', said: 'Till TILL-A' },
+      { name: 'TILL-A', paired: 'Till TILL-A', said: 'Till TILL-A' },
+      { name: 'TILL-A', paired: null, said: 'TILL-A' },
+    ];
+    let id = 0;
+    for (const { name, paired, said } of cases) {
+      write('UPDATE terminals SET name = ? WHERE device_code = ?', paired, 'TILL-A');
+      id = await bill();
+      expect((await lock(id, a, name)).status).toBe(200);
+      const claim = await lock(id, b);
+      const put = await call('PUT', `/connector/api/sell/${id}`, b, {
+        status: 'draft',
+        is_suspend: 1,
+        final_total: 10,
+      });
+      expect({ name, paired, claim: claim.body.msg, put: put.body.msg }).toEqual({
+        name,
+        paired,
+        claim: `${said} is working on this bill.`,
+        put: `${said} is working on this bill. Your changes were not saved.`,
+      });
+    }
+    write('UPDATE terminals SET name = ? WHERE device_code = ?', 'Till TILL-A', 'TILL-A');
     write("UPDATE sale_locks SET heartbeat_at = 'not a time' WHERE sale_id = ?", id);
     expect((await lock(id, b)).status).toBe(200);
   });

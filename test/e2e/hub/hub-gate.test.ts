@@ -749,7 +749,7 @@ describe('a hub that has not reconciled and a till without a business', () => {
       expect([refused.status, refused.body.locked, refused.body.msg]).toEqual([
         409,
         true,
-        'LENDER is working on this bill.',
+        'Till LENDER is working on this bill.',
       ]);
       expect((await lock(lender, 'DELETE')).status).toBe(200);
       expect((await lock(second)).status).toBe(200);

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ask, type Shop, type ShopTill, toasts, watchErrorToasts } from './shop-harness';
-import { hubFile, onTill, readFile } from './shop-invariants';
+import { hubFile, onTill, pairedName, readFile } from './shop-invariants';
 
 /**
  * The table part of a shop day, driven through the windows as staff work it: a waiter on till A seats a
@@ -172,7 +172,7 @@ export async function resumeOnBWhileARefused(shop: Shop, bill: TableBill): Promi
   const a = shop.a.page;
   await openFloor(a);
   await tableCard(a, bill.tableId).click();
-  const name = String(hubLock(shop, bill)?.device_name ?? holder);
+  const name = pairedName(shop, holder);
   await expect.poll(() => toasts(a), { timeout: 20_000 }).toContain(`${name} is working on this bill.`);
   // Till A did not open the bill, and the refusal took nothing from till B.
   const [onA] = onTill<{ id: number }>(shop.a, 'SELECT id FROM orders WHERE uuid = ?', bill.uuid);

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { localTable, openFloor } from './floor-watch';
 import { type ShopTill, watchToasts } from './shop-harness';
-import { claimLive, onHub, onTill } from './shop-invariants';
+import { claimLive, onHub, onTill, pairedName } from './shop-invariants';
 import { shippedTableShop, shopProduct } from './shop-managers';
 
 /**
@@ -52,9 +52,9 @@ it('a bill another till has on screen stays its own right after the hub restarts
     .poll(() => onTill(a, "SELECT 1 FROM orders WHERE uuid = ? AND status = 'open'", uuid).length, { timeout: 60_000 })
     .toBe(1);
   const holder = () =>
-    onHub<{ device_code: string; device_name: string }>(
+    onHub<{ device_code: string }>(
       shop,
-      'SELECT l.device_code, l.device_name FROM sale_locks l JOIN sales s ON s.id = l.sale_id WHERE s.sale_uuid = ?',
+      'SELECT l.device_code FROM sale_locks l JOIN sales s ON s.id = l.sale_id WHERE s.sale_uuid = ?',
       uuid,
     )[0];
   const onB = holder();
@@ -66,7 +66,8 @@ it('a bill another till has on screen stays its own right after the hub restarts
   await shop.kill('hub');
   await shop.hubBack(pid);
   await openTable(a);
-  const refusal = `${onB?.device_name} is working on this bill.`;
+  // A's cashier is told B's name as the hub lists its tills, never B's device code.
+  const refusal = `${pairedName(shop, String(onB?.device_code))} is working on this bill.`;
   const told = async () => (await seen()).includes(refusal);
   await expect
     .poll(async () => (await told()) || (await seen()).includes('Order resumed'), { timeout: 30_000 })

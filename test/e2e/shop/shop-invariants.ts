@@ -56,6 +56,10 @@ export const onTill = <T = Row>(till: ShopTill, sql: string, ...params: unknown[
 export const onHub = <T = Row>(shop: Shop, sql: string, ...params: unknown[]): T[] =>
   readFile<T>(hubFile(shop), sql, ...params);
 
+/** The name a till is listed under on the hub, as it paired: what another till's cashier is told. */
+export const pairedName = (shop: Shop, deviceCode: string): string | undefined =>
+  onHub<{ name: string }>(shop, 'SELECT name FROM terminals WHERE device_code = ?', deviceCode)[0]?.name;
+
 /**
  * Whether a till still holds a live claim on the bill at the hub: a heartbeat within the 30 s the hub
  * keeps the claim of a till that stopped answering.

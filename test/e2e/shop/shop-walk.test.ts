@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { cataloguePayload, staffEntry } from '../../fixtures/catalogue';
 import { floorShows, openFloor, localTable as tableOf } from './floor-watch';
 import { ask, payOnScreen, type Shop, type ShopTill, startShop, watchErrorToasts, watchToasts } from './shop-harness';
-import { onHub, onTill, readFile } from './shop-invariants';
+import { onHub, onTill, pairedName, readFile } from './shop-invariants';
 import {
   MANAGER_SIGN_INS,
   managerLogins,
@@ -335,7 +335,8 @@ describe('one shop, two tills, one register, the shipped settings', () => {
     await openFloor(a.page);
     await floorShows(a.page, onA, true, 30_000);
     const seenOnA = await watchToasts(a.page);
-    const refused = async () => (await seenOnA()).some((t) => t.includes(`${code?.value} is working on this bill.`));
+    const told = `${pairedName(shop, String(code?.value))} is working on this bill.`;
+    const refused = async () => (await seenOnA()).some((t) => t.includes(told));
     await tableCard(a.page, onA).click();
     await expect
       .poll(async () => (await refused()) || (await cartLines(a.page).count()) > 0, { timeout: 30_000 })

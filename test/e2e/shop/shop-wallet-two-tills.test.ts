@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { pinPadReady } from '../../helpers/pin-pad';
 import { localTable, openFloor } from './floor-watch';
 import { type Shop, type ShopTill, toasts, watchToasts } from './shop-harness';
-import { claimLive, onHub, onTill } from './shop-invariants';
+import { claimLive, onHub, onTill, pairedName } from './shop-invariants';
 import { shippedTableShop, shopProduct, TABLE_SHOP_RIGHTS } from './shop-managers';
 
 /**
@@ -98,9 +98,14 @@ async function refusedOnB(table: Table, uuid: string): Promise<void> {
   const { b } = shop;
   const seenOnB = await watchToasts(b.page);
   await openTable(b, table);
+  const [holder] = onHub<{ device_code: string }>(
+    shop,
+    'SELECT l.device_code FROM sale_locks l JOIN sales s ON s.id = l.sale_id WHERE s.sale_uuid = ?',
+    uuid,
+  );
   await expect
     .poll(seenOnB, { timeout: 30_000 })
-    .toContainEqual(expect.stringMatching(/^\w+ is working on this bill\.$/));
+    .toContain(`${pairedName(shop, String(holder?.device_code))} is working on this bill.`);
   expect(await cartLines(b.page).count()).toBe(0);
   expect(claimLive(shop, uuid)).toBe(true);
 }
