@@ -49,11 +49,13 @@ it("a sale another till settled past the hub is named on this till's report of t
     );
   await expect.poll(() => paidOnA().length, { timeout: 30_000 }).toBe(1);
   const { uuid, invoice_no: invoice } = paidOnA()[0] as { uuid: string; invoice_no: string };
+  // A sends the bill held before it sends it paid, and a held copy is final too: Zol has the sale only
+  // once its copy is no longer held.
   await expect
     .poll(
       async () => {
         const { sales } = await shop.cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });
-        return sales.some((s) => s.uuid === uuid && s.status === 'final');
+        return sales.some((s) => s.uuid === uuid && s.status === 'final' && Number(s.is_suspend) === 0);
       },
       { timeout: 120_000 },
     )
@@ -62,8 +64,10 @@ it("a sale another till settled past the hub is named on this till's report of t
   // The hub comes back and takes the paid sale in from Zol; A counts its drawer, which balances, and closes.
   release();
   await shop.hubBack();
-  // The hub's copy of a sale it took in from Zol is known by its number.
-  const onHubPaid = () => onHub(shop, "SELECT 1 FROM sales WHERE invoice_no = ? AND status = 'final'", invoice).length;
+  // The hub's copy of a sale it took in from Zol is known by its number; a held copy would be taken
+  // in by B as a bill it holds.
+  const onHubPaid = () =>
+    onHub(shop, "SELECT 1 FROM sales WHERE invoice_no = ? AND status = 'final' AND is_suspend = 0", invoice).length;
   await expect.poll(onHubPaid, { timeout: 180_000 }).toBe(1);
   await expect.poll(() => worksThroughHub(a.process.output()), { timeout: 120_000 }).toBe(true);
   const closed = await ask(a.page, 'register', 'close', {
