@@ -57,7 +57,7 @@ async function openTable(till: ShopTill, lines: number): Promise<void> {
 
 async function pay(till: ShopTill, amount: string, method = 'cash'): Promise<void> {
   await till.page.keyboard.press('F9');
-  const dialog = till.page.getByRole('dialog');
+  const dialog = till.page.getByRole('dialog').first();
   await dialog.waitFor();
   await dialog
     .getByRole('combobox', { name: /Payment Method/ })
@@ -65,6 +65,13 @@ async function pay(till: ShopTill, amount: string, method = 'cash'): Promise<voi
     .selectOption(method);
   await dialog.getByRole('textbox', { name: 'Amount *' }).first().fill(amount);
   await dialog.getByRole('button', { name: 'Finalize Payment' }).click();
+  // Short of the bill, the cashier leaves the rest owing.
+  if (Number(amount) < 2000) {
+    await till.page
+      .getByRole('dialog', { name: 'Leave a balance owing?' })
+      .getByRole('button', { name: /^Take / })
+      .click();
+  }
 }
 
 /** The bill as a till holds it: its status and the money it took, with the register each went to. */
@@ -94,7 +101,13 @@ async function cloudMoney(uuid: string) {
     .map((s) => ((s.payments ?? []) as Row[]).map((p) => [p.method, Number(p.amount)]));
 }
 
-it('a table paid on a till away from the hub after another till was paid for it is charged once, and that till is told to give the money back', async () => {
+/**
+ * B seats the table with a Soda, held; the hub goes away and B's cashier takes the table's 2,000 by bank
+ * transfer, and B is restarted before it could send it; with the hub back, A's cashier takes `onA` in cash
+ * for the table (leaving the rest owing when short of it); B comes back, its cashier signs in by PIN, and
+ * B sends the payment it kept, which the hub refuses.
+ */
+async function paidOnBothTills(onA: string) {
   const { a, b } = shop;
   await expect
     .poll(() => onTill(b, "SELECT id FROM cash_registers WHERE status = 'open'").length, { timeout: 120_000 })
@@ -134,8 +147,8 @@ it('a table paid on a till away from the hub after another till was paid for it 
   // A's cashier takes the money in cash once B's claim on the table has lapsed.
   await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
   await openTable(a, 1);
-  await pay(a, '2000');
-  await expect.poll(() => hubMoney(uuid), { timeout: 150_000 }).toEqual([['cash', 2000]]);
+  await pay(a, onA);
+  await expect.poll(() => hubMoney(uuid), { timeout: 150_000 }).toEqual([['cash', Number(onA)]]);
 
   // B comes back, its cashier signs in by PIN, and B sends the payment it kept.
   await shop.restart(b);
@@ -148,6 +161,13 @@ it('a table paid on a till away from the hub after another till was paid for it 
     onTill(b, "SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND last_error LIKE '%INVOICE_ALREADY_PAID%'", uuid)
       .length;
   await expect.poll(refused, { timeout: 240_000 }).toBe(1);
+
+  return { uuid, invoice, seenOnB };
+}
+
+it('a table paid on a till away from the hub after another till was paid for it is charged once, and that till is told to give the money back', async () => {
+  const { a, b } = shop;
+  const { uuid, invoice, seenOnB } = await paidOnBothTills('2000');
 
   // B's cashier is told, on screen and in the error log, that the customer paid twice and what to give back.
   const told = new RegExp(
@@ -168,7 +188,8 @@ it('a table paid on a till away from the hub after another till was paid for it 
       onTill(b, "SELECT id FROM sync_queue WHERE entity_uuid = ? AND status <> 'synced'", uuid).length,
     ];
   };
-  await expect.poll(unsettled, { timeout: 60_000 }).toEqual([[], 0]);
+  // The till reads what the hub forwarded on its next sync pass, once a minute here.
+  await expect.poll(unsettled, { timeout: 150_000 }).toEqual([[], 0]);
 
   // The bill holds A's money alone at the hub and the cloud; each till keeps the money it took, in its own register.
   expect(hubMoney(uuid)).toEqual([['cash', 2000]]);
@@ -210,4 +231,35 @@ it('a table paid on a till away from the hub after another till was paid for it 
       ),
     ),
   ]);
+}, 900_000);
+
+it('a table part-paid on one till and paid in full on a till that missed the part gives back only the excess, and the bill is paid in full once', async () => {
+  const { b } = shop;
+  // A takes 800 and leaves 1,200 owing; B, which missed that, took the whole 2,000.
+  const { uuid, invoice, seenOnB } = await paidOnBothTills('800');
+
+  // B's cashier gives back only what the two tills took beyond the bill: 1,200 of B's money was still owed.
+  const told = new RegExp(
+    `^Table 5 \\(${invoice}\\) was already paid on another till when this till's payment reached it, so the \\D*800 taken here was not saved to the bill\\. The customer paid twice: give back \\D*800\\.$`,
+  );
+  await expect.poll(seenOnB, { timeout: 30_000 }).toContainEqual(expect.stringMatching(told));
+  const [bill] = onTill<{ id: number }>(b, 'SELECT id FROM orders WHERE uuid = ?', uuid);
+  const givenBack = () =>
+    onTill<{ method: string; amount: number; back: number | null }>(
+      b,
+      "SELECT method, amount, json_extract(details_json, '$.given_back') AS back FROM payments WHERE order_id = ? AND origin = 'local'",
+      bill?.id,
+    ).map((p) => [p.method, p.amount, p.back]);
+  expect(givenBack()).toEqual([['bank_transfer', 2000, 800]]);
+
+  // Sent again, B's kept 1,200 pays the rest: the hub holds the bill paid in full, nothing owing.
+  await ask(b.page, 'sync', 'retryOrder', bill?.id);
+  const paidInFull = [
+    ['bank_transfer', 1200],
+    ['cash', 800],
+  ];
+  const sorted = (money: unknown[][]) => [...money].sort((x, y) => String(x[0]).localeCompare(String(y[0])));
+  await expect.poll(() => sorted(hubMoney(uuid)), { timeout: 60_000 }).toEqual(paidInFull);
+  const [stored] = onHub<{ payload: string }>(shop, 'SELECT payload FROM sales WHERE sale_uuid = ?', uuid);
+  expect(JSON.parse(String(stored?.payload)).is_credit_sale).toBe(0);
 }, 900_000);
