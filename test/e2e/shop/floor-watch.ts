@@ -23,6 +23,30 @@ export async function openFloor(page: Page): Promise<void> {
   await page.getByRole('heading', { name: /^Choose a table/, level: 1 }).waitFor({ timeout: 30_000 });
 }
 
+/** Opens a table (by its catalogue id) from the till's floor. */
+export async function openTable(till: ShopTill, serverTableId: number): Promise<void> {
+  await openFloor(till.page);
+  await till.page.locator(`[data-table-id="${localTable(till, serverTableId)}"] .floor-card__main`).click();
+}
+
+/**
+ * Seats a free table on `till` with one tap of `product` and waits until the hub has numbered its bill;
+ * answers the bill's uuid.
+ */
+export async function seatTable(till: ShopTill, serverTableId: number, product: string): Promise<string> {
+  await openTable(till, serverTableId);
+  await expect.poll(() => till.page.getByTestId('cart-line').count(), { timeout: 30_000 }).toBe(0);
+  await till.page.locator('.pos-tile', { hasText: product }).first().click();
+  const bill = () =>
+    onTill<{ uuid: string; server_id: number | null }>(
+      till,
+      "SELECT uuid, server_id FROM orders WHERE table_id = ? AND status = 'open'",
+      localTable(till, serverTableId),
+    )[0];
+  await expect.poll(() => bill()?.server_id ?? null, { timeout: 30_000 }).not.toBeNull();
+  return (bill() as { uuid: string }).uuid;
+}
+
 /**
  * Resolves with the wall-clock time (ms) at which the table's card on the floor shown in `page` is busy
  * (or free, with `busy` false); at once when it already is. Rejects after `timeoutMs`.

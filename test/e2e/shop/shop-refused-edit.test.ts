@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { localTable, openFloor } from './floor-watch';
+import { openTable as openTableOf, seatTable } from './floor-watch';
 import { payOnScreen, type ShopTill, worksThroughHub } from './shop-harness';
 import { claimLive, onHub, onTill } from './shop-invariants';
 import { shippedTableShop, shopProduct } from './shop-managers';
@@ -23,10 +23,7 @@ const running = shippedTableShop({
 const cartLines = (page: Page) => page.getByTestId('cart-line');
 const tap = (page: Page, name: string) => page.locator('.pos-tile', { hasText: name }).first().click();
 
-async function openTable(till: ShopTill): Promise<void> {
-  await openFloor(till.page);
-  await till.page.locator(`[data-table-id="${localTable(till, TABLE.id)}"] .floor-card__main`).click();
-}
+const openTable = (till: ShopTill) => openTableOf(till, TABLE.id);
 
 it('a line rung while the hub restarted reaches the bill another till opens and charges', async () => {
   const shop = running();
@@ -36,17 +33,7 @@ it('a line rung while the hub restarted reaches the bill another till opens and 
     .toBe(1);
 
   // B seats the table with a Soda: the hub holds the bill, and B's claim on it.
-  await openTable(b);
-  await expect.poll(() => cartLines(b.page).count(), { timeout: 30_000 }).toBe(0);
-  await tap(b.page, 'Soda');
-  const bill = () =>
-    onTill<{ uuid: string; server_id: number | null }>(
-      b,
-      "SELECT uuid, server_id FROM orders WHERE table_id = ? AND status = 'open'",
-      localTable(b, TABLE.id),
-    )[0];
-  await expect.poll(() => bill()?.server_id ?? null, { timeout: 30_000 }).not.toBeNull();
-  const uuid = (bill() as { uuid: string }).uuid;
+  const uuid = await seatTable(b, TABLE.id, 'Soda');
   await expect.poll(() => claimLive(shop, uuid), { timeout: 30_000 }).toBe(true);
 
   // The hub is killed; the Samosa B rings meanwhile is refused and waits for a later try.

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { pinPadReady } from '../../helpers/pin-pad';
-import { localTable, openFloor } from './floor-watch';
+import { openTable, seatTable } from './floor-watch';
 import { type Shop, type ShopTill, toasts, watchToasts } from './shop-harness';
 import { claimLive, onHub, onTill, pairedName } from './shop-invariants';
 import { shippedTableShop, shopProduct, TABLE_SHOP_RIGHTS } from './shop-managers';
@@ -29,11 +29,6 @@ let shop: Shop;
 
 const cartLines = (page: Page) => page.getByTestId('cart-line');
 const wallet = (page: Page) => page.getByRole('dialog', { name: 'Pay Via Mobile Money' });
-
-async function openTable(till: ShopTill, table: Table): Promise<void> {
-  await openFloor(till.page);
-  await till.page.locator(`[data-table-id="${localTable(till, table.id)}"] .floor-card__main`).click();
-}
 
 /** The prompts the cloud's wallet was asked to send to a phone. */
 async function prompts(phone: string): Promise<number> {
@@ -69,16 +64,7 @@ async function promptAndHold(table: Table, phone: string): Promise<string> {
   await expect
     .poll(() => onTill(b, "SELECT id FROM cash_registers WHERE status = 'open'").length, { timeout: 120_000 })
     .toBe(1);
-  await openTable(a, table);
-  await a.page.locator('.pos-tile', { hasText: 'Soda' }).first().click();
-  const bill = () =>
-    onTill<{ uuid: string; server_id: number | null }>(
-      a,
-      "SELECT uuid, server_id FROM orders WHERE table_id = ? AND status = 'open'",
-      localTable(a, table.id),
-    )[0];
-  await expect.poll(() => bill()?.server_id ?? null, { timeout: 30_000 }).not.toBeNull();
-  const uuid = (bill() as { uuid: string }).uuid;
+  const uuid = await seatTable(a, table.id, 'Soda');
   await expect.poll(() => onTill(b, 'SELECT 1 FROM orders WHERE uuid = ?', uuid).length, { timeout: 60_000 }).toBe(1);
 
   await a.page.getByRole('button', { name: 'Pay Via MM' }).click();
@@ -97,7 +83,7 @@ async function promptAndHold(table: Table, phone: string): Promise<string> {
 async function refusedOnB(table: Table, uuid: string): Promise<void> {
   const { b } = shop;
   const seenOnB = await watchToasts(b.page);
-  await openTable(b, table);
+  await openTable(b, table.id);
   const [holder] = onHub<{ device_code: string }>(
     shop,
     'SELECT l.device_code FROM sale_locks l JOIN sales s ON s.id = l.sale_id WHERE s.sale_uuid = ?',
