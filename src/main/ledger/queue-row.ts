@@ -253,6 +253,15 @@ export function releaseWaitingFor(reason: string): number {
 }
 
 /**
+ * A pending row waiting for a later try whose sentence starts with a lead (bound: its length, the lead)
+ * and that counted fewer refusals than a bound, or whose sentence is like a pattern when one is bound
+ * (bound twice).
+ */
+const WAITING_WITH_SQL = `status = 'pending' AND next_attempt_at IS NOT NULL
+  AND ((substr(COALESCE(last_error, ''), 1, ?) = ? AND retry_count < ?)
+    OR (? IS NOT NULL AND COALESCE(last_error, '') LIKE ?))`;
+
+/**
  * Makes due at once the pending rows waiting for a later try whose sentence starts with `lead` (those
  * counted fewer than `belowRetries` refusals), or is like `alsoLike` when one is given, that `selectable`
  * (an SQL condition over `sync_queue`) lets go; answers how many.
@@ -263,12 +272,13 @@ export function releaseWaitingWith(
   belowRetries: number,
   selectable: string,
 ): number {
-  return prepared(
-    `UPDATE sync_queue SET next_attempt_at = NULL
-      WHERE status = 'pending' AND next_attempt_at IS NOT NULL AND ${selectable}
-        AND ((substr(COALESCE(last_error, ''), 1, ?) = ? AND retry_count < ?)
-          OR (? IS NOT NULL AND COALESCE(last_error, '') LIKE ?))`,
-  ).run(lead.length, lead, belowRetries, alsoLike, alsoLike).changes;
+  return prepared(`UPDATE sync_queue SET next_attempt_at = NULL WHERE ${WAITING_WITH_SQL} AND ${selectable}`).run(
+    lead.length,
+    lead,
+    belowRetries,
+    alsoLike,
+    alsoLike,
+  ).changes;
 }
 
 /**
@@ -277,11 +287,13 @@ export function releaseWaitingWith(
  */
 export function someWaitingWith(lead: string, alsoLike: string | null, belowRetries: number): boolean {
   return (
-    prepared(
-      `SELECT 1 FROM sync_queue WHERE status = 'pending' AND next_attempt_at IS NOT NULL
-          AND ((substr(COALESCE(last_error, ''), 1, ?) = ? AND retry_count < ?)
-            OR (? IS NOT NULL AND COALESCE(last_error, '') LIKE ?)) LIMIT 1`,
-    ).get(lead.length, lead, belowRetries, alsoLike, alsoLike) !== undefined
+    prepared(`SELECT 1 FROM sync_queue WHERE ${WAITING_WITH_SQL} LIMIT 1`).get(
+      lead.length,
+      lead,
+      belowRetries,
+      alsoLike,
+      alsoLike,
+    ) !== undefined
   );
 }
 

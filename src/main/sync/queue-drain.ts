@@ -230,9 +230,10 @@ const RELEASE_BELOW_RETRIES = 3;
 /**
  * The server answered: the rows it was refused for want of an answer (none came, or it was still
  * catching up) become due at once, so the next pass sends them in their queue order instead of each
- * waiting out its backoff. The hub counts only while the till's traffic goes through it. Rows waiting with a reason of their own, failed rows, rows held from
- * every pass and rows refused so `RELEASE_BELOW_RETRIES` times keep their wait; a server that still does
- * not answer gives nothing back. Answers how many rows were released; never throws.
+ * waiting out its backoff. The hub counts only while the till's traffic goes through it. Rows waiting
+ * with a reason of their own, failed rows, rows held from every pass and rows refused so
+ * `RELEASE_BELOW_RETRIES` times keep their wait; a server that still does not answer gives nothing back.
+ * Answers how many rows were released; never throws.
  */
 export function releaseUnanswered(server: AnsweringServer): number {
   if (!unansweredMayWait) return 0;

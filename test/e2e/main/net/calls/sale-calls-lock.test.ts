@@ -438,16 +438,7 @@ describe('letting a bill go from the screen', () => {
     till.db
       .prepare('UPDATE sync_queue SET retry_count = 1, next_attempt_at = ? WHERE id = ?')
       .run(new Date(Date.now() + 60_000).toISOString(), row);
-    // The engine's push of a bill, as `wire()` installs it: asked for, not yet answered.
-    const pushed: number[] = [];
-    SyncQueue.installImmediatePushes({
-      product: async () => false,
-      contact: async () => false,
-      order: async (localId) => {
-        pushed.push(localId);
-        return false;
-      },
-    });
+    const pushed = refusingPushes();
     hub.locks.sales.add(5);
     await OrderLockService.acquire(5);
     OrderService.leaveScreen(held.id);
