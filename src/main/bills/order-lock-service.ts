@@ -16,6 +16,8 @@ import { serverLink } from './server-link';
  * stops a bill from opening, because the till is then about to work with the cloud directly. A hub that
  * answers is asked even while this till's traffic passes it by for a moment (the hub catching up with
  * Zol after a restart, a display call that got no answer): the other tills' claims are still on it.
+ * Such a hub, and one the last look found down, is knocked on first: a hub PC switched off or unplugged
+ * takes no connection, and a claim or release sent to it would only keep the cashier waiting it out.
  *
  * A bill is claimed when it is opened, and a bill rung up here is claimed as soon as the hub has taken
  * its create, while it is still on this till's screen. The hub refuses an edit from any till but the
@@ -242,6 +244,28 @@ export class OrderLockService {
     }
   }
 
+  /**
+   * Whether a claim or a release sent to the hub can land now: surely while this till's traffic goes
+   * through it; otherwise only if its port takes a connection at once.
+   */
+  private static async hubTakesConnections(): Promise<boolean> {
+    try {
+      const { ApiService } = await serverLink();
+      return ApiService.usingHub() || (await ApiService.hubPortAnswers());
+    } catch {
+      return false;
+    }
+  }
+
+  /** One answer of `hubTakesConnections`, asked at most once: an open knocks once for its releases and its claim. */
+  private static knockOnce(): () => Promise<boolean> {
+    let answer: Promise<boolean> | null = null;
+    return () => {
+      answer ??= OrderLockService.hubTakesConnections();
+      return answer;
+    };
+  }
+
   /** When the till last decided about the hub: a look made meanwhile moves it. */
   private static async lastLook(): Promise<number> {
     const { ApiService } = await serverLink();
@@ -258,11 +282,12 @@ export class OrderLockService {
    */
   static async acquire(serverId: number): Promise<LockRefusal | null> {
     OrderLockService.releases.delete(serverId);
+    const takesConnections = OrderLockService.knockOnce();
     for (const other of [...OrderLockService.beats.keys()]) {
       if (other === serverId) continue;
       const bill = hubBill(other);
       if (bill !== null && keepsClaim(bill)) void OrderLockService.releaseWhenDelivered(other);
-      else await OrderLockService.release(other);
+      else await OrderLockService.release(other, takesConnections);
     }
     // A hub whose last look found it down may be back already, its other tills' claims with it: it is
     // asked briefly before the bill opens without a claim, unless that look was made for this open.
@@ -273,6 +298,10 @@ export class OrderLockService {
         ? DOWN_LOCK_TIMEOUT_MS
         : null;
     if (timeout === null) return null;
+    if (!(await takesConnections())) {
+      log.warn(SCOPE, `the hub takes no connection; opening bill ${serverId} without a claim`);
+      return null;
+    }
     try {
       await claimSaleLock(serverId, InvoiceService.deviceCode(), true, timeout);
     } catch (err) {
@@ -286,14 +315,14 @@ export class OrderLockService {
   }
 
   /** Stops believing the till holds the bill, then tells the hub; never fails. */
-  static async release(serverId: number): Promise<void> {
+  static async release(serverId: number, takesConnections = OrderLockService.knockOnce()): Promise<void> {
     OrderLockService.releases.delete(serverId);
     OrderLockService.creating.delete(serverId);
     const beat = OrderLockService.beats.get(serverId);
     OrderLockService.stopBeating(serverId);
     try {
       // No release is sent to a hub this till cannot reach, so a beat still out to it is not waited for.
-      if (!(await OrderLockService.usingHub())) return;
+      if (!(await OrderLockService.usingHub()) || !(await takesConnections())) return;
       // A claim restated just now would land after the release and hold the bill again.
       if (beat?.inFlight) await beat.inFlight;
       await releaseSaleLock(serverId);

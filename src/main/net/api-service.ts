@@ -45,6 +45,7 @@ import {
   hubAnswered,
   hubAnsweredProbe,
   hubFoundDown,
+  hubPortAnswers,
   isHoldingForHub,
   refreshTarget,
   setPendingCloudBase,
@@ -195,6 +196,7 @@ export class ApiService {
   static readonly hubAnswered = hubAnswered;
   static readonly hubAnsweredProbe = hubAnsweredProbe;
   static readonly hubFoundDown = hubFoundDown;
+  static readonly hubPortAnswers = hubPortAnswers;
   static readonly isHoldingForHub = isHoldingForHub;
   static readonly refreshTarget = refreshTarget;
   static readonly handleHubRejection = handleHubRejection;

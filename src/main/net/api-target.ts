@@ -200,6 +200,11 @@ export function hubFoundDown(): boolean {
   return HubService.probeOutcome() === 'down' && !HubService.isDetached();
 }
 
+/** Whether the paired hub's port takes a connection at once: a hub PC switched off or unplugged does not. */
+export function hubPortAnswers(): Promise<boolean> {
+  return HubService.pairedPortAnswers();
+}
+
 /** No mode of the target policy holds sales back for an absent hub. */
 export function isHoldingForHub(): boolean {
   bindTargetIdentity();

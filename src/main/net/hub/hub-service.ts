@@ -45,6 +45,11 @@ const SCOPE = 'hub';
 const HEALTH_TIMEOUT_MS = 3000;
 const PAIR_TIMEOUT_MS = 10_000;
 const PROOF_TIMEOUT_MS = 3000;
+/**
+ * How long a knock on the paired hub's port waits for the connection to be taken: on a LAN that takes a
+ * few milliseconds, and a hub PC switched off or unplugged never takes it at all.
+ */
+export const KNOCK_MS = 300;
 const SWEEP_WORKERS = 64;
 const LIMITED_BROADCAST = '255.255.255.255';
 const LOOPBACK = '127.0.0.1';
@@ -493,6 +498,13 @@ export class HubService {
         finish(false);
       }
     });
+  }
+
+  /** Whether the paired hub's port takes a connection within the time; false while no hub is paired. */
+  static pairedPortAnswers(timeoutMs = KNOCK_MS): Promise<boolean> {
+    const host = getMeta(PAIRING_KEYS.host);
+    if (!host) return Promise.resolve(false);
+    return HubService.portOpen(host, readHubPort(getMeta(PAIRING_KEYS.port)), timeoutMs);
   }
 
   /** The hub's health answer as a description, or null unless a hub answered. */

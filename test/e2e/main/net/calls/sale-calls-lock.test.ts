@@ -11,6 +11,7 @@ import type { CloudDouble } from '../../../../doubles/cloud-double';
 import { HubDouble } from '../../../../doubles/hub-double';
 import { CLAIM_LAPSE_MS } from '../../../../doubles/hub-lock-routes';
 import { BUSINESS, type CloudTill, pairWithHub, startCloudTill } from '../../../../helpers/server-calls';
+import { type SilentPort, silentPort } from '../../../../helpers/silent-port';
 
 vi.hoisted(() => {
   process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
@@ -257,6 +258,60 @@ describe('claiming a bill on the hub', () => {
     await OrderLockService.releaseAll();
     expect(OrderLockService.holds(8)).toBe(false);
   });
+});
+
+describe('a hub PC switched off, whose address takes no connection', () => {
+  let silent: SilentPort;
+
+  beforeEach(async () => {
+    silent = await silentPort();
+  });
+
+  afterEach(async () => {
+    await silent.close();
+  });
+
+  it.each([
+    {
+      why: 'an earlier look found it down',
+      notice: async () => {
+        updateTargetState({ hubCheckedAt: 0 });
+        expect(await ApiService.targetKind()).toBe('cloud');
+        expect(ApiService.hubFoundDown()).toBe(true);
+      },
+      how: 'opening another bill',
+      leave: () => OrderLockService.acquire(6),
+    },
+    {
+      why: 'a display call got no answer',
+      notice: () => ApiService.forgetHubTarget(),
+      how: 'opening another bill',
+      leave: () => OrderLockService.acquire(6),
+    },
+    {
+      why: 'a display call got no answer',
+      notice: () => ApiService.forgetHubTarget(),
+      how: 'signing out',
+      leave: () => signOut(),
+    },
+  ])(
+    '$how lets the bill held go after only a knock on the hub’s port when $why',
+    async ({ notice, leave }) => {
+      hub.locks.sales.add(5);
+      hub.locks.sales.add(6);
+      expect(await ApiService.targetKind()).toBe('hub');
+      expect(await OrderLockService.acquire(5)).toBeNull();
+      // The hub's PC goes off: its address stops taking connections, and the claim's beats hang there.
+      setMeta('hub_port', String(silent.port));
+      await notice();
+      await new Promise((resolve) => setTimeout(resolve, BEAT_MS * 2));
+      const started = Date.now();
+      await leave();
+      expect(Date.now() - started).toBeLessThan(1_000);
+      expect(OrderLockService.holds(5) || OrderLockService.holds(6)).toBe(false);
+    },
+    20_000,
+  );
 });
 
 describe('the heartbeat', () => {
