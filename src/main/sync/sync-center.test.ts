@@ -233,6 +233,15 @@ describe('the Sync Center', () => {
     });
   });
 
+  it('tells of a hub bill the hub gave no reason for, as another till’s open one, without pointing to a reason', () => {
+    const b = bill({ server_id: 75, server_origin: 'hub', status: 'open', hub_upstream_state: 'pending' });
+    expect(entryOf(b.uuid)).toMatchObject({
+      category: 'not-sent-to-zol',
+      reason: HUB_OWES_REASON,
+      advice: 'The shop hub sends this bill automatically and keeps retrying.',
+    });
+  });
+
   it('leaves out hub bills the hub has sent, and voided or closed ones', () => {
     const sent = bill({ server_id: 72, server_origin: 'hub', hub_upstream_state: 'sent' });
     const closed = bill({ server_id: 73, server_origin: 'hub', status: 'closed' });

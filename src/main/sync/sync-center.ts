@@ -32,6 +32,11 @@ import { engineState } from './sync-engine-state';
 
 export const WAITING_TO_SEND = 'Waiting to send. The till sends this on its own within the minute.';
 export const HUB_OWES_REASON = 'The shop hub has accepted this bill and owes it to Zol; it retries this automatically.';
+/**
+ * What a hub bill the hub gave no reason for is told with (another till's open bill just taken, or one
+ * the hub could not send since): only the stock reason stands above it, which names nothing to look at.
+ */
+export const HUB_OWES_ADVICE = 'The shop hub sends this bill automatically and keeps retrying.';
 export const LIFECYCLE_REVIEW_ADVICE =
   'The server sent a split or merge receipt this till could not verify. Nothing local was removed or marked deleted. Compare the bill on Zol (Reports → Sales) with this till: if it was split or merged there, its parts are live under their own numbers.';
 export const SPLIT_RETIREMENT_REASON =
@@ -112,7 +117,7 @@ const ADVICE_RULES: ReadonlyArray<{ matches: (reason: string) => boolean; advice
   {
     matches: (r) => /hub has not finished|retries this automatically/i.test(r),
     advice: () =>
-      'The shop hub sends this bill automatically and keeps retrying. If it has been stuck for over an hour, read the reason above — it names what is blocking it.',
+      `${HUB_OWES_ADVICE} If it has been stuck for over an hour, read the reason above — it names what is blocking it.`,
   },
   {
     matches: (r) => /Zol refused [\s\S]* fix that in the Sync Center first/i.test(r),
@@ -365,7 +370,7 @@ function owedByHub(entries: Map<string, SyncCenterEntry>): void {
       billEntry(bill, {
         category,
         reason: hubReason,
-        advice: adviceFor(hubReason),
+        advice: hubReason === HUB_OWES_REASON ? HUB_OWES_ADVICE : adviceFor(hubReason),
         oldest_at: bill.updated_at,
         retry_count: 0,
         retryable: false,
