@@ -1,4 +1,4 @@
-import { type InputHTMLAttributes, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { type InputHTMLAttributes, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { isRepresentablePosNumber } from '../../shared/amount-guards';
 import { precisionStep, precisionTolerance } from '../../shared/money';
 import { formatNumberValue } from '../../shared/number-format';
@@ -58,8 +58,11 @@ export function NumberInput({
   const refusal = read?.refusal ?? null;
   const errorId = useId();
 
+  // Told before the browser paints, so the dialog's save is held in the same frame the sentence shows:
+  // a passive effect would leave a frame, or under load longer, with the sentence on screen and the save
+  // still open.
   const told = useRef<string | null>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (told.current === refusal) return;
     told.current = refusal;
     onRefusal?.(refusal);

@@ -219,6 +219,27 @@ describe('discount, order tax and shipping of a held bill', () => {
     await expect.poll(() => heldBill().discount).toBe(22500);
   });
 
+  it('holds the save in the same turn a refused figure shows its sentence', async () => {
+    await button('Edit discount').click();
+    await dialog().getByRole('textbox', { name: 'Discount Amount *' }).waitFor();
+    // Read in the page's own turn, right after the typing: a click landing there must not save.
+    const seen = await page.evaluate(() => {
+      const field = document.querySelector<HTMLInputElement>('[role=dialog] input.number-input');
+      const save = [...document.querySelectorAll<HTMLButtonElement>('[role=dialog] button')].find(
+        (b) => b.textContent === 'Update',
+      );
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+      if (!field || !save || !setValue) return null;
+      field.focus();
+      setValue.call(field, '-4');
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      return { sentence: document.querySelector('[role=dialog] [role=alert]')?.textContent, held: save.disabled };
+    });
+    expect(seen).toEqual({ sentence: 'Enter an amount of zero or more, without a sign.', held: true });
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => dialog().count()).toBe(0);
+  });
+
   it('redeems points only on a bill at the minimum order, and carries them into the saved bill', async () => {
     await chooseCustomer('Points Pal');
     await button('Edit discount').click();
