@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { openSeededBusiness, type SeededBusiness } from '../../../../test/fixtures/business';
 import { setLogSink } from '../../../shared/node/logger';
 import { getDeviceDb, getMeta, setMeta } from '../../store/device-db';
@@ -219,5 +221,60 @@ describe('refusal, detach and forget', () => {
       'This hub belongs to a different business. This till has disconnected from the hub and sends its sales to Zol directly. Check which branch the hub PC serves, then pair this till again in Settings → Shop network.',
     );
     expect(lines.some((l) => l.includes('WARN unpairing: This hub belongs to a different business.'))).toBe(true);
+  });
+});
+
+describe('a connection made while the till was busy', () => {
+  let server: Server;
+  let port: number;
+
+  beforeEach(async () => {
+    server = createServer((_req, res) => {
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify({ hub: true, ready: true }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+
+  afterEach(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  /** Keeps the till's one thread busy, as a long write does, past the time the call allows for connecting. */
+  function busyFor(ms: number): void {
+    const until = Date.now() + ms;
+    while (Date.now() < until) {
+      // nothing but the wait
+    }
+  }
+
+  it.each([
+    {
+      call: 'a knock on the paired port',
+      busyMs: 500,
+      ask: () => HubService.pairedPortAnswers(),
+      found: (answer: unknown) => answer === true,
+    },
+    {
+      call: 'a health probe',
+      busyMs: 1_300,
+      ask: () => HubService.probeHttp('127.0.0.1', port),
+      found: (answer: unknown) => answer !== null,
+    },
+  ])('counts as made for $call, though the wait for it ran out meanwhile', async ({ busyMs, ask, found }) => {
+    paired('127.0.0.1', String(port));
+    // Asked from the loop's check step and busy from the call's next tick, once its request has its socket:
+    // the loop's next step is its timers, before it takes in the connection the system made meanwhile.
+    const answer = await new Promise<unknown>((resolve) =>
+      setImmediate(() => {
+        const asked = ask();
+        process.nextTick(() => {
+          busyFor(busyMs);
+          resolve(asked);
+        });
+      }),
+    );
+    expect(found(answer)).toBe(true);
   });
 });

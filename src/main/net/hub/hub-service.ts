@@ -43,6 +43,11 @@ export const RELOCATE_EVERY_MS = 60_000;
 
 const SCOPE = 'hub';
 const HEALTH_TIMEOUT_MS = 3000;
+/**
+ * How long a health probe waits for its connection to be taken, within its whole time: a hub PC switched
+ * off never takes it, where one that is on does in milliseconds, even over a weak Wi-Fi well within this.
+ */
+const HEALTH_CONNECT_MS = 1000;
 const PAIR_TIMEOUT_MS = 10_000;
 const PROOF_TIMEOUT_MS = 3000;
 /**
@@ -206,6 +211,8 @@ interface PlainRequest {
   headers?: Record<string, string>;
   body?: string;
   timeoutMs: number;
+  /** How long the connection may take to be made, within the time-out; the whole time-out when not given. */
+  connectTimeoutMs?: number;
   /** Ends the exchange early, answering null. */
   signal?: AbortSignal;
 }
@@ -269,11 +276,35 @@ function plainRequest(req: PlainRequest): Promise<PlainAnswer | null> {
         },
       );
       outgoing.on('error', () => finish(null));
+      const connectMs = req.connectTimeoutMs;
+      if (connectMs !== undefined) {
+        outgoing.once('socket', (socket) => {
+          if (!socket.connecting) return;
+          const unanswered = expireAfterIo(connectMs, () => {
+            if (!socket.connecting) return;
+            outgoing?.destroy();
+            finish(null);
+          });
+          socket.once('connect', () => clearTimeout(unanswered));
+          socket.once('close', () => clearTimeout(unanswered));
+        });
+      }
       outgoing.end(req.body);
     } catch {
       finish(null);
     }
   });
+}
+
+/**
+ * Runs `expire` once `ms` have passed, after the loop has once more taken in what the network did: a
+ * loop held up past the time (a long write, a busy start) runs its timers ahead of a connection the
+ * system made long before, and that connection is not counted as missing.
+ */
+function expireAfterIo(ms: number, expire: () => void): NodeJS.Timeout {
+  const timer = setTimeout(() => setImmediate(expire), ms);
+  timer.unref();
+  return timer;
 }
 
 function isoNow(ms: number): string {
@@ -488,8 +519,7 @@ export class HubService {
         resolve(open);
       };
       let socket: ReturnType<typeof connect> | null = null;
-      const timer = setTimeout(() => finish(false), timeoutMs);
-      timer.unref();
+      const timer = expireAfterIo(timeoutMs, () => finish(false));
       try {
         socket = connect({ host, port });
         socket.once('connect', () => finish(true));
@@ -509,7 +539,14 @@ export class HubService {
 
   /** The hub's health answer as a description, or null unless a hub answered. */
   static async probeHttp(host: string, port: number = DEFAULT_HUB_PORT): Promise<HubDescription | null> {
-    const answer = await plainRequest({ host, port, method: 'GET', path: '/api/health', timeoutMs: HEALTH_TIMEOUT_MS });
+    const answer = await plainRequest({
+      host,
+      port,
+      method: 'GET',
+      path: '/api/health',
+      timeoutMs: HEALTH_TIMEOUT_MS,
+      connectTimeoutMs: HEALTH_CONNECT_MS,
+    });
     if (!answer || answer.status < 200 || answer.status > 299) return null;
     const body = safeParse(answer.text, null);
     if (!isRecord(body) || body.hub !== true) return null;

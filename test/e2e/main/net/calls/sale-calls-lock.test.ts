@@ -312,6 +312,19 @@ describe('a hub PC switched off, whose address takes no connection', () => {
     },
     20_000,
   );
+
+  it('opens a bill whose own look finds the hub PC off after about a second, not the look’s whole time', async () => {
+    hub.locks.sales.add(6);
+    expect(await ApiService.targetKind()).toBe('hub');
+    setMeta('hub_port', String(silent.port));
+    // The look is due: this open makes it.
+    updateTargetState({ hubCheckedAt: 0 });
+    const started = Date.now();
+    expect(await OrderLockService.acquire(6)).toBeNull();
+    expect(Date.now() - started).toBeLessThan(1_500);
+    expect(ApiService.hubFoundDown()).toBe(true);
+    expect(await ApiService.targetKind()).toBe('cloud');
+  });
 });
 
 describe('the heartbeat', () => {
