@@ -29,7 +29,8 @@ server.listen({ host: '127.0.0.1', port: 0, backlog: 1 }, () => {
 function knock(port: number, ms: number): Promise<{ taken: boolean; socket: Socket }> {
   return new Promise((resolve) => {
     const socket = connect({ host: '127.0.0.1', port });
-    const timer = setTimeout(() => resolve({ taken: false, socket }), ms);
+    // Decided after the loop next takes in the network, so a busy test process does not miss a connection made.
+    const timer = setTimeout(() => setImmediate(() => resolve({ taken: !socket.connecting, socket })), ms);
     socket.once('connect', () => {
       clearTimeout(timer);
       resolve({ taken: true, socket });

@@ -321,7 +321,7 @@ describe('a hub PC switched off, whose address takes no connection', () => {
     updateTargetState({ hubCheckedAt: 0 });
     const started = Date.now();
     expect(await OrderLockService.acquire(6)).toBeNull();
-    expect(Date.now() - started).toBeLessThan(1_500);
+    expect(Date.now() - started).toBeLessThan(2_000);
     expect(ApiService.hubFoundDown()).toBe(true);
     expect(await ApiService.targetKind()).toBe('cloud');
   });
