@@ -30,8 +30,9 @@ import { serverLink } from './server-link';
 export { GONE_BEATS_BEFORE_RELEASE, HEARTBEAT_MS };
 export const LOCK_TIMEOUT_MS = 5_000;
 /**
- * How long a bill's open waits for the claim of a hub whose last look found it down: one back from a
- * restart answers on the LAN at once, and a hub really away holds the open no longer than this.
+ * How long a bill's open waits for the claim of a hub whose last look found it down and whose port takes
+ * the knock: one back from a restart answers on the LAN at once, and one that takes the connection but
+ * does not answer holds the open no longer than this.
  */
 export const DOWN_LOCK_TIMEOUT_MS = 1_500;
 /**
