@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { tempHubStore, walCommits } from '../../../test/helpers/hub-store';
+import { CommitGroup } from './commit-group';
 import type { SqliteHubStore } from './hub-store';
 
 let temp: ReturnType<typeof tempHubStore>;
@@ -96,5 +97,105 @@ describe('transactions ready in the same turn', () => {
     expect(settled.map((s) => s.status)).toEqual(['rejected', 'rejected']);
     await new Promise((resolve) => setImmediate(resolve));
     expect(await Promise.allSettled([store.grouped(() => 3)])).toMatchObject([{ status: 'rejected' }]);
+  });
+});
+
+/** A commit group over the store's own transactions whose log flush the test lets finish, or fail. */
+function heldFlushGroup() {
+  let finish: (error?: Error) => void = () => undefined;
+  const flush = new Promise<void>((resolve, reject) => {
+    finish = (error) => (error ? reject(error) : resolve());
+  });
+  const group = new CommitGroup({
+    tx: (fn) => store.tx(fn),
+    inTransaction: () => store.db.inTransaction,
+    unflushedTx: (fn) => store.tx(fn),
+    flushed: () => flush,
+  });
+  return { group, finish };
+}
+
+/** Whether a promise has settled by the end of the next turn, and how. */
+async function settledYet<T>(promise: Promise<T>): Promise<'pending' | 'resolved' | 'rejected'> {
+  let state: 'pending' | 'resolved' | 'rejected' = 'pending';
+  promise.then(
+    () => {
+      state = 'resolved';
+    },
+    () => {
+      state = 'rejected';
+    },
+  );
+  await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => setImmediate(resolve));
+  return state;
+}
+
+describe('a shared commit and the disk', () => {
+  /** Two operations at work until `done` settles, as when two tills merge at once. */
+  const twoAtWork = (group: CommitGroup, done: Promise<unknown>) => {
+    for (let n = 0; n < 2; n += 1) void group.during(() => done.catch(() => undefined));
+  };
+
+  it.each<[string, Error | undefined]>([
+    ['reaches the disk', undefined],
+    ['fails to reach the disk', new Error('flush failed')],
+  ])(
+    'with other work waiting, answers a durable caller only once its commit %s, an early one once written',
+    async (_n, error) => {
+      const { group, finish } = heldFlushGroup();
+      let stop: () => void = () => undefined;
+      twoAtWork(
+        group,
+        new Promise<void>((resolve) => {
+          stop = resolve;
+        }),
+      );
+      const durable = group.run(() => store.setMeta('durable', 'written'));
+      const early = group.runWritten(() => {
+        store.setMeta('early', 'written');
+        return 'early';
+      });
+      expect(await settledYet(durable)).toBe('pending');
+      const written = await early;
+      // Written and committed, so another connection reads it, while the disk has not yet said it holds it.
+      expect([written.value, committed('durable'), committed('early')]).toEqual(['early', 'written', 'written']);
+      expect(await settledYet(written.durable)).toBe('pending');
+      finish(error);
+      const outcomes = await Promise.allSettled([durable, written.durable]);
+      expect(outcomes.map((o) => o.status)).toEqual(error ? ['rejected', 'rejected'] : ['fulfilled', 'fulfilled']);
+      stop();
+    },
+  );
+
+  it('with nothing else at work, has SQLite flush a durable caller’s commit before answering it', async () => {
+    const { group } = heldFlushGroup();
+    // The disk's answer on the other thread never comes: only SQLite's own flush can answer the caller.
+    expect(await group.during(() => group.run(() => store.setMeta('alone', 'written')))).toBeUndefined();
+    expect(committed('alone')).toBe('written');
+  });
+
+  it('leaves every other commit of the connection flushed by SQLite, refused and ended transactions too', async () => {
+    const steps = [
+      () => store.grouped(() => store.setMeta('a', 'written')),
+      () =>
+        store.grouped(() => {
+          throw new Error('refused');
+        }),
+      () =>
+        store.grouped(() => {
+          store.db.exec('ROLLBACK');
+          throw new Error('disk I/O error');
+        }),
+      async () => (await store.groupedWritten(() => store.meta('a'))).durable,
+    ];
+    // Another operation at work throughout, so each step's commit is flushed off the thread.
+    let stop: () => void = () => undefined;
+    const other = store.working(() => new Promise<void>((resolve) => (stop = resolve)));
+    for (const step of steps) await store.working(step).catch(() => undefined);
+    stop();
+    await other;
+    expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(committed('a')).toBe('written');
   });
 });

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { isSealed } from '../../shared/node/sealing';
@@ -9,7 +9,7 @@ import * as adoptions from './cloud-adoption-receipts';
 import * as copies from './cloud-copies';
 import { adoptSaleUnchecked, type CloudSaleInput, saleByUpstreamId, storeSaleUnchecked } from './cloud-sales';
 import * as splitReceipts from './cloud-split-receipts';
-import { CommitGroup } from './commit-group';
+import { CommitGroup, type Committed } from './commit-group';
 import * as floor from './floor-store';
 import { type OperatorContext, parsedLines, type Row, rowCopy } from './frame';
 import * as lifecycleReceipts from './lifecycle-receipts';
@@ -129,9 +129,19 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   private readonly seenStamps = new Map<number, string>();
   private readonly seenUnwritten = new Map<number, string>();
   private seenWaitingSince = 0;
+  /**
+   * The write-ahead log, opened once for flushing it from another thread (null: the file keeps no log, or
+   * it could not be opened, and every commit is flushed by SQLite itself). SQLite keeps the log file while
+   * this connection is open, so the descriptor stays the log's; it is closed only once no flush is on its
+   * way, so that a flush never reaches another file given the same descriptor.
+   */
+  private logFd: number | null | undefined = undefined;
+  private flushing = 0;
   private readonly commitGroup = new CommitGroup({
     tx: (fn) => this.tx(fn),
     inTransaction: () => this.db.inTransaction,
+    unflushedTx: (fn) => this.unflushedTx(fn),
+    flushed: () => this.flushed(),
   });
 
   constructor(
@@ -376,6 +386,61 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   }
 
   /**
+   * As `grouped`, answered once the commit is written, before it is on the disk: for a step after which
+   * its caller only reads, and answers nobody and sends nothing until `durable` has settled.
+   */
+  groupedWritten<T>(fn: () => T): Promise<Committed<T>> {
+    return this.commitGroup.runWritten(fn);
+  }
+
+  /** Runs a merge's or split's steps from the first to the answer, counted as at work (`CommitGroup.during`). */
+  working<T>(run: () => Promise<T>): Promise<T> {
+    return this.commitGroup.during(run);
+  }
+
+  private log(): number | null {
+    if (this.logFd === undefined) {
+      try {
+        const mode = String(this.db.pragma('journal_mode', { simple: true }));
+        this.logFd = mode === 'wal' ? openSync(`${this.db.name}-wal`, 'r') : null;
+      } catch {
+        this.logFd = null;
+      }
+    }
+    return this.logFd;
+  }
+
+  /**
+   * `tx` at the outside, its commit written to the log without SQLite waiting for the disk: `flushed`
+   * then waits for it on another thread. Inside another transaction, or without a log of its own to
+   * flush, it is `tx`, flushed by SQLite as every other commit is.
+   */
+  private unflushedTx<T>(fn: () => T): T {
+    if (this.txDepth > 0 || this.db.inTransaction || this.log() === null) return this.tx(fn);
+    this.db.exec('PRAGMA synchronous = NORMAL');
+    try {
+      return this.tx(fn);
+    } finally {
+      if (this.db.open) this.db.exec('PRAGMA synchronous = FULL');
+    }
+  }
+
+  /** Settles once every commit written so far is on the disk: the log is flushed on another thread. */
+  private flushed(): Promise<void> {
+    const fd = this.logFd;
+    if (typeof fd !== 'number') return Promise.resolve();
+    this.flushing += 1;
+    return new Promise<void>((resolve, reject) => {
+      fdatasync(fd, (err) => {
+        this.flushing -= 1;
+        if (!this.db.open) this.closeLogWhenFlushed();
+        if (err) reject(err);
+        else resolve();
+      });
+    });
+  }
+
+  /**
    * The next write stamp: the wall clock or one millisecond past the previous stamp, whichever is later,
    * seeded once per process from the newest stamp in the file so a clock stepped back never moves the
    * watermark backwards.
@@ -424,6 +489,13 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
       }
     }
     this.db.close();
+    this.closeLogWhenFlushed();
+  }
+
+  private closeLogWhenFlushed(): void {
+    if (this.flushing > 0 || typeof this.logFd !== 'number') return;
+    closeSync(this.logFd);
+    this.logFd = null;
   }
 
   // ---- The frame's shared reads --------------------------------------------------------------------------

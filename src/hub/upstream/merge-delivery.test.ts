@@ -321,3 +321,43 @@ describe('delivering a saved merge', () => {
     expect(calls()).toBe(0);
   });
 });
+
+describe('the success evidence and the disk', () => {
+  /** Waits until `done` holds, or fails after two seconds. */
+  async function until(done: () => boolean): Promise<void> {
+    for (let waited = 0; !done(); waited += 5) {
+      if (waited > 2000) throw new Error('the delivery did not get there');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  it.each<[string, () => void, () => boolean, number]>([
+    ['a verified answer applied', () => undefined, () => operation().state === 'applied', 200],
+    [
+      'an oversized body held',
+      () => cloud.fail(PATH, { kind: 'oversize', bytes: 5 * 1024 * 1024 }),
+      () => operation().last_error !== null,
+      503,
+    ],
+  ])('answers %s only once the evidence written before the body is on the disk', async (_n, fault, settled, status) => {
+    const row = reserve();
+    fault();
+    // The disk's answer for the evidence's commit is held back until the test lets it through.
+    let reachDisk: () => void = () => undefined;
+    const onDisk = new Promise<void>((resolve) => {
+      reachDisk = resolve;
+    });
+    const written = store.groupedWritten.bind(store);
+    store.groupedWritten = async <T>(fn: () => T) => ({ ...(await written(fn)), durable: onDisk });
+    let answered = false;
+    const delivery = deliverHubAtomicMerge(options(), row).then((answer) => {
+      answered = true;
+      return answer;
+    });
+    await until(settled);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([answered, operation().observed_success_at !== null]).toEqual([false, true]);
+    reachDisk();
+    expect((await delivery).status).toBe(status);
+  });
+});

@@ -75,7 +75,10 @@ export interface RelayDescriptor<Input, Accepted> {
   appliedAnswer?(store: SqliteHubStore, current: Row): unknown;
   /** A cloud answer's body read as JSON within the answer limit. */
   read(res: UpstreamAnswer): Promise<unknown>;
-  /** Runs in a commit of its own once a success status arrived, before a byte of its body is read. */
+  /**
+   * Runs in a commit of its own once a success status arrived, before a byte of its body is read; the
+   * body is read and settled while that commit is flushed to the disk, and nothing is answered before.
+   */
   successHeaders?(store: SqliteHubStore, current: Row): void;
   /** Runs once what `successHeaders` wrote is committed. */
   successRecorded?(): void;
@@ -116,13 +119,14 @@ export function operationRelay<Input, Accepted>(descriptor: RelayDescriptor<Inpu
       relayOnce(descriptor, options, row, reserved),
     );
   return {
-    async reserveAndDeliver(options, input) {
-      // Saved in a commit shared with the other tills' reservations of this turn, durable before it is sent.
-      const row = await options.store.grouped(() => descriptor.reserve(options.store, input));
-      descriptor.reserved?.();
-      return delivery(options, row, true);
-    },
-    deliver: (options, row) => delivery(options, row, false),
+    reserveAndDeliver: (options, input) =>
+      options.store.working(async () => {
+        // Saved in a commit shared with the other tills' reservations of this turn, durable before it is sent.
+        const row = await options.store.grouped(() => descriptor.reserve(options.store, input));
+        descriptor.reserved?.();
+        return delivery(options, row, true);
+      }),
+    deliver: (options, row) => options.store.working(() => delivery(options, row, false)),
     async recover(options, limit, now) {
       const tally = { sent: 0, failed: 0 };
       for (const row of descriptor.due(options.store, limit, now)) {
@@ -183,6 +187,22 @@ async function relayOnce<Accepted>(
   row: Row,
   reserved = false,
 ): Promise<LifecycleDeliveryAnswer> {
+  const evidence: Promise<void>[] = [];
+  try {
+    return await attempt(descriptor, options, row, reserved, evidence);
+  } finally {
+    // The success evidence is on the disk before anyone is answered, whatever the answer.
+    await Promise.all(evidence);
+  }
+}
+
+async function attempt<Accepted>(
+  descriptor: RelayDescriptor<unknown, Accepted>,
+  options: RelayOptions,
+  row: Row,
+  reserved: boolean,
+  evidence: Promise<void>[],
+): Promise<LifecycleDeliveryAnswer> {
   const store = options.store;
   const now = options.now ?? Date.now;
   const says = descriptor.sentences;
@@ -215,7 +235,8 @@ async function relayOnce<Accepted>(
           // The cloud may have committed: what the descriptor notes of that comes before the body is read.
           if (descriptor.successHeaders) {
             const record = descriptor.successHeaders;
-            await store.grouped(() => record(store, current));
+            const written = await store.groupedWritten(() => record(store, current));
+            evidence.push(written.durable);
             descriptor.successRecorded?.();
           }
           return { status, body: await descriptor.read(res), unread: null };
