@@ -402,7 +402,8 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     if (this.logFd === undefined) {
       try {
         const mode = String(this.db.pragma('journal_mode', { simple: true }));
-        this.logFd = mode === 'wal' ? openSync(`${this.db.name}-wal`, 'r') : null;
+        // Opened for writing though nothing is written through it: Windows flushes only a handle that may write.
+        this.logFd = mode === 'wal' ? openSync(`${this.db.name}-wal`, 'r+') : null;
       } catch {
         this.logFd = null;
       }
