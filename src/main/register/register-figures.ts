@@ -18,12 +18,14 @@ import {
   clearedPaymentsOf,
   instantOf,
 } from './shift-report-selection';
-import { givenBackAmounts, overpaidPaymentIds } from './shift-report-sums';
+import { givenBackAmounts, overpaidPaymentIds, rungElsewhereSql } from './shift-report-sums';
 
 /** A payment logged with a bill cleared after its online deletion, with the register the bill was filed under. */
 interface ClearedBillPayment extends ClearedPayment {
   bill_register: number | null;
   bill_register_upstream: string | null;
+  /** The bill was rung on another till under a register this till holds no row of. */
+  bill_rung_elsewhere: boolean;
 }
 
 /**
@@ -34,19 +36,22 @@ interface ClearedBillPayment extends ClearedPayment {
 function clearedPayments(register: { id: number; upstream_id: string | null }, openedAt: number): ClearedBillPayment[] {
   const since = Number.isFinite(openedAt) ? new Date(openedAt).toISOString() : '';
   const rows = prepared(
-    `SELECT register_id, register_upstream_id, payments_json FROM void_log
-      WHERE kind = 'deleted_online'
-        AND (register_id = ? OR (register_upstream_id IS NOT NULL AND register_upstream_id = ?) OR voided_at >= ?)`,
+    `SELECT v.register_id, v.register_upstream_id, v.payments_json, ${rungElsewhereSql('v')} AS rung_elsewhere
+       FROM void_log v
+      WHERE v.kind = 'deleted_online'
+        AND (v.register_id = ? OR (v.register_upstream_id IS NOT NULL AND v.register_upstream_id = ?) OR v.voided_at >= ?)`,
   ).all(register.id, register.upstream_id, since) as Array<{
     register_id: number | null;
     register_upstream_id: string | null;
     payments_json: string | null;
+    rung_elsewhere: number;
   }>;
   return rows.flatMap((row) =>
     clearedPaymentsOf(row).map((payment) => ({
       ...payment,
       bill_register: positiveIdOf(row.register_id),
       bill_register_upstream: row.register_upstream_id,
+      bill_rung_elsewhere: row.rung_elsewhere === 1,
     })),
   );
 }
@@ -109,8 +114,9 @@ export class RegisterFigures extends RegisterMirror {
       WHERE p.status = 'success' AND ${notVoided} AND `;
     // A cashier register's money is its bills' money, less what another cashier register took on them
     // after this one closed, plus what it took on bills under no cashier register and on other cashier
-    // registers' bills after those closed (`drawerOf`). A location register never counts money taken
-    // under a cashier register. A per-cashier row opened with empty counts is no cashier register, yet
+    // registers' bills after those closed (`drawerOf`); what it took on a bill rung on another till under
+    // that till's register is that register's, which counts it there. A location register never counts
+    // money taken under a cashier register. A per-cashier row opened with empty counts is no cashier register, yet
     // its money is still judged by `drawerOf`: counted by its bills alone, it would take money a
     // cashier register took on them, which that register also counts.
     const byDrawer = !native && register.scope === 'user' && row.opening_counts_json !== null;
@@ -127,20 +133,27 @@ export class RegisterFigures extends RegisterMirror {
       : byDrawer
         ? (
             prepared(
-              `SELECT p.id, p.order_id, p.method, p.amount, p.created_at, p.register_id AS taken_under, o.register_id AS bill_register
+              `SELECT p.id, p.order_id, p.method, p.amount, p.created_at, p.register_id AS taken_under,
+                      o.register_id AS bill_register, ${rungElsewhereSql('o')} AS rung_elsewhere
                  FROM orders o JOIN payments p ON p.order_id = o.id
                 WHERE o.register_id = ? AND p.status = 'success' AND ${notVoided}
                UNION ALL
-               SELECT p.id, p.order_id, p.method, p.amount, p.created_at, p.register_id, o.register_id
+               SELECT p.id, p.order_id, p.method, p.amount, p.created_at, p.register_id, o.register_id,
+                      ${rungElsewhereSql('o')}
                  FROM payments p JOIN orders o ON o.id = p.order_id
                 WHERE p.register_id = ? AND o.register_id IS NOT ? AND p.status = 'success' AND ${notVoided}`,
             ).all(register.id, register.id, register.id) as Array<
-              PaymentRow & { taken_under: number | null; bill_register: number | null }
+              PaymentRow & { taken_under: number | null; bill_register: number | null; rung_elsewhere: number }
             >
           ).filter(
             (payment) =>
-              drawerOf(payment.taken_under, instantOf(payment.created_at), payment.bill_register, cashiers) ===
-              register.id,
+              drawerOf(
+                payment.taken_under,
+                instantOf(payment.created_at),
+                payment.bill_register,
+                cashiers,
+                payment.rung_elsewhere === 1,
+              ) === register.id,
           )
         : (prepared(`${paymentSql} ${filed}`).all(...filedParams) as PaymentRow[]);
     const settling = overpaid.size === 0 ? taken : taken.filter((payment) => !overpaid.has(payment.id));
@@ -158,8 +171,13 @@ export class RegisterFigures extends RegisterMirror {
       }
       if (byDrawer) {
         return (
-          drawerOf(payment.register_id, instantOf(payment.created_at), payment.bill_register, cashierIds) ===
-          register.id
+          drawerOf(
+            payment.register_id,
+            instantOf(payment.created_at),
+            payment.bill_register,
+            cashierIds,
+            payment.bill_rung_elsewhere,
+          ) === register.id
         );
       }
       // As the bills' own payments are filed: by the register, or with native profiles by its opening entry.

@@ -394,6 +394,80 @@ describe('which shift owns a bill', () => {
     expect(windowSums(scope, at('2026-03-06T08:00'), at('2026-03-06T12:00'))).toMatchObject({ payments: 0, paid: 0 });
   });
 
+  it("leaves to another till's cashier register the money of the bills rung under it, in every figure here", async () => {
+    const { closingsOf, registerSums } = await import('./shift-report-sums');
+    const { RegisterFigures } = await import('./register-figures');
+    const own = register({ scope: 'user', from: '2026-03-06T08:00', opening: { cash: 1000 }, upstreamId: 'CR-7' });
+    // Each bill and its payment, and whether Cathy's register counts it. CR-9 is the opening of a cashier
+    // register of till A, which this till holds no row of.
+    const cases: Array<[string, Row, Row, boolean]> = [
+      ['taken under her register on a bill rung under it', { register_id: own }, { register_id: own }, true],
+      ['taken under her register on a bill rung with no opening', {}, { register_id: own }, true],
+      [
+        "taken under her register on a bill rung under A's",
+        { register_upstream_id: 'CR-9' },
+        { register_id: own },
+        false,
+      ],
+      [
+        "taken under her register on a bill of A's that an earlier version filed under hers",
+        { register_id: own, register_upstream_id: 'CR-9' },
+        { register_id: own },
+        false,
+      ],
+      [
+        "taken on A on a bill of A's that an earlier version filed under hers",
+        { register_id: own, register_upstream_id: 'CR-9' },
+        { origin: 'hub' },
+        false,
+      ],
+    ];
+    let expected = 0;
+    cases.forEach(([, rung, taken, counts], i) => {
+      const amount = 100 * 2 ** i;
+      const id = bill({ total: amount, ...rung });
+      addPayment(db, id, { method: 'cash', amount, created_at: at('2026-03-06T10:00'), ...taken });
+      if (counts) expected += amount;
+    });
+    // Bills cleared after their online deletion, with what this till took on them under her register.
+    const cleared = (amount: number, upstream: string) =>
+      addRow(db, 'void_log', {
+        order_uuid: `gone-${upstream}`,
+        total: amount,
+        register_id: own,
+        register_upstream_id: upstream,
+        voided_at: at('2026-03-06T10:30'),
+        kind: 'deleted_online',
+        server_deleted_at: at('2026-03-06T10:30'),
+        payments_json: JSON.stringify([
+          { method: 'cash', amount, register_id: own, created_at: at('2026-03-06T10:00') },
+        ]),
+      });
+    cleared(3200, 'CR-7');
+    cleared(6400, 'CR-9');
+    const clearedHere = 3200;
+
+    const report = shiftReport(own, '2026-03-06');
+    const scope = {
+      here: HERE,
+      left: [],
+      cashiers: [own],
+      closings: closingsOf(ShiftReportService.cashierRegisterIds()),
+    };
+    const details = RegisterFigures.details(own);
+    expect({
+      report: [report.payments.total, report.payments.expected_cash],
+      summary: shiftOf(own, '2026-03-06').payments_total,
+      sums: registerSums(scope, own).paid,
+      register: [details?.total_payments, details?.expected_cash],
+    }).toEqual({
+      report: [expected + clearedHere, 1000 + expected + clearedHere],
+      summary: expected + clearedHere,
+      sums: expected,
+      register: [expected + clearedHere, 1000 + expected + clearedHere],
+    });
+  });
+
   it("refuses another cashier's register, and a cashier register opened without counts, by id", () => {
     const theirs = register({ user: moses, scope: 'user', from: '2026-03-06T08:00', opening: { cash: 0 } });
     const history = register({ scope: 'user', from: '2026-03-06T08:00', opening: null });
