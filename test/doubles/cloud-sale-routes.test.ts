@@ -56,7 +56,9 @@ afterAll(async () => {
 describe("the cloud double's sales list and reads", () => {
   it("lists and reads a pushed sale with the cloud's lines, payment lines and change time, stable until it changes", async () => {
     const created = await call('POST', '/connector/api/sell', {
-      sells: [pushed([{ desktop_payment_uuid: 'pay-1', method: 'cash', amount: 11000 }])],
+      sells: [
+        pushed([{ desktop_payment_uuid: 'pay-1', method: 'cash', amount: 11000, paid_on: '2026-03-05 10:15:00' }]),
+      ],
     });
     const answer = (created.data as Array<Record<string, unknown>>)[0] as Record<string, unknown>;
     const id = Number(answer.id);
@@ -74,7 +76,8 @@ describe("the cloud double's sales list and reads", () => {
     // The payment ids are the ones the create answered, so a till that bound them matches its own money.
     const payments = first?.payments as Array<Record<string, unknown>>;
     expect(payments.map(paymentServerId)).toEqual((answer.payment_lines as Array<{ id: number }>).map((p) => p.id));
-    expect(payments.map((p) => [p.method, p.amount])).toEqual([['cash', 11000]]);
+    // When the money was taken, as the till sent it: another till files the money by that time.
+    expect(payments.map((p) => [p.method, p.amount, p.paid_on])).toEqual([['cash', 11000, '2026-03-05 10:15:00']]);
     expect(typeof first?.updated_at).toBe('string');
     // Less money than the total: the cloud states the bill part paid.
     expect(first?.payment_status).toBe('partial');

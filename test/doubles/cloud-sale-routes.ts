@@ -208,7 +208,15 @@ function cloudPayments(store: CloudStore, sale: Record<string, unknown>): Array<
   const lines = sent.map((payment, index) => {
     const own = Number(payment.payment_id);
     const paymentId = Number.isSafeInteger(own) && own > 0 ? own : Number(known[index]?.id ?? state.nextPaymentId++);
-    return { id: paymentId, method: payment.method, amount: payment.amount, is_return: 0 };
+    const line: Record<string, unknown> = {
+      id: paymentId,
+      method: payment.method,
+      amount: payment.amount,
+      is_return: 0,
+    };
+    // When the money was taken, as the till sent it: a till that reads the sale files it by that time.
+    if (payment.paid_on !== undefined) line.paid_on = payment.paid_on;
+    return line;
   });
   state.paymentLines.set(id, lines);
   return [...lines, ...(state.webPayments.get(id) ?? []).map((p) => ({ origin: 'web', ...p }))];
