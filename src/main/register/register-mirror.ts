@@ -520,6 +520,9 @@ export class RegisterMirror extends RegisterOpening {
         const open = isPlainRecord(hub.current) && hub.current.status === 'open' ? hub.current : null;
         if (!open || String(open.upstream_id ?? '') !== String(register.upstream_id ?? '')) return;
         hubId = Number(open.id);
+      } else if (hubId === null) {
+        hubId = await RegisterMirror.tellHubOfUnheardOpening(register, owner);
+        if (moved()) return;
       }
       if (hubId === null) return;
       await hubRegisterClose({
@@ -534,6 +537,36 @@ export class RegisterMirror extends RegisterOpening {
     } catch (err) {
       log.warn('register', `could not tell the hub about the register ${action}: ${messageOf(err)}`);
     }
+  }
+
+  /**
+   * A back-office register the hub never heard opened (opened while the hub was away, or before this
+   * till paired) is told to it as opened before its close, so the close wakes the other tills like any
+   * other instead of leaving them selling under it until their next register read. Answers the hub's id,
+   * or null when the hub holds another register open: that one is not this till's to close.
+   */
+  private static async tellHubOfUnheardOpening(register: RegisterRecord, owner: unknown): Promise<number | null> {
+    if (register.upstream_id === null) return null;
+    const opener = RegisterMirror.userRow(register.user_id)?.server_id ?? null;
+    const answer = await hubRegisterOpen({
+      opened_by: opener,
+      opened_by_name: register.opened_by_name,
+      opening_counts: register.opening_counts,
+      note: register.note,
+      upstream_id: register.upstream_id,
+      register_binding_token: RegisterMirror.bindingFor(register.id)?.register_binding_token ?? null,
+      scope: register.scope,
+      user_id: owner,
+    });
+    if (String(answer.upstream_id ?? '') !== register.upstream_id) {
+      log.warn(
+        'register',
+        `the hub holds another register open; it is not told of the close of register ${register.id}`,
+      );
+      return null;
+    }
+    setHubRegisterId(register.id, Number(answer.id));
+    return Number(answer.id);
   }
 
   /** Copies the hub's registers here and closes those the hub no longer knows. Never throws. */

@@ -180,6 +180,23 @@ describe('registers on the shop hub', () => {
     expect(hub.registers.rows[0]).toMatchObject({ status: 'close', closing_counts: { cash: 75 }, closed_by: 17 });
   });
 
+  it('tells the hub of the close of a back-office register it never heard opened, opening it there first', async () => {
+    const local = addRegister(till.db, { user: keeper, location: BRANCH, upstreamId: '501', opening: { cash: 60 } });
+    const register = RegisterService.get(local) as NonNullable<ReturnType<typeof RegisterService.get>>;
+    await RegisterService.tellHub('close', register, { cash: 75 }, 17, 'Cathy Cashier', null);
+    expect(hub.registers.rows).toEqual([
+      expect.objectContaining({
+        upstream_id: '501',
+        opening_counts: { cash: 60 },
+        opened_by: 17,
+        status: 'close',
+        closing_counts: { cash: 75 },
+        closed_by: 17,
+      }),
+    ]);
+    expect(row(local).hub_register_id).toBe(hub.registers.rows[0]?.id);
+  });
+
   it('closes here a register the hub no longer lists, counting 0 for a method added since the opening', async () => {
     const forgotten = addRegister(till.db, { user: keeper, location: BRANCH, hubId: 4242, opening: { cash: 70 } });
     settings({
