@@ -136,6 +136,21 @@ describe('the orders screen', () => {
     });
     expect(row).not.toHaveProperty('items');
   });
+
+  it('leaves out of the paid total the money given back when another till had been paid for the bill', () => {
+    const bill = held();
+    const add = biz.db.prepare(
+      "INSERT INTO payments (order_id, method, status, amount, created_at, origin, details_json) VALUES (?, 'cash', 'success', ?, '2026-12-31T10:00:00.000Z', ?, ?)",
+    );
+    add.run(bill.id, 2000, 'local', JSON.stringify({ given_back: 2000, given_back_at: '2026-12-31T10:05:00.000Z' }));
+    add.run(bill.id, 500, 'hub', JSON.stringify({ given_back: 200, given_back_counted: true }));
+    // A mark above the payment gives back no more than the payment; an unreadable one gives back nothing.
+    add.run(bill.id, 100, 'local', JSON.stringify({ given_back: 900 }));
+    add.run(bill.id, 70, 'local', JSON.stringify({ given_back: '70' }));
+    add.run(bill.id, 30, 'local', 'not json');
+    const [row] = OrderService.recent(500, seller);
+    expect(row).toMatchObject({ paid_total: 400, hub_paid_total: 300, web_paid_total: 0 });
+  });
 });
 
 describe('the bill-print count', () => {

@@ -103,6 +103,13 @@ interface QueueState {
   last_error: string | null;
 }
 
+/**
+ * A payment's money the drawer kept: all of it but what was given back to the customer when another till
+ * had already been paid for the bill (its details' `given_back`, a number, never above the payment), as the
+ * stored bill and its receipt count it.
+ */
+const KEPT_SQL = `(amount - MIN(amount, MAX(0, COALESCE(CASE WHEN json_valid(details_json) THEN CASE WHEN json_type(details_json, '$.given_back') IN ('integer', 'real') THEN json_extract(details_json, '$.given_back') END END, 0))))`;
+
 /** The newest bills with their upload state and what was paid on them, by where the money was taken. */
 export function recent(limit = 500, userId?: number | null): RecentBill[] {
   const rows = newest(limit, userId);
@@ -119,9 +126,9 @@ export function recent(limit = 500, userId?: number | null): RecentBill[] {
     for (const state of states) latest.set(state.entity_uuid, state);
     const ids = part.map((row) => Number(row.id));
     const sums = prepared(
-      `SELECT order_id, SUM(amount) AS paid,
-              SUM(CASE WHEN origin = 'web' THEN amount ELSE 0 END) AS web,
-              SUM(CASE WHEN origin = 'hub' THEN amount ELSE 0 END) AS hub
+      `SELECT order_id, SUM(${KEPT_SQL}) AS paid,
+              SUM(CASE WHEN origin = 'web' THEN ${KEPT_SQL} ELSE 0 END) AS web,
+              SUM(CASE WHEN origin = 'hub' THEN ${KEPT_SQL} ELSE 0 END) AS hub
          FROM payments WHERE status = 'success' AND amount > 0 AND order_id IN (${placeholders(ids.length)})
         GROUP BY order_id`,
     ).all(...ids) as Array<{ order_id: number; paid: number; web: number; hub: number }>;
