@@ -16,9 +16,10 @@ import {
   cashierRegisterIds,
   cashierRegisterSql,
   clearedPaymentsOf,
+  handedOutByDrawer,
   instantOf,
 } from './shift-report-selection';
-import { givenBackAmounts, overpaidPaymentIds, rungElsewhereSql } from './shift-report-sums';
+import { givenBackAmounts, givenBackFromDrawer, overpaidPaymentIds, rungElsewhereSql } from './shift-report-sums';
 
 /** A payment logged with a bill cleared after its online deletion, with the register the bill was filed under. */
 interface ClearedBillPayment extends ClearedPayment {
@@ -187,6 +188,37 @@ export class RegisterFigures extends RegisterMirror {
       );
     };
     const cleared = clearedPayments(register, from).filter(clearedHere);
+    // Money refused after the drawer holding it was counted is handed back from the drawer open then.
+    const handed = givenBackFromDrawer();
+    const paidOut: Array<{ method: string; amount: number }> = [];
+    if (handed.size > 0) {
+      const ids = [...handed.keys()];
+      const rows = prepared(
+        `SELECT p.id, p.method, o.register_id AS bill_register, o.location_id, ${rungElsewhereSql('o')} AS rung_elsewhere
+           FROM payments p JOIN orders o ON o.id = p.order_id
+          WHERE p.status = 'success' AND o.is_quotation = 0 AND ${notVoided} AND p.id IN (${ids.map(() => '?').join(', ')})`,
+      ).all(...ids) as Array<{
+        id: number;
+        method: string;
+        bill_register: number | null;
+        location_id: number | null;
+        rung_elsewhere: number;
+      }>;
+      const cashierSet = byDrawer ? cashiers : cashierRegisterIds();
+      for (const row of rows) {
+        const out = handed.get(row.id);
+        if (out === undefined || !handedOutByDrawer(out, row.bill_register, cashierSet)) continue;
+        const here = byTime
+          ? inWindow(out.at) &&
+            (register.location_id === null || row.location_id === null || row.location_id === register.location_id) &&
+            !(row.bill_register !== null && cashierSet.has(row.bill_register)) &&
+            !(out.register_id !== null && cashierSet.has(out.register_id))
+          : byDrawer
+            ? drawerOf(out.register_id, out.at, row.bill_register, cashierSet, row.rung_elsewhere === 1) === register.id
+            : out.register_id === register.id;
+        if (here) paidOut.push({ method: row.method, amount: -out.amount });
+      }
+    }
 
     const collected = new Map<string, { sum: number; count: number }>();
     const precision = PosConfigService.get().currency_precision;
@@ -194,6 +226,11 @@ export class RegisterFigures extends RegisterMirror {
       const entry = collected.get(payment.method) ?? { sum: 0, count: 0 };
       entry.sum += drawerAmount(payment, precision);
       entry.count += 1;
+      collected.set(payment.method, entry);
+    }
+    for (const payment of paidOut) {
+      const entry = collected.get(payment.method) ?? { sum: 0, count: 0 };
+      entry.sum += drawerAmount(payment, precision);
       collected.set(payment.method, entry);
     }
     const methods = RegisterFigures.methods();

@@ -718,6 +718,7 @@ export function buildReport(
   const owedBack = ownedOf(loc.refunds);
   const handedBack = ownedOf(loc.givenBack);
   const handedBackCounted = ownedOf(loc.givenBackCounted);
+  const handedOut = ownedOf(loc.givenBackOut);
   // 5. Labels and the registers' counts.
   const labels = lineLabels(paymentMethods());
   const opening = sumCounts(real, 'opening_counts_json');
@@ -890,6 +891,7 @@ export function buildReport(
     refundsOf(owedBack, loc, labels),
     refundsOf(handedBack, loc, labels),
     refundsOf(handedBackCounted, loc, labels),
+    refundsOf(handedOut, loc, labels),
     missing,
   );
   // Only a bill a server holds can be pruned, so only those can make this copy the last complete one.
@@ -1056,6 +1058,7 @@ function notesOf(
   owedBack: OwedBack | null,
   givenBack: OwedBack | null,
   givenBackCounted: OwedBack | null,
+  handedOut: OwedBack | null,
   missing: readonly UnheldSale[],
 ): string[] {
   const notes: string[] = [];
@@ -1182,6 +1185,15 @@ function notesOf(
       : `${givenBackCounted.bills[0]} was refused after the drawer was counted, because the bill was already paid on another till`;
     notes.push(
       `${givenBackCounted.what} of ${money(givenBackCounted.total, format)} taken on ${which}: it was given back to the customer${many ? 's' : ''} since, and stays in the payments and the expected money as counted.`,
+    );
+  }
+  if (handedOut !== null) {
+    const many = handedOut.bills.length > 1;
+    const which = many
+      ? `${handedOut.bills.length} bills (${handedOut.bills.join(', ')}) under a register closed since was refused because the bills were already paid on another till`
+      : `${handedOut.bills[0]} under a register closed since was refused because the bill was already paid on another till`;
+    notes.push(
+      `${handedOut.what} of ${money(handedOut.total, format)} taken on ${which}: it was given back to the customer${many ? 's' : ''} from this drawer, and is taken out of the payments and the expected money.`,
     );
   }
   // 12. Bills left open at a close.

@@ -31,8 +31,9 @@ import {
   addFigures,
   billsLeftToCode,
   closingsOf,
-  givenBackAfterCount,
   givenBackAmounts,
+  givenBackFromDrawer,
+  type HandedOut,
   NO_FIGURES,
   overpaidPaymentIds,
   registerSums,
@@ -162,6 +163,11 @@ export interface LocationRows {
    * each with the amount given back: the payments keep all of it, as that count is final.
    */
   givenBackCounted: LocationPayment[];
+  /**
+   * That same money as the drawer open when it was handed back paid it out, each at that instant and
+   * under the register that handed it back: the payments hold it as money out there, as a refund.
+   */
+  givenBackOut: LocationPayment[];
   byId: Map<number, LocationBill>;
 }
 
@@ -486,6 +492,21 @@ export function ownership(
 }
 
 /**
+ * Whether money handed back after its drawer was counted comes out of the drawer open when it was handed
+ * back: with an instant, and a register that handed it back unless the bill's own is a cashier register
+ * (by that one alone it would count out of the drawer already counted with it). Registers of native
+ * profiles count only their own bills' money, so none of them pays out another's.
+ */
+export function handedOutByDrawer(
+  out: HandedOut,
+  billRegister: number | null,
+  cashiers: CashierRegisters,
+): out is HandedOut & { at: string } {
+  if (out.at === null || TerminalLocationService.usesNativeProfiles()) return false;
+  return out.register_id !== null || billRegister === null || !cashiers.has(billRegister);
+}
+
+/**
  * Every bill of the location (not quotations) in creation order with its successful positive paid total,
  * and the successful payments of the bills the server has not voided for good, in payment id order.
  */
@@ -575,9 +596,15 @@ function rowsOf(billFilter: string, filterParams: unknown[]): LocationRows {
   const refunds: LocationPayment[] = [];
   const givenBack: LocationPayment[] = [];
   const givenBackCounted: LocationPayment[] = [];
+  const givenBackOut: LocationPayment[] = [];
   const overpaid = rows.length > 0 ? overpaidPaymentIds() : new Set<number>();
   const handedBack = rows.length > 0 ? givenBackAmounts() : new Map<number, number>();
-  const handedBackCounted = rows.length > 0 ? givenBackAfterCount() : new Map<number, number>();
+  const handedOut = rows.length > 0 ? givenBackFromDrawer() : new Map<number, HandedOut>();
+  let cashiers: CashierRegisters | null = null;
+  const handedOutOf = (out: HandedOut, billRegister: number | null): out is HandedOut & { at: string } => {
+    cashiers ??= cashierRegisterIds();
+    return handedOutByDrawer(out, billRegister, cashiers);
+  };
   for (const row of rows) {
     const bill = byId.get(row.order_id);
     if (!bill) continue;
@@ -601,14 +628,27 @@ function rowsOf(billFilter: string, filterParams: unknown[]): LocationRows {
     const back = handedBack.get(row.id) ?? 0;
     const kept = back === 0 ? amount : roundToStoragePrecision(amount - back);
     if (back > 0) givenBack.push({ ...payment, amount: back });
-    const backAfterCount = handedBackCounted.get(row.id) ?? 0;
-    if (backAfterCount > 0) givenBackCounted.push({ ...payment, amount: backAfterCount });
+    const out = handedOut.get(row.id);
     if (kept > 0 || back === 0) payments.push(kept === amount ? payment : { ...payment, amount: kept });
+    if (out !== undefined) {
+      givenBackCounted.push({ ...payment, amount: out.amount });
+      if (handedOutOf(out, bill.register_id)) {
+        const paidOut = {
+          ...payment,
+          amount: out.amount,
+          created_at: out.at,
+          at: out.at,
+          register_id: out.register_id,
+        };
+        givenBackOut.push(paidOut);
+        payments.push({ ...paidOut, amount: -out.amount });
+      }
+    }
     if (amount > 0 && payment.at !== null && (bill.settle_at === null || payment.at > bill.settle_at)) {
       bill.settle_at = payment.at;
     }
   }
-  return { bills, payments, refunds, givenBack, givenBackCounted, byId };
+  return { bills, payments, refunds, givenBack, givenBackCounted, givenBackOut, byId };
 }
 
 const DATE_PREFIX = /^(\d{4}-\d{2}-\d{2})[ T]\d{2}:\d{2}/;
@@ -1010,6 +1050,7 @@ const NO_ROWS: LocationRows = {
   refunds: [],
   givenBack: [],
   givenBackCounted: [],
+  givenBackOut: [],
   byId: new Map(),
 };
 

@@ -1375,6 +1375,75 @@ describe('money given back after the server refused it, the bill having been pai
   });
 });
 
+describe('money given back from the open drawer', () => {
+  it.each<['location' | 'user']>([['location'], ['user']])(
+    'comes out of the drawer that handed it back, whether the money came in under it or under a register closed since (%s registers)',
+    async (scope) => {
+      const { RegisterFigures } = await import('./register-figures');
+      const yesterday = register({ scope, from: '2026-03-05T08:00', to: '2026-03-05T18:00', opening: { cash: 0 } });
+      const today = register({ scope, from: '2026-03-06T08:00', opening: { cash: 200 } });
+      // A cashier register's money is its bills'; a location register's is what came in while it was open.
+      const under = (id: number) => (scope === 'user' ? { register_id: id } : {});
+      // Taken yesterday, counted at yesterday's close, refused and handed back from today's drawer.
+      const late = bill({
+        total: 100,
+        invoice_no: 'INV-LATE',
+        created_at: at('2026-03-05T09:00'),
+        ...under(yesterday),
+      });
+      addPayment(db, late, {
+        method: 'cash',
+        amount: 100,
+        created_at: at('2026-03-05T09:05'),
+        ...under(yesterday),
+        details_json: JSON.stringify({
+          given_back: 100,
+          given_back_at: at('2026-03-06T09:00'),
+          given_back_counted: true,
+          given_back_before_count: 0,
+          given_back_register: today,
+        }),
+      });
+      // Taken and handed back in today's shift.
+      const same = bill({ total: 80, invoice_no: 'INV-SAME', created_at: at('2026-03-06T10:00'), ...under(today) });
+      addPayment(db, same, {
+        method: 'cash',
+        amount: 80,
+        created_at: at('2026-03-06T10:05'),
+        ...under(today),
+        details_json: JSON.stringify({ given_back: 80, given_back_at: at('2026-03-06T10:30') }),
+      });
+      const plain = bill({ total: 50, created_at: at('2026-03-06T11:00'), ...under(today) });
+      addPayment(db, plain, { method: 'cash', amount: 50, created_at: at('2026-03-06T11:05'), ...under(today) });
+
+      const figures = (id: number, date: string) => {
+        const report = shiftReport(id, date);
+        const till = RegisterFigures.details(id);
+        const cash = (lines: Array<{ key: string }> | undefined) => lines?.find((line) => line.key === 'cash');
+        const line = cash(report.payments.by_method) as { amount: number; expected: number } | undefined;
+        const drawer = cash(till?.by_method) as { collected: number; expected: number } | undefined;
+        return {
+          paid: [line?.amount, line?.expected, report.payments.total],
+          till: [drawer?.collected, drawer?.expected, till?.expected_cash, till?.total_payments],
+          note: report.disclaimers.filter((note) => note.includes('given back')),
+        };
+      };
+      // The month summed in SQL agrees with the rows read one by one.
+      const { month, selectionReads } = await import('./shift-report-selection');
+      expect(month('2026-03', moses, true)).toEqual(month('2026-03', moses, true, selectionReads()));
+      expect(figures(yesterday, '2026-03-05')).toMatchObject({ paid: [100, 100, 100], till: [100, 100, 100, 100] });
+      expect(figures(today, '2026-03-06')).toEqual({
+        paid: [-50, 150, -50],
+        till: [-50, 150, 150, -50],
+        note: [
+          'Cash of UGX 80 taken on INV-SAME was refused because the bill was already paid on another till: it was given back to the customer and is not counted in the payments or the expected money.',
+          'Cash of UGX 100 taken on INV-LATE under a register closed since was refused because the bill was already paid on another till: it was given back to the customer from this drawer, and is taken out of the payments and the expected money.',
+        ],
+      });
+    },
+  );
+});
+
 describe('mobile money under two names', () => {
   it('is one line on the register screen as in the shift report, read as mobile money, the close keeping each name', async () => {
     const { RegisterFigures } = await import('./register-figures');

@@ -107,6 +107,41 @@ export function givenBackAfterCount(): Map<number, number> {
   return givenBackMarks(true);
 }
 
+/** Money a drawer handed back after another drawer had been counted with it. */
+export interface HandedOut {
+  /** The money handed back since the count. */
+  amount: number;
+  /** When it was handed back, as an ISO instant; null when the mark does not say. */
+  at: string | null;
+  /** The register that handed it back, when the till knew one. */
+  register_id: number | null;
+}
+
+/**
+ * The money given back of each payment after the drawer holding it was counted with it, by payment id,
+ * with when and under which register it was handed back: that money left the drawer open then, as a
+ * refund does, so that drawer's figures take it out.
+ */
+export function givenBackFromDrawer(): Map<number, HandedOut> {
+  const counted = givenBackAfterCount();
+  const out = new Map<number, HandedOut>();
+  if (counted.size === 0) return out;
+  const rows = prepared(
+    `SELECT id, json_extract(details_json, '$.given_back_at'), json_extract(details_json, '$.given_back_register')
+       FROM payments WHERE ${PAYMENT_GIVEN_BACK_SQL}`,
+  )
+    .raw(true)
+    .all() as Array<[number, unknown, unknown]>;
+  for (const [id, at, register] of rows) {
+    const amount = counted.get(id);
+    if (amount === undefined) continue;
+    const instant = typeof at === 'string' && Number.isFinite(Date.parse(at)) ? new Date(at).toISOString() : null;
+    const registerId = typeof register === 'number' && Number.isSafeInteger(register) && register > 0 ? register : null;
+    out.set(id, { amount, at: instant, register_id: registerId });
+  }
+  return out;
+}
+
 function givenBackMarks(counted: boolean): Map<number, number> {
   // A counted mark keeps out of the figures only what was handed back before the count
   // (`given_back_before_count`); the rest of it was counted and is what its note names.

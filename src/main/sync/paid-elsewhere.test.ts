@@ -232,6 +232,23 @@ describe('the owner refusing a bill this till took money on', () => {
     expect(told()).toEqual(['60']);
   });
 
+  it('marks money refused after its drawer was counted with the register open here that hands it back', async () => {
+    const row = paidBill({
+      taken: register('2026-03-05T08:00:00.000Z', '2026-03-05T12:00:00.000Z', 'location'),
+      at: '2026-03-05T09:00:00.000Z',
+    });
+    const open = register('2026-03-05T12:30:00.000Z', null, 'location');
+    await retirePaidElsewhere(row, {}, INVOICE_ALREADY_PAID, captureScope(), refusal(true));
+    expect(
+      business.db
+        .prepare(
+          "SELECT json_extract(details_json, '$.given_back_counted'), json_extract(details_json, '$.given_back_register') FROM payments WHERE method = 'card'",
+        )
+        .raw(true)
+        .get(),
+    ).toEqual([1, open]);
+  });
+
   it('marks, on money given back in part before its drawer was counted and the rest after, what went before the count', async () => {
     const row = paidBill({
       taken: register('2026-03-05T08:00:00.000Z', '2026-03-05T12:00:00.000Z', 'location'),

@@ -19,6 +19,7 @@ import { SaleVerdicts } from '../ledger/sale-verdicts';
 import { responseFlagOf, responseNumberOf } from '../net/api-errors';
 import { SaleServerRefusal } from '../net/calls/sale-calls';
 import { money } from '../payment/settlement-rules';
+import { RegisterRecords } from '../register/register-record';
 import { countedAtClose } from '../register/shift-report-selection';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
@@ -234,6 +235,7 @@ function tellPaidTwice(bill: Bill, row: QueueRow, payload: Row | null, named: nu
   const sentence = paidTwiceSentence(labelOf(bill), money(taken.amount));
   const at = new Date().toISOString();
   const db = getDb();
+  const handingBack = taken.payments.some((payment) => payment.counted) ? RegisterRecords.current() : null;
   db.transaction(() => {
     for (const payment of taken.payments) {
       const details: Row = { ...payment.details, given_back: payment.givenBack, given_back_at: at };
@@ -241,6 +243,8 @@ function tellPaidTwice(bill: Bill, row: QueueRow, payload: Row | null, named: nu
         // What was handed back before the count stays out of that shift's figures; only the rest was counted.
         details.given_back_counted = true;
         details.given_back_before_count = payment.before;
+        // The drawer open now hands it back: its figures take the money out.
+        details.given_back_register = handingBack?.id ?? null;
       }
       setPaymentDetails(db, payment.id, JSON.stringify(details));
     }
