@@ -276,6 +276,22 @@ describe('saving and updating a sale', () => {
       ],
     },
     {
+      name: 'a till’s own payment and the copy of it it read back, without identity, are one payment',
+      stored: [
+        cash(1200, { desktop_payment_uuid: 'b', paid_on: at }),
+        { method: 'card', amount: 800, desktop_payment_uuid: 'a', paid_on: at },
+      ],
+      incoming: [
+        cash(1200, { desktop_payment_uuid: 'b', paid_on: at }),
+        cash(1200, { paid_on: at }),
+        { method: 'card', amount: 800, paid_on: at },
+      ],
+      expected: [
+        cash(1200, { desktop_payment_uuid: 'b', paid_on: at }),
+        { method: 'card', amount: 800, paid_on: at, desktop_payment_uuid: 'a' },
+      ],
+    },
+    {
       name: 'a payment a correction renamed and split is one payment by its uuid, and its new part another',
       stored: [cash(60, { payment_id: 501, desktop_payment_uuid: 'a' })],
       incoming: [

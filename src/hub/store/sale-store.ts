@@ -148,23 +148,30 @@ function samePayment(a: Row, b: Row): boolean {
  * The union of two payment lists, each payment once: the incoming entries in their order (a claimed one
  * takes the stored id and uuid it lacks), then the stored payments that matched none. Payments are
  * matched by identity first and only then by method, amount and time, so that a copy of another till's
- * payment (which carries no uuid) cannot take the place of a payment its uuid names. Entries for which
- * `candidate` is false stay in the output but are never matched.
+ * payment (which carries no uuid) cannot take the place of a payment its uuid names. A copy without
+ * identity of a stored payment the list also names by its uuid is that payment again (the till holds it
+ * beside its own record, as it read it back), and is left out. Entries for which `candidate` is false
+ * stay in the output but are never matched.
  */
 export function mergePayments(
   stored: readonly Row[],
   incoming: readonly Row[],
   candidate: (entry: Row) => boolean = () => true,
 ): Row[] {
-  return unionOf(stored, incoming, candidate).out;
+  const { out, repeats } = unionOf(stored, incoming, candidate);
+  return out.filter((_, i) => !repeats.has(i));
 }
 
-/** `mergePayments` with which of its entries matched a stored payment (or were never to be matched). */
+/**
+ * `mergePayments` with which of its entries matched a stored payment (or were never to be matched), and
+ * which incoming entries repeat a stored payment another entry claimed by identity (claimed too, and
+ * kept in `out` where the till put them).
+ */
 function unionOf(
   stored: readonly Row[],
   incoming: readonly Row[],
   candidate: (entry: Row) => boolean,
-): { out: Row[]; claimed: boolean[] } {
+): { out: Row[]; claimed: boolean[]; repeats: Set<number> } {
   const out: Row[] = incoming.map((entry) => ({ ...entry }));
   const claimed = incoming.map((entry) => !candidate(entry));
   const match = stored.map((pay) => {
@@ -189,7 +196,15 @@ function unionOf(
     const storedUuid = paymentUuid(pay);
     if (storedUuid !== null && paymentUuid(entry) === null) entry.desktop_payment_uuid = storedUuid;
   });
-  return { out, claimed };
+  const named = stored.filter((_, n) => (match[n] as number) >= 0);
+  const repeats = new Set<number>();
+  incoming.forEach((entry, i) => {
+    if (claimed[i] || paymentUuid(entry) !== null || paymentId(entry) !== null) return;
+    if (!named.some((pay) => samePayment(entry, pay))) return;
+    claimed[i] = true;
+    repeats.add(i);
+  });
+  return { out, claimed, repeats };
 }
 
 /** What a till last took for a line: the base it sent and the quantity it asked for. */

@@ -459,6 +459,32 @@ describe('folding a pulled sale over what the till holds', () => {
     expect([queued(), errors('sale-out-of-sync')]).toEqual([told.length, told]);
   });
 
+  it.each<[string, Row]>([
+    ['under its uuid', { desktop_payment_uuid: 'pay-here' }],
+    ['without it', {}],
+  ])(
+    'takes a copy’s payment of what this till kept of money it gave back in part as that money, %s',
+    (_what, named) => {
+      const id = cloudBill();
+      addPayment(business.db, id, {
+        method: 'card',
+        amount: 30,
+        uuid: 'pay-here',
+        details_json: JSON.stringify({ given_back: 10 }),
+      });
+      const payments = [
+        { ...named, method: 'card', amount: 20 },
+        { payment_id: 77, method: 'cash', amount: 50 },
+      ];
+      expect(fold(sale({ ...newer, payments }))).toBe(true);
+      expect(money(id).map((p) => [p.method, p.amount, p.origin])).toEqual([
+        ['card', 30, 'local'],
+        ['cash', 50, 'web'],
+      ]);
+      expect([queued(), errors('sale-out-of-sync')]).toEqual([0, []]);
+    },
+  );
+
   it('inserts another till’s held bill with the server’s lines, ids and numbers', () => {
     expect(
       fold(sale({ lines: [line(), line({ id: 5002, desktop_line_uuid: null, children_type: null, quantity: 1 })] })),

@@ -432,11 +432,18 @@ function writePayments(
   });
   for (const entry of countedPayments(sale.payments)) {
     const serverId = paymentServerId(entry);
-    const index = pool.findIndex((row) =>
-      serverId !== null && row.server_id !== null
-        ? Number(row.server_id) === serverId
-        : tenderKey(row.method) === tenderKey(entry.method) && sameAmount(row.amount, entry.amount),
-    );
+    const uuid = typeof entry.desktop_payment_uuid === 'string' ? entry.desktop_payment_uuid : null;
+    // A payment this till took comes back under its uuid, and with only what was kept of it when some was
+    // given back: the copy holds it for what the drawer kept.
+    const index = pool.findIndex((row) => {
+      if (uuid !== null && row.uuid === uuid && (row.origin ?? 'local') === 'local') return true;
+      if (serverId !== null && row.server_id !== null) return Number(row.server_id) === serverId;
+      return (
+        tenderKey(row.method) === tenderKey(entry.method) &&
+        (sameAmount(row.amount, entry.amount) ||
+          sameAmount(keptAmount(num(row.amount), row.details_json), entry.amount))
+      );
+    });
     if (index >= 0) {
       const [row] = pool.splice(index, 1);
       if (row && serverId !== null && Number(row.server_id) !== serverId) bindPaymentServerId(row.id, serverId);
