@@ -85,6 +85,8 @@ export interface HubStoreFrame {
   atomicSplitForSale(businessId: number, saleId: number): Row | null;
   cloudSplitReceiptForSale(businessId: number, saleId: number): Row | null;
   noteUpstreamError(saleId: number, note: string | null): void;
+  /** How short of its total a sale's money may be and still pay it. */
+  readonly paidTolerance: number;
 }
 
 /** The frame with the store's sealing of texts at rest (lent tokens, lifecycle answers), opened only in memory. */

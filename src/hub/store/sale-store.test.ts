@@ -326,6 +326,20 @@ describe('saving and updating a sale', () => {
     expect(payloadOf(updated).payments).toEqual(expected);
   });
 
+  // A bill of 2,000: till A took 800 and left the rest owing; till B, which missed that, sends its money.
+  const partA = cash(800, { desktop_payment_uuid: 'a' });
+  const restB = cash(1200, { desktop_payment_uuid: 'b' });
+  it.each<[string, Row[][], 0 | 1]>([
+    ['the rest, from B that saw only its own part', [[restB]], 0],
+    ['the rest, then A’s copy sent again without it', [[restB], [partA]], 0],
+    ['less than the rest', [[cash(700, { desktop_payment_uuid: 'b' })]], 1],
+  ])('a part-paid sale left owing, updated with %s, is on credit only while money is owed', (_what, copies, credit) => {
+    const part = { uuid: 'cr1', final_total: 2000, is_credit_sale: 1 };
+    const sale = saleStore.saveSale(store, input({ ...part, payments: [partA] }));
+    for (const payments of copies) saleStore.updateSale(store, Number(sale.id), 5, input({ ...part, payments }));
+    expect(payloadOf(store.saleById(Number(sale.id))).is_credit_sale).toBe(credit);
+  });
+
   it('keeps a paid final sale final, and leaves a payment-corrected sale as it is', () => {
     const paid = saleStore.saveSale(store, input({ uuid: 'p1', final_total: 10, payments: [cash(10)] }));
     const held = saleStore.updateSale(

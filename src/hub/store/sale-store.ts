@@ -431,6 +431,16 @@ export function updateSale(store: HubStoreFrame, id: number, businessId: number,
     payload.is_suspend = 0;
     if (onCredit) payload.is_credit_sale = 1;
   }
+  // A closed sale whose money, with what other tills took for it, now covers its total leaves nothing on
+  // the customer's account, whatever a till that saw only its own part says.
+  if (
+    isSuspend === 0 &&
+    status === 'final' &&
+    Number(payload.is_credit_sale) === 1 &&
+    paymentStatus(payload.payments, input.final_total, store.paidTolerance) === 'paid'
+  ) {
+    payload.is_credit_sale = 0;
+  }
   const hubOwned = row.sale_origin !== 'cloud';
   const stamp = store.stamp();
   rewriteHubSale(store, id, { ...input, status, is_suspend: isSuspend }, JSON.stringify(payload), stamp, hubOwned);
