@@ -1,7 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type LineRemovalApproval, parseLineRemovalApprovals } from '../../shared/node/approval-envelope';
 import { SALE_SPLIT_ATOMIC_REQUIRED } from '../../shared/node/lifecycle-terms';
-import { INVOICE_ALREADY_PAID, PAID_TWICE_FLAG, REFUSED_AMOUNT_KEY } from '../../shared/node/sync-rules';
+import {
+  ELSEWHERE_AMOUNT_KEY,
+  INVOICE_ALREADY_PAID,
+  PAID_TWICE_FLAG,
+  REFUSED_AMOUNT_KEY,
+} from '../../shared/node/sync-rules';
 import { rejectHeldAtomicSplit } from '../lifecycle/holds';
 import type { OperatorContext, Row } from '../store/frame';
 import { ATTENDANCE_REVIEW_CODE, heldCorrectionSnapshotValid } from '../store/held-correction-proof';
@@ -58,17 +63,31 @@ const REVISION_CONFLICT =
 const paidElsewhere = (sale: Row) =>
   `${saleLabel(sale)} was already paid on another till, so this change to it was not saved and nothing of it was charged.`;
 
-/** What a till that had not seen a sale's payment is told when the money it took for the sale is refused. */
-const paidTwice = (sale: Row) =>
-  `${saleLabel(sale)} was already paid on another till, so this till's payment for it was not saved. The customer has paid for it twice: give back what this till took for it.`;
+/**
+ * What a till that had not seen a sale's payment is told when the money it took for the sale is refused:
+ * all of it when the sale was paid in full, else what it brings beyond the rest another till left owed.
+ */
+const paidTwice = (sale: Row, unseen: saleStore.PaymentUnseen) =>
+  unseen.elsewhere === null
+    ? `${saleLabel(sale)} was already paid on another till, so this till's payment for it was not saved. The customer has paid for it twice: give back what this till took for it.`
+    : `${saleLabel(sale)} was part-paid on another till, so this till's payment for it was not saved: it was more than the rest owed. Give back only what this till took beyond the rest; the rest pays the bill.`;
+
+/** The fields that mark a refusal as one of money, with what was refused and any part paid elsewhere. */
+function refusedMoney(unseen: saleStore.PaymentUnseen): Row {
+  return {
+    [PAID_TWICE_FLAG]: true,
+    [REFUSED_AMOUNT_KEY]: unseen.refused,
+    ...(unseen.elsewhere === null ? {} : { [ELSEWHERE_AMOUNT_KEY]: unseen.elsewhere }),
+  };
+}
 
 /**
  * The refusal of a change by a till that had not seen the sale's payment, with the words it is told;
- * `refused`, the money brought for the sale that was refused, marks the refusal as one of money, so the
- * till can tell its cashier to give that back.
+ * `unseen`, when it names money brought for the sale that was refused, marks the refusal as one of
+ * money, so the till can tell its cashier to give that back.
  */
-function alreadyPaid(msg: string, refused: number | null = null): Row {
-  const flag = refused === null ? {} : { [PAID_TWICE_FLAG]: true, [REFUSED_AMOUNT_KEY]: refused };
+function alreadyPaid(msg: string, unseen: saleStore.PaymentUnseen | null = null): Row {
+  const flag = unseen === null || unseen.refused === null ? {} : refusedMoney(unseen);
   return {
     success: false,
     code: INVOICE_ALREADY_PAID,
@@ -448,11 +467,10 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
           : null;
       if (known !== null && unseen !== null && unseen.refused !== null) {
         const held = toSaleForTill(known, [], store.paidTolerance);
-        return errorEntry(paidTwice(known), INVOICE_ALREADY_PAID, {
+        return errorEntry(paidTwice(known, unseen), INVOICE_ALREADY_PAID, {
           id: held.id,
           origin: held.origin,
-          [PAID_TWICE_FLAG]: true,
-          [REFUSED_AMOUNT_KEY]: unseen.refused,
+          ...refusedMoney(unseen),
         });
       }
       const itemsPaid =
@@ -552,7 +570,7 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
   // Money that till took for a bill already paid in full, or beyond what another till's part payment left
   // owed, was taken for more than was owed: it is refused whole.
   if (unseen !== null && unseen.refused !== null) {
-    json(ctx.res, 409, alreadyPaid(paidTwice({ ...sale, id }), unseen.refused));
+    json(ctx.res, 409, alreadyPaid(paidTwice({ ...sale, id }, unseen), unseen));
     return;
   }
   const removed = new Set(texts(payload.removed_line_uuids));

@@ -342,7 +342,14 @@ export interface PaymentUnseen {
    * pays no more than the stored money leaves owed.
    */
   refused: number | null;
+  /**
+   * When only the part beyond what was owed is refused: the money the hub holds for the sale that the
+   * copy lacked (what another till took), at storage precision; null otherwise.
+   */
+  elsewhere: number | null;
 }
+
+const NONE_REFUSED: PaymentUnseen = { refused: null, elsewhere: null };
 
 /**
  * Whether a till's copy of a paid final sale lacks some money the hub stores for it, and what of its own
@@ -352,7 +359,7 @@ export interface PaymentUnseen {
 export function paymentUnseen(row: Row, incoming: Row, tolerance: number): PaymentUnseen | null {
   const storedPayload = parseRecord(row.payload);
   // A sale closed on credit holds no money a copy could lack: a copy still held was made before the close.
-  if (creditAndFinal(row, storedPayload)) return Number(incoming.is_suspend) === 1 ? { refused: null } : null;
+  if (creditAndFinal(row, storedPayload)) return Number(incoming.is_suspend) === 1 ? NONE_REFUSED : null;
   if (!paidAndFinal(row, storedPayload)) return null;
   const stored = moneyOf(storedPayload?.payments);
   const sent = moneyOf(incoming.payments);
@@ -361,14 +368,16 @@ export function paymentUnseen(row: Row, incoming: Row, tolerance: number): Payme
   if (out.length === sent.length) return null;
   const total = finite(row.final_total);
   const unheld = sent.filter((_, i) => !claimed[i]);
-  if (unheld.length === 0 || total === null) return { refused: null };
+  if (unheld.length === 0 || total === null) return NONE_REFUSED;
   const sum = unheld.reduce((acc, pay) => acc + (Number(pay.amount) || 0), 0);
   const held = stored.reduce((acc, pay) => acc + Number(pay.amount), 0);
   const atStorage = (n: number) => Math.round(n * 1e9) / 1e9;
-  if (paymentStatus(stored, total, tolerance) === 'paid') return { refused: atStorage(sum) };
-  if (held + sum <= total + tolerance) return { refused: null };
-  // Up to what the part payment left owed, that money was owed: only what it pays beyond the total is refused.
-  return { refused: atStorage(held + sum - total) };
+  if (paymentStatus(stored, total, tolerance) === 'paid') return { refused: atStorage(sum), elsewhere: null };
+  if (held + sum <= total + tolerance) return NONE_REFUSED;
+  // Up to what the part payment left owed, that money was owed: only what it pays beyond the total is
+  // refused. The stored payments the copy matched none of are the part it never saw.
+  const lacked = out.slice(sent.length).reduce((acc, pay) => acc + (Number(pay.amount) || 0), 0);
+  return { refused: atStorage(held + sum - total), elsewhere: atStorage(lacked) };
 }
 
 /**

@@ -161,7 +161,7 @@ describe('the owner refusing a bill this till took money on', () => {
     return business.db.prepare('SELECT * FROM sync_queue WHERE id = ?').get(queued) as QueueRow;
   }
 
-  const refusal = (paidTwice: boolean, refused: number | null = null) =>
+  const refusal = (paidTwice: boolean, refused: number | null = null, elsewhere: number | null = null) =>
     new SaleServerRefusal(
       'INVOICE_ALREADY_PAID: refused',
       INVOICE_ALREADY_PAID,
@@ -170,6 +170,7 @@ describe('the owner refusing a bill this till took money on', () => {
       null,
       paidTwice,
       refused,
+      elsewhere,
     );
   const answer = (body: Record<string, unknown>) =>
     Object.assign(new Error('409'), { response: { status: 409, data: body } });
@@ -218,6 +219,27 @@ describe('the owner refusing a bill this till took money on', () => {
       expect(told()).toEqual(toldOnce);
       // The money given back is marked on the payment it came out of, never on one a server acknowledged.
       expect(marks()).toEqual(marked);
+    },
+  );
+
+  // Another till took 15 of what the deposit left owed: 45 of the 60 taken here pays the rest.
+  it.each<[string, unknown]>([
+    ['a batch answer', refusal(true, 15, 15)],
+    [
+      'an update answer',
+      answer({ code: INVOICE_ALREADY_PAID, paid_twice: true, refused_amount: 15, paid_elsewhere_amount: 15 }),
+    ],
+  ])(
+    'tells the cashier of a bill part-paid on another till, in %s, what that till took, what pays the rest and what to give back',
+    async (_what, err) => {
+      const row = paidBill();
+      expect(await retirePaidElsewhere(row, {}, INVOICE_ALREADY_PAID, captureScope(), err)).toBe(false);
+      expect(business.db.prepare("SELECT error FROM sync_errors WHERE category = 'paid-twice'").pluck().all()).toEqual([
+        expect.stringMatching(
+          / was part-paid on another till when this till's payment reached it: that till took \D*15, so \D*45 of the \D*60 taken here pays the rest of the bill\. Give back \D*15\.$/,
+        ),
+      ]);
+      expect(marks()).toEqual([['card', 15, null]]);
     },
   );
 

@@ -1,7 +1,12 @@
 import { type SelectedModifier, selectedModifiers } from '../../shared/modifiers';
 import { finiteNumberOf } from '../../shared/money';
 import { safeParse } from '../../shared/node/safe-parse';
-import { INVOICE_ALREADY_PAID, PAID_TWICE_FLAG, REFUSED_AMOUNT_KEY } from '../../shared/node/sync-rules';
+import {
+  ELSEWHERE_AMOUNT_KEY,
+  INVOICE_ALREADY_PAID,
+  PAID_TWICE_FLAG,
+  REFUSED_AMOUNT_KEY,
+} from '../../shared/node/sync-rules';
 import { isPlainRecord, positiveIdOf } from '../../shared/records';
 import { invoiceLabel } from '../../shared/records/pulled-sale';
 import { adoptServerId } from '../bills/bill-marks';
@@ -150,6 +155,14 @@ export function paidTwiceSentence(label: string, taken: string): string {
   return `${label} was already paid on another till when this till's payment reached it, so the ${taken} taken here was not saved to the bill. The customer paid twice: give back ${taken}.`;
 }
 
+/**
+ * The sentence for money refused on a bill another till had taken part of, leaving the rest owed: what
+ * that till took, how much of the money taken here pays the rest, and what to give back.
+ */
+export function partPaidSentence(label: string, elsewhere: string, kept: string, taken: string, back: string): string {
+  return `${label} was part-paid on another till when this till's payment reached it: that till took ${elsewhere}, so ${kept} of the ${taken} taken here pays the rest of the bill. Give back ${back}.`;
+}
+
 /** Whether the owner's refusal is of money brought for a bill already paid in full, not of a change of its items. */
 function refusesMoney(refusal: unknown): boolean {
   return refusal instanceof SaleServerRefusal ? refusal.paidTwice : responseFlagOf(refusal, PAID_TWICE_FLAG);
@@ -159,6 +172,13 @@ function refusesMoney(refusal: unknown): boolean {
 function namedRefusal(refusal: unknown): number | null {
   const named =
     refusal instanceof SaleServerRefusal ? refusal.refusedAmount : responseNumberOf(refusal, REFUSED_AMOUNT_KEY);
+  return named !== null && named > 0 ? named : null;
+}
+
+/** What the owner names as taken on another till, when it refused only what this till's money pays beyond the rest owed. */
+function namedElsewhere(refusal: unknown): number | null {
+  const named =
+    refusal instanceof SaleServerRefusal ? refusal.elsewhereAmount : responseNumberOf(refusal, ELSEWHERE_AMOUNT_KEY);
   return named !== null && named > 0 ? named : null;
 }
 
@@ -187,9 +207,10 @@ interface GivenBack {
  * The money the owner refused: what this till took for the bill that no server acknowledged, as the
  * sale carried it (money already held apart as overpaid never went with the sale), less what was
  * already given back, or, when the owner names less (it holds some of that money from an earlier
- * copy), what it names; with the payments it comes out of, the latest taken first.
+ * copy), what it names; with all of that money (`own`) and the payments it comes out of, the latest
+ * taken first.
  */
-function refusedMoney(orderId: number, named: number | null): { amount: number; payments: GivenBack[] } {
+function refusedMoney(orderId: number, named: number | null): { amount: number; own: number; payments: GivenBack[] } {
   const rows = (
     prepared(
       `SELECT id, amount, details_json FROM payments WHERE ${UNACKNOWLEDGED_PAYMENT_WHERE} AND amount > 0 ORDER BY id DESC`,
@@ -217,22 +238,34 @@ function refusedMoney(orderId: number, named: number | null): { amount: number; 
     });
     left = round6(left - part);
   }
-  return { amount, payments };
+  return { amount, own, payments };
 }
 
 /**
  * Tells the cashier, once, that the owner refused the money this till took for a bill another till was
- * paid for: the customer paid twice, and what was refused is to be given back. The money is marked given
+ * paid for: the customer paid twice, and what was refused is to be given back (when the other till took
+ * only part, the cashier is told what it took and how much of the money taken here pays the rest). The money is marked given
  * back on its payments in the same step as the error log's entry: the drawer no longer holds it, so this
  * till's registers and reports stop counting it, the sale no longer carries it and the cashier is never
  * told of it again. Money a register closed since was counted with is marked as such
  * (`given_back_counted`): the shift it closed balanced with it, and its figures keep it.
  */
-function tellPaidTwice(bill: Bill, row: QueueRow, payload: Row | null, named: number | null): void {
+function tellPaidTwice(
+  bill: Bill,
+  row: QueueRow,
+  payload: Row | null,
+  named: number | null,
+  elsewhere: number | null,
+): void {
   if (Number(row.retry_count ?? 0) !== 0) return;
   const taken = refusedMoney(bill.id, named);
   if (taken.amount <= 0) return;
-  const sentence = paidTwiceSentence(labelOf(bill), money(taken.amount));
+  const kept = round6(taken.own - taken.amount);
+  // Some of the money taken here was still owed: the cashier gives back only the rest, and is told so.
+  const sentence =
+    elsewhere !== null && kept > 0
+      ? partPaidSentence(labelOf(bill), money(elsewhere), money(kept), money(taken.own), money(taken.amount))
+      : paidTwiceSentence(labelOf(bill), money(taken.amount));
   const at = new Date().toISOString();
   const db = getDb();
   const handingBack = taken.payments.some((payment) => payment.counted) ? RegisterRecords.current() : null;
@@ -283,7 +316,7 @@ export async function retirePaidElsewhere(
   ).get(row.entity_uuid) as Bill | undefined;
   if (!bill) return false;
   if (OrderService.hasSuccessfulPayment(bill.id)) {
-    if (refusesMoney(refusal)) tellPaidTwice(bill, row, payload, namedRefusal(refusal));
+    if (refusesMoney(refusal)) tellPaidTwice(bill, row, payload, namedRefusal(refusal), namedElsewhere(refusal));
     return false;
   }
   const known = positiveIdOf(bill.server_id);

@@ -25,6 +25,13 @@ export const PAID_TWICE_FLAG = 'paid_twice';
  */
 export const REFUSED_AMOUNT_KEY = 'refused_amount';
 
+/**
+ * The key beside REFUSED_AMOUNT_KEY, when the hub refused only what the till's money pays beyond what
+ * another till's part payment left owed: the money it holds from that part, which the till's copy lacked
+ * (a number). Absent when the bill was already paid in full.
+ */
+export const ELSEWHERE_AMOUNT_KEY = 'paid_elsewhere_amount';
+
 /** Refusals before a queue row is marked failed. */
 export const MAX_RETRIES = 8;
 

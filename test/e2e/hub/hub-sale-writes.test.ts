@@ -783,10 +783,12 @@ describe('updating a sale', () => {
         const whole = copy([{ method: 'card', amount: 20, paid_on: '2026-05-01 10:02:00' }]);
         const answer = await send(id, whole);
         const error = ((answer?.original as Row | undefined)?.error as Row | undefined) ?? answer;
-        expect([...codeAndWords(answer), error?.refused_amount]).toEqual([
+        // Named too is the part the other till took, which that till never saw.
+        expect([...codeAndWords(answer), error?.refused_amount, error?.paid_elsewhere_amount]).toEqual([
           'INVOICE_ALREADY_PAID',
           true,
-          paidTwice(held),
+          `${held.invoice_no} was part-paid on another till, so this till's payment for it was not saved: it was more than the rest owed. Give back only what this till took beyond the rest; the rest pays the bill.`,
+          8,
           8,
         ]);
         expect(moneyOn(id)).toEqual([['cash', 8]]);
@@ -901,7 +903,13 @@ describe('updating a sale', () => {
         };
         const answer = await send(id, copy([part, again]));
         const error = ((answer?.original as Row | undefined)?.error as Row | undefined) ?? answer;
-        expect([error?.code, error?.paid_twice, error?.refused_amount]).toEqual(['INVOICE_ALREADY_PAID', true, 15]);
+        // The bill was paid in full: no part of it was left owed for this till's money to pay.
+        expect([error?.code, error?.paid_twice, error?.refused_amount, error?.paid_elsewhere_amount]).toEqual([
+          'INVOICE_ALREADY_PAID',
+          true,
+          15,
+          undefined,
+        ]);
       },
     );
 

@@ -102,12 +102,12 @@ async function cloudMoney(uuid: string) {
 }
 
 /**
- * B seats the table with a Soda, held; the hub goes away and B's cashier takes the table's 2,000 by bank
- * transfer, and B is restarted before it could send it; with the hub back, A's cashier takes `onA` in cash
- * for the table (leaving the rest owing when short of it); B comes back, its cashier signs in by PIN, and
- * B sends the payment it kept, which the hub refuses.
+ * B seats the table with a Soda, held; the hub goes away and B's cashier takes `onB` of the table's 2,000
+ * by bank transfer (leaving the rest owing when short of it), and B is restarted before it could send it;
+ * with the hub back, A's cashier takes `onA` in cash for the table (likewise); B comes back, its cashier
+ * signs in by PIN, and B sends the payment it kept, which the hub refuses.
  */
-async function paidOnBothTills(onA: string) {
+async function paidOnBothTills(onA: string, onB = '2000') {
   const { a, b } = shop;
   await expect
     .poll(() => onTill(b, "SELECT id FROM cash_registers WHERE status = 'open'").length, { timeout: 120_000 })
@@ -132,12 +132,12 @@ async function paidOnBothTills(onA: string) {
   // The hub goes away; B's cashier takes the table's money by bank transfer, and B is restarted.
   const release = await shop.holdHubDown();
   await openTable(b, 1);
-  await pay(b, '2000', 'bank_transfer');
+  await pay(b, onB, 'bank_transfer');
   await expect
     .poll(() => tillMoney(b, uuid), { timeout: 30_000 })
     .toEqual({
       status: 'paid',
-      paid: [['bank_transfer', 2000, 1]],
+      paid: [['bank_transfer', Number(onB), 1]],
     });
   await shop.kill(b);
   release();
@@ -149,6 +149,8 @@ async function paidOnBothTills(onA: string) {
   await openTable(a, 1);
   await pay(a, onA);
   await expect.poll(() => hubMoney(uuid), { timeout: 150_000 }).toEqual([['cash', Number(onA)]]);
+  // The hub forwards A's money before B comes back: Zol holds it before B's money reaches the hub.
+  await expect.poll(() => cloudMoney(uuid), { timeout: 60_000 }).toEqual([[['cash', Number(onA)]]]);
 
   // B comes back, its cashier signs in by PIN, and B sends the payment it kept.
   await shop.restart(b);
@@ -233,33 +235,60 @@ it('a table paid on a till away from the hub after another till was paid for it 
   ]);
 }, 900_000);
 
-it('a table part-paid on one till and paid in full on a till that missed the part gives back only the excess, and the bill is paid in full once', async () => {
-  const { b } = shop;
-  // A takes 800 and leaves 1,200 owing; B, which missed that, took the whole 2,000.
-  const { uuid, invoice, seenOnB } = await paidOnBothTills('800');
+const shown = (amount: number) => amount.toLocaleString('en-US');
 
-  // B's cashier gives back only what the two tills took beyond the bill: 1,200 of B's money was still owed.
-  const told = new RegExp(
-    `^Table 5 \\(${invoice}\\) was already paid on another till when this till's payment reached it, so the \\D*800 taken here was not saved to the bill\\. The customer paid twice: give back \\D*800\\.$`,
-  );
-  await expect.poll(seenOnB, { timeout: 30_000 }).toContainEqual(expect.stringMatching(told));
-  const [bill] = onTill<{ id: number }>(b, 'SELECT id FROM orders WHERE uuid = ?', uuid);
-  const givenBack = () =>
-    onTill<{ method: string; amount: number; back: number | null }>(
-      b,
-      "SELECT method, amount, json_extract(details_json, '$.given_back') AS back FROM payments WHERE order_id = ? AND origin = 'local'",
-      bill?.id,
-    ).map((p) => [p.method, p.amount, p.back]);
-  expect(givenBack()).toEqual([['bank_transfer', 2000, 800]]);
+it.each<[string, string, number]>([
+  ['the whole bill', '2000', 800],
+  ['part of it, leaving the rest owing', '1500', 300],
+])(
+  'a table part-paid on one till and paid with %s on a till that missed the part gives back only the excess, and the bill is paid in full once',
+  async (_what, onB, back) => {
+    const { b } = shop;
+    // A takes 800 and leaves 1,200 owing; B, which missed that, took `onB`.
+    const { uuid, invoice, seenOnB } = await paidOnBothTills('800', onB);
 
-  // Sent again, B's kept 1,200 pays the rest: the hub holds the bill paid in full, nothing owing.
-  await ask(b.page, 'sync', 'retryOrder', bill?.id);
-  const paidInFull = [
-    ['bank_transfer', 1200],
-    ['cash', 800],
-  ];
-  const sorted = (money: unknown[][]) => [...money].sort((x, y) => String(x[0]).localeCompare(String(y[0])));
-  await expect.poll(() => sorted(hubMoney(uuid)), { timeout: 60_000 }).toEqual(paidInFull);
-  const [stored] = onHub<{ payload: string }>(shop, 'SELECT payload FROM sales WHERE sale_uuid = ?', uuid);
-  expect(JSON.parse(String(stored?.payload)).is_credit_sale).toBe(0);
-}, 900_000);
+    // B's cashier is told what A took, what of B's money pays the rest, and to give back only the excess.
+    const told = new RegExp(
+      `^Table 5 \\(${invoice}\\) was part-paid on another till when this till's payment reached it: that till took \\D*800, so \\D*1,200 of the \\D*${shown(Number(onB))} taken here pays the rest of the bill\\. Give back \\D*${shown(back)}\\.$`,
+    );
+    await expect.poll(seenOnB, { timeout: 30_000 }).toContainEqual(expect.stringMatching(told));
+    const [bill] = onTill<{ id: number }>(b, 'SELECT id FROM orders WHERE uuid = ?', uuid);
+    const givenBack = () =>
+      onTill<{ method: string; amount: number; back: number | null }>(
+        b,
+        "SELECT method, amount, json_extract(details_json, '$.given_back') AS back FROM payments WHERE order_id = ? AND origin = 'local'",
+        bill?.id,
+      ).map((p) => [p.method, p.amount, p.back]);
+    expect(givenBack()).toEqual([['bank_transfer', Number(onB), back]]);
+
+    // Sent again, B's kept 1,200 pays the rest: the hub holds the bill paid in full, nothing owing.
+    await ask(b.page, 'sync', 'retryOrder', bill?.id);
+    const paidInFull = [
+      ['bank_transfer', 1200],
+      ['cash', 800],
+    ];
+    const sorted = (money: unknown[][]) => [...money].sort((x, y) => String(x[0]).localeCompare(String(y[0])));
+    await expect.poll(() => sorted(hubMoney(uuid)), { timeout: 60_000 }).toEqual(paidInFull);
+    const [stored] = onHub<{ payload: string }>(shop, 'SELECT payload FROM sales WHERE sale_uuid = ?', uuid);
+    expect(JSON.parse(String(stored?.payload)).is_credit_sale).toBe(0);
+    // B holds the bill as the hub does, its own money beside A's, and has nothing more to send for it.
+    const settledOnB = () => [
+      tillMoney(b, uuid),
+      onTill(b, "SELECT id FROM sync_queue WHERE entity_uuid = ? AND status <> 'synced'", uuid).length,
+    ];
+    await expect.poll(settledOnB, { timeout: 150_000 }).toEqual([
+      {
+        status: 'paid',
+        paid: [
+          ['bank_transfer', Number(onB), 1],
+          ['cash', 800, null],
+        ],
+      },
+      0,
+    ]);
+    // Zol holds it so too, each till's money once.
+    expect(sorted(hubMoney(uuid))).toEqual(paidInFull);
+    await expect.poll(async () => (await cloudMoney(uuid)).map(sorted), { timeout: 60_000 }).toEqual([paidInFull]);
+  },
+  900_000,
+);

@@ -1,5 +1,5 @@
 import type { AxiosInstance } from 'axios';
-import { PAID_TWICE_FLAG, REFUSED_AMOUNT_KEY } from '../../../shared/node/sync-rules';
+import { ELSEWHERE_AMOUNT_KEY, PAID_TWICE_FLAG, REFUSED_AMOUNT_KEY } from '../../../shared/node/sync-rules';
 import { isPositiveId, positiveIdOf } from '../../../shared/records';
 import { boundLocation } from '../../till/terminal-location-service';
 import { isRecord, nonBlankText, wholeId } from '../answers';
@@ -104,6 +104,11 @@ export class SaleServerRefusal extends Error {
   readonly paidTwice: boolean;
   /** The money such a refusal names as refused (the answer's `refused_amount`), when it names a number. */
   readonly refusedAmount: number | null;
+  /**
+   * The money another till took for the sale that this till's copy lacked (the answer's
+   * `paid_elsewhere_amount`), when only what this till's money pays beyond the rest owed was refused.
+   */
+  readonly elsewhereAmount: number | null;
   constructor(
     message: string,
     code: string | null,
@@ -112,6 +117,7 @@ export class SaleServerRefusal extends Error {
     sale: { serverId: number; origin: Origin } | null = null,
     paidTwice = false,
     refusedAmount: number | null = null,
+    elsewhereAmount: number | null = null,
   ) {
     super(message);
     this.name = 'SaleServerRefusal';
@@ -121,6 +127,7 @@ export class SaleServerRefusal extends Error {
     this.sale = sale;
     this.paidTwice = paidTwice;
     this.refusedAmount = refusedAmount;
+    this.elsewhereAmount = elsewhereAmount;
   }
 }
 
@@ -302,7 +309,17 @@ function refusalOf(entry: unknown): SaleServerRefusal | null {
   const paidTwice = original?.[PAID_TWICE_FLAG] === true || error?.[PAID_TWICE_FLAG] === true;
   const refused = finiteOrNull(original?.[REFUSED_AMOUNT_KEY] ?? error?.[REFUSED_AMOUNT_KEY]);
   const refusedAmount = paidTwice ? refused : null;
-  return new SaleServerRefusal(message, code, sellErrorConflicts(e), permission, sale, paidTwice, refusedAmount);
+  const elsewhere = finiteOrNull(original?.[ELSEWHERE_AMOUNT_KEY] ?? error?.[ELSEWHERE_AMOUNT_KEY]);
+  return new SaleServerRefusal(
+    message,
+    code,
+    sellErrorConflicts(e),
+    permission,
+    sale,
+    paidTwice,
+    refusedAmount,
+    refusedAmount === null ? null : elsewhere,
+  );
 }
 
 /** The sale-state record of a create's answer: exactly one entry, a created sale, with its id. */
