@@ -74,7 +74,10 @@ async function pay(till: ShopTill, amount: string, method = 'cash'): Promise<voi
   }
 }
 
-/** The bill as a till holds it: its status and the money it took, with the register each went to. */
+/**
+ * The bill as a till holds it: its status and the money it took, with the register each went to, by
+ * method: which of two tills' payments the till stamped first is no part of what is checked.
+ */
 function tillMoney(till: ShopTill, uuid: string) {
   const [bill] = onTill<{ id: number; status: string }>(till, 'SELECT id, status FROM orders WHERE uuid = ?', uuid);
   return {
@@ -83,7 +86,8 @@ function tillMoney(till: ShopTill, uuid: string) {
       till,
       `SELECT p.method, p.amount, r.id = (SELECT id FROM cash_registers WHERE status = 'open') AS register
          FROM payments p LEFT JOIN cash_registers r ON r.id = p.register_id
-        WHERE p.order_id = ? AND p.status = 'success'`,
+        WHERE p.order_id = ? AND p.status = 'success'
+        ORDER BY p.method, p.amount`,
       bill?.id,
     ).map((p) => [p.method, p.amount, p.register]),
   };
