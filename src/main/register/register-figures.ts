@@ -19,14 +19,12 @@ import {
   handedOutByDrawer,
   instantOf,
 } from './shift-report-selection';
-import { givenBackAmounts, givenBackFromDrawer, overpaidPaymentIds, rungElsewhereSql } from './shift-report-sums';
+import { givenBackAmounts, givenBackFromDrawer, overpaidPaymentIds } from './shift-report-sums';
 
 /** A payment logged with a bill cleared after its online deletion, with the register the bill was filed under. */
 interface ClearedBillPayment extends ClearedPayment {
   bill_register: number | null;
   bill_register_upstream: string | null;
-  /** The bill was rung on another till under a register this till holds no row of. */
-  bill_rung_elsewhere: boolean;
 }
 
 /**
@@ -37,22 +35,19 @@ interface ClearedBillPayment extends ClearedPayment {
 function clearedPayments(register: { id: number; upstream_id: string | null }, openedAt: number): ClearedBillPayment[] {
   const since = Number.isFinite(openedAt) ? new Date(openedAt).toISOString() : '';
   const rows = prepared(
-    `SELECT v.register_id, v.register_upstream_id, v.payments_json, ${rungElsewhereSql('v')} AS rung_elsewhere
-       FROM void_log v
-      WHERE v.kind = 'deleted_online'
-        AND (v.register_id = ? OR (v.register_upstream_id IS NOT NULL AND v.register_upstream_id = ?) OR v.voided_at >= ?)`,
+    `SELECT register_id, register_upstream_id, payments_json FROM void_log
+      WHERE kind = 'deleted_online'
+        AND (register_id = ? OR (register_upstream_id IS NOT NULL AND register_upstream_id = ?) OR voided_at >= ?)`,
   ).all(register.id, register.upstream_id, since) as Array<{
     register_id: number | null;
     register_upstream_id: string | null;
     payments_json: string | null;
-    rung_elsewhere: number;
   }>;
   return rows.flatMap((row) =>
     clearedPaymentsOf(row).map((payment) => ({
       ...payment,
       bill_register: positiveIdOf(row.register_id),
       bill_register_upstream: row.register_upstream_id,
-      bill_rung_elsewhere: row.rung_elsewhere === 1,
     })),
   );
 }
@@ -115,9 +110,8 @@ export class RegisterFigures extends RegisterMirror {
       WHERE p.status = 'success' AND ${notVoided} AND `;
     // A cashier register's money is its bills' money, less what another cashier register took on them
     // after this one closed, plus what it took on bills under no cashier register and on other cashier
-    // registers' bills after those closed (`drawerOf`); what it took on a bill rung on another till under
-    // that till's register is that register's, which counts it there. A location register never counts
-    // money taken under a cashier register. A per-cashier row opened with empty counts is no cashier register, yet
+    // registers' bills after those closed (`drawerOf`). A location register never counts money taken
+    // under a cashier register. A per-cashier row opened with empty counts is no cashier register, yet
     // its money is still judged by `drawerOf`: counted by its bills alone, it would take money a
     // cashier register took on them, which that register also counts.
     const byDrawer = !native && register.scope === 'user' && row.opening_counts_json !== null;
@@ -134,27 +128,20 @@ export class RegisterFigures extends RegisterMirror {
       : byDrawer
         ? (
             prepared(
-              `SELECT p.id, p.order_id, p.method, p.amount, p.created_at, p.register_id AS taken_under,
-                      o.register_id AS bill_register, ${rungElsewhereSql('o')} AS rung_elsewhere
+              `SELECT p.id, p.order_id, p.method, p.amount, p.created_at, p.register_id AS taken_under, o.register_id AS bill_register
                  FROM orders o JOIN payments p ON p.order_id = o.id
                 WHERE o.register_id = ? AND p.status = 'success' AND ${notVoided}
                UNION ALL
-               SELECT p.id, p.order_id, p.method, p.amount, p.created_at, p.register_id, o.register_id,
-                      ${rungElsewhereSql('o')}
+               SELECT p.id, p.order_id, p.method, p.amount, p.created_at, p.register_id, o.register_id
                  FROM payments p JOIN orders o ON o.id = p.order_id
                 WHERE p.register_id = ? AND o.register_id IS NOT ? AND p.status = 'success' AND ${notVoided}`,
             ).all(register.id, register.id, register.id) as Array<
-              PaymentRow & { taken_under: number | null; bill_register: number | null; rung_elsewhere: number }
+              PaymentRow & { taken_under: number | null; bill_register: number | null }
             >
           ).filter(
             (payment) =>
-              drawerOf(
-                payment.taken_under,
-                instantOf(payment.created_at),
-                payment.bill_register,
-                cashiers,
-                payment.rung_elsewhere === 1,
-              ) === register.id,
+              drawerOf(payment.taken_under, instantOf(payment.created_at), payment.bill_register, cashiers) ===
+              register.id,
           )
         : (prepared(`${paymentSql} ${filed}`).all(...filedParams) as PaymentRow[]);
     const settling = overpaid.size === 0 ? taken : taken.filter((payment) => !overpaid.has(payment.id));
@@ -172,13 +159,8 @@ export class RegisterFigures extends RegisterMirror {
       }
       if (byDrawer) {
         return (
-          drawerOf(
-            payment.register_id,
-            instantOf(payment.created_at),
-            payment.bill_register,
-            cashierIds,
-            payment.bill_rung_elsewhere,
-          ) === register.id
+          drawerOf(payment.register_id, instantOf(payment.created_at), payment.bill_register, cashierIds) ===
+          register.id
         );
       }
       // As the bills' own payments are filed: by the register, or with native profiles by its opening entry.
@@ -194,7 +176,7 @@ export class RegisterFigures extends RegisterMirror {
     if (handed.size > 0) {
       const ids = [...handed.keys()];
       const rows = prepared(
-        `SELECT p.id, p.method, o.register_id AS bill_register, o.location_id, ${rungElsewhereSql('o')} AS rung_elsewhere
+        `SELECT p.id, p.method, o.register_id AS bill_register, o.location_id
            FROM payments p JOIN orders o ON o.id = p.order_id
           WHERE p.status = 'success' AND o.is_quotation = 0 AND ${notVoided} AND p.id IN (${ids.map(() => '?').join(', ')})`,
       ).all(...ids) as Array<{
@@ -202,7 +184,6 @@ export class RegisterFigures extends RegisterMirror {
         method: string;
         bill_register: number | null;
         location_id: number | null;
-        rung_elsewhere: number;
       }>;
       const cashierSet = byDrawer ? cashiers : cashierRegisterIds();
       for (const row of rows) {
@@ -214,7 +195,7 @@ export class RegisterFigures extends RegisterMirror {
             !(row.bill_register !== null && cashierSet.has(row.bill_register)) &&
             !(out.register_id !== null && cashierSet.has(out.register_id))
           : byDrawer
-            ? drawerOf(out.register_id, out.at, row.bill_register, cashierSet, row.rung_elsewhere === 1) === register.id
+            ? drawerOf(out.register_id, out.at, row.bill_register, cashierSet) === register.id
             : out.register_id === register.id;
         if (here) paidOut.push({ method: row.method, amount: -out.amount });
       }

@@ -666,23 +666,6 @@ describe('settlement filing in user mode', () => {
     ).toEqual([{ register_id: theirs }, { register_id: mine.id }]);
   });
 
-  it('leaves a bill another till rang under its register where it was rung, and files one rung under none here', () => {
-    const mine = RegisterService.openLocally(cashier, { opening_counts: { cash: 0 } });
-    // CR-9 is a cashier register of another till, which this till holds no row of.
-    const cases: Array<[string | null, number | null]> = [
-      ['CR-9', null],
-      [null, mine.id],
-    ];
-    for (const [upstreamId, filed] of cases) {
-      const bill = addBill(db, admin, { status: 'open', total: 1, registerId: null, upstreamId });
-      RegisterService.restampAtSettlement(bill);
-      expect([upstreamId, db.prepare('SELECT register_id FROM orders WHERE id = ?').get(bill)]).toEqual([
-        upstreamId,
-        { register_id: filed },
-      ]);
-    }
-  });
-
   it('keeps a credit sale under the register it was settled under, or none, when its balance is collected', () => {
     RegisterService.openLocally(cashier, { opening_counts: { cash: 0 } });
     const gone = addRegister(db, { user: admin, scope: 'user', location: HERE, status: 'close' });

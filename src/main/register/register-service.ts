@@ -21,7 +21,6 @@ import {
 import { type OpeningInput, textOrNull } from './register-opening';
 import type { RegisterMode, RegisterRecord } from './register-record';
 import { HUB_UNREACHABLE_MESSAGE, NEEDS_KEEPER_MESSAGE } from './register-rules';
-import { rungElsewhereSql } from './shift-report-sums';
 
 export {
   ACTIVE_REGISTER_KEY,
@@ -56,8 +55,7 @@ export class RegisterService extends RegisterFigures {
   /**
    * Just before a settled bill is marked paid, in user mode: a bill under no register, a location
    * register or a register since closed is filed under the active cashier register; a bill under
-   * another cashier's still-open register keeps it, and so does a bill rung on another till under that
-   * till's register, which this till holds no row of. A bill already settled (a credit sale whose balance
+   * another cashier's still-open register keeps it. A bill already settled (a credit sale whose balance
    * is collected now) keeps its register, whatever it is: its sale was made there, and the money taken
    * now counts under the register it is taken under (`drawerOf`).
    */
@@ -66,13 +64,12 @@ export class RegisterService extends RegisterFigures {
       if (RegisterService.mode() !== 'user') return;
       const current = RegisterService.current();
       if (current?.scope !== 'user') return;
-      const bill = prepared(
-        `SELECT o.register_id, o.status, ${rungElsewhereSql('o')} AS rung_elsewhere FROM orders o WHERE o.id = ?`,
-      ).get(orderId) as { register_id: number | null; status: string; rung_elsewhere: number } | undefined;
+      const bill = prepared('SELECT register_id, status FROM orders WHERE id = ?').get(orderId) as
+        | { register_id: number | null; status: string }
+        | undefined;
       if (!bill || bill.register_id === current.id) return;
       // A settled bill taking more money is a credit sale's balance: its sale stays where it was made.
       if (bill.status === 'paid') return;
-      if (bill.rung_elsewhere === 1) return;
       const own = bill.register_id === null ? null : RegisterService.get(bill.register_id);
       if (own && own.scope === 'user' && own.status === 'open') return;
       fileUnderRegister(orderId, current.id);

@@ -203,29 +203,18 @@ export function plural(n: number): string {
 export type CashierRegisters = ReadonlyMap<number, string | null>;
 
 /**
- * Where money counts that none of this till's registers does: on a bill rung under a cashier register of
- * another till, whose register counts it, whoever took it and wherever.
- */
-export const ANOTHER_TILLS_REGISTER = 'another till’s register';
-
-/**
  * The register a payment counts under. Money counts with its bill, whoever took it, except money taken
- * under a cashier register on a bill that is under none (one from before per-cashier registers, or rung
- * on another till under no opening this till could name), or under another cashier register that had
- * closed when the money was taken (a credit sale's balance collected at a later shift): a closed
- * register's count is final, and that money is in the drawer of the register it was taken under. A bill
- * rung on another till under an opening no register here holds (`rungElsewhere`) is that till's
- * register's: what a cashier register here took on it, or holds it filed under, counts there, not here.
+ * under a cashier register on a bill that is under none (a sale another till rang, or one from before
+ * per-cashier registers), or under another cashier register that had closed when the money was taken (a
+ * credit sale's balance collected at a later shift): a closed register's count is final, and that money
+ * is in the drawer of the register it was taken under.
  */
 export function drawerOf(
   takenUnder: number | null,
   takenAt: string | null,
   billRegister: number | null,
   cashiers: CashierRegisters,
-  rungElsewhere: boolean,
-): number | null | typeof ANOTHER_TILLS_REGISTER {
-  const underCashier = (id: number | null) => id !== null && cashiers.has(id);
-  if (rungElsewhere && (underCashier(takenUnder) || underCashier(billRegister))) return ANOTHER_TILLS_REGISTER;
+): number | null {
   if (takenUnder === null || takenUnder === billRegister || !cashiers.has(takenUnder)) return billRegister;
   if (billRegister === null || !cashiers.has(billRegister)) return takenUnder;
   const closedAt = cashiers.get(billRegister);

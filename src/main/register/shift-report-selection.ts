@@ -17,7 +17,6 @@ import { BusinessTimeService, localDateOf, localDayBounds } from '../till/busine
 import { PosConfigService } from '../till/pos-config-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import {
-  ANOTHER_TILLS_REGISTER,
   type CashierRegisters,
   dateOfDayId,
   dayIdOf,
@@ -37,7 +36,6 @@ import {
   NO_FIGURES,
   overpaidPaymentIds,
   registerSums,
-  rungElsewhereSql,
   type ShiftFigures,
   type SumScope,
   soldWithin,
@@ -106,8 +104,6 @@ export interface LocationBill extends BillTotals {
   status: string;
   is_suspend: number;
   register_id: number | null;
-  /** Rung on another till under a register this till holds no row of (`rungElsewhereSql`). */
-  rung_elsewhere: boolean;
   user_id: number;
   res_waiter_id: number | null;
   created_at: string;
@@ -179,8 +175,6 @@ export interface VoidRow {
   voided_at: string;
   server_deleted_at: string | null;
   payments_json: string | null;
-  /** 1 when the bill was rung on another till under a register this till holds no row of. */
-  rung_elsewhere: number;
 }
 
 export interface ShiftOwnership {
@@ -403,21 +397,14 @@ export function cashierRegisterIds(): CashierRegisters {
  */
 export function countedAtClose(paymentId: number): boolean {
   const payment = prepared(
-    `SELECT p.register_id AS taken_under, p.created_at, o.register_id AS bill_register, o.location_id,
-            ${rungElsewhereSql('o')} AS rung_elsewhere
+    `SELECT p.register_id AS taken_under, p.created_at, o.register_id AS bill_register, o.location_id
        FROM payments p JOIN orders o ON o.id = p.order_id WHERE p.id = ?`,
   ).get(paymentId) as
-    | {
-        taken_under: number | null;
-        created_at: string;
-        bill_register: number | null;
-        location_id: number | null;
-        rung_elsewhere: number;
-      }
+    | { taken_under: number | null; created_at: string; bill_register: number | null; location_id: number | null }
     | undefined;
   if (!payment) return false;
-  const registerOf = (id: number | null | typeof ANOTHER_TILLS_REGISTER) =>
-    id === null || id === ANOTHER_TILLS_REGISTER
+  const registerOf = (id: number | null) =>
+    id === null
       ? undefined
       : (prepared('SELECT scope, status FROM cash_registers WHERE id = ?').get(id) as
           | { scope: string; status: string }
@@ -426,13 +413,7 @@ export function countedAtClose(paymentId: number): boolean {
   if (TerminalLocationService.usesNativeProfiles()) return closed(registerOf(payment.bill_register));
   const cashiers = cashierRegisterIds();
   const drawer = registerOf(
-    drawerOf(
-      payment.taken_under,
-      instantOf(payment.created_at),
-      payment.bill_register,
-      cashiers,
-      payment.rung_elsewhere === 1,
-    ),
+    drawerOf(payment.taken_under, instantOf(payment.created_at), payment.bill_register, cashiers),
   );
   if (drawer?.scope === 'user' && closed(drawer)) return true;
   const underCashier = (id: number | null) => id !== null && cashiers.has(id);
@@ -482,11 +463,11 @@ export function ownership(
     userIds,
     windowable,
     ownsBill: (bill) => ownsInstant(billTime(bill), bill.register_id),
-    ownsPayment: (payment, bill) => {
-      if (native) return ownsInstant(payment.at, bill.register_id);
-      const drawer = drawerOf(payment.register_id, payment.at, bill.register_id, cashierIds, bill.rung_elsewhere);
-      return drawer !== ANOTHER_TILLS_REGISTER && ownsInstant(payment.at, drawer);
-    },
+    ownsPayment: (payment, bill) =>
+      ownsInstant(
+        payment.at,
+        native ? bill.register_id : drawerOf(payment.register_id, payment.at, bill.register_id, cashierIds),
+      ),
     ownsInstant,
   };
 }
@@ -535,7 +516,7 @@ function rowsOf(billFilter: string, filterParams: unknown[]): LocationRows {
     `SELECT o.id, o.uuid, o.invoice_no, o.status, o.is_suspend, o.register_id, o.user_id, o.res_waiter_id,
             o.created_at, o.server_id, o.server_origin, o.hub_upstream_id, o.hub_upstream_state, o.hub_upstream_error,
             o.server_deleted_at, o.total, o.subtotal, o.tax, o.discount, o.rp_redeemed_amount, o.shipping_charges,
-            o.packing_charge, o.round_off, ${rungElsewhereSql('o')}
+            o.packing_charge, o.round_off
        FROM orders o WHERE o.is_quotation = 0 AND ${here.sql} AND ${billFilter} ORDER BY o.created_at, o.id`,
     [...here.params, ...filterParams],
   ).map(
@@ -564,7 +545,6 @@ function rowsOf(billFilter: string, filterParams: unknown[]): LocationRows {
       shipping_charges: v[20] as number,
       packing_charge: v[21] as number,
       round_off: v[22] as number,
-      rung_elsewhere: v[23] === 1,
       amount: 0,
       paid_total: 0,
       settle_at: null,
@@ -712,9 +692,7 @@ export function spanRows(
 
 export function voidRows(): VoidRow[] {
   return prepared(
-    `SELECT kind, total, waiter_id, register_id, voided_at, server_deleted_at, payments_json,
-            ${rungElsewhereSql('void_log')} AS rung_elsewhere
-       FROM void_log ORDER BY id`,
+    'SELECT kind, total, waiter_id, register_id, voided_at, server_deleted_at, payments_json FROM void_log ORDER BY id',
   ).all() as VoidRow[];
 }
 
@@ -763,12 +741,9 @@ export function ownedClearings(voids: readonly VoidRow[], own: ShiftOwnership): 
  */
 export function ownedClearedPayments(cleared: readonly VoidRow[], own: ShiftOwnership): ClearedPayment[] {
   const owned: ClearedPayment[] = [];
-  const underCashier = (id: number | null) => !own.native && id !== null && !own.windowable(id);
   for (const row of cleared) {
     const byRegister = row.register_id !== null && own.userIds.has(row.register_id);
     for (const payment of clearedPaymentsOf(row)) {
-      // Rung on another till under its register, the bill's money is that register's (`drawerOf`).
-      if (row.rung_elsewhere === 1 && (underCashier(row.register_id) || underCashier(payment.register_id))) continue;
       if (byRegister || inWindows(instantOf(payment.created_at), own.windows)) owned.push(payment);
     }
   }

@@ -34,15 +34,6 @@ export interface ShiftFigures {
 
 export const NO_FIGURES: Readonly<ShiftFigures> = { finals: 0, sales: 0, payments: 0, paid: 0 };
 
-/**
- * Whether the bill under `alias` was rung on another till under a register this till holds no row of:
- * it names an opening that none of the till's registers is. Its register, on that till, counts its money.
- */
-export function rungElsewhereSql(alias: string): string {
-  return `(${alias}.register_upstream_id IS NOT NULL AND ${alias}.register_upstream_id <> ''
-    AND NOT EXISTS (SELECT 1 FROM cash_registers e WHERE e.upstream_id = ${alias}.register_upstream_id))`;
-}
-
 /** What every sum is read under: the till's location, and the two id lists the sums skip. */
 export interface SumScope {
   /** The till's location: its bills and those without one; every bill when null. */
@@ -243,8 +234,7 @@ export function windowSums(scope: SumScope, from: string, to: string): ShiftFigu
  * A register's figures by its bills: every settled bill rung under it and every successful payment of
  * its bills. For a cashier register (unless the business runs native profiles) the payments are those
  * `drawerOf` gives it: money taken under another cashier register after this one closed leaves it, and
- * money it took on bills under no cashier register, or on another's after that one closed, joins it;
- * none of a bill rung on another till under that till's register is its.
+ * money it took on bills under no cashier register, or on another's after that one closed, joins it.
  */
 export function registerSums(scope: SumScope, registerId: number, native = false): ShiftFigures {
   const { sql, values } = billsOf(scope, false);
@@ -258,13 +248,12 @@ export function registerSums(scope: SumScope, registerId: number, native = false
       ? prepared(
           `SELECT COUNT(*), TOTAL(amount) FROM (
              SELECT p.amount FROM orders o JOIN payments p ON p.order_id = o.id
-              WHERE o.register_id = @register AND p.status = 'success' AND ${sql} AND NOT ${rungElsewhereSql('o')}
+              WHERE o.register_id = @register AND p.status = 'success' AND ${sql}
                 AND (@closed IS NULL OR p.register_id IS NULL OR p.register_id = @register OR p.created_at < @closed
                      OR p.register_id NOT IN (SELECT value FROM json_each(@drawers)))
              UNION ALL
              SELECT p.amount FROM payments p JOIN orders o ON o.id = p.order_id
               WHERE p.register_id = @register AND p.status = 'success' AND ${sql} AND o.register_id IS NOT @register
-                AND NOT ${rungElsewhereSql('o')}
                 AND (o.register_id IS NULL OR o.register_id NOT IN (SELECT value FROM json_each(@drawers))
                      OR EXISTS (SELECT 1 FROM json_each(@closings) j
                                  WHERE j.key = CAST(o.register_id AS TEXT) AND p.created_at >= j.value)))`,

@@ -245,20 +245,12 @@ export async function reportBreaches(
   }
   if (ours.length !== uuids.size)
     breaches.push(`till ${till.name} filed ${uuids.size} paid bills, the cloud holds ${ours.length}`);
-  // Money taken into this drawer on a bill filed under no register is on no shift report at all, unless
-  // the bill was rung on the other till under that till's register, whose report counts it.
-  const other = till === shop.a ? shop.b : shop.a;
-  const othersRegisters = rows(
-    businessFile(other),
-    "SELECT upstream_id FROM cash_registers WHERE upstream_id IS NOT NULL AND upstream_id <> ''",
-  ).map((r) => String(r.upstream_id));
+  // Money taken into this drawer on a bill filed under no register is on no shift report at all.
   const unfiled = rows(
     businessFile(till),
-    `SELECT DISTINCT o.invoice_no, o.register_upstream_id FROM orders o JOIN payments p ON p.order_id = o.id
+    `SELECT DISTINCT o.invoice_no FROM orders o JOIN payments p ON p.order_id = o.id
       WHERE o.status = 'paid' AND o.register_id IS NULL AND p.status = 'success'
         AND p.register_id = ${Number(registerId)}`,
-  ).filter(
-    (bill) => bill.register_upstream_id === null || !othersRegisters.includes(String(bill.register_upstream_id)),
   );
   for (const bill of unfiled) {
     breaches.push(`till ${till.name} took money on ${String(bill.invoice_no)} but filed the bill under no register`);
