@@ -144,7 +144,11 @@ describe('the hub forwarding sales to the cloud', () => {
     hub = await forwarding();
     await settled(1);
     expect(cloudSales(body.uuid)).toHaveLength(1);
-    expect(cloud.requestsTo('/connector/api/sell')).toHaveLength(2);
+    // Back up, the hub either sends the create again (the cloud knows its uuid and answers with the sale it
+    // holds) or, when its first read of Zol's sales comes first, takes the id of the copy it finds there:
+    // one create more at most, and the cloud holds the sale once either way.
+    expect(cloud.requestsTo('/connector/api/sell').length).toBeGreaterThanOrEqual(1);
+    expect(cloud.requestsTo('/connector/api/sell').length).toBeLessThanOrEqual(2);
     const [hubSale] = hubRows(hub.dataDir, 'SELECT upstream_id FROM sales WHERE sale_uuid = ?', body.uuid);
     expect(hubSale?.upstream_id).toBe(cloudSales(body.uuid)[0]?.id);
   });
