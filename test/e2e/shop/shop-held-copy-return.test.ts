@@ -1,7 +1,7 @@
 import type { ShiftReport } from '../../../src/shared/records/shift-report';
 import { pinPadReady } from '../../helpers/pin-pad';
 import { ask, payOnScreen, ringUp, type Shop, type ShopTill, worksThroughHub } from './shop-harness';
-import { onHub, onTill } from './shop-invariants';
+import { onHub, onTill, openShopRegisters } from './shop-invariants';
 import { MANAGER_SIGN_INS, PIN_B, shippedTableShop, shopProduct } from './shop-managers';
 
 /**
@@ -39,11 +39,7 @@ async function comeBack(shop: Shop, till: ShopTill): Promise<void> {
 it("a till that took in another till's held copy follows it to paid past the hub and counts its cash in the shop register", async () => {
   const shop = running();
   const { a, b } = shop;
-  const openOn = (till: ShopTill) =>
-    onTill<{ id: number }>(till, "SELECT id FROM cash_registers WHERE status = 'open' ORDER BY id DESC");
-  await expect.poll(() => openOn(b).length, { timeout: 120_000 }).toBe(1);
-  const shopRegisterOnB = (openOn(b)[0] as { id: number }).id;
-  const shopRegisterOnA = (openOn(a)[0] as { id: number }).id;
+  const { onA: shopRegisterOnA, onB: shopRegisterOnB } = await openShopRegisters(shop);
 
   // B is off and the hub away while A rings a takeaway: Zol holds it as a held bill.
   await shop.kill(b);

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { expect } from 'vitest';
 import { tillBreaches } from '../../helpers/road-invariants';
 import type { Shop, ShopTill } from './shop-harness';
 
@@ -256,6 +257,14 @@ export async function reportBreaches(
     breaches.push(`till ${till.name} took money on ${String(bill.invoice_no)} but filed the bill under no register`);
   }
   return breaches;
+}
+
+/** The shop register open on each till, once till B has taken it in. */
+export async function openShopRegisters(shop: Shop): Promise<{ onA: number; onB: number }> {
+  const openOn = (till: ShopTill) =>
+    onTill<{ id: number }>(till, "SELECT id FROM cash_registers WHERE status = 'open' ORDER BY id DESC");
+  await expect.poll(() => openOn(shop.b).length, { timeout: 120_000 }).toBe(1);
+  return { onA: (openOn(shop.a)[0] as { id: number }).id, onB: (openOn(shop.b)[0] as { id: number }).id };
 }
 
 /** How long a till's claim on a bill lives at the hub without a heartbeat. */

@@ -1,7 +1,7 @@
 import type { ShiftReport } from '../../../src/shared/records/shift-report';
 import { pinPadReady } from '../../helpers/pin-pad';
 import { ask, payOnScreen, ringUp, type ShopTill, worksThroughHub } from './shop-harness';
-import { onHub, onTill } from './shop-invariants';
+import { onHub, onTill, openShopRegisters } from './shop-invariants';
 import { MANAGER_SIGN_INS, PIN_B, shippedTableShop, shopProduct } from './shop-managers';
 
 /**
@@ -28,11 +28,7 @@ function shiftReport(till: ShopTill, registerId: number) {
 it("a sale another till settled past the hub is named on this till's report of the shop register, which claims no drawer difference", async () => {
   const shop = running();
   const { a, b } = shop;
-  const openOn = (till: ShopTill) =>
-    onTill<{ id: number }>(till, "SELECT id FROM cash_registers WHERE status = 'open' ORDER BY id DESC");
-  await expect.poll(() => openOn(b).length, { timeout: 120_000 }).toBe(1);
-  const shopRegisterOnB = (openOn(b)[0] as { id: number }).id;
-  const shopRegisterOnA = (openOn(a)[0] as { id: number }).id;
+  const { onA: shopRegisterOnA, onB: shopRegisterOnB } = await openShopRegisters(shop);
 
   // B is off and the hub is away while A rings a takeaway and takes its cash: the sale goes to Zol.
   await shop.kill(b);
