@@ -156,6 +156,18 @@ export function useFloorTaps({ bridge, route, locked, nameOf, picker, merge }: T
     if (table.order) resumeOrder(table.order, table.id);
     else if (table.restricted) pushToast(`${holder} is serving this table. Ask them, or use another table.`, 'error');
     else {
+      // The card may predate a bill another till held on this table moments ago (the floor's read is
+      // still on its way): the till's own bills decide, so the waiter adds to it instead of starting a
+      // second bill on an occupied table.
+      const orders = await tableOrders();
+      if (orders.length >= 2) {
+        picker.open(table.name, orders, table.id, null);
+        return;
+      }
+      if (orders.length === 1) {
+        resumeOrder(orders[0], table.id);
+        return;
+      }
       cart.getState().setTable(table.id);
       void navigate(`/pos?table=${table.id}`);
     }
