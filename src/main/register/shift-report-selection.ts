@@ -12,7 +12,7 @@ import type {
 } from '../../shared/records/shift-report';
 import { windowDays } from '../sales-pull/sales-window';
 import { prepared } from '../store/db';
-import { DATED_STAMP_GLOB } from '../store/schema/bills-payments-queue';
+import { DATED_STAMP_GLOB, PAYMENT_GIVEN_BACK_SQL } from '../store/schema/bills-payments-queue';
 import { BusinessTimeService, localDateOf, localDayBounds } from '../till/business-time-service';
 import { PosConfigService } from '../till/pos-config-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
@@ -651,9 +651,11 @@ function stampDates(stamp: string): string[] | null {
  * registers, and the bills that were rung or took a payment at a time the shifts' windows or business
  * days can hold. A stamp written with a date names an instant within a day of it (whatever its zone or
  * offset), so the span's dates are widened by two days each side and compared with the stamp's text
- * through the time indexes; a stamp written any other way is always read. Every bill read comes with all
- * its payments, so the ownership rules give exactly the figures of the whole location's rows. Null when
- * a shift's own stamps do not read (the caller reads the whole location then).
+ * through the time indexes; a stamp written any other way is always read. A bill with money given back
+ * is always read too: the refusal can come days after the money was taken, and the drawer open then
+ * hands it back. Every bill read comes with all its payments, so the ownership rules give exactly the
+ * figures of the whole location's rows. Null when a shift's own stamps do not read (the caller reads the
+ * whole location then).
  */
 export function spanRows(
   from: string,
@@ -685,6 +687,7 @@ export function spanRows(
        UNION ALL SELECT o3.id FROM orders o3 WHERE o3.created_at NOT GLOB '${DATED_STAMP_GLOB}'
        UNION ALL SELECT p2.order_id FROM payments p2 WHERE p2.created_at >= ? AND p2.created_at < ?
        UNION ALL SELECT p3.order_id FROM payments p3 WHERE p3.created_at NOT GLOB '${DATED_STAMP_GLOB}'
+       UNION ALL SELECT order_id FROM payments WHERE ${PAYMENT_GIVEN_BACK_SQL}
        UNION ALL SELECT o4.id FROM orders o4 WHERE o4.register_id IN (SELECT value FROM json_each(?)))`,
     [...only.params, low, high, low, high, registerIds],
   );

@@ -1302,11 +1302,17 @@ describe('money given back after the server refused it, the bill having been pai
 });
 
 describe('money given back from the open drawer', () => {
-  it.each<['location' | 'user']>([['location'], ['user']])(
-    'comes out of the drawer that handed it back, whether the money came in under it or under a register closed since (%s registers)',
-    async (scope) => {
+  // Money taken long before it is refused (a till offline for days) is handed back in today's shift all the same.
+  it.each<['location' | 'user', string]>([
+    ['location', '2026-03-05'],
+    ['user', '2026-03-05'],
+    ['location', '2026-02-20'],
+    ['user', '2026-02-20'],
+  ])(
+    'comes out of the drawer that handed it back, whether the money came in under it or under a register closed since (%s registers, taken %s)',
+    async (scope, taken) => {
       const { RegisterFigures } = await import('./register-figures');
-      const yesterday = register({ scope, from: '2026-03-05T08:00', to: '2026-03-05T18:00', opening: { cash: 0 } });
+      const yesterday = register({ scope, from: `${taken}T08:00`, to: `${taken}T18:00`, opening: { cash: 0 } });
       const today = register({ scope, from: '2026-03-06T08:00', opening: { cash: 200 } });
       // A cashier register's money is its bills'; a location register's is what came in while it was open.
       const under = (id: number) => (scope === 'user' ? { register_id: id } : {});
@@ -1314,13 +1320,13 @@ describe('money given back from the open drawer', () => {
       const late = bill({
         total: 100,
         invoice_no: 'INV-LATE',
-        created_at: at('2026-03-05T09:00'),
+        created_at: at(`${taken}T09:00`),
         ...under(yesterday),
       });
       addPayment(db, late, {
         method: 'cash',
         amount: 100,
-        created_at: at('2026-03-05T09:05'),
+        created_at: at(`${taken}T09:05`),
         ...under(yesterday),
         details_json: JSON.stringify({
           given_back: 100,
@@ -1350,6 +1356,7 @@ describe('money given back from the open drawer', () => {
         const drawer = cash(till?.by_method) as { collected: number; expected: number } | undefined;
         return {
           paid: [line?.amount, line?.expected, report.payments.total],
+          summary: shiftOf(id, date).payments_total,
           till: [drawer?.collected, drawer?.expected, till?.expected_cash, till?.total_payments],
           note: report.disclaimers.filter((note) => note.includes('given back')),
         };
@@ -1357,9 +1364,10 @@ describe('money given back from the open drawer', () => {
       // The month summed in SQL agrees with the rows read one by one.
       const { month, selectionReads } = await import('./shift-report-selection');
       expect(month('2026-03', moses, true)).toEqual(month('2026-03', moses, true, selectionReads()));
-      expect(figures(yesterday, '2026-03-05')).toMatchObject({ paid: [100, 100, 100], till: [100, 100, 100, 100] });
+      expect(figures(yesterday, taken)).toMatchObject({ paid: [100, 100, 100], till: [100, 100, 100, 100] });
       expect(figures(today, '2026-03-06')).toEqual({
         paid: [-50, 150, -50],
+        summary: -50,
         till: [-50, 150, 150, -50],
         note: [
           'Cash of UGX 80 taken on INV-SAME was refused because the bill was already paid on another till: it was given back to the customer and is not counted in the payments or the expected money.',
