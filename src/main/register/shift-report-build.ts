@@ -915,7 +915,7 @@ export function build(
 
 function methodLinesOf(
   labels: Map<string, string>,
-  owned: ReadonlyArray<{ method: string; amount: number }>,
+  owned: ReadonlyArray<{ method: string; amount: number; handed_out?: true }>,
   opening: Record<string, number>,
   closing: Record<string, number> | null,
   precision: number,
@@ -930,7 +930,7 @@ function methodLinesOf(
   for (const p of owned) {
     const key = lineKey(p.method);
     const entry = paid.get(key) ?? { count: 0, amount: 0 };
-    entry.count += 1;
+    if (!p.handed_out) entry.count += 1;
     entry.amount = roundToStoragePrecision(entry.amount + drawerAmount(p, precision));
     paid.set(key, entry);
   }
@@ -950,7 +950,9 @@ function methodLinesOf(
       counted,
       difference: counted === null ? null : roundToStoragePrecision(counted - expected),
     };
-    if (line.count > 0 || line.opening > 0 || (counted ?? 0) > 0 || key === 'cash') lines.push(line);
+    if (line.count > 0 || line.amount !== 0 || line.opening > 0 || (counted ?? 0) > 0 || key === 'cash') {
+      lines.push(line);
+    }
   }
   const cash = lines.filter((l) => l.key === 'cash');
   const others = lines.filter((l) => l.key !== 'cash').sort((a, b) => b.amount - a.amount);

@@ -137,6 +137,11 @@ export interface LocationPayment {
   at: string | null;
   /** The register the money was taken under, when the till that took it knew one. */
   register_id: number | null;
+  /**
+   * Set on money a drawer handed back after another drawer was counted with it: it lowers the drawer's
+   * money, but it is no payment taken, so no count of payments holds it.
+   */
+  handed_out?: true;
 }
 
 export interface LocationRows {
@@ -621,7 +626,7 @@ function rowsOf(billFilter: string, filterParams: unknown[]): LocationRows {
           register_id: out.register_id,
         };
         givenBackOut.push(paidOut);
-        payments.push({ ...paidOut, amount: -out.amount });
+        payments.push({ ...paidOut, amount: -out.amount, handed_out: true });
       }
     }
     if (amount > 0 && payment.at !== null && (bill.settle_at === null || payment.at > bill.settle_at)) {

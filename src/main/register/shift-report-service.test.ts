@@ -1352,10 +1352,12 @@ describe('money given back from the open drawer', () => {
         const report = shiftReport(id, date);
         const till = RegisterFigures.details(id);
         const cash = (lines: Array<{ key: string }> | undefined) => lines?.find((line) => line.key === 'cash');
-        const line = cash(report.payments.by_method) as { amount: number; expected: number } | undefined;
-        const drawer = cash(till?.by_method) as { collected: number; expected: number } | undefined;
+        const line = cash(report.payments.by_method) as { amount: number; expected: number; count: number } | undefined;
+        const drawer = cash(till?.by_method) as { collected: number; expected: number; count: number } | undefined;
         return {
           paid: [line?.amount, line?.expected, report.payments.total],
+          // Money handed back is no payment taken: both screens count only the payments.
+          count: [line?.count, report.payments.count, drawer?.count],
           summary: shiftOf(id, date).payments_total,
           till: [drawer?.collected, drawer?.expected, till?.expected_cash, till?.total_payments],
           note: report.disclaimers.filter((note) => note.includes('given back')),
@@ -1364,9 +1366,14 @@ describe('money given back from the open drawer', () => {
       // The month summed in SQL agrees with the rows read one by one.
       const { month, selectionReads } = await import('./shift-report-selection');
       expect(month('2026-03', moses, true)).toEqual(month('2026-03', moses, true, selectionReads()));
-      expect(figures(yesterday, taken)).toMatchObject({ paid: [100, 100, 100], till: [100, 100, 100, 100] });
+      expect(figures(yesterday, taken)).toMatchObject({
+        paid: [100, 100, 100],
+        count: [1, 1, 1],
+        till: [100, 100, 100, 100],
+      });
       expect(figures(today, '2026-03-06')).toEqual({
         paid: [-50, 150, -50],
+        count: [1, 1, 1],
         summary: -50,
         till: [-50, 150, 150, -50],
         note: [
@@ -1376,6 +1383,37 @@ describe('money given back from the open drawer', () => {
       });
     },
   );
+});
+
+describe('card money handed back from the open drawer, its payment taken under a register closed since', () => {
+  it('is a card line of no payments on the report as on the register screen, taking the money out', async () => {
+    const { RegisterFigures } = await import('./register-figures');
+    register({ from: '2026-03-05T08:00', to: '2026-03-05T18:00', opening: { cash: 0 } });
+    const today = register({ from: '2026-03-06T08:00', opening: { cash: 200 } });
+    const late = bill({ total: 60, invoice_no: 'INV-CARD', created_at: at('2026-03-05T09:00') });
+    addPayment(db, late, {
+      method: 'card',
+      amount: 60,
+      created_at: at('2026-03-05T09:05'),
+      details_json: JSON.stringify({
+        given_back: 60,
+        given_back_at: at('2026-03-06T09:00'),
+        given_back_counted: true,
+        given_back_before_count: 0,
+        given_back_register: today,
+      }),
+    });
+    const card = (lines: Array<{ key: string; count: number }> | undefined) => {
+      const line = lines?.find((l) => l.key === 'card') as
+        | { count: number; amount?: number; collected?: number }
+        | undefined;
+      return line && [line.count, line.amount ?? line.collected];
+    };
+    expect({
+      report: card(shiftReport(today, '2026-03-06').payments.by_method),
+      screen: card(RegisterFigures.details(today)?.by_method),
+    }).toEqual({ report: [0, -60], screen: [0, -60] });
+  });
 });
 
 describe('mobile money under two names', () => {
