@@ -187,17 +187,18 @@ export class RegisterFigures extends RegisterMirror {
       }>;
       const cashierSet = byDrawer ? cashiers : cashierRegisterIds();
       for (const row of rows) {
-        const out = handed.get(row.id);
-        if (out === undefined || !handedOutByDrawer(out, row.bill_register, cashierSet)) continue;
-        const here = byTime
-          ? inWindow(out.at) &&
-            (register.location_id === null || row.location_id === null || row.location_id === register.location_id) &&
-            !(row.bill_register !== null && cashierSet.has(row.bill_register)) &&
-            !(out.register_id !== null && cashierSet.has(out.register_id))
-          : byDrawer
-            ? drawerOf(out.register_id, out.at, row.bill_register, cashierSet) === register.id
-            : out.register_id === register.id;
-        if (here) paidOut.push({ method: row.method, amount: -out.amount });
+        for (const out of handed.get(row.id) ?? []) {
+          if (!handedOutByDrawer(out, row.bill_register, cashierSet)) continue;
+          const here = byTime
+            ? inWindow(out.at) &&
+              (register.location_id === null || row.location_id === null || row.location_id === register.location_id) &&
+              !(row.bill_register !== null && cashierSet.has(row.bill_register)) &&
+              !(out.register_id !== null && cashierSet.has(out.register_id))
+            : byDrawer
+              ? drawerOf(out.register_id, out.at, row.bill_register, cashierSet) === register.id
+              : out.register_id === register.id;
+          if (here) paidOut.push({ method: row.method, amount: -out.amount });
+        }
       }
     }
 

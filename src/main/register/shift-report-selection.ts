@@ -584,7 +584,7 @@ function rowsOf(billFilter: string, filterParams: unknown[]): LocationRows {
   const givenBackOut: LocationPayment[] = [];
   const overpaid = rows.length > 0 ? overpaidPaymentIds() : new Set<number>();
   const handedBack = rows.length > 0 ? givenBackAmounts() : new Map<number, number>();
-  const handedOut = rows.length > 0 ? givenBackFromDrawer() : new Map<number, HandedOut>();
+  const handedOut = rows.length > 0 ? givenBackFromDrawer() : new Map<number, HandedOut[]>();
   let cashiers: CashierRegisters | null = null;
   const handedOutOf = (out: HandedOut, billRegister: number | null): out is HandedOut & { at: string } => {
     cashiers ??= cashierRegisterIds();
@@ -613,11 +613,13 @@ function rowsOf(billFilter: string, filterParams: unknown[]): LocationRows {
     const back = handedBack.get(row.id) ?? 0;
     const kept = back === 0 ? amount : roundToStoragePrecision(amount - back);
     if (back > 0) givenBack.push({ ...payment, amount: back });
-    const out = handedOut.get(row.id);
+    const outs = handedOut.get(row.id);
     if (kept > 0 || back === 0) payments.push(kept === amount ? payment : { ...payment, amount: kept });
-    if (out !== undefined) {
-      givenBackCounted.push({ ...payment, amount: out.amount });
-      if (handedOutOf(out, bill.register_id)) {
+    if (outs !== undefined) {
+      const since = roundToStoragePrecision(outs.reduce((sum, out) => sum + out.amount, 0));
+      givenBackCounted.push({ ...payment, amount: since });
+      for (const out of outs) {
+        if (!handedOutOf(out, bill.register_id)) continue;
         const paidOut = {
           ...payment,
           amount: out.amount,

@@ -110,27 +110,47 @@ export interface HandedOut {
 
 /**
  * The money given back of each payment after the drawer holding it was counted with it, by payment id,
- * with when and under which register it was handed back: that money left the drawer open then, as a
- * refund does, so that drawer's figures take it out.
+ * each hand-out with when and under which register it was handed back: that money left the drawer open
+ * then, as a refund does, so that drawer's figures take it out. A payment refused in parts on several
+ * refusals lists each part (`given_back_out`); a mark without that list handed it all out at once.
  */
-export function givenBackFromDrawer(): Map<number, HandedOut> {
+export function givenBackFromDrawer(): Map<number, HandedOut[]> {
   const counted = givenBackAfterCount();
-  const out = new Map<number, HandedOut>();
+  const out = new Map<number, HandedOut[]>();
   if (counted.size === 0) return out;
   const rows = prepared(
-    `SELECT id, json_extract(details_json, '$.given_back_at'), json_extract(details_json, '$.given_back_register')
+    `SELECT id, json_extract(details_json, '$.given_back_at'), json_extract(details_json, '$.given_back_register'),
+            CASE WHEN json_type(details_json, '$.given_back_out') = 'array' THEN json_extract(details_json, '$.given_back_out') END
        FROM payments WHERE ${PAYMENT_GIVEN_BACK_SQL}`,
   )
     .raw(true)
-    .all() as Array<[number, unknown, unknown]>;
-  for (const [id, at, register] of rows) {
+    .all() as Array<[number, unknown, unknown, string | null]>;
+  for (const [id, at, register, listed] of rows) {
     const amount = counted.get(id);
     if (amount === undefined) continue;
-    const instant = typeof at === 'string' && Number.isFinite(Date.parse(at)) ? new Date(at).toISOString() : null;
-    const registerId = typeof register === 'number' && Number.isSafeInteger(register) && register > 0 ? register : null;
-    out.set(id, { amount, at: instant, register_id: registerId });
+    const parts: unknown[] = listed === null ? [{ amount, at, register_id: register }] : JSON.parse(listed);
+    // Never more out of the drawers than was handed back since the count.
+    let left = amount;
+    const handed: HandedOut[] = [];
+    for (const part of parts) {
+      if (part === null || typeof part !== 'object') continue;
+      const entry = part as Record<string, unknown>;
+      const share = Math.min(left, Number(entry.amount) || 0);
+      if (!(share > 0)) continue;
+      left = roundToStoragePrecision(left - share);
+      handed.push({ amount: share, at: handedAtOf(entry.at), register_id: registerIdOf(entry.register_id) });
+    }
+    if (handed.length > 0) out.set(id, handed);
   }
   return out;
+}
+
+function handedAtOf(at: unknown): string | null {
+  return typeof at === 'string' && Number.isFinite(Date.parse(at)) ? new Date(at).toISOString() : null;
+}
+
+function registerIdOf(register: unknown): number | null {
+  return typeof register === 'number' && Number.isSafeInteger(register) && register > 0 ? register : null;
 }
 
 function givenBackMarks(counted: boolean): Map<number, number> {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { INVOICE_ALREADY_PAID } from '../../shared/node/sync-rules';
 import type { QueueRow } from '../ledger/queue-row';
@@ -289,6 +289,71 @@ describe('the owner refusing a bill this till took money on', () => {
         .get(),
     ).toEqual([60, 1, 20]);
   });
+
+  // Money counted at L1's close, refused in part while L2 is open, and the rest after L2 has closed; the
+  // first mark as this till wrote it, or as a till wrote it before it listed the parts.
+  it.each<['location' | 'user', string]>([
+    ['location', 'listed'],
+    ['user', 'listed'],
+    ['location', 'written without the list'],
+    ['user', 'written without the list'],
+  ])(
+    'takes each part handed back out of the drawer open when it was, a closed one keeping what it showed (%s registers, first part %s)',
+    async (scope, first) => {
+      const { RegisterFigures } = await import('../register/register-figures');
+      const { RegisterRecords } = await import('../register/register-record');
+      if (scope === 'user') business.settings({ 'server.cash_register_mode': '"user"' });
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        const l1 = register('2026-03-05T08:00:00.000Z', '2026-03-05T12:00:00.000Z', scope);
+        const row = paidBill({ ...(scope === 'user' ? { bill: l1 } : {}), taken: l1, at: '2026-03-05T09:00:00.000Z' });
+        const openNow = (from: string) => {
+          const id = register(from, null, scope);
+          if (scope === 'user') RegisterRecords.setActive(id);
+          return id;
+        };
+        const l2 = openNow('2026-03-05T12:30:00.000Z');
+        vi.setSystemTime(new Date('2026-03-05T13:00:00.000Z'));
+        await retirePaidElsewhere(row, {}, INVOICE_ALREADY_PAID, captureScope(), refusal(true, 25));
+        if (first !== 'listed') {
+          business.db
+            .prepare(
+              "UPDATE payments SET details_json = json_remove(details_json, '$.given_back_out') WHERE method = 'card'",
+            )
+            .run();
+        }
+        business.db
+          .prepare("UPDATE cash_registers SET status = 'close', closed_at = '2026-03-05T14:00:00.000Z' WHERE id = ?")
+          .run(l2);
+        const l3 = openNow('2026-03-05T14:30:00.000Z');
+        vi.setSystemTime(new Date('2026-03-05T15:00:00.000Z'));
+        await retirePaidElsewhere(
+          queueRow(row.entity_uuid),
+          {},
+          INVOICE_ALREADY_PAID,
+          captureScope(),
+          refusal(true, 35),
+        );
+        expect(told()).toEqual(['25', '35']);
+        vi.setSystemTime(new Date('2026-03-05T16:00:00.000Z'));
+        const collected = (id: number) => RegisterFigures.details(id)?.total_payments;
+        const { ShiftReportService } = await import('../register/shift-report-service');
+        const summed = (id: number) =>
+          ShiftReportService.resolve({ scope: 'shift', date: '2026-03-05', register_id: id }, 1, true)[0]
+            ?.payments_total;
+        // The register screen and the shift summary agree.
+        expect([
+          [collected(l1), collected(l2), collected(l3)],
+          [summed(l1), summed(l2), summed(l3)],
+        ]).toEqual([
+          [100, -25, -35],
+          [100, -25, -35],
+        ]);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   // Cashier registers A and B: B closed at 12:00, A is still open.
   it.each<[string, (a: number, b: number) => Filing, boolean]>([

@@ -242,6 +242,18 @@ function refusedMoney(orderId: number, named: number | null): { amount: number; 
 }
 
 /**
+ * The parts of a payment handed back since its drawer was counted, by earlier refusals: its list of them,
+ * or, for a mark written before it kept one, all of it since the count at the one time and register it names.
+ */
+function handOutsOf(details: Row, before: number): Row[] {
+  if (Array.isArray(details.given_back_out)) return details.given_back_out.filter(isPlainRecord);
+  if (details.given_back_counted !== true) return [];
+  const amount = round6(before - (finiteNumberOf(details.given_back_before_count) ?? 0));
+  if (!(amount > 0)) return [];
+  return [{ amount, at: details.given_back_at ?? null, register_id: details.given_back_register ?? null }];
+}
+
+/**
  * Tells the cashier, once, that the owner refused the money this till took for a bill another till was
  * paid for: the customer paid twice, and what was refused is to be given back (when the other till took
  * only part, the cashier is told what it took and how much of the money taken here pays the rest). The money is marked given
@@ -272,12 +284,20 @@ function tellPaidTwice(
   db.transaction(() => {
     for (const payment of taken.payments) {
       const details: Row = { ...payment.details, given_back: payment.givenBack, given_back_at: at };
-      if (payment.counted && details.given_back_counted !== true) {
-        // What was handed back before the count stays out of that shift's figures; only the rest was counted.
-        details.given_back_counted = true;
-        details.given_back_before_count = payment.before;
-        // The drawer open now hands it back: its figures take the money out.
-        details.given_back_register = handingBack?.id ?? null;
+      if (payment.counted) {
+        const earlier = handOutsOf(payment.details, payment.before);
+        if (details.given_back_counted !== true) {
+          // What was handed back before the count stays out of that shift's figures; only the rest was counted.
+          details.given_back_counted = true;
+          details.given_back_before_count = payment.before;
+          details.given_back_register = handingBack?.id ?? null;
+        }
+        // The drawer open now hands this part back: its figures take it out, and a part handed back on an
+        // earlier refusal stays with the drawer that handed it out then.
+        details.given_back_out = [
+          ...earlier,
+          { amount: round6(payment.givenBack - payment.before), at, register_id: handingBack?.id ?? null },
+        ];
       }
       setPaymentDetails(db, payment.id, JSON.stringify(details));
     }
