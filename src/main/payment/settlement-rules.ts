@@ -40,6 +40,8 @@ const SETTLEMENT_KEYS: ReadonlySet<string> = new Set([
   'given_back_at',
   'given_back_counted',
   'given_back_before_count',
+  'given_back_register',
+  'given_back_out',
   'cancelled_at',
   'cancelled_by',
   'settlement_review_required',
