@@ -13,7 +13,7 @@ import {
   type HubMessage,
   PendingAnswers,
 } from '../shared/node/hub-messages';
-import { isObject } from './api/http';
+import { errorMessage, isObject } from './api/http';
 import { type HubReadiness, HubServer } from './api/hub-server';
 import { type HubConfig, parsedInstant, readHubConfig, sixDigits } from './hub-config';
 import {
@@ -647,6 +647,12 @@ export async function startHub(config: HubConfig = readHubConfig()): Promise<Sta
     // The ways to stop, and the host's messages.
     const shutdown = exitOnStop(stop);
     onStopSignal(shutdown);
+    // Only a new connection, recovering from the disk, knows which commits the disk holds: the host starts
+    // the hub again.
+    store.onFlushFailed = (err) =>
+      shutdown(
+        `a write of hub.db the disk did not take (${errorMessage(err.cause)}); the hub starts again from what the disk holds`,
+      );
     if (isHosted) {
       listenToHost(
         hostHandlers({ store, pairing, efris, authority, shutdown, noteWrite: () => server.noteWrite() }),

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isValidTimeZone } from '../../shared/business-clock';
 import type { HubIdentity } from '../hub-module';
+import { answerWhenFlushed } from '../store/flushes';
 import type { SqliteHubStore } from '../store/hub-store';
 
 /** The small pieces of the hub's HTTP answers and request headers that every route shares. */
@@ -12,12 +13,9 @@ export function json(res: ServerResponse, status: number, body: unknown): void {
   jsonText(res, status, JSON.stringify(body));
 }
 
-/** Writes JSON text already serialised. */
+/** Writes JSON text already serialised, once what it may rest on is on the disk (`answerWhenFlushed`). */
 export function jsonText(res: ServerResponse, status: number, text: string): void {
-  res.statusCode = status;
-  res.setHeader('Content-Type', 'application/json');
-  res.setHeader('Content-Length', Buffer.byteLength(text, 'utf8'));
-  res.end(text);
+  answerWhenFlushed(res, status, text);
 }
 
 /** The shape every till reads a refusal in: success false, the sentence, a code where a till acts on it,

@@ -11,6 +11,7 @@ import {
   SALE_MERGE_TARGET_REKEYED,
   SALE_SPLIT_PENDING,
 } from '../../shared/node/lifecycle-terms';
+import { answerWhenFlushed } from '../store/flushes';
 import type { HubStoreFrame, Row } from '../store/frame';
 
 /**
@@ -81,11 +82,7 @@ function parsed(text: unknown): unknown {
 }
 
 function answer(res: ServerResponse, status: number, body: Record<string, unknown>): void {
-  const text = JSON.stringify(body);
-  res.statusCode = status;
-  res.setHeader('Content-Type', 'application/json');
-  res.setHeader('Content-Length', Buffer.byteLength(text, 'utf8'));
-  res.end(text);
+  answerWhenFlushed(res, status, JSON.stringify(body));
 }
 
 function receiptOf(row: Row | null, field: string): unknown {

@@ -11,6 +11,7 @@ import { adoptSaleUnchecked, type CloudSaleInput, saleByUpstreamId, storeSaleUnc
 import * as splitReceipts from './cloud-split-receipts';
 import { CommitGroup, type Committed } from './commit-group';
 import * as floor from './floor-store';
+import { beginFlush, FlushFailedError } from './flushes';
 import { type OperatorContext, parsedLines, type Row, rowCopy } from './frame';
 import * as lifecycleReceipts from './lifecycle-receipts';
 import * as outbox from './outbox';
@@ -137,6 +138,15 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
    */
   private logFd: number | null | undefined = undefined;
   private flushing = 0;
+  /** Settles once the latest flush begun, and every one before it, is on the disk. */
+  private lastFlush: Promise<void> = Promise.resolve();
+  /** Set once a flush failed: the commits after the one the disk did not take are refused. */
+  private flushFailure: FlushFailedError | null = null;
+  /**
+   * Told once when a flush fails. What this connection wrote since may not be on the disk, and a later
+   * flush may succeed all the same: only a new connection, recovering from the disk, knows what it holds.
+   */
+  onFlushFailed: ((error: FlushFailedError) => void) | null = null;
   private readonly commitGroup = new CommitGroup({
     tx: (fn) => this.tx(fn),
     inTransaction: () => this.db.inTransaction,
@@ -301,6 +311,7 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   }
 
   run(sql: string, ...params: unknown[]): Database.RunResult {
+    if (this.txDepth === 0 && this.flushFailure !== null) throw this.flushFailure;
     // A write outside a transaction carries the waiting last-seen stamps in a transaction of its own.
     if (this.txDepth === 0 && this.seenUnwritten.size > 0 && ROW_WRITE.test(sql)) {
       return this.tx(() => this.q(sql).run(...params));
@@ -334,6 +345,7 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   /** Runs `fn` in a transaction: BEGIN at the outside, a savepoint per nested level. Never waits inside. */
   tx<T>(fn: () => T): T {
     const depth = this.txDepth;
+    if (depth === 0 && this.flushFailure !== null) throw this.flushFailure;
     const savepoint = `sp_${depth}`;
     this.db.exec(depth === 0 ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
     if (depth === 0) this.txSerial += 1;
@@ -426,12 +438,17 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     }
   }
 
-  /** Settles once every commit written so far is on the disk: the log is flushed on another thread. */
+  /**
+   * Settles once every commit written so far is on the disk: the log is flushed on another thread. It
+   * settles only after every flush begun before it, and fails if any of them failed: a later flush that
+   * succeeds says nothing of frames an earlier one did not get onto the disk.
+   */
   private flushed(): Promise<void> {
+    if (this.flushFailure !== null) return Promise.reject(this.flushFailure);
     const fd = this.logFd;
     if (typeof fd !== 'number') return Promise.resolve();
     this.flushing += 1;
-    return new Promise<void>((resolve, reject) => {
+    const own = new Promise<void>((resolve, reject) => {
       fdatasync(fd, (err) => {
         this.flushing -= 1;
         if (!this.db.open) this.closeLogWhenFlushed();
@@ -439,6 +456,24 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
         else resolve();
       });
     });
+    const before = this.lastFlush;
+    const flush = Promise.all([before, own]).then(
+      () => undefined,
+      (err: unknown) => {
+        throw this.failFlush(err);
+      },
+    );
+    this.lastFlush = flush;
+    beginFlush(flush);
+    return flush;
+  }
+
+  private failFlush(err: unknown): FlushFailedError {
+    if (this.flushFailure === null) {
+      this.flushFailure = err instanceof FlushFailedError ? err : new FlushFailedError(err);
+      this.onFlushFailed?.(this.flushFailure);
+    }
+    return this.flushFailure;
   }
 
   /**

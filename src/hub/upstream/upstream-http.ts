@@ -2,6 +2,7 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
+import { flushesBegun } from '../store/flushes';
 
 /**
  * The hub's calls to the cloud on plain node:http and node:https, one keep-alive pool per origin: a
@@ -298,15 +299,27 @@ export async function answerText(res: UpstreamAnswer): Promise<string> {
 let shared: UpstreamHttp | null = null;
 const adapted = new WeakMap<typeof fetch, UpstreamHttp>();
 
+/**
+ * Sends once every flush of the hub's log begun before the call is on the disk: what the request carries
+ * may rest on a commit not yet there, and the cloud must never act on what a power cut could undo.
+ */
+function afterFlushes(client: UpstreamHttp): UpstreamHttp {
+  return async (url, request) => {
+    const waiting = flushesBegun();
+    if (waiting !== null) await waiting;
+    return client(url, request);
+  };
+}
+
 /** The client a call uses: the process's own node:http client, or a test's fetch function adapted. */
 export function upstreamOf(fetchImpl?: typeof fetch): UpstreamHttp {
   if (fetchImpl === undefined) {
-    shared ??= nodeUpstreamHttp();
+    shared ??= afterFlushes(nodeUpstreamHttp());
     return shared;
   }
   let client = adapted.get(fetchImpl);
   if (!client) {
-    client = fetchUpstream(fetchImpl);
+    client = afterFlushes(fetchUpstream(fetchImpl));
     adapted.set(fetchImpl, client);
   }
   return client;
