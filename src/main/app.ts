@@ -3,6 +3,7 @@ import { CHANNELS, type EventChannel } from '../shared/channels';
 import { messageOf } from '../shared/errors';
 import { log } from '../shared/node/logger';
 import { AuthService } from './auth/auth-service';
+import { OrderLockService } from './bills/order-lock-service';
 import { OrderService } from './bills/order-service';
 import { ImageCacheService } from './catalogue/image-cache-service';
 import { buildProductNameIndexSoon } from './catalogue/product-name-index';
@@ -395,7 +396,11 @@ export function realSteps(shell: ShellParts): AppSteps {
     },
     purgeErrorLog: () => ErrorLogService.maybePurge(),
     registerIpc,
-    startPaymentSweep: () => PaymentService.armMomoSweep(),
+    startPaymentSweep: () => {
+      PaymentService.armMomoSweep();
+      // A prompt sent before the till stopped may still be approved: its bill stays this till's meanwhile.
+      OrderLockService.restorePromptClaims();
+    },
     startDisplays: () => displayWindowManager.start(),
     startHeartbeat: () => SyncCoordinator.startAppHeartbeat(),
     stopHeartbeat: () => SyncCoordinator.stopAppHeartbeat(),

@@ -6,6 +6,7 @@ import { isPositiveId, isRecord, positiveIdOf } from '../../shared/records';
 import type { LoginModeRecord, SessionRecord } from '../../shared/records/session';
 import type { TerminalLocationState, TerminalLocationSwitch } from '../../shared/records/settings';
 import type { AnswerOf } from '../../shared/requests';
+import { promptKeepsBusiness } from '../bills/order-lock-service';
 import { BootstrapService, type PullScope } from '../catalogue/bootstrap-service';
 import { config } from '../config';
 import { displayWindowManager } from '../displays/display-window-manager';
@@ -609,6 +610,11 @@ async function adoptAnswer(ctx: AdoptionContext): Promise<SessionRecord | Locati
     }
   }
 
+  if (!isActive) {
+    const kept = promptKeepsBusiness();
+    if (kept !== null) refuseRestored(ctx, kept);
+  }
+
   // Stage 8: adoption. From here nothing is rolled back: the person signs in again after a failure.
   pendingBusinessLogin = null;
   displayWindowManager.closeAll();
@@ -757,6 +763,8 @@ export async function syncLogins(): Promise<AnswerOf<'auth:sync-logins'>> {
 
 /** Releases the till's binding to the business; its file, tokens and workspace keys all stay. */
 export async function signOutBusiness(): Promise<true> {
+  const kept = promptKeepsBusiness();
+  if (kept !== null) throw new Error(kept);
   const business = activeBusiness();
   const generation = dataScopeGeneration();
   const check = (): void => {

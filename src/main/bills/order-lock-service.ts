@@ -4,7 +4,7 @@ import { queueSelectableSql } from '../ledger/queue-holds';
 import { SyncQueue } from '../ledger/sync-queue';
 import { failureBody, failureStatus, isRecord } from '../net/answers';
 import { pairedHubBaseUrl, pairedHubToken } from '../net/hub/hub-pairing';
-import { LIVE_CANCELLED_PROMPT_SQL, promptLiveSince } from '../payment/momo-rules';
+import { billLabel, LIVE_CANCELLED_PROMPT_SQL, MOMO_PROMPT_VALIDITY_MS, promptLiveSince } from '../payment/momo-rules';
 import { prepared } from '../store/db';
 import { InvoiceService } from '../till/invoice-service';
 import { serverLink } from './server-link';
@@ -152,6 +152,38 @@ function promptWaiting(orderId: number): boolean {
       `SELECT 1 FROM payments p WHERE p.order_id = ? AND p.method = 'momo' AND p.created_at > ?
           AND (p.status = 'pending' OR ${LIVE_CANCELLED_PROMPT_SQL}) LIMIT 1`,
     ).get(orderId, since, since) !== undefined
+  );
+}
+
+/**
+ * The hub bills of the open business with a mobile-money prompt this till sent that may still be
+ * approved (the hub's sale id and the bill's words for the cashier). The till's file keeps the prompts,
+ * so this holds after a restart as before it.
+ */
+export function livePromptBills(): Array<{ serverId: number; label: string }> {
+  const since = promptLiveSince();
+  const rows = prepared(
+    `SELECT DISTINCT o.id, o.server_id, o.invoice_no FROM orders o JOIN payments p ON p.order_id = o.id
+        WHERE o.server_origin = 'hub' AND o.server_id IS NOT NULL AND p.method = 'momo' AND p.created_at > ?
+          AND (p.status = 'pending' OR ${LIVE_CANCELLED_PROMPT_SQL}) ORDER BY o.id`,
+  ).all(since, since) as Array<{ id: number; server_id: number; invoice_no: unknown }>;
+  return rows.map((row) => ({ serverId: row.server_id, label: billLabel(row, row.id) }));
+}
+
+/**
+ * Why the till may not leave the open business now, or null: a prompt it sent for a hub bill may still
+ * be approved. Only this till watches that prompt, in this business's file, and its claim keeps the bill
+ * from another till that would ask the customer again; both end once the business is left.
+ */
+export function promptKeepsBusiness(): string | null {
+  const bills = livePromptBills();
+  if (bills.length === 0) return null;
+  const minutes = Math.round(MOMO_PROMPT_VALIDITY_MS / 60_000);
+  const names = bills.map((bill) => bill.label).join(', ');
+  return (
+    `A mobile-money prompt sent from this till for ${names} may still be approved on the customer's phone. ` +
+    `Wait until it is paid or has run out (${minutes} minutes after it was sent) before leaving this business, ` +
+    'so that no other till asks the customer to pay again.'
   );
 }
 
@@ -461,6 +493,25 @@ export class OrderLockService {
         return undefined;
       }),
     );
+  }
+
+  /**
+   * At start: claims again every hub bill whose prompt, sent before the till stopped, may still be
+   * approved, and keeps the claim until the prompt is settled, as before the stop. A bill another till
+   * took meanwhile stays that till's. Never fails.
+   */
+  static restorePromptClaims(): void {
+    try {
+      for (const { serverId } of livePromptBills()) {
+        if (OrderLockService.holds(serverId)) continue;
+        OrderLockService.startBeating(serverId);
+        const beat = OrderLockService.beats.get(serverId);
+        if (beat) void OrderLockService.beatOnce(serverId, beat);
+        void OrderLockService.releaseWhenDelivered(serverId);
+      }
+    } catch (err) {
+      log.warn(SCOPE, `could not claim again the bills of live prompts: ${(err as Error).message}`);
+    }
   }
 
   static startBeating(serverId: number): void {
