@@ -1,9 +1,11 @@
 import { GONE_BEATS_BEFORE_RELEASE, HEARTBEAT_MS } from '../../shared/bill-edit-lock';
 import { log } from '../../shared/node/logger';
+import { isPositiveId } from '../../shared/records';
 import { queueSelectableSql } from '../ledger/queue-holds';
 import { SyncQueue } from '../ledger/sync-queue';
 import { failureBody, failureStatus, isRecord } from '../net/answers';
 import { pairedHubBaseUrl, pairedHubToken } from '../net/hub/hub-pairing';
+import { HEADER, headersForRecordedOperator } from '../net/request-headers';
 import { billLabel, LIVE_CANCELLED_PROMPT_SQL, MOMO_PROMPT_VALIDITY_MS, promptLiveSince } from '../payment/momo-rules';
 import { prepared } from '../store/db';
 import { InvoiceService } from '../till/invoice-service';
@@ -81,12 +83,32 @@ export function goneAnswer(err: unknown): boolean {
   return body.code === 'SALE_RETIRED_ON_HUB' || body.code === 'SALE_UNKNOWN_ON_HUB';
 }
 
+/**
+ * The cashier of this till's copy of a hub bill (the hub's sale id), as the hub knows her: the claim of a
+ * bill whose prompt may still be approved is restated after the cashier signed out or the till started
+ * again, while nobody is signed in, and the hub takes a claim only from a named operator.
+ */
+function billOperator(serverId: number): number | null {
+  try {
+    const row = prepared(
+      `SELECT u.server_id FROM orders o JOIN users u ON u.id = o.user_id
+          WHERE o.server_id = ? AND o.server_origin = 'hub' LIMIT 1`,
+    ).get(serverId) as { server_id: unknown } | undefined;
+    return isPositiveId(row?.server_id) ? row.server_id : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The paired hub's client and credentials, else the current target's. */
-async function lockLink(onHub: boolean) {
+async function lockLink(onHub: boolean, serverId: number) {
   const { ApiService } = await serverLink();
-  return onHub
-    ? { client: ApiService.sellClient('hub'), headers: await ApiService.headersFor('hub') }
-    : { client: ApiService.http(), headers: await ApiService.authHeaders() };
+  if (!onHub) return { client: ApiService.http(), headers: await ApiService.authHeaders() };
+  const headers = await ApiService.headersFor('hub');
+  return {
+    client: ApiService.sellClient('hub'),
+    headers: headers[HEADER.operatorId] ? headers : headersForRecordedOperator(headers, billOperator(serverId)),
+  };
 }
 
 /** Claims (or restates the claim on) a bill on the paired hub, or on the current target. */
@@ -96,13 +118,13 @@ export async function claimSaleLock(
   onHub = true,
   timeout = LOCK_TIMEOUT_MS,
 ): Promise<void> {
-  const { client, headers } = await lockLink(onHub);
+  const { client, headers } = await lockLink(onHub, serverId);
   await client.post(`/connector/api/sell/${serverId}/lock`, { device_name: deviceName }, { headers, timeout });
 }
 
 /** Gives the claim on a bill back to the paired hub. */
 export async function releaseSaleLock(serverId: number): Promise<void> {
-  const { client, headers } = await lockLink(true);
+  const { client, headers } = await lockLink(true, serverId);
   await client.delete(`/connector/api/sell/${serverId}/lock`, { headers, timeout: LOCK_TIMEOUT_MS });
 }
 
@@ -504,6 +526,7 @@ export class OrderLockService {
     try {
       for (const { serverId } of livePromptBills()) {
         if (OrderLockService.holds(serverId)) continue;
+        log.info(SCOPE, `bill ${serverId} is claimed again: a prompt sent for it may still be approved`);
         OrderLockService.startBeating(serverId);
         const beat = OrderLockService.beats.get(serverId);
         if (beat) void OrderLockService.beatOnce(serverId, beat);
