@@ -104,6 +104,7 @@ export function registerOpen(host: FloorHost, ctx: FloorContext): void {
     opened_from: ctx.deviceCode,
     upstream_id: body.upstream_id === undefined || body.upstream_id === null ? null : String(body.upstream_id),
     register_binding_token: text(body.register_binding_token),
+    opened_at: text(body.opened_at),
   });
   host.noteWrite(ctx.deviceCode, true);
   json(ctx.res, 200, { success: true, register });

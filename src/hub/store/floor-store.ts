@@ -26,6 +26,8 @@ export interface OpenRegisterInput {
   opened_from: string | null;
   upstream_id: string | null;
   register_binding_token: string | null;
+  /** When the till opened it, if it opened before telling the hub; kept only if it is not after now. */
+  opened_at?: string | null;
 }
 
 export interface CloseRegisterInput {
@@ -140,6 +142,14 @@ export function recentRegisters(
     .map(registerFromRow);
 }
 
+/** A zoned ISO time the till gives for an opening: kept as an ISO stamp when not after now, else now. */
+const ZONED_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
+function openedAtOrNow(given: string | null | undefined, now: string): string {
+  if (typeof given !== 'string' || !ZONED_TIME.test(given)) return now;
+  const ms = Date.parse(given);
+  return Number.isFinite(ms) && ms <= toMs(now) ? new Date(ms).toISOString() : now;
+}
+
 /** The open register of the scope; opening again gives that one, so a till that lost the answer may repeat. */
 export function openRegister(
   store: HubStoreFrame,
@@ -175,7 +185,7 @@ export function openRegister(
       userId,
       input.opened_by,
       input.opened_by_name,
-      now,
+      openedAtOrNow(input.opened_at, now),
       JSON.stringify(input.opening_counts ?? {}),
       input.note,
       input.opened_from,

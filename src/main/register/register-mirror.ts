@@ -502,6 +502,7 @@ export class RegisterMirror extends RegisterOpening {
           register_binding_token: binding?.register_binding_token ?? null,
           scope: register.scope,
           user_id: owner,
+          opened_at: register.opened_at,
         });
         if (moved()) return;
         if (
@@ -557,6 +558,7 @@ export class RegisterMirror extends RegisterOpening {
       register_binding_token: RegisterMirror.bindingFor(register.id)?.register_binding_token ?? null,
       scope: register.scope,
       user_id: owner,
+      opened_at: register.opened_at,
     });
     if (String(answer.upstream_id ?? '') !== register.upstream_id) {
       log.warn(

@@ -188,6 +188,30 @@ describe('registers', () => {
     expect([none.status, none.body.msg]).toEqual([409, 'No register is open at this location.']);
   });
 
+  it('keeps the opening time a till gives when it is a zoned time not after now, and stamps now otherwise', async () => {
+    const ahead = new Date(Date.now() + 3_600_000).toISOString();
+    const cases: Array<[string, unknown, string | null]> = [
+      ['a past time in UTC', '2027-01-02T08:15:00.000Z', '2027-01-02T08:15:00.000Z'],
+      ['a past time with an offset', '2027-01-02T11:15:00+03:00', '2027-01-02T08:15:00.000Z'],
+      ['a time after now', ahead, null],
+      ['a time without a zone', '2027-01-02T08:15:00', null],
+      ['words', 'this morning', null],
+      ['a number', 1_767_000_000_000, null],
+      ['nothing', undefined, null],
+    ];
+    const seen: Array<[string, unknown]> = [];
+    for (const [what, openedAt, kept] of cases) {
+      const before = Date.now();
+      const opened = await open(a, { opening_counts: { cash: 1 }, opened_by: 7, opened_at: openedAt });
+      const register = opened.body.register as Row;
+      const stamped = Date.parse(String(register.opened_at));
+      const stampedNow = stamped >= before - 1_000 && stamped <= Date.now() + 1_000;
+      seen.push([what, kept === null && stampedNow ? 'now' : register.opened_at]);
+      await close(a, { id: register.id, closing_counts: { cash: 1 } });
+    }
+    expect(seen).toEqual(cases.map(([what, , kept]) => [what, kept ?? 'now']));
+  });
+
   it.each([
     [
       'a negative count',

@@ -173,7 +173,13 @@ describe('registers on the shop hub', () => {
     const register = RegisterService.get(local) as NonNullable<ReturnType<typeof RegisterService.get>>;
     await RegisterService.tellHub('open', register, { cash: 60 }, 17, 'Cathy Cashier', 'from the back office');
     const shared = hub.registers.rows[0];
-    expect(shared).toMatchObject({ scope: 'location', opened_by: 17, opening_counts: { cash: 60 }, status: 'open' });
+    expect(shared).toMatchObject({
+      scope: 'location',
+      opened_by: 17,
+      opened_at: row(local).opened_at,
+      opening_counts: { cash: 60 },
+      status: 'open',
+    });
     expect(row(local).hub_register_id).toBe(shared?.id);
     const noted = RegisterService.get(local) as typeof register;
     await RegisterService.tellHub('close', noted, { cash: 75 }, 17, 'Cathy Cashier', null);
@@ -187,6 +193,7 @@ describe('registers on the shop hub', () => {
     expect(hub.registers.rows).toEqual([
       expect.objectContaining({
         upstream_id: '501',
+        opened_at: row(local).opened_at,
         opening_counts: { cash: 60 },
         opened_by: 17,
         status: 'close',
