@@ -75,6 +75,8 @@ export class HubRegisterTable {
   readonly rows: HubRegisterRow[] = [];
   /** False: an older hub that keeps only the location's register, whatever scope is asked. */
   perCashier = true;
+  /** How many closes to answer 503 before taking one, as a hub stopping between two calls does. */
+  closesToRefuse = 0;
   private nextId = 1;
 
   private who(source: Row): { scope: 'user' | 'location'; user_id: number | null } {
@@ -195,6 +197,10 @@ export class HubRegisterTable {
       return { status: 200, body: { success: true, register: this.record(this.openFor(body, location, device)) } };
     }
     if (method === 'POST' && path === `${REGISTER_PATH}/close`) {
+      if (this.closesToRefuse > 0) {
+        this.closesToRefuse -= 1;
+        return refuse(503, 'The hub is restarting.');
+      }
       if (counts(body.closing_counts) === null) {
         return refuse(422, 'Closing counts must be a figure of zero or more per payment method.');
       }

@@ -67,6 +67,29 @@ let backendMode: RegisterMode | null = null;
 let lastRefreshFailure: unknown = null;
 let refreshInFlight: Promise<boolean> | null = null;
 
+/**
+ * Registers closed here that the hub heard opened and still holds open: their close is told again on each
+ * register pass until the hub takes or refuses it, so no till keeps selling under a register closed
+ * everywhere else. Row ids of the business open when they were noted.
+ */
+let hubClosesOwed = new Set<number>();
+let hubClosesOwedScope: number | null = null;
+
+function owedHubCloses(): Set<number> {
+  const scope = dataScopeGeneration();
+  if (scope !== hubClosesOwedScope) {
+    hubClosesOwed = new Set();
+    hubClosesOwedScope = scope;
+  }
+  return hubClosesOwed;
+}
+
+/** Whether telling the hub again may go through: no answer, a busy or failing hub; not a refusal. */
+function worthRetrying(err: unknown): boolean {
+  const status = axios.isAxiosError(err) ? err.response?.status : undefined;
+  return status === undefined || status >= 500 || status === 408 || status === 429;
+}
+
 function newPoll(options: { clock?: () => number; random?: () => number } = {}): PollScheduler {
   return new PollScheduler({
     baseMs: REGISTER_POLL_BASE_MS,
@@ -128,6 +151,7 @@ export class RegisterMirror extends RegisterOpening {
     backendMode = null;
     lastRefreshFailure = null;
     refreshInFlight = null;
+    hubClosesOwed = new Set();
     RegisterRecords.setClosingOverride(null);
     RegisterMirror.poll = newPoll(options);
   }
@@ -272,6 +296,8 @@ export class RegisterMirror extends RegisterOpening {
     if (dataScopeGeneration() !== generation) return;
     if (authority === 'cloud') await RegisterMirror.mirrorFromBackend(userId);
     else if (authority === 'hub') await RegisterMirror.mirrorFromHub(userId);
+    if (dataScopeGeneration() !== generation) return;
+    await RegisterMirror.tellHubOwedCloses();
     if (dataScopeGeneration() !== generation) return;
     if (
       userId !== null &&
@@ -486,7 +512,10 @@ export class RegisterMirror extends RegisterOpening {
     const moved = () => dataScopeGeneration() !== generation;
     try {
       if (HubService.baseUrl() === null || HubService.token() === null || HubService.isDetached()) return;
-      if (!ApiService.usingHub() || !ApiService.hubAnswered() || moved()) return;
+      if (!ApiService.usingHub() || !ApiService.hubAnswered() || moved()) {
+        if (action === 'close' && register.hub_register_id !== null && !moved()) owedHubCloses().add(register.id);
+        return;
+      }
       const owner =
         register.scope === 'user'
           ? (RegisterMirror.userRow(register.user_id)?.server_id ?? actorServerId ?? null)
@@ -514,29 +543,73 @@ export class RegisterMirror extends RegisterOpening {
         setHubRegisterId(register.id, Number(answer.id));
         return;
       }
-      let hubId = register.hub_register_id;
-      if (RegisterMirror.nativeProfiles()) {
-        const hub = await hubRegister();
-        if (moved()) return;
-        const open = isPlainRecord(hub.current) && hub.current.status === 'open' ? hub.current : null;
-        if (!open || String(open.upstream_id ?? '') !== String(register.upstream_id ?? '')) return;
-        hubId = Number(open.id);
-      } else if (hubId === null) {
-        hubId = await RegisterMirror.tellHubOfUnheardOpening(register, owner);
-        if (moved()) return;
+      try {
+        await RegisterMirror.tellHubOfClose(register, owner, counts, actorServerId, actorName, note, moved);
+        if (!moved()) owedHubCloses().delete(register.id);
+      } catch (err) {
+        if (!moved()) {
+          if (worthRetrying(err)) owedHubCloses().add(register.id);
+          else owedHubCloses().delete(register.id);
+        }
+        throw err;
       }
-      if (hubId === null) return;
-      await hubRegisterClose({
-        id: hubId,
-        closed_by: actorServerId ?? null,
-        closed_by_name: actorName,
-        closing_counts: counts,
-        note,
-        scope: register.scope,
-        user_id: owner,
-      });
     } catch (err) {
       log.warn('register', `could not tell the hub about the register ${action}: ${messageOf(err)}`);
+    }
+  }
+
+  /** Closes the register on the hub, opening it there first when the hub never heard it opened. */
+  private static async tellHubOfClose(
+    register: RegisterRecord,
+    owner: unknown,
+    counts: Record<string, number>,
+    actorServerId: unknown,
+    actorName: string | null,
+    note: string | null,
+    moved: () => boolean,
+  ): Promise<void> {
+    let hubId = register.hub_register_id;
+    if (RegisterMirror.nativeProfiles()) {
+      const hub = await hubRegister();
+      if (moved()) return;
+      const open = isPlainRecord(hub.current) && hub.current.status === 'open' ? hub.current : null;
+      if (!open || String(open.upstream_id ?? '') !== String(register.upstream_id ?? '')) return;
+      hubId = Number(open.id);
+    } else if (hubId === null) {
+      hubId = await RegisterMirror.tellHubOfUnheardOpening(register, owner);
+      if (moved()) return;
+    }
+    if (hubId === null) return;
+    await hubRegisterClose({
+      id: hubId,
+      closed_by: actorServerId ?? null,
+      closed_by_name: actorName,
+      closing_counts: counts,
+      note,
+      scope: register.scope,
+      user_id: owner,
+    });
+  }
+
+  /** Tells the hub again of each close it missed, with the figures this till closed the register on. */
+  static async tellHubOwedCloses(): Promise<void> {
+    const generation = dataScopeGeneration();
+    for (const id of [...owedHubCloses()]) {
+      if (dataScopeGeneration() !== generation) return;
+      const register = RegisterMirror.get(id);
+      if (register?.status !== 'close') {
+        owedHubCloses().delete(id);
+        continue;
+      }
+      const closer = register.closed_by === null ? null : RegisterMirror.userRow(register.closed_by);
+      await RegisterMirror.tellHub(
+        'close',
+        register,
+        register.closing_counts ?? {},
+        closer?.server_id ?? null,
+        register.closed_by_name ?? closer?.name ?? null,
+        register.closing_note,
+      );
     }
   }
 
@@ -714,6 +787,8 @@ export class RegisterMirror extends RegisterOpening {
         attachBills(upstreamId, id);
       }
       storeBinding(id, record.register_binding_token);
+      // A register whose close the hub missed stays closed here until the hub is told of it.
+      if (!wasOpen && !closed && owedHubCloses().has(id)) return;
       if (wasOpen && closed) ShiftReportService.snapshotStock('register_close', id, Number(row.user_id));
       writeHubRegisterState(id, {
         status: closed ? 'close' : 'open',

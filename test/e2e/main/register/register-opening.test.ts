@@ -204,6 +204,39 @@ describe('registers on the shop hub', () => {
     expect(row(local).hub_register_id).toBe(hub.registers.rows[0]?.id);
   });
 
+  it('tells the hub again, on the register pass, of a close it missed after the opening, never reopening the register here', async () => {
+    const local = addRegister(till.db, {
+      user: keeper,
+      location: BRANCH,
+      upstreamId: '502',
+      status: 'close',
+      opening: { cash: 60 },
+      closing: { cash: 75 },
+      closedAt: '2026-12-31T17:00:00.000Z',
+    });
+    till.db
+      .prepare("UPDATE cash_registers SET closed_by = ?, closed_by_name = 'Cathy Cashier' WHERE id = ?")
+      .run(keeper, local);
+    hub.registers.closesToRefuse = 2;
+    const register = RegisterService.get(local) as NonNullable<ReturnType<typeof RegisterService.get>>;
+    await RegisterService.tellHub('close', register, { cash: 75 }, 17, 'Cathy Cashier', null);
+    expect(hub.registers.rows).toEqual([expect.objectContaining({ upstream_id: '502', status: 'open' })]);
+
+    // The first pass finds the hub still refusing: the register stays closed here all the same.
+    await RegisterService.refresh();
+    expect([hub.registers.rows[0]?.status, row(local).status]).toEqual(['open', 'close']);
+    expect(() => RegisterService.requireOpen()).toThrow('The cash register is closed.');
+
+    await RegisterService.refresh();
+    expect(hub.registers.rows[0]).toMatchObject({
+      status: 'close',
+      closing_counts: { cash: 75 },
+      closed_by: 17,
+      closed_by_name: 'Cathy Cashier',
+    });
+    expect(row(local)).toMatchObject({ status: 'close', closing_amount: 75 });
+  });
+
   it('closes here a register the hub no longer lists, counting 0 for a method added since the opening', async () => {
     const forgotten = addRegister(till.db, { user: keeper, location: BRANCH, hubId: 4242, opening: { cash: 70 } });
     settings({
