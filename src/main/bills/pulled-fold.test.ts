@@ -485,6 +485,39 @@ describe('folding a pulled sale over what the till holds', () => {
     },
   );
 
+  it.each<[string, Row[]]>([
+    [
+      'listed first',
+      [
+        { payment_id: 77, desktop_payment_uuid: 'pay-there', method: 'card', amount: 20 },
+        { payment_id: 78, desktop_payment_uuid: 'pay-here', method: 'card', amount: 20 },
+      ],
+    ],
+    [
+      'listed after',
+      [
+        { payment_id: 78, desktop_payment_uuid: 'pay-here', method: 'card', amount: 20 },
+        { payment_id: 77, desktop_payment_uuid: 'pay-there', method: 'card', amount: 20 },
+      ],
+    ],
+  ])(
+    'never takes another till’s payment of what this till kept for its own, the other till’s %s',
+    (_where, payments) => {
+      const id = cloudBill();
+      addPayment(business.db, id, {
+        method: 'card',
+        amount: 40,
+        uuid: 'pay-here',
+        details_json: JSON.stringify({ given_back: 20 }),
+      });
+      expect(fold(sale({ ...newer, payments }))).toBe(true);
+      expect(money(id).map((p) => [p.method, p.amount, p.origin, p.server_id])).toEqual([
+        ['card', 40, 'local', 78],
+        ['card', 20, 'web', 77],
+      ]);
+    },
+  );
+
   it('inserts another till’s held bill with the server’s lines, ids and numbers', () => {
     expect(
       fold(sale({ lines: [line(), line({ id: 5002, desktop_line_uuid: null, children_type: null, quantity: 1 })] })),

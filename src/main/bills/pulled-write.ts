@@ -430,23 +430,36 @@ function writePayments(
     const origin = row.origin ?? 'local';
     return origin === 'local' || (hub && origin === 'web');
   });
-  for (const entry of countedPayments(sale.payments)) {
+  const entries = countedPayments(sale.payments);
+  const uuidOf = (entry: (typeof entries)[number]) =>
+    typeof entry.desktop_payment_uuid === 'string' ? entry.desktop_payment_uuid : null;
+  const local = (row: (typeof pool)[number]) => (row.origin ?? 'local') === 'local';
+  // A payment this till took comes back under its uuid: those are paired first, so that another till's
+  // payment of the same method and amount listed before it never takes this till's row.
+  const named = entries.map((entry) => {
+    const uuid = uuidOf(entry);
+    const index = uuid === null ? -1 : pool.findIndex((row) => row.uuid === uuid && local(row));
+    return index >= 0 ? pool.splice(index, 1)[0] : undefined;
+  });
+  for (const [i, entry] of entries.entries()) {
     const serverId = paymentServerId(entry);
-    const uuid = typeof entry.desktop_payment_uuid === 'string' ? entry.desktop_payment_uuid : null;
-    // A payment this till took comes back under its uuid, and with only what was kept of it when some was
-    // given back: the copy holds it for what the drawer kept.
-    const index = pool.findIndex((row) => {
-      if (uuid !== null && row.uuid === uuid && (row.origin ?? 'local') === 'local') return true;
-      if (serverId !== null && row.server_id !== null) return Number(row.server_id) === serverId;
-      return (
-        tenderKey(row.method) === tenderKey(entry.method) &&
-        (sameAmount(row.amount, entry.amount) ||
-          sameAmount(keptAmount(num(row.amount), row.details_json), entry.amount))
-      );
-    });
-    if (index >= 0) {
-      const [row] = pool.splice(index, 1);
-      if (row && serverId !== null && Number(row.server_id) !== serverId) bindPaymentServerId(row.id, serverId);
+    const uuid = uuidOf(entry);
+    // Without its uuid, a payment of this till's comes back with only what was kept of it when some was
+    // given back: the copy holds it for what the drawer kept. One named by another uuid is another's.
+    const index = named[i]
+      ? -1
+      : pool.findIndex((row) => {
+          if (serverId !== null && row.server_id !== null) return Number(row.server_id) === serverId;
+          if (uuid !== null && row.uuid && local(row)) return false;
+          return (
+            tenderKey(row.method) === tenderKey(entry.method) &&
+            (sameAmount(row.amount, entry.amount) ||
+              sameAmount(keptAmount(num(row.amount), row.details_json), entry.amount))
+          );
+        });
+    const row = named[i] ?? (index >= 0 ? pool.splice(index, 1)[0] : undefined);
+    if (row) {
+      if (serverId !== null && Number(row.server_id) !== serverId) bindPaymentServerId(row.id, serverId);
       continue;
     }
     insertPayment({
