@@ -741,4 +741,15 @@ describe('the locked floor and the timers', () => {
     await page.clock.runFor(1_000);
     expect(reads() - before).toBeLessThanOrEqual(2);
   });
+
+  it('opens the bill held on a table moments ago though its card still shows the table free', async () => {
+    table('Corner', 'Patio');
+    await page.clock.runFor(15_000);
+    await card('Corner').waitFor();
+    const late = heldBill('Late', tableIds.Corner as number);
+    // The floor's read of that bill waits on the page's stopped clock: the card still shows the table free.
+    expect(await card('Corner').innerText()).toContain('Available');
+    await card('Corner').click();
+    await expect.poll(hash).toBe(`#/pos?resume=${late}`);
+  });
 });
