@@ -175,6 +175,16 @@ export function openRegister(
       return open;
     }
     const now = store.stamp();
+    // A register told of late opened where the till says, but never before the scope's last close: money is
+    // owned by time, and two registers of one scope open at once would each count it.
+    const clause = registerScopeClause(who, locationId);
+    const lastClose = store.row(
+      `SELECT MAX(closed_at) AS at FROM registers WHERE business_id = ? AND status = 'close' AND ${clause.sql}`,
+      businessId,
+      ...clause.params,
+    )?.at;
+    const told = openedAtOrNow(input.opened_at, now);
+    const openedAt = typeof lastClose === 'string' && toMs(lastClose) > toMs(told) ? lastClose : told;
     const inserted = store.run(
       `INSERT INTO registers (business_id, location_id, scope, user_id, status, opened_by, opened_by_name, opened_at,
          opening_counts_json, note, opened_from, upstream_id, register_binding_token, updated_at)
@@ -185,7 +195,7 @@ export function openRegister(
       userId,
       input.opened_by,
       input.opened_by_name,
-      openedAtOrNow(input.opened_at, now),
+      openedAt,
       JSON.stringify(input.opening_counts ?? {}),
       input.note,
       input.opened_from,

@@ -200,9 +200,11 @@ describe('registers', () => {
       ['nothing', undefined, null],
     ];
     const seen: Array<[string, unknown]> = [];
-    for (const [what, openedAt, kept] of cases) {
+    for (const [i, [what, openedAt, kept]] of cases.entries()) {
       const before = Date.now();
-      const opened = await open(a, { opening_counts: { cash: 1 }, opened_by: 7, opened_at: openedAt });
+      // Each in a cashier register of its own, which no register of its scope closed before.
+      const cashier = { scope: 'user', user_id: 300 + i, opened_by: 300 + i };
+      const opened = await open(a, { opening_counts: { cash: 1 }, ...cashier, opened_at: openedAt });
       const register = opened.body.register as Row;
       const stamped = Date.parse(String(register.opened_at));
       const stampedNow = stamped >= before - 1_000 && stamped <= Date.now() + 1_000;
@@ -210,6 +212,16 @@ describe('registers', () => {
       await close(a, { id: register.id, closing_counts: { cash: 1 } });
     }
     expect(seen).toEqual(cases.map(([what, , kept]) => [what, kept ?? 'now']));
+  });
+
+  it('keeps a register told of late from opening before the last close of its scope', async () => {
+    const cashier = { scope: 'user', user_id: 400, opened_by: 400 };
+    const first = await open(a, { opening_counts: { cash: 1 }, ...cashier, opened_at: '2027-01-02T08:00:00.000Z' });
+    const closed = await close(a, { id: (first.body.register as Row).id, closing_counts: { cash: 1 } });
+    const closedAt = (closed.body.register as Row).closed_at;
+    const late = await open(a, { opening_counts: { cash: 1 }, ...cashier, opened_at: '2027-01-02T09:00:00.000Z' });
+    expect((late.body.register as Row).opened_at).toBe(closedAt);
+    await close(a, { id: (late.body.register as Row).id, closing_counts: { cash: 1 } });
   });
 
   it.each([
