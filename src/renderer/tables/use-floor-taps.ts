@@ -142,32 +142,21 @@ export function useFloorTaps({ bridge, route, locked, nameOf, picker, merge }: T
       await merge.choose(table.order);
       return;
     }
-    if (table.order_count >= 2) {
+    /** Opens the table's one bill, or the choice of its bills; false when the till holds none on it. */
+    const openHeld = async (): Promise<boolean> => {
       const orders = await tableOrders();
-      if (orders.length >= 2) {
-        picker.open(table.name, orders, table.id, null);
-        return;
-      }
-      if (orders.length === 1) {
-        resumeOrder(orders[0], table.id);
-        return;
-      }
-    }
+      if (orders.length >= 2) picker.open(table.name, orders, table.id, null);
+      else if (orders.length === 1) resumeOrder(orders[0], table.id);
+      return orders.length > 0;
+    };
+    if (table.order_count >= 2 && (await openHeld())) return;
     if (table.order) resumeOrder(table.order, table.id);
     else if (table.restricted) pushToast(`${holder} is serving this table. Ask them, or use another table.`, 'error');
     else {
       // The card may predate a bill another till held on this table moments ago (the floor's read is
       // still on its way): the till's own bills decide, so the waiter adds to it instead of starting a
       // second bill on an occupied table.
-      const orders = await tableOrders();
-      if (orders.length >= 2) {
-        picker.open(table.name, orders, table.id, null);
-        return;
-      }
-      if (orders.length === 1) {
-        resumeOrder(orders[0], table.id);
-        return;
-      }
+      if (await openHeld()) return;
       cart.getState().setTable(table.id);
       void navigate(`/pos?table=${table.id}`);
     }
