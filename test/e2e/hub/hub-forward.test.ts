@@ -132,6 +132,9 @@ describe('the hub forwarding sales to the cloud', () => {
 
   it('lands a create once when the hub was killed while the cloud held it committed and unanswered', async () => {
     const body = sale();
+    // Only the create again can tell the hub the id: a read of Zol's sales, by the hub whose create hangs
+    // or by the next, would otherwise take it from the copy it finds whenever it happens to run first.
+    listingsDown();
     await post([body]);
     await hub.stop();
     cloud.fail('/connector/api/sell', { kind: 'hang-after-commit' }, 1, 'POST');
@@ -144,11 +147,7 @@ describe('the hub forwarding sales to the cloud', () => {
     hub = await forwarding();
     await settled(1);
     expect(cloudSales(body.uuid)).toHaveLength(1);
-    // Back up, the hub either sends the create again (the cloud knows its uuid and answers with the sale it
-    // holds) or, when its first read of Zol's sales comes first, takes the id of the copy it finds there:
-    // one create more at most, and the cloud holds the sale once either way.
-    expect(cloud.requestsTo('/connector/api/sell').length).toBeGreaterThanOrEqual(1);
-    expect(cloud.requestsTo('/connector/api/sell').length).toBeLessThanOrEqual(2);
+    expect(cloud.requestsTo('/connector/api/sell')).toHaveLength(2);
     const [hubSale] = hubRows(hub.dataDir, 'SELECT upstream_id FROM sales WHERE sale_uuid = ?', body.uuid);
     expect(hubSale?.upstream_id).toBe(cloudSales(body.uuid)[0]?.id);
   });
@@ -267,13 +266,14 @@ describe('the hub forwarding sales to the cloud', () => {
     'keeps the id of the older copy its create found when the update after it is $answer, and updates it next',
     async ({ fault }) => {
       const held: Row = { ...sale(), is_suspend: 1, payments: [] };
+      // Before the create hangs: the hub whose create hangs must not learn the id from a read of Zol's sales.
+      listingsDown();
       await commitUnanswered(held);
       await changeOnHub(held, (bill) => ({ ...bill, is_suspend: 0, payments: [{ method: 'cash', amount: 3000 }] }));
       await hub.stop();
       const cloudId = cloudSales(held.uuid)[0]?.id;
       const copy = `/connector/api/sell/${cloudId}`;
       cloud.fail(copy, fault, 1, 'PUT');
-      listingsDown();
 
       hub = await forwarding();
       const deadline = Date.now() + 20_000;
