@@ -521,18 +521,14 @@ export class RegisterMirror extends RegisterOpening {
           ? (RegisterMirror.userRow(register.user_id)?.server_id ?? actorServerId ?? null)
           : null;
       if (action === 'open') {
-        const binding = RegisterMirror.bindingFor(register.id);
-        const answer = await hubRegisterOpen({
-          opened_by: actorServerId ?? null,
-          opened_by_name: actorName,
-          opening_counts: counts,
+        const answer = await RegisterMirror.sendHubOpening(
+          register,
+          owner,
+          actorServerId ?? null,
+          actorName,
+          counts,
           note,
-          upstream_id: register.upstream_id,
-          register_binding_token: binding?.register_binding_token ?? null,
-          scope: register.scope,
-          user_id: owner,
-          opened_at: register.opened_at,
-        });
+        );
         if (moved()) return;
         if (
           RegisterMirror.nativeProfiles() &&
@@ -613,6 +609,28 @@ export class RegisterMirror extends RegisterOpening {
     }
   }
 
+  /** Tells the hub the register opened, with its own opening time and binding. */
+  private static sendHubOpening(
+    register: RegisterRecord,
+    owner: unknown,
+    opener: unknown,
+    openerName: string | null,
+    counts: Record<string, number>,
+    note: string | null,
+  ) {
+    return hubRegisterOpen({
+      opened_by: opener,
+      opened_by_name: openerName,
+      opening_counts: counts,
+      note,
+      upstream_id: register.upstream_id,
+      register_binding_token: RegisterMirror.bindingFor(register.id)?.register_binding_token ?? null,
+      scope: register.scope,
+      user_id: owner,
+      opened_at: register.opened_at,
+    });
+  }
+
   /**
    * A back-office register the hub never heard opened (opened while the hub was away, or before this
    * till paired) is told to it as opened before its close, so the close wakes the other tills like any
@@ -622,17 +640,14 @@ export class RegisterMirror extends RegisterOpening {
   private static async tellHubOfUnheardOpening(register: RegisterRecord, owner: unknown): Promise<number | null> {
     if (register.upstream_id === null) return null;
     const opener = RegisterMirror.userRow(register.user_id)?.server_id ?? null;
-    const answer = await hubRegisterOpen({
-      opened_by: opener,
-      opened_by_name: register.opened_by_name,
-      opening_counts: register.opening_counts,
-      note: register.note,
-      upstream_id: register.upstream_id,
-      register_binding_token: RegisterMirror.bindingFor(register.id)?.register_binding_token ?? null,
-      scope: register.scope,
-      user_id: owner,
-      opened_at: register.opened_at,
-    });
+    const answer = await RegisterMirror.sendHubOpening(
+      register,
+      owner,
+      opener,
+      register.opened_by_name,
+      register.opening_counts,
+      register.note,
+    );
     if (String(answer.upstream_id ?? '') !== register.upstream_id) {
       log.warn(
         'register',
