@@ -1,3 +1,5 @@
+import { openedAtOrNow } from '../../src/hub/store/floor-store';
+
 /**
  * The hub stand-in's shared cash registers: one open register per location or per cashier, opened again
  * as the same register, closed once. Answers the three register routes as the hub does, with a switch
@@ -59,14 +61,6 @@ function counts(value: unknown): Record<string, number> | null {
   return out;
 }
 
-/** The opening time a till gives, kept as the hub keeps it: a zoned time not after now, else now. */
-function openedAt(value: unknown, now: string): string {
-  const zoned = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
-  if (typeof value !== 'string' || !zoned.test(value)) return now;
-  const ms = Date.parse(value);
-  return Number.isFinite(ms) && ms <= Date.parse(now) ? new Date(ms).toISOString() : now;
-}
-
 function refuse(status: number, msg: string): HubRegisterAnswer {
   return { status, body: { success: false, msg } };
 }
@@ -114,7 +108,7 @@ export class HubRegisterTable {
       status: 'open',
       opened_by: positive(input.opened_by),
       opened_by_name: text(input.opened_by_name),
-      opened_at: openedAt(input.opened_at, now),
+      opened_at: openedAtOrNow(text(input.opened_at), now),
       opening_counts: counts(input.opening_counts) ?? {},
       closed_by: null,
       closed_by_name: null,

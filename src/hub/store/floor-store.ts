@@ -144,7 +144,7 @@ export function recentRegisters(
 
 /** A zoned ISO time the till gives for an opening: kept as an ISO stamp when not after now, else now. */
 const ZONED_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
-function openedAtOrNow(given: string | null | undefined, now: string): string {
+export function openedAtOrNow(given: string | null | undefined, now: string): string {
   if (typeof given !== 'string' || !ZONED_TIME.test(given)) return now;
   const ms = Date.parse(given);
   return Number.isFinite(ms) && ms <= toMs(now) ? new Date(ms).toISOString() : now;
