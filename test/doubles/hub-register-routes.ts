@@ -69,8 +69,10 @@ export class HubRegisterTable {
   readonly rows: HubRegisterRow[] = [];
   /** False: an older hub that keeps only the location's register, whatever scope is asked. */
   perCashier = true;
-  /** How many closes to answer 503 before taking one, as a hub stopping between two calls does. */
+  /** How many closes to refuse before taking one, as a hub stopping between two calls does. */
   closesToRefuse = 0;
+  /** The answer to a refused close: a hub restarting, unless a case gives another. */
+  closeRefusal: HubRegisterAnswer = refuse(503, 'The hub is restarting.');
   private nextId = 1;
 
   private who(source: Row): { scope: 'user' | 'location'; user_id: number | null } {
@@ -193,7 +195,7 @@ export class HubRegisterTable {
     if (method === 'POST' && path === `${REGISTER_PATH}/close`) {
       if (this.closesToRefuse > 0) {
         this.closesToRefuse -= 1;
-        return refuse(503, 'The hub is restarting.');
+        return this.closeRefusal;
       }
       if (counts(body.closing_counts) === null) {
         return refuse(422, 'Closing counts must be a figure of zero or more per payment method.');

@@ -1,5 +1,5 @@
 import axios from 'axios';
-import { parseServerStamp } from '../../shared/business-clock';
+import { formatBusinessClock, parseServerStamp } from '../../shared/business-clock';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { PollScheduler, parseRetryAfterMs } from '../../shared/pacing';
@@ -7,6 +7,7 @@ import { isPlainRecord, present } from '../../shared/records';
 import type { RegisterAuthority } from '../../shared/records/register';
 import { AuthService } from '../auth/auth-service';
 import { fileUnderUpstreamRegister } from '../bills/bill-marks';
+import { answerSentenceOf } from '../net/api-errors';
 import { ApiService } from '../net/api-service';
 import {
   type AuthorityRegisterState as AuthorityAnswer,
@@ -19,6 +20,7 @@ import {
 import { HubService } from '../net/hub/hub-service';
 import { getDb, inBusinessTransaction, prepared } from '../store/db';
 import { getMeta } from '../store/device-db';
+import { ErrorLogService } from '../store/error-log-service';
 import { dataScopeGeneration } from '../store/scope';
 import { BusinessTimeService } from '../till/business-time-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
@@ -33,7 +35,9 @@ import {
 import {
   closeAsMirrored,
   closeSupersededBranchRegisters,
+  hubClosesOwed,
   insertRegister,
+  setHubCloseOwed,
   setHubRegisterId,
   setOpenedAt,
   setUpstreamId,
@@ -66,23 +70,6 @@ let backendSupported: boolean | null = null;
 let backendMode: RegisterMode | null = null;
 let lastRefreshFailure: unknown = null;
 let refreshInFlight: Promise<boolean> | null = null;
-
-/**
- * Registers closed here that the hub heard opened and still holds open: their close is told again on each
- * register pass until the hub takes or refuses it, so no till keeps selling under a register closed
- * everywhere else. Row ids of the business open when they were noted.
- */
-let hubClosesOwed = new Set<number>();
-let hubClosesOwedScope: number | null = null;
-
-function owedHubCloses(): Set<number> {
-  const scope = dataScopeGeneration();
-  if (scope !== hubClosesOwedScope) {
-    hubClosesOwed = new Set();
-    hubClosesOwedScope = scope;
-  }
-  return hubClosesOwed;
-}
 
 /** Whether telling the hub again may go through: no answer, a busy or failing hub; not a refusal. */
 function worthRetrying(err: unknown): boolean {
@@ -151,7 +138,6 @@ export class RegisterMirror extends RegisterOpening {
     backendMode = null;
     lastRefreshFailure = null;
     refreshInFlight = null;
-    hubClosesOwed = new Set();
     RegisterRecords.setClosingOverride(null);
     RegisterMirror.poll = newPoll(options);
   }
@@ -513,7 +499,7 @@ export class RegisterMirror extends RegisterOpening {
     try {
       if (HubService.baseUrl() === null || HubService.token() === null || HubService.isDetached()) return;
       if (!ApiService.usingHub() || !ApiService.hubAnswered() || moved()) {
-        if (action === 'close' && register.hub_register_id !== null && !moved()) owedHubCloses().add(register.id);
+        if (action === 'close' && register.hub_register_id !== null && !moved()) setHubCloseOwed(register.id, true);
         return;
       }
       const owner =
@@ -521,6 +507,9 @@ export class RegisterMirror extends RegisterOpening {
           ? (RegisterMirror.userRow(register.user_id)?.server_id ?? actorServerId ?? null)
           : null;
       if (action === 'open') {
+        // A close the hub missed goes first: until it takes it, the hub answers an opening with that register.
+        await RegisterMirror.tellHubOwedCloses();
+        if (moved()) return;
         const answer = await RegisterMirror.sendHubOpening(
           register,
           owner,
@@ -541,11 +530,12 @@ export class RegisterMirror extends RegisterOpening {
       }
       try {
         await RegisterMirror.tellHubOfClose(register, owner, counts, actorServerId, actorName, note, moved);
-        if (!moved()) owedHubCloses().delete(register.id);
+        if (!moved()) setHubCloseOwed(register.id, false);
       } catch (err) {
         if (!moved()) {
-          if (worthRetrying(err)) owedHubCloses().add(register.id);
-          else owedHubCloses().delete(register.id);
+          const retry = worthRetrying(err);
+          setHubCloseOwed(register.id, retry);
+          if (!retry) RegisterMirror.recordRefusedClose(register, err);
         }
         throw err;
       }
@@ -587,14 +577,30 @@ export class RegisterMirror extends RegisterOpening {
     });
   }
 
+  /**
+   * A close the hub refused outright is not asked again, so the hub and this till now disagree about the
+   * drawer: staff read it in the error log of the Sync Center, with what it means for the other tills.
+   */
+  private static recordRefusedClose(register: RegisterRecord, err: unknown): void {
+    const opened = formatBusinessClock(register.opened_at, BusinessTimeService.tz());
+    ErrorLogService.record({
+      category: 'register_close',
+      target: 'hub',
+      error:
+        `The shop hub refused this till’s close of the register opened ${opened}: ${answerSentenceOf(err) ?? messageOf(err)} ` +
+        'The hub may still hold that register open, and the other tills may still sell under it: ' +
+        'a manager should check the register on the other tills and close it there.',
+    });
+  }
+
   /** Tells the hub again of each close it missed, with the figures this till closed the register on. */
   static async tellHubOwedCloses(): Promise<void> {
     const generation = dataScopeGeneration();
-    for (const id of [...owedHubCloses()]) {
+    for (const id of hubClosesOwed()) {
       if (dataScopeGeneration() !== generation) return;
       const register = RegisterMirror.get(id);
       if (register?.status !== 'close') {
-        owedHubCloses().delete(id);
+        setHubCloseOwed(id, false);
         continue;
       }
       const closer = register.closed_by === null ? null : RegisterMirror.userRow(register.closed_by);
@@ -803,7 +809,7 @@ export class RegisterMirror extends RegisterOpening {
       }
       storeBinding(id, record.register_binding_token);
       // A register whose close the hub missed stays closed here until the hub is told of it.
-      if (!wasOpen && !closed && owedHubCloses().has(id)) return;
+      if (!wasOpen && !closed && Number(row.hub_close_owed) === 1) return;
       if (wasOpen && closed) ShiftReportService.snapshotStock('register_close', id, Number(row.user_id));
       writeHubRegisterState(id, {
         status: closed ? 'close' : 'open',

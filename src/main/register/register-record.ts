@@ -83,6 +83,7 @@ export class RegisterRecords {
     const {
       cash_count_json: storedCount,
       upstream_closed: _closed,
+      hub_close_owed: _owed,
       register_binding_token: _proof,
       opening_counts_json,
       closing_counts_json,

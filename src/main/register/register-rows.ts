@@ -167,6 +167,18 @@ export function setHubRegisterId(registerId: number, hubId: unknown): void {
   prepared('UPDATE cash_registers SET hub_register_id = ? WHERE id = ?').run(hubId, registerId);
 }
 
+/** Marks or clears the close of the register as one the shop hub has still to take. */
+export function setHubCloseOwed(registerId: number, owed: boolean): void {
+  prepared('UPDATE cash_registers SET hub_close_owed = ? WHERE id = ?').run(owed ? 1 : 0, registerId);
+}
+
+/** The registers whose close the shop hub has still to take, oldest first. */
+export function hubClosesOwed(): number[] {
+  return (
+    prepared('SELECT id FROM cash_registers WHERE hub_close_owed = 1 ORDER BY id').all() as Array<{ id: number }>
+  ).map((row) => row.id);
+}
+
 /** Records the back office's id of the register. */
 export function setUpstreamId(registerId: number, upstreamId: string): void {
   prepared('UPDATE cash_registers SET upstream_id = ? WHERE id = ?').run(upstreamId, registerId);

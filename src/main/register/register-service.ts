@@ -202,6 +202,8 @@ export class RegisterService extends RegisterFigures {
       scope: mode,
     };
     if (mode === 'user') body.user_id = user?.server_id ?? null;
+    // Until the hub takes a close it missed, it answers an opening with the register closed here.
+    await RegisterService.tellHubOwedCloses();
     const register = await hubRegisterOpen(body);
     if (mode === 'user' && register.scope !== 'user') {
       log.warn('register', HUB_PER_CASHIER_MISSING);

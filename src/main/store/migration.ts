@@ -463,4 +463,6 @@ function migrationSteps(db: Database.Database): void {
   create(db, 'unheld_sales', 'idx_unheld_sales_identity', 'idx_unheld_sales_settled'); // 53
   // The register and the methods each of those sales was paid in.
   add(db, 'unheld_sales', 'register_entry', 'paid_json'); // 54
+  // A close the shop hub missed, kept in the file so a restart of the till still tells it.
+  add(db, 'cash_registers', 'hub_close_owed'); // 55
 }

@@ -52,6 +52,8 @@ export const cashRegisters = defineTable(
     ['note', 'TEXT'],
     ['upstream_id', 'TEXT'],
     ['upstream_closed', 'INTEGER NOT NULL DEFAULT 0'],
+    // 1 while the shop hub has not taken the close made here of a register it holds open.
+    ['hub_close_owed', 'INTEGER NOT NULL DEFAULT 0'],
   ],
 );
 

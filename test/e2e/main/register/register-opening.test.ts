@@ -2,6 +2,8 @@ import { ApiService } from '../../../../src/main/net/api-service';
 import { updateTargetState } from '../../../../src/main/net/api-state';
 import { RegisterService } from '../../../../src/main/register/register-service';
 import { getMeta } from '../../../../src/main/store/device-db';
+import { ErrorLogService } from '../../../../src/main/store/error-log-service';
+import type { RegisterRecord } from '../../../../src/shared/records/register';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
 import { HubDouble } from '../../../doubles/hub-double';
 import { addRegister, addUser } from '../../../fixtures/registers';
@@ -236,6 +238,114 @@ describe('registers on the shop hub', () => {
     });
     expect(row(local)).toMatchObject({ status: 'close', closing_amount: 75 });
   });
+
+  it('still tells the hub of a close it missed after the till restarts, and keeps the register closed here meanwhile', async () => {
+    const local = addRegister(till.db, {
+      user: keeper,
+      location: BRANCH,
+      upstreamId: '503',
+      status: 'close',
+      opening: { cash: 60 },
+      closing: { cash: 75 },
+      closedAt: '2026-12-31T17:00:00.000Z',
+    });
+    hub.registers.closesToRefuse = 1;
+    await RegisterService.tellHub('close', RegisterService.get(local) as RegisterRecord, { cash: 75 }, 17, null, null);
+    expect(hub.registers.rows).toEqual([expect.objectContaining({ upstream_id: '503', status: 'open' })]);
+
+    // The till restarts: nothing it kept in memory survives.
+    RegisterService.resetForTests();
+    RegisterService.rememberBackend({ supported: false });
+    hub.registers.closesToRefuse = 1;
+    await RegisterService.refresh();
+    expect([hub.registers.rows[0]?.status, row(local).status]).toEqual(['open', 'close']);
+    await RegisterService.refresh();
+    expect(hub.registers.rows[0]).toMatchObject({ status: 'close', closing_counts: { cash: 75 } });
+  });
+
+  it('tells staff, in the error log the Sync Center shows, of a close the hub refuses for good, and stops asking', async () => {
+    const local = addRegister(till.db, {
+      user: keeper,
+      location: BRANCH,
+      upstreamId: '504',
+      status: 'close',
+      opening: { cash: 60 },
+      closing: { cash: 75 },
+      openedAt: '2026-12-31T08:00:00.000Z',
+      closedAt: '2026-12-31T17:00:00.000Z',
+    });
+    hub.registers.closesToRefuse = 1;
+    await RegisterService.tellHub('close', RegisterService.get(local) as RegisterRecord, { cash: 75 }, 17, null, null);
+    hub.registers.closesToRefuse = 1;
+    hub.registers.closeRefusal = {
+      status: 404,
+      body: { success: false, msg: 'That register is not this location’s.' },
+    };
+    await RegisterService.refresh();
+    const told = ErrorLogService.list().filter((entry) => entry.category === 'register_close');
+    expect(told).toHaveLength(1);
+    expect(told[0]?.error).toMatch(
+      /^The shop hub refused this till’s close of the register opened .+: That register is not this location’s\. /,
+    );
+    expect(told[0]?.error).toContain('other tills may still sell under it');
+    hub.registers.closesToRefuse = 0;
+    await RegisterService.refresh();
+    expect(hub.registers.rows[0]?.status).toBe('open');
+    expect(ErrorLogService.list().filter((entry) => entry.category === 'register_close')).toHaveLength(1);
+  });
+
+  it.each([
+    { restarted: false, told: false, when: 'in the same run' },
+    { restarted: true, told: false, when: 'after the till restarts' },
+    { restarted: false, told: true, when: 'when the back office opened the next one' },
+  ])(
+    'shares the next register with the hub after a close the hub missed $when, not the old one back',
+    async ({ restarted, told }) => {
+      const old = hub.registers.openFor({ opening_counts: { cash: 30 }, opened_by: 17 }, null);
+      const local = addRegister(till.db, {
+        user: keeper,
+        location: BRANCH,
+        hubId: old.id,
+        status: 'close',
+        opening: { cash: 30 },
+        closing: { cash: 45 },
+        closedAt: '2026-12-31T17:00:00.000Z',
+      });
+      hub.registers.closesToRefuse = 1;
+      await RegisterService.tellHub(
+        'close',
+        RegisterService.get(local) as RegisterRecord,
+        { cash: 45 },
+        17,
+        null,
+        null,
+      );
+      expect(old.status).toBe('open');
+      if (restarted) {
+        RegisterService.resetForTests();
+        RegisterService.rememberBackend({ supported: false });
+      }
+      let opened: RegisterRecord;
+      if (told) {
+        const next = addRegister(till.db, {
+          user: keeper,
+          location: BRANCH,
+          upstreamId: '601',
+          opening: { cash: 900 },
+        });
+        opened = RegisterService.get(next) as RegisterRecord;
+        await RegisterService.tellHub('open', opened, { cash: 900 }, 17, 'Cathy Cashier', null);
+        opened = RegisterService.get(next) as RegisterRecord;
+        expect(hub.registers.rows[1]).toMatchObject({ upstream_id: '601', status: 'open' });
+      } else {
+        opened = await RegisterService.open(keeper, { opening_counts: { cash: 900 } });
+      }
+      expect(old).toMatchObject({ status: 'close', closing_counts: { cash: 45 } });
+      expect(opened).toMatchObject({ status: 'open', initial_amount: 900 });
+      expect(opened.hub_register_id).not.toBe(old.id);
+      expect(row(local)).toMatchObject({ status: 'close', closing_amount: 45 });
+    },
+  );
 
   it('closes here a register the hub no longer lists, counting 0 for a method added since the opening', async () => {
     const forgotten = addRegister(till.db, { user: keeper, location: BRANCH, hubId: 4242, opening: { cash: 70 } });
