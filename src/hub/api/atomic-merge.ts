@@ -209,8 +209,12 @@ export async function atomicMerge(
       { store: host.store, upstreamBaseUrl: base, fetchImpl: host.fetchImpl },
       { businessId: ctx.businessId, sourceId: saleId, context, upstreamBaseUrl: base, request },
     );
-    if (answer.status === 200) host.noteWrite();
-    json(ctx.res, answer.status, answer.body);
+    try {
+      json(ctx.res, answer.status, answer.body);
+    } finally {
+      // The other tills' waits are woken once this till is answered: its answer waits for none of theirs.
+      if (answer.status === 200) host.noteWrite();
+    }
   } catch (err) {
     if (ctx.res.headersSent) return;
     let savedNothing = false;

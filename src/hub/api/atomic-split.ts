@@ -175,8 +175,12 @@ export async function atomicSplit(
       { store: host.store, upstreamBaseUrl: base, fetchImpl: host.fetchImpl },
       { businessId: ctx.businessId, saleId, context, upstreamBaseUrl: base, request, normalized: true },
     );
-    if (answer.status === 200) host.noteWrite();
-    json(ctx.res, answer.status, answer.body);
+    try {
+      json(ctx.res, answer.status, answer.body);
+    } finally {
+      // The other tills' waits are woken once this till is answered: its answer waits for none of theirs.
+      if (answer.status === 200) host.noteWrite();
+    }
   } catch (err) {
     if (!ctx.res.headersSent) errorAnswer(ctx, err);
   }

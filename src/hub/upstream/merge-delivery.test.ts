@@ -1,9 +1,11 @@
+import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type CloudDouble, startCloudDouble } from '../../../test/doubles/cloud-double';
 import { saleDouble, saleHash } from '../../../test/doubles/cloud-sale-routes';
 import { cloudMergeBill, hubMergeBill } from '../../../test/fixtures/hub-merge-bills';
 import { answersTogether, freshFetch } from '../../../test/helpers/fresh-fetch';
 import { tempHubStore, walCommits } from '../../../test/helpers/hub-store';
+import { atomicMerge } from '../api/atomic-merge';
 import type { OperatorContext, Row } from '../store/frame';
 import type { SqliteHubStore } from '../store/hub-store';
 import * as terminals from '../store/terminals';
@@ -359,5 +361,49 @@ describe('the success evidence and the disk', () => {
     expect([answered, operation().observed_success_at !== null]).toEqual([false, true]);
     reachDisk();
     expect((await delivery).status).toBe(status);
+  });
+});
+
+describe("a till's merge through the route and the other tills' waits", () => {
+  it('answers the till first and only then tells the other tills of the write', async () => {
+    const written: string[] = [];
+    const answer = {
+      headersSent: false,
+      destroyed: false,
+      statusCode: 0,
+      setHeader: () => undefined,
+      end: (text: string) => {
+        written.push(text);
+        answer.headersSent = true;
+      },
+    };
+    const res = answer as unknown as ServerResponse;
+    const answeredWhenTold: number[] = [];
+    await atomicMerge(
+      {
+        store,
+        upstreamBaseUrl: cloud.url,
+        fetchImpl: freshFetch,
+        noteWrite: () => answeredWhenTold.push(written.length),
+      },
+      {
+        res,
+        url: new URL(`http://hub.invalid${PATH}`),
+        body: {
+          operation_id: OP,
+          target_sell_id: 502,
+          expected_source_hash: saleHash(cloudMergeBill(501)),
+          expected_target_hash: saleHash(cloudMergeBill(502)),
+          performed_by: 3,
+        },
+        businessId: 5,
+        locationId: 12,
+        operatorContext: T1,
+      },
+      source,
+      'POST',
+    );
+    expect([res.statusCode, (JSON.parse(written[0] ?? '{}') as Rec).hub_target_id]).toEqual([200, target]);
+    expect(answeredWhenTold).toEqual([1]);
   });
 });

@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { type CloudDouble, startCloudDouble } from '../../../test/doubles/cloud-double';
 import { splitDouble, splitParentHash, withAtomicSplit } from '../../../test/doubles/cloud-split-routes';
 import {
@@ -12,6 +13,7 @@ import {
 } from '../../../test/fixtures/hub-split-receipts';
 import { answersTogether, freshFetch } from '../../../test/helpers/fresh-fetch';
 import { tempHubStore, walCommits } from '../../../test/helpers/hub-store';
+import { atomicSplit } from '../api/atomic-split';
 import type { Row } from '../store/frame';
 import type { SqliteHubStore } from '../store/hub-store';
 import * as outboxOps from '../store/outbox';
@@ -392,5 +394,42 @@ describe('reading a split answer', () => {
       message: 'Zol returned no split receipt.',
       status: 502,
     });
+  });
+});
+
+describe("a till's split through the route and the other tills' waits", () => {
+  it('answers the till first and only then tells the other tills of the write', async () => {
+    const written: string[] = [];
+    const answer = {
+      headersSent: false,
+      destroyed: false,
+      statusCode: 0,
+      setHeader: () => undefined,
+      end: (text: string) => {
+        written.push(text);
+        answer.headersSent = true;
+      },
+    };
+    const res = answer as unknown as ServerResponse;
+    const answeredWhenTold: number[] = [];
+    await atomicSplit(
+      {
+        store,
+        upstreamBaseUrl: cloud.url,
+        fetchImpl: freshFetch,
+        noteWrite: () => answeredWhenTold.push(written.length),
+      },
+      {
+        res,
+        body: rawSplitRequest({ expected_parent_hash: splitParentHash(cloudParent()) }),
+        businessId: SPLIT_BUSINESS,
+        locationId: SPLIT_BRANCH,
+        operatorContext: context,
+      },
+      saleId,
+      'POST',
+    );
+    expect([res.statusCode, (JSON.parse(written[0] ?? '{}') as Rec).hub_parent_id]).toEqual([200, saleId]);
+    expect(answeredWhenTold).toEqual([1]);
   });
 });
