@@ -6,6 +6,8 @@ import Database from 'better-sqlite3';
 /** The durable floor relay of bench/floor-relay.mjs, on a copy of a hub's file, in a process of its own. */
 export interface FloorRelay {
   port: number;
+  /** The relay's process id, to read its thread's time. */
+  pid: number | undefined;
   stop(): void;
 }
 
@@ -22,5 +24,5 @@ export async function startFloorRelay(hubDataDir: string, cloudUrl: string): Pro
     createInterface({ input: child.stdout }).once('line', resolve);
     child.once('exit', () => reject(new Error('the floor relay stopped before it listened')));
   });
-  return { port: (JSON.parse(first) as { port: number }).port, stop: () => child.kill() };
+  return { port: (JSON.parse(first) as { port: number }).port, pid: child.pid, stop: () => child.kill() };
 }

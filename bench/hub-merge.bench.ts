@@ -30,7 +30,7 @@ import { heldServerBill, mergeReceipt, serverLine } from '../test/fixtures/merge
 import { hubCall, type PairedTill, pairTill } from '../test/helpers/hub-calls';
 import { buildHub, hubRows, removeHubDataDir, startHubProcess } from '../test/helpers/hub-process';
 import { type FloorRelay, startFloorRelay } from './floor-relay-process';
-import { percentile, ratioSpread, spreadOf, timed } from './timing';
+import { mainThreadTime, percentile, perOperation, ratioSpread, spreadOf, timed } from './timing';
 
 type Rec = Record<string, unknown>;
 
@@ -394,6 +394,7 @@ async function postSide(): Promise<void> {
     const pairs = (list: Rec[]) =>
       Array.from({ length: list.length / 2 }, (_, k) => [list[2 * k], list[2 * k + 1]] as [Rec, Rec]);
     const floorShare = bills.slice(ONE_AT_A_TIME, ONE_AT_A_TIME + FLOOR_TOGETHER);
+    const hubBefore = mainThreadTime(hub.child.pid);
     const hubTogether = await together(
       tills.map((by, t) =>
         pairs(
@@ -405,10 +406,13 @@ async function postSide(): Promise<void> {
       ),
       ({ by, pair }) => hubMerge(by, pair[0], pair[1]),
     );
+    const hubAfter = mainThreadTime(hub.child.pid);
+    const floorBefore = mainThreadTime(relay.pid);
     const floorTogether = await together(
       Array.from({ length: TILLS }, (_, t) => pairs(floorShare.slice(2 * PER_TILL * t, 2 * PER_TILL * (t + 1)))),
       (pair) => floorMerge(pair[0], pair[1]),
     );
+    const floorAfter = mainThreadTime(relay.pid);
     const bareTogether = await together(
       Array.from({ length: TILLS }, () => Array.from({ length: PER_TILL }, () => lastBody)),
       bareOnce,
@@ -423,6 +427,10 @@ async function postSide(): Promise<void> {
     report('merge POST through the hub, p90', hubMs, floorMs, 90, GOALS.post, 'the floor');
     console.log(
       `${TILLS} tills at once on the hub: ${hubTogether.rate.toFixed(1)} merges/s, ${figures(hubTogether.ms)}; the floor relay with ${TILLS} at once: ${floorTogether.rate.toFixed(1)} merges/s; the bare server with ${TILLS} at once: p99 ${percentile(bareTogether.ms, 99).toFixed(2)} ms`,
+    );
+    // A merge here is its preflight and its POST; the hub does the work of both on its one thread.
+    console.log(
+      `  each merge with ${TILLS} at once: the hub's thread ${perOperation(hubBefore, hubAfter, hubTogether.ms.length)}; the floor relay's ${perOperation(floorBefore, floorAfter, floorTogether.ms.length)}`,
     );
     const throughput = hubTogether.rate / floorTogether.rate;
     const tillsP99 = percentile(hubTogether.ms, 99) / percentile(bareTogether.ms, 99);

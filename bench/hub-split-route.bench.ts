@@ -23,7 +23,7 @@ import { heldTwoLineBill } from '../test/fixtures/hub-split-receipts';
 import { hubCall, type PairedTill, pairTill } from '../test/helpers/hub-calls';
 import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../test/helpers/hub-process';
 import { type FloorRelay, startFloorRelay } from './floor-relay-process';
-import { percentile, ratioSpread, spreadOf } from './timing';
+import { mainThreadTime, percentile, perOperation, ratioSpread, spreadOf } from './timing';
 
 type Rec = Record<string, unknown>;
 
@@ -284,10 +284,14 @@ async function main(): Promise<void> {
     const hubLists = small.tills.map((entry, t) =>
       (t === 0 ? entry.bills.slice(WARM_UP + SPLITS) : entry.bills).map((bill) => ({ till: entry.till, bill })),
     );
+    const hubBefore = mainThreadTime(small.hub.child.pid);
     const hubTogether = await together(hubLists, async ({ till, bill }) => (await splitOnce(small.hub, till, bill)).ms);
+    const hubAfter = mainThreadTime(small.hub.child.pid);
     const rest = floorBills.slice(WARM_UP + SPLITS);
     const floorLists = Array.from({ length: TILLS }, (_, t) => rest.slice(t * PER_TILL, (t + 1) * PER_TILL));
+    const floorBefore = mainThreadTime(relay.pid);
     const floorTogether = await together(floorLists, (bill) => floorOnce(relay, lent, bill));
+    const floorAfter = mainThreadTime(relay.pid);
     const bareTogether = await together(
       Array.from({ length: TILLS }, () => Array.from({ length: PER_TILL }, () => body)),
       bareOnce,
@@ -320,6 +324,10 @@ async function main(): Promise<void> {
     );
     console.log(
       `  the floor relay with ${TILLS} at once: ${floorTogether.rate.toFixed(1)} splits/s; the bare server with ${TILLS} at once: p99 ${p(bareTogether.ms, 99).toFixed(2)} ms`,
+    );
+    // A split here is its preflight and its POST; the hub does the work of both on its one thread.
+    console.log(
+      `  each split with ${TILLS} at once: the hub's thread ${perOperation(hubBefore, hubAfter, hubTogether.ms.length)}; the floor relay's ${perOperation(floorBefore, floorAfter, floorTogether.ms.length)}`,
     );
     console.log(
       `  throughput ${throughput.toFixed(2)} × the floor's (goal at least ${THROUGHPUT_GOAL}), p99 ${tillsP99.toFixed(2)} × the bare server's (goal at most ${TILLS_P99_GOAL} ×)`,

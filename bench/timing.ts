@@ -1,4 +1,5 @@
 /** Timing helpers shared by the benchmarks: milliseconds of one run, a percentile of many, and their spread. */
+import { readFileSync } from 'node:fs';
 
 export function timed(fn: () => void): number {
   const t0 = process.hrtime.bigint();
@@ -59,4 +60,32 @@ export function ratioSpread(measured: number[], bare: number[], p = 50, groups =
     groups: ratios,
     spread: spreadOf(ratios, digits, `${measured.length} runs; groups`),
   };
+}
+
+/** A process's main thread: its time on a CPU and its time waiting for one, in milliseconds. */
+export interface ThreadTime {
+  cpu: number;
+  queued: number;
+}
+
+/** The main thread's times so far, read from Linux's scheduler statistics; null where they cannot be read. */
+export function mainThreadTime(pid: number | undefined): ThreadTime | null {
+  if (pid === undefined) return null;
+  try {
+    const [cpu, queued] = readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').trim().split(/\s+/).map(Number);
+    return Number.isFinite(cpu) && Number.isFinite(queued) ? { cpu: cpu / 1e6, queued: queued / 1e6 } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What a main thread spent per operation between two readings, e.g. "2.31 ms on a CPU (0.12 ms waiting
+ * for one)"; "not known" where either reading is missing.
+ */
+export function perOperation(before: ThreadTime | null, after: ThreadTime | null, operations: number): string {
+  if (before === null || after === null || operations <= 0) return 'not known';
+  const cpu = (after.cpu - before.cpu) / operations;
+  const queued = (after.queued - before.queued) / operations;
+  return `${cpu.toFixed(2)} ms on a CPU (${queued.toFixed(2)} ms waiting for one)`;
 }
