@@ -143,6 +143,15 @@ describe('an amount field changed a key at a time or all at once', () => {
     ['1,300', '1,30', 130, null],
     ['1,300', '1,300,', 1300, null],
     ['', '5', 5, null],
+    // a grouping mark typed by hand in a currency with decimals is kept: a slip for the decimal point is
+    // refused, never read as a figure ten or a hundred times larger, and a whole group still reads
+    ['12', '12,', 12, null],
+    ['12,', '12,5', null, FIGURES],
+    ['12,5', '12,50', null, FIGURES],
+    ['12,50', '12,500', 12500, null],
+    ['125', '12,5', null, FIGURES],
+    ['1,300,', '1,300,5', null, FIGURES],
+    ['12,5', '12,', 12, null],
     // all at once, as a paste: a grouping mark where grouping by threes puts none is refused, never dropped
     ['', '1300,50', null, FIGURES],
     ['', '100,50', null, FIGURES],
@@ -161,6 +170,22 @@ describe('an amount field changed a key at a time or all at once', () => {
     expect(readKeptDraft('100,50', dotComma, cents)).toMatchObject({ value: null, refusal: FIGURES });
     expect(readKeptDraft('100,500', dotComma, cents)).toMatchObject({ value: 100500, refusal: null });
     expect(readAmountEdit('1,300', '1,300000', dotComma, cents, false)).toMatchObject({ value: 1300000 });
+  });
+
+  it.each<[string[], { precision: number; label: string }, string, number | null, string | null]>([
+    [['1', '2', ',', '5'], cents, '12,5', null, FIGURES],
+    [['1', '2', ',', '5', '0', '0'], cents, '12,500', 12500, null],
+    [['1', '2', ',', '5', '⌫', '⌫', '.', '5'], cents, '12.5', 12.5, null],
+    // with no decimals a mark cannot stand for a decimal point, and grouping goes on as before
+    [['1', '2', ',', '5'], { precision: 0, label: 'Payment amount' }, '125', 125, null],
+  ])('the keys %j typed one by one at %o show %j and read %s (refused: %s)', (keys, rule, shown, value, refusal) => {
+    let text = '';
+    for (const key of keys) {
+      const next = key === '⌫' ? text.slice(0, -1) : text + key;
+      text = readAmountEdit(text, next, dotComma, rule).draft;
+    }
+    expect(text).toBe(shown);
+    expect(readKeptDraft(text, dotComma, rule)).toMatchObject({ value, refusal });
   });
 });
 

@@ -175,8 +175,8 @@ function groupedInPlace(text: string, format: Partial<NumberFormat>): boolean {
   return thou === '' || !text.includes(thou) || readTypedNumber(text, format) !== null;
 }
 
-/** How many characters a change put in: what the new text holds beyond the start and end it kept. */
-function insertedLength(before: string, after: string): number {
+/** What a change put in: what the new text holds beyond the start and end it kept. */
+function insertedText(before: string, after: string): string {
   let start = 0;
   while (start < before.length && start < after.length && before[start] === after[start]) start++;
   let end = 0;
@@ -186,12 +186,13 @@ function insertedLength(before: string, after: string): number {
     before[before.length - 1 - end] === after[after.length - 1 - end]
   )
     end++;
-  return after.length - start - end;
+  return after.slice(start, after.length - end);
 }
 
 /**
  * Reads an amount field's text after a change, given the text it showed before. A key at a time is read
- * as typed (`readAmountDraft`): the field's own grouping marks move as the figure grows. A change that
+ * as typed (`readAmountDraft`): the field's own grouping marks move as the figure grows. Where the figure
+ * has decimals, a grouping mark typed by hand stays: refused unless it ends a figure grouped by threes. A change that
  * puts in more than one character at once (a paste, a drop, a filled-in value), and any change of a text
  * refused for its grouping, is read as a whole text: a grouping mark where grouping by threes puts none
  * is refused and kept on screen, never dropped, for "1300,50" pasted from a message is not 130,050.
@@ -202,10 +203,22 @@ export function readAmountEdit(
   text: string,
   format: Partial<NumberFormat>,
   rule: AmountRule,
-  pasted = insertedLength(shown, text) > 1,
+  pasted = insertedText(shown, text).length > 1,
 ): AmountDraft {
   const read = readAmountDraft(text, format, rule);
   if (read.refusal !== null || groupedInPlace(text, format)) return read;
+  const { dec, thou } = separatorsOf(format);
+  if (rule.precision > 0 && thou !== '' && !pasted) {
+    // Where the figure has decimals, a grouping mark typed by hand may be a slip for the decimal point:
+    // "12,5" dropped to 125 would be ten times what was meant. The mark stays on screen; at the end of a
+    // figure grouped by threes it begins the next group ("12,500"), anywhere else it is refused.
+    const rest = text.trimEnd();
+    const before = rest.slice(0, rest.length - thou.length);
+    if (rest.endsWith(thou) && !before.includes(dec) && groupedInPlace(before, format)) {
+      return { ...read, draft: `${read.draft}${thou}` };
+    }
+    if (insertedText(shown, text).includes(thou)) return { draft: text, value: null, refusal: figuresOnly(format) };
+  }
   if (!pasted && groupedInPlace(shown, format)) return read;
   return { draft: text, value: null, refusal: figuresOnly(format) };
 }

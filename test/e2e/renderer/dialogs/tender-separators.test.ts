@@ -109,6 +109,20 @@ describe('a tender in a business that writes 1.234,56', () => {
     await expect(page.getByRole('dialog').getByRole('alert').allTextContents()).resolves.toEqual([refused]);
     await expect(text('total-paying')).resolves.toBe('UGX 0');
     await expect(finalize.isEnabled()).resolves.toBe(false);
+    // Typed key by key, the main keyboard's point is the grouping mark here: "12.5" is a slip for 12,5,
+    // refused on screen rather than read as 125, while a whole group still reads as grouping.
+    for (const [keys, shown, said, paying] of [
+      ['12.5', '12.5', refused, 'UGX 0'],
+      ['12.500', '12.500', null, 'UGX 12.500'],
+      ['12,5', '12,5', null, 'UGX 12,5'],
+    ] as const) {
+      await amount().fill('');
+      await amount().pressSequentially(keys);
+      await expect.poll(() => amount().inputValue(), { message: keys }).toBe(shown);
+      await expect(text('total-paying'), keys).resolves.toBe(paying);
+      const alerts = await page.getByRole('dialog').getByRole('alert').allTextContents();
+      expect(alerts, keys).toEqual(said === null ? [] : [said]);
+    }
     // Nothing was taken on this bill.
     const unpaid = getDb()
       .prepare("SELECT COUNT(*) FROM payments p JOIN orders o ON o.id = p.order_id WHERE o.status = 'open'")
