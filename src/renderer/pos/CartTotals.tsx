@@ -13,7 +13,7 @@ function shownFigures(figures: ReturnType<typeof cartFigures>, shipping: number)
     shipping_charges: shipping,
     packing_charge: figures.packing,
   };
-  // What rounding to the business's multiple changed is the rest of the total; it has no row here.
+  // What rounding to the business's multiple changed is the rest of the total, shown as the receipt prints it.
   return shownTotals(
     { ...parts, round_off: figures.total - componentsTotal(parts), total: figures.total },
     currencyPrecision(),
@@ -88,6 +88,12 @@ export function CartTotals({
             </button>
           </dt>
           <dd data-testid="packing">{money(shown.packing)}</dd>
+        </div>
+      ) : null}
+      {shown.roundOff !== 0 ? (
+        <div>
+          <dt>Round off</dt>
+          <dd data-testid="round-off">{`${shown.roundOff > 0 ? '+' : '-'}${money(Math.abs(shown.roundOff))}`}</dd>
         </div>
       ) : null}
       <div className="pos-totals__total">
