@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { type CloudDouble, startCloudDouble } from '../../doubles/cloud-double';
 import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../doubles/qz-tray-double';
 import { SELLER_GRANTS } from '../../fixtures/bills';
+import { reloadPage } from '../../helpers/page-reload';
 import { pinPadReady } from '../../helpers/pin-pad';
 import {
   buildTill,
@@ -107,10 +108,8 @@ describe('a first sale on a seeded till', () => {
     await tile('Chicken platter').click();
     await expect.poll(revision).toBe(2);
 
-    // The window reloads mid-bill: the held bill comes back as it was, at its revision. The page reloads
-    // itself (a reload from outside the page is asked about as a person's close, and refused while the
-    // till runs in the background).
-    await Promise.all([page.waitForEvent('load'), page.evaluate(() => location.reload())]);
+    // The window reloads mid-bill: the held bill comes back as it was, at its revision.
+    await reloadPage(page);
     await expect.poll(() => page.getByTestId('cart-line').count()).toBe(2);
     await expect.poll(() => text('total')).toBe('UGX 22,500');
     expect(revision()).toBe(2);

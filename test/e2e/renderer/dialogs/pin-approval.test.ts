@@ -10,6 +10,7 @@ import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
+import { reloadPage } from '../../../helpers/page-reload';
 import { pinPadReady } from '../../../helpers/pin-pad';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
@@ -150,7 +151,7 @@ describe('approving with a PIN', () => {
 
   it('removes a sent line of a held bill with a manager PIN through the removal channel', async () => {
     setting('auto_hold_sales', 1);
-    await page.reload();
+    await reloadPage(page);
     await page.locator('.pos-tile', { hasText: 'Passion juice' }).click();
     await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
     await page.locator('.pos-tile', { hasText: 'Bottled water' }).click();

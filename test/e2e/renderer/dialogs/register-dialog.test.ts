@@ -9,6 +9,7 @@ import { SELLER_GRANTS } from '../../../fixtures/bills';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
+import { reloadPage } from '../../../helpers/page-reload';
 import { pinPadReady } from '../../../helpers/pin-pad';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
@@ -114,7 +115,7 @@ describe('the cash register dialog', () => {
       { key: 'cash', label: 'Cash' },
       { key: 'bank_transfer', label: 'Bank Transfer' },
     ]);
-    await page.reload();
+    await reloadPage(page);
     await openCloseForm();
     // Without the totals right the form has no expected amounts.
     await page.getByRole('columnheader', { name: 'Counted' }).waitFor();
@@ -188,7 +189,7 @@ describe('the cash register dialog', () => {
       )
       .run();
     const registerId = getDb().prepare('SELECT MAX(id) FROM cash_registers').pluck().get();
-    await page.reload();
+    await reloadPage(page);
     await signIn('1357');
     await page.locator('.pos-tile, .pos-empty').first().waitFor();
     await openCloseForm();
@@ -219,7 +220,7 @@ describe('the cash register dialog', () => {
       )
       .run(new Date().toISOString());
     const staleId = getDb().prepare('SELECT MAX(id) FROM cash_registers').pluck().get();
-    await page.reload();
+    await reloadPage(page);
     await page.getByRole('heading', { name: 'Open your cash register' }).waitFor();
     await expect(
       page.getByRole('alert').filter({ hasText: 'The shop register opened by Amy Nakato' }).textContent(),
@@ -249,7 +250,7 @@ describe('the cash register dialog', () => {
         "INSERT INTO cash_registers (user_id, location_id, status, opened_at, scope, cash_count_json) VALUES (1, NULL, 'open', ?, 'location', ?)",
       )
       .run(new Date().toISOString(), JSON.stringify(count));
-    await page.reload();
+    await reloadPage(page);
     await button('Cash register details').click();
     await button('Close register…').waitFor();
     // Every value the count field ever shows, from the tap on: the form comes with its count or not at all,
@@ -291,7 +292,7 @@ describe('the cash register dialog', () => {
         "INSERT INTO cash_registers (user_id, location_id, status, opened_at, scope) VALUES (1, NULL, 'open', ?, 'location')",
       )
       .run(new Date().toISOString());
-    await page.reload();
+    await reloadPage(page);
     await button('Cash register details').click();
     await button('Close register…').click();
     await page.getByRole('heading', { name: 'Close the shop register' }).waitFor();
@@ -314,7 +315,7 @@ describe('the cash register dialog', () => {
       .run(new Date().toISOString());
     // The back office holds registers, and no server answers: the register's authority is offline.
     RegisterService.rememberBackendFacts({ supported: true });
-    await page.reload();
+    await reloadPage(page);
     await button('Cash register details').click();
     const closeButton = button('Close register…');
     await closeButton.waitFor();

@@ -10,6 +10,7 @@ import { otherDouble } from '../../../doubles/cloud-other-routes';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { coveredPoints } from '../../../helpers/covered';
 import { installStoppedClock, runPollsUntil, untilReadyOnStoppedClock } from '../../../helpers/page-clock';
+import { reloadPage } from '../../../helpers/page-reload';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 import {
   closeWalletTill,
@@ -203,7 +204,7 @@ describe('the wallet dialog', () => {
 
   it('keeps a prompt live when closed with "×", and after 46 pending polls offers to keep waiting', async () => {
     // A new bill: the last one has its partial payment.
-    await page.reload();
+    await reloadPage(page);
     const tile = page.locator('.pos-tile', { hasText: 'Passion juice' });
     await untilReadyOnStoppedClock(page, () => tile.isVisible());
     await openWallet(true);

@@ -4,6 +4,7 @@ import { otherDouble } from '../../../doubles/cloud-other-routes';
 import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../../doubles/qz-tray-double';
 import { cataloguePayload, productEntry, SIGN_IN_PERMISSIONS, staffEntry } from '../../../fixtures/catalogue';
 import { seriousFindings } from '../../../helpers/accessibility';
+import { reloadPage } from '../../../helpers/page-reload';
 import {
   buildTill,
   launchTill,
@@ -219,10 +220,7 @@ describe('the kitchen window', () => {
     });
     await fitsAndPasses(kds);
     // The same empty board inside the POS window, once its page has read the business's switch afresh.
-    await pos.evaluate(() => {
-      location.hash = '#/kds';
-      location.reload();
-    });
+    await reloadPage(pos, '#/kds');
     await pos.getByRole('heading', { name: 'Kitchen clear' }).waitFor();
     await fitsAndPasses(pos);
   }, 60_000);
@@ -385,10 +383,7 @@ describe('the kitchen board in the POS window', () => {
   it('shows the board under "/kds" with the control to open it on another display, and passes the scan', async () => {
     expect(await ask(pos, 'settings', 'set', 'sound_notifications', true)).toMatchObject({ ok: true });
     // The page reads the business's switches and the user's settings afresh (both changed after it loaded).
-    await pos.evaluate(() => {
-      location.hash = '#/kds';
-      location.reload();
-    });
+    await reloadPage(pos, '#/kds');
     await pos.getByRole('region', { name: 'Kitchen display system' }).waitFor();
     await pos.getByRole('button', { name: 'Open on another display' }).click();
     await pos.getByText('Kitchen display was already open and has been brought to the front.').waitFor();
@@ -434,7 +429,7 @@ describe('the kitchen board in the POS window', () => {
   it('for a user who may only look, selects and shows the bulk bar, and shows the refusal of the main process', async () => {
     await ask(pos, 'auth', 'logout');
     await signInByPin(COOK_PIN);
-    await pos.evaluate(() => location.reload());
+    await reloadPage(pos);
     const card = pos.getByRole('article', { name: 'Order INV-502' });
     await card.waitFor();
     expect(await card.getByRole('button', { name: 'Rush' }).count()).toBe(0);

@@ -12,6 +12,7 @@ import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
 import { coveredPoints } from '../../../helpers/covered';
+import { reloadPage } from '../../../helpers/page-reload';
 import { pinPadReady } from '../../../helpers/pin-pad';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
@@ -509,7 +510,7 @@ describe('collecting a balance', () => {
       { key: 'card', label: 'Card' },
       { key: 'mobile_money', label: 'Mobile money' },
     ]);
-    await page.reload();
+    await reloadPage(page);
     await page.getByRole('heading', { name: 'Orders', level: 1 }).waitFor();
     await find('SHORT-40');
     await row('SHORT-40').getByRole('button', { name: 'Collect balance' }).click();

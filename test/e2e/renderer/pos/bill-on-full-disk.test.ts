@@ -6,6 +6,7 @@ import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills
 import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { startTill, type TillFixture } from '../../../helpers/app';
+import { reloadPage } from '../../../helpers/page-reload';
 import { pinPadReady } from '../../../helpers/pin-pad';
 import { canMountSmallDisk, mountSmallDisk, type SmallDisk, withTempOn } from '../../../helpers/small-disk';
 import { watchErrorToasts } from '../../shop/shop-harness';
@@ -100,7 +101,7 @@ describe.runIf(canMountSmallDisk()).each([
     await expect.poll(saved, { timeout: 10_000 }).toEqual(['Chicken platter', 'Passion juice']);
     await expect.poll(() => banner().count()).toBe(0);
 
-    await page.reload();
+    await reloadPage(page);
     await expect
       .poll(async () => (await page.getByTestId('cart-line').allTextContents()).map((line) => line.split('UGX')[0]))
       .toEqual(['Chicken platter', 'Passion juice']);

@@ -13,6 +13,7 @@ import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
+import { reloadPage } from '../../../helpers/page-reload';
 import { pinPadReady } from '../../../helpers/pin-pad';
 import { holdSignInRefresh } from '../../../helpers/sign-in-refresh';
 
@@ -232,7 +233,7 @@ describe('the bill on a table', () => {
       location.hash = '#/tables';
     });
     await floor();
-    await page.reload();
+    await reloadPage(page);
     await floor();
     await page.locator(`[data-table-id="${free}"] .floor-card__main`).click();
     await expect.poll(hash).toBe(`#/pos?table=${free}`);
@@ -249,7 +250,7 @@ describe('the bill on a table', () => {
     ]);
     expect(onScreen()).toEqual([{ table_id: free }]);
     // A window that reloads on the table's sale brings the bill being rung there back, once.
-    await page.reload();
+    await reloadPage(page);
     await expect.poll(shown).toEqual([expect.stringContaining('Chapati')]);
     await expect.poll(toasts).toContain(BILL_BACK);
     expect(await heading()).toBe('Patio 4');
@@ -285,7 +286,7 @@ describe('the bill on a table', () => {
       enable_rp: 1,
     }))
       putServerSetting(getDb(), name, value);
-    await page.reload();
+    await reloadPage(page);
     await page.getByRole('heading', { name: 'Choose a table', level: 1 }).waitFor();
     await page.evaluate((id) => {
       location.hash = `#/pos?table=${id}`;

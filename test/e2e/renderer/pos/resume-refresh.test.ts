@@ -19,6 +19,7 @@ import { addProduct, cartLine, openRegister, SELLER_GRANTS } from '../../../fixt
 import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
+import { reloadPage } from '../../../helpers/page-reload';
 import { pinPadReady } from '../../../helpers/pin-pad';
 import { holdSignInRefresh } from '../../../helpers/sign-in-refresh';
 
@@ -129,7 +130,7 @@ function sentToken(serverId = SALE): { id: number; line: string } {
 describe('resuming a held bill another till added to', () => {
   it('opens the bill at once, then shows the line rung on the server, charges it with the warning when the server is slow, and lets the bill go once paid', async () => {
     getDb().prepare('DELETE FROM kept_carts').run();
-    await page.reload();
+    await reloadPage(page);
     await page.locator('.pos-tile', { hasText: 'Chicken platter' }).waitFor();
     const { id, line } = sentToken();
     withOtherTillsJuice(SALE, id, line);
@@ -171,7 +172,7 @@ describe('a bill on screen voided on the server', () => {
   it('tells the cashier and lets the bill go when the recycle bin names it', async () => {
     const voided = 813;
     getDb().prepare('DELETE FROM kept_carts').run();
-    await page.reload();
+    await reloadPage(page);
     await page.locator('.pos-tile', { hasText: 'Chicken platter' }).waitFor();
     const { id, line } = sentToken(voided);
     const bill = getDb().prepare('SELECT uuid, invoice_no FROM orders WHERE id = ?').get(id) as {
@@ -258,7 +259,7 @@ describe('a bill held automatically, opened while the till learns of another til
     'shows both lines when $name',
     async ({ sale, around, after }) => {
       getDb().prepare('DELETE FROM kept_carts').run();
-      await page.reload();
+      await reloadPage(page);
       await page.locator('.pos-tile', { hasText: 'Chicken platter' }).waitFor();
       const { id, line } = sentToken(sale);
       const invoice = String(getDb().prepare('SELECT invoice_no FROM orders WHERE id = ?').pluck().get(id));
@@ -291,7 +292,7 @@ describe('a bill held automatically, opened while the till learns of another til
 
   it('reads nothing back for the changes its own taps save', async () => {
     getDb().prepare('DELETE FROM kept_carts').run();
-    await page.reload();
+    await reloadPage(page);
     await page.locator('.pos-tile', { hasText: 'Passion juice' }).waitFor();
     const stored = () =>
       getDb()
@@ -319,7 +320,7 @@ describe('a bill not held automatically, changed on the server while the cashier
   it('keeps the line rung here and not yet saved when the till folds in another till’s line', async () => {
     const sale = 831;
     getDb().prepare('DELETE FROM kept_carts').run();
-    await page.reload();
+    await reloadPage(page);
     await page.locator('.pos-tile', { hasText: 'Chicken platter' }).waitFor();
     const { id, line } = sentToken(sale);
     const invoice = String(getDb().prepare('SELECT invoice_no FROM orders WHERE id = ?').pluck().get(id));

@@ -16,6 +16,7 @@ import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
+import { reloadPage } from '../../../helpers/page-reload';
 import { pinPadReady } from '../../../helpers/pin-pad';
 import { holdSignInRefresh } from '../../../helpers/sign-in-refresh';
 
@@ -90,21 +91,12 @@ const toasts = () => page.getByTestId('toast').allTextContents();
 const text = (testId: string) => page.getByTestId(testId).first().textContent();
 
 /**
- * Reloads the window as the page does itself. A reload asked by the browser is taken for a person's
- * close once the page has had a click (the window's close guard cannot tell the two apart), and the
- * window then hides instead of loading again.
- */
-async function reload(): Promise<void> {
-  await Promise.all([page.waitForEvent('load'), page.evaluate(() => location.reload())]);
-}
-
-/**
  * Reloads the window on an empty cart: with automatic held bills off the till keeps the cart of the
  * screen across a reload, so a case that starts a new bill drops what the case before it left.
  */
 async function reloadOnEmptyCart(): Promise<void> {
   getDb().prepare('DELETE FROM kept_carts').run();
-  await reload();
+  await reloadPage(page);
 }
 
 /**
@@ -374,7 +366,7 @@ describe('a price the catalogue changes while the bill is open', () => {
       when: 'it changed while the till was stopped',
       change: async () => {
         priced(2000);
-        await reload();
+        await reloadPage(page);
         await expect.poll(() => page.getByTestId('cart-line').count()).toBe(2);
       },
     },
@@ -403,7 +395,7 @@ describe('a price the catalogue changes while the bill is open', () => {
 describe('automatically held bills', () => {
   it('saves each edit as the next revision and reopens the bill at its revision after a reload', async () => {
     setting('auto_hold_sales', 1);
-    await reload();
+    await reloadPage(page);
     await tile('Passion juice').waitFor();
     for (const [name, revision] of [
       ['Passion juice', 1],
@@ -419,7 +411,7 @@ describe('automatically held bills', () => {
     expect(heldCart()?.lines).toBe(2);
     const held = OrderService.get(heldCart()?.order_id as number) as Row;
     expect(held).toMatchObject({ status: 'open', total: 16500 });
-    await reload();
+    await reloadPage(page);
     await expect.poll(() => page.getByTestId('cart-line').count()).toBe(2);
     await expect.poll(() => text('total')).toBe('UGX 16,500');
     await tile('Bottled water').click();
@@ -446,7 +438,7 @@ describe('a bill that ends elsewhere', () => {
 describe('paying a held bill', () => {
   it("sends the held bill's checkout version, so settlement takes the money and the bill is paid", async () => {
     setting('cash_denomination_strict_check', 0);
-    await reload();
+    await reloadPage(page);
     await tile('Passion juice').click();
     await expect.poll(() => heldCart()?.revision).toBe(1);
     const orderId = heldCart()?.order_id as number;
@@ -502,7 +494,7 @@ describe('opening the register', () => {
       .run(new Date().toISOString());
     for (const theme of ['dark', 'light']) {
       setMeta('login_theme', theme);
-      await reload();
+      await reloadPage(page);
       await page.getByRole('heading', { name: 'Open the cash register' }).waitFor();
       await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
       expect(await seriousFindings(page)).toEqual([]);
@@ -532,7 +524,7 @@ describe('opening the register', () => {
     getDb()
       .prepare("UPDATE cash_registers SET status = 'close', closed_at = ? WHERE status = 'open'")
       .run(new Date().toISOString());
-    await reload();
+    await reloadPage(page);
     await page.getByRole('heading', { name: 'Open the cash register' }).waitFor();
     await page.getByRole('button', { name: 'Open register — start the day' }).click();
     await expect.poll(() => dialog().count()).toBe(0);
@@ -612,7 +604,7 @@ describe('a long bill in a small window', () => {
       ) {
         for (let i = 1; i <= 40; i++)
           addProduct(db, { name: `Long bill item ${i}`, price: 100 * i, variationId: 1000 + i });
-        await reload();
+        await reloadPage(page);
       }
       await page.setViewportSize({ width, height });
       await tile('Chicken platter').waitFor();
@@ -677,7 +669,7 @@ describe('a product tapped just before the window goes', () => {
     setting('auto_hold_sales', autoHold);
     getDb().prepare('DELETE FROM kept_carts').run();
     getDb().prepare('UPDATE auto_held_carts SET active = 0').run();
-    await reload();
+    await reloadPage(page);
     await tile('Bottled water').click();
     await expect.poll(() => storedQty(autoHold)).toBe(1);
     // The tap, and the page gone at once: whatever the page still owes of the tap goes before the page

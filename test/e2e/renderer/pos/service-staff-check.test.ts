@@ -9,6 +9,7 @@ import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
+import { reloadPage } from '../../../helpers/page-reload';
 import { pinPadReady } from '../../../helpers/pin-pad';
 
 /**
@@ -110,7 +111,7 @@ describe('service staff before money', () => {
     setting('inline_service_staff', inline);
     // Each case starts a new bill: the cart the till keeps across a reload is dropped first.
     getDb().prepare('DELETE FROM kept_carts').run();
-    await page.reload();
+    await reloadPage(page);
     await tile('Passion juice').click();
     await tile('Chicken platter').click();
     await expect.poll(() => page.getByTestId('cart-line').count()).toBe(2);

@@ -17,6 +17,7 @@ import { addRegister } from '../../../fixtures/registers';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
+import { reloadPage } from '../../../helpers/page-reload';
 import { pinPadReady } from '../../../helpers/pin-pad';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
@@ -274,7 +275,7 @@ describe('the settings screen', () => {
     db.prepare('UPDATE products SET restaurant_section_id = 11 WHERE id = ?').run(made[2]);
     db.prepare('UPDATE products SET is_bar_item = 1 WHERE id = ?').run(made[3]);
     try {
-      await page.reload();
+      await reloadPage(page);
       await page.getByTestId('shell-user').waitFor();
       await openGroup('Displays');
       await expect
@@ -476,7 +477,7 @@ describe('the shop network', () => {
       )
       .run(manager);
     try {
-      await page.reload();
+      await reloadPage(page);
       await page.getByTestId('shell-user').waitFor();
       await openGroup('Hub / Network');
       const hubMode = page.getByRole('switch', { name: 'Turn on hub mode' });
@@ -507,7 +508,7 @@ describe('the shop network', () => {
     } finally {
       grantToUsersRole(getDb(), manager, ['pos.admin', 'settings.manage_users']);
     }
-    await page.reload();
+    await reloadPage(page);
     await page.getByTestId('shell-user').waitFor();
     await openGroup('Hub / Network');
     await page.getByTestId('host-badge').waitFor();

@@ -14,6 +14,7 @@ import { otherDouble } from '../../../doubles/cloud-other-routes';
 import { cataloguePayload, SIGN_IN_PERMISSIONS, staffEntry } from '../../../fixtures/catalogue';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
+import { reloadPage } from '../../../helpers/page-reload';
 
 /**
  * The password form of the sign-in screen on a till no business has signed in to yet: how the first
@@ -83,11 +84,11 @@ describe('the password form on a till without staff', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('identifier');
     expect(await seriousFindings(page)).toEqual([]);
     setMeta('login_theme', 'dark');
-    await page.reload();
+    await reloadPage(page);
     await identifier().waitFor();
     expect(await seriousFindings(page)).toEqual([]);
     deleteMeta('login_theme');
-    await page.reload();
+    await reloadPage(page);
     await identifier().waitFor();
   });
 

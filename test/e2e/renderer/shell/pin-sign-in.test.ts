@@ -5,6 +5,7 @@ import { deleteMeta, getMeta, setMeta } from '../../../../src/main/store/device-
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
+import { reloadPage } from '../../../helpers/page-reload';
 import { pinPadReady } from '../../../helpers/pin-pad';
 
 let till: TillFixture;
@@ -91,7 +92,7 @@ describe('signing in on the PIN pad', () => {
     await page.keyboard.type('2468');
     await page.keyboard.press('Enter');
     await page.getByTestId('session').waitFor();
-    await page.reload();
+    await reloadPage(page);
     await expect.poll(() => page.getByTestId('session-user').textContent()).toBe('Amy Nakato · Till');
     await signOut();
   });
@@ -134,7 +135,7 @@ describe('the sign-in page for every eye', () => {
     'has no serious or critical accessibility finding in the %s theme, signed out and signed in',
     async (theme) => {
       setMeta('login_theme', theme);
-      await page.reload();
+      await reloadPage(page);
       await pad().waitFor();
       await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
       await page.getByTestId('app-version').waitFor();

@@ -22,6 +22,7 @@ import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
 import { installStoppedClock, untilReadyOnStoppedClock } from '../../../helpers/page-clock';
+import { reloadPage } from '../../../helpers/page-reload';
 import { pinPadReady } from '../../../helpers/pin-pad';
 import { printedJobs } from '../../../helpers/print-spool';
 import { holdSignInRefresh } from '../../../helpers/sign-in-refresh';
@@ -611,7 +612,7 @@ describe('hotel rooms and the folio', () => {
     if (booking) Object.assign(booking, { status: 'checked_in', balance: 100 });
     HotelRoomService.persist(getDb(), ROOMS);
     qz.prints.length = 0;
-    await page.reload();
+    await reloadPage(page);
     await openFloor();
     await tab('Ground').click();
     await roomCard().getByRole('button', { name: 'Check out' }).click();
@@ -632,7 +633,7 @@ describe('hotel rooms and the folio', () => {
     HotelRoomService.persist(getDb(), ROOMS);
     const before = (sent[CHANNELS.HOTEL_CHECKOUT] ?? []).length;
     try {
-      await page.reload();
+      await reloadPage(page);
       await openFloor();
       await tab('Ground').click();
       await roomCard().getByRole('button', { name: 'Check out' }).click();
@@ -675,7 +676,7 @@ describe('the locked floor and the timers', () => {
     getDb()
       .prepare("UPDATE cash_registers SET status = 'close', closed_at = ? WHERE id = ?")
       .run(new Date().toISOString(), register);
-    await page.reload();
+    await reloadPage(page);
     await openFloor();
     const banner = page.getByRole('alert').filter({ hasText: 'tables are locked' });
     await banner.waitFor();
@@ -695,7 +696,7 @@ describe('the locked floor and the timers', () => {
 
     // The register poll, on the page's own clock: the lock lifts at 30 s without a reload.
     await installStoppedClock(page);
-    await page.reload();
+    await reloadPage(page);
     // Within the poll's first second, so 29 s later it has still not come round.
     await untilReadyOnStoppedClock(page, () => banner.isVisible(), 900);
     getDb().prepare("UPDATE cash_registers SET status = 'open', closed_at = NULL WHERE id = ?").run(register);
