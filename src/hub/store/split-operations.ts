@@ -1,4 +1,5 @@
 import {
+  HUB_BILL_NOT_FORWARDED,
   LIFECYCLE_REVIEW_REASON_MAX,
   NO_COMMIT_SPLIT_CODES,
   provesNotCommitted,
@@ -104,7 +105,7 @@ export interface ReserveSplitInput {
 
 const LIVE_STATES = "('pending', 'accepted', 'applied')";
 
-export const NOT_THIS_BILL = "Only this location's exact, forwarded hub bill can be split through this route.";
+export const NOT_THIS_BILL = HUB_BILL_NOT_FORWARDED.split;
 export const AWAITING_ZOL = 'This bill still has changes awaiting Zol. Sync them before splitting it.';
 export const NOT_SUSPENDED = 'Only an unpaid suspended bill can be split.';
 export const PAYLOAD_REVIEW = 'The original bill payload needs review before splitting.';

@@ -433,4 +433,6 @@ const MERGE: OperationDescriptor<MergeIntentRow, MergeIntentSnapshot, OrderRecor
     [400, 403, 404, 409, 422].includes(failure.status) &&
     confirmedAtomicMergeRejection(failure.body, operationId),
   recordFailure: (row, state, text) => recordMergeFailure(row.operation_id, state, text),
+  notYetAtZol: (row) => row.source_upstream_id == null || row.target_upstream_id == null,
+  stillSyncing: MERGE_WAIT_FOR_SYNC,
 };

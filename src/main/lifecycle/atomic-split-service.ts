@@ -574,4 +574,6 @@ const SPLIT: OperationDescriptor<SplitIntentRow, SplitIntentSnapshot, OrderRecor
   hubLock: (row) => (row.parent_origin === 'hub' ? row.parent_server_id : null),
   noCommit: (failure, operationId) => confirmedSplitRejection(failure.status, failure.body, operationId),
   recordFailure: (row, state, text) => recordSplitFailure(row.operation_id, state, text),
+  notYetAtZol: (row) => row.parent_upstream_id === null || row.parent_upstream_id === undefined,
+  stillSyncing: SPLIT_STILL_SYNCING,
 };

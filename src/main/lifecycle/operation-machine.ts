@@ -1,6 +1,7 @@
 import { messageOf } from '../../shared/errors';
 import { isPositiveId } from '../../shared/node/atomic-merge-request';
-import { recoveryBatch } from '../../shared/node/lifecycle-terms';
+import { HUB_BILL_NOT_FORWARDED, recoveryBatch } from '../../shared/node/lifecycle-terms';
+import { log } from '../../shared/node/logger';
 import { AuthService } from '../auth/auth-service';
 import { OrderLockService } from '../bills/order-lock-service';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
@@ -87,6 +88,10 @@ export interface OperationDescriptor<Row extends IntentRow, Snapshot, Done, Veri
   noCommit(failure: Failure, operationId: string): boolean;
   /** Records a failed step: the state the intent keeps and the cashier's words. */
   recordFailure(row: Row, state: string, text: string): void;
+  /** Whether a bill of the operation had no Zol id at this till when it was reserved. */
+  notYetAtZol(row: Row): boolean;
+  /** The cashier's words when the hub has not yet sent such a bill to Zol: it is still syncing. */
+  stillSyncing: string;
 }
 
 /** Pushes one bill now; the sync engine installs it (the engine sits above the lifecycle). */
@@ -207,6 +212,12 @@ export async function resumeOperation<Row extends IntentRow, Snapshot, Done, Ver
     const failure = failureText(err);
     const noCommit = d.noCommit(failure, row.operation_id);
     let text = failure.text;
+    // The hub refuses a bill it has not forwarded yet in its route's words; the cashier only needs to
+    // know the bill is still on its way to Zol and the operation can be asked again in a moment.
+    if (d.origin(row) === 'hub' && text === HUB_BILL_NOT_FORWARDED[d.work] && d.notYetAtZol(row)) {
+      log.info(d.work, `the hub has not sent the bill to Zol yet: ${text}`);
+      text = d.stillSyncing;
+    }
     getDb()
       .transaction(() => {
         const now = d.stored(row.operation_id);

@@ -147,6 +147,15 @@ export function recoveryBatch(limit: number, fallback: number): number {
 
 // ── Merge refusals both the till and the hub give ────────────────────────────────────────────────────
 
+/**
+ * The hub's refusal of a split or a merge of a bill it holds no Zol id for, which is what a bill seated
+ * moments ago is until the hub's next forward: the till tells its cashier that in words of its own.
+ */
+export const HUB_BILL_NOT_FORWARDED = {
+  split: "Only this location's exact, forwarded hub bill can be split through this route.",
+  merge: "Only this location's exact, forwarded hub bill can be merged through this route.",
+} as const;
+
 export const MERGE_CUSTOMERS = 'Bills for different customers cannot be merged.';
 export const MERGE_WAITERS = 'Bills assigned to different service staff cannot be merged.';
 export const MERGE_CREATORS = 'Bills created by different users cannot be merged.';

@@ -1,0 +1,259 @@
+import type { Page } from 'playwright-core';
+import { floorShows, localTable, openFloor, openTable, seatTable } from './floor-watch';
+import { payOnScreen, type ShopTill, toasts, watchErrorToasts, watchToasts } from './shop-harness';
+import { claimLive, onHub, onTill, shopBreaches } from './shop-invariants';
+import { shippedTableShop, shopProduct, TABLE_SHOP_RIGHTS } from './shop-managers';
+
+/**
+ * Restaurant tables walked across both tills of a shop with the settings it ships with (a sync every
+ * minute, every cart edit held at once, one register for the shop). A waiter seats a table on till B and
+ * holds it; the cashier on till A takes a fixed sum off the bill and moves the party to another table;
+ * till B's cashier finds the bill at the new table and takes its money. Another table seated on till A is
+ * split on till B while Zol is still taking the bill from the hub: B's cashier is told it is still
+ * syncing, and the split goes through at the next try once the hub has sent it. The screen, the receipt,
+ * each till's file, the hub's copy and the cloud's sales must tell one figure and one table.
+ */
+
+const FIRST = { id: 611, name: 'Table 1', section: 'Hall' };
+const SECOND = { id: 612, name: 'Table 2', section: 'Hall' };
+/** The table whose discounted bill is split on the other till. */
+const THIRD = { id: 613, name: 'Table 3', section: 'Hall' };
+
+const running = shippedTableShop(
+  {
+    tables: [FIRST, SECOND, THIRD],
+    products: [shopProduct(1, 'Pilau', 5000), shopProduct(2, 'Soda', 2000)],
+  },
+  [...TABLE_SHOP_RIGHTS, 'edit_product_discount_from_pos_screen', 'restaurant.split_bill'],
+);
+
+const cartLines = (page: Page) => page.getByTestId('cart-line');
+const tap = (page: Page, name: string) => page.locator('.pos-tile', { hasText: name }).first().click();
+
+type Bill = { id: number; status: string; table_id: number | null; discount: number; total: number };
+const billOn = (till: ShopTill, uuid: string) =>
+  onTill<Bill>(till, 'SELECT id, status, table_id, discount, total FROM orders WHERE uuid = ?', uuid)[0];
+
+const hubCopy = (uuid: string) =>
+  onHub<{ res_table_id: number | null; final_total: number; is_suspend: number; payload: string }>(
+    running(),
+    'SELECT res_table_id, final_total, is_suspend, payload FROM sales WHERE sale_uuid = ?',
+    uuid,
+  ).map((row) => {
+    const sale = JSON.parse(row.payload) as { discount_amount?: unknown; payments?: Array<{ amount: unknown }> };
+    return {
+      table: row.res_table_id,
+      total: Number(row.final_total),
+      held: row.is_suspend,
+      discount: Number(sale.discount_amount ?? 0),
+      paid: (sale.payments ?? []).reduce((sum, p) => sum + Number(p.amount), 0),
+    };
+  })[0];
+
+it('a bill discounted and moved to another table on till A is paid on till B at that table and figure', async () => {
+  const shop = running();
+  const { a, b } = shop;
+  await expect
+    .poll(() => onTill(b, "SELECT id FROM cash_registers WHERE status = 'open'").length, { timeout: 120_000 })
+    .toBe(1);
+
+  // B seats Table 1 with a Pilau and a Soda and holds it.
+  const uuid = await seatTable(b, FIRST.id, 'Pilau');
+  await tap(b.page, 'Soda');
+  await expect.poll(() => cartLines(b.page).count()).toBe(2);
+  await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+  await expect.poll(() => hubCopy(uuid)?.total, { timeout: 60_000 }).toBe(7000);
+
+  // A takes 1,000 off the bill.
+  await expect.poll(() => billOn(a, uuid)?.total, { timeout: 90_000 }).toBe(7000);
+  const errorsOnA = await watchErrorToasts(a.page);
+  await openTable(a, FIRST.id);
+  await expect.poll(() => cartLines(a.page).count(), { timeout: 30_000 }).toBe(2);
+  await a.page.getByRole('button', { name: 'Edit discount' }).click();
+  const discount = a.page.getByRole('dialog');
+  await discount.getByLabel('Discount Type').selectOption('fixed');
+  await discount.getByLabel('Discount Amount').fill('1000');
+  await discount.getByRole('button', { name: 'Update' }).click();
+  await expect.poll(() => a.page.getByTestId('total').textContent()).toContain('6,000');
+  await expect.poll(() => billOn(a, uuid)?.total, { timeout: 30_000 }).toBe(6000);
+
+  // A moves the party to Table 2 and holds the bill there.
+  const shownOnA = await watchToasts(a.page);
+  await a.page.getByRole('button', { name: 'Table', exact: true }).click();
+  await a.page.getByRole('heading', { name: 'Choose the new table' }).waitFor({ timeout: 30_000 });
+  await a.page.locator(`[data-table-id="${localTable(a, SECOND.id)}"] .floor-card__main`).click();
+  await expect.poll(shownOnA, { timeout: 30_000 }).toContain(`Moved to ${SECOND.name}`);
+  await expect.poll(() => cartLines(a.page).count(), { timeout: 30_000 }).toBe(2);
+  await a.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+  expect(await errorsOnA()).toEqual([]);
+  expect(billOn(a, uuid)).toMatchObject({ table_id: localTable(a, SECOND.id), total: 6000, discount: 1000 });
+  await expect
+    .poll(() => hubCopy(uuid), { timeout: 60_000 })
+    .toMatchObject({ table: SECOND.id, total: 6000, held: 1, discount: 1000 });
+
+  // B's floor shows the party at Table 2 and Table 1 free.
+  await openFloor(b.page);
+  await floorShows(b.page, localTable(b, SECOND.id), true, 60_000);
+  await floorShows(b.page, localTable(b, FIRST.id), false, 60_000);
+  await expect
+    .poll(() => billOn(b, uuid), { timeout: 60_000 })
+    .toMatchObject({ table_id: localTable(b, SECOND.id), total: 6000, discount: 1000 });
+
+  // B's cashier opens Table 2 and takes the money: 6,000 on screen, on the receipt, everywhere.
+  const printed = (await shop.qz.ask<Array<{ text: string }>>({ what: 'prints' })).length;
+  await openTable(b, SECOND.id);
+  await expect.poll(() => cartLines(b.page).count(), { timeout: 30_000 }).toBe(2);
+  expect(await b.page.getByTestId('total').textContent()).toContain('6,000');
+  await payOnScreen(b.page, '6,000', '10000');
+  await expect.poll(() => billOn(b, uuid)?.status, { timeout: 30_000 }).toBe('paid');
+  expect(billOn(b, uuid)).toMatchObject({ table_id: localTable(b, SECOND.id), total: 6000, discount: 1000 });
+  const paidOnB = onTill<{ amount: number }>(
+    b,
+    "SELECT amount FROM payments WHERE order_id = ? AND status = 'success'",
+    billOn(b, uuid)?.id,
+  );
+  expect(paidOnB.reduce((sum, p) => sum + Number(p.amount), 0)).toBe(6000);
+  const receipt = async () =>
+    (await shop.qz.ask<Array<{ text: string }>>({ what: 'prints' }))
+      .slice(printed)
+      .map((p) => p.text)
+      .filter((text) => !/\b(KITCHEN|BAR) ORDER\b/.test(text))
+      .join('\n');
+  await expect.poll(receipt, { timeout: 30_000 }).toMatch(/Pilau/);
+  expect(await receipt()).toMatch(/6,000/);
+  expect(await receipt()).toMatch(/1,000/);
+
+  await expect
+    .poll(() => hubCopy(uuid), { timeout: 60_000 })
+    .toEqual({ table: SECOND.id, total: 6000, held: 0, discount: 1000, paid: 6000 });
+  const atCloud = async () => {
+    const { sales } = await shop.cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });
+    return sales
+      .filter((sale) => sale.uuid === uuid)
+      .map((sale) => ({
+        table: Number(sale.res_table_id),
+        total: Number(sale.final_total),
+        discount: Number(sale.discount_amount),
+        paid: ((sale.payments ?? []) as Array<{ amount: unknown }>).reduce((sum, p) => sum + Number(p.amount), 0),
+      }));
+  };
+  await expect
+    .poll(atCloud, { timeout: 120_000 })
+    .toEqual([{ table: SECOND.id, total: 6000, discount: 1000, paid: 6000 }]);
+
+  // Both floors show both tables free once the bill is paid.
+  await openFloor(a.page);
+  for (const till of [a, b]) {
+    for (const table of [FIRST, SECOND]) {
+      await floorShows(till.page, localTable(till, table.id), false, 60_000);
+    }
+  }
+}, 600_000);
+
+it('a bill seated on till A and split on till B before the hub sent it to Zol is split once it has, each part charged once', async () => {
+  const shop = running();
+  const { a, b } = shop;
+  // Zol is slow to take the new bill: the hub holds it, still without Zol's id, while B splits it.
+  await shop.cloud.ask({
+    what: 'fail',
+    path: '/connector/api/sell',
+    method: 'POST',
+    fault: { kind: 'slow', ms: 25_000 },
+  });
+  const uuid = await seatTable(a, THIRD.id, 'Pilau');
+  await tap(a.page, 'Soda');
+  await expect.poll(() => cartLines(a.page).count()).toBe(2);
+  await expect.poll(() => billOn(a, uuid)?.total, { timeout: 30_000 }).toBe(7000);
+  await a.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+  await expect.poll(() => hubCopy(uuid), { timeout: 60_000 }).toMatchObject({ table: THIRD.id, total: 7000, held: 1 });
+  const atZol = () =>
+    onHub<{ upstream_id: number | null }>(shop, 'SELECT upstream_id FROM sales WHERE sale_uuid = ?', uuid)[0]
+      ?.upstream_id ?? null;
+  expect(atZol()).toBeNull();
+
+  // B splits the Pilau from the Soda; the bill has not reached Zol, and B's cashier is told so.
+  await expect.poll(() => billOn(b, uuid)?.total, { timeout: 90_000 }).toBe(7000);
+  await openTable(b, THIRD.id);
+  await expect.poll(() => cartLines(b.page).count(), { timeout: 30_000 }).toBe(2);
+  const button = (name: string) => b.page.getByRole('button', { name, exact: true });
+  await button('Split bill').click();
+  const pool = (name: string) => b.page.getByTestId('pool-line').filter({ hasText: name });
+  const box = (n: number) => b.page.getByTestId('split-box').nth(n - 1);
+  await pool('Pilau').dragTo(box(1));
+  await pool('Soda').dragTo(box(2));
+  await expect.poll(() => b.page.getByTestId('split-status').textContent()).toBe('Ready');
+  const errorsOnB = await watchErrorToasts(b.page);
+  await button('Confirm split').click();
+  await expect
+    .poll(errorsOnB, { timeout: 30_000 })
+    .toEqual([
+      'The latest changes to this bill are still syncing. Keep the bill saved and retry the split once they reach Zol.',
+    ]);
+  expect(atZol()).toBeNull();
+
+  // Zol takes the bill, the hub learns its id, and the cashier's second try splits it.
+  await expect.poll(atZol, { timeout: 90_000 }).not.toBeNull();
+  await button('Confirm split').click();
+  await expect.poll(() => toasts(b.page), { timeout: 30_000 }).toContain('Bill split into 2 sales');
+  const parts = () =>
+    onTill<{ id: number; uuid: string; invoice_no: string; name: string; total: number }>(
+      b,
+      `SELECT o.id, o.uuid, o.invoice_no, i.name, o.total FROM orders o
+         JOIN order_items i ON i.order_id = o.id
+        WHERE o.table_id = ? AND o.status = 'open' ORDER BY i.name`,
+      localTable(b, THIRD.id),
+    );
+  await expect.poll(() => parts().map((p) => p.name), { timeout: 30_000 }).toEqual(['Pilau', 'Soda']);
+  // The party owes what the bill showed before the split, each dish on its own part.
+  expect(parts().map((p) => [p.name, p.total])).toEqual([
+    ['Pilau', 5000],
+    ['Soda', 2000],
+  ]);
+  const owed = new Map(parts().map((p) => [p.uuid, p.total]));
+  await expect
+    .poll(() => [...owed.keys()].map((part) => onTill(a, 'SELECT 1 FROM orders WHERE uuid = ?', part).length), {
+      timeout: 60_000,
+    })
+    .toEqual([1, 1]);
+
+  // Each part is paid on B at its own figure.
+  for (const part of parts()) {
+    const shown = Number(owed.get(part.uuid)).toLocaleString('en-US');
+    await openFloor(b.page);
+    await b.page.locator(`[data-table-id="${localTable(b, THIRD.id)}"] .floor-card__main`).click();
+    const resumed = `#/pos?resume=${part.id}`;
+    const row = b.page.getByRole('dialog').locator('.picker-row__main', { hasText: part.invoice_no });
+    const hash = () => b.page.evaluate(() => location.hash);
+    await expect.poll(async () => (await hash()) === resumed || (await row.isVisible())).toBe(true);
+    if ((await hash()) !== resumed) await row.click();
+    await expect.poll(hash).toBe(resumed);
+    await expect.poll(() => cartLines(b.page).count()).toBe(1);
+    await payOnScreen(b.page, shown, String(owed.get(part.uuid)));
+    await expect.poll(() => billOn(b, part.uuid)?.status, { timeout: 30_000 }).toBe('paid');
+  }
+
+  // The parts are Zol's: the cloud and A hold each at its figure, paid once, and nothing at the parent's.
+  await expect
+    .poll(() => [...owed.keys()].map((part) => billOn(a, part)?.status), { timeout: 90_000 })
+    .toEqual(['paid', 'paid']);
+  const atCloud = async () => {
+    const { sales } = await shop.cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });
+    return sales
+      .filter((sale) => owed.has(String(sale.uuid)) || sale.uuid === uuid)
+      .map((sale) => [
+        sale.uuid === uuid ? 'parent' : 'part',
+        Number(sale.final_total),
+        ((sale.payments ?? []) as Array<{ amount: unknown }>).reduce((sum, p) => sum + Number(p.amount), 0),
+      ])
+      .filter(([, , paid]) => Number(paid) > 0)
+      .sort((x, y) => Number(x[1]) - Number(y[1]));
+  };
+  await expect.poll(atCloud, { timeout: 120_000 }).toEqual([
+    ['part', 2000, 2000],
+    ['part', 5000, 5000],
+  ]);
+  await expect.poll(() => shopBreaches(shop), { timeout: 120_000 }).toEqual([]);
+}, 600_000);
