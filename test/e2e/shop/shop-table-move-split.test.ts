@@ -10,7 +10,8 @@ import { shippedTableShop, shopProduct, TABLE_SHOP_RIGHTS } from './shop-manager
  * holds it; the cashier on till A takes a fixed sum off the bill and moves the party to another table;
  * till B's cashier finds the bill at the new table and takes its money. Another table seated on till A is
  * split on till B while Zol is still taking the bill from the hub: B's cashier is told it is still
- * syncing, and the split goes through at the next try once the hub has sent it. The screen, the receipt,
+ * syncing, and the split goes through at the next try once the hub has sent it; two bills B merges in the
+ * same moment are told the same, merged at the next try and paid on till A. The screen, the receipt,
  * each till's file, the hub's copy and the cloud's sales must tell one figure and one table.
  */
 
@@ -18,13 +19,16 @@ const FIRST = { id: 611, name: 'Table 1', section: 'Hall' };
 const SECOND = { id: 612, name: 'Table 2', section: 'Hall' };
 /** The table whose discounted bill is split on the other till. */
 const THIRD = { id: 613, name: 'Table 3', section: 'Hall' };
+/** The tables whose bills are merged on till B before the hub sent them to Zol. */
+const FOURTH = { id: 614, name: 'Table 4', section: 'Hall' };
+const FIFTH = { id: 615, name: 'Table 5', section: 'Hall' };
 
 const running = shippedTableShop(
   {
-    tables: [FIRST, SECOND, THIRD],
+    tables: [FIRST, SECOND, THIRD, FOURTH, FIFTH],
     products: [shopProduct(1, 'Pilau', 5000), shopProduct(2, 'Soda', 2000)],
   },
-  [...TABLE_SHOP_RIGHTS, 'edit_product_discount_from_pos_screen', 'restaurant.split_bill'],
+  [...TABLE_SHOP_RIGHTS, 'edit_product_discount_from_pos_screen', 'restaurant.split_bill', 'restaurant.merge_order'],
 );
 
 const cartLines = (page: Page) => page.getByTestId('cart-line');
@@ -255,5 +259,74 @@ it('a bill seated on till A and split on till B before the hub sent it to Zol is
     ['part', 2000, 2000],
     ['part', 5000, 5000],
   ]);
+  await expect.poll(() => shopBreaches(shop), { timeout: 120_000 }).toEqual([]);
+}, 600_000);
+
+it('two bills merged on till B before the hub sent them to Zol are merged once it has, and paid once on till A', async () => {
+  const shop = running();
+  const { a, b } = shop;
+  // Zol is slow to take the two new bills: the hub holds them, still without Zol's ids, while B merges them.
+  await shop.cloud.ask({
+    what: 'fail',
+    path: '/connector/api/sell',
+    method: 'POST',
+    fault: { kind: 'slow', ms: 60_000 },
+    times: 2,
+  });
+  const target = await seatTable(b, FOURTH.id, 'Soda');
+  await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  const source = await seatTable(b, FIFTH.id, 'Pilau');
+  await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  const atZol = (uuid: string) =>
+    onHub<{ upstream_id: number | null }>(shop, 'SELECT upstream_id FROM sales WHERE sale_uuid = ?', uuid)[0]
+      ?.upstream_id ?? null;
+  await expect.poll(() => hubCopy(target)?.held, { timeout: 60_000 }).toBe(1);
+  await expect.poll(() => hubCopy(source)?.held, { timeout: 60_000 }).toBe(1);
+  expect([atZol(target), atZol(source)]).toEqual([null, null]);
+
+  // B merges Table 5's bill into Table 4's; neither has reached Zol, and B's cashier is told so.
+  const sourceOnB = Number(billOn(b, source)?.id);
+  await openTable(b, FIFTH.id);
+  await expect.poll(() => b.page.evaluate(() => location.hash)).toBe(`#/pos?resume=${sourceOnB}`);
+  await expect.poll(() => cartLines(b.page).count(), { timeout: 30_000 }).toBe(1);
+  await b.page.getByRole('button', { name: 'Merge', exact: true }).click();
+  await b.page.getByRole('heading', { name: 'Select merge target' }).waitFor({ timeout: 30_000 });
+  await b.page.locator(`[data-table-id="${localTable(b, FOURTH.id)}"] .floor-card__main`).click();
+  const confirm = b.page.getByRole('dialog');
+  await confirm.getByRole('heading', { name: 'Confirm table merge' }).waitFor({ timeout: 30_000 });
+  const errorsOnB = await watchErrorToasts(b.page);
+  await confirm.getByRole('button', { name: 'Confirm merge', exact: true }).click();
+  await expect
+    .poll(errorsOnB, { timeout: 30_000 })
+    .toEqual(['Wait until both bills have synced before merging. Their original saved items have not moved.']);
+  expect([atZol(target), atZol(source)]).toEqual([null, null]);
+
+  // Zol takes both bills, the hub learns their ids, and the cashier's second try merges them.
+  await expect.poll(() => [atZol(target), atZol(source)].includes(null), { timeout: 120_000 }).toBe(false);
+  const shownOnB = await watchToasts(b.page);
+  await confirm.getByRole('button', { name: 'Confirm merge', exact: true }).click();
+  await expect.poll(shownOnB, { timeout: 60_000 }).toContain('Orders merged successfully');
+  await expect.poll(() => billOn(b, source)?.status ?? 'gone', { timeout: 60_000 }).not.toBe('open');
+  await expect.poll(() => billOn(b, target)?.total, { timeout: 60_000 }).toBe(7000);
+  await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => claimLive(shop, target), { timeout: 60_000 }).toBe(false);
+
+  // A's cashier takes the merged bill's money at Table 4: 7,000, once.
+  await expect.poll(() => billOn(a, target)?.total, { timeout: 120_000 }).toBe(7000);
+  await openTable(a, FOURTH.id);
+  await expect.poll(() => cartLines(a.page).count(), { timeout: 30_000 }).toBe(2);
+  await payOnScreen(a.page, '7,000', '7000');
+  await expect.poll(() => billOn(a, target)?.status, { timeout: 30_000 }).toBe('paid');
+  const atCloud = async () => {
+    const { sales } = await shop.cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });
+    return sales
+      .filter((sale) => sale.uuid === target || sale.uuid === source)
+      .map((sale) => [
+        Number(sale.final_total),
+        ((sale.payments ?? []) as Array<{ amount: unknown }>).reduce((sum, p) => sum + Number(p.amount), 0),
+      ])
+      .filter(([, paid]) => Number(paid) > 0);
+  };
+  await expect.poll(atCloud, { timeout: 120_000 }).toEqual([[7000, 7000]]);
   await expect.poll(() => shopBreaches(shop), { timeout: 120_000 }).toEqual([]);
 }, 600_000);
