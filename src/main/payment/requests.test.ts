@@ -141,33 +141,6 @@ describe('the money requests', () => {
     expect(covered.paid).toBe(true);
   });
 
-  it('lets a role without credit sales collect part of a balance a sale was already finalised with', async () => {
-    const sale = bill();
-    // Sold on credit by a role that may, then handed to the cashier whose role may not.
-    await checkoutCredit({ order_id: sale.id, expected_order_version: null });
-    biz.db.prepare("INSERT INTO permissions (name) VALUES ('disable_credit_sale') ON CONFLICT(name) DO NOTHING").run();
-    biz.db
-      .prepare(
-        "INSERT OR IGNORE INTO role_permissions (role_id, permission_id) SELECT ?, id FROM permissions WHERE name = 'disable_credit_sale'",
-      )
-      .run(cashierRole);
-    const part = await checkoutFinalize({ order_id: sale.id, payments: [{ method: 'cash', amount: 4_000 }] });
-    expect(part).toMatchObject({ total_paid: 4_000, balance: 6_000 });
-    expect(part.order.status).toBe('paid');
-    const rest = await checkoutFinalize({ order_id: sale.id, payments: [{ method: 'cash', amount: 6_000 }] });
-    expect(rest).toMatchObject({ paid: true, balance: 0 });
-    // An open bill is still not left on credit by that role.
-    expect(
-      await refusal(
-        checkoutFinalize({
-          order_id: bill().id,
-          expected_order_version: null,
-          payments: [{ method: 'cash', amount: 1 }],
-        }),
-      ),
-    ).toBe('Credit sale is disabled for your role.');
-  });
-
   it('refuses a protected held bill whose page sent no version', async () => {
     const sale = bill();
     biz.db.prepare('UPDATE orders SET auto_held = 1 WHERE id = ?').run(sale.id);

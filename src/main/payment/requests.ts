@@ -99,9 +99,7 @@ export async function checkoutFinalize(payload: unknown) {
   const tenders = checkedTenders(input.payments);
   const { held, orderId, warning, bill } = await prepareMoney(actor, input);
   const offered = tenders.reduce((sum, t) => (t.amount > 0 ? sum + t.amount : sum), 0);
-  // A sale already finalised with a balance was put on credit then; taking part of that balance in
-  // sells nothing on credit, so only a bill being finalised now is held by the credit-sale control.
-  if (bill.status !== 'paid' && isCreditRemainder(PaymentService.outstandingOf(bill) - offered)) creditSwitch(actor);
+  if (isCreditRemainder(PaymentService.outstandingOf(bill) - offered)) creditSwitch(actor);
   const result = await PaymentService.finalizeMulti(
     actor,
     { ...withoutPin(input), order_id: orderId, expected_order_version: held, payments: tenders },
