@@ -71,6 +71,18 @@ let backendMode: RegisterMode | null = null;
 let lastRefreshFailure: unknown = null;
 let refreshInFlight: Promise<boolean> | null = null;
 
+/**
+ * What this till tells the hub of its registers, one tell at a time in the order made: an opening told
+ * while the close before it is still on its way would be answered with the register being closed.
+ */
+let hubTells: Promise<unknown> = Promise.resolve();
+
+function oneTellAtATime<T>(tell: () => Promise<T>): Promise<T> {
+  const run = hubTells.then(tell, tell);
+  hubTells = run.catch(() => undefined);
+  return run;
+}
+
 /** Whether telling the hub again may go through: no answer, a busy or failing hub; not a refusal. */
 function worthRetrying(err: unknown): boolean {
   const status = axios.isAxiosError(err) ? err.response?.status : undefined;
@@ -138,6 +150,7 @@ export class RegisterMirror extends RegisterOpening {
     backendMode = null;
     lastRefreshFailure = null;
     refreshInFlight = null;
+    hubTells = Promise.resolve();
     RegisterRecords.setClosingOverride(null);
     RegisterMirror.poll = newPoll(options);
   }
@@ -485,8 +498,8 @@ export class RegisterMirror extends RegisterOpening {
     });
   }
 
-  /** Tells the shop hub about an open or close made elsewhere. Never throws. */
-  static async tellHub(
+  /** Tells the shop hub about an open or close made elsewhere, after any tell still on its way. Never throws. */
+  static tellHub(
     action: 'open' | 'close',
     register: RegisterRecord,
     counts: Record<string, number>,
@@ -494,21 +507,44 @@ export class RegisterMirror extends RegisterOpening {
     actorName: string | null,
     note: string | null,
   ): Promise<void> {
+    // A tell asked for before the business or its file changed is not made against the new one.
     const generation = dataScopeGeneration();
+    // The close is owed from the moment it is asked for, so a till stopped before the tell ends still makes it.
+    if (action === 'close' && RegisterMirror.sharedWithHub(register)) setHubCloseOwed(register.id, true);
+    return oneTellAtATime(() =>
+      RegisterMirror.tellHubNow(action, register, counts, actorServerId, actorName, note, generation),
+    );
+  }
+
+  /**
+   * Whether the hub holds, or is to hear of, this register: one it heard opened, or a back-office register
+   * it never heard of (told opened, then closed), while this till is paired with a hub.
+   */
+  private static sharedWithHub(register: RegisterRecord): boolean {
+    if (HubService.baseUrl() === null || HubService.token() === null || HubService.isDetached()) return false;
+    return register.hub_register_id !== null || register.upstream_id !== null;
+  }
+
+  private static async tellHubNow(
+    action: 'open' | 'close',
+    register: RegisterRecord,
+    counts: Record<string, number>,
+    actorServerId: unknown,
+    actorName: string | null,
+    note: string | null,
+    generation = dataScopeGeneration(),
+  ): Promise<void> {
     const moved = () => dataScopeGeneration() !== generation;
     try {
       if (HubService.baseUrl() === null || HubService.token() === null || HubService.isDetached()) return;
-      if (!ApiService.usingHub() || !ApiService.hubAnswered() || moved()) {
-        if (action === 'close' && register.hub_register_id !== null && !moved()) setHubCloseOwed(register.id, true);
-        return;
-      }
+      if (!ApiService.usingHub() || !ApiService.hubAnswered() || moved()) return;
       const owner =
         register.scope === 'user'
           ? (RegisterMirror.userRow(register.user_id)?.server_id ?? actorServerId ?? null)
           : null;
       if (action === 'open') {
         // A close the hub missed goes first: until it takes it, the hub answers an opening with that register.
-        await RegisterMirror.tellHubOwedCloses();
+        await RegisterMirror.tellOwedClosesNow();
         if (moved()) return;
         const answer = await RegisterMirror.sendHubOpening(
           register,
@@ -594,7 +630,11 @@ export class RegisterMirror extends RegisterOpening {
   }
 
   /** Tells the hub again of each close it missed, with the figures this till closed the register on. */
-  static async tellHubOwedCloses(): Promise<void> {
+  static tellHubOwedCloses(): Promise<void> {
+    return oneTellAtATime(() => RegisterMirror.tellOwedClosesNow());
+  }
+
+  private static async tellOwedClosesNow(): Promise<void> {
     const generation = dataScopeGeneration();
     for (const id of hubClosesOwed()) {
       if (dataScopeGeneration() !== generation) return;
@@ -604,7 +644,7 @@ export class RegisterMirror extends RegisterOpening {
         continue;
       }
       const closer = register.closed_by === null ? null : RegisterMirror.userRow(register.closed_by);
-      await RegisterMirror.tellHub(
+      await RegisterMirror.tellHubNow(
         'close',
         register,
         register.closing_counts ?? {},

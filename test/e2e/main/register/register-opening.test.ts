@@ -263,6 +263,51 @@ describe('registers on the shop hub', () => {
     expect(hub.registers.rows[0]).toMatchObject({ status: 'close', closing_counts: { cash: 75 } });
   });
 
+  it('tells the hub, once it answers again, of the close of a back-office register it never heard of', async () => {
+    const local = addRegister(till.db, {
+      user: keeper,
+      location: BRANCH,
+      upstreamId: '505',
+      status: 'close',
+      opening: { cash: 60 },
+      closing: { cash: 75 },
+      closedAt: '2026-12-31T17:00:00.000Z',
+    });
+    updateTargetState({ hubReachable: false });
+    await RegisterService.tellHub('close', RegisterService.get(local) as RegisterRecord, { cash: 75 }, 17, null, null);
+    expect(hub.registers.rows).toEqual([]);
+    RegisterService.resetForTests();
+    RegisterService.rememberBackend({ supported: false });
+    updateTargetState({ hubReachable: true });
+    await RegisterService.refresh();
+    expect(hub.registers.rows).toEqual([
+      expect.objectContaining({ upstream_id: '505', status: 'close', closing_counts: { cash: 75 } }),
+    ]);
+    expect(row(local)).toMatchObject({ status: 'close', hub_register_id: hub.registers.rows[0]?.id });
+  });
+
+  it('tells the hub of the next opening only after the close before it, when both are told at once', async () => {
+    const closed = addRegister(till.db, {
+      user: keeper,
+      location: BRANCH,
+      upstreamId: '506',
+      status: 'close',
+      opening: { cash: 60 },
+      closing: { cash: 75 },
+      closedAt: '2026-12-31T17:00:00.000Z',
+    });
+    const next = addRegister(till.db, { user: keeper, location: BRANCH, upstreamId: '507', opening: { cash: 80 } });
+    await Promise.all([
+      RegisterService.tellHub('close', RegisterService.get(closed) as RegisterRecord, { cash: 75 }, 17, null, null),
+      RegisterService.tellHub('open', RegisterService.get(next) as RegisterRecord, { cash: 80 }, 17, null, null),
+    ]);
+    expect(hub.registers.rows.map((r) => [r.upstream_id, r.status])).toEqual([
+      ['506', 'close'],
+      ['507', 'open'],
+    ]);
+    expect(row(next).hub_register_id).toBe(hub.registers.rows[1]?.id);
+  });
+
   it('tells staff, in the error log the Sync Center shows, of a close the hub refuses for good, and stops asking', async () => {
     const local = addRegister(till.db, {
       user: keeper,
