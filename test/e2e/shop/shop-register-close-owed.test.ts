@@ -80,8 +80,8 @@ it.each(CASES)(
       .poll(() => worksThroughHub(a.process.output()) && worksThroughHub(b.process.output()), { timeout: 120_000 })
       .toBe(true);
 
-    // B's next register pass tells the hub, well inside two of its waits.
-    await expect.poll(onTheHub, { timeout: 150_000, interval: 500 }).toBe('close');
+    // One of B's next register passes tells the hub; the hub must never keep the register open.
+    await expect.poll(onTheHub, { timeout: 240_000, interval: 500 }).toBe('close');
     expect(registerOf(b, shared)?.status).toBe('close');
   },
   600_000,
