@@ -19,8 +19,13 @@ function useToastRoom(): (node: HTMLDivElement) => () => void {
     measure();
     const watch = new ResizeObserver(measure);
     watch.observe(node);
+    // A stack taller than its room scrolls; the toast just shown is the one kept in sight.
+    const newest = new MutationObserver(() => node.scrollTo({ top: node.scrollHeight }));
+    newest.observe(node, { childList: true });
+    node.scrollTo({ top: node.scrollHeight });
     return () => {
       watch.disconnect();
+      newest.disconnect();
       root.style.removeProperty(ROOM);
     };
   }, []);

@@ -397,8 +397,9 @@ describe('collecting a balance', () => {
     await expect.poll(toasts).toEqual(refused.map(([, said]) => said));
     await page.screenshot({ path: '/tmp/zol-orders-collect-refusals.png' });
     const figures = dialog().getByText('Total UGX 100 · Paid UGX 40 · Due UGX 60');
-    const covered = await coveredPoints(page, [title, figures]);
-    expect(covered).toEqual([0, 0]);
+    const buttons = ['Record payment', 'Cancel'].map((name) => dialog().getByRole('button', { name, exact: true }));
+    const covered = await coveredPoints(page, [title, figures, ...buttons]);
+    expect(covered).toEqual([0, 0, 0, 0]);
     expect(finalizes).toEqual([]);
     await scanBothThemes('the collect dialog with its refusals');
     await button('Cancel').click();

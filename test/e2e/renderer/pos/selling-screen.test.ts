@@ -16,6 +16,7 @@ import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
+import { coveredPoints } from '../../../helpers/covered';
 import { reloadPage } from '../../../helpers/page-reload';
 import { pinPadReady } from '../../../helpers/pin-pad';
 import { holdSignInRefresh } from '../../../helpers/sign-in-refresh';
@@ -323,6 +324,35 @@ describe('counted cash and themes', () => {
       }
       await page.screenshot({ path: '/tmp/zol-payment-two-rows.png' });
       await page.getByRole('button', { name: 'Close' }).first().click();
+    } finally {
+      if (before) await page.setViewportSize(before);
+    }
+  });
+
+  it('keeps the payment dialog’s title, total and buttons readable at 1024×768 under a pile of toasts', async () => {
+    const before = page.viewportSize();
+    await page.setViewportSize({ width: 1024, height: 768 });
+    try {
+      await reloadOnEmptyCart();
+      await tile('Chicken platter').click();
+      await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+      await page.keyboard.press('F9');
+      await dialog().waitFor();
+      const parts = [
+        dialog().getByRole('heading', { name: 'Finalize Payment' }),
+        page.getByTestId('total-payable'),
+        dialog().getByRole('button', { name: 'Finalize Payment', exact: true }),
+        dialog().getByRole('button', { name: 'Close', exact: true }).last(),
+      ];
+      // Ten refusals of two lines each, met within the seconds a toast stays.
+      const said = Array.from({ length: 10 }, (_, n) => `Refusal ${n + 1}: a sentence long enough to take two lines.`);
+      for (const message of said) emit(CHANNELS.EVENT_TOAST, { message, type: 'error' });
+      await expect.poll(() => page.getByTestId('toast').allTextContents()).toEqual(said);
+      await page.screenshot({ path: '/tmp/zol-payment-under-toasts.png' });
+      await expect.poll(() => coveredPoints(page, parts)).toEqual([0, 0, 0, 0]);
+      // The newest refusal is the one in sight.
+      await expect.poll(() => coveredPoints(page, [page.getByTestId('toast').last()])).toEqual([0]);
+      await dialog().getByRole('button', { name: 'Close', exact: true }).last().click();
     } finally {
       if (before) await page.setViewportSize(before);
     }
