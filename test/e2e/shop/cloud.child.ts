@@ -104,6 +104,26 @@ serveUntilStopped<CloudStart>(async ({ catalogue, users, branch, bookings, incre
           return true;
         case 'token':
           return cloud.issueUserToken(Number(question.user));
+        case 'addProducts': {
+          // The back office adds products with their opening stock: the next pull brings the products, and
+          // the stock feed their figures.
+          const added = question.products as Array<Record<string, unknown>>;
+          const products = (other.catalogue.payload.products ?? []) as unknown[];
+          other.catalogue.payload = { ...other.catalogue.payload, products: [...products, ...added] };
+          other.catalogue.etag = `"cat-${products.length + added.length}"`;
+          const { stock } = other;
+          stock.items = [
+            ...stock.items,
+            ...added.map((p) => ({
+              product_id: p.product_id,
+              variation_id: p.variation_id,
+              qty_available: p.qty_available,
+            })),
+          ];
+          stock.version += 1;
+          stock.etag = `"stock-${stock.version}"`;
+          return true;
+        }
         case 'clearFaults':
           cloud.clearFaults();
           return true;

@@ -244,6 +244,16 @@ async function closeThenOpenRegister(page: Page, float: number): Promise<void> {
     register_id: current.data.id,
   });
   if (!closed.ok) throw new Error(`the register did not close: ${closed.error}`);
+  // The selling screen reads the register as it is entered (the floor's banner follows it by itself):
+  // closed past its dialog, it is entered again, as a cashier coming back to it would.
+  const shown = await page.evaluate(() => location.hash);
+  await page.evaluate(() => {
+    location.hash = '#/orders';
+  });
+  await page.waitForFunction(() => location.hash === '#/orders');
+  await page.evaluate((hash) => {
+    location.hash = hash;
+  }, shown);
   await openRegister(page, float);
 }
 
