@@ -35,6 +35,7 @@ import {
 import {
   closeAsMirrored,
   closeSupersededBranchRegisters,
+  hubCloseOwedFor,
   hubClosesOwed,
   insertRegister,
   setHubCloseOwed,
@@ -560,6 +561,14 @@ export class RegisterMirror extends RegisterOpening {
           String(answer.upstream_id ?? '') !== String(register.upstream_id ?? '')
         ) {
           throw new Error('The hub still has a different register open; close it before sharing this opening.');
+        }
+        // The hub answered with the register closed here: it is not this opening's, whose tell waits for that close.
+        if (hubCloseOwedFor(answer.id)) {
+          log.warn(
+            'register',
+            `the hub still holds open a register closed here; register ${register.id} is not shared yet`,
+          );
+          return;
         }
         setHubRegisterId(register.id, Number(answer.id));
         return;

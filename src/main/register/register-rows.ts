@@ -179,6 +179,13 @@ export function hubClosesOwed(): number[] {
   ).map((row) => row.id);
 }
 
+/** Whether the register the hub knows by this id is one closed here whose close the hub has still to take. */
+export function hubCloseOwedFor(hubId: unknown): boolean {
+  return (
+    prepared('SELECT 1 FROM cash_registers WHERE hub_register_id = ? AND hub_close_owed = 1').get(hubId) !== undefined
+  );
+}
+
 /** Records the back office's id of the register. */
 export function setUpstreamId(registerId: number, upstreamId: string): void {
   prepared('UPDATE cash_registers SET upstream_id = ? WHERE id = ?').run(upstreamId, registerId);

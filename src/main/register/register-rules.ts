@@ -26,6 +26,10 @@ export const CREDIT_ONLINE_REQUIRED_MESSAGE =
 
 export const NEEDS_KEEPER_MESSAGE = 'A cashier with the cash-register permission must open a register on this till';
 
+/** An opening the hub answered with the register this till closed, while its close is still on the way. */
+export const LAST_CLOSE_NOT_ON_HUB =
+  'The hub still holds the last register open: this till’s close of it has not reached the hub yet. Try again in a moment.';
+
 export const HUB_UNREACHABLE_MESSAGE =
   'The shop hub is not answering, and the register lives on the hub. It can be opened or closed when the hub is back — or after Forget hub, on this till alone.';
 

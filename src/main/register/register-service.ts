@@ -20,7 +20,8 @@ import {
 } from './register-mirror';
 import { type OpeningInput, textOrNull } from './register-opening';
 import type { RegisterMode, RegisterRecord } from './register-record';
-import { HUB_UNREACHABLE_MESSAGE, NEEDS_KEEPER_MESSAGE } from './register-rules';
+import { hubCloseOwedFor } from './register-rows';
+import { HUB_UNREACHABLE_MESSAGE, LAST_CLOSE_NOT_ON_HUB, NEEDS_KEEPER_MESSAGE } from './register-rules';
 
 export {
   ACTIVE_REGISTER_KEY,
@@ -211,6 +212,7 @@ export class RegisterService extends RegisterFigures {
     }
     RegisterService.upsertMirror(register, TerminalLocationService.terminalLocationId());
     const opened = RegisterService.alreadyOpen(userId);
+    if (!opened && hubCloseOwedFor(register.id)) throw new Error(LAST_CLOSE_NOT_ON_HUB);
     if (!opened) throw new Error('The hub opened the register but this till could not read it back; try again.');
     return opened;
   }

@@ -392,6 +392,56 @@ describe('registers on the shop hub', () => {
     },
   );
 
+  it.each([
+    { told: false, how: 'opened on the hub' },
+    { told: true, how: 'opened at the back office' },
+  ])(
+    'never takes the old register for the next one $how while the hub still refuses the close it missed',
+    async ({ told }) => {
+      const old = hub.registers.openFor({ opening_counts: { cash: 30 }, opened_by: 17 }, null);
+      const local = addRegister(till.db, {
+        user: keeper,
+        location: BRANCH,
+        hubId: old.id,
+        status: 'close',
+        opening: { cash: 30 },
+        closing: { cash: 45 },
+        closedAt: '2026-12-31T17:00:00.000Z',
+      });
+      hub.registers.closesToRefuse = 2;
+      await RegisterService.tellHub(
+        'close',
+        RegisterService.get(local) as RegisterRecord,
+        { cash: 45 },
+        17,
+        null,
+        null,
+      );
+      if (told) {
+        const next = addRegister(till.db, {
+          user: keeper,
+          location: BRANCH,
+          upstreamId: '602',
+          opening: { cash: 900 },
+        });
+        await RegisterService.tellHub(
+          'open',
+          RegisterService.get(next) as RegisterRecord,
+          { cash: 900 },
+          17,
+          null,
+          null,
+        );
+        expect(row(next)).toMatchObject({ status: 'open', hub_register_id: null });
+      } else {
+        await expect(RegisterService.open(keeper, { opening_counts: { cash: 900 } })).rejects.toThrow(
+          'The hub still holds the last register open: this till’s close of it has not reached the hub yet. Try again in a moment.',
+        );
+      }
+      expect([old.status, row(local).status]).toEqual(['open', 'close']);
+    },
+  );
+
   it('closes here a register the hub no longer lists, counting 0 for a method added since the opening', async () => {
     const forgotten = addRegister(till.db, { user: keeper, location: BRANCH, hubId: 4242, opening: { cash: 70 } });
     settings({
