@@ -26,16 +26,6 @@ import { limitClause } from '../../shared/node/sqlite-settings';
 import { type HubStoreFrame, type OperatorContext, type Row, rowCopy, storedAsGiven } from '../store/frame';
 import { retireMergedSource, writeMergeTarget } from '../store/sale-rows';
 import {
-  AWAITING_ZOL,
-  EDITED_ELSEWHERE,
-  FINALIZED,
-  NOT_SUSPENDED,
-  NOT_THIS_BILL,
-  OTHER_LIFECYCLE,
-  PAYLOAD_REVIEW,
-  PAYMENT_HISTORY,
-} from '../store/split-operations';
-import {
   blocksStaleTarget,
   MERGE_HOLD_MESSAGE,
   mergeBlocksPull,
@@ -184,14 +174,26 @@ const MERGE_WORDING: ReadonlyMap<string, string> = new Map([
   [REVIEW_HOLD_MESSAGE, REVIEW_HOLD_MESSAGE],
   [SPLIT_HOLD_MESSAGE, SPLIT_HOLD_MESSAGE],
   // The till reads this one by its own words to tell its cashier the bill is still on its way to Zol.
-  [NOT_THIS_BILL, HUB_BILL_NOT_FORWARDED.merge],
-  [AWAITING_ZOL, 'This bill still has changes awaiting Zol. Sync them before merging it.'],
-  [NOT_SUSPENDED, 'Only an unpaid suspended bill can be merged.'],
-  [PAYLOAD_REVIEW, 'The original bill payload needs review before merging.'],
-  [PAYMENT_HISTORY, 'A bill with any payment history cannot be merged.'],
-  [FINALIZED, 'A finalized, corrected or fiscal bill cannot be merged.'],
-  [EDITED_ELSEWHERE, 'Another till is editing this bill. Close it there before merging.'],
-  [OTHER_LIFECYCLE, OTHER_LIFECYCLE],
+  [HUB_BILL_NOT_FORWARDED.split, HUB_BILL_NOT_FORWARDED.merge],
+  [
+    'This bill still has changes awaiting Zol. Sync them before splitting it.',
+    'This bill still has changes awaiting Zol. Sync them before merging it.',
+  ],
+  ['Only an unpaid suspended bill can be split.', 'Only an unpaid suspended bill can be merged.'],
+  [
+    'The original bill payload needs review before splitting.',
+    'The original bill payload needs review before merging.',
+  ],
+  ['A bill with any payment history cannot be split.', 'A bill with any payment history cannot be merged.'],
+  ['A finalized, corrected or fiscal bill cannot be split.', 'A finalized, corrected or fiscal bill cannot be merged.'],
+  [
+    'Another till is editing this bill. Close it there before splitting.',
+    'Another till is editing this bill. Close it there before merging.',
+  ],
+  [
+    'This bill already belongs to another lifecycle operation.',
+    'This bill already belongs to another lifecycle operation.',
+  ],
 ]);
 
 export interface ReserveMergeInput {
