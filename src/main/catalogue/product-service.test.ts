@@ -491,6 +491,19 @@ describe('quick-add', () => {
     expect(db.prepare('SELECT COUNT(*) FROM products').pluck().get()).toBe(0);
   });
 
+  it.each([
+    ['the same SKU', ' 6001 ', 'Bottled water'],
+    ['the SKU in other letters', 'qa-7', 'Retired soap'],
+  ])('refuses %s a product already has, naming it, and writes nothing', (_case, sku, holder) => {
+    product({ name: 'Bottled water', sku: '6001', variation_id: 901 });
+    product({ name: 'Retired soap', sku: 'QA-7', variation_id: 902, active: 0 });
+    expect(() => ProductService.quickCreate({ name: 'Water 500 ml', selling_price: 1_500, sku })).toThrow(
+      `The SKU ${sku.trim()} is already used by the product "${holder}". Enter another SKU, or leave it empty for the till to make one.`,
+    );
+    expect(db.prepare('SELECT COUNT(*) FROM products').pluck().get()).toBe(2);
+    expect(db.prepare("SELECT COUNT(*) FROM sync_queue WHERE entity_type = 'product'").pluck().get()).toBe(0);
+  });
+
   it('leaves no product when its queue row cannot be written', () => {
     vi.spyOn(SyncQueue, 'enqueue').mockImplementation(() => {
       throw new Error('disk full');

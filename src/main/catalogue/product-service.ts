@@ -41,6 +41,10 @@ export type { ComboComponent, ProductDetail, ProductLot, ProductQuickAddInput, P
 export const PRODUCT_NAME_REQUIRED = 'A product name is required.';
 export const PRODUCT_PRICE_INVALID = 'Enter a valid selling price.';
 
+function skuTakenMessage(sku: string, holder: string): string {
+  return `The SKU ${sku} is already used by the product "${holder}". Enter another SKU, or leave it empty for the till to make one.`;
+}
+
 /** Rows a search answers when the caller names no limit. */
 export const SEARCH_LIMIT = 50;
 
@@ -683,7 +687,15 @@ export class ProductService {
     const brand = textOrNull(input.brand);
     const unitName = textOrNull(input.unit_name);
     const id = getDb().transaction(() => {
-      const sku = textOrNull(input.sku) ?? ProductService.generateSku();
+      const typedSku = textOrNull(input.sku);
+      if (typedSku !== null) {
+        // A scan finds one product per code, whatever its letter case: a second one would never be found.
+        const holder = prepared('SELECT name FROM products WHERE zol_fold(sku) = ? ORDER BY active DESC, id LIMIT 1')
+          .pluck()
+          .get(foldText(typedSku));
+        if (holder !== undefined) throw new Error(skuTakenMessage(typedSku, String(holder)));
+      }
+      const sku = typedSku ?? ProductService.generateSku();
       const localId = insertQuickAddProduct({
         name,
         sku,

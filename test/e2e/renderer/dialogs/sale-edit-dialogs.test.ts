@@ -975,6 +975,24 @@ describe('weighing scale and search settings', () => {
     await expect
       .poll(() => (heldBill().items as Row[]).map((i) => [i.name, i.price]))
       .toContainEqual(['Bar soap', 118]);
+
+    // A second product with that SKU is refused in a sentence, and the form stays open to mend it.
+    await button('Add product').click();
+    await dialog().getByRole('textbox', { name: 'Product Name *' }).fill('Bar soap, large');
+    await dialog().getByRole('textbox', { name: 'SKU' }).fill(String(made.sku).toLowerCase());
+    await dialog().getByRole('textbox', { name: 'Selling Price *' }).fill('150');
+    await dialog().getByRole('button', { name: 'Save & Add' }).click();
+    await expect
+      .poll(toasts)
+      .toContain(
+        `The SKU ${String(made.sku).toLowerCase()} is already used by the product "Bar soap". Enter another SKU, or leave it empty for the till to make one.`,
+      );
+    await expect(dialog().getByRole('textbox', { name: 'Product Name *' }).inputValue()).resolves.toBe(
+      'Bar soap, large',
+    );
+    const soaps = getDb().prepare("SELECT COUNT(*) FROM products WHERE name LIKE 'Bar soap%'").pluck().get();
+    expect(soaps).toBe(1);
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
   });
 
   it('lists the search hits with their stock; one out of stock cannot be picked, the keyboard picks another', async () => {
