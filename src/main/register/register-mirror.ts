@@ -35,10 +35,11 @@ import {
 import {
   closeAsMirrored,
   closeSupersededBranchRegisters,
-  hubCloseOwedFor,
+  hubCloseNotTaken,
+  hubCloseNotTakenFor,
   hubClosesOwed,
   insertRegister,
-  setHubCloseOwed,
+  setHubCloseState,
   setHubRegisterId,
   setOpenedAt,
   setUpstreamId,
@@ -511,7 +512,7 @@ export class RegisterMirror extends RegisterOpening {
     // A tell asked for before the business or its file changed is not made against the new one.
     const generation = dataScopeGeneration();
     // The close is owed from the moment it is asked for, so a till stopped before the tell ends still makes it.
-    if (action === 'close' && RegisterMirror.sharedWithHub(register)) setHubCloseOwed(register.id, true);
+    if (action === 'close' && RegisterMirror.sharedWithHub(register)) setHubCloseState(register.id, 'owed');
     return oneTellAtATime(() =>
       RegisterMirror.tellHubNow(action, register, counts, actorServerId, actorName, note, generation),
     );
@@ -563,7 +564,7 @@ export class RegisterMirror extends RegisterOpening {
           throw new Error('The hub still has a different register open; close it before sharing this opening.');
         }
         // The hub answered with the register closed here: it is not this opening's, whose tell waits for that close.
-        if (hubCloseOwedFor(answer.id)) {
+        if (hubCloseNotTakenFor(answer.id)) {
           log.warn(
             'register',
             `the hub still holds open a register closed here; register ${register.id} is not shared yet`,
@@ -575,11 +576,11 @@ export class RegisterMirror extends RegisterOpening {
       }
       try {
         await RegisterMirror.tellHubOfClose(register, owner, counts, actorServerId, actorName, note, moved);
-        if (!moved()) setHubCloseOwed(register.id, false);
+        if (!moved()) setHubCloseState(register.id, 'none');
       } catch (err) {
         if (!moved()) {
           const retry = worthRetrying(err);
-          setHubCloseOwed(register.id, retry);
+          setHubCloseState(register.id, retry ? 'owed' : 'refused');
           if (!retry) RegisterMirror.recordRefusedClose(register, err);
         }
         throw err;
@@ -633,7 +634,7 @@ export class RegisterMirror extends RegisterOpening {
       target: 'hub',
       error:
         `The shop hub refused this till’s close of the register opened ${opened}: ${answerSentenceOf(err) ?? messageOf(err)} ` +
-        'The hub may still hold that register open, and the other tills may still sell under it: ' +
+        'This till keeps it closed, but the hub may still hold it open, and the other tills may still sell under it: ' +
         'a manager should check the register on the other tills and close it there.',
     });
   }
@@ -649,7 +650,7 @@ export class RegisterMirror extends RegisterOpening {
       if (dataScopeGeneration() !== generation) return;
       const register = RegisterMirror.get(id);
       if (register?.status !== 'close') {
-        setHubCloseOwed(id, false);
+        setHubCloseState(id, 'none');
         continue;
       }
       const closer = register.closed_by === null ? null : RegisterMirror.userRow(register.closed_by);
@@ -857,8 +858,9 @@ export class RegisterMirror extends RegisterOpening {
         attachBills(upstreamId, id);
       }
       storeBinding(id, record.register_binding_token);
-      // A register whose close the hub missed stays closed here until the hub is told of it.
-      if (!wasOpen && !closed && Number(row.hub_close_owed) === 1) return;
+      // A register whose close the hub has not taken stays closed here: owed until the hub is told of it,
+      // refused for good until a manager closes it on the hub from another till.
+      if (!wasOpen && !closed && hubCloseNotTaken(row.hub_close_owed) !== null) return;
       if (wasOpen && closed) ShiftReportService.snapshotStock('register_close', id, Number(row.user_id));
       writeHubRegisterState(id, {
         status: closed ? 'close' : 'open',

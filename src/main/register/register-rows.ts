@@ -167,23 +167,42 @@ export function setHubRegisterId(registerId: number, hubId: unknown): void {
   prepared('UPDATE cash_registers SET hub_register_id = ? WHERE id = ?').run(hubId, registerId);
 }
 
-/** Marks or clears the close of the register as one the shop hub has still to take. */
-export function setHubCloseOwed(registerId: number, owed: boolean): void {
-  prepared('UPDATE cash_registers SET hub_close_owed = ? WHERE id = ?').run(owed ? 1 : 0, registerId);
+/**
+ * Where the close of a register made here stands with the shop hub: taken (or never shared), still owed
+ * and asked again, or refused for good and not asked again. Owed and refused both keep the register
+ * closed here while the hub still lists it open.
+ */
+export type HubCloseState = 'none' | 'owed' | 'refused';
+const HUB_CLOSE_MARKS: Readonly<Record<HubCloseState, number>> = { none: 0, owed: 1, refused: 2 };
+
+/** Records where the close of the register stands with the shop hub. */
+export function setHubCloseState(registerId: number, state: HubCloseState): void {
+  prepared('UPDATE cash_registers SET hub_close_owed = ? WHERE id = ?').run(HUB_CLOSE_MARKS[state], registerId);
 }
 
 /** The registers whose close the shop hub has still to take, oldest first. */
 export function hubClosesOwed(): number[] {
   return (
-    prepared('SELECT id FROM cash_registers WHERE hub_close_owed = 1 ORDER BY id').all() as Array<{ id: number }>
+    prepared('SELECT id FROM cash_registers WHERE hub_close_owed = ? ORDER BY id').all(HUB_CLOSE_MARKS.owed) as Array<{
+      id: number;
+    }>
   ).map((row) => row.id);
 }
 
-/** Whether the register the hub knows by this id is one closed here whose close the hub has still to take. */
-export function hubCloseOwedFor(hubId: unknown): boolean {
-  return (
-    prepared('SELECT 1 FROM cash_registers WHERE hub_register_id = ? AND hub_close_owed = 1').get(hubId) !== undefined
-  );
+/** Whether the hub has not taken a close made here of this register row: owed, refused, or null when taken. */
+export function hubCloseNotTaken(closeMark: unknown): Exclude<HubCloseState, 'none'> | null {
+  const mark = Number(closeMark);
+  if (mark === HUB_CLOSE_MARKS.owed) return 'owed';
+  if (mark === HUB_CLOSE_MARKS.refused) return 'refused';
+  return null;
+}
+
+/** Whether the register the hub knows by this id is one closed here whose close the hub has not taken. */
+export function hubCloseNotTakenFor(hubId: unknown): Exclude<HubCloseState, 'none'> | null {
+  const row = prepared(
+    'SELECT hub_close_owed FROM cash_registers WHERE hub_register_id = ? AND hub_close_owed <> 0 ORDER BY id DESC LIMIT 1',
+  ).get(hubId) as { hub_close_owed: number } | undefined;
+  return row ? hubCloseNotTaken(row.hub_close_owed) : null;
 }
 
 /** Records the back office's id of the register. */

@@ -30,6 +30,10 @@ export const NEEDS_KEEPER_MESSAGE = 'A cashier with the cash-register permission
 export const LAST_CLOSE_NOT_ON_HUB =
   'The hub still holds the last register open: this till’s close of it has not reached the hub yet. Try again in a moment.';
 
+/** An opening the hub answered with the register this till closed, whose close the hub refused for good. */
+export const LAST_CLOSE_REFUSED_BY_HUB =
+  'The hub still holds the last register open: it refused this till’s close of it, as the Sync Center’s error log says. A manager should close that register on another till, then open the register here.';
+
 export const HUB_UNREACHABLE_MESSAGE =
   'The shop hub is not answering, and the register lives on the hub. It can be opened or closed when the hub is back — or after Forget hub, on this till alone.';
 

@@ -20,8 +20,13 @@ import {
 } from './register-mirror';
 import { type OpeningInput, textOrNull } from './register-opening';
 import type { RegisterMode, RegisterRecord } from './register-record';
-import { hubCloseOwedFor } from './register-rows';
-import { HUB_UNREACHABLE_MESSAGE, LAST_CLOSE_NOT_ON_HUB, NEEDS_KEEPER_MESSAGE } from './register-rules';
+import { hubCloseNotTakenFor } from './register-rows';
+import {
+  HUB_UNREACHABLE_MESSAGE,
+  LAST_CLOSE_NOT_ON_HUB,
+  LAST_CLOSE_REFUSED_BY_HUB,
+  NEEDS_KEEPER_MESSAGE,
+} from './register-rules';
 
 export {
   ACTIVE_REGISTER_KEY,
@@ -212,7 +217,8 @@ export class RegisterService extends RegisterFigures {
     }
     RegisterService.upsertMirror(register, TerminalLocationService.terminalLocationId());
     const opened = RegisterService.alreadyOpen(userId);
-    if (!opened && hubCloseOwedFor(register.id)) throw new Error(LAST_CLOSE_NOT_ON_HUB);
+    const notTaken = opened ? null : hubCloseNotTakenFor(register.id);
+    if (notTaken) throw new Error(notTaken === 'owed' ? LAST_CLOSE_NOT_ON_HUB : LAST_CLOSE_REFUSED_BY_HUB);
     if (!opened) throw new Error('The hub opened the register but this till could not read it back; try again.');
     return opened;
   }

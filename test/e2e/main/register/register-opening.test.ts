@@ -308,36 +308,49 @@ describe('registers on the shop hub', () => {
     expect(row(next).hub_register_id).toBe(hub.registers.rows[1]?.id);
   });
 
-  it('tells staff, in the error log the Sync Center shows, of a close the hub refuses for good, and stops asking', async () => {
-    const local = addRegister(till.db, {
-      user: keeper,
-      location: BRANCH,
-      upstreamId: '504',
-      status: 'close',
-      opening: { cash: 60 },
-      closing: { cash: 75 },
-      openedAt: '2026-12-31T08:00:00.000Z',
-      closedAt: '2026-12-31T17:00:00.000Z',
-    });
-    hub.registers.closesToRefuse = 1;
-    await RegisterService.tellHub('close', RegisterService.get(local) as RegisterRecord, { cash: 75 }, 17, null, null);
-    hub.registers.closesToRefuse = 1;
-    hub.registers.closeRefusal = {
-      status: 404,
-      body: { success: false, msg: 'That register is not this location’s.' },
-    };
-    await RegisterService.refresh();
-    const told = ErrorLogService.list().filter((entry) => entry.category === 'register_close');
-    expect(told).toHaveLength(1);
-    expect(told[0]?.error).toMatch(
-      /^The shop hub refused this till’s close of the register opened .+: That register is not this location’s\. /,
-    );
-    expect(told[0]?.error).toContain('other tills may still sell under it');
-    hub.registers.closesToRefuse = 0;
-    await RegisterService.refresh();
-    expect(hub.registers.rows[0]?.status).toBe('open');
-    expect(ErrorLogService.list().filter((entry) => entry.category === 'register_close')).toHaveLength(1);
-  });
+  it.each([
+    { status: 404, msg: 'That register is not this location’s.' },
+    { status: 403, msg: 'This till is not paired with this hub.' },
+    { status: 422, msg: 'The closing counts are not valid.' },
+  ])(
+    'tells staff, in the error log the Sync Center shows, of a close the hub refuses for good with $status, stops asking, and keeps the register closed here',
+    async ({ status, msg }) => {
+      const local = addRegister(till.db, {
+        user: keeper,
+        location: BRANCH,
+        upstreamId: '504',
+        status: 'close',
+        opening: { cash: 60 },
+        closing: { cash: 75 },
+        openedAt: '2026-12-31T08:00:00.000Z',
+        closedAt: '2026-12-31T17:00:00.000Z',
+      });
+      hub.registers.closesToRefuse = 1;
+      await RegisterService.tellHub(
+        'close',
+        RegisterService.get(local) as RegisterRecord,
+        { cash: 75 },
+        17,
+        null,
+        null,
+      );
+      hub.registers.closesToRefuse = 1;
+      hub.registers.closeRefusal = { status, body: { success: false, msg } };
+      await RegisterService.refresh();
+      const told = ErrorLogService.list().filter((entry) => entry.category === 'register_close');
+      expect(told).toHaveLength(1);
+      expect(told[0]?.error).toMatch(/^The shop hub refused this till’s close of the register opened .+: /);
+      expect(told[0]?.error).toContain(msg);
+      expect(told[0]?.error).toContain('other tills may still sell under it');
+      hub.registers.closesToRefuse = 0;
+      await RegisterService.refresh();
+      expect(hub.registers.rows[0]?.status).toBe('open');
+      expect(ErrorLogService.list().filter((entry) => entry.category === 'register_close')).toHaveLength(1);
+      // The drawer counted and closed here is not sold under again, and its count stays.
+      expect(row(local)).toMatchObject({ status: 'close', closing_amount: 75 });
+      expect(() => RegisterService.requireOpen()).toThrow('The cash register is closed.');
+    },
+  );
 
   it.each([
     { restarted: false, told: false, when: 'in the same run' },
@@ -393,11 +406,13 @@ describe('registers on the shop hub', () => {
   );
 
   it.each([
-    { told: false, how: 'opened on the hub' },
-    { told: true, how: 'opened at the back office' },
+    { told: false, forGood: false, how: 'opened on the hub', refuses: 'still refuses' },
+    { told: true, forGood: false, how: 'opened at the back office', refuses: 'still refuses' },
+    { told: false, forGood: true, how: 'opened on the hub', refuses: 'refused for good' },
+    { told: true, forGood: true, how: 'opened at the back office', refuses: 'refused for good' },
   ])(
-    'never takes the old register for the next one $how while the hub still refuses the close it missed',
-    async ({ told }) => {
+    'never takes the old register for the next one $how while the hub $refuses the close it missed',
+    async ({ told, forGood }) => {
       const old = hub.registers.openFor({ opening_counts: { cash: 30 }, opened_by: 17 }, null);
       const local = addRegister(till.db, {
         user: keeper,
@@ -408,7 +423,8 @@ describe('registers on the shop hub', () => {
         closing: { cash: 45 },
         closedAt: '2026-12-31T17:00:00.000Z',
       });
-      hub.registers.closesToRefuse = 2;
+      hub.registers.closesToRefuse = forGood ? 1 : 2;
+      if (forGood) hub.registers.closeRefusal = { status: 422, body: { success: false, msg: 'Not this register.' } };
       await RegisterService.tellHub(
         'close',
         RegisterService.get(local) as RegisterRecord,
@@ -435,7 +451,9 @@ describe('registers on the shop hub', () => {
         expect(row(next)).toMatchObject({ status: 'open', hub_register_id: null });
       } else {
         await expect(RegisterService.open(keeper, { opening_counts: { cash: 900 } })).rejects.toThrow(
-          'The hub still holds the last register open: this till’s close of it has not reached the hub yet. Try again in a moment.',
+          forGood
+            ? 'The hub still holds the last register open: it refused this till’s close of it, as the Sync Center’s error log says. A manager should close that register on another till, then open the register here.'
+            : 'The hub still holds the last register open: this till’s close of it has not reached the hub yet. Try again in a moment.',
         );
       }
       expect([old.status, row(local).status]).toEqual(['open', 'close']);
