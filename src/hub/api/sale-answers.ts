@@ -81,7 +81,13 @@ export function toPulledLine(line: Row, childParents: ReadonlySet<number>): Row 
  * A hub-owned sale as a till reads it, with the given lines and, when given, its delivery receipt; its
  * payment status judged with `tolerance` (the store's `paidTolerance`).
  */
-export function toPulledSale(sale: Row, lines: readonly Row[], tolerance: number, deliveryReceipt?: Row | null): Row {
+export function toPulledSale(
+  sale: Row,
+  lines: readonly Row[],
+  tolerance: number,
+  deliveryReceipt?: Row | null,
+  removal?: RemovalProof | null,
+): Row {
   const p = parseRecord(sale.payload);
   const finalTotal = numberOr(sale.final_total, 0);
   const revision = positiveSafe(p.payment_revision) ?? 0;
@@ -151,7 +157,30 @@ export function toPulledSale(sale: Row, lines: readonly Row[], tolerance: number
     payment_lines: payments,
     payments,
   });
+  if (removal) {
+    out.removed_line_uuids = removal.uuids;
+    out.removed_line_ids = [];
+    out.removed_line_revision = removal.revision;
+  }
   return out;
+}
+
+/** The lines taken off a hub-owned sale, which a till holding the bill drops only on this word. */
+export interface RemovalProof {
+  uuids: string[];
+  /** Grows with every line taken off. */
+  revision: number;
+}
+
+/**
+ * The sale's removed lines as the hub keeps them, for the copy a till reads; null when none was taken
+ * off. Another till's copy of a held bill keeps a saved line the hub's copy lacks unless the hub says it
+ * was removed, so without this a dish taken off on one till stays on the other's screen and is charged.
+ */
+export function removalProof(store: SqliteHubStore, saleId: number): RemovalProof | null {
+  const rows = store.rows('SELECT id, line_uuid FROM removed_lines WHERE sale_id = ? ORDER BY id', saleId);
+  if (rows.length === 0) return null;
+  return { uuids: rows.map((row) => String(row.line_uuid)), revision: Math.max(...rows.map((row) => Number(row.id))) };
 }
 
 /** An adopted cloud copy: the cloud's own record under its cloud id. */
@@ -159,8 +188,16 @@ export function toAdoptedSale(sale: Row): Row {
   return { ...parseRecord(sale.payload), id: sale.upstream_id, origin: 'cloud' };
 }
 
-export function toSaleForTill(sale: Row, lines: readonly Row[], tolerance: number, deliveryReceipt?: Row | null): Row {
-  return sale.sale_origin === 'cloud' ? toAdoptedSale(sale) : toPulledSale(sale, lines, tolerance, deliveryReceipt);
+export function toSaleForTill(
+  sale: Row,
+  lines: readonly Row[],
+  tolerance: number,
+  deliveryReceipt?: Row | null,
+  removal?: RemovalProof | null,
+): Row {
+  return sale.sale_origin === 'cloud'
+    ? toAdoptedSale(sale)
+    : toPulledSale(sale, lines, tolerance, deliveryReceipt, removal);
 }
 
 /** The sale as a till reads it after a write: the given lines, else the stored ones. */
@@ -169,7 +206,13 @@ export function saleReply(store: SqliteHubStore, sale: Row, lines?: readonly Row
     sale.sale_origin === 'cloud'
       ? null
       : heldCorrections.acceptedUpstreamDelivery(store, Number(sale.id), Number(sale.business_id));
-  return toSaleForTill(sale, lines ?? store.linesFor(Number(sale.id)), store.paidTolerance, receipt as Row | null);
+  return toSaleForTill(
+    sale,
+    lines ?? store.linesFor(Number(sale.id)),
+    store.paidTolerance,
+    receipt as Row | null,
+    removalProof(store, Number(sale.id)),
+  );
 }
 
 const RETIRED_MESSAGE =

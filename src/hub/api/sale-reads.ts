@@ -12,7 +12,7 @@ import * as splitOperations from '../store/split-operations';
 import * as terminals from '../store/terminals';
 import { atAnotherBranch, json, jsonText, refuse } from './http';
 import { type CloudAnswer, type CloudRequest, restaurantDisplayRequest } from './restaurant-display';
-import { answerNotHeld, saleReply, toSaleForTill } from './sale-answers';
+import { answerNotHeld, removalProof, saleReply, toSaleForTill } from './sale-answers';
 
 /**
  * Tills read the hub's sales on the cloud's own paths: one sale by its hub id, the branch's sales page
@@ -89,7 +89,15 @@ function saleTextsOf(
     for (const row of rows) {
       memo.set(Number(row.id), {
         key: `${businessId}|${stateKey(row)}`,
-        text: JSON.stringify(toSaleForTill(row, lines.get(Number(row.id)) ?? [], store.paidTolerance, null)),
+        text: JSON.stringify(
+          toSaleForTill(
+            row,
+            lines.get(Number(row.id)) ?? [],
+            store.paidTolerance,
+            null,
+            row.sale_origin === 'cloud' ? null : removalProof(store, Number(row.id)),
+          ),
+        ),
       });
     }
   }
@@ -100,7 +108,15 @@ function saleTextsOf(
     if (receipt !== null) {
       const row = store.saleById(id);
       if (row !== null)
-        return JSON.stringify(toSaleForTill(row, store.linesFor(id), store.paidTolerance, receipt as unknown as Row));
+        return JSON.stringify(
+          toSaleForTill(
+            row,
+            store.linesFor(id),
+            store.paidTolerance,
+            receipt as unknown as Row,
+            removalProof(store, id),
+          ),
+        );
     }
     return memo.get(id)?.text ?? 'null';
   });

@@ -1,0 +1,138 @@
+import type { Page } from 'playwright-core';
+import { productEntry } from '../../fixtures/catalogue';
+import { openTable, seatTable } from './floor-watch';
+import { payOnScreen, type Shop, type ShopTill, watchErrorToasts } from './shop-harness';
+import { claimLive, onHub, onTill } from './shop-invariants';
+import { managersCatalogue, SHIPPED_TABLE_SETTINGS, startManagersShop, TABLE_SHOP_RIGHTS } from './shop-managers';
+
+/**
+ * A kitchen dish taken off a table's bill on the other till, in a shop on the settings it ships with and
+ * its kitchen display up on till A: a waiter on till B seats the table with a dish for the kitchen and a
+ * soda and holds it, and the ticket reaches the kitchen; the cashier on till A takes the dish off; the
+ * kitchen no longer shows it, and the bill is charged at the soda alone on till B, at the hub and at the
+ * cloud.
+ */
+
+const TABLE = { id: 631, name: 'Table 1', section: 'Hall' };
+const RIGHTS = [...TABLE_SHOP_RIGHTS, 'restaurant.kds.view', 'sell.remove_line_items'];
+
+const catalogue = managersCatalogue(RIGHTS, {
+  settings: { ...SHIPPED_TABLE_SETTINGS, enable_kds: 1 },
+  tables: [TABLE],
+  products: [
+    {
+      ...productEntry(1),
+      name: 'Beans',
+      product_name: 'Beans',
+      price: 6000,
+      default_sell_price: 6000,
+      tax: null,
+      is_kitchen_item: 1,
+    },
+    { ...productEntry(2), name: 'Soda', product_name: 'Soda', price: 2000, default_sell_price: 2000, tax: null },
+  ],
+});
+
+let shop: Shop;
+
+beforeAll(async () => {
+  shop = await startManagersShop(catalogue, RIGHTS, { env: { ZOL_SYNC_INTERVAL_MS: '60000' }, sharedRegister: true });
+}, 420_000);
+
+afterEach((context) => {
+  if (context.task.result?.state === 'fail') console.log(shop?.logs());
+});
+
+afterAll(async () => {
+  await shop?.close();
+});
+
+const cartLines = (page: Page) => page.getByTestId('cart-line');
+const tap = (page: Page, name: string) => page.locator('.pos-tile', { hasText: name }).first().click();
+
+const lineNames = (till: ShopTill, uuid: string) =>
+  onTill<{ name: string }>(
+    till,
+    'SELECT i.name FROM order_items i JOIN orders o ON o.id = i.order_id WHERE o.uuid = ? ORDER BY i.name',
+    uuid,
+  ).map((row) => row.name);
+
+it('a kitchen dish taken off on till A leaves the kitchen and the bill, which till B charges without it', async () => {
+  const { a, b } = shop;
+  await expect
+    .poll(() => onTill(b, "SELECT id FROM cash_registers WHERE status = 'open'").length, { timeout: 120_000 })
+    .toBe(1);
+
+  // B seats the table with Beans and a Soda and holds it; the kitchen gets the Beans.
+  const uuid = await seatTable(b, TABLE.id, 'Beans');
+  await tap(b.page, 'Soda');
+  await expect.poll(() => cartLines(b.page).count()).toBe(2);
+  await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+  const [invoice] = onTill<{ invoice_no: string }>(b, 'SELECT invoice_no FROM orders WHERE uuid = ?', uuid);
+  const board = shop.kds.getByRole('region', { name: 'Kitchen tickets' });
+  const card = board.getByRole('article', { name: `Order ${invoice?.invoice_no}` });
+  await card.waitFor({ timeout: 60_000 });
+  expect(await card.textContent()).toContain('Beans');
+
+  // A opens the table and takes the Beans off.
+  await expect.poll(() => lineNames(a, uuid), { timeout: 90_000 }).toEqual(['Beans', 'Soda']);
+  const errorsOnA = await watchErrorToasts(a.page);
+  await openTable(a, TABLE.id);
+  await expect.poll(() => cartLines(a.page).count(), { timeout: 30_000 }).toBe(2);
+  await a.page.getByRole('button', { name: 'Remove Beans' }).click();
+  await expect.poll(() => cartLines(a.page).count(), { timeout: 30_000 }).toBe(1);
+  await expect.poll(() => lineNames(a, uuid), { timeout: 30_000 }).toEqual(['Soda']);
+  await a.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+  expect(await errorsOnA()).toEqual([]);
+  const hubLines = () =>
+    onHub<{ n: number }>(
+      shop,
+      'SELECT COUNT(*) AS n FROM sale_lines l JOIN sales s ON s.id = l.sale_id WHERE s.sale_uuid = ?',
+      uuid,
+    )[0]?.n;
+  await expect.poll(hubLines, { timeout: 60_000 }).toBe(1);
+
+  // The kitchen no longer shows the Beans: no cook makes a dish nobody pays for.
+  await expect
+    .poll(async () => ((await card.count()) === 0 ? '' : await card.textContent()), { timeout: 60_000 })
+    .not.toContain('Beans');
+
+  // B's cashier takes the money: 2,000, the Soda alone, everywhere.
+  await expect.poll(() => lineNames(b, uuid), { timeout: 90_000 }).toEqual(['Soda']);
+  await openTable(b, TABLE.id);
+  await expect.poll(() => cartLines(b.page).count(), { timeout: 30_000 }).toBe(1);
+  expect(await cartLines(b.page).allTextContents()).toEqual([expect.stringContaining('Soda')]);
+  await payOnScreen(b.page, '2,000', '2000');
+  await expect
+    .poll(() => onTill(b, 'SELECT status, total FROM orders WHERE uuid = ?', uuid), { timeout: 30_000 })
+    .toEqual([{ status: 'paid', total: 2000 }]);
+  const atCloud = async () => {
+    const { sales } = await shop.cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });
+    return sales
+      .filter((sale) => sale.uuid === uuid)
+      .map((sale) => [
+        Number(sale.final_total),
+        ((sale.payments ?? []) as Array<{ amount: unknown }>).reduce((sum, p) => sum + Number(p.amount), 0),
+      ]);
+  };
+  await expect.poll(atCloud, { timeout: 120_000 }).toEqual([[2000, 2000]]);
+  await expect
+    .poll(
+      () =>
+        onHub<{ final_total: number; payload: string }>(
+          shop,
+          'SELECT final_total, payload FROM sales WHERE sale_uuid = ?',
+          uuid,
+        ).map((row) => [
+          Number(row.final_total),
+          ((JSON.parse(row.payload).payments ?? []) as Array<{ amount: unknown }>).reduce(
+            (sum, p) => sum + Number(p.amount),
+            0,
+          ),
+        ]),
+      { timeout: 60_000 },
+    )
+    .toEqual([[2000, 2000]]);
+}, 600_000);
