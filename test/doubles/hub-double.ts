@@ -352,7 +352,7 @@ export class HubDouble implements PullFeeds {
       terminal.device_code,
     );
     if (register) {
-      sendJson(res, register.status, register.body);
+      if (!this.registers.hangs) sendJson(res, register.status, register.body);
       return;
     }
     if (method === 'GET' && path === '/connector/api/pos-desktop/sales') {

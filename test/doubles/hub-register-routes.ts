@@ -73,6 +73,8 @@ export class HubRegisterTable {
   closesToRefuse = 0;
   /** The answer to a refused close: a hub restarting, unless a case gives another. */
   closeRefusal: HubRegisterAnswer = refuse(503, 'The hub is restarting.');
+  /** True: the hub takes register calls and never answers them, as a hub that hangs. */
+  hangs = false;
   private nextId = 1;
 
   private who(source: Row): { scope: 'user' | 'location'; user_id: number | null } {

@@ -208,9 +208,14 @@ export class RegisterService extends RegisterFigures {
       scope: mode,
     };
     if (mode === 'user') body.user_id = user?.server_id ?? null;
-    // Until the hub takes a close it missed, it answers an opening with the register closed here.
-    await RegisterService.tellHubOwedCloses();
-    const register = await hubRegisterOpen(body);
+    let register = await hubRegisterOpen(body);
+    // Until the hub takes a close it missed, it answers an opening with the register closed here: the close
+    // is told then, and the opening asked again. Asked only then, a hub that has stopped answering keeps
+    // the cashier waiting no longer than the opening itself.
+    if (hubCloseNotTakenFor(register.id) === 'owed') {
+      await RegisterService.tellHubOwedCloses();
+      register = await hubRegisterOpen(body);
+    }
     if (mode === 'user' && register.scope !== 'user') {
       log.warn('register', HUB_PER_CASHIER_MISSING);
       return RegisterService.openLocally(userId, { opening_counts: counts, note });

@@ -1,5 +1,6 @@
 import { ApiService } from '../../../../src/main/net/api-service';
 import { updateTargetState } from '../../../../src/main/net/api-state';
+import { HUB_REGISTER_WRITE_TIMEOUT_MS } from '../../../../src/main/net/calls/register-calls';
 import { RegisterService } from '../../../../src/main/register/register-service';
 import { getMeta } from '../../../../src/main/store/device-db';
 import { ErrorLogService } from '../../../../src/main/store/error-log-service';
@@ -459,6 +460,26 @@ describe('registers on the shop hub', () => {
       expect([old.status, row(local).status]).toEqual(['open', 'close']);
     },
   );
+
+  it('answers an opening on a hub that has stopped answering no later than the opening itself would, a close owed or not', async () => {
+    const local = addRegister(till.db, {
+      user: keeper,
+      location: BRANCH,
+      upstreamId: '603',
+      status: 'close',
+      opening: { cash: 30 },
+      closing: { cash: 45 },
+      closedAt: '2026-12-31T17:00:00.000Z',
+    });
+    hub.registers.closesToRefuse = 1;
+    await RegisterService.tellHub('close', RegisterService.get(local) as RegisterRecord, { cash: 45 }, 17, null, null);
+    expect(row(local).hub_close_owed).toBe(1);
+    hub.registers.hangs = true;
+    const started = Date.now();
+    await expect(RegisterService.open(keeper, { opening_counts: { cash: 900 } })).rejects.toThrow();
+    expect(Date.now() - started).toBeLessThan(HUB_REGISTER_WRITE_TIMEOUT_MS + 3_000);
+    expect(row(local)).toMatchObject({ status: 'close', hub_close_owed: 1 });
+  }, 40_000);
 
   it('closes here a register the hub no longer lists, counting 0 for a method added since the opening', async () => {
     const forgotten = addRegister(till.db, { user: keeper, location: BRANCH, hubId: 4242, opening: { cash: 70 } });
