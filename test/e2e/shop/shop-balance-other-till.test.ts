@@ -8,14 +8,17 @@ import { shippedTableShop, shopProduct } from './shop-managers';
  * A table's party pays part of its bill at till B and the rest at till A's counter, in a shop on the
  * settings it ships with (a sync every minute, every cart edit held at once, one register for the shop):
  * B's cashier takes 3,000 of the 7,000 and leaves the rest owing; A's cashier collects the 4,000 from the
- * bill list; at night A closes the shop register. Each till's file, the hub's copy and the cloud's sale
- * must hold both payments once, the bill settled, and the register's drawer both payments' cash.
+ * bill list; at night, with a late table still seated on B, A closes the shop register. Each till's file,
+ * the hub's copy and the cloud's sale must hold both payments once, the bill settled, and the register's
+ * drawer both payments' cash; the late table's bill becomes a credit sale once, everywhere.
  */
 
 const TABLE = { id: 621, name: 'Table 1', section: 'Hall' };
+/** The table still seated on till B when the register closes. */
+const LATE = { id: 622, name: 'Table 2', section: 'Hall' };
 
 const running = shippedTableShop({
-  tables: [TABLE],
+  tables: [TABLE, LATE],
   products: [shopProduct(1, 'Pilau', 5000), shopProduct(2, 'Soda', 2000)],
 });
 
@@ -110,7 +113,14 @@ it('a table paid partly on till B and the rest on till A is settled once at both
   await expect.poll(atCloud, { timeout: 120_000 }).toEqual([{ total: 7000, paid: [3000, 4000] }]);
   await expect.poll(() => tillMoney(b, uuid), { timeout: 120_000 }).toEqual(settled);
 
-  // At night A closes the shop register: its drawer holds the float and both payments' cash.
+  // A late table is still seated on B, held and unpaid, when the night comes.
+  const late = await seatTable(b, LATE.id, 'Soda');
+  await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => claimLive(shop, late), { timeout: 60_000 }).toBe(false);
+  await expect.poll(() => tillMoney(a, late), { timeout: 120_000 }).toEqual({ status: 'open', total: 2000, paid: [] });
+
+  // At night A closes the shop register: its drawer holds the float and both payments' cash, and the
+  // late table's bill becomes a credit sale, once, on both tills, the hub and the cloud.
   const [register] = onTill<{ id: number }>(a, "SELECT id FROM cash_registers WHERE status = 'open'");
   const today = new Date().toLocaleDateString('en-CA', { timeZone: 'Africa/Kampala' });
   await a.page.evaluate((hash) => {
@@ -119,6 +129,7 @@ it('a table paid partly on till B and the rest on till A is settled once at both
   await a.page.getByRole('button', { name: 'Close register…', exact: true }).click({ timeout: 30_000 });
   const dialog = a.page.getByRole('dialog');
   await dialog.waitFor();
+  await expect.poll(() => dialog.textContent(), { timeout: 30_000 }).toContain('Every bill still open (1)');
   const expected = dialog.locator('.register-counts tbody tr').filter({ hasText: 'Cash' }).locator('td').first();
   await expect.poll(() => expected.textContent(), { timeout: 30_000 }).toMatch(/57,000/);
   for (const [value, n] of [
@@ -149,8 +160,29 @@ it('a table paid partly on till B and the rest on till A is settled once at both
     /Cash \(2\) +USh 7,000/,
     /Counted cash +USh 57,000/,
     /Cash difference +USh 0\b/,
-    /Total sales +USh 7,000/,
+    /Total sales +USh 9,000/,
   ])
     expect(await report()).toMatch(line);
   expect(await errorsOnA()).toEqual([]);
+  const onCredit = { status: 'paid', total: 2000, paid: [] };
+  await expect.poll(() => tillMoney(a, late), { timeout: 30_000 }).toEqual(onCredit);
+  await expect
+    .poll(
+      () =>
+        onHub<{ final_total: number; is_suspend: number; payload: string }>(
+          shop,
+          'SELECT final_total, is_suspend, payload FROM sales WHERE sale_uuid = ?',
+          late,
+        ).map((row) => [Number(row.final_total), row.is_suspend, amounts(JSON.parse(row.payload).payments)]),
+      { timeout: 60_000 },
+    )
+    .toEqual([[2000, 0, []]]);
+  const lateAtCloud = async () => {
+    const { sales } = await shop.cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });
+    return sales
+      .filter((sale) => sale.uuid === late)
+      .map((sale) => [Number(sale.final_total), Number(sale.is_suspend ?? 0), amounts(sale.payments)]);
+  };
+  await expect.poll(lateAtCloud, { timeout: 120_000 }).toEqual([[2000, 0, []]]);
+  await expect.poll(() => tillMoney(b, late), { timeout: 120_000 }).toEqual(onCredit);
 }, 600_000);
