@@ -1,0 +1,107 @@
+import type { Page } from 'playwright-core';
+import { openTable, seatTable } from './floor-watch';
+import { payOnScreen, type Shop, type ShopTill, watchErrorToasts } from './shop-harness';
+import { claimLive, onHub, onTill, shopBreaches } from './shop-invariants';
+import {
+  managersCatalogue,
+  SHIPPED_TABLE_SETTINGS,
+  shopProduct,
+  startManagersShop,
+  TABLE_SHOP_RIGHTS,
+} from './shop-managers';
+
+/**
+ * A table's service charge set on the other till, in a shop on the settings it ships with and a dine-in
+ * service that adds a tenth to the bill: a waiter on till B seats the table and holds it; the cashier on
+ * till A marks it dine-in; till B's cashier takes the money with the charge, at one figure on the screen,
+ * on each till, at the hub and at the cloud.
+ */
+
+const TABLE = { id: 641, name: 'Table 1', section: 'Hall' };
+
+const catalogue = managersCatalogue(TABLE_SHOP_RIGHTS, {
+  settings: { ...SHIPPED_TABLE_SETTINGS, enable_types_of_service: 1 },
+  types_of_service: [{ id: 4, name: 'Dine in', packing_charge: 10, packing_charge_type: 'percent' }],
+  tables: [TABLE],
+  products: [shopProduct(1, 'Pilau', 5000), shopProduct(2, 'Soda', 2000)],
+});
+
+let shop: Shop;
+
+beforeAll(async () => {
+  shop = await startManagersShop(catalogue, TABLE_SHOP_RIGHTS, {
+    env: { ZOL_SYNC_INTERVAL_MS: '60000' },
+    sharedRegister: true,
+  });
+}, 420_000);
+
+afterEach((context) => {
+  if (context.task.result?.state === 'fail') console.log(shop?.logs());
+});
+
+afterAll(async () => {
+  await shop?.close();
+});
+
+const cartLines = (page: Page) => page.getByTestId('cart-line');
+const tap = (page: Page, name: string) => page.locator('.pos-tile', { hasText: name }).first().click();
+
+const billOn = (till: ShopTill, uuid: string) =>
+  onTill<{ status: string; total: number; packing_charge: number }>(
+    till,
+    'SELECT status, total, packing_charge FROM orders WHERE uuid = ?',
+    uuid,
+  )[0];
+
+it('a dine-in charge set on till A is charged once by till B, at one figure everywhere', async () => {
+  const { a, b } = shop;
+  await expect
+    .poll(() => onTill(b, "SELECT id FROM cash_registers WHERE status = 'open'").length, { timeout: 120_000 })
+    .toBe(1);
+  const uuid = await seatTable(b, TABLE.id, 'Pilau');
+  await tap(b.page, 'Soda');
+  await expect.poll(() => cartLines(b.page).count()).toBe(2);
+  await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+
+  // A marks the table dine-in: a tenth of 7,000 on top.
+  await expect.poll(() => billOn(a, uuid)?.total, { timeout: 90_000 }).toBe(7000);
+  const errorsOnA = await watchErrorToasts(a.page);
+  await openTable(a, TABLE.id);
+  await expect.poll(() => cartLines(a.page).count(), { timeout: 30_000 }).toBe(2);
+  await a.page.getByRole('button', { name: 'Type of service', exact: true }).click();
+  await a.page.getByRole('combobox', { name: 'Service Type' }).selectOption('4');
+  await expect.poll(() => a.page.getByTestId('total').textContent()).toContain('7,700');
+  await expect.poll(() => billOn(a, uuid), { timeout: 30_000 }).toMatchObject({ total: 7700, packing_charge: 700 });
+  await a.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+  expect(await errorsOnA()).toEqual([]);
+  await expect
+    .poll(
+      () =>
+        onHub<{ final_total: number }>(shop, 'SELECT final_total FROM sales WHERE sale_uuid = ?', uuid)[0]?.final_total,
+      { timeout: 60_000 },
+    )
+    .toBe(7700);
+
+  // B's cashier takes 7,700.
+  await expect.poll(() => billOn(b, uuid), { timeout: 90_000 }).toMatchObject({ total: 7700, packing_charge: 700 });
+  await openTable(b, TABLE.id);
+  await expect.poll(() => cartLines(b.page).count(), { timeout: 30_000 }).toBe(2);
+  await expect.poll(() => b.page.getByTestId('total').textContent()).toContain('7,700');
+  await payOnScreen(b.page, '7,700', '7700');
+  await expect.poll(() => billOn(b, uuid), { timeout: 30_000 }).toMatchObject({ status: 'paid', total: 7700 });
+  const atCloud = async () => {
+    const { sales } = await shop.cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });
+    return sales
+      .filter((sale) => sale.uuid === uuid)
+      .map((sale) => [
+        Number(sale.final_total),
+        Number(sale.packing_charge),
+        ((sale.payments ?? []) as Array<{ amount: unknown }>).reduce((sum, p) => sum + Number(p.amount), 0),
+      ]);
+  };
+  await expect.poll(atCloud, { timeout: 120_000 }).toEqual([[7700, 700, 7700]]);
+  await expect.poll(() => billOn(a, uuid), { timeout: 120_000 }).toMatchObject({ status: 'paid', total: 7700 });
+  await expect.poll(() => shopBreaches(shop), { timeout: 120_000 }).toEqual([]);
+}, 600_000);
