@@ -30,6 +30,14 @@ export async function printThroughDialog(html: string): Promise<void> {
   await loaded;
   const view = frame.contentWindow;
   if (!view) throw new Error('the print frame could not be opened');
+  // The frame has the focus only for the print: afterwards the keys a cashier presses (a shortcut, a
+  // scanner's code) go back to where they went before, not to a hidden frame that does nothing with them.
+  const before = document.activeElement;
   view.focus();
-  view.print();
+  try {
+    view.print();
+  } finally {
+    if (before instanceof HTMLElement && before !== document.body && before.isConnected) before.focus();
+    else window.focus();
+  }
 }

@@ -264,6 +264,47 @@ describe('the system print dialog', () => {
   });
 });
 
+describe('the keyboard after the system print dialog', () => {
+  // The print frame takes the focus for the print; the keys a cashier presses next (a shortcut, a
+  // scanner's code) must reach the page again, not the hidden frame, which does nothing with them.
+  it.each([
+    { before: 'a field of the page', focused: true },
+    { before: 'nothing in particular', focused: false },
+  ])('go back to the page once the dialog is done, when $before had the focus', async ({ focused }) => {
+    await page.evaluate((focus) => {
+      const field = document.createElement('input');
+      field.id = 'typed-after-print';
+      document.body.append(field);
+      const keys: string[] = [];
+      const listen = (event: KeyboardEvent) => keys.push(event.key);
+      addEventListener('keydown', listen);
+      Object.assign(window, { keys, listen });
+      if (focus) field.focus();
+      else (document.activeElement as HTMLElement | null)?.blur();
+    }, focused);
+    try {
+      await PrintService.dispatch({
+        printer: PRINT_DIALOG_PRINTER,
+        type: 'escpos',
+        data: '\x1b@Total 6\n\x1dVA\x03',
+        kind: 'Bill',
+      });
+      await expect.poll(printFrameText).toBe('Total 6\n');
+      await page.keyboard.press('F9');
+      await expect.poll(() => page.evaluate(() => (window as unknown as { keys: string[] }).keys)).toEqual(['F9']);
+      if (focused) {
+        await page.keyboard.type('42');
+        await expect(page.locator('#typed-after-print').inputValue()).resolves.toBe('42');
+      }
+    } finally {
+      await page.evaluate(() => {
+        removeEventListener('keydown', (window as unknown as { listen: (event: KeyboardEvent) => void }).listen);
+        document.getElementById('typed-after-print')?.remove();
+      });
+    }
+  });
+});
+
 describe('print requests of the window', () => {
   type Zol = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
   const call = (group: string, method: string, ...args: unknown[]) =>
