@@ -11,7 +11,8 @@ import { shippedTableShop, shopProduct, TABLE_SHOP_RIGHTS } from './shop-manager
  * till B's cashier finds the bill at the new table and takes its money. Another table seated on till A is
  * split on till B while Zol is still taking the bill from the hub: B's cashier is told it is still
  * syncing, and the split goes through at the next try once the hub has sent it; two bills B merges in the
- * same moment are told the same, merged at the next try and paid on till A. The screen, the receipt,
+ * same moment are told the same, merged at the next try and paid on till A; a party A moves while the hub
+ * is away is found at its new table on B once the hub is back. The screen, the receipt,
  * each till's file, the hub's copy and the cloud's sales must tell one figure and one table.
  */
 
@@ -22,10 +23,13 @@ const THIRD = { id: 613, name: 'Table 3', section: 'Hall' };
 /** The tables whose bills are merged on till B before the hub sent them to Zol. */
 const FOURTH = { id: 614, name: 'Table 4', section: 'Hall' };
 const FIFTH = { id: 615, name: 'Table 5', section: 'Hall' };
+/** The tables a party is moved between on till A while the hub restarts. */
+const SIXTH = { id: 616, name: 'Table 6', section: 'Hall' };
+const SEVENTH = { id: 617, name: 'Table 7', section: 'Hall' };
 
 const running = shippedTableShop(
   {
-    tables: [FIRST, SECOND, THIRD, FOURTH, FIFTH],
+    tables: [FIRST, SECOND, THIRD, FOURTH, FIFTH, SIXTH, SEVENTH],
     products: [shopProduct(1, 'Pilau', 5000), shopProduct(2, 'Soda', 2000)],
   },
   [...TABLE_SHOP_RIGHTS, 'edit_product_discount_from_pos_screen', 'restaurant.split_bill', 'restaurant.merge_order'],
@@ -329,4 +333,44 @@ it('two bills merged on till B before the hub sent them to Zol are merged once i
   };
   await expect.poll(atCloud, { timeout: 120_000 }).toEqual([[7000, 7000]]);
   await expect.poll(() => shopBreaches(shop), { timeout: 120_000 }).toEqual([]);
+}, 600_000);
+
+it('a party moved on till A while the hub is away is found at its new table on till B once the hub is back', async () => {
+  const shop = running();
+  const { a, b } = shop;
+  const uuid = await seatTable(b, SIXTH.id, 'Pilau');
+  await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+  await expect.poll(() => billOn(a, uuid)?.total, { timeout: 90_000 }).toBe(5000);
+
+  // The hub goes away; A's cashier moves the party to Table 7 meanwhile.
+  const pid = shop.hubPid();
+  const release = await shop.holdHubDown();
+  const errorsOnA = await watchErrorToasts(a.page);
+  const shownOnA = await watchToasts(a.page);
+  await openTable(a, SIXTH.id);
+  await expect.poll(() => cartLines(a.page).count(), { timeout: 30_000 }).toBe(1);
+  await a.page.getByRole('button', { name: 'Table', exact: true }).click();
+  await a.page.getByRole('heading', { name: 'Choose the new table' }).waitFor({ timeout: 30_000 });
+  await a.page.locator(`[data-table-id="${localTable(a, SEVENTH.id)}"] .floor-card__main`).click();
+  await expect.poll(shownOnA, { timeout: 30_000 }).toContain(`Moved to ${SEVENTH.name}`);
+  await a.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  expect(await errorsOnA()).toEqual([]);
+  expect(billOn(a, uuid)?.table_id).toBe(localTable(a, SEVENTH.id));
+
+  // The hub comes back: its copy, B's copy and B's floor follow the party to Table 7.
+  release();
+  await shop.hubBack(pid);
+  await expect.poll(() => hubCopy(uuid)?.table, { timeout: 120_000 }).toBe(SEVENTH.id);
+  await expect.poll(() => billOn(b, uuid)?.table_id, { timeout: 120_000 }).toBe(localTable(b, SEVENTH.id));
+  await openFloor(b.page);
+  await floorShows(b.page, localTable(b, SEVENTH.id), true, 60_000);
+  await floorShows(b.page, localTable(b, SIXTH.id), false, 60_000);
+  await openTable(b, SEVENTH.id);
+  await expect.poll(() => cartLines(b.page).count(), { timeout: 30_000 }).toBe(1);
+  await payOnScreen(b.page, '5,000', '5000');
+  await expect.poll(() => billOn(b, uuid)?.status, { timeout: 30_000 }).toBe('paid');
+  await expect
+    .poll(() => hubCopy(uuid), { timeout: 120_000 })
+    .toMatchObject({ table: SEVENTH.id, total: 5000, held: 0, paid: 5000 });
 }, 600_000);
