@@ -518,6 +518,44 @@ describe('folding a pulled sale over what the till holds', () => {
     },
   );
 
+  // This till's card payment of 20, taken at 12:31 on the business clock, that no server holds yet.
+  const DATED_HERE = '2026-03-01 12:31:00';
+  it.each<[string, 'hub' | 'cloud', Row, Array<[string, number, string, number | null]>, number]>([
+    [
+      'another payment of the same tender and amount, read from Zol, is added beside it',
+      'cloud',
+      { payment_id: 77, origin: 'web', method: 'card', amount: 20, paid_on: '2026-03-01 11:00:00' },
+      [
+        ['card', 20, 'local', null],
+        ['card', 20, 'web', 77],
+      ],
+      1,
+    ],
+    [
+      'another payment of the same tender and amount, read from the hub, is added beside it',
+      'hub',
+      { payment_id: 77, origin: 'web', method: 'card', amount: 20, paid_on: '2026-03-01 11:00:00' },
+      [
+        ['card', 20, 'local', null],
+        ['card', 20, 'web', 77],
+      ],
+      1,
+    ],
+    [
+      'its own copy, dated when it was taken, is that payment',
+      'cloud',
+      { payment_id: 77, method: 'card', amount: 20, paid_on: DATED_HERE },
+      [['card', 20, 'local', 77]],
+      0,
+    ],
+  ])('a payment this till took, read back without its uuid: %s', (_what, origin, entry, rows, owed) => {
+    const id = cloudBill({ server_origin: origin });
+    addPayment(business.db, id, { method: 'card', amount: 20, uuid: 'pay-here' });
+    expect(fold(sale({ ...newer, payments: [entry] }), origin)).toBe(true);
+    expect(money(id).map((p) => [p.method, p.amount, p.origin, p.server_id])).toEqual(rows);
+    expect([queued(), errors('sale-out-of-sync').length]).toEqual([owed, owed]);
+  });
+
   it('inserts another till’s held bill with the server’s lines, ids and numbers', () => {
     expect(
       fold(sale({ lines: [line(), line({ id: 5002, desktop_line_uuid: null, children_type: null, quantity: 1 })] })),
