@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import { isRepresentablePosNumber } from '../../shared/amount-guards';
-import { formatServerStamp } from '../../shared/business-clock';
 import { messageOf } from '../../shared/errors';
 import { autoHeldOrderVersion } from '../../shared/held-bill-versions';
 import { lineNetOf } from '../../shared/line-helpers';
@@ -38,7 +37,6 @@ import {
   rowsWrittenSoFar,
 } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
-import { BusinessTimeService } from '../till/business-time-service';
 import { insertPulledBill, writePulledBillOver } from './bill-marks';
 import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
 import {
@@ -85,7 +83,7 @@ import {
   relinquishForeignLines,
   resolvePulledContact,
 } from './pulled-twins';
-import { markLinesSynced } from './sale-adoption';
+import { markLinesSynced, namesAnotherPayment } from './sale-adoption';
 import { isOverpaidPayment, keptAmount, mergePayload } from './sale-payload';
 
 /**
@@ -413,15 +411,6 @@ function billValues(
   return values;
 }
 
-/**
- * When a payment was taken, as it goes to a server: the business wall clock to the second. Compared as
- * wall-clock text, an hour the clock goes through twice reads back as the same time it was sent.
- */
-function paidOnAsSent(stamp: unknown): string | null {
-  const instant = normalizedServerStamp(stamp);
-  return instant === null ? null : formatServerStamp(instant, BusinessTimeService.tz());
-}
-
 /** Inserts or matches the copy's payments; answers the owed local payments this till holds and the server lacks. */
 function writePayments(
   orderId: number,
@@ -454,21 +443,14 @@ function writePayments(
   });
   for (const [i, entry] of entries.entries()) {
     const serverId = paymentServerId(entry);
-    const uuid = uuidOf(entry);
     // Without its uuid, a payment of this till's comes back with only what was kept of it when some was
-    // given back: the copy holds it for what the drawer kept. One named by another uuid is another's, and
-    // so is one dated at another time than this till took it: money taken on the web or on an older till
-    // of the same tender and amount must never pass for a payment this till has yet to deliver.
-    const paidAt = uuid === null ? paidOnAsSent(entry.paid_on) : null;
+    // given back: the copy holds it for what the drawer kept. One named by another uuid, or dated at
+    // another time than this till took it, is another's.
     const index = named[i]
       ? -1
       : pool.findIndex((row) => {
           if (serverId !== null && row.server_id !== null) return Number(row.server_id) === serverId;
-          if (uuid !== null && row.uuid && local(row)) return false;
-          if (paidAt !== null && local(row)) {
-            const taken = paidOnAsSent(row.created_at);
-            if (taken !== null && taken !== paidAt) return false;
-          }
+          if (namesAnotherPayment(entry, row)) return false;
           return (
             tenderKey(row.method) === tenderKey(entry.method) &&
             (sameAmount(row.amount, entry.amount) ||

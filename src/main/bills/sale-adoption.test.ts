@@ -78,6 +78,31 @@ describe('adopting the server’s payments', () => {
       ],
       after: [{ method: 'cash', amount: 50, server_id: null }],
     },
+    // This till took its payments at 12:31 on the business clock, as it sent them.
+    {
+      name: 'a line dated at another time than a payment of the same tender and amount here is another payment',
+      local: [{ method: 'bank_transfer', amount: 2000, uuid: 'pay-here' }],
+      lines: [{ id: 51, method: 'bank_transfer', amount: 2000, origin: 'web', paid_on: '2026-03-01 12:21:00' }],
+      after: [
+        { method: 'bank_transfer', amount: 2000, origin: 'local', server_id: null },
+        { method: 'bank_transfer', amount: 2000, origin: 'web', server_id: 51 },
+      ],
+    },
+    {
+      name: 'a line dated when this till took its payment binds it',
+      local: [{ method: 'bank_transfer', amount: 2000, uuid: 'pay-here' }],
+      lines: [{ id: 52, method: 'bank_transfer', amount: 2000, paid_on: '2026-03-01 12:31:00' }],
+      after: [{ method: 'bank_transfer', amount: 2000, origin: 'local', server_id: 52 }],
+    },
+    {
+      name: 'a line under another till’s uuid is that till’s payment',
+      local: [{ method: 'cash', amount: 1000, uuid: 'pay-here' }],
+      lines: [{ id: 53, method: 'cash', amount: 1000, desktop_payment_uuid: 'pay-there' }],
+      after: [
+        { method: 'cash', amount: 1000, origin: 'local', server_id: null },
+        { method: 'cash', amount: 1000, origin: 'web', server_id: 53 },
+      ],
+    },
   ])('$name', ({ local, lines, after }) => {
     const id = bill();
     for (const p of local) addPayment(business.db, id, p);

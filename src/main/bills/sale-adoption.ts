@@ -1,4 +1,4 @@
-import { parseServerStamp } from '../../shared/business-clock';
+import { formatServerStamp, parseServerStamp } from '../../shared/business-clock';
 import { roundToStoragePrecision } from '../../shared/money';
 import { isPlainRecord } from '../../shared/records';
 import { tenderKey } from '../../shared/records/pulled-sale';
@@ -50,6 +50,42 @@ interface LocalPayment {
   method: string;
   amount: number;
   server_id: number | null;
+  uuid: string | null;
+  origin: string | null;
+  created_at: string | null;
+}
+
+/** A server's entry for a payment, as far as it says which payment it is. */
+interface NamedEntry {
+  desktop_payment_uuid?: unknown;
+  paid_on?: unknown;
+}
+
+/**
+ * When a payment was taken, as it goes to a server: the business wall clock to the second. Compared as
+ * wall-clock text, an hour the clock goes through twice reads back as the same time it was sent.
+ */
+function paidOnAsSent(stamp: unknown): string | null {
+  const instant = parseServerStamp(stamp, tz());
+  return instant === null ? null : formatServerStamp(instant, tz());
+}
+
+/**
+ * Whether a server's entry is provably not this till's own payment `row`, whatever its tender and amount:
+ * it names another till's uuid, or it is dated at another time than this till took the payment (this
+ * till sends each payment with its own time). Money taken on the web or on another till of the same tender
+ * and amount must never pass for a payment of this till's, which would then look delivered.
+ */
+export function namesAnotherPayment(
+  entry: NamedEntry,
+  row: { uuid: string | null; origin: string | null; created_at: string | null },
+): boolean {
+  if ((row.origin ?? 'local') !== 'local') return false;
+  const uuid = typeof entry.desktop_payment_uuid === 'string' ? entry.desktop_payment_uuid.trim() : '';
+  if (uuid !== '') return typeof row.uuid === 'string' && row.uuid !== '' && row.uuid !== uuid;
+  const paidAt = paidOnAsSent(entry.paid_on);
+  const taken = paidOnAsSent(row.created_at);
+  return paidAt !== null && taken !== null && paidAt !== taken;
 }
 
 /** Amounts closer than this are the same payment. */
@@ -110,7 +146,7 @@ export function adoptServerPaymentIds(orderId: number, lines: unknown): void {
   const list = linesOf(lines);
   if (!list) return;
   const pool = prepared(
-    `SELECT id, method, amount, server_id FROM payments
+    `SELECT id, method, amount, server_id, uuid, origin, created_at FROM payments
      WHERE order_id = ? AND status = 'success' AND server_id IS NULL AND COALESCE(origin, 'local') = 'local'
      ORDER BY id`,
   ).all(orderId) as LocalPayment[];
@@ -127,7 +163,9 @@ export function adoptServerPaymentIds(orderId: number, lines: unknown): void {
     const amount = amountOfLine(line);
     if (serverId === null || taken.has(serverId) || isReturn(line) || !(amount > 0)) continue;
     const tender = tenderKey(line.method);
-    const index = pool.findIndex((p) => tenderKey(p.method) === tender && sameAmount(Number(p.amount), amount));
+    const index = pool.findIndex(
+      (p) => tenderKey(p.method) === tender && sameAmount(Number(p.amount), amount) && !namesAnotherPayment(line, p),
+    );
     if (index < 0) continue;
     const [candidate] = pool.splice(index, 1);
     bindPaymentServerId((candidate as LocalPayment).id, serverId);
@@ -140,7 +178,7 @@ export function adoptMissingPayments(orderId: number, lines: unknown, origin: Sa
   const list = linesOf(lines);
   if (!list) return;
   const pool = prepared(
-    "SELECT id, method, amount, server_id FROM payments WHERE order_id = ? AND status = 'success' ORDER BY id",
+    "SELECT id, method, amount, server_id, uuid, origin, created_at FROM payments WHERE order_id = ? AND status = 'success' ORDER BY id",
   ).all(orderId) as LocalPayment[];
   for (const line of list) {
     const amount = amountOfLine(line);
@@ -150,7 +188,9 @@ export function adoptMissingPayments(orderId: number, lines: unknown, origin: Sa
     let index =
       serverId === null ? -1 : pool.findIndex((p) => p.server_id !== null && Number(p.server_id) === serverId);
     if (index < 0) {
-      index = pool.findIndex((p) => tenderKey(p.method) === tender && sameAmount(Number(p.amount), amount));
+      index = pool.findIndex(
+        (p) => tenderKey(p.method) === tender && sameAmount(Number(p.amount), amount) && !namesAnotherPayment(line, p),
+      );
     }
     if (index >= 0) {
       pool.splice(index, 1);

@@ -89,6 +89,16 @@ serveUntilStopped<CloudStart>(async ({ catalogue, users, branch, bookings, incre
           }
           return approved;
         }
+        case 'paidOnWeb': {
+          // The customer pays the sale (by its uuid) on the web: Zol holds the money and the sale settled.
+          const sale = [...cloud.store.sales.values()].find((s) => s.uuid === question.uuid);
+          if (!sale) throw new Error(`Zol holds no sale ${String(question.uuid)}`);
+          const id = Number(sale.id);
+          const paymentId = sales.nextPaymentId++;
+          sales.webPayments.set(id, [{ id: paymentId, ...(question.payment as Record<string, unknown>) }]);
+          cloud.store.sales.set(id, { ...sale, status: 'final', is_suspend: 0, updated_at: new Date().toISOString() });
+          return paymentId;
+        }
         case 'bookings':
           return [...other.bookings.values()];
         case 'down':

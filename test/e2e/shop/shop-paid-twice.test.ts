@@ -105,13 +105,31 @@ async function cloudMoney(uuid: string) {
     .map((s) => ((s.payments ?? []) as Row[]).map((p) => [p.method, Number(p.amount)]));
 }
 
+/** How the table is paid while B is away, once the hub is back: the bill's uuid is given. */
+type PaidElsewhere = (uuid: string) => Promise<void>;
+
+/** A's cashier takes `onA` in cash for the table (leaving the rest owing when short of it). */
+const paidOnA =
+  (onA: string): PaidElsewhere =>
+  async (uuid) => {
+    const { a } = shop;
+    await expect.poll(() => worksThroughHub(a.process.output()), { timeout: 120_000 }).toBe(true);
+    // A's cashier takes the money in cash once B's claim on the table has lapsed.
+    await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+    await openTable(a, 1);
+    await pay(a, onA);
+    await expect.poll(() => hubMoney(uuid), { timeout: 150_000 }).toEqual([['cash', Number(onA)]]);
+    // The hub forwards A's money before B comes back: Zol holds it before B's money reaches the hub.
+    await expect.poll(() => cloudMoney(uuid), { timeout: 60_000 }).toEqual([[['cash', Number(onA)]]]);
+  };
+
 /**
  * B seats the table with a Soda, held; the hub goes away and B's cashier takes `onB` of the table's 2,000
  * by bank transfer (leaving the rest owing when short of it), and B is restarted before it could send it;
- * with the hub back, A's cashier takes `onA` in cash for the table (likewise); B comes back, its cashier
- * signs in by PIN, and B sends the payment it kept, which the hub refuses.
+ * with the hub back, the table is paid elsewhere (`elsewhere`); B comes back, its cashier signs in by PIN,
+ * and B sends the payment it kept, which the hub refuses.
  */
-async function paidOnBothTills(onA: string, onB = '2000') {
+async function paidOnBothTills(elsewhere: PaidElsewhere, onB = '2000') {
   const { a, b } = shop;
   await expect
     .poll(() => onTill(b, "SELECT id FROM cash_registers WHERE status = 'open'").length, { timeout: 120_000 })
@@ -146,15 +164,7 @@ async function paidOnBothTills(onA: string, onB = '2000') {
   await shop.kill(b);
   release();
   await shop.hubBack();
-  await expect.poll(() => worksThroughHub(a.process.output()), { timeout: 120_000 }).toBe(true);
-
-  // A's cashier takes the money in cash once B's claim on the table has lapsed.
-  await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
-  await openTable(a, 1);
-  await pay(a, onA);
-  await expect.poll(() => hubMoney(uuid), { timeout: 150_000 }).toEqual([['cash', Number(onA)]]);
-  // The hub forwards A's money before B comes back: Zol holds it before B's money reaches the hub.
-  await expect.poll(() => cloudMoney(uuid), { timeout: 60_000 }).toEqual([[['cash', Number(onA)]]]);
+  await elsewhere(uuid);
 
   // B comes back, its cashier signs in by PIN, and B sends the payment it kept.
   await shop.restart(b);
@@ -173,7 +183,7 @@ async function paidOnBothTills(onA: string, onB = '2000') {
 
 it('a table paid on a till away from the hub after another till was paid for it is charged once, and that till is told to give the money back', async () => {
   const { a, b } = shop;
-  const { uuid, invoice, seenOnB } = await paidOnBothTills('2000');
+  const { uuid, invoice, seenOnB } = await paidOnBothTills(paidOnA('2000'));
 
   // B's cashier is told, on screen and in the error log, that the customer paid twice and what to give back.
   const told = new RegExp(
@@ -239,6 +249,39 @@ it('a table paid on a till away from the hub after another till was paid for it 
   ]);
 }, 900_000);
 
+it('a table paid on the web while a till away from the hub took the same money: that till’s own payment never takes the web payment’s place or id', async () => {
+  const { b } = shop;
+  // The customer pays the whole table by bank transfer on the web, ten minutes before B's cashier took it.
+  let webPayment = 0;
+  const paidOnWeb: PaidElsewhere = async (uuid) => {
+    webPayment = await shop.cloud.ask<number>({
+      what: 'paidOnWeb',
+      uuid,
+      payment: { method: 'bank_transfer', amount: 2000, paid_on: new Date(Date.now() - 600_000).toISOString() },
+    });
+    await expect.poll(() => hubMoney(uuid), { timeout: 150_000 }).toEqual([['bank_transfer', 2000]]);
+  };
+  const { uuid } = await paidOnBothTills(paidOnWeb);
+  expect(onTill(b, "SELECT 1 FROM sync_errors WHERE category = 'paid-twice'")).toHaveLength(1);
+
+  // Sent again without the money given back, the bill leaves B's queue, and B takes in what the hub holds.
+  const [bill] = onTill<{ id: number }>(b, 'SELECT id FROM orders WHERE uuid = ?', uuid);
+  await ask(b.page, 'sync', 'retryOrder', bill?.id);
+  const unsent = () => onTill(b, "SELECT id FROM sync_queue WHERE entity_uuid = ? AND status <> 'synced'", uuid).length;
+  await expect.poll(unsent, { timeout: 150_000 }).toBe(0);
+  // B holds the web's money under the id Zol gave it, and its own payment, given back and never
+  // delivered, beside it under no id of the server's.
+  const held = (origin: string) =>
+    onTill<{ server_id: number | null; back: number | null }>(
+      b,
+      "SELECT server_id, json_extract(details_json, '$.given_back') AS back FROM payments WHERE order_id = ? AND origin = ? AND status = 'success'",
+      bill?.id,
+      origin,
+    ).map((p) => [p.server_id, p.back]);
+  await expect.poll(() => held('web').map(([id]) => id), { timeout: 150_000 }).toContain(webPayment);
+  expect(held('local')).toEqual([[null, 2000]]);
+}, 900_000);
+
 const shown = (amount: number) => amount.toLocaleString('en-US');
 
 it.each<[string, string, number]>([
@@ -249,7 +292,7 @@ it.each<[string, string, number]>([
   async (_what, onB, back) => {
     const { b } = shop;
     // A takes 800 and leaves 1,200 owing; B, which missed that, took `onB`.
-    const { uuid, invoice, seenOnB } = await paidOnBothTills('800', onB);
+    const { uuid, invoice, seenOnB } = await paidOnBothTills(paidOnA('800'), onB);
 
     // B's cashier is told what A took, what of B's money pays the rest, and to give back only the excess.
     const told = new RegExp(
