@@ -672,17 +672,9 @@ export function retainsAutoHeldLines(
       .filter((line) => typeof line.desktop_line_uuid !== 'string' || line.desktop_line_uuid === '')
       .map((line) => Number(line.id)),
   );
-  // The bill's own server says which lines were taken off it, on another till too: those leave with the
-  // copy, which records them in the removal ledger as it is written.
-  const copy = sale as unknown as Rec;
-  const removedHere =
-    own && AutoHeldConflictService.validRevision(copy.removed_line_revision) && Array.isArray(copy.removed_line_uuids)
-      ? new Set((copy.removed_line_uuids as unknown[]).filter((v): v is string => typeof v === 'string' && v !== ''))
-      : new Set<string>();
   return ((snapshot.items ?? []) as Rec[]).every(
     (item) =>
       (typeof item.line_uuid === 'string' && uuids.has(item.line_uuid)) ||
-      (typeof item.line_uuid === 'string' && removedHere.has(item.line_uuid)) ||
       (own && positiveWholeId(item.server_line_id) !== null && bareIds.has(Number(item.server_line_id))) ||
       AutoHeldConflictService.lineWasRemoved(orderId, item.line_uuid, item.server_line_id, origin),
   );
