@@ -12,8 +12,11 @@
  * at FULL (the bill row, the one line, the queue row carrying the whole bill, the cart row). Every check
  * still reads the whole bill, its lines' products and writes the queue text of the whole bill, so the
  * floor no save can go below is higher against this bare work than at 30 lines (about 3.2 times against
- * 2.3); the goal gives the checks the same room above that floor as the 30-line goal does: at most 6
- * times the bare work. The whole save of the same bill is printed beside it against the same bare work:
+ * 2.3). That floor moves with the disk: its reads and the whole bill's queue text cost the same on any
+ * disk while the bare tap is mostly the flush, so on a disk that flushes fast the floor alone has read
+ * over 7 times the bare work. The goal is therefore held against the floor itself, giving the checks the
+ * room above it they had when the floor read 3.2: at most 1.9 times the floor (6 times the bare work
+ * then). The whole save of the same bill is printed beside it against the same bare work:
  * in the till's process the two cost about the same, since both run every check on every line; what
  * the line save takes off is the window's side (the whole bill sent, answered and taken back), which
  * `bench/tap-to-line.bench.ts` measures.
@@ -34,7 +37,8 @@ const SAVES = Number(process.argv[2] ?? 300);
 const LINES = 30;
 const GOAL_RATIO = 5;
 const LONG_LINES = 230;
-const LONG_GOAL_RATIO = 6;
+/** The long bill's tap against its unavoidable floor: 6 × the bare work when that floor read 3.2 ×. */
+const LONG_GOAL_OF_FLOOR = 1.9;
 
 function cart(run: number, prefix = 'bench-line') {
   return Array.from({ length: LINES }, (_, j) => ({
@@ -164,7 +168,7 @@ onFreshBusiness('zol-bench-held-save-', () => {
     `checked save: median ${median(savedMs).toFixed(2)} ms, p95 ${percentile(savedMs, 95).toFixed(2)} ms; bare transaction median ${median(bareMs).toFixed(2)} ms, p95 ${percentile(bareMs, 95).toFixed(2)} ms; ratio median ${ratio.toFixed(2)} ${ratioSpread(savedMs, bareMs).spread}, p95 ${(percentile(savedMs, 95) / percentile(bareMs, 95)).toFixed(2)} (goal: at most ${GOAL_RATIO}; unavoidable floor ${floor.toFixed(2)})`,
   );
   if (ratio > GOAL_RATIO) process.exitCode = 1;
-  if (longBill(user) > LONG_GOAL_RATIO) process.exitCode = 1;
+  if (longBill(user) > LONG_GOAL_OF_FLOOR) process.exitCode = 1;
 });
 
 /**
@@ -309,7 +313,11 @@ function longBill(user: number): number {
     `the same tap saved whole: median ${median(wholeMs).toFixed(2)} ms, p95 ${percentile(wholeMs, 95).toFixed(2)} ms, ${(median(wholeMs) / bareMedian).toFixed(2)} × the bare work`,
   );
   console.log(
-    `tap saved as its line: median ${median(tapMs).toFixed(2)} ms, p95 ${percentile(tapMs, 95).toFixed(2)} ms; ratio median ${ratio.toFixed(2)} ${ratioSpread(tapMs, bareMs).spread}, p95 ${(percentile(tapMs, 95) / percentile(bareMs, 95)).toFixed(2)} (goal: at most ${LONG_GOAL_RATIO}; unavoidable floor ${floor.toFixed(2)})`,
+    `tap saved as its line: median ${median(tapMs).toFixed(2)} ms, p95 ${percentile(tapMs, 95).toFixed(2)} ms; ratio median ${ratio.toFixed(2)} ${ratioSpread(tapMs, bareMs).spread}, p95 ${(percentile(tapMs, 95) / percentile(bareMs, 95)).toFixed(2)} × the bare work; unavoidable floor ${floor.toFixed(2)} × the bare work`,
   );
-  return ratio;
+  const ofFloor = median(tapMs) / median(floorMs);
+  console.log(
+    `tap saved as its line against its unavoidable floor: ratio median ${ofFloor.toFixed(2)} ${ratioSpread(tapMs, floorMs).spread} (goal: at most ${LONG_GOAL_OF_FLOOR})`,
+  );
+  return ofFloor;
 }
