@@ -78,6 +78,16 @@ async function refusal(work: Promise<unknown>): Promise<string> {
   throw new Error('nothing was refused');
 }
 
+/** The cashier's role may no longer sell on credit. */
+function denyCreditSales(): void {
+  biz.db.prepare("INSERT INTO permissions (name) VALUES ('disable_credit_sale') ON CONFLICT(name) DO NOTHING").run();
+  biz.db
+    .prepare(
+      "INSERT OR IGNORE INTO role_permissions (role_id, permission_id) SELECT ?, id FROM permissions WHERE name = 'disable_credit_sale'",
+    )
+    .run(cashierRole);
+}
+
 describe('the money requests', () => {
   it('takes cash on the till copy when the server cannot be reached, with one error toast', async () => {
     const sale = bill();
@@ -116,12 +126,7 @@ describe('the money requests', () => {
   });
 
   it('refuses a remainder left on credit for a role without credit sales', async () => {
-    biz.db.prepare("INSERT INTO permissions (name) VALUES ('disable_credit_sale') ON CONFLICT(name) DO NOTHING").run();
-    biz.db
-      .prepare(
-        "INSERT OR IGNORE INTO role_permissions (role_id, permission_id) SELECT ?, id FROM permissions WHERE name = 'disable_credit_sale'",
-      )
-      .run(cashierRole);
+    denyCreditSales();
     const sale = bill();
     const tenders = [
       { method: 'cash', amount: 4_000 },
@@ -139,6 +144,24 @@ describe('the money requests', () => {
       payments: [{ method: 'cash', amount: 10_000 }],
     });
     expect(covered.paid).toBe(true);
+  });
+
+  it('refuses a role without credit sales part of the balance of a sale already finalised on credit', async () => {
+    const sale = bill();
+    // Sold on credit by a role that may, then handed to the cashier whose role may not.
+    await checkoutCredit({ order_id: sale.id, expected_order_version: null });
+    expect(OrderService.get(sale.id)?.status).toBe('paid');
+    denyCreditSales();
+    expect(
+      await refusal(
+        checkoutFinalize({
+          order_id: sale.id,
+          expected_order_version: null,
+          payments: [{ method: 'cash', amount: 4_000 }],
+        }),
+      ),
+    ).toBe('Credit sale is disabled for your role.');
+    expect(biz.db.prepare('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?').get(sale.id)).toEqual({ n: 0 });
   });
 
   it('refuses a protected held bill whose page sent no version', async () => {
