@@ -1,3 +1,5 @@
+import { messageOf } from '../shared/errors';
+import { log } from '../shared/node/logger';
 import { AuthService } from './auth/auth-service';
 import { PermissionService } from './auth/permission-service';
 import { OrderLockService } from './bills/order-lock-service';
@@ -46,7 +48,14 @@ export function wire(): void {
     dropSession: () => AuthService.logout(),
     hasLocationAccess: (userId, serverLocationId) => PermissionService.hasLocationAccess(userId, serverLocationId),
     syncIsOnline: () => SyncQueue.isOnline(),
-    hubBackOnline: () => SyncService.flushNow(),
+    hubBackOnline: async () => {
+      // A register closed here while the hub was away must not stay open there until the next register
+      // pass, which backs off to minutes while the hub is away: the other tills would go on selling under it.
+      void RegisterService.tellHubOwedCloses().catch((err: unknown) => {
+        log.warn('register', `could not tell the hub of the closes it missed: ${messageOf(err)}`);
+      });
+      await SyncService.flushNow();
+    },
     registerBinding: () => RegisterService.bindingFor(),
   });
 

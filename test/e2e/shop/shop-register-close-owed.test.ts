@@ -80,8 +80,9 @@ it.each(CASES)(
       .poll(() => worksThroughHub(a.process.output()) && worksThroughHub(b.process.output()), { timeout: 120_000 })
       .toBe(true);
 
-    // One of B's next register passes tells the hub; the hub must never keep the register open.
-    await expect.poll(onTheHub, { timeout: 240_000, interval: 500 }).toBe('close');
+    // B tells the hub as soon as it finds the hub again, not at its next register pass, which the hub's
+    // absence may have put off for minutes: the hub must never keep the register open meanwhile.
+    await expect.poll(onTheHub, { timeout: 60_000, interval: 500 }).toBe('close');
     expect(registerOf(b, shared)?.status).toBe('close');
   },
   600_000,

@@ -4,6 +4,7 @@ import { HUB_REGISTER_WRITE_TIMEOUT_MS } from '../../../../src/main/net/calls/re
 import { RegisterService } from '../../../../src/main/register/register-service';
 import { getMeta } from '../../../../src/main/store/device-db';
 import { ErrorLogService } from '../../../../src/main/store/error-log-service';
+import { wire } from '../../../../src/main/wire';
 import type { RegisterRecord } from '../../../../src/shared/records/register';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
 import { HubDouble } from '../../../doubles/hub-double';
@@ -285,6 +286,29 @@ describe('registers on the shop hub', () => {
       expect.objectContaining({ upstream_id: '505', status: 'close', closing_counts: { cash: 75 } }),
     ]);
     expect(row(local)).toMatchObject({ status: 'close', hub_register_id: hub.registers.rows[0]?.id });
+  });
+
+  it('tells the hub of a close it missed as soon as the till finds the hub answering again, not at the next register pass', async () => {
+    wire();
+    const local = addRegister(till.db, {
+      user: keeper,
+      location: BRANCH,
+      upstreamId: '508',
+      status: 'close',
+      opening: { cash: 60 },
+      closing: { cash: 75 },
+      closedAt: '2026-12-31T17:00:00.000Z',
+    });
+    updateTargetState({ hubMode: 'hub_offline', hubReachable: false });
+    await RegisterService.tellHub('close', RegisterService.get(local) as RegisterRecord, { cash: 75 }, 17, null, null);
+    expect(hub.registers.rows).toEqual([]);
+
+    // The next probe finds the hub again; the register pass, backed off while the hub was away, is not due.
+    updateTargetState({ hubCheckedAt: 0 });
+    await ApiService.target();
+    await expect
+      .poll(() => hub.registers.rows, { timeout: 5_000 })
+      .toEqual([expect.objectContaining({ upstream_id: '508', status: 'close', closing_counts: { cash: 75 } })]);
   });
 
   it('tells the hub of the next opening only after the close before it, when both are told at once', async () => {
