@@ -55,6 +55,9 @@ export const ONLINE_REQUIRED_MESSAGES: Readonly<Record<RegisterMode, string>> = 
 });
 export const HUB_PER_CASHIER_MISSING = 'the hub does not run per-cashier registers; opening on this till alone';
 export const CLOSED_ON_HUB_NOTE = 'Closed on the hub.';
+/** The note of a register closed on the hub without its count, the hub having refused this till's count. */
+export const CLOSED_WITHOUT_COUNT_NOTE =
+  'Closed without a count: the hub refused the count of the till that closed it, which keeps that count.';
 
 /** The one poll of the register authority: 45 s ± 20 %, backing off to 5 minutes. */
 export const REGISTER_POLL_BASE_MS = 45_000;
@@ -601,6 +604,7 @@ export class RegisterMirror extends RegisterOpening {
     moved: () => boolean,
   ): Promise<void> {
     let hubId = register.hub_register_id;
+    let openedNow = false;
     if (RegisterMirror.nativeProfiles()) {
       const hub = await hubRegister();
       if (moved()) return;
@@ -609,10 +613,11 @@ export class RegisterMirror extends RegisterOpening {
       hubId = Number(open.id);
     } else if (hubId === null) {
       hubId = await RegisterMirror.tellHubOfUnheardOpening(register, owner);
+      openedNow = hubId !== null;
       if (moved()) return;
     }
     if (hubId === null) return;
-    await hubRegisterClose({
+    const close = {
       id: hubId,
       closed_by: actorServerId ?? null,
       closed_by_name: actorName,
@@ -620,7 +625,24 @@ export class RegisterMirror extends RegisterOpening {
       note,
       scope: register.scope,
       user_id: owner,
-    });
+    };
+    try {
+      await hubRegisterClose(close);
+    } catch (err) {
+      // The hub knows this register only from the opening just told: left open, the other tills would
+      // wake to it and sell under a drawer counted and closed here. It is closed there without a count.
+      if (openedNow && !worthRetrying(err) && !moved()) {
+        await hubRegisterClose({ ...close, closing_counts: {}, note: CLOSED_WITHOUT_COUNT_NOTE }).catch(
+          (withdrawal: unknown) => {
+            log.warn(
+              'register',
+              `could not close on the hub the register ${register.id} told opened: ${messageOf(withdrawal)}`,
+            );
+          },
+        );
+      }
+      throw err;
+    }
   }
 
   /**

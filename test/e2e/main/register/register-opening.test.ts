@@ -377,6 +377,24 @@ describe('registers on the shop hub', () => {
     },
   );
 
+  it('leaves no register open on the hub that it heard of only from a close it then refused for good', async () => {
+    const local = addRegister(till.db, {
+      user: keeper,
+      location: BRANCH,
+      upstreamId: '777',
+      status: 'close',
+      opening: { cash: 60 },
+      closing: { cash: 75 },
+      closedAt: '2026-12-31T17:00:00.000Z',
+    });
+    hub.registers.closesToRefuse = 1;
+    hub.registers.closeRefusal = { status: 422, body: { success: false, msg: 'The closing counts are not valid.' } };
+    await RegisterService.tellHub('close', RegisterService.get(local) as RegisterRecord, { cash: 75 }, 17, null, null);
+    expect(hub.registers.rows.map((r) => [r.upstream_id, r.status, r.closing_counts])).toEqual([['777', 'close', {}]]);
+    expect(row(local)).toMatchObject({ status: 'close', closing_amount: 75, hub_close_owed: 2 });
+    expect(ErrorLogService.list().filter((entry) => entry.category === 'register_close')).toHaveLength(1);
+  });
+
   it.each([
     { restarted: false, told: false, when: 'in the same run' },
     { restarted: true, told: false, when: 'after the till restarts' },
