@@ -84,6 +84,8 @@ it.each(CASES)(
     // absence may have put off for minutes: the hub must never keep the register open meanwhile.
     await expect.poll(onTheHub, { timeout: 60_000, interval: 500 }).toBe('close');
     expect(registerOf(b, shared)?.status).toBe('close');
+    // Till A, which takes its register from the hub, stops selling into the counted drawer as quickly.
+    await expect.poll(() => registerOf(a, shared)?.status, { timeout: 15_000, interval: 200 }).toBe('close');
   },
   600_000,
 );
