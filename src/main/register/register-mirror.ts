@@ -880,9 +880,10 @@ export class RegisterMirror extends RegisterOpening {
         attachBills(upstreamId, id);
       }
       storeBinding(id, record.register_binding_token);
-      // A register whose close the hub has not taken stays closed here: owed until the hub is told of it,
-      // refused for good until a manager closes it on the hub from another till.
-      if (!wasOpen && !closed && hubCloseNotTaken(row.hub_close_owed) !== null) return;
+      // A register whose close the hub has not taken stays closed here with the count made here: owed until
+      // the hub is told of it, refused for good until a manager closes it on the hub from another till. The
+      // hub's own record of it, open or closed without that count, never replaces it.
+      if (!wasOpen && hubCloseNotTaken(row.hub_close_owed) !== null) return;
       if (wasOpen && closed) ShiftReportService.snapshotStock('register_close', id, Number(row.user_id));
       writeHubRegisterState(id, {
         status: closed ? 'close' : 'open',

@@ -393,6 +393,9 @@ describe('registers on the shop hub', () => {
     expect(hub.registers.rows.map((r) => [r.upstream_id, r.status, r.closing_counts])).toEqual([['777', 'close', {}]]);
     expect(row(local)).toMatchObject({ status: 'close', closing_amount: 75, hub_close_owed: 2 });
     expect(ErrorLogService.list().filter((entry) => entry.category === 'register_close')).toHaveLength(1);
+    // the hub's close without a count, read back on the next pass, leaves the count made here
+    await RegisterService.refresh();
+    expect(row(local)).toMatchObject({ status: 'close', closing_amount: 75, closed_at: '2026-12-31T17:00:00.000Z' });
   });
 
   it.each([
