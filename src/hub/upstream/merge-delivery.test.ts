@@ -1,10 +1,10 @@
-import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type CloudDouble, startCloudDouble } from '../../../test/doubles/cloud-double';
 import { saleDouble, saleHash } from '../../../test/doubles/cloud-sale-routes';
 import { cloudMergeBill, hubMergeBill } from '../../../test/fixtures/hub-merge-bills';
 import { answersTogether, freshFetch } from '../../../test/helpers/fresh-fetch';
 import { tempHubStore, walCommits } from '../../../test/helpers/hub-store';
+import { answerThenNote } from '../../../test/helpers/route-answer';
 import { atomicMerge } from '../api/atomic-merge';
 import type { OperatorContext, Row } from '../store/frame';
 import type { SqliteHubStore } from '../store/hub-store';
@@ -366,25 +366,13 @@ describe('the success evidence and the disk', () => {
 
 describe("a till's merge through the route and the other tills' waits", () => {
   it('answers the till first and only then tells the other tills of the write', async () => {
-    const written: string[] = [];
-    const answer = {
-      headersSent: false,
-      destroyed: false,
-      statusCode: 0,
-      setHeader: () => undefined,
-      end: (text: string) => {
-        written.push(text);
-        answer.headersSent = true;
-      },
-    };
-    const res = answer as unknown as ServerResponse;
-    const answeredWhenTold: number[] = [];
+    const { res, written, noteWrite, answeredWhenTold } = answerThenNote();
     await atomicMerge(
       {
         store,
         upstreamBaseUrl: cloud.url,
         fetchImpl: freshFetch,
-        noteWrite: () => answeredWhenTold.push(written.length),
+        noteWrite,
       },
       {
         res,

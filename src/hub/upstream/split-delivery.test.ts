@@ -1,4 +1,3 @@
-import type { ServerResponse } from 'node:http';
 import { type CloudDouble, startCloudDouble } from '../../../test/doubles/cloud-double';
 import { splitDouble, splitParentHash, withAtomicSplit } from '../../../test/doubles/cloud-split-routes';
 import {
@@ -13,6 +12,7 @@ import {
 } from '../../../test/fixtures/hub-split-receipts';
 import { answersTogether, freshFetch } from '../../../test/helpers/fresh-fetch';
 import { tempHubStore, walCommits } from '../../../test/helpers/hub-store';
+import { answerThenNote } from '../../../test/helpers/route-answer';
 import { atomicSplit } from '../api/atomic-split';
 import type { Row } from '../store/frame';
 import type { SqliteHubStore } from '../store/hub-store';
@@ -399,25 +399,13 @@ describe('reading a split answer', () => {
 
 describe("a till's split through the route and the other tills' waits", () => {
   it('answers the till first and only then tells the other tills of the write', async () => {
-    const written: string[] = [];
-    const answer = {
-      headersSent: false,
-      destroyed: false,
-      statusCode: 0,
-      setHeader: () => undefined,
-      end: (text: string) => {
-        written.push(text);
-        answer.headersSent = true;
-      },
-    };
-    const res = answer as unknown as ServerResponse;
-    const answeredWhenTold: number[] = [];
+    const { res, written, noteWrite, answeredWhenTold } = answerThenNote();
     await atomicSplit(
       {
         store,
         upstreamBaseUrl: cloud.url,
         fetchImpl: freshFetch,
-        noteWrite: () => answeredWhenTold.push(written.length),
+        noteWrite,
       },
       {
         res,

@@ -1,6 +1,5 @@
-import type { Page } from 'playwright-core';
 import { seatTable } from './floor-watch';
-import { type ShopTill, watchErrorToasts, watchToasts } from './shop-harness';
+import { cartLines, type ShopTill, tap, watchErrorToasts, watchToasts } from './shop-harness';
 import { claimLive, onHub, onTill } from './shop-invariants';
 import { shippedTableShop, shopProduct } from './shop-managers';
 
@@ -21,9 +20,6 @@ const running = shippedTableShop({
   tables: [TABLE, LATE],
   products: [shopProduct(1, 'Pilau', 5000), shopProduct(2, 'Soda', 2000)],
 });
-
-const cartLines = (page: Page) => page.getByTestId('cart-line');
-const tap = (page: Page, name: string) => page.locator('.pos-tile', { hasText: name }).first().click();
 
 /** The bill as a till holds it: its status, total and the amounts it took, smallest first. */
 function tillMoney(till: ShopTill, uuid: string) {
@@ -94,7 +90,7 @@ it('a table paid partly on till B and the rest on till A is settled once at both
   await row.getByRole('button', { name: 'Collect balance' }).click({ timeout: 30_000 });
   const collect = a.page.getByRole('dialog');
   await collect.waitFor();
-  expect(await collect.textContent()).toMatch(/Total USh 7,000 · Paid USh 3,000 · Due USh 4,000|Due.*4,000/);
+  expect(await collect.textContent()).toMatch(/Total USh 7,000 · Paid USh 3,000 · Due USh 4,000/);
   expect(await collect.getByLabel('Amount').inputValue()).toBe('4000');
   await collect.getByRole('button', { name: 'Record payment' }).click();
   await expect.poll(shownOnA, { timeout: 30_000 }).toContain('Payment recorded — sale settled');

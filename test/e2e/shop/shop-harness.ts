@@ -166,6 +166,16 @@ export async function ask<T = unknown>(
 
 export const toasts = (page: Page) => page.getByTestId('toast').allTextContents();
 
+/** The lines of the bill on screen. */
+export const cartLines = (page: Page) => page.getByTestId('cart-line');
+
+/** Taps a product's tile once, onto the bill on screen. */
+export const tap = (page: Page, name: string) => page.locator('.pos-tile', { hasText: name }).first().click();
+
+/** The sum of a sale's payments as a server's record lists them (none is 0). */
+export const paidIn = (payments: unknown) =>
+  ((payments ?? []) as Array<{ amount: unknown }>).reduce((sum, p) => sum + Number(p.amount), 0);
+
 /**
  * Pays the bill on screen as its cashier does: F9 opens the payment, which must show `shown` (the bill's
  * figure as the screen prints it), and `tendered` is handed over in the first tender's amount.

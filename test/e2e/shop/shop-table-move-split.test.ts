@@ -1,6 +1,14 @@
-import type { Page } from 'playwright-core';
 import { floorShows, localTable, openFloor, openTable, seatTable } from './floor-watch';
-import { payOnScreen, type ShopTill, toasts, watchErrorToasts, watchToasts } from './shop-harness';
+import {
+  cartLines,
+  paidIn,
+  payOnScreen,
+  type ShopTill,
+  tap,
+  toasts,
+  watchErrorToasts,
+  watchToasts,
+} from './shop-harness';
 import { claimLive, onHub, onTill, shopBreaches } from './shop-invariants';
 import { shippedTableShop, shopProduct, TABLE_SHOP_RIGHTS } from './shop-managers';
 
@@ -18,7 +26,7 @@ import { shippedTableShop, shopProduct, TABLE_SHOP_RIGHTS } from './shop-manager
 
 const FIRST = { id: 611, name: 'Table 1', section: 'Hall' };
 const SECOND = { id: 612, name: 'Table 2', section: 'Hall' };
-/** The table whose discounted bill is split on the other till. */
+/** The table whose bill is split on the other till before the hub sent it to Zol. */
 const THIRD = { id: 613, name: 'Table 3', section: 'Hall' };
 /** The tables whose bills are merged on till B before the hub sent them to Zol. */
 const FOURTH = { id: 614, name: 'Table 4', section: 'Hall' };
@@ -34,9 +42,6 @@ const running = shippedTableShop(
   },
   [...TABLE_SHOP_RIGHTS, 'edit_product_discount_from_pos_screen', 'restaurant.split_bill', 'restaurant.merge_order'],
 );
-
-const cartLines = (page: Page) => page.getByTestId('cart-line');
-const tap = (page: Page, name: string) => page.locator('.pos-tile', { hasText: name }).first().click();
 
 type Bill = { id: number; status: string; table_id: number | null; discount: number; total: number };
 const billOn = (till: ShopTill, uuid: string) =>
@@ -54,7 +59,7 @@ const hubCopy = (uuid: string) =>
       total: Number(row.final_total),
       held: row.is_suspend,
       discount: Number(sale.discount_amount ?? 0),
-      paid: (sale.payments ?? []).reduce((sum, p) => sum + Number(p.amount), 0),
+      paid: paidIn(sale.payments),
     };
   })[0];
 
@@ -144,7 +149,7 @@ it('a bill discounted and moved to another table on till A is paid on till B at 
         table: Number(sale.res_table_id),
         total: Number(sale.final_total),
         discount: Number(sale.discount_amount),
-        paid: ((sale.payments ?? []) as Array<{ amount: unknown }>).reduce((sum, p) => sum + Number(p.amount), 0),
+        paid: paidIn(sale.payments),
       }));
   };
   await expect
@@ -168,7 +173,7 @@ it('a bill seated on till A and split on till B before the hub sent it to Zol is
     what: 'fail',
     path: '/connector/api/sell',
     method: 'POST',
-    fault: { kind: 'slow', ms: 25_000 },
+    fault: { kind: 'slow', ms: 60_000 },
   });
   const uuid = await seatTable(a, THIRD.id, 'Pilau');
   await tap(a.page, 'Soda');
@@ -251,11 +256,7 @@ it('a bill seated on till A and split on till B before the hub sent it to Zol is
     const { sales } = await shop.cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });
     return sales
       .filter((sale) => owed.has(String(sale.uuid)) || sale.uuid === uuid)
-      .map((sale) => [
-        sale.uuid === uuid ? 'parent' : 'part',
-        Number(sale.final_total),
-        ((sale.payments ?? []) as Array<{ amount: unknown }>).reduce((sum, p) => sum + Number(p.amount), 0),
-      ])
+      .map((sale) => [sale.uuid === uuid ? 'parent' : 'part', Number(sale.final_total), paidIn(sale.payments)])
       .filter(([, , paid]) => Number(paid) > 0)
       .sort((x, y) => Number(x[1]) - Number(y[1]));
   };
@@ -325,10 +326,7 @@ it('two bills merged on till B before the hub sent them to Zol are merged once i
     const { sales } = await shop.cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });
     return sales
       .filter((sale) => sale.uuid === target || sale.uuid === source)
-      .map((sale) => [
-        Number(sale.final_total),
-        ((sale.payments ?? []) as Array<{ amount: unknown }>).reduce((sum, p) => sum + Number(p.amount), 0),
-      ])
+      .map((sale) => [Number(sale.final_total), paidIn(sale.payments)])
       .filter(([, paid]) => Number(paid) > 0);
   };
   await expect.poll(atCloud, { timeout: 120_000 }).toEqual([[7000, 7000]]);
