@@ -246,6 +246,23 @@ describe('saving a merge and its reservations', () => {
     expect(store.atomicMerges.held(5, source) && store.atomicMerges.held(5, target)).toBe(true);
   });
 
+  it('tells a source gone elsewhere before it reached Zol apart from one not yet forwarded', () => {
+    const { store, source } = setup();
+    const reserve = () =>
+      store.atomicMerges.reserve({
+        businessId: 5,
+        sourceId: source,
+        context: T1,
+        upstreamBaseUrl: BASE,
+        request: request(),
+      });
+    store.run('UPDATE sales SET upstream_id = NULL WHERE id = ?', source);
+    expect(reserve).toThrow("Only this location's exact, forwarded hub bill can be merged through this route.");
+    store.run("UPDATE sales SET deleted_at = '2027-01-01 12:00:00' WHERE id = ?", source);
+    expect(reserve).toThrow('This bill was voided, merged or split elsewhere. It can no longer be merged.');
+    expect(counts(store)).toEqual([0, 0]);
+  });
+
   it('checks both bills again once anything was written, by this store or another connection, or the clock went back', () => {
     type Change = (store: SqliteHubStore, other: Database.Database, source: number) => void;
     const EDITED = 'Another till is editing this bill. Close it there before merging.';

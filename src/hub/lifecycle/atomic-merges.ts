@@ -176,6 +176,10 @@ const MERGE_WORDING: ReadonlyMap<string, string> = new Map([
   // The till reads this one by its own words to tell its cashier the bill is still on its way to Zol.
   [HUB_BILL_NOT_FORWARDED.split, HUB_BILL_NOT_FORWARDED.merge],
   [
+    'This bill was voided, merged or split elsewhere. It can no longer be split.',
+    'This bill was voided, merged or split elsewhere. It can no longer be merged.',
+  ],
+  [
     'This bill still has changes awaiting Zol. Sync them before splitting it.',
     'This bill still has changes awaiting Zol. Sync them before merging it.',
   ],

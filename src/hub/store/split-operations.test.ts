@@ -265,6 +265,17 @@ describe('which bills may be split', () => {
     expect(ineligible(saleId)).toContain('exact, forwarded hub bill');
   });
 
+  it('tells a bill gone elsewhere apart from one not yet forwarded, whether it reached Zol or not', () => {
+    const gone = 'This bill was voided, merged or split elsewhere. It can no longer be split.';
+    const saleId = forwardedBill();
+    store.run("UPDATE sales SET deleted_at = '2027-01-01 12:00:00' WHERE id = ?", saleId);
+    expect(ineligible(saleId)).toBe(gone);
+    store.run('UPDATE sales SET upstream_id = NULL WHERE id = ?', saleId);
+    expect(ineligible(saleId)).toBe(gone);
+    // Another location's bill is still not named to this till.
+    expect(ineligible(saleId, { ...context, location_id: SPLIT_BRANCH + 1 })).toBe(splitOperations.NOT_THIS_BILL);
+  });
+
   it('lets the asking till’s own lock pass and another till’s block while it beats (29 s), not after (31 s)', () => {
     const own = forwardedBill();
     lock(own, 'T1', 1000);

@@ -106,6 +106,7 @@ export interface ReserveSplitInput {
 const LIVE_STATES = "('pending', 'accepted', 'applied')";
 
 export const NOT_THIS_BILL = HUB_BILL_NOT_FORWARDED.split;
+export const GONE_ELSEWHERE = 'This bill was voided, merged or split elsewhere. It can no longer be split.';
 export const AWAITING_ZOL = 'This bill still has changes awaiting Zol. Sync them before splitting it.';
 export const NOT_SUSPENDED = 'Only an unpaid suspended bill can be split.';
 export const PAYLOAD_REVIEW = 'The original bill payload needs review before splitting.';
@@ -353,10 +354,7 @@ export function atomicSplitParent(
   const device = context.device_code;
   if (
     !sale ||
-    sale.deleted_at !== null ||
     !(sale.sale_origin === null || sale.sale_origin === 'hub') ||
-    !Number.isSafeInteger(upstream) ||
-    upstream <= 0 ||
     Number(sale.location_id) !== Number(context.location_id) ||
     !(Number.isSafeInteger(context.operator_id) && context.operator_id > 0) ||
     typeof device !== 'string' ||
@@ -365,6 +363,9 @@ export function atomicSplitParent(
   ) {
     throw new Error(NOT_THIS_BILL);
   }
+  // A bill gone on another till will never reach Zol: its till must not be told to wait for the sync.
+  if (sale.deleted_at !== null) throw new Error(GONE_ELSEWHERE);
+  if (!Number.isSafeInteger(upstream) || upstream <= 0) throw new Error(NOT_THIS_BILL);
   const open = store.row('SELECT 1 AS x FROM outbox WHERE sale_id = ? AND done_at IS NULL LIMIT 1', saleId);
   if (sale.upstream_state !== 'sent' || open) throw new Error(AWAITING_ZOL);
   if (sale.status !== 'final' || Number(sale.is_suspend) !== 1 || Number(sale.is_quotation) !== 0) {
