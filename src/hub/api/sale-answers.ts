@@ -200,12 +200,20 @@ export function toSaleForTill(
     : toPulledSale(sale, lines, tolerance, deliveryReceipt, removal);
 }
 
-/** The sale as a till reads it after a write: the given lines, else the stored ones. */
-export function saleReply(store: SqliteHubStore, sale: Row, lines?: readonly Row[]): Row {
+/**
+ * The sale as a till reads it after a write: the given lines, else the stored ones; a replayed correction's
+ * `request` is answered with its own receipt.
+ */
+export function saleReply(
+  store: SqliteHubStore,
+  sale: Row,
+  lines?: readonly Row[],
+  request?: heldCorrections.CorrectionRequest,
+): Row {
   const receipt =
     sale.sale_origin === 'cloud'
       ? null
-      : heldCorrections.acceptedUpstreamDelivery(store, Number(sale.id), Number(sale.business_id));
+      : heldCorrections.acceptedUpstreamDelivery(store, Number(sale.id), Number(sale.business_id), request);
   return toSaleForTill(
     sale,
     lines ?? store.linesFor(Number(sale.id)),

@@ -441,7 +441,7 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
     kept.map((sale): Row => {
       if (sale.replayOf) {
         const now = store.saleById(Number(sale.replayOf.id)) ?? sale.replayOf;
-        return saleReply(store, now);
+        return saleReply(store, now, undefined, { payload: sale.payload, context: ctx.operatorContext });
       }
       const uuid = text(sale.payload.uuid);
       const known = uuid ? store.saleByUuid(ctx.businessId, uuid) : null;
@@ -522,7 +522,14 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
   const state = heldCorrectionState(host, ctx, sale, payload);
   if (state === 'blocked') return;
   if (state === 'replay') {
-    json(ctx.res, 200, saleReply(store, store.getSale(id, ctx.businessId) ?? sale));
+    json(
+      ctx.res,
+      200,
+      saleReply(store, store.getSale(id, ctx.businessId) ?? sale, undefined, {
+        payload,
+        context: ctx.operatorContext,
+      }),
+    );
     return;
   }
   const frozen = exactCorrection(ctx) ? payload : null;

@@ -151,6 +151,38 @@ describe('a till writing to a bill whose correction stands', () => {
     expect(heldCorrections.inspectHeldCorrection(store, plain.id, 5, plain.frozen, T1)).toBeNull();
   });
 
+  it('answers a correction already delivered before another till paid the bill as a replay, with its receipt', () => {
+    const T2: OperatorContext = { operator_id: 4, device_code: 'T2', location_id: 12 };
+    const { id, frozen, row } = queuedCorrection();
+    accept(id, row);
+    // Till 2 takes the money after the correction reached the cloud: its work is the bill's newest.
+    const paid = JSON.parse(String(store.getSale(id, 5)?.payload));
+    store.run(
+      'UPDATE sales SET payload = ? WHERE id = ?',
+      JSON.stringify({ ...paid, payments: [{ amount: 0.3 }] }),
+      id,
+    );
+    outboxOps.enqueueUpstream(store, id, 5, 'update', null, T2);
+    const later = openRow(id);
+    expect(outboxOps.markUpstreamSent(store, Number(later.id), id, 880, Number(later.revision), true, later)).toBe(
+      true,
+    );
+    // The first till sends its correction again: a replay, nothing written over the payment, and its receipt.
+    expect(heldCorrections.inspectHeldCorrection(store, id, 5, frozen, T1)).toBe('replay');
+    expect(heldCorrections.acceptedUpstreamDelivery(store, id, 5)).toBeNull();
+    expect(heldCorrections.acceptedUpstreamDelivery(store, id, 5, { payload: frozen, context: T1 })).toMatchObject({
+      hub_sale_id: id,
+      source_revision: row.revision,
+      operator_id: 3,
+      device_code: 'T1',
+      snapshot_sha256: correctionSnapshotHash(frozen),
+    });
+    // Another request, or the same from another till, is no replay of it.
+    expect(heldCorrections.inspectHeldCorrection(store, id, 5, { ...frozen, final_total: 0.4 }, T1)).toBeNull();
+    expect(heldCorrections.inspectHeldCorrection(store, id, 5, frozen, T2)).toBeNull();
+    expect(heldCorrections.acceptedUpstreamDelivery(store, id, 5, { payload: frozen, context: T2 })).toBeNull();
+  });
+
   it('takes a new register binding token and keeps the correction current, but refuses another register', () => {
     const { id, frozen, row } = queuedCorrection();
     expect(

@@ -200,8 +200,69 @@ export function rememberHeldUpstreamId(store: HubStoreFrame, row: Row, cloudId: 
   });
 }
 
-/** The receipt of an accepted correction, while nothing about the sale, its queue or its till has changed since. */
+/** A till's request as it reached the hub: its payload and the paired till that sent it. */
+export interface CorrectionRequest {
+  payload: Row;
+  context: OperatorContext | null;
+}
+
+/**
+ * The receipt of an accepted correction, while nothing about the sale, its queue or its till has changed since;
+ * with `request`, else the receipt of that very correction delivered before later work on the bill.
+ */
 export function acceptedUpstreamDelivery(
+  store: HubStoreFrame,
+  saleId: number,
+  businessId: number,
+  request?: CorrectionRequest,
+): UpstreamDeliveryReceipt | null {
+  const current = currentDeliveryReceipt(store, saleId, businessId);
+  if (current !== null || request === undefined) return current;
+  const row = deliveredEarlier(store, saleId, businessId, request.payload, request.context);
+  const sale = store.getSale(saleId, businessId);
+  const upstreamId = positive(sale?.upstream_id);
+  const revision = positive(row?.revision);
+  if (row === null || sale === null || upstreamId === null || revision === null) return null;
+  return {
+    schema: 1,
+    sale_uuid: String(sale.sale_uuid),
+    hub_sale_id: saleId,
+    upstream_id: upstreamId,
+    source_revision: revision,
+    operator_id: Number(row.operator_id),
+    device_code: String(row.device_code),
+    location_id: Number(row.location_id),
+    snapshot_sha256: String(row.ingress_snapshot_sha256),
+  };
+}
+
+/**
+ * The till's own correction, identical to its request, that the cloud already accepted before another write
+ * (a payment on another till) became the bill's newest work: sending it again must not undo that work.
+ */
+function deliveredEarlier(
+  store: HubStoreFrame,
+  saleId: number,
+  businessId: number,
+  payload: Row,
+  context: OperatorContext | null,
+): Row | null {
+  const sale = store.getSale(saleId, businessId);
+  if (!isLiveHubSale(sale) || context === null) return null;
+  const row = store.row(
+    `SELECT * FROM outbox WHERE business_id = ? AND sale_id = ? AND ingress_snapshot_sha256 = ?
+       AND done_at IS NOT NULL AND delivery_accepted = 1 AND last_error IS NULL ORDER BY id DESC LIMIT 1`,
+    businessId,
+    saleId,
+    correctionSnapshotHash(payload),
+  );
+  if (row === null || !sameRequest(row, sale, payload, context) || trueSnapshot(row, sale.sale_uuid) === null) {
+    return null;
+  }
+  return row;
+}
+
+function currentDeliveryReceipt(
   store: HubStoreFrame,
   saleId: number,
   businessId: number,
@@ -280,14 +341,15 @@ export function inspectHeldCorrection(
   return store.tx((): HeldCorrectionState => {
     const row = newestRow(store, saleId, businessId);
     const reviewed = store.hasUpstreamAttendanceReview(saleId);
-    if (row === null || !hasSnapshot(row)) return reviewed ? 'blocked' : null;
+    const delivered = () => deliveredEarlier(store, saleId, businessId, payload, context) !== null;
+    if (row === null || !hasSnapshot(row)) return reviewed ? 'blocked' : delivered() ? 'replay' : null;
     const sale = store.getSale(saleId, businessId);
     if (!isLiveHubSale(sale)) return 'blocked';
     const same = sameRequest(row, sale, payload, context);
     const unchanged = row.sale_state_sha256 === saleStateHash(store, sale) && openRowCount(store, saleId) === 1;
     if (reviewed) return same && unchanged ? (attendanceReviewFor(row) ?? 'blocked') : 'blocked';
     if ((row.done_at ?? null) !== null) {
-      return same && acceptedUpstreamDelivery(store, saleId, businessId) !== null ? 'replay' : null;
+      return (same && acceptedUpstreamDelivery(store, saleId, businessId) !== null) || delivered() ? 'replay' : null;
     }
     if (!same || !unchanged) return 'blocked';
     return rebindRegister(store, row, sale, payload) ? 'replay' : 'blocked';
