@@ -135,4 +135,13 @@ it('a kitchen dish taken off on till A leaves the kitchen and the bill, which ti
       { timeout: 60_000 },
     )
     .toEqual([[2000, 2000]]);
-}, 600_000);
+  // Till A's removal, sent again after B took the money, is acknowledged without taking the cash off the
+  // bill at the cloud.
+  await expect
+    .poll(() => onTill(a, "SELECT id FROM sync_queue WHERE entity_type = 'order' AND status <> 'synced'"), {
+      timeout: 240_000,
+      interval: 2_000,
+    })
+    .toEqual([]);
+  expect(await atCloud()).toEqual([[2000, 2000]]);
+}, 840_000);
