@@ -9,6 +9,8 @@ import { saleDouble } from './cloud-sale-routes';
  * would have brought (the authority's number of a sale whose push answer was lost).
  */
 
+const WEB_PAID_ON = '2026-03-05T09:30:00.000Z';
+
 let cloud: CloudDouble;
 let token: string;
 
@@ -101,6 +103,44 @@ describe("the cloud double's sales list and reads", () => {
     expect(after).toHaveLength(2);
     expect(paymentServerId(after[1] as Record<string, unknown>)).not.toBe(paymentServerId(payments[0] as never));
   });
+
+  it.each<[string, (id: number) => Record<string, unknown>]>([
+    ['named by its id', (id) => ({ payment_id: id, method: 'bank_transfer', amount: 2000, paid_on: WEB_PAID_ON })],
+    [
+      'without an id, as the hub sends it',
+      () => ({ method: 'bank_transfer', amount: 2000, paid_on: WEB_PAID_ON, origin: 'web' }),
+    ],
+  ])(
+    'lists money taken on the web once when a sale update sends it back %s, beside a till’s own like payment',
+    async (_how, back) => {
+      const created = await call('POST', '/connector/api/sell', {
+        sells: [{ ...pushed([]), uuid: `web-back-${_how}` }],
+      });
+      const id = Number(((created.data as Array<Record<string, unknown>>)[0] as Record<string, unknown>).id);
+      const web = saleDouble(cloud.store).nextPaymentId++;
+      saleDouble(cloud.store).webPayments.set(id, [
+        { id: web, method: 'bank_transfer', amount: 2000, paid_on: WEB_PAID_ON },
+      ]);
+      const own = {
+        desktop_payment_uuid: 'pay-own',
+        method: 'bank_transfer',
+        amount: 2000,
+        paid_on: '2026-03-05 11:40:00',
+      };
+      await call('PUT', `/connector/api/sell/${id}`, { ...pushed([back(web), own]), uuid: `web-back-${_how}` });
+      const copy = (await call('GET', `/connector/api/sell/${id}`)).data as Record<string, unknown>;
+      const lines = (copy.payments as Array<Record<string, unknown>>).map((p) => [
+        p.method,
+        p.amount,
+        p.origin ?? null,
+      ]);
+      expect(lines).toEqual([
+        ['bank_transfer', 2000, null],
+        ['bank_transfer', 2000, 'web'],
+      ]);
+      expect((copy.payments as Array<Record<string, unknown>>).filter((p) => p.id === web)).toHaveLength(1);
+    },
+  );
 
   it("lists a sale a test stored in the cloud's own shape as stored", async () => {
     const own = {

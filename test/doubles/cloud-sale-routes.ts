@@ -199,11 +199,33 @@ function answerOf(store: CloudStore, sale: Record<string, unknown>): Record<stri
   return withFiscal(store, answer);
 }
 
-/** The cloud's payment lines of a stored sale, the till's first in the order sent, then money taken on the web. */
+/**
+ * Whether a payment a till or the hub sent is the cloud's own web payment coming back: named by its id,
+ * or, sent without an id, the same tender and amount taken at the same stated time.
+ */
+function isWebPayment(sent: Record<string, unknown>, web: Record<string, unknown>): boolean {
+  const own = Number(sent.payment_id ?? sent.id);
+  if (Number.isSafeInteger(own) && own > 0) return own === Number(web.id);
+  if (String(sent.method).toLowerCase() !== String(web.method).toLowerCase()) return false;
+  if (Math.abs(Number(sent.amount) - Number(web.amount)) >= 0.005) return false;
+  return typeof sent.paid_on !== 'string' || typeof web.paid_on !== 'string' || sent.paid_on === web.paid_on;
+}
+
+/**
+ * The cloud's payment lines of a stored sale, the till's first in the order sent, then money taken on the
+ * web. A web payment sent back with the sale is that web payment, listed once.
+ */
 function cloudPayments(store: CloudStore, sale: Record<string, unknown>): Array<Record<string, unknown>> {
   const state = saleDouble(store);
   const id = Number(sale.id);
-  const sent = Array.isArray(sale.payments) ? sale.payments.map(record) : [];
+  const web = state.webPayments.get(id) ?? [];
+  const claimed = new Set<Record<string, unknown>>();
+  const sent = (Array.isArray(sale.payments) ? sale.payments.map(record) : []).filter((payment) => {
+    const own = web.find((line) => !claimed.has(line) && isWebPayment(payment, line));
+    if (own === undefined) return true;
+    claimed.add(own);
+    return false;
+  });
   const known = state.paymentLines.get(id) ?? [];
   const lines = sent.map((payment, index) => {
     const own = Number(payment.payment_id);
@@ -219,7 +241,7 @@ function cloudPayments(store: CloudStore, sale: Record<string, unknown>): Array<
     return line;
   });
   state.paymentLines.set(id, lines);
-  return [...lines, ...(state.webPayments.get(id) ?? []).map((p) => ({ origin: 'web', ...p }))];
+  return [...lines, ...web.map((p) => ({ origin: 'web', ...p }))];
 }
 
 /** The cloud's line ids by sale and line uuid, so every listing names a line alike. */

@@ -2,7 +2,7 @@ import { serveUntilStopped } from '../../../scripts/demo/demo-child';
 import { type CloudDouble, type Fault, startCloudDouble } from '../../doubles/cloud-double';
 import { saleKitchenTickets } from '../../doubles/cloud-kitchen-tickets';
 import { type DoubleBooking, otherDouble } from '../../doubles/cloud-other-routes';
-import { saleDouble } from '../../doubles/cloud-sale-routes';
+import { listedCopy, saleDouble } from '../../doubles/cloud-sale-routes';
 import type { CloudUser } from '../../doubles/cloud-store';
 import { attachFiscalDouble, createFiscalDouble, startOfflineEnabler } from '../../doubles/fiscal-double';
 import { workspaceFiscal } from '../../doubles/workspace-fiscal-routes';
@@ -76,6 +76,11 @@ serveUntilStopped<CloudStart>(async ({ catalogue, users, branch, bookings, incre
             })),
             reports: workspace.reports.map((r) => ({ key: r.idempotency_key, outcome: r.outcome })),
           };
+        case 'listed':
+          // The sale (by its uuid) as Zol lists it: its own payment lines, the web's money among them.
+          return [...cloud.store.sales.values()]
+            .filter((s) => s.uuid === question.uuid)
+            .map((s) => listedCopy(cloud.store, s));
         case 'kitchen':
           // The cloud's own kitchen tickets of the sales it holds, with the statuses cooks set.
           return saleKitchenTickets(cloud.store, null);

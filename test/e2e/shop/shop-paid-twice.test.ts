@@ -280,6 +280,24 @@ it('a table paid on the web while a till away from the hub took the same money: 
     ).map((p) => [p.server_id, p.back]);
   await expect.poll(() => held('web').map(([id]) => id), { timeout: 150_000 }).toContain(webPayment);
   expect(held('local')).toEqual([[null, 2000]]);
+  // The web's money once everywhere: once the hub has forwarded the bill again, Zol lists its own
+  // payment alone, and the hub and B take in only that.
+  const forwarded = () =>
+    onHub(
+      shop,
+      `SELECT 1 FROM sales s WHERE s.sale_uuid = ? AND s.upstream_state = 'sent'
+        AND NOT EXISTS (SELECT 1 FROM outbox o WHERE o.sale_id = s.id AND o.done_at IS NULL)`,
+      uuid,
+    ).length;
+  await expect.poll(forwarded, { timeout: 150_000 }).toBe(1);
+  const zolLines = async () => {
+    const listed = await shop.cloud.ask<Row[]>({ what: 'listed', uuid });
+    return listed.map((s) => ((s.payments ?? []) as Row[]).map((p) => [p.id, p.method, Number(p.amount), p.origin]));
+  };
+  await expect.poll(zolLines, { timeout: 60_000 }).toEqual([[[webPayment, 'bank_transfer', 2000, 'web']]]);
+  await expect.poll(() => hubMoney(uuid), { timeout: 150_000 }).toEqual([['bank_transfer', 2000]]);
+  await expect.poll(() => held('web'), { timeout: 150_000 }).toEqual([[webPayment, null]]);
+  expect(held('local')).toEqual([[null, 2000]]);
 }, 900_000);
 
 const shown = (amount: number) => amount.toLocaleString('en-US');
