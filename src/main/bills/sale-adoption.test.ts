@@ -95,6 +95,24 @@ describe('adopting the server’s payments', () => {
       after: [{ method: 'bank_transfer', amount: 2000, origin: 'local', server_id: 52 }],
     },
     {
+      name: 'a line dated when this till took it, kept by the server to a coarser clock or in another form, binds it',
+      local: [
+        { method: 'bank_transfer', amount: 2000, uuid: 'pay-here' },
+        { method: 'cash', amount: 1000, uuid: 'cash-here' },
+        { method: 'card', amount: 500, uuid: 'card-here' },
+      ],
+      lines: [
+        { id: 54, method: 'bank_transfer', amount: 2000, paid_on: '2026-03-01 12:32:00' },
+        { id: 55, method: 'cash', amount: 1000, paid_on: '2026-03-01T09:31:00Z' },
+        { id: 56, method: 'card', amount: 500, paid_on: '2026-03-01T12:30:20+03:00' },
+      ],
+      after: [
+        { method: 'bank_transfer', amount: 2000, origin: 'local', server_id: 54 },
+        { method: 'cash', amount: 1000, origin: 'local', server_id: 55 },
+        { method: 'card', amount: 500, origin: 'local', server_id: 56 },
+      ],
+    },
+    {
       name: 'a line under another till’s uuid is that till’s payment',
       local: [{ method: 'cash', amount: 1000, uuid: 'pay-here' }],
       lines: [{ id: 53, method: 'cash', amount: 1000, desktop_payment_uuid: 'pay-there' }],

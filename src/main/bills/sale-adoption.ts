@@ -70,6 +70,11 @@ function paidOnAsSent(stamp: unknown): string | null {
   return instant === null ? null : formatServerStamp(instant, tz());
 }
 
+/** A wall-clock text's figures as milliseconds, to tell how far apart two such times read. */
+function wallClockMs(text: string): number {
+  return Date.parse(`${text.trim().replace(' ', 'T').slice(0, 19)}Z`);
+}
+
 /**
  * Whether a server's entry is provably not this till's own payment `row`, whatever its tender and amount:
  * it names another till's uuid, or it is dated at another time than this till took the payment (this
@@ -85,8 +90,15 @@ export function namesAnotherPayment(
   if (uuid !== '') return typeof row.uuid === 'string' && row.uuid !== '' && row.uuid !== uuid;
   const paidAt = paidOnAsSent(entry.paid_on);
   const taken = paidOnAsSent(row.created_at);
-  return paidAt !== null && taken !== null && paidAt !== taken;
+  if (paidAt === null || taken === null) return false;
+  // A server may keep a payment's time to the minute, or round it: only a time further off than that
+  // proves another payment, for taking this till's own delivered payment for another would send it again.
+  const apart = Math.abs(wallClockMs(paidAt) - wallClockMs(taken));
+  return Number.isFinite(apart) ? apart > SAME_PAYMENT_TIME_MS : paidAt !== taken;
 }
+
+/** Payment times closer than this may be one payment kept by a server to a coarser clock. */
+const SAME_PAYMENT_TIME_MS = 120_000;
 
 /** Amounts closer than this are the same payment. */
 const SAME_AMOUNT = 0.005;
