@@ -360,7 +360,9 @@ it('a party moved on till A while the hub is away is found at its new table on t
   release();
   await shop.hubBack(pid);
   await expect.poll(() => hubCopy(uuid)?.table, { timeout: 120_000 }).toBe(SEVENTH.id);
-  await expect.poll(() => billOn(b, uuid)?.table_id, { timeout: 120_000 }).toBe(localTable(b, SEVENTH.id));
+  // B reads it at its first pass after finding the hub again: its watch for the hub's changes was cut with
+  // the hub, and a pass comes a minute (± a fifth) after the last, so this can take two minutes and more.
+  await expect.poll(() => billOn(b, uuid)?.table_id, { timeout: 240_000 }).toBe(localTable(b, SEVENTH.id));
   await openFloor(b.page);
   await floorShows(b.page, localTable(b, SEVENTH.id), true, 60_000);
   await floorShows(b.page, localTable(b, SIXTH.id), false, 60_000);
