@@ -36,6 +36,11 @@ export interface PullContext {
    * rows as they stand at that moment (every column, in bill order): null when the caller cannot tell.
    */
   storedLines?: (orderId: number) => ReadonlyArray<Record<string, unknown>> | null;
+  /**
+   * Told when a copy carrying money the bill does not hold was left unwritten because this till still owes
+   * the server work on the bill: the caller must read that copy again once the work is sent.
+   */
+  readAgain?: () => void;
 }
 
 function cachedLookup(sql: string): (serverId: unknown) => number | null {

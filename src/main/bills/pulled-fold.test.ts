@@ -313,6 +313,33 @@ describe('folding a pulled sale over what the till holds', () => {
     expect(queued()).toBe(rows);
   });
 
+  it.each<[string, (id: number) => void, Partial<PulledSale>, boolean]>([
+    [
+      'money this bill lacks, work owed: read again',
+      (id) => queue(id),
+      { payments: [{ id: 9, method: 'cash', amount: 500 }] },
+      true,
+    ],
+    [
+      'money this bill holds, work owed: not read again',
+      (id) => {
+        queue(id);
+        addPayment(business.db, id, { method: 'cash', amount: 500 });
+      },
+      { payments: [{ id: 9, method: 'cash', amount: 500 }] },
+      false,
+    ],
+    ['no money, work owed: not read again', (id) => queue(id), {}, false],
+  ])('a newer copy with %s', (_name, local, copy, again) => {
+    const id = cloudBill();
+    local(id);
+    const readAgain = vi.fn();
+    expect(OrderService.upsertPulled(sale({ ...newer, ...copy }), { ...makePullContext('cloud'), readAgain })).toBe(
+      false,
+    );
+    expect(readAgain).toHaveBeenCalledTimes(again ? 1 : 0);
+  });
+
   it('names each pulled line after the first local product of its variation, or "Item" when there is none', () => {
     const first = addProduct(business.db, { server_id: 901, variation_id: 601, name: 'Samosa' });
     addProduct(business.db, { server_id: 902, variation_id: 601, name: 'Samosa (old copy)' });

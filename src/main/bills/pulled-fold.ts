@@ -366,6 +366,9 @@ export function upsertPulled(sale: PulledSale, ctx: PullContext): boolean {
       );
     }
     if (money) markServerPaymentLanded(bill.id);
+    // The answer to this till's own push may not bring the server's state back (a frozen correction
+    // does not), so the money would otherwise never be read again once the server stops changing.
+    if (money && !flags.moneyHere) ctx.readAgain?.();
     return false;
   }
   if (bill && bill.status === 'paid' && serverStatus === 'open' && !flags.moneyHere && !money) {

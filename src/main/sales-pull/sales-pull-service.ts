@@ -561,11 +561,15 @@ export class SalesPullService {
     for (const sale of sales) batch.set(saleKey(ownerOf(sale, origin), sale.id), new Set(saleLineUuids(sale)));
     const base = SalesPullService.pullMap(origin);
     const changed: NonNullable<PullContext['changed']> = [];
-    const contexts: Record<ServerOrigin, PullContext> = {
-      hub: { ...base, origin: 'hub', batch, changed },
-      cloud: { ...base, origin: 'cloud', batch, changed },
-    };
     const tally: PassTally = { written: 0, failures: 0, hold: false };
+    // A sale left unwritten while this till owes work on it is read again by the next pass.
+    const readAgain = () => {
+      tally.hold = true;
+    };
+    const contexts: Record<ServerOrigin, PullContext> = {
+      hub: { ...base, origin: 'hub', batch, changed, readAgain },
+      cloud: { ...base, origin: 'cloud', batch, changed, readAgain },
+    };
     let next = 0;
     while (next < sales.length) {
       check(pass);

@@ -144,4 +144,19 @@ it('a kitchen dish taken off on till A leaves the kitchen and the bill, which ti
     })
     .toEqual([]);
   expect(await atCloud()).toEqual([[2000, 2000]]);
-}, 840_000);
+  // Till A, whose removal was still owed when it last read the bill, takes in B's cash too: the table is
+  // paid on A as well, not left open there without its money.
+  await expect
+    .poll(
+      () =>
+        onTill<{ status: string; paid: number }>(
+          a,
+          `SELECT o.status, COALESCE((SELECT SUM(p.amount) FROM payments p
+             WHERE p.order_id = o.id AND p.status = 'success'), 0) AS paid
+           FROM orders o WHERE o.uuid = ?`,
+          uuid,
+        ),
+      { timeout: 120_000, interval: 2_000 },
+    )
+    .toEqual([{ status: 'paid', paid: 2000 }]);
+}, 960_000);
