@@ -100,6 +100,13 @@ export function namesAnotherPayment(
 /** Payment times closer than this may be one payment kept by a server to a coarser clock. */
 const SAME_PAYMENT_TIME_MS = 120_000;
 
+/** Whether a local payment may be the server's `line` of `amount`: its tender and amount, and nothing naming another. */
+function couldBe(line: NamedEntry & { method?: unknown }, amount: number) {
+  const tender = tenderKey(line.method);
+  return (p: LocalPayment): boolean =>
+    tenderKey(p.method) === tender && sameAmount(Number(p.amount), amount) && !namesAnotherPayment(line, p);
+}
+
 /** Amounts closer than this are the same payment. */
 const SAME_AMOUNT = 0.005;
 
@@ -174,10 +181,7 @@ export function adoptServerPaymentIds(orderId: number, lines: unknown): void {
     const serverId = serverIdOf(line);
     const amount = amountOfLine(line);
     if (serverId === null || taken.has(serverId) || isReturn(line) || !(amount > 0)) continue;
-    const tender = tenderKey(line.method);
-    const index = pool.findIndex(
-      (p) => tenderKey(p.method) === tender && sameAmount(Number(p.amount), amount) && !namesAnotherPayment(line, p),
-    );
+    const index = pool.findIndex(couldBe(line, amount));
     if (index < 0) continue;
     const [candidate] = pool.splice(index, 1);
     bindPaymentServerId((candidate as LocalPayment).id, serverId);
@@ -196,14 +200,9 @@ export function adoptMissingPayments(orderId: number, lines: unknown, origin: Sa
     const amount = amountOfLine(line);
     if (isReturn(line) || !(amount > 0)) continue;
     const serverId = serverIdOf(line);
-    const tender = tenderKey(line.method);
     let index =
       serverId === null ? -1 : pool.findIndex((p) => p.server_id !== null && Number(p.server_id) === serverId);
-    if (index < 0) {
-      index = pool.findIndex(
-        (p) => tenderKey(p.method) === tender && sameAmount(Number(p.amount), amount) && !namesAnotherPayment(line, p),
-      );
-    }
+    if (index < 0) index = pool.findIndex(couldBe(line, amount));
     if (index >= 0) {
       pool.splice(index, 1);
       continue;
