@@ -526,8 +526,12 @@ export class RegisterMirror extends RegisterOpening {
    * it never heard of (told opened, then closed), while this till is paired with a hub.
    */
   private static sharedWithHub(register: RegisterRecord): boolean {
-    if (HubService.baseUrl() === null || HubService.token() === null || HubService.isDetached()) return false;
-    return register.hub_register_id !== null || register.upstream_id !== null;
+    return RegisterMirror.pairedWithHub() && (register.hub_register_id !== null || register.upstream_id !== null);
+  }
+
+  /** Whether this till is paired with a shop hub it has not been detached from. */
+  private static pairedWithHub(): boolean {
+    return HubService.baseUrl() !== null && HubService.token() !== null && !HubService.isDetached();
   }
 
   private static async tellHubNow(
@@ -541,7 +545,7 @@ export class RegisterMirror extends RegisterOpening {
   ): Promise<void> {
     const moved = () => dataScopeGeneration() !== generation;
     try {
-      if (HubService.baseUrl() === null || HubService.token() === null || HubService.isDetached()) return;
+      if (!RegisterMirror.pairedWithHub()) return;
       if (!ApiService.usingHub() || !ApiService.hubAnswered() || moved()) return;
       const owner =
         register.scope === 'user'
