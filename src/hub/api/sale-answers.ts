@@ -178,9 +178,25 @@ export interface RemovalProof {
  * was removed, so without this a dish taken off on one till stays on the other's screen and is charged.
  */
 export function removalProof(store: SqliteHubStore, saleId: number): RemovalProof | null {
-  const rows = store.rows('SELECT id, line_uuid FROM removed_lines WHERE sale_id = ? ORDER BY id', saleId);
-  if (rows.length === 0) return null;
-  return { uuids: rows.map((row) => String(row.line_uuid)), revision: Math.max(...rows.map((row) => Number(row.id))) };
+  return removalProofs(store, [saleId]).get(saleId) ?? null;
+}
+
+/** `removalProof` of each of `saleIds` in one read; a sale with no line taken off has none. */
+export function removalProofs(store: SqliteHubStore, saleIds: readonly unknown[]): Map<number, RemovalProof> {
+  const proofs = new Map<number, RemovalProof>();
+  if (saleIds.length === 0) return proofs;
+  const rows = store.rows(
+    `SELECT sale_id, id, line_uuid FROM removed_lines WHERE sale_id IN (${saleIds.map(() => '?').join(', ')}) ORDER BY id`,
+    ...saleIds,
+  );
+  for (const row of rows) {
+    const saleId = Number(row.sale_id);
+    const proof = proofs.get(saleId) ?? { uuids: [], revision: 0 };
+    proof.uuids.push(String(row.line_uuid));
+    proof.revision = Math.max(proof.revision, Number(row.id));
+    proofs.set(saleId, proof);
+  }
+  return proofs;
 }
 
 /** An adopted cloud copy: the cloud's own record under its cloud id. */

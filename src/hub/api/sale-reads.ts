@@ -12,7 +12,7 @@ import * as splitOperations from '../store/split-operations';
 import * as terminals from '../store/terminals';
 import { atAnotherBranch, json, jsonText, refuse } from './http';
 import { type CloudAnswer, type CloudRequest, restaurantDisplayRequest } from './restaurant-display';
-import { answerNotHeld, removalProof, saleReply, toSaleForTill } from './sale-answers';
+import { answerNotHeld, removalProof, removalProofs, saleReply, toSaleForTill } from './sale-answers';
 
 /**
  * Tills read the hub's sales on the cloud's own paths: one sale by its hub id, the branch's sales page
@@ -82,10 +82,9 @@ function saleTextsOf(
   for (let at = 0; at < stale.length; at += ROW_SLICE) {
     const slice = stale.slice(at, at + ROW_SLICE);
     const rows = store.rows(`SELECT * FROM sales WHERE id IN (${slice.map(() => '?').join(', ')})`, ...slice);
-    const lines = saleStore.linesForSales(
-      store,
-      rows.filter((row) => row.sale_origin !== 'cloud').map((row) => row.id),
-    );
+    const ownIds = rows.filter((row) => row.sale_origin !== 'cloud').map((row) => row.id);
+    const lines = saleStore.linesForSales(store, ownIds);
+    const removals = removalProofs(store, ownIds);
     for (const row of rows) {
       memo.set(Number(row.id), {
         key: `${businessId}|${stateKey(row)}`,
@@ -95,7 +94,7 @@ function saleTextsOf(
             lines.get(Number(row.id)) ?? [],
             store.paidTolerance,
             null,
-            row.sale_origin === 'cloud' ? null : removalProof(store, Number(row.id)),
+            removals.get(Number(row.id)) ?? null,
           ),
         ),
       });
