@@ -608,7 +608,6 @@ export class RegisterMirror extends RegisterOpening {
     moved: () => boolean,
   ): Promise<void> {
     let hubId = register.hub_register_id;
-    let openedNow = false;
     if (RegisterMirror.nativeProfiles()) {
       const hub = await hubRegister();
       if (moved()) return;
@@ -617,7 +616,6 @@ export class RegisterMirror extends RegisterOpening {
       hubId = Number(open.id);
     } else if (hubId === null) {
       hubId = await RegisterMirror.tellHubOfUnheardOpening(register, owner);
-      openedNow = hubId !== null;
       if (moved()) return;
     }
     if (hubId === null) return;
@@ -633,9 +631,11 @@ export class RegisterMirror extends RegisterOpening {
     try {
       await hubRegisterClose(close);
     } catch (err) {
-      // The hub knows this register only from the opening just told: left open, the other tills would
-      // wake to it and sell under a drawer counted and closed here. It is closed there without a count.
-      if (openedNow && !worthRetrying(err) && !moved()) {
+      // A close refused for good, whether now or on a later pass after the hub could not take it: left
+      // open, the other tills would go on selling under a drawer counted and closed here, so it is closed
+      // there without a count. A hub refusing this till outright (not paired, not this location's) refuses
+      // that too, and staff read of it in the error log.
+      if (!worthRetrying(err) && !moved()) {
         await hubRegisterClose({ ...close, closing_counts: {}, note: CLOSED_WITHOUT_COUNT_NOTE }).catch(
           (withdrawal: unknown) => {
             log.warn(

@@ -333,17 +333,28 @@ describe('registers on the shop hub', () => {
     expect(row(next).hub_register_id).toBe(hub.registers.rows[1]?.id);
   });
 
+  // The hub heard of the register opened, or learnt of it from this till's first tell of its close; it could
+  // not take that close then (restarting). A hub that refuses every word from this till about the register
+  // (403: the till is no longer paired; 404: not this location's) keeps it open whatever the till does, and
+  // staff are told. One that refuses only the count closes it without one: left open, the other tills would
+  // sell under a drawer counted and closed here.
   it.each([
-    { status: 404, msg: 'That register is not this location’s.' },
-    { status: 403, msg: 'This till is not paired with this hub.' },
-    { status: 422, msg: 'The closing counts are not valid.' },
+    { status: 404, msg: 'That register is not this location’s.', heard: 'close', everyClose: true, onHub: 'open' },
+    { status: 403, msg: 'This till is not paired with this hub.', heard: 'close', everyClose: true, onHub: 'open' },
+    { status: 422, msg: 'The closing counts are not valid.', heard: 'close', everyClose: false, onHub: 'close' },
+    { status: 422, msg: 'The closing counts are not valid.', heard: 'open', everyClose: false, onHub: 'close' },
   ])(
-    'tells staff, in the error log the Sync Center shows, of a close the hub refuses for good with $status, stops asking, and keeps the register closed here',
-    async ({ status, msg }) => {
+    'tells staff, in the error log the Sync Center shows, of a close the hub refuses for good with $status, stops asking, keeps the register closed here and leaves it $onHub on the hub that heard of it from its $heard',
+    async ({ status, msg, heard, everyClose, onHub }) => {
+      const heardOpened =
+        heard === 'open'
+          ? hub.registers.openFor({ upstream_id: '504', opening_counts: { cash: 60 }, opened_by: 17 }, BRANCH)
+          : null;
       const local = addRegister(till.db, {
         user: keeper,
         location: BRANCH,
         upstreamId: '504',
+        hubId: heardOpened?.id ?? null,
         status: 'close',
         opening: { cash: 60 },
         closing: { cash: 75 },
@@ -359,7 +370,7 @@ describe('registers on the shop hub', () => {
         null,
         null,
       );
-      hub.registers.closesToRefuse = 1;
+      hub.registers.closesToRefuse = everyClose ? 2 : 1;
       hub.registers.closeRefusal = { status, body: { success: false, msg } };
       await RegisterService.refresh();
       const told = ErrorLogService.list().filter((entry) => entry.category === 'register_close');
@@ -369,7 +380,10 @@ describe('registers on the shop hub', () => {
       expect(told[0]?.error).toContain('other tills may still sell under it');
       hub.registers.closesToRefuse = 0;
       await RegisterService.refresh();
-      expect(hub.registers.rows[0]?.status).toBe('open');
+      // Closed without a count, the count made here is the drawer's.
+      expect(hub.registers.rows.map((r) => [r.upstream_id, r.status, r.closing_counts])).toEqual([
+        ['504', onHub, onHub === 'close' ? {} : null],
+      ]);
       expect(ErrorLogService.list().filter((entry) => entry.category === 'register_close')).toHaveLength(1);
       // The drawer counted and closed here is not sold under again, and its count stays.
       expect(row(local)).toMatchObject({ status: 'close', closing_amount: 75 });
@@ -469,8 +483,14 @@ describe('registers on the shop hub', () => {
         closing: { cash: 45 },
         closedAt: '2026-12-31T17:00:00.000Z',
       });
-      hub.registers.closesToRefuse = forGood ? 1 : 2;
-      if (forGood) hub.registers.closeRefusal = { status: 422, body: { success: false, msg: 'Not this register.' } };
+      // Refused for good: the hub refuses this till's close, and then its close without a count, outright.
+      hub.registers.closesToRefuse = 2;
+      if (forGood) {
+        hub.registers.closeRefusal = {
+          status: 404,
+          body: { success: false, msg: 'That register is not this location’s.' },
+        };
+      }
       await RegisterService.tellHub(
         'close',
         RegisterService.get(local) as RegisterRecord,
