@@ -768,6 +768,7 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
       hub: true,
       version: 2,
       name: this.options.name || HUB_DEFAULT_NAME,
+      hub_uid: this.store.databaseId(),
       business_id: identity.business_id,
       location_id: identity.location_id,
       requires_pairing: true,

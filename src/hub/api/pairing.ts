@@ -188,7 +188,13 @@ export async function pair(
     host.log('paired hook failed', err);
   }
   const after = readIdentity(host.store);
-  json(res, 200, { success: true, token, business_id: after.business_id, location_id: after.location_id });
+  json(res, 200, {
+    success: true,
+    token,
+    hub_uid: host.store.databaseId(),
+    business_id: after.business_id,
+    location_id: after.location_id,
+  });
 }
 
 /** The address and port this request reached, as a till writes it ("<host>:<port>"). */

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
@@ -28,6 +29,13 @@ export interface TokenSealer {
 }
 
 export const TERMINAL_SEEN_FLOOR_MS = 30_000;
+
+/**
+ * The hub_meta key of this database's own identity: made once, the first time a build that knows it opens
+ * the file, and never changed. A till tells by it a hub PC replaced, or a database started again, which
+ * numbers its sales and registers from 1 again, from the same hub paired once more.
+ */
+export const DATABASE_ID_KEY = 'hub_uid';
 /** A refreshed last-seen stamp waits at most this long for another write to carry it to the file. */
 export const TERMINAL_SEEN_FLUSH_MS = 30_000;
 /** SQL that writes rows (and so may run inside a transaction). */
@@ -167,6 +175,7 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
       const db = new Database(file);
       try {
         migrate(db);
+        db.prepare('INSERT OR IGNORE INTO hub_meta (key, value) VALUES (?, ?)').run(DATABASE_ID_KEY, randomUUID());
       } catch (err) {
         db.close();
         throw err;
@@ -495,6 +504,11 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     }
     this.lastStamp = Math.max(Date.now(), this.lastStamp + 1);
     return new Date(this.lastStamp).toISOString();
+  }
+
+  /** This database's own identity (`DATABASE_ID_KEY`). */
+  databaseId(): string | null {
+    return this.meta(DATABASE_ID_KEY);
   }
 
   meta(key: string): string | null {

@@ -205,6 +205,17 @@ export function hubCloseNotTakenFor(hubId: unknown): Exclude<HubCloseState, 'non
   return row ? hubCloseNotTaken(row.hub_close_owed) : null;
 }
 
+/**
+ * Forgets every register's id on the shop hub and where its close stands there: another hub, which numbers
+ * its registers from 1 again, is paired now. Each register keeps its own counts and status here; the old
+ * hub, and any close it still owed, went with its PC or its database. Answers the registers changed.
+ */
+export function forgetHubRegisters(): number {
+  return prepared(
+    'UPDATE cash_registers SET hub_register_id = NULL, hub_close_owed = 0 WHERE hub_register_id IS NOT NULL OR hub_close_owed <> 0',
+  ).run().changes;
+}
+
 /** Records the back office's id of the register. */
 export function setUpstreamId(registerId: number, upstreamId: string): void {
   prepared('UPDATE cash_registers SET upstream_id = ? WHERE id = ?').run(upstreamId, registerId);

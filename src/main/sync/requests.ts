@@ -17,6 +17,7 @@ import { ErrorLogService } from '../store/error-log-service';
 import { activeBusiness } from '../store/scope';
 import { InvoiceService } from '../till/invoice-service';
 import { terminalLocationId } from '../till/terminal-location-service';
+import { settlePairedHub } from './paired-hub';
 import { SyncService } from './sync-service';
 
 /**
@@ -163,6 +164,7 @@ export async function pair(payload: unknown): Promise<AnswerOf<'hub:pair'>> {
     locationId: tillLocation(),
   });
   if (!result.ok) throw new Error(result.error);
+  settlePairedHub();
   await ApiService.refreshTarget();
   return { ok: true };
 }

@@ -12,6 +12,7 @@ import {
 
 const CODE = '246810';
 const WRONG = '111111';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const started: HubProcess[] = [];
 
 async function hub(options: Parameters<typeof startHubProcess>[0] = {}): Promise<HubProcess> {
@@ -54,6 +55,7 @@ describe('pairing', () => {
     expect(answer.body).toEqual({
       success: true,
       token: expect.stringMatching(/^[0-9a-f]{64}$/),
+      hub_uid: expect.stringMatching(UUID),
       business_id: 5,
       location_id: 2,
     });
@@ -62,6 +64,32 @@ describe('pairing', () => {
     expect(hubRows(h.dataDir, 'SELECT token FROM terminals')).toEqual([{ token: '' }]);
     expect(h.output()).not.toContain(String(answer.body.token));
     expect(h.output()).not.toContain(CODE);
+  });
+
+  it('states the identity of its database in health and pairing: kept across restarts, its own for a fresh database, made for an older one', async () => {
+    const stated = async (h: HubProcess) =>
+      (await hubCall({ port: h.port, method: 'GET', path: '/api/health' })).body.hub_uid;
+    const h = await hub();
+    const own = await stated(h);
+    expect(own).toMatch(UUID);
+    expect((await attempt(h, CODE)).body.hub_uid).toBe(own);
+    const restarted = await h.restart();
+    started.push(restarted);
+    expect(await stated(restarted)).toBe(own);
+    const fresh = await hub();
+    expect(await stated(fresh)).toMatch(UUID);
+    expect(await stated(fresh)).not.toBe(own);
+    // A database an older build made has no identity until this build first opens it.
+    await restarted.stop();
+    seedHubDb(restarted.dataDir, "DELETE FROM hub_meta WHERE key = 'hub_uid'");
+    const upgraded = await restarted.restart();
+    started.push(upgraded);
+    const made = await stated(upgraded);
+    expect(made).toMatch(UUID);
+    expect(made).not.toBe(own);
+    const reopened = await upgraded.restart();
+    started.push(reopened);
+    expect(await stated(reopened)).toBe(made);
   });
 
   it('pairing the device again refuses the old token at once and keeps the row', async () => {

@@ -18,6 +18,8 @@ export const PAIRING_KEYS = {
   movedAt: 'hub_moved_at',
   movedFrom: 'hub_moved_from',
   detachedAt: 'hub_detached_at',
+  /** The identity of the paired hub's database, as its pairing answer stated it; absent from an older hub. */
+  hubUid: 'hub_uid',
 } as const;
 
 /** A stored or given port: a whole number from 1 to 65535, else the hub port. */

@@ -361,6 +361,16 @@ export class HubService {
     return getMeta(PAIRING_KEYS.watermark) || null;
   }
 
+  /** The identity the paired hub stated for its database at pairing; null for a hub that states none. */
+  static hubUid(): string | null {
+    return getMeta(PAIRING_KEYS.host) ? getMeta(PAIRING_KEYS.hubUid) || null : null;
+  }
+
+  /** Another hub's sales are read from its start: what this till read of the last one says nothing of it. */
+  static forgetWatermark(): void {
+    deleteMeta(PAIRING_KEYS.watermark);
+  }
+
   static rememberWatermark(watermark: string | null | undefined): void {
     if (typeof watermark !== 'string' || watermark === '') return;
     setMeta(PAIRING_KEYS.watermark, watermark);
@@ -626,6 +636,9 @@ export class HubService {
     setMeta(PAIRING_KEYS.port, String(port));
     setMeta(PAIRING_KEYS.token, token);
     setMeta(PAIRING_KEYS.name, nonBlankText(input.hubName) ?? DEFAULT_HUB_NAME);
+    const hubUid = nonBlankText(body.hub_uid);
+    if (hubUid === null) deleteMeta(PAIRING_KEYS.hubUid);
+    else setMeta(PAIRING_KEYS.hubUid, hubUid);
     HubService.clearRefusal();
     deleteMeta(PAIRING_KEYS.movedAt);
     deleteMeta(PAIRING_KEYS.movedFrom);
