@@ -40,31 +40,60 @@ export const SPLIT_HOLD_MESSAGE =
   'This bill has a cloud split awaiting confirmation or already applied. Its original history is preserved; retry that split before making another change.';
 
 /**
+ * The holds on bill `@s` of business `business` (a bound parameter or a column), as one row of three
+ * flags. A bill is checked before every write to it and several times in one merge or split, and one
+ * statement costs about as much as each of the several it replaces; what each flag reads is what the
+ * store's own `hasMergeHold`, `hasUpstreamAttendanceReview` and `hasSplitLifecycleHold` read.
+ */
+export function saleHoldColumns(business: string): string {
+  return `EXISTS (SELECT 1 FROM atomic_merge_reservations WHERE business_id = ${business} AND sale_id = @s)
+      OR EXISTS (SELECT 1 FROM cloud_merge_receipts WHERE business_id = ${business} AND source_sale_id = @s)
+      OR EXISTS (SELECT 1 FROM cloud_merge_receipts
+                  WHERE business_id = ${business} AND target_sale_id = @s AND state <> 'applied') AS merge_hold,
+    EXISTS (SELECT 1 FROM outbox WHERE sale_id = @s AND upstream_review_json IS NOT NULL) AS review_hold,
+    EXISTS (SELECT 1 FROM atomic_split_operations
+             WHERE business_id = ${business} AND source_sale_id = @s AND state IN ('pending', 'accepted', 'applied'))
+      OR EXISTS (SELECT 1 FROM cloud_split_receipts WHERE business_id = ${business} AND source_sale_id = @s)
+      AS split_hold`;
+}
+
+const KNOWN_SALE_HOLDS_SQL = `SELECT ${saleHoldColumns('@b')}`;
+const SALE_HOLDS_SQL = `SELECT ${saleHoldColumns('s.business_id')} FROM sales s WHERE s.id = @s`;
+
+/** Throws the refusal of the first hold that `holds` (a row of `saleHoldColumns`) names. */
+export function throwIfHeld(holds: Row): void {
+  if (holds.merge_hold === 1) throw new SaleHoldError(SALE_MERGE_PENDING, MERGE_HOLD_MESSAGE);
+  if (holds.review_hold === 1) throw new SaleHoldError('HELD_CORRECTION_AWAITING_UPSTREAM', REVIEW_HOLD_MESSAGE);
+  if (holds.split_hold === 1) throw new SaleHoldError(SALE_SPLIT_PENDING, SPLIT_HOLD_MESSAGE);
+}
+
+/**
  * Throws while a merge, an attendance review or a split holds the bill; returns otherwise. A caller that
  * has just read the bill's row by its id alone passes it (`known`, null when there is none), so it is
  * not read again.
  */
 export function assertSaleWritable(store: HubStoreFrame, saleId: number, known?: Row | null): void {
-  // Only the bill's business is needed here, not its payload.
-  const sale = known !== undefined ? known : store.row('SELECT business_id FROM sales WHERE id = ?', saleId);
-  if (sale && store.hasMergeHold(Number(sale.business_id), saleId)) {
-    throw new SaleHoldError(SALE_MERGE_PENDING, MERGE_HOLD_MESSAGE);
+  if (known) {
+    throwIfHeld(store.row(KNOWN_SALE_HOLDS_SQL, { b: Number(known.business_id), s: saleId }) as Row);
+    return;
   }
+  if (known === undefined) {
+    const holds = store.row(SALE_HOLDS_SQL, { s: saleId });
+    if (holds) {
+      throwIfHeld(holds);
+      return;
+    }
+  }
+  // No such bill: only what names the bill's id alone can hold it.
   if (store.hasUpstreamAttendanceReview(saleId)) {
     throw new SaleHoldError('HELD_CORRECTION_AWAITING_UPSTREAM', REVIEW_HOLD_MESSAGE);
   }
-  const business = sale ? Number(sale.business_id) : null;
-  const split =
-    business === null
-      ? store.row(
-          `SELECT 1 AS x FROM atomic_split_operations WHERE source_sale_id = ? AND state IN ('pending','accepted','applied')
-           UNION ALL SELECT 1 FROM cloud_split_receipts WHERE source_sale_id = ? LIMIT 1`,
-          saleId,
-          saleId,
-        )
-      : store.hasSplitLifecycleHold(business, saleId)
-        ? { x: 1 }
-        : null;
+  const split = store.row(
+    `SELECT 1 AS x FROM atomic_split_operations WHERE source_sale_id = ? AND state IN ('pending','accepted','applied')
+     UNION ALL SELECT 1 FROM cloud_split_receipts WHERE source_sale_id = ? LIMIT 1`,
+    saleId,
+    saleId,
+  );
   if (split) throw new SaleHoldError(SALE_SPLIT_PENDING, SPLIT_HOLD_MESSAGE);
 }
 

@@ -18,6 +18,7 @@ import {
 } from '../../../test/fixtures/hub-split-receipts';
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import { queryPlan } from '../../../test/helpers/query-plan';
+import { MERGE_HOLD_MESSAGE, REVIEW_HOLD_MESSAGE, SPLIT_HOLD_MESSAGE } from '../lifecycle/holds';
 import * as cloudCopies from './cloud-copies';
 import { toAdoptInput } from './cloud-copies';
 import * as splitReceipts from './cloud-split-receipts';
@@ -303,6 +304,61 @@ describe('which bills may be split', () => {
       context,
     } as never);
     expect(ineligible(saleId)).toBe('This bill already belongs to another lifecycle operation.');
+  });
+
+  // The check runs several times in every split and merge, once before the route's own transaction: each
+  // statement read outside one takes the file's read lock again.
+  const mergeReceipt = (saleId: number, side: 'source' | 'target', state: string) =>
+    store.run(
+      `INSERT INTO cloud_merge_receipts (business_id, location_id, operation_id, upstream_base_url, source_upstream_id,
+         source_sale_id, target_upstream_id, target_sale_id, request_hash, receipt_json, state, created_at, updated_at)
+       VALUES (?, ?, 'merge-1', ?, 7001, ?, 7002, ?, 'h', '{}', ?, '2027-01-01', '2027-01-01')`,
+      SPLIT_BUSINESS,
+      SPLIT_BRANCH,
+      CLOUD,
+      side === 'source' ? saleId : null,
+      side === 'target' ? saleId : null,
+      state,
+    );
+  const queued = (saleId: number, doneAt: string | null, review: string | null) =>
+    store.run(
+      `INSERT INTO outbox (sale_id, business_id, kind, next_attempt_at, created_at, done_at, upstream_review_json)
+       VALUES (?, ?, 'update', '2027-01-01', '2027-01-01', ?, ?)`,
+      saleId,
+      SPLIT_BUSINESS,
+      doneAt,
+      review,
+    );
+  it.each<[string, (saleId: number) => unknown, string | null]>([
+    ['a merge receipt retired it', (saleId) => mergeReceipt(saleId, 'source', 'applied'), MERGE_HOLD_MESSAGE],
+    [
+      'a merge receipt not yet applied targets it',
+      (saleId) => mergeReceipt(saleId, 'target', 'observed'),
+      MERGE_HOLD_MESSAGE,
+    ],
+    ['an applied merge receipt targets it', (saleId) => mergeReceipt(saleId, 'target', 'applied'), null],
+    ['a correction awaits attendance review', (saleId) => queued(saleId, '2027-01-01', '{}'), REVIEW_HOLD_MESSAGE],
+    ['a split holds it', (saleId) => reserve(saleId), SPLIT_HOLD_MESSAGE],
+    ['a change of it still waits for Zol', (saleId) => queued(saleId, null, null), splitOperations.AWAITING_ZOL],
+    [
+      'a lifecycle receipt names it',
+      (saleId) =>
+        store.run(
+          `INSERT INTO lifecycle_receipts (business_id, source_sale_id, operation_id, reason, request_hash, result_json, created_at)
+           VALUES (?, ?, 'void-1', 'void', 'h', '{}', '2027-01-01')`,
+          SPLIT_BUSINESS,
+          saleId,
+        ),
+      splitOperations.OTHER_LIFECYCLE,
+    ],
+  ])('when %s, reads the bill and then all it checks in one statement', (_when, hold, refusal) => {
+    const saleId = forwardedBill();
+    hold(saleId);
+    const reads = vi.spyOn(store, 'row');
+    if (refusal === null)
+      expect(splitOperations.atomicSplitParent(store, SPLIT_BUSINESS, saleId, context).id).toBe(saleId);
+    else expect(ineligible(saleId)).toBe(refusal);
+    expect(reads).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -5,7 +5,7 @@ import {
   provesNotCommitted,
   recoveryBatch,
 } from '../../shared/node/lifecycle-terms';
-import { assertSaleWritable } from '../lifecycle/holds';
+import { assertSaleWritable, saleHoldColumns, throwIfHeld } from '../lifecycle/holds';
 import {
   bareBaseUrl,
   canonicalSplitJson,
@@ -23,6 +23,7 @@ import {
   verifyHubSplitResult,
 } from '../lifecycle/split-verification';
 import type { CloudSaleInput } from './cloud-sales';
+import { stillBeating } from './floor-store';
 import { type HubStoreFrame, type OperatorContext, parseRecord, type Row, rowCopy, storedAsGiven } from './frame';
 import { retireSale } from './sale-rows';
 
@@ -338,6 +339,18 @@ export function appliedSplitNamesChild(store: SplitOperationsHost, businessId: n
   return row?.state === 'applied';
 }
 
+/**
+ * What the checks of `atomicSplitParent` read of a bill besides its row, in one statement: its holds,
+ * whether a change of it still waits for Zol, the claim on it, and another lifecycle operation naming it.
+ */
+export const PARENT_CHECKS_SQL = `SELECT ${saleHoldColumns('@b')},
+    EXISTS (SELECT 1 FROM outbox WHERE sale_id = @s AND done_at IS NULL) AS open,
+    (SELECT device_code FROM sale_locks WHERE sale_id = @s AND business_id = @b) AS lock_device,
+    (SELECT heartbeat_at FROM sale_locks WHERE sale_id = @s AND business_id = @b) AS lock_beat,
+    EXISTS (SELECT 1 FROM merge_obligations WHERE business_id = @b AND state <> 'done'
+             AND (source_sale_id = @s OR target_sale_id = @s OR source_upstream_id = @u)) AS obligation,
+    EXISTS (SELECT 1 FROM lifecycle_receipts WHERE business_id = @b AND source_sale_id = @s) AS lifecycle`;
+
 /** The bill's row when it may be split under this context; throws the sentence of the first rule it breaks. */
 export function atomicSplitParent(
   store: SplitOperationsHost,
@@ -348,9 +361,16 @@ export function atomicSplitParent(
 ): Row {
   // The bill's row by its id alone, for the holds of its own business; it is this bill only in this business.
   const row = store.saleById(saleId);
-  assertSaleWritable(store, saleId, row);
   const sale = row !== null && Number(row.business_id) === businessId ? row : null;
   const upstream = Number(sale?.upstream_id);
+  // A bill of this business with its cloud id has every other check read at once; any other is refused
+  // below, after the holds its own business places on it.
+  const checks =
+    sale !== null && Number.isSafeInteger(upstream) && upstream > 0
+      ? (store.row(PARENT_CHECKS_SQL, { b: businessId, s: saleId, u: upstream }) as Row)
+      : null;
+  if (checks) throwIfHeld(checks);
+  else assertSaleWritable(store, saleId, row);
   const device = context.device_code;
   if (
     !sale ||
@@ -365,9 +385,8 @@ export function atomicSplitParent(
   }
   // A bill gone on another till will never reach Zol: its till must not be told to wait for the sync.
   if (sale.deleted_at !== null) throw new Error(GONE_ELSEWHERE);
-  if (!Number.isSafeInteger(upstream) || upstream <= 0) throw new Error(NOT_THIS_BILL);
-  const open = store.row('SELECT 1 AS x FROM outbox WHERE sale_id = ? AND done_at IS NULL LIMIT 1', saleId);
-  if (sale.upstream_state !== 'sent' || open) throw new Error(AWAITING_ZOL);
+  if (!checks) throw new Error(NOT_THIS_BILL);
+  if (sale.upstream_state !== 'sent' || checks.open === 1) throw new Error(AWAITING_ZOL);
   if (sale.status !== 'final' || Number(sale.is_suspend) !== 1 || Number(sale.is_quotation) !== 0) {
     throw new Error(NOT_SUSPENDED);
   }
@@ -383,17 +402,9 @@ export function atomicSplitParent(
   ) {
     throw new Error(FINALIZED);
   }
-  const lock = store.liveLock(saleId, businessId, now);
-  if (lock && lock.device_code !== device) throw new Error(EDITED_ELSEWHERE);
-  const obligation = store.row(
-    `SELECT 1 AS x FROM merge_obligations WHERE business_id = ? AND state <> 'done'
-        AND (source_sale_id = ? OR target_sale_id = ? OR source_upstream_id = ?) LIMIT 1`,
-    businessId,
-    saleId,
-    saleId,
-    upstream,
-  );
-  if (store.lifecycleReceiptForSource(businessId, saleId) || obligation) throw new Error(OTHER_LIFECYCLE);
+  const lock = checks.lock_device === null ? null : { device_code: checks.lock_device, heartbeat_at: checks.lock_beat };
+  if (lock && stillBeating(lock, now) && lock.device_code !== device) throw new Error(EDITED_ELSEWHERE);
+  if (checks.lifecycle === 1 || checks.obligation === 1) throw new Error(OTHER_LIFECYCLE);
   return sale;
 }
 
