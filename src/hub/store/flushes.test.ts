@@ -67,4 +67,48 @@ describe('a commit whose log is flushed on another thread', () => {
     await other;
     temp.remove();
   });
+
+  it('has the commits written while a flush is on its way share one flush begun after it, and settles none before that one', async () => {
+    const temp = tempHubStore();
+    const store = temp.open();
+    store.setMeta('before', '1');
+    disk.holding = true;
+    let stop: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (stop = resolve));
+    const atWork = [store.working(() => done), store.working(() => done)];
+    const settled: string[] = [];
+    const commit = (key: string) =>
+      store
+        .grouped(() => store.setMeta(key, 'written'))
+        .then(() => {
+          settled.push(key);
+        });
+    const first = commit('a');
+    await turns(20);
+    expect(disk.held).toHaveLength(1);
+    const later = [commit('b'), commit('c')];
+    await turns(20);
+    await turns(20);
+    // Neither is flushed by the flush that began before it was written, and neither asks the disk yet.
+    expect(disk.held).toHaveLength(1);
+    const fd = disk.held[0]?.fd as number;
+    // Closed meanwhile: the descriptor stays open for the flush still to begin.
+    store.close();
+
+    disk.release();
+    await first;
+    await turns(20);
+    expect(settled).toEqual(['a']);
+    expect(disk.held.map((held) => held.fd)).toEqual([fd]);
+    expect(disk.closed).not.toContain(fd);
+
+    disk.release();
+    await Promise.all(later);
+    expect(settled).toEqual(['a', 'b', 'c']);
+    expect(disk.held).toHaveLength(0);
+    expect(disk.closed).toContain(fd);
+    stop();
+    await Promise.all(atWork);
+    temp.remove();
+  });
 });

@@ -145,9 +145,12 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
    * way, so that a flush never reaches another file given the same descriptor.
    */
   private logFd: number | null | undefined = undefined;
+  /** Flushes begun or waiting to begin: the descriptor stays open while any is counted. */
   private flushing = 0;
-  /** Settles once the latest flush begun, and every one before it, is on the disk. */
-  private lastFlush: Promise<void> = Promise.resolve();
+  /** The flush of the log the disk is doing now, or null. */
+  private runningFlush: Promise<void> | null = null;
+  /** The one flush that begins once the running one is done, for every commit written since it began. */
+  private nextFlush: Promise<void> | null = null;
   /** Set once a flush failed: the commits after the one the disk did not take are refused. */
   private flushFailure: FlushFailedError | null = null;
   /**
@@ -450,29 +453,50 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   /**
    * Settles once every commit written so far is on the disk: the log is flushed on another thread. It
    * settles only after every flush begun before it, and fails if any of them failed: a later flush that
-   * succeeds says nothing of frames an earlier one did not get onto the disk.
+   * succeeds says nothing of frames an earlier one did not get onto the disk. While one flush is running,
+   * the commits written meanwhile share the one flush that begins once it is done: a flush covers every
+   * frame written before it began, so the disk is asked at most twice whatever the number of commits.
    */
   private flushed(): Promise<void> {
     if (this.flushFailure !== null) return Promise.reject(this.flushFailure);
     const fd = this.logFd;
     if (typeof fd !== 'number') return Promise.resolve();
+    if (this.nextFlush !== null) return this.nextFlush;
+    const running = this.runningFlush;
+    if (running === null) return this.syncLog(fd);
+    // Counted from now, so that a close keeps the descriptor open for this flush still to begin.
     this.flushing += 1;
-    const own = new Promise<void>((resolve, reject) => {
-      fdatasync(fd, (err) => {
+    const next = running.then(
+      () => {
         this.flushing -= 1;
-        if (!this.db.open) this.closeLogWhenFlushed();
-        if (err) reject(err);
-        else resolve();
-      });
-    });
-    const before = this.lastFlush;
-    const flush = Promise.all([before, own]).then(
-      () => undefined,
+        this.nextFlush = null;
+        return this.syncLog(fd);
+      },
       (err: unknown) => {
+        this.flushing -= 1;
+        this.nextFlush = null;
+        if (!this.db.open) this.closeLogWhenFlushed();
         throw this.failFlush(err);
       },
     );
-    this.lastFlush = flush;
+    this.nextFlush = next;
+    beginFlush(next);
+    return next;
+  }
+
+  /** One flush of the log on another thread, from now: the running one until it settles. */
+  private syncLog(fd: number): Promise<void> {
+    this.flushing += 1;
+    const flush = new Promise<void>((resolve, reject) => {
+      fdatasync(fd, (err) => {
+        this.flushing -= 1;
+        if (this.runningFlush === flush) this.runningFlush = null;
+        if (!this.db.open) this.closeLogWhenFlushed();
+        if (err) reject(this.failFlush(err));
+        else resolve();
+      });
+    });
+    this.runningFlush = flush;
     beginFlush(flush);
     return flush;
   }
