@@ -458,6 +458,33 @@ export function adoptHubTwin(orderId: number, serverId: number | null, upstreamI
   ).run(serverId, upstreamId, at, orderId);
 }
 
+/**
+ * Another shop hub is paired, which numbers its sales from 1 again: no bill may keep the old hub's id. A
+ * bill the old hub sent on is the cloud's from now on, under the cloud's id, as one sold past the hub is;
+ * one it may not have sent has no server id again, to be created on the new hub (the cloud knows a sale
+ * it already holds by its uuid). A bill whose cloud copy this till also holds keeps its row as it is.
+ * Answers the ids of the bills taken off the old hub's ids, the cloud's and those to create again.
+ */
+export function forgetOldHubSaleIds(): { toCloud: number[]; unnumbered: number[] } {
+  const ids = (sql: string) => (prepared(sql).all() as Array<{ id: number }>).map((row) => row.id);
+  const toCloud = ids(
+    `SELECT o.id FROM orders o WHERE o.server_origin = 'hub' AND o.hub_upstream_id > 0
+        AND NOT EXISTS (SELECT 1 FROM orders c WHERE c.server_origin = 'cloud' AND c.server_id = o.hub_upstream_id)`,
+  );
+  const unnumbered = ids("SELECT id FROM orders WHERE server_origin = 'hub' AND hub_upstream_id IS NULL");
+  const cloud = prepared(
+    `UPDATE orders SET server_id = hub_upstream_id, server_origin = 'cloud', hub_upstream_id = NULL,
+       hub_upstream_state = NULL, hub_upstream_error = NULL, hub_owed_at = NULL, server_updated_at = NULL WHERE id = ?`,
+  );
+  for (const id of toCloud) cloud.run(id);
+  const fresh = prepared(
+    `UPDATE orders SET server_id = NULL, server_origin = NULL, hub_upstream_state = NULL, hub_upstream_error = NULL,
+       hub_owed_at = NULL, server_updated_at = NULL WHERE id = ?`,
+  );
+  for (const id of unnumbered) fresh.run(id);
+  return { toCloud, unnumbered };
+}
+
 /** Records the cloud's id as the hub's upstream id of the bill that has none yet. */
 export function linkHubUpstream(orderId: number, cloudId: unknown): void {
   prepared('UPDATE orders SET hub_upstream_id = ? WHERE id = ? AND hub_upstream_id IS NULL').run(cloudId, orderId);

@@ -394,6 +394,11 @@ export function writeLinesOverStored(
   return writePlannedLines(orderId, oldRows, plans);
 }
 
+/** The bill's lines lose the ids and agreed quantities of a server that no longer holds the bill. */
+export function forgetServerLineIds(orderId: number): void {
+  prepared('UPDATE order_items SET server_line_id = NULL, server_qty = NULL WHERE order_id = ?').run(orderId);
+}
+
 /** Clears every server mark of the bill's lines, as a rewrite of them leaves none. */
 export function clearLineMarks(orderId: number): void {
   prepared('UPDATE order_items SET server_qty = NULL WHERE order_id = ? AND server_qty IS NOT NULL').run(orderId);

@@ -90,6 +90,11 @@ export function deletePulledPayments(orderId: number, keepWeb: boolean): void {
   ).run(orderId, keepWeb ? 1 : 0);
 }
 
+/** The bill's payments lose the ids of a server that no longer holds the bill. */
+export function forgetPaymentServerIds(orderId: number): void {
+  prepared('UPDATE payments SET server_id = NULL WHERE order_id = ? AND server_id IS NOT NULL').run(orderId);
+}
+
 /** Binds the server's id to a tender the till holds. */
 export function bindPaymentServerId(paymentId: number, serverId: number): void {
   prepared('UPDATE payments SET server_id = ? WHERE id = ?').run(serverId, paymentId);

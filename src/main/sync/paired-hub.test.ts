@@ -1,4 +1,5 @@
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
+import { addBill, addPayment, addProduct } from '../../../test/fixtures/queued-bills';
 import { addRegister, addUser } from '../../../test/fixtures/registers';
 import { getMeta, setMeta } from '../store/device-db';
 import { ErrorLogService } from '../store/error-log-service';
@@ -8,9 +9,24 @@ import { KNOWN_HUB_KEY, NEW_HUB_FOUND, settlePairedHub } from './paired-hub';
 const WATERMARK = '2027-01-03T10:00:00.000Z|12';
 let business: SeededBusiness;
 let closed: number;
+let bills: Record<'sent' | 'unsent' | 'twin' | 'cloud', number>;
 
 const register = (id: number) =>
   business.db.prepare('SELECT status, hub_register_id, hub_close_owed FROM cash_registers WHERE id = ?').get(id);
+
+/** Where a bill stands with its servers: its ids, its line's and its payment's. */
+const bill = (id: number) => ({
+  ...(business.db
+    .prepare('SELECT server_id, server_origin, hub_upstream_id FROM orders WHERE id = ?')
+    .get(id) as Record<string, unknown>),
+  line: (business.db.prepare('SELECT server_line_id FROM order_items WHERE order_id = ?').get(id) as Row)
+    .server_line_id,
+  payment: (business.db.prepare('SELECT server_id FROM payments WHERE order_id = ?').get(id) as Row).server_id,
+  queued: business.db
+    .prepare('SELECT COUNT(*) AS n FROM sync_queue WHERE entity_uuid = (SELECT uuid FROM orders WHERE id = ?)')
+    .get(id),
+});
+type Row = Record<string, unknown>;
 
 beforeEach(() => {
   business = openSeededBusiness(5);
@@ -19,6 +35,30 @@ beforeEach(() => {
   business.db.prepare('UPDATE cash_registers SET hub_close_owed = 1 WHERE id = ?').run(closed);
   setMeta('hub_host', '192.168.1.20');
   setMeta('hub_watermark_seen', WATERMARK);
+  const product = addProduct(business.db, { name: 'Soda', server_id: 1, variation_id: 1 });
+  const paidBill = (serverId: number, origin: string, upstream: number | null) => {
+    const id = addBill(
+      business.db,
+      {
+        user_id: keeper,
+        location_id: 3,
+        status: 'paid',
+        total: 1000,
+        server_id: serverId,
+        server_origin: origin,
+        hub_upstream_id: upstream,
+      },
+      [{ product_id: product, variation_id: 1, price: 1000, line_total: 1000, server_line_id: serverId * 10 }],
+    );
+    addPayment(business.db, id, { amount: 1000, server_id: serverId * 100 });
+    return id;
+  };
+  bills = {
+    sent: paidBill(1, 'hub', 900),
+    unsent: paidBill(2, 'hub', null),
+    twin: paidBill(3, 'hub', 901),
+    cloud: paidBill(901, 'cloud', null),
+  };
 });
 
 afterEach(() => business.close());
@@ -32,6 +72,7 @@ describe('the hub a pairing names', () => {
   ])('$case: forgets the old hub’s ids only for another hub', ({ known, paired, after, forgets }) => {
     if (known !== null) writeSetting(KNOWN_HUB_KEY, known);
     if (paired !== null) setMeta('hub_uid', paired);
+    const before = Object.values(bills).map(bill);
     expect(settlePairedHub()).toBe(forgets);
     expect(readSetting(KNOWN_HUB_KEY)).toBe(after);
     expect(register(closed)).toEqual(
@@ -39,7 +80,33 @@ describe('the hub a pairing names', () => {
         ? { status: 'close', hub_register_id: null, hub_close_owed: 0 }
         : { status: 'close', hub_register_id: 4, hub_close_owed: 1 },
     );
+    if (!forgets) expect(Object.values(bills).map(bill)).toEqual(before);
     expect(ErrorLogService.list().map((entry) => entry.error)).toEqual(forgets ? [NEW_HUB_FOUND] : []);
     expect(getMeta('hub_watermark_seen')).toBe(forgets ? null : WATERMARK);
+  });
+
+  it('another hub: a bill the old hub sent on is the cloud’s, one it may not have sent is queued for the new hub', () => {
+    writeSetting(KNOWN_HUB_KEY, 'hub-1');
+    setMeta('hub_uid', 'hub-2');
+    settlePairedHub();
+    expect(bill(bills.sent)).toEqual({
+      server_id: 900,
+      server_origin: 'cloud',
+      hub_upstream_id: null,
+      line: null,
+      payment: null,
+      queued: { n: 0 },
+    });
+    expect(bill(bills.unsent)).toEqual({
+      server_id: null,
+      server_origin: null,
+      hub_upstream_id: null,
+      line: null,
+      payment: null,
+      queued: { n: 1 },
+    });
+    // This till holds the cloud's copy of that one already: the two rows are left as they are.
+    expect(bill(bills.twin)).toMatchObject({ server_id: 3, server_origin: 'hub', hub_upstream_id: 901, line: 30 });
+    expect(bill(bills.cloud)).toMatchObject({ server_id: 901, server_origin: 'cloud', line: 9010, payment: 90100 });
   });
 });

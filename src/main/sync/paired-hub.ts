@@ -1,14 +1,19 @@
 import { log } from '../../shared/node/logger';
+import { forgetOldHubSaleIds } from '../bills/bill-marks';
+import { forgetServerLineIds } from '../bills/order-lines';
+import { OrderService } from '../bills/order-service';
+import { forgetPaymentServerIds } from '../bills/payment-rows';
+import { SyncQueue } from '../ledger/sync-queue';
 import { HubService } from '../net/hub/hub-service';
 import { forgetHubRegisters } from '../register/register-rows';
-import { getDb } from '../store/db';
+import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { readSetting, writeSetting } from '../store/system-settings';
 
 /**
- * Which shop hub the hub-numbered ids of this business's registers belong to. A hub PC replaced, or a hub
- * database started again, numbers its registers from 1 again: the old ids would name the new hub's
- * registers, so a till paired with such a hub forgets them. A hub paired again keeps them.
+ * Which shop hub the hub-numbered ids of this business's registers and bills belong to. A hub PC replaced,
+ * or a hub database started again, numbers its registers and sales from 1 again: the old ids would name the
+ * new hub's, so a till paired with such a hub forgets them. A hub paired again keeps them.
  */
 
 /** The identity of the hub database whose ids this business database holds. */
@@ -30,13 +35,43 @@ export function settlePairedHub(): boolean {
   if (known === paired) return false;
   const replaced = typeof known === 'string' && known !== '';
   let registers = 0;
+  let bills = 0;
+  let resent = 0;
   getDb().transaction(() => {
-    if (replaced) registers = forgetHubRegisters();
+    if (replaced) {
+      registers = forgetHubRegisters();
+      const sales = forgetOldHubSaleIds();
+      for (const id of [...sales.toCloud, ...sales.unnumbered]) {
+        forgetServerLineIds(id);
+        forgetPaymentServerIds(id);
+      }
+      bills = sales.toCloud.length + sales.unnumbered.length;
+      resent = sales.unnumbered.filter(queueAgainUnlessQueued).length;
+    }
     writeSetting(KNOWN_HUB_KEY, paired);
   })();
   if (!replaced) return false;
   HubService.forgetWatermark();
-  log.info('hub', `paired with a new shop hub; forgot the old hub's ids of ${registers} register(s)`);
+  log.info(
+    'hub',
+    `paired with a new shop hub; forgot the old hub's ids of ${registers} register(s) and ${bills} bill(s), ${resent} of them queued for the new hub`,
+  );
   ErrorLogService.record({ category: 'hub-replaced', target: 'hub', error: NEW_HUB_FOUND });
+  return true;
+}
+
+/**
+ * A bill the old hub may never have sent on is sent to the new hub as a new sale: by the rows already
+ * queued for it, else by one queued now. A bill settled as deleted, or one that is not a sale, stays as it is.
+ */
+function queueAgainUnlessQueued(orderId: number): boolean {
+  const bill = OrderService.get(orderId);
+  if (!bill || (bill.status !== 'open' && bill.status !== 'paid') || bill.server_deleted_at) return false;
+  const queued = prepared(
+    "SELECT 1 FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? AND status IN ('pending', 'failed') LIMIT 1",
+  ).get(bill.uuid);
+  if (queued === undefined && OrderService.shouldQueueForSync(bill)) {
+    SyncQueue.enqueue('order', bill.uuid, OrderService.toSyncPayload(bill));
+  }
   return true;
 }
