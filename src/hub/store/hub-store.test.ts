@@ -531,11 +531,16 @@ describe('sealed columns', () => {
       const foreign = foreignTemp.open();
       const mine = store.seal('{"proof":"mine"}');
       const theirs = sibling.seal('{"proof":"theirs"}');
-      const flipped = `${mine.slice(0, -4)}${mine.slice(-4, -3) === 'A' ? 'B' : 'A'}${mine.slice(-3)}`;
+      const flip = (text: string) => `${text.slice(0, -4)}${text.slice(-4, -3) === 'A' ? 'B' : 'A'}${text.slice(-3)}`;
+      const flipped = flip(mine);
+      const longClear = JSON.stringify({ proof: 'x'.repeat(6000) });
+      const long = store.seal(longClear);
       const cases: [string, unknown, string | null][] = [
         ['sealed by this store', mine, '{"proof":"mine"}'],
         ['sealed by another connection with the same key', theirs, '{"proof":"theirs"}'],
         ['sealed by this store, then one character changed', flipped, null],
+        ['a long text sealed by this store', long, longClear],
+        ['a long text sealed by this store, then one character near its end changed', flip(long), null],
         ['sealed with another key', foreign.seal('{"proof":"mine"}'), null],
         ['written before sealing', '{"proof":"plain"}', '{"proof":"plain"}'],
         ['not a text', null, null],

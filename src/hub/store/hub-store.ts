@@ -95,6 +95,12 @@ function toMs(text: unknown): number {
 const OPENED_MEMO_CHARS = 64 * 1024 * 1024;
 /** Texts sealed last, whose sealed form a repeat of the same words is given again. */
 const RECENT_SEALS = 4;
+/**
+ * How many leading characters of a sealed text name it among the opened ones: its prefix and the base64
+ * of its random IV and its tag. Looking a text up by the whole of it would hash every character of a
+ * text just read from the file, kilobytes each time; a hit is still compared whole.
+ */
+const SEALED_NAME_CHARS = 48;
 
 export class SqliteHubStore implements splits.SplitOperationsHost {
   readonly db: Database.Database;
@@ -110,7 +116,7 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   private txSerial = 0;
   /** The file's data version as the current transaction's snapshot holds it. */
   private txDataVersion: { tx: number; version: string } | null = null;
-  private readonly openedTexts = new Map<string, string>();
+  private readonly openedTexts = new Map<string, { sealed: string; clear: string }>();
   private readonly recentSeals: { clear: string; sealed: string }[] = [];
   private openedChars = 0;
   /** Statements run on this connection that may have written the sales table (see `salesVersion`). */
@@ -612,8 +618,8 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   openSealed(stored: unknown): string | null {
     if (typeof stored !== 'string') return null;
     if (!isSealed(stored)) return stored;
-    const known = this.openedTexts.get(stored);
-    if (known !== undefined) return known;
+    const known = this.openedTexts.get(stored.slice(0, SEALED_NAME_CHARS));
+    if (known !== undefined && known.sealed === stored) return known.clear;
     let clear: string;
     try {
       clear = this.sealer.unseal(stored);
@@ -631,12 +637,18 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   private rememberOpened(stored: string, clear: string): void {
     const size = stored.length + clear.length;
     if (size > OPENED_MEMO_CHARS) return;
-    while (this.openedTexts.size > 0 && (this.openedChars + size > OPENED_MEMO_CHARS || this.openedTexts.size >= 256)) {
-      const [oldest, text] = this.openedTexts.entries().next().value as [string, string];
-      this.openedTexts.delete(oldest);
-      this.openedChars -= oldest.length + text.length;
+    const name = stored.slice(0, SEALED_NAME_CHARS);
+    const replaced = this.openedTexts.get(name);
+    if (replaced !== undefined) {
+      this.openedTexts.delete(name);
+      this.openedChars -= replaced.sealed.length + replaced.clear.length;
     }
-    this.openedTexts.set(stored, clear);
+    while (this.openedTexts.size > 0 && (this.openedChars + size > OPENED_MEMO_CHARS || this.openedTexts.size >= 256)) {
+      const [oldest, text] = this.openedTexts.entries().next().value as [string, { sealed: string; clear: string }];
+      this.openedTexts.delete(oldest);
+      this.openedChars -= text.sealed.length + text.clear.length;
+    }
+    this.openedTexts.set(name, { sealed: stored, clear });
     this.openedChars += size;
   }
 
