@@ -20,7 +20,7 @@ import { readSetting, writeSetting } from '../store/system-settings';
 export const KNOWN_HUB_KEY = 'shop_hub_uid';
 
 export const NEW_HUB_FOUND =
-  'A new shop hub was found: this till no longer follows the old hub’s registers, and keeps every count and sale it made.';
+  'A new shop hub was found: this till keeps every count and sale made here, and sends the new hub the sales the old one may not have passed on to Zol.';
 
 /**
  * After a pairing: when the paired hub states another database than the one this business's ids came
