@@ -170,9 +170,14 @@ export class HubRegisterTable {
   ): HubRegisterAnswer | null {
     if (method === 'GET' && path === REGISTER_PATH) {
       const who = this.who(Object.fromEntries(query.entries()));
-      if (who.scope === 'user' && who.user_id === null)
+      const opening = query.get('upstream_id')?.trim() ?? '';
+      if (who.scope === 'user' && who.user_id === null && opening === '')
         return refuse(422, 'A cashier register is asked for by cashier (user_id).');
-      const list = this.covered(who, location);
+      // A cashier register asked for by its back-office opening, whoever's it is.
+      const list =
+        who.scope === 'user' && opening !== ''
+          ? this.rows.filter((r) => r.scope === 'user' && r.upstream_id === opening).sort((a, b) => b.id - a.id)
+          : this.covered(who, location);
       const current = list.find((r) => r.status === 'open') ?? null;
       return {
         status: 200,

@@ -69,6 +69,18 @@ function countsOrRefusal(value: unknown, phase: 'Opening' | 'Closing'): Record<s
 
 export function registerState(host: FloorHost, ctx: FloorContext): void {
   const who = registerWho(ctx.url.searchParams);
+  const opening = ctx.url.searchParams.get('upstream_id')?.trim() ?? '';
+  if (who.scope === 'user' && opening !== '') {
+    // A cashier register asked for by its back-office opening, whoever's it is.
+    const recent = floorOps.registersOfOpening(host.store, ctx.businessId, opening, RECENT_REGISTERS);
+    json(ctx.res, 200, {
+      success: true,
+      mode: 'user',
+      current: recent.find((register) => register.status === 'open') ?? null,
+      recent,
+    });
+    return;
+  }
   if (who.scope === 'user' && who.user_id === null) {
     refuse(ctx.res, 422, 'A cashier register is asked for by cashier (user_id).');
     return;

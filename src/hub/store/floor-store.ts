@@ -142,6 +142,25 @@ export function recentRegisters(
     .map(registerFromRow);
 }
 
+/**
+ * The cashier registers of one back-office opening, newest first: what a till holding a bill rung under
+ * that opening on another till asks, to know whether the register is still open.
+ */
+export function registersOfOpening(
+  store: HubStoreFrame,
+  businessId: number,
+  upstreamId: string,
+  length: number,
+): Row[] {
+  return store
+    .rows(
+      `SELECT * FROM registers WHERE business_id = ? AND scope = 'user' AND upstream_id = ? ORDER BY id DESC ${limitClause(length)}`,
+      businessId,
+      upstreamId,
+    )
+    .map(registerFromRow);
+}
+
 /** A zoned ISO time the till gives for an opening: kept as an ISO stamp when not after now, else now. */
 const ZONED_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
 export function openedAtOrNow(given: string | null | undefined, now: string): string {

@@ -141,6 +141,46 @@ function storeBinding(registerId: number, token: unknown): void {
   }
 }
 
+/** At most this many other tills' openings are asked after in one pass. */
+const OTHER_OPENINGS_PER_PASS = 20;
+
+/** When each opening named by a bill here, with no register here, was last asked after at the hub. */
+let unheldOpeningsAsked = new Map<string, number>();
+
+/**
+ * The back-office openings whose cashier registers this till must hear of from the hub: those its
+ * unsettled bills were rung under on another till, which it holds no register of, and (unless
+ * `unheldOnly`) the cashier registers open here whose owners no other read follows.
+ */
+function otherTillsOpenings(followed: readonly number[], unheldOnly: boolean): string[] {
+  const unheld = (
+    prepared(
+      `SELECT DISTINCT o.register_upstream_id AS opening FROM orders o
+        WHERE o.status = 'open' AND o.is_quotation = 0
+          AND o.register_upstream_id IS NOT NULL AND o.register_upstream_id <> ''
+          AND NOT EXISTS (SELECT 1 FROM cash_registers r WHERE r.upstream_id = o.register_upstream_id)
+        LIMIT ${OTHER_OPENINGS_PER_PASS}`,
+    ).all() as Array<{ opening: string }>
+  ).map((row) => String(row.opening));
+  if (unheldOnly) return unheld;
+  const open = (
+    prepared(
+      `SELECT upstream_id FROM cash_registers
+        WHERE scope = 'user' AND status = 'open' AND upstream_id IS NOT NULL AND upstream_id <> ''
+          AND user_id NOT IN (SELECT value FROM json_each(?))
+        ORDER BY id DESC LIMIT ${OTHER_OPENINGS_PER_PASS}`,
+    ).all(JSON.stringify(followed)) as Array<{ upstream_id: string }>
+  ).map((row) => String(row.upstream_id));
+  return [...new Set([...unheld, ...open])].slice(0, OTHER_OPENINGS_PER_PASS);
+}
+
+/** Whether a user of this till has that server id. */
+function knownCashier(serverUserId: unknown): boolean {
+  const serverId = Number(serverUserId);
+  if (!Number.isFinite(serverId) || serverId <= 0) return false;
+  return prepared('SELECT 1 FROM users WHERE server_id = ? LIMIT 1').get(serverId) !== undefined;
+}
+
 /**
  * Mirroring with the register's authority (the back office or the shop hub): where the register is recorded
  * now, the one shared poll, and each authority's records written whole into the local rows.
@@ -156,6 +196,7 @@ export class RegisterMirror extends RegisterOpening {
     lastRefreshFailure = null;
     refreshInFlight = null;
     hubTells = Promise.resolve();
+    unheldOpeningsAsked = new Map();
     RegisterRecords.setClosingOverride(null);
     RegisterMirror.poll = newPoll(options);
   }
@@ -300,6 +341,8 @@ export class RegisterMirror extends RegisterOpening {
     if (dataScopeGeneration() !== generation) return;
     if (authority === 'cloud') await RegisterMirror.mirrorFromBackend(userId);
     else if (authority === 'hub') await RegisterMirror.mirrorFromHub(userId);
+    if (dataScopeGeneration() !== generation) return;
+    await RegisterMirror.mirrorOtherTillsRegisters(userId);
     if (dataScopeGeneration() !== generation) return;
     await RegisterMirror.tellHubOwedCloses();
     if (dataScopeGeneration() !== generation) return;
@@ -781,6 +824,41 @@ export class RegisterMirror extends RegisterOpening {
       }
     } catch (err) {
       log.warn('register', `could not mirror the hub register: ${messageOf(err)}`);
+    }
+  }
+
+  /**
+   * In user mode, through the shop hub: the cashier registers of other tills that bills here were rung
+   * under (`otherTillsOpenings`), whatever the authority. A bill under another till's cashier register
+   * that is still open keeps it, whoever settles it here, so the money counts in that register alone;
+   * once the hub has it closed, the bill is filed under this till's register at settlement. `unheldOnly`:
+   * only the openings this till holds no register of and has not asked after within the poll's wait, as
+   * when bills have just come from another till. Never throws.
+   */
+  static async mirrorOtherTillsRegisters(userId?: number | null, unheldOnly = false): Promise<void> {
+    const generation = dataScopeGeneration();
+    try {
+      if (RegisterMirror.mode() !== 'user' || RegisterMirror.nativeProfiles()) return;
+      if (!RegisterMirror.pairedWithHub() || !ApiService.usingHub() || !ApiService.hubAnswered()) return;
+      const followed = unheldOnly ? [] : RegisterMirror.usersToMirror(userId);
+      const now = Date.now();
+      const openings = otherTillsOpenings(followed, unheldOnly).filter(
+        (opening) => !unheldOnly || now - (unheldOpeningsAsked.get(opening) ?? 0) >= REGISTER_POLL_BASE_MS,
+      );
+      const here = TerminalLocationService.terminalLocationId();
+      for (const opening of openings) {
+        unheldOpeningsAsked.set(opening, now);
+        const answer = await hubRegister({ scope: 'user', upstream_id: opening });
+        if (dataScopeGeneration() !== generation) return;
+        for (const record of RegisterMirror.hubRecords(answer)) {
+          // Only a register of a cashier this till knows: mirrored under someone else, it would be that
+          // person's own open register here and be taken for theirs at their next sign-in.
+          if (record.scope !== 'user' || String(record.upstream_id ?? '') !== opening) continue;
+          if (knownCashier(record.user_id)) RegisterMirror.upsertMirror(record, here);
+        }
+      }
+    } catch (err) {
+      log.warn('register', `could not read from the hub the other tills' registers: ${messageOf(err)}`);
     }
   }
 

@@ -88,6 +88,9 @@ function pullNow(): void {
         // Loaded on the first change, as the sync pass loads it: a till's start does not wait for it.
         const { SalesPullService } = await import('./sales-pull-service');
         await SalesPullService.pullChanges();
+        // A bill just come from another till under that till's cashier register keeps it when it is
+        // settled here only if this till knows the register is open by then.
+        void RegisterService.mirrorOtherTillsRegisters(null, true);
       } catch (err) {
         log.warn(SCOPE, `the pull after another till's change failed: ${messageOf(err)}`);
       }

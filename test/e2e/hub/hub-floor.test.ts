@@ -269,6 +269,28 @@ describe('registers', () => {
     expect(closed.body.register).toMatchObject({ status: 'close', closing_counts: { cash: 7.25 } });
   });
 
+  it('answers the cashier register of a back-office opening, whoever’s it is, open and then closed', async () => {
+    const opened = await open(a, {
+      opening_counts: { cash: 5 },
+      scope: 'user',
+      user_id: 51,
+      opened_by: 51,
+      upstream_id: 'CR-71',
+    });
+    const id = (opened.body.register as Row).id;
+    const asked = async (upstream: string) =>
+      (await call('GET', `/connector/api/pos-desktop/register?scope=user&upstream_id=${upstream}`, b)).body;
+    expect(await asked('CR-71')).toMatchObject({
+      mode: 'user',
+      current: { id, status: 'open', user_id: 51, upstream_id: 'CR-71' },
+      recent: [{ id }],
+    });
+    await close(a, { id, closing_counts: { cash: 5 } });
+    const closed = await asked('CR-71');
+    expect([closed.current, (closed.recent as Row[]).map((r) => [r.id, r.status])]).toEqual([null, [[id, 'close']]]);
+    expect(await asked('CR-99')).toMatchObject({ current: null, recent: [] });
+  });
+
   it('finds a cashier’s register opened at another location, and refuses another location’s register by id', async () => {
     // A hub serves one location, so registers of another one are what an earlier branch of this hub kept.
     const seed = (scope: string, userId: number | null) =>

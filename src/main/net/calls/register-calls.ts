@@ -74,6 +74,8 @@ export interface CustomerCredit {
 export interface HubRegisterQuery {
   scope?: string | null;
   user_id?: number | string | null;
+  /** A cashier register asked for by its back-office opening, whoever's it is. */
+  upstream_id?: string | null;
 }
 
 export interface ServerDateReading {
@@ -210,6 +212,7 @@ export async function hubRegister(query: HubRegisterQuery = {}): Promise<Authori
   const params: Row = {};
   if (query.scope !== undefined && query.scope !== null) params.scope = query.scope;
   if (query.user_id !== undefined && query.user_id !== null) params.user_id = query.user_id;
+  if (query.upstream_id !== undefined && query.upstream_id !== null) params.upstream_id = query.upstream_id;
   const headers = await ApiService.authHeaders();
   const answer = await ApiService.http().get(REGISTER_PATH, {
     params,

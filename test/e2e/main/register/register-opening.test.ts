@@ -8,7 +8,7 @@ import { wire } from '../../../../src/main/wire';
 import type { RegisterRecord } from '../../../../src/shared/records/register';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
 import { HubDouble } from '../../../doubles/hub-double';
-import { addRegister, addUser } from '../../../fixtures/registers';
+import { addBill, addRegister, addUser } from '../../../fixtures/registers';
 import { BRANCH, BUSINESS, pairWithHub, type ServerCallTill, startServerCallTill } from '../../../helpers/server-calls';
 
 /**
@@ -545,6 +545,38 @@ describe('registers on the shop hub', () => {
     expect(Date.now() - started).toBeLessThan(HUB_REGISTER_WRITE_TIMEOUT_MS + 3_000);
     expect(row(local)).toMatchObject({ status: 'close', hub_close_owed: 1 });
   }, 40_000);
+
+  it('keeps a bill rung on another till under its cashier register there while the hub has that register open, and files one here once it is closed', async () => {
+    userMode();
+    const mine = addRegister(till.db, { user: keeper, scope: 'user', location: BRANCH, opening: { cash: 10 } });
+    RegisterService.setActive(mine);
+    // CR-9 is the back-office opening of Moses's cashier register on another till, which this till holds no row of.
+    addUser(till.db, 'Moses Cashier', 'Cashier', 41);
+    const theirs = hub.registers.openFor(
+      { scope: 'user', user_id: 41, opened_by: 41, upstream_id: 'CR-9', opening_counts: { cash: 20 } },
+      BRANCH,
+    );
+    const rung = [1, 2].map(() => addBill(till.db, keeper, { status: 'open', total: 5, upstreamId: 'CR-9' }));
+    const filed = (bill: number) =>
+      till.db
+        .prepare(
+          'SELECT r.upstream_id, r.status FROM orders o JOIN cash_registers r ON r.id = o.register_id WHERE o.id = ?',
+        )
+        .get(bill);
+
+    await RegisterService.refresh();
+    RegisterService.restampAtSettlement(rung[0] as number);
+    expect(filed(rung[0] as number)).toEqual({ upstream_id: 'CR-9', status: 'open' });
+
+    hub.registers.closeFor(theirs.id, { closing_counts: { cash: 20 } }, BRANCH);
+    await RegisterService.refresh();
+    RegisterService.restampAtSettlement(rung[1] as number);
+    expect([filed(rung[0] as number), filed(rung[1] as number)]).toEqual([
+      { upstream_id: 'CR-9', status: 'close' },
+      { upstream_id: null, status: 'open' },
+    ]);
+    expect(till.db.prepare('SELECT register_id FROM orders WHERE id = ?').get(rung[1])).toEqual({ register_id: mine });
+  });
 
   it('closes here a register the hub no longer lists, counting 0 for a method added since the opening', async () => {
     const forgotten = addRegister(till.db, { user: keeper, location: BRANCH, hubId: 4242, opening: { cash: 70 } });
