@@ -85,7 +85,9 @@ it('a shop whose hub PC is replaced keeps each sale paid once at Zol and tells b
     ).toHaveLength(1);
   }
 
-  // B takes the table's money after the change.
+  // B takes the table's money once the new hub holds the bill: B has it sent again, or takes the new hub's
+  // copy of Zol's, whichever comes first.
+  await expect.poll(() => billOf(b, tableUuid)?.server_id ?? null, { timeout: 60_000 }).not.toBeNull();
   await openTable(b, 811);
   await expect.poll(() => b.page.getByTestId('cart-line').count(), { timeout: 30_000 }).toBe(1);
   await payOnScreen(b.page, '1,500', '1500');
@@ -98,5 +100,4 @@ it('a shop whose hub PC is replaced keeps each sale paid once at Zol and tells b
     ['table', 1500],
     ['takeaway', 1500],
   ]);
-  expect(billOf(b, tableUuid)).toMatchObject({ server_id: expect.any(Number) });
 }, 600_000);
