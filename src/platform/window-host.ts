@@ -255,6 +255,14 @@ export type WindowOpenHandler = (url: string) => void;
 /** Decides a person's close of the window; true lets it close, false keeps it open and hides it. */
 export type CloseHandler = () => boolean;
 
+/** A document request the browser holds for the navigation rule, as far as the rule reads it. */
+interface PausedDocument {
+  requestId: string;
+  request: { url: string };
+  frameId: string;
+  redirectedRequestId?: string;
+}
+
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 interface WindowEvents {
@@ -298,6 +306,12 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   private ownLoads = 0;
   private watch: ReturnType<typeof setInterval> | null = null;
   private allowedLoad: string | null = null;
+  /** The browser's id of the window's top frame, whose documents the navigation rule decides. */
+  private mainFrameId: string | null = null;
+  /** The frames inside the window's page, whose documents go on. */
+  private readonly ownFrames = new Set<string>();
+  /** The session that holds every document request of the window's browser for `decideDocument`. */
+  private documents: CDPSession | null = null;
   private polling = false;
   private lastBounds: string | null = null;
   private ended: Promise<void> = Promise.resolve();
@@ -349,32 +363,25 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     this.context.on('page', (extra) => {
       if (extra !== this.page) void extra.close().catch(() => undefined);
     });
-    await this.context.route('**/*', async (route) => {
-      const request = route.request();
-      let fromPage: Page | null = null;
-      try {
-        fromPage = request.frame().page();
-      } catch {
-        // no frame (a worker's request): not a navigation of ours
-      }
-      if (fromPage && fromPage !== this.page) return route.abort('aborted');
-      if (fromPage && request.isNavigationRequest() && request.frame() === this.page.mainFrame()) {
-        const url = request.url();
-        if (url === this.allowedLoad) {
-          this.allowedLoad = null;
-          return route.continue();
-        }
-        let allowed = false;
-        try {
-          allowed = this.navigationHandler(url);
-        } catch (err) {
-          log.warn('window', 'navigation handler failed', err);
-        }
-        if (!allowed) return route.abort('aborted');
-      }
-      return route.continue();
+    // The rule stands only in the way of documents, each let go by a session of the browser's own as it
+    // comes. A route of the driver pauses every request of the page and lets one go only once the page
+    // has told of it; a synchronous request of a document whose successor is already on its way is told
+    // only after it is answered, so both waited on each other and the window froze for good, its reload
+    // never loading. The browser's session sees the documents of every page, so a new window's are
+    // refused as before.
+    this.cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) this.mainFrameId = frame.id;
+    });
+    this.cdp.on('Page.frameAttached', ({ frameId }) => this.ownFrames.add(frameId));
+    this.cdp.on('Page.frameDetached', ({ frameId }) => this.ownFrames.delete(frameId));
+    const browser = this.context.browser();
+    this.documents = browser ? await browser.newBrowserCDPSession() : this.cdp;
+    this.documents.on('Fetch.requestPaused', (paused) => void this.decideDocument(paused));
+    await this.documents.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
     });
     await this.cdp.send('Page.enable');
+    this.mainFrameId ??= (await this.cdp.send('Page.getFrameTree')).frameTree.frame.id;
     await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
       source: CLOSE_GUARD_SCRIPT,
       worldName: CLOSE_GUARD_WORLD,
@@ -510,6 +517,57 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   async destroy(): Promise<void> {
     this.finish();
     await this.ended;
+  }
+
+  /**
+   * Lets a document request go, or refuses it: a new document of the window's top frame passes the
+   * navigation rule unless it is the window's own load (where one the rule let through redirects to goes
+   * on); a frame inside the page goes on; another page's document (a new window) is refused.
+   */
+  private async decideDocument(paused: PausedDocument): Promise<void> {
+    let allowed: boolean;
+    if (paused.frameId === this.mainFrameId) {
+      allowed = paused.redirectedRequestId !== undefined || this.mayLoad(paused.request.url);
+    } else {
+      allowed = await this.isOwnFrame(paused.frameId);
+    }
+    try {
+      const session = this.documents ?? this.cdp;
+      if (allowed) await session.send('Fetch.continueRequest', { requestId: paused.requestId });
+      else await session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' });
+    } catch {
+      // The window or its browser went meanwhile.
+    }
+  }
+
+  /** Whether the top frame may load a document: the window's own load, or one the navigation rule lets go. */
+  private mayLoad(url: string): boolean {
+    if (url === this.allowedLoad) {
+      this.allowedLoad = null;
+      return true;
+    }
+    try {
+      return this.navigationHandler(url);
+    } catch (err) {
+      log.warn('window', 'navigation handler failed', err);
+      return false;
+    }
+  }
+
+  /** Whether a frame is inside the window's page; one not told of yet is looked for in the page's frames. */
+  private async isOwnFrame(frameId: string): Promise<boolean> {
+    if (this.ownFrames.has(frameId)) return true;
+    try {
+      const { frameTree } = await this.cdp.send('Page.getFrameTree');
+      const frames = [frameTree];
+      for (let tree = frames.pop(); tree; tree = frames.pop()) {
+        if (tree.frame.id === frameId) return true;
+        frames.push(...(tree.childFrames ?? []));
+      }
+    } catch {
+      // The page went meanwhile.
+    }
+    return false;
   }
 
   /**

@@ -1,5 +1,6 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { get as httpGet } from 'node:http';
+import { createServer, get as httpGet } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -95,6 +96,28 @@ describe('a window', () => {
     await expect.poll(() => opened.length).toBe(2);
     expect(opened).toEqual(['https://example.test/help', 'mailto:someone@example.test']);
     await expect.poll(() => win.page.context().pages().length).toBe(1);
+  });
+
+  it('lets a new window load nothing before it is closed', async () => {
+    const hits: string[] = [];
+    const elsewhere = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.end('<!doctype html><title>help</title>');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = elsewhere.address() as AddressInfo;
+      opened.length = 0;
+      await win.page.evaluate((url) => {
+        window.open(url);
+      }, `http://127.0.0.1:${port}/help`);
+      await expect.poll(() => opened).toEqual([`http://127.0.0.1:${port}/help`]);
+      await expect.poll(() => win.page.context().pages().length).toBe(1);
+      await win.page.waitForTimeout(300);
+      expect(hits).toEqual([]);
+    } finally {
+      elsewhere.close();
+    }
   });
 
   it('asks the handler before the page leaves its document, and lets screens change by the part after "#"', async () => {

@@ -181,6 +181,34 @@ describe('synchronous requests', () => {
     }, channel);
     expect(error).toBe(message);
   });
+
+  it('leave a reload of the page to load when one is made while the reload is on its way', async () => {
+    // A held bill saved just as the window reloads: the old document asks and waits while the new one is
+    // being fetched. That wait must end and the new document load, however the two fall; a window that
+    // froze there would stay frozen. A window of its own, so a frozen one leaves the others as they were.
+    const win = await fx.host.createWindow({ role: 'pos', bridgeBundle: fx.bridge, show: false });
+    try {
+      for (let attempt = 0; attempt < 20; attempt++) {
+        await Promise.all([
+          win.page.waitForEvent('load', { timeout: 10_000 }),
+          win.page.evaluate(() => {
+            location.reload();
+            // Asked again and again until the document goes, so one of them falls while the reload is on its way.
+            const ask = () => {
+              window.zol.requestSync('test:sync-echo', 'as the page goes');
+              setTimeout(ask, 0);
+            };
+            setTimeout(ask, 0);
+          }),
+        ]);
+      }
+      expect(await win.page.evaluate(() => window.zol.requestSync('test:sync-echo', 'after'))).toEqual({
+        sync: 'after',
+      });
+    } finally {
+      await win.destroy();
+    }
+  });
 });
 
 describe('pushed events', () => {
