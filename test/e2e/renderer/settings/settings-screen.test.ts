@@ -34,6 +34,8 @@ let till: TillFixture;
 let page: Page;
 let manager = 0;
 const hubCalls: Array<[string, unknown]> = [];
+/** When the host status was asked for, in order. */
+const hostPolledAt: number[] = [];
 let saveAnswer: { canceled: boolean; filePath: string | null } = { canceled: true, filePath: null };
 
 const HUB_CHANNELS = [
@@ -76,7 +78,10 @@ beforeAll(async () => {
               ? { paired: true, reachable: true, name: 'Back office', host: '192.168.1.20', port: 47_810 }
               : { paired: false, reachable: false, holding: false, host: null },
           );
-          recordHub(CHANNELS.HUB_HOST_STATE, () => hosted);
+          recordHub(CHANNELS.HUB_HOST_STATE, () => {
+            hostPolledAt.push(Date.now());
+            return hosted;
+          });
           recordHub(CHANNELS.HUB_HOST_TERMINALS, () => [
             { id: 1, name: 'Front till', device_code: 'T-01', paired_at: '2027-01-01T08:00:00Z', last_seen_at: null },
             {
@@ -516,9 +521,13 @@ describe('the shop network', () => {
 
   it('polls only the host status every five seconds, never this till’s hub state or the paired tills', async () => {
     const from = hubCalls.length;
-    await page.waitForTimeout(11_000);
-    const polled = hubCalls.slice(from).map(([channel]) => channel);
-    expect(polled.length).toBeGreaterThanOrEqual(2);
-    expect(new Set(polled)).toEqual(new Set([CHANNELS.HUB_HOST_STATE]));
+    const firstPoll = hostPolledAt.length;
+    // A loaded machine only makes the polls come later: the wait is for two of them.
+    await expect.poll(() => hostPolledAt.length - firstPoll, { timeout: 40_000 }).toBeGreaterThanOrEqual(2);
+    expect(new Set(hubCalls.slice(from).map(([channel]) => channel))).toEqual(new Set([CHANNELS.HUB_HOST_STATE]));
+    // Five seconds apart, give or take what a busy page delays one of them by.
+    const gap = hostPolledAt[firstPoll + 1]! - hostPolledAt[firstPoll]!;
+    expect(gap).toBeGreaterThan(2_500);
+    expect(gap).toBeLessThan(12_000);
   });
 });
