@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { HUB_NODE_FLAGS } from '../../src/shared/node/hub-messages';
 
 /**
  * The built shop hub (`dist/hub/index.js`) as a child process on a data folder of its own and a free
@@ -168,8 +169,13 @@ export async function startHubProcess(options: HubStartOptions = {}): Promise<Hu
     ...options.env,
   };
   const child = hosted
-    ? fork(HUB_ENTRY, [], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] })
-    : spawn(process.execPath, [HUB_ENTRY], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    ? fork(HUB_ENTRY, [], {
+        cwd: ROOT,
+        env,
+        execArgv: [...process.execArgv, ...HUB_NODE_FLAGS],
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      })
+    : spawn(process.execPath, [...HUB_NODE_FLAGS, HUB_ENTRY], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   child.stdout?.on('data', (chunk: Buffer) => {
     text += chunk.toString('utf8');

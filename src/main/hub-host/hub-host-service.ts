@@ -14,6 +14,7 @@ import {
   type HostMessage,
   type HostQuestion,
   type HostToHub,
+  HUB_NODE_FLAGS,
   HUB_TO_HOST,
   type HubToHost,
   hubRefusalIn,
@@ -396,7 +397,12 @@ export class HubHostService {
     HubHostService.replaceIdentityOnce = false;
     let child: ChildProcess;
     try {
-      child = fork(entry, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'], detached: false });
+      child = fork(entry, [], {
+        env,
+        execArgv: [...process.execArgv, ...HUB_NODE_FLAGS],
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+        detached: false,
+      });
     } catch (err) {
       HubHostService.lastError = `The hub could not start: ${err instanceof Error ? err.message : String(err)}`;
       log.warn(SCOPE, HubHostService.lastError);
