@@ -4,8 +4,10 @@ import { SALE_SPLIT_ATOMIC_REQUIRED } from '../../shared/node/lifecycle-terms';
 import {
   ELSEWHERE_AMOUNT_KEY,
   INVOICE_ALREADY_PAID,
+  PAID_ELSEWHERE_ON_KEY,
   PAID_TWICE_FLAG,
   REFUSED_AMOUNT_KEY,
+  whereTaken,
 } from '../../shared/node/sync-rules';
 import { rejectHeldAtomicSplit } from '../lifecycle/holds';
 import type { OperatorContext, Row } from '../store/frame';
@@ -59,35 +61,45 @@ const RETIRED_ENTRY =
   'This bill is retired on the hub (merged away, voided or removed on another till); the hub lists it in its own deleted ids.';
 const REVISION_CONFLICT =
   'This sale has a newer manager-approved payment-method correction. Refresh it before making another change.';
-/** What a till that had not seen a sale's payment is told when its change to the sale's items is refused. */
-const paidElsewhere = (sale: Row) =>
-  `${saleLabel(sale)} was already paid on another till, so this change to it was not saved and nothing of it was charged.`;
+/**
+ * What a till that had not seen a sale's payment is told when its change to the sale's items is refused,
+ * naming where that payment was taken.
+ */
+const paidElsewhere = (sale: Row, unseen: saleStore.PaymentUnseen | null) =>
+  `${saleLabel(sale)} was already paid ${whereTaken(unseen?.on ?? 'till')}, so this change to it was not saved and nothing of it was charged.`;
 
 /**
  * What a till that had not seen a sale's payment is told when the money it took for the sale is refused:
- * all of it when the sale was paid in full, else what it brings beyond the rest another till left owed.
+ * all of it when the sale was paid in full, else what it brings beyond the rest the part payment left owed.
  */
 const paidTwice = (sale: Row, unseen: saleStore.PaymentUnseen) =>
   unseen.elsewhere === null
-    ? `${saleLabel(sale)} was already paid on another till, so this till's payment for it was not saved. The customer has paid for it twice: give back what this till took for it.`
-    : `${saleLabel(sale)} was part-paid on another till, so this till's payment for it was not saved: it was more than the rest owed. Give back only what this till took beyond the rest; the rest pays the bill.`;
+    ? `${saleLabel(sale)} was already paid ${whereTaken(unseen.on)}, so this till's payment for it was not saved. The customer has paid for it twice: give back what this till took for it.`
+    : `${saleLabel(sale)} was part-paid ${whereTaken(unseen.on)}, so this till's payment for it was not saved: it was more than the rest owed. Give back only what this till took beyond the rest; the rest pays the bill.`;
 
-/** The fields that mark a refusal as one of money, with what was refused and any part paid elsewhere. */
-function refusedMoney(unseen: saleStore.PaymentUnseen): Row {
+/**
+ * The fields of a refusal for a sale paid elsewhere: where the money the copy lacked was taken, and, for
+ * a refusal of money, the flag, what was refused and any part paid elsewhere.
+ */
+function unseenFields(unseen: saleStore.PaymentUnseen | null): Row {
+  if (unseen === null) return {};
+  const on = { [PAID_ELSEWHERE_ON_KEY]: unseen.on };
+  if (unseen.refused === null) return on;
   return {
     [PAID_TWICE_FLAG]: true,
     [REFUSED_AMOUNT_KEY]: unseen.refused,
     ...(unseen.elsewhere === null ? {} : { [ELSEWHERE_AMOUNT_KEY]: unseen.elsewhere }),
+    ...on,
   };
 }
 
 /**
- * The refusal of a change by a till that had not seen the sale's payment, with the words it is told;
- * `unseen`, when it names money brought for the sale that was refused, marks the refusal as one of
- * money, so the till can tell its cashier to give that back.
+ * The refusal of a change by a till that had not seen the sale's payment, with the words it is told and
+ * where that payment was taken; `unseen`, when it names money brought for the sale that was refused,
+ * marks the refusal as one of money, so the till can tell its cashier to give that back.
  */
-function alreadyPaid(msg: string, unseen: saleStore.PaymentUnseen | null = null): Row {
-  const flag = unseen === null || unseen.refused === null ? {} : refusedMoney(unseen);
+function alreadyPaid(msg: string, unseen: saleStore.PaymentUnseen | null): Row {
+  const flag = unseenFields(unseen);
   return {
     success: false,
     code: INVOICE_ALREADY_PAID,
@@ -470,7 +482,7 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
         return errorEntry(paidTwice(known, unseen), INVOICE_ALREADY_PAID, {
           id: held.id,
           origin: held.origin,
-          ...refusedMoney(unseen),
+          ...unseenFields(unseen),
         });
       }
       const itemsPaid =
@@ -482,7 +494,11 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
         if (!(err instanceof PaidElsewhere)) throw err;
         // The sale as the till would hold it, so a till that never learnt its id can show the paid copy.
         const held = known ? toSaleForTill(known, [], store.paidTolerance) : {};
-        return errorEntry(paidElsewhere(known ?? {}), INVOICE_ALREADY_PAID, { id: held.id, origin: held.origin });
+        return errorEntry(paidElsewhere(known ?? {}, unseen), INVOICE_ALREADY_PAID, {
+          id: held.id,
+          origin: held.origin,
+          ...unseenFields(unseen),
+        });
       }
     }),
   );
@@ -612,7 +628,7 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
     written = writeUpdate(host, ctx, id, payload, frozen, itemsPaid);
   } catch (err) {
     if (!(err instanceof PaidElsewhere)) throw err;
-    json(ctx.res, 409, alreadyPaid(paidElsewhere({ ...sale, id })));
+    json(ctx.res, 409, alreadyPaid(paidElsewhere({ ...sale, id }, unseen), unseen));
     return;
   }
   if (!written) {

@@ -68,6 +68,40 @@ describe('mergeLine', () => {
   });
 });
 
+describe('a copy of a paid sale that missed some of its money', () => {
+  const tillCash = (amount: number) => ({ method: 'cash', amount, desktop_payment_uuid: `pay-${amount}` });
+  // Money the hub took in from its cloud is web money.
+  const webCard = (amount: number) => ({ payment_id: 50 + amount, method: 'card', amount, origin: 'web' });
+  const paidSale = (payments: Row[]): Row => ({
+    status: 'final',
+    is_suspend: 0,
+    final_total: 20,
+    payload: JSON.stringify({ payments }),
+  });
+
+  it.each<[string, Row[], Row[], saleStore.PaymentUnseen]>([
+    ['paid in full on another till', [tillCash(20)], [], { refused: 20, elsewhere: null, on: 'till' }],
+    ['paid in full online', [webCard(20)], [], { refused: 20, elsewhere: null, on: 'web' }],
+    [
+      'paid on another till and online',
+      [tillCash(8), webCard(12)],
+      [],
+      { refused: 20, elsewhere: null, on: 'till_and_web' },
+    ],
+    // The copy holds the web money: only the other till's money is what it missed.
+    [
+      'paid online and on another till, the copy holding the web money',
+      [webCard(12), tillCash(8)],
+      [{ payment_id: 62, method: 'card', amount: 12 }],
+      { refused: 20, elsewhere: null, on: 'till' },
+    ],
+    ['part-paid online', [webCard(8)], [], { refused: 8, elsewhere: 8, on: 'web' }],
+  ])('names where the money it missed was taken, for a sale %s', (_what, stored, seen, unseen) => {
+    const copy = { status: 'final', is_suspend: 0, payments: [...seen, { method: 'mobile_money', amount: 20 }] };
+    expect(saleStore.paymentUnseen(paidSale(stored), copy, 0.005)).toEqual(unseen);
+  });
+});
+
 describe('line sync remembers what each till took, so a resent update counts once', () => {
   function saleWith(quantity: number): number {
     const sale = saleStore.saveSale(store, input({ uuid: 's1', final_total: quantity * 10 }));

@@ -5,6 +5,7 @@ import {
   withModifierQuantity,
 } from '../../shared/modifiers';
 import { precisionTolerance } from '../../shared/money';
+import type { PaidElsewhereOn } from '../../shared/node/sync-rules';
 import { assertSaleWritable } from '../lifecycle/holds';
 import { type HubStoreFrame, parseRecord, type Row } from './frame';
 import { automaticQueueSource, enqueueAutomaticUpdate } from './outbox';
@@ -347,9 +348,16 @@ export interface PaymentUnseen {
    * copy lacked (what another till took), at storage precision; null otherwise.
    */
   elsewhere: number | null;
+  /** Where the money the copy lacked was taken, as the hub knows it: its cloud's payments are web money. */
+  on: PaidElsewhereOn;
 }
 
-const NONE_REFUSED: PaymentUnseen = { refused: null, elsewhere: null };
+/** Where the stored payments were taken: money the hub took in from its cloud is marked web money. */
+function takenOn(payments: readonly Row[]): PaidElsewhereOn {
+  const web = payments.some((pay) => pay.origin === 'web');
+  if (!web) return 'till';
+  return payments.every((pay) => pay.origin === 'web') ? 'web' : 'till_and_web';
+}
 
 /**
  * Whether a till's copy of a paid final sale lacks some money the hub stores for it, and what of its own
@@ -359,25 +367,30 @@ const NONE_REFUSED: PaymentUnseen = { refused: null, elsewhere: null };
 export function paymentUnseen(row: Row, incoming: Row, tolerance: number): PaymentUnseen | null {
   const storedPayload = parseRecord(row.payload);
   // A sale closed on credit holds no money a copy could lack: a copy still held was made before the close.
-  if (creditAndFinal(row, storedPayload)) return Number(incoming.is_suspend) === 1 ? NONE_REFUSED : null;
+  if (creditAndFinal(row, storedPayload)) {
+    return Number(incoming.is_suspend) === 1 ? { refused: null, elsewhere: null, on: 'till' } : null;
+  }
   if (!paidAndFinal(row, storedPayload)) return null;
   const stored = moneyOf(storedPayload?.payments);
   const sent = moneyOf(incoming.payments);
   const { out, claimed } = unionOf(stored, sent, () => true);
   // Every stored payment matched one entry of the copy: it saw all of the sale's money.
   if (out.length === sent.length) return null;
+  // The stored payments the copy matched none of are the money it never saw.
+  const lacked = out.slice(sent.length);
+  const noneRefused: PaymentUnseen = { refused: null, elsewhere: null, on: takenOn(lacked) };
   const total = finite(row.final_total);
   const unheld = sent.filter((_, i) => !claimed[i]);
-  if (unheld.length === 0 || total === null) return NONE_REFUSED;
+  if (unheld.length === 0 || total === null) return noneRefused;
   const sum = unheld.reduce((acc, pay) => acc + (Number(pay.amount) || 0), 0);
   const held = stored.reduce((acc, pay) => acc + Number(pay.amount), 0);
   const atStorage = (n: number) => Math.round(n * 1e9) / 1e9;
-  if (paymentStatus(stored, total, tolerance) === 'paid') return { refused: atStorage(sum), elsewhere: null };
-  if (held + sum <= total + tolerance) return NONE_REFUSED;
+  if (paymentStatus(stored, total, tolerance) === 'paid') return { ...noneRefused, refused: atStorage(sum) };
+  if (held + sum <= total + tolerance) return noneRefused;
   // Up to what the part payment left owed, that money was owed: only what it pays beyond the total is
-  // refused. The stored payments the copy matched none of are the part it never saw.
-  const lacked = out.slice(sent.length).reduce((acc, pay) => acc + (Number(pay.amount) || 0), 0);
-  return { refused: atStorage(held + sum - total), elsewhere: atStorage(lacked) };
+  // refused, and the part the copy never saw is named.
+  const part = lacked.reduce((acc, pay) => acc + (Number(pay.amount) || 0), 0);
+  return { ...noneRefused, refused: atStorage(held + sum - total), elsewhere: atStorage(part) };
 }
 
 /**

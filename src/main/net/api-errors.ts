@@ -230,6 +230,14 @@ export function responseNumberOf(failure: unknown, key: string): number | null {
   return typeof found === 'number' && Number.isFinite(found) ? found : null;
 }
 
+/** The text the answer a failure carries gives as `key` (on its body, its `error` or `original.error`), or null. */
+export function responseTextOf(failure: unknown, key: string): string | null {
+  const found = answerRecords(failure)
+    .map((record) => record[key])
+    .find((value) => value !== undefined);
+  return typeof found === 'string' ? found : null;
+}
+
 /** Whether the answer a failure carries sets the flag `key` to true: on its body, its `error` or `original.error`. */
 export function responseFlagOf(failure: unknown, key: string): boolean {
   return answerRecords(failure).some((record) => record[key] === true);

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
-import { INVOICE_ALREADY_PAID } from '../../shared/node/sync-rules';
+import { INVOICE_ALREADY_PAID, type PaidElsewhereOn } from '../../shared/node/sync-rules';
 import type { QueueRow } from '../ledger/queue-row';
 import { SaleServerRefusal } from '../net/calls/sale-calls';
 import { captureScope } from '../store/scope';
@@ -83,14 +83,18 @@ describe('the items a refused change would have added to a paid bill', () => {
       'Soda, Chapati and Samosa were not charged. Ring them up on a new bill if the guests still owe for them.',
     ],
   ])('tells the cashier that %j were not charged', (items, tail) => {
-    expect(paidElsewhereSentence('Table 4 (ZUM-2-1)', items)).toBe(
+    expect(paidElsewhereSentence('Table 4 (ZUM-2-1)', items, 'till')).toBe(
       `Table 4 (ZUM-2-1) was paid on another till before this till's change reached it, so the change was not saved: ${tail}`,
     );
   });
 
-  it('says the bill stays as it was paid when the change added nothing', () => {
-    expect(paidElsewhereSentence('ZUM-2-1', [])).toBe(
-      "ZUM-2-1 was paid on another till before this till's change reached it, so the change was not saved and the bill stays as it was paid.",
+  it.each<[PaidElsewhereOn, string]>([
+    ['till', 'on another till'],
+    ['web', 'online'],
+    ['till_and_web', 'on another till and online'],
+  ])('says the bill stays as it was paid when the change added nothing, paid where the owner says: %s', (on, where) => {
+    expect(paidElsewhereSentence('ZUM-2-1', [], on)).toBe(
+      `ZUM-2-1 was paid ${where} before this till's change reached it, so the change was not saved and the bill stays as it was paid.`,
     );
   });
 });
@@ -161,7 +165,12 @@ describe('the owner refusing a bill this till took money on', () => {
     return business.db.prepare('SELECT * FROM sync_queue WHERE id = ?').get(queued) as QueueRow;
   }
 
-  const refusal = (paidTwice: boolean, refused: number | null = null, elsewhere: number | null = null) =>
+  const refusal = (
+    paidTwice: boolean,
+    refused: number | null = null,
+    elsewhere: number | null = null,
+    on: PaidElsewhereOn = 'till',
+  ) =>
     new SaleServerRefusal(
       'INVOICE_ALREADY_PAID: refused',
       INVOICE_ALREADY_PAID,
@@ -171,6 +180,7 @@ describe('the owner refusing a bill this till took money on', () => {
       paidTwice,
       refused,
       elsewhere,
+      on,
     );
   const answer = (body: Record<string, unknown>) =>
     Object.assign(new Error('409'), { response: { status: 409, data: body } });
@@ -242,6 +252,42 @@ describe('the owner refusing a bill this till took money on', () => {
       expect(marks()).toEqual([['card', 15, null]]);
     },
   );
+
+  // The owner names where the money this till's copy lacked was taken: the cashier is told so.
+  it.each<[string, unknown, RegExp]>([
+    [
+      'paid in full online, in a batch answer',
+      refusal(true, null, null, 'web'),
+      /^ZUM-2-7 was already paid online when this till's payment reached it, so the \D*60 taken here was not saved to the bill\. The customer paid twice: give back \D*60\.$/,
+    ],
+    [
+      'paid in full online, in an update answer',
+      answer({ code: INVOICE_ALREADY_PAID, paid_twice: true, paid_elsewhere_on: 'web' }),
+      /^ZUM-2-7 was already paid online when this till's payment reached it, so /,
+    ],
+    [
+      'part-paid online, in a batch answer',
+      refusal(true, 15, 15, 'web'),
+      /^ZUM-2-7 was part-paid online when this till's payment reached it: \D*15 was paid online, so \D*45 of the \D*60 taken here pays the rest of the bill\. Give back \D*15\.$/,
+    ],
+    [
+      'part-paid on another till and online, in an update answer',
+      answer({
+        code: INVOICE_ALREADY_PAID,
+        paid_twice: true,
+        refused_amount: 15,
+        paid_elsewhere_amount: 15,
+        paid_elsewhere_on: 'till_and_web',
+      }),
+      /^ZUM-2-7 was part-paid on another till and online when this till's payment reached it: \D*15 was taken on the other till and online, so \D*45 of /,
+    ],
+  ])('tells the cashier where the bill was paid, for a bill %s', async (_what, err, words) => {
+    const row = paidBill();
+    expect(await retirePaidElsewhere(row, {}, INVOICE_ALREADY_PAID, captureScope(), err)).toBe(false);
+    expect(business.db.prepare("SELECT error FROM sync_errors WHERE category = 'paid-twice'").pluck().all()).toEqual([
+      expect.stringMatching(words),
+    ]);
+  });
 
   it.each<[string, boolean]>([
     ['under no register', false],

@@ -4,8 +4,12 @@ import { safeParse } from '../../shared/node/safe-parse';
 import {
   ELSEWHERE_AMOUNT_KEY,
   INVOICE_ALREADY_PAID,
+  PAID_ELSEWHERE_ON_KEY,
   PAID_TWICE_FLAG,
+  type PaidElsewhereOn,
+  paidElsewhereOnOf,
   REFUSED_AMOUNT_KEY,
+  whereTaken,
 } from '../../shared/node/sync-rules';
 import { isPlainRecord, positiveIdOf } from '../../shared/records';
 import { invoiceLabel } from '../../shared/records/pulled-sale';
@@ -21,7 +25,7 @@ import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { nextOrderCorrection } from '../ledger/correction-barrier';
 import { type QueueRow, settleOrderRowsThrough } from '../ledger/queue-row';
 import { SaleVerdicts } from '../ledger/sale-verdicts';
-import { responseFlagOf, responseNumberOf } from '../net/api-errors';
+import { responseFlagOf, responseNumberOf, responseTextOf } from '../net/api-errors';
 import { SaleServerRefusal } from '../net/calls/sale-calls';
 import { money } from '../payment/settlement-rules';
 import { RegisterRecords } from '../register/register-record';
@@ -33,10 +37,11 @@ import { saleEntry } from './queue-drain';
 import { SCOPE_CHANGED } from './sale-push';
 
 /**
- * A change of a bill's items that reached its owner after another till had taken the bill's money: the
- * owner refused it whole (INVOICE_ALREADY_PAID), since the customer paid for the bill as it stood. The
- * change cannot land anywhere, so its queued rows are retired; the owner's paid copy is folded in, so this
- * till shows the bill as it was charged; and the cashier is told, by name, which items were not charged.
+ * A change of a bill's items that reached its owner after the bill's money was taken elsewhere (another
+ * till, or online): the owner refused it whole (INVOICE_ALREADY_PAID), since the customer paid for the
+ * bill as it stood. The change cannot land anywhere, so its queued rows are retired; the owner's paid copy
+ * is folded in, so this till shows the bill as it was charged; and the cashier is told where the bill was
+ * paid, as the owner says, and by name which items were not charged.
  */
 
 type Row = Record<string, unknown>;
@@ -142,25 +147,36 @@ function listed(items: readonly string[]): string {
   return `${items.slice(0, -1).join(', ')} and ${items.at(-1)}`;
 }
 
-/** The sentence the cashier reads: which bill, that it was paid elsewhere, and what was not charged. */
-export function paidElsewhereSentence(label: string, items: readonly string[]): string {
-  const head = `${label} was paid on another till before this till's change reached it, so the change was not saved`;
+/** The sentence the cashier reads: which bill, where it was paid, and what was not charged. */
+export function paidElsewhereSentence(label: string, items: readonly string[], on: PaidElsewhereOn): string {
+  const head = `${label} was paid ${whereTaken(on)} before this till's change reached it, so the change was not saved`;
   if (items.length === 0) return `${head} and the bill stays as it was paid.`;
   const them = items.length === 1 && !items[0]?.includes('×') ? 'it' : 'them';
   return `${head}: ${listed(items)} ${them === 'it' ? 'was' : 'were'} not charged. Ring ${them} up on a new bill if the guests still owe for ${them}.`;
 }
 
 /** The sentence the cashier of a till whose money for a bill paid elsewhere was refused reads. */
-export function paidTwiceSentence(label: string, taken: string): string {
-  return `${label} was already paid on another till when this till's payment reached it, so the ${taken} taken here was not saved to the bill. The customer paid twice: give back ${taken}.`;
+export function paidTwiceSentence(label: string, taken: string, on: PaidElsewhereOn): string {
+  return `${label} was already paid ${whereTaken(on)} when this till's payment reached it, so the ${taken} taken here was not saved to the bill. The customer paid twice: give back ${taken}.`;
+}
+
+/** What was taken for the bill where it was part-paid, as the part-paid sentence names it. */
+function takenThere(elsewhere: string, on: PaidElsewhereOn): string {
+  if (on === 'web') return `${elsewhere} was paid online`;
+  return on === 'till_and_web' ? `${elsewhere} was taken on the other till and online` : `that till took ${elsewhere}`;
 }
 
 /**
- * The sentence for money refused on a bill another till had taken part of, leaving the rest owed: what
- * that till took, how much of the money taken here pays the rest, and what to give back.
+ * The sentence for money refused on a bill part-paid elsewhere, leaving the rest owed: what was taken
+ * there, how much of the money taken here pays the rest, and what to give back.
  */
-export function partPaidSentence(label: string, elsewhere: string, kept: string, taken: string, back: string): string {
-  return `${label} was part-paid on another till when this till's payment reached it: that till took ${elsewhere}, so ${kept} of the ${taken} taken here pays the rest of the bill. Give back ${back}.`;
+export function partPaidSentence(
+  label: string,
+  amounts: { elsewhere: string; kept: string; taken: string; back: string },
+  on: PaidElsewhereOn,
+): string {
+  const { elsewhere, kept, taken, back } = amounts;
+  return `${label} was part-paid ${whereTaken(on)} when this till's payment reached it: ${takenThere(elsewhere, on)}, so ${kept} of the ${taken} taken here pays the rest of the bill. Give back ${back}.`;
 }
 
 /** Whether the owner's refusal is of money brought for a bill already paid in full, not of a change of its items. */
@@ -180,6 +196,13 @@ function namedElsewhere(refusal: unknown): number | null {
   const named =
     refusal instanceof SaleServerRefusal ? refusal.elsewhereAmount : responseNumberOf(refusal, ELSEWHERE_AMOUNT_KEY);
   return named !== null && named > 0 ? named : null;
+}
+
+/** Where the owner says the money this till's copy lacked was taken; another till when it does not say. */
+function namedOn(refusal: unknown): PaidElsewhereOn {
+  return refusal instanceof SaleServerRefusal
+    ? refusal.elsewhereOn
+    : paidElsewhereOnOf(responseTextOf(refusal, PAID_ELSEWHERE_ON_KEY));
 }
 
 const round6 = (n: number) => Math.round(n * 1e6) / 1e6;
@@ -254,9 +277,10 @@ function handOutsOf(details: Row, before: number): Row[] {
 }
 
 /**
- * Tells the cashier, once, that the owner refused the money this till took for a bill another till was
- * paid for: the customer paid twice, and what was refused is to be given back (when the other till took
- * only part, the cashier is told what it took and how much of the money taken here pays the rest). The money is marked given
+ * Tells the cashier, once, that the owner refused the money this till took for a bill paid elsewhere (`on`
+ * says where, as the owner knows it): the customer paid twice, and what was refused is to be given back
+ * (when only part was paid there, the cashier is told how much and how much of the money taken here pays
+ * the rest). The money is marked given
  * back on its payments in the same step as the error log's entry: the drawer no longer holds it, so this
  * till's registers and reports stop counting it, the sale no longer carries it and the cashier is never
  * told of it again. Money a register closed since was counted with is marked as such
@@ -268,6 +292,7 @@ function tellPaidTwice(
   payload: Row | null,
   named: number | null,
   elsewhere: number | null,
+  on: PaidElsewhereOn,
 ): void {
   if (Number(row.retry_count ?? 0) !== 0) return;
   const taken = refusedMoney(bill.id, named);
@@ -276,8 +301,12 @@ function tellPaidTwice(
   // Some of the money taken here was still owed: the cashier gives back only the rest, and is told so.
   const sentence =
     elsewhere !== null && kept > 0
-      ? partPaidSentence(labelOf(bill), money(elsewhere), money(kept), money(taken.own), money(taken.amount))
-      : paidTwiceSentence(labelOf(bill), money(taken.amount));
+      ? partPaidSentence(
+          labelOf(bill),
+          { elsewhere: money(elsewhere), kept: money(kept), taken: money(taken.own), back: money(taken.amount) },
+          on,
+        )
+      : paidTwiceSentence(labelOf(bill), money(taken.amount), on);
   const at = new Date().toISOString();
   const db = getDb();
   const handingBack = taken.payments.some((payment) => payment.counted) ? RegisterRecords.current() : null;
@@ -336,7 +365,9 @@ export async function retirePaidElsewhere(
   ).get(row.entity_uuid) as Bill | undefined;
   if (!bill) return false;
   if (OrderService.hasSuccessfulPayment(bill.id)) {
-    if (refusesMoney(refusal)) tellPaidTwice(bill, row, payload, namedRefusal(refusal), namedElsewhere(refusal));
+    if (refusesMoney(refusal)) {
+      tellPaidTwice(bill, row, payload, namedRefusal(refusal), namedElsewhere(refusal), namedOn(refusal));
+    }
     return false;
   }
   const known = positiveIdOf(bill.server_id);
@@ -359,7 +390,7 @@ export async function retirePaidElsewhere(
   }>;
   const names = new Map<string, string>();
   for (const item of items) if (item.line_uuid && item.name) names.set(item.line_uuid, item.name);
-  const sentence = paidElsewhereSentence(labelOf(bill), itemsNotCharged(payload, copy, names));
+  const sentence = paidElsewhereSentence(labelOf(bill), itemsNotCharged(payload, copy, names), namedOn(refusal));
   const held = heldLines(copy);
   const notOnPaidBill = items.flatMap((item) => (item.line_uuid && !held.has(item.line_uuid) ? [item.line_uuid] : []));
   // Extras this till put on a line the paid bill holds with none: the fold would keep them, as the copy

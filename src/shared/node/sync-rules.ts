@@ -32,6 +32,28 @@ export const REFUSED_AMOUNT_KEY = 'refused_amount';
  */
 export const ELSEWHERE_AMOUNT_KEY = 'paid_elsewhere_amount';
 
+/**
+ * Where the money a till's copy lacked was taken, as the bill's owner knows it: on another till, online
+ * (the cloud's own payments, which the hub takes in as web money), or some of each.
+ */
+export type PaidElsewhereOn = 'till' | 'web' | 'till_and_web';
+
+/**
+ * The key beside INVOICE_ALREADY_PAID of where the money the till's copy lacked was taken (a
+ * PaidElsewhereOn). An answer without it, or with another value, reads as another till.
+ */
+export const PAID_ELSEWHERE_ON_KEY = 'paid_elsewhere_on';
+
+export function paidElsewhereOnOf(value: unknown): PaidElsewhereOn {
+  return value === 'web' || value === 'till_and_web' ? value : 'till';
+}
+
+/** Where the money was taken, as the words a cashier reads put it after "paid". */
+export function whereTaken(on: PaidElsewhereOn): string {
+  if (on === 'web') return 'online';
+  return on === 'till_and_web' ? 'on another till and online' : 'on another till';
+}
+
 /** Refusals before a queue row is marked failed. */
 export const MAX_RETRIES = 8;
 

@@ -701,6 +701,7 @@ describe('updating a sale', () => {
             message: `${held.invoice_no} was already paid on another till, so this change to it was not saved and nothing of it was charged.`,
             id,
             origin: 'hub',
+            paid_elsewhere_on: 'till',
           },
         },
       });
@@ -799,6 +800,45 @@ describe('updating a sale', () => {
           ['card', 12],
           ['cash', 8],
         ]);
+      },
+    );
+
+    it.each<[string, (id: unknown, copy: Row) => Promise<Row | undefined>]>([
+      ['an update', async (id, copy) => (await put(id, copy, {}, other)).body],
+      ['a create sent again', async (_id, copy) => entries(await post([copy], {}, other))[0]],
+    ])(
+      'refuses %s of a bill paid online in words that say it was paid online, and names where beside them',
+      async (_what, send) => {
+        const { held, id, copy } = await heldOnOther();
+        // The hub holds the bill paid online, as it holds the money it takes in from the cloud.
+        const web = { payment_id: 70, method: 'card', amount: 20, paid_on: '2026-05-01 10:01:00', origin: 'web' };
+        const paid = await put(id, copy([web]));
+        expect([paid.status, paid.body.payment_status]).toEqual([200, 'paid']);
+        const where = (answer: Row | undefined) => {
+          const error = ((answer?.original as Row | undefined)?.error as Row | undefined) ?? answer;
+          return [error?.code, error?.msg ?? error?.message, error?.paid_elsewhere_on];
+        };
+        const added = {
+          ...copy([]),
+          is_suspend: 1,
+          final_total: 30,
+          products: [
+            ...(copy([]).products as Row[]),
+            { desktop_line_uuid: `${held.uuid}-l3`, quantity: 1, unit_price: 10 },
+          ],
+        };
+        expect(where(await send(id, added))).toEqual([
+          'INVOICE_ALREADY_PAID',
+          `${held.invoice_no} was already paid online, so this change to it was not saved and nothing of it was charged.`,
+          'web',
+        ]);
+        const money = copy([{ method: 'mobile_money', amount: 20, paid_on: '2026-05-01 10:03:00' }]);
+        expect(where(await send(id, money))).toEqual([
+          'INVOICE_ALREADY_PAID',
+          `${held.invoice_no} was already paid online, so this till's payment for it was not saved. The customer has paid for it twice: give back what this till took for it.`,
+          'web',
+        ]);
+        expect(moneyOn(id)).toEqual([['card', 20]]);
       },
     );
 

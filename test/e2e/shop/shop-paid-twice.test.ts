@@ -261,8 +261,14 @@ it('a table paid on the web while a till away from the hub took the same money: 
     });
     await expect.poll(() => hubMoney(uuid), { timeout: 150_000 }).toEqual([['bank_transfer', 2000]]);
   };
-  const { uuid } = await paidOnBothTills(paidOnWeb);
-  expect(onTill(b, "SELECT 1 FROM sync_errors WHERE category = 'paid-twice'")).toHaveLength(1);
+  const { uuid, invoice, seenOnB } = await paidOnBothTills(paidOnWeb);
+  // B's cashier is told, on screen and in the error log, that the bill was paid online, not on a till.
+  const told = new RegExp(
+    `^Table 5 \\(${invoice}\\) was already paid online when this till's payment reached it, so the \\D*2,000 taken here was not saved to the bill\\. The customer paid twice: give back \\D*2,000\\.$`,
+  );
+  await expect.poll(seenOnB, { timeout: 30_000 }).toContainEqual(expect.stringMatching(told));
+  const logged = onTill<{ error: string }>(b, "SELECT error FROM sync_errors WHERE category = 'paid-twice'");
+  expect(logged.map((r) => told.test(r.error))).toEqual([true]);
 
   // Sent again without the money given back, the bill leaves B's queue, and B takes in what the hub holds.
   const [bill] = onTill<{ id: number }>(b, 'SELECT id FROM orders WHERE uuid = ?', uuid);

@@ -1,5 +1,12 @@
 import type { AxiosInstance } from 'axios';
-import { ELSEWHERE_AMOUNT_KEY, PAID_TWICE_FLAG, REFUSED_AMOUNT_KEY } from '../../../shared/node/sync-rules';
+import {
+  ELSEWHERE_AMOUNT_KEY,
+  PAID_ELSEWHERE_ON_KEY,
+  PAID_TWICE_FLAG,
+  type PaidElsewhereOn,
+  paidElsewhereOnOf,
+  REFUSED_AMOUNT_KEY,
+} from '../../../shared/node/sync-rules';
 import { isPositiveId, positiveIdOf } from '../../../shared/records';
 import { boundLocation } from '../../till/terminal-location-service';
 import { isRecord, nonBlankText, wholeId } from '../answers';
@@ -109,6 +116,8 @@ export class SaleServerRefusal extends Error {
    * `paid_elsewhere_amount`), when only what this till's money pays beyond the rest owed was refused.
    */
   readonly elsewhereAmount: number | null;
+  /** Where the money this till's copy lacked was taken, as the owner says (the answer's `paid_elsewhere_on`). */
+  readonly elsewhereOn: PaidElsewhereOn;
   constructor(
     message: string,
     code: string | null,
@@ -118,6 +127,7 @@ export class SaleServerRefusal extends Error {
     paidTwice = false,
     refusedAmount: number | null = null,
     elsewhereAmount: number | null = null,
+    elsewhereOn: PaidElsewhereOn = 'till',
   ) {
     super(message);
     this.name = 'SaleServerRefusal';
@@ -128,6 +138,7 @@ export class SaleServerRefusal extends Error {
     this.paidTwice = paidTwice;
     this.refusedAmount = refusedAmount;
     this.elsewhereAmount = elsewhereAmount;
+    this.elsewhereOn = elsewhereOn;
   }
 }
 
@@ -319,6 +330,7 @@ function refusalOf(entry: unknown): SaleServerRefusal | null {
     paidTwice,
     refusedAmount,
     refusedAmount === null ? null : elsewhere,
+    paidElsewhereOnOf(original?.[PAID_ELSEWHERE_ON_KEY] ?? error?.[PAID_ELSEWHERE_ON_KEY]),
   );
 }
 
