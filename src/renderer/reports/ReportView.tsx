@@ -16,6 +16,7 @@ import {
   reconcileAdvice,
   serverName,
   showsRoundOff,
+  uncountedNote,
   when,
 } from './report-helpers';
 
@@ -346,6 +347,7 @@ function PaymentsCard({ report }: { report: ShiftReport }) {
   const sum = (pick: (line: (typeof lines)[number]) => number | null) =>
     lines.reduce((total, line) => total + (pick(line) ?? 0), 0);
   const diffSum = sum((line) => line.difference);
+  const uncounted = counted ? uncountedNote(lines, money) : null;
   const p = report.payments;
   return (
     <Card title="Payments collected" wide>
@@ -422,6 +424,7 @@ function PaymentsCard({ report }: { report: ShiftReport }) {
           </tr>
         </tbody>
       </table>
+      {uncounted === null ? null : <p className="report-note">{uncounted}</p>}
       <table className="report-table">
         <tbody>
           <Kv label="Of which on this shift’s sales" value={money(p.on_this_shift_sales)} />

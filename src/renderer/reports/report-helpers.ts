@@ -148,9 +148,29 @@ export type PaymentColumns = { float: boolean; counted: boolean };
 
 /** Which columns the payments table carries: float and expected with a float or a count, counted with a count. */
 export function paymentColumns(report: Pick<ShiftReport, 'payments'>): PaymentColumns {
-  const counted = report.payments.by_method.some((line) => line.counted !== null && line.counted !== undefined);
+  const counted = report.payments.by_method.some(isCounted);
   const float = report.payments.by_method.some((line) => line.opening > 0);
   return { float: counted || float, counted };
+}
+
+type MethodLine = ShiftReport['payments']['by_method'][number];
+
+const isCounted = (line: MethodLine) => line.counted !== null && line.counted !== undefined;
+
+/**
+ * The note under the payments of a drawer counted at close that left some methods with money expected
+ * uncounted (a close counts the business's own methods; money taken by another tender has no count). The
+ * total row sums Expected over every method but Counted and Diff. over the counted ones, which without a
+ * word reads as a shortage of what was never counted. null when there is nothing to say.
+ */
+export function uncountedNote(lines: readonly MethodLine[], money: (amount: number) => string): string | null {
+  const left = lines.filter((line) => !isCounted(line) && line.expected !== 0);
+  if (left.length === 0 || !lines.some(isCounted)) return null;
+  const labels = left.map((line) => line.label);
+  const names = labels.length === 1 ? labels[0] : `${labels.slice(0, -1).join(', ')} and ${labels.at(-1)}`;
+  const expected = roundToStoragePrecision(left.reduce((sum, line) => sum + line.expected, 0));
+  const [verb, their] = left.length === 1 ? ['was', 'its'] : ['were', 'their'];
+  return `${names} ${verb} not counted at close: the Counted total leaves out ${their} ${money(expected)} expected, and the Diff. total is of the counted methods only.`;
 }
 
 /** The toast after a print, by where it went, on what paper and whether the till reached its server. */

@@ -555,6 +555,60 @@ describe('what the view shows of a report', () => {
     await expect(heads()).resolves.toEqual(['Method', 'Nº', 'Collected', 'Float', 'Expected', 'Counted', 'Diff.']);
   });
 
+  const line = (key: string, label: string, amount: number, counted: number | null) => ({
+    key,
+    label,
+    count: 1,
+    amount,
+    opening: key === 'cash' ? 50_000 : 0,
+    expected: amount + (key === 'cash' ? 50_000 : 0),
+    counted,
+    difference: counted === null ? null : counted - amount - (key === 'cash' ? 50_000 : 0),
+  });
+  it.each([
+    [
+      'one of them',
+      [line('cash', 'Cash', 20_000, 70_000), line('bank_transfer', 'Bank transfer', 9_000, null)],
+      'Total 2 UGX 29,000 UGX 50,000 UGX 79,000 UGX 70,000 UGX 0',
+      [
+        'Bank transfer was not counted at close: the Counted total leaves out its UGX 9,000 expected, and the Diff. total is of the counted methods only.',
+      ],
+    ],
+    [
+      'two of them',
+      [
+        line('cash', 'Cash', 20_000, 69_000),
+        line('bank_transfer', 'Bank transfer', 9_000, null),
+        line('card', 'Card', 3_000, null),
+      ],
+      'Total 3 UGX 32,000 UGX 50,000 UGX 82,000 UGX 69,000 UGX -1,000',
+      [
+        'Bank transfer and Card were not counted at close: the Counted total leaves out their UGX 12,000 expected, and the Diff. total is of the counted methods only.',
+      ],
+    ],
+    [
+      'none of them',
+      [line('cash', 'Cash', 20_000, 70_000), line('card', 'Card', 3_000, 3_000)],
+      'Total 2 UGX 23,000 UGX 50,000 UGX 73,000 UGX 73,000 UGX 0',
+      [],
+    ],
+  ])(
+    'says which methods of a drawer counted at close were not counted (%s), its totals the sums of its lines',
+    async (_what, lines, totalRow, notes) => {
+      await show((report) => {
+        report.payments.by_method = lines;
+        Object.assign(report.payments, {
+          total: lines.reduce((sum, l) => sum + l.amount, 0),
+          count: lines.length,
+        });
+      });
+      const card = page.getByRole('region', { name: 'Payments collected' });
+      const total = async () => (await card.locator('tr.report-table__total').innerText()).replace(/\s+/g, ' ').trim();
+      await expect.poll(total).toBe(totalRow);
+      await expect(card.locator('.report-note').allTextContents()).resolves.toEqual(notes);
+    },
+  );
+
   it('offers to close an open register of this till, and never for a day report', async () => {
     const open = (report: ShiftReport) => {
       const today = businessDateOf(Date.now(), ZONE);
