@@ -19,11 +19,13 @@ import { SyncQueue } from './ledger/sync-queue';
 import { installLifecyclePush } from './lifecycle/operation-machine';
 import { installSplitLifecycle } from './lifecycle/sale-lifecycle-service';
 import { installMergeLifecycle } from './lifecycle/sale-merge-lifecycle-service';
+import { whenHubAnswers } from './net/api-target';
 import { installCatchUpLending } from './net/catch-up-lending';
 import { installServerLinkNeighbours } from './net/neighbour-seams';
 import { PaymentService } from './payment/payment-service';
 import { RegisterService } from './register/register-service';
 import { ShiftReportService } from './register/shift-report-service';
+import { settlePairedHub } from './sync/paired-hub';
 import { installRowProcessor } from './sync/queue-drain';
 import { process as processQueueRow } from './sync/queue-processor';
 import { SyncService } from './sync/sync-service';
@@ -61,6 +63,11 @@ export function wire(): void {
 
   // A hub that is open to tills but not caught up with Zol is lent the user token by the target probe.
   installCatchUpLending();
+
+  // A probe that finds the paired hub checks, in the sync engine, that its ids are still the hub's.
+  whenHubAnswers(() => {
+    settlePairedHub();
+  });
 
   // The register's shift reports are rebuilt after the bill store applies a payment correction.
   installShiftReportRefresh((orderId, previous) => ShiftReportService.refreshAfterPaymentCorrection(orderId, previous));

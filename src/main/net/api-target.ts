@@ -232,6 +232,16 @@ export function whenHubCatchingUp(lend: (() => void) | null): void {
 
 let zolAnswers: ((fresh: boolean) => Promise<boolean>) | null = null;
 
+let checkHubIdentity: (() => void) | null = null;
+
+/**
+ * What a probe that found the paired hub usable does next: the sync engine checks that the hub's stated
+ * identity is still the one this business's hub ids came from, at start-up as after any pairing.
+ */
+export function whenHubAnswers(check: (() => void) | null): void {
+  checkHubIdentity = check;
+}
+
 /**
  * How a probe asks whether Zol answers this till, for a hub that caught up with Zol and lost it since:
  * with the internet down for the whole shop, the hub stays the target (its bills and floor are shared
@@ -258,6 +268,13 @@ export async function refreshTarget(): Promise<void> {
     reachable = false;
   }
   if (currentTargetIdentity() !== identity) return;
+  if (reachable) {
+    try {
+      checkHubIdentity?.();
+    } catch (err) {
+      log.warn(SCOPE, `could not check which hub this till's hub ids belong to: ${messageOf(err)}`);
+    }
+  }
   if (!reachable && HubService.servesWithoutCatchUp()) lendToCatchingUpHub?.();
   updateTargetState({ hubTargetIdentity: identity });
   let decision = chooseHubTarget(HubService.probeOutcome(), HubService.isDetached());

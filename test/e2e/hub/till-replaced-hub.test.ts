@@ -3,8 +3,9 @@ import { ApiService } from '../../../src/main/net/api-service';
 import { updateTargetState } from '../../../src/main/net/api-state';
 import { RegisterClosing } from '../../../src/main/register/register-closing';
 import { RegisterService } from '../../../src/main/register/register-service';
+import { deleteMeta } from '../../../src/main/store/device-db';
 import { ErrorLogService } from '../../../src/main/store/error-log-service';
-import { NEW_HUB_FOUND } from '../../../src/main/sync/paired-hub';
+import { KNOWN_HUB_KEY, NEW_HUB_FOUND } from '../../../src/main/sync/paired-hub';
 import { pair } from '../../../src/main/sync/requests';
 import { wire } from '../../../src/main/wire';
 import { addUser, roleId } from '../../fixtures/registers';
@@ -106,13 +107,22 @@ afterEach(async () => {
 
 describe('a till paired again after its hub was replaced', () => {
   it.each([
-    { told: 'took the close', owed: false },
-    { told: 'still owed the close', owed: true },
+    { told: 'took the close', owed: false, pairedBy: 'this build' },
+    { told: 'still owed the close', owed: true, pairedBy: 'this build' },
+    { told: 'took the close', owed: false, pairedBy: 'an older build' },
   ])(
-    'keeps the count of a register the old hub $told, and leaves the new hub’s register open',
-    async ({ owed }) => {
+    'keeps the count of a register the old hub $told, and leaves the new hub’s register open (paired by $pairedBy)',
+    async ({ owed, pairedBy }) => {
       const old = await startHub();
       await pairWith(old);
+      if (pairedBy !== 'this build') {
+        // An older build's pairing kept no hub identity, on the device nor in the business; this build
+        // starts and reaches the same hub.
+        deleteMeta('hub_uid');
+        till.db.prepare('DELETE FROM system_settings WHERE key = ?').run(KNOWN_HUB_KEY);
+        updateTargetState({ hubCheckedAt: 0 });
+        await ApiService.target();
+      }
       const counted = await RegisterService.open(keeper, { opening_counts: { cash: 2000 } });
       expect(registerRow(counted.id).hub_register_id).toBe(1);
       await RegisterClosing.close(keeper, { register_id: counted.id, closing_counts: { cash: 4500 }, note: null });

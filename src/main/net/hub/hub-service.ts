@@ -101,6 +101,8 @@ export interface HubDescription extends HubAnnouncement {
   watermark: string | null;
   backlog: HubBacklog | null;
   via?: HubVia;
+  /** The identity of the hub's database, when the hub states one. */
+  hub_uid?: string | null;
 }
 
 export interface HubPairInput {
@@ -181,6 +183,7 @@ function describeHealth(host: string, port: number, body: Record<string, unknown
     caught_up: unlessFalse(body.caught_up),
     reconciled_at: typeof body.reconciled_at === 'string' && body.reconciled_at !== '' ? body.reconciled_at : null,
     watermark: typeof body.watermark === 'string' ? body.watermark : null,
+    hub_uid: nonBlankText(body.hub_uid),
     backlog: isRecord(upstream)
       ? {
           pending: numberOr0(upstream.pending),
@@ -722,6 +725,7 @@ export class HubService {
     if (!config?.token) return HubService.settle('unpaired');
     if (HubService.isRefused()) return HubService.settle('refused');
     let host = config.host;
+    let port = config.port;
     let hub = await HubService.probeHttp(config.host, config.port);
     if (!hub) {
       HubService.probeMisses += 1;
@@ -730,6 +734,7 @@ export class HubService {
         const adopted = moved.moved ? HubService.config() : null;
         if (adopted) {
           host = adopted.host;
+          port = adopted.port;
           hub = await HubService.probeHttp(adopted.host, adopted.port);
         }
       }
@@ -756,7 +761,22 @@ export class HubService {
       log.warn(SCOPE, `paired hub is for a different ${mismatch}; using Zol directly`);
       return HubService.settle('mismatch');
     }
+    await HubService.learnHubUid(host, port, hub.hub_uid, config.token);
     return HubService.settle('ok');
+  }
+
+  /**
+   * A pairing made before hubs stated their identity holds none. The hub that still accepts this till's
+   * token holds the pairing, so it is the database the till's hub ids came from: its stated identity is
+   * kept as the pairing's, as if the pairing had named it.
+   */
+  private static async learnHubUid(host: string, port: number, stated: string | null | undefined, token: string) {
+    if (!stated || HubService.hubUid() !== null) return;
+    if (!(await HubService.tokenAccepted(host, port, token))) return;
+    // The pairing may have been replaced while the hub was asked.
+    if (HubService.token() !== token || HubService.hubUid() !== null) return;
+    setMeta(PAIRING_KEYS.hubUid, stated);
+    log.info(SCOPE, `the paired hub states its identity ${stated}; kept with the pairing`);
   }
 
   /** A ready hub that read Zol since it started, serves this till, and Zol does not answer the till either. */
