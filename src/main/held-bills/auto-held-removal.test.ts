@@ -445,6 +445,18 @@ describe('removing a line on the cashier’s own authority', () => {
     expect(biz.db.pragma('synchronous', { simple: true })).toBe(sync);
   });
 
+  it.each<[string, (held: HeldBillAnswer) => void]>([
+    ['held and let go', (held) => AutoHeldService.detach({ cart_uuid: held.cart_uuid, scope: held.scope })],
+    ['passed over for a new bill', () => AutoHeldService.context(undefined, true)],
+  ])('removes it from a bill the cashier %s, then opened again', (_how, letGo) => {
+    grantSellerRemoval();
+    const held = heldBill(2);
+    letGo(held);
+    const answer = AutoHeldService.removeLine(removal(AutoHeldService.context(held.order!.id), 'line-1'));
+    expect(answer.conflict).toBe(false);
+    expect(answer.order!.items.map((l) => l.line_uuid)).toEqual(['line-0']);
+  });
+
   it('answers the bill exactly as a fresh read of the file gives it, line reviews included', () => {
     grantSellerRemoval();
     const held = heldBill(4);

@@ -322,6 +322,15 @@ export class AutoHeldService {
         `SELECT * FROM auto_held_carts WHERE order_id = ? AND user_id = ? AND location_id = ? AND register_id = ?
           ORDER BY updated_at DESC LIMIT 1`,
       ).get(orderId, ...who) as CartRow | undefined;
+      // The cart let go when the bill was held (or passed over) is the one on screen again: live once
+      // more, so a line removal from it is not answered as a conflict, as a save from it never is.
+      if (cart && Number(cart.active) !== 1) {
+        prepared(
+          'UPDATE auto_held_carts SET active = 0 WHERE user_id = ? AND location_id = ? AND register_id = ? AND active <> 0',
+        ).run(...who);
+        prepared('UPDATE auto_held_carts SET active = 1 WHERE cart_uuid = ?').run(cart.cart_uuid);
+        cart = { ...cart, active: 1 };
+      }
     } else {
       cart = prepared(
         `SELECT c.* FROM auto_held_carts c JOIN orders o ON o.id = c.order_id
