@@ -896,6 +896,9 @@ export class OrderService {
       const written = writePlannedLines(orderId, oldRows, plans);
       const restamped = syncKotLedger(orderId);
       const keep = (field: string) => (frozen || !has(input, field) ? stored[field] : input[field]);
+      // A room bill's customer is the guest its first save bound: a window whose cart names nobody (it
+      // shows the guest without holding the contact) does not take the guest off the bill.
+      const guest = Number(existing.hms_room_id ?? 0) > 0 ? (stored.contact_id ?? null) : null;
       const suspend = isToken ? 1 : has(input, 'is_suspend') ? flag(input.is_suspend) : Number(existing.is_suspend);
       writeBillSave(orderId, {
         subtotal: footing.subtotal,
@@ -920,7 +923,9 @@ export class OrderService {
         is_suspend: suspend,
         note: keep('note') ?? null,
         table_id: keep('table_id') ?? null,
-        contact_id: CustomerService.resolveContactId((keep('contact_id') as number | null | undefined) ?? null),
+        contact_id: CustomerService.resolveContactId(
+          ((guest ?? keep('contact_id')) as number | null | undefined) ?? null,
+        ),
         res_waiter_id: keep('res_waiter_id') ?? null,
         updated_at: new Date().toISOString(),
       });

@@ -16,6 +16,7 @@ import { PERMISSIONS } from '../../shared/permissions';
 import { LINE_IDENTITY_CHANGED, LINE_REPLACED } from '../bills/auto-held-lines';
 import { OrderService } from '../bills/order-service';
 import { PRODUCT_GONE, validateHeldBillSave } from '../bills/sale-rules';
+import { HotelRoomService } from '../catalogue/hotel-room-service';
 import {
   AutoHeldService,
   type HeldBillAnswer,
@@ -344,5 +345,27 @@ describe('a line save checks every line as the whole save does', () => {
     const answer = saveLines(saved, [line(2, 1)], { items: [], seen_line_uuids: [] });
     if (!answer.saved) throw new Error('the line save was not taken');
     expect(OrderService.get(saved.order?.id as number)?.items.map((l) => l.qty)).toEqual([1, 2, 1]);
+  });
+});
+
+describe('a room bill saved again from a window whose cart names no customer', () => {
+  it.each<[string, (saved: HeldBillAnswer, added: Line) => unknown]>([
+    ['as its lines', (saved, added) => saveLines(saved, [added], { contact_id: null })],
+    ['whole', (saved, added) => saveWhole(saved, [...(saved.order?.items ?? []), added], { contact_id: null })],
+  ])('keeps the guest as the bill’s customer when saved %s', (_how, saveAgain) => {
+    HotelRoomService.persist(biz.db, [
+      {
+        id: 21,
+        number: '101',
+        status: 'occupied',
+        booking: { id: 41, status: 'checked_in', contact_id: 341, guest_name: 'Sarah' },
+      },
+    ]);
+    const saved = heldBill([line(0, 1)], { hms_room_id: 21, hms_booking_id: 41, contact_id: null });
+    const guest = biz.db.prepare('SELECT id FROM customers WHERE server_id = 341').get() as { id: number };
+    expect(saved.order?.contact_id).toBe(guest.id);
+    saveAgain(saved, line(1, 1));
+    const bill = OrderService.get(saved.order?.id as number);
+    expect([bill?.items.length, bill?.contact_id]).toEqual([2, guest.id]);
   });
 });
