@@ -9,7 +9,7 @@ import { KNOWN_HUB_KEY, NEW_HUB_FOUND, settlePairedHub } from './paired-hub';
 const WATERMARK = '2027-01-03T10:00:00.000Z|12';
 let business: SeededBusiness;
 let closed: number;
-let bills: Record<'sent' | 'unsent' | 'twin' | 'cloud', number>;
+let bills: Record<'sent' | 'unsent' | 'twin' | 'cloud' | 'foldedTwin' | 'folded', number>;
 
 const register = (id: number) =>
   business.db.prepare('SELECT status, hub_register_id, hub_close_owed FROM cash_registers WHERE id = ?').get(id);
@@ -17,7 +17,7 @@ const register = (id: number) =>
 /** Where a bill stands with its servers: its ids, its line's and its payment's. */
 const bill = (id: number) => ({
   ...(business.db
-    .prepare('SELECT server_id, server_origin, hub_upstream_id FROM orders WHERE id = ?')
+    .prepare('SELECT server_id, server_origin, hub_upstream_id, server_deleted_source FROM orders WHERE id = ?')
     .get(id) as Record<string, unknown>),
   line: (business.db.prepare('SELECT server_line_id FROM order_items WHERE order_id = ?').get(id) as Row)
     .server_line_id,
@@ -58,7 +58,15 @@ beforeEach(() => {
     unsent: paidBill(2, 'hub', null),
     twin: paidBill(3, 'hub', 901),
     cloud: paidBill(901, 'cloud', null),
+    foldedTwin: paidBill(4, 'hub', 902),
+    folded: paidBill(902, 'cloud', null),
   };
+  // A cloud copy already folded into the hub's, as the pull does with a duplicate of a bill in use.
+  business.db
+    .prepare(
+      "UPDATE orders SET server_deleted_at = '2027-01-03T09:00:00.000Z', server_deleted_source = 'duplicate' WHERE id = ?",
+    )
+    .run(bills.folded);
 });
 
 afterEach(() => business.close());
@@ -93,6 +101,7 @@ describe('the hub a pairing names', () => {
       server_id: 900,
       server_origin: 'cloud',
       hub_upstream_id: null,
+      server_deleted_source: null,
       line: null,
       payment: null,
       queued: { n: 0 },
@@ -101,12 +110,33 @@ describe('the hub a pairing names', () => {
       server_id: null,
       server_origin: null,
       hub_upstream_id: null,
+      server_deleted_source: null,
       line: null,
       payment: null,
       queued: { n: 1 },
     });
-    // This till holds the cloud's copy of that one already: the two rows are left as they are.
-    expect(bill(bills.twin)).toMatchObject({ server_id: 3, server_origin: 'hub', hub_upstream_id: 901, line: 30 });
-    expect(bill(bills.cloud)).toMatchObject({ server_id: 901, server_origin: 'cloud', line: 9010, payment: 90100 });
+    // No bill keeps an old hub id: the new hub's sales 3 and 4 are other bills.
+    expect(business.db.prepare("SELECT COUNT(*) AS n FROM orders WHERE server_origin = 'hub'").get()).toEqual({ n: 0 });
+  });
+
+  it.each([
+    {
+      case: 'the cloud’s copy already folded into the hub’s: the hub’s copy goes on under the cloud’s id',
+      pair: ['foldedTwin', 'folded'] as const,
+      hubCopy: { server_id: 902, server_origin: 'cloud', hub_upstream_id: null, server_deleted_source: null },
+      cloudCopy: { server_id: null, server_origin: null, server_deleted_source: 'duplicate' },
+    },
+    {
+      case: 'the cloud’s copy still in use: the hub’s copy is the duplicate',
+      pair: ['twin', 'cloud'] as const,
+      hubCopy: { server_id: null, server_origin: null, hub_upstream_id: null, server_deleted_source: 'duplicate' },
+      cloudCopy: { server_id: 901, server_origin: 'cloud', server_deleted_source: null, line: 9010, payment: 90100 },
+    },
+  ])('another hub, a bill held as both the hub’s copy and the cloud’s: $case', ({ pair, hubCopy, cloudCopy }) => {
+    writeSetting(KNOWN_HUB_KEY, 'hub-1');
+    setMeta('hub_uid', 'hub-2');
+    settlePairedHub();
+    expect(bill(bills[pair[0]])).toMatchObject({ ...hubCopy, line: null, payment: null, queued: { n: 0 } });
+    expect(bill(bills[pair[1]])).toMatchObject(cloudCopy);
   });
 });

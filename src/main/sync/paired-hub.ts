@@ -3,6 +3,7 @@ import { forgetOldHubSaleIds } from '../bills/bill-marks';
 import { forgetServerLineIds } from '../bills/order-lines';
 import { OrderService } from '../bills/order-service';
 import { forgetPaymentServerIds } from '../bills/payment-rows';
+import { markServerDeleted } from '../bills/server-deleted';
 import { SyncQueue } from '../ledger/sync-queue';
 import { HubService } from '../net/hub/hub-service';
 import { forgetHubRegisters } from '../register/register-rows';
@@ -41,11 +42,19 @@ export function settlePairedHub(): boolean {
     if (replaced) {
       registers = forgetHubRegisters();
       const sales = forgetOldHubSaleIds();
-      for (const id of [...sales.toCloud, ...sales.unnumbered]) {
+      for (const id of [...sales.toCloud, ...sales.unnumbered, ...sales.duplicates]) {
         forgetServerLineIds(id);
         forgetPaymentServerIds(id);
       }
-      bills = sales.toCloud.length + sales.unnumbered.length;
+      for (const id of sales.duplicates) {
+        markServerDeleted({
+          localId: id,
+          source: 'duplicate',
+          message:
+            "This bill is a duplicate copy of a bill Zol holds, kept on this till from the shop's old hub; Zol's copy is the one in use.",
+        });
+      }
+      bills = sales.toCloud.length + sales.unnumbered.length + sales.duplicates.length;
       resent = sales.unnumbered.filter(queueAgainUnlessQueued).length;
     }
     writeSetting(KNOWN_HUB_KEY, paired);
