@@ -207,18 +207,26 @@ export type CashierRegisters = ReadonlyMap<number, string | null>;
  * under a cashier register on a bill that is under none (a sale another till rang, or one from before
  * per-cashier registers), or under another cashier register that had closed when the money was taken (a
  * credit sale's balance collected at a later shift): a closed register's count is final, and that money
- * is in the drawer of the register it was taken under.
+ * is in the drawer of the register it was taken under. So money on a bill of a cashier register that
+ * had closed, under no register this till took it under (another till's money comes through the hub
+ * under none, or under the bill's own when a server's revision files it so), is in another drawer: that
+ * till's register counts it, none here.
  */
+/** Where money counts that went into another till's drawer: that till's register, none of this till's. */
+export const ANOTHER_TILLS_DRAWER = 'another till’s drawer';
+
 export function drawerOf(
   takenUnder: number | null,
   takenAt: string | null,
   billRegister: number | null,
   cashiers: CashierRegisters,
-): number | null {
+): number | null | typeof ANOTHER_TILLS_DRAWER {
+  const closedBy = (id: number | null) => {
+    const closedAt = id === null ? undefined : cashiers.get(id);
+    return takenAt !== null && closedAt !== null && closedAt !== undefined && takenAt >= closedAt;
+  };
+  if ((takenUnder === null || takenUnder === billRegister) && closedBy(billRegister)) return ANOTHER_TILLS_DRAWER;
   if (takenUnder === null || takenUnder === billRegister || !cashiers.has(takenUnder)) return billRegister;
   if (billRegister === null || !cashiers.has(billRegister)) return takenUnder;
-  const closedAt = cashiers.get(billRegister);
-  return takenAt !== null && closedAt !== null && closedAt !== undefined && takenAt >= closedAt
-    ? takenUnder
-    : billRegister;
+  return closedBy(billRegister) ? takenUnder : billRegister;
 }

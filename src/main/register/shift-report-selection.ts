@@ -17,6 +17,7 @@ import { BusinessTimeService, localDateOf, localDayBounds } from '../till/busine
 import { PosConfigService } from '../till/pos-config-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import {
+  ANOTHER_TILLS_DRAWER,
   type CashierRegisters,
   dateOfDayId,
   dayIdOf,
@@ -408,8 +409,8 @@ export function countedAtClose(paymentId: number): boolean {
     | { taken_under: number | null; created_at: string; bill_register: number | null; location_id: number | null }
     | undefined;
   if (!payment) return false;
-  const registerOf = (id: number | null) =>
-    id === null
+  const registerOf = (id: number | null | typeof ANOTHER_TILLS_DRAWER) =>
+    id === null || id === ANOTHER_TILLS_DRAWER
       ? undefined
       : (prepared('SELECT scope, status FROM cash_registers WHERE id = ?').get(id) as
           | { scope: string; status: string }
@@ -468,11 +469,12 @@ export function ownership(
     userIds,
     windowable,
     ownsBill: (bill) => ownsInstant(billTime(bill), bill.register_id),
-    ownsPayment: (payment, bill) =>
-      ownsInstant(
-        payment.at,
-        native ? bill.register_id : drawerOf(payment.register_id, payment.at, bill.register_id, cashierIds),
-      ),
+    ownsPayment: (payment, bill) => {
+      if (native) return ownsInstant(payment.at, bill.register_id);
+      const drawer = drawerOf(payment.register_id, payment.at, bill.register_id, cashierIds);
+      // Another till's money is no shift's here, not even a window's.
+      return drawer !== ANOTHER_TILLS_DRAWER && ownsInstant(payment.at, drawer);
+    },
     ownsInstant,
   };
 }

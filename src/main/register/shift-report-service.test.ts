@@ -394,6 +394,42 @@ describe('which shift owns a bill', () => {
     expect(windowSums(scope, at('2026-03-06T08:00'), at('2026-03-06T12:00'))).toMatchObject({ payments: 0, paid: 0 });
   });
 
+  it('leaves out of a closed cashier register the money another till took on its bills after it closed', async () => {
+    const { closingsOf, registerSums } = await import('./shift-report-sums');
+    const { RegisterFigures } = await import('./register-figures');
+    const closed = register({
+      scope: 'user',
+      from: '2026-03-05T08:00',
+      to: '2026-03-05T18:00',
+      opening: { cash: 1000 },
+      closing: { cash: 6000 },
+    });
+    // A credit sale rung under Cathy's register. Money another till took on it comes through the hub under
+    // no register, or under the bill's own when a server's revision files it so.
+    const credit = bill({ total: 16_000, register_id: closed, created_at: at('2026-03-05T09:00') });
+    const taken = (amount: number, local: string, origin: string, registerId: number | null) =>
+      addPayment(db, credit, { method: 'cash', amount, created_at: at(local), register_id: registerId, origin });
+    taken(4000, '2026-03-05T09:00', 'local', closed);
+    // At the other till while her register was open: it counts with its bill.
+    taken(1000, '2026-03-05T11:00', 'hub', null);
+    // Parts of the balance, collected at the other till the next day: that till's register counts them.
+    taken(5000, '2026-03-06T10:00', 'hub', null);
+    taken(6000, '2026-03-06T11:00', 'hub', closed);
+
+    const scope = {
+      here: HERE,
+      left: [],
+      cashiers: [closed],
+      closings: closingsOf(ShiftReportService.cashierRegisterIds()),
+    };
+    expect({
+      report: shiftReport(closed, '2026-03-05').payments.total,
+      summary: shiftOf(closed, '2026-03-05').payments_total,
+      sums: registerSums(scope, closed).paid,
+      register: RegisterFigures.details(closed)?.total_payments,
+    }).toEqual({ report: 5000, summary: 5000, sums: 5000, register: 5000 });
+  });
+
   it("refuses another cashier's register, and a cashier register opened without counts, by id", () => {
     const theirs = register({ user: moses, scope: 'user', from: '2026-03-06T08:00', opening: { cash: 0 } });
     const history = register({ scope: 'user', from: '2026-03-06T08:00', opening: null });

@@ -253,8 +253,9 @@ export function windowSums(scope: SumScope, from: string, to: string): ShiftFigu
 /**
  * A register's figures by its bills: every settled bill rung under it and every successful payment of
  * its bills. For a cashier register (unless the business runs native profiles) the payments are those
- * `drawerOf` gives it: money taken under another cashier register after this one closed leaves it, and
- * money it took on bills under no cashier register, or on another's after that one closed, joins it.
+ * `drawerOf` gives it: money taken after this one closed leaves it (taken under another cashier register,
+ * or come from another till under none or under this one), and money it took on bills under no cashier
+ * register, or on another's after that one closed, joins it.
  */
 export function registerSums(scope: SumScope, registerId: number, native = false): ShiftFigures {
   const { sql, values } = billsOf(scope, false);
@@ -269,7 +270,7 @@ export function registerSums(scope: SumScope, registerId: number, native = false
           `SELECT COUNT(*), TOTAL(amount) FROM (
              SELECT p.amount FROM orders o JOIN payments p ON p.order_id = o.id
               WHERE o.register_id = @register AND p.status = 'success' AND ${sql}
-                AND (@closed IS NULL OR p.register_id IS NULL OR p.register_id = @register OR p.created_at < @closed
+                AND (@closed IS NULL OR p.created_at < @closed
                      OR p.register_id NOT IN (SELECT value FROM json_each(@drawers)))
              UNION ALL
              SELECT p.amount FROM payments p JOIN orders o ON o.id = p.order_id

@@ -1,3 +1,4 @@
+import { autoHeldCheckoutVersion } from '../../../src/shared/held-bill-versions';
 import type { RegisterDetails } from '../../../src/shared/records/register';
 import type { ShiftReport } from '../../../src/shared/records/shift-report';
 import { openTable, seatTable } from './floor-watch';
@@ -16,11 +17,13 @@ import {
  * manager seats a table under her own register; the guests pay at till B, whose manager takes the cash.
  * A bill keeps a cashier register that is still open, whoever settles it, so the 2,000 is A's register's,
  * and B's must leave it out: counted in both, the two expected amounts would hold it twice. B can only
- * tell whether A's register is open from the hub, which A told of it. Both registers' figures and shift
+ * tell whether A's register is open from the hub, which A told of it. Once A has counted her drawer and
+ * closed, money B takes on a bill rung under it is B's register's alone. Both registers' figures and shift
  * reports are read through each till's own screens.
  */
 
 const TABLE = { id: 811, name: 'Table 11', section: 'Hall' };
+const LATER = { id: 812, name: 'Table 12', section: 'Hall' };
 
 const catalogue = managersCatalogue(TABLE_SHOP_RIGHTS, {
   settings: {
@@ -30,7 +33,7 @@ const catalogue = managersCatalogue(TABLE_SHOP_RIGHTS, {
     currency_precision: 0,
     cash_register_mode: 'user',
   },
-  tables: [TABLE],
+  tables: [TABLE, LATER],
   products: [shopProduct(11, 'Chapati', 2000)],
 });
 
@@ -48,9 +51,9 @@ afterAll(async () => {
   await shop?.close();
 });
 
-/** What the till's current register took and expects per method, with its total, and its shift report's. */
-async function drawer(till: ShopTill) {
-  const details = await ask<RegisterDetails>(till.page, 'register', 'details');
+/** What the till's register (its current one unless named) took and expects per method, with its total, and its shift report's. */
+async function drawer(till: ShopTill, registerId?: number) {
+  const details = await ask<RegisterDetails>(till.page, 'register', 'details', registerId);
   expect(details.ok, details.error).toBe(true);
   const report = await ask<ShiftReport>(till.page, 'reports', 'shift', {
     scope: 'shift',
@@ -65,6 +68,19 @@ async function drawer(till: ShopTill) {
     report: [reported?.total, reported?.by_method.find((line) => line.key === 'cash')?.amount, reported?.expected_cash],
   };
 }
+
+/** A's register of the day, told to the hub: its back-office opening and its row on A. */
+let shift = '';
+let shiftOnA = 0;
+
+const paidOn = (till: ShopTill, uuid: string) =>
+  onTill<{ status: string; paid: number }>(
+    till,
+    `SELECT o.status, (SELECT COALESCE(SUM(p.amount), 0) FROM payments p
+                        WHERE p.order_id = o.id AND p.status = 'success') AS paid
+       FROM orders o WHERE o.uuid = ?`,
+    uuid,
+  );
 
 it("money taken on one till for a table rung under the other till's cashier register is counted once, in the register the bill was rung under", async () => {
   const { a, b } = shop;
@@ -82,12 +98,13 @@ it("money taken on one till for a table rung under the other till's cashier regi
     register_id: first.data?.id,
   });
   expect(closed.ok, closed.error).toBe(true);
-  const opened = await ask<{ upstream_id: string }>(a.page, 'register', 'open', {
+  const opened = await ask<{ id: number; upstream_id: string }>(a.page, 'register', 'open', {
     opening_counts: { cash: floats.a },
     note: null,
   });
   expect(opened.ok, opened.error).toBe(true);
-  const shift = String(opened.data?.upstream_id);
+  shift = String(opened.data?.upstream_id);
+  shiftOnA = Number(opened.data?.id);
   await expect
     .poll(() => onHub(shop, "SELECT status FROM registers WHERE scope = 'user' AND upstream_id = ?", shift), {
       timeout: 30_000,
@@ -111,16 +128,8 @@ it("money taken on one till for a table rung under the other till's cashier regi
   await openTable(b, TABLE.id);
   await expect.poll(() => b.page.getByTestId('cart-line').count(), { timeout: 30_000 }).toBe(1);
   await payOnScreen(b.page, '2,000', '2000');
-  const paidOn = (till: ShopTill) =>
-    onTill<{ status: string; paid: number }>(
-      till,
-      `SELECT o.status, (SELECT COALESCE(SUM(p.amount), 0) FROM payments p
-                          WHERE p.order_id = o.id AND p.status = 'success') AS paid
-         FROM orders o WHERE o.uuid = ?`,
-      uuid,
-    );
-  await expect.poll(() => paidOn(b), { timeout: 30_000 }).toEqual([{ status: 'paid', paid: 2000 }]);
-  await expect.poll(() => paidOn(a), { timeout: 150_000 }).toEqual([{ status: 'paid', paid: 2000 }]);
+  await expect.poll(() => paidOn(b, uuid), { timeout: 30_000 }).toEqual([{ status: 'paid', paid: 2000 }]);
+  await expect.poll(() => paidOn(a, uuid), { timeout: 150_000 }).toEqual([{ status: 'paid', paid: 2000 }]);
 
   // The bill is A's register's, whoever took its money and wherever: her register and shift report
   // expect the 2,000, B's expect his float alone.
@@ -141,4 +150,59 @@ it("money taken on one till for a table rung under the other till's cashier regi
       uuid,
     ),
   ).toEqual([{ scope: 'user', status: 'open', upstream_id: shift }]);
+}, 900_000);
+
+it("money taken on one till for a bill rung under the other till's cashier register after that register closed is counted once, in the register that took it", async () => {
+  const { a, b } = shop;
+  const floats = { a: MANAGER_SIGN_INS.a.float, b: MANAGER_SIGN_INS.b.float };
+  // A seats another table under her register and holds it; she closes her register with the table still
+  // owing, which puts it on credit. B sees her register closed through the hub.
+  const uuid = await seatTable(a, LATER.id, 'Chapati');
+  await a.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => onTill(b, 'SELECT 1 FROM orders WHERE uuid = ?', uuid).length, { timeout: 60_000 }).toBe(1);
+  await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+  const closed = await ask(a.page, 'register', 'close', {
+    closing_counts: { cash: floats.a + 2000 },
+    note: null,
+    register_id: shiftOnA,
+  });
+  expect(closed.ok, closed.error).toBe(true);
+  await expect.poll(() => paidOn(b, uuid), { timeout: 150_000 }).toEqual([{ status: 'paid', paid: 0 }]);
+  await expect
+    .poll(() => onTill(b, "SELECT status FROM cash_registers WHERE scope = 'user' AND upstream_id = ?", shift), {
+      timeout: 60_000,
+    })
+    .toEqual([{ status: 'close' }]);
+
+  // The guests come back later and pay the 2,000 at B, into his drawer, as the bill list's dialog collects
+  // a balance: against the version of the bill it was shown. A reads the payment's time from Zol, which
+  // keeps it to the second, so later means at least the second after her close.
+  const [{ closed_at: closedAt } = { closed_at: '' }] = onTill<{ closed_at: string }>(
+    a,
+    'SELECT closed_at FROM cash_registers WHERE id = ?',
+    shiftOnA,
+  );
+  const nextSecond = Math.ceil((Date.parse(closedAt) + 1) / 1000) * 1000;
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, nextSecond - Date.now())));
+  const [copy] = onTill<{ id: number }>(b, 'SELECT id FROM orders WHERE uuid = ?', uuid);
+  const shown = await ask<Parameters<typeof autoHeldCheckoutVersion>[0]>(b.page, 'orders', 'get', copy?.id);
+  expect(shown.ok, shown.error).toBe(true);
+  const collected = await ask(b.page, 'checkout', 'finalize', {
+    order_id: copy?.id,
+    expected_order_version: autoHeldCheckoutVersion(shown.data as Parameters<typeof autoHeldCheckoutVersion>[0]),
+    payments: [{ method: 'cash', amount: 2000 }],
+  });
+  expect(collected.ok, collected.error).toBe(true);
+  await expect.poll(() => paidOn(a, uuid), { timeout: 150_000 }).toEqual([{ status: 'paid', paid: 2000 }]);
+
+  // A counted her drawer before the money came: her closed register keeps the 2,000 of the first table
+  // alone, as its copy of the report does once built again. B's register, which took this money, counts it.
+  expect(await drawer(a, shiftOnA)).toEqual({
+    register: [2000, 2000, floats.a + 2000],
+    report: [2000, 2000, floats.a + 2000],
+  });
+  expect(await drawer(b)).toEqual({
+    register: [2000, 2000, floats.b + 2000],
+    report: [2000, 2000, floats.b + 2000],
+  });
 }, 900_000);
