@@ -3,7 +3,14 @@ import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { isSealed } from '../../shared/node/sealing';
-import { cachedStatement, createPrivateFile, keepFilePrivate, openingFile } from '../../shared/node/sqlite-settings';
+import {
+  cachedStatement,
+  createPrivateFile,
+  keepFilePrivate,
+  openingFile,
+  rowOf,
+  rowsOf,
+} from '../../shared/node/sqlite-settings';
 import { HubAtomicMergeStore } from '../lifecycle/atomic-merges';
 import { columnsKey } from '../lifecycle/last-proofs';
 import * as adoptions from './cloud-adoption-receipts';
@@ -319,13 +326,16 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     this.unchangedRows.set(key, rowCopy(row));
   }
 
-  /** A row of a statement, or null. */
+  /**
+   * A row of a statement, or null. Built from the statement's value list: a merge reads a dozen rows of
+   * twenty columns and more, and the driver building each object itself costs about twice as much.
+   */
   row(sql: string, ...params: unknown[]): Row | null {
-    return (this.q(sql).get(...params) as Row | undefined) ?? null;
+    return (rowOf(this.q(sql), params) as Row | undefined) ?? null;
   }
 
   rows(sql: string, ...params: unknown[]): Row[] {
-    return this.q(sql).all(...params) as Row[];
+    return rowsOf(this.q(sql), params) as Row[];
   }
 
   run(sql: string, ...params: unknown[]): Database.RunResult {

@@ -148,13 +148,13 @@ describe('rows built from raw values', () => {
     folder = tempFolder();
     db = folder.open();
     db.exec(`CREATE TABLE wide (id INTEGER PRIMARY KEY, name TEXT, price REAL, qty INTEGER, note TEXT, pic BLOB,
-               "__proto__" TEXT, "odd key" TEXT);
+               "__proto__" TEXT, "odd key" TEXT, "quote""d \\ }; x" TEXT);
              CREATE TABLE other (id INTEGER PRIMARY KEY, wide_id INTEGER, name TEXT)`);
     const add = db.prepare(
-      'INSERT INTO wide (name, price, qty, note, pic, "__proto__", "odd key") VALUES (?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO wide (name, price, qty, note, pic, "__proto__", "odd key", "quote""d \\ }; x") VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
-    add.run('Mango', 4500.5, 3, null, Buffer.from([1, 2, 3]), 'x', 'y');
-    add.run('Tea', 0, 9_007_199_254_740_991, 'hot', null, null, '');
+    add.run('Mango', 4500.5, 3, null, Buffer.from([1, 2, 3]), 'x', 'y', 'z');
+    add.run('Tea', 0, 9_007_199_254_740_991, 'hot', null, null, '', null);
     db.prepare('INSERT INTO other (wide_id, name) VALUES (1, ?), (2, ?)').run('left', 'right');
   });
   afterEach(() => {
@@ -166,7 +166,7 @@ describe('rows built from raw values', () => {
   const reads: Array<[string, string, unknown[]]> = [
     [
       'every column, nulls, a blob and a large integer',
-      'SELECT id, name, price, qty, note, pic, "odd key" FROM wide ORDER BY id',
+      'SELECT id, name, price, qty, note, pic, "odd key", "quote""d \\ }; x" FROM wide ORDER BY id',
       [],
     ],
     ['a column named like the prototype', 'SELECT * FROM wide ORDER BY id', []],
@@ -189,6 +189,20 @@ describe('rows built from raw values', () => {
     expect(rowOf(statement, params)).toEqual(expected[0]);
     // The cached statement is back in its ordinary mode for every other caller.
     expect(statement.all(...params)).toEqual(expected);
+  });
+
+  it.each([
+    ['gains a column', 'ALTER TABLE other ADD COLUMN kept TEXT'],
+    ['loses a column', 'ALTER TABLE other DROP COLUMN name'],
+  ])('answers the columns a table has now once it %s after a read', (_name, change) => {
+    const statement = cachedStatement(db, 'SELECT * FROM other ORDER BY id');
+    expect(rowsOf(statement, [])).toEqual(db.prepare('SELECT * FROM other ORDER BY id').all());
+    db.exec(change);
+    const expected = db.prepare('SELECT * FROM other ORDER BY id').all() as Array<Record<string, unknown>>;
+    expect(rowOf(statement, [])).toEqual(expected[0]);
+    const rows = rowsOf(statement, []);
+    expect(rows).toEqual(expected);
+    expect(rows.map((row) => Object.keys(row))).toEqual(expected.map((row) => Object.keys(row)));
   });
 
   it('leaves the statement in its ordinary mode when the read fails', () => {

@@ -112,34 +112,65 @@ export function limitClause(count: number): string {
   return `LIMIT ${count}`;
 }
 
-const columnNames = new WeakMap<Database.Statement, readonly string[] | null>();
-
-/** The statement's result column names, or null when plain assignment could not rebuild its rows. */
-function namesOf(statement: Database.Statement): readonly string[] | null {
-  let names = columnNames.get(statement);
-  if (names === undefined) {
-    const found = statement.columns().map((column) => column.name);
-    names = found.includes('__proto__') ? null : found;
-    columnNames.set(statement, names);
-  }
-  return names;
+/** How a statement's rows are rebuilt from its value lists: its column names and an object builder. */
+interface RowShape {
+  readonly names: readonly string[];
+  readonly build: (values: readonly unknown[]) => Record<string, unknown>;
 }
 
-function rowObject(names: readonly string[], values: readonly unknown[]): Record<string, unknown> {
-  const row: Record<string, unknown> = {};
-  for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i];
-  return row;
+const rowShapes = new WeakMap<Database.Statement, RowShape | null>();
+
+/**
+ * The statement's row shape, or null when plain assignment could not rebuild its rows. The builder is one
+ * object literal of the statement's columns in order, each name written as a quoted string: every row of
+ * the statement then has one shape from the start, where assigning the columns one by one builds it step
+ * by step, and a later column of the same name wins at the first one's place, as the driver sets them.
+ */
+function shapeOf(statement: Database.Statement): RowShape | null {
+  let shape = rowShapes.get(statement);
+  if (shape === undefined) {
+    const names = statement.columns().map((column) => column.name);
+    shape = names.includes('__proto__')
+      ? null
+      : {
+          names,
+          build: new Function(
+            'v',
+            `return {${names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ')}};`,
+          ) as RowShape['build'],
+        };
+    rowShapes.set(statement, shape);
+  }
+  return shape;
+}
+
+/**
+ * The builder of a row of `count` values: the statement's kept one, or, when the row has another count
+ * (its table gained or lost a column since the shape was kept), one from the statement's names read again.
+ */
+function builderFor(statement: Database.Statement, shape: RowShape, count: number): RowShape['build'] {
+  if (shape.names.length === count) return shape.build;
+  rowShapes.delete(statement);
+  const fresh = shapeOf(statement);
+  if (fresh !== null) return fresh.build;
+  // A column now named like the prototype: assigned one by one, as the driver sets them.
+  const names = statement.columns().map((column) => column.name);
+  return (values) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i];
+    return row;
+  };
 }
 
 /**
  * The rows of a reading statement as the driver answers them (one object per row, keys in column order,
  * a later column of the same name winning), built here from its raw value lists: for rows of many
- * columns that is several times quicker than the driver building the objects itself. The statement is
+ * columns that is about twice as quick as the driver building the objects itself. The statement is
  * back in its ordinary mode when this returns or throws.
  */
 export function rowsOf(statement: Database.Statement, params: readonly unknown[]): Array<Record<string, unknown>> {
-  const names = namesOf(statement);
-  if (names === null) return statement.all(...params) as Array<Record<string, unknown>>;
+  const shape = shapeOf(statement);
+  if (shape === null) return statement.all(...params) as Array<Record<string, unknown>>;
   statement.raw(true);
   let values: unknown[][];
   try {
@@ -147,13 +178,15 @@ export function rowsOf(statement: Database.Statement, params: readonly unknown[]
   } finally {
     statement.raw(false);
   }
-  return values.map((row) => rowObject(names, row));
+  if (values.length === 0) return [];
+  const build = builderFor(statement, shape, (values[0] as unknown[]).length);
+  return values.map(build);
 }
 
 /** The first row of a reading statement as `rowsOf` builds it, or undefined when there is none. */
 export function rowOf(statement: Database.Statement, params: readonly unknown[]): Record<string, unknown> | undefined {
-  const names = namesOf(statement);
-  if (names === null) return statement.get(...params) as Record<string, unknown> | undefined;
+  const shape = shapeOf(statement);
+  if (shape === null) return statement.get(...params) as Record<string, unknown> | undefined;
   statement.raw(true);
   let values: unknown[] | undefined;
   try {
@@ -161,7 +194,7 @@ export function rowOf(statement: Database.Statement, params: readonly unknown[])
   } finally {
     statement.raw(false);
   }
-  return values === undefined ? undefined : rowObject(names, values);
+  return values === undefined ? undefined : builderFor(statement, shape, values.length)(values);
 }
 
 /**
