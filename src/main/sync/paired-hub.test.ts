@@ -9,7 +9,7 @@ import { KNOWN_HUB_KEY, NEW_HUB_FOUND, settlePairedHub } from './paired-hub';
 const WATERMARK = '2027-01-03T10:00:00.000Z|12';
 let business: SeededBusiness;
 let closed: number;
-let bills: Record<'sent' | 'unsent' | 'twin' | 'cloud' | 'foldedTwin' | 'folded', number>;
+let bills: Record<'sent' | 'unsent' | 'pulled' | 'twin' | 'cloud' | 'foldedTwin' | 'folded', number>;
 
 const register = (id: number) =>
   business.db.prepare('SELECT status, hub_register_id, hub_close_owed FROM cash_registers WHERE id = ?').get(id);
@@ -23,7 +23,9 @@ const bill = (id: number) => ({
     .server_line_id,
   payment: (business.db.prepare('SELECT server_id FROM payments WHERE order_id = ?').get(id) as Row).server_id,
   queued: business.db
-    .prepare('SELECT COUNT(*) AS n FROM sync_queue WHERE entity_uuid = (SELECT uuid FROM orders WHERE id = ?)')
+    .prepare(
+      "SELECT COUNT(*) AS n FROM sync_queue WHERE status IN ('pending', 'failed') AND entity_uuid = (SELECT uuid FROM orders WHERE id = ?)",
+    )
     .get(id),
 });
 type Row = Record<string, unknown>;
@@ -36,7 +38,8 @@ beforeEach(() => {
   setMeta('hub_host', '192.168.1.20');
   setMeta('hub_watermark_seen', WATERMARK);
   const product = addProduct(business.db, { name: 'Soda', server_id: 1, variation_id: 1 });
-  const paidBill = (serverId: number, origin: string, upstream: number | null) => {
+  /** A bill this till rang up, sent from here: its acknowledged row stays; one it only pulled has none. */
+  const paidBill = (serverId: number, origin: string, upstream: number | null, sentFromHere = true) => {
     const id = addBill(
       business.db,
       {
@@ -51,11 +54,20 @@ beforeEach(() => {
       [{ product_id: product, variation_id: 1, price: 1000, line_total: 1000, server_line_id: serverId * 10 }],
     );
     addPayment(business.db, id, { amount: 1000, server_id: serverId * 100 });
+    if (sentFromHere) {
+      business.db
+        .prepare(
+          `INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at)
+             SELECT 'order', uuid, '{}', 'synced', created_at FROM orders WHERE id = ?`,
+        )
+        .run(id);
+    }
     return id;
   };
   bills = {
     sent: paidBill(1, 'hub', 900),
     unsent: paidBill(2, 'hub', null),
+    pulled: paidBill(5, 'hub', null, false),
     twin: paidBill(3, 'hub', 901),
     cloud: paidBill(901, 'cloud', null),
     foldedTwin: paidBill(4, 'hub', 902),
@@ -115,6 +127,8 @@ describe('the hub a pairing names', () => {
       payment: null,
       queued: { n: 1 },
     });
+    // Another till's bill this till only pulled is that till's to send; the new hub's copy comes back by its uuid.
+    expect(bill(bills.pulled)).toMatchObject({ server_id: null, server_origin: null, line: null, queued: { n: 0 } });
     // No bill keeps an old hub id: the new hub's sales 3 and 4 are other bills.
     expect(business.db.prepare("SELECT COUNT(*) AS n FROM orders WHERE server_origin = 'hub'").get()).toEqual({ n: 0 });
   });

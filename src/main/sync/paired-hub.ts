@@ -70,16 +70,22 @@ export function settlePairedHub(): boolean {
 }
 
 /**
- * A bill the old hub may never have sent on is sent to the new hub as a new sale: by the rows already
- * queued for it, else by one queued now. A bill settled as deleted, or one that is not a sale, stays as it is.
+ * A bill this till sent the old hub, which it may never have sent on, is sent to the new hub as a new
+ * sale: by the rows already queued for it, else by one queued now. A bill this till only pulled is left to
+ * the till that sends it, and comes back from the new hub by its uuid: a copy sent from here would carry
+ * this till's last sight of it over that till's later changes. A bill settled as deleted, or one that is
+ * not a sale, stays as it is.
  */
 function queueAgainUnlessQueued(orderId: number): boolean {
   const bill = OrderService.get(orderId);
   if (!bill || (bill.status !== 'open' && bill.status !== 'paid') || bill.server_deleted_at) return false;
-  const queued = prepared(
-    "SELECT 1 FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ? AND status IN ('pending', 'failed') LIMIT 1",
-  ).get(bill.uuid);
-  if (queued === undefined && OrderService.shouldQueueForSync(bill)) {
+  // A hub bill not yet forwarded keeps its acknowledged rows, so a bill sent from here still has one.
+  const rows = prepared(
+    `SELECT COUNT(*) AS sent, COALESCE(SUM(status IN ('pending', 'failed')), 0) AS owed
+       FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ?`,
+  ).get(bill.uuid) as { sent: number; owed: number };
+  if (rows.sent === 0) return false;
+  if (rows.owed === 0 && OrderService.shouldQueueForSync(bill)) {
     SyncQueue.enqueue('order', bill.uuid, OrderService.toSyncPayload(bill));
   }
   return true;
