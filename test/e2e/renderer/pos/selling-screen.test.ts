@@ -212,7 +212,7 @@ describe('selling from the POS window', () => {
 
   it('asks the till for the prompt and shows the wallet’s refusal, the attempt closed as never sent', async () => {
     await page.getByRole('textbox', { name: 'Customer mobile number (MTN / Airtel)' }).fill('0772 123 456');
-    await expect(page.locator('.badge').textContent()).resolves.toBe('MTN');
+    await expect.poll(() => page.locator('.badge').textContent()).toBe('MTN');
     expect(await seriousFindings(page)).toEqual([]);
     // The business's own server for this request only: the wallet answers with a definite refusal.
     const token = ApiService.userToken;
