@@ -537,6 +537,18 @@ export class OrderLockService {
     }
   }
 
+  /**
+   * Another shop hub was paired: its sale ids name other bills, so every claim under the old hub's ids
+   * stops, with no release sent, which would let go of the new hub's bill of that number. A bill sent to the
+   * new hub from here is claimed there again when its create lands while it is on the screen.
+   */
+  static forgetHubClaims(): void {
+    for (const beat of OrderLockService.beats.values()) OrderLockService.timers.stop(beat.timer);
+    OrderLockService.beats.clear();
+    OrderLockService.releases.clear();
+    OrderLockService.creating.clear();
+  }
+
   static startBeating(serverId: number): void {
     OrderLockService.stopBeating(serverId);
     const beat: Beat = {

@@ -1,6 +1,7 @@
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { addBill, addPayment, addProduct } from '../../../test/fixtures/queued-bills';
 import { addRegister, addUser } from '../../../test/fixtures/registers';
+import { OrderLockService } from '../bills/order-lock-service';
 import { getMeta, setMeta } from '../store/device-db';
 import { ErrorLogService } from '../store/error-log-service';
 import { readSetting, writeSetting } from '../store/system-settings';
@@ -81,7 +82,10 @@ beforeEach(() => {
     .run(bills.folded);
 });
 
-afterEach(() => business.close());
+afterEach(() => {
+  OrderLockService.resetForTests();
+  business.close();
+});
 
 describe('the hub a pairing names', () => {
   it.each([
@@ -93,7 +97,10 @@ describe('the hub a pairing names', () => {
     if (known !== null) writeSetting(KNOWN_HUB_KEY, known);
     if (paired !== null) setMeta('hub_uid', paired);
     const before = Object.values(bills).map(bill);
+    // The bill on the selling screen, claimed at the hub under its sale id.
+    OrderLockService.startBeating(3);
     expect(settlePairedHub()).toBe(forgets);
+    expect(OrderLockService.holds(3)).toBe(!forgets);
     expect(readSetting(KNOWN_HUB_KEY)).toBe(after);
     expect(register(closed)).toEqual(
       forgets

@@ -1,6 +1,7 @@
 import { log } from '../../shared/node/logger';
 import { forgetOldHubSaleIds } from '../bills/bill-marks';
 import { forgetServerLineIds } from '../bills/order-lines';
+import { OrderLockService } from '../bills/order-lock-service';
 import { OrderService } from '../bills/order-service';
 import { forgetPaymentServerIds } from '../bills/payment-rows';
 import { markServerDeleted } from '../bills/server-deleted';
@@ -61,6 +62,7 @@ export function settlePairedHub(): boolean {
   })();
   if (!replaced) return false;
   HubService.forgetWatermark();
+  OrderLockService.forgetHubClaims();
   log.info(
     'hub',
     `paired with a new shop hub; forgot the old hub's ids of ${registers} register(s) and ${bills} bill(s), ${resent} of them queued for the new hub`,
