@@ -632,15 +632,16 @@ export async function pushOrderPayload(
   const cutoff = options.queueCutoff ?? defaultCutoff(payload.uuid);
   const ctx: PushContext = { payload, localId: id, operatorId, options, stamp, protectedSnapshot, cutoff };
 
-  const bill = id !== null ? readBill(id) : undefined;
-  const existing = id !== null ? (bill?.server_id ?? null) : isSafeId(payload.server_id) ? payload.server_id : null;
-  const owner: SaleOwner = bill?.server_origin === 'hub' ? 'hub' : 'cloud';
-
   const target = await ApiService.targetKind();
   assertScope(stamp, SCOPE_CHANGED);
   if (id !== null) SaleMutationService.assertMutable(id);
   AutoHeldConflictService.assertNotHeld(id);
   assertLiveSnapshot(ctx);
+
+  // Read once the target is known: a new shop hub paired meanwhile has taken the old hub's id off the bill.
+  const bill = id !== null ? readBill(id) : undefined;
+  const existing = id !== null ? (bill?.server_id ?? null) : isSafeId(payload.server_id) ? payload.server_id : null;
+  const owner: SaleOwner = bill?.server_origin === 'hub' ? 'hub' : 'cloud';
 
   if (existing === null) return create(ctx, target, null);
 

@@ -1,6 +1,7 @@
 import { type OrderRecord, OrderService } from '../../../src/main/bills/order-service';
 import { toSyncPayload } from '../../../src/main/bills/sale-payload';
 import type { QueueRow } from '../../../src/main/ledger/queue-row';
+import { ApiService } from '../../../src/main/net/api-service';
 import { pair } from '../../../src/main/sync/requests';
 import { SyncService } from '../../../src/main/sync/sync-service';
 import { addBill, addProduct, addRow } from '../../fixtures/queued-bills';
@@ -25,10 +26,13 @@ const THEIRS = '7e1d2c3b-4a5f-4e6d-8c7b-9a0f1e2d3c4b';
 let bed: SaleTestbed;
 const hubs: HubProcess[] = [];
 
-const startHub = async (): Promise<HubProcess> => {
+const pairWith = (hub: HubProcess) =>
+  pair({ host: '127.0.0.1', port: hub.port, pairing_code: CODE, name: 'Counter hub' });
+
+const startHub = async (paired = true): Promise<HubProcess> => {
   const hub = await startHubProcess({ env: { ZOL_HUB_PAIRING_CODE: CODE } });
   hubs.push(hub);
-  await pair({ host: '127.0.0.1', port: hub.port, pairing_code: CODE, name: 'Counter hub' });
+  if (paired) await pairWith(hub);
   return hub;
 };
 
@@ -72,58 +76,77 @@ afterEach(async () => {
 });
 
 describe('a bill the old hub numbered, changed once a new hub is paired', () => {
-  it('goes to the new hub as this till’s own sale, and leaves the sale the new hub numbers alike as it was', async () => {
-    const old = await startHub();
-    const staff = Number((bed.db.prepare('SELECT id FROM users WHERE server_id = 11').get() as { id: number }).id);
-    const soda = addProduct(bed.db, { name: 'Soda', server_id: 1, variation_id: 1 });
-    const rung = { product_id: soda, variation_id: 1, name: 'Soda', price: 1000, line_total: 1000 };
-    const order = addBill(
-      bed.db,
-      { uuid: OURS, user_id: staff, location_id: BRANCH, status: 'open', is_suspend: 1, total: 1000 },
-      [{ ...rung, line_uuid: `${OURS}-1`, qty: 1 }],
-    );
-    await send(order);
-    expect(bed.db.prepare('SELECT server_id, server_origin FROM orders WHERE id = ?').get(order)).toEqual({
-      server_id: 1,
-      server_origin: 'hub',
-    });
-    await old.kill();
+  it.each([{ paired: 'before the change' }, { paired: 'while the change is on its way, deciding where to go' }])(
+    'goes to the new hub as this till’s own sale, and leaves the sale the new hub numbers alike as it was (paired $paired)',
+    async ({ paired }) => {
+      const racing = paired !== 'before the change';
+      const old = await startHub();
+      const staff = Number((bed.db.prepare('SELECT id FROM users WHERE server_id = 11').get() as { id: number }).id);
+      const soda = addProduct(bed.db, { name: 'Soda', server_id: 1, variation_id: 1 });
+      const rung = { product_id: soda, variation_id: 1, name: 'Soda', price: 1000, line_total: 1000 };
+      const order = addBill(
+        bed.db,
+        { uuid: OURS, user_id: staff, location_id: BRANCH, status: 'open', is_suspend: 1, total: 1000 },
+        [{ ...rung, line_uuid: `${OURS}-1`, qty: 1 }],
+      );
+      await send(order);
+      expect(bed.db.prepare('SELECT server_id, server_origin FROM orders WHERE id = ?').get(order)).toEqual({
+        server_id: 1,
+        server_origin: 'hub',
+      });
+      await old.kill();
 
-    // The replaced hub PC: another till's sale is the new hub's first.
-    const fresh = await startHub();
-    const other = await pairTill(fresh.port, CODE, { deviceCode: 'TILL-B', businessId: BUSINESS, locationId: BRANCH });
-    const theirs = await hubCall({
-      port: fresh.port,
-      path: '/connector/api/sell',
-      headers: other.headers({ 'X-Zol-POS-Operator-Id': '11' }),
-      body: {
-        sells: [
-          {
-            uuid: THEIRS,
-            created_by: 11,
-            location_id: BRANCH,
-            status: 'final',
-            is_suspend: 1,
-            final_total: 5000,
-            products: [{ desktop_line_uuid: `${THEIRS}-1`, product_id: 1, variation_id: 1, quantity: 5 }],
-            payments: [],
-          },
-        ],
-      },
-    });
-    expect(theirs.status, theirs.text).toBe(200);
-    const theirsAsTaken = { id: 1, sale_uuid: THEIRS, final_total: 5000, quantities: [5] };
-    expect(sales(fresh)).toEqual([theirsAsTaken]);
+      // The replaced hub PC: another till's sale is the new hub's first.
+      const fresh = await startHub(!racing);
+      const other = await pairTill(fresh.port, CODE, {
+        deviceCode: 'TILL-B',
+        businessId: BUSINESS,
+        locationId: BRANCH,
+      });
+      const theirs = await hubCall({
+        port: fresh.port,
+        path: '/connector/api/sell',
+        headers: other.headers({ 'X-Zol-POS-Operator-Id': '11' }),
+        body: {
+          sells: [
+            {
+              uuid: THEIRS,
+              created_by: 11,
+              location_id: BRANCH,
+              status: 'final',
+              is_suspend: 1,
+              final_total: 5000,
+              products: [{ desktop_line_uuid: `${THEIRS}-1`, product_id: 1, variation_id: 1, quantity: 5 }],
+              payments: [],
+            },
+          ],
+        },
+      });
+      expect(theirs.status, theirs.text).toBe(200);
+      const theirsAsTaken = { id: 1, sale_uuid: THEIRS, final_total: 5000, quantities: [5] };
+      expect(sales(fresh)).toEqual([theirsAsTaken]);
 
-    // This till's cashier adds a second Soda to the bill.
-    bed.db.prepare('UPDATE order_items SET qty = 2, line_total = 2000 WHERE order_id = ?').run(order);
-    bed.db.prepare('UPDATE orders SET total = 2000 WHERE id = ?').run(order);
-    await send(order);
+      // This till's cashier adds a second Soda to the bill.
+      bed.db.prepare('UPDATE order_items SET qty = 2, line_total = 2000 WHERE order_id = ?').run(order);
+      bed.db.prepare('UPDATE orders SET total = 2000 WHERE id = ?').run(order);
+      if (racing) {
+        const decide = ApiService.targetKind.bind(ApiService);
+        vi.spyOn(ApiService, 'targetKind').mockImplementationOnce(async () => {
+          await pairWith(fresh);
+          return decide();
+        });
+      }
+      await send(order);
 
-    expect(sales(fresh)).toEqual([theirsAsTaken, expect.objectContaining({ id: 2, sale_uuid: OURS, quantities: [2] })]);
-    expect(bed.db.prepare('SELECT server_id, server_origin FROM orders WHERE id = ?').get(order)).toEqual({
-      server_id: 2,
-      server_origin: 'hub',
-    });
-  }, 60_000);
+      expect(sales(fresh)).toEqual([
+        theirsAsTaken,
+        expect.objectContaining({ id: 2, sale_uuid: OURS, quantities: [2] }),
+      ]);
+      expect(bed.db.prepare('SELECT server_id, server_origin FROM orders WHERE id = ?').get(order)).toEqual({
+        server_id: 2,
+        server_origin: 'hub',
+      });
+    },
+    60_000,
+  );
 });
