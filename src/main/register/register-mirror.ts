@@ -59,6 +59,9 @@ export const CLOSED_ON_HUB_NOTE = 'Closed on the hub.';
 export const CLOSED_WITHOUT_COUNT_NOTE =
   'Closed without a count: the hub refused the count of the till that closed it, which keeps that count.';
 
+/** Refusals of a close after which the hub took the same register's close without a count. */
+const closedWithoutCount = new WeakSet<object>();
+
 /** The one poll of the register authority: 45 s ± 20 %, backing off to 5 minutes. */
 export const REGISTER_POLL_BASE_MS = 45_000;
 export const REGISTER_POLL_MAX_MS = 300_000;
@@ -679,14 +682,15 @@ export class RegisterMirror extends RegisterOpening {
       // there without a count. A hub refusing this till outright (not paired, not this location's) refuses
       // that too, and staff read of it in the error log.
       if (!worthRetrying(err) && !moved()) {
-        await hubRegisterClose({ ...close, closing_counts: {}, note: CLOSED_WITHOUT_COUNT_NOTE }).catch(
-          (withdrawal: unknown) => {
-            log.warn(
-              'register',
-              `could not close on the hub the register ${register.id} told opened: ${messageOf(withdrawal)}`,
-            );
-          },
-        );
+        try {
+          await hubRegisterClose({ ...close, closing_counts: {}, note: CLOSED_WITHOUT_COUNT_NOTE });
+          if (typeof err === 'object' && err !== null) closedWithoutCount.add(err);
+        } catch (withdrawal) {
+          log.warn(
+            'register',
+            `could not close on the hub the register ${register.id} told opened: ${messageOf(withdrawal)}`,
+          );
+        }
       }
       throw err;
     }
@@ -703,8 +707,11 @@ export class RegisterMirror extends RegisterOpening {
       target: 'hub',
       error:
         `The shop hub refused this till’s close of the register opened ${opened}: ${answerSentenceOf(err) ?? messageOf(err)} ` +
-        'This till keeps it closed, but the hub may still hold it open, and the other tills may still sell under it: ' +
-        'a manager should check the register on the other tills and close it there.',
+        (typeof err === 'object' && err !== null && closedWithoutCount.has(err)
+          ? 'The hub has it closed without a count, so the other tills no longer sell under it; the count made ' +
+            'here is kept on this till alone.'
+          : 'This till keeps it closed, but the hub may still hold it open, and the other tills may still sell under it: ' +
+            'a manager should check the register on the other tills and close it there.'),
     });
   }
 

@@ -377,7 +377,11 @@ describe('registers on the shop hub', () => {
       expect(told).toHaveLength(1);
       expect(told[0]?.error).toMatch(/^The shop hub refused this till’s close of the register opened .+: /);
       expect(told[0]?.error).toContain(msg);
-      expect(told[0]?.error).toContain('other tills may still sell under it');
+      expect(told[0]?.error).toContain(
+        onHub === 'close'
+          ? 'The hub has it closed without a count, so the other tills no longer sell under it; the count made here is kept on this till alone.'
+          : 'the hub may still hold it open, and the other tills may still sell under it',
+      );
       hub.registers.closesToRefuse = 0;
       await RegisterService.refresh();
       // Closed without a count, the count made here is the drawer's.
