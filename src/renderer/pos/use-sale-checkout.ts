@@ -13,6 +13,7 @@ import { useSession } from '../shell/session-store';
 import { sound } from '../shell/sound';
 import { pushToast, useUi } from '../shell/ui-store';
 import { floorShown } from '../tables/floor-bridge';
+import { roomOfBill } from '../tables/room-sale';
 import { worksTheFloor } from '../tables/TablesRoute';
 import { useCart } from './cart-store';
 import type { HeldBillCoordinator } from './held-bills';
@@ -22,6 +23,12 @@ const RECEIPT_WAIT_MS = 250;
 
 /** The checkout key, shown on its button. */
 export const CHECKOUT_KEY = 'F9';
+
+/** The room a saved bill is rung for, read from the till; none for a bill of no room. */
+async function roomOfSaved(saved: SaleRecord) {
+  const room = Number(saved.hms_room_id);
+  return room > 0 ? roomOfBill(room) : null;
+}
 
 /**
  * Prints the kitchen and bar tickets of a paid bill's unsent lines. The next sale does not wait for it;
@@ -121,8 +128,11 @@ export function useSaleCheckout({
     try {
       const saved = await saveForPayment(bill);
       setUnsaved(coordinator.refusal);
-      // A room sale's tender is the room charge.
-      if (bill.room) setRoomCharge(saved);
+      // A room sale's tender is the room charge, also for a bill resumed so lately that its room is
+      // still being read back.
+      const room = bill.room ?? (await roomOfSaved(saved));
+      if (room && useCart.getState().orderId === saved.id) useCart.getState().setRoom(room);
+      if (room) setRoomCharge(saved);
       else setPaying(saved);
     } catch (err) {
       // A refused save keeps the bill on screen unsaved, and says so where the bill is.

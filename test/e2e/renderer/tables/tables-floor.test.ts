@@ -521,10 +521,22 @@ describe('hotel rooms and the folio', () => {
     await openFloor();
     await tab('Ground').click();
     await expect.poll(() => roomCard().innerText()).toContain('1 order');
-    await roomCard().locator('.room-card__main').click();
-    await expect.poll(hash).toMatch(/^#\/pos\?resume=\d+$/);
-    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
-    await page.keyboard.press('F9');
+    // The room is read back a moment after the bill's lines are on screen: F9 pressed in between still
+    // charges the room.
+    const byServerId = HotelRoomService.byServerId.bind(HotelRoomService);
+    const slowRoom = vi
+      .spyOn(HotelRoomService, 'byServerId')
+      .mockImplementation(
+        ((id: number) => new Promise((resolve) => setTimeout(() => resolve(byServerId(id)), 500))) as never,
+      );
+    try {
+      await roomCard().locator('.room-card__main').click();
+      await expect.poll(hash).toMatch(/^#\/pos\?resume=\d+$/);
+      await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+      await page.keyboard.press('F9');
+    } finally {
+      slowRoom.mockRestore();
+    }
     const charge = dialog();
     await charge.getByRole('heading', { name: 'Charge UGX 2,500 to Room 101?' }).waitFor();
     expect(await charge.innerText()).toContain('Sarah Atim');
