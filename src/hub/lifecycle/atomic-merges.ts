@@ -29,6 +29,7 @@ import {
   blocksStaleTarget,
   MERGE_HOLD_MESSAGE,
   mergeBlocksPull,
+  mergeHoldSql,
   REVIEW_HOLD_MESSAGE,
   SPLIT_HOLD_MESSAGE,
 } from './holds';
@@ -368,6 +369,8 @@ function tableOf(sale: Rec): number | null {
   return positiveOrNull(sale.res_table_id ?? sale.table_id);
 }
 
+const MERGE_HOLD_ROW_SQL = `SELECT ${mergeHoldSql('@b')} AS held`;
+
 /**
  * The first stored merge receipt whose source is the bill, or whose target it is while unapplied. Asked
  * on every write to a hub bill, so each side is read through its own index by the bill's id; one
@@ -498,12 +501,7 @@ export class HubAtomicMergeStore {
   }
 
   held(businessId: number, saleId: number): boolean {
-    const reserved = this.owner.row(
-      'SELECT 1 AS x FROM atomic_merge_reservations WHERE business_id = ? AND sale_id = ?',
-      businessId,
-      saleId,
-    );
-    return reserved !== null || this.receiptForSale(businessId, saleId) !== null;
+    return this.owner.row(MERGE_HOLD_ROW_SQL, { b: businessId, s: saleId })?.held === 1;
   }
 
   /** The writability guard's and the store's lifecycle hold's name for `held`. */

@@ -40,25 +40,36 @@ export const SPLIT_HOLD_MESSAGE =
   'This bill has a cloud split awaiting confirmation or already applied. Its original history is preserved; retry that split before making another change.';
 
 /**
- * The holds on bill `@s` of business `business` (a bound parameter or a column), as one row of three
- * flags. A bill is checked before every write to it and several times in one merge or split, and one
- * statement costs about as much as each of the several it replaces; what each flag reads is what the
- * store's own `hasMergeHold`, `hasUpstreamAttendanceReview` and `hasSplitLifecycleHold` read.
+ * Each hold on bill `@s` of business `business` (a bound parameter or a column) as one SQL truth value:
+ * the store's single checks and the merge's own read each ask one of these, and `saleHoldColumns` asks all
+ * three at once, so a hold added to one is asked by all.
  */
-export function saleHoldColumns(business: string): string {
-  return `EXISTS (SELECT 1 FROM atomic_merge_reservations WHERE business_id = ${business} AND sale_id = @s)
+export function mergeHoldSql(business: string): string {
+  return `(EXISTS (SELECT 1 FROM atomic_merge_reservations WHERE business_id = ${business} AND sale_id = @s)
       OR EXISTS (SELECT 1 FROM cloud_merge_receipts WHERE business_id = ${business} AND source_sale_id = @s)
       OR EXISTS (SELECT 1 FROM cloud_merge_receipts
-                  WHERE business_id = ${business} AND target_sale_id = @s AND state <> 'applied') AS merge_hold,
-    EXISTS (SELECT 1 FROM outbox WHERE sale_id = @s AND upstream_review_json IS NOT NULL) AS review_hold,
-    EXISTS (SELECT 1 FROM atomic_split_operations
-             WHERE business_id = ${business} AND source_sale_id = @s AND state IN ('pending', 'accepted', 'applied'))
-      OR EXISTS (SELECT 1 FROM cloud_split_receipts WHERE business_id = ${business} AND source_sale_id = @s)
-      AS split_hold`;
+                  WHERE business_id = ${business} AND target_sale_id = @s AND state <> 'applied'))`;
+}
+export const REVIEW_HOLD_SQL = 'EXISTS (SELECT 1 FROM outbox WHERE sale_id = @s AND upstream_review_json IS NOT NULL)';
+/** `business` null: the split hold of the bill id in whichever business holds it. */
+export function splitHoldSql(business: string | null): string {
+  const of = business === null ? '' : `business_id = ${business} AND `;
+  return `(EXISTS (SELECT 1 FROM atomic_split_operations
+             WHERE ${of}source_sale_id = @s AND state IN ('pending', 'accepted', 'applied'))
+      OR EXISTS (SELECT 1 FROM cloud_split_receipts WHERE ${of}source_sale_id = @s))`;
+}
+
+/**
+ * The holds on bill `@s` as one row of three flags. A bill is checked before every write to it and several
+ * times in one merge or split, and one statement costs about as much as each of the several it replaces.
+ */
+export function saleHoldColumns(business: string): string {
+  return `${mergeHoldSql(business)} AS merge_hold, ${REVIEW_HOLD_SQL} AS review_hold, ${splitHoldSql(business)} AS split_hold`;
 }
 
 const KNOWN_SALE_HOLDS_SQL = `SELECT ${saleHoldColumns('@b')}`;
 const SALE_HOLDS_SQL = `SELECT ${saleHoldColumns('s.business_id')} FROM sales s WHERE s.id = @s`;
+const ANY_BUSINESS_SPLIT_HOLD_SQL = `SELECT ${splitHoldSql(null)} AS held`;
 
 /** Throws the refusal of the first hold that `holds` (a row of `saleHoldColumns`) names. */
 export function throwIfHeld(holds: Row): void {
@@ -84,17 +95,13 @@ export function assertSaleWritable(store: HubStoreFrame, saleId: number, known?:
       return;
     }
   }
-  // No such bill: only what names the bill's id alone can hold it.
+  // No such bill: only what names the bill's id alone can hold it, in any business.
   if (store.hasUpstreamAttendanceReview(saleId)) {
     throw new SaleHoldError('HELD_CORRECTION_AWAITING_UPSTREAM', REVIEW_HOLD_MESSAGE);
   }
-  const split = store.row(
-    `SELECT 1 AS x FROM atomic_split_operations WHERE source_sale_id = ? AND state IN ('pending','accepted','applied')
-     UNION ALL SELECT 1 FROM cloud_split_receipts WHERE source_sale_id = ? LIMIT 1`,
-    saleId,
-    saleId,
-  );
-  if (split) throw new SaleHoldError(SALE_SPLIT_PENDING, SPLIT_HOLD_MESSAGE);
+  if (store.row(ANY_BUSINESS_SPLIT_HOLD_SQL, { s: saleId })?.held === 1) {
+    throw new SaleHoldError(SALE_SPLIT_PENDING, SPLIT_HOLD_MESSAGE);
+  }
 }
 
 export function hasLifecycleHold(store: HubStoreFrame, businessId: number, saleId: number): boolean {

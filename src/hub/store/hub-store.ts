@@ -12,6 +12,7 @@ import {
   rowsOf,
 } from '../../shared/node/sqlite-settings';
 import { HubAtomicMergeStore } from '../lifecycle/atomic-merges';
+import { REVIEW_HOLD_SQL, splitHoldSql } from '../lifecycle/holds';
 import { columnsKey } from '../lifecycle/last-proofs';
 import * as adoptions from './cloud-adoption-receipts';
 import * as copies from './cloud-copies';
@@ -36,6 +37,8 @@ export interface TokenSealer {
 }
 
 export const TERMINAL_SEEN_FLOOR_MS = 30_000;
+const SPLIT_HOLD_SQL = `SELECT ${splitHoldSql('@b')} AS held`;
+const REVIEW_HOLD_ROW_SQL = `SELECT ${REVIEW_HOLD_SQL} AS held`;
 
 /**
  * The hub_meta key of this database's own identity: made once, the first time a build that knows it opens
@@ -677,14 +680,7 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   }
 
   hasSplitLifecycleHold(businessId: number, saleId: number): boolean {
-    return (
-      this.row(
-        `SELECT 1 AS x FROM atomic_split_operations
-          WHERE business_id = @b AND source_sale_id = @s AND state IN ('pending', 'accepted', 'applied')
-         UNION ALL SELECT 1 FROM cloud_split_receipts WHERE business_id = @b AND source_sale_id = @s LIMIT 1`,
-        { b: businessId, s: saleId },
-      ) !== null
-    );
+    return this.row(SPLIT_HOLD_SQL, { b: businessId, s: saleId })?.held === 1;
   }
 
   hasMergeHold(businessId: number, saleId: number): boolean {
@@ -783,10 +779,7 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   }
 
   hasUpstreamAttendanceReview(saleId: number): boolean {
-    return (
-      this.row('SELECT 1 AS x FROM outbox WHERE sale_id = ? AND upstream_review_json IS NOT NULL LIMIT 1', saleId) !==
-      null
-    );
+    return this.row(REVIEW_HOLD_ROW_SQL, { s: saleId })?.held === 1;
   }
 
   /**
