@@ -898,7 +898,9 @@ export class OrderService {
       const keep = (field: string) => (frozen || !has(input, field) ? stored[field] : input[field]);
       // A room bill's customer is the guest its first save bound: a window whose cart names nobody (it
       // shows the guest without holding the contact) does not take the guest off the bill.
-      const guest = Number(existing.hms_room_id ?? 0) > 0 ? (stored.contact_id ?? null) : null;
+      // A customer the cashier picked is taken as on any bill.
+      const namesNobody = input.contact_id === null || input.contact_id === undefined;
+      const guest = Number(existing.hms_room_id ?? 0) > 0 && namesNobody ? (stored.contact_id ?? null) : null;
       const suspend = isToken ? 1 : has(input, 'is_suspend') ? flag(input.is_suspend) : Number(existing.is_suspend);
       writeBillSave(orderId, {
         subtotal: footing.subtotal,

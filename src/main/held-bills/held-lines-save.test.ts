@@ -348,11 +348,8 @@ describe('a line save checks every line as the whole save does', () => {
   });
 });
 
-describe('a room bill saved again from a window whose cart names no customer', () => {
-  it.each<[string, (saved: HeldBillAnswer, added: Line) => unknown]>([
-    ['as its lines', (saved, added) => saveLines(saved, [added], { contact_id: null })],
-    ['whole', (saved, added) => saveWhole(saved, [...(saved.order?.items ?? []), added], { contact_id: null })],
-  ])('keeps the guest as the bill’s customer when saved %s', (_how, saveAgain) => {
+describe('a room bill saved again', () => {
+  beforeEach(() => {
     HotelRoomService.persist(biz.db, [
       {
         id: 21,
@@ -361,11 +358,24 @@ describe('a room bill saved again from a window whose cart names no customer', (
         booking: { id: 41, status: 'checked_in', contact_id: 341, guest_name: 'Sarah' },
       },
     ]);
+  });
+
+  it.each<[string, (saved: HeldBillAnswer, added: Line) => unknown]>([
+    ['as its lines', (saved, added) => saveLines(saved, [added], { contact_id: null })],
+    ['whole', (saved, added) => saveWhole(saved, [...(saved.order?.items ?? []), added], { contact_id: null })],
+  ])('keeps the guest as the bill’s customer when saved %s', (_how, saveAgain) => {
     const saved = heldBill([line(0, 1)], { hms_room_id: 21, hms_booking_id: 41, contact_id: null });
     const guest = biz.db.prepare('SELECT id FROM customers WHERE server_id = 341').get() as { id: number };
     expect(saved.order?.contact_id).toBe(guest.id);
     saveAgain(saved, line(1, 1));
     const bill = OrderService.get(saved.order?.id as number);
     expect([bill?.items.length, bill?.contact_id]).toEqual([2, guest.id]);
+  });
+
+  it('takes the customer the cashier picked instead of the guest', () => {
+    const company = biz.db.prepare("INSERT INTO customers (name, server_id) VALUES ('Lakeside Tours', 342)").run();
+    const saved = heldBill([line(0, 1)], { hms_room_id: 21, hms_booking_id: 41, contact_id: null });
+    saveWhole(saved, [...(saved.order?.items ?? []), line(1, 1)], { contact_id: Number(company.lastInsertRowid) });
+    expect(OrderService.get(saved.order?.id as number)?.contact_id).toBe(Number(company.lastInsertRowid));
   });
 });
