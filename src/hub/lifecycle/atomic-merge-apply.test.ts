@@ -14,6 +14,7 @@ import * as outbox from '../store/outbox';
 import {
   AWAITING_RELAY,
   HUB_BILL_CHANGED,
+  LATER_LIFECYCLE,
   LINE_CHANGE,
   LINE_IDENTITY,
   LINE_TAX,
@@ -184,6 +185,50 @@ describe('an application given what the acceptance before it verified', () => {
     expect(mine.store.atomicMerges.apply(mine.saved, accepted)).toEqual(plain.store.atomicMerges.apply(plain.saved));
     expect(facts(mine.store)).toEqual(facts(plain.store));
     expect(facts(mine.store).operation).toBe('applied');
+  });
+
+  // The answer's target is the payload the target's cloud copy holds once the application is done.
+  it.each<
+    [string, (store: SqliteHubStore, saved: Row, accepted: ReturnType<SqliteHubStore['atomicMerges']['accept']>) => Row]
+  >([
+    ['given the acceptance', (store, saved, accepted) => store.atomicMerges.apply(saved, accepted)],
+    ['verifying the stored answer itself', (store, saved) => store.atomicMerges.apply(saved)],
+    [
+      'answering a replay of the applied merge',
+      (store, saved, accepted) => {
+        store.atomicMerges.apply(saved, accepted);
+        return store.atomicMerges.apply(store.atomicMerges.operation(5, OP) as Row);
+      },
+    ],
+    [
+      'answering a replay once a newer cloud copy of the target was adopted',
+      (store, saved, accepted) => {
+        store.atomicMerges.apply(saved, accepted);
+        const copy = store.row('SELECT payload FROM sales WHERE upstream_id = 502 AND deleted_at IS NULL') as Row;
+        const newer = { ...JSON.parse(String(copy.payload)), final_total: 55, updated_at: '2025-03-01 10:00:00' };
+        store.run('UPDATE sales SET payload = ?, final_total = 55 WHERE upstream_id = 502', JSON.stringify(newer));
+        return store.atomicMerges.apply(store.atomicMerges.operation(5, OP) as Row);
+      },
+    ],
+  ])("answers the target's stored cloud copy, %s", (_what, applied) => {
+    const { store, saved } = reservedMerge();
+    const accepted = store.atomicMerges.accept(saved, answerOf(first()));
+    expect(accepted).not.toBeNull();
+    const answer = applied(store, saved, accepted);
+    const stored = store.rows('SELECT payload, sale_origin FROM sales WHERE upstream_id = 502 AND deleted_at IS NULL');
+    expect(stored.map((row) => row.sale_origin)).toEqual(['cloud']);
+    expect(answer.target).toEqual({ ...JSON.parse(String(stored[0].payload)), id: 502, origin: 'cloud' });
+  });
+
+  it('refuses as the copy read back does when an old file still holds another live bill of that cloud bill', () => {
+    const { store, saved } = reservedMerge();
+    // Such a file's live duplicates kept its index of one live bill per cloud bill from being made.
+    store.run('DROP INDEX idx_sales_upstream_one');
+    bill(store, 502, { uuid: 'cccccccc-0000-4000-8000-000000000502' });
+    const accepted = store.atomicMerges.accept(saved, answerOf(first()));
+    expect(accepted).not.toBeNull();
+    expect(() => store.atomicMerges.apply(saved, accepted)).toThrow(LATER_LIFECYCLE);
+    expect(store.atomicMerges.operation(5, OP)?.state).toBe('accepted');
   });
 
   // Each case changes one input of the verification after the acceptance; the application must verify

@@ -460,8 +460,20 @@ export class HubAtomicMergeStore {
   };
   /** The business time zone as last read, with the file's write version then. */
   private zone: { version: string; zone: string | null } | null = null;
+  /**
+   * Whether the file holds at most one live bill per cloud bill: its unique index is made when the file is
+   * opened, or not at all while old live duplicates remain, so one answer holds for this connection.
+   */
+  private oneLiveCopy: boolean | null = null;
 
   constructor(private readonly owner: AtomicMergeHost) {}
+
+  private oneLiveCopyEach(): boolean {
+    this.oneLiveCopy ??=
+      this.owner.row("SELECT 1 AS x FROM sqlite_master WHERE type = 'index' AND name = 'idx_sales_upstream_one'") !==
+      null;
+    return this.oneLiveCopy;
+  }
 
   // ---- Operations and reservations -----------------------------------------------------------------
 
@@ -1268,7 +1280,11 @@ export class HubAtomicMergeStore {
     if (key !== null) matched.add(key);
   }
 
-  /** Applies the receipt's whole unapplied target chain to the hub's copies, in one transaction. */
+  /**
+   * Applies the receipt's whole unapplied target chain to the hub's copies, in one transaction. Its result is
+   * the payload text it wrote over the target's only live copy, which that copy then holds; null when it
+   * inserted the target, found the receipt applied already, or cannot tell the copy is the only live one.
+   */
   applyObserved(
     entry: Row,
     currentTarget: unknown,
@@ -1277,8 +1293,8 @@ export class HubAtomicMergeStore {
     owningRow: { readonly version: string; readonly row: Row; readonly receipt?: Row } | null = null,
     /** Whether the caller's transaction holds the application, which then fails with it. */
     joined = false,
-  ): void {
-    this.within(joined, () => {
+  ): string | null {
+    return this.within(joined, () => {
       // The receipt's row as the acceptance left it while nothing has been written since; otherwise read.
       const unchanged = owningRow !== null && owningRow.version === this.owner.writeVersion();
       const row =
@@ -1288,7 +1304,7 @@ export class HubAtomicMergeStore {
       if (!row || row.receipt_json !== entry.receipt_json || row.upstream_base_url !== entry.upstream_base_url) {
         throw new Error(RECEIPT_CHANGED);
       }
-      if (row.state === 'applied') return;
+      if (row.state === 'applied') return null;
       const businessId = Number(row.business_id);
       const locationId = Number(row.location_id);
       const targetUpstreamId = Number(row.target_upstream_id);
@@ -1359,9 +1375,13 @@ export class HubAtomicMergeStore {
       const stamp = this.owner.stamp();
       const columns = cloudColumns(currentTarget, businessId, targetUpstreamId, locationId);
       let targetId: number;
+      let written: string | null = null;
       if (destination) {
         targetId = Number(destination.id);
-        writeMergeTarget(this.owner, targetId, columns, JSON.stringify(columns.payload), stamp);
+        const payload = JSON.stringify(columns.payload);
+        writeMergeTarget(this.owner, targetId, columns, payload, stamp);
+        // The live copy is then the one `saleByUpstreamId` finds, as no other live bill holds that cloud bill.
+        if (destination.deleted_at === null && this.oneLiveCopyEach()) written = payload;
       } else {
         this.owner.insertAdoptedSale(columns);
         targetId = Number(this.saleByUpstreamId(businessId, targetUpstreamId)?.id);
@@ -1412,6 +1432,7 @@ export class HubAtomicMergeStore {
           Number(r.cursor),
         );
       }
+      return written;
     });
   }
 
@@ -1452,6 +1473,8 @@ export class HubAtomicMergeStore {
       if (!receiptRow) throw new Error(MISSING_EVENT);
       const targetUpstreamId = Number(current.target_upstream_id);
       const wasApplied = current.state === 'applied';
+      // The target's payload as this application left it on a live cloud copy; otherwise read once it is done.
+      let targetPayload: unknown = null;
       if (wasApplied && isRec(result.target)) {
         const next = this.owner.row(
           `${UNAPPLIED_TARGET_CHAIN_SQL} ORDER BY cursor LIMIT 1`,
@@ -1486,7 +1509,7 @@ export class HubAtomicMergeStore {
         ) {
           throw new Error(HUB_BILL_CHANGED);
         }
-        this.applyObserved(receiptRow, result.target, String(current.operation_id), heldRow, true);
+        targetPayload = this.applyObserved(receiptRow, result.target, String(current.operation_id), heldRow, true);
         this.owner.run(
           `UPDATE atomic_merge_operations SET state = 'applied', last_error = NULL, updated_at = ?
             WHERE business_id = ? AND operation_id = ?`,
@@ -1502,13 +1525,16 @@ export class HubAtomicMergeStore {
         );
       }
       if (!isRec(result.target)) return this.aliases(current, result);
-      const copy = this.saleByUpstreamId(businessId, targetUpstreamId);
-      if (!copy || copy.deleted_at !== null || (copy.sale_origin ?? 'hub') !== 'cloud') {
-        throw new Error(LATER_LIFECYCLE);
+      if (targetPayload === null) {
+        const copy = this.saleByUpstreamId(businessId, targetUpstreamId);
+        if (!copy || copy.deleted_at !== null || (copy.sale_origin ?? 'hub') !== 'cloud') {
+          throw new Error(LATER_LIFECYCLE);
+        }
+        targetPayload = copy.payload;
       }
       return this.aliases(current, {
         ...result,
-        target: { ...recOf(copy.payload), id: targetUpstreamId, origin: 'cloud' },
+        target: { ...recOf(targetPayload), id: targetUpstreamId, origin: 'cloud' },
         idempotent_replay: wasApplied ? true : result.idempotent_replay,
       });
     });
