@@ -19,6 +19,7 @@ import { PRINT_DIALOG_PRINTER } from '../../../../src/shared/print-job';
 import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../../doubles/qz-tray-double';
 import { lifecycleBills, type ReceiptFixture, receiptFixture } from '../../../fixtures/receipt-bill';
 import { startTill, type TillFixture } from '../../../helpers/app';
+import { applicationListening } from '../../../helpers/app-listening';
 
 /**
  * Print jobs end to end: the main process dispatches to a real POS window, whose print client prints
@@ -54,6 +55,7 @@ beforeAll(async () => {
   bills = receiptFixture(getDb());
   window = await till.openWindow('pos', '/index.html');
   page = window.page;
+  await applicationListening(page);
 });
 
 beforeEach(() => {

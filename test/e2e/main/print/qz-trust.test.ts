@@ -15,6 +15,7 @@ import { setLogSink } from '../../../../src/shared/node/logger';
 import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../../doubles/qz-tray-double';
 import { type ReceiptFixture, receiptFixture } from '../../../fixtures/receipt-bill';
 import { startTill, type TillFixture } from '../../../helpers/app';
+import { applicationListening } from '../../../helpers/app-listening';
 
 /**
  * QZ Tray trusts the till only through the override certificate the till installs: the double reads
@@ -48,7 +49,7 @@ beforeAll(async () => {
   });
   QzSecurityService.provision(signer.keyPem, signer.certPem);
   bills = receiptFixture(getDb());
-  await till.openWindow('pos', '/index.html');
+  await applicationListening((await till.openWindow('pos', '/index.html')).page);
   PrintService.configure({ answerTimeoutMs: 8000, printers: { list: async () => ['Receipt EPSON'] } });
 });
 
