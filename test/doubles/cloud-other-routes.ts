@@ -1,6 +1,12 @@
 import { cataloguePayload, SIGN_IN_PERMISSIONS } from '../fixtures/catalogue';
 import { applySaleKitchenCommand, saleKitchenTickets } from './cloud-kitchen-tickets';
-import type { CloudStore, RouteAnswer, RouteContext, RouteHandler } from './cloud-store';
+import {
+  BUSINESS_TIME_ZONE,
+  type CloudStore,
+  type RouteAnswer,
+  type RouteContext,
+  type RouteHandler,
+} from './cloud-store';
 import { record, UNAUTHENTICATED } from './route-answers';
 import { workspaceConfiguration, workspaceOperation, workspaceResult } from './workspace-fiscal-routes';
 
@@ -377,7 +383,7 @@ const logo: RouteHandler = ({ store }) => {
 
 const businessDetails: RouteHandler = authed(({ store }) => ({
   status: 200,
-  body: { data: { id: store.business.id, name: store.business.name, time_zone: 'Africa/Kampala' } },
+  body: { data: { id: store.business.id, name: store.business.name, time_zone: BUSINESS_TIME_ZONE } },
 }));
 
 const contact: RouteHandler = authed(({ req, store }) => {

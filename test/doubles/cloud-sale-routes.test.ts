@@ -9,7 +9,9 @@ import { saleDouble } from './cloud-sale-routes';
  * would have brought (the authority's number of a sale whose push answer was lost).
  */
 
-const WEB_PAID_ON = '2026-03-05T09:30:00.000Z';
+const WEB_PAID_ON = '2026-03-05T09:30:00.456Z';
+/** That time as a till states it: wall time in the business's zone (UTC+3), to the second. */
+const WEB_PAID_ON_AS_SENT = '2026-03-05 12:30:00';
 
 let cloud: CloudDouble;
 let token: string;
@@ -109,6 +111,10 @@ describe("the cloud double's sales list and reads", () => {
     [
       'without an id, as the hub sends it',
       () => ({ method: 'bank_transfer', amount: 2000, paid_on: WEB_PAID_ON, origin: 'web' }),
+    ],
+    [
+      'without an id, as the hub forwards a till’s copy of it, its time stated as the till states times',
+      () => ({ method: 'bank_transfer', amount: 2000, paid_on: WEB_PAID_ON_AS_SENT }),
     ],
   ])(
     'lists money taken on the web once when a sale update sends it back %s, beside a till’s own like payment',

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { parseServerStamp } from '../../src/shared/business-clock';
 import type { AtomicMergeReceipt } from '../../src/shared/node/atomic-merge-receipt';
 import { canonicalSplitJson, sha256Hex } from '../../src/shared/node/canonical-json';
 import { mergeReceipt } from '../fixtures/merge-receipts';
@@ -10,7 +11,14 @@ import {
   splitChildAgain,
   splitHash,
 } from './cloud-split-route';
-import type { CloudStore, Fault, RouteAnswer, RouteContext, RouteHandler } from './cloud-store';
+import {
+  BUSINESS_TIME_ZONE,
+  type CloudStore,
+  type Fault,
+  type RouteAnswer,
+  type RouteContext,
+  type RouteHandler,
+} from './cloud-store';
 import { fiscalBlock, fiscalWait } from './fiscal-double';
 import { record, UNAUTHENTICATED } from './route-answers';
 import { feedFields } from './sales-pull-page';
@@ -208,7 +216,19 @@ function isWebPayment(sent: Record<string, unknown>, web: Record<string, unknown
   if (Number.isSafeInteger(own) && own > 0) return own === Number(web.id);
   if (String(sent.method).toLowerCase() !== String(web.method).toLowerCase()) return false;
   if (Math.abs(Number(sent.amount) - Number(web.amount)) >= 0.005) return false;
-  return typeof sent.paid_on !== 'string' || typeof web.paid_on !== 'string' || sent.paid_on === web.paid_on;
+  const sentAt = secondOf(sent.paid_on);
+  const webAt = secondOf(web.paid_on);
+  return sentAt === null || webAt === null || sentAt === webAt;
+}
+
+/**
+ * The second a stated payment time names, as the cloud keeps times: a bare stamp (the form a till sends)
+ * is wall time in the business's zone, and no fraction of a second is kept. null when none is stated.
+ */
+function secondOf(stamp: unknown): number | null {
+  if (typeof stamp !== 'string') return null;
+  const at = parseServerStamp(stamp, BUSINESS_TIME_ZONE);
+  return at === null ? null : Math.floor(Date.parse(at) / 1000);
 }
 
 /**

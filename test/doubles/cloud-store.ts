@@ -21,6 +21,9 @@ export interface CloudUser {
 
 export type Grant = { kind: 'client' } | { kind: 'user'; user_id: number; locations: number[] | null };
 
+/** The business's time zone, as the cloud answers it: a bare stamp a till sends is wall time there. */
+export const BUSINESS_TIME_ZONE = 'Africa/Kampala';
+
 export interface CloudStore {
   business: { id: number; name: string };
   clients: Map<string, string>;
