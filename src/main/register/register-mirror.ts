@@ -59,8 +59,11 @@ export const CLOSED_ON_HUB_NOTE = 'Closed on the hub.';
 export const CLOSED_WITHOUT_COUNT_NOTE =
   'Closed without a count: the hub refused the count of the till that closed it, which keeps that count.';
 
-/** Refusals of a close after which the hub took the same register's close without a count. */
-const closedWithoutCount = new WeakSet<object>();
+/**
+ * Refusals of a close after which the hub held the register closed: by this till's close without a count,
+ * or already, by another till (perhaps with its count).
+ */
+const closedOnHubAfter = new WeakMap<object, 'without-count' | 'already'>();
 
 /** The one poll of the register authority: 45 s ± 20 %, backing off to 5 minutes. */
 export const REGISTER_POLL_BASE_MS = 45_000;
@@ -683,8 +686,10 @@ export class RegisterMirror extends RegisterOpening {
       // that too, and staff read of it in the error log.
       if (!worthRetrying(err) && !moved()) {
         try {
-          await hubRegisterClose({ ...close, closing_counts: {}, note: CLOSED_WITHOUT_COUNT_NOTE });
-          if (typeof err === 'object' && err !== null) closedWithoutCount.add(err);
+          const taken = await hubRegisterClose({ ...close, closing_counts: {}, note: CLOSED_WITHOUT_COUNT_NOTE });
+          if (typeof err === 'object' && err !== null) {
+            closedOnHubAfter.set(err, taken.closed_now === false ? 'already' : 'without-count');
+          }
         } catch (withdrawal) {
           log.warn(
             'register',
@@ -707,12 +712,20 @@ export class RegisterMirror extends RegisterOpening {
       target: 'hub',
       error:
         `The shop hub refused this till’s close of the register opened ${opened}: ${answerSentenceOf(err) ?? messageOf(err)} ` +
-        (typeof err === 'object' && err !== null && closedWithoutCount.has(err)
-          ? 'The hub has it closed without a count, so the other tills no longer sell under it; the count made ' +
-            'here is kept on this till alone.'
-          : 'This till keeps it closed, but the hub may still hold it open, and the other tills may still sell under it: ' +
-            'a manager should check the register on the other tills and close it there.'),
+        RegisterMirror.refusedCloseOutcome(
+          typeof err === 'object' && err !== null ? closedOnHubAfter.get(err) : undefined,
+        ),
     });
+  }
+
+  private static refusedCloseOutcome(onHub: 'without-count' | 'already' | undefined): string {
+    const kept = 'so the other tills no longer sell under it; the count made here is kept on this till alone.';
+    if (onHub === 'without-count') return `The hub has it closed without a count, ${kept}`;
+    if (onHub === 'already') return `The hub already had it closed, ${kept}`;
+    return (
+      'This till keeps it closed, but the hub may still hold it open, and the other tills may still sell under it: ' +
+      'a manager should check the register on the other tills and close it there.'
+    );
   }
 
   /** Tells the hub again of each close it missed, with the figures this till closed the register on. */

@@ -343,13 +343,17 @@ describe('registers on the shop hub', () => {
     { status: 403, msg: 'This till is not paired with this hub.', heard: 'close', everyClose: true, onHub: 'open' },
     { status: 422, msg: 'The closing counts are not valid.', heard: 'close', everyClose: false, onHub: 'close' },
     { status: 422, msg: 'The closing counts are not valid.', heard: 'open', everyClose: false, onHub: 'close' },
+    { status: 422, msg: 'The closing counts are not valid.', heard: 'closed', everyClose: false, onHub: 'close' },
   ])(
     'tells staff, in the error log the Sync Center shows, of a close the hub refuses for good with $status, stops asking, keeps the register closed here and leaves it $onHub on the hub that heard of it from its $heard',
     async ({ status, msg, heard, everyClose, onHub }) => {
       const heardOpened =
-        heard === 'open'
-          ? hub.registers.openFor({ upstream_id: '504', opening_counts: { cash: 60 }, opened_by: 17 }, BRANCH)
-          : null;
+        heard === 'close'
+          ? null
+          : hub.registers.openFor({ upstream_id: '504', opening_counts: { cash: 60 }, opened_by: 17 }, BRANCH);
+      // Another till closed it on the hub first, with its own count.
+      if (heardOpened && heard === 'closed')
+        hub.registers.closeFor(heardOpened.id, { closing_counts: { cash: 80 } }, BRANCH);
       const local = addRegister(till.db, {
         user: keeper,
         location: BRANCH,
@@ -378,15 +382,19 @@ describe('registers on the shop hub', () => {
       expect(told[0]?.error).toMatch(/^The shop hub refused this till’s close of the register opened .+: /);
       expect(told[0]?.error).toContain(msg);
       expect(told[0]?.error).toContain(
-        onHub === 'close'
-          ? 'The hub has it closed without a count, so the other tills no longer sell under it; the count made here is kept on this till alone.'
-          : 'the hub may still hold it open, and the other tills may still sell under it',
+        {
+          open: 'the hub may still hold it open, and the other tills may still sell under it',
+          close:
+            'The hub has it closed without a count, so the other tills no longer sell under it; the count made here is kept on this till alone.',
+          closed:
+            'The hub already had it closed, so the other tills no longer sell under it; the count made here is kept on this till alone.',
+        }[onHub === 'open' ? 'open' : heard === 'closed' ? 'closed' : 'close'],
       );
       hub.registers.closesToRefuse = 0;
       await RegisterService.refresh();
       // Closed without a count, the count made here is the drawer's.
       expect(hub.registers.rows.map((r) => [r.upstream_id, r.status, r.closing_counts])).toEqual([
-        ['504', onHub, onHub === 'close' ? {} : null],
+        ['504', onHub, heard === 'closed' ? { cash: 80 } : onHub === 'close' ? {} : null],
       ]);
       expect(ErrorLogService.list().filter((entry) => entry.category === 'register_close')).toHaveLength(1);
       // The drawer counted and closed here is not sold under again, and its count stays.
