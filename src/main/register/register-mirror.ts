@@ -155,16 +155,20 @@ let unheldOpeningsAsked = new Map<string, number>();
 
 /**
  * The back-office openings whose cashier registers this till must hear of from the hub: those its
- * unsettled bills were rung under on another till, which it holds no register of, and (unless
- * `unheldOnly`) the cashier registers open here whose owners no other read follows.
+ * unsettled bills, or the bills it settled before hearing of them, were rung under on another till, which
+ * it holds no register of, newest first, and (unless `unheldOnly`) the cashier registers open here whose
+ * owners no other read follows.
  */
 function otherTillsOpenings(followed: readonly number[], unheldOnly: boolean): string[] {
   const unheld = (
     prepared(
       `SELECT DISTINCT o.register_upstream_id AS opening FROM orders o
-        WHERE o.status = 'open' AND o.is_quotation = 0
+        WHERE o.is_quotation = 0
           AND o.register_upstream_id IS NOT NULL AND o.register_upstream_id <> ''
           AND NOT EXISTS (SELECT 1 FROM cash_registers r WHERE r.upstream_id = o.register_upstream_id)
+          AND (o.status = 'open' OR (o.register_id IS NULL AND EXISTS (
+                SELECT 1 FROM payments p WHERE p.order_id = o.id AND COALESCE(p.origin, 'local') = 'local')))
+        ORDER BY o.id DESC
         LIMIT ${OTHER_OPENINGS_PER_PASS}`,
     ).all() as Array<{ opening: string }>
   ).map((row) => String(row.opening));

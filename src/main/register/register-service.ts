@@ -61,21 +61,29 @@ export class RegisterService extends RegisterFigures {
   /**
    * Just before a settled bill is marked paid, in user mode: a bill under no register, a location
    * register or a register since closed is filed under the active cashier register; a bill under
-   * another cashier's still-open register keeps it. A bill already settled (a credit sale whose balance
-   * is collected now) keeps its register, whatever it is: its sale was made there, and the money taken
-   * now counts under the register it is taken under (`drawerOf`).
+   * another cashier's still-open register keeps it, and one naming another till's register this till
+   * holds no row of yet stays unfiled until that register is heard of. A bill already settled (a credit
+   * sale whose balance is collected now) keeps its register, whatever it is: its sale was made there, and
+   * the money taken now counts under the register it is taken under (`drawerOf`).
    */
   static restampAtSettlement(orderId: number): void {
     try {
       if (RegisterService.mode() !== 'user') return;
       const current = RegisterService.current();
       if (current?.scope !== 'user') return;
-      const bill = prepared('SELECT register_id, status FROM orders WHERE id = ?').get(orderId) as
-        | { register_id: number | null; status: string }
-        | undefined;
+      const bill = prepared(
+        `SELECT o.register_id, o.status,
+                (o.register_id IS NULL AND o.register_upstream_id IS NOT NULL AND o.register_upstream_id <> ''
+                  AND NOT EXISTS (SELECT 1 FROM cash_registers r WHERE r.upstream_id = o.register_upstream_id)) AS unheld
+           FROM orders o WHERE o.id = ?`,
+      ).get(orderId) as { register_id: number | null; status: string; unheld: number } | undefined;
       if (!bill || bill.register_id === current.id) return;
       // A settled bill taking more money is a credit sale's balance: its sale stays where it was made.
       if (bill.status === 'paid') return;
+      // Rung under another till's register this till has not heard of yet: filed here, its money would
+      // count in both registers. Left unfiled, the money counts here until that register is heard of; it
+      // then files the bill, and the money goes to whichever register the close time says.
+      if (bill.unheld) return;
       const own = bill.register_id === null ? null : RegisterService.get(bill.register_id);
       if (own && own.scope === 'user' && own.status === 'open') return;
       fileUnderRegister(orderId, current.id);

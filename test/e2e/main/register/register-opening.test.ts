@@ -8,7 +8,7 @@ import { wire } from '../../../../src/main/wire';
 import type { RegisterRecord } from '../../../../src/shared/records/register';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
 import { HubDouble } from '../../../doubles/hub-double';
-import { addBill, addRegister, addUser } from '../../../fixtures/registers';
+import { addBill, addPayment, addRegister, addUser } from '../../../fixtures/registers';
 import { BRANCH, BUSINESS, pairWithHub, type ServerCallTill, startServerCallTill } from '../../../helpers/server-calls';
 
 /**
@@ -588,6 +588,33 @@ describe('registers on the shop hub', () => {
       { upstream_id: null, status: 'open' },
     ]);
     expect(till.db.prepare('SELECT register_id FROM orders WHERE id = ?').get(rung[1])).toEqual({ register_id: mine });
+  });
+
+  it("leaves unfiled a bill settled here before this till has heard of the other till's register it names, and files it there once heard, so its money counts in one register", async () => {
+    userMode();
+    const mine = addRegister(till.db, { user: keeper, scope: 'user', location: BRANCH, opening: { cash: 10 } });
+    RegisterService.setActive(mine);
+    addUser(till.db, 'Moses Cashier', 'Cashier', 41);
+    hub.registers.openFor(
+      { scope: 'user', user_id: 41, opened_by: 41, upstream_id: 'CR-9', opening_counts: { cash: 20 } },
+      BRANCH,
+    );
+    // The bill came from the other till and is paid here before any read of the hub has brought CR-9.
+    const bill = addBill(till.db, keeper, { status: 'open', total: 5, upstreamId: 'CR-9' });
+    RegisterService.restampAtSettlement(bill);
+    till.db.prepare("UPDATE orders SET status = 'paid' WHERE id = ?").run(bill);
+    addPayment(till.db, bill, 'cash', 5, new Date().toISOString(), mine);
+    const filed = () =>
+      till.db
+        .prepare(
+          'SELECT o.register_id IS NULL AS unfiled, r.upstream_id FROM orders o LEFT JOIN cash_registers r ON r.id = o.register_id WHERE o.id = ?',
+        )
+        .get(bill);
+    const cashHere = () => RegisterService.details(mine)?.by_method.find((line) => line.key === 'cash')?.collected;
+    expect([filed(), cashHere()]).toEqual([{ unfiled: 1, upstream_id: null }, 5]);
+
+    await RegisterService.refresh();
+    expect([filed(), cashHere()]).toEqual([{ unfiled: 0, upstream_id: 'CR-9' }, 0]);
   });
 
   it('closes here a register the hub no longer lists, counting 0 for a method added since the opening', async () => {
