@@ -462,22 +462,28 @@ export function adoptHubTwin(orderId: number, serverId: number | null, upstreamI
  * Another shop hub is paired, which numbers its sales from 1 again: no bill may keep the old hub's id. A
  * bill the old hub sent on is the cloud's from now on, under the cloud's id, as one sold past the hub is;
  * one it may not have sent has no server id again, to be created on the new hub (the cloud knows a sale
- * it already holds by its uuid). A bill this till also holds the cloud's copy of goes on as one row: the
- * hub's copy takes the cloud's id from a cloud copy already folded into it, and is itself the duplicate
- * of a cloud copy still in use. Answers the ids of the bills taken off the old hub's ids: the cloud's,
- * those to create again, and the duplicates.
+ * it already holds by its uuid). A hub bill whose cloud copy was folded into it as a duplicate takes the
+ * cloud's id from that copy. A hub bill whose cloud copy this till also holds otherwise is left for the
+ * caller to settle (`forgetHubTwinIds`), since only what each copy holds decides which one goes on.
+ * Answers the ids of the bills taken off the old hub's ids, the cloud's and those to create again, and
+ * the twins: the hub copy with its cloud copy's local id.
  */
-export function forgetOldHubSaleIds(): { toCloud: number[]; unnumbered: number[]; duplicates: number[] } {
+export function forgetOldHubSaleIds(): {
+  toCloud: number[];
+  unnumbered: number[];
+  twins: Array<{ id: number; cloudCopy: number }>;
+} {
   const ids = (sql: string) => (prepared(sql).all() as Array<{ id: number }>).map((row) => row.id);
   prepared(
     `UPDATE orders SET server_id = NULL, server_origin = NULL
-      WHERE COALESCE(server_origin, 'cloud') = 'cloud' AND server_deleted_at IS NOT NULL
+      WHERE COALESCE(server_origin, 'cloud') = 'cloud' AND server_deleted_at IS NOT NULL AND server_deleted_source = 'duplicate'
         AND server_id IN (SELECT hub_upstream_id FROM orders WHERE server_origin = 'hub' AND hub_upstream_id > 0)`,
   ).run();
-  const duplicates = ids(
-    `SELECT o.id FROM orders o WHERE o.server_origin = 'hub' AND o.hub_upstream_id > 0
-        AND EXISTS (SELECT 1 FROM orders c WHERE COALESCE(c.server_origin, 'cloud') = 'cloud' AND c.server_id = o.hub_upstream_id)`,
-  );
+  const twins = prepared(
+    `SELECT o.id, (SELECT c.id FROM orders c WHERE COALESCE(c.server_origin, 'cloud') = 'cloud'
+                     AND c.server_id = o.hub_upstream_id ORDER BY c.id LIMIT 1) AS cloudCopy
+       FROM orders o WHERE o.server_origin = 'hub' AND o.hub_upstream_id > 0 AND cloudCopy IS NOT NULL`,
+  ).all() as Array<{ id: number; cloudCopy: number }>;
   const toCloud = ids(
     `SELECT o.id FROM orders o WHERE o.server_origin = 'hub' AND o.hub_upstream_id > 0
         AND NOT EXISTS (SELECT 1 FROM orders c WHERE COALESCE(c.server_origin, 'cloud') = 'cloud' AND c.server_id = o.hub_upstream_id)`,
@@ -493,12 +499,15 @@ export function forgetOldHubSaleIds(): { toCloud: number[]; unnumbered: number[]
        hub_owed_at = NULL, server_updated_at = NULL WHERE id = ?`,
   );
   for (const id of unnumbered) fresh.run(id);
-  const duplicate = prepared(
+  return { toCloud, unnumbered, twins };
+}
+
+/** Takes the old hub's ids, and its upstream id, off a hub bill whose cloud copy this till also holds. */
+export function forgetHubTwinIds(orderId: number): void {
+  prepared(
     `UPDATE orders SET server_id = NULL, server_origin = NULL, hub_upstream_id = NULL, hub_upstream_state = NULL,
        hub_upstream_error = NULL, hub_owed_at = NULL, server_updated_at = NULL WHERE id = ?`,
-  );
-  for (const id of duplicates) duplicate.run(id);
-  return { toCloud, unnumbered, duplicates };
+  ).run(orderId);
 }
 
 /** Records the cloud's id as the hub's upstream id of the bill that has none yet. */

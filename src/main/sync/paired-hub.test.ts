@@ -2,6 +2,7 @@ import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/
 import { addBill, addPayment, addProduct } from '../../../test/fixtures/queued-bills';
 import { addRegister, addUser } from '../../../test/fixtures/registers';
 import { OrderLockService } from '../bills/order-lock-service';
+import { WEB_DELETED_MESSAGE } from '../bills/server-deleted';
 import { getMeta, setMeta } from '../store/device-db';
 import { ErrorLogService } from '../store/error-log-service';
 import { readSetting, writeSetting } from '../store/system-settings';
@@ -11,6 +12,8 @@ const WATERMARK = '2027-01-03T10:00:00.000Z|12';
 let business: SeededBusiness;
 let closed: number;
 let bills: Record<'sent' | 'unsent' | 'pulled' | 'twin' | 'cloud' | 'foldedTwin' | 'folded', number>;
+/** A paid bill of 1000 under the server id given: its line, its payment and, sent from here, its acknowledged row. */
+let paidBill: (serverId: number, origin: string, upstream: number | null, sentFromHere?: boolean) => number;
 
 const register = (id: number) =>
   business.db.prepare('SELECT status, hub_register_id, hub_close_owed FROM cash_registers WHERE id = ?').get(id);
@@ -40,7 +43,7 @@ beforeEach(() => {
   setMeta('hub_watermark_seen', WATERMARK);
   const product = addProduct(business.db, { name: 'Soda', server_id: 1, variation_id: 1 });
   /** A bill this till rang up, sent from here: its acknowledged row stays; one it only pulled has none. */
-  const paidBill = (serverId: number, origin: string, upstream: number | null, sentFromHere = true) => {
+  paidBill = (serverId, origin, upstream, sentFromHere = true) => {
     const id = addBill(
       business.db,
       {
@@ -159,5 +162,49 @@ describe('the hub a pairing names', () => {
     settlePairedHub();
     expect(bill(bills[pair[0]])).toMatchObject({ ...hubCopy, line: null, payment: null, queued: { n: 0 } });
     expect(bill(bills[pair[1]])).toMatchObject(cloudCopy);
+  });
+
+  it.each([
+    {
+      case: 'the hub’s copy holds money Zol’s lacks and a change still owed: it is kept and sent to the new hub',
+      twin: (hubCopy: number) => {
+        addPayment(business.db, hubCopy, { amount: 500 });
+        business.db
+          .prepare(
+            `INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at)
+               SELECT 'order', uuid, '{}', 'pending', created_at FROM orders WHERE id = ?`,
+          )
+          .run(hubCopy);
+      },
+      hubCopy: { server_id: null, server_origin: null, server_deleted_source: null, queued: { n: 1 } },
+      cloudCopy: { server_id: 903, server_origin: 'cloud', server_deleted_source: null },
+      named: true,
+    },
+    {
+      case: 'Zol voided its copy: the hub’s copy is voided with it, not made a live bill under Zol’s id',
+      twin: (_hubCopy: number, cloudCopy: number) => {
+        business.db
+          .prepare(
+            "UPDATE orders SET server_deleted_at = '2027-01-03T09:00:00.000Z', server_deleted_source = 'tombstone', server_deleted_message = ? WHERE id = ?",
+          )
+          .run(WEB_DELETED_MESSAGE, cloudCopy);
+      },
+      hubCopy: { server_id: null, server_origin: null, server_deleted_source: 'tombstone', queued: { n: 0 } },
+      cloudCopy: { server_id: 903, server_origin: 'cloud', server_deleted_source: 'tombstone' },
+      named: false,
+    },
+  ])('another hub, a bill held as both copies: $case', ({ twin, hubCopy, cloudCopy, named }) => {
+    const hubId = paidBill(6, 'hub', 903);
+    const cloudId = paidBill(903, 'cloud', null);
+    twin(hubId, cloudId);
+    writeSetting(KNOWN_HUB_KEY, 'hub-1');
+    setMeta('hub_uid', 'hub-2');
+    settlePairedHub();
+    expect(bill(hubId)).toMatchObject({ ...hubCopy, hub_upstream_id: null });
+    expect(bill(cloudId)).toMatchObject(cloudCopy);
+    // No sentence says a server deleted it; one names a bill kept for staff to check.
+    const entries = ErrorLogService.list();
+    expect(entries.filter((entry) => entry.category === 'sale-deleted-online')).toEqual([]);
+    expect(entries.some((entry) => entry.order_id === hubId && entry.category === 'hub-replaced')).toBe(named);
   });
 });

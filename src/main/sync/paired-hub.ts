@@ -1,10 +1,12 @@
 import { log } from '../../shared/node/logger';
-import { forgetOldHubSaleIds } from '../bills/bill-marks';
+import { invoiceLabel } from '../../shared/records/pulled-sale';
+import { forgetHubTwinIds, forgetOldHubSaleIds } from '../bills/bill-marks';
 import { forgetServerLineIds } from '../bills/order-lines';
 import { OrderLockService } from '../bills/order-lock-service';
 import { OrderService } from '../bills/order-service';
+import { hasUnsentWork, sameAmount } from '../bills/payment-revision';
 import { forgetPaymentServerIds } from '../bills/payment-rows';
-import { markServerDeleted } from '../bills/server-deleted';
+import { type DeletionSource, flagServerDeleted } from '../bills/server-deleted';
 import { SyncQueue } from '../ledger/sync-queue';
 import { HubService } from '../net/hub/hub-service';
 import { forgetHubRegisters } from '../register/register-rows';
@@ -43,20 +45,14 @@ export function settlePairedHub(): boolean {
     if (replaced) {
       registers = forgetHubRegisters();
       const sales = forgetOldHubSaleIds();
-      for (const id of [...sales.toCloud, ...sales.unnumbered, ...sales.duplicates]) {
+      for (const id of [...sales.toCloud, ...sales.unnumbered]) {
         forgetServerLineIds(id);
         forgetPaymentServerIds(id);
       }
-      for (const id of sales.duplicates) {
-        markServerDeleted({
-          localId: id,
-          source: 'duplicate',
-          message:
-            "This bill is a duplicate copy of a bill Zol holds, kept on this till from the shop's old hub; Zol's copy is the one in use.",
-        });
-      }
-      bills = sales.toCloud.length + sales.unnumbered.length + sales.duplicates.length;
+      const kept = sales.twins.filter((twin) => !settleTwin(twin.id, twin.cloudCopy));
+      bills = sales.toCloud.length + sales.unnumbered.length + sales.twins.length;
       resent = sales.unnumbered.filter(queueAgainUnlessQueued).length;
+      for (const twin of kept) keepTwin(twin.id, twin.cloudCopy);
     }
     writeSetting(KNOWN_HUB_KEY, paired);
   })();
@@ -69,6 +65,86 @@ export function settlePairedHub(): boolean {
   );
   ErrorLogService.record({ category: 'hub-replaced', target: 'hub', error: NEW_HUB_FOUND });
   return true;
+}
+
+const DUPLICATE_OF_ZOL =
+  "This bill is a duplicate copy of a bill Zol holds, kept on this till from the shop's old hub; Zol's copy is the one in use.";
+
+interface CopyMarks {
+  uuid: string;
+  invoice_no: string | null;
+  server_deleted_at: string | null;
+  server_deleted_source: string | null;
+  server_deleted_message: string | null;
+}
+
+const copyMarks = (orderId: number) =>
+  prepared(
+    'SELECT uuid, invoice_no, server_deleted_at, server_deleted_source, server_deleted_message FROM orders WHERE id = ?',
+  ).get(orderId) as CopyMarks;
+
+/** Whether every tender of the hub's copy is on the cloud's copy too, each matched once by method and amount. */
+function cloudCopyShowsMoney(hubCopy: number, cloudCopy: number): boolean {
+  const tenders = (orderId: number) =>
+    prepared("SELECT method, amount FROM payments WHERE order_id = ? AND status = 'success' ORDER BY id").all(
+      orderId,
+    ) as Array<{ method: string; amount: number }>;
+  const theirs = tenders(cloudCopy);
+  return tenders(hubCopy).every((mine) => {
+    const at = theirs.findIndex((p) => p.method === mine.method && sameAmount(p.amount, mine.amount));
+    if (at < 0) return false;
+    theirs.splice(at, 1);
+    return true;
+  });
+}
+
+/**
+ * A hub bill whose cloud copy this till also holds: it follows the cloud copy's voiding, or is set aside
+ * as the duplicate when it owes no server anything and holds no money the cloud copy lacks, as the pull
+ * folds two copies. It is flagged while it still has its ids, so what the flag names is what no server
+ * acknowledged. Either way it loses the old hub's ids. Answers whether it was flagged.
+ */
+function settleTwin(hubCopy: number, cloudCopy: number): boolean {
+  const mine = copyMarks(hubCopy);
+  const theirs = copyMarks(cloudCopy);
+  let flagged = false;
+  if (theirs.server_deleted_at !== null) {
+    flagged =
+      flagServerDeleted({
+        localId: hubCopy,
+        source: (theirs.server_deleted_source ?? 'tombstone') as DeletionSource,
+        message: theirs.server_deleted_message ?? undefined,
+      }).length > 0;
+  } else if (!hasUnsentWork(mine.uuid) && cloudCopyShowsMoney(hubCopy, cloudCopy)) {
+    flagged = flagServerDeleted({ localId: hubCopy, source: 'duplicate', message: DUPLICATE_OF_ZOL }).length > 0;
+  }
+  forgetServerLineIds(hubCopy);
+  forgetPaymentServerIds(hubCopy);
+  forgetHubTwinIds(hubCopy);
+  return flagged;
+}
+
+/**
+ * A hub bill the till could not set aside next to its cloud copy: kept, with its queued work, and sent to
+ * the new hub when it was rung here (the cloud answers a uuid it holds with its own sale), unless the cloud
+ * voided its copy. Staff read which bill to check.
+ */
+function keepTwin(hubCopy: number, cloudCopy: number): void {
+  const mine = copyMarks(hubCopy);
+  const label = invoiceLabel(mine.invoice_no, hubCopy);
+  const voided = copyMarks(cloudCopy).server_deleted_at !== null;
+  const sent = !voided && queueAgainUnlessQueued(hubCopy);
+  const what = voided
+    ? 'Zol voided its copy, but work in progress on this till holds this one, so it is kept.'
+    : `This till's copy has changes or money Zol's copy does not show, so it is kept${sent ? ' and sent to the new shop hub' : ''}.`;
+  ErrorLogService.record({
+    category: 'hub-replaced',
+    entity_type: 'order',
+    invoice_no: mine.invoice_no,
+    order_id: hubCopy,
+    target: 'hub',
+    error: `${label} is held both as the old shop hub's copy and as Zol's. ${what} Check it against Zol's copy before taking payment again.`,
+  });
 }
 
 /**
