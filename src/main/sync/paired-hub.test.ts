@@ -111,7 +111,9 @@ describe('the hub a pairing names', () => {
         : { status: 'close', hub_register_id: 4, hub_close_owed: 1 },
     );
     if (!forgets) expect(Object.values(bills).map(bill)).toEqual(before);
-    expect(ErrorLogService.list().map((entry) => entry.error)).toEqual(forgets ? [NEW_HUB_FOUND] : []);
+    expect(ErrorLogService.list().map((entry) => entry.error)).toEqual(
+      forgets ? [NEW_HUB_FOUND, expect.stringContaining('was rung on another till')] : [],
+    );
     expect(getMeta('hub_watermark_seen')).toBe(forgets ? null : WATERMARK);
   });
 
@@ -139,6 +141,12 @@ describe('the hub a pairing names', () => {
     });
     // Another till's bill this till only pulled is that till's to send; the new hub's copy comes back by its uuid.
     expect(bill(bills.pulled)).toMatchObject({ server_id: null, server_origin: null, line: null, queued: { n: 0 } });
+    // The old hub may never have passed it on, and that till may be the one replaced: staff are told of it.
+    const named = ErrorLogService.list().filter(
+      (entry) => entry.category === 'hub-replaced' && entry.order_id !== null,
+    );
+    expect(named.map((entry) => entry.order_id)).toEqual([bills.pulled]);
+    expect(named[0]?.error).toContain('1000 paid');
     // No bill keeps an old hub id: the new hub's sales 3 and 4 are other bills.
     expect(business.db.prepare("SELECT COUNT(*) AS n FROM orders WHERE server_origin = 'hub'").get()).toEqual({ n: 0 });
   });

@@ -24,7 +24,7 @@ import { readSetting, writeSetting } from '../store/system-settings';
 export const KNOWN_HUB_KEY = 'shop_hub_uid';
 
 export const NEW_HUB_FOUND =
-  'A new shop hub was found: this till keeps every count and sale made here, and sends the new hub the sales the old one may not have passed on to Zol.';
+  'A new shop hub was found: this till keeps every count and sale made here, and sends the new hub the sales rung on this till that the old one may not have passed on to Zol. A bill another till rang is sent by that till; each one the old hub may not have passed on is named in this log.';
 
 /**
  * After a pairing: when the paired hub states another database than the one this business's ids came
@@ -51,7 +51,11 @@ export function settlePairedHub(): boolean {
       }
       const kept = sales.twins.filter((twin) => !settleTwin(twin.id, twin.cloudCopy));
       bills = sales.toCloud.length + sales.unnumbered.length + sales.twins.length;
-      resent = sales.unnumbered.filter(queueAgainUnlessQueued).length;
+      for (const id of sales.unnumbered) {
+        const sent = queueAgainUnlessQueued(id);
+        if (sent === 'sent') resent += 1;
+        if (sent === 'pulled') namePulledCopy(id);
+      }
       for (const twin of kept) keepTwin(twin.id, twin.cloudCopy);
     }
     writeSetting(KNOWN_HUB_KEY, paired);
@@ -133,7 +137,7 @@ function keepTwin(hubCopy: number, cloudCopy: number): void {
   const mine = copyMarks(hubCopy);
   const label = invoiceLabel(mine.invoice_no, hubCopy);
   const voided = copyMarks(cloudCopy).server_deleted_at !== null;
-  const sent = !voided && queueAgainUnlessQueued(hubCopy);
+  const sent = !voided && queueAgainUnlessQueued(hubCopy) === 'sent';
   const what = voided
     ? 'Zol voided its copy, but work in progress on this till holds this one, so it is kept.'
     : `This till's copy has changes or money Zol's copy does not show, so it is kept${sent ? ' and sent to the new shop hub' : ''}.`;
@@ -154,17 +158,38 @@ function keepTwin(hubCopy: number, cloudCopy: number): void {
  * this till's last sight of it over that till's later changes. A bill settled as deleted, or one that is
  * not a sale, stays as it is.
  */
-function queueAgainUnlessQueued(orderId: number): boolean {
+function queueAgainUnlessQueued(orderId: number): 'sent' | 'pulled' | 'settled' {
   const bill = OrderService.get(orderId);
-  if (!bill || (bill.status !== 'open' && bill.status !== 'paid') || bill.server_deleted_at) return false;
+  if (!bill || (bill.status !== 'open' && bill.status !== 'paid') || bill.server_deleted_at) return 'settled';
   // A hub bill not yet forwarded keeps its acknowledged rows, so a bill sent from here still has one.
   const rows = prepared(
     `SELECT COUNT(*) AS sent, COALESCE(SUM(status IN ('pending', 'failed')), 0) AS owed
        FROM sync_queue WHERE entity_type = 'order' AND entity_uuid = ?`,
   ).get(bill.uuid) as { sent: number; owed: number };
-  if (rows.sent === 0) return false;
+  if (rows.sent === 0) return 'pulled';
   if (rows.owed === 0 && OrderService.shouldQueueForSync(bill)) {
     SyncQueue.enqueue('order', bill.uuid, OrderService.toSyncPayload(bill));
   }
-  return true;
+  return 'sent';
+}
+
+/**
+ * A bill another till rang, which the old hub may never have passed on, is not sent from here; if that
+ * till was the PC replaced, nobody sends it, so staff read which bill to look for on Zol.
+ */
+function namePulledCopy(orderId: number): void {
+  const bill = prepared('SELECT invoice_no FROM orders WHERE id = ?').get(orderId) as { invoice_no: string | null };
+  const paid = Number(
+    prepared("SELECT COALESCE(SUM(amount), 0) FROM payments WHERE order_id = ? AND status = 'success'")
+      .pluck()
+      .get(orderId) ?? 0,
+  );
+  ErrorLogService.record({
+    category: 'hub-replaced',
+    entity_type: 'order',
+    invoice_no: bill.invoice_no,
+    order_id: orderId,
+    target: 'hub',
+    error: `${invoiceLabel(bill.invoice_no, orderId)}${paid > 0 ? ` (${paid} paid)` : ''} was rung on another till, and the old shop hub may not have passed it on to Zol. This till does not send it, since that till's later changes would be lost. Check that Zol holds it; if that till was the PC replaced and Zol does not, ring it again.`,
+  });
 }
