@@ -136,3 +136,34 @@ describe('signing out of the business', () => {
     20_000,
   );
 });
+
+describe('a claim on its way to the hub when another shop hub is paired', () => {
+  it.each([
+    { case: 'a bill being opened', travel: () => OrderLockService.acquire(31) },
+    {
+      case: 'a bill rung up here whose create just landed',
+      travel: (orderId: number) => {
+        OrderLockService.installScreenCheck(() => true);
+        return OrderLockService.claimCreated(orderId, 31);
+      },
+    },
+  ])('$case: neither beats nor lets go of the new hub’s bill of that number', async ({ travel }) => {
+    const orderId = bill(31);
+    hub.locks.claimDelayMs = 200;
+    const claim = lockRequests('POST');
+    const travelling = travel(orderId);
+    await waitFor(() => lockRequests('POST') > claim);
+    // The hub's id 31 now names another bill, which this till's answer must not touch.
+    OrderLockService.forgetHubClaims();
+    const release = lockRequests('DELETE');
+    await travelling;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(OrderLockService.holds(31)).toBe(false);
+    expect(lockRequests('DELETE')).toBe(release);
+    expect(lockRequests('POST')).toBe(claim + 1);
+  });
+});
+
+function lockRequests(method: string): number {
+  return hub.requests.filter((r) => r.method === method && /\/sell\/31\/lock$/.test(r.path)).length;
+}

@@ -255,6 +255,8 @@ export class OrderLockService {
   private static left = new Set<number>();
   /** The claims of bills rung up here that are travelling; a release of the bill meanwhile drops its entry. */
   private static creating = new Map<number, object>();
+  /** Counts the shop hubs paired since start: a claim answered by a hub no longer paired is not followed. */
+  private static hubEpoch = 0;
 
   static installScreenCheck(onScreen: BillOnScreen): void {
     OrderLockService.onScreen = onScreen;
@@ -336,6 +338,7 @@ export class OrderLockService {
    * this till held before are let go: at once, or once their queued edits are delivered.
    */
   static async acquire(serverId: number): Promise<LockRefusal | null> {
+    const epoch = OrderLockService.hubEpoch;
     OrderLockService.releases.delete(serverId);
     const takesConnections = OrderLockService.knockOnce();
     for (const other of [...OrderLockService.beats.keys()]) {
@@ -357,6 +360,7 @@ export class OrderLockService {
       log.warn(SCOPE, `the hub takes no connection; opening bill ${serverId} without a claim`);
       return null;
     }
+    if (epoch !== OrderLockService.hubEpoch) return null;
     try {
       await claimSaleLock(serverId, InvoiceService.deviceCode(), true, timeout);
     } catch (err) {
@@ -365,6 +369,8 @@ export class OrderLockService {
       log.warn(SCOPE, `could not claim bill ${serverId}; opening anyway`);
       return null;
     }
+    // Another hub paired meanwhile numbers another bill so: the old hub's claim is not kept up on it.
+    if (epoch !== OrderLockService.hubEpoch) return null;
     OrderLockService.startBeating(serverId);
     return null;
   }
@@ -374,12 +380,15 @@ export class OrderLockService {
     OrderLockService.releases.delete(serverId);
     OrderLockService.creating.delete(serverId);
     const beat = OrderLockService.beats.get(serverId);
+    const epoch = OrderLockService.hubEpoch;
     OrderLockService.stopBeating(serverId);
     try {
       // No release is sent to a hub this till cannot reach, so a beat still out to it is not waited for.
       if (!(await OrderLockService.usingHub()) || !(await takesConnections())) return;
       // A claim restated just now would land after the release and hold the bill again.
       if (beat?.inFlight) await beat.inFlight;
+      // Another hub paired meanwhile holds another bill under this id, which is not this till's to let go.
+      if (epoch !== OrderLockService.hubEpoch) return;
       await releaseSaleLock(serverId);
     } catch {
       // the hub's claim lapses on its own
@@ -469,9 +478,10 @@ export class OrderLockService {
    */
   static async claimCreated(orderId: number, serverId: number): Promise<void> {
     const left = OrderLockService.left.delete(orderId);
+    const epoch = OrderLockService.hubEpoch;
     try {
       if (left || OrderLockService.holds(serverId) || !OrderLockService.onScreen(orderId)) return;
-      if (!(await OrderLockService.usingHub())) return;
+      if (!(await OrderLockService.usingHub()) || epoch !== OrderLockService.hubEpoch) return;
       const travelling = {};
       OrderLockService.creating.set(serverId, travelling);
       try {
@@ -487,6 +497,8 @@ export class OrderLockService {
         );
         return;
       }
+      // Another hub paired meanwhile numbers another bill so: it is neither claimed nor let go there.
+      if (epoch !== OrderLockService.hubEpoch) return;
       const wanted = OrderLockService.creating.get(serverId) === travelling;
       if (wanted) OrderLockService.creating.delete(serverId);
       if (!wanted || !OrderLockService.onScreen(orderId)) {
@@ -543,6 +555,7 @@ export class OrderLockService {
    * new hub from here is claimed there again when its create lands while it is on the screen.
    */
   static forgetHubClaims(): void {
+    OrderLockService.hubEpoch += 1;
     for (const beat of OrderLockService.beats.values()) OrderLockService.timers.stop(beat.timer);
     OrderLockService.beats.clear();
     OrderLockService.releases.clear();
