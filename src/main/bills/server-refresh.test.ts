@@ -104,7 +104,17 @@ describe('the refresh before money', () => {
       answer: { refreshed: false, reason: DIFFERENT_SERVER_UNCHECKED },
       last: 'Using this till’s copy',
     },
-  ])('$name', async ({ extra, answer, last }) => {
+    {
+      // A split's parts are Zol's bills: the hub keeps only a copy it neither answers nor takes changes for.
+      name: 'a bill Zol numbered, while the till works through the hub, is not asked for',
+      extra: { server_id: 812, server_origin: 'cloud' },
+      target: 'hub' as const,
+      answer: { refreshed: false, reason: DIFFERENT_SERVER_UNCHECKED },
+      last: 'Using this till’s copy',
+    },
+  ])('$name', async ({ extra, target, answer, last }) => {
+    if (target) vi.spyOn(ApiService, 'targetKind').mockResolvedValue(target);
+    vi.spyOn(ApiService, 'hubAnsweredProbe').mockReturnValue(true);
     const read = vi.spyOn(SaleVerdicts, 'getSellFull');
     expect(await run(bill(extra))).toEqual(answer);
     expect(read).not.toHaveBeenCalled();
