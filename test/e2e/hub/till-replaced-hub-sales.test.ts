@@ -2,6 +2,7 @@ import { type OrderRecord, OrderService } from '../../../src/main/bills/order-se
 import { toSyncPayload } from '../../../src/main/bills/sale-payload';
 import type { QueueRow } from '../../../src/main/ledger/queue-row';
 import { ApiService } from '../../../src/main/net/api-service';
+import { HubService } from '../../../src/main/net/hub/hub-service';
 import { pair } from '../../../src/main/sync/requests';
 import { SyncService } from '../../../src/main/sync/sync-service';
 import { addBill, addProduct, addRow } from '../../fixtures/queued-bills';
@@ -76,10 +77,15 @@ afterEach(async () => {
 });
 
 describe('a bill the old hub numbered, changed once a new hub is paired', () => {
-  it.each([{ paired: 'before the change' }, { paired: 'while the change is on its way, deciding where to go' }])(
+  it.each([
+    { paired: 'before the change' },
+    { paired: 'while the change is on its way, deciding where to go' },
+    { paired: 'with the change sent once the pairing is stored, before the pairing goes on' },
+  ])(
     'goes to the new hub as this till’s own sale, and leaves the sale the new hub numbers alike as it was (paired $paired)',
     async ({ paired }) => {
       const racing = paired !== 'before the change';
+      const stored = paired.includes('once the pairing is stored');
       const old = await startHub();
       const staff = Number((bed.db.prepare('SELECT id FROM users WHERE server_id = 11').get() as { id: number }).id);
       const soda = addProduct(bed.db, { name: 'Soda', server_id: 1, variation_id: 1 });
@@ -129,7 +135,17 @@ describe('a bill the old hub numbered, changed once a new hub is paired', () => 
       // This till's cashier adds a second Soda to the bill.
       bed.db.prepare('UPDATE order_items SET qty = 2, line_total = 2000 WHERE order_id = ?').run(order);
       bed.db.prepare('UPDATE orders SET total = 2000 WHERE id = ?').run(order);
-      if (racing) {
+      if (stored) {
+        // The sync pass gets its turn straight after the pairing answer is stored: the push's own look at
+        // the new pairing checks the hub's identity before the bill is read.
+        const store = HubService.pair.bind(HubService);
+        vi.spyOn(HubService, 'pair').mockImplementationOnce(async (input) => {
+          const result = await store(input);
+          await send(order);
+          return result;
+        });
+        await pairWith(fresh);
+      } else if (racing) {
         const decide = ApiService.targetKind.bind(ApiService);
         vi.spyOn(ApiService, 'targetKind').mockImplementationOnce(async () => {
           await pairWith(fresh);
