@@ -81,11 +81,13 @@ describe('a bill the old hub numbered, changed once a new hub is paired', () => 
     { paired: 'before the change' },
     { paired: 'while the change is on its way, deciding where to go' },
     { paired: 'with the change sent once the pairing is stored, before the pairing goes on' },
+    { paired: 'not yet: the hub database was started afresh at the same address' },
   ])(
     'goes to the new hub as this till’s own sale, and leaves the sale the new hub numbers alike as it was (paired $paired)',
     async ({ paired }) => {
       const racing = paired !== 'before the change';
       const stored = paired.includes('once the pairing is stored');
+      const afresh = paired.startsWith('not yet');
       const old = await startHub();
       const staff = Number((bed.db.prepare('SELECT id FROM users WHERE server_id = 11').get() as { id: number }).id);
       const soda = addProduct(bed.db, { name: 'Soda', server_id: 1, variation_id: 1 });
@@ -103,7 +105,10 @@ describe('a bill the old hub numbered, changed once a new hub is paired', () => 
       await old.kill();
 
       // The replaced hub PC: another till's sale is the new hub's first.
-      const fresh = await startHub(!racing);
+      const fresh = afresh
+        ? await startHubProcess({ port: old.port, env: { ZOL_HUB_PAIRING_CODE: CODE } })
+        : await startHub(!racing);
+      if (afresh) hubs.push(fresh);
       const other = await pairTill(fresh.port, CODE, {
         deviceCode: 'TILL-B',
         businessId: BUSINESS,
@@ -135,6 +140,16 @@ describe('a bill the old hub numbered, changed once a new hub is paired', () => 
       // This till's cashier adds a second Soda to the bill.
       bed.db.prepare('UPDATE order_items SET qty = 2, line_total = 2000 WHERE order_id = ?').run(order);
       bed.db.prepare('UPDATE orders SET total = 2000 WHERE id = ?').run(order);
+      if (afresh) {
+        // The till still holds the old hub's token, which the new database never issued.
+        await send(order).catch(() => undefined);
+        expect(sales(fresh)).toEqual([theirsAsTaken]);
+        // The change waits for the pairing again, kept.
+        expect(
+          bed.db.prepare('SELECT status FROM sync_queue WHERE entity_uuid = ? ORDER BY id DESC LIMIT 1').get(OURS),
+        ).toEqual({ status: 'pending' });
+        return;
+      }
       if (stored) {
         // The sync pass gets its turn straight after the pairing answer is stored: the push's own look at
         // the new pairing checks the hub's identity before the bill is read.
