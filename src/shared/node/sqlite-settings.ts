@@ -121,27 +121,27 @@ interface RowShape {
 const rowShapes = new WeakMap<Database.Statement, RowShape | null>();
 
 /**
- * The statement's row shape, or null when plain assignment could not rebuild its rows. The builder is one
- * object literal of the statement's columns in order, each name written as a quoted string: every row of
- * the statement then has one shape from the start, where assigning the columns one by one builds it step
- * by step, and a later column of the same name wins at the first one's place, as the driver sets them.
+ * The statement's row shape, or null when plain assignment could not rebuild its rows. Each row is built by
+ * assigning its columns in order, a later column of the same name overwriting the first at its place, as
+ * the driver sets them. (A generated object literal per statement was tried: quicker for the hub's rows of
+ * about twenty columns, but slower for the till's wide line rows, read by the hundred on every save.)
  */
 function shapeOf(statement: Database.Statement): RowShape | null {
   let shape = rowShapes.get(statement);
   if (shape === undefined) {
     const names = statement.columns().map((column) => column.name);
-    shape = names.includes('__proto__')
-      ? null
-      : {
-          names,
-          build: new Function(
-            'v',
-            `return {${names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ')}};`,
-          ) as RowShape['build'],
-        };
+    shape = names.includes('__proto__') ? null : { names, build: assigning(names) };
     rowShapes.set(statement, shape);
   }
   return shape;
+}
+
+function assigning(names: readonly string[]): RowShape['build'] {
+  return (values) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i];
+    return row;
+  };
 }
 
 /**
@@ -154,12 +154,7 @@ function builderFor(statement: Database.Statement, shape: RowShape, count: numbe
   const fresh = shapeOf(statement);
   if (fresh !== null) return fresh.build;
   // A column now named like the prototype: assigned one by one, as the driver sets them.
-  const names = statement.columns().map((column) => column.name);
-  return (values) => {
-    const row: Record<string, unknown> = {};
-    for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i];
-    return row;
-  };
+  return assigning(statement.columns().map((column) => column.name));
 }
 
 /**
