@@ -65,8 +65,12 @@ export function wire(): void {
   installCatchUpLending();
 
   // A probe that finds the paired hub checks, in the sync engine, that its ids are still the hub's.
+  // The bills it queues again for a new hub go at once, not at the next timed pass.
   whenHubAnswers(() => {
-    settlePairedHub();
+    if (!settlePairedHub()) return;
+    SyncService.triggerNow().catch((err: unknown) =>
+      log.warn('sync', `could not start sending the bills to the new shop hub: ${messageOf(err)}`),
+    );
   });
 
   // The register's shift reports are rebuilt after the bill store applies a payment correction.

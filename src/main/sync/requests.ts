@@ -164,8 +164,10 @@ export async function pair(payload: unknown): Promise<AnswerOf<'hub:pair'>> {
     locationId: tillLocation(),
   });
   if (!result.ok) throw new Error(result.error);
-  settlePairedHub();
+  const replaced = settlePairedHub();
   await ApiService.refreshTarget();
+  // The bills queued again for a new hub go now, not at the next timed pass.
+  if (replaced) startSyncPass('could not start sending the bills to the new shop hub');
   return { ok: true };
 }
 

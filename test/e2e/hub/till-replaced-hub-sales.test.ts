@@ -107,7 +107,7 @@ describe('a bill the old hub numbered, changed once a new hub is paired', () => 
       // The replaced hub PC: another till's sale is the new hub's first.
       const fresh = afresh
         ? await startHubProcess({ port: old.port, env: { ZOL_HUB_PAIRING_CODE: CODE } })
-        : await startHub(!racing);
+        : await startHub(false);
       if (afresh) hubs.push(fresh);
       const other = await pairTill(fresh.port, CODE, {
         deviceCode: 'TILL-B',
@@ -136,6 +136,8 @@ describe('a bill the old hub numbered, changed once a new hub is paired', () => 
       expect(theirs.status, theirs.text).toBe(200);
       const theirsAsTaken = { id: 1, sale_uuid: THEIRS, final_total: 5000, quantities: [5] };
       expect(sales(fresh)).toEqual([theirsAsTaken]);
+      // Paired once the new hub numbers another till's sale as the old hub numbered this till's bill.
+      if (!racing && !afresh) await pairWith(fresh);
 
       // This till's cashier adds a second Soda to the bill.
       bed.db.prepare('UPDATE order_items SET qty = 2, line_total = 2000 WHERE order_id = ?').run(order);

@@ -87,7 +87,8 @@ it('a shop whose hub PC is replaced keeps each sale paid once at Zol and tells b
 
   // B takes the table's money once the new hub holds the bill: B has it sent again, or takes the new hub's
   // copy of Zol's, whichever comes first.
-  await expect.poll(() => billOf(b, tableUuid)?.server_id ?? null, { timeout: 60_000 }).not.toBeNull();
+  // B sends it as soon as it finds the new hub, not at its next timed pass a minute on.
+  await expect.poll(() => billOf(b, tableUuid)?.server_id ?? null, { timeout: 20_000 }).not.toBeNull();
   await openTable(b, 811);
   await expect.poll(() => b.page.getByTestId('cart-line').count(), { timeout: 30_000 }).toBe(1);
   await payOnScreen(b.page, '1,500', '1500');
