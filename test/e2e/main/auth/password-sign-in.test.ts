@@ -21,7 +21,9 @@ import { startTill, type TillFixture } from '../../../helpers/app';
 
 // The configured cloud of this till is the double: a fresh till knows no other server.
 const cloudPort = vi.hoisted(() => {
-  const port = 21_000 + Math.floor(Math.random() * 20_000);
+  // Below 32,768, where the system's ports for outgoing connections and port-0 listeners begin: a port picked
+  // up there could already be another test's.
+  const port = 21_000 + Math.floor(Math.random() * 11_000);
   process.env.ZOL_API_BASE_URL = `http://127.0.0.1:${port}`;
   return port;
 });
