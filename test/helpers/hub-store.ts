@@ -106,6 +106,25 @@ export function owedTableFourMerge(
   return Number(store.row('SELECT MAX(id) AS id FROM merge_obligations')?.id);
 }
 
+/** The pages each commit in the file's write-ahead log wrote, in order, since the log last started afresh. */
+export function walCommitPages(file: string): number[][] {
+  const wal = readFileSync(`${file}-wal`);
+  if (wal.length < 32) return [];
+  const pageSize = wal.readUInt32BE(8);
+  const salts = [wal.readUInt32BE(16), wal.readUInt32BE(20)];
+  const commits: number[][] = [];
+  let pages: number[] = [];
+  for (let at = 32; at + 24 + pageSize <= wal.length; at += 24 + pageSize) {
+    if (wal.readUInt32BE(at + 8) !== salts[0] || wal.readUInt32BE(at + 12) !== salts[1]) break;
+    pages.push(wal.readUInt32BE(at));
+    if (wal.readUInt32BE(at + 4) !== 0) {
+      commits.push(pages);
+      pages = [];
+    }
+  }
+  return commits;
+}
+
 /** Commits in the file's write-ahead log since it last started afresh: each is one durable write to disk. */
 export function walCommits(file: string): number {
   const wal = readFileSync(`${file}-wal`);

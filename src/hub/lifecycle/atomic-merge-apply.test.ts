@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { cloudMergeBill, hubMergeBill, hubMergeLine } from '../../../test/fixtures/hub-merge-bills';
 import { mergeReceipt } from '../../../test/fixtures/merge-receipts';
-import { sentHubSale, TILL_T1 } from '../../../test/helpers/hub-store';
+import { sentHubSale, TILL_T1, tempHubStore, walCommitPages } from '../../../test/helpers/hub-store';
 import { hubStoresPerTest } from '../../../test/helpers/hub-stores-per-test';
 import { fullScans, queryPlan } from '../../../test/helpers/query-plan';
 import { type AtomicMergeReceipt, MERGE_RECEIPT_IDENTITY } from '../../shared/node/atomic-merge-receipt';
@@ -165,6 +165,105 @@ describe("applying the hub's own relayed merge", () => {
     expect(store.rows('SELECT sale_id FROM atomic_merge_reservations')).toHaveLength(2);
     expect(store.rows('SELECT * FROM lifecycle_receipts')).toEqual([]);
   });
+});
+
+describe("the pages a merge's commits write", () => {
+  /** The tables and indexes whose pages the commits `write` makes carry, one sorted list per commit. */
+  function treesWritten(store: SqliteHubStore, write: () => void): string[][] {
+    const before = walCommitPages(store.db.name).length;
+    write();
+    const commits = walCommitPages(store.db.name).slice(before);
+    const trees = new Map(store.rows('SELECT name, pageno FROM dbstat').map((r) => [Number(r.pageno), String(r.name)]));
+    // A page freed in the commit (an overflow page of a row rewritten) belongs to no tree any more.
+    return commits.map((pages) => [...new Set(pages.flatMap((page) => trees.get(page) ?? []))].sort());
+  }
+
+  // What the last build left in a file that this one shapes otherwise.
+  const lastBuild = ['CREATE INDEX idx_sales_date ON sales(transaction_date)'];
+
+  it.each([
+    ['a new file', []],
+    ['a file of the last build', lastBuild],
+  ])(
+    'writes in the reservation and in the acceptance with its application only what they keep or look up, on %s',
+    (_, before) => {
+      const temp = tempHubStore();
+      try {
+        let store = temp.open();
+        if (before.length > 0) {
+          store.close();
+          const old = new Database(temp.file);
+          for (const sql of before) old.exec(sql);
+          old.close();
+          store = temp.open();
+        }
+        const target = bill(store, 502);
+        const source = bill(store, 501);
+        let saved: Row = {};
+        const reserving = treesWritten(store, () => {
+          saved = store.transaction(() =>
+            store.atomicMerges.reserve({
+              businessId: 5,
+              sourceId: source,
+              context: T1,
+              upstreamBaseUrl: BASE,
+              request: request(),
+            }),
+          );
+        });
+        const settling = treesWritten(store, () => {
+          store.transaction(() => {
+            store.atomicMerges.accept(saved, answerOf(first()));
+            store.atomicMerges.apply(saved);
+          });
+        });
+        expect(store.row('SELECT deleted_at IS NOT NULL AS gone FROM sales WHERE id = ?', source)?.gone).toBe(1);
+        expect(store.row('SELECT sale_origin FROM sales WHERE id = ?', target)?.sale_origin).toBe('cloud');
+        expect({ reserving, settling }).toEqual({
+          reserving: [
+            [
+              'atomic_merge_operations',
+              'atomic_merge_reservations',
+              'idx_atomic_merge_due',
+              'idx_atomic_merge_source',
+              'idx_atomic_merge_source_uuid',
+              'idx_atomic_merge_target',
+              'idx_atomic_merge_target_uuid',
+              'sqlite_autoindex_atomic_merge_operations_1',
+              'sqlite_autoindex_atomic_merge_reservations_1',
+            ],
+          ],
+          settling: [
+            [
+              'atomic_merge_operations',
+              'atomic_merge_reservations',
+              'cloud_merge_receipts',
+              'idx_atomic_merge_due',
+              'idx_cloud_merge_scope',
+              'idx_cloud_merge_source_sale',
+              'idx_cloud_merge_target',
+              'idx_cloud_merge_target_sale',
+              'idx_sales_business_location_updated',
+              'idx_sales_invoice',
+              'idx_sales_updated',
+              'idx_sales_upstream_one',
+              'lifecycle_receipts',
+              'sales',
+              'sqlite_autoindex_atomic_merge_reservations_1',
+              'sqlite_autoindex_cloud_merge_receipts_1',
+              'sqlite_autoindex_cloud_merge_receipts_2',
+              'sqlite_autoindex_lifecycle_receipts_1',
+              'sqlite_autoindex_lifecycle_receipts_2',
+              'sqlite_schema',
+              'sqlite_sequence',
+            ],
+          ],
+        });
+      } finally {
+        temp.remove();
+      }
+    },
+  );
 });
 
 describe('an application given what the acceptance before it verified', () => {

@@ -51,7 +51,6 @@ CREATE TABLE IF NOT EXISTS sales (
 );
 CREATE INDEX IF NOT EXISTS idx_sales_business_location_updated ON sales(business_id, location_id, updated_at);
 CREATE INDEX IF NOT EXISTS idx_sales_updated ON sales(updated_at);
-CREATE INDEX IF NOT EXISTS idx_sales_date ON sales(transaction_date);
 CREATE INDEX IF NOT EXISTS idx_sales_invoice ON sales(business_id, invoice_no);
 
 CREATE TABLE IF NOT EXISTS lifecycle_receipts (
@@ -563,6 +562,9 @@ export function migrate(db: Database.Database): void {
   // Replaced by its extension with `updated_at`, which serves every lookup it did and answers a branch's
   // newest change (every till's health probe) from the index's end instead of walking the branch's sales.
   db.exec('DROP INDEX IF EXISTS idx_sales_business_location');
+  // No statement looks a sale up or orders sales by its date, yet every write of a bill that sets the date,
+  // a merge's rewrite of its target among them, wrote a page of this index to the log.
+  db.exec('DROP INDEX IF EXISTS idx_sales_date');
   for (const [table, column, definition] of ADDED_COLUMNS) {
     addColumn(db, table, column, definition);
     if (table === 'sales' && column === 'sale_uuid') {
