@@ -33,6 +33,7 @@ import {
   type RegisterRow,
 } from './register-record';
 import {
+  claimElsewhereRegister,
   closeAsMirrored,
   closeSupersededBranchRegisters,
   hubCloseNotTaken,
@@ -182,13 +183,6 @@ function otherTillsOpenings(followed: readonly number[], unheldOnly: boolean): s
     ).all(JSON.stringify(followed)) as Array<{ upstream_id: string }>
   ).map((row) => String(row.upstream_id));
   return [...new Set([...unheld, ...open])].slice(0, OTHER_OPENINGS_PER_PASS);
-}
-
-/** Whether a user of this till has that server id. */
-function knownCashier(serverUserId: unknown): boolean {
-  const serverId = Number(serverUserId);
-  if (!Number.isFinite(serverId) || serverId <= 0) return false;
-  return prepared('SELECT 1 FROM users WHERE server_id = ? LIMIT 1').get(serverId) !== undefined;
 }
 
 /**
@@ -535,6 +529,7 @@ export class RegisterMirror extends RegisterOpening {
         return;
       }
       const id = Number(row.id);
+      if (scope === 'user' && ownerId !== null && Number(row.elsewhere) === 1) claimElsewhereRegister(id, ownerId);
       storeBinding(id, record.register_binding_token);
       attachBills(upstreamId, id);
       if (row.status === 'open' && !closed && openedReadable && openedAt !== row.opened_at) {
@@ -875,10 +870,11 @@ export class RegisterMirror extends RegisterOpening {
         const answer = await hubRegister({ scope: 'user', upstream_id: opening });
         if (dataScopeGeneration() !== generation) return;
         for (const record of RegisterMirror.hubRecords(answer)) {
-          // Only a register of a cashier this till knows: mirrored under someone else, it would be that
-          // person's own open register here and be taken for theirs at their next sign-in.
           if (record.scope !== 'user' || String(record.upstream_id ?? '') !== opening) continue;
-          if (knownCashier(record.user_id)) RegisterMirror.upsertMirror(record, here);
+          // Kept as another till's, whether or not its cashier is a user here: never sold under, closed or
+          // listed as a shift here, and never taken for the register of the user it is filed under (the
+          // first user here, for a cashier this till has not heard of).
+          RegisterMirror.upsertMirror(record, here, true);
         }
       }
     } catch (err) {
@@ -916,8 +912,12 @@ export class RegisterMirror extends RegisterOpening {
     }
   }
 
-  /** Writes one hub record into its local row; the hub's word wins over this till's. */
-  static upsertMirror(record: HubRegisterRecord, locationId: number | null): void {
+  /**
+   * Writes one hub record into its local row; the hub's word wins over this till's. `elsewhere`: the
+   * register is heard of only for the bills another till rang under it; a new row is kept as that till's,
+   * while a row kept so becomes this till's when its cashier's own read brings it.
+   */
+  static upsertMirror(record: HubRegisterRecord, locationId: number | null, elsewhere = false): void {
     const scope: RegisterMode = record.scope === 'user' ? 'user' : 'location';
     const hubId = Number(record.id);
     if (!Number.isFinite(hubId) || hubId <= 0) return;
@@ -969,18 +969,30 @@ export class RegisterMirror extends RegisterOpening {
           closing_counts_json: closing ? JSON.stringify(closing) : null,
           hub_register_id: hubId,
           note,
+          elsewhere: elsewhere ? 1 : 0,
         });
         if (upstreamId !== null) {
           setUpstreamId(id, upstreamId);
           attachBills(upstreamId, id);
         }
         storeBinding(id, record.register_binding_token);
+        // Another till's register has its report and stock on that till.
+        if (elsewhere) return;
         if (closed) ShiftReportService.freeze(id);
         else ShiftReportService.snapshotStock('register_open', id, owner);
         return;
       }
       const id = Number(row.id);
       const wasOpen = row.status === 'open';
+      const anotherTills = elsewhere && Number(row.elsewhere) === 1;
+      if (!elsewhere && Number(row.elsewhere) === 1) {
+        claimElsewhereRegister(
+          id,
+          scope === 'user'
+            ? RegisterMirror.localUserFor(record.user_id ?? record.opened_by, record.opened_by_name)
+            : Number(row.user_id),
+        );
+      }
       if (upstreamId !== null) {
         setUpstreamId(id, upstreamId);
         attachBills(upstreamId, id);
@@ -990,7 +1002,8 @@ export class RegisterMirror extends RegisterOpening {
       // the hub is told of it, refused for good until a manager closes it on the hub from another till. The
       // hub's own record of it, open or closed without that count, never replaces it.
       if (!wasOpen && hubCloseNotTaken(row.hub_close_owed) !== null) return;
-      if (wasOpen && closed) ShiftReportService.snapshotStock('register_close', id, Number(row.user_id));
+      if (wasOpen && closed && !anotherTills)
+        ShiftReportService.snapshotStock('register_close', id, Number(row.user_id));
       writeHubRegisterState(id, {
         status: closed ? 'close' : 'open',
         closingAmount: closing ? (closing.cash ?? 0) : null,
@@ -1005,7 +1018,7 @@ export class RegisterMirror extends RegisterOpening {
         closed,
         note,
       });
-      if (closed && (wasOpen || !hasFrozenReport(id))) ShiftReportService.freeze(id);
+      if (closed && !anotherTills && (wasOpen || !hasFrozenReport(id))) ShiftReportService.freeze(id);
     });
   }
 }

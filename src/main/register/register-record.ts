@@ -84,6 +84,7 @@ export class RegisterRecords {
       cash_count_json: storedCount,
       upstream_closed: _closed,
       hub_close_owed: _owed,
+      elsewhere: _elsewhere,
       register_binding_token: _proof,
       opening_counts_json,
       closing_counts_json,
@@ -300,7 +301,7 @@ export class RegisterRecords {
   static ownOpen(userId: number): RegisterRecord | null {
     const here = hereClause();
     const row = prepared(
-      `SELECT * FROM cash_registers WHERE scope = 'user' AND status = 'open' AND user_id = ?
+      `SELECT * FROM cash_registers WHERE scope = 'user' AND status = 'open' AND user_id = ? AND elsewhere = 0
          AND opening_counts_json IS NOT NULL AND ${here.clause} ORDER BY id DESC LIMIT 1`,
     ).get(userId, ...here.params) as RegisterRow | undefined;
     return row ? RegisterRecords.fromRow(row) : null;
@@ -317,7 +318,7 @@ export class RegisterRecords {
     const kind =
       RegisterRecords.mode() === 'user' ? "scope = 'user' AND opening_counts_json IS NOT NULL" : "scope = 'location'";
     const row = prepared(
-      `SELECT * FROM cash_registers WHERE status = 'close' AND ${kind} AND ${here.clause}
+      `SELECT * FROM cash_registers WHERE status = 'close' AND ${kind} AND elsewhere = 0 AND ${here.clause}
        ORDER BY closed_at DESC, id DESC LIMIT 1`,
     ).get(...here.params) as RegisterRow | undefined;
     return row ? RegisterRecords.fromRow(row) : null;
@@ -329,7 +330,8 @@ export class RegisterRecords {
     const kind =
       RegisterRecords.mode() === 'user' ? "scope = 'user' AND opening_counts_json IS NOT NULL" : "scope = 'location'";
     const rows = prepared(
-      `SELECT * FROM cash_registers WHERE status = 'open' AND ${kind} AND ${here.clause} ORDER BY id DESC`,
+      `SELECT * FROM cash_registers WHERE status = 'open' AND ${kind} AND elsewhere = 0 AND ${here.clause}
+        ORDER BY id DESC`,
     ).all(...here.params) as RegisterRow[];
     return rows.map((row) => RegisterRecords.fromRow(row));
   }

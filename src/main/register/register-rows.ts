@@ -28,6 +28,8 @@ export interface RegisterInsert {
   note?: string | null;
   upstream_id?: string | null;
   upstream_closed?: number;
+  /** 1 for another till's cashier register, heard of only for the bills rung under it there. */
+  elsewhere?: number;
 }
 
 /** Adds the register row; answers its id. */
@@ -36,10 +38,11 @@ export function insertRegister(row: RegisterInsert): number {
     prepared(
       `INSERT INTO cash_registers (user_id, location_id, status, scope, initial_amount, closing_amount, total_card,
          total_cheque, closing_note, opened_at, closed_at, opened_by_name, closed_by, closed_by_name,
-         opening_counts_json, closing_counts_json, hub_register_id, note, upstream_id, upstream_closed)
+         opening_counts_json, closing_counts_json, hub_register_id, note, upstream_id, upstream_closed, elsewhere)
        VALUES (@user_id, @location_id, @status, @scope, @initial_amount, @closing_amount, @total_card,
          @total_cheque, @closing_note, @opened_at, @closed_at, @opened_by_name, @closed_by, @closed_by_name,
-         @opening_counts_json, @closing_counts_json, @hub_register_id, @note, @upstream_id, @upstream_closed)`,
+         @opening_counts_json, @closing_counts_json, @hub_register_id, @note, @upstream_id, @upstream_closed,
+         @elsewhere)`,
     ).run({
       user_id: row.user_id,
       location_id: row.location_id,
@@ -61,7 +64,19 @@ export function insertRegister(row: RegisterInsert): number {
       note: row.note ?? null,
       upstream_id: row.upstream_id ?? null,
       upstream_closed: row.upstream_closed ?? 0,
+      elsewhere: row.elsewhere ?? 0,
     }).lastInsertRowid,
+  );
+}
+
+/**
+ * Another till's cashier register, heard of for its bills, becomes this till's as its cashier's: the
+ * cashier works here now, and the register is read as theirs.
+ */
+export function claimElsewhereRegister(registerId: number, userId: number): void {
+  prepared('UPDATE cash_registers SET elsewhere = 0, user_id = ? WHERE id = ? AND elsewhere = 1').run(
+    userId,
+    registerId,
   );
 }
 

@@ -305,11 +305,16 @@ export function register(id: number): ShiftRow | null {
   return row ? rowOf(row) : null;
 }
 
-/** The shift registers of this location that were open at some time in [start, end). */
+/**
+ * The shift registers of this location that were open at some time in [start, end). Another till's
+ * cashier register, heard of only for the bills rung under it there, is that till's shift: listed here
+ * too, its money would be counted on both tills' lists.
+ */
 export function registersBetween(start: string, end: string): ShiftRow[] {
   const here = locationClause('r');
   const rows = prepared(
-    `${REGISTER_SELECT} WHERE ${SHIFT_SCOPE_SQL} AND ${here.sql} AND r.opened_at < ? AND COALESCE(r.closed_at, ?) >= ?
+    `${REGISTER_SELECT} WHERE ${SHIFT_SCOPE_SQL} AND r.elsewhere = 0 AND ${here.sql} AND r.opened_at < ?
+        AND COALESCE(r.closed_at, ?) >= ?
       ORDER BY r.opened_at, r.id`,
   ).all(...here.params, end, nowIso(), start) as Record<string, unknown>[];
   return rows.map((row) => rowOf(row));

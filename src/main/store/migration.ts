@@ -465,4 +465,6 @@ function migrationSteps(db: Database.Database): void {
   add(db, 'unheld_sales', 'register_entry', 'paid_json'); // 54
   // A close the shop hub missed, kept in the file so a restart of the till still tells it.
   add(db, 'cash_registers', 'hub_close_owed'); // 55
+  // The other tills' cashier registers, heard of for their bills alone.
+  add(db, 'cash_registers', 'elsewhere'); // 56
 }

@@ -139,6 +139,14 @@ serveUntilStopped<CloudStart>(async ({ catalogue, users, branch, bookings, incre
           stock.etag = `"stock-${stock.version}"`;
           return true;
         }
+        case 'addStaff': {
+          // The back office adds staff members: a till's next catalogue pull brings them.
+          const added = question.staff as Array<Record<string, unknown>>;
+          const staff = (other.catalogue.payload.users ?? []) as unknown[];
+          other.catalogue.payload = { ...other.catalogue.payload, users: [...staff, ...added] };
+          other.catalogue.etag = `"cat-staff-${staff.length + added.length}"`;
+          return true;
+        }
         case 'clearFaults':
           cloud.clearFaults();
           return true;

@@ -1,16 +1,12 @@
 import { autoHeldCheckoutVersion } from '../../../src/shared/held-bill-versions';
 import type { RegisterDetails } from '../../../src/shared/records/register';
-import type { ShiftReport } from '../../../src/shared/records/shift-report';
+import type { ShiftDay, ShiftReport } from '../../../src/shared/records/shift-report';
+import { staffEntry } from '../../fixtures/catalogue';
+import { pinPadReady } from '../../helpers/pin-pad';
 import { openTable, seatTable } from './floor-watch';
-import { ask, payOnScreen, type Shop, type ShopTill } from './shop-harness';
+import { ask, openRegister, payOnScreen, type Shop, type ShopTill, startShop } from './shop-harness';
 import { claimLive, onHub, onTill } from './shop-invariants';
-import {
-  MANAGER_SIGN_INS,
-  managersCatalogue,
-  shopProduct,
-  startManagersShop,
-  TABLE_SHOP_RIGHTS,
-} from './shop-managers';
+import { MANAGER_SIGN_INS, managerLogins, managersCatalogue, shopProduct, TABLE_SHOP_RIGHTS } from './shop-managers';
 
 /**
  * A two-till shop that opens a register per cashier, otherwise with the settings it ships with. Till A's
@@ -19,11 +15,17 @@ import {
  * and B's must leave it out: counted in both, the two expected amounts would hold it twice. B can only
  * tell whether A's register is open from the hub, which A told of it. Once A has counted her drawer and
  * closed, money B takes on a bill rung under it is B's register's alone. Both registers' figures and shift
- * reports are read through each till's own screens.
+ * reports are read through each till's own screens, and so are both tills' shift lists: each lists the
+ * registers of its own cashiers' drawers, never the other till's register it only heard of, so the two
+ * lists add up to the money taken, once. A cashier the back office takes on later reaches till A's
+ * catalogue but not till B's, which still must leave her register's money to her register.
  */
 
 const TABLE = { id: 811, name: 'Table 11', section: 'Hall' };
 const LATER = { id: 812, name: 'Table 12', section: 'Hall' };
+const NEWCOMER = { id: 813, name: 'Table 13', section: 'Hall' };
+/** The cashier the back office takes on while the shop is open, and the float she counts. */
+const CHLOE = { user_id: 9, username: 'chloe', password: 'pass-9999', pin: '2468', float: 20000 };
 
 const catalogue = managersCatalogue(TABLE_SHOP_RIGHTS, {
   settings: {
@@ -33,14 +35,21 @@ const catalogue = managersCatalogue(TABLE_SHOP_RIGHTS, {
     currency_precision: 0,
     cash_register_mode: 'user',
   },
-  tables: [TABLE, LATER],
+  tables: [TABLE, LATER, NEWCOMER],
   products: [shopProduct(11, 'Chapati', 2000)],
 });
 
 let shop: Shop;
 
 beforeAll(async () => {
-  shop = await startManagersShop(catalogue, TABLE_SHOP_RIGHTS, { env: { ZOL_SYNC_INTERVAL_MS: '60000' } });
+  shop = await startShop(
+    {
+      catalogue,
+      users: [...managerLogins(TABLE_SHOP_RIGHTS), { ...CHLOE, permissions: TABLE_SHOP_RIGHTS }],
+      env: { ZOL_SYNC_INTERVAL_MS: '60000' },
+    },
+    MANAGER_SIGN_INS,
+  );
 }, 420_000);
 
 afterEach((context) => {
@@ -67,6 +76,21 @@ async function drawer(till: ShopTill, registerId?: number) {
     register: [details.data?.total_payments, cash?.collected, details.data?.expected_cash],
     report: [reported?.total, reported?.by_method.find((line) => line.key === 'cash')?.amount, reported?.expected_cash],
   };
+}
+
+/** The till's shift list of the day, as its shift report screen lists it: each register with the money it took. */
+async function shiftList(till: ShopTill) {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Kampala' }).format(new Date());
+  const day = await ask<ShiftDay>(till.page, 'reports', 'day', today);
+  expect(day.ok, day.error).toBe(true);
+  return (day.data?.shifts ?? []).map((listed) => ({ id: listed.id, payments: listed.payments_total }));
+}
+
+/** The money both tills' shift lists hold together. */
+async function listedOnBoth(): Promise<number> {
+  let sum = 0;
+  for (const till of [shop.a, shop.b]) for (const listed of await shiftList(till)) sum += listed.payments;
+  return sum;
 }
 
 /** A's register of the day, told to the hub: its back-office opening and its row on A. */
@@ -150,6 +174,10 @@ it("money taken on one till for a table rung under the other till's cashier regi
       uuid,
     ),
   ).toEqual([{ scope: 'user', status: 'open', upstream_id: shift }]);
+  // B's shift list holds B's register alone: A's, which B heard of only to file the bill, is A's list's.
+  const current = await ask<{ id: number }>(b.page, 'register', 'current');
+  expect(await shiftList(b)).toEqual([{ id: current.data?.id, payments: 0 }]);
+  expect(await listedOnBoth()).toBe(2000);
 }, 900_000);
 
 it("money taken on one till for a bill rung under the other till's cashier register after that register closed is counted once, in the register that took it", async () => {
@@ -205,4 +233,76 @@ it("money taken on one till for a bill rung under the other till's cashier regis
     register: [2000, 2000, floats.b + 2000],
     report: [2000, 2000, floats.b + 2000],
   });
+}, 900_000);
+
+it('money taken on one till for a bill rung under the cashier register of someone that till never heard of is counted once, in that register', async () => {
+  const { a, b } = shop;
+  // The back office takes Chloe on: till A's catalogue pull brings her, and till B's pulls fail from
+  // then on, so B never hears of her.
+  await shop.cloud.ask({
+    what: 'addStaff',
+    staff: [
+      staffEntry(CHLOE.user_id, {
+        pin: CHLOE.pin,
+        role: 'Manager',
+        username: CHLOE.username,
+        permissions: TABLE_SHOP_RIGHTS,
+      }),
+    ],
+  });
+  const pulled = await ask<{ ok: boolean }>(a.page, 'sync', 'pull', { force: true });
+  expect(pulled.ok && pulled.data?.ok, pulled.error).toBe(true);
+  await shop.cloud.ask({
+    what: 'fail',
+    path: '/connector/api/pos-desktop/bootstrap',
+    fault: { kind: 'status', status: 503 },
+    times: 100_000,
+  });
+  expect(onTill(a, 'SELECT 1 FROM users WHERE server_id = ?', CHLOE.user_id)).toHaveLength(1);
+  expect(onTill(b, 'SELECT 1 FROM users WHERE server_id = ?', CHLOE.user_id)).toHaveLength(0);
+
+  // She takes over till A with a register of her own, which the hub hears of.
+  await a.page.getByRole('button', { name: /^Staff 7 · / }).click();
+  await a.page.locator('.user-menu__item', { hasText: 'Sign out' }).click();
+  await pinPadReady(a.page).waitFor({ timeout: 60_000 });
+  await a.page.keyboard.type(CHLOE.pin);
+  await a.page.keyboard.press('Enter');
+  await a.page.locator('.pin-pad').waitFor({ state: 'detached', timeout: 30_000 });
+  await openRegister(a.page, CHLOE.float);
+  const own = await ask<{ id: number; upstream_id: string }>(a.page, 'register', 'current');
+  expect(own.ok, own.error).toBe(true);
+  await expect
+    .poll(
+      () =>
+        onHub(
+          shop,
+          "SELECT status FROM registers WHERE scope = 'user' AND upstream_id = ?",
+          String(own.data?.upstream_id),
+        ),
+      { timeout: 30_000 },
+    )
+    .toEqual([{ status: 'open' }]);
+
+  // She seats a table under it and holds it; the guests pay 2,000 in cash at B.
+  const uuid = await seatTable(a, NEWCOMER.id, 'Chapati');
+  await a.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => onTill(b, 'SELECT 1 FROM orders WHERE uuid = ?', uuid).length, { timeout: 60_000 }).toBe(1);
+  await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+  await openTable(b, NEWCOMER.id);
+  await expect.poll(() => b.page.getByTestId('cart-line').count(), { timeout: 30_000 }).toBe(1);
+  await payOnScreen(b.page, '2,000', '2000');
+  await expect.poll(() => paidOn(b, uuid), { timeout: 30_000 }).toEqual([{ status: 'paid', paid: 2000 }]);
+  await expect.poll(() => paidOn(a, uuid), { timeout: 150_000 }).toEqual([{ status: 'paid', paid: 2000 }]);
+
+  // Her register expects the 2,000; B's keeps only the 2,000 it took for the table before.
+  expect(await drawer(a)).toEqual({
+    register: [2000, 2000, CHLOE.float + 2000],
+    report: [2000, 2000, CHLOE.float + 2000],
+  });
+  expect(await drawer(b)).toEqual({
+    register: [2000, 2000, MANAGER_SIGN_INS.b.float + 2000],
+    report: [2000, 2000, MANAGER_SIGN_INS.b.float + 2000],
+  });
+  // Three tables paid 2,000 each: the two tills' shift lists hold 6,000 between them.
+  expect(await listedOnBoth()).toBe(6000);
 }, 900_000);

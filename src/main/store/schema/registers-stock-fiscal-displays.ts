@@ -54,6 +54,9 @@ export const cashRegisters = defineTable(
     ['upstream_closed', 'INTEGER NOT NULL DEFAULT 0'],
     // 1 while the shop hub has not taken the close made here of a register it holds open.
     ['hub_close_owed', 'INTEGER NOT NULL DEFAULT 0'],
+    // 1 for another till's cashier register, heard of from the shop hub only to know whether the bills
+    // rung under it there are still its own: never a register of this till's, sold under or listed here.
+    ['elsewhere', 'INTEGER NOT NULL DEFAULT 0'],
   ],
 );
 

@@ -2,8 +2,10 @@ import { ApiService } from '../../../../src/main/net/api-service';
 import { updateTargetState } from '../../../../src/main/net/api-state';
 import { HUB_REGISTER_WRITE_TIMEOUT_MS } from '../../../../src/main/net/calls/register-calls';
 import { RegisterService } from '../../../../src/main/register/register-service';
+import { ShiftReportService } from '../../../../src/main/register/shift-report-service';
 import { getMeta } from '../../../../src/main/store/device-db';
 import { ErrorLogService } from '../../../../src/main/store/error-log-service';
+import { localDateOf } from '../../../../src/main/till/business-time-service';
 import { wire } from '../../../../src/main/wire';
 import type { RegisterRecord } from '../../../../src/shared/records/register';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
@@ -616,6 +618,49 @@ describe('registers on the shop hub', () => {
     await RegisterService.refresh();
     expect([filed(), cashHere()]).toEqual([{ unfiled: 0, upstream_id: 'CR-9' }, 0]);
   });
+
+  it.each([
+    ['a cashier this till knows', true],
+    ['a cashier this till has never heard of', false],
+  ])(
+    "files a bill rung on another till under that till's cashier register of %s, counts its money there alone, and never lists or sells under that register here",
+    async (_, known) => {
+      userMode();
+      const mine = addRegister(till.db, { user: keeper, scope: 'user', location: BRANCH, opening: { cash: 10 } });
+      RegisterService.setActive(mine);
+      const moses = known ? addUser(till.db, 'Moses Cashier', 'Cashier', 41) : null;
+      hub.registers.openFor(
+        { scope: 'user', user_id: 41, opened_by: 41, upstream_id: 'CR-9', opening_counts: { cash: 20 } },
+        BRANCH,
+      );
+      const bill = addBill(till.db, keeper, { status: 'open', total: 5, upstreamId: 'CR-9' });
+      await RegisterService.refresh();
+      RegisterService.restampAtSettlement(bill);
+      till.db.prepare("UPDATE orders SET status = 'paid' WHERE id = ?").run(bill);
+      addPayment(till.db, bill, 'cash', 5, new Date().toISOString(), mine);
+
+      const filed = till.db
+        .prepare('SELECT r.upstream_id FROM orders o LEFT JOIN cash_registers r ON r.id = o.register_id WHERE o.id = ?')
+        .get(bill);
+      const cashHere = RegisterService.details(mine)?.by_method.find((line) => line.key === 'cash')?.collected;
+      const listed = ShiftReportService.day(localDateOf(new Date().toISOString()), keeper, true).shifts.map(
+        (shift) => shift.id,
+      );
+      // Filed under the first user here when its cashier is unknown: no user's own register for that.
+      const lowest = (till.db.prepare('SELECT MIN(id) AS id FROM users').get() as { id: number }).id;
+      const usersOwn = [...new Set([keeper, lowest, moses ?? keeper])].map((user) => [
+        user === keeper,
+        RegisterService.ownOpen(user)?.id ?? null,
+      ]);
+      expect({ filed, cashHere, listed, usersOwn, openHere: RegisterService.openHere().map((r) => r.id) }).toEqual({
+        filed: { upstream_id: 'CR-9' },
+        cashHere: 0,
+        listed: [mine],
+        usersOwn: usersOwn.map(([isKeeper]) => [isKeeper, isKeeper ? mine : null]),
+        openHere: [mine],
+      });
+    },
+  );
 
   it('closes here a register the hub no longer lists, counting 0 for a method added since the opening', async () => {
     const forgotten = addRegister(till.db, { user: keeper, location: BRANCH, hubId: 4242, opening: { cash: 70 } });
