@@ -128,20 +128,27 @@ export class RegisterFigures extends RegisterMirror {
       : byDrawer
         ? (
             prepared(
-              `SELECT p.id, p.order_id, p.method, p.amount, p.created_at, p.register_id AS taken_under, o.register_id AS bill_register
+              `SELECT p.id, p.order_id, p.method, p.amount, p.created_at, p.register_id AS taken_under, o.register_id AS bill_register,
+                      COALESCE(p.origin, 'local') = 'local' AS taken_here
                  FROM orders o JOIN payments p ON p.order_id = o.id
                 WHERE o.register_id = ? AND p.status = 'success' AND ${notVoided}
                UNION ALL
-               SELECT p.id, p.order_id, p.method, p.amount, p.created_at, p.register_id, o.register_id
+               SELECT p.id, p.order_id, p.method, p.amount, p.created_at, p.register_id, o.register_id,
+                      COALESCE(p.origin, 'local') = 'local'
                  FROM payments p JOIN orders o ON o.id = p.order_id
                 WHERE p.register_id = ? AND o.register_id IS NOT ? AND p.status = 'success' AND ${notVoided}`,
             ).all(register.id, register.id, register.id) as Array<
-              PaymentRow & { taken_under: number | null; bill_register: number | null }
+              PaymentRow & { taken_under: number | null; bill_register: number | null; taken_here: number }
             >
           ).filter(
             (payment) =>
-              drawerOf(payment.taken_under, instantOf(payment.created_at), payment.bill_register, cashiers) ===
-              register.id,
+              drawerOf(
+                payment.taken_under,
+                instantOf(payment.created_at),
+                payment.bill_register,
+                cashiers,
+                payment.taken_here === 1,
+              ) === register.id,
           )
         : (prepared(`${paymentSql} ${filed}`).all(...filedParams) as PaymentRow[]);
     const settling = overpaid.size === 0 ? taken : taken.filter((payment) => !overpaid.has(payment.id));
@@ -159,7 +166,8 @@ export class RegisterFigures extends RegisterMirror {
       }
       if (byDrawer) {
         return (
-          drawerOf(payment.register_id, instantOf(payment.created_at), payment.bill_register, cashierIds) ===
+          // A till logs only the money it took itself.
+          drawerOf(payment.register_id, instantOf(payment.created_at), payment.bill_register, cashierIds, true) ===
           register.id
         );
       }
@@ -195,7 +203,7 @@ export class RegisterFigures extends RegisterMirror {
               !(row.bill_register !== null && cashierSet.has(row.bill_register)) &&
               !(out.register_id !== null && cashierSet.has(out.register_id))
             : byDrawer
-              ? drawerOf(out.register_id, out.at, row.bill_register, cashierSet) === register.id
+              ? drawerOf(out.register_id, out.at, row.bill_register, cashierSet, true) === register.id
               : out.register_id === register.id;
           if (here) paidOut.push({ method: row.method, amount: -out.amount });
         }

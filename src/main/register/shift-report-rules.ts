@@ -202,6 +202,20 @@ export function plural(n: number): string {
 /** The cashier registers by id, each with the instant it closed: null while open or when none is known. */
 export type CashierRegisters = ReadonlyMap<number, string | null>;
 
+/** Where money counts that went into another till's drawer: that till's register, none of this till's. */
+export const ANOTHER_TILLS_DRAWER = 'another till’s drawer';
+
+/**
+ * Whether money taken at `takenAt` came after a close at `closedAt` (both ISO instants). Money another
+ * till took reaches this till with its time to the second only, and that till judges its own money
+ * against the same close: so both judge by the second, and money taken in the second a register closed
+ * counts after its close, on every till alike. Only `exact` (this till's own money under that very
+ * register, which it took while the register was open here) is judged to the millisecond.
+ */
+export function takenAfterClose(takenAt: string, closedAt: string, exact = false): boolean {
+  return exact ? takenAt >= closedAt : takenAt.slice(0, 19) >= closedAt.slice(0, 19);
+}
+
 /**
  * The register a payment counts under. Money counts with its bill, whoever took it, except money taken
  * under a cashier register on a bill that is under none (a sale another till rang, or one from before
@@ -210,22 +224,24 @@ export type CashierRegisters = ReadonlyMap<number, string | null>;
  * is in the drawer of the register it was taken under. So money on a bill of a cashier register that
  * had closed, under no register this till took it under (another till's money comes through the hub
  * under none, or under the bill's own when a server's revision files it so), is in another drawer: that
- * till's register counts it, none here.
+ * till's register counts it, none here. `takenHere`: this till took the money itself (its payment row's
+ * origin is this till).
  */
-/** Where money counts that went into another till's drawer: that till's register, none of this till's. */
-export const ANOTHER_TILLS_DRAWER = 'another till’s drawer';
-
 export function drawerOf(
   takenUnder: number | null,
   takenAt: string | null,
   billRegister: number | null,
   cashiers: CashierRegisters,
+  takenHere = false,
 ): number | null | typeof ANOTHER_TILLS_DRAWER {
-  const closedBy = (id: number | null) => {
+  const closedBy = (id: number | null, exact = false) => {
     const closedAt = id === null ? undefined : cashiers.get(id);
-    return takenAt !== null && closedAt !== null && closedAt !== undefined && takenAt >= closedAt;
+    return takenAt !== null && closedAt !== null && closedAt !== undefined && takenAfterClose(takenAt, closedAt, exact);
   };
-  if ((takenUnder === null || takenUnder === billRegister) && closedBy(billRegister)) return ANOTHER_TILLS_DRAWER;
+  const ownMoney = takenHere && takenUnder !== null && takenUnder === billRegister;
+  if ((takenUnder === null || takenUnder === billRegister) && closedBy(billRegister, ownMoney)) {
+    return ANOTHER_TILLS_DRAWER;
+  }
   if (takenUnder === null || takenUnder === billRegister || !cashiers.has(takenUnder)) return billRegister;
   if (billRegister === null || !cashiers.has(billRegister)) return takenUnder;
   return closedBy(billRegister) ? takenUnder : billRegister;

@@ -138,6 +138,8 @@ export interface LocationPayment {
   at: string | null;
   /** The register the money was taken under, when the till that took it knew one. */
   register_id: number | null;
+  /** This till took the money itself. */
+  taken_here?: boolean;
   /**
    * Set on money a drawer handed back after another drawer was counted with it: it lowers the drawer's
    * money, but it is no payment taken, so no count of payments holds it.
@@ -408,10 +410,17 @@ export function cashierRegisterIds(): CashierRegisters {
  */
 export function countedAtClose(paymentId: number): boolean {
   const payment = prepared(
-    `SELECT p.register_id AS taken_under, p.created_at, o.register_id AS bill_register, o.location_id
+    `SELECT p.register_id AS taken_under, p.created_at, o.register_id AS bill_register, o.location_id,
+            COALESCE(p.origin, 'local') = 'local' AS taken_here
        FROM payments p JOIN orders o ON o.id = p.order_id WHERE p.id = ?`,
   ).get(paymentId) as
-    | { taken_under: number | null; created_at: string; bill_register: number | null; location_id: number | null }
+    | {
+        taken_under: number | null;
+        created_at: string;
+        bill_register: number | null;
+        location_id: number | null;
+        taken_here: number;
+      }
     | undefined;
   if (!payment) return false;
   const registerOf = (id: number | null | typeof ANOTHER_TILLS_DRAWER) =>
@@ -424,7 +433,13 @@ export function countedAtClose(paymentId: number): boolean {
   if (TerminalLocationService.usesNativeProfiles()) return closed(registerOf(payment.bill_register));
   const cashiers = cashierRegisterIds();
   const drawer = registerOf(
-    drawerOf(payment.taken_under, instantOf(payment.created_at), payment.bill_register, cashiers),
+    drawerOf(
+      payment.taken_under,
+      instantOf(payment.created_at),
+      payment.bill_register,
+      cashiers,
+      payment.taken_here === 1,
+    ),
   );
   if (drawer?.scope === 'user' && closed(drawer)) return true;
   const underCashier = (id: number | null) => id !== null && cashiers.has(id);
@@ -476,7 +491,7 @@ export function ownership(
     ownsBill: (bill) => ownsInstant(billTime(bill), bill.register_id),
     ownsPayment: (payment, bill) => {
       if (native) return ownsInstant(payment.at, bill.register_id);
-      const drawer = drawerOf(payment.register_id, payment.at, bill.register_id, cashierIds);
+      const drawer = drawerOf(payment.register_id, payment.at, bill.register_id, cashierIds, payment.taken_here);
       // Another till's money is no shift's here, not even a window's.
       return drawer !== ANOTHER_TILLS_DRAWER && ownsInstant(payment.at, drawer);
     },
@@ -571,7 +586,7 @@ function rowsOf(billFilter: string, filterParams: unknown[]): LocationRows {
   const rows = rawRows(
     `SELECT p.id, p.order_id, p.method, p.amount, p.created_at,
             EXISTS (SELECT 1 FROM sale_terminal_dispositions d WHERE d.order_id = p.order_id) AS terminal,
-            p.register_id
+            p.register_id, COALESCE(p.origin, 'local') = 'local'
        FROM payments p JOIN orders o ON o.id = p.order_id
       WHERE p.status = 'success' AND o.is_quotation = 0 AND ${here.sql} AND ${billFilter} ORDER BY p.id`,
     [...here.params, ...filterParams],
@@ -583,6 +598,7 @@ function rowsOf(billFilter: string, filterParams: unknown[]): LocationRows {
     created_at: v[4] as string,
     terminal: v[5] as number,
     register_id: v[6] as number | null,
+    taken_here: v[7] === 1,
   }));
   const payments: LocationPayment[] = [];
   const refunds: LocationPayment[] = [];
@@ -612,6 +628,7 @@ function rowsOf(billFilter: string, filterParams: unknown[]): LocationRows {
       created_at: row.created_at,
       at: instantOf(row.created_at),
       register_id: row.register_id,
+      taken_here: row.taken_here,
     };
     if (owedBack) {
       refunds.push(payment);
@@ -633,6 +650,8 @@ function rowsOf(billFilter: string, filterParams: unknown[]): LocationRows {
           created_at: out.at,
           at: out.at,
           register_id: out.register_id,
+          // This till handed it back, from its own drawer.
+          taken_here: true,
         };
         givenBackOut.push(paidOut);
         payments.push({ ...paidOut, amount: -out.amount, handed_out: true });

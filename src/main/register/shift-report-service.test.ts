@@ -430,6 +430,46 @@ describe('which shift owns a bill', () => {
     }).toEqual({ report: 5000, summary: 5000, sums: 5000, register: 5000 });
   });
 
+  it('counts money taken in the second a cashier register closed after its close, as the till that took it does, unless this till took it under that register', async () => {
+    const { closingsOf, registerSums } = await import('./shift-report-sums');
+    const { RegisterFigures } = await import('./register-figures');
+    const closedAt = '2026-03-05T15:00:00.400Z';
+    const closed = register({ scope: 'user', from: '2026-03-05T08:00', opening: { cash: 0 }, closing: { cash: 0 } });
+    db.prepare("UPDATE cash_registers SET status = 'close', closed_at = ? WHERE id = ?").run(closedAt, closed);
+    const mine = register({ user: moses, scope: 'user', from: '2026-03-05T08:00', opening: { cash: 0 } });
+    const credit = bill({ total: 20_000, register_id: closed, created_at: at('2026-03-05T09:00') });
+    const taken = (amount: number, createdAt: string, origin: string, registerId: number | null) =>
+      addPayment(db, credit, { method: 'cash', amount, created_at: createdAt, register_id: registerId, origin });
+    // Taken here under the bill's register, just before it closed in the same second: its drawer's.
+    taken(4000, '2026-03-05T15:00:00.200Z', 'local', closed);
+    // The other till's money, its time to the second: before the close's second it is the bill's
+    // register's; in that second, under none or under the bill's own, it is the other till's drawer's.
+    taken(500, '2026-03-05T14:59:59.000Z', 'hub', null);
+    taken(1000, '2026-03-05T15:00:00.000Z', 'hub', null);
+    taken(300, '2026-03-05T15:00:00.000Z', 'hub', closed);
+    // Taken here under another cashier register: before the close's second the bill's register's, in it
+    // the register that took it, as the other till reads the same money to the second.
+    taken(100, '2026-03-05T14:59:59.900Z', 'local', mine);
+    taken(200, '2026-03-05T15:00:00.300Z', 'local', mine);
+
+    const scope = {
+      here: HERE,
+      left: [],
+      cashiers: [closed, mine],
+      closings: closingsOf(ShiftReportService.cashierRegisterIds()),
+    };
+    const figures = (id: number) => ({
+      report: shiftReport(id, '2026-03-05').payments.total,
+      summary: shiftOf(id, '2026-03-05').payments_total,
+      sums: registerSums(scope, id).paid,
+      register: RegisterFigures.details(id)?.total_payments,
+    });
+    expect([figures(closed), figures(mine)]).toEqual([
+      { report: 4600, summary: 4600, sums: 4600, register: 4600 },
+      { report: 200, summary: 200, sums: 200, register: 200 },
+    ]);
+  });
+
   it("refuses another cashier's register, and a cashier register opened without counts, by id", () => {
     const theirs = register({ user: moses, scope: 'user', from: '2026-03-06T08:00', opening: { cash: 0 } });
     const history = register({ scope: 'user', from: '2026-03-06T08:00', opening: null });

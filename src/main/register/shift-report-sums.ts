@@ -255,7 +255,8 @@ export function windowSums(scope: SumScope, from: string, to: string): ShiftFigu
  * its bills. For a cashier register (unless the business runs native profiles) the payments are those
  * `drawerOf` gives it: money taken after this one closed leaves it (taken under another cashier register,
  * or come from another till under none or under this one), and money it took on bills under no cashier
- * register, or on another's after that one closed, joins it.
+ * register, or on another's after that one closed, joins it; after a close as `takenAfterClose` judges it,
+ * to the second.
  */
 export function registerSums(scope: SumScope, registerId: number, native = false): ShiftFigures {
   const { sql, values } = billsOf(scope, false);
@@ -270,14 +271,18 @@ export function registerSums(scope: SumScope, registerId: number, native = false
           `SELECT COUNT(*), TOTAL(amount) FROM (
              SELECT p.amount FROM orders o JOIN payments p ON p.order_id = o.id
               WHERE o.register_id = @register AND p.status = 'success' AND ${sql}
-                AND (@closed IS NULL OR p.created_at < @closed
+                AND (@closed IS NULL
+                     OR CASE WHEN p.register_id = @register AND COALESCE(p.origin, 'local') = 'local'
+                             THEN p.created_at < @closed
+                             ELSE substr(p.created_at, 1, 19) < substr(@closed, 1, 19) END
                      OR p.register_id NOT IN (SELECT value FROM json_each(@drawers)))
              UNION ALL
              SELECT p.amount FROM payments p JOIN orders o ON o.id = p.order_id
               WHERE p.register_id = @register AND p.status = 'success' AND ${sql} AND o.register_id IS NOT @register
                 AND (o.register_id IS NULL OR o.register_id NOT IN (SELECT value FROM json_each(@drawers))
                      OR EXISTS (SELECT 1 FROM json_each(@closings) j
-                                 WHERE j.key = CAST(o.register_id AS TEXT) AND p.created_at >= j.value)))`,
+                                 WHERE j.key = CAST(o.register_id AS TEXT)
+                                   AND substr(p.created_at, 1, 19) >= substr(j.value, 1, 19))))`,
         )
           .raw(true)
           .get({

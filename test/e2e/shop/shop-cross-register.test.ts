@@ -24,6 +24,7 @@ import { MANAGER_SIGN_INS, managerLogins, managersCatalogue, shopProduct, TABLE_
 const TABLE = { id: 811, name: 'Table 11', section: 'Hall' };
 const LATER = { id: 812, name: 'Table 12', section: 'Hall' };
 const NEWCOMER = { id: 813, name: 'Table 13', section: 'Hall' };
+const LAST = { id: 814, name: 'Table 14', section: 'Hall' };
 /** The cashier the back office takes on while the shop is open, and the float she counts. */
 const CHLOE = { user_id: 9, username: 'chloe', password: 'pass-9999', pin: '2468', float: 20000 };
 
@@ -35,7 +36,7 @@ const catalogue = managersCatalogue(TABLE_SHOP_RIGHTS, {
     currency_precision: 0,
     cash_register_mode: 'user',
   },
-  tables: [TABLE, LATER, NEWCOMER],
+  tables: [TABLE, LATER, NEWCOMER, LAST],
   products: [shopProduct(11, 'Chapati', 2000)],
 });
 
@@ -96,6 +97,14 @@ async function listedOnBoth(): Promise<number> {
 /** A's register of the day, told to the hub: its back-office opening and its row on A. */
 let shift = '';
 let shiftOnA = 0;
+/** When B took the first table's money. */
+let firstTaken = '';
+
+/** Waits for the second after the instant: money taken in the second a register closes counts after its close. */
+async function secondAfter(instant: string): Promise<void> {
+  const next = Math.ceil((Date.parse(instant) + 1) / 1000) * 1000;
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - Date.now())));
+}
 
 const paidOn = (till: ShopTill, uuid: string) =>
   onTill<{ status: string; paid: number }>(
@@ -154,6 +163,11 @@ it("money taken on one till for a table rung under the other till's cashier regi
   await payOnScreen(b.page, '2,000', '2000');
   await expect.poll(() => paidOn(b, uuid), { timeout: 30_000 }).toEqual([{ status: 'paid', paid: 2000 }]);
   await expect.poll(() => paidOn(a, uuid), { timeout: 150_000 }).toEqual([{ status: 'paid', paid: 2000 }]);
+  [{ created_at: firstTaken } = { created_at: '' }] = onTill<{ created_at: string }>(
+    b,
+    "SELECT p.created_at FROM payments p JOIN orders o ON o.id = p.order_id WHERE o.uuid = ? AND p.status = 'success'",
+    uuid,
+  );
 
   // The bill is A's register's, whoever took its money and wherever: her register and shift report
   // expect the 2,000, B's expect his float alone.
@@ -189,6 +203,8 @@ it("money taken on one till for a bill rung under the other till's cashier regis
   await a.page.getByRole('button', { name: 'Hold', exact: true }).click();
   await expect.poll(() => onTill(b, 'SELECT 1 FROM orders WHERE uuid = ?', uuid).length, { timeout: 60_000 }).toBe(1);
   await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+  // She closes at least a second after the first table's money came, as a close comes in a shop.
+  await secondAfter(firstTaken);
   const closed = await ask(a.page, 'register', 'close', {
     closing_counts: { cash: floats.a + 2000 },
     note: null,
@@ -210,8 +226,7 @@ it("money taken on one till for a bill rung under the other till's cashier regis
     'SELECT closed_at FROM cash_registers WHERE id = ?',
     shiftOnA,
   );
-  const nextSecond = Math.ceil((Date.parse(closedAt) + 1) / 1000) * 1000;
-  await new Promise((resolve) => setTimeout(resolve, Math.max(0, nextSecond - Date.now())));
+  await secondAfter(closedAt);
   const [copy] = onTill<{ id: number }>(b, 'SELECT id FROM orders WHERE uuid = ?', uuid);
   const shown = await ask<Parameters<typeof autoHeldCheckoutVersion>[0]>(b.page, 'orders', 'get', copy?.id);
   expect(shown.ok, shown.error).toBe(true);
@@ -305,4 +320,71 @@ it('money taken on one till for a bill rung under the cashier register of someon
   });
   // Three tables paid 2,000 each: the two tills' shift lists hold 6,000 between them.
   expect(await listedOnBoth()).toBe(6000);
+}, 900_000);
+
+it('money taken on one till in the very second the cashier register of its bill closes on the other till is counted once, in the register that took it', async () => {
+  const { a, b } = shop;
+  const own = await ask<{ id: number; upstream_id: string }>(a.page, 'register', 'current');
+  expect(own.ok, own.error).toBe(true);
+  // Chloe seats the last table under her register and holds it; at the start of a second she counts her
+  // drawer and closes, which puts the table on credit. B hears of both through the hub, and the guests
+  // pay the 2,000 at B at once, in the second of her close.
+  const uuid = await seatTable(a, LAST.id, 'Chapati');
+  await a.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => onTill(b, 'SELECT 1 FROM orders WHERE uuid = ?', uuid).length, { timeout: 60_000 }).toBe(1);
+  await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+  await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000)));
+  const closed = await ask(a.page, 'register', 'close', {
+    closing_counts: { cash: CHLOE.float + 2000 },
+    note: null,
+    register_id: own.data?.id,
+  });
+  expect(closed.ok, closed.error).toBe(true);
+  const quick = { timeout: 60_000, interval: 10 };
+  await expect.poll(() => paidOn(b, uuid), quick).toEqual([{ status: 'paid', paid: 0 }]);
+  await expect
+    .poll(
+      () =>
+        onTill(
+          b,
+          "SELECT status FROM cash_registers WHERE scope = 'user' AND upstream_id = ?",
+          String(own.data?.upstream_id),
+        ),
+      quick,
+    )
+    .toEqual([{ status: 'close' }]);
+  const [copy] = onTill<{ id: number }>(b, 'SELECT id FROM orders WHERE uuid = ?', uuid);
+  const shown = await ask<Parameters<typeof autoHeldCheckoutVersion>[0]>(b.page, 'orders', 'get', copy?.id);
+  expect(shown.ok, shown.error).toBe(true);
+  const collected = await ask(b.page, 'checkout', 'finalize', {
+    order_id: copy?.id,
+    expected_order_version: autoHeldCheckoutVersion(shown.data as Parameters<typeof autoHeldCheckoutVersion>[0]),
+    payments: [{ method: 'cash', amount: 2000 }],
+  });
+  expect(collected.ok, collected.error).toBe(true);
+  const [{ closed_at: closedAt } = { closed_at: '' }] = onTill<{ closed_at: string }>(
+    a,
+    'SELECT closed_at FROM cash_registers WHERE id = ?',
+    own.data?.id,
+  );
+  const [{ created_at: takenAt } = { created_at: '' }] = onTill<{ created_at: string }>(
+    b,
+    "SELECT p.created_at FROM payments p JOIN orders o ON o.id = p.order_id WHERE o.uuid = ? AND p.status = 'success'",
+    uuid,
+  );
+  // The very second, not merely close to it.
+  expect(takenAt.slice(0, 19)).toBe(closedAt.slice(0, 19));
+  await expect.poll(() => paidOn(a, uuid), { timeout: 150_000 }).toEqual([{ status: 'paid', paid: 2000 }]);
+
+  // Chloe counted her drawer without it: her closed register keeps the 2,000 of her first table; B's,
+  // which took this money, counts it with the 4,000 it took before.
+  expect(await drawer(a, own.data?.id)).toEqual({
+    register: [2000, 2000, CHLOE.float + 2000],
+    report: [2000, 2000, CHLOE.float + 2000],
+  });
+  expect(await drawer(b)).toEqual({
+    register: [4000, 4000, MANAGER_SIGN_INS.b.float + 4000],
+    report: [4000, 4000, MANAGER_SIGN_INS.b.float + 4000],
+  });
+  expect(await listedOnBoth()).toBe(8000);
 }, 900_000);
