@@ -415,6 +415,9 @@ CREATE TABLE IF NOT EXISTS merge_obligations (
   location_id INTEGER
 );
 CREATE INDEX IF NOT EXISTS idx_merge_obligations_state ON merge_obligations(state, next_attempt_at);
+-- Every check of whether a bill may be merged or split asks whether a cleanup not yet done names it: only
+-- those are read, never the done ones, which the file keeps and which grow with every merge a till made.
+CREATE INDEX IF NOT EXISTS idx_merge_obligations_open ON merge_obligations(business_id) WHERE state <> 'done';
 
 CREATE TABLE IF NOT EXISTS hub_efris_results (
   operation_key TEXT PRIMARY KEY,

@@ -17,7 +17,7 @@ import {
   splitRequest,
 } from '../../../test/fixtures/hub-split-receipts';
 import { tempHubStore } from '../../../test/helpers/hub-store';
-import { queryPlan } from '../../../test/helpers/query-plan';
+import { fullScans, queryPlan } from '../../../test/helpers/query-plan';
 import { MERGE_HOLD_MESSAGE, REVIEW_HOLD_MESSAGE, SPLIT_HOLD_MESSAGE } from '../lifecycle/holds';
 import * as cloudCopies from './cloud-copies';
 import { toAdoptInput } from './cloud-copies';
@@ -304,6 +304,19 @@ describe('which bills may be split', () => {
       context,
     } as never);
     expect(ineligible(saleId)).toBe('This bill already belongs to another lifecycle operation.');
+  });
+
+  it('finds a cleanup not yet done through an index, however many done ones the file keeps', () => {
+    const saleId = forwardedBill();
+    const plan = (
+      store.db
+        .prepare(`EXPLAIN QUERY PLAN ${splitOperations.PARENT_CHECKS_SQL}`)
+        .all({ b: SPLIT_BUSINESS, s: saleId, u: PARENT_CLOUD_ID }) as Array<{ detail: string }>
+    ).map((step) => step.detail);
+    expect(plan.filter((step) => /merge_obligations/.test(step))).toEqual([
+      'SEARCH merge_obligations USING INDEX idx_merge_obligations_open (business_id=?)',
+    ]);
+    expect(fullScans(plan)).toEqual([]);
   });
 
   // The check runs several times in every split and merge, once before the route's own transaction: each
