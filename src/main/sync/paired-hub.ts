@@ -3,8 +3,9 @@ import { invoiceLabel } from '../../shared/records/pulled-sale';
 import { forgetHubTwinIds, forgetOldHubSaleIds } from '../bills/bill-marks';
 import { forgetServerLineIds } from '../bills/order-lines';
 import { OrderLockService } from '../bills/order-lock-service';
+import { type OrderRecord, readOrder } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
-import { hasUnsentWork, sameAmount } from '../bills/payment-revision';
+import { hasUnsentWork, sameAmount, successPayments } from '../bills/payment-revision';
 import { forgetPaymentServerIds } from '../bills/payment-rows';
 import { type DeletionSource, flagServerDeleted } from '../bills/server-deleted';
 import { SyncQueue } from '../ledger/sync-queue';
@@ -74,27 +75,20 @@ export function settlePairedHub(): boolean {
 const DUPLICATE_OF_ZOL =
   "This bill is a duplicate copy of a bill Zol holds, kept on this till from the shop's old hub; Zol's copy is the one in use.";
 
-interface CopyMarks {
-  uuid: string;
+type CopyMarks = OrderRecord & {
   invoice_no: string | null;
   server_deleted_at: string | null;
   server_deleted_source: string | null;
   server_deleted_message: string | null;
-}
+};
 
-const copyMarks = (orderId: number) =>
-  prepared(
-    'SELECT uuid, invoice_no, server_deleted_at, server_deleted_source, server_deleted_message FROM orders WHERE id = ?',
-  ).get(orderId) as CopyMarks;
+/** The bill as stored, read without healing its total: settling the copies changes only their ids and marks. */
+const copyMarks = (orderId: number) => readOrder(orderId, false) as CopyMarks;
 
 /** Whether every tender of the hub's copy is on the cloud's copy too, each matched once by method and amount. */
 function cloudCopyShowsMoney(hubCopy: number, cloudCopy: number): boolean {
-  const tenders = (orderId: number) =>
-    prepared("SELECT method, amount FROM payments WHERE order_id = ? AND status = 'success' ORDER BY id").all(
-      orderId,
-    ) as Array<{ method: string; amount: number }>;
-  const theirs = tenders(cloudCopy);
-  return tenders(hubCopy).every((mine) => {
+  const theirs = successPayments(cloudCopy);
+  return successPayments(hubCopy).every((mine) => {
     const at = theirs.findIndex((p) => p.method === mine.method && sameAmount(p.amount, mine.amount));
     if (at < 0) return false;
     theirs.splice(at, 1);
@@ -178,12 +172,8 @@ function queueAgainUnlessQueued(orderId: number): 'sent' | 'pulled' | 'settled' 
  * till was the PC replaced, nobody sends it, so staff read which bill to look for on Zol.
  */
 function namePulledCopy(orderId: number): void {
-  const bill = prepared('SELECT invoice_no FROM orders WHERE id = ?').get(orderId) as { invoice_no: string | null };
-  const paid = Number(
-    prepared("SELECT COALESCE(SUM(amount), 0) FROM payments WHERE order_id = ? AND status = 'success'")
-      .pluck()
-      .get(orderId) ?? 0,
-  );
+  const bill = copyMarks(orderId);
+  const paid = successPayments(orderId).reduce((sum, payment) => sum + payment.amount, 0);
   ErrorLogService.record({
     category: 'hub-replaced',
     entity_type: 'order',
