@@ -97,7 +97,8 @@ function writeVoidLog(order: OrderRecord): void {
     order.created_at ?? null,
     new Date().toISOString(),
     order.server_deleted_at ?? null,
-    localPaymentsJson(Number(order.id)),
+    // A duplicate copy's tenders are on the copy in use, which the registers count already.
+    order.server_deleted_source === 'duplicate' ? null : localPaymentsJson(Number(order.id)),
   );
 }
 

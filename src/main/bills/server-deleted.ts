@@ -35,6 +35,12 @@ function unacknowledgedMoney(orderId: number): number {
 
 export type DeletionSource = 'tombstone' | 'absence' | 'merge' | 'duplicate';
 
+/**
+ * A bill (SQL over `alias`) set aside as the duplicate of another local copy of the same sale. A copy is
+ * set aside only once the copy in use holds every tender of it, so its money is counted on that copy.
+ */
+export const setAsideCopySql = (alias: string) => `COALESCE(${alias}.server_deleted_source, '') = 'duplicate'`;
+
 export interface DeletionReference {
   localId?: number;
   uuid?: string;

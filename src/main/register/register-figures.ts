@@ -4,6 +4,7 @@ import { type BillTotals, reconciledTotal, roundToStoragePrecision } from '../..
 import { positiveIdOf } from '../../shared/records';
 import { lineKey } from '../../shared/records/pulled-sale';
 import type { FigureLine, RegisterDetails } from '../../shared/records/register';
+import { setAsideCopySql } from '../bills/server-deleted';
 import { prepared } from '../store/db';
 import { BusinessTimeService } from '../till/business-time-service';
 import { PosConfigService } from '../till/pos-config-service';
@@ -93,7 +94,8 @@ export class RegisterFigures extends RegisterMirror {
     const from = Date.parse(register.opened_at);
     const to = open ? Date.now() : Date.parse(register.closed_at ?? '') || Date.now();
     const underCashier = `EXISTS (SELECT 1 FROM cash_registers c WHERE c.id = o.register_id AND ${cashierRegisterSql('c')})`;
-    const notVoided = 'NOT EXISTS (SELECT 1 FROM sale_terminal_dispositions d WHERE d.order_id = o.id)';
+    // A copy set aside as a duplicate holds no money of its own: the copy in use holds its tenders.
+    const notVoided = `NOT EXISTS (SELECT 1 FROM sale_terminal_dispositions d WHERE d.order_id = o.id) AND NOT ${setAsideCopySql('o')}`;
     const atLocation = register.location_id === null ? '1' : '(o.location_id = ? OR o.location_id IS NULL)';
     const locationParams = register.location_id === null ? [] : [register.location_id];
     const filed = native

@@ -10,6 +10,7 @@ import type {
   ShiftReportRequest,
   ShiftSummary,
 } from '../../shared/records/shift-report';
+import { setAsideCopySql } from '../bills/server-deleted';
 import { windowDays } from '../sales-pull/sales-window';
 import { prepared } from '../store/db';
 import { DATED_STAMP_GLOB, PAYMENT_GIVEN_BACK_SQL } from '../store/schema/bills-payments-queue';
@@ -544,7 +545,8 @@ function rowsOf(billFilter: string, filterParams: unknown[]): LocationRows {
             o.created_at, o.server_id, o.server_origin, o.hub_upstream_id, o.hub_upstream_state, o.hub_upstream_error,
             o.server_deleted_at, o.total, o.subtotal, o.tax, o.discount, o.rp_redeemed_amount, o.shipping_charges,
             o.packing_charge, o.round_off
-       FROM orders o WHERE o.is_quotation = 0 AND ${here.sql} AND ${billFilter} ORDER BY o.created_at, o.id`,
+       FROM orders o WHERE o.is_quotation = 0 AND NOT ${setAsideCopySql('o')} AND ${here.sql} AND ${billFilter}
+      ORDER BY o.created_at, o.id`,
     [...here.params, ...filterParams],
   ).map(
     (v): LocationBill => ({

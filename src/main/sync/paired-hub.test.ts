@@ -2,7 +2,10 @@ import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/
 import { addBill, addPayment, addProduct } from '../../../test/fixtures/queued-bills';
 import { addRegister, addUser } from '../../../test/fixtures/registers';
 import { OrderLockService } from '../bills/order-lock-service';
+import { OrderService } from '../bills/order-service';
 import { WEB_DELETED_MESSAGE } from '../bills/server-deleted';
+import { RegisterFigures } from '../register/register-figures';
+import { ShiftReportService } from '../register/shift-report-service';
 import { getMeta, setMeta } from '../store/device-db';
 import { ErrorLogService } from '../store/error-log-service';
 import { readSetting, writeSetting } from '../store/system-settings';
@@ -214,5 +217,44 @@ describe('the hub a pairing names', () => {
     const entries = ErrorLogService.list();
     expect(entries.filter((entry) => entry.category === 'sale-deleted-online')).toEqual([]);
     expect(entries.some((entry) => entry.order_id === hubId && entry.category === 'hub-replaced')).toBe(named);
+  });
+});
+
+describe('the money of a bill held as both the hub’s copy and the cloud’s', () => {
+  it.each([
+    { case: 'the cloud’s copy still in use: the hub’s copy set aside', pair: ['twin', 'cloud'] as const },
+    { case: 'the cloud’s copy already folded into the hub’s', pair: ['foldedTwin', 'folded'] as const },
+  ])('counts once in the shop register’s figures and its shift report after another hub: $case', ({ pair }) => {
+    const keeper = business.db.prepare('SELECT user_id FROM cash_registers WHERE id = ?').get(closed) as Row;
+    const open = addRegister(business.db, {
+      user: Number(keeper.user_id),
+      location: 3,
+      openedAt: '2026-03-01T08:00:00.000Z',
+      opening: { cash: 0 },
+    });
+    // Only the two copies of one bill of 1000 stand at the branch.
+    const others = Object.entries(bills).filter(([name]) => !(pair as readonly string[]).includes(name));
+    for (const [, id] of others) business.db.prepare('UPDATE orders SET location_id = 9 WHERE id = ?').run(id);
+    writeSetting(KNOWN_HUB_KEY, 'hub-1');
+    setMeta('hub_uid', 'hub-2');
+    settlePairedHub();
+    const figures = () => ({
+      register: RegisterFigures.details(open)?.total_cash,
+      report: ShiftReportService.report({ scope: 'shift', date: '2026-03-01', register_id: open }, 1, true).payments
+        .expected_cash,
+    });
+    expect(figures()).toEqual({ register: 1000, report: 1000 });
+    // The copy set aside, cleared from the till as staff clear a bill deleted online, leaves its money out too.
+    const setAside = pair.find((name) => (bill(bills[name]) as Row).server_deleted_source === 'duplicate') as
+      | (typeof pair)[number]
+      | undefined;
+    expect(setAside).toBeDefined();
+    OrderService.void(bills[setAside as (typeof pair)[number]]);
+    expect(
+      business.db
+        .prepare('SELECT COUNT(*) AS n FROM orders WHERE id = ?')
+        .get(bills[setAside as (typeof pair)[number]]),
+    ).toEqual({ n: 0 });
+    expect(figures()).toEqual({ register: 1000, report: 1000 });
   });
 });
