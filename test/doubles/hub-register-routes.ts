@@ -1,4 +1,4 @@
-import { openedAtOrNow } from '../../src/hub/store/floor-store';
+import { closedAtOrNow, openedAtOrNow } from '../../src/hub/store/floor-store';
 
 /**
  * The hub stand-in's shared cash registers: one open register per location or per cashier, opened again
@@ -147,7 +147,7 @@ export class HubRegisterTable {
     row.status = 'close';
     row.closed_by = positive(input.closed_by);
     row.closed_by_name = text(input.closed_by_name);
-    row.closed_at = now;
+    row.closed_at = closedAtOrNow(text(input.closed_at), now, row.opened_at);
     row.closing_counts = counts(input.closing_counts) ?? {};
     if (text(input.note) !== null) row.note = text(input.note);
     row.closed_from = device;

@@ -150,6 +150,7 @@ export function registerClose(host: FloorHost, ctx: FloorContext): void {
     closing_counts: counts,
     note: text(body.note),
     closed_from: ctx.deviceCode,
+    closed_at: text(body.closed_at),
   });
   if (closed === null) {
     refuse(ctx.res, 404, 'That register is not this location’s.');

@@ -36,6 +36,8 @@ export interface CloseRegisterInput {
   closing_counts: Record<string, number> | null;
   note: string | null;
   closed_from: string | null;
+  /** When the till that closed it did, as it tells it. */
+  closed_at?: string | null;
 }
 
 const LOCATION_REGISTER: RegisterWho = { scope: 'location', user_id: null };
@@ -169,6 +171,15 @@ export function openedAtOrNow(given: string | null | undefined, now: string): st
   return Number.isFinite(ms) && ms <= toMs(now) ? new Date(ms).toISOString() : now;
 }
 
+/**
+ * The closing time a till gives, kept by the rule of an opening's and never before the opening: the
+ * other tills judge the money taken around the close by it, as the closing till does.
+ */
+export function closedAtOrNow(given: string | null | undefined, now: string, openedAt: string): string {
+  const told = openedAtOrNow(given, now);
+  return told < openedAt ? now : told;
+}
+
 /** The open register of the scope; opening again gives that one, so a till that lost the answer may repeat. */
 export function openRegister(
   store: HubStoreFrame,
@@ -246,12 +257,13 @@ export function closeRegister(
     if (!row) return null;
     if (row.status === 'close') return { register: registerFromRow(row), closed_now: false };
     const now = store.stamp();
+    const closedAt = closedAtOrNow(input.closed_at, now, String(row.opened_at ?? ''));
     store.run(
       `UPDATE registers SET status = 'close', closed_by = ?, closed_by_name = ?, closed_at = ?, closing_counts_json = ?,
           note = COALESCE(?, note), closed_from = ?, updated_at = ? WHERE id = ?`,
       input.closed_by,
       input.closed_by_name,
-      now,
+      closedAt,
       JSON.stringify(input.closing_counts ?? {}),
       input.note,
       input.closed_from,

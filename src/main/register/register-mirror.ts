@@ -675,6 +675,8 @@ export class RegisterMirror extends RegisterOpening {
       note,
       scope: register.scope,
       user_id: owner,
+      // The other tills judge the money taken around the close by this till's own time of it.
+      closed_at: register.closed_at,
     };
     try {
       await hubRegisterClose(close);

@@ -214,6 +214,38 @@ describe('registers', () => {
     expect(seen).toEqual(cases.map(([what, , kept]) => [what, kept ?? 'now']));
   });
 
+  it('keeps the closing time the closing till gives by the same rule, and stamps now for a time before the opening', async () => {
+    const ahead = new Date(Date.now() + 3_600_000).toISOString();
+    const cases: Array<[string, unknown, string | null]> = [
+      ['a past time after the opening', '2027-01-02T17:45:10.400Z', '2027-01-02T17:45:10.400Z'],
+      ['a past time with an offset', '2027-01-02T20:45:10+03:00', '2027-01-02T17:45:10.000Z'],
+      ['a time before the opening', '2027-01-02T07:00:00.000Z', null],
+      ['a time after now', ahead, null],
+      ['words', 'this evening', null],
+      ['nothing', undefined, null],
+    ];
+    const seen: Array<[string, unknown]> = [];
+    for (const [i, [what, closedAt, kept]] of cases.entries()) {
+      const cashier = { scope: 'user', user_id: 400 + i, opened_by: 400 + i };
+      const opened = await open(a, {
+        opening_counts: { cash: 1 },
+        ...cashier,
+        opened_at: '2027-01-02T08:15:00.000Z',
+      });
+      const before = Date.now();
+      const closed = await close(a, {
+        id: (opened.body.register as Row).id,
+        closing_counts: { cash: 1 },
+        closed_at: closedAt,
+      });
+      const register = closed.body.register as Row;
+      const stamped = Date.parse(String(register.closed_at));
+      const stampedNow = stamped >= before - 1_000 && stamped <= Date.now() + 1_000;
+      seen.push([what, kept === null && stampedNow ? 'now' : register.closed_at]);
+    }
+    expect(seen).toEqual(cases.map(([what, , kept]) => [what, kept ?? 'now']));
+  });
+
   it('keeps a register told of late from opening before the last close of its scope', async () => {
     const cashier = { scope: 'user', user_id: 400, opened_by: 400 };
     const first = await open(a, { opening_counts: { cash: 1 }, ...cashier, opened_at: '2027-01-02T08:00:00.000Z' });

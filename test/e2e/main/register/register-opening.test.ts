@@ -192,6 +192,20 @@ describe('registers on the shop hub', () => {
     expect(hub.registers.rows[0]).toMatchObject({ status: 'close', closing_counts: { cash: 75 }, closed_by: 17 });
   });
 
+  it('tells the hub the time it closed the register, by which the other tills judge the money taken around the close', async () => {
+    const local = addRegister(till.db, { user: keeper, location: BRANCH, opening: { cash: 60 } });
+    const opened = RegisterService.get(local) as NonNullable<ReturnType<typeof RegisterService.get>>;
+    await RegisterService.tellHub('open', opened, { cash: 60 }, 17, 'Cathy Cashier', null);
+    // Closed here a minute and a half before the hub hears of it.
+    const closedAt = new Date(Date.now() - 90_000).toISOString();
+    till.db
+      .prepare("UPDATE cash_registers SET status = 'close', closed_at = ?, closing_counts_json = ? WHERE id = ?")
+      .run(closedAt, '{"cash":75}', local);
+    const closed = RegisterService.get(local) as typeof opened;
+    await RegisterService.tellHub('close', closed, { cash: 75 }, 17, 'Cathy Cashier', null);
+    expect(hub.registers.rows[0]).toMatchObject({ status: 'close', closed_at: closedAt });
+  });
+
   it('tells the hub of the close of a back-office register it never heard opened, opening it there first', async () => {
     const local = addRegister(till.db, { user: keeper, location: BRANCH, upstreamId: '501', opening: { cash: 60 } });
     const register = RegisterService.get(local) as NonNullable<ReturnType<typeof RegisterService.get>>;
