@@ -428,10 +428,12 @@ function trackedCatalogue(): CatalogueItem[] {
   ).all() as CatalogueItem[];
 }
 
+/** The registers of this till, not the report's, open at some time in its window. */
 function otherRegisters(realIds: readonly number[], from: string, to: string | null): number {
   const row = prepared(
     `SELECT COUNT(*) AS n FROM cash_registers
-      WHERE id NOT IN (SELECT value FROM json_each(?)) AND opened_at < ? AND (closed_at IS NULL OR closed_at > ?)`,
+      WHERE id NOT IN (SELECT value FROM json_each(?)) AND elsewhere = 0 AND opened_at < ?
+        AND (closed_at IS NULL OR closed_at > ?)`,
   ).get(JSON.stringify(realIds), to ?? new Date().toISOString(), from) as { n: number };
   return row.n;
 }

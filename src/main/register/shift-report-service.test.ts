@@ -756,6 +756,9 @@ describe('the section figures', () => {
   it('reads the opening snapshot alone, ignores a closing one taken before it, and counts the other registers open', () => {
     const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });
     register({ from: '2026-03-06T11:00', to: '2026-03-06T13:00', location: 9 });
+    // Another till's cashier register, heard of for its bills: never open on this till.
+    const elsewhere = register({ user: moses, scope: 'user', from: '2026-03-06T09:00', opening: { cash: 0 } });
+    db.prepare('UPDATE cash_registers SET elsewhere = 1 WHERE id = ?').run(elsewhere);
     const items = (q: number) => JSON.stringify([{ v: 7, p: 1, n: 'Rice', s: 'R1', q, c: 5 }]);
     addRow(db, 'stock_snapshots', {
       taken_at: at('2026-03-06T08:00'),
