@@ -243,6 +243,7 @@ describe("the pages a merge's commits write", () => {
               'idx_cloud_merge_source_sale',
               'idx_cloud_merge_target',
               'idx_cloud_merge_target_sale',
+              'idx_cloud_merge_updated',
               'idx_sales_business_location_updated',
               'idx_sales_invoice',
               'idx_sales_updated',

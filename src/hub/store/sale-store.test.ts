@@ -563,6 +563,29 @@ describe("the watermark every till's health probe reads", () => {
       'SEARCH sales USING COVERING INDEX idx_sales_business_location_updated (business_id=? AND location_id=?)',
     );
   });
+  it("reads each receipt table's newest change of the branch from the end of its own index, not from every receipt", () => {
+    const receipt = (operation: string, cloudId: number, at: string) =>
+      store.run(
+        `INSERT INTO cloud_merge_receipts (business_id, location_id, operation_id, upstream_base_url, source_upstream_id,
+           target_upstream_id, request_hash, receipt_json, state, created_at, updated_at)
+         VALUES (5, 12, ?, 'http://z', ?, 900, 'h', '{}', 'applied', ?, ?)`,
+        operation,
+        cloudId,
+        at,
+        at,
+      );
+    // The first receipt was changed after the second was stored: the newest change is not the last receipt's.
+    receipt('m-1', 81, '2026-06-05T10:00:00.000Z');
+    receipt('m-2', 82, '2026-06-02T10:00:00.000Z');
+    expect(saleStore.salesWatermark(store, 5, 12)).toBe('2026-06-05T10:00:00.000Z');
+    const plan = store.db
+      .prepare(`EXPLAIN QUERY PLAN ${saleStore.salesWatermarkSql(true)}`)
+      .all({ business: 5, location: 12 }) as Array<{ detail: string }>;
+    expect(plan.map((step) => step.detail).filter((step) => /cloud_(merge|split)_receipts/.test(step))).toEqual([
+      'SEARCH cloud_split_receipts USING COVERING INDEX idx_cloud_split_receipt_updated (business_id=? AND location_id=?)',
+      'SEARCH cloud_merge_receipts USING COVERING INDEX idx_cloud_merge_updated (business_id=? AND location_id=?)',
+    ]);
+  });
   it('moves past every stamp when a till of the business is paired, moved or revoked, and later writes stamp after it', () => {
     const sale = saleStore.saveSale(store, input({ uuid: 'a' })).id;
     store.run('UPDATE sales SET updated_at = ? WHERE id = ?', '2026-05-01T10:00:00.000Z', sale);

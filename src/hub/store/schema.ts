@@ -164,6 +164,9 @@ CREATE INDEX IF NOT EXISTS idx_cloud_merge_target ON cloud_merge_receipts(busine
 CREATE INDEX IF NOT EXISTS idx_cloud_merge_source_sale ON cloud_merge_receipts(business_id, source_sale_id);
 CREATE INDEX IF NOT EXISTS idx_cloud_merge_target_sale ON cloud_merge_receipts(business_id, target_sale_id)
   WHERE state <> 'applied';
+-- Every till's health probe answers the branch's newest change, the newest receipt among them: read from the
+-- end of this index, not from every receipt the branch ever stored (one row a page).
+CREATE INDEX IF NOT EXISTS idx_cloud_merge_updated ON cloud_merge_receipts(business_id, location_id, updated_at);
 
 CREATE TABLE IF NOT EXISTS cloud_split_receipts (
   cursor INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -190,6 +193,8 @@ CREATE INDEX IF NOT EXISTS idx_cloud_split_receipt_source ON cloud_split_receipt
 -- receipts are read, never the applied ones, whose number grows with every split the branch has made.
 CREATE INDEX IF NOT EXISTS idx_cloud_split_receipt_unapplied ON cloud_split_receipts(business_id)
   WHERE state <> 'applied';
+-- As the merge receipts' own: the branch's newest receipt for the health probe's newest change.
+CREATE INDEX IF NOT EXISTS idx_cloud_split_receipt_updated ON cloud_split_receipts(business_id, location_id, updated_at);
 
 CREATE TABLE IF NOT EXISTS cloud_tombstones (
   business_id INTEGER NOT NULL,
