@@ -1,8 +1,6 @@
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { NEW_HUB_FOUND } from '../../../src/main/sync/paired-hub';
 import { openTable, seatTable } from './floor-watch';
-import { ask, paidIn, payOnScreen, ringUp, type ShopTill, worksThroughHub } from './shop-harness';
+import { replaceHubPc } from './hub-replacement';
+import { paidIn, payOnScreen, ringUp, type ShopTill } from './shop-harness';
 import { onTill } from './shop-invariants';
 import { shippedTableShop, shopProduct } from './shop-managers';
 
@@ -52,38 +50,7 @@ it('a shop whose hub PC is replaced keeps each sale paid once at Zol and tells b
   await expect.poll(heldAtZol, { timeout: 120_000 }).toBe(2);
 
   // The hub PC is replaced: hub mode turned on again on a fresh database, both tills paired with it.
-  const off = await ask(a.page, 'hub', 'setHost', false);
-  expect(off.ok, off.error).toBe(true);
-  rmSync(join(a.dataDir, 'hub'), { recursive: true, force: true });
-  const on = await ask(a.page, 'hub', 'setHost', true);
-  expect(on.ok, on.error).toBe(true);
-  const listening = async () =>
-    (await fetch(`http://127.0.0.1:${shop.hubPort}/api/health`).catch(() => null))?.status ?? 0;
-  await expect.poll(listening, { timeout: 60_000 }).toBe(200);
-  // The code the hub PC shows when its manager asks for one.
-  const shown = await ask<{ pairing_code: string | null }>(a.page, 'hub', 'openPairing');
-  expect(shown.ok, shown.error).toBe(true);
-  const code = String(shown.data?.pairing_code ?? '');
-  expect(code).toMatch(/^\d{6}$/);
-  for (const till of [b, a]) {
-    const paired = await ask(till.page, 'hub', 'pair', {
-      host: '127.0.0.1',
-      port: shop.hubPort,
-      pairing_code: code,
-      name: 'Zol POS Hub',
-    });
-    expect(paired.ok, `till ${till.name}: ${paired.error}`).toBe(true);
-  }
-  await expect
-    .poll(() => worksThroughHub(a.process.output()) && worksThroughHub(b.process.output()), { timeout: 120_000 })
-    .toBe(true);
-  for (const till of [a, b]) {
-    const logged = await ask<Array<{ error: string }>>(till.page, 'sync', 'errors');
-    expect(
-      logged.data?.filter((row) => row.error === NEW_HUB_FOUND),
-      `till ${till.name}`,
-    ).toHaveLength(1);
-  }
+  await replaceHubPc(shop);
 
   // B takes the table's money once the new hub holds the bill: B has it sent again, or takes the new hub's
   // copy of Zol's, whichever comes first.

@@ -1,0 +1,106 @@
+import type { RegisterDetails } from '../../../src/shared/records/register';
+import type { ShiftReport } from '../../../src/shared/records/shift-report';
+import { replaceHubPc } from './hub-replacement';
+import { ask, paidIn, payOnScreen, ringUp, type ShopTill } from './shop-harness';
+import { onTill, openShopRegisters } from './shop-invariants';
+import { MANAGER_SIGN_INS, shippedTableShop, shopProduct } from './shop-managers';
+
+/**
+ * The shop's one register is open on both tills when the hub PC is replaced: the new hub never knew it.
+ * Each till takes the cash of a takeaway before and after. Till A's figures count each takeaway it holds
+ * once and name the one it never held; A's close reaches Zol with the drawer A counted, and till B stops
+ * selling under the register A closed.
+ */
+
+const FLOAT = MANAGER_SIGN_INS.a.float;
+
+const running = shippedTableShop({
+  tables: [{ id: 812, name: 'Table 12', section: 'Hall' }],
+  products: [shopProduct(12, 'Samosa', 1500)],
+});
+
+type Sale = { uuid?: unknown; payments?: unknown };
+
+/** A takeaway of one Samosa rung up and paid in cash on the till; answers its bill's uuid once paid. */
+async function cashTakeaway(till: ShopTill): Promise<string> {
+  // The bills whose cash this till took itself; another till's, pulled meanwhile, are not among them.
+  const paidHere = () =>
+    onTill<{ uuid: string }>(
+      till,
+      `SELECT o.uuid FROM orders o WHERE o.status = 'paid' AND EXISTS (
+         SELECT 1 FROM payments p WHERE p.order_id = o.id AND COALESCE(p.origin, 'local') = 'local')`,
+    ).map((row) => row.uuid);
+  const before = new Set(paidHere());
+  await till.page.evaluate(() => {
+    location.hash = '#/pos?takeaway=1';
+  });
+  await ringUp(till.page, 'Samosa');
+  await payOnScreen(till.page, '1,500', '1500');
+  const paid = () => paidHere().filter((uuid) => !before.has(uuid));
+  await expect.poll(() => paid().length, { timeout: 30_000 }).toBe(1);
+  return paid()[0] as string;
+}
+
+it('a register open on both tills when the hub PC is replaced counts each takeaway’s cash once, and its close reaches Zol and the other till', async () => {
+  const shop = running();
+  const { a, b } = shop;
+  const { onA, onB } = await openShopRegisters(shop);
+  const records = () =>
+    shop.cloud.ask<{ sales: Sale[]; requests: Array<{ method: string; path: string; body: unknown }> }>({
+      what: 'records',
+    });
+
+  const rung: string[] = [];
+  rung.push(await cashTakeaway(a), await cashTakeaway(b));
+  const paidAtZol = async () =>
+    (await records()).sales.filter((s) => rung.includes(String(s.uuid))).map((s) => paidIn(s.payments));
+  await expect.poll(paidAtZol, { timeout: 180_000, interval: 1000 }).toEqual([1500, 1500]);
+
+  await replaceHubPc(shop);
+  rung.push(await cashTakeaway(a), await cashTakeaway(b));
+  await expect.poll(paidAtZol, { timeout: 180_000, interval: 1000 }).toEqual([1500, 1500, 1500, 1500]);
+  // Let A's next whole pass of the hub's sales bring what it is going to bring of B's takeaways.
+  await new Promise((resolve) => setTimeout(resolve, 65_000));
+
+  // A counts the drawer, all four takeaways in it, and closes the shop register.
+  const closed = await ask(a.page, 'register', 'close', {
+    closing_counts: { cash: FLOAT + 6000 },
+    note: null,
+    register_id: onA,
+  });
+  expect(closed.ok, closed.error).toBe(true);
+
+  // Each takeaway counts once: in A's figures when A holds it, else named on A's report as settled on
+  // another till, and then no difference is claimed against the count.
+  const heldOnA = onTill<{ uuid: string; invoice_no: string }>(
+    a,
+    `SELECT uuid, invoice_no FROM orders WHERE status = 'paid' AND uuid IN (${rung.map(() => '?').join(', ')})`,
+    ...rung,
+  );
+  const details = (await ask<RegisterDetails>(a.page, 'register', 'details', onA)).data;
+  expect(details?.total_cash).toBe(1500 * heldOnA.length);
+  const today = new Date().toLocaleDateString('en-CA', { timeZone: 'Africa/Kampala' });
+  const report = (await ask<ShiftReport>(a.page, 'reports', 'shift', { scope: 'shift', date: today, register_id: onA }))
+    .data;
+  const named = report?.disclaimers.filter((note) => note.includes('never reached this one')) ?? [];
+  const lacking = rung.length - heldOnA.length;
+  expect({ named: named.length, difference: report?.payments.cash_difference }).toEqual(
+    lacking === 0 ? { named: 0, difference: 0 } : { named: 1, difference: null },
+  );
+  if (lacking > 0) expect(named[0]).toContain(`${lacking} bill`);
+
+  // The close reaches Zol with A's count, under the register Zol opened for the shop, and B stops
+  // selling under the register A counted.
+  const upstream = onTill<{ upstream_id: string }>(a, 'SELECT upstream_id FROM cash_registers WHERE id = ?', onA)[0]
+    ?.upstream_id;
+  const zolCloses = async () =>
+    (await records()).requests
+      .filter((r) => r.method === 'POST' && r.path.endsWith('/register/close'))
+      .map((r) => r.body as { id?: unknown; closing_counts?: unknown })
+      .filter((body) => String(body.id) === upstream)
+      .map((body) => body.closing_counts);
+  await expect.poll(zolCloses, { timeout: 60_000 }).toEqual([{ cash: FLOAT + 6000 }]);
+  await expect
+    .poll(() => onTill(b, 'SELECT status FROM cash_registers WHERE id = ?', onB), { timeout: 120_000 })
+    .toEqual([{ status: 'close' }]);
+}, 900_000);
