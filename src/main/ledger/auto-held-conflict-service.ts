@@ -351,6 +351,16 @@ export class AutoHeldConflictService {
     for (const id of serverLineIds) if (isPositiveId(id)) insert.run(orderId, `${from}:id:${id}`, null, id, from, at);
   }
 
+  /**
+   * Forgets the removed lines' ids on the shop hub: another hub, which numbers its lines from 1 again, is
+   * paired now, and its line of an old number is another line. A removed line stays removed by its uuid.
+   */
+  static forgetHubLineIds(): number {
+    return prepared(
+      "DELETE FROM auto_held_line_tombstones WHERE server_origin = 'hub' AND server_line_id IS NOT NULL",
+    ).run().changes;
+  }
+
   /** Whether the line (by uuid, or by server line id under the origin) is tombstoned on the bill. */
   static lineWasRemoved(orderId: number, lineUuid: unknown, serverLineId: unknown, origin?: 'cloud' | 'hub'): boolean {
     const uuid = isLineIdentity(lineUuid) ? lineUuid : null;

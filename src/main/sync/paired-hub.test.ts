@@ -4,6 +4,7 @@ import { addRegister, addUser } from '../../../test/fixtures/registers';
 import { OrderLockService } from '../bills/order-lock-service';
 import { OrderService } from '../bills/order-service';
 import { WEB_DELETED_MESSAGE } from '../bills/server-deleted';
+import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { RegisterFigures } from '../register/register-figures';
 import { ShiftReportService } from '../register/shift-report-service';
 import { getMeta, setMeta } from '../store/device-db';
@@ -256,5 +257,29 @@ describe('the money of a bill held as both the hub’s copy and the cloud’s', 
         .get(bills[setAside as (typeof pair)[number]]),
     ).toEqual({ n: 0 });
     expect(figures()).toEqual({ register: 1000, report: 1000 });
+  });
+});
+
+describe('a line taken off a bill while the old hub numbered it', () => {
+  it.each([
+    { case: 'a bill the old hub may not have passed on', name: 'unsent' as const },
+    { case: 'a bill the old hub passed on to Zol', name: 'sent' as const },
+  ])('stays off, and the new hub’s line of the same number is the bill’s own: $case', ({ name }) => {
+    const id = bills[name];
+    const removed = '0c8d7e6f-5a4b-4c3d-9e2f-1a0b9c8d7e6f';
+    // The manager took a second Soda off; the old hub had numbered that line 21.
+    AutoHeldConflictService.rememberRemoved(id, [removed], [21], 'hub');
+    writeSetting(KNOWN_HUB_KEY, 'hub-1');
+    setMeta('hub_uid', 'hub-2');
+    settlePairedHub();
+    // The new hub numbers the bill again from its own count: the line kept on it is the new hub's 21.
+    business.db.prepare("UPDATE orders SET server_id = 7, server_origin = 'hub' WHERE id = ?").run(id);
+    business.db.prepare('UPDATE order_items SET server_line_id = 21 WHERE order_id = ?').run(id);
+    const lines = business.db.prepare('SELECT line_uuid, server_line_id FROM order_items WHERE order_id = ?').all(id);
+    expect(() => AutoHeldConflictService.assertNoRemovedLines(id, lines as Row[])).not.toThrow();
+    expect(AutoHeldConflictService.acceptPulledLines(id, { id: 7, location_id: 3, lines: [{ id: 21 }] }, 'hub')).toBe(
+      true,
+    );
+    expect(AutoHeldConflictService.lineWasRemoved(id, removed, null, 'hub')).toBe(true);
   });
 });

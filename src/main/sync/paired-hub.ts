@@ -8,6 +8,7 @@ import { OrderService } from '../bills/order-service';
 import { hasUnsentWork, sameAmount, successPayments } from '../bills/payment-revision';
 import { forgetPaymentServerIds } from '../bills/payment-rows';
 import { type DeletionSource, flagServerDeleted } from '../bills/server-deleted';
+import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SyncQueue } from '../ledger/sync-queue';
 import { HubService } from '../net/hub/hub-service';
 import { forgetHubRegisters } from '../register/register-rows';
@@ -45,6 +46,7 @@ export function settlePairedHub(): boolean {
   getDb().transaction(() => {
     if (replaced) {
       registers = forgetHubRegisters();
+      AutoHeldConflictService.forgetHubLineIds();
       const sales = forgetOldHubSaleIds();
       for (const id of [...sales.toCloud, ...sales.unnumbered]) {
         forgetServerLineIds(id);
