@@ -1,4 +1,5 @@
 import { sentHubSale, tempHubStore } from '../../../test/helpers/hub-store';
+import type { PaidElsewhereOn } from '../../shared/node/sync-rules';
 import * as cloudCopies from './cloud-copies';
 import {
   RESTORED_EDIT_AWAITING_REARM,
@@ -184,6 +185,50 @@ describe('the money fold', () => {
     expect(
       cloudCopies.foldUpstreamMoney(store, id, 5, cloudCopy(921, { payments: [{ amount: 5 }, { amount: 5 }] })),
     ).toBe(false);
+  });
+  // The till's cash of 8 went to the cloud through the hub; the cloud lists it beside money of its own.
+  const tillCash = { method: 'cash', amount: 8, desktop_payment_uuid: 'pay-a', paid_on: '2027-01-03 12:00:00' };
+  const cloudCash = { id: 50, method: 'cash', amount: 8, paid_on: '2027-01-03 12:00:00' };
+  it.each<[string, Row[], Row[], Row, PaidElsewhereOn]>([
+    [
+      'a till part-paid and the rest was paid online',
+      [tillCash],
+      [cloudCash, { id: 51, method: 'card', amount: 12 }],
+      {},
+      'till_and_web',
+    ],
+    [
+      'a till paid in full and a manager then corrected the method',
+      [{ ...tillCash, amount: 20 }],
+      [{ id: 52, desktop_payment_uuid: 'pay-a', method: 'card', amount: 20 }],
+      { payment_revision: 2, payments_authoritative: true },
+      'till',
+    ],
+    [
+      'a till paid the cloud straight while the hub was away',
+      [],
+      [{ id: 53, desktop_payment_uuid: 'pay-b', method: 'cash', amount: 20 }],
+      {},
+      'till',
+    ],
+  ])('keeps a till’s money as till money when %s', (_what, stored, cloudMoney, fields, on) => {
+    const id = sentSale(980 + counter, { payments: stored });
+    const copy = cloudCopy(Number(saleRow(id).upstream_id), { payments: cloudMoney, ...fields });
+    expect(cloudCopies.foldUpstreamMoney(store, id, 5, copy)).toBe(true);
+    // Another till's copy that saw none of the money is told where it was taken.
+    expect(saleStore.paymentUnseen(saleRow(id), { payments: [] }, 0.005)?.on).toBe(on);
+  });
+
+  it('keeps the uuid of the till that took a payment the cloud lists, and the web money the cloud marks as such', () => {
+    const id = sentSale(990, { payments: [tillCash] });
+    const webCash = { ...cloudCash, id: 49, origin: 'web' };
+    const copy = cloudCopy(990, { payments: [webCash, cloudCash, { id: 51, method: 'card', amount: 4 }] });
+    expect(cloudCopies.foldUpstreamMoney(store, id, 5, copy)).toBe(true);
+    expect(payloadOf(id).payments).toEqual([
+      { payment_id: 49, method: 'cash', amount: 8, paid_on: '2027-01-03 12:00:00', origin: 'web' },
+      { payment_id: 50, desktop_payment_uuid: 'pay-a', method: 'cash', amount: 8, paid_on: '2027-01-03 12:00:00' },
+      { payment_id: 51, method: 'card', amount: 4, origin: 'web' },
+    ]);
   });
 });
 

@@ -35,6 +35,7 @@ import {
   undeleteSaleAsSent,
   writeSaleFold,
 } from './sale-rows';
+import { storedPaymentsOf } from './sale-store';
 
 /**
  * How a cloud copy of a sale lands in hub.db, whoever brought it. A hub-owned row takes from the cloud
@@ -334,16 +335,29 @@ function authoritative(flag: unknown): boolean {
   return flag === true || flag === 1;
 }
 
-function cloudPayment(entry: Row): Row {
+function uuidOf(entry: Row | null): string | null {
+  const uuid = entry?.desktop_payment_uuid;
+  return typeof uuid === 'string' && uuid.trim() !== '' ? uuid.trim() : null;
+}
+
+/**
+ * A cloud payment as the hub stores it. It is web money when the cloud says so, or when it is none the hub
+ * already holds and carries no uuid of a till that took it: a payment a till took keeps its uuid and stays
+ * the till's money, so another till missing it is told it was paid on a till, not online.
+ */
+function cloudPayment(entry: Row, held: Row | null): Row {
   const out: Row = {};
   const id = safeId(entry.id) ?? safeId(entry.payment_id);
   if (id !== null) out.payment_id = id;
+  const uuid = uuidOf(entry) ?? uuidOf(held);
+  if (uuid !== null) out.desktop_payment_uuid = uuid;
   out.method = typeof entry.method === 'string' && entry.method !== '' ? entry.method : 'cash';
   out.amount = num(entry.amount);
   if (typeof entry.note === 'string' && entry.note !== '') out.note = entry.note;
   if (entry.account_id !== undefined && entry.account_id !== null) out.account_id = entry.account_id;
   if (typeof entry.paid_on === 'string' && entry.paid_on !== '') out.paid_on = entry.paid_on;
-  out.origin = 'web';
+  const web = entry.origin === 'web' || (held === null ? uuid === null : held.origin === 'web');
+  if (web) out.origin = 'web';
   return out;
 }
 
@@ -387,7 +401,10 @@ export function foldUpstreamMoney(store: HubStoreFrame, saleId: number, business
         : Array.isArray(copy.payment_lines)
           ? copy.payment_lines
           : [];
-      next.payments = moneyEntries(source).map(cloudPayment);
+      const entries = moneyEntries(source);
+      // A payment the cloud marks as web money is never a till's, however like one it looks.
+      const held = storedPaymentsOf(hubMoney, entries, (entry) => entry.origin !== 'web');
+      next.payments = entries.map((entry, i) => cloudPayment(entry, held[i] ?? null));
     }
     if (revisionArrives) {
       next.payment_revision = cloudRevision;

@@ -208,6 +208,30 @@ function unionOf(
   return { out, claimed, repeats };
 }
 
+/**
+ * For each incoming entry, the stored payment it is, or null: matched by identity first and only then
+ * by method, amount and time, as `mergePayments` matches them, each stored payment to one entry at most.
+ * Entries for which `candidate` is false are never matched.
+ */
+export function storedPaymentsOf(
+  stored: readonly Row[],
+  incoming: readonly Row[],
+  candidate: (entry: Row) => boolean = () => true,
+): (Row | null)[] {
+  const found: (Row | null)[] = incoming.map(() => null);
+  const open = (entry: Row, i: number) => found[i] === null && candidate(entry);
+  const left = stored.filter((pay) => {
+    const at = incoming.findIndex((entry, i) => open(entry, i) && sameIdentity(entry, pay) === true);
+    if (at >= 0) found[at] = pay;
+    return at < 0;
+  });
+  for (const pay of left) {
+    const at = incoming.findIndex((entry, i) => open(entry, i) && samePayment(entry, pay));
+    if (at >= 0) found[at] = pay;
+  }
+  return found;
+}
+
 /** What a till last took for a line: the base it sent and the quantity it asked for. */
 export interface LineTake {
   base_quantity: number;
