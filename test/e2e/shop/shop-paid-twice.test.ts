@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import type { RecentBill } from '../../../src/shared/records/orders';
 import type { RegisterDetails } from '../../../src/shared/records/register';
 import type { ShiftReport } from '../../../src/shared/records/shift-report';
 import type { SyncCenterFeed } from '../../../src/shared/records/sync';
@@ -304,6 +305,58 @@ it('a table paid on the web while a till away from the hub took the same money: 
   await expect.poll(() => hubMoney(uuid), { timeout: 150_000 }).toEqual([['bank_transfer', 2000]]);
   await expect.poll(() => held('web'), { timeout: 150_000 }).toEqual([[webPayment, null]]);
   expect(held('local')).toEqual([[null, 2000]]);
+}, 900_000);
+
+it('a table part-paid on one till and the rest online, then paid on a till that missed both: that till is told it was paid on another till and online', async () => {
+  const { b } = shop;
+  // A takes 800 in cash through the hub, then the customer pays the 1,200 left by card on the web.
+  const paidOnAAndWeb: PaidElsewhere = async (uuid) => {
+    await paidOnA('800')(uuid);
+    await shop.cloud.ask<number>({ what: 'paidOnWeb', uuid, payment: { method: 'card', amount: 1200 } });
+    await expect
+      .poll(() => hubMoney(uuid), { timeout: 150_000 })
+      .toEqual([
+        ['cash', 800],
+        ['card', 1200],
+      ]);
+  };
+  const { uuid, invoice, seenOnB } = await paidOnBothTills(paidOnAAndWeb);
+  const told = new RegExp(
+    `^Table 5 \\(${invoice}\\) was already paid on another till and online when this till's payment reached it, so the \\D*2,000 taken here was not saved to the bill\\. The customer paid twice: give back \\D*2,000\\.$`,
+  );
+  await expect.poll(seenOnB, { timeout: 30_000 }).toContainEqual(expect.stringMatching(told));
+  const logged = onTill<{ error: string }>(b, "SELECT error FROM sync_errors WHERE category = 'paid-twice'");
+  expect(logged.map((r) => told.test(r.error))).toEqual([true]);
+
+  // Sent again without the money given back, the bill leaves B's queue, and B takes in what the hub holds:
+  // its orders screen counts the web's 1,200 as paid online and A's 800 as taken on another till.
+  const [bill] = onTill<{ id: number }>(b, 'SELECT id FROM orders WHERE uuid = ?', uuid);
+  await ask(b.page, 'sync', 'retryOrder', bill?.id);
+  const unsent = () => onTill(b, "SELECT id FROM sync_queue WHERE entity_uuid = ? AND status <> 'synced'", uuid).length;
+  await expect.poll(unsent, { timeout: 150_000 }).toBe(0);
+  const paidOnScreen = async () => {
+    const recent = await ask<RecentBill[]>(b.page, 'orders', 'recent');
+    return recent.data
+      ?.filter((row) => row.uuid === uuid)
+      .map((row) => [row.paid_total, row.web_paid_total, row.hub_paid_total]);
+  };
+  await expect.poll(paidOnScreen, { timeout: 150_000 }).toEqual([[2000, 1200, 800]]);
+  // The customer is charged once at Zol: A's cash and the web's card, each listed once.
+  const zolLines = async () => {
+    const listed = await shop.cloud.ask<Row[]>({ what: 'listed', uuid });
+    return listed.map((s) => ((s.payments ?? []) as Row[]).map((p) => [p.method, Number(p.amount), p.origin ?? null]));
+  };
+  await expect.poll(zolLines, { timeout: 60_000 }).toEqual([
+    [
+      ['cash', 800, null],
+      ['card', 1200, 'web'],
+    ],
+  ]);
+  // The hub holds them in the order B sent them again.
+  expect(hubMoney(uuid).sort()).toEqual([
+    ['card', 1200],
+    ['cash', 800],
+  ]);
 }, 900_000);
 
 const shown = (amount: number) => amount.toLocaleString('en-US');
