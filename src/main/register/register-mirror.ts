@@ -158,7 +158,8 @@ let unheldOpeningsAsked = new Map<string, number>();
  * The back-office openings whose cashier registers this till must hear of from the hub: those its
  * unsettled bills, or the bills it settled before hearing of them, were rung under on another till, which
  * it holds no register of, newest first, and (unless `unheldOnly`) the cashier registers open here whose
- * owners no other read follows.
+ * owners no other read follows, or that are another till's: the user such a register is filed under may
+ * be followed, but that user's read never brings another cashier's register.
  */
 function otherTillsOpenings(followed: readonly number[], unheldOnly: boolean): string[] {
   const unheld = (
@@ -178,7 +179,7 @@ function otherTillsOpenings(followed: readonly number[], unheldOnly: boolean): s
     prepared(
       `SELECT upstream_id FROM cash_registers
         WHERE scope = 'user' AND status = 'open' AND upstream_id IS NOT NULL AND upstream_id <> ''
-          AND user_id NOT IN (SELECT value FROM json_each(?))
+          AND (elsewhere = 1 OR user_id NOT IN (SELECT value FROM json_each(?)))
         ORDER BY id DESC LIMIT ${OTHER_OPENINGS_PER_PASS}`,
     ).all(JSON.stringify(followed)) as Array<{ upstream_id: string }>
   ).map((row) => String(row.upstream_id));

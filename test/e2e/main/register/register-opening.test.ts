@@ -676,6 +676,41 @@ describe('registers on the shop hub', () => {
     },
   );
 
+  it("hears the close of another till's register filed here under a user this till follows, and files the bill settled after it here", async () => {
+    userMode();
+    const mine = addRegister(till.db, { user: keeper, scope: 'user', location: BRANCH, opening: { cash: 10 } });
+    RegisterService.setActive(mine);
+    // A cashier unknown here, named as the keeper: the register is filed under the keeper, whom this till follows.
+    const theirs = hub.registers.openFor(
+      {
+        scope: 'user',
+        user_id: 41,
+        opened_by: 41,
+        opened_by_name: 'Cathy Cashier',
+        upstream_id: 'CR-9',
+        opening_counts: { cash: 20 },
+      },
+      BRANCH,
+    );
+    const bill = addBill(till.db, keeper, { status: 'open', total: 5, upstreamId: 'CR-9' });
+    const local = () =>
+      till.db.prepare("SELECT status, elsewhere, user_id FROM cash_registers WHERE upstream_id = 'CR-9'").get();
+    await RegisterService.refresh();
+    const heard = local();
+
+    hub.registers.closeFor(theirs.id, { closing_counts: { cash: 20 } }, BRANCH);
+    await RegisterService.refresh();
+    RegisterService.restampAtSettlement(bill);
+    till.db.prepare("UPDATE orders SET status = 'paid' WHERE id = ?").run(bill);
+    addPayment(till.db, bill, 'cash', 5, new Date().toISOString(), mine);
+    const cashHere = RegisterService.details(mine)?.by_method.find((line) => line.key === 'cash')?.collected;
+    expect({ heard, closed: local(), cashHere }).toEqual({
+      heard: { status: 'open', elsewhere: 1, user_id: keeper },
+      closed: { status: 'close', elsewhere: 1, user_id: keeper },
+      cashHere: 5,
+    });
+  });
+
   it('closes here a register the hub no longer lists, counting 0 for a method added since the opening', async () => {
     const forgotten = addRegister(till.db, { user: keeper, location: BRANCH, hubId: 4242, opening: { cash: 70 } });
     settings({
