@@ -76,6 +76,20 @@ export function successPayments(orderId: number): PriorPayment[] {
   ).all(orderId) as PriorPayment[];
 }
 
+/**
+ * The successful tenders of one bill that another does not hold: each of the holder's successful tenders
+ * stands for one tender of the same method and amount, so two equal tenders need two on the holder.
+ */
+export function tendersNotHeldBy(orderId: number, holder: number): PriorPayment[] {
+  const held = successPayments(holder);
+  return successPayments(orderId).filter((tender) => {
+    const at = held.findIndex((row) => row.method === tender.method && sameAmount(row.amount, tender.amount));
+    if (at < 0) return true;
+    held.splice(at, 1);
+    return false;
+  });
+}
+
 /** The old row each counted entry continues: by server id, same tender and amount, amount, else the first left. */
 function pickBasis(entry: PulledSalePayment, left: PriorPayment[]): PriorPayment | null {
   const serverId = paymentServerId(entry);

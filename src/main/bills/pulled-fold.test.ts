@@ -9,6 +9,7 @@ import { RegisterService } from '../register/register-service';
 import { OrderService } from './order-service';
 import { PaymentRevisionDeferredError } from './payment-revision';
 import { makePullContext } from './pull-context';
+import { hubCopyWithLocal } from './pulled-twins';
 
 let business: SeededBusiness;
 let user: number;
@@ -1199,6 +1200,28 @@ describe('hub and cloud copies of one bill', () => {
     expect(bill(id).hub_owed_at).not.toBeNull();
     expect(OrderService.requeueOwedToHub()).toBe(1);
     expect(OrderService.requeueOwedToHub()).toBe(0);
+  });
+
+  it.each([
+    ['a tender repeated on the twin', [{ amount: 500 }], [{ amount: 500 }, { amount: 500 }], [500, 500]],
+    ['a tender that failed on the copy in use', [{ amount: 500, status: 'failed' }], [{ amount: 500 }], [500]],
+  ])('sets the cloud twin aside only with every tender of it on the hub copy in use: %s', (_, held, twins, taken) => {
+    const local = cloudBill({
+      server_id: 33,
+      server_origin: 'hub',
+      invoice_no: 'INV-1',
+      status: 'paid',
+      is_suspend: 0,
+    });
+    const twin = cloudBill({ uuid: 'twin-uuid', status: 'paid', is_suspend: 0 }, [{ line_uuid: 'line-b', qty: 2 }]);
+    for (const tender of held) addPayment(business.db, local, tender);
+    for (const tender of twins) addPayment(business.db, twin, tender);
+    expect(hubCopyWithLocal(local, sale({ id: 33, status: 'final', is_suspend: 0 }))).toBe(true);
+    const success = business.db
+      .prepare("SELECT amount FROM payments WHERE order_id = ? AND status = 'success' ORDER BY id")
+      .pluck()
+      .all(local);
+    expect({ success, setAside: bill(twin).server_deleted_source }).toEqual({ success: taken, setAside: 'duplicate' });
   });
 
   it('keeps a hub copy without money off a bill paid here, reporting it once', () => {

@@ -42,7 +42,7 @@ import { isAutoHeld } from './order-rights';
 import { markServerPaymentLanded } from './order-status';
 import { normalizedServerStamp, reportedLineMoves } from './order-store-members';
 import { taxMeta } from './order-tax';
-import { hasUnsentWork, sameAmount } from './payment-revision';
+import { hasUnsentWork, tendersNotHeldBy } from './payment-revision';
 import { insertPayment, type PaymentInsert, serverTenderFields } from './payment-rows';
 import type { PullContext } from './pull-context';
 import { pulledFallbackTaxRate, pulledUnitPriceIncTax } from './pulled-facts';
@@ -179,18 +179,13 @@ export function hubCopyWithLocal(localId: number, sale: PulledSale): boolean {
   if (twinRefused(twin.id, sale, 'hub')) return false;
   if (!sameBill(twin, sale) || hasUnsentWork(twin.uuid)) return true;
   getDb().transaction(() => {
-    const mine = prepared('SELECT method, amount FROM payments WHERE order_id = ?').all(localId) as Array<{
-      method: string;
-      amount: number;
-    }>;
+    // The twin is set aside below and counts no more: the copy in use must hold every tender of it.
+    const missing = tendersNotHeldBy(twin.id, localId).map((tender) => tender.id);
     const theirs = prepared(
       `SELECT method, status, reference, amount, account_id, origin, server_id, register_id, created_at
-         FROM payments WHERE order_id = ? AND status = 'success' ORDER BY id`,
-    ).all(twin.id) as Array<Omit<PaymentInsert, 'order_id'>>;
-    for (const row of theirs) {
-      if (mine.some((p) => p.method === row.method && sameAmount(p.amount, row.amount))) continue;
-      insertPayment({ ...row, order_id: localId });
-    }
+         FROM payments WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+    ).all(JSON.stringify(missing)) as Array<Omit<PaymentInsert, 'order_id'>>;
+    for (const row of theirs) insertPayment({ ...row, order_id: localId });
   })();
   markServerDeleted({
     localId: twin.id,

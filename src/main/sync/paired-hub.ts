@@ -5,7 +5,7 @@ import { forgetServerLineIds } from '../bills/order-lines';
 import { OrderLockService } from '../bills/order-lock-service';
 import { type OrderRecord, readOrder } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
-import { hasUnsentWork, sameAmount, successPayments } from '../bills/payment-revision';
+import { hasUnsentWork, successPayments, tendersNotHeldBy } from '../bills/payment-revision';
 import { forgetPaymentServerIds } from '../bills/payment-rows';
 import { type DeletionSource, flagServerDeleted } from '../bills/server-deleted';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
@@ -89,13 +89,7 @@ const copyMarks = (orderId: number) => readOrder(orderId, false) as CopyMarks;
 
 /** Whether every tender of the hub's copy is on the cloud's copy too, each matched once by method and amount. */
 function cloudCopyShowsMoney(hubCopy: number, cloudCopy: number): boolean {
-  const theirs = successPayments(cloudCopy);
-  return successPayments(hubCopy).every((mine) => {
-    const at = theirs.findIndex((p) => p.method === mine.method && sameAmount(p.amount, mine.amount));
-    if (at < 0) return false;
-    theirs.splice(at, 1);
-    return true;
-  });
+  return tendersNotHeldBy(hubCopy, cloudCopy).length === 0;
 }
 
 /**
