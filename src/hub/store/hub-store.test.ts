@@ -53,7 +53,7 @@ describe('hub.db schema', () => {
     const store = temp.open();
     const tables = store.rows("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
     expect(tables).toHaveLength(27);
-    expect(indexNames(store)).toHaveLength(42);
+    expect(indexNames(store)).toHaveLength(44);
     expect(indexNames(store)).toEqual(
       expect.arrayContaining(['idx_cloud_merge_source_sale', 'idx_cloud_merge_target_sale', 'idx_outbox_open']),
     );
@@ -106,7 +106,7 @@ describe('hub.db schema', () => {
       token_hash: hashToken('old-plain-token'),
     });
     expect(terminalsOps.terminalByToken(store, 'old-plain-token')?.device_code).toBe('TILL-OLD');
-    expect(indexNames(store)).toHaveLength(42);
+    expect(indexNames(store)).toHaveLength(44);
     expect(indexNames(store)).toEqual(
       expect.arrayContaining(['idx_cloud_merge_source_sale', 'idx_cloud_merge_target_sale', 'idx_outbox_open']),
     );

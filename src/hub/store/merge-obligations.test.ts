@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sentHubSale, tempHubStore } from '../../../test/helpers/hub-store';
+import { fullScans, queryPlan } from '../../../test/helpers/query-plan';
+import * as cloudCopies from './cloud-copies';
 import type { Row } from './frame';
 import type { SqliteHubStore } from './hub-store';
 import type { MergeObligationInput } from './merge-obligations';
@@ -135,5 +137,38 @@ describe('settling a merge cleanup', () => {
     });
     expect(store.getSale(source, 5)).toMatchObject({ upstream_state: 'sent', upstream_error: null });
     expect(obligations.dueMergeObligations(store, 10)).toEqual([]);
+  });
+});
+
+describe('the reads of one bill’s cleanups', () => {
+  // Cleanups are kept once done, one or more for every merge a till made: a read for one bill must reach
+  // that bill's own, on a new file and on a file an earlier build made, which gains the indexes at its open.
+  const lastBuild = (fresh: SqliteHubStore): SqliteHubStore => {
+    fresh.db.exec(
+      'DROP INDEX IF EXISTS idx_merge_obligations_source_sale; DROP INDEX IF EXISTS idx_merge_obligations_source_upstream',
+    );
+    fresh.close();
+    return db.open();
+  };
+  it.each([
+    { file: 'a new file', open: (fresh: SqliteHubStore) => fresh },
+    { file: 'a file of the last build', open: lastBuild },
+  ])('go through an index of the source bill on $file', ({ open }) => {
+    store = open(store);
+    const read = vi.spyOn(store, 'row');
+    owe({ sourceSaleId: sentHubSale(store, 700) });
+    const restored = sentHubSale(store, 902);
+    expect(cloudCopies.softDeleteByUpstreamId(store, 5, 902)).toBe(true);
+    expect(cloudCopies.restoreHubSaleFromUpstream(store, restored, 5, 902)).toBe(true);
+    const reads = read.mock.calls.map(([sql]) => sql).filter((sql) => /FROM merge_obligations\s+WHERE/.test(sql));
+    expect(reads).toHaveLength(2);
+    for (const sql of reads) {
+      const plan = queryPlan(store.db, sql);
+      expect(fullScans(plan)).toEqual([]);
+      expect(plan.filter((step) => /SEARCH merge_obligations/.test(step)).sort()).toEqual([
+        'SEARCH merge_obligations USING INDEX idx_merge_obligations_source_sale (source_sale_id=?)',
+        'SEARCH merge_obligations USING INDEX idx_merge_obligations_source_upstream (source_upstream_id=?)',
+      ]);
+    }
   });
 });

@@ -423,6 +423,10 @@ CREATE INDEX IF NOT EXISTS idx_merge_obligations_state ON merge_obligations(stat
 -- Every check of whether a bill may be merged or split asks whether a cleanup not yet done names it: only
 -- those are read, never the done ones, which the file keeps and which grow with every merge a till made.
 CREATE INDEX IF NOT EXISTS idx_merge_obligations_open ON merge_obligations(business_id) WHERE state <> 'done';
+-- A till's own merge looks up the cleanup an earlier merge left for its source, and a bill the cloud lists again
+-- is held back while a cleanup names it, done or not: each reads only the cleanups of that bill.
+CREATE INDEX IF NOT EXISTS idx_merge_obligations_source_sale ON merge_obligations(source_sale_id);
+CREATE INDEX IF NOT EXISTS idx_merge_obligations_source_upstream ON merge_obligations(source_upstream_id);
 
 CREATE TABLE IF NOT EXISTS hub_efris_results (
   operation_key TEXT PRIMARY KEY,
