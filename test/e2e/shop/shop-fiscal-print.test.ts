@@ -1,0 +1,239 @@
+import { SIGN_IN_PERMISSIONS } from '../../fixtures/catalogue';
+import { payOnScreen, ringUp, type Shop, type ShopTill, watchToasts } from './shop-harness';
+import { businessFile, fiscalBreaches, hubFile, onTill, rollText, type ShopRecords } from './shop-invariants';
+import { managersCatalogue, shopProduct, startManagersShop } from './shop-managers';
+
+/**
+ * A counter shop that fiscalises every sale, on two tills and the hub with the settings it ships with,
+ * on the days its outside services let it down: the authority answering only after the hub stopped
+ * waiting for Zol's reply (the sale did land), and QZ Tray not running when a bill is paid. The sale is
+ * taken once, paid once and numbered once, the cashier is told what happened, and what prints later
+ * carries the stored bill's own figures.
+ */
+
+const RIGHTS = [
+  ...SIGN_IN_PERMISSIONS,
+  'sell.create',
+  'sell.update',
+  'sell.view',
+  'sell.payments',
+  'print_invoice',
+  'close_cash_register',
+  'view_cash_register_totals',
+  'sync.trigger',
+  'settings.view',
+  'settings.manage_users',
+  'pos.admin',
+];
+
+const catalogue = managersCatalogue(RIGHTS, {
+  settings: {
+    enable_tables: 0,
+    enable_kds: 1,
+    sales_history_days: 2,
+    cash_register_mode: 'location',
+    auto_hold_sales: 1,
+    currency_precision: 0,
+    efris_enabled: true,
+    efris_tin: '1000023516',
+    efris_device_no: 'TCS-9A1',
+  },
+  products: [shopProduct(1, 'Bar soap', 3000)],
+});
+
+let shop: Shop;
+
+beforeAll(async () => {
+  shop = await startManagersShop(catalogue, RIGHTS, { env: { ZOL_SYNC_INTERVAL_MS: '60000' }, sharedRegister: true });
+}, 420_000);
+
+afterEach((context) => {
+  if (context.task.result?.state === 'fail') console.log(shop?.logs());
+});
+
+afterAll(async () => {
+  await shop?.close();
+});
+
+const prints = async () => (await shop.qz.ask<Array<{ text: string }>>({ what: 'prints' })).map((p) => p.text);
+const records = () => shop.cloud.ask<ShopRecords>({ what: 'records' });
+
+/** The newest paid bill of a till. */
+const newestPaid = (till: ShopTill) =>
+  onTill<{ id: number; uuid: string; total: number }>(
+    till,
+    "SELECT id, uuid, total FROM orders WHERE status = 'paid' ORDER BY id DESC LIMIT 1",
+  )[0];
+
+/** The invoice document a till holds for a bill: its status and number. */
+const documentOn = (till: ShopTill, uuid: string) =>
+  onTill<{ status: string; fdn: string | null }>(
+    till,
+    `SELECT d.status, d.fdn FROM efris_documents d JOIN orders o ON o.id = d.order_id
+      WHERE o.uuid = ? AND d.doc_type = 'invoice'`,
+    uuid,
+  )[0] ?? null;
+
+/** A bill's successful payments on a till. */
+const paymentsOn = (till: ShopTill, uuid: string) =>
+  onTill<{ method: string; amount: number }>(
+    till,
+    `SELECT p.method, p.amount FROM payments p JOIN orders o ON o.id = p.order_id
+      WHERE o.uuid = ? AND p.status = 'success' ORDER BY p.id`,
+    uuid,
+  );
+
+/** The receipt's money rows (total, each tender, paid, tendered, change), blanks collapsed. */
+const figures = (text: string) =>
+  rollText(text)
+    .split('\n')
+    .map((line) => line.replace(/\s+/g, ' ').trim())
+    .filter((line) => /^(TOTAL|Subtotal|Cash|Paid|Change|Balance Due)\b/i.test(line));
+
+/** Reprints, from a till's bill list, the receipt of the bill whose row shows `row`; answers what printed. */
+async function reprintOn(till: ShopTill, row: string): Promise<string> {
+  await till.page.evaluate(() => {
+    location.hash = '#/orders';
+  });
+  const before = (await prints()).length;
+  await till.page
+    .locator('tr', { hasText: row })
+    .first()
+    .getByRole('button', { name: 'Reprint' })
+    .click({ timeout: 30_000 });
+  await expect.poll(async () => (await prints()).slice(before).join('\n'), { timeout: 30_000 }).toMatch(/Bar soap/);
+  return (await prints()).slice(before).join('\n');
+}
+
+/** The requests that reached Zol carrying the sale and asking it to be fiscalised. */
+const fiscalisingRequests = async (uuid: string) =>
+  (await shop.cloud.ask<{ requests: Array<{ body: unknown }> }>({ what: 'records' })).requests.filter((r) => {
+    const body = JSON.stringify(r.body ?? null);
+    return body.includes(uuid) && body.includes('"fiscalise":true');
+  }).length;
+
+/** Sells `count` bars of soap on till B's counter screen, handing over `tendered`. */
+async function sellOnB(count: number, shown: string, tendered: string): Promise<void> {
+  const { b } = shop;
+  // Till B sells under the shop's one register once it has seen it open.
+  await expect
+    .poll(() => onTill(b, "SELECT id FROM cash_registers WHERE status = 'open'").length, { timeout: 120_000 })
+    .toBe(1);
+  await b.page.evaluate(() => {
+    location.hash = '#/pos?takeaway=1';
+  });
+  await ringUp(b.page, 'Bar soap');
+  for (let more = 1; more < count; more += 1)
+    await b.page.locator('.pos-tile', { hasText: 'Bar soap' }).first().click();
+  await expect.poll(async () => (await b.page.locator('body').textContent()) ?? '').toContain(shown);
+  await payOnScreen(b.page, shown, tendered);
+}
+
+it('numbers once a sale whose authority answered after the hub stopped waiting, and both tills keep that number', async () => {
+  const { a, b } = shop;
+  const before = await records();
+  const told = await watchToasts(b.page);
+  // The authority takes longer than the hub waits for Zol's reply to the sale: the sale lands, and is
+  // numbered, while the hub has already given that request up.
+  await shop.cloud.ask({ what: 'fiscal', switches: { slowMs: 40_000 } });
+  let uuid = '';
+  try {
+    const printed = (await prints()).length;
+    const paidBefore = newestPaid(b)?.id ?? 0;
+    await sellOnB(1, '3,000', '3000');
+    await expect.poll(() => newestPaid(b)?.id ?? 0, { timeout: 30_000 }).toBeGreaterThan(paidBefore);
+    uuid = String(newestPaid(b)?.uuid);
+    await expect.poll(async () => (await prints()).slice(printed).join('\n'), { timeout: 30_000 }).toMatch(/Bar soap/);
+    const first = (await prints()).slice(printed).join('\n');
+    expect(first).toMatch(/FISCAL NUMBER PENDING/);
+    // The authority issued the sale's number behind the hub's back.
+    await expect
+      .poll(async () => (await records()).documents[uuid]?.fdn ?? null, { timeout: 150_000, interval: 1_000 })
+      .not.toBeNull();
+  } finally {
+    await shop.cloud.ask({ what: 'fiscal', switches: { slowMs: 0 } });
+  }
+  const number = String((await records()).documents[uuid]?.fdn);
+  await expect
+    .poll(() => documentOn(b, uuid), { timeout: 240_000, interval: 1_000 })
+    .toEqual({ status: 'fiscalised', fdn: number });
+  await expect.poll(() => documentOn(a, uuid)?.fdn ?? null, { timeout: 240_000, interval: 1_000 }).toBe(number);
+  await expect
+    .poll(async () => (await told()).join('\n'), { timeout: 60_000 })
+    .toMatch(new RegExp(`Fiscal number ${number} received for .* — reprint the receipt`));
+  // Zol was asked again after the hub gave up on the request that had landed.
+  expect(await fiscalisingRequests(uuid)).toBeGreaterThanOrEqual(2);
+  const after = await records();
+  expect(after.issued).toBe(before.issued + 1);
+  expect(after.sales.filter((s) => s.uuid === uuid)).toHaveLength(1);
+  expect(
+    fiscalBreaches(
+      after,
+      [
+        { name: 'A', file: businessFile(a) },
+        { name: 'B', file: businessFile(b) },
+      ],
+      hubFile(shop),
+    ),
+  ).toEqual([]);
+
+  // Till A reprints the sale for the customer: the number, marked as a copy of the receipt B issued.
+  const reprint = await reprintOn(a, 'USh 3,000');
+  expect(reprint).toContain(number);
+  expect(reprint).toMatch(/DUPLICATE - COPY [2-9]/);
+}, 900_000);
+
+it('keeps a bill paid once when QZ Tray is not running at the payment, says so, and reprints the stored figures', async () => {
+  const { a, b } = shop;
+  const told = await watchToasts(b.page);
+  await shop.qz.ask({ what: 'down', value: true });
+  let uuid = '';
+  let dialogCopy = '';
+  try {
+    const paidBefore = newestPaid(b)?.id ?? 0;
+    const printed = (await prints()).length;
+    await sellOnB(2, '6,000', '10000');
+    await expect.poll(() => newestPaid(b)?.id ?? 0, { timeout: 30_000 }).toBeGreaterThan(paidBefore);
+    uuid = String(newestPaid(b)?.uuid);
+    await expect
+      .poll(async () => (await told()).join('\n'), { timeout: 30_000 })
+      .toContain('QZ Tray is not available, so the system print dialog was opened instead.');
+    dialogCopy = await b.page
+      .frameLocator('[data-testid="print-frame"]')
+      .locator('body')
+      .innerText({ timeout: 10_000 });
+    expect(dialogCopy).toContain('Bar soap');
+    expect((await prints()).length).toBe(printed);
+  } finally {
+    await shop.qz.ask({ what: 'down', value: false });
+  }
+  expect(paymentsOn(b, uuid)).toEqual([{ method: 'cash', amount: 6000 }]);
+  // Zol holds the sale once with its one payment, and so does till A.
+  await expect
+    .poll(
+      async () =>
+        (await records()).sales
+          .filter((s) => s.uuid === uuid)
+          .map((s) => ({
+            status: s.status,
+            paid: ((s.payments ?? []) as Array<{ amount: unknown }>).map((p) => Number(p.amount)),
+          })),
+      { timeout: 240_000, interval: 1_000 },
+    )
+    .toEqual([{ status: 'final', paid: [6000] }]);
+  await expect
+    .poll(() => paymentsOn(a, uuid), { timeout: 240_000, interval: 1_000 })
+    .toEqual([{ method: 'cash', amount: 6000 }]);
+
+  // QZ Tray is back: the reprint carries the figures of the copy the print dialog showed.
+  const reprint = await reprintOn(b, 'USh 6,000');
+  expect(figures(reprint)).toEqual(figures(dialogCopy));
+  expect(figures(reprint).join('\n')).toMatch(/Change .*4,000/);
+  expect(reprint).toContain('DUPLICATE - COPY 2');
+  expect(onTill<{ n: number }>(b, 'SELECT receipt_print_count AS n FROM orders WHERE uuid = ?', uuid)[0]?.n).toBe(2);
+  // Till A's reprint has the same bill's figures (the cash handed over is B's own fact) and is a copy.
+  const elsewhere = await reprintOn(a, 'USh 6,000');
+  const kept = (lines: string[]) => lines.filter((line) => !/^(Cash tendered|Change)\b/.test(line));
+  expect(kept(figures(elsewhere))).toEqual(kept(figures(dialogCopy)));
+  expect(elsewhere).toMatch(/DUPLICATE - COPY [2-9]/);
+}, 900_000);
