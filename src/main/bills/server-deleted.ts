@@ -41,6 +41,12 @@ export type DeletionSource = 'tombstone' | 'absence' | 'merge' | 'duplicate';
  */
 export const setAsideCopySql = (alias: string) => `COALESCE(${alias}.server_deleted_source, '') = 'duplicate'`;
 
+/**
+ * A payment (SQL over `alias`) this till took itself: the drawer rules judge its own money under the
+ * register that took it to the millisecond, and another till's copy of money by the second.
+ */
+export const takenHereSql = (alias: string) => `COALESCE(${alias}.origin, 'local') = 'local'`;
+
 export interface DeletionReference {
   localId?: number;
   uuid?: string;

@@ -4,7 +4,7 @@ import { type BillTotals, reconciledTotal, roundToStoragePrecision } from '../..
 import { positiveIdOf } from '../../shared/records';
 import { lineKey } from '../../shared/records/pulled-sale';
 import type { FigureLine, RegisterDetails } from '../../shared/records/register';
-import { setAsideCopySql } from '../bills/server-deleted';
+import { setAsideCopySql, takenHereSql } from '../bills/server-deleted';
 import { prepared } from '../store/db';
 import { BusinessTimeService } from '../till/business-time-service';
 import { PosConfigService } from '../till/pos-config-service';
@@ -131,12 +131,12 @@ export class RegisterFigures extends RegisterMirror {
         ? (
             prepared(
               `SELECT p.id, p.order_id, p.method, p.amount, p.created_at, p.register_id AS taken_under, o.register_id AS bill_register,
-                      COALESCE(p.origin, 'local') = 'local' AS taken_here
+                      ${takenHereSql('p')} AS taken_here
                  FROM orders o JOIN payments p ON p.order_id = o.id
                 WHERE o.register_id = ? AND p.status = 'success' AND ${notVoided}
                UNION ALL
                SELECT p.id, p.order_id, p.method, p.amount, p.created_at, p.register_id, o.register_id,
-                      COALESCE(p.origin, 'local') = 'local'
+                      ${takenHereSql('p')}
                  FROM payments p JOIN orders o ON o.id = p.order_id
                 WHERE p.register_id = ? AND o.register_id IS NOT ? AND p.status = 'success' AND ${notVoided}`,
             ).all(register.id, register.id, register.id) as Array<

@@ -10,7 +10,7 @@ import type {
   ShiftReportRequest,
   ShiftSummary,
 } from '../../shared/records/shift-report';
-import { setAsideCopySql } from '../bills/server-deleted';
+import { setAsideCopySql, takenHereSql } from '../bills/server-deleted';
 import { windowDays } from '../sales-pull/sales-window';
 import { prepared } from '../store/db';
 import { DATED_STAMP_GLOB, PAYMENT_GIVEN_BACK_SQL } from '../store/schema/bills-payments-queue';
@@ -412,7 +412,7 @@ export function cashierRegisterIds(): CashierRegisters {
 export function countedAtClose(paymentId: number): boolean {
   const payment = prepared(
     `SELECT p.register_id AS taken_under, p.created_at, o.register_id AS bill_register, o.location_id,
-            COALESCE(p.origin, 'local') = 'local' AS taken_here
+            ${takenHereSql('p')} AS taken_here
        FROM payments p JOIN orders o ON o.id = p.order_id WHERE p.id = ?`,
   ).get(paymentId) as
     | {
@@ -588,7 +588,7 @@ function rowsOf(billFilter: string, filterParams: unknown[]): LocationRows {
   const rows = rawRows(
     `SELECT p.id, p.order_id, p.method, p.amount, p.created_at,
             EXISTS (SELECT 1 FROM sale_terminal_dispositions d WHERE d.order_id = p.order_id) AS terminal,
-            p.register_id, COALESCE(p.origin, 'local') = 'local'
+            p.register_id, ${takenHereSql('p')}
        FROM payments p JOIN orders o ON o.id = p.order_id
       WHERE p.status = 'success' AND o.is_quotation = 0 AND ${here.sql} AND ${billFilter} ORDER BY p.id`,
     [...here.params, ...filterParams],

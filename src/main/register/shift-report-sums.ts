@@ -1,4 +1,5 @@
 import { roundToStoragePrecision } from '../../shared/money';
+import { takenHereSql } from '../bills/server-deleted';
 import { prepared } from '../store/db';
 import {
   BILL_NOT_PLAIN_SQL,
@@ -272,7 +273,7 @@ export function registerSums(scope: SumScope, registerId: number, native = false
              SELECT p.amount FROM orders o JOIN payments p ON p.order_id = o.id
               WHERE o.register_id = @register AND p.status = 'success' AND ${sql}
                 AND (@closed IS NULL
-                     OR CASE WHEN p.register_id = @register AND COALESCE(p.origin, 'local') = 'local'
+                     OR CASE WHEN p.register_id = @register AND ${takenHereSql('p')}
                              THEN p.created_at < @closed
                              ELSE substr(p.created_at, 1, 19) < substr(@closed, 1, 19) END
                      OR p.register_id NOT IN (SELECT value FROM json_each(@drawers)))
