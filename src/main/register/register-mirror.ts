@@ -40,6 +40,7 @@ import {
   hubCloseNotTakenFor,
   hubClosesOwed,
   insertRegister,
+  markElsewhereRegister,
   setHubCloseState,
   setHubRegisterId,
   setOpenedAt,
@@ -153,6 +154,25 @@ const OTHER_OPENINGS_PER_PASS = 20;
 
 /** When each opening named by a bill here, with no register here, was last asked after at the hub. */
 let unheldOpeningsAsked = new Map<string, number>();
+
+/**
+ * Whose a cashier register already kept here is, by the read that brings it again; answers whether it is
+ * another till's. Its cashier's own read (`owner`, the cashier's user here) makes a register kept as
+ * another till's this till's, filed under that user. A read only for another till's bills (`owner` null)
+ * marks a register kept here as an ordinary one, as the last build kept them, as that till's, unless the
+ * hub names this till as where it was opened or this till took money under it.
+ */
+function settleWhose(row: RegisterRow, owner: (() => number) | null, openedFrom: unknown): boolean {
+  const id = Number(row.id);
+  const kept = Number(row.elsewhere) === 1;
+  if (owner !== null) {
+    if (kept) claimElsewhereRegister(id, owner());
+    return false;
+  }
+  if (kept) return true;
+  if (present(openedFrom) && String(openedFrom) === RegisterMirror.deviceCode()) return false;
+  return markElsewhereRegister(id);
+}
 
 /**
  * The back-office openings whose cashier registers this till must hear of from the hub: those its
@@ -530,7 +550,7 @@ export class RegisterMirror extends RegisterOpening {
         return;
       }
       const id = Number(row.id);
-      if (scope === 'user' && ownerId !== null && Number(row.elsewhere) === 1) claimElsewhereRegister(id, ownerId);
+      if (scope === 'user' && ownerId !== null) settleWhose(row, () => ownerId, null);
       storeBinding(id, record.register_binding_token);
       attachBills(upstreamId, id);
       if (row.status === 'open' && !closed && openedReadable && openedAt !== row.opened_at) {
@@ -918,7 +938,7 @@ export class RegisterMirror extends RegisterOpening {
   /**
    * Writes one hub record into its local row; the hub's word wins over this till's. `elsewhere`: the
    * register is heard of only for the bills another till rang under it; a new row is kept as that till's,
-   * while a row kept so becomes this till's when its cashier's own read brings it.
+   * and a row already here is settled by `settleWhose`.
    */
   static upsertMirror(record: HubRegisterRecord, locationId: number | null, elsewhere = false): void {
     const scope: RegisterMode = record.scope === 'user' ? 'user' : 'location';
@@ -987,15 +1007,16 @@ export class RegisterMirror extends RegisterOpening {
       }
       const id = Number(row.id);
       const wasOpen = row.status === 'open';
-      const anotherTills = elsewhere && Number(row.elsewhere) === 1;
-      if (!elsewhere && Number(row.elsewhere) === 1) {
-        claimElsewhereRegister(
-          id,
-          scope === 'user'
-            ? RegisterMirror.localUserFor(record.user_id ?? record.opened_by, record.opened_by_name)
-            : Number(row.user_id),
-        );
-      }
+      const anotherTills = settleWhose(
+        row,
+        elsewhere
+          ? null
+          : () =>
+              scope === 'user'
+                ? RegisterMirror.localUserFor(record.user_id ?? record.opened_by, record.opened_by_name)
+                : Number(row.user_id),
+        record.opened_from,
+      );
       if (upstreamId !== null) {
         setUpstreamId(id, upstreamId);
         attachBills(upstreamId, id);

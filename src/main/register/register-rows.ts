@@ -1,3 +1,4 @@
+import { takenHereSql } from '../bills/server-deleted';
 import { prepared } from '../store/db';
 
 /**
@@ -77,6 +78,20 @@ export function claimElsewhereRegister(registerId: number, userId: number): void
   prepared('UPDATE cash_registers SET elsewhere = 0, user_id = ? WHERE id = ? AND elsewhere = 1').run(
     userId,
     registerId,
+  );
+}
+
+/**
+ * A cashier register kept here as an ordinary one, though heard of only for another till's bills, is
+ * marked as that till's, unless this till took money under it. Answers whether it is marked now.
+ */
+export function markElsewhereRegister(registerId: number): boolean {
+  return (
+    prepared(
+      `UPDATE cash_registers SET elsewhere = 1
+        WHERE id = ? AND scope = 'user' AND elsewhere = 0
+          AND NOT EXISTS (SELECT 1 FROM payments p WHERE p.register_id = cash_registers.id AND ${takenHereSql('p')})`,
+    ).run(registerId).changes > 0
   );
 }
 

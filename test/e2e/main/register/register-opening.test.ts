@@ -634,20 +634,34 @@ describe('registers on the shop hub', () => {
   });
 
   it.each([
-    ['a cashier this till knows', true],
-    ['a cashier this till has never heard of', false],
+    ['a cashier this till knows', true, false],
+    ['a cashier this till has never heard of', false, false],
+    ['a cashier this till knows, kept here by the last build as an ordinary register', true, true],
   ])(
     "files a bill rung on another till under that till's cashier register of %s, counts its money there alone, and never lists or sells under that register here",
-    async (_, known) => {
+    async (_, known, lastBuild) => {
       userMode();
       const mine = addRegister(till.db, { user: keeper, scope: 'user', location: BRANCH, opening: { cash: 10 } });
       RegisterService.setActive(mine);
       const moses = known ? addUser(till.db, 'Moses Cashier', 'Cashier', 41) : null;
-      hub.registers.openFor(
+      const theirs = hub.registers.openFor(
         { scope: 'user', user_id: 41, opened_by: 41, upstream_id: 'CR-9', opening_counts: { cash: 20 } },
         BRANCH,
       );
-      const bill = addBill(till.db, keeper, { status: 'open', total: 5, upstreamId: 'CR-9' });
+      // The last build mirrored the register for this till's bills like any other, filed under its cashier.
+      const kept =
+        lastBuild && moses !== null
+          ? addRegister(till.db, {
+              user: moses,
+              scope: 'user',
+              location: BRANCH,
+              upstreamId: 'CR-9',
+              hubId: theirs.id,
+              openedAt: theirs.opened_at,
+              opening: { cash: 20 },
+            })
+          : null;
+      const bill = addBill(till.db, keeper, { status: 'open', total: 5, upstreamId: 'CR-9', registerId: kept });
       await RegisterService.refresh();
       RegisterService.restampAtSettlement(bill);
       till.db.prepare("UPDATE orders SET status = 'paid' WHERE id = ?").run(bill);
