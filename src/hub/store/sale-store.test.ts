@@ -586,6 +586,73 @@ describe("the watermark every till's health probe reads", () => {
       'SEARCH cloud_merge_receipts USING COVERING INDEX idx_cloud_merge_updated (business_id=? AND location_id=?)',
     ]);
   });
+  describe('of a hub with no branch set', () => {
+    let made = 0;
+    const sale = (business: number, location: number | null, at: string) => {
+      made += 1;
+      const { id } = saleStore.saveSale(
+        store,
+        input({ uuid: `s-${made}` }, { business_id: business, location_id: location }),
+      );
+      store.run('UPDATE sales SET updated_at = ? WHERE id = ?', at, id);
+    };
+    const receipt = (table: 'cloud_merge_receipts' | 'cloud_split_receipts', location: number, at: string) => {
+      made += 1;
+      const target = table === 'cloud_merge_receipts' ? ', target_upstream_id' : '';
+      store.run(
+        `INSERT INTO ${table} (business_id, location_id, operation_id, upstream_base_url, source_upstream_id${target},
+           request_hash, receipt_json, state, created_at, updated_at)
+         VALUES (5, ?, ?, 'http://z', ?${target ? ', 900' : ''}, 'h', '{}', 'applied', ?, ?)`,
+        location,
+        `op-${made}`,
+        made,
+        at,
+        at,
+      );
+    };
+    it("reads each branch's newest from the end of its index, hopping from branch to branch, not every row of the business", () => {
+      const day = (n: number) => `2026-05-${String(n).padStart(2, '0')}T10:00:00.000Z`;
+      for (const location of [null, 12, 13, 14]) sale(5, location, day(1));
+      receipt('cloud_merge_receipts', 12, day(1));
+      receipt('cloud_split_receipts', 12, day(1));
+      // Each step's row is newer than every row before it, and is the watermark unless it is another business's.
+      const steps: Array<[string, () => void, string]> = [
+        ['a sale of no branch', () => sale(5, null, day(2)), day(2)],
+        ['a sale of the first branch', () => sale(5, 12, day(3)), day(3)],
+        ['a sale of the last branch', () => sale(5, 14, day(4)), day(4)],
+        ['a sale of a branch between two others', () => sale(5, 13, day(5)), day(5)],
+        ['a merge receipt of a branch with no sale', () => receipt('cloud_merge_receipts', 20, day(6)), day(6)],
+        ['a split receipt of a branch with no sale', () => receipt('cloud_split_receipts', 3, day(7)), day(7)],
+        ["another business's sale", () => sale(6, 13, day(8)), day(7)],
+      ];
+      const marks = steps.map(([step, add]) => {
+        add();
+        return [step, saleStore.salesWatermark(store, 5, null)];
+      });
+      expect(marks).toEqual(steps.map(([step, , mark]) => [step, mark]));
+
+      const plan = store.db
+        .prepare(`EXPLAIN QUERY PLAN ${saleStore.salesWatermarkSql(false)}`)
+        .all({ business: 5 }) as Array<{ detail: string }>;
+      const reads = (table: string) =>
+        plan.map((step) => step.detail).filter((step) => new RegExp(`^(SEARCH|SCAN) ${table} `).test(step));
+      expect(reads('sales')).toEqual([
+        'SEARCH sales USING COVERING INDEX idx_sales_business_location_updated (business_id=? AND location_id=?)',
+        'SEARCH sales USING COVERING INDEX idx_sales_business_location_updated (business_id=?)',
+        'SEARCH sales USING COVERING INDEX idx_sales_business_location_updated (business_id=? AND location_id>?)',
+        'SEARCH sales USING COVERING INDEX idx_sales_business_location_updated (business_id=? AND location_id=?)',
+      ]);
+      for (const [table, index] of [
+        ['cloud_split_receipts', 'idx_cloud_split_receipt_updated'],
+        ['cloud_merge_receipts', 'idx_cloud_merge_updated'],
+      ]) {
+        expect(reads(table).at(-1)).toBe(
+          `SEARCH ${table} USING COVERING INDEX ${index} (business_id=? AND location_id=?)`,
+        );
+        expect(reads(table).at(-2)).toMatch(/\(business_id=\? AND location_id>\?\)$/);
+      }
+    });
+  });
   it('moves past every stamp when a till of the business is paired, moved or revoked, and later writes stamp after it', () => {
     const sale = saleStore.saveSale(store, input({ uuid: 'a' })).id;
     store.run('UPDATE sales SET updated_at = ? WHERE id = ?', '2026-05-01T10:00:00.000Z', sale);

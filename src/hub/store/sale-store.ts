@@ -1086,14 +1086,37 @@ export function listDeletedUpstreamIds(
 /**
  * The statement of `salesWatermark`. A branch's newest sale is read as the last entry of its index, not by
  * walking its sales: written as "no branch or this one", the condition would keep SQLite from that.
+ * Without a branch, each table's branches are found by hopping from one to the next in the same index, and
+ * each branch's newest is read from its end, so the answer costs a few seeks per branch, not a read of every
+ * sale and receipt of the business. Sales may have no branch: those are one more end to read.
  */
 export function salesWatermarkSql(withLocation: boolean): string {
-  const branch = withLocation ? 'AND location_id = @location' : '';
-  return `SELECT MAX(v) AS newest FROM (
-       SELECT MAX(updated_at) AS v FROM sales WHERE business_id = @business ${branch}
-       UNION ALL SELECT MAX(updated_at) FROM cloud_split_receipts WHERE business_id = @business ${branch}
-       UNION ALL SELECT MAX(updated_at) FROM cloud_merge_receipts WHERE business_id = @business ${branch}
-       UNION ALL SELECT value FROM hub_meta WHERE key = '${TILLS_STAMP_KEY}' || CAST(@business AS INTEGER))`;
+  const stamp = `SELECT value FROM hub_meta WHERE key = '${TILLS_STAMP_KEY}' || CAST(@business AS INTEGER)`;
+  if (withLocation) {
+    return `SELECT MAX(v) AS newest FROM (
+       SELECT MAX(updated_at) AS v FROM sales WHERE business_id = @business AND location_id = @location
+       UNION ALL SELECT MAX(updated_at) FROM cloud_split_receipts WHERE business_id = @business AND location_id = @location
+       UNION ALL SELECT MAX(updated_at) FROM cloud_merge_receipts WHERE business_id = @business AND location_id = @location
+       UNION ALL ${stamp})`;
+  }
+  const tables = ['sales', 'cloud_split_receipts', 'cloud_merge_receipts'];
+  const branches = tables.map(
+    (table) => `${table}_branch(location) AS (
+       SELECT MIN(location_id) FROM ${table} WHERE business_id = @business
+       UNION ALL SELECT (SELECT MIN(location_id) FROM ${table}
+                          WHERE business_id = @business AND location_id > ${table}_branch.location)
+         FROM ${table}_branch WHERE location IS NOT NULL)`,
+  );
+  const newest = tables.map(
+    (table) => `SELECT (SELECT MAX(updated_at) FROM ${table}
+                   WHERE business_id = @business AND location_id = ${table}_branch.location)
+         FROM ${table}_branch WHERE location IS NOT NULL`,
+  );
+  return `WITH RECURSIVE ${branches.join(',\n')}
+     SELECT MAX(v) AS newest FROM (
+       SELECT MAX(updated_at) AS v FROM sales WHERE business_id = @business AND location_id IS NULL
+       UNION ALL ${newest.join('\n       UNION ALL ')}
+       UNION ALL ${stamp})`;
 }
 
 /**
