@@ -383,7 +383,11 @@ function registerBinding(
     typeof body.register_activity_at === 'string' ? parseServerStamp(body.register_activity_at, tz) : null;
   if (activity === null) return { status: 409, text: 'A queued bill merge must carry the time it was made.' };
   if (targetRegister && targetRegister.status === 'close') {
-    const closed = instant(parseServerStamp(targetRegister.closed_at, tz));
+    // A close told late keeps the closing till's own time, but until the hub took it (the register's last
+    // write) the other tills saw the register open and merged under it rightly.
+    const closedAt = instant(parseServerStamp(targetRegister.closed_at, tz));
+    const heard = instant(parseServerStamp(String(targetRegister.updated_at ?? ''), tz));
+    const closed = Number.isFinite(heard) && heard > closedAt ? heard : closedAt;
     if (!Number.isFinite(closed) || closed < instant(activity)) {
       return { status: 409, text: 'This register is closed. Open a new register before making new bill changes.' };
     }

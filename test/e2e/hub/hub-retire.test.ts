@@ -660,6 +660,33 @@ describe('the hub-local merge', () => {
     expect(String(row.lifecycle_json)).not.toContain(OPENING);
     expect(typeof record.register_binding_token).toBe('string');
   });
+
+  it('takes a merge another till made while the hub had not yet heard of a close dated back, and refuses one made after', async () => {
+    // The closing till told its 09:00 close at 10:00: until then the other tills saw the register open.
+    write(
+      `INSERT INTO registers (business_id, location_id, status, opened_at, closed_at, upstream_id, register_binding_token,
+         updated_at, scope)
+       VALUES (5, ?, 'close', '2027-01-01T07:00:00.000Z', '2027-01-01T09:00:00.000Z', ?, ?, '2027-01-01T10:00:00.000Z', 'location')`,
+      LOCATION,
+      REGISTER,
+      OPENING,
+    );
+    const bound = { cash_register_id: REGISTER };
+    const answers: Array<[string, number]> = [];
+    for (const at of ['2027-01-01T09:30:00.000Z', '2027-01-01T10:30:00.000Z']) {
+      const source = await heldBill(bound);
+      const target = await heldBill(bound);
+      const answer = await retire(
+        source.id,
+        mergeBody(source, target, { ...bound, register_binding_token: OPENING, register_activity_at: at }),
+      );
+      answers.push([at, answer.status]);
+    }
+    expect(answers).toEqual([
+      ['2027-01-01T09:30:00.000Z', 200],
+      ['2027-01-01T10:30:00.000Z', 409],
+    ]);
+  });
 });
 
 describe('a hub killed during a merge', () => {
