@@ -23,7 +23,8 @@ import { cashierRegisterSql } from './shift-report-selection';
  */
 
 export interface UnheldSale {
-  origin: ServerOrigin;
+  /** The server whose number `server_id` is; `hub@<identity>` for a shop hub since replaced. */
+  origin: string;
   server_id: number;
   invoice_no: string | null;
   location_id: number | null;
@@ -127,6 +128,15 @@ export function forgetUnheldSales(ids: readonly number[], origin: ServerOrigin):
                             WHERE origin = @origin AND invoice_no IS NOT NULL
                               AND server_id IN (SELECT value FROM json_each(@list)))`,
   ).run({ origin, list });
+}
+
+/**
+ * Another shop hub is paired, which numbers its sales from 1 again: the notes of the old hub's sales are
+ * kept under that hub's identity, where the new hub's sales of the same numbers do not meet them. Each
+ * still names its bill, and leaves the report once this till holds a bill of its invoice number.
+ */
+export function setAsideHubNumbers(oldHub: string): void {
+  prepared("UPDATE unheld_sales SET origin = 'hub@' || ? WHERE origin = 'hub'").run(oldHub);
 }
 
 /** Notes of sales settled before the sales window leave with the bills the till keeps. */

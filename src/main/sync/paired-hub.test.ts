@@ -1,12 +1,14 @@
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { addBill, addPayment, addProduct } from '../../../test/fixtures/queued-bills';
 import { addRegister, addUser } from '../../../test/fixtures/registers';
+import type { PulledSale } from '../../shared/records/pulled-sale';
 import { OrderLockService } from '../bills/order-lock-service';
 import { OrderService } from '../bills/order-service';
 import { WEB_DELETED_MESSAGE } from '../bills/server-deleted';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { RegisterFigures } from '../register/register-figures';
 import { ShiftReportService } from '../register/shift-report-service';
+import { noteUnheldSale, unheldSalesIn } from '../register/unheld-sales';
 import { getMeta, setMeta } from '../store/device-db';
 import { ErrorLogService } from '../store/error-log-service';
 import { readSetting, writeSetting } from '../store/system-settings';
@@ -281,5 +283,44 @@ describe('a line taken off a bill while the old hub numbered it', () => {
       true,
     );
     expect(AutoHeldConflictService.lineWasRemoved(id, removed, null, 'hub')).toBe(true);
+  });
+});
+
+describe('a sale another till settled that this till never held, noted under the old hub’s number', () => {
+  const days = [{ from: '2026-02-28T00:00:00.000Z', to: '2026-03-03T00:00:00.000Z' }];
+  /** The shop register's sale of 1500 in cash, settled on another till, as a pull of that hub notes it. */
+  const noteHubSale = (id: number, invoice: string) =>
+    noteUnheldSale(
+      {
+        id,
+        invoice_no: invoice,
+        status: 'final',
+        location_id: 3,
+        final_total: 1500,
+        payments: [{ method: 'cash', amount: 1500, paid_on: '2026-03-01 10:00:00' }],
+      } as PulledSale,
+      'hub',
+    );
+
+  it.each([
+    {
+      case: 'a bill this till holds, numbered alike by the new hub',
+      after: () => {
+        business.db.prepare("UPDATE orders SET server_id = 8, server_origin = 'hub' WHERE id = ?").run(bills.sent);
+      },
+    },
+    {
+      case: 'another sale of the new hub this till never held, numbered alike',
+      after: () => noteHubSale(8, 'ZUM-7-1'),
+    },
+  ])('is still named on the shop register’s report after another hub: $case', ({ after }) => {
+    business.settings({ 'server.cash_register_mode': JSON.stringify('location') });
+    noteHubSale(8, 'ZUM-3-9');
+    expect(unheldSalesIn(days, 3).map((sale) => sale.invoice_no)).toEqual(['ZUM-3-9']);
+    writeSetting(KNOWN_HUB_KEY, 'hub-1');
+    setMeta('hub_uid', 'hub-2');
+    settlePairedHub();
+    after();
+    expect(unheldSalesIn(days, 3).map((sale) => sale.invoice_no)).toContain('ZUM-3-9');
   });
 });

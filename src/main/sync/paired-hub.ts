@@ -12,6 +12,7 @@ import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SyncQueue } from '../ledger/sync-queue';
 import { HubService } from '../net/hub/hub-service';
 import { forgetHubRegisters } from '../register/register-rows';
+import { setAsideHubNumbers } from '../register/unheld-sales';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { readSetting, writeSetting } from '../store/system-settings';
@@ -47,6 +48,7 @@ export function settlePairedHub(): boolean {
     if (replaced) {
       registers = forgetHubRegisters();
       AutoHeldConflictService.forgetHubLineIds();
+      setAsideHubNumbers(known);
       const sales = forgetOldHubSaleIds();
       for (const id of [...sales.toCloud, ...sales.unnumbered]) {
         forgetServerLineIds(id);
