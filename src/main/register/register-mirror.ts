@@ -156,6 +156,21 @@ const OTHER_OPENINGS_PER_PASS = 20;
 let unheldOpeningsAsked = new Map<string, number>();
 
 /**
+ * When a register is heard closed here, its close may be dated before money this till took on its bills
+ * under a register of its own that has closed since: that money now counts in the taking register, so the
+ * report frozen at that register's close, which left it to the other register, is built again.
+ */
+function refreezeTakersOfBills(registerId: number): void {
+  const takers = prepared(
+    `SELECT DISTINCT p.register_id AS id FROM payments p
+       JOIN orders o ON o.id = p.order_id
+       JOIN cash_registers r ON r.id = p.register_id
+      WHERE o.register_id = ? AND p.register_id <> o.register_id AND p.status = 'success' AND r.status = 'close'`,
+  ).all(registerId) as Array<{ id: number }>;
+  for (const taker of takers) ShiftReportService.freeze(taker.id);
+}
+
+/**
  * Whose a cashier register already kept here is, by the read that brings it again; answers whether it is
  * another till's. Its cashier's own read (`owner`, the cashier's user here) makes a register kept as
  * another till's this till's, filed under that user. A read only for another till's bills (`owner` null)
@@ -565,6 +580,7 @@ export class RegisterMirror extends RegisterOpening {
           note: textOrNull(record.closing_note),
         });
         ShiftReportService.freeze(id);
+        refreezeTakersOfBills(id);
       } else if (row.status === 'close' && closed && !hasFrozenReport(id)) {
         // A close mirrored before its report could be frozen is frozen now.
         ShiftReportService.freeze(id);
@@ -1043,6 +1059,7 @@ export class RegisterMirror extends RegisterOpening {
         note,
       });
       if (closed && !anotherTills && (wasOpen || !hasFrozenReport(id))) ShiftReportService.freeze(id);
+      if (closed && wasOpen) refreezeTakersOfBills(id);
     });
   }
 }

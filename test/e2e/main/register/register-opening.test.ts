@@ -3,6 +3,7 @@ import { updateTargetState } from '../../../../src/main/net/api-state';
 import { HUB_REGISTER_WRITE_TIMEOUT_MS } from '../../../../src/main/net/calls/register-calls';
 import { RegisterService } from '../../../../src/main/register/register-service';
 import { ShiftReportService } from '../../../../src/main/register/shift-report-service';
+import { frozenReport } from '../../../../src/main/register/shift-report-store';
 import { getMeta } from '../../../../src/main/store/device-db';
 import { ErrorLogService } from '../../../../src/main/store/error-log-service';
 import { localDateOf } from '../../../../src/main/till/business-time-service';
@@ -722,6 +723,54 @@ describe('registers on the shop hub', () => {
       heard: { status: 'open', elsewhere: 1, user_id: keeper },
       closed: { status: 'close', elsewhere: 1, user_id: keeper },
       cashHere: 5,
+    });
+  });
+
+  it("brings up to date the report of a shift closed here before the close of another till's register was heard of, so the money taken here on that register's bills after its close is in the report as in the drawer", async () => {
+    userMode();
+    const ago = (seconds: number) => new Date(Date.now() - seconds * 1000).toISOString();
+    const mine = addRegister(till.db, {
+      user: keeper,
+      scope: 'user',
+      location: BRANCH,
+      opening: { cash: 10 },
+      openedAt: ago(300),
+    });
+    RegisterService.setActive(mine);
+    addUser(till.db, 'Moses Cashier', 'Cashier', 41);
+    const theirs = hub.registers.openFor(
+      {
+        scope: 'user',
+        user_id: 41,
+        opened_by: 41,
+        upstream_id: 'CR-9',
+        opening_counts: { cash: 20 },
+        opened_at: ago(120),
+      },
+      BRANCH,
+    );
+    const bill = addBill(till.db, keeper, { status: 'open', total: 5, upstreamId: 'CR-9' });
+    await RegisterService.refresh();
+    // Paid here while this till still saw CR-9 open, then this till's shift closed.
+    RegisterService.restampAtSettlement(bill);
+    till.db.prepare("UPDATE orders SET status = 'paid' WHERE id = ?").run(bill);
+    addPayment(till.db, bill, 'cash', 5, ago(30), mine);
+    till.db.prepare("UPDATE cash_registers SET status = 'close', closed_at = ? WHERE id = ?").run(ago(20), mine);
+    ShiftReportService.freeze(mine);
+    const frozen = () => frozenReport(mine)?.report.payments.by_method.find((line) => line.key === 'cash')?.amount ?? 0;
+    const before = frozen();
+
+    // Moses closed CR-9 on his till before that payment, and the hub hears of it only now.
+    hub.registers.closeFor(theirs.id, { closing_counts: { cash: 20 }, closed_at: ago(60) }, BRANCH);
+    await RegisterService.refresh();
+    expect({
+      before,
+      frozen: frozen(),
+      drawer: RegisterService.details(mine)?.by_method.find((line) => line.key === 'cash')?.collected,
+    }).toEqual({
+      before: 0,
+      frozen: 5,
+      drawer: 5,
     });
   });
 
