@@ -59,10 +59,11 @@ export function releaseKotLines(orderId: number, claim: KotClaim): void {
   }
 }
 
+/** The bills whose kitchen stamps wait for a server: read at every sync pass, from an index. */
+export const KOT_SYNC_PENDING_SQL = 'SELECT id FROM orders WHERE kot_sync_pending = 1 ORDER BY id';
+
 export function kotSyncPendingIds(): number[] {
-  return (prepared('SELECT id FROM orders WHERE kot_sync_pending = 1 ORDER BY id').all() as Array<{ id: number }>).map(
-    (row) => row.id,
-  );
+  return (prepared(KOT_SYNC_PENDING_SQL).all() as Array<{ id: number }>).map((row) => row.id);
 }
 
 export { clearKotSyncPending };

@@ -467,4 +467,6 @@ function migrationSteps(db: Database.Database): void {
   add(db, 'cash_registers', 'hub_close_owed'); // 55
   // The other tills' cashier registers, heard of for their bills alone.
   add(db, 'cash_registers', 'elsewhere'); // 56
+  // The bills owed to the shop hub again and those whose kitchen stamps wait, which every sync pass looks for.
+  index(db, 'idx_orders_hub_owed', 'idx_orders_kot_pending'); // 57
 }

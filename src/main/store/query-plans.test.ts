@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { type TempFolder, tempFolder } from '../../../test/fixtures/business-db/helpers';
 import { fullScans, queryPlan } from '../../../test/helpers/query-plan';
 import { BILL_QUEUE_SQL } from '../bills/auto-held-removal';
+import { KOT_SYNC_PENDING_SQL } from '../bills/kitchen-tickets';
 import { KOT_FROM_EVIDENCE_SQL, NUMBERS_HELD_ELSEWHERE_SQL, UUIDS_HELD_ELSEWHERE_SQL } from '../bills/order-lines';
 import { MERGE_TARGET_NAMED_SQL, PENDING_REMOVALS_SQL } from '../bills/pulled-fold';
 import { HUB_TWIN_BY_NUMBER_SQL, HUB_TWIN_BY_UPSTREAM_SQL, OWED_TO_HUB_SQL } from '../bills/pulled-twins';
@@ -17,6 +18,7 @@ import {
 import { OWED_REVISION_SQL, QUEUED_OPERATOR_SQL } from '../ledger/sale-reference-review-service';
 import { REPLACED_REVISIONS_SQL, UNSENT_REVISIONS_DELETE_SQL } from '../ledger/sync-queue';
 import { TRIED_REVISION_SQL } from '../lifecycle/local-operations';
+import { ANY_OWED_TO_HUB_SQL } from '../sync/sync-state';
 import { REPEAT_SQL } from './error-log-service';
 import { migrateBusinessDb } from './migration';
 import {
@@ -204,5 +206,32 @@ describe("query plans of a bill's own unsent revisions", () => {
       plan.filter((step) => /\bsync_queue\b|\bq\b/.test(step) && !/idx_sync_queue_uuid \(entity_uuid=\?\)/.test(step)),
     ).toEqual([]);
     expect(plan.some((step) => /idx_sync_queue_uuid \(entity_uuid=\?\)/.test(step))).toBe(true);
+  });
+});
+
+describe('query plans of every sync pass', () => {
+  // Each pass asks whether any bill is owed to the shop hub again or waits to publish its kitchen stamps.
+  // Hardly any ever does, and the bills are never pruned: the answer must not read every bill the till kept,
+  // on a new file nor on a file of the last build, which gains the indexes at its next open.
+  const lastBuild = () => {
+    db.exec('DROP INDEX IF EXISTS idx_orders_hub_owed; DROP INDEX IF EXISTS idx_orders_kot_pending');
+    migrateBusinessDb(db);
+  };
+  it.each([
+    ['a bill owed to the shop hub', 'a new file', ANY_OWED_TO_HUB_SQL, 'idx_orders_hub_owed', () => {}],
+    ['a bill owed to the shop hub', 'a file of the last build', ANY_OWED_TO_HUB_SQL, 'idx_orders_hub_owed', lastBuild],
+    ['the bills whose kitchen stamps wait', 'a new file', KOT_SYNC_PENDING_SQL, 'idx_orders_kot_pending', () => {}],
+    [
+      'the bills whose kitchen stamps wait',
+      'a file of the last build',
+      KOT_SYNC_PENDING_SQL,
+      'idx_orders_kot_pending',
+      lastBuild,
+    ],
+  ])('finds %s through its own index on %s', (_name, _file, sql, index, make) => {
+    make();
+    const plan = queryPlan(db, sql);
+    expect(plan).toHaveLength(1);
+    expect(plan[0]).toMatch(new RegExp(`^SCAN orders USING (COVERING )?INDEX ${index}$`));
   });
 });

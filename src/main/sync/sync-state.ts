@@ -121,13 +121,16 @@ export function noteReplayed(uuid: unknown): void {
   }
 }
 
+/** Whether any bill is owed to the shop hub again: asked at every queue pass, read from an index. */
+export const ANY_OWED_TO_HUB_SQL = 'SELECT 1 FROM orders WHERE hub_owed_at IS NOT NULL LIMIT 1';
+
 /**
  * Bills that followed the cloud while the shop hub was away go to the hub again once it is the till's
  * server. Never throws.
  */
 export async function requeueOwedToHubIfTarget(): Promise<void> {
   try {
-    if (prepared('SELECT 1 FROM orders WHERE hub_owed_at IS NOT NULL LIMIT 1').get() === undefined) return;
+    if (prepared(ANY_OWED_TO_HUB_SQL).get() === undefined) return;
     if ((await ApiService.targetKind()) !== 'hub') return;
     const queued = OrderService.requeueOwedToHub();
     if (queued > 0) {

@@ -395,6 +395,10 @@ export const BILLS_PAYMENTS_QUEUE_INDEXES = {
     'CREATE INDEX IF NOT EXISTS idx_orders_register_upstream ON orders (register_upstream_id) WHERE register_upstream_id IS NOT NULL',
   idx_orders_hms_room:
     'CREATE INDEX IF NOT EXISTS idx_orders_hms_room ON orders (hms_room_id) WHERE hms_room_id IS NOT NULL',
+  // Empty on most files, read at every sync pass: the bills owed to the shop hub again, and those whose
+  // kitchen stamps wait for a server.
+  idx_orders_hub_owed: 'CREATE INDEX IF NOT EXISTS idx_orders_hub_owed ON orders (id) WHERE hub_owed_at IS NOT NULL',
+  idx_orders_kot_pending: 'CREATE INDEX IF NOT EXISTS idx_orders_kot_pending ON orders (id) WHERE kot_sync_pending = 1',
   idx_items_order: 'CREATE INDEX IF NOT EXISTS idx_items_order ON order_items (order_id)',
   idx_items_variation:
     'CREATE INDEX IF NOT EXISTS idx_items_variation ON order_items (variation_id) WHERE variation_id IS NOT NULL',
