@@ -1,4 +1,4 @@
-import { createPrivateKey, createPublicKey, createSign, X509Certificate } from 'node:crypto';
+import { createPrivateKey, createPublicKey, createSign, type KeyObject, X509Certificate } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, posix, win32 } from 'node:path';
@@ -116,6 +116,7 @@ export class QzSecurityService {
   private static targets: () => string[] = () => overrideTargets();
   private static certificateBase: () => string | undefined = () => undefined;
   private static refreshing: Promise<string | null> | null = null;
+  private static keyKept: { pem: string; key: KeyObject } | null = null;
 
   /** Replaces where override files go and where the certificate comes from; unset options go back to their defaults. */
   static configure(options: QzSecurityOptions = {}): void {
@@ -272,7 +273,19 @@ export class QzSecurityService {
     if (!key) throw new Error(NO_SIGNER);
     const signer = createSign('RSA-SHA512');
     signer.update(request, 'utf8');
-    return signer.sign(key, 'base64');
+    return signer.sign(QzSecurityService.parsedKey(key), 'base64');
+  }
+
+  /**
+   * The stored key parsed, kept while the stored text is the same: every print call is signed, and
+   * parsing the PEM again costs more than the signature itself while the customer waits for the receipt.
+   */
+  private static parsedKey(pem: string): KeyObject {
+    const kept = QzSecurityService.keyKept;
+    if (kept?.pem === pem) return kept.key;
+    const key = createPrivateKey(pem);
+    QzSecurityService.keyKept = { pem, key };
+    return key;
   }
 
   /** Whether the certificate's public key is the signing key's. */
