@@ -128,15 +128,6 @@ function childrenSql(column: string, field: string, value: string): string {
     WHERE c.type = 'object' AND json_extract(c.value, '$.${field}') = ${value}))`;
 }
 
-/** The SQL form of `lifecycleMatchesOrder`: split retirement `r` names bill `o`. */
-function lifecycleMatchSql(r: string, o: string): string {
-  return `(${r}.location_id = ${o}.location_id AND (
-    ${r}.local_order_id = ${o}.id OR ${r}.parent_uuid = ${o}.uuid
-    OR (COALESCE(${o}.server_origin, 'cloud') = 'cloud' AND ${r}.parent_server_id = ${o}.server_id)
-    OR (${o}.server_origin = 'hub' AND (${r}.parent_server_id = ${o}.hub_upstream_id OR ${r}.hub_parent_id = ${o}.server_id))
-    OR (${r}.state <> 'retired' AND ${childrenSql(`${r}.receipt_json`, 'uuid', `${o}.uuid`)})))`;
-}
-
 function mergeSideSql(r: string, o: string, side: 'source' | 'target'): string {
   return `(${r}.${side}_order_id = ${o}.id OR ${r}.${side}_uuid = ${o}.uuid
     OR (COALESCE(${o}.server_origin, 'cloud') = 'cloud' AND ${r}.${side}_server_id = ${o}.server_id)
@@ -194,6 +185,25 @@ function lifecycleNamingWays(o: string): string[] {
     `${o}.server_origin = 'hub' AND lr.hub_parent_id = ${o}.server_id`,
     "lr.state IN ('local_pending', 'needs_review')",
   ];
+}
+
+/**
+ * True for a bill no split retirement names (the SQL form of `lifecycleMatchesOrder`): one lookup per way
+ * a retirement names a bill, each on its own index, and only the open retirements' receipts read for the
+ * bill among their children. The OR of them in one NOT EXISTS reads every retirement the till kept,
+ * receipt and all, for every bill or queue row it is asked of.
+ */
+function lifecycleUnnamedSql(o: string): string {
+  const ways = [
+    ...lifecycleNamingWays(o).slice(0, -1),
+    `lr.state IN ('local_pending', 'needs_review') AND ${childrenSql('lr.receipt_json', 'uuid', `${o}.uuid`)}`,
+  ];
+  return `(${ways
+    .map(
+      (named) =>
+        `NOT EXISTS (SELECT 1 FROM sale_lifecycle_retirements lr WHERE ${named} AND lr.location_id = ${o}.location_id)`,
+    )
+    .join('\n        AND ')})`;
 }
 
 /** The rows of `table` (alias `alias`) that may name bill `@id`: the union of its naming ways, oldest first. */
@@ -530,7 +540,7 @@ export class SaleMutationService {
                WHERE (mi.source_order_id = ${o}.id AND mi.state IN ${UNFINISHED_OR_APPLIED})
                   OR (mi.target_order_id = ${o}.id AND mi.state IN ${UNFINISHED}))
         AND ${mergeUnnamedSql(o)}
-        AND NOT EXISTS (SELECT 1 FROM sale_lifecycle_retirements lr WHERE ${lifecycleMatchSql('lr', o)}))`;
+        AND ${lifecycleUnnamedSql(o)})`;
   }
 
   /** An SQL condition, true for a queue row whose `entity_uuid` is under no split or merge hold. */
@@ -542,13 +552,13 @@ export class SaleMutationService {
         AND NOT EXISTS (SELECT 1 FROM sale_merge_intents mi
                WHERE (mi.source_uuid = ${u} AND mi.state IN ${UNFINISHED_OR_APPLIED})
                   OR (mi.target_uuid = ${u} AND mi.state IN ${UNFINISHED}))
-        AND NOT EXISTS (SELECT 1 FROM sale_merge_retirements mr
-               WHERE mr.source_uuid = ${u} OR (mr.state <> 'retired' AND mr.target_uuid = ${u})
-                  OR EXISTS (SELECT 1 FROM orders qo WHERE qo.uuid = ${u} AND ${mergeMatchSql('mr', 'qo')}))
+        AND NOT EXISTS (SELECT 1 FROM sale_merge_retirements mr WHERE mr.source_uuid = ${u})
+        AND NOT EXISTS (SELECT 1 FROM sale_merge_retirements mr WHERE mr.target_uuid = ${u} AND mr.state <> 'retired')
+        AND NOT EXISTS (SELECT 1 FROM orders qo WHERE qo.uuid = ${u} AND NOT ${mergeUnnamedSql('qo')})
+        AND NOT EXISTS (SELECT 1 FROM sale_lifecycle_retirements lr WHERE lr.parent_uuid = ${u})
+        AND NOT EXISTS (SELECT 1 FROM orders qo WHERE qo.uuid = ${u} AND NOT ${lifecycleUnnamedSql('qo')})
         AND NOT EXISTS (SELECT 1 FROM sale_lifecycle_retirements lr
-               WHERE lr.parent_uuid = ${u}
-                  OR EXISTS (SELECT 1 FROM orders qo WHERE qo.uuid = ${u} AND ${lifecycleMatchSql('lr', 'qo')})
-                  OR (lr.state <> 'retired' AND ${childrenSql('lr.receipt_json', 'uuid', u)})))`;
+               WHERE lr.state IN ('local_pending', 'needs_review') AND ${childrenSql('lr.receipt_json', 'uuid', u)}))`;
   }
 
   /** Whether some queue row of that uuid is held by a split or merge. */

@@ -235,3 +235,21 @@ describe('query plans of every sync pass', () => {
     expect(plan[0]).toMatch(new RegExp(`^SCAN orders USING (COVERING )?INDEX ${index}$`));
   });
 });
+
+describe('query plans of the split and merge holds on the queue and the bills', () => {
+  // Every merge and split a till made leaves a retirement it keeps. Each sync pass asks, for every queue
+  // row it may send, whether one holds it: an OR over the retirements' naming ways read all of them, with
+  // their receipts, per row (30 ms a pass for 50 rows with 1,000 of each kept).
+  it.each([
+    ['a queue row', `SELECT id FROM sync_queue WHERE ${SaleMutationService.queueEligibleSql()}`],
+    ['a bill', `SELECT o.id FROM orders o WHERE ${SaleMutationService.orderEligibleSql('o')}`],
+  ])('finds the retirements that may hold %s by index, reading the open split receipts alone', (_name, sql) => {
+    const retirementSteps = queryPlan(db, sql).filter((step) => /^(SEARCH|SCAN) (mr|lr)\b/.test(step));
+    expect(retirementSteps.length).toBeGreaterThan(0);
+    expect(
+      retirementSteps.filter(
+        (step) => !/^SEARCH (mr|lr) USING /.test(step) && step !== 'SCAN lr USING INDEX idx_lifecycle_unsettled',
+      ),
+    ).toEqual([]);
+  });
+});
