@@ -136,6 +136,13 @@ export function forgetUnheldSales(ids: readonly number[], origin: ServerOrigin):
  * still names its bill, and leaves the report once this till holds a bill of its invoice number.
  */
 export function setAsideHubNumbers(oldHub: string): void {
+  // A hub paired again after another keeps its numbers: its notes set aside the last time it left are of
+  // the same sales as those noted since its return, which are the newer word on them.
+  prepared(
+    `DELETE FROM unheld_sales
+      WHERE origin = 'hub@' || @oldHub
+        AND server_id IN (SELECT server_id FROM unheld_sales WHERE origin = 'hub')`,
+  ).run({ oldHub });
   prepared("UPDATE unheld_sales SET origin = 'hub@' || ? WHERE origin = 'hub'").run(oldHub);
 }
 
