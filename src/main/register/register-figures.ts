@@ -21,6 +21,7 @@ import {
   instantOf,
 } from './shift-report-selection';
 import { givenBackAmounts, givenBackFromDrawer, overpaidPaymentIds } from './shift-report-sums';
+import { unheldSalesIn } from './unheld-sales';
 
 /** A payment logged with a bill cleared after its online deletion, with the register the bill was filed under. */
 interface ClearedBillPayment extends ClearedPayment {
@@ -269,9 +270,24 @@ export class RegisterFigures extends RegisterMirror {
         difference: null,
       });
     }
+    // Sales of the shop's register that another till settled and this till never held: their money is in
+    // the drawer but not in these figures, so no difference is shown in the methods they were paid in, as
+    // the shift report says; Zol holds those sales, so the close tells it their money is expected.
+    const missing =
+      byTime && Number.isFinite(from)
+        ? unheldSalesIn([{ from: new Date(from).toISOString(), to: new Date(to).toISOString() }], register.location_id)
+        : [];
+    const every = missing.some((sale) => sale.paid === null);
+    const unknown = new Set(missing.flatMap((sale) => Object.keys(sale.paid ?? {}).map(lineKey)));
+    for (const sale of missing) {
+      for (const [method, amount] of Object.entries(sale.paid ?? {})) {
+        expectedByMethod[method] = figure((expectedByMethod[method] ?? 0) + amount);
+      }
+    }
     for (const line of lines) {
       line.expected = figure(line.opening + line.collected);
-      line.difference = line.counted === null ? null : figure(line.counted - line.expected);
+      line.difference =
+        line.counted === null || every || unknown.has(line.key) ? null : figure(line.counted - line.expected);
     }
 
     type BillRow = { id: number; created_at: string } & Record<string, unknown>;

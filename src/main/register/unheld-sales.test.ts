@@ -6,6 +6,7 @@ import { setLogSink } from '../../shared/node/logger';
 import type { PulledSale } from '../../shared/records/pulled-sale';
 import { BusinessTimeService } from '../till/business-time-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
+import { RegisterFigures } from './register-figures';
 import { ShiftReportService } from './shift-report-service';
 import { forgetUnheldSales, noteUnheldSale } from './unheld-sales';
 
@@ -109,10 +110,14 @@ function shopRegisterReport({ mode, sales, deleted }: Setting) {
   for (const sale of sales) noteUnheldSale(sale, sale.origin === 'cloud' ? 'cloud' : 'hub');
   if (deleted) forgetUnheldSales(deleted.ids, deleted.origin);
   const report = ShiftReportService.report({ scope: 'shift', date: '2026-03-05', register_id: id }, manager, true);
+  const close = RegisterFigures.figures(id);
   return {
     cash: [report.payments.expected_cash, report.payments.counted_cash, report.payments.cash_difference],
     differences: report.payments.by_method.map((line) => [line.key, line.difference]),
     missing: report.disclaimers.filter((note) => note.includes('another till')),
+    // The differences the close screen shows, and the expected amounts the close tells Zol.
+    closeScreen: close?.details.by_method.map((line) => [line.key, line.difference]),
+    toZol: close?.expected,
   };
 }
 
@@ -124,6 +129,7 @@ const KNOWN = {
     ['card', 500],
   ],
   missing: [],
+  toZol: { cash: 400, card: 0 },
 };
 
 describe("the shop register's report of sales other tills settled that this till never held", () => {
@@ -140,6 +146,8 @@ describe("the shop register's report of sales other tills settled that this till
       missing: [
         '2 bills of this register were settled on another till and never reached this one (INV-A-1, INV-A-2; UGX 7,500 in all): their sales and money are not in these figures, so no difference is shown against the counted amounts. Read this register’s report on the till that rang them, or Zol’s online report.',
       ],
+      // Zol holds those bills: the drawer it is told to expect holds their money.
+      toZol: { cash: 7400, card: 500 },
     },
     { name: 'with registers kept per user', mode: 'user' as const, sales: STANDARD, ...KNOWN },
     {
@@ -192,9 +200,13 @@ describe("the shop register's report of sales other tills settled that this till
       missing: [
         '1 bill of this register was settled on another till and never reached this one (INV-A-2; UGX 500): its sales and money are not in these figures, so no difference is shown against the counted amounts. Read this register’s report on the till that rang it, or Zol’s online report.',
       ],
+      toZol: { cash: 400, card: 500 },
     },
   ])('$name: names the bills it lacks and claims no difference it cannot know', (want) => {
     const { name: _name, mode, sales, deleted, ...figures } = want as typeof want & Setting;
-    expect(shopRegisterReport({ mode, sales, deleted })).toEqual(figures);
+    const { closeScreen, ...shown } = shopRegisterReport({ mode, sales, deleted });
+    expect(shown).toEqual(figures);
+    // The close screen and the report are two views of one close.
+    expect(closeScreen).toEqual(figures.differences);
   });
 });
