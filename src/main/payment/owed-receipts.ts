@@ -1,5 +1,6 @@
 import type { OwedReceipt } from '../../shared/requests/checkout';
 import { OrderService } from '../bills/order-service';
+import { takenHereSql } from '../bills/server-deleted';
 import { RegisterService } from '../register/register-service';
 import { prepared } from '../store/db';
 import { SettingsService } from '../till/settings-service';
@@ -32,7 +33,7 @@ export function receiptsOwed(userId: number): OwedReceipt[] {
   const rows = prepared(
     `SELECT p.order_id AS order_id, MAX(p.created_at) AS paid_at
        FROM payments p JOIN orders o ON o.id = p.order_id
-      WHERE p.register_id = ? AND p.status = 'success' AND COALESCE(p.origin, 'local') = 'local'
+      WHERE p.register_id = ? AND p.status = 'success' AND ${takenHereSql('p')}
         AND o.status = 'paid' AND COALESCE(o.receipt_print_count, 0) = 0
       GROUP BY p.order_id
      HAVING MAX(p.created_at) < ?

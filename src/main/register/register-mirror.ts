@@ -7,6 +7,7 @@ import { isPlainRecord, present } from '../../shared/records';
 import type { RegisterAuthority } from '../../shared/records/register';
 import { AuthService } from '../auth/auth-service';
 import { fileUnderUpstreamRegister } from '../bills/bill-marks';
+import { takenHereSql } from '../bills/server-deleted';
 import { answerSentenceOf } from '../net/api-errors';
 import { ApiService } from '../net/api-service';
 import {
@@ -204,7 +205,7 @@ function otherTillsOpenings(followed: readonly number[], unheldOnly: boolean): s
           AND o.register_upstream_id IS NOT NULL AND o.register_upstream_id <> ''
           AND NOT EXISTS (SELECT 1 FROM cash_registers r WHERE r.upstream_id = o.register_upstream_id)
           AND (o.status = 'open' OR (o.register_id IS NULL AND EXISTS (
-                SELECT 1 FROM payments p WHERE p.order_id = o.id AND COALESCE(p.origin, 'local') = 'local')))
+                SELECT 1 FROM payments p WHERE p.order_id = o.id AND ${takenHereSql('p')})))
         ORDER BY o.id DESC
         LIMIT ${OTHER_OPENINGS_PER_PASS}`,
     ).all() as Array<{ opening: string }>
