@@ -292,6 +292,10 @@ export async function refreshTarget(): Promise<void> {
     else log.info(SCOPE, sentence);
     if (decision.mode === 'hub' && returnedToHub(previous)) scheduleHubFlush(name);
     updateTargetState({ hubMode: decision.mode });
+  } else if (decision.mode === 'hub' && targetState().hubBaseUrl === null) {
+    // A hub request that got no answer sent the traffic to Zol until this decision, without a change of
+    // mode: the sales that only the hub may take waited meanwhile, and go now rather than at the next pass.
+    scheduleHubFlush(hubName());
   }
   updateTargetState({
     hubReachable: reachable,

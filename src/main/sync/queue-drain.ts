@@ -66,6 +66,16 @@ export function defer(row: Pick<QueueRow, 'id'>, reason: string): void {
   }
 }
 
+/**
+ * Declines a row of a sale only the hub may take, while the target is Zol. The engine has seen Zol as the
+ * target now, even when no queue pass did (a sale pushed at once, in the moment a hub request went
+ * unanswered): the first pass on the hub again gives the row back.
+ */
+export function holdForHub(row: Pick<QueueRow, 'id'>): void {
+  defer(row, WRONG_SERVER_REASON);
+  engineState.lastTargetKind = 'cloud';
+}
+
 /** Postpones a group behind an older unsent row of its entity. Errors ignored. */
 export function yieldSeatBehind(group: QueueRow[], olderId: number): void {
   try {

@@ -6,13 +6,7 @@ import {
 } from '../../shared/errors';
 import { SALE_LIFECYCLE_RETIRED, SALE_LIFECYCLE_REVIEW, SALE_SPLIT_PENDING } from '../../shared/node/lifecycle-terms';
 import { log } from '../../shared/node/logger';
-import {
-  CHECKOUT_PENDING_REASON,
-  decode,
-  MAX_RETRIES,
-  SEND_DEFERRAL_RE,
-  WRONG_SERVER_REASON,
-} from '../../shared/node/sync-rules';
+import { CHECKOUT_PENDING_REASON, decode, MAX_RETRIES, SEND_DEFERRAL_RE } from '../../shared/node/sync-rules';
 import { isPlainRecord } from '../../shared/records';
 import { reopenAsHeld } from '../bills/bill-marks';
 import { OrderService } from '../bills/order-service';
@@ -49,6 +43,7 @@ import { acceptAuthoritativePaymentRevision } from './payment-revision-refusal';
 import {
   defer,
   deferSend,
+  holdForHub,
   loggedRecently,
   noteRefusalSentence,
   nowIso,
@@ -430,7 +425,7 @@ function orderOutcome(row: QueueRow, outcome: OrderOutcome, kind: 'order' | 'pay
       settle(row, CANCELLED_NEVER_SENT);
       return true;
     case false:
-      defer(row, WRONG_SERVER_REASON);
+      holdForHub(row);
       return false;
     default:
       return 'tail';
@@ -738,7 +733,7 @@ function readIds(uuid: string): ChildIds | undefined {
 async function sendVoid(row: QueueRow, payload: Record<string, unknown>, stamp: DataScope): Promise<'tail' | boolean> {
   const route = await routeFor(row, payload);
   if (route === 'hold') {
-    defer(row, WRONG_SERVER_REASON);
+    holdForHub(row);
     return false;
   }
   if (payload.reason !== 'split' && payload.reason !== 'merge') {
@@ -810,7 +805,7 @@ async function sendMerge(row: QueueRow, payload: Record<string, unknown>, stamp:
   }
   const route = await routeFor(row, payload);
   if (route === 'hold') {
-    defer(row, WRONG_SERVER_REASON);
+    holdForHub(row);
     return false;
   }
   await SaleReads.mergeSell(payload, route === 'cloud' ? 'cloud' : undefined);

@@ -757,6 +757,25 @@ describe('the hub requests', () => {
     });
   });
 
+  it("sends a held bill's change that waited for the hub as soon as the hub is the target again, without a timed pass", async () => {
+    hub = await onHub();
+    const live = hub;
+    const id = paidBill(1, { server_id: 70, server_origin: 'hub', auto_held: 1, is_suspend: 1 });
+    live.sales.set(70, { id: 70, uuid: uuidOf(id) });
+    const row = queueRow(id);
+    // A hub request that got no answer sends this till's traffic to Zol for a moment: the change, which
+    // only the hub may take, waits for it.
+    ApiService.forgetHubTarget();
+    expect(await SyncService.pushOrderNow(id)).toBe(false);
+    expect(rowOf(row)).toMatchObject({ status: 'pending', last_error: WRONG_SERVER_REASON });
+    // The next decision finds the hub answering, as it always did.
+    updateTargetState({ hubCheckedAt: 0 });
+    await ApiService.target();
+    expect(await ApiService.targetKind()).toBe('hub');
+    await vi.waitFor(() => expect(rowOf(row).status).toBe('synced'), { timeout: 5_000 });
+    expect(live.requests.filter((r) => r.method === 'PUT' && r.path === `${SELL}/70`)).toHaveLength(1);
+  });
+
   it('leaves a hub that stopped answering on "detach" and answers online once the target is the cloud', async () => {
     hub = await onHub();
     await hub.stop();
