@@ -125,7 +125,7 @@ async function follow(run: Run): Promise<void> {
       following = now;
       cursor = null;
     }
-    // The first wait only learns the hub's cursor; the sync pass has pulled what came before it.
+    // The first wait only learns the hub's cursor.
     const answer = await HubService.waitForChange(cursor, cursor === null ? 0 : FOLLOW_WAIT_MS, run.abort.signal);
     if (run.stopped) return;
     if (answer === 'unsupported') {
@@ -141,7 +141,14 @@ async function follow(run: Run): Promise<void> {
     misses = 0;
     const learning = cursor === null;
     cursor = answer.cursor;
-    if (!answer.changed || learning || followed() !== following) continue;
+    if (followed() !== following) continue;
+    if (learning) {
+      // What another till wrote after the sync pass last read the hub and before this cursor is in no
+      // answer to come: one pass of the changes since that read brings it now, not a pass later.
+      pullNow();
+      continue;
+    }
+    if (!answer.changed) continue;
     if (answer.registers) {
       rereadRegister().catch((err: unknown) => log.warn(SCOPE, `the register read failed: ${messageOf(err)}`));
     }

@@ -64,11 +64,22 @@ function throughHub(yes: boolean): void {
   });
 }
 
+it('reads what another till wrote before it learnt the cursor at once, without a change signal', async () => {
+  const pulls = vi.spyOn(SalesPullService, 'pullChanges').mockResolvedValue(0);
+  throughHub(true);
+  HubFollow.start();
+  await vi.waitFor(() => expect(signal.asked).toContain('run1.0'));
+  await vi.waitFor(() => expect(pulls).toHaveBeenCalledTimes(1));
+  expect(signal.asked.filter((since) => since === null)).toHaveLength(1);
+});
+
 it('reads what a restarted hub took while the till worked past it, once it is back on the hub', async () => {
   const pulls = vi.spyOn(SalesPullService, 'pullChanges').mockResolvedValue(0);
   throughHub(true);
   HubFollow.start();
   await vi.waitFor(() => expect(signal.asked).toContain('run1.0'));
+  // The pass that follows learning the cursor.
+  await vi.waitFor(() => expect(pulls).toHaveBeenCalledTimes(1));
   // The hub goes away: the till works with Zol directly. The hub restarts and takes another till's write.
   throughHub(false);
   signal.run = 'run2';
@@ -76,6 +87,6 @@ it('reads what a restarted hub took while the till worked past it, once it is ba
   // Long enough for the till to look again after the lost wait and find itself off the hub.
   await new Promise((resolve) => setTimeout(resolve, 1_500));
   throughHub(true);
-  await vi.waitFor(() => expect(pulls).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+  await vi.waitFor(() => expect(pulls).toHaveBeenCalledTimes(2), { timeout: 10_000 });
   expect(signal.asked.filter((since) => since === null)).toHaveLength(1);
 });
