@@ -6,8 +6,10 @@ import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
 import type { RegisterCloseResult } from '../../shared/records/register';
 import { PermissionService } from '../auth/permission-service';
+import { linkHubUpstream } from '../bills/bill-marks';
 import { type OrderRecord, OrderService } from '../bills/order-service';
 import { storeCreditStanding } from '../catalogue/customer-service';
+import { SaleVerdicts } from '../ledger/sale-verdicts';
 import { backendRegisterClose, customerCredit, hubRegisterClose } from '../net/calls/register-calls';
 import { PaymentService } from '../payment/payment-service';
 import { prepared } from '../store/db';
@@ -64,6 +66,9 @@ export const NO_LONGER_OPEN = 'That register is no longer open. Reload it before
 export const NEEDS_PAYMENTS_RIGHT = 'Closing a register with open bills requires the sell.payments permission.';
 export const CREDIT_DISABLED = 'Credit sales are disabled. Settle every open bill before closing this register.';
 export const NOT_CONFIRMED = 'The server did not confirm closing this register. Reconnect and try again.';
+/** How many bills, and for how long, a close asks the hub about before telling Zol which bills it lacks. */
+const HUB_FORWARD_ASKS = 20;
+const HUB_FORWARD_DEADLINE_MS = 5_000;
 export const STUCK_UNREADABLE =
   'The bills of this register that have not reached Zol could not be listed, so the register was not closed (Zol must be told which bills are still on their way). Try again; the details are in the error log.';
 
@@ -312,6 +317,47 @@ export class RegisterClosing {
     }
   }
 
+  /**
+   * A bill the hub took stays "at the hub" here until this till pulls the hub's copy again and learns
+   * Zol's id for it, which can lag well behind the hub sending it on (the pull backs off after the hub
+   * was away). The close tells Zol which bills it lacks, so the hub is asked once for each such bill
+   * first; Zol's id, where the hub has one, is kept. Answers whether any was learnt; never throws, and
+   * gives up after a few seconds, leaving the rest listed as the till knows them.
+   */
+  static async learnHubForwards(stuck: ReadonlyArray<{ uuid: string; stage: string }>): Promise<boolean> {
+    const atHub = stuck.filter((bill) => bill.stage === 'at_hub').slice(0, HUB_FORWARD_ASKS);
+    let learnt = false;
+    const deadline = Date.now() + HUB_FORWARD_DEADLINE_MS;
+    for (const bill of atHub) {
+      const left = deadline - Date.now();
+      if (left <= 0) break;
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        const order = prepared(
+          "SELECT id, server_id, location_id FROM orders WHERE uuid = ? AND server_origin = 'hub' AND hub_upstream_id IS NULL",
+        ).get(bill.uuid) as { id: number; server_id: number | null; location_id: number | null } | undefined;
+        if (!order || order.server_id === null) continue;
+        const state = await Promise.race([
+          SaleVerdicts.getSellState(order.server_id, order.location_id, 'hub'),
+          new Promise<null>((resolve) => {
+            timer = setTimeout(() => resolve(null), left);
+          }),
+        ]);
+        const upstream = state?.upstream_id ?? null;
+        if (upstream !== null && upstream > 0) {
+          linkHubUpstream(order.id, upstream);
+          learnt = true;
+        }
+      } catch (err) {
+        log.warn('register', `could not ask the hub whether it sent bill ${bill.uuid} on to Zol: ${messageOf(err)}`);
+        break;
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+    return learnt;
+  }
+
   private static async closeOnCloud(
     register: RegisterRecord,
     mode: RegisterMode,
@@ -327,6 +373,7 @@ export class RegisterClosing {
     let stuck: ReturnType<typeof ShiftReportService.stuckForRegister>;
     try {
       stuck = ShiftReportService.stuckForRegister(register.id);
+      if (await RegisterClosing.learnHubForwards(stuck)) stuck = ShiftReportService.stuckForRegister(register.id);
     } catch (err) {
       ErrorLogService.record({
         category: 'register_close',

@@ -8,8 +8,9 @@ import { MANAGER_SIGN_INS, shippedTableShop, shopProduct } from './shop-managers
 /**
  * The shop's one register is open on both tills when the hub PC is replaced: the new hub never knew it.
  * Each till takes the cash of a takeaway before and after. Till A's figures count each takeaway it holds
- * once and name the one it never held; A's close reaches Zol with the drawer A counted, and till B stops
- * selling under the register A closed.
+ * once and name the one it never held; A's close reaches Zol with the drawer A counted and the cash Zol
+ * should expect in it, lists none of the takeaways Zol holds as missing there, and till B stops selling
+ * under the register A closed.
  */
 
 const FLOAT = MANAGER_SIGN_INS.a.float;
@@ -59,10 +60,10 @@ it('a register open on both tills when the hub PC is replaced counts each takeaw
   await replaceHubPc(shop);
   rung.push(await cashTakeaway(a), await cashTakeaway(b));
   await expect.poll(paidAtZol, { timeout: 180_000, interval: 1000 }).toEqual([1500, 1500, 1500, 1500]);
-  // Let A's next whole pass of the hub's sales bring what it is going to bring of B's takeaways.
-  await new Promise((resolve) => setTimeout(resolve, 65_000));
 
-  // A counts the drawer, all four takeaways in it, and closes the shop register.
+  // As soon as Zol holds every takeaway, before A has pulled back the hub's copies of its own (which name
+  // Zol's ids) or anything more of B's, A counts the drawer, all four takeaways in it, and closes the shop
+  // register.
   const closed = await ask(a.page, 'register', 'close', {
     closing_counts: { cash: FLOAT + 6000 },
     note: null,
@@ -88,18 +89,36 @@ it('a register open on both tills when the hub PC is replaced counts each takeaw
     lacking === 0 ? { named: 0, difference: 0 } : { named: 1, difference: null },
   );
   if (lacking > 0) expect(named[0]).toContain(`${lacking} bill`);
+  // The close screen and the report are two views of one close: neither claims a difference the other does not.
+  expect(details?.by_method.find((line) => line.key === 'cash')?.difference).toBe(report?.payments.cash_difference);
 
   // The close reaches Zol with A's count, under the register Zol opened for the shop, and B stops
   // selling under the register A counted.
   const upstream = onTill<{ upstream_id: string }>(a, 'SELECT upstream_id FROM cash_registers WHERE id = ?', onA)[0]
     ?.upstream_id;
+  // Zol holds all four takeaways: it is told to expect their cash in the drawer, as A counted it, and
+  // none of them among the bills not yet in Zol.
+  type CloseBody = {
+    id?: unknown;
+    closing_counts?: unknown;
+    expected?: { cash?: unknown };
+    stuck_bills?: Array<{ uuid?: unknown; invoice_no?: unknown; stage?: unknown }>;
+  };
   const zolCloses = async () =>
     (await records()).requests
       .filter((r) => r.method === 'POST' && r.path.endsWith('/register/close'))
-      .map((r) => r.body as { id?: unknown; closing_counts?: unknown })
+      .map((r) => r.body as CloseBody)
       .filter((body) => String(body.id) === upstream)
-      .map((body) => body.closing_counts);
-  await expect.poll(zolCloses, { timeout: 60_000 }).toEqual([{ cash: FLOAT + 6000 }]);
+      .map((body) => ({
+        counted: body.closing_counts,
+        expected: body.expected?.cash,
+        notInZol: (body.stuck_bills ?? [])
+          .filter((bill) => rung.includes(String(bill.uuid)))
+          .map((bill) => `${String(bill.invoice_no)} ${String(bill.stage)}`),
+      }));
+  await expect
+    .poll(zolCloses, { timeout: 60_000 })
+    .toEqual([{ counted: { cash: FLOAT + 6000 }, expected: FLOAT + 6000, notInZol: [] }]);
   await expect
     .poll(() => onTill(b, 'SELECT status FROM cash_registers WHERE id = ?', onB), { timeout: 120_000 })
     .toEqual([{ status: 'close' }]);
