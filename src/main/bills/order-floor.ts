@@ -54,7 +54,35 @@ export function emitOrderChanged(order: BillChangeSource, sink?: OrderChangedEve
   if (order.deleted === true) event.deleted = true;
   if (screenSaves > 0) event.screen_save = true;
   if (sink) sink.push(event);
-  else emit(CHANNELS.EVENT_ORDER_CHANGED, event, ['pos', 'kds', 'cds']);
+  else if (heldUntilSaved) heldUntilSaved.push(event);
+  else send(event);
+}
+
+function send(event: OrderChangedEvent): void {
+  emit(CHANNELS.EVENT_ORDER_CHANGED, event, ['pos', 'kds', 'cds']);
+}
+
+/** The changes a transaction running under `announceOnceSaved` made so far; null when none runs. */
+let heldUntilSaved: OrderChangedEvent[] | null = null;
+
+/**
+ * Runs a transaction (`work` must commit or roll back before it returns) and tells the windows of the
+ * bill changes it made only once it has returned: a screen, a kitchen display or a customer display
+ * told a bill is paid while its payment could still roll back would show as done what was never saved.
+ * When `work` throws, nothing is told. Nested, it joins the outer one.
+ */
+export function announceOnceSaved<T>(work: () => T): T {
+  if (heldUntilSaved) return work();
+  const held: OrderChangedEvent[] = [];
+  heldUntilSaved = held;
+  let result: T;
+  try {
+    result = work();
+  } finally {
+    heldUntilSaved = null;
+  }
+  for (const event of held) send(event);
+  return result;
 }
 
 /**
@@ -63,7 +91,10 @@ export function emitOrderChanged(order: BillChangeSource, sink?: OrderChangedEve
  * and a change naming no bill reads, on an unsaved sale's screen, as the change of the bill on it.
  */
 export function announceOrderChanges(changes: readonly OrderChangedEvent[]): void {
-  for (const event of changes) emit(CHANNELS.EVENT_ORDER_CHANGED, event, ['pos', 'kds', 'cds']);
+  for (const event of changes) {
+    if (heldUntilSaved) heldUntilSaved.push(event);
+    else send(event);
+  }
 }
 
 /** "occupied" while an open token sits on the table, else "available". */

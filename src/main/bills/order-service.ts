@@ -50,6 +50,7 @@ import { insertOpenBill, writeBillSave } from './bill-marks';
 import * as kot from './kitchen-tickets';
 import * as localCopy from './merge-local-copy';
 import {
+  announceOnceSaved,
   announceOrderChanges,
   type BillChangeSource,
   emitOrderChanged,
@@ -377,6 +378,11 @@ export class OrderService {
   /** Announces change records collected in a sink, once the caller's transaction committed. */
   static announceChanges(changes: readonly OrderChangedEvent[]): void {
     announceOrderChanges(changes);
+  }
+
+  /** Runs a transaction whose bill changes the windows hear of only once it committed (never on a rollback). */
+  static announceOnceSaved<T>(work: () => T): T {
+    return announceOnceSaved(work);
   }
 
   // ── Rights ──────────────────────────────────────────────────────────────────────────────────────

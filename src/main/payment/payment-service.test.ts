@@ -389,6 +389,64 @@ describe('credit and room charge', () => {
   });
 });
 
+describe('what the windows are told of a settlement', () => {
+  /** A window that notes each bill change it is sent, and whether the write was still uncommitted then. */
+  function changeWindow(): Array<{ order_id: number; status: string; uncommitted: boolean }> {
+    const seen: Array<{ order_id: number; status: string; uncommitted: boolean }> = [];
+    registerEventTarget(
+      {
+        id: PAGE_ID,
+        isDestroyed: () => false,
+        send(channel, payload) {
+          if (channel !== CHANNELS.EVENT_ORDER_CHANGED) return;
+          const event = payload as { order_id: number; status: string };
+          seen.push({ order_id: event.order_id, status: event.status, uncommitted: biz.db.inTransaction });
+        },
+      },
+      'pos',
+    );
+    return seen;
+  }
+
+  const settlements: Array<[string, (orderId: number) => Promise<unknown>, string]> = [
+    ['cash', (id) => PaymentService.payCash(seller, { order_id: id, amount: 10_000 }), 'paid'],
+    [
+      'covering tenders',
+      (id) => PaymentService.finalizeMulti(seller, { order_id: id, payments: [{ method: 'cash', amount: 10_000 }] }),
+      'paid',
+    ],
+    [
+      'a part payment',
+      (id) => PaymentService.finalizeMulti(seller, { order_id: id, payments: [{ method: 'cash', amount: 4_000 }] }),
+      'paid',
+    ],
+    ['credit', (id) => PaymentService.creditSale(seller, id), 'paid'],
+  ];
+
+  it.each(settlements)('tells of %s once, after it is saved', async (_name, settle, status) => {
+    const sale = bill();
+    const seen = changeWindow();
+    await settle(sale.id);
+    expect(seen).toEqual([{ order_id: sale.id, status, uncommitted: false }]);
+  });
+
+  it.each(settlements)('tells nothing of %s whose saving fails after the bill was set', async (_name, settle) => {
+    const sale = bill();
+    const seen = changeWindow();
+    const attribute = vi.spyOn(SyncService, 'attributeLatestOrderRevision').mockImplementation(() => {
+      throw new Error('disk full');
+    });
+    try {
+      expect(await refusal(settle(sale.id))).toBe('disk full');
+    } finally {
+      attribute.mockRestore();
+    }
+    expect(OrderService.get(sale.id)?.status).toBe('open');
+    expect(rows(sale.id)).toEqual([]);
+    expect(seen).toEqual([]);
+  });
+});
+
 describe('after closing', () => {
   it('pushes a fiscalising covered bill before its receipt, waiting at most five seconds', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });

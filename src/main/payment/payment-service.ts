@@ -295,17 +295,20 @@ export class PaymentService {
     work: (bill: OrderRecord) => T,
   ): T {
     // The settings and grants that the checks and the closing ask again and again are read once for it.
+    // The windows hear of the bill's new status only once the transaction committed.
     return withSteadyBusinessReads(() =>
-      getDb()
-        .transaction(() => {
-          const { bill } = PaymentService.settlementOrder(turn, orderId, expectedVersion, options);
-          const pending = PaymentService.lowestPending(orderId);
-          if (pending) {
-            throw new Error(pending.reference ? AWAITING_CONFIRMATION : startingMessage(pending));
-          }
-          return work(bill);
-        })
-        .immediate(),
+      OrderService.announceOnceSaved(() =>
+        getDb()
+          .transaction(() => {
+            const { bill } = PaymentService.settlementOrder(turn, orderId, expectedVersion, options);
+            const pending = PaymentService.lowestPending(orderId);
+            if (pending) {
+              throw new Error(pending.reference ? AWAITING_CONFIRMATION : startingMessage(pending));
+            }
+            return work(bill);
+          })
+          .immediate(),
+      ),
     );
   }
 
