@@ -1,4 +1,4 @@
-import { parseServerStamp } from '../../shared/business-clock';
+import { addCalendarDays, parseServerStamp } from '../../shared/business-clock';
 import { parseRegisterCashCount } from '../../shared/cash-count';
 import { type BillTotals, reconciledTotal, roundToStoragePrecision } from '../../shared/money';
 import { positiveIdOf } from '../../shared/records';
@@ -6,6 +6,7 @@ import { lineKey } from '../../shared/records/pulled-sale';
 import type { FigureLine, RegisterDetails } from '../../shared/records/register';
 import { setAsideCopySql, takenHereSql } from '../bills/server-deleted';
 import { prepared } from '../store/db';
+import { DATED_STAMP_GLOB } from '../store/schema/bills-payments-queue';
 import { BusinessTimeService } from '../till/business-time-service';
 import { PosConfigService } from '../till/pos-config-service';
 import { RegisterMirror } from './register-mirror';
@@ -70,6 +71,32 @@ function keptPayments<T extends { id: number; amount: number }>(payments: T[]): 
   });
 }
 
+/**
+ * The ids of a table's rows whose stamp can fall in the window [from, to), as a selection: a stamp
+ * written with a date names an instant within a day of that date, whatever zone or offset it was written
+ * in, so its text is compared with the window's dates widened by two days each side through the time
+ * index; a stamp written any other way is always read, through its own small index (named, as the
+ * planner would otherwise walk the whole time index of bills for it). The caller keeps the exact window in code. Null
+ * when the window's edges have no date to bound by (every row is read then).
+ */
+function nearWindowSql(
+  table: 'orders' | 'payments',
+  from: number,
+  to: number,
+): { sql: string; params: string[] } | null {
+  const dateOf = (at: number) =>
+    Number.isFinite(at) ? /^\d{4}-\d{2}-\d{2}/.exec(new Date(at).toISOString())?.[0] : null;
+  const first = dateOf(from);
+  const last = dateOf(to);
+  if (!first || !last) return null;
+  return {
+    sql: `SELECT w.id FROM ${table} w WHERE w.created_at >= ? AND w.created_at < ?
+      UNION ALL SELECT u.id FROM ${table} u INDEXED BY idx_${table}_created_undated
+        WHERE u.created_at NOT GLOB '${DATED_STAMP_GLOB}'`,
+    params: [addCalendarDays(first, -2), addCalendarDays(last, 3)],
+  };
+}
+
 /** The figures of a register: what each payment method opened with, took, is expected to hold and was counted at. */
 export class RegisterFigures extends RegisterMirror {
   /**
@@ -122,11 +149,13 @@ export class RegisterFigures extends RegisterMirror {
     const takenUnderCashier = `EXISTS (SELECT 1 FROM cash_registers c WHERE c.id = p.register_id AND ${cashierRegisterSql('c')})`;
     // Money that came after its bill was paid in full is owed back to the customer: no method took it.
     const overpaid = overpaidPaymentIds();
+    // A location register's window is read through the time indexes, not every payment the location took.
+    const paymentsNear = byTime ? nearWindowSql('payments', from, to) : null;
     const taken = byTime
       ? (
-          prepared(`${paymentSql} ${atLocation} AND NOT ${underCashier} AND NOT ${takenUnderCashier}`).all(
-            ...locationParams,
-          ) as PaymentRow[]
+          prepared(
+            `${paymentSql} ${atLocation} AND NOT ${underCashier} AND NOT ${takenUnderCashier} AND ${paymentsNear ? `p.id IN (${paymentsNear.sql})` : '1'}`,
+          ).all(...locationParams, ...(paymentsNear?.params ?? [])) as PaymentRow[]
         ).filter((payment) => inWindow(payment.created_at))
       : byDrawer
         ? (
@@ -299,10 +328,19 @@ export class RegisterFigures extends RegisterMirror {
     if (byTime) {
       // Money given back still settled its bill here: the bill was paid, if on another till.
       const paidIds = new Set(settling.map((payment) => payment.order_id));
+      // Only the bills paid here, and those rung near the window (a bill that took no money counts by
+      // when it was rung), can count: the rest of the location's bills are not read.
+      const billsNear = nearWindowSql('orders', from, to);
+      const near = billsNear
+        ? {
+            sql: `o.id IN (SELECT value FROM json_each(?) UNION ALL ${billsNear.sql})`,
+            params: [JSON.stringify([...paidIds]), ...billsNear.params],
+          }
+        : { sql: '1', params: [] };
       const paid = prepared(
         `SELECT ${totals}, (SELECT COUNT(*) FROM payments p WHERE p.order_id = o.id AND p.status = 'success' AND p.amount > 0) AS paid_count
-           FROM orders o WHERE o.status = 'paid' AND ${live} AND ${atLocation} AND NOT ${underCashier}`,
-      ).all(...locationParams) as Array<BillRow & { paid_count: number }>;
+           FROM orders o WHERE o.status = 'paid' AND ${live} AND ${atLocation} AND NOT ${underCashier} AND ${near.sql}`,
+      ).all(...locationParams, ...near.params) as Array<BillRow & { paid_count: number }>;
       sales = paid.filter((bill) => paidIds.has(bill.id) || (bill.paid_count === 0 && inWindow(bill.created_at)));
       openBills = prepared(
         `SELECT ${totals} FROM orders o WHERE o.status = 'open' AND o.is_suspend = 1 AND ${live} AND ${atLocation}

@@ -1,11 +1,13 @@
 import type Database from 'better-sqlite3';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { addBill, addPayment, addRegister, addUser } from '../../../test/fixtures/registers';
+import { queryPlan } from '../../../test/helpers/query-plan';
 import { setLogSink } from '../../shared/node/logger';
 import { AuthService } from '../auth/auth-service';
 import { OrderService } from '../bills/order-service';
 import { ClockService } from '../clock/clock-service';
 import { getMeta, setMeta } from '../store/device-db';
+import { BusinessTimeService } from '../till/business-time-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import { CashRegisterVisibilityService } from './cash-register-visibility-service';
 import { RegisterRecords } from './register-record';
@@ -411,6 +413,74 @@ describe('figures', () => {
     expect(RegisterService.details(cathys)).toMatchObject({ total_sales: 12_000, sale_count: 2 });
     expect(cash(adas)).toMatchObject({ opening: 0, collected: 11_000, count: 2, expected: 11_000 });
     expect(RegisterService.details(adas)).toMatchObject({ total_sales: 0, sale_count: 0, expected_cash: 11_000 });
+  });
+
+  it('of a location register read its window alone through the time indexes, to its edges in any zone', () => {
+    // Ten in the morning to eleven, UTC; the shop's zone is fourteen hours ahead, so a stamp written on its
+    // wall clock names the next day.
+    business.settings({ business_time_zone: '"Pacific/Kiritimati"' });
+    BusinessTimeService.invalidate();
+    const register = addRegister(db, {
+      user: manager,
+      location: HERE,
+      status: 'close',
+      openedAt: '2026-12-31T10:00:00.000Z',
+      closedAt: '2026-12-31T11:00:00.000Z',
+    });
+    const stamps: Array<[string, number, boolean]> = [
+      ['2027-01-01 00:00:00', 1, true], // the opening instant, on the shop's wall clock
+      ['2027-01-01 00:59:59', 2, true],
+      ['2027-01-01 01:00:00', 4, false], // the closing instant
+      ['2026-12-31T09:59:59.999Z', 8, false],
+      ['2026-12-30T22:30:00-12:00', 16, true], // the day before, by its offset
+      ['Thu, 31 Dec 2026 10:45:00 GMT', 32, true], // written with no leading date
+      ['2026-12-29T10:30:00.000Z', 64, false],
+    ];
+    for (const [at, amount] of stamps) {
+      addPayment(db, addBill(db, cashier, { total: amount, location: HERE, createdAt: at }), 'cash', amount, at);
+    }
+    // Paid in the window for a bill rung months before; credit sales rung in the window and the day before.
+    const old = addBill(db, cashier, { total: 128, location: HERE, createdAt: '2026-06-01T10:00:00.000Z' });
+    addPayment(db, old, 'cash', 128, '2027-01-01 00:30:00');
+    addBill(db, cashier, { total: 256, location: HERE, createdAt: '2027-01-01 00:15:00' });
+    addBill(db, cashier, { total: 512, location: HERE, createdAt: '2026-12-30T10:15:00.000Z' });
+    const taken = stamps.filter(([, , inside]) => inside).reduce((sum, [, amount]) => sum + amount, 128);
+
+    const seen: string[] = [];
+    const prepare = db.prepare.bind(db);
+    vi.spyOn(db, 'prepare').mockImplementation((sql: string) => {
+      seen.push(sql);
+      return prepare(sql);
+    });
+    expect(RegisterService.details(register)).toMatchObject({
+      total_payments: taken,
+      total_sales: taken + 256,
+      sale_count: 6,
+    });
+    vi.mocked(db.prepare).mockRestore();
+
+    // No read walks the bills or payments whole, save a watch index of the few rows the window cannot
+    // bound, and the location's paid bills are found by their payments and their stamps, not by status.
+    const partial = new Set(
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql LIKE '% WHERE %'").pluck().all(),
+    );
+    const billsOrPayments = (sql: string) =>
+      new Set(
+        [...sql.matchAll(/\b(payments|orders)\b(?: (?!WHERE\b|JOIN\b|ON\b|INDEXED\b)(\w+))?/g)].map(
+          (match) => match[2] ?? match[1],
+        ),
+      );
+    const reads = seen.filter((sql) => /^\s*SELECT/i.test(sql) && billsOrPayments(sql).size > 0);
+    const wholeReads = reads.flatMap((sql) => {
+      const aliases = billsOrPayments(sql);
+      return queryPlan(db, sql).filter((step) => {
+        if (/^SEARCH o USING INDEX idx_orders_status \(status=\?\)$/.test(step)) return /o\.status = 'paid'/.test(sql);
+        const scan = /^SCAN (\S+)(?: USING (?:COVERING )?INDEX (\S+))?$/.exec(step);
+        return scan !== null && aliases.has(scan[1] as string) && !partial.has(scan[2]);
+      });
+    });
+    expect(reads.length).toBeGreaterThan(0);
+    expect(wholeReads).toEqual([]);
   });
 });
 
