@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { addProduct, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
+import { CHANNELS } from '../../shared/channels';
 import { setLogSink } from '../../shared/node/logger';
 import { validateHeldBillSave } from '../bills/sale-rules';
+import { registerEventTarget, removeEventTarget } from '../ipc/events';
 import { ACTIVE_REGISTER_KEY } from '../register/register-record';
 import { setMeta } from '../store/device-db';
 import { invalidateDataScope } from '../store/scope';
@@ -295,5 +297,53 @@ describe('a new cart asked for while another is on screen', () => {
     expect(next.order?.id).not.toBe(left.order?.id);
     expect(AutoHeldService.context().order?.id).toBe(next.order?.id);
     expect(billOf(left.order?.id)).toEqual({ status: 'open', is_suspend: 1 });
+  });
+});
+
+describe('what the windows are told of a held bill being saved', () => {
+  const PAGE = 7101;
+  afterEach(() => removeEventTarget(PAGE));
+
+  /** A window noting each bill change it is sent, and whether the write was still uncommitted then. */
+  function changeWindow(): Array<{ uncommitted: boolean }> {
+    const seen: Array<{ uncommitted: boolean }> = [];
+    registerEventTarget(
+      {
+        id: PAGE,
+        isDestroyed: () => false,
+        send(channel) {
+          if (channel === CHANNELS.EVENT_ORDER_CHANGED) seen.push({ uncommitted: biz.db.inTransaction });
+        },
+      },
+      'pos',
+    );
+    return seen;
+  }
+
+  it('tells of a save once it is stored, and of none whose cart row cannot be written after the bill', () => {
+    openRegister(biz.db, seller);
+    const seen = changeWindow();
+    const first = save(AutoHeldService.context());
+    expect(seen).toEqual([{ uncommitted: false }]);
+
+    seen.length = 0;
+    const bills = biz.db.prepare('SELECT COUNT(*) AS n FROM orders').get();
+    // A failure of the last statement of the save's transaction, as a full disk would give.
+    biz.db.exec("CREATE TRIGGER no_cart BEFORE UPDATE ON auto_held_carts BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    biz.db.exec(
+      "CREATE TRIGGER no_new_cart BEFORE INSERT ON auto_held_carts BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const lines = () => biz.db.prepare('SELECT * FROM order_items ORDER BY id').all();
+    const kept = lines();
+    const edit = {
+      revision: 2,
+      order_id: first.order?.id ?? null,
+      expected_version: first.version,
+      input: { items: [cartLine(product, 801, 3, 4500, { line_uuid: randomUUID() })], seen_line_uuids: [] },
+    };
+    expect(refusal(() => save(first, edit))).toBe('disk full');
+    expect(biz.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual(bills);
+    expect(lines()).toEqual(kept);
+    expect(seen).toEqual([]);
   });
 });

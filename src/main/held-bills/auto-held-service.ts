@@ -13,7 +13,7 @@ import type {
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { markAutoHeld } from '../bills/bill-marks';
-import { asScreenSave } from '../bills/order-floor';
+import { announceOnceSaved, asScreenSave } from '../bills/order-floor';
 import { type OrderInput, type OrderRecord, OrderService, type RemovalAdmission } from '../bills/order-service';
 import { readLineProducts, withLineProducts } from '../catalogue/line-products';
 import { type StockLine, StockService } from '../catalogue/stock-service';
@@ -392,7 +392,8 @@ export class AutoHeldService {
     const before = db.pragma('synchronous', { simple: true });
     db.pragma('synchronous = FULL');
     try {
-      return withLineProducts(() => withSteadyBusinessReads(() => db.transaction(work)()));
+      // The windows hear of the bill's change only once the whole save committed.
+      return withLineProducts(() => withSteadyBusinessReads(() => announceOnceSaved(() => db.transaction(work)())));
     } finally {
       const restore = typeof before === 'number' && Number.isInteger(before) && before >= 0 && before <= 3 ? before : 1;
       db.pragma(`synchronous = ${restore}`);
