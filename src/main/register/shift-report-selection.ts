@@ -715,11 +715,14 @@ export function spanRows(
   const low = addCalendarDays(first, -2);
   const high = addCalendarDays(last, 3);
   const registerIds = JSON.stringify(shifts.filter((s) => s.id > 0).map((s) => s.id));
-  // One indexed read per way a row can be near the span; an OR of them would scan every bill.
+  // One indexed read per way a row can be near the span; an OR of them would scan every bill. The bills
+  // stamped with no date are read through their own small index, named: the planner would otherwise walk
+  // the whole time index of bills for them.
   return rowsOf(
     `${only.sql} AND o.id IN (
        SELECT o2.id FROM orders o2 WHERE o2.created_at >= ? AND o2.created_at < ?
-       UNION ALL SELECT o3.id FROM orders o3 WHERE o3.created_at NOT GLOB '${DATED_STAMP_GLOB}'
+       UNION ALL SELECT o3.id FROM orders o3 INDEXED BY idx_orders_created_undated
+                  WHERE o3.created_at NOT GLOB '${DATED_STAMP_GLOB}'
        UNION ALL SELECT p2.order_id FROM payments p2 WHERE p2.created_at >= ? AND p2.created_at < ?
        UNION ALL SELECT p3.order_id FROM payments p3 WHERE p3.created_at NOT GLOB '${DATED_STAMP_GLOB}'
        UNION ALL SELECT order_id FROM payments WHERE ${PAYMENT_GIVEN_BACK_SQL}

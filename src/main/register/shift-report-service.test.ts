@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { addBill, addPayment, addRow, type Row } from '../../../test/fixtures/queued-bills';
 import { addRegister, addUser, type RegisterSpec } from '../../../test/fixtures/registers';
+import { queryPlan } from '../../../test/helpers/query-plan';
 import { setLogSink } from '../../shared/node/logger';
 import type { ReportReconcile, ShiftReport, ShiftSummary } from '../../shared/records/shift-report';
 import { lineTaxTotal, lineUnitPrice } from '../print/receipt-content';
@@ -1091,7 +1092,28 @@ describe('the month calendar read', () => {
     pay(stamped('2026-03-20T10:00', 18), 'cash', 18, '2026-03-20T10:00');
     const far = [stamped('2026-01-20T10:00', 19), stamped('2026-05-02T10:00', 20)];
     for (const id of far) pay(id, 'cash', id === far[0] ? 19 : 20, '2026-05-02T10:00');
+    const seen: string[] = [];
+    const prepare = db.prepare.bind(db);
+    vi.spyOn(db, 'prepare').mockImplementation((sql: string) => {
+      seen.push(sql);
+      return prepare(sql);
+    });
     const bounded = monthReads(at('2026-03-01T00:00'), at('2026-04-01T00:00'));
+    vi.mocked(db.prepare).mockRestore();
+    // The bills near the month are found through the time indexes, never by walking one of them whole,
+    // save a watch index of the few rows a time cannot bound.
+    const partial = new Set(
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql LIKE '% WHERE %'").pluck().all(),
+    );
+    const spans = seen.filter((sql) => /created_at NOT GLOB/.test(sql));
+    expect(spans.length).toBeGreaterThan(0);
+    const walks = spans
+      .flatMap((sql) => queryPlan(db, sql))
+      .filter((step) => {
+        const scan = /^SCAN \S+(?: USING (?:COVERING )?INDEX (\S+))?$/.exec(step);
+        return scan !== null && !partial.has(scan[1]);
+      });
+    expect(walks).toEqual([]);
     const whole = selectionReads();
     expect(bounded.rows.bills.length).toBeLessThan(whole.rows.bills.length);
     expect(bounded.rows.bills.map((b) => b.id)).not.toEqual(expect.arrayContaining([far[0]]));
