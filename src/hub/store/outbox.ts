@@ -53,7 +53,8 @@ export const FROZEN_CHANGED =
   'The frozen held-bill source changed before final acceptance. Its exact request remains queued for administrator review.';
 export const NOT_DURABLY_QUEUED = 'The automatic sale update was not durably queued.';
 const FROZEN_RETRY_MS = 30_000;
-const FISCAL_KEYS = new Set([
+/** The fiscal fields the hub lays over a sale's payload from Zol's answers. */
+export const FISCAL_KEYS: ReadonlySet<string> = new Set([
   'efris_fdn',
   'efris_verification_code',
   'efris_qr_code',

@@ -374,6 +374,23 @@ describe('saving and updating a sale', () => {
     expect(payloadOf(store.saleById(Number(sale.id))).is_credit_sale).toBe(credit);
   });
 
+  it('keeps the fiscal answer Zol gave for a sale when a till sends a later copy of it without one', () => {
+    const sale = saleStore.saveSale(store, input({ uuid: 'f1', final_total: 10, payments: [cash(10)] }));
+    const answered = { efris_status: 'rejected', efris_reason: 'The buyer TIN is not valid' };
+    store.run(
+      'UPDATE sales SET payload = ? WHERE id = ?',
+      JSON.stringify({ ...payloadOf(sale), ...answered }),
+      sale.id,
+    );
+    const updated = saleStore.updateSale(
+      store,
+      Number(sale.id),
+      5,
+      input({ uuid: 'f1', final_total: 10, payments: [cash(10)], receipt_count: 2 }),
+    );
+    expect(payloadOf(updated)).toMatchObject({ ...answered, receipt_count: 2 });
+  });
+
   it('keeps a paid final sale final, and leaves a payment-corrected sale as it is', () => {
     const paid = saleStore.saveSale(store, input({ uuid: 'p1', final_total: 10, payments: [cash(10)] }));
     const held = saleStore.updateSale(

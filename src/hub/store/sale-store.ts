@@ -8,7 +8,7 @@ import { precisionTolerance } from '../../shared/money';
 import type { PaidElsewhereOn } from '../../shared/node/sync-rules';
 import { assertSaleWritable } from '../lifecycle/holds';
 import { type HubStoreFrame, parseRecord, type Row } from './frame';
-import { automaticQueueSource, enqueueAutomaticUpdate } from './outbox';
+import { automaticQueueSource, enqueueAutomaticUpdate, FISCAL_KEYS } from './outbox';
 import { insertHubSale, rewriteHubSale, softDeleteLiveSale, writeSalePayload, writeSaleTotal } from './sale-rows';
 import { TILLS_STAMP_KEY } from './terminals';
 
@@ -464,6 +464,11 @@ export function updateSale(store: HubStoreFrame, id: number, businessId: number,
   const storedPayload = parseRecord(row.payload) ?? {};
   if (isPaymentCorrected(storedPayload)) return row;
   const payload = withoutPaymentAuthority(input.payload);
+  // The fiscal answer is Zol's, laid over the payload after a send: a till's later copy does not carry it,
+  // and other tills would read the sale as if the authority had never answered.
+  for (const key of FISCAL_KEYS) {
+    if (payload[key] === undefined && storedPayload[key] !== undefined) payload[key] = storedPayload[key];
+  }
   const payments = paymentsAfterUpdate(storedPayload, payload);
   if (payments !== payload.payments) payload.payments = payments;
   let status = input.status;
