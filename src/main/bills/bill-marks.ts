@@ -510,6 +510,14 @@ export function forgetHubTwinIds(orderId: number): void {
   ).run(orderId);
 }
 
+/** Records that the hub's send of the bill to the cloud was refused, with the cloud's words when it gave any. */
+export function markHubRefused(orderId: number, error: unknown): void {
+  const words = typeof error === 'string' && error.trim() !== '' ? error : null;
+  prepared(
+    "UPDATE orders SET hub_upstream_state = 'failed', hub_upstream_error = ? WHERE id = ? AND hub_upstream_id IS NULL",
+  ).run(words, orderId);
+}
+
 /** Records the cloud's id as the hub's upstream id of the bill that has none yet. */
 export function linkHubUpstream(orderId: number, cloudId: unknown): void {
   prepared('UPDATE orders SET hub_upstream_id = ? WHERE id = ? AND hub_upstream_id IS NULL').run(cloudId, orderId);

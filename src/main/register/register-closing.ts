@@ -6,7 +6,7 @@ import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
 import type { RegisterCloseResult } from '../../shared/records/register';
 import { PermissionService } from '../auth/permission-service';
-import { linkHubUpstream } from '../bills/bill-marks';
+import { linkHubUpstream, markHubRefused } from '../bills/bill-marks';
 import { type OrderRecord, OrderService } from '../bills/order-service';
 import { storeCreditStanding } from '../catalogue/customer-service';
 import { SaleVerdicts } from '../ledger/sale-verdicts';
@@ -321,7 +321,7 @@ export class RegisterClosing {
    * A bill the hub took stays "at the hub" here until this till pulls the hub's copy again and learns
    * Zol's id for it, which can lag well behind the hub sending it on (the pull backs off after the hub
    * was away). The close tells Zol which bills it lacks, so the hub is asked once for each such bill
-   * first; Zol's id, where the hub has one, is kept. Answers whether any was learnt; never throws, and
+   * first; Zol's id, where the hub has sent it on, is kept. Answers whether any was learnt; never throws, and
    * gives up after a few seconds, leaving the rest listed as the till knows them.
    */
   static async learnHubForwards(stuck: ReadonlyArray<{ uuid: string; stage: string }>): Promise<boolean> {
@@ -343,9 +343,14 @@ export class RegisterClosing {
             timer = setTimeout(() => resolve(null), left);
           }),
         ]);
+        // Only a bill the hub has sent on is at Zol as this till holds it: one whose later change the hub
+        // still owes Zol stays listed, and one Zol refused is named refused with Zol's words.
         const upstream = state?.upstream_id ?? null;
-        if (upstream !== null && upstream > 0) {
+        if (state?.upstream_state === 'sent' && upstream !== null && upstream > 0) {
           linkHubUpstream(order.id, upstream);
+          learnt = true;
+        } else if (state?.upstream_state === 'failed') {
+          markHubRefused(order.id, state.upstream_error ?? null);
           learnt = true;
         }
       } catch (err) {

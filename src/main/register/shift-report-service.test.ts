@@ -754,6 +754,36 @@ describe('the section figures', () => {
     expect(unsent.map((b) => [b.stage, b.reason])).toEqual(stage ? [[stage, reason]] : []);
   });
 
+  it.each<[string, Row, Array<[string, string]>]>([
+    ['sent on', { upstream_id: 900, upstream_state: 'sent' }, []],
+    [
+      'holding Zol’s id but still owing Zol a later change',
+      { upstream_id: 900, upstream_state: 'pending' },
+      [['at_hub', 'The shop hub accepted this bill but has not confirmed sending it on to Zol.']],
+    ],
+    [
+      'refused by Zol',
+      { upstream_id: 900, upstream_state: 'failed', upstream_error: 'Bad tax.' },
+      [['refused', 'Zol refused it when the hub sent it on: Bad tax.']],
+    ],
+  ])('names a bill the close asked the hub about as the hub answers: %s', async (_case, answer, after) => {
+    const { RegisterClosing } = await import('./register-closing');
+    const { SaleVerdicts } = await import('../ledger/sale-verdicts');
+    const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });
+    pay(
+      bill({ total: 10, uuid: `asked-${Math.random()}`, server_id: 5, server_origin: 'hub' }),
+      'cash',
+      10,
+      '2026-03-06T09:00',
+    );
+    const asked = vi.spyOn(SaleVerdicts, 'getSellState').mockResolvedValue(answer as never);
+    const stuck = shiftReport(id, '2026-03-06').sync.unsent;
+    expect(stuck.map((b) => b.stage)).toEqual(['at_hub']);
+    await RegisterClosing.learnHubForwards(stuck);
+    asked.mockRestore();
+    expect(shiftReport(id, '2026-03-06').sync.unsent.map((b) => [b.stage, b.reason])).toEqual(after);
+  });
+
   it('reads the opening snapshot alone, ignores a closing one taken before it, and counts the other registers open', () => {
     const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });
     register({ from: '2026-03-06T11:00', to: '2026-03-06T13:00', location: 9 });
