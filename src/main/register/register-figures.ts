@@ -22,7 +22,7 @@ import {
   instantOf,
 } from './shift-report-selection';
 import { givenBackAmounts, givenBackFromDrawer, overpaidPaymentIds } from './shift-report-sums';
-import { unheldSalesIn } from './unheld-sales';
+import { unheldSalesIn, unheldTakenIn } from './unheld-sales';
 
 /** A payment logged with a bill cleared after its online deletion, with the register the bill was filed under. */
 interface ClearedBillPayment extends ClearedPayment {
@@ -302,16 +302,13 @@ export class RegisterFigures extends RegisterMirror {
     // Sales of the shop's register that another till settled and this till never held: their money is in
     // the drawer but not in these figures, so no difference is shown in the methods they were paid in, as
     // the shift report says; Zol holds those sales, so the close tells it their money is expected.
-    const missing =
-      byTime && Number.isFinite(from)
-        ? unheldSalesIn([{ from: new Date(from).toISOString(), to: new Date(to).toISOString() }], register.location_id)
-        : [];
+    const windows =
+      byTime && Number.isFinite(from) ? [{ from: new Date(from).toISOString(), to: new Date(to).toISOString() }] : [];
+    const missing = unheldSalesIn(windows, register.location_id);
     const every = missing.some((sale) => sale.paid === null);
     const unknown = new Set(missing.flatMap((sale) => Object.keys(sale.paid ?? {}).map(lineKey)));
-    for (const sale of missing) {
-      for (const [method, amount] of Object.entries(sale.paid ?? {})) {
-        expectedByMethod[method] = figure((expectedByMethod[method] ?? 0) + amount);
-      }
+    for (const [method, amount] of Object.entries(unheldTakenIn(missing, windows))) {
+      expectedByMethod[method] = figure((expectedByMethod[method] ?? 0) + amount);
     }
     for (const line of lines) {
       line.expected = figure(line.opening + line.collected);

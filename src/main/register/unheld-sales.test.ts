@@ -132,6 +132,18 @@ const KNOWN = {
   toZol: { cash: 400, card: 0 },
 };
 
+/** One bill of 7,000 paid in cash that this till lacks: no cash difference is claimed. */
+const CASH_UNKNOWN = (invoice: string) => ({
+  cash: [400, 7900, null],
+  differences: [
+    ['cash', null],
+    ['card', 500],
+  ],
+  missing: [
+    `1 bill of this register was settled on another till and never reached this one (${invoice}; UGX 7,000): its sales and money are not in these figures, so no difference is shown against the counted amounts. Read this register’s report on the till that rang it, or Zol’s online report.`,
+  ],
+});
+
 describe("the shop register's report of sales other tills settled that this till never held", () => {
   it.each([
     {
@@ -201,6 +213,35 @@ describe("the shop register's report of sales other tills settled that this till
         '1 bill of this register was settled on another till and never reached this one (INV-A-2; UGX 500): its sales and money are not in these figures, so no difference is shown against the counted amounts. Read this register’s report on the till that rang it, or Zol’s online report.',
       ],
       toZol: { cash: 400, card: 500 },
+    },
+    {
+      // A deposit taken the day before went into that day's drawer; only the balance is in this one.
+      name: 'of a sale whose deposit was taken before the register opened',
+      mode: 'location' as const,
+      sales: [
+        otherTills(51, 'INV-A-9', '2026-03-05 10:00:00', {
+          payments: [
+            { method: 'cash', amount: 5000, paid_on: '2026-03-04 10:00:00' },
+            { method: 'cash', amount: 2000, paid_on: '2026-03-05 10:00:00' },
+          ],
+        }),
+      ],
+      ...CASH_UNKNOWN('INV-A-9'),
+      toZol: { cash: 2400, card: 0 },
+    },
+    {
+      name: 'of a sale that handed change back from the drawer',
+      mode: 'location' as const,
+      sales: [
+        otherTills(52, 'INV-A-9', '2026-03-05 10:00:00', {
+          payments: [
+            { method: 'cash', amount: 10_000, paid_on: '2026-03-05 10:00:00' },
+            { method: 'cash', amount: 3000, paid_on: '2026-03-05 10:00:00', is_return: 1 },
+          ],
+        }),
+      ],
+      ...CASH_UNKNOWN('INV-A-9'),
+      toZol: { cash: 7400, card: 0 },
     },
   ])('$name: names the bills it lacks and claims no difference it cannot know', (want) => {
     const { name: _name, mode, sales, deleted, ...figures } = want as typeof want & Setting;

@@ -32,6 +32,17 @@ export interface UnheldSale {
   settled_at: string;
   /** What the sale took, by payment method; null for a note that does not say (every method). */
   paid: Record<string, number> | null;
+  /**
+   * Each movement of the sale's money, when it was taken or handed back (handed back below 0); null for
+   * a note kept without the times.
+   */
+  moves: UnheldMove[] | null;
+}
+
+export interface UnheldMove {
+  method: string;
+  amount: number;
+  at: string;
 }
 
 const DAY_MS = 86_400_000;
@@ -49,14 +60,32 @@ function settledAt(sale: PulledSale): string | null {
   return paid.at(-1) ?? instant(sale.transaction_date) ?? instant(sale.updated_at);
 }
 
-/** The sale's counted payments summed by method. */
-function paidByMethod(sale: PulledSale): Record<string, number> {
-  const paid: Record<string, number> = {};
-  for (const payment of countedPayments(sale.payments)) {
-    const method = typeof payment.method === 'string' && payment.method !== '' ? payment.method : 'cash';
-    paid[method] = (paid[method] ?? 0) + (finiteNumberOf(payment.amount) ?? 0);
+function methodOf(payment: { method?: unknown }): string {
+  return typeof payment.method === 'string' && payment.method !== '' ? payment.method : 'cash';
+}
+
+/**
+ * The sale's money as it moved: each counted payment, and each sum handed back, with when it happened, so
+ * that a register counts only what passed through its drawer while it was open (a deposit taken on an
+ * earlier day went into that day's drawer). A movement with no readable time falls at the settlement.
+ */
+function movesOf(sale: PulledSale, settled: string): UnheldMove[] {
+  const counted = new Set<unknown>(countedPayments(sale.payments));
+  const moves: UnheldMove[] = [];
+  for (const payment of Array.isArray(sale.payments) ? sale.payments : []) {
+    if (payment === null || typeof payment !== 'object') continue;
+    const amount = finiteNumberOf(payment.amount);
+    if (amount === null || amount === 0) continue;
+    const flag = (payment as { is_return?: unknown }).is_return;
+    const returned = flag === true || flag === 1 || flag === '1' || flag === 'true';
+    if (!returned && !counted.has(payment)) continue;
+    moves.push({
+      method: methodOf(payment),
+      amount: returned ? -Math.abs(amount) : amount,
+      at: instant(payment.paid_on) ?? settled,
+    });
   }
-  return paid;
+  return moves;
 }
 
 function registerEntryOf(sale: PulledSale): string | null {
@@ -110,7 +139,7 @@ function note(sale: PulledSale, owner: ServerOrigin): void {
     at,
     new Date().toISOString(),
     registerEntryOf(sale),
-    JSON.stringify(paidByMethod(sale)),
+    JSON.stringify(movesOf(sale, at)),
   );
 }
 
@@ -180,21 +209,56 @@ export function unheldSalesIn(windows: ReadonlyArray<{ from: string; to: string 
       seen.add(row.invoice_no);
       return true;
     })
-    .map(({ paid_json, ...row }) => ({ ...row, paid: paidOf(paid_json) }));
+    .map(({ paid_json, ...row }) => ({ ...row, ...paidOf(paid_json) }));
 }
 
-function paidOf(json: string | null): Record<string, number> | null {
-  if (json === null) return null;
+/**
+ * A note's money: its movements, or (a note kept before the times were) its sums by method alone.
+ */
+function paidOf(json: string | null): Pick<UnheldSale, 'paid' | 'moves'> {
+  if (json === null) return { paid: null, moves: null };
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(json);
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
-    const paid: Record<string, number> = {};
-    for (const [method, amount] of Object.entries(value)) {
-      const n = finiteNumberOf(amount);
-      if (n !== null && n > 0) paid[method] = n;
-    }
-    return paid;
+    value = JSON.parse(json);
   } catch {
-    return {};
+    return { paid: {}, moves: null };
   }
+  const paid: Record<string, number> = {};
+  if (Array.isArray(value)) {
+    const moves: UnheldMove[] = [];
+    for (const entry of value) {
+      if (entry === null || typeof entry !== 'object') continue;
+      const { method, amount, at } = entry as Record<string, unknown>;
+      const n = finiteNumberOf(amount);
+      if (typeof method !== 'string' || typeof at !== 'string' || n === null || n === 0) continue;
+      moves.push({ method, amount: n, at });
+      if (n > 0) paid[method] = (paid[method] ?? 0) + n;
+    }
+    return { paid, moves };
+  }
+  if (value === null || typeof value !== 'object') return { paid: {}, moves: null };
+  for (const [method, amount] of Object.entries(value)) {
+    const n = finiteNumberOf(amount);
+    if (n !== null && n > 0) paid[method] = n;
+  }
+  return { paid, moves: null };
+}
+
+/**
+ * What the noted sales' money changed in a drawer open over the windows, by method: only the payments
+ * taken and the sums handed back inside a window. A note kept without the times cannot say which of its
+ * payments fell inside, so it adds nothing.
+ */
+export function unheldTakenIn(
+  sales: readonly UnheldSale[],
+  windows: ReadonlyArray<{ from: string; to: string }>,
+): Record<string, number> {
+  const taken: Record<string, number> = {};
+  for (const sale of sales) {
+    for (const move of sale.moves ?? []) {
+      if (!windows.some((w) => w.from <= move.at && move.at < w.to)) continue;
+      taken[move.method] = (taken[move.method] ?? 0) + move.amount;
+    }
+  }
+  return taken;
 }
