@@ -22,7 +22,7 @@ import {
   instantOf,
 } from './shift-report-selection';
 import { givenBackAmounts, givenBackFromDrawer, overpaidPaymentIds } from './shift-report-sums';
-import { unheldSalesIn, unheldTakenIn } from './unheld-sales';
+import { unheldInDrawer } from './unheld-sales';
 
 /** A payment logged with a bill cleared after its online deletion, with the register the bill was filed under. */
 interface ClearedBillPayment extends ClearedPayment {
@@ -304,16 +304,14 @@ export class RegisterFigures extends RegisterMirror {
     // the shift report says; Zol holds those sales, so the close tells it their money is expected.
     const windows =
       byTime && Number.isFinite(from) ? [{ from: new Date(from).toISOString(), to: new Date(to).toISOString() }] : [];
-    const missing = unheldSalesIn(windows, register.location_id);
-    const every = missing.some((sale) => sale.paid === null);
-    const unknown = new Set(missing.flatMap((sale) => Object.keys(sale.paid ?? {}).map(lineKey)));
-    for (const [method, amount] of Object.entries(unheldTakenIn(missing, windows))) {
+    const unheld = unheldInDrawer(windows);
+    for (const [method, amount] of Object.entries(unheld.taken)) {
       expectedByMethod[method] = figure((expectedByMethod[method] ?? 0) + amount);
     }
     for (const line of lines) {
       line.expected = figure(line.opening + line.collected);
       line.difference =
-        line.counted === null || every || unknown.has(line.key) ? null : figure(line.counted - line.expected);
+        line.counted === null || unheld.unknownLine(line.key) ? null : figure(line.counted - line.expected);
     }
 
     type BillRow = { id: number; created_at: string } & Record<string, unknown>;

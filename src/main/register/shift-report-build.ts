@@ -41,7 +41,6 @@ import {
   billTime,
   type ClearedPayment,
   finalsOf,
-  hereLocation,
   instantOf,
   inWindows,
   type LocationBill,
@@ -59,7 +58,7 @@ import {
   type VoidRow,
   voidRows,
 } from './shift-report-selection';
-import { type UnheldSale, unheldSalesIn } from './unheld-sales';
+import { type UnheldSale, unheldInDrawer } from './unheld-sales';
 
 /**
  * Builds the one record of a shift or a business day from what the till holds: its bills, payments and
@@ -710,7 +709,8 @@ export function buildReport(
   const own = ownership(rows);
   const loc = locationRows();
   // Bills of the shop's register that other tills settled and this till never held.
-  const missing = unheldSalesIn(own.windows, hereLocation());
+  const unheld = unheldInDrawer(own.windows);
+  const missing = unheld.sales;
   const owned = ownedPayments(own, loc, money$.precision);
   const ownedOf = (payments: readonly LocationPayment[]) =>
     payments.filter((payment) => {
@@ -776,10 +776,8 @@ export function buildReport(
   const expectedCash = roundToStoragePrecision(openingCash + (cashLine?.amount ?? 0));
   // Without those bills' money the till cannot know what the drawer should hold in the methods they were
   // paid in: no difference is claimed there.
-  const every = missing.some((sale) => sale.paid === null);
-  const unknown = new Set(missing.flatMap((sale) => Object.keys(sale.paid ?? {}).map(lineKey)));
-  for (const line of methodLines) if (every || unknown.has(line.key)) line.difference = null;
-  const knowsDrawer = !every && !unknown.has('cash');
+  for (const line of methodLines) if (unheld.unknownLine(line.key)) line.difference = null;
+  const knowsDrawer = !unheld.unknownLine('cash');
   const names = userNames();
   const linesByBill = new Map<number, LineRow[]>();
   for (const line of lines) {

@@ -75,13 +75,15 @@ interface Setting {
   sales: PulledSale[];
   /** Ids a server then lists as deleted. */
   deleted?: { ids: number[]; origin: 'hub' | 'cloud' };
+  /** The location the shop's register names, when not this till's. */
+  registerLocation?: number | null;
 }
 
-function shopRegisterReport({ mode, sales, deleted }: Setting) {
+function shopRegisterReport({ mode, sales, deleted, registerLocation = HERE }: Setting) {
   business.settings({ 'server.cash_register_mode': JSON.stringify(mode) });
   const id = addRegister(db, {
     user: manager,
-    location: HERE,
+    location: registerLocation,
     status: 'close',
     openedAt: at('2026-03-05T08:00'),
     closedAt: at('2026-03-05T18:00'),
@@ -243,9 +245,17 @@ describe("the shop register's report of sales other tills settled that this till
       ...CASH_UNKNOWN('INV-A-9'),
       toZol: { cash: 7400, card: 0 },
     },
+    {
+      // The sales of another branch are that branch's drawer's, whatever the register names.
+      name: 'of a sale at another branch, on a register that names no location',
+      mode: 'location' as const,
+      sales: [otherTills(45, 'INV-A-5', '2026-03-05 10:00:00', { location_id: 9 })],
+      registerLocation: null,
+      ...KNOWN,
+    },
   ])('$name: names the bills it lacks and claims no difference it cannot know', (want) => {
-    const { name: _name, mode, sales, deleted, ...figures } = want as typeof want & Setting;
-    const { closeScreen, ...shown } = shopRegisterReport({ mode, sales, deleted });
+    const { name: _name, mode, sales, deleted, registerLocation, ...figures } = want as typeof want & Setting;
+    const { closeScreen, ...shown } = shopRegisterReport({ mode, sales, deleted, registerLocation });
     expect(shown).toEqual(figures);
     // The close screen and the report are two views of one close.
     expect(closeScreen).toEqual(figures.differences);

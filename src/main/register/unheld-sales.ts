@@ -5,6 +5,7 @@ import { log } from '../../shared/node/logger';
 import {
   carriesMoney,
   countedPayments,
+  lineKey,
   type PulledSale,
   positiveWholeId,
   type ServerOrigin,
@@ -12,7 +13,7 @@ import {
 import { prepared } from '../store/db';
 import { BusinessTimeService } from '../till/business-time-service';
 import { PosConfigService } from '../till/pos-config-service';
-import { cashierRegisterSql } from './shift-report-selection';
+import { cashierRegisterSql, hereLocation } from './shift-report-selection';
 
 /**
  * The shop's register is one drawer for every till, but a till imports only the sales it held: a sale
@@ -249,7 +250,7 @@ function paidOf(json: string | null): Pick<UnheldSale, 'paid' | 'moves'> {
  * taken and the sums handed back inside a window. A note kept without the times cannot say which of its
  * payments fell inside, so it adds nothing.
  */
-export function unheldTakenIn(
+function unheldTakenIn(
   sales: readonly UnheldSale[],
   windows: ReadonlyArray<{ from: string; to: string }>,
 ): Record<string, number> {
@@ -261,4 +262,27 @@ export function unheldTakenIn(
     }
   }
   return taken;
+}
+
+/** The noted sales a shop drawer lacks, as both its close and its shift report judge them. */
+export interface UnheldInDrawer {
+  sales: UnheldSale[];
+  /**
+   * Whether a method line's difference cannot be known without those sales' money: a line they were paid
+   * in, or every line when a note does not say.
+   */
+  unknownLine: (key: string) => boolean;
+  /** What they took and handed back inside the windows, by method. */
+  taken: Record<string, number>;
+}
+
+/**
+ * The noted sales settled while a shop drawer was open, at this till's location (a sale of another branch
+ * went into that branch's drawer, whatever location the register row names).
+ */
+export function unheldInDrawer(windows: ReadonlyArray<{ from: string; to: string }>): UnheldInDrawer {
+  const sales = unheldSalesIn(windows, hereLocation());
+  const every = sales.some((sale) => sale.paid === null);
+  const unknown = new Set(sales.flatMap((sale) => Object.keys(sale.paid ?? {}).map(lineKey)));
+  return { sales, unknownLine: (key) => every || unknown.has(key), taken: unheldTakenIn(sales, windows) };
 }
