@@ -153,6 +153,14 @@ describe('a counter shop on two tills and the hub, the shipped settings', () => 
       .poll(() => onTill<{ total: number }>(a, 'SELECT total FROM orders WHERE uuid = ?', firstSale)[0]?.total)
       .toBe(9500);
 
+    // Till B takes another till's counter sale in only once it has seen it held open: a bill rung and paid
+    // before B's next look is noted there for the register, not held. The customer pays once B shows it.
+    await expect
+      .poll(() => onTill<{ status: string }>(b, 'SELECT status FROM orders WHERE uuid = ?', firstSale)[0]?.status, {
+        timeout: 90_000,
+      })
+      .toBe('open');
+
     // 4,500 by bank transfer, and a 10,000 note for the rest: 5,000 change.
     await page.keyboard.press('F9');
     await dialog.waitFor();
