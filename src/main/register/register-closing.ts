@@ -374,7 +374,6 @@ export class RegisterClosing {
     closeHere: () => void,
   ): Promise<void> {
     const figured = RegisterService.figures(register.id);
-    const figures = figured?.details ?? null;
     let stuck: ReturnType<typeof ShiftReportService.stuckForRegister>;
     try {
       stuck = ShiftReportService.stuckForRegister(register.id);
@@ -397,8 +396,8 @@ export class RegisterClosing {
       closing_counts: counts,
       expected,
       methods: RegisterService.methods(),
-      sales_total: figures?.total_sales ?? 0,
-      sales_count: figures?.sale_count ?? 0,
+      sales_total: figured?.sales.total ?? 0,
+      sales_count: figured?.sales.count ?? 0,
       note,
       device_code: RegisterService.deviceCode(),
     };

@@ -109,9 +109,12 @@ export class RegisterFigures extends RegisterMirror {
 
   /**
    * A register's live figures (`details`) with what each payment method, by the name its money was
-   * stored under, is expected to hold: what the close tells the back office.
+   * stored under, is expected to hold, and the sales that money came from: what the close tells the back
+   * office.
    */
-  static figures(registerId: number): { details: RegisterDetails; expected: Record<string, number> } | null {
+  static figures(
+    registerId: number,
+  ): { details: RegisterDetails; expected: Record<string, number>; sales: { total: number; count: number } } | null {
     const row = prepared('SELECT * FROM cash_registers WHERE id = ?').get(registerId) as RegisterRow | undefined;
     if (!row) return null;
     const register = RegisterFigures.fromRow(row);
@@ -372,6 +375,11 @@ export class RegisterFigures extends RegisterMirror {
       open_bills: open ? openBills.length : 0,
       open_bills_total: open ? sum(openBills) : 0,
     };
-    return { details, expected: expectedByMethod };
+    // The back office is told the sales of the money it is told to expect, those other tills' bills too.
+    const toldSales = {
+      total: figure(details.total_sales + unheld.sales.reduce((total, sale) => total + sale.total, 0)),
+      count: details.sale_count + unheld.sales.length,
+    };
+    return { details, expected: expectedByMethod, sales: toldSales };
   }
 }

@@ -120,6 +120,8 @@ function shopRegisterReport({ mode, sales, deleted, registerLocation = HERE }: S
     // The differences the close screen shows, and the expected amounts the close tells Zol.
     closeScreen: close?.details.by_method.map((line) => [line.key, line.difference]),
     toZol: close?.expected,
+    // The sales total and count the close tells Zol.
+    zolSales: [close?.sales.total, close?.sales.count],
   };
 }
 
@@ -132,6 +134,7 @@ const KNOWN = {
   ],
   missing: [],
   toZol: { cash: 400, card: 0 },
+  zolSales: [300, 1],
 };
 
 /** One bill of 7,000 paid in cash that this till lacks: no cash difference is claimed. */
@@ -144,6 +147,7 @@ const CASH_UNKNOWN = (invoice: string) => ({
   missing: [
     `1 bill of this register was settled on another till and never reached this one (${invoice}; UGX 7,000): its sales and money are not in these figures, so no difference is shown against the counted amounts. Read this register’s report on the till that rang it, or Zol’s online report.`,
   ],
+  zolSales: [7300, 2],
 });
 
 describe("the shop register's report of sales other tills settled that this till never held", () => {
@@ -162,6 +166,7 @@ describe("the shop register's report of sales other tills settled that this till
       ],
       // Zol holds those bills: the drawer it is told to expect holds their money.
       toZol: { cash: 7400, card: 500 },
+      zolSales: [7800, 3],
     },
     { name: 'with registers kept per user', mode: 'user' as const, sales: STANDARD, ...KNOWN },
     {
@@ -215,6 +220,7 @@ describe("the shop register's report of sales other tills settled that this till
         '1 bill of this register was settled on another till and never reached this one (INV-A-2; UGX 500): its sales and money are not in these figures, so no difference is shown against the counted amounts. Read this register’s report on the till that rang it, or Zol’s online report.',
       ],
       toZol: { cash: 400, card: 500 },
+      zolSales: [800, 2],
     },
     {
       // A deposit taken the day before went into that day's drawer; only the balance is in this one.
