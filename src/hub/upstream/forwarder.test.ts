@@ -126,6 +126,26 @@ describe('the forwarder', () => {
     expect(JSON.parse(String(sale?.payload))).not.toHaveProperty('efris_qr_code');
   });
 
+  it.each([
+    ['a data list', (sale: Row) => ({ success: true, data: [sale] })],
+    ['a data record', (sale: Row) => ({ success: true, data: sale })],
+  ])('keeps the fiscal answer of a create answered as %s', async (_shape, answer) => {
+    till(T1, 'cloud-A');
+    const numbered = queued(T1);
+    const review = queued(T1);
+    answers.push(() => json(200, answer({ id: 9001, efris: { fdn: 'F1', verification_code: 'V1' } })));
+    answers.push(() => json(200, answer({ id: 9002, efris: { status: 'unknown' } })));
+    expect(await forwarder().tick()).toEqual({ attempted: 2, sent: 2, failed: 0 });
+    const fiscal = (saleId: number) =>
+      Object.fromEntries(
+        Object.entries(JSON.parse(String(store.getSale(saleId, 5)?.payload))).filter(([key]) =>
+          key.startsWith('efris_'),
+        ),
+      );
+    expect(fiscal(numbered)).toEqual({ efris_fdn: 'F1', efris_verification_code: 'V1' });
+    expect(fiscal(review)).toEqual({ efris_status: 'unknown' });
+  });
+
   it('updates with merge_lines and the hub’s removed uuids, and fails on a success:false answer with its words', async () => {
     till(T1, 'cloud-A');
     const id = queued(T1);

@@ -203,15 +203,21 @@ export function readUpstreamRefusal(answer: unknown): CloudRefusal | null {
   };
 }
 
-/** The fiscal fields of the cloud's answer, under the names the hub's sale payload uses. */
+/**
+ * The fiscal fields of the cloud's answer, under the names the hub's sale payload uses: read from the
+ * record the sale's id is read from too, so a create answered under `data` keeps its fiscal answer.
+ */
 export function fiscalPatch(answer: unknown): Row {
   const node = head(answer);
   if (!node) return {};
+  const data = dataOf(node);
   const efris = isRecord(node.efris)
     ? node.efris
     : isRecord(node.original) && isRecord(node.original.efris)
       ? node.original.efris
-      : null;
+      : isRecord(data?.efris)
+        ? data.efris
+        : null;
   const patch: Row = {};
   if (!efris) return patch;
   for (const field of FISCAL_FIELDS) {

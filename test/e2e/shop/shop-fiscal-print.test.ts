@@ -6,9 +6,10 @@ import { managersCatalogue, shopProduct, startManagersShop } from './shop-manage
 /**
  * A counter shop that fiscalises every sale, on two tills and the hub with the settings it ships with,
  * on the days its outside services let it down: the authority answering only after the hub stopped
- * waiting for Zol's reply (the sale did land), and QZ Tray not running when a bill is paid. The sale is
- * taken once, paid once and numbered once, the cashier is told what happened, and what prints later
- * carries the stored bill's own figures.
+ * waiting for Zol's reply (the sale did land), refusing an invoice or unable to say whether it took it,
+ * and QZ Tray not running when a bill is paid. The sale is taken once, paid once and numbered at most
+ * once, the cashier is told what happened, and what prints later on either till carries the stored
+ * bill's own figures and the authority's own answer.
  */
 
 const RIGHTS = [
@@ -237,3 +238,59 @@ it('keeps a bill paid once when QZ Tray is not running at the payment, says so, 
   expect(kept(figures(elsewhere))).toEqual(kept(figures(dialogCopy)));
   expect(elsewhere).toMatch(/DUPLICATE - COPY [2-9]/);
 }, 900_000);
+
+it.each([
+  {
+    answer: 'refuses the invoice',
+    switches: { rejected: 'The buyer TIN is not valid' },
+    status: 'rejected',
+    heading: 'FISCAL NUMBER NOT ISSUED',
+    sentence: 'URA did not accept this invoice: The buyer TIN is not valid. Please report this sale to the office.',
+    row: 'USh 9,000',
+    count: 3,
+  },
+  {
+    answer: 'cannot say whether it took the invoice',
+    switches: { unknown: true },
+    status: 'unknown',
+    heading: 'FISCAL STATUS NEEDS REVIEW',
+    sentence: 'Do not submit it again automatically; report this sale to the office for reconciliation.',
+    row: 'USh 12,000',
+    count: 4,
+  },
+])(
+  'tells both tills’ customers the same when the authority $answer, and no number is issued for it',
+  async (c) => {
+    const { a, b } = shop;
+    await shop.cloud.ask({ what: 'fiscal', switches: c.switches });
+    try {
+      const before = await records();
+      const printed = (await prints()).length;
+      const paidBefore = newestPaid(b)?.id ?? 0;
+      await sellOnB(c.count, c.row.replace('USh ', ''), String(c.count * 3000));
+      await expect.poll(() => newestPaid(b)?.id ?? 0, { timeout: 30_000 }).toBeGreaterThan(paidBefore);
+      const uuid = String(newestPaid(b)?.uuid);
+      await expect
+        .poll(() => documentOn(b, uuid)?.status ?? null, { timeout: 240_000, interval: 1_000 })
+        .toBe(c.status);
+      await expect
+        .poll(() => documentOn(a, uuid)?.status ?? null, { timeout: 240_000, interval: 1_000 })
+        .toBe(c.status);
+      // The receipt B printed at the counter may have gone before the answer came; B's and A's reprints
+      // now say what the authority answered.
+      expect((await prints()).length).toBeGreaterThan(printed);
+      for (const till of [b, a]) {
+        const reprint = (await reprintOn(till, c.row)).replace(/\s+/g, ' ');
+        expect(reprint).toContain(c.heading);
+        expect(reprint).toContain(c.sentence);
+        expect(reprint).not.toContain('FISCAL NUMBER PENDING');
+      }
+      const after = await records();
+      expect(after.issued).toBe(before.issued);
+      expect(after.documents[uuid]).toBeUndefined();
+    } finally {
+      await shop.cloud.ask({ what: 'fiscal', switches: { rejected: null, unknown: false } });
+    }
+  },
+  900_000,
+);
