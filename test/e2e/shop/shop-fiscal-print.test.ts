@@ -127,6 +127,15 @@ async function sellOnB(count: number, shown: string, tendered: string): Promise<
   for (let more = 1; more < count; more += 1)
     await b.page.locator('.pos-tile', { hasText: 'Bar soap' }).first().click();
   await expect.poll(async () => (await b.page.locator('body').textContent()) ?? '').toContain(shown);
+  // Till A keeps a copy only of a bill it saw held (a counter sale paid before then is never imported
+  // there): the customer at A's counter is served from that copy.
+  const open = onTill<{ uuid: string }>(
+    b,
+    "SELECT uuid FROM orders WHERE status <> 'paid' ORDER BY id DESC LIMIT 1",
+  )[0];
+  await expect
+    .poll(() => onTill(shop.a, 'SELECT 1 FROM orders WHERE uuid = ?', open?.uuid ?? '').length, { timeout: 120_000 })
+    .toBe(1);
   await payOnScreen(b.page, shown, tendered);
 }
 
