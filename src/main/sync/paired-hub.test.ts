@@ -323,34 +323,19 @@ describe('a sale another till settled that this till never held, noted under the
     after();
     expect(unheldSalesIn(days, 3).map((sale) => sale.invoice_no)).toContain('ZUM-3-9');
   });
-});
 
-describe('the shop’s hubs paired in turn, X, Y, X and Y again', () => {
-  it('learns the new hub each time, a sale of X noted before and after its return named once', () => {
+  it('learns each new hub when the shop’s hubs are paired in turn, X, Y, X and Y again, a sale of X noted before and after its return named once', () => {
     business.settings({ 'server.cash_register_mode': JSON.stringify('location') });
-    const note = () =>
-      noteUnheldSale(
-        {
-          id: 8,
-          invoice_no: 'ZUM-3-9',
-          status: 'final',
-          location_id: 3,
-          final_total: 1500,
-          payments: [{ method: 'cash', amount: 1500, paid_on: '2026-03-01 10:00:00' }],
-        } as PulledSale,
-        'hub',
-      );
     writeSetting(KNOWN_HUB_KEY, 'hub-X');
-    note();
+    noteHubSale(8, 'ZUM-3-9');
     for (const hub of ['hub-Y', 'hub-X']) {
       setMeta('hub_uid', hub);
       settlePairedHub();
     }
-    note();
+    noteHubSale(8, 'ZUM-3-9');
     setMeta('hub_uid', 'hub-Y');
     expect(() => settlePairedHub()).not.toThrow();
     expect(readSetting(KNOWN_HUB_KEY)).toBe('hub-Y');
-    const days = [{ from: '2026-02-28T00:00:00.000Z', to: '2026-03-03T00:00:00.000Z' }];
     expect(unheldSalesIn(days, 3).map((sale) => sale.invoice_no)).toEqual(['ZUM-3-9']);
   });
 });
