@@ -1,4 +1,4 @@
-import { addCalendarDays, parseServerStamp } from '../../shared/business-clock';
+import { parseServerStamp } from '../../shared/business-clock';
 import { parseRegisterCashCount } from '../../shared/cash-count';
 import { type BillTotals, reconciledTotal, roundToStoragePrecision } from '../../shared/money';
 import { positiveIdOf } from '../../shared/records';
@@ -6,7 +6,6 @@ import { lineKey } from '../../shared/records/pulled-sale';
 import type { FigureLine, RegisterDetails } from '../../shared/records/register';
 import { setAsideCopySql, takenHereSql } from '../bills/server-deleted';
 import { prepared } from '../store/db';
-import { DATED_STAMP_GLOB } from '../store/schema/bills-payments-queue';
 import { BusinessTimeService } from '../till/business-time-service';
 import { PosConfigService } from '../till/pos-config-service';
 import { RegisterMirror } from './register-mirror';
@@ -20,6 +19,7 @@ import {
   clearedPaymentsOf,
   handedOutByDrawer,
   instantOf,
+  stampedNear,
 } from './shift-report-selection';
 import { givenBackAmounts, givenBackFromDrawer, overpaidPaymentIds } from './shift-report-sums';
 import { unheldInDrawer } from './unheld-sales';
@@ -72,29 +72,18 @@ function keptPayments<T extends { id: number; amount: number }>(payments: T[]): 
 }
 
 /**
- * The ids of a table's rows whose stamp can fall in the window [from, to), as a selection: a stamp
- * written with a date names an instant within a day of that date, whatever zone or offset it was written
- * in, so its text is compared with the window's dates widened by two days each side through the time
- * index; a stamp written any other way is always read, through its own small index (named, as the
- * planner would otherwise walk the whole time index of bills for it). The caller keeps the exact window in code. Null
- * when the window's edges have no date to bound by (every row is read then).
+ * The ids of a table's rows whose stamp can fall in the window [from, to), as a selection (`stampedNear`);
+ * null when the window's edges have no date to bound by (every row is read then).
  */
 function nearWindowSql(
   table: 'orders' | 'payments',
   from: number,
   to: number,
 ): { sql: string; params: string[] } | null {
-  const dateOf = (at: number) =>
-    Number.isFinite(at) ? /^\d{4}-\d{2}-\d{2}/.exec(new Date(at).toISOString())?.[0] : null;
+  const dateOf = (at: number) => (Number.isFinite(at) ? new Date(at).toISOString().slice(0, 10) : null);
   const first = dateOf(from);
   const last = dateOf(to);
-  if (!first || !last) return null;
-  return {
-    sql: `SELECT w.id FROM ${table} w WHERE w.created_at >= ? AND w.created_at < ?
-      UNION ALL SELECT u.id FROM ${table} u INDEXED BY idx_${table}_created_undated
-        WHERE u.created_at NOT GLOB '${DATED_STAMP_GLOB}'`,
-    params: [addCalendarDays(first, -2), addCalendarDays(last, 3)],
-  };
+  return first && last ? stampedNear(table, 'id', first, last) : null;
 }
 
 /** The figures of a register: what each payment method opened with, took, is expected to hold and was counted at. */

@@ -712,23 +712,40 @@ export function spanRows(
       }
     }
   }
-  const low = addCalendarDays(first, -2);
-  const high = addCalendarDays(last, 3);
   const registerIds = JSON.stringify(shifts.filter((s) => s.id > 0).map((s) => s.id));
-  // One indexed read per way a row can be near the span; an OR of them would scan every bill. The bills
-  // stamped with no date are read through their own small index, named: the planner would otherwise walk
-  // the whole time index of bills for them.
+  const bills = stampedNear('orders', 'id', first, last);
+  const payments = stampedNear('payments', 'order_id', first, last);
+  // One indexed read per way a row can be near the span; an OR of them would scan every bill.
   return rowsOf(
     `${only.sql} AND o.id IN (
-       SELECT o2.id FROM orders o2 WHERE o2.created_at >= ? AND o2.created_at < ?
-       UNION ALL SELECT o3.id FROM orders o3 INDEXED BY idx_orders_created_undated
-                  WHERE o3.created_at NOT GLOB '${DATED_STAMP_GLOB}'
-       UNION ALL SELECT p2.order_id FROM payments p2 WHERE p2.created_at >= ? AND p2.created_at < ?
-       UNION ALL SELECT p3.order_id FROM payments p3 WHERE p3.created_at NOT GLOB '${DATED_STAMP_GLOB}'
+       ${bills.sql}
+       UNION ALL ${payments.sql}
        UNION ALL SELECT order_id FROM payments WHERE ${PAYMENT_GIVEN_BACK_SQL}
        UNION ALL SELECT o4.id FROM orders o4 WHERE o4.register_id IN (SELECT value FROM json_each(?)))`,
-    [...only.params, low, high, low, high, registerIds],
+    [...only.params, ...bills.params, ...payments.params, registerIds],
   );
+}
+
+/**
+ * The rows of a table (their `select` column) whose stamp can fall between the business dates `first` and
+ * `last`, as a selection: a stamp written with a date names an instant within a day of that date, whatever
+ * zone or offset it was written in, so its text is compared with those dates widened by two days before and
+ * three after through the time index; a stamp written any other way is always read, through its own small
+ * index (named: the planner would otherwise walk the whole time index for it). The caller keeps the exact
+ * window in code.
+ */
+export function stampedNear(
+  table: 'orders' | 'payments',
+  select: 'id' | 'order_id',
+  first: string,
+  last: string,
+): { sql: string; params: string[] } {
+  return {
+    sql: `SELECT w.${select} FROM ${table} w WHERE w.created_at >= ? AND w.created_at < ?
+      UNION ALL SELECT u.${select} FROM ${table} u INDEXED BY idx_${table}_created_undated
+        WHERE u.created_at NOT GLOB '${DATED_STAMP_GLOB}'`,
+    params: [addCalendarDays(first, -2), addCalendarDays(last, 3)],
+  };
 }
 
 export function voidRows(): VoidRow[] {
