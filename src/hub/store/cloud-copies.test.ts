@@ -230,6 +230,61 @@ describe('the money fold', () => {
       { payment_id: 51, method: 'card', amount: 4, origin: 'web' },
     ]);
   });
+
+  // The business keeps Kampala time (UTC+3): the till's noon is 09:00 UTC.
+  const revision = { payment_revision: 2, payments_authoritative: true };
+  const card = { id: 51, method: 'card', amount: 12 };
+  const cardOnWeb = { payment_id: 51, method: 'card', amount: 12, origin: 'web' };
+  const tillCashAs = (paidOn: string, fields: Row = {}): Row => ({
+    payment_id: 50,
+    ...tillCash,
+    paid_on: paidOn,
+    ...fields,
+  });
+  it.each<[string, Row[], Row[], Row, Row[]]>([
+    [
+      'neither side names the payment and the cloud lists a back-office payment of the same cash first',
+      [{ method: 'cash', amount: 8, paid_on: '2027-01-03 12:00:00' }],
+      [
+        { method: 'cash', amount: 8 },
+        { method: 'cash', amount: 8, paid_on: '2027-01-03 12:00:00' },
+      ],
+      {},
+      [
+        { method: 'cash', amount: 8, origin: 'web' },
+        { method: 'cash', amount: 8, paid_on: '2027-01-03 12:00:00' },
+      ],
+    ],
+    ...['2027-01-03T09:00:00.000000Z', '2027-01-03T12:00:00+03:00', '2027-01-03T12:00:00.000'].map(
+      (paidOn): [string, Row[], Row[], Row, Row[]] => [
+        `the cloud states the till's time as ${paidOn}`,
+        [tillCash],
+        [{ ...cloudCash, paid_on: paidOn }, card],
+        {},
+        [tillCashAs(paidOn), cardOnWeb],
+      ],
+    ),
+    [
+      'a manager corrected the method and the cloud lists the correction without the till’s uuid',
+      [{ ...tillCash, amount: 20 }],
+      [{ id: 52, method: 'card', amount: 20, paid_on: '2027-01-03T09:00:00Z' }],
+      revision,
+      [tillCashAs('2027-01-03T09:00:00Z', { payment_id: 52, method: 'card', amount: 20 })],
+    ],
+    [
+      'a correction gave the payment the hub knows by its id a new id and no uuid',
+      [{ ...tillCash, payment_id: 50 }],
+      [{ id: 53, method: 'cash', amount: 8, paid_on: '2027-01-03 12:00:00' }, card],
+      revision,
+      [tillCashAs('2027-01-03 12:00:00', { payment_id: 53 }), cardOnWeb],
+    ],
+  ])('marks each payment where it was taken when %s', (_what, stored, cloudMoney, fields, expected) => {
+    store.setMeta('identity_time_zone', 'Africa/Kampala');
+    const id = sentSale(995 + counter, { payments: stored });
+    const copy = cloudCopy(Number(saleRow(id).upstream_id), { payments: cloudMoney, ...fields });
+    expect(cloudCopies.foldUpstreamMoney(store, id, 5, copy)).toBe(true);
+    expect(payloadOf(id).payments).toEqual(expected);
+  });
 });
 
 describe('the fiscal fold', () => {

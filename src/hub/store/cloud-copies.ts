@@ -1,3 +1,4 @@
+import { isValidTimeZone } from '../../shared/business-clock';
 import { blocksStaleTarget, mergeBlocksPull } from '../lifecycle/holds';
 import {
   adoptSaleUnchecked,
@@ -361,6 +362,12 @@ function cloudPayment(entry: Row, held: Row | null): Row {
   return out;
 }
 
+/** The business's zone as the hub last heard it, in which the cloud's stamps without a zone are read. */
+function businessZone(store: HubStoreFrame): string | null {
+  const zone = store.meta('identity_time_zone');
+  return zone !== null && isValidTimeZone(zone) ? zone : null;
+}
+
 /** Takes in the cloud's money and settlement of a hub-owned sale; the hub's own unsent work wins. */
 export function foldUpstreamMoney(store: HubStoreFrame, saleId: number, businessId: number, copy: Row): boolean {
   const cloudMoney = moneyEntries(Array.isArray(copy.payments) ? copy.payments : copy.payment_lines);
@@ -403,7 +410,10 @@ export function foldUpstreamMoney(store: HubStoreFrame, saleId: number, business
           : [];
       const entries = moneyEntries(source);
       // A payment the cloud marks as web money is never a till's, however like one it looks.
-      const held = storedPaymentsOf(hubMoney, entries, (entry) => entry.origin !== 'web');
+      const held = storedPaymentsOf(hubMoney, entries, (entry) => entry.origin !== 'web', {
+        timeZone: businessZone(store),
+        corrected: revisionArrives,
+      });
       next.payments = entries.map((entry, i) => cloudPayment(entry, held[i] ?? null));
     }
     if (revisionArrives) {

@@ -1,3 +1,4 @@
+import { parseServerStamp } from '../../shared/business-clock';
 import {
   modifierAwareLineSum,
   modifierChildParents,
@@ -134,15 +135,52 @@ function sameIdentity(a: Row, b: Row): boolean | null {
   return null;
 }
 
-function samePayment(a: Row, b: Row): boolean {
+/** Compared in thousandths so that binary fractions cannot move an amount across the half-cent line. */
+function sameAmount(a: Row, b: Row): boolean {
+  const mills = (pay: Row) => Math.round((Number(pay.amount) || 0) * 1000);
+  return Math.abs(mills(a) - mills(b)) < 5;
+}
+
+/** Whether both entries state when the payment was taken. */
+function bothTimed(a: Row, b: Row): boolean {
+  return typeof a.paid_on === 'string' && typeof b.paid_on === 'string';
+}
+
+type SameTime = (a: string, b: string) => boolean;
+
+const sameText: SameTime = (a, b) => a === b;
+
+function samePayment(a: Row, b: Row, sameTime: SameTime = sameText): boolean {
   const identity = sameIdentity(a, b);
   if (identity !== null) return identity;
   if (methodOf(a) !== methodOf(b)) return false;
-  // Compared in thousandths so that binary fractions cannot move an amount across the half-cent line.
-  const mills = (pay: Row) => Math.round((Number(pay.amount) || 0) * 1000);
-  if (!(Math.abs(mills(a) - mills(b)) < 5)) return false;
-  if (typeof a.paid_on === 'string' && typeof b.paid_on === 'string' && a.paid_on !== b.paid_on) return false;
+  if (!sameAmount(a, b)) return false;
+  if (bothTimed(a, b) && !sameTime(a.paid_on as string, b.paid_on as string)) return false;
   return true;
+}
+
+/** A stamp that names its own zone or offset after the time of day. */
+const STATED_ZONE = /\d{2}:\d{2}(?::\d{2})?(?:\.\d*)?\s*(?:z|[+-]\d{2}(?::?\d{2})?)$/i;
+
+/**
+ * Whether two stated times name the same second, whatever form each is written in: the cloud may give
+ * back a till's business wall time as UTC, with an offset or with a fraction of a second the till never
+ * sent. A stamp without a zone is business wall time; while the zone is not known, it is compared only
+ * with another stamp without one.
+ */
+function sameSecondIn(tz: string | null): SameTime {
+  return (a, b) => {
+    if (a === b) return true;
+    const zoned = (text: string) => STATED_ZONE.test(text.trim());
+    const zone = tz ?? (zoned(a) === zoned(b) ? 'UTC' : null);
+    if (zone === null) return false;
+    const second = (text: string): number | null => {
+      const iso = parseServerStamp(text, zone);
+      return iso === null ? null : Math.floor(Date.parse(iso) / 1000);
+    };
+    const at = second(a);
+    return at !== null && at === second(b);
+  };
 }
 
 /**
@@ -208,26 +246,56 @@ function unionOf(
   return { out, claimed, repeats };
 }
 
+/** How `storedPaymentsOf` reads the cloud's entries. */
+export interface PaymentMatchOptions {
+  /** The business's zone, in which a stamp without one is read. */
+  timeZone?: string | null;
+  /** The entries are a correction that replaces the payments: a corrected payment may change its tender. */
+  corrected?: boolean;
+}
+
 /**
  * For each incoming entry, the stored payment it is, or null: matched by identity first and only then
- * by method, amount and time, as `mergePayments` matches them, each stored payment to one entry at most.
- * Entries for which `candidate` is false are never matched.
+ * by method, amount and the same second, each stored payment to one entry at most. A payment whose time
+ * both sides state is matched before any without one, so that an entry with no time cannot take the
+ * place of the entry that names the payment's own. In a correction, a payment still unmatched continues
+ * as an entry of the same amount and second that no other payment names, whatever its tender: the
+ * correction gives it a new id and may not carry its uuid. Entries for which `candidate` is false are
+ * never matched.
  */
 export function storedPaymentsOf(
   stored: readonly Row[],
   incoming: readonly Row[],
   candidate: (entry: Row) => boolean = () => true,
+  options: PaymentMatchOptions = {},
 ): (Row | null)[] {
   const found: (Row | null)[] = incoming.map(() => null);
   const open = (entry: Row, i: number) => found[i] === null && candidate(entry);
-  const left = stored.filter((pay) => {
-    const at = incoming.findIndex((entry, i) => open(entry, i) && sameIdentity(entry, pay) === true);
-    if (at >= 0) found[at] = pay;
-    return at < 0;
-  });
-  for (const pay of left) {
-    const at = incoming.findIndex((entry, i) => open(entry, i) && samePayment(entry, pay));
-    if (at >= 0) found[at] = pay;
+  let left = [...stored];
+  const pass = (fits: (entry: Row, pay: Row) => boolean) => {
+    left = left.filter((pay) => {
+      const at = incoming.findIndex((entry, i) => open(entry, i) && fits(entry, pay));
+      if (at >= 0) found[at] = pay;
+      return at < 0;
+    });
+  };
+  const sameTime = sameSecondIn(options.timeZone ?? null);
+  pass((entry, pay) => sameIdentity(entry, pay) === true);
+  pass((entry, pay) => bothTimed(entry, pay) && samePayment(entry, pay, sameTime));
+  pass((entry, pay) => !bothTimed(entry, pay) && samePayment(entry, pay, sameTime));
+  if (options.corrected) {
+    const ids = (list: readonly Row[]) => new Set(list.map(paymentId).filter((id) => id !== null));
+    const listed = ids(incoming);
+    const held = ids(stored);
+    pass((entry, pay) => {
+      if (paymentUuid(entry) !== null && paymentUuid(pay) !== null) return false;
+      const payId = paymentId(pay);
+      const entryId = paymentId(entry);
+      if ((payId !== null && listed.has(payId)) || (entryId !== null && held.has(entryId))) return false;
+      return (
+        bothTimed(entry, pay) && sameAmount(entry, pay) && sameTime(entry.paid_on as string, pay.paid_on as string)
+      );
+    });
   }
   return found;
 }
