@@ -18,6 +18,7 @@ import { type OrderInput, type OrderRecord, OrderService, type RemovalAdmission 
 import { readLineProducts, withLineProducts } from '../catalogue/line-products';
 import { type StockLine, StockService } from '../catalogue/stock-service';
 import { RegisterRecords } from '../register/register-record';
+import { RegisterClosingError } from '../register/register-rules';
 import { getDb, inBusinessTransaction, prepared, withSteadyBusinessReads } from '../store/db';
 import { activeBusiness, dataScopeGeneration } from '../store/scope';
 import { PosConfigService } from '../till/pos-config-service';
@@ -52,6 +53,8 @@ interface Authority {
   userId: number;
   locationId: number;
   registerId: number;
+  /** Why the open register takes nothing now, while a close of it runs on this till; else null. */
+  closing: string | null;
   enabled: boolean;
   scope: string;
   canRemove: boolean;
@@ -246,15 +249,18 @@ export class AutoHeldService {
     if (!PermissionService.hasLocationAccess(user.id, location > 0 ? location : null))
       throw new Error('You are not permitted to use this location.');
     let registerId = 0;
+    let closing: string | null = null;
     try {
       registerId = RegisterRecords.requireOpen().id;
-    } catch {
+    } catch (err) {
       registerId = 0;
+      if (err instanceof RegisterClosingError) closing = err.message;
     }
     return {
       userId: user.id,
       locationId: location,
       registerId,
+      closing,
       enabled: PosConfigService.get().auto_hold_sales === 1,
       scope: [activeBusiness() ?? '', dataScopeGeneration(), location, registerId, user.id].join(':'),
       canRemove: PermissionService.checkPermission(user.id, PERMISSIONS.SELL_REMOVE_LINE_ITEMS),
@@ -412,6 +418,7 @@ export class AutoHeldService {
   private static saveAuthority(): Authority {
     const authority = AutoHeldService.authority();
     if (!authority.enabled) throw new Error(NOT_ENABLED);
+    if (authority.closing !== null) throw new Error(authority.closing);
     if (authority.locationId === 0 || authority.registerId === 0) throw new Error(OPEN_REGISTER_FIRST);
     return authority;
   }
@@ -862,6 +869,7 @@ export class AutoHeldService {
   private static removalAuthority(request: RemovalRequest): Authority {
     const authority = AutoHeldService.authority();
     if (!authority.enabled) throw new Error(NOT_ENABLED);
+    if (authority.closing !== null) throw new Error(authority.closing);
     if (authority.locationId === 0 || authority.registerId === 0) throw new Error(OPEN_REGISTER_TO_CORRECT);
     if (request.scope !== authority.scope) throw new Error(SCOPE_CHANGED_APPROVAL);
     return authority;

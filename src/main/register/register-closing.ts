@@ -20,6 +20,7 @@ import { TerminalLocationService } from '../till/terminal-location-service';
 import { markClosedUpstream, storeCashCount } from './register-rows';
 import {
   CREDIT_ONLINE_REQUIRED_MESSAGE,
+  closingAsksHub,
   HUB_UNREACHABLE_MESSAGE,
   type RefusedCreditBill,
   RegisterCreditLimitError,
@@ -377,7 +378,14 @@ export class RegisterClosing {
     let stuck: ReturnType<typeof ShiftReportService.stuckForRegister>;
     try {
       stuck = ShiftReportService.stuckForRegister(register.id);
-      if (await RegisterClosing.learnHubForwards(stuck)) stuck = ShiftReportService.stuckForRegister(register.id);
+      closingAsksHub.add(register.id);
+      let learnt: boolean;
+      try {
+        learnt = await RegisterClosing.learnHubForwards(stuck);
+      } finally {
+        closingAsksHub.delete(register.id);
+      }
+      if (learnt) stuck = ShiftReportService.stuckForRegister(register.id);
     } catch (err) {
       ErrorLogService.record({
         category: 'register_close',

@@ -10,7 +10,7 @@ import { prepared, steadyBusinessDerived, steadyRow } from '../store/db';
 import { deleteMeta, getMeta, setMeta } from '../store/device-db';
 import { PosConfigService } from '../till/pos-config-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
-import { ACTIVE_META, REGISTER_CLOSING_MESSAGE } from './register-rules';
+import { ACTIVE_META, RegisterClosingError } from './register-rules';
 
 /**
  * The register record: the cash register this till sells under, read from `cash_registers` as the
@@ -238,7 +238,7 @@ export class RegisterRecords {
     const register = RegisterRecords.current();
     if (!register) throw new RegisterClosedError(RegisterRecords.mode());
     if (RegisterRecords.closingRegisters.has(register.id) && RegisterRecords.closingOverrideId !== register.id) {
-      throw new Error(REGISTER_CLOSING_MESSAGE);
+      throw new RegisterClosingError(register.id);
     }
     if (orderId !== null && orderId !== undefined && RegisterRecords.nativeProfiles()) {
       const bill = prepared(

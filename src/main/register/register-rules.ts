@@ -15,6 +15,23 @@ export const ACTIVE_META = 'active_register_id';
 export const REGISTER_CLOSING_MESSAGE =
   'This register is being closed and takes no more sales or payments. Wait for the close to finish, then open the next register.';
 
+export const REGISTER_CLOSING_ASKS_HUB_MESSAGE =
+  'This register is closing while the till checks with the shop hub which of its bills have reached Zol: wait a few seconds for the close to finish, then open the next register.';
+
+/**
+ * The registers whose close is waiting on the shop hub's answers (a few seconds at most), so that a
+ * cashier refused meanwhile is told what the till is waiting for.
+ */
+export const closingAsksHub = new Set<number>();
+
+/** A sale or payment refused because the register it would go under is being closed on this till. */
+export class RegisterClosingError extends Error {
+  constructor(registerId: number) {
+    super(closingAsksHub.has(registerId) ? REGISTER_CLOSING_ASKS_HUB_MESSAGE : REGISTER_CLOSING_MESSAGE);
+    this.name = 'RegisterClosingError';
+  }
+}
+
 export const REGISTER_ONLINE_REQUIRED_USER_MESSAGE =
   'Opening or closing a register needs the internet: it is recorded on Zol (one register per cashier). Connect and try again.';
 

@@ -1,0 +1,86 @@
+import { ask, payOnScreen, ringUp, type Shop, watchErrorToasts } from './shop-harness';
+import { onTill } from './shop-invariants';
+import { MANAGER_SIGN_INS, shippedTableShop, shopProduct } from './shop-managers';
+
+/**
+ * The shop's one register closed on till A while A asks the hub which of its bills reached Zol. Zol
+ * takes the close but not every bill the hub sends it: what the cashier at A's screen is told while
+ * the close waits on a slow hub.
+ */
+
+const FLOAT = MANAGER_SIGN_INS.a.float;
+const SELL = '/connector/api/sell';
+
+const running = shippedTableShop({
+  tables: [{ id: 731, name: 'Table 31', section: 'Hall' }],
+  products: [shopProduct(31, 'Chapati', 1000)],
+});
+
+async function closeOnA(shop: Shop, counted: number) {
+  const current = await ask<{ id: number } | null>(shop.a.page, 'register', 'current');
+  return ask(shop.a.page, 'register', 'close', {
+    closing_counts: { cash: counted },
+    note: null,
+    register_id: current.data?.id,
+  });
+}
+
+afterEach(async () => {
+  await running().cloud.ask({ what: 'clearFaults' });
+});
+
+it('a cashier who rings up while the close waits on a slow hub is told the till is checking with the hub', async () => {
+  const shop = running();
+  const { a } = shop;
+  // Zol takes no new sale from the hub: the takeaway A rings stays at the hub, so the close asks about it.
+  await shop.cloud.ask({
+    what: 'fail',
+    path: SELL,
+    method: 'POST',
+    fault: { kind: 'status', status: 503, body: { message: 'Down for maintenance.' } },
+    times: 1_000_000,
+  });
+  await a.page.evaluate(() => {
+    location.hash = '#/pos?takeaway=1';
+  });
+  await ringUp(a.page, 'Chapati');
+  await payOnScreen(a.page, '1,000', '1000');
+  const atHub = () =>
+    onTill<{ n: number }>(
+      a,
+      "SELECT COUNT(*) AS n FROM orders WHERE status = 'paid' AND server_origin = 'hub' AND hub_upstream_id IS NULL",
+    )[0]?.n;
+  await expect.poll(atHub, { timeout: 60_000, interval: 200 }).toBe(1);
+  // The next customer's takeaway, on the screen before the close starts.
+  await a.page.evaluate(() => {
+    location.hash = '#/orders';
+  });
+  await a.page.waitForFunction(() => location.hash === '#/orders');
+  await a.page.evaluate(() => {
+    location.hash = '#/pos?takeaway=1';
+  });
+  await a.page.locator('.pos-tile', { hasText: 'Chapati' }).first().waitFor({ timeout: 30_000 });
+
+  // The hub stops answering for a while; the manager closes the register meanwhile.
+  const hub = shop.hubPid();
+  if (hub === null) throw new Error('no hub runs');
+  process.kill(hub, 'SIGSTOP');
+  let closing: ReturnType<typeof closeOnA> | undefined;
+  let shown: string[] = [];
+  try {
+    const refusals = await watchErrorToasts(a.page);
+    closing = closeOnA(shop, FLOAT + 1000);
+    // The close is asking the hub: the cashier taps a product for the next customer.
+    await a.page.waitForTimeout(1_500);
+    await a.page.locator('.pos-tile', { hasText: 'Chapati' }).first().click();
+    await a.page.waitForTimeout(2_000);
+    shown = await refusals();
+  } finally {
+    process.kill(hub, 'SIGCONT');
+  }
+  const closed = await closing;
+  expect(closed.ok, closed.error).toBe(true);
+  expect(shown).toEqual([
+    'This register is closing while the till checks with the shop hub which of its bills have reached Zol: wait a few seconds for the close to finish, then open the next register.',
+  ]);
+}, 600_000);
