@@ -510,12 +510,21 @@ export function forgetHubTwinIds(orderId: number): void {
   ).run(orderId);
 }
 
-/** Records that the hub's send of the bill to the cloud was refused, with the cloud's words when it gave any. */
+/**
+ * Records that the hub's send of the bill (or of its latest change) to the cloud was refused, with the
+ * cloud's words when it gave any.
+ */
 export function markHubRefused(orderId: number, error: unknown): void {
   const words = typeof error === 'string' && error.trim() !== '' ? error : null;
+  prepared("UPDATE orders SET hub_upstream_state = 'failed', hub_upstream_error = ? WHERE id = ?").run(words, orderId);
+}
+
+/** Records that the hub has sent the bill on to the cloud as it stands, under `cloudId` when it had no id yet. */
+export function markHubSentOn(orderId: number, cloudId: number): void {
   prepared(
-    "UPDATE orders SET hub_upstream_state = 'failed', hub_upstream_error = ? WHERE id = ? AND hub_upstream_id IS NULL",
-  ).run(words, orderId);
+    `UPDATE orders SET hub_upstream_id = COALESCE(hub_upstream_id, ?), hub_upstream_state = 'sent',
+       hub_upstream_error = NULL WHERE id = ?`,
+  ).run(cloudId, orderId);
 }
 
 /** Records the cloud's id as the hub's upstream id of the bill that has none yet. */

@@ -6,7 +6,7 @@ import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
 import type { RegisterCloseResult } from '../../shared/records/register';
 import { PermissionService } from '../auth/permission-service';
-import { linkHubUpstream, markHubRefused } from '../bills/bill-marks';
+import { markHubRefused, markHubSentOn } from '../bills/bill-marks';
 import { type OrderRecord, OrderService } from '../bills/order-service';
 import { storeCreditStanding } from '../catalogue/customer-service';
 import { SaleVerdicts } from '../ledger/sale-verdicts';
@@ -70,6 +70,10 @@ export const NOT_CONFIRMED = 'The server did not confirm closing this register. 
 /** How many bills, and for how long, a close asks the hub about before telling Zol which bills it lacks. */
 const HUB_FORWARD_ASKS = 20;
 const HUB_FORWARD_DEADLINE_MS = 5_000;
+/** A bill of the hub's that the hub has not confirmed sending on to Zol as it stands. */
+const OWED_BY_HUB = `SELECT id, server_id, location_id FROM orders
+  WHERE uuid = ? AND server_origin = 'hub' AND server_id IS NOT NULL
+    AND (hub_upstream_id IS NULL OR hub_upstream_state IN ('pending', 'failed'))`;
 export const STUCK_UNREADABLE =
   'The bills of this register that have not reached Zol could not be listed, so the register was not closed (Zol must be told which bills are still on their way). Try again; the details are in the error log.';
 
@@ -321,23 +325,27 @@ export class RegisterClosing {
   /**
    * A bill the hub took stays "at the hub" here until this till pulls the hub's copy again and learns
    * Zol's id for it, which can lag well behind the hub sending it on (the pull backs off after the hub
-   * was away). The close tells Zol which bills it lacks, so the hub is asked once for each such bill
-   * first; Zol's id, where the hub has sent it on, is kept. Answers whether any was learnt; never throws, and
-   * gives up after a few seconds, leaving the rest listed as the till knows them.
+   * was away); so does a later change of a bill Zol has, a payment the hub took since. The close tells
+   * Zol which bills it lacks, so the hub is asked once for each such bill first; where the hub has sent
+   * the bill on as it stands, Zol's id is kept and the bill is no longer owed. Answers whether any was
+   * learnt; never throws, and gives up after a few seconds, leaving the rest listed as the till knows them.
    */
   static async learnHubForwards(stuck: ReadonlyArray<{ uuid: string; stage: string }>): Promise<boolean> {
-    const atHub = stuck.filter((bill) => bill.stage === 'at_hub').slice(0, HUB_FORWARD_ASKS);
     let learnt = false;
+    let asked = 0;
     const deadline = Date.now() + HUB_FORWARD_DEADLINE_MS;
-    for (const bill of atHub) {
+    for (const bill of stuck) {
+      if (asked >= HUB_FORWARD_ASKS) break;
+      if (bill.stage !== 'at_hub' && bill.stage !== 'update_owed') continue;
       const left = deadline - Date.now();
       if (left <= 0) break;
       let timer: NodeJS.Timeout | undefined;
       try {
-        const order = prepared(
-          "SELECT id, server_id, location_id FROM orders WHERE uuid = ? AND server_origin = 'hub' AND hub_upstream_id IS NULL",
-        ).get(bill.uuid) as { id: number; server_id: number | null; location_id: number | null } | undefined;
-        if (!order || order.server_id === null) continue;
+        const order = prepared(OWED_BY_HUB).get(bill.uuid) as
+          | { id: number; server_id: number; location_id: number | null }
+          | undefined;
+        if (!order) continue;
+        asked++;
         const state = await Promise.race([
           SaleVerdicts.getSellState(order.server_id, order.location_id, 'hub'),
           new Promise<null>((resolve) => {
@@ -348,7 +356,7 @@ export class RegisterClosing {
         // still owes Zol stays listed, and one Zol refused is named refused with Zol's words.
         const upstream = state?.upstream_id ?? null;
         if (state?.upstream_state === 'sent' && upstream !== null && upstream > 0) {
-          linkHubUpstream(order.id, upstream);
+          markHubSentOn(order.id, upstream);
           learnt = true;
         } else if (state?.upstream_state === 'failed') {
           markHubRefused(order.id, state.upstream_error ?? null);

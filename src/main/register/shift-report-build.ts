@@ -604,20 +604,28 @@ export function stuckBills(
     const queued = oldestRow.get(bill.uuid) as
       | { status: string; last_error: string | null; created_at: string }
       | undefined;
-    const atHub = bill.server_id !== null && bill.server_origin === 'hub' && bill.hub_upstream_id === null;
-    const refusedViaHub = atHub && bill.hub_upstream_state === 'failed';
+    const viaHub = bill.server_id !== null && bill.server_origin === 'hub';
+    const atHub = viaHub && bill.hub_upstream_id === null;
+    // Zol has the bill, but the hub has not sent on its latest change (a payment taken since, say).
+    const changeAtHub =
+      viaHub && !atHub && (bill.hub_upstream_state === 'pending' || bill.hub_upstream_state === 'failed');
+    const refusedViaHub = (atHub || changeAtHub) && bill.hub_upstream_state === 'failed';
     let stage: StuckBill['stage'];
     if (queued?.status === 'failed' || refusedViaHub) stage = 'refused';
     else if (bill.server_id === null) stage = 'not_sent';
-    else if (queued) stage = 'update_owed';
+    else if (queued || changeAtHub) stage = 'update_owed';
     else if (atHub) stage = 'at_hub';
     else continue;
     let reason: string | null = null;
+    const refusedWhat = changeAtHub ? 'a later change to it' : 'it';
     if (queued?.last_error) reason = queued.last_error;
     else if (refusedViaHub) {
       reason = bill.hub_upstream_error
-        ? `Zol refused it when the hub sent it on: ${bill.hub_upstream_error}`
-        : 'Zol refused it when the hub sent it on.';
+        ? `Zol refused ${refusedWhat} when the hub sent it on: ${bill.hub_upstream_error}`
+        : `Zol refused ${refusedWhat} when the hub sent it on.`;
+    } else if (stage === 'update_owed' && !queued) {
+      reason =
+        'A later change to this bill (a payment, an edit or a void) is at the shop hub and has not been sent on to Zol yet.';
     } else if (stage === 'not_sent') {
       reason = queued
         ? 'Waiting to be sent.'

@@ -737,6 +737,26 @@ describe('the section figures', () => {
       'refused',
       'Row said no.',
     ],
+    [
+      'a bill Zol has whose later change the hub still owes Zol',
+      { server_id: 5, server_origin: 'hub', hub_upstream_id: 900, hub_upstream_state: 'pending' },
+      null,
+      'update_owed',
+      'A later change to this bill (a payment, an edit or a void) is at the shop hub and has not been sent on to Zol yet.',
+    ],
+    [
+      'a bill Zol has whose later change Zol refused through the hub',
+      {
+        server_id: 5,
+        server_origin: 'hub',
+        hub_upstream_id: 900,
+        hub_upstream_state: 'failed',
+        hub_upstream_error: 'Bad tax.',
+      },
+      null,
+      'refused',
+      'Zol refused a later change to it when the hub sent it on: Bad tax.',
+    ],
     ['a bill fully on the server', { server_id: 5, server_origin: 'cloud' }, { status: 'synced' }, null, null],
   ])('names %s', (_case, fields, queued, stage, reason) => {
     const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });
@@ -754,35 +774,69 @@ describe('the section figures', () => {
     expect(unsent.map((b) => [b.stage, b.reason])).toEqual(stage ? [[stage, reason]] : []);
   });
 
-  it.each<[string, Row, Array<[string, string]>]>([
-    ['sent on', { upstream_id: 900, upstream_state: 'sent' }, []],
+  const AT_HUB = 'The shop hub accepted this bill but has not confirmed sending it on to Zol.';
+  const CHANGE_AT_HUB =
+    'A later change to this bill (a payment, an edit or a void) is at the shop hub and has not been sent on to Zol yet.';
+  // The copy the till pulled from the hub: the bill alone, or Zol's id with a later change still owed.
+  const ONLY_AT_HUB: Row = {};
+  const CHANGE_OWED: Row = { hub_upstream_id: 900, hub_upstream_state: 'pending' };
+  it.each<[string, Row, string, Row, Array<[string, string]>]>([
+    ['sent on', ONLY_AT_HUB, 'at_hub', { upstream_id: 900, upstream_state: 'sent' }, []],
     [
       'holding Zol’s id but still owing Zol a later change',
+      ONLY_AT_HUB,
+      'at_hub',
       { upstream_id: 900, upstream_state: 'pending' },
-      [['at_hub', 'The shop hub accepted this bill but has not confirmed sending it on to Zol.']],
+      [['at_hub', AT_HUB]],
     ],
     [
       'refused by Zol',
+      ONLY_AT_HUB,
+      'at_hub',
       { upstream_id: 900, upstream_state: 'failed', upstream_error: 'Bad tax.' },
       [['refused', 'Zol refused it when the hub sent it on: Bad tax.']],
     ],
-  ])('names a bill the close asked the hub about as the hub answers: %s', async (_case, answer, after) => {
-    const { RegisterClosing } = await import('./register-closing');
-    const { SaleVerdicts } = await import('../ledger/sale-verdicts');
-    const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });
-    pay(
-      bill({ total: 10, uuid: `asked-${Math.random()}`, server_id: 5, server_origin: 'hub' }),
-      'cash',
-      10,
-      '2026-03-06T09:00',
-    );
-    const asked = vi.spyOn(SaleVerdicts, 'getSellState').mockResolvedValue(answer as never);
-    const stuck = shiftReport(id, '2026-03-06').sync.unsent;
-    expect(stuck.map((b) => b.stage)).toEqual(['at_hub']);
-    await RegisterClosing.learnHubForwards(stuck);
-    asked.mockRestore();
-    expect(shiftReport(id, '2026-03-06').sync.unsent.map((b) => [b.stage, b.reason])).toEqual(after);
-  });
+    [
+      'a later change sent on since the till’s copy',
+      CHANGE_OWED,
+      'update_owed',
+      { upstream_id: 900, upstream_state: 'sent' },
+      [],
+    ],
+    [
+      'a later change still owed',
+      CHANGE_OWED,
+      'update_owed',
+      { upstream_id: 900, upstream_state: 'pending' },
+      [['update_owed', CHANGE_AT_HUB]],
+    ],
+    [
+      'a later change refused by Zol',
+      CHANGE_OWED,
+      'update_owed',
+      { upstream_id: 900, upstream_state: 'failed', upstream_error: 'Bad tax.' },
+      [['refused', 'Zol refused a later change to it when the hub sent it on: Bad tax.']],
+    ],
+  ])(
+    'names a bill the close asked the hub about as the hub answers: %s',
+    async (_case, copy, before, answer, after) => {
+      const { RegisterClosing } = await import('./register-closing');
+      const { SaleVerdicts } = await import('../ledger/sale-verdicts');
+      const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });
+      pay(
+        bill({ total: 10, uuid: `asked-${Math.random()}`, server_id: 5, server_origin: 'hub', ...copy }),
+        'cash',
+        10,
+        '2026-03-06T09:00',
+      );
+      const asked = vi.spyOn(SaleVerdicts, 'getSellState').mockResolvedValue(answer as never);
+      const stuck = shiftReport(id, '2026-03-06').sync.unsent;
+      expect(stuck.map((b) => b.stage)).toEqual([before]);
+      await RegisterClosing.learnHubForwards(stuck);
+      asked.mockRestore();
+      expect(shiftReport(id, '2026-03-06').sync.unsent.map((b) => [b.stage, b.reason])).toEqual(after);
+    },
+  );
 
   it('reads the opening snapshot alone, ignores a closing one taken before it, and counts the other registers open', () => {
     const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });

@@ -1,11 +1,12 @@
-import { ask, payOnScreen, ringUp, type Shop, watchErrorToasts } from './shop-harness';
-import { onTill } from './shop-invariants';
+import { seatTable } from './floor-watch';
+import { ask, openRegister, payOnScreen, ringUp, type Shop, watchErrorToasts } from './shop-harness';
+import { onHub, onTill } from './shop-invariants';
 import { MANAGER_SIGN_INS, shippedTableShop, shopProduct } from './shop-managers';
 
 /**
  * The shop's one register closed on till A while A asks the hub which of its bills reached Zol. Zol
  * takes the close but not every bill the hub sends it: what the cashier at A's screen is told while
- * the close waits on a slow hub.
+ * the close waits on a slow hub, and which bills the close tells Zol it still lacks.
  */
 
 const FLOAT = MANAGER_SIGN_INS.a.float;
@@ -16,6 +17,18 @@ const running = shippedTableShop({
   products: [shopProduct(31, 'Chapati', 1000)],
 });
 
+type CloseBody = { id?: unknown; stuck_bills?: Array<{ uuid?: unknown; stage?: unknown }> };
+
+/** The stages the close Zol was sent last named the bill under. */
+async function listedAtClose(shop: Shop, uuid: string): Promise<unknown[]> {
+  const records = await shop.cloud.ask<{ requests: Array<{ method: string; path: string; body: unknown }> }>({
+    what: 'records',
+  });
+  const closes = records.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/register/close'));
+  const last = closes.at(-1)?.body as CloseBody | undefined;
+  return (last?.stuck_bills ?? []).filter((bill) => bill.uuid === uuid).map((bill) => bill.stage);
+}
+
 async function closeOnA(shop: Shop, counted: number) {
   const current = await ask<{ id: number } | null>(shop.a.page, 'register', 'current');
   return ask(shop.a.page, 'register', 'close', {
@@ -23,6 +36,19 @@ async function closeOnA(shop: Shop, counted: number) {
     note: null,
     register_id: current.data?.id,
   });
+}
+
+/** The shop's next register opened at A's screen, as its manager does after a close. */
+async function reopenOnA(shop: Shop): Promise<void> {
+  const page = shop.a.page;
+  await page.evaluate(() => {
+    location.hash = '#/orders';
+  });
+  await page.waitForFunction(() => location.hash === '#/orders');
+  await page.evaluate(() => {
+    location.hash = '#/pos?takeaway=1';
+  });
+  await openRegister(page, FLOAT);
 }
 
 afterEach(async () => {
@@ -83,4 +109,43 @@ it('a cashier who rings up while the close waits on a slow hub is told the till 
   expect(shown).toEqual([
     'This register is closing while the till checks with the shop hub which of its bills have reached Zol: wait a few seconds for the close to finish, then open the next register.',
   ]);
+}, 600_000);
+
+it('the close lists a bill Zol has whose payment is still at the hub', async () => {
+  const shop = running();
+  const { a } = shop;
+  if (!(await ask(a.page, 'register', 'current')).data) await reopenOnA(shop);
+  const uuid = await seatTable(a, 731, 'Chapati');
+  const [bill] = onTill<{ server_id: number }>(a, 'SELECT server_id FROM orders WHERE uuid = ?', uuid);
+  const sent = () =>
+    onHub<{ upstream_id: number | null; upstream_state: string }>(
+      shop,
+      'SELECT upstream_id, upstream_state FROM sales WHERE id = ?',
+      bill?.server_id,
+    )[0];
+  await expect.poll(() => sent()?.upstream_state, { timeout: 60_000, interval: 200 }).toBe('sent');
+  const zolId = sent()?.upstream_id;
+
+  // Zol has the bill, then stops taking changes to it: the payment A takes stays at the hub.
+  await shop.cloud.ask({
+    what: 'fail',
+    path: `${SELL}/${zolId}`,
+    method: 'PUT',
+    fault: { kind: 'status', status: 503, body: { message: 'Down for maintenance.' } },
+    times: 1_000_000,
+  });
+  await payOnScreen(a.page, '1,000', '1000');
+  await expect.poll(() => sent()?.upstream_state, { timeout: 60_000, interval: 200 }).toBe('pending');
+  // A's copy from the hub names Zol's id and the change the hub still owes Zol.
+  const pulled = await ask<{ ok: boolean }>(a.page, 'sync', 'pullSales');
+  expect(pulled.data?.ok).toBe(true);
+  expect(onTill(a, 'SELECT status, hub_upstream_id, hub_upstream_state FROM orders WHERE uuid = ?', uuid)[0]).toEqual({
+    status: 'paid',
+    hub_upstream_id: zolId,
+    hub_upstream_state: 'pending',
+  });
+
+  const closed = await closeOnA(shop, FLOAT + 1000);
+  expect(closed.ok, closed.error).toBe(true);
+  expect(await listedAtClose(shop, uuid)).toEqual(['update_owed']);
 }, 600_000);
