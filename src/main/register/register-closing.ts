@@ -333,6 +333,7 @@ export class RegisterClosing {
   static async learnHubForwards(stuck: ReadonlyArray<{ uuid: string; stage: string }>): Promise<boolean> {
     let learnt = false;
     let asked = 0;
+    const unanswered: string[] = [];
     const deadline = Date.now() + HUB_FORWARD_DEADLINE_MS;
     for (const bill of stuck) {
       if (asked >= HUB_FORWARD_ASKS) break;
@@ -363,11 +364,18 @@ export class RegisterClosing {
           learnt = true;
         }
       } catch (err) {
-        log.warn('register', `could not ask the hub whether it sent bill ${bill.uuid} on to Zol: ${messageOf(err)}`);
-        break;
+        // One question the hub could not answer says nothing of the next: they are still asked, and this
+        // bill stays listed as lacking.
+        unanswered.push(`${bill.uuid} (${messageOf(err)})`);
       } finally {
         clearTimeout(timer);
       }
+    }
+    if (unanswered.length > 0) {
+      log.warn(
+        'register',
+        `could not ask the hub whether it sent ${unanswered.length} bill(s) on to Zol: ${unanswered.join(', ')}`,
+      );
     }
     return learnt;
   }

@@ -838,6 +838,30 @@ describe('the section figures', () => {
     },
   );
 
+  it('asks the hub about the next bills after one question fails, and keeps the unanswered one listed', async () => {
+    const { RegisterClosing } = await import('./register-closing');
+    const { SaleVerdicts } = await import('../ledger/sale-verdicts');
+    const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });
+    for (const [serverId, hour] of [
+      [5, '09:00'],
+      [6, '10:00'],
+    ] as const) {
+      const local = `2026-03-06T${hour}`;
+      pay(bill({ total: 10, server_id: serverId, server_origin: 'hub', created_at: at(local) }), 'cash', 10, local);
+    }
+    const asked = vi
+      .spyOn(SaleVerdicts, 'getSellState')
+      .mockRejectedValueOnce(new Error('socket hang up'))
+      .mockResolvedValueOnce({ upstream_id: 901, upstream_state: 'sent' } as never);
+    const stuck = shiftReport(id, '2026-03-06').sync.unsent;
+    expect(await RegisterClosing.learnHubForwards(stuck)).toBe(true);
+    expect(asked.mock.calls.map(([serverId]) => serverId)).toEqual([5, 6]);
+    asked.mockRestore();
+    expect(shiftReport(id, '2026-03-06').sync.unsent.map((b) => [b.created_at, b.stage, b.reason])).toEqual([
+      [at('2026-03-06T09:00'), 'at_hub', AT_HUB],
+    ]);
+  });
+
   it('reads the opening snapshot alone, ignores a closing one taken before it, and counts the other registers open', () => {
     const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });
     register({ from: '2026-03-06T11:00', to: '2026-03-06T13:00', location: 9 });
