@@ -99,8 +99,11 @@ it('a cashier who rings up while the close waits on a slow hub is told the till 
     // The close is asking the hub: the cashier taps a product for the next customer.
     await a.page.waitForTimeout(1_500);
     await a.page.locator('.pos-tile', { hasText: 'Chapati' }).first().click();
-    await a.page.waitForTimeout(2_000);
-    shown = await refusals();
+    // What the screen tells the cashier, read while the close still waits on the hub.
+    for (const until = Date.now() + 3_000; shown.length === 0 && Date.now() < until; ) {
+      await a.page.waitForTimeout(100);
+      shown = await refusals();
+    }
   } finally {
     process.kill(hub, 'SIGCONT');
   }
