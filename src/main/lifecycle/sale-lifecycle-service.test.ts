@@ -287,6 +287,18 @@ describe('a split feed page and its checkpoint', () => {
 });
 
 describe('applying a split receipt to the local parent', () => {
+  it('tells no window of a retirement whose page fails as its checkpoint is written', () => {
+    const line = randomUUID();
+    const receipt = splitOf(line);
+    const id = heldParent(receipt, [{ uuid: line, server: 101, qty: 3 }]);
+    db().exec(`CREATE TEMP TRIGGER full_disk BEFORE INSERT ON system_settings WHEN NEW.key = '${KEY}'
+      BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const events = windowOrderEvents(() => expect(() => page([{ cursor: 1, receipt }], 0, 1)).toThrow('disk full'));
+    expect(events).toEqual([]);
+    expect(retirement(receipt.operation_id)).toBeUndefined();
+    expect(order(id)).toMatchObject({ status: 'open', is_suspend: 1 });
+  });
+
   it('retires a held parent: lines gone, closed, stock and kitchen stamps carried to the heirs', () => {
     const line = randomUUID();
     const receipt = splitOf(line);

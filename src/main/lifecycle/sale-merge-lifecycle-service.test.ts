@@ -256,6 +256,17 @@ describe('recording a verified receipt against local evidence', () => {
     expect(() => SaleMutationService.assertMutable(target)).toThrow();
   });
 
+  it('tells no window of a retirement whose page fails as its checkpoint is written', () => {
+    const source = localCopy(billA());
+    localCopy(billB());
+    business.db.exec(`CREATE TEMP TRIGGER full_disk BEFORE INSERT ON system_settings WHEN NEW.key = '${KEY}'
+      BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const events = windowOrderEvents(() => expect(() => page([entry(1)], 0, 1)).toThrow('disk full'));
+    expect(events).toEqual([]);
+    expect(row(OP_A)).toBeUndefined();
+    expect(business.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(source)).not.toBe('closed');
+  });
+
   it.each<[string, () => number[], string]>([
     [
       'two local copies of the source',

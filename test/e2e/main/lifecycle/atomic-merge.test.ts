@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { OrderService } from '../../../../src/main/bills/order-service';
 import { AtomicMergeService } from '../../../../src/main/lifecycle/atomic-merge-service';
+import { ADOPT_UNFAITHFUL } from '../../../../src/main/lifecycle/merge-adoption';
 import { installLifecyclePush } from '../../../../src/main/lifecycle/operation-machine';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { updateTargetState } from '../../../../src/main/net/api-state';
@@ -13,6 +14,7 @@ import { saleDouble } from '../../../doubles/cloud-sale-routes';
 import { HubDouble } from '../../../doubles/hub-double';
 import { startLifecycleBed } from '../../../fixtures/lifecycle-bed';
 import { heldServerBill, serverLine } from '../../../fixtures/merge-receipts';
+import { windowOrderEventsOf } from '../../../fixtures/order-events';
 import type { Row } from '../../../fixtures/queued-bills';
 import { BRANCH, BUSINESS, type SaleTestbed, stopTestbed } from '../../../helpers/sale-calls';
 import { pairWithHub } from '../../../helpers/server-calls';
@@ -467,6 +469,59 @@ describe('merging two synced bills server first', () => {
       'Wait until both bills have synced before merging. Their original saved items have not moved.',
     );
     expect(intents()).toEqual([]);
+  });
+});
+
+describe('what the windows hear of a merge', () => {
+  /** The merge's adoption fails on its last write, once the merged bill is folded and the source closed. */
+  const lastWrite = (
+    sourceId: number,
+  ) => `CREATE TEMP TRIGGER full_disk BEFORE DELETE ON orders WHEN OLD.id = ${sourceId}
+    BEGIN SELECT RAISE(ABORT, 'disk full'); END`;
+
+  it('tells each window the merged bill changed and the source closed, once each, after the adoption is saved', async () => {
+    const { source, target } = await syncedBills();
+    const heard = await windowOrderEventsOf(bed.db, () =>
+      AtomicMergeService.merge(cashier, Number(source.id), Number(target.id)),
+    );
+    expect(heard).toEqual([
+      {
+        order_id: target.id,
+        status: 'open',
+        is_suspend: 1,
+        table_id: null,
+        invoice_no: 'S-1002',
+        uncommitted: false,
+      },
+      {
+        order_id: source.id,
+        status: 'closed',
+        is_suspend: 0,
+        table_id: source.table_id,
+        lifecycle_replacement: 'merge',
+        uncommitted: false,
+      },
+    ]);
+  });
+
+  it.each<[string, (sourceId: number) => string, string]>([
+    [
+      'the folded bill cannot be kept as merged',
+      () => `CREATE TEMP TRIGGER unrepresentable AFTER UPDATE OF total ON orders WHEN NEW.server_id = 1002
+        BEGIN UPDATE orders SET total = NEW.total + 5 WHERE id = NEW.id; END`,
+      ADOPT_UNFAITHFUL,
+    ],
+    ['the source cannot be removed', lastWrite, 'disk full'],
+  ])('tells no window of an adoption undone because %s', async (_name, fault, message) => {
+    const { source, target } = await syncedBills();
+    bed.db.exec(fault(Number(source.id)));
+    let refused = '';
+    const heard = await windowOrderEventsOf(bed.db, async () => {
+      refused = await failure(AtomicMergeService.merge(cashier, Number(source.id), Number(target.id)));
+    });
+    expect(refused).toBe(message);
+    expect(intents().map((i) => i.state)).toEqual(['accepted']);
+    expect(heard).toEqual([]);
   });
 });
 

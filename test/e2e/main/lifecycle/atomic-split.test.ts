@@ -14,6 +14,7 @@ import { saleDouble } from '../../../doubles/cloud-sale-routes';
 import { HubDouble } from '../../../doubles/hub-double';
 import { startLifecycleBed } from '../../../fixtures/lifecycle-bed';
 import { heldServerBill, serverLine } from '../../../fixtures/merge-receipts';
+import { windowOrderEventsOf } from '../../../fixtures/order-events';
 import type { Row } from '../../../fixtures/queued-bills';
 import { BRANCH, BUSINESS, type SaleTestbed, stopTestbed } from '../../../helpers/sale-calls';
 import { pairWithHub } from '../../../helpers/server-calls';
@@ -259,6 +260,63 @@ describe('splitting a synced bill server first', () => {
     expect(commits.map((c) => JSON.stringify(c))).toEqual([pending?.request_json, pending?.request_json]);
     expect(intents().map((i) => i.state)).toEqual(['applied']);
     expect(cloudChildren().map((c) => c.total)).toEqual([100, 200]);
+  });
+});
+
+describe('what the windows hear of a split', () => {
+  it('tells each window of every child and the parent closed, once each, after the adoption is saved', async () => {
+    const parent = await syncedParent();
+    let children: Array<{ id: number; invoice_no?: string | null }> = [];
+    const heard = await windowOrderEventsOf(bed.db, async () => {
+      children = await AtomicSplitService.split(cashier, Number(parent.id), halves(1, 2));
+    });
+    expect(children).toHaveLength(2);
+    expect(heard).toEqual([
+      ...children.map((child) => ({
+        order_id: child.id,
+        status: 'open',
+        is_suspend: 1,
+        table_id: parent.table_id,
+        invoice_no: child.invoice_no,
+        uncommitted: false,
+      })),
+      {
+        order_id: parent.id,
+        status: 'closed',
+        is_suspend: 0,
+        table_id: parent.table_id,
+        lifecycle_replacement: 'split',
+        uncommitted: false,
+      },
+    ]);
+  });
+
+  it.each<[string, (parentId: number) => string, string]>([
+    [
+      'a payment appears on the parent',
+      (id) => `CREATE TEMP TRIGGER paid AFTER DELETE ON order_items WHEN OLD.order_id = ${id}
+        BEGIN INSERT INTO payments (order_id, method, amount, created_at)
+          SELECT OLD.order_id, 'cash', 50, '2026-03-01T07:10:00Z'
+          WHERE NOT EXISTS (SELECT 1 FROM payments WHERE order_id = OLD.order_id); END`,
+      'Payment activity appeared during split recovery. It is preserved for reconciliation.',
+    ],
+    [
+      'the parent cannot be removed',
+      (id) => `CREATE TEMP TRIGGER full_disk BEFORE DELETE ON orders WHEN OLD.id = ${id}
+        BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+      'disk full',
+    ],
+  ])('tells no window of an adoption undone because %s', async (_name, fault, message) => {
+    const parent = await syncedParent();
+    bed.db.exec(fault(Number(parent.id)));
+    let refused = '';
+    const heard = await windowOrderEventsOf(bed.db, async () => {
+      refused = await failure(AtomicSplitService.split(cashier, Number(parent.id), halves(1, 2)));
+    });
+    expect(refused).toBe(message);
+    expect(intents().map((i) => i.state)).toEqual(['accepted']);
+    expect(cloudChildren()).toEqual([]);
+    expect(heard).toEqual([]);
   });
 });
 
