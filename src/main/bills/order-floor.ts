@@ -25,7 +25,6 @@ export interface BillChangeSource {
   deleted?: unknown;
 }
 
-/** Announces a bill's change to every window, or collects the event when the caller sends it later. */
 /** How deep the selling screen's own saves of its held bill run now (see `asScreenSave`). */
 let screenSaves = 0;
 
@@ -39,7 +38,8 @@ export function asScreenSave<T>(save: () => T): T {
   }
 }
 
-export function emitOrderChanged(order: BillChangeSource, sink?: OrderChangedEvent[]): void {
+/** Announces a bill's change to every window; under `announceOnceSaved`, once its transaction is saved. */
+export function emitOrderChanged(order: BillChangeSource): void {
   const event: OrderChangedEvent = {
     order_id: Number(order.id),
     status: String(order.status),
@@ -53,8 +53,7 @@ export function emitOrderChanged(order: BillChangeSource, sink?: OrderChangedEve
   // A bill the server voided ends on every screen that shows it; the windows tell it by this flag.
   if (order.deleted === true) event.deleted = true;
   if (screenSaves > 0) event.screen_save = true;
-  if (sink) sink.push(event);
-  else if (heldUntilSaved) heldUntilSaved.push(event);
+  if (heldUntilSaved) heldUntilSaved.push(event);
   else send(event);
 }
 
@@ -69,9 +68,13 @@ let heldUntilSaved: OrderChangedEvent[] | null = null;
  * Runs a transaction (`work` must commit or roll back before it returns) and tells the windows of the
  * bill changes it made only once it has returned: a screen, a kitchen display or a customer display
  * told a bill is paid while its payment could still roll back would show as done what was never saved.
- * When `work` throws, nothing is told. Nested, it joins the outer one.
+ * When `work` throws, nothing is told. Nested, it joins the outer one. `select` picks, in order, which of
+ * the changes made are told.
  */
-export function announceOnceSaved<T>(work: () => T): T {
+export function announceOnceSaved<T>(
+  work: () => T,
+  select: (held: OrderChangedEvent[]) => Iterable<OrderChangedEvent> = (held) => held,
+): T {
   if (heldUntilSaved) return work();
   const held: OrderChangedEvent[] = [];
   heldUntilSaved = held;
@@ -81,20 +84,8 @@ export function announceOnceSaved<T>(work: () => T): T {
   } finally {
     heldUntilSaved = null;
   }
-  for (const event of held) send(event);
+  for (const event of select(held)) send(event);
   return result;
-}
-
-/**
- * Sends change records already made, collected in a sink while their transaction ran, as they are. They
- * must not go through `emitOrderChanged` again: that reads a bill row's `id`, which a record does not have,
- * and a change naming no bill reads, on an unsaved sale's screen, as the change of the bill on it.
- */
-export function announceOrderChanges(changes: readonly OrderChangedEvent[]): void {
-  for (const event of changes) {
-    if (heldUntilSaved) heldUntilSaved.push(event);
-    else send(event);
-  }
 }
 
 /** "occupied" while an open token sits on the table, else "available". */

@@ -51,10 +51,8 @@ import * as kot from './kitchen-tickets';
 import * as localCopy from './merge-local-copy';
 import {
   announceOnceSaved,
-  announceOrderChanges,
   type BillChangeSource,
   emitOrderChanged,
-  type OrderChangedEvent,
   refreshTableStatusAfterTokenRelease,
   tableStatusAfterTokenRelease,
 } from './order-floor';
@@ -370,20 +368,13 @@ export class OrderService {
     return readOrder(orderId, false);
   }
 
-  /** Announces a bill write to the till's windows, or appends it to the caller's sink. */
-  static emitChanged(order: BillChangeSource, sink?: OrderChangedEvent[]): void {
-    emitOrderChanged(order, sink);
-  }
-
-  /** Announces change records collected in a sink, once the caller's transaction committed. */
-  static announceChanges(changes: readonly OrderChangedEvent[]): void {
-    announceOrderChanges(changes);
+  /** Announces a bill write to the till's windows (under `announceOnceSaved`, once it is saved). */
+  static emitChanged(order: BillChangeSource): void {
+    emitOrderChanged(order);
   }
 
   /** Runs a transaction whose bill changes the windows hear of only once it committed (never on a rollback). */
-  static announceOnceSaved<T>(work: () => T): T {
-    return announceOnceSaved(work);
-  }
+  static announceOnceSaved: typeof announceOnceSaved = (work, select) => announceOnceSaved(work, select);
 
   // ── Rights ──────────────────────────────────────────────────────────────────────────────────────
 

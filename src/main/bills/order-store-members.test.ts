@@ -1,4 +1,5 @@
 import { addTable } from '../../../test/fixtures/bills';
+import { windowOrderEvents } from '../../../test/fixtures/order-events';
 import { addBill, addRow } from '../../../test/fixtures/queued-bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
 import { OrderService } from './order-service';
@@ -170,15 +171,17 @@ describe('whether a bill has never entered settlement', () => {
     const table = addTable(biz.db, 'Patio 1');
     biz.db.prepare("UPDATE tables SET status = 'occupied' WHERE id = ?").run(table);
     const bill = heldBill({ table_id: table, server_id: 88, invoice_no: 'ZUM-88' });
-    const change = OrderService.retireVerifiedLifecycleSource({ id: bill }, 'merge');
-    expect(change).toEqual({
-      order_id: bill,
-      status: 'closed',
-      is_suspend: 0,
-      table_id: table,
-      invoice_no: 'ZUM-88',
-      lifecycle_replacement: 'merge',
-    });
+    const changes = windowOrderEvents(() => OrderService.retireVerifiedLifecycleSource({ id: bill }, 'merge'));
+    expect(changes).toEqual([
+      {
+        order_id: bill,
+        status: 'closed',
+        is_suspend: 0,
+        table_id: table,
+        invoice_no: 'ZUM-88',
+        lifecycle_replacement: 'merge',
+      },
+    ]);
     expect(biz.db.prepare('SELECT server_id, status FROM orders WHERE id = ?').get(bill)).toEqual({
       server_id: 88,
       status: 'closed',

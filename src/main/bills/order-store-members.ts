@@ -3,7 +3,7 @@ import { messageOf } from '../../shared/errors';
 import { prepared } from '../store/db';
 import { BusinessTimeService } from '../till/business-time-service';
 import { closeReplacedBill } from './bill-marks';
-import { emitOrderChanged, type OrderChangedEvent, refreshTableStatusAfterTokenRelease } from './order-floor';
+import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
 import { deleteBillLines } from './order-lines';
 import { readOrder } from './order-reads';
 
@@ -100,13 +100,12 @@ export function asMergeRefusal(err: unknown): unknown {
 /**
  * Retires a bill in place because a verified split or merge receipt replaced it: its lines go, it is
  * closed and no longer held, its table freed; the row stays with its uuid and server ids, under the hold
- * its retirement row puts on it. Runs inside the caller's transaction; answers the change record, which
- * the caller announces after its commit.
+ * its retirement row puts on it. Runs inside the caller's transaction, which runs under `announceOnceSaved`.
  */
 export function retireVerifiedLifecycleSource(
   bill: { id: number; table_id?: unknown },
   reason: 'split' | 'merge' = 'split',
-): OrderChangedEvent {
+): void {
   assertUnsettledForSplit(bill.id);
   deleteBillLines(bill.id);
   closeReplacedBill(bill.id);
@@ -115,9 +114,7 @@ export function retireVerifiedLifecycleSource(
     | undefined;
   const tableId = row?.table_id === null || row?.table_id === undefined ? null : Number(row.table_id);
   if (tableId !== null) refreshTableStatusAfterTokenRelease(tableId, false);
-  const changes: OrderChangedEvent[] = [];
-  emitOrderChanged({ ...(row ?? { id: bill.id }), lifecycle_replacement: reason }, changes);
-  return changes[0] as OrderChangedEvent;
+  emitOrderChanged({ ...(row ?? { id: bill.id }), lifecycle_replacement: reason });
 }
 
 export function assertUnsettledForMerge(orderId: number, check: (id: number) => void = assertUnsettledForSplit): void {

@@ -1,14 +1,12 @@
 import type { ServerOrigin } from '../../shared/records/pulled-sale';
 import { positiveWholeId } from '../../shared/records/pulled-sale';
 import { prepared } from '../store/db';
-import type { OrderChangedEvent } from './order-floor';
 import { autoHoldsSales } from './order-rights';
 
 /**
  * What travels with every server copy of a sale into the fold: the id space its ids belong to, the
  * lookups from server ids to local rows (each asked once per context, misses included), and the
- * caller's extras: the line uuids each sale of the same answer lists, and the list the fold's change
- * notices are collected in.
+ * caller's extras, such as the line uuids each sale of the same answer lists.
  */
 
 export interface PullContext {
@@ -18,8 +16,6 @@ export interface PullContext {
   contactId(serverId: unknown): number | null;
   /** During a pull pass: "<owner>:<sale id>" to the line uuids the answer lists for that sale. */
   batch?: Map<string, Set<string>>;
-  /** When given, the fold's change notices are collected here and announced by the owner. */
-  changed?: OrderChangedEvent[];
   atomicSplitOperationId?: string;
   atomicMergeOperationId?: string;
   /** The first local product of a server variation, asked once per variation and context. */

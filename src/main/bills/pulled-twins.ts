@@ -362,7 +362,7 @@ export function followCloudLinesForHubSale(orderId: number, sale: PulledSale, ct
     refootFollowed(orderId, footing, now);
   })();
   const order = readOrder(orderId, true);
-  if (order) emitOrderChanged(order, ctx.changed);
+  if (order) emitOrderChanged(order);
   onceInRun(`follow:${String(bill.uuid)}:${added}`, () =>
     log.info(
       'order',
@@ -536,7 +536,7 @@ export function relinquishForeignLines(
     const left = (prepared('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ?').get(donorId) as { n: number }).n;
     const announce = () => {
       const order = readOrder(donorId, true);
-      if (order) emitOrderChanged(order, ctx.changed);
+      if (order) emitOrderChanged(order);
     };
     if (listedOnBoth) {
       after.push(() => {

@@ -646,7 +646,7 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
   const done = committed as { rows: ReadonlyArray<Record<string, unknown>>; mark: string | null } | null;
   if (bill && done) keepCommittedBill(bill, done.rows, done.mark);
   if (done && inBusinessTransaction()) ctx.linesWritten?.(orderId, done.rows);
-  if (bill) emitOrderChanged(bill, ctx.changed);
+  if (bill) emitOrderChanged(bill);
   return true;
 }
 

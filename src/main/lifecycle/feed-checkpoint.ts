@@ -1,5 +1,4 @@
 import { isRecord } from '../../shared/node/atomic-merge-request';
-import type { OrderChangedEvent } from '../bills/order-floor';
 import { OrderService } from '../bills/order-service';
 import { getDb } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
@@ -63,23 +62,23 @@ export function commitFeedPage(
   origin: string,
   category: string,
   checkpoint: FeedCheckpoint | undefined,
-  apply: (changes: OrderChangedEvent[], warnings: string[]) => void,
+  apply: (warnings: string[]) => void,
   beforeCheckpoint?: () => void,
 ): void {
-  const changes: OrderChangedEvent[] = [];
   const warnings: string[] = [];
   // Taken for writing from the start: the page reads what it then writes, and another process on the
   // file (a second recovery of the same operation) committing in between would leave it unable to write.
-  getDb()
-    .transaction(() => {
-      apply(changes, warnings);
-      if (checkpoint) {
-        beforeCheckpoint?.();
-        storeCheckpoint(checkpoint);
-      }
-    })
-    .immediate();
-  OrderService.announceChanges(changes);
+  OrderService.announceOnceSaved(() =>
+    getDb()
+      .transaction(() => {
+        apply(warnings);
+        if (checkpoint) {
+          beforeCheckpoint?.();
+          storeCheckpoint(checkpoint);
+        }
+      })
+      .immediate(),
+  );
   for (const warning of warnings) ErrorLogService.record({ category, target: origin, error: warning });
 }
 

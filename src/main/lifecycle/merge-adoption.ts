@@ -1,7 +1,6 @@
 import { type AtomicMergeResult, verifyCurrentAtomicMergeTarget } from '../../shared/node/atomic-merge-receipt';
 import { sameMergeFingerprint } from '../../shared/node/canonical-json';
 import { adoptMergedServerId, bindToRegister, deleteRetiredBill } from '../bills/bill-marks';
-import type { OrderChangedEvent } from '../bills/order-floor';
 import { carryKotStampTo, deleteBillLines } from '../bills/order-lines';
 import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
@@ -76,12 +75,20 @@ export function jsonWithMember(record: Rec, member: string, memberText: string):
 }
 
 /**
- * Adopts a verified merge; answers the merged target as the bill store reads it. `snapshot` is the
+ * Adopts a verified merge; answers the merged target as the bill store reads it. The windows hear of the
+ * bills it changed once the adoption is saved, and of none when it is refused.
+ */
+export function adoptVerifiedMerge(...args: Parameters<typeof adoptMerge>): OrderRecord {
+  return OrderService.announceOnceSaved(() => adoptMerge(...args));
+}
+
+/**
+ * The adoption itself, its change events held by the caller. `snapshot` is the
  * intent's own saved snapshot as the caller already parsed it from `row` (it is written once, before the
  * commit is sent, and never again): parsing its two bills and their payloads a second time here cost the
  * adoption as much as a third of its own bill reads.
  */
-export function adoptVerifiedMerge(
+function adoptMerge(
   row: MergeIntentRow,
   snapshot: MergeIntentSnapshot,
   result: AtomicMergeResult,
@@ -97,7 +104,6 @@ export function adoptVerifiedMerge(
   }
   const sourceLineIds = snapshot.sourceLineIds ?? {};
   const mergedId = Number(merged.id);
-  const changes: OrderChangedEvent[] = [];
   let targetBefore: OrderRecord | null = null;
   let sourceNow: OrderRecord | null = null;
   // The merged bill's line rows as the fold left them, and the file's mark after the adoption's last
@@ -150,12 +156,11 @@ export function adoptVerifiedMerge(
       // every row written before it is one of the two writes below, neither a line of the target.
       const targetRows = targetBefore === null ? null : OrderService.unchangedLinesOf(targetBefore);
       const readAt = rowsWrittenSoFar();
-      SaleMergeLifecycleService.finishCompatibleTargetHolds(plan, target.id, changes, row.operation_id);
+      SaleMergeLifecycleService.finishCompatibleTargetHolds(plan, target.id, row.operation_id);
       const beforeFold = readAt + deleteBillLines(source.id) + adoptMergedServerId(target.id, mergedId);
       const wrote = OrderService.upsertPulled(merged as never, {
         ...ctx,
         origin: 'cloud',
-        changed: changes,
         atomicMergeOperationId: row.operation_id,
         storedLines: (orderId) => (orderId === target.id && rowsWrittenSoFar() === beforeFold ? targetRows : null),
         linesWritten: (orderId, rows) => {
@@ -270,21 +275,11 @@ export function adoptVerifiedMerge(
       if (source.table_id !== null && source.table_id !== undefined) {
         own(OrderService.refreshTableStatusAfterTokenRelease(Number(source.table_id), false) ?? Number.NaN);
       }
+      OrderService.emitChanged({ ...source, status: 'closed', is_suspend: 0, lifecycle_replacement: 'merge' });
       if (folded !== null && rowsWrittenSoFar() - foldedAt !== ownWrites) folded = null;
       closingMark = businessClosingMark();
     })
     .immediate();
-
-  OrderService.announceChanges([
-    ...changes,
-    {
-      order_id: source.id,
-      status: 'closed',
-      is_suspend: 0,
-      table_id: source.table_id === null || source.table_id === undefined ? null : Number(source.table_id),
-      lifecycle_replacement: 'merge',
-    },
-  ]);
   // Unless anything in the file changed since the commit, the merged bill's lines stand as the fold left them.
   const lines = folded !== null && businessFileUnchangedSince(closingMark) ? folded : null;
   const answer = lines === null ? OrderService.get(target.id) : OrderService.getWithLines(target.id, lines);

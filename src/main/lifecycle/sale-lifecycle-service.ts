@@ -18,7 +18,6 @@ import {
   verifyAdoptionReceipt,
   verifySplitReceipt,
 } from '../../shared/node/split-receipts';
-import type { OrderChangedEvent } from '../bills/order-floor';
 import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
 import { StockService } from '../catalogue/stock-service';
@@ -249,9 +248,9 @@ export class SaleLifecycleService {
       }
     }
     const known = facts ?? { zolChildrenPresent: new Set<number>(), zolParentsStillLive: new Set<number>() };
-    commitFeedPage(origin, 'sale-lifecycle-review', checkpoint, (changes, warnings) => {
-      for (const proof of splits) SaleLifecycleService.apply(proof, changes, warnings);
-      for (const adoption of adoptions) SaleLifecycleService.applyAdoption(adoption, origin, changes, warnings, known);
+    commitFeedPage(origin, 'sale-lifecycle-review', checkpoint, (warnings) => {
+      for (const proof of splits) SaleLifecycleService.apply(proof, warnings);
+      for (const adoption of adoptions) SaleLifecycleService.applyAdoption(adoption, origin, warnings, known);
       for (const review of reviews) {
         SaleLifecycleService.recordReview(origin, 'split', review.entry, review.kind, review.reason, warnings);
       }
@@ -268,7 +267,7 @@ export class SaleLifecycleService {
   // ── A split receipt ───────────────────────────────────────────────────────────────────────────────
 
   /** Records one verified split receipt and retires, waits or holds its parent. */
-  static apply(proof: SplitRetirementProof, changes: OrderChangedEvent[], warnings: string[]): void {
+  static apply(proof: SplitRetirementProof, warnings: string[]): void {
     const { receipt, entry } = proof;
     const hubParent = positiveIdOr(entry.hub_parent_id);
     const existing = SaleLifecycleService.row(proof.operationId);
@@ -335,7 +334,7 @@ export class SaleLifecycleService {
         StockService.carryBaselineOnSplit(line.line_uuid as string | null, heirLines(heirs));
         SaleLifecycleService.recordLineEvidence(proof.operationId, heirs, (line.kot_printed_at as string) ?? null);
       }
-      changes.push(OrderService.retireVerifiedLifecycleSource(parent, 'split'));
+      OrderService.retireVerifiedLifecycleSource(parent, 'split');
     } else if (state === 'retired') {
       SaleLifecycleService.carryThroughEvidence(proof);
     } else if (state === 'needs_review') {
@@ -513,13 +512,7 @@ export class SaleLifecycleService {
   // ── A split adoption ──────────────────────────────────────────────────────────────────────────────
 
   /** Records one verified adoption and retires or holds its parent; children are bills that already exist. */
-  static applyAdoption(
-    adoption: VerifiedAdoption,
-    _origin: Origin,
-    changes: OrderChangedEvent[],
-    warnings: string[],
-    facts: AdoptionFacts,
-  ): void {
+  static applyAdoption(adoption: VerifiedAdoption, _origin: Origin, warnings: string[], facts: AdoptionFacts): void {
     const existing = SaleLifecycleService.row(adoption.operationId);
     if (existing) {
       if (!sameAsRecorded(existing, adoption.receipt)) throw new Error(ADOPTION_RECEIPT_CHANGED);
@@ -548,7 +541,7 @@ export class SaleLifecycleService {
       last_error: reason,
     });
     if (state === 'retired') {
-      if (parent) changes.push(OrderService.retireVerifiedLifecycleSource(parent, 'split'));
+      if (parent) OrderService.retireVerifiedLifecycleSource(parent, 'split');
       return;
     }
     markUnsent(copies, `Split adoption requires reconciliation: ${reason} Original local evidence is preserved.`);

@@ -12,7 +12,6 @@ import { SALE_LIFECYCLE_RETIRED, SALE_MERGE_TARGET_REKEYED } from '../../shared/
 import { log } from '../../shared/node/logger';
 import { safeParse } from '../../shared/node/safe-parse';
 import { adoptMergedServerId, bindToRegister } from '../bills/bill-marks';
-import type { OrderChangedEvent } from '../bills/order-floor';
 import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
 import { makePullContext, type PullContext } from '../bills/pull-context';
@@ -360,8 +359,8 @@ export class SaleMergeLifecycleService {
       origin,
       'sale-merge-review',
       checkpoint,
-      (changes, warnings) => {
-        for (const entry of ordered) SaleMergeLifecycleService.apply(entry, changes, warnings);
+      (warnings) => {
+        for (const entry of ordered) SaleMergeLifecycleService.apply(entry, warnings);
         for (const review of reviews) {
           SaleLifecycleService.recordReview(origin, 'merge', review.entry, 'unknown', review.reason, warnings);
         }
@@ -397,7 +396,7 @@ export class SaleMergeLifecycleService {
   }
 
   /** Records one verified entry (or, for a replay, only fills missing hub aliases). */
-  private static apply(entry: MergeRetirementEntry, changes: OrderChangedEvent[], warnings: string[]): void {
+  private static apply(entry: MergeRetirementEntry, warnings: string[]): void {
     const receipt = entry.receipt;
     const existing = SaleMergeLifecycleService.row(receipt.operation_id);
     if (existing) {
@@ -469,7 +468,7 @@ export class SaleMergeLifecycleService {
     );
     if (state === 'awaiting_target') {
       SaleMergeLifecycleService.carrySourceEvidence(source, receipt, lineMap);
-      if (source) changes.push(OrderService.retireVerifiedLifecycleSource(source, 'merge'));
+      if (source) OrderService.retireVerifiedLifecycleSource(source, 'merge');
     } else if (state === 'needs_review' && deferral === null) {
       const note = `Merge reconciliation required: ${reason} All local evidence is preserved.`;
       markUnsent([...sources, ...targets], note);
@@ -904,7 +903,6 @@ export class SaleMergeLifecycleService {
   static finishCompatibleTargetHolds(
     plan: TargetAdoptionPlan,
     localTargetId: number | null,
-    changes: OrderChangedEvent[],
     ownOperationId: string | null = null,
   ): void {
     for (const part of plan.parts) {
@@ -922,7 +920,7 @@ export class SaleMergeLifecycleService {
             )
           : new Map<string, number>();
         SaleMergeLifecycleService.carrySourceEvidence(copy, part.receipt, lineMap);
-        if (copy) changes.push(OrderService.retireVerifiedLifecycleSource(copy, 'merge'));
+        if (copy) OrderService.retireVerifiedLifecycleSource(copy, 'merge');
       }
       const moved = prepared(
         `UPDATE sale_merge_retirements SET state = 'retired', target_order_id = COALESCE(?, target_order_id), last_error = NULL
@@ -963,22 +961,15 @@ export class SaleMergeLifecycleService {
     } catch {
       return false;
     }
-    const changes: OrderChangedEvent[] = [];
-    getDb()
-      .transaction(() => SaleMergeLifecycleService.adoptTarget(sale, ctx, row, planned(), changes))
-      .immediate();
-    if (ctx.changed) ctx.changed.push(...changes);
-    else OrderService.announceChanges(changes);
+    OrderService.announceOnceSaved(() =>
+      getDb()
+        .transaction(() => SaleMergeLifecycleService.adoptTarget(sale, ctx, row, planned()))
+        .immediate(),
+    );
     return true;
   }
 
-  private static adoptTarget(
-    sale: Rec,
-    ctx: PullContext,
-    row: MergeRetirementRow,
-    plan: TargetAdoptionPlan,
-    changes: OrderChangedEvent[],
-  ): void {
+  private static adoptTarget(sale: Rec, ctx: PullContext, row: MergeRetirementRow, plan: TargetAdoptionPlan): void {
     const locals = SaleMergeLifecycleService.localCopies(
       row.target_server_id,
       row.target_uuid,
@@ -1002,12 +993,11 @@ export class SaleMergeLifecycleService {
       if (unsentRows(local.uuid) > 0) throw new Error(MERGE_TARGET_UNSENT);
       adoptMergedServerId(local.id, Number(sale.id));
     }
-    SaleMergeLifecycleService.finishCompatibleTargetHolds(plan, local?.id ?? null, changes, null);
+    SaleMergeLifecycleService.finishCompatibleTargetHolds(plan, local?.id ?? null, null);
     const wrote = OrderService.upsertPulled(sale as never, {
       ...ctx,
       origin: 'cloud',
       atomicMergeOperationId: row.operation_id,
-      changed: changes,
     });
     if (!wrote) throw new Error(MERGE_TARGET_NOT_IMPORTED);
     const adopted = prepared(

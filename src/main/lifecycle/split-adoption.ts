@@ -1,6 +1,5 @@
 import type { SplitAdoption } from '../../shared/node/split-answer';
 import { bindToRegister, deleteRetiredBill } from '../bills/bill-marks';
-import type { OrderChangedEvent } from '../bills/order-floor';
 import { carryKotStampToLine, deleteBillLines } from '../bills/order-lines';
 import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
@@ -57,9 +56,8 @@ export function adoptVerifiedSplit(
     register_binding_token: textOrNull(actor.register_binding_token),
     register_activity_at: textOrNull(actor.register_activity_at),
   };
-  const changes: OrderChangedEvent[] = [];
   const childIds: number[] = [];
-  getDb().transaction(() => {
+  const adopt = getDb().transaction(() => {
     deleteBillLines(parent.id);
     const unsent = prepared("SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND status <> 'synced' LIMIT 1");
     const copyOf = prepared(
@@ -70,7 +68,6 @@ export function adoptVerifiedSplit(
       OrderService.upsertPulled(child as never, {
         ...ctx,
         origin: 'cloud',
-        changed: changes,
         atomicSplitOperationId: row.operation_id,
       });
       const local = copyOf.get(child.id) as { id: number; uuid: string } | undefined;
@@ -109,16 +106,14 @@ export function adoptVerifiedSplit(
     if (parent.table_id !== null && parent.table_id !== undefined) {
       OrderService.refreshTableStatusAfterTokenRelease(Number(parent.table_id), false);
     }
-  })();
-  OrderService.announceChanges([
-    ...changes,
-    {
-      order_id: parent.id,
+    OrderService.emitChanged({
+      id: parent.id,
       status: 'closed',
       is_suspend: 0,
-      table_id: parent.table_id ?? null,
+      table_id: parent.table_id,
       lifecycle_replacement: 'split',
-    },
-  ]);
+    });
+  });
+  OrderService.announceOnceSaved(adopt);
   return childIds.map((id) => OrderService.get(id)).filter((b): b is OrderRecord => b !== null);
 }

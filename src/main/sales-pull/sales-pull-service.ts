@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
-import { CHANNELS } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { classifyLifecycleReceipt, receiptOf } from '../../shared/node/split-receipts';
@@ -20,7 +19,6 @@ import { PaymentRevisionDeferredError } from '../bills/payment-revision';
 import { makePullContext, type PullContext } from '../bills/pull-context';
 import { reportUnsoundCopy, UnsoundCopyError } from '../bills/pulled-soundness';
 import { getAppVersion, isReleaseBuild } from '../config';
-import { emit } from '../ipc/events';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { SaleVerdicts } from '../ledger/sale-verdicts';
@@ -560,35 +558,35 @@ export class SalesPullService {
     const batch = new Map<string, Set<string>>();
     for (const sale of sales) batch.set(saleKey(ownerOf(sale, origin), sale.id), new Set(saleLineUuids(sale)));
     const base = SalesPullService.pullMap(origin);
-    const changed: NonNullable<PullContext['changed']> = [];
     const tally: PassTally = { written: 0, failures: 0, hold: false };
     // A sale left unwritten while this till owes work on it is read again by the next pass.
     const readAgain = () => {
       tally.hold = true;
     };
     const contexts: Record<ServerOrigin, PullContext> = {
-      hub: { ...base, origin: 'hub', batch, changed, readAgain },
-      cloud: { ...base, origin: 'cloud', batch, changed, readAgain },
+      hub: { ...base, origin: 'hub', batch, readAgain },
+      cloud: { ...base, origin: 'cloud', batch, readAgain },
     };
     let next = 0;
     while (next < sales.length) {
       check(pass);
       const from = next;
       // The catalogue and the till's binding are read once per chunk, not once per sale or line. A chunk
-      // is at most CHUNK sales and ends sooner once it has taken SLICE_MS.
+      // is at most CHUNK sales and ends sooner once it has taken SLICE_MS. Once it is saved, the windows are
+      // told of each bill it changed once, as it last stood.
       withSteadyBusinessReads(() =>
-        getDb().transaction(() => {
-          const until = performance.now() + SLICE_MS;
-          do {
-            SalesPullService.applyOne(sales[next] as PulledSale, origin, pass, contexts, tally);
-            next += 1;
-          } while (next < sales.length && next - from < CHUNK && performance.now() < until);
-          pauseForTest('sales-pull-chunk');
-        })(),
+        OrderService.announceOnceSaved(
+          getDb().transaction(() => {
+            const until = performance.now() + SLICE_MS;
+            do {
+              SalesPullService.applyOne(sales[next] as PulledSale, origin, pass, contexts, tally);
+              next += 1;
+            } while (next < sales.length && next - from < CHUNK && performance.now() < until);
+            pauseForTest('sales-pull-chunk');
+          }),
+          (held) => new Map(held.map((notice) => [notice.order_id, notice])).values(),
+        ),
       );
-      const notices = new Map<number, (typeof changed)[number]>();
-      for (const notice of changed.splice(0)) notices.set(notice.order_id, notice);
-      for (const notice of notices.values()) emit(CHANNELS.EVENT_ORDER_CHANGED, notice, ['pos', 'kds', 'cds']);
       if (next < sales.length) await yieldToLoop();
     }
     return tally;
