@@ -159,3 +159,25 @@ export function markMergeApplied(operationId: string, responseText: string): num
 export function releaseMergeReservations(operationId: string): number {
   return prepared('DELETE FROM sale_merge_reservations WHERE operation_id = ?').run(operationId).changes;
 }
+
+/** The merges of hub bills not yet settled, oldest first. */
+export function hubMergesInFlight(): MergeIntentRow[] {
+  return prepared(
+    `SELECT * FROM sale_merge_intents WHERE source_origin = 'hub' AND state IN ('preparing', 'pending', 'accepted')
+      ORDER BY created_at, operation_id`,
+  ).all() as MergeIntentRow[];
+}
+
+/**
+ * Sends a merge whose commit went to a shop hub now gone to Zol itself, under the cloud's ids of both
+ * bills (the ids its stored request names), with the bills as this till now holds them; answers the rows
+ * changed (0 unless it is still unsettled and names both bills' cloud ids).
+ */
+export function moveMergeToZol(operationId: string, snapshot: MergeIntentSnapshot): number {
+  return prepared(
+    `UPDATE sale_merge_intents SET source_origin = 'cloud', source_server_id = source_upstream_id,
+       target_origin = 'cloud', target_server_id = target_upstream_id, snapshot_json = ?, updated_at = ?
+     WHERE operation_id = ? AND source_origin = 'hub' AND state IN ('pending', 'accepted')
+       AND source_upstream_id > 0 AND target_upstream_id > 0`,
+  ).run(JSON.stringify(snapshot), nowIso(), operationId).changes;
+}

@@ -140,3 +140,24 @@ export function markSplitApplied(operationId: string, childIds: readonly number[
          updated_at = ? WHERE operation_id = ? AND state IN ('pending', 'accepted')`,
   ).run(JSON.stringify(childIds), JSON.stringify(redactOpeningProofs(answer)), nowIso(), operationId).changes;
 }
+
+/** The splits of hub bills not yet settled, oldest first. */
+export function hubSplitsInFlight(): SplitIntentRow[] {
+  return prepared(
+    `SELECT * FROM sale_split_intents WHERE parent_origin = 'hub' AND state IN ('preparing', 'pending', 'accepted')
+      ORDER BY created_at, operation_id`,
+  ).all() as SplitIntentRow[];
+}
+
+/**
+ * Sends a split whose commit went to a shop hub now gone to Zol itself, under the cloud's id of the bill
+ * (the id its stored request was built for), with the bill as this till now holds it; answers the rows
+ * changed (0 unless it is still unsettled and names the bill's cloud id).
+ */
+export function moveSplitToZol(operationId: string, snapshot: SplitIntentSnapshot): number {
+  return prepared(
+    `UPDATE sale_split_intents SET parent_origin = 'cloud', parent_server_id = parent_upstream_id, snapshot_json = ?,
+       updated_at = ?
+     WHERE operation_id = ? AND parent_origin = 'hub' AND state IN ('pending', 'accepted') AND parent_upstream_id > 0`,
+  ).run(JSON.stringify(snapshot), nowIso(), operationId).changes;
+}

@@ -1,11 +1,19 @@
+import { randomUUID } from 'node:crypto';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { addBill, addPayment, addProduct } from '../../../test/fixtures/queued-bills';
 import { addRegister, addUser } from '../../../test/fixtures/registers';
+import { sameMergeFingerprint } from '../../shared/node/canonical-json';
 import type { PulledSale } from '../../shared/records/pulled-sale';
 import { OrderLockService } from '../bills/order-lock-service';
+import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
 import { WEB_DELETED_MESSAGE } from '../bills/server-deleted';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
+import { SaleMutationService } from '../ledger/sale-mutation-service';
+import { AtomicSplitService } from '../lifecycle/atomic-split-service';
+import { MERGE_HUB_REPLACED, SPLIT_HUB_REPLACED } from '../lifecycle/hub-handover';
+import { insertMergeIntent, markMergePending } from '../lifecycle/merge-intent';
+import { insertSplitIntent, markSplitPending } from '../lifecycle/split-intent';
 import { RegisterFigures } from '../register/register-figures';
 import { ShiftReportService } from '../register/shift-report-service';
 import { noteUnheldSale, unheldSalesIn } from '../register/unheld-sales';
@@ -337,5 +345,137 @@ describe('a sale another till settled that this till never held, noted under the
     expect(() => settlePairedHub()).not.toThrow();
     expect(readSetting(KNOWN_HUB_KEY)).toBe('hub-Y');
     expect(unheldSalesIn(days, 3).map((sale) => sale.invoice_no)).toEqual(['ZUM-3-9']);
+  });
+});
+
+describe('a merge or split the old hub took and never answered', () => {
+  /** An open bill the old hub numbered, whose cloud id this till never learnt; answers its local id. */
+  const heldBill = (serverId: number) =>
+    addBill(
+      business.db,
+      {
+        user_id: (business.db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }).id,
+        location_id: 3,
+        status: 'open',
+        is_suspend: 1,
+        total: 1000,
+        server_id: serverId,
+        server_origin: 'hub',
+      },
+      [{ product_id: 1, variation_id: 1, price: 1000, line_total: 1000, server_line_id: serverId * 10 }],
+    );
+  const uuidOf = (id: number) =>
+    (business.db.prepare('SELECT uuid FROM orders WHERE id = ?').get(id) as { uuid: string }).uuid;
+  const at = (id: number) => ({ id, uuid: uuidOf(id) });
+  const who = { locationId: 3, operatorId: 8, operatorLocalId: 1, deviceCode: 'TILL-B' };
+
+  function mergeSent(sent: boolean): { operation: string; bills: number[] } {
+    const [source, target] = [heldBill(11), heldBill(12)];
+    const snapshot = {
+      businessId: 5,
+      source: OrderService.snapshotForLifecycle(source) as OrderRecord,
+      target: OrderService.snapshotForLifecycle(target) as OrderRecord,
+      actorPayload: {},
+      targetActorPayload: {},
+    };
+    const operation = randomUUID();
+    const side = (id: number, serverId: number) => ({ ...at(id), serverId, origin: 'hub' as const, upstreamId: null });
+    insertMergeIntent({ operationId: operation, source: side(source, 11), target: side(target, 12), ...who, snapshot });
+    if (sent) markMergePending(operation, { operation_id: operation }, {}, snapshot, 911, 912);
+    return { operation, bills: [source, target] };
+  }
+
+  function splitSent(sent: boolean): { operation: string; bills: number[] } {
+    const parent = heldBill(13);
+    const snapshot = { businessId: 5, parent: OrderService.get(parent) as OrderRecord, actorPayload: {} };
+    const operation = randomUUID();
+    insertSplitIntent({
+      operationId: operation,
+      parentOrderId: parent,
+      parentUuid: uuidOf(parent),
+      parentServerId: 13,
+      parentOrigin: 'hub',
+      parentUpstreamId: null,
+      ...who,
+      input: [],
+      snapshot,
+    });
+    if (sent) markSplitPending(operation, { operation_id: operation }, {}, snapshot, 913);
+    return { operation, bills: [parent] };
+  }
+
+  const mergeNow = (operation: string) => {
+    const row = business.db
+      .prepare(
+        `SELECT state, last_error, source_origin AS origin, source_server_id, target_server_id, snapshot_json
+           FROM sale_merge_intents WHERE operation_id = ?`,
+      )
+      .get(operation) as Row & { snapshot_json: string; source_server_id: number; target_server_id: number };
+    const snapshot = JSON.parse(row.snapshot_json) as { source: OrderRecord; target: OrderRecord };
+    return {
+      state: row.state,
+      last_error: row.last_error,
+      origin: row.origin,
+      ids: [row.source_server_id, row.target_server_id],
+      // What recovery checks first: the bills still exactly as the intent holds them.
+      unchanged: [snapshot.source, snapshot.target].every((saved) =>
+        sameMergeFingerprint(OrderService.snapshotForLifecycle(saved.id), saved),
+      ),
+    };
+  };
+  const splitNow = (operation: string) => {
+    const row = business.db
+      .prepare(
+        `SELECT state, last_error, parent_origin AS origin, parent_server_id, snapshot_json
+           FROM sale_split_intents WHERE operation_id = ?`,
+      )
+      .get(operation) as Row & { snapshot_json: string; parent_server_id: number };
+    const snapshot = JSON.parse(row.snapshot_json) as { parent: OrderRecord };
+    const now = OrderService.get(snapshot.parent.id) as OrderRecord;
+    return {
+      state: row.state,
+      last_error: row.last_error,
+      origin: row.origin,
+      ids: [row.parent_server_id],
+      unchanged: AtomicSplitService.fingerprint(now) === AtomicSplitService.fingerprint(snapshot.parent),
+    };
+  };
+
+  it.each([
+    {
+      case: 'a merge sent: it goes to Zol under both bills’ cloud ids',
+      start: () => mergeSent(true),
+      now: mergeNow,
+      after: { state: 'pending', last_error: null, origin: 'cloud', ids: [911, 912], unchanged: true },
+      held: true,
+    },
+    {
+      case: 'a split sent: it goes to Zol under the bill’s cloud id',
+      start: () => splitSent(true),
+      now: splitNow,
+      after: { state: 'pending', last_error: null, origin: 'cloud', ids: [913], unchanged: true },
+      held: true,
+    },
+    {
+      case: 'a merge not yet sent: it is given up and both bills are free',
+      start: () => mergeSent(false),
+      now: mergeNow,
+      after: { state: 'rejected', last_error: MERGE_HUB_REPLACED, origin: 'hub', ids: [11, 12] },
+      held: false,
+    },
+    {
+      case: 'a split not yet sent: it is given up and the bill is free',
+      start: () => splitSent(false),
+      now: splitNow,
+      after: { state: 'rejected', last_error: SPLIT_HUB_REPLACED, origin: 'hub', ids: [13] },
+      held: false,
+    },
+  ])('another hub, $case', ({ start, now, after, held }) => {
+    const { operation, bills: reserved } = start();
+    writeSetting(KNOWN_HUB_KEY, 'hub-1');
+    setMeta('hub_uid', 'hub-2');
+    settlePairedHub();
+    expect(now(operation)).toMatchObject(after);
+    expect(reserved.map((id) => SaleMutationService.isHeld(id))).toEqual(reserved.map(() => held));
   });
 });

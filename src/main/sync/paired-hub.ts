@@ -10,6 +10,7 @@ import { forgetPaymentServerIds } from '../bills/payment-rows';
 import { type DeletionSource, flagServerDeleted } from '../bills/server-deleted';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SyncQueue } from '../ledger/sync-queue';
+import { holdSentForZol, sendHeldToZol } from '../lifecycle/hub-handover';
 import { HubService } from '../net/hub/hub-service';
 import { forgetHubRegisters } from '../register/register-rows';
 import { setAsideHubNumbers } from '../register/unheld-sales';
@@ -44,8 +45,10 @@ export function settlePairedHub(): boolean {
   let registers = 0;
   let bills = 0;
   let resent = 0;
+  let handedOver = 0;
   getDb().transaction(() => {
     if (replaced) {
+      const inFlight = holdSentForZol();
       registers = forgetHubRegisters();
       AutoHeldConflictService.forgetHubLineIds();
       setAsideHubNumbers(known);
@@ -62,6 +65,7 @@ export function settlePairedHub(): boolean {
         if (sent === 'pulled') namePulledCopy(id);
       }
       for (const twin of kept) keepTwin(twin.id, twin.cloudCopy);
+      handedOver = sendHeldToZol(inFlight);
     }
     writeSetting(KNOWN_HUB_KEY, paired);
   })();
@@ -70,7 +74,7 @@ export function settlePairedHub(): boolean {
   OrderLockService.forgetHubClaims();
   log.info(
     'hub',
-    `paired with a new shop hub; forgot the old hub's ids of ${registers} register(s) and ${bills} bill(s), ${resent} of them queued for the new hub`,
+    `paired with a new shop hub; forgot the old hub's ids of ${registers} register(s) and ${bills} bill(s), ${resent} of them queued for the new hub; ${handedOver} merge(s) or split(s) sent to it go to Zol`,
   );
   ErrorLogService.record({ category: 'hub-replaced', target: 'hub', error: NEW_HUB_FOUND });
   return true;

@@ -6,10 +6,16 @@ import { ask, type Shop, worksThroughHub } from './shop-harness';
 /**
  * The shop's hub PC replaced during the day: hub mode turned on again on till A over a fresh hub database,
  * which numbers its sales and registers from 1 again, and both tills paired with it by the code it shows.
- * Resolves once both tills work through the new hub and each Sync Center says a new shop hub was found.
+ * Resolves once both tills work through the new hub and each Sync Center says once more that a new shop hub
+ * was found.
  */
 export async function replaceHubPc(shop: Shop): Promise<void> {
   const { a, b } = shop;
+  const told = async (till: typeof a) =>
+    ((await ask<Array<{ error: string }>>(till.page, 'sync', 'errors')).data ?? []).filter(
+      (row) => row.error === NEW_HUB_FOUND,
+    ).length;
+  const before = { a: await told(a), b: await told(b) };
   const off = await ask(a.page, 'hub', 'setHost', false);
   expect(off.ok, off.error).toBe(true);
   rmSync(join(a.dataDir, 'hub'), { recursive: true, force: true });
@@ -35,11 +41,5 @@ export async function replaceHubPc(shop: Shop): Promise<void> {
   await expect
     .poll(() => worksThroughHub(a.process.output()) && worksThroughHub(b.process.output()), { timeout: 120_000 })
     .toBe(true);
-  for (const till of [a, b]) {
-    const logged = await ask<Array<{ error: string }>>(till.page, 'sync', 'errors');
-    expect(
-      logged.data?.filter((row) => row.error === NEW_HUB_FOUND),
-      `till ${till.name}`,
-    ).toHaveLength(1);
-  }
+  expect({ a: await told(a), b: await told(b) }).toEqual({ a: before.a + 1, b: before.b + 1 });
 }

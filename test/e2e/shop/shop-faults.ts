@@ -288,7 +288,7 @@ async function whereOwed(shop: Shop, uuid: string): Promise<string> {
  * the hub holds till B's cashier's credential. The hub splits or merges only such a bill; a forward whose
  * answer was lost gives the hub the cloud's id first and sends the bill's latest change seconds later.
  */
-async function forwardedForTillB(shop: Shop, uuid: string): Promise<number> {
+export async function forwardedForTillB(shop: Shop, uuid: string): Promise<number> {
   const upstream = () =>
     onHub<{ upstream_id: number | null }>(
       shop,
