@@ -1,6 +1,8 @@
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { addBill, addPayment, addRow, addUser, queueRows, type Row } from '../../../test/fixtures/queued-bills';
 import { addReview } from '../../../test/fixtures/sale-holds';
+import { CHANNELS } from '../../shared/channels';
+import { registerEventTarget, removeEventTarget } from '../ipc/events';
 import { OrderService } from './order-service';
 
 let business: SeededBusiness;
@@ -239,6 +241,70 @@ describe('applying the server’s sale state', () => {
     });
     expect(orderRow(id)).toEqual({ status: 'paid', is_suspend: 0 });
     expect(payments(id)).toMatchObject([{ method: 'card', amount: 5000, origin: 'local', server_id: 90 }]);
+  });
+});
+
+describe('what the windows are told of the server’s sale state', () => {
+  /** The bill changes a window hears while `run` runs, each noting whether its write was still unsaved. */
+  function heard(
+    run: () => void,
+  ): Array<{ order_id: unknown; status: unknown; is_suspend: unknown; unsaved: boolean }> {
+    const seen: Array<{ order_id: unknown; status: unknown; is_suspend: unknown; unsaved: boolean }> = [];
+    registerEventTarget(
+      {
+        id: 9_602,
+        isDestroyed: () => false,
+        send(channel, payload) {
+          if (channel !== CHANNELS.EVENT_ORDER_CHANGED) return;
+          const { order_id, status, is_suspend } = payload as Row;
+          seen.push({ order_id, status, is_suspend, unsaved: business.db.inTransaction });
+        },
+      },
+      'pos',
+    );
+    try {
+      run();
+    } finally {
+      removeEventTarget(9_602);
+    }
+    return seen;
+  }
+
+  const revision = {
+    payment_revision: 2,
+    payments_authoritative: 1,
+    payments: [{ id: 90, method: 'card', amount: 5000 }],
+  };
+  // The bill as it then stands, and how many of its writes tell it: a revision's tenders, then its settling.
+  const answers: Array<[string, Row, Row, number]> = [
+    ['a held bill the server released', { is_suspend: 0, status: 'final' }, { status: 'open', is_suspend: 0 }, 1],
+    ['a payment revision that settles the bill', revision, { status: 'paid', is_suspend: 0 }, 2],
+  ];
+
+  it.each(answers)('tells of %s only after it is saved', (_name, answer, after, writes) => {
+    const id = bill({ is_suspend: 1 });
+    expect(heard(() => OrderService.applySyncedSaleState(id, answer as never))).toEqual(
+      Array.from({ length: writes }, () => ({ order_id: id, ...after, unsaved: false })),
+    );
+    expect(orderRow(id)).toEqual(after);
+  });
+
+  it.each(answers)('tells nothing of %s whose fiscal answer cannot be saved with it', (_name, answer) => {
+    const id = bill({ is_suspend: 1 });
+    business.db.exec(
+      `CREATE TEMP TRIGGER refuse_fdn BEFORE UPDATE OF efris_fdn ON main.orders
+       BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`,
+    );
+    const told = heard(() =>
+      expect(() =>
+        OrderService.applySyncedSaleState(id, {
+          ...answer,
+          efris: { fdn: 'FDN-1', verification_code: 'VC-1' },
+        } as never),
+      ).toThrow('disk trouble'),
+    );
+    expect(orderRow(id)).toEqual({ status: 'open', is_suspend: 1 });
+    expect(told).toEqual([]);
   });
 });
 

@@ -8,7 +8,7 @@ import { SaleReferenceReviewService } from '../ledger/sale-reference-review-serv
 import { getDb, prepared } from '../store/db';
 import { BusinessTimeService } from '../till/business-time-service';
 import { advanceHubHeldStamp, clearDeletedOnlineIfSet, releaseHeld } from './bill-marks';
-import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
+import { announceOnceSaved, emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
 import { markLinesAcknowledged, markSentQuantitiesAcknowledged } from './order-lines';
 import { readOrder } from './order-reads';
 import { markServerPaymentLanded } from './order-status';
@@ -289,7 +289,8 @@ function noteHeldBillStamp(orderId: number, updatedAt: unknown): void {
 
 /**
  * Folds a server's accepted answer about a sale into the local bill, as one transaction: the payment ids
- * it binds and the status it settles are one change, committed together (joining a caller's transaction).
+ * it binds and the status it settles are one change, committed together (joining a caller's transaction,
+ * which then holds the windows' news of it the same way, until it is saved).
  */
 export function applySyncedSaleState(
   orderId: number,
@@ -297,7 +298,7 @@ export function applySyncedSaleState(
   origin: SaleServerOrigin = 'cloud',
 ): void {
   if (!state) return;
-  getDb().transaction(() => foldSyncedSaleState(orderId, state, origin))();
+  announceOnceSaved(getDb().transaction(() => foldSyncedSaleState(orderId, state, origin)));
 }
 
 function foldSyncedSaleState(orderId: number, state: SyncedSaleState, origin: SaleServerOrigin): void {

@@ -435,8 +435,8 @@ async function acknowledge(ctx: PushContext, state: SellSyncState, issuer: SaleO
     ) !== undefined;
   const full = !frozen && !newer;
   const settle = last ? ctx.options.settleRows : undefined;
-  // What the answer tells the bill is one change, committed once.
-  getDb().transaction(() => {
+  // What the answer tells the bill is one change, committed once; the windows hear of it once it is.
+  const fold = getDb().transaction(() => {
     if (full) OrderService.applySyncedSaleState(localId, state, issuer);
     if (frozen || ctx.protectedSnapshot) acknowledgeSnapshotQuantitiesOf(localId, ctx.payload);
     else OrderService.markSentLinesSynced(localId, ctx.payload);
@@ -447,7 +447,8 @@ async function acknowledge(ctx: PushContext, state: SellSyncState, issuer: SaleO
     if (settle && scopeCurrent(settle.stamp)) {
       settleOrderRowsThrough(settle.uuid, settle.through, null);
     }
-  })();
+  });
+  OrderService.announceOnceSaved(fold);
   noteTotalDisagreement(localId, ctx.payload, state, issuer);
   if (full) kickEfrisSale(localId);
 }

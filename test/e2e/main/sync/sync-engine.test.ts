@@ -18,6 +18,7 @@ import { CHECKOUT_PENDING_REASON, WRONG_SERVER_REASON } from '../../../../src/sh
 import { otherDouble } from '../../../doubles/cloud-other-routes';
 import { saleDouble } from '../../../doubles/cloud-sale-routes';
 import { HubDouble } from '../../../doubles/hub-double';
+import { windowOrderEventsOf } from '../../../fixtures/order-events';
 import { addBill, addPayment, addProduct, type Row } from '../../../fixtures/queued-bills';
 import { BRANCH, type SaleTestbed, startTestbed, stopTestbed } from '../../../helpers/sale-calls';
 import { pairWithHub } from '../../../helpers/server-calls';
@@ -835,5 +836,30 @@ describe('a push refused for a stale payment revision', () => {
     expect(rowOf(row).status).not.toBe('synced');
     expect(tenders(id)).toEqual([{ method: 'cash', amount: 1_000, register_id: 5 }]);
     expect(rowCount()).toBe(1);
+  });
+});
+
+describe('what the windows hear of a pushed bill’s answer', () => {
+  const boundPayments = (id: number) =>
+    bed.db.prepare('SELECT COUNT(*) FROM payments WHERE order_id = ? AND server_id IS NOT NULL').pluck().get(id);
+
+  it('tells of the bill the answer settles once, after the answer is saved', async () => {
+    const id = paidBill();
+    queueRow(id);
+    const heard = await windowOrderEventsOf(bed.db, pass);
+    expect(heard).toEqual([expect.objectContaining({ order_id: id, status: 'paid', uncommitted: false })]);
+    expect(heard).toHaveLength(1);
+    expect(boundPayments(id)).toBe(1);
+  });
+
+  it('tells nothing of an answer undone because its lines cannot be marked as sent', async () => {
+    const id = paidBill();
+    const row = queueRow(id);
+    bed.db.exec(`CREATE TEMP TRIGGER full_disk BEFORE UPDATE ON order_items WHEN OLD.order_id = ${id}
+      BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const heard = await windowOrderEventsOf(bed.db, pass);
+    expect(rowOf(row)).toMatchObject({ status: 'pending', retry_count: 1 });
+    expect(boundPayments(id)).toBe(0);
+    expect(heard).toEqual([]);
   });
 });
