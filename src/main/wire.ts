@@ -84,6 +84,7 @@ export function wire(): void {
     get: (orderId) => OrderService.get(orderId) as never,
     evidence: (orderId) => OrderService.snapshotForLifecycle(orderId) as never,
     emitChanged: (order) => OrderService.emitChanged(order),
+    announceOnceSaved: (work) => OrderService.announceOnceSaved(work),
     rebaseAutoHeldLines: (orderId, sale, context) => OrderService.rebaseAutoHeldLines(orderId, sale, context) as never,
     toSyncPayload: (order) => OrderService.toSyncPayload(order as unknown as OrderRecord),
   });

@@ -68,14 +68,24 @@ let heldUntilSaved: OrderChangedEvent[] | null = null;
  * Runs a transaction (`work` must commit or roll back before it returns) and tells the windows of the
  * bill changes it made only once it has returned: a screen, a kitchen display or a customer display
  * told a bill is paid while its payment could still roll back would show as done what was never saved.
- * When `work` throws, nothing is told. Nested, it joins the outer one. `select` picks, in order, which of
- * the changes made are told.
+ * When `work` throws, nothing is told. Nested, it joins the outer one, and when its `work` (a savepoint)
+ * throws, the changes it made are dropped even if the outer one goes on. `select` picks, in order, which
+ * of the changes made are told.
  */
 export function announceOnceSaved<T>(
   work: () => T,
   select: (held: OrderChangedEvent[]) => Iterable<OrderChangedEvent> = (held) => held,
 ): T {
-  if (heldUntilSaved) return work();
+  if (heldUntilSaved) {
+    const outer = heldUntilSaved;
+    const before = outer.length;
+    try {
+      return work();
+    } catch (err) {
+      outer.length = before;
+      throw err;
+    }
+  }
   const held: OrderChangedEvent[] = [];
   heldUntilSaved = held;
   let result: T;

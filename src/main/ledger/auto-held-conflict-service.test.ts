@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { addProduct, openRegister, signInAs } from '../../../test/fixtures/bills';
 import { addBill, type Row } from '../../../test/fixtures/queued-bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
+import { CHANNELS } from '../../shared/channels';
 import { setLogSink } from '../../shared/node/logger';
 import {
   MULTIPLIER_DIFFERS,
@@ -11,6 +12,7 @@ import {
   UNMAPPED,
 } from '../bills/auto-held-rebase';
 import { OrderService } from '../bills/order-service';
+import { registerEventTarget, removeEventTarget } from '../ipc/events';
 import { wire } from '../wire';
 import { AutoHeldConflictService, type ConflictQueueRow, type RebaseContext } from './auto-held-conflict-service';
 
@@ -297,6 +299,57 @@ describe('the rebase refuses what it cannot prove', () => {
     expect(count('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ?', bill.id)).toBe(4);
     expect(count('SELECT COUNT(*) AS n FROM auto_held_line_tombstones WHERE order_id = ?', bill.id)).toBe(2);
     expect(count("SELECT COUNT(*) AS n FROM sync_queue WHERE status = 'failed'")).toBe(2);
+  });
+});
+
+describe('what the windows hear of a stale refusal', () => {
+  /** The bill changes a window hears while `run` runs, each noting whether its write was still unsaved. */
+  function heard(run: () => void): Array<{ order_id: unknown; unsaved: boolean }> {
+    const seen: Array<{ order_id: unknown; unsaved: boolean }> = [];
+    registerEventTarget(
+      {
+        id: 9_603,
+        isDestroyed: () => false,
+        send(channel, payload) {
+          if (channel === CHANNELS.EVENT_ORDER_CHANGED)
+            seen.push({ order_id: (payload as Row).order_id, unsaved: biz.db.inTransaction });
+        },
+      },
+      'pos',
+    );
+    try {
+      run();
+    } finally {
+      removeEventTarget(9_603);
+    }
+    return seen;
+  }
+
+  it.each<[string, string | null, string, number]>([
+    ['rebased', null, 'rebased', 3],
+    // The rebase writes the bill, then finds its unsent additions name nobody who rang them.
+    ['refused after the rebase wrote the bill', 'UPDATE sync_queue SET operator_id = NULL', 'review', 4],
+  ])('tells of the bill only once it is saved as %s', (_name, change, state, lines) => {
+    const bill = heldBill();
+    if (change !== null) biz.db.exec(change);
+    const details = {
+      uuid: bill.uuid,
+      location_id: BRANCH,
+      sale_id: SERVER_ID,
+      canonical_id: SERVER_ID,
+      retryable: false,
+      refresh_required: true,
+      current_sale: canonicalSale(bill.uuid),
+      removed_line_uuids: ['line-r'],
+      removed_line_ids: [92],
+      removed_line_revision: 6,
+    };
+    const told = heard(() =>
+      expect(AutoHeldConflictService.handle(refusal(details), queueRow(bill.rows[1] as number))).toBe(true),
+    );
+    expect(biz.db.prepare('SELECT state FROM auto_held_conflicts').pluck().get()).toBe(state);
+    expect(count('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ?', bill.id)).toBe(lines);
+    expect(told).toEqual(state === 'rebased' ? [{ order_id: bill.id, unsaved: false }] : []);
   });
 });
 

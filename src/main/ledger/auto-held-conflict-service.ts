@@ -523,7 +523,7 @@ export class AutoHeldConflictService {
         : String(details.removed_line_revision);
     let label: unknown = bill.invoice_no;
 
-    getDb().transaction(() => {
+    const settle = getDb().transaction(() => {
       const current = store().get(bill.id);
       if (
         !current ||
@@ -540,7 +540,7 @@ export class AutoHeldConflictService {
         const removedIds = details.removed_line_ids as number[];
         AutoHeldConflictService.rememberRemoved(bill.id, removedUuids, removedIds, 'cloud');
         try {
-          getDb().transaction(() => {
+          const rebase = getDb().transaction(() => {
             const kept = AutoHeldConflictService.rebaseOnto(
               bill,
               sale as Rec,
@@ -554,7 +554,8 @@ export class AutoHeldConflictService {
               kept > 0
                 ? `Canonical held bill restored; ${kept} unsent new item line(s) retained with their recorded operator.`
                 : 'Canonical held bill restored; the stale copy was not replayed.';
-          })();
+          });
+          store().announceOnceSaved(rebase);
         } catch (failure) {
           state = 'review';
           reason = messageOf(failure) || COPIES_NOT_COMBINED;
@@ -576,7 +577,9 @@ export class AutoHeldConflictService {
           'failed',
           `AUTO_HELD_LINES_STALE_REVIEW: ${reason} Local items, payments and unsent work were kept. Do not recreate this bill.`,
         );
-    })();
+    });
+    // The windows hear of a rebased bill once it is saved; of a rebase its savepoint undid, never.
+    store().announceOnceSaved(settle);
 
     if (state === 'rebased') tell('held-bill-refreshed', bill, label, reason, reason, 'info');
     else tell('held-bill-review', bill, label, reason, `This changed bill needs management review. ${reason}`, 'error');

@@ -26,6 +26,8 @@ export interface HeldBillStore {
   rebaseAutoHeldLines(orderId: number, sale: Rec, context: RebaseContext): Rec & { items: Rec[] };
   toSyncPayload(order: Rec & { items: Rec[] }): Rec;
   emitChanged(order: Rec): void;
+  /** Runs a transaction whose bill changes the windows hear of only once it is saved. */
+  announceOnceSaved<T>(work: () => T): T;
 }
 
 let installed: HeldBillStore | null = null;
