@@ -609,18 +609,19 @@ export class SalesPullService {
       return;
     }
     const label = invoiceLabel(sale.invoice_no, sale.id);
-    // Each sale folds inside its own savepoint: a failing sale leaves nothing of itself behind.
-    // A deferred revision is no failure: what the fold recorded before deferring (fiscal and register
-    // facts, an adopted identity) stays.
+    // Each sale folds inside its own savepoint: a failing sale leaves nothing of itself behind, nor any
+    // news of it for the windows. A deferred revision is no failure: what the fold recorded before
+    // deferring (fiscal and register facts, an adopted identity) stays.
     try {
-      const answer = getDb().transaction(() => {
+      const fold = getDb().transaction(() => {
         try {
           return OrderService.upsertPulled(sale, contexts[owner]);
         } catch (err) {
           if (err instanceof PaymentRevisionDeferredError) return err;
           throw err;
         }
-      })();
+      });
+      const answer = OrderService.announceOnceSaved(fold);
       if (answer instanceof PaymentRevisionDeferredError) {
         tally.hold = true;
         log.info('salesPull', answer.message);

@@ -8,6 +8,7 @@ import { setMeta } from '../../../../src/main/store/device-db';
 import { InvoiceService } from '../../../../src/main/till/invoice-service';
 import { saleDouble } from '../../../doubles/cloud-sale-routes';
 import { HubDouble } from '../../../doubles/hub-double';
+import { windowOrderEventsOf } from '../../../fixtures/order-events';
 import { addBill, addPayment, addProduct, type Row } from '../../../fixtures/queued-bills';
 import { BRANCH, type SaleTestbed, startTestbed, stopTestbed } from '../../../helpers/sale-calls';
 import { pairWithHub } from '../../../helpers/server-calls';
@@ -402,5 +403,65 @@ describe('confirming split-adoption receipts', () => {
       absent,
       retired,
     ]);
+  });
+});
+
+describe('what the windows hear of a pulled page', () => {
+  /**
+   * A held bill the shop hub owns on this till (its Zol id 812 noted), and Zol's copy of it: settled by a
+   * payment revision, with one more line to follow onto the bill.
+   */
+  function hubBillPaidAtZol(): { id: number } {
+    const copy = heldSale(812, {
+      status: 'final',
+      is_suspend: 0,
+      payment_revision: 2,
+      payments_authoritative: 1,
+      payments: [{ id: 4, method: 'cash', amount: 300 }],
+      final_total: 300,
+    });
+    const [first] = copy.lines as Row[];
+    copy.lines = [first, { ...first, id: 5002, desktop_line_uuid: `${String(copy.uuid)}-new`, quantity: 1 }];
+    const id = addBill(
+      bed.db,
+      {
+        uuid: copy.uuid,
+        invoice_no: copy.invoice_no,
+        server_id: 33,
+        server_origin: 'hub',
+        hub_upstream_id: 812,
+        location_id: BRANCH,
+        user_id: cashier,
+        status: 'open',
+        is_suspend: 1,
+        subtotal: 200,
+        total: 200,
+        // Rung today: the pass's tidy-up of old bills leaves it alone.
+        created_at: new Date().toISOString(),
+        updated_at: new Date().toISOString(),
+      },
+      [{ line_uuid: first?.desktop_line_uuid, qty: 2, price: 100, line_total: 200, variation_id: 501 }],
+    );
+    bed.cloud.store.sales.set(812, copy);
+    return { id };
+  }
+
+  const paid = (id: number) => bed.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(id);
+
+  it('tells of the bill the page settles once, after it is saved', async () => {
+    const { id } = hubBillPaidAtZol();
+    const heard = await windowOrderEventsOf(bed.db, () => SalesPullService.pull());
+    expect(paid(id)).toBe('paid');
+    expect(heard).toEqual([expect.objectContaining({ order_id: id, status: 'paid', uncommitted: false })]);
+  });
+
+  it('tells nothing of a sale whose fold is undone after its payment revision was taken', async () => {
+    const { id } = hubBillPaidAtZol();
+    bed.db.exec(`CREATE TEMP TRIGGER full_disk BEFORE INSERT ON order_items WHEN NEW.order_id = ${id}
+      BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const heard = await windowOrderEventsOf(bed.db, () => SalesPullService.pull());
+    expect(paid(id)).toBe('open');
+    expect(bed.db.prepare('SELECT COUNT(*) FROM payments WHERE order_id = ?').pluck().get(id)).toBe(0);
+    expect(heard).toEqual([]);
   });
 });
