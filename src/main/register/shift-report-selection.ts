@@ -295,14 +295,18 @@ export function dayRow(date: string): ShiftRow {
 
 const REGISTER_SELECT = 'SELECT r.*, u.name AS user_name FROM cash_registers r LEFT JOIN users u ON u.id = r.user_id';
 
-/** A shift by id: a negative id is a business day, a positive one a register (any location), else null. */
+/**
+ * A shift by id: a negative id is a business day, a positive one a register (any location), else null.
+ * Another till's cashier register, heard of only for the bills rung under it there, is no shift of this
+ * till's: its report is that till's to build, from the drawer it counted.
+ */
 export function register(id: number): ShiftRow | null {
   if (!Number.isFinite(id) || id === 0) return null;
   if (id < 0) {
     const date = dateOfDayId(id);
     return date === null ? null : dayRow(date);
   }
-  const row = prepared(`${REGISTER_SELECT} WHERE r.id = ? AND ${SHIFT_SCOPE_SQL}`).get(id) as
+  const row = prepared(`${REGISTER_SELECT} WHERE r.id = ? AND ${SHIFT_SCOPE_SQL} AND r.elsewhere = 0`).get(id) as
     | Record<string, unknown>
     | undefined;
   return row ? rowOf(row) : null;

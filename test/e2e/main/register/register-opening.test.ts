@@ -774,6 +774,61 @@ describe('registers on the shop hub', () => {
     });
   });
 
+  it.each([
+    ['the back-dated close, heard late, of the register its bill was rung under', 'close'],
+    ['a correction of its bill’s payments', 'correction'],
+  ] as const)(
+    "builds no report, on %s, of another till's closed cashier register it keeps only for that till's bills",
+    async (_, trigger) => {
+      userMode();
+      const ago = (seconds: number) => new Date(Date.now() - seconds * 1000).toISOString();
+      const mine = addRegister(till.db, { user: keeper, scope: 'user', location: BRANCH, opening: { cash: 10 } });
+      RegisterService.setActive(mine);
+      addUser(till.db, 'Moses Cashier', 'Cashier', 41);
+      const moses = hub.registers.openFor(
+        {
+          scope: 'user',
+          user_id: 41,
+          opened_by: 41,
+          upstream_id: 'CR-9',
+          opening_counts: { cash: 20 },
+          opened_at: ago(300),
+        },
+        BRANCH,
+      );
+      // Chloe's register on the other till, closed there, which took the money of a bill of Moses's register.
+      const chloes = addRegister(till.db, {
+        user: keeper,
+        scope: 'user',
+        location: BRANCH,
+        status: 'close',
+        upstreamId: 'CR-10',
+        openedAt: ago(240),
+        closedAt: ago(90),
+        opening: { cash: 30 },
+        closing: { cash: 35 },
+      });
+      till.db.prepare('UPDATE cash_registers SET elsewhere = 1 WHERE id = ?').run(chloes);
+      // Part-paid there: the bill is still open.
+      const bill = addBill(till.db, keeper, { status: 'open', total: 10, upstreamId: 'CR-9' });
+      const taken = addPayment(till.db, bill, 'cash', 5, ago(120), chloes);
+      till.db.prepare("UPDATE payments SET origin = 'hub' WHERE id = ?").run(taken);
+      await RegisterService.refresh();
+
+      if (trigger === 'close') {
+        hub.registers.closeFor(moses.id, { closing_counts: { cash: 20 }, closed_at: ago(180) }, BRANCH);
+        await RegisterService.refresh();
+      } else {
+        ShiftReportService.refreshAfterPaymentCorrection(bill, [{ register_id: chloes, created_at: ago(120) }]);
+      }
+      const heard = till.db.prepare("SELECT status FROM cash_registers WHERE upstream_id = 'CR-9'").get();
+      expect({ heard, frozen: frozenReport(chloes) }).toEqual({
+        heard: { status: trigger === 'close' ? 'close' : 'open' },
+        frozen: null,
+      });
+    },
+  );
+
   it('closes here a register the hub no longer lists, counting 0 for a method added since the opening', async () => {
     const forgotten = addRegister(till.db, { user: keeper, location: BRANCH, hubId: 4242, opening: { cash: 70 } });
     settings({
