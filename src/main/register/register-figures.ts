@@ -93,6 +93,7 @@ export class RegisterFigures extends RegisterMirror {
    * of mobile money is one line (`lineKey`), as the shift report shows it.
    */
   static details(registerId: number): RegisterDetails | null {
+    if (RegisterFigures.anotherTills(registerId)) return null;
     return RegisterFigures.figures(registerId)?.details ?? null;
   }
 

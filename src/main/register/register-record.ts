@@ -78,6 +78,17 @@ export class RegisterRecords {
     return row ? RegisterRecords.fromRow(row) : null;
   }
 
+  /**
+   * Whether the row is another till's cashier register, heard of only for the bills rung under it there:
+   * its drawer is that till's, so this till neither shows its figures nor closes it.
+   */
+  static anotherTills(id: number): boolean {
+    const row = prepared('SELECT elsewhere FROM cash_registers WHERE id = ?').get(id) as
+      | { elsewhere: number }
+      | undefined;
+    return Number(row?.elsewhere) === 1;
+  }
+
   static fromRow(row: RegisterRow): RegisterRecord {
     const open = row.status === 'open';
     const {

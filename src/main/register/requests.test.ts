@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
-import { addRegister, addUser, roleId } from '../../../test/fixtures/registers';
+import { addBill, addPayment, addRegister, addUser, roleId } from '../../../test/fixtures/registers';
 import { type PageRequests, pageRequests } from '../../../test/helpers/page-requests';
 import { CHANNELS, type RequestChannel } from '../../shared/channels';
 import { setLogSink } from '../../shared/node/logger';
@@ -8,7 +8,14 @@ import { AuthService } from '../auth/auth-service';
 import { setMeta } from '../store/device-db';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import { RegisterService } from './register-service';
-import { currentRegister, registerDetails, registerRegisterRequests, setOpeningCash } from './requests';
+import {
+  ANOTHER_TILLS_REGISTER,
+  currentRegister,
+  registerDetails,
+  registerRegisterRequests,
+  setOpeningCash,
+} from './requests';
+import { SHIFT_NOT_AVAILABLE } from './shift-report-selection';
 
 const BUSINESS = 12;
 const HERE = 3;
@@ -165,5 +172,53 @@ describe('register figures as a page sends them', () => {
     });
     expect(registers()).toEqual(before);
     expect(snapshots()).toEqual({ n: 0 });
+  });
+});
+
+describe("another till's cashier register, asked for by id", () => {
+  let page: PageRequests;
+  const OPENED = '2026-12-31T08:00:00.000Z';
+
+  beforeAll(() => {
+    page = pageRequests(registerRegisterRequests);
+  });
+  afterAll(() => page.close());
+
+  it.each([
+    ['its figures', CHANNELS.REGISTER_DETAILS, { ok: true, data: null }],
+    ['its shift report', CHANNELS.REPORTS_SHIFT, { ok: false, error: SHIFT_NOT_AVAILABLE }],
+    ['its close', CHANNELS.REGISTER_CLOSE, { ok: false, error: ANOTHER_TILLS_REGISTER }],
+  ])('gives a page asking for %s none of its drawer', async (_, channel, answer) => {
+    db.prepare(
+      "INSERT INTO system_settings (key, value) VALUES ('server.cash_register_mode', '\"user\"') ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+    ).run();
+    const manager = signIn('Admin');
+    const mine = addRegister(db, { user: manager, scope: 'user', location: HERE, opening: { cash: 10 } });
+    RegisterService.setActive(mine);
+    // Heard of from the shop hub for the bill rung under it on the other till, and filed under this
+    // admin, as a register of a cashier this till does not know is.
+    const theirs = addRegister(db, {
+      user: manager,
+      scope: 'user',
+      location: HERE,
+      upstreamId: 'CR-9',
+      hubId: 5,
+      opening: { cash: 20 },
+      openedAt: OPENED,
+    });
+    db.prepare('UPDATE cash_registers SET elsewhere = 1 WHERE id = ?').run(theirs);
+    const bill = addBill(db, manager, { status: 'paid', total: 5, registerId: theirs });
+    db.prepare("UPDATE payments SET origin = 'hub' WHERE id = ?").run(addPayment(db, bill, 'cash', 5, OPENED));
+    const before = db.prepare('SELECT * FROM cash_registers ORDER BY id').all();
+
+    const payload = {
+      register_id: theirs,
+      scope: 'shift',
+      date: OPENED.slice(0, 10),
+      closing_counts: Object.fromEntries(RegisterService.methods().map((m) => [m.key, m.key === 'cash' ? 25 : 0])),
+      note: null,
+    };
+    expect(await page.ask(channel, payload)).toMatchObject(answer);
+    expect(db.prepare('SELECT * FROM cash_registers ORDER BY id').all()).toEqual(before);
   });
 });

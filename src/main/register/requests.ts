@@ -27,6 +27,7 @@ import { ShiftReportService } from './shift-report-service';
 export const TOTALS_PERMISSION = 'view_cash_register_totals';
 export const CLOSE_KEEPER_ONLY = 'Only a manager (cash register permission) can close the register.';
 export const FLOAT_KEEPER_ONLY = 'Only a manager (cash register permission) can change the float.';
+export const ANOTHER_TILLS_REGISTER = 'That register was opened on another till: count its drawer and close it there.';
 const DETAILS_PERMISSIONS = [
   'close_cash_register',
   'pos.admin',
@@ -100,6 +101,8 @@ export function setOpeningCash(payload: unknown): RegisterRecord | null {
 export async function closeRegister(payload: unknown): Promise<RegisterCloseResult & { totals_visible: boolean }> {
   const user = AuthService.requireUser();
   if (!RegisterService.mayOperate(user.id)) throw new Error(CLOSE_KEEPER_ONLY);
+  const asked = isPlainRecord(payload) ? Number(payload.register_id) : Number.NaN;
+  if (Number.isSafeInteger(asked) && RegisterService.anotherTills(asked)) throw new Error(ANOTHER_TILLS_REGISTER);
   try {
     const result = await RegisterClosing.close(
       user.id,
