@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
+import { windowOrderEvents } from '../../../test/fixtures/order-events';
 import { addBill, addPayment, addProduct } from '../../../test/fixtures/queued-bills';
 import { addRegister, addUser } from '../../../test/fixtures/registers';
 import { sameMergeFingerprint } from '../../shared/node/canonical-json';
@@ -477,5 +478,25 @@ describe('a merge or split the old hub took and never answered', () => {
     settlePairedHub();
     expect(now(operation)).toMatchObject(after);
     expect(reserved.map((id) => SaleMutationService.isHeld(id))).toEqual(reserved.map(() => held));
+  });
+});
+
+describe('what the windows hear of the bills a new hub settles', () => {
+  it.each<[string, boolean, number]>([
+    ['saved', false, 1],
+    ['undone as the new hub is noted', true, 0],
+  ])('tells each screen the hub’s duplicate copy ended only once that is %s', (_name, fails, times) => {
+    writeSetting(KNOWN_HUB_KEY, 'hub-1');
+    setMeta('hub_uid', 'hub-2');
+    if (fails) {
+      business.db.exec(`CREATE TEMP TRIGGER full_disk BEFORE UPDATE ON system_settings WHEN NEW.key = '${KNOWN_HUB_KEY}'
+        BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    }
+    const heard = windowOrderEvents(() => {
+      if (fails) expect(() => settlePairedHub()).toThrow('disk full');
+      else settlePairedHub();
+    });
+    expect(bill(bills.twin)).toMatchObject({ server_deleted_source: fails ? null : 'duplicate' });
+    expect(heard.filter((event) => event.order_id === bills.twin && event.deleted === true)).toHaveLength(times);
   });
 });

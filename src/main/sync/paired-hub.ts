@@ -46,7 +46,8 @@ export function settlePairedHub(): boolean {
   let bills = 0;
   let resent = 0;
   let handedOver = 0;
-  getDb().transaction(() => {
+  // A screen told a bill ended while the step could still be undone would close a bill that stays.
+  const settle = getDb().transaction(() => {
     if (replaced) {
       const inFlight = holdSentForZol();
       registers = forgetHubRegisters();
@@ -68,7 +69,8 @@ export function settlePairedHub(): boolean {
       handedOver = sendHeldToZol(inFlight);
     }
     writeSetting(KNOWN_HUB_KEY, paired);
-  })();
+  });
+  OrderService.announceOnceSaved(settle);
   if (!replaced) return false;
   HubService.forgetWatermark();
   OrderLockService.forgetHubClaims();
