@@ -1,4 +1,5 @@
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
+import { windowOrderEventsOf } from '../../../test/fixtures/order-events';
 import { addBill, addRow, addUser, queueRows, type Row } from '../../../test/fixtures/queued-bills';
 import { addSplitIntent } from '../../../test/fixtures/sale-holds';
 import { setLogSink } from '../../shared/node/logger';
@@ -179,6 +180,37 @@ describe('recovering bills wrongly marked deleted online', () => {
     expect(await SyncService.recoverFlaggedDeleted()).toMatchObject({ count: 0, tombstoned: 1, pushed: false });
     expect(flush).toHaveBeenCalledTimes(1);
     flush.mockRestore();
+  });
+
+  it.each<[string, boolean, number]>([
+    ['saved', false, 1],
+    ['undone as it is queued again', true, 0],
+  ])('tells the windows of a restored bill only once the recovery is %s', async (_name, fails, times) => {
+    const absent = flagged('absence');
+    if (fails) {
+      business.db.exec(`CREATE TEMP TRIGGER full_disk BEFORE INSERT ON sync_queue
+        BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    }
+    const flush = vi.spyOn(SyncService, 'flushNow').mockResolvedValue(undefined);
+    let refused = 'no failure';
+    const heard = await windowOrderEventsOf(business.db, () =>
+      SyncService.recoverFlaggedDeleted().catch((err: Error) => {
+        refused = err.message;
+      }),
+    );
+    flush.mockRestore();
+    expect(refused).toBe(fails ? 'disk full' : 'no failure');
+    expect(mark(absent.id)).toEqual(
+      fails
+        ? { server_deleted_at: FLAGGED, server_deleted_source: 'absence' }
+        : {
+            server_deleted_at: null,
+            server_deleted_source: null,
+          },
+    );
+    expect(heard.filter((event) => event.order_id === absent.id)).toEqual(
+      Array.from({ length: times }, () => expect.objectContaining({ uncommitted: false })),
+    );
   });
 
   it('owes again the rows an absence cancelled in today’s words', async () => {

@@ -216,7 +216,7 @@ export async function recoverFlaggedDeleted(
   const absence = `(o.server_deleted_source = 'absence'
       OR (o.server_deleted_source IS NULL AND o.server_deleted_message IN (?, ?)))`;
   const db = getDb();
-  const restored = db.transaction(() => {
+  const recover = db.transaction(() => {
     const rows = prepared(
       `SELECT o.id, o.uuid, o.invoice_no, o.total, o.status, o.server_id, o.server_origin, o.table_id, o.is_suspend
          FROM orders o
@@ -266,7 +266,9 @@ export async function recoverFlaggedDeleted(
         .get(),
     );
     return { bills, tombstoned };
-  })();
+  });
+  // The windows hear of a restored bill once the recovery is saved, never of one it undid.
+  const restored = OrderService.announceOnceSaved(recover);
 
   const pushed = restored.bills.length > 0 && options.push ? await sentAtOnce(restored.bills, options.push) : false;
   const total = Math.round(restored.bills.reduce((sum, bill) => sum + bill.total, 0) * 100) / 100;
