@@ -870,7 +870,8 @@ const pull: RouteHandler = (ctx) => {
   const state = saleDouble(ctx.store);
   const after = state.incrementalPull ? ctx.req.query.get('updated_after') : null;
   const sales = [...ctx.store.sales.values()]
-    .filter((s) => atLocation(s, location))
+    // A sale voided online is in the recycle bin, no longer among the live sales.
+    .filter((s) => atLocation(s, location) && !state.voided.has(Number(s.id)))
     .map((s) => listedCopy(ctx.store, served(ctx.store, s)))
     .filter((copy) => after === null || String(copy.updated_at) >= after);
   const data: Record<string, unknown> = {

@@ -1,8 +1,10 @@
+import { AxiosError, AxiosHeaders } from 'axios';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { addBill, addProduct, addUser, type Row } from '../../../test/fixtures/queued-bills';
 import { setLogSink } from '../../shared/node/logger';
 import { SaleVerdicts } from '../ledger/sale-verdicts';
 import { ApiService } from '../net/api-service';
+import { HUB_DELETED_MESSAGE, WEB_DELETED_MESSAGE } from '../sync/sale-messages';
 import type { OrderLineRecord, OrderRecord } from './order-reads';
 import { reportedLineMoves } from './order-store-members';
 import {
@@ -169,6 +171,47 @@ describe('the refresh before money', () => {
     expect(await done).toEqual({ refreshed: false, reason });
     expect(reports.at(-1)).toEqual([100, 'Using this till’s copy']);
     expect(reports.map(([percent]) => percent).every((p) => p <= 100)).toBe(true);
+    expect(lineQty(id)).toBe(2);
+  });
+
+  /** The hub's refusal of a read, as the HTTP client fails with it. */
+  const hubRefusal = (body: Record<string, unknown>) =>
+    new AxiosError(
+      'Request failed with status code 409',
+      'ERR_BAD_REQUEST',
+      { headers: new AxiosHeaders() },
+      undefined,
+      {
+        status: 409,
+        statusText: 'Conflict',
+        headers: {},
+        config: { headers: new AxiosHeaders() },
+        data: { success: false, ...body },
+      },
+    );
+
+  it.each([
+    {
+      name: 'retired it after Zol voided the sale',
+      body: { code: 'SALE_RETIRED_ON_HUB', upstream_id: 1002, tombstone: { id: 1002, deleted_at: STAMP_Z } },
+      answer: { refreshed: false, reason: WEB_DELETED_MESSAGE, retired: true },
+    },
+    {
+      name: 'retired it on another till',
+      body: { code: 'SALE_RETIRED_ON_HUB', upstream_id: null, tombstone: null },
+      answer: { refreshed: false, reason: HUB_DELETED_MESSAGE, retired: true },
+    },
+    {
+      name: 'does not hold it yet',
+      body: { code: 'SALE_UNKNOWN_ON_HUB', catching_up: true },
+      answer: { refreshed: false, reason: 'Request failed with status code 409' },
+    },
+  ])('says when the hub answers that it $name, leaving the bill as it was', async ({ body, answer }) => {
+    vi.spyOn(ApiService, 'targetKind').mockResolvedValue('hub');
+    const id = bill({ server_id: 812, server_origin: 'hub' });
+    vi.spyOn(SaleVerdicts, 'getSellFull').mockRejectedValue(hubRefusal(body));
+    expect(await run(id)).toEqual(answer);
+    expect(reports.at(-1)).toEqual([100, 'Using this till’s copy']);
     expect(lineQty(id)).toBe(2);
   });
 

@@ -3,9 +3,10 @@ import { type BillTotals, totalReconciles } from '../../shared/money';
 import { log } from '../../shared/node/logger';
 import type { PulledSale, ServerOrigin } from '../../shared/records/pulled-sale';
 import { invoiceLabel, positiveWholeId } from '../../shared/records/pulled-sale';
+import { failureBody, failureStatus, isRecord } from '../net/answers';
 import { prepared, rowsWrittenSoFar, withBusinessRead } from '../store/db';
 import { captureScope, scopeCurrent } from '../store/scope';
-import { REMOTE_PAID_MESSAGE } from '../sync/sale-messages';
+import { HUB_DELETED_MESSAGE, REMOTE_PAID_MESSAGE, WEB_DELETED_MESSAGE } from '../sync/sale-messages';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { type OrderLineRecord, type OrderRecord, readOrder, readOrderKept } from './order-reads';
 import { ORDER_NOT_FOUND } from './order-rights';
@@ -43,6 +44,11 @@ const TICK_MS = 400;
 export interface RefreshResult {
   refreshed: boolean;
   reason?: string | null;
+  /**
+   * Set when the bill's owner answered that the sale is retired there (voided, merged away or removed):
+   * no money may be taken on it, whatever this till's copy still shows.
+   */
+  retired?: true;
 }
 
 export interface RefreshOptions {
@@ -92,11 +98,22 @@ async function ownerToAsk(bill: OwnedBill): Promise<'target' | 'passed-by hub' |
   }
 }
 
+/**
+ * The sentence for a hub's answer that it retired the sale (voided at Zol, whose recycle-bin entry it
+ * passes on, or merged away or removed on another till); null for any other failure.
+ */
+function retiredOnHub(err: unknown): string | null {
+  if (failureStatus(err) !== 409) return null;
+  const body = failureBody(err);
+  if (!isRecord(body) || body.code !== 'SALE_RETIRED_ON_HUB') return null;
+  return isRecord(body.tombstone) ? WEB_DELETED_MESSAGE : HUB_DELETED_MESSAGE;
+}
+
 /** Reads the owner's full copy of the bill and folds it in; never throws. */
 export async function reconcileBeforeOpening(
   bill: OwnedBill,
   options: { timeoutMs?: number } = {},
-): Promise<{ ok: boolean; reason?: string }> {
+): Promise<{ ok: boolean; reason?: string; retired?: true }> {
   const serverId = positiveWholeId(bill.server_id);
   if (serverId === null) return { ok: true };
   if (!(await serverOwnsSale(bill))) return { ok: false, reason: DIFFERENT_SERVER };
@@ -112,6 +129,8 @@ export async function reconcileBeforeOpening(
     return foldOwnersCopy(bill, sale, origin);
   } catch (err) {
     log.error('order.reconcileBeforeOpening', `#${bill.id}: ${messageOf(err)}`);
+    const retired = retiredOnHub(err);
+    if (retired !== null) return { ok: false, reason: retired, retired: true };
     return { ok: false, reason: await readFailure(err) };
   }
 }
@@ -368,6 +387,8 @@ export async function refreshBeforeMoney(orderId: number, options: RefreshOption
         outcome = await settleWithin(work, deadlineAt - Date.now());
       }
       if (!outcome.done) result = { refreshed: false, reason: NO_ANSWER_IN_TIME };
+      else if (outcome.value.retired)
+        result = { refreshed: false, reason: outcome.value.reason ?? null, retired: true };
       else if (!outcome.value.ok) result = { refreshed: false, reason: outcome.value.reason ?? null };
       else {
         report(90, MERGING);

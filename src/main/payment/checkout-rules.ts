@@ -91,6 +91,7 @@ export function softTimeoutMs(budgetMs: number): number {
 /**
  * Brings the bill up to date from its server before money is taken or it is printed, within the user's
  * budget. Never fails for a server that cannot be reached: it answers the warning to show afterwards.
+ * A charge on a sale its server answered is retired there fails with the sentence saying so.
  */
 export async function refreshForMoney(
   billId: number,
@@ -103,6 +104,7 @@ export async function refreshForMoney(
   if (budget === 0) return null;
   let reason: string | null = null;
   let refreshed = false;
+  let retired: string | null = null;
   try {
     const answer = await OrderService.refreshBeforeMoney(billId, {
       timeoutMs: softTimeoutMs(budget),
@@ -118,10 +120,13 @@ export async function refreshForMoney(
     });
     refreshed = answer.refreshed;
     reason = answer.reason ?? null;
+    retired = answer.retired === true ? (answer.reason ?? null) : null;
   } catch (err) {
     reason = err instanceof Error ? err.message : String(err);
   }
   requireAccessibleSale(actor, billId);
   if (refreshed) return null;
+  // The server did answer: the sale is gone there, so no money is taken on this till's copy of it.
+  if (retired !== null && action === 'charge') throw new Error(retired);
   return `This bill could not be checked against the server, so it was ${action === 'print' ? 'printed' : 'charged'} from this till's copy and may be out of date — please cross-verify with an administrator. (${reason || 'unknown reason'})`;
 }

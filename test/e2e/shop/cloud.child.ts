@@ -104,6 +104,25 @@ serveUntilStopped<CloudStart>(async ({ catalogue, users, branch, bookings, incre
           cloud.store.sales.set(id, { ...sale, status: 'final', is_suspend: 0, updated_at: new Date().toISOString() });
           return paymentId;
         }
+        case 'voidOnline': {
+          // The back office voids the sale (by its uuid): it moves to the recycle bin, and the sale's reads
+          // and updates are answered as voided.
+          const sale = [...cloud.store.sales.values()].find((s) => s.uuid === question.uuid);
+          if (!sale) throw new Error(`Zol holds no sale ${String(question.uuid)}`);
+          const id = Number(sale.id);
+          sales.voided.add(id);
+          sales.deletedSales.push({
+            id,
+            uuid: sale.uuid,
+            invoice_no: sale.invoice_no ?? null,
+            location_id: sale.location_id ?? null,
+            type: 'sell',
+            deleted_at: new Date().toISOString(),
+            deleted_by: 'Back office',
+            source: 'web',
+          });
+          return id;
+        }
         case 'bookings':
           return [...other.bookings.values()];
         case 'down':

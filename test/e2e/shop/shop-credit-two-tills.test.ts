@@ -1,0 +1,311 @@
+import { autoHeldCheckoutVersion } from '../../../src/shared/held-bill-versions';
+import type { RegisterDetails } from '../../../src/shared/records/register';
+import { seatTable } from './floor-watch';
+import { ask, cartLines, type ShopTill, tap, watchErrorToasts, watchToasts } from './shop-harness';
+import { claimLive, onHub, onTill, rollText } from './shop-invariants';
+import {
+  managersCatalogue,
+  SHIPPED_TABLE_SETTINGS,
+  shopProduct,
+  startManagersShop,
+  TABLE_SHOP_RIGHTS,
+} from './shop-managers';
+
+/**
+ * A customer buys on credit at till A and pays part of her debt at till B, in a shop on the settings it
+ * ships with (a sync every minute, every cart edit held at once, one register for the shop): A's cashier
+ * takes 1,000 of a 7,000 table and leaves 6,000 owing on Jane; B's bill list shows her 6,000 due, and B's
+ * cashier collects 2,000 of it. Both tills, the hub and Zol then hold the sale once with both payments
+ * once, each till's bill list shows 4,000 still due, the receipt B prints says so, and the shop's register
+ * holds the 3,000 once, whichever till reads it. Then the back office voids sales at Zol: a held bill
+ * still on till A's screen, whose payment A must refuse in words saying so, taking nothing and telling
+ * Zol of nothing; and a credit sale part of whose debt was paid at both tills, whose money stays in the
+ * drawer, counted once, while neither till takes the rest.
+ */
+
+const TABLE = { id: 641, name: 'Table 1', section: 'Hall' };
+/** The table whose held bill Zol voids while till A has it on screen. */
+const LATE = { id: 642, name: 'Table 2', section: 'Hall' };
+/** The table of the credit sale Zol voids once part of the debt was paid. */
+const LAST = { id: 643, name: 'Table 3', section: 'Hall' };
+const JANE = { id: 502, name: 'Jane Auma', mobile: '0772000111' };
+
+const catalogue = managersCatalogue(TABLE_SHOP_RIGHTS, {
+  settings: SHIPPED_TABLE_SETTINGS,
+  tables: [TABLE, LATE, LAST],
+  products: [shopProduct(1, 'Pilau', 5000), shopProduct(2, 'Soda', 2000)],
+  customers: [{ id: 501, name: 'Walk-in Customer', mobile: '0700000000' }, JANE],
+});
+
+let shop: Awaited<ReturnType<typeof startManagersShop>>;
+
+beforeAll(async () => {
+  shop = await startManagersShop(catalogue, TABLE_SHOP_RIGHTS, {
+    env: { ZOL_SYNC_INTERVAL_MS: '60000' },
+    sharedRegister: true,
+  });
+}, 420_000);
+
+afterEach((context) => {
+  if (context.task.result?.state === 'fail') console.log(shop?.logs());
+});
+
+afterAll(async () => {
+  await shop?.close();
+});
+
+/** The bill as a till holds it: its status, total, customer and the amounts it took, smallest first. */
+function tillMoney(till: ShopTill, uuid: string) {
+  const [bill] = onTill<{ id: number; status: string; total: number; contact_id: number | null }>(
+    till,
+    'SELECT o.id, o.status, o.total, c.server_id AS contact_id FROM orders o LEFT JOIN customers c ON c.id = o.contact_id WHERE o.uuid = ?',
+    uuid,
+  );
+  return {
+    status: bill?.status,
+    total: bill?.total,
+    customer: bill?.contact_id ?? null,
+    paid: onTill<{ amount: number }>(
+      till,
+      "SELECT amount FROM payments WHERE order_id = ? AND status = 'success' ORDER BY amount",
+      bill?.id,
+    ).map((p) => Number(p.amount)),
+  };
+}
+
+const amounts = (payments: unknown) =>
+  ((payments ?? []) as Array<{ amount: unknown }>).map((p) => Number(p.amount)).sort((x, y) => x - y);
+
+const prints = async () => (await shop.qz.ask<Array<{ text: string }>>({ what: 'prints' })).map((p) => p.text);
+
+/** What a till's bill list says of the bill in its balance dialog, which it opens and closes again. */
+async function dueShown(till: ShopTill, uuid: string): Promise<string> {
+  const id = Number(onTill<{ id: number }>(till, 'SELECT id FROM orders WHERE uuid = ?', uuid)[0]?.id);
+  await till.page.evaluate(() => {
+    location.hash = '#/orders';
+  });
+  await till.page
+    .locator(`tr[data-order-id="${id}"]`)
+    .getByRole('button', { name: 'Collect balance' })
+    .click({ timeout: 30_000 });
+  const collect = till.page.getByRole('dialog');
+  await collect.waitFor();
+  const text = (await collect.locator('p').first().textContent()) ?? '';
+  await collect.getByRole('button', { name: 'Cancel' }).click();
+  await expect.poll(() => till.page.getByRole('dialog').count()).toBe(0);
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+/** The shop register as a till reads it: the money it took, the cash among it and the cash expected. */
+async function drawer(till: ShopTill) {
+  const details = await ask<RegisterDetails>(till.page, 'register', 'details');
+  expect(details.ok, details.error).toBe(true);
+  const cash = details.data?.by_method.find((line) => line.key === 'cash');
+  return [details.data?.total_payments, cash?.collected, details.data?.expected_cash];
+}
+
+/** Opens the payment of the bill on screen and hands over `tendered`, as the cashier does with F9. */
+async function tender(till: ShopTill, tendered: string, shown?: string): Promise<void> {
+  await till.page.keyboard.press('F9');
+  const payment = till.page.getByRole('dialog').first();
+  await payment.waitFor();
+  if (shown !== undefined) expect(await payment.textContent()).toContain(shown);
+  await payment.getByRole('textbox', { name: 'Amount *' }).first().fill(tendered);
+  await payment.getByRole('button', { name: 'Finalize Payment' }).click();
+}
+
+/** Jane pays `tendered` of the bill on screen and leaves the rest owing on her account. */
+async function leaveOwingOnJane(till: ShopTill, tendered: string, shown?: string): Promise<void> {
+  await tender(till, tendered, shown);
+  const question = till.page.getByRole('dialog', { name: 'Leave a balance owing?' });
+  const debtor = question.getByRole('combobox', { name: 'Customer who owes the balance' });
+  await debtor.click();
+  await debtor.fill('Jane');
+  await debtor.press('Enter');
+  await expect
+    .poll(() => question.getByTestId('short-payment-debtor').textContent())
+    .toBe('Jane Auma owes the balance.');
+  await question.getByRole('button', { name: /^Take / }).click();
+}
+
+/** Collects `amount` of the bill's balance from the till's bill list; `offered` is the amount it proposes. */
+async function collectOn(till: ShopTill, uuid: string, amount: string, offered?: string): Promise<void> {
+  const id = Number(onTill<{ id: number }>(till, 'SELECT id FROM orders WHERE uuid = ?', uuid)[0]?.id);
+  await till.page.evaluate(() => {
+    location.hash = '#/orders';
+  });
+  await till.page
+    .locator(`tr[data-order-id="${id}"]`)
+    .getByRole('button', { name: 'Collect balance' })
+    .click({ timeout: 30_000 });
+  const collect = till.page.getByRole('dialog');
+  await collect.waitFor();
+  if (offered !== undefined) expect(await collect.getByLabel('Amount').inputValue()).toBe(offered);
+  await collect.getByLabel('Amount').fill(amount);
+  await collect.getByRole('button', { name: 'Record payment' }).click();
+}
+
+/** The sale's total at Zol, once per sale Zol holds under its uuid. */
+async function heldAtZol(uuid: string): Promise<number[]> {
+  const { sales } = await shop.cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });
+  return sales.filter((sale) => sale.uuid === uuid).map((sale) => Number(sale.final_total));
+}
+
+it('a debt left on till A and paid in part on till B is owed, paid and counted once at the same figures everywhere', async () => {
+  const { a, b } = shop;
+  await expect
+    .poll(() => onTill(b, "SELECT id FROM cash_registers WHERE status = 'open'").length, { timeout: 120_000 })
+    .toBe(1);
+
+  // A seats the table with a Pilau and a Soda; Jane pays 1,000 and leaves 6,000 owing.
+  const uuid = await seatTable(a, TABLE.id, 'Pilau');
+  await tap(a.page, 'Soda');
+  await expect.poll(() => cartLines(a.page).count()).toBe(2);
+  await expect.poll(() => tillMoney(a, uuid).total, { timeout: 30_000 }).toBe(7000);
+  const errorsOnA = await watchErrorToasts(a.page);
+  await leaveOwingOnJane(a, '1000', '7,000');
+  const owing = { status: 'paid', total: 7000, customer: JANE.id, paid: [1000] };
+  await expect.poll(() => tillMoney(a, uuid), { timeout: 30_000 }).toEqual(owing);
+  await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+  expect(await errorsOnA()).toEqual([]);
+
+  // B hears of the sale and its bill list shows Jane's 6,000 due; B's cashier takes 2,000 of it.
+  await expect.poll(() => tillMoney(b, uuid), { timeout: 120_000 }).toEqual(owing);
+  expect(await dueShown(b, uuid)).toBe('Total USh 7,000 · Paid USh 1,000 · Due USh 6,000');
+  const errorsOnB = await watchErrorToasts(b.page);
+  const shownOnB = await watchToasts(b.page);
+  const printed = (await prints()).length;
+  await collectOn(b, uuid, '2000', '6000');
+  await expect.poll(shownOnB, { timeout: 30_000 }).toContain('Payment recorded — USh 4,000 still due');
+  expect(await errorsOnB()).toEqual([]);
+
+  // Both payments once, everywhere: B, the hub, Zol, and A once it hears.
+  const partPaid = { ...owing, paid: [1000, 2000] };
+  await expect.poll(() => tillMoney(b, uuid), { timeout: 30_000 }).toEqual(partPaid);
+  const hubMoney = () =>
+    onHub<{ final_total: number; payload: string }>(
+      shop,
+      'SELECT final_total, payload FROM sales WHERE sale_uuid = ?',
+      uuid,
+    ).map((row) => ({ total: Number(row.final_total), paid: amounts(JSON.parse(row.payload).payments) }));
+  await expect.poll(hubMoney, { timeout: 60_000 }).toEqual([{ total: 7000, paid: [1000, 2000] }]);
+  const atCloud = async () => {
+    const { sales } = await shop.cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });
+    return sales
+      .filter((sale) => sale.uuid === uuid)
+      .map((sale) => ({
+        total: Number(sale.final_total),
+        customer: Number(sale.contact_id),
+        paid: amounts(sale.payments),
+      }));
+  };
+  await expect.poll(atCloud, { timeout: 120_000 }).toEqual([{ total: 7000, customer: JANE.id, paid: [1000, 2000] }]);
+  await expect.poll(() => tillMoney(a, uuid), { timeout: 120_000 }).toEqual(partPaid);
+
+  // The bill lists of both tills show the 4,000 Jane still owes, and the receipt B printed says so.
+  for (const till of [a, b])
+    expect(await dueShown(till, uuid)).toBe('Total USh 7,000 · Paid USh 3,000 · Due USh 4,000');
+  await expect.poll(async () => (await prints()).length, { timeout: 30_000 }).toBeGreaterThan(printed);
+  const receipt = rollText((await prints()).slice(printed).join('\n'));
+  expect(receipt).toMatch(/Balance Due\s+USh 4,000/);
+
+  // The shop's register holds the 3,000 once on either till: 50,000 float, 1,000 from A and 2,000 from B.
+  for (const till of [a, b]) await expect.poll(() => drawer(till), { timeout: 60_000 }).toEqual([3000, 3000, 53000]);
+  expect(await errorsOnA()).toEqual([]);
+}, 600_000);
+
+/** The back office voids the sale: Zol moves it to its recycle bin. */
+const voidAtZol = (uuid: string) => shop.cloud.ask({ what: 'voidOnline', uuid });
+
+/** Whether the hub holds the sale as deleted. */
+const goneAtHub = (uuid: string) =>
+  onHub<{ deleted_at: string | null }>(shop, 'SELECT deleted_at FROM sales WHERE sale_uuid = ?', uuid).map(
+    (row) => row.deleted_at !== null,
+  );
+
+/** Whether the till holds the bill as voided online. */
+const goneOnTill = (till: ShopTill, uuid: string) =>
+  onTill<{ server_deleted_at: string | null }>(till, 'SELECT server_deleted_at FROM orders WHERE uuid = ?', uuid).map(
+    (row) => row.server_deleted_at !== null,
+  );
+
+it('a held bill Zol voids while till A has it on screen takes no money there, and says why', async () => {
+  const { a, b } = shop;
+  const before = await drawer(a);
+  const uuid = await seatTable(a, LATE.id, 'Soda');
+  await expect.poll(() => tillMoney(b, uuid), { timeout: 120_000 }).toMatchObject({ status: 'open', total: 2000 });
+  await expect.poll(() => heldAtZol(uuid), { timeout: 120_000 }).toEqual([2000]);
+
+  // The back office voids it; the hub hears of it from Zol while A still shows the bill.
+  const requestsBefore = (await shop.cloud.ask<{ requests: unknown[] }>({ what: 'records' })).requests.length;
+  await voidAtZol(uuid);
+  await expect.poll(() => goneAtHub(uuid), { timeout: 120_000 }).toEqual([true]);
+  expect(await cartLines(a.page).count()).toBe(1);
+
+  // A's cashier takes the 2,000 for it: refused with a sentence, nothing taken.
+  const errorsOnA = await watchErrorToasts(a.page);
+  await tender(a, '2000', '2,000');
+  await expect.poll(errorsOnA, { timeout: 30_000 }).toContainEqual(expect.stringMatching(/voided/i));
+  for (const till of [a, b]) {
+    await expect.poll(() => goneOnTill(till, uuid), { timeout: 120_000 }).toEqual([true]);
+    expect(tillMoney(till, uuid).paid).toEqual([]);
+  }
+  expect(await drawer(a)).toEqual(before);
+  expect(await drawer(b)).toEqual(before);
+  // Zol was told of no money for it.
+  const { sales, requests } = await shop.cloud.ask<{
+    sales: Array<Record<string, unknown>>;
+    requests: Array<{ method: string; body: unknown }>;
+  }>({ what: 'records' });
+  expect(sales.filter((sale) => sale.uuid === uuid).map((sale) => amounts(sale.payments))).toEqual([[]]);
+  expect(
+    requests.slice(requestsBefore).filter((r) => JSON.stringify(r.body ?? null).includes(uuid) && r.method !== 'GET'),
+  ).toEqual([]);
+}, 600_000);
+
+it('a credit sale Zol voids after part of it was paid keeps that money counted once, and takes no more', async () => {
+  const { a, b } = shop;
+  const before = await drawer(a);
+  const uuid = await seatTable(a, LAST.id, 'Pilau');
+  await expect.poll(() => tillMoney(a, uuid).total, { timeout: 30_000 }).toBe(5000);
+  await leaveOwingOnJane(a, '1000');
+  await expect.poll(() => tillMoney(a, uuid).paid, { timeout: 30_000 }).toEqual([1000]);
+  await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+
+  // B collects 2,000 of the 4,000 Jane owes.
+  await expect.poll(() => tillMoney(b, uuid).paid, { timeout: 120_000 }).toEqual([1000]);
+  await collectOn(b, uuid, '2000', '4000');
+  await expect.poll(() => tillMoney(b, uuid).paid, { timeout: 30_000 }).toEqual([1000, 2000]);
+  const atCloud = async () => {
+    const { sales } = await shop.cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });
+    return sales.filter((sale) => sale.uuid === uuid).map((sale) => amounts(sale.payments));
+  };
+  await expect.poll(atCloud, { timeout: 120_000 }).toEqual([[1000, 2000]]);
+  await expect.poll(() => tillMoney(a, uuid).paid, { timeout: 120_000 }).toEqual([1000, 2000]);
+
+  // The back office voids the sale. Both tills hear of it; the 3,000 taken stays in the shop's drawer,
+  // counted once, and neither till takes the rest of the debt.
+  await voidAtZol(uuid);
+  for (const till of [a, b]) await expect.poll(() => goneOnTill(till, uuid), { timeout: 180_000 }).toEqual([true]);
+  const [taken, cash, expected] = before as [number, number, number];
+  for (const till of [a, b]) {
+    await expect.poll(() => drawer(till), { timeout: 60_000 }).toEqual([taken + 3000, cash + 3000, expected + 3000]);
+  }
+  // A's bill list shows it voided, with no balance to collect, and the rest is refused if asked for.
+  const onA = Number(onTill<{ id: number }>(a, 'SELECT id FROM orders WHERE uuid = ?', uuid)[0]?.id);
+  await a.page.evaluate(() => {
+    location.hash = '#/orders';
+  });
+  const row = a.page.locator(`tr[data-order-id="${onA}"]`);
+  await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain('Voided online');
+  expect(await row.getByRole('button', { name: 'Collect balance' }).count()).toBe(0);
+  const shown = await ask<Parameters<typeof autoHeldCheckoutVersion>[0]>(a.page, 'orders', 'get', onA);
+  const asked = await ask(a.page, 'checkout', 'finalize', {
+    order_id: onA,
+    expected_order_version: shown.data ? autoHeldCheckoutVersion(shown.data) : null,
+    payments: [{ method: 'cash', amount: 2000 }],
+  });
+  expect([asked.ok, asked.error]).toEqual([false, expect.stringMatching(/voided/i)]);
+  for (const till of [a, b]) expect(tillMoney(till, uuid).paid).toEqual([1000, 2000]);
+  expect(await atCloud()).toEqual([[1000, 2000]]);
+}, 600_000);
