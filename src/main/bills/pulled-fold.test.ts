@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
+import { windowOrderEventsOf } from '../../../test/fixtures/order-events';
 import { addBill, addPayment, addProduct, addRow, addUser, type Row } from '../../../test/fixtures/queued-bills';
 import { autoHeldOrderVersion } from '../../shared/held-bill-versions';
 import { setLogSink } from '../../shared/node/logger';
@@ -669,6 +670,20 @@ describe('folding a pulled sale over what the till holds', () => {
     expect(fold(sale())).toBe(true);
     expect(lines(donor)).toHaveLength(0);
     expect(bill(donor).server_deleted_source).toBe('merge');
+  });
+
+  it('tells the windows the emptied donor ended and the bill changed only once the fold is saved', async () => {
+    const donor = addBill(business.db, { user_id: user, location_id: 7, invoice_no: 'INV-9', status: 'open' }, [
+      { line_uuid: 'line-a' },
+    ]);
+    const heard = await windowOrderEventsOf(business.db, async () => {
+      expect(fold(sale())).toBe(true);
+    });
+    const id = business.db.prepare('SELECT id FROM orders WHERE server_id = 812').pluck().get();
+    expect(heard.map((event) => [event.order_id, event.deleted === true, event.uncommitted])).toEqual([
+      [donor, true, false],
+      [id, false, false],
+    ]);
   });
 
   // Other bills' lines named by the copy's uuids or numbers are each found once, in the order they were

@@ -38,7 +38,7 @@ import {
 } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { insertPulledBill, writePulledBillOver } from './bill-marks';
-import { emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
+import { announceOnceSaved, emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
 import {
   clearLineMarks,
   insertItems,
@@ -640,7 +640,8 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
     }
     return true;
   });
-  const written = facts.protectedVersion !== null ? transaction.immediate() : transaction();
+  // What the steps after the write tell the windows (a donor emptied, a bill whose lines moved) waits for the commit.
+  const written = announceOnceSaved(() => (facts.protectedVersion !== null ? transaction.immediate() : transaction()));
   if (!written) return false;
   if (failure !== null) throw (failure as { error: unknown }).error;
   const done = committed as { rows: ReadonlyArray<Record<string, unknown>>; mark: string | null } | null;
