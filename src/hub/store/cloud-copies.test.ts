@@ -278,6 +278,28 @@ describe('the money fold', () => {
       revision,
       [tillCashAs('2027-01-03 12:00:00', { payment_id: 53 }), cardOnWeb],
     ],
+    [
+      'a correction renumbers a split of the same amount in the same second and lists the other tender first',
+      [
+        { ...tillCash, payment_id: 50, amount: 10 },
+        { payment_id: 51, method: 'card', amount: 10, desktop_payment_uuid: 'pay-b', paid_on: '2027-01-03 12:00:00' },
+      ],
+      [
+        { id: 52, method: 'mobile_money', amount: 10, paid_on: '2027-01-03T09:00:00Z' },
+        { id: 53, method: 'cash', amount: 10, paid_on: '2027-01-03T09:00:00Z' },
+      ],
+      revision,
+      [
+        {
+          payment_id: 52,
+          desktop_payment_uuid: 'pay-b',
+          method: 'mobile_money',
+          amount: 10,
+          paid_on: '2027-01-03T09:00:00Z',
+        },
+        tillCashAs('2027-01-03T09:00:00Z', { payment_id: 53, amount: 10 }),
+      ],
+    ],
   ])('marks each payment where it was taken when %s', (_what, stored, cloudMoney, fields, expected) => {
     store.setMeta('identity_time_zone', 'Africa/Kampala');
     const id = sentSale(995 + counter, { payments: stored });

@@ -259,8 +259,8 @@ export interface PaymentMatchOptions {
  * by method, amount and the same second, each stored payment to one entry at most. A payment whose time
  * both sides state is matched before any without one, so that an entry with no time cannot take the
  * place of the entry that names the payment's own. In a correction, a payment still unmatched continues
- * as an entry of the same amount and second that no other payment names, whatever its tender: the
- * correction gives it a new id and may not carry its uuid. Entries for which `candidate` is false are
+ * as an entry of the same amount and second that no other payment names, of its own tender first and
+ * then of any: the correction gives it a new id and may not carry its uuid. Entries for which `candidate` is false are
  * never matched.
  */
 export function storedPaymentsOf(
@@ -287,7 +287,7 @@ export function storedPaymentsOf(
     const ids = (list: readonly Row[]) => new Set(list.map(paymentId).filter((id) => id !== null));
     const listed = ids(incoming);
     const held = ids(stored);
-    pass((entry, pay) => {
+    const continues = (entry: Row, pay: Row) => {
       if (paymentUuid(entry) !== null && paymentUuid(pay) !== null) return false;
       const payId = paymentId(pay);
       const entryId = paymentId(entry);
@@ -295,7 +295,11 @@ export function storedPaymentsOf(
       return (
         bothTimed(entry, pay) && sameAmount(entry, pay) && sameTime(entry.paid_on as string, pay.paid_on as string)
       );
-    });
+    };
+    // A split of one amount in one second: each payment keeps its own tender where the correction lists
+    // it, and only then continues as one of another tender.
+    pass((entry, pay) => methodOf(entry) === methodOf(pay) && continues(entry, pay));
+    pass(continues);
   }
   return found;
 }
