@@ -475,7 +475,7 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
       // refused, unwritten.
       const unseen =
         known !== null && known.deleted_at === null
-          ? saleStore.paymentUnseen(known, sale.payload, store.paidTolerance)
+          ? saleStore.paymentUnseen(known, sale.payload, store.paidTolerance, saleStore.businessZone(store))
           : null;
       if (known !== null && unseen !== null && unseen.refused !== null) {
         const held = toSaleForTill(known, [], store.paidTolerance);
@@ -588,7 +588,7 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
   // refused whole, and the till keeps it to tell its cashier. An approved removal that would take off
   // more than was approved is refused too, but on such a paid bill the removal changes what was charged:
   // the payment is what that till must learn of.
-  const unseen = saleStore.paymentUnseen(sale, payload, store.paidTolerance);
+  const unseen = saleStore.paymentUnseen(sale, payload, store.paidTolerance, saleStore.businessZone(store));
   const paidUnseen = unseen !== null;
   // Money that till took for a bill already paid in full, or beyond what another till's part payment left
   // owed, was taken for more than was owed: it is refused whole.

@@ -1,4 +1,3 @@
-import { isValidTimeZone } from '../../shared/business-clock';
 import { blocksStaleTarget, mergeBlocksPull } from '../lifecycle/holds';
 import {
   adoptSaleUnchecked,
@@ -36,7 +35,7 @@ import {
   undeleteSaleAsSent,
   writeSaleFold,
 } from './sale-rows';
-import { storedPaymentsOf } from './sale-store';
+import { businessZone, storedPaymentsOf } from './sale-store';
 
 /**
  * How a cloud copy of a sale lands in hub.db, whoever brought it. A hub-owned row takes from the cloud
@@ -360,12 +359,6 @@ function cloudPayment(entry: Row, held: Row | null): Row {
   const web = entry.origin === 'web' || (held === null ? uuid === null : held.origin === 'web');
   if (web) out.origin = 'web';
   return out;
-}
-
-/** The business's zone as the hub last heard it, in which the cloud's stamps without a zone are read. */
-function businessZone(store: HubStoreFrame): string | null {
-  const zone = store.meta('identity_time_zone');
-  return zone !== null && isValidTimeZone(zone) ? zone : null;
 }
 
 /** Takes in the cloud's money and settlement of a hub-owned sale; the hub's own unsent work wins. */

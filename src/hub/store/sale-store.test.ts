@@ -102,6 +102,23 @@ describe('a copy of a paid sale that missed some of its money', () => {
   });
 });
 
+describe('a copy of a payment the hub holds with its time in another form', () => {
+  // The business keeps Kampala time (UTC+3): the till's noon is 09:00 UTC, as the cloud may state it.
+  const tillSide = { method: 'cash', amount: 8, paid_on: '2027-01-03 12:00:00' };
+  it.each(['2027-01-03T09:00:00Z', '2027-01-03T12:00:00+03:00', '2027-01-03T09:00:00.000000Z'])(
+    'is that payment once when the hub holds it as %s',
+    (paidOn) => {
+      store.setMeta('identity_time_zone', 'Africa/Kampala');
+      const held = [{ method: 'cash', amount: 8, paid_on: paidOn, origin: 'web' }];
+      const sale = saleStore.saveSale(store, input({ uuid: 's1', final_total: 8, payments: held }));
+      const copy = { uuid: 's1', final_total: 8, payments: [tillSide] };
+      expect(saleStore.paymentUnseen(sale, copy, 0.005, 'Africa/Kampala')).toBeNull();
+      const updated = saleStore.updateSale(store, Number(sale.id), 5, input(copy));
+      expect(payloadOf(updated).payments).toEqual([tillSide]);
+    },
+  );
+});
+
 describe('line sync remembers what each till took, so a resent update counts once', () => {
   function saleWith(quantity: number): number {
     const sale = saleStore.saveSale(store, input({ uuid: 's1', final_total: quantity * 10 }));

@@ -1,4 +1,4 @@
-import { parseServerStamp } from '../../shared/business-clock';
+import { isValidTimeZone, parseServerStamp } from '../../shared/business-clock';
 import {
   modifierAwareLineSum,
   modifierChildParents,
@@ -148,9 +148,7 @@ function bothTimed(a: Row, b: Row): boolean {
 
 type SameTime = (a: string, b: string) => boolean;
 
-const sameText: SameTime = (a, b) => a === b;
-
-function samePayment(a: Row, b: Row, sameTime: SameTime = sameText): boolean {
+function samePayment(a: Row, b: Row, sameTime: SameTime): boolean {
   const identity = sameIdentity(a, b);
   if (identity !== null) return identity;
   if (methodOf(a) !== methodOf(b)) return false;
@@ -186,8 +184,9 @@ function sameSecondIn(tz: string | null): SameTime {
 /**
  * The union of two payment lists, each payment once: the incoming entries in their order (a claimed one
  * takes the stored id and uuid it lacks), then the stored payments that matched none. Payments are
- * matched by identity first and only then by method, amount and time, so that a copy of another till's
- * payment (which carries no uuid) cannot take the place of a payment its uuid names. A copy without
+ * matched by identity first and only then by method, amount and the same second (as the fold of the
+ * cloud's money compares them, a stamp without a zone read in `timeZone`), so that a copy of another
+ * till's payment (which carries no uuid) cannot take the place of a payment its uuid names. A copy without
  * identity of a stored payment the list also names by its uuid is that payment again (the till holds it
  * beside its own record, as it read it back), and is left out. Entries for which `candidate` is false
  * stay in the output but are never matched.
@@ -196,8 +195,9 @@ export function mergePayments(
   stored: readonly Row[],
   incoming: readonly Row[],
   candidate: (entry: Row) => boolean = () => true,
+  timeZone: string | null = null,
 ): Row[] {
-  const { out, repeats } = unionOf(stored, incoming, candidate);
+  const { out, repeats } = unionOf(stored, incoming, candidate, sameSecondIn(timeZone));
   return out.filter((_, i) => !repeats.has(i));
 }
 
@@ -210,6 +210,7 @@ function unionOf(
   stored: readonly Row[],
   incoming: readonly Row[],
   candidate: (entry: Row) => boolean,
+  sameTime: SameTime,
 ): { out: Row[]; claimed: boolean[]; repeats: Set<number> } {
   const out: Row[] = incoming.map((entry) => ({ ...entry }));
   const claimed = incoming.map((entry) => !candidate(entry));
@@ -221,7 +222,7 @@ function unionOf(
   stored.forEach((pay, n) => {
     let at = match[n] as number;
     if (at < 0) {
-      at = out.findIndex((entry, i) => !claimed[i] && samePayment(entry, pay));
+      at = out.findIndex((entry, i) => !claimed[i] && samePayment(entry, pay, sameTime));
       if (at < 0) {
         out.push({ ...pay });
         claimed.push(false);
@@ -239,11 +240,17 @@ function unionOf(
   const repeats = new Set<number>();
   incoming.forEach((entry, i) => {
     if (claimed[i] || paymentUuid(entry) !== null || paymentId(entry) !== null) return;
-    if (!named.some((pay) => samePayment(entry, pay))) return;
+    if (!named.some((pay) => samePayment(entry, pay, sameTime))) return;
     claimed[i] = true;
     repeats.add(i);
   });
   return { out, claimed, repeats };
+}
+
+/** The business's zone as the hub last heard it, in which stamps without a zone are read. */
+export function businessZone(store: HubStoreFrame): string | null {
+  const zone = store.meta('identity_time_zone');
+  return zone !== null && isValidTimeZone(zone) ? zone : null;
 }
 
 /** How `storedPaymentsOf` reads the cloud's entries. */
@@ -377,13 +384,13 @@ export function saveSale(store: HubStoreFrame, input: SaveSaleInput): Row {
  * The incoming payments with every payment the hub recorded and the till left out added back. The
  * till's own returns and zero entries stay as it sent them; only entries with money are matched.
  */
-function paymentsAfterUpdate(storedPayload: Row, incoming: Row): unknown {
+function paymentsAfterUpdate(storedPayload: Row, incoming: Row, timeZone: string | null): unknown {
   const storedMoney = moneyOf(storedPayload.payments);
   const incomingList = Array.isArray(incoming.payments) ? (incoming.payments as unknown[]) : [];
   const incomingRows = incomingList.filter(isRecord);
   if (storedMoney.length === 0) return incoming.payments;
   const money = new Set(moneyOf(incomingRows));
-  const union = mergePayments(storedMoney, incomingRows, (entry) => money.has(entry));
+  const union = mergePayments(storedMoney, incomingRows, (entry) => money.has(entry), timeZone);
   // Keep entries that are not records exactly where the till put them: they are not payments at all.
   if (incomingRows.length !== incomingList.length) {
     return [...incomingList.filter((entry) => !isRecord(entry)), ...union];
@@ -457,10 +464,16 @@ function takenOn(payments: readonly Row[]): PaidElsewhereOn {
 
 /**
  * Whether a till's copy of a paid final sale lacks some money the hub stores for it, and what of its own
- * money that leaves unheld, from one match of the two payment lists; null when the sale is not paid and
- * final or the copy holds all of its money. A copy still held of a sale closed on credit lacks its close.
+ * money that leaves unheld, from one match of the two payment lists (as `mergePayments` matches them);
+ * null when the sale is not paid and final or the copy holds all of its money. A copy still held of a
+ * sale closed on credit lacks its close.
  */
-export function paymentUnseen(row: Row, incoming: Row, tolerance: number): PaymentUnseen | null {
+export function paymentUnseen(
+  row: Row,
+  incoming: Row,
+  tolerance: number,
+  timeZone: string | null = null,
+): PaymentUnseen | null {
   const storedPayload = parseRecord(row.payload);
   // A sale closed on credit holds no money a copy could lack: a copy still held was made before the close.
   if (creditAndFinal(row, storedPayload)) {
@@ -469,7 +482,7 @@ export function paymentUnseen(row: Row, incoming: Row, tolerance: number): Payme
   if (!paidAndFinal(row, storedPayload)) return null;
   const stored = moneyOf(storedPayload?.payments);
   const sent = moneyOf(incoming.payments);
-  const { out, claimed } = unionOf(stored, sent, () => true);
+  const { out, claimed } = unionOf(stored, sent, () => true, sameSecondIn(timeZone));
   // Every stored payment matched one entry of the copy: it saw all of the sale's money.
   if (out.length === sent.length) return null;
   // The stored payments the copy matched none of are the money it never saw.
@@ -541,7 +554,7 @@ export function updateSale(store: HubStoreFrame, id: number, businessId: number,
   for (const key of FISCAL_KEYS) {
     if (payload[key] === undefined && storedPayload[key] !== undefined) payload[key] = storedPayload[key];
   }
-  const payments = paymentsAfterUpdate(storedPayload, payload);
+  const payments = paymentsAfterUpdate(storedPayload, payload, businessZone(store));
   if (payments !== payload.payments) payload.payments = payments;
   let status = input.status;
   let isSuspend: 0 | 1 = input.is_suspend;
