@@ -248,6 +248,14 @@ function validWallFields(y: number, m: number, d: number, h: number, mi: number,
 }
 
 /**
+ * Whether a server stamp is wall time that names no zone or offset ("2026-03-01 14:05:09"), the form
+ * `parseServerStamp` reads in the business zone; every other text names its own zone or is read as it is.
+ */
+export function isNaiveStamp(text: string): boolean {
+  return NAIVE_STAMP.test(text.trim());
+}
+
+/**
  * A server stamp as ISO UTC text, or null for an empty or unreadable value. A naive stamp is wall time
  * in the zone (the fraction of a second is dropped), or this computer's local time without a zone (the
  * fraction kept); any other text keeps the zone or offset it names. A naive stamp whose fields are not

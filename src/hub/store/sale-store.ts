@@ -1,4 +1,4 @@
-import { isValidTimeZone, parseServerStamp } from '../../shared/business-clock';
+import { isNaiveStamp, isValidTimeZone, parseServerStamp } from '../../shared/business-clock';
 import {
   modifierAwareLineSum,
   modifierChildParents,
@@ -157,9 +157,6 @@ function samePayment(a: Row, b: Row, sameTime: SameTime): boolean {
   return true;
 }
 
-/** A stamp that names its own zone or offset after the time of day. */
-const STATED_ZONE = /\d{2}:\d{2}(?::\d{2})?(?:\.\d*)?\s*(?:z|[+-]\d{2}(?::?\d{2})?)$/i;
-
 /**
  * Whether two stated times name the same second, whatever form each is written in: the cloud may give
  * back a till's business wall time as UTC, with an offset or with a fraction of a second the till never
@@ -169,8 +166,7 @@ const STATED_ZONE = /\d{2}:\d{2}(?::\d{2})?(?:\.\d*)?\s*(?:z|[+-]\d{2}(?::?\d{2}
 function sameSecondIn(tz: string | null): SameTime {
   return (a, b) => {
     if (a === b) return true;
-    const zoned = (text: string) => STATED_ZONE.test(text.trim());
-    const zone = tz ?? (zoned(a) === zoned(b) ? 'UTC' : null);
+    const zone = tz ?? (isNaiveStamp(a) === isNaiveStamp(b) ? 'UTC' : null);
     if (zone === null) return false;
     const second = (text: string): number | null => {
       const iso = parseServerStamp(text, zone);
