@@ -511,20 +511,48 @@ export function forgetHubTwinIds(orderId: number): void {
 }
 
 /**
- * Records that the hub's send of the bill (or of its latest change) to the cloud was refused, with the
- * cloud's words when it gave any.
+ * A bill's forwarding as this till held it when it asked the hub about it, and the last change of it
+ * queued by then (null when none ever was): the hub's answer speaks for that bill alone.
  */
-export function markHubRefused(orderId: number, error: unknown): void {
-  const words = typeof error === 'string' && error.trim() !== '' ? error : null;
-  prepared("UPDATE orders SET hub_upstream_state = 'failed', hub_upstream_error = ? WHERE id = ?").run(words, orderId);
+export interface HubForwardingAsked {
+  hub_upstream_id: number | null;
+  hub_upstream_state: string | null;
+  server_updated_at: string | null;
+  last_queued: number | null;
 }
 
-/** Records that the hub has sent the bill on to the cloud as it stands, under `cloudId` when it had no id yet. */
-export function markHubSentOn(orderId: number, cloudId: number): void {
+/**
+ * The bill is still as the till asked about it: no answer of a push, no pulled copy and no change queued
+ * or left unsent since. Any of those is newer than the hub's answer to the question, which then must not
+ * overwrite it.
+ */
+const STILL_AS_ASKED = `hub_upstream_id IS ? AND hub_upstream_state IS ? AND server_updated_at IS ?
+  AND NOT EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_uuid = orders.uuid AND (q.status <> 'synced' OR q.id > ?))`;
+
+function askedAbout(asked: HubForwardingAsked): unknown[] {
+  return [asked.hub_upstream_id, asked.hub_upstream_state, asked.server_updated_at, asked.last_queued ?? 0];
+}
+
+/**
+ * Records that the hub's send of the bill (or of its latest change) to the cloud was refused, with the
+ * cloud's words when it gave any, if the bill is still as the till `asked` about it.
+ */
+export function markHubRefused(orderId: number, error: unknown, asked: HubForwardingAsked): void {
+  const words = typeof error === 'string' && error.trim() !== '' ? error : null;
+  prepared(
+    `UPDATE orders SET hub_upstream_state = 'failed', hub_upstream_error = ? WHERE id = ? AND ${STILL_AS_ASKED}`,
+  ).run(words, orderId, ...askedAbout(asked));
+}
+
+/**
+ * Records that the hub has sent the bill on to the cloud as it stands, under `cloudId` when it had no id
+ * yet, if the bill is still as the till `asked` about it.
+ */
+export function markHubSentOn(orderId: number, cloudId: number, asked: HubForwardingAsked): void {
   prepared(
     `UPDATE orders SET hub_upstream_id = COALESCE(hub_upstream_id, ?), hub_upstream_state = 'sent',
-       hub_upstream_error = NULL WHERE id = ?`,
-  ).run(cloudId, orderId);
+       hub_upstream_error = NULL WHERE id = ? AND ${STILL_AS_ASKED}`,
+  ).run(cloudId, orderId, ...askedAbout(asked));
 }
 
 /** Records the cloud's id as the hub's upstream id of the bill that has none yet. */

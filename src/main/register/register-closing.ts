@@ -6,7 +6,7 @@ import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
 import type { RegisterCloseResult } from '../../shared/records/register';
 import { PermissionService } from '../auth/permission-service';
-import { markHubRefused, markHubSentOn } from '../bills/bill-marks';
+import { type HubForwardingAsked, markHubRefused, markHubSentOn } from '../bills/bill-marks';
 import { type OrderRecord, OrderService } from '../bills/order-service';
 import { storeCreditStanding } from '../catalogue/customer-service';
 import { SaleVerdicts } from '../ledger/sale-verdicts';
@@ -70,10 +70,18 @@ export const NOT_CONFIRMED = 'The server did not confirm closing this register. 
 /** How many bills, and for how long, a close asks the hub about before telling Zol which bills it lacks. */
 const HUB_FORWARD_ASKS = 20;
 const HUB_FORWARD_DEADLINE_MS = 5_000;
-/** A bill of the hub's that the hub has not confirmed sending on to Zol as it stands. */
-const OWED_BY_HUB = `SELECT id, server_id, location_id FROM orders
-  WHERE uuid = ? AND server_origin = 'hub' AND server_id IS NOT NULL
-    AND (hub_upstream_id IS NULL OR hub_upstream_state IN ('pending', 'failed'))`;
+/**
+ * A bill of the hub's that the hub has not confirmed sending on to Zol as it stands, with its forwarding
+ * as the till holds it when the close asks the hub about it. One with a change still queued here is not
+ * asked about: the hub can speak only of what it holds, and the queued change keeps the bill listed
+ * whatever the hub answers.
+ */
+const OWED_BY_HUB = `SELECT o.id, o.server_id, o.location_id, o.hub_upstream_id, o.hub_upstream_state, o.server_updated_at,
+       (SELECT MAX(q.id) FROM sync_queue q WHERE q.entity_uuid = o.uuid) AS last_queued
+  FROM orders o
+  WHERE o.uuid = ? AND o.server_origin = 'hub' AND o.server_id IS NOT NULL
+    AND (o.hub_upstream_id IS NULL OR o.hub_upstream_state IN ('pending', 'failed'))
+    AND NOT EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_uuid = o.uuid AND q.status <> 'synced')`;
 export const STUCK_UNREADABLE =
   'The bills of this register that have not reached Zol could not be listed, so the register was not closed (Zol must be told which bills are still on their way). Try again; the details are in the error log.';
 
@@ -343,7 +351,7 @@ export class RegisterClosing {
       let timer: NodeJS.Timeout | undefined;
       try {
         const order = prepared(OWED_BY_HUB).get(bill.uuid) as
-          | { id: number; server_id: number; location_id: number | null }
+          | (HubForwardingAsked & { id: number; server_id: number; location_id: number | null })
           | undefined;
         if (!order) continue;
         asked++;
@@ -354,13 +362,15 @@ export class RegisterClosing {
           }),
         ]);
         // Only a bill the hub has sent on is at Zol as this till holds it: one whose later change the hub
-        // still owes Zol stays listed, and one Zol refused is named refused with Zol's words.
+        // still owes Zol stays listed, and one Zol refused is named refused with Zol's words. What the
+        // till recorded of the bill while it waited is newer than the answer and is kept; either way the
+        // bill is listed again as it now stands.
         const upstream = state?.upstream_id ?? null;
         if (state?.upstream_state === 'sent' && upstream !== null && upstream > 0) {
-          markHubSentOn(order.id, upstream);
+          markHubSentOn(order.id, upstream, order);
           learnt = true;
         } else if (state?.upstream_state === 'failed') {
-          markHubRefused(order.id, state.upstream_error ?? null);
+          markHubRefused(order.id, state.upstream_error ?? null, order);
           learnt = true;
         }
       } catch (err) {

@@ -838,6 +838,91 @@ describe('the section figures', () => {
     },
   );
 
+  // What this till writes of the bill while the close waits on the hub's answer, which the hub gave before.
+  type Meanwhile = (orderId: number, uuid: string) => void;
+  const queue = (uuid: string, status: string) =>
+    addRow(db, 'sync_queue', {
+      entity_type: 'payment',
+      entity_uuid: uuid,
+      payload_json: '{}',
+      created_at: NOW,
+      status,
+    });
+  const forwarding = (orderId: number, state: string, pulledAt: string | null = null) =>
+    db
+      .prepare(
+        'UPDATE orders SET hub_upstream_state = ?, hub_upstream_error = NULL, server_updated_at = COALESCE(?, server_updated_at) WHERE id = ?',
+      )
+      .run(state, pulledAt, orderId);
+  const PULLED: Row = { ...CHANGE_OWED, server_updated_at: '2026-03-06 09:30:00' };
+  it.each<[string, Row, boolean, Row, Meanwhile, Array<[string, string]>]>([
+    [
+      'the sync loop pushes a payment queued before the close asked, and the hub owes Zol that too',
+      CHANGE_OWED,
+      true,
+      { upstream_id: 900, upstream_state: 'sent' },
+      (orderId, uuid) => {
+        db.prepare("UPDATE sync_queue SET status = 'synced' WHERE entity_uuid = ?").run(uuid);
+        forwarding(orderId, 'pending');
+      },
+      [['update_owed', CHANGE_AT_HUB]],
+    ],
+    [
+      'a change is queued and pushed, and the hub owes Zol that too',
+      CHANGE_OWED,
+      false,
+      { upstream_id: 900, upstream_state: 'sent' },
+      (orderId, uuid) => {
+        queue(uuid, 'synced');
+        forwarding(orderId, 'pending');
+      },
+      [['update_owed', CHANGE_AT_HUB]],
+    ],
+    [
+      'the till pulls the hub’s copy again, with a payment another till took that the hub owes Zol',
+      PULLED,
+      false,
+      { upstream_id: 900, upstream_state: 'sent' },
+      (orderId) => forwarding(orderId, 'pending', '2026-03-06 10:15:00'),
+      [['update_owed', CHANGE_AT_HUB]],
+    ],
+    [
+      'the till pulls the hub’s copy again, sent on to Zol since the refusal the hub answered',
+      PULLED,
+      false,
+      { upstream_id: 900, upstream_state: 'failed', upstream_error: 'Bad tax.' },
+      (orderId) => forwarding(orderId, 'sent', '2026-03-06 10:15:00'),
+      [],
+    ],
+  ])(
+    'keeps what the till learns while the close waits over the hub’s older answer: %s',
+    async (_case, copy, queued, answer, meanwhile, after) => {
+      const { RegisterClosing } = await import('./register-closing');
+      const { SaleVerdicts } = await import('../ledger/sale-verdicts');
+      const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00' });
+      const uuid = `waited-${Math.random()}`;
+      const orderId = bill({ total: 10, uuid, server_id: 5, server_origin: 'hub', ...copy });
+      pay(orderId, 'cash', 10, '2026-03-06T09:00');
+      if (queued) queue(uuid, 'pending');
+      // The till's write lands once, during the wait when the hub is asked, or after the close's asking.
+      let landed = false;
+      const land = () => {
+        if (!landed) meanwhile(orderId, uuid);
+        landed = true;
+      };
+      const asked = vi.spyOn(SaleVerdicts, 'getSellState').mockImplementation(async () => {
+        land();
+        return answer as never;
+      });
+      const stuck = shiftReport(id, '2026-03-06').sync.unsent;
+      expect(stuck.map((b) => b.stage)).toEqual(['update_owed']);
+      await RegisterClosing.learnHubForwards(stuck);
+      asked.mockRestore();
+      land();
+      expect(shiftReport(id, '2026-03-06').sync.unsent.map((b) => [b.stage, b.reason])).toEqual(after);
+    },
+  );
+
   it('asks the hub about the next bills after one question fails, and keeps the unanswered one listed', async () => {
     const { RegisterClosing } = await import('./register-closing');
     const { SaleVerdicts } = await import('../ledger/sale-verdicts');
