@@ -570,9 +570,9 @@ export const useCart = create<CartState>((set, get) => ({
     }
     const unitId = unit ? (finiteNumberOf(unit.id) ?? null) : null;
     const multiplier = finiteNumberOf(unit?.multiplier) ?? 1;
-    const same = options?.ownLine
-      ? undefined
-      : state.lines.find(
+    const kin = options?.ownLine
+      ? []
+      : state.lines.filter(
           (line) =>
             !lineFixed(line, state.savedLinesFixed) &&
             line.product_id === product.id &&
@@ -580,9 +580,22 @@ export const useCart = create<CartState>((set, get) => ({
             line.sub_unit_id === unitId &&
             line.note === '',
         );
-    // A weighed pack may weigh less than one unit: its quantity, set next, is what stock judges.
+    // One more goes on a line at the price it is sold at now, or at the price the cashier set: a line
+    // saved before the catalogue's price changed keeps what it was quoted, and the new one is a line of
+    // its own at today's price.
+    const same = kin.find(
+      (line) => line.price_overridden || roundToStoragePrecision(line.price) === roundToStoragePrecision(price),
+    );
+    // A weighed pack may weigh less than one unit: its quantity, set next, is what stock judges. The
+    // saved lines of the product at another price are on the bill too.
+    const savedKin = kin.reduce(
+      (sum, line) => (line !== same && line.order_item_id !== null ? sum + line.qty * line.base_unit_multiplier : sum),
+      0,
+    );
     const wanted =
-      ((same?.qty ?? 0) + 1) * multiplier + unsavedTaken(state.lines, product.id, product.variation_id ?? null, same);
+      ((same?.qty ?? 0) + 1) * multiplier +
+      savedKin +
+      unsavedTaken(state.lines, product.id, product.variation_id ?? null, same);
     if (!options?.ownLine && stockRefuses(product, wanted, state.allowOverselling)) {
       set({ refusal: OUT_OF_STOCK });
       return null;
