@@ -772,6 +772,9 @@ export class BootstrapService {
       const answer = await fetchStock({ etag: typeof stored === 'string' ? stored : null });
       BootstrapService.assertScope(scope);
       if (answer.status === 304) {
+        // The figures held are still Zol's: a sale this till held when they were read, which it has since
+        // learned Zol holds, is in them, and is no longer taken off them a second time.
+        StockService.countAcknowledgedIn();
         writeSetting(STOCK_CHECKED_KEY, nowIso());
         return { ok: true, changed: false };
       }

@@ -287,6 +287,27 @@ export class StockService {
     }
   }
 
+  /**
+   * Counts as already in the figures held each line of a sale that was on this till when they were
+   * read (at or below the watermark) and that has since been acknowledged, as a fresh read of the same
+   * figures would. A line counted already, the watermark and a sale newer than the figures stay as they
+   * are. A failure leaves the table as it was.
+   */
+  static countAcknowledgedIn(): void {
+    const watermark = StockService.asOfOrderId();
+    if (watermark === null) return;
+    try {
+      prepared(
+        `INSERT OR IGNORE INTO order_stock_baselines (line_uuid, qty)
+         SELECT i.line_uuid, i.qty FROM order_items i JOIN orders o ON o.id = i.order_id
+          WHERE i.line_uuid IS NOT NULL AND o.id <= ? AND ${TAKES_STOCK} AND NOT ${UNACKNOWLEDGED_SALE}
+          ORDER BY i.id`,
+      ).run(watermark);
+    } catch (err) {
+      log.warn('stock', 'could not count the acknowledged sales in the stock figures', err);
+    }
+  }
+
   /** When the figures now held were requested, or null. */
   static asOf(): string | null {
     const value = readSetting(STOCK_AS_OF_KEY);

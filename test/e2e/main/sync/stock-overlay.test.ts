@@ -1,13 +1,14 @@
 import { vi } from 'vitest';
 import { AuthService } from '../../../../src/main/auth/auth-service';
 import { BootstrapService, CATALOGUE_MODE_KEY } from '../../../../src/main/catalogue/bootstrap-service';
+import { StockService } from '../../../../src/main/catalogue/stock-service';
 import { type EventPage, registerEventTarget, removeEventTarget } from '../../../../src/main/ipc/events';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { writeSetting } from '../../../../src/main/store/system-settings';
 import { SyncService } from '../../../../src/main/sync/sync-service';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
 import { signInAs } from '../../../fixtures/bills';
-import { addProduct } from '../../../fixtures/queued-bills';
+import { addBill, addProduct } from '../../../fixtures/queued-bills';
 import { type SaleTestbed, startTestbed, stopTestbed } from '../../../helpers/sale-calls';
 
 vi.hoisted(() => {
@@ -86,6 +87,31 @@ describe('the stock overlay on its cadence', () => {
     // Unchanged figures come back 304: nothing is rewritten and nothing is announced.
     expect(stockReads()).toBe(2);
     expect(stockEvents()).toHaveLength(1);
+  });
+
+  it('takes a sale off the figures once when Zol, holding it, answers them unchanged', async () => {
+    signInAs(cashier, 1);
+    // Another till's sale of 2, noted here from the hub before the hub had it at Zol.
+    const sale = addBill(
+      bed.db,
+      {
+        status: 'paid',
+        user_id: cashier,
+        server_id: 5,
+        server_origin: 'hub',
+        hub_upstream_state: 'pending',
+        total: 20,
+      },
+      [{ variation_id: 401, qty: 2 }],
+    );
+    await SyncService.maybePullStock();
+    expect(StockService.availableBase(401, Number(shelf()))).toBe(10);
+    // The hub tells this till that Zol holds the sale; Zol's figures, read again, are the same.
+    bed.db.prepare("UPDATE orders SET hub_upstream_state = 'sent' WHERE id = ?").run(sale);
+    clock += STOCK_LATEST_MS;
+    await SyncService.maybePullStock();
+    expect(stockReads()).toBe(2);
+    expect(StockService.availableBase(401, Number(shelf()))).toBe(12);
   });
 
   it('waits for a legacy catalogue, an unreachable server or a server pause', async () => {
