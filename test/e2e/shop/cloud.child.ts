@@ -158,6 +158,35 @@ serveUntilStopped<CloudStart>(async ({ catalogue, users, branch, bookings, incre
           stock.etag = `"stock-${stock.version}"`;
           return true;
         }
+        case 'setPrice': {
+          // The back office sets a product's selling price: a till's next catalogue pull brings it.
+          const variation = Number(question.variation_id);
+          const price = Number(question.price);
+          const products = (other.catalogue.payload.products ?? []) as Array<Record<string, unknown>>;
+          if (!products.some((p) => Number(p.variation_id) === variation)) {
+            throw new Error(`the catalogue has no variation ${variation}`);
+          }
+          other.catalogue.payload = {
+            ...other.catalogue.payload,
+            products: products.map((p) =>
+              Number(p.variation_id) === variation ? { ...p, price, default_sell_price: price } : p,
+            ),
+          };
+          other.catalogue.etag = `"cat-price-${variation}-${price}"`;
+          return true;
+        }
+        case 'setStock': {
+          // Zol's figure of a product's stock, as it counts the sales it holds: the next stock pull brings it.
+          const variation = Number(question.variation_id);
+          const { stock } = other;
+          stock.items = [
+            ...stock.items.filter((item) => Number(item.variation_id) !== variation),
+            { product_id: question.product_id, variation_id: variation, qty_available: Number(question.qty) },
+          ];
+          stock.version += 1;
+          stock.etag = `"stock-${stock.version}"`;
+          return true;
+        }
         case 'addStaff': {
           // The back office adds staff members: a till's next catalogue pull brings them.
           const added = question.staff as Array<Record<string, unknown>>;

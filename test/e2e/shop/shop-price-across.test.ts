@@ -1,0 +1,234 @@
+import type { Page } from 'playwright-core';
+import { openTable, seatTable } from './floor-watch';
+import { ask, payOnScreen, ringUp, type ShopTill, watchErrorToasts, watchToasts } from './shop-harness';
+import { claimLive, onTill } from './shop-invariants';
+import { shippedTableShop, shopProduct, TABLE_SHOP_RIGHTS } from './shop-managers';
+
+/**
+ * Prices and stock that change during the day of a two-till shop on the settings it ships with (a sync
+ * every minute, every cart edit held at once, one register for the shop): a bill held on till A at a
+ * price the back office then changes, one more ordered and the bill paid on till B; the last unit of a
+ * product Zol counts after a sale on A, sold on A, then asked for on both tills. The screen, the receipt, the bill
+ * stored on both tills and Zol's copy must agree, and nothing is charged twice.
+ */
+
+const RIGHTS = [...TABLE_SHOP_RIGHTS, 'print_invoice'];
+
+const PILAU = shopProduct(1, 'Pilau', 5000);
+const CHAPATI: Record<string, unknown> = { ...shopProduct(3, 'Chapati', 1000), qty_available: 2 };
+
+const running = shippedTableShop(
+  {
+    tables: [{ id: 651, name: 'Table 1', section: 'Hall' }],
+    products: [PILAU, CHAPATI],
+  },
+  RIGHTS,
+);
+
+const prints = async () => (await running().qz.ask<Array<{ text: string }>>({ what: 'prints' })).map((p) => p.text);
+
+/** The receipts printed since `from` prints, once one names `word`. */
+async function printedSince(from: number, word: RegExp): Promise<string> {
+  await expect.poll(async () => (await prints()).slice(from).join('\n'), { timeout: 30_000 }).toMatch(word);
+  return (await prints()).slice(from).join('\n');
+}
+
+/** The bill as a till stored it: status, total and discount, each line's price and discount. */
+function stored(till: ShopTill, uuid: string) {
+  const [bill] = onTill<{ id: number; status: string; total: number; discount: number }>(
+    till,
+    'SELECT id, status, total, discount FROM orders WHERE uuid = ?',
+    uuid,
+  );
+  const lines = onTill<{ name: string; qty: number; price: number; line_discount_amount: number }>(
+    till,
+    'SELECT name, qty, price, line_discount_amount FROM order_items WHERE order_id = ? ORDER BY name',
+    bill?.id ?? -1,
+  ).map((l) => [l.name, Number(l.qty), Number(l.price), Number(l.line_discount_amount ?? 0)]);
+  return { status: bill?.status, total: bill?.total, discount: Number(bill?.discount ?? 0), lines };
+}
+
+/** Zol's copies of a sale: total, discount, each line's quantity, unit price and discount, money paid. */
+async function onCloud(uuid: string) {
+  const { sales } = await running().cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });
+  return sales
+    .filter((s) => s.uuid === uuid)
+    .map((s) => ({
+      total: Number(s.final_total),
+      discount: Number(s.discount_amount ?? 0),
+      lines: ((s.products ?? s.lines ?? []) as Array<Record<string, unknown>>)
+        .map((l) => [
+          Number(l.variation_id),
+          Number(l.quantity),
+          Number(l.unit_price_before_discount),
+          Number(l.line_discount_amount ?? 0),
+        ])
+        .sort((x, y) => Number(x[0]) - Number(y[0]) || Number(x[2]) - Number(y[2])),
+      paid: ((s.payment ?? s.payments ?? []) as Array<{ amount: unknown }>).reduce((n, p) => n + Number(p.amount), 0),
+    }));
+}
+
+/** The back office's figures reach each till: its cashier pulls them at the products screen. */
+async function pullAt(tills: ShopTill[]): Promise<void> {
+  for (const till of tills) {
+    await till.page.evaluate(() => {
+      location.hash = '#/products';
+    });
+    await till.page.getByRole('button', { name: 'Sync stock now' }).click();
+    await till.page.getByTestId('toast').filter({ hasText: 'Stock updated from Zol.' }).waitFor({ timeout: 60_000 });
+  }
+}
+
+const catalogued = (till: ShopTill, name: string) =>
+  onTill<{ price: number }>(till, 'SELECT default_sell_price AS price FROM products WHERE name = ?', name)[0]?.price;
+
+/** A till's cashier holds the bill on screen, and the hub lets go of the till's claim on it. */
+async function holdOn(till: ShopTill, uuid: string): Promise<void> {
+  await till.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => claimLive(running(), uuid), { timeout: 60_000 }).toBe(false);
+}
+
+const lineOn = (page: Page, name: string) => page.getByTestId('cart-line').filter({ hasText: name });
+
+describe('prices and stock changing during a two-till day', () => {
+  it('charges on till B a held bill’s quoted price, and today’s for one more ordered on A after the price rose', async () => {
+    const shop = running();
+    const { a, b } = shop;
+    await expect
+      .poll(() => onTill(b, "SELECT id FROM cash_registers WHERE status = 'open'").length, { timeout: 120_000 })
+      .toBe(1);
+    // A's cashier seats the table and keeps its bill on screen; B has it, held, at 5,000.
+    const uuid = await seatTable(a, 651, 'Pilau');
+    await expect.poll(() => stored(b, uuid).total, { timeout: 90_000 }).toBe(5000);
+
+    // The back office puts Pilau up to 6,500: A pulls it in the background, under the bill on its
+    // screen, and B's cashier pulls it at the products screen.
+    await shop.cloud.ask({ what: 'setPrice', variation_id: PILAU.variation_id, price: 6500 });
+    const errorsOnA = await watchErrorToasts(a.page);
+    const pulled = await ask<{ ok: boolean }>(a.page, 'sync', 'pull');
+    expect(pulled.ok && pulled.data?.ok).toBe(true);
+    await pullAt([b]);
+    expect([catalogued(a, 'Pilau'), catalogued(b, 'Pilau')]).toEqual([6500, 6500]);
+    await expect.poll(() => a.page.locator('.pos-tile', { hasText: 'Pilau' }).first().textContent()).toContain('6,500');
+
+    // The customer orders one more at till A: it comes at today's price, beside the one quoted before.
+    expect(await a.page.getByTestId('total').textContent()).toContain('5,000');
+    await a.page.locator('.pos-tile', { hasText: 'Pilau' }).first().click();
+    await expect.poll(() => a.page.getByTestId('total').textContent()).toContain('11,500');
+    await expect.poll(() => stored(a, uuid).total, { timeout: 30_000 }).toBe(11500);
+    await holdOn(a, uuid);
+    expect(await errorsOnA()).toEqual([]);
+
+    await expect.poll(() => stored(b, uuid).total, { timeout: 90_000 }).toBe(11500);
+    const errorsOnB = await watchErrorToasts(b.page);
+    await openTable(b, 651);
+    await expect.poll(() => lineOn(b.page, 'Pilau').count(), { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => b.page.getByTestId('total').textContent()).toContain('11,500');
+    const before = (await prints()).length;
+    await payOnScreen(b.page, '11,500', '11500');
+    const receipt = await printedSince(before, /Pilau/);
+    expect(receipt).toMatch(/TOTAL +USh 11,500/);
+
+    const paid = {
+      status: 'paid',
+      total: 11500,
+      discount: 0,
+      lines: [
+        ['Pilau', 1, 5000, 0],
+        ['Pilau', 1, 6500, 0],
+      ].sort(),
+    };
+    const sortedLines = (bill: ReturnType<typeof stored>) => ({ ...bill, lines: [...bill.lines].sort() });
+    await expect.poll(() => sortedLines(stored(b, uuid)), { timeout: 30_000 }).toEqual(paid);
+    await expect
+      .poll(() => onCloud(uuid), { timeout: 150_000 })
+      .toEqual([
+        {
+          total: 11500,
+          discount: 0,
+          lines: [
+            [PILAU.variation_id, 1, 5000, 0],
+            [PILAU.variation_id, 1, 6500, 0],
+          ],
+          paid: 11500,
+        },
+      ]);
+    await expect.poll(() => sortedLines(stored(a, uuid)), { timeout: 150_000 }).toEqual(paid);
+    expect(await errorsOnB()).toEqual([]);
+  }, 600_000);
+
+  it('sells the last unit Zol counts on A, and B shows it gone once it reads Zol’s figures', async () => {
+    const shop = running();
+    const { a, b } = shop;
+    const sold = (till: ShopTill) =>
+      onTill<{ uuid: string }>(
+        till,
+        `SELECT o.uuid FROM orders o JOIN order_items i ON i.order_id = o.id
+          WHERE i.name = 'Chapati' AND o.status = 'paid' ORDER BY o.uuid`,
+      ).map((r) => r.uuid);
+    const atCloud = async () => {
+      const { sales } = await shop.cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });
+      return sales
+        .filter((s) => JSON.stringify(s).includes(`"variation_id":${CHAPATI.variation_id}`))
+        .map((s) => String(s.uuid))
+        .sort();
+    };
+    const takeaway = async (page: Page) => {
+      await page.evaluate(() => {
+        location.hash = '#/pos?takeaway=1';
+      });
+      await page.locator('.pos-tile', { hasText: 'Chapati' }).first().waitFor({ timeout: 30_000 });
+    };
+
+    // Two left: A sells one, and Zol, as it takes that sale, counts one left. A reads Zol's figures then,
+    // before the hub has told it that Zol holds the sale.
+    await takeaway(a.page);
+    await ringUp(a.page, 'Chapati');
+    await payOnScreen(a.page, '1,000', '1000');
+    await expect.poll(() => sold(a).length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(atCloud, { timeout: 150_000 }).toEqual(sold(a));
+    await shop.cloud.ask({
+      what: 'setStock',
+      product_id: CHAPATI.product_id,
+      variation_id: CHAPATI.variation_id,
+      qty: 1,
+    });
+    await pullAt([a]);
+    // The hub tells A that Zol holds its sale, and A reads Zol's figures again: still one left.
+    const acknowledged = () =>
+      onTill<{ state: string | null }>(
+        a,
+        'SELECT hub_upstream_state AS state FROM orders WHERE uuid = ?',
+        sold(a)[0],
+      )[0]?.state;
+    await expect.poll(acknowledged, { timeout: 150_000 }).toBe('sent');
+    await pullAt([a]);
+
+    // A sells the last one to the next customer.
+    const errorsOnA = await watchErrorToasts(a.page);
+    await takeaway(a.page);
+    await ringUp(a.page, 'Chapati');
+    await payOnScreen(a.page, '1,000', '1000');
+    await expect.poll(() => sold(a).length, { timeout: 30_000 }).toBe(2);
+    expect(await errorsOnA()).toEqual([]);
+
+    // Zol, taking that sale, counts none left; B reads Zol's figures and tells its cashier so, as does A.
+    await expect.poll(atCloud, { timeout: 150_000 }).toEqual(sold(a));
+    await shop.cloud.ask({
+      what: 'setStock',
+      product_id: CHAPATI.product_id,
+      variation_id: CHAPATI.variation_id,
+      qty: 0,
+    });
+    await pullAt([b]);
+    for (const till of [b, a]) {
+      await takeaway(till.page);
+      const seen = await watchToasts(till.page);
+      await till.page.locator('.pos-tile', { hasText: 'Chapati' }).first().click();
+      await expect.poll(seen, { timeout: 10_000 }).toContainEqual('This product is out of stock.');
+      expect(await till.page.getByTestId('cart-line').count()).toBe(0);
+    }
+    // Zol holds each sale once.
+    expect(await atCloud()).toEqual(sold(a));
+  }, 600_000);
+});
