@@ -196,6 +196,9 @@ export async function resumeOperation<Row extends IntentRow, Snapshot, Done, Ver
     // Another process may have applied the operation while this commit was on the wire.
     const done = d.applied(row);
     if (done) return done;
+    // A receipt for the bills under the ids they had when it was sent would be adopted onto bills that
+    // are now another server's; that server is asked again under the new ids and answers it once more.
+    if (movedSince(d, row)) throw new Error(movedWhileSent(d.work));
     d.storeAnswer(row, answer);
     const verified = d.verify(row, snapshot, preflight, request, answer);
     if (d.accept(row, answer) !== 1) {
@@ -222,6 +225,13 @@ export async function resumeOperation<Row extends IntentRow, Snapshot, Done, Ver
       .transaction(() => {
         const now = d.stored(row.operation_id);
         if (!now || now.state === 'applied') return;
+        // A server that saved nothing speaks only for itself: an intent moved to another server while the
+        // call was out (a new shop hub paired, the bills handed to Zol) may have been made there.
+        if (movedSince(d, row)) {
+          text = movedWhileSent(d.work);
+          d.recordFailure(now, now.state, text);
+          return;
+        }
         const state = stateAfterFailedCommit(now, noCommit);
         text = unansweredText(err, d.work, d.origin(row), state !== 'rejected') ?? text;
         d.recordFailure(row, state, text);
@@ -229,6 +239,26 @@ export async function resumeOperation<Row extends IntentRow, Snapshot, Done, Ver
       .immediate();
     throw new Error(text, { cause: err });
   }
+}
+
+/** The cashier's words for an operation whose server changed while its commit was out. */
+function movedWhileSent(work: 'split' | 'merge'): string {
+  const held = work === 'merge' ? 'Both bills stay held' : 'The bill stays held';
+  return `The shop hub was replaced while this ${work} was being sent. ${held}, and the ${work} is sent to Zol again in a moment.`;
+}
+
+/** Whether the stored intent now goes to another server, or names other bills there, than `row` did. */
+function movedSince<Row extends IntentRow, Snapshot>(
+  d: OperationDescriptor<Row, Snapshot, unknown, unknown>,
+  row: Row,
+): boolean {
+  const now = d.stored(row.operation_id);
+  if (!now) return false;
+  const where = (r: Row) => {
+    const c = d.context(r, JSON.parse(r.snapshot_json) as Snapshot);
+    return JSON.stringify([c.origin, c.serverId, c.targetOrigin ?? null, c.targetServerId ?? null]);
+  };
+  return where(now) !== where(row);
 }
 
 /** Resumes at most `limit` (1 to 10, 3 when no number) active intents of this branch, oldest first. */

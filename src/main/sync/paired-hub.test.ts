@@ -11,16 +11,20 @@ import { OrderService } from '../bills/order-service';
 import { WEB_DELETED_MESSAGE } from '../bills/server-deleted';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
+import { AtomicMergeService } from '../lifecycle/atomic-merge-service';
 import { AtomicSplitService } from '../lifecycle/atomic-split-service';
 import { MERGE_HUB_REPLACED, SPLIT_HUB_REPLACED } from '../lifecycle/hub-handover';
 import { insertMergeIntent, markMergePending } from '../lifecycle/merge-intent';
+import { SaleLifecycleService } from '../lifecycle/sale-lifecycle-service';
 import { insertSplitIntent, markSplitPending } from '../lifecycle/split-intent';
+import { SaleReads } from '../net/calls/sale-reads';
 import { RegisterFigures } from '../register/register-figures';
 import { ShiftReportService } from '../register/shift-report-service';
 import { noteUnheldSale, unheldSalesIn } from '../register/unheld-sales';
 import { getMeta, setMeta } from '../store/device-db';
 import { ErrorLogService } from '../store/error-log-service';
 import { readSetting, writeSetting } from '../store/system-settings';
+import { TerminalLocationService } from '../till/terminal-location-service';
 import { KNOWN_HUB_KEY, NEW_HUB_FOUND, settlePairedHub } from './paired-hub';
 
 const WATERMARK = '2027-01-03T10:00:00.000Z|12';
@@ -101,6 +105,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   OrderLockService.resetForTests();
   business.close();
 });
@@ -478,6 +483,56 @@ describe('a merge or split the old hub took and never answered', () => {
     settlePairedHub();
     expect(now(operation)).toMatchObject(after);
     expect(reserved.map((id) => SaleMutationService.isHeld(id))).toEqual(reserved.map(() => held));
+  });
+
+  it.each([
+    { case: 'a merge', start: () => mergeSent(true), now: mergeNow, call: 'mergeSaleCommit', code: 'SALE_MERGE_STALE' },
+    { case: 'a split', start: () => splitSent(true), now: splitNow, call: 'splitSaleCommit', code: 'SALE_SPLIT_STALE' },
+  ] as const)(
+    '$case resent as the new hub is paired stays held for Zol when that hub saved nothing of it',
+    async ({ start, now, call, code }) => {
+      const { operation, bills: reserved } = start();
+      writeSetting(KNOWN_HUB_KEY, 'hub-1');
+      vi.spyOn(TerminalLocationService, 'terminalLocationId').mockReturnValue(3);
+      // The pass had read the intent before staff paired the new hub; that hub never heard of the operation.
+      vi.spyOn(SaleReads, call).mockImplementation(async () => {
+        setMeta('hub_uid', 'hub-2');
+        settlePairedHub();
+        throw Object.assign(new Error('Request failed with status code 409'), {
+          response: {
+            status: 409,
+            data: {
+              error: {
+                code,
+                message: 'Nothing was saved.',
+                details: { operation_id: operation, operation_status: 'not_committed' },
+              },
+            },
+          },
+        });
+      });
+      await (call === 'mergeSaleCommit' ? AtomicMergeService : AtomicSplitService).recoverPending();
+      expect(now(operation)).toMatchObject({ state: 'pending', origin: 'cloud' });
+      expect(reserved.map((id) => SaleMutationService.isHeld(id))).toEqual(reserved.map(() => true));
+    },
+  );
+
+  it('a split the old hub answers only after the new hub is paired is not adopted under the old hub’s ids', async () => {
+    const { operation, bills: reserved } = splitSent(true);
+    writeSetting(KNOWN_HUB_KEY, 'hub-1');
+    vi.spyOn(TerminalLocationService, 'terminalLocationId').mockReturnValue(3);
+    vi.spyOn(SaleReads, 'splitSaleCommit').mockImplementation(async () => {
+      setMeta('hub_uid', 'hub-2');
+      settlePairedHub();
+      return { success: true };
+    });
+    // The old hub's receipt would prove itself; what matters is where it is adopted.
+    vi.spyOn(AtomicSplitService, 'verifyReceipt').mockReturnValue({ receipts: [], intermediateParents: [] } as never);
+    const adopted = vi.spyOn(SaleLifecycleService, 'applyPage');
+    await AtomicSplitService.recoverPending();
+    expect(splitNow(operation)).toMatchObject({ state: 'pending', origin: 'cloud', ids: [913] });
+    expect(adopted).not.toHaveBeenCalled();
+    expect(SaleMutationService.isHeld(reserved[0] as number)).toBe(true);
   });
 });
 
