@@ -4,6 +4,7 @@ import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { classifyLifecycleReceipt, receiptOf } from '../../shared/node/split-receipts';
 import { isPlainRecord } from '../../shared/records';
+import type { OrderChangedEvent } from '../../shared/records/orders';
 import {
   invoiceLabel,
   ownerOf,
@@ -121,6 +122,26 @@ function stillHere(pass: PassScope): boolean {
 
 function check(pass: PassScope): void {
   if (!stillHere(pass)) throw new ScopeMoved();
+}
+
+/**
+ * The windows' notices of one saved chunk: one for each bill, as it last stood, in the order first heard.
+ * A bill the chunk retired or voided keeps saying so, since a later plain notice of the same bill (the
+ * page's own copy folded after the merge that retired it) would close it on screen without the sentence.
+ */
+export function lastNoticeOfEach(held: readonly OrderChangedEvent[]): OrderChangedEvent[] {
+  const folded = new Map<number, OrderChangedEvent>();
+  const said = (value: unknown) => value !== undefined && value !== null && value !== '';
+  for (const notice of held) {
+    const before = folded.get(notice.order_id);
+    const replacement = [before?.lifecycle_replacement, notice.lifecycle_replacement].find(said);
+    folded.set(notice.order_id, {
+      ...notice,
+      ...(replacement === undefined ? {} : { lifecycle_replacement: replacement }),
+      ...(before?.deleted === true || notice.deleted === true ? { deleted: true } : {}),
+    });
+  }
+  return [...folded.values()];
 }
 
 /** What one pass gathers about failures while applying sales. */
@@ -584,7 +605,7 @@ export class SalesPullService {
             } while (next < sales.length && next - from < CHUNK && performance.now() < until);
             pauseForTest('sales-pull-chunk');
           }),
-          (held) => new Map(held.map((notice) => [notice.order_id, notice])).values(),
+          lastNoticeOfEach,
         ),
       );
       if (next < sales.length) await yieldToLoop();
