@@ -1,6 +1,8 @@
 import { sameMergeFingerprint } from '../../shared/node/canonical-json';
+import { log } from '../../shared/node/logger';
 import { linkHubUpstream } from '../bills/bill-marks';
 import { OrderService } from '../bills/order-service';
+import { getDb } from '../store/db';
 import { AtomicSplitService } from './atomic-split-service';
 import {
   hubMergesInFlight,
@@ -46,36 +48,54 @@ const cloudId = (value: number | null): value is number => value !== null && val
  */
 export function holdSentForZol(): HubOperations {
   const merges: MergeIntentRow[] = [];
-  for (const row of hubMergesInFlight()) {
+  eachIntent(hubMergesInFlight(), 'merge', (row) => {
     if (row.state === 'preparing') {
       recordMergeFailure(row.operation_id, 'rejected', MERGE_HUB_REPLACED);
-      continue;
+      return;
     }
     const snapshot = JSON.parse(row.snapshot_json) as MergeIntentSnapshot;
     const unchanged = [snapshot.source, snapshot.target].every((saved) => {
       const now = OrderService.snapshotForLifecycle(saved.id);
       return now !== null && sameMergeFingerprint(now, saved);
     });
-    if (!unchanged || !cloudId(row.source_upstream_id) || !cloudId(row.target_upstream_id)) continue;
+    if (!unchanged || !cloudId(row.source_upstream_id) || !cloudId(row.target_upstream_id)) return;
     linkHubUpstream(row.source_order_id, row.source_upstream_id);
     linkHubUpstream(row.target_order_id, row.target_upstream_id);
     merges.push(row);
-  }
+  });
   const splits: SplitIntentRow[] = [];
-  for (const row of hubSplitsInFlight()) {
+  eachIntent(hubSplitsInFlight(), 'split', (row) => {
     if (row.state === 'preparing') {
       recordSplitFailure(row.operation_id, 'rejected', SPLIT_HUB_REPLACED);
-      continue;
+      return;
     }
     const snapshot = JSON.parse(row.snapshot_json) as SplitIntentSnapshot;
     const now = OrderService.get(row.parent_order_id);
     const unchanged =
       now !== null && AtomicSplitService.fingerprint(now) === AtomicSplitService.fingerprint(snapshot.parent);
-    if (!unchanged || !cloudId(row.parent_upstream_id)) continue;
+    if (!unchanged || !cloudId(row.parent_upstream_id)) return;
     linkHubUpstream(row.parent_order_id, row.parent_upstream_id);
     splits.push(row);
-  }
+  });
   return { merges, splits };
+}
+
+/**
+ * Settles each intent on its own: one that cannot be read is left as it is, its writes undone, and named
+ * in the log, so that the rest of the handover (the old hub's register, bill and line ids) still holds.
+ */
+function eachIntent<Row extends { operation_id: string }>(
+  rows: readonly Row[],
+  work: 'merge' | 'split',
+  settle: (row: Row) => void,
+): void {
+  for (const row of rows) {
+    try {
+      getDb().transaction(() => settle(row))();
+    } catch (err) {
+      log.warn('hub', `left the ${work} ${row.operation_id} as it was while a new shop hub was paired:`, err);
+    }
+  }
 }
 
 /**

@@ -517,6 +517,24 @@ describe('a merge or split the old hub took and never answered', () => {
     },
   );
 
+  it('an intent that cannot be read is left as it is, and the rest of the new hub is settled', () => {
+    const unreadable = mergeSent(true);
+    business.db
+      .prepare("UPDATE sale_merge_intents SET snapshot_json = '{' WHERE operation_id = ?")
+      .run(unreadable.operation);
+    const split = splitSent(true);
+    writeSetting(KNOWN_HUB_KEY, 'hub-1');
+    setMeta('hub_uid', 'hub-2');
+    expect(settlePairedHub()).toBe(true);
+    const left = business.db
+      .prepare('SELECT state, source_origin, source_server_id FROM sale_merge_intents WHERE operation_id = ?')
+      .get(unreadable.operation);
+    expect(left).toEqual({ state: 'pending', source_origin: 'hub', source_server_id: 11 });
+    expect(splitNow(split.operation)).toMatchObject({ state: 'pending', origin: 'cloud', ids: [913] });
+    expect(readSetting(KNOWN_HUB_KEY)).toBe('hub-2');
+    expect(bill(bills.sent)).toMatchObject({ server_id: 900, server_origin: 'cloud' });
+  });
+
   it('a split the old hub answers only after the new hub is paired is not adopted under the old hub’s ids', async () => {
     const { operation, bills: reserved } = splitSent(true);
     writeSetting(KNOWN_HUB_KEY, 'hub-1');
