@@ -184,11 +184,8 @@ describe("another till's cashier register, asked for by id", () => {
   });
   afterAll(() => page.close());
 
-  it.each([
-    ['its figures', CHANNELS.REGISTER_DETAILS, { ok: true, data: null }],
-    ['its shift report', CHANNELS.REPORTS_SHIFT, { ok: false, error: SHIFT_NOT_AVAILABLE }],
-    ['its close', CHANNELS.REGISTER_CLOSE, { ok: false, error: ANOTHER_TILLS_REGISTER }],
-  ])('gives a page asking for %s none of its drawer', async (_, channel, answer) => {
+  /** This admin's own register, open here, and one of another till's cashier filed under her. */
+  function twoRegisters(): { mine: number; theirs: number } {
     db.prepare(
       "INSERT INTO system_settings (key, value) VALUES ('server.cash_register_mode', '\"user\"') ON CONFLICT(key) DO UPDATE SET value = excluded.value",
     ).run();
@@ -209,16 +206,32 @@ describe("another till's cashier register, asked for by id", () => {
     db.prepare('UPDATE cash_registers SET elsewhere = 1 WHERE id = ?').run(theirs);
     const bill = addBill(db, manager, { status: 'paid', total: 5, registerId: theirs });
     db.prepare("UPDATE payments SET origin = 'hub' WHERE id = ?").run(addPayment(db, bill, 'cash', 5, OPENED));
-    const before = db.prepare('SELECT * FROM cash_registers ORDER BY id').all();
+    return { mine, theirs };
+  }
+  const closing = (registerId: number) => ({
+    register_id: registerId,
+    scope: 'shift',
+    date: OPENED.slice(0, 10),
+    closing_counts: Object.fromEntries(RegisterService.methods().map((m) => [m.key, m.key === 'cash' ? 25 : 0])),
+    note: null,
+  });
+  const status = (id: number) =>
+    (db.prepare('SELECT status FROM cash_registers WHERE id = ?').get(id) as { status: string }).status;
 
-    const payload = {
-      register_id: theirs,
-      scope: 'shift',
-      date: OPENED.slice(0, 10),
-      closing_counts: Object.fromEntries(RegisterService.methods().map((m) => [m.key, m.key === 'cash' ? 25 : 0])),
-      note: null,
-    };
-    expect(await page.ask(channel, payload)).toMatchObject(answer);
+  it.each([
+    ['its figures', CHANNELS.REGISTER_DETAILS, { ok: true, data: null }],
+    ['its shift report', CHANNELS.REPORTS_SHIFT, { ok: false, error: SHIFT_NOT_AVAILABLE }],
+    ['its close', CHANNELS.REGISTER_CLOSE, { ok: false, error: ANOTHER_TILLS_REGISTER }],
+  ])('gives a page asking for %s none of its drawer', async (_, channel, answer) => {
+    const { theirs } = twoRegisters();
+    const before = db.prepare('SELECT * FROM cash_registers ORDER BY id').all();
+    expect(await page.ask(channel, closing(theirs))).toMatchObject(answer);
     expect(db.prepare('SELECT * FROM cash_registers ORDER BY id').all()).toEqual(before);
+  });
+
+  it("closes the admin's own register asked for by its id the same way, and leaves the other till's open", async () => {
+    const { mine, theirs } = twoRegisters();
+    expect(await page.ask(CHANNELS.REGISTER_CLOSE, closing(mine))).toMatchObject({ ok: true });
+    expect([status(mine), status(theirs)]).toEqual(['close', 'open']);
   });
 });
