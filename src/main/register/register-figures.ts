@@ -4,6 +4,7 @@ import { type BillTotals, reconciledTotal, roundToStoragePrecision } from '../..
 import { positiveIdOf } from '../../shared/records';
 import { lineKey } from '../../shared/records/pulled-sale';
 import type { FigureLine, RegisterDetails } from '../../shared/records/register';
+import { heldByKeptTwin } from '../bills/kept-twins';
 import { setAsideCopySql, takenHereSql } from '../bills/server-deleted';
 import { prepared } from '../store/db';
 import { BusinessTimeService } from '../till/business-time-service';
@@ -176,7 +177,12 @@ export class RegisterFigures extends RegisterMirror {
               ) === register.id,
           )
         : (prepared(`${paymentSql} ${filed}`).all(...filedParams) as PaymentRow[]);
-    const settling = overpaid.size === 0 ? taken : taken.filter((payment) => !overpaid.has(payment.id));
+    // Money Zol's copy of a bill holds that the hub's copy kept beside it holds too was taken once.
+    const twinHeld = heldByKeptTwin();
+    const settling =
+      overpaid.size === 0 && twinHeld.size === 0
+        ? taken
+        : taken.filter((payment) => !overpaid.has(payment.id) && !twinHeld.has(payment.id));
     const payments = keptPayments(settling);
     // A bill cleared from the till after its online deletion takes its payment rows with it; the cash it
     // took is still in the drawer, so its logged payments count where the bill's own would have.

@@ -10,6 +10,7 @@ import type {
   ShiftReportRequest,
   ShiftSummary,
 } from '../../shared/records/shift-report';
+import { heldByKeptTwin } from '../bills/kept-twins';
 import { setAsideCopySql, takenHereSql } from '../bills/server-deleted';
 import { windowDays } from '../sales-pull/sales-window';
 import { prepared } from '../store/db';
@@ -612,6 +613,8 @@ function rowsOf(billFilter: string, filterParams: unknown[]): LocationRows {
   const givenBackCounted: LocationPayment[] = [];
   const givenBackOut: LocationPayment[] = [];
   const overpaid = rows.length > 0 ? overpaidPaymentIds() : new Set<number>();
+  // Zol's copy's record of money the hub's copy kept beside it holds too: that copy counts it.
+  const twinHeld = rows.length > 0 ? heldByKeptTwin() : new Set<number>();
   const handedBack = rows.length > 0 ? givenBackAmounts() : new Map<number, number>();
   const handedOut = rows.length > 0 ? givenBackFromDrawer() : new Map<number, HandedOut[]>();
   let cashiers: CashierRegisters | null = null;
@@ -625,7 +628,7 @@ function rowsOf(billFilter: string, filterParams: unknown[]): LocationRows {
     const amount = Number(row.amount) || 0;
     const owedBack = overpaid.has(row.id);
     if (amount > 0 && !owedBack) bill.paid_total += amount;
-    if (row.terminal) continue;
+    if (row.terminal || twinHeld.has(row.id)) continue;
     const payment: LocationPayment = {
       id: row.id,
       order_id: row.order_id,

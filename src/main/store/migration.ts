@@ -469,4 +469,6 @@ function migrationSteps(db: Database.Database): void {
   add(db, 'cash_registers', 'elsewhere'); // 56
   // The bills owed to the shop hub again and those whose kitchen stamps wait, which every sync pass looks for.
   index(db, 'idx_orders_hub_owed', 'idx_orders_kot_pending'); // 57
+  // The bills kept as the shop hub's copy beside Zol's after another hub was paired.
+  create(db, 'kept_twins'); // 58
 }

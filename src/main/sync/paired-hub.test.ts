@@ -276,6 +276,82 @@ describe('the money of a bill held as both the hub’s copy and the cloud’s', 
   });
 });
 
+describe('the money of a bill kept as the hub’s copy beside Zol’s', () => {
+  /** Zol's record of the 1000 the hub's copy holds: as stored, or written again by the row given. */
+  const sameThousand = (hubCopy: number, cloudCopy: number, zolWrote?: 'its own time' | 'its own id') => {
+    const mine = business.db.prepare('SELECT id, uuid FROM payments WHERE order_id = ?').get(hubCopy) as Row;
+    if (zolWrote === 'its own time') {
+      // Zol wrote the time of taking it to the second, in the business zone; the payment keeps its name.
+      business.db
+        .prepare("UPDATE payments SET uuid = ?, created_at = '2026-03-01 12:31:07' WHERE order_id = ?")
+        .run(mine.uuid, cloudCopy);
+    }
+    if (zolWrote === 'its own id') {
+      // The hub's copy took Zol's tender over under Zol's id, at another second.
+      business.db
+        .prepare(
+          "UPDATE payments SET origin = 'web', server_id = 90300, created_at = '2026-03-01T09:31:09.000Z' WHERE id = ?",
+        )
+        .run(mine.id);
+    }
+  };
+  it.each([
+    { case: 'before another hub is paired', another: false, zol: undefined, zolCard: 0 },
+    { case: 'after another hub is paired and the hub’s copy is kept', another: true, zol: undefined, zolCard: 0 },
+    {
+      case: 'the payment known by its name, Zol’s time not this till’s',
+      another: true,
+      zol: 'its own time',
+      zolCard: 0,
+    },
+    { case: 'the payment known by Zol’s id', another: false, zol: 'its own id', zolCard: 0 },
+    { case: 'Zol’s copy also holds a card payment the hub’s lacks', another: true, zol: undefined, zolCard: 200 },
+  ] as const)(
+    'counts each payment once in the shop register’s figures and its shift report: $case',
+    ({ another, zol, zolCard }) => {
+      const keeper = business.db.prepare('SELECT user_id FROM cash_registers WHERE id = ?').get(closed) as Row;
+      const open = addRegister(business.db, {
+        user: Number(keeper.user_id),
+        location: 3,
+        openedAt: '2026-03-01T08:00:00.000Z',
+        opening: { cash: 0 },
+      });
+      for (const id of Object.values(bills))
+        business.db.prepare('UPDATE orders SET location_id = 9 WHERE id = ?').run(id);
+      // The hub's copy holds the 1000 Zol holds too, and 500 taken here that no server has yet.
+      const hubCopy = paidBill(6, 'hub', 903);
+      const cloudCopy = paidBill(903, 'cloud', null);
+      sameThousand(hubCopy, cloudCopy, zol);
+      addPayment(business.db, hubCopy, { amount: 500, created_at: '2026-03-01T09:40:00.000Z' });
+      if (zolCard > 0) {
+        addPayment(business.db, cloudCopy, { method: 'card', amount: zolCard, origin: 'web', server_id: 90301 });
+      }
+      business.db
+        .prepare(
+          `INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at)
+           SELECT 'order', uuid, '{}', 'pending', created_at FROM orders WHERE id = ?`,
+        )
+        .run(hubCopy);
+      if (another) {
+        writeSetting(KNOWN_HUB_KEY, 'hub-1');
+        setMeta('hub_uid', 'hub-2');
+        settlePairedHub();
+        expect([bill(hubCopy), bill(cloudCopy)]).toMatchObject([
+          { server_deleted_source: null },
+          { server_deleted_source: null },
+        ]);
+      }
+      const figures = RegisterFigures.figures(open);
+      const report = ShiftReportService.report({ scope: 'shift', date: '2026-03-01', register_id: open }, 1, true);
+      expect({
+        register: [figures?.details.total_cash, figures?.details.total_card_payment],
+        told: [figures?.expected.cash, figures?.expected.card ?? 0],
+        report: report.payments.expected_cash,
+      }).toEqual({ register: [1500, zolCard], told: [1500, zolCard], report: 1500 });
+    },
+  );
+});
+
 describe('a line taken off a bill while the old hub numbered it', () => {
   it.each([
     { case: 'a bill the old hub may not have passed on', name: 'unsent' as const },

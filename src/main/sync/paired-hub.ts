@@ -1,6 +1,7 @@
 import { log } from '../../shared/node/logger';
 import { invoiceLabel } from '../../shared/records/pulled-sale';
 import { forgetHubTwinIds, forgetOldHubSaleIds } from '../bills/bill-marks';
+import { keepBesideCloudCopy } from '../bills/kept-twins';
 import { forgetServerLineIds } from '../bills/order-lines';
 import { OrderLockService } from '../bills/order-lock-service';
 import { type OrderRecord, readOrder } from '../bills/order-reads';
@@ -136,6 +137,8 @@ function keepTwin(hubCopy: number, cloudCopy: number): void {
   const label = invoiceLabel(mine.invoice_no, hubCopy);
   const voided = copyMarks(cloudCopy).server_deleted_at !== null;
   const sent = !voided && queueAgainUnlessQueued(hubCopy) === 'sent';
+  // The ids that named Zol's copy are gone: the money both copies hold must still count once.
+  keepBesideCloudCopy(hubCopy, cloudCopy);
   const what = voided
     ? 'Zol voided its copy, but work in progress on this till holds this one, so it is kept.'
     : `This till's copy has changes or money Zol's copy does not show, so it is kept${sent ? ' and sent to the new shop hub' : ''}.`;

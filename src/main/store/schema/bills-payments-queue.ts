@@ -251,6 +251,15 @@ export const saleTerminalDispositions = defineTable('sale_terminal_dispositions'
   ['details_json', 'TEXT NOT NULL'],
 ]);
 
+/**
+ * A bill held twice that the till keeps as the shop hub's copy beside Zol's copy of the same sale, once
+ * the hub's ids that linked the two are forgotten: the money both hold counts once.
+ */
+export const keptTwins = defineTable('kept_twins', [
+  ['hub_copy_id', 'INTEGER PRIMARY KEY REFERENCES orders(id) ON DELETE CASCADE'],
+  ['cloud_copy_id', 'INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE'],
+]);
+
 export const orderLineReviews = defineTable('order_line_reviews', [
   ['line_uuid', 'TEXT PRIMARY KEY'],
   ['order_id', 'INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE'],
@@ -272,6 +281,7 @@ export const BILLS_PAYMENTS_QUEUE_TABLES = [
   saleReferenceReviews,
   saleTerminalDispositions,
   orderLineReviews,
+  keptTwins,
 ] as const;
 
 /**

@@ -116,6 +116,7 @@ const EVERY_TABLE = [
   'sale_reference_reviews',
   'sale_terminal_dispositions',
   'order_line_reviews',
+  'kept_twins',
   'sale_split_intents',
   'sale_merge_intents',
   'sale_merge_reservations',
