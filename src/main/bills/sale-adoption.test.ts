@@ -1,8 +1,7 @@
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
+import { windowOrderEvents } from '../../../test/fixtures/order-events';
 import { addBill, addPayment, addRow, addUser, queueRows, type Row } from '../../../test/fixtures/queued-bills';
 import { addReview } from '../../../test/fixtures/sale-holds';
-import { CHANNELS } from '../../shared/channels';
-import { registerEventTarget, removeEventTarget } from '../ipc/events';
 import { OrderService } from './order-service';
 
 let business: SeededBusiness;
@@ -245,30 +244,7 @@ describe('applying the server’s sale state', () => {
 });
 
 describe('what the windows are told of the server’s sale state', () => {
-  /** The bill changes a window hears while `run` runs, each noting whether its write was still unsaved. */
-  function heard(
-    run: () => void,
-  ): Array<{ order_id: unknown; status: unknown; is_suspend: unknown; unsaved: boolean }> {
-    const seen: Array<{ order_id: unknown; status: unknown; is_suspend: unknown; unsaved: boolean }> = [];
-    registerEventTarget(
-      {
-        id: 9_602,
-        isDestroyed: () => false,
-        send(channel, payload) {
-          if (channel !== CHANNELS.EVENT_ORDER_CHANGED) return;
-          const { order_id, status, is_suspend } = payload as Row;
-          seen.push({ order_id, status, is_suspend, unsaved: business.db.inTransaction });
-        },
-      },
-      'pos',
-    );
-    try {
-      run();
-    } finally {
-      removeEventTarget(9_602);
-    }
-    return seen;
-  }
+  const heard = (run: () => void) => windowOrderEvents(run, business.db);
 
   const revision = {
     payment_revision: 2,
@@ -284,7 +260,7 @@ describe('what the windows are told of the server’s sale state', () => {
   it.each(answers)('tells of %s only after it is saved', (_name, answer, after, writes) => {
     const id = bill({ is_suspend: 1 });
     expect(heard(() => OrderService.applySyncedSaleState(id, answer as never))).toEqual(
-      Array.from({ length: writes }, () => ({ order_id: id, ...after, unsaved: false })),
+      Array.from({ length: writes }, () => expect.objectContaining({ order_id: id, ...after, uncommitted: false })),
     );
     expect(orderRow(id)).toEqual(after);
   });

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { addProduct, openRegister, signInAs } from '../../../test/fixtures/bills';
+import { windowOrderEvents } from '../../../test/fixtures/order-events';
 import { addBill, type Row } from '../../../test/fixtures/queued-bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
-import { CHANNELS } from '../../shared/channels';
 import { setLogSink } from '../../shared/node/logger';
 import {
   MULTIPLIER_DIFFERS,
@@ -12,7 +12,6 @@ import {
   UNMAPPED,
 } from '../bills/auto-held-rebase';
 import { OrderService } from '../bills/order-service';
-import { registerEventTarget, removeEventTarget } from '../ipc/events';
 import { wire } from '../wire';
 import { AutoHeldConflictService, type ConflictQueueRow, type RebaseContext } from './auto-held-conflict-service';
 
@@ -303,27 +302,7 @@ describe('the rebase refuses what it cannot prove', () => {
 });
 
 describe('what the windows hear of a stale refusal', () => {
-  /** The bill changes a window hears while `run` runs, each noting whether its write was still unsaved. */
-  function heard(run: () => void): Array<{ order_id: unknown; unsaved: boolean }> {
-    const seen: Array<{ order_id: unknown; unsaved: boolean }> = [];
-    registerEventTarget(
-      {
-        id: 9_603,
-        isDestroyed: () => false,
-        send(channel, payload) {
-          if (channel === CHANNELS.EVENT_ORDER_CHANGED)
-            seen.push({ order_id: (payload as Row).order_id, unsaved: biz.db.inTransaction });
-        },
-      },
-      'pos',
-    );
-    try {
-      run();
-    } finally {
-      removeEventTarget(9_603);
-    }
-    return seen;
-  }
+  const heard = (run: () => void) => windowOrderEvents(run, biz.db);
 
   it.each<[string, string | null, string, number]>([
     ['rebased', null, 'rebased', 3],
@@ -349,7 +328,9 @@ describe('what the windows hear of a stale refusal', () => {
     );
     expect(biz.db.prepare('SELECT state FROM auto_held_conflicts').pluck().get()).toBe(state);
     expect(count('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ?', bill.id)).toBe(lines);
-    expect(told).toEqual(state === 'rebased' ? [{ order_id: bill.id, unsaved: false }] : []);
+    expect(told).toEqual(
+      state === 'rebased' ? [expect.objectContaining({ order_id: bill.id, uncommitted: false })] : [],
+    );
   });
 });
 
