@@ -104,6 +104,15 @@ async function drawer(till: ShopTill) {
   return [details.data?.total_payments, cash?.collected, details.data?.expected_cash];
 }
 
+/**
+ * Waits until `till` holds the bill another till has open, at `total`, as its floor shows the table taken.
+ * A till takes in another till's bill while it is held; a sale settled elsewhere that it never held stays
+ * out of its bills, so a bill held and settled in the moment this till was busy would never reach it.
+ */
+async function heldOn(till: ShopTill, uuid: string, total: number): Promise<void> {
+  await expect.poll(() => tillMoney(till, uuid).total, { timeout: 60_000 }).toBe(total);
+}
+
 /** Opens the payment of the bill on screen and hands over `tendered`, as the cashier does with F9. */
 async function tender(till: ShopTill, tendered: string, shown?: string): Promise<void> {
   await till.page.keyboard.press('F9');
@@ -162,6 +171,7 @@ it('a debt left on till A and paid in part on till B is owed, paid and counted o
   await tap(a.page, 'Soda');
   await expect.poll(() => cartLines(a.page).count()).toBe(2);
   await expect.poll(() => tillMoney(a, uuid).total, { timeout: 30_000 }).toBe(7000);
+  await heldOn(b, uuid, 7000);
   const errorsOnA = await watchErrorToasts(a.page);
   await leaveOwingOnJane(a, '1000', '7,000');
   const owing = { status: 'paid', total: 7000, customer: JANE.id, paid: [1000] };
@@ -268,6 +278,7 @@ it('a credit sale Zol voids after part of it was paid keeps that money counted o
   const before = await drawer(a);
   const uuid = await seatTable(a, LAST.id, 'Pilau');
   await expect.poll(() => tillMoney(a, uuid).total, { timeout: 30_000 }).toBe(5000);
+  await heldOn(b, uuid, 5000);
   await leaveOwingOnJane(a, '1000');
   await expect.poll(() => tillMoney(a, uuid).paid, { timeout: 30_000 }).toEqual([1000]);
   await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
