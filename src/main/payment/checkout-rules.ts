@@ -28,6 +28,10 @@ export const PAY_CHECKOUT_OFF = 'Pay & checkout is switched off in the business 
 export const PAY_ROLE_GATE =
   'Your role cannot take payments on this till — it only makes orders and KOTs. A manager can settle this bill with their PIN.';
 
+/** The refusal of a charge on a bill its server answered is retired there, when the answer gave no sentence. */
+export const RETIRED_ON_SERVER =
+  'The server answered that this bill is voided, merged or split there, so no money can be taken on it.';
+
 /** Refresh budget bounds and defaults, in milliseconds. */
 const DEFAULT_WAIT_MS = 20_000;
 const MIN_WAIT_MS = 1_000;
@@ -104,7 +108,7 @@ export async function refreshForMoney(
   if (budget === 0) return null;
   let reason: string | null = null;
   let refreshed = false;
-  let retired: string | null = null;
+  let retired = false;
   try {
     const answer = await OrderService.refreshBeforeMoney(billId, {
       timeoutMs: softTimeoutMs(budget),
@@ -120,13 +124,13 @@ export async function refreshForMoney(
     });
     refreshed = answer.refreshed;
     reason = answer.reason ?? null;
-    retired = answer.retired === true ? (answer.reason ?? null) : null;
+    retired = answer.retired === true;
   } catch (err) {
     reason = err instanceof Error ? err.message : String(err);
   }
   requireAccessibleSale(actor, billId);
   if (refreshed) return null;
   // The server did answer: the sale is gone there, so no money is taken on this till's copy of it.
-  if (retired !== null && action === 'charge') throw new Error(retired);
+  if (retired && action === 'charge') throw new Error(reason || RETIRED_ON_SERVER);
   return `This bill could not be checked against the server, so it was ${action === 'print' ? 'printed' : 'charged'} from this till's copy and may be out of date — please cross-verify with an administrator. (${reason || 'unknown reason'})`;
 }
