@@ -195,23 +195,26 @@ describe('the refresh before money', () => {
       name: 'retired it after Zol voided the sale',
       body: { code: 'SALE_RETIRED_ON_HUB', upstream_id: 1002, tombstone: { id: 1002, deleted_at: STAMP_Z } },
       answer: { refreshed: false, reason: WEB_DELETED_MESSAGE, retired: true },
+      last: 'Voided, merged or split on the server',
     },
     {
       name: 'retired it on another till',
       body: { code: 'SALE_RETIRED_ON_HUB', upstream_id: null, tombstone: null },
       answer: { refreshed: false, reason: HUB_DELETED_MESSAGE, retired: true },
+      last: 'Voided, merged or split on the server',
     },
     {
       name: 'does not hold it yet',
       body: { code: 'SALE_UNKNOWN_ON_HUB', catching_up: true },
       answer: { refreshed: false, reason: 'Request failed with status code 409' },
+      last: 'Using this till’s copy',
     },
-  ])('says when the hub answers that it $name, leaving the bill as it was', async ({ body, answer }) => {
+  ])('says when the hub answers that it $name, leaving the bill as it was', async ({ body, answer, last }) => {
     vi.spyOn(ApiService, 'targetKind').mockResolvedValue('hub');
     const id = bill({ server_id: 812, server_origin: 'hub' });
     vi.spyOn(SaleVerdicts, 'getSellFull').mockRejectedValue(hubRefusal(body));
     expect(await run(id)).toEqual(answer);
-    expect(reports.at(-1)).toEqual([100, 'Using this till’s copy']);
+    expect(reports.at(-1)).toEqual([100, last]);
     expect(lineQty(id)).toBe(2);
   });
 

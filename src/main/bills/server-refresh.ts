@@ -39,6 +39,7 @@ const SLOW = 'The server is slow — the bill will print as soon as it answers�
 const MERGING = 'Merging lines…';
 const UP_TO_DATE = 'Up to date';
 const LOCAL_COPY = 'Using this till’s copy';
+const RETIRED_THERE = 'Voided, merged or split on the server';
 const TICK_MS = 400;
 
 export interface RefreshResult {
@@ -400,6 +401,6 @@ export async function refreshBeforeMoney(orderId: number, options: RefreshOption
   } finally {
     if (ticker) clearInterval(ticker);
   }
-  report(100, result.refreshed ? UP_TO_DATE : LOCAL_COPY);
+  report(100, result.refreshed ? UP_TO_DATE : result.retired ? RETIRED_THERE : LOCAL_COPY);
   return result;
 }
