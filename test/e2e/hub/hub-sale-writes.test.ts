@@ -918,6 +918,31 @@ describe('updating a sale', () => {
       ['an update', async (id, copy) => (await put(id, copy, {}, other)).body],
       ['a create sent again', async (_id, copy) => entries(await post([copy], {}, other))[0]],
     ])(
+      'takes %s carrying a copy of the payment the hub holds under its UTC time as that payment once',
+      async (_what, send) => {
+        const { id, copy } = await heldOnOther();
+        const paid = await put(id, copy([{ method: 'cash', amount: 20, paid_on: '2026-05-01 10:01:00' }]));
+        expect([paid.status, paid.body.payment_status]).toEqual([200, 'paid']);
+        // The business keeps Kampala time (UTC+3), and the hub holds the payment as Zol gave it back: in UTC.
+        const [held] = rows('SELECT payload FROM sales WHERE id = ?', id);
+        const payload = JSON.parse(String(held?.payload));
+        payload.payments = (payload.payments as Row[]).map((p) => ({ ...p, paid_on: '2026-05-01T07:01:00Z' }));
+        seedHubDb(hub.dataDir, 'UPDATE sales SET payload = ? WHERE id = ?', JSON.stringify(payload), id);
+        seedHubDb(hub.dataDir, "INSERT INTO hub_meta (key, value) VALUES ('identity_time_zone', 'Africa/Kampala')");
+        try {
+          const answer = await send(id, copy([{ method: 'cash', amount: 20, paid_on: '2026-05-01 10:01:00' }]));
+          expect([codeAndWords(answer)[0], answer?.payment_status]).toEqual([undefined, 'paid']);
+          expect(moneyOn(id)).toEqual([['cash', 20]]);
+        } finally {
+          seedHubDb(hub.dataDir, "DELETE FROM hub_meta WHERE key = 'identity_time_zone'");
+        }
+      },
+    );
+
+    it.each<[string, (id: unknown, copy: Row) => Promise<Row | undefined>]>([
+      ['an update', async (id, copy) => (await put(id, copy, {}, other)).body],
+      ['a create sent again', async (_id, copy) => entries(await post([copy], {}, other))[0]],
+    ])(
       'names in its refusal of %s only the money it refused, not the part it holds from that till',
       async (_what, send) => {
         const { held, id, copy } = await heldOnOther();
