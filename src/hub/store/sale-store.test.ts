@@ -117,6 +117,35 @@ describe('a copy of a payment the hub holds with its time in another form', () =
       expect(payloadOf(updated).payments).toEqual([tillSide]);
     },
   );
+
+  // A payment Zol holds by its id alone may be this till's own, read back without the uuid the till gave
+  // it (as a hub paired anew reads the shop's bills from Zol): same tender, amount and second, it is taken
+  // as that payment, not counted twice. Only a second apart are they two.
+  it.each([
+    { name: 'in the same second', paidOn: '2027-01-03 12:00:00', payments: [{ payment_id: 7, uuid: 'x' }] },
+    {
+      name: 'a second apart',
+      paidOn: '2027-01-03 12:00:01',
+      payments: [
+        { payment_id: undefined, uuid: 'x' },
+        { payment_id: 7, uuid: undefined },
+      ],
+    },
+  ])('is one with a till payment of its own uuid taken $name', ({ paidOn, payments }) => {
+    store.setMeta('identity_time_zone', 'Africa/Kampala');
+    const held = [{ method: 'cash', amount: 5000, paid_on: '2027-01-03T09:00:00Z', payment_id: 7 }];
+    const sale = saleStore.saveSale(store, input({ uuid: 's1', final_total: 10_000, payments: held }));
+    const own = { method: 'cash', amount: 5000, paid_on: paidOn, desktop_payment_uuid: 'x' };
+    const updated = saleStore.updateSale(
+      store,
+      Number(sale.id),
+      5,
+      input({ uuid: 's1', final_total: 10_000, payments: [own] }),
+    );
+    expect(
+      (payloadOf(updated).payments as Row[]).map((p) => ({ payment_id: p.payment_id, uuid: p.desktop_payment_uuid })),
+    ).toEqual(payments);
+  });
 });
 
 describe('line sync remembers what each till took, so a resent update counts once', () => {
