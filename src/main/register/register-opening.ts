@@ -148,6 +148,7 @@ export class RegisterOpening extends RegisterRecords {
       opened_by_name: RegisterOpening.userRow(userId)?.name ?? null,
       opening_counts_json: JSON.stringify(counts),
       note,
+      opened_here: 1,
     });
     if (mode === 'user') RegisterOpening.setActive(id);
     ShiftReportService.snapshotStock('register_open', id, userId);

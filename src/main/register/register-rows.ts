@@ -31,6 +31,8 @@ export interface RegisterInsert {
   upstream_closed?: number;
   /** 1 for another till's cashier register, heard of only for the bills rung under it there. */
   elsewhere?: number;
+  /** 1 for a register opened at this till. */
+  opened_here?: number;
 }
 
 /** Adds the register row; answers its id. */
@@ -39,11 +41,12 @@ export function insertRegister(row: RegisterInsert): number {
     prepared(
       `INSERT INTO cash_registers (user_id, location_id, status, scope, initial_amount, closing_amount, total_card,
          total_cheque, closing_note, opened_at, closed_at, opened_by_name, closed_by, closed_by_name,
-         opening_counts_json, closing_counts_json, hub_register_id, note, upstream_id, upstream_closed, elsewhere)
+         opening_counts_json, closing_counts_json, hub_register_id, note, upstream_id, upstream_closed, elsewhere,
+         opened_here)
        VALUES (@user_id, @location_id, @status, @scope, @initial_amount, @closing_amount, @total_card,
          @total_cheque, @closing_note, @opened_at, @closed_at, @opened_by_name, @closed_by, @closed_by_name,
          @opening_counts_json, @closing_counts_json, @hub_register_id, @note, @upstream_id, @upstream_closed,
-         @elsewhere)`,
+         @elsewhere, @opened_here)`,
     ).run({
       user_id: row.user_id,
       location_id: row.location_id,
@@ -66,6 +69,7 @@ export function insertRegister(row: RegisterInsert): number {
       upstream_id: row.upstream_id ?? null,
       upstream_closed: row.upstream_closed ?? 0,
       elsewhere: row.elsewhere ?? 0,
+      opened_here: row.opened_here ?? 0,
     }).lastInsertRowid,
   );
 }
@@ -83,13 +87,13 @@ export function claimElsewhereRegister(registerId: number, userId: number): void
 
 /**
  * A cashier register kept here as an ordinary one, though heard of only for another till's bills, is
- * marked as that till's, unless this till took money under it. Answers whether it is marked now.
+ * marked as that till's, unless this till opened it or took money under it. Answers whether it is marked now.
  */
 export function markElsewhereRegister(registerId: number): boolean {
   return (
     prepared(
       `UPDATE cash_registers SET elsewhere = 1
-        WHERE id = ? AND scope = 'user' AND elsewhere = 0
+        WHERE id = ? AND scope = 'user' AND elsewhere = 0 AND opened_here = 0
           AND NOT EXISTS (SELECT 1 FROM payments p WHERE p.register_id = cash_registers.id AND ${takenHereSql('p')})`,
     ).run(registerId).changes > 0
   );

@@ -471,4 +471,6 @@ function migrationSteps(db: Database.Database): void {
   index(db, 'idx_orders_hub_owed', 'idx_orders_kot_pending'); // 57
   // The bills kept as the shop hub's copy beside Zol's after another hub was paired.
   create(db, 'kept_twins'); // 58
+  // The registers opened at this till, which stay its own whoever tells a hub of them first.
+  add(db, 'cash_registers', 'opened_here'); // 59
 }

@@ -57,6 +57,8 @@ export const cashRegisters = defineTable(
     // 1 for another till's cashier register, heard of from the shop hub only to know whether the bills
     // rung under it there are still its own: never a register of this till's, sold under or listed here.
     ['elsewhere', 'INTEGER NOT NULL DEFAULT 0'],
+    // 1 for a register opened at this till: its float is in this drawer, whichever till a hub heard of it from.
+    ['opened_here', 'INTEGER NOT NULL DEFAULT 0'],
   ],
 );
 

@@ -4,7 +4,7 @@ import { HUB_REGISTER_WRITE_TIMEOUT_MS } from '../../../../src/main/net/calls/re
 import { RegisterService } from '../../../../src/main/register/register-service';
 import { ShiftReportService } from '../../../../src/main/register/shift-report-service';
 import { frozenReport } from '../../../../src/main/register/shift-report-store';
-import { getMeta } from '../../../../src/main/store/device-db';
+import { getMeta, setMeta } from '../../../../src/main/store/device-db';
 import { ErrorLogService } from '../../../../src/main/store/error-log-service';
 import { localDateOf } from '../../../../src/main/till/business-time-service';
 import { wire } from '../../../../src/main/wire';
@@ -690,6 +690,25 @@ describe('registers on the shop hub', () => {
       });
     },
   );
+
+  it('keeps as its own a cashier register opened here with nothing taken yet, that a new hub heard of first from another till', async () => {
+    userMode();
+    setMeta('terminal_code', 'T-HERE');
+    const mine = RegisterService.openLocally(keeper, { opening_counts: { cash: 10 } }).id;
+    // The back office numbered the opening; the hub that heard of it from here was replaced since.
+    till.db.prepare("UPDATE cash_registers SET upstream_id = 'CR-7' WHERE id = ?").run(mine);
+    // The keeper is away from this till: another cashier sells here under a register of his own.
+    const moses = addUser(till.db, 'Moses Cashier', 'Cashier', 41);
+    const his = addRegister(till.db, { user: moses, scope: 'user', location: BRANCH, opening: { cash: 5 } });
+    RegisterService.setActive(his);
+    hub.registers.openFor(
+      { scope: 'user', user_id: 17, opened_by: 17, upstream_id: 'CR-7', opening_counts: { cash: 10 } },
+      BRANCH,
+      'T-OTHER',
+    );
+    await RegisterService.refresh();
+    expect(row(mine)).toMatchObject({ status: 'open', elsewhere: 0, user_id: keeper });
+  });
 
   it("hears the close of another till's register filed here under a user this till follows, and files the bill settled after it here", async () => {
     userMode();
