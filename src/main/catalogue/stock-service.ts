@@ -54,6 +54,11 @@ export const UNACKNOWLEDGED_SALE = `(o.server_id IS NULL
 /** A sale that takes stock: not a quotation, and paid or a held token (alias `o`). */
 export const TAKES_STOCK = "(o.is_quotation = 0 AND (o.status = 'paid' OR (o.status = 'open' AND o.is_suspend = 1)))";
 
+/** Each line of an acknowledged sale that takes stock, of a bill at or below the watermark bound as `?`. */
+const ACKNOWLEDGED_LINES_UP_TO = `SELECT i.line_uuid, i.qty FROM order_items i JOIN orders o ON o.id = i.order_id
+  WHERE i.line_uuid IS NOT NULL AND o.id <= ? AND ${TAKES_STOCK} AND NOT ${UNACKNOWLEDGED_SALE}
+  ORDER BY i.id`;
+
 /** Requested above available by more than this is a shortfall. */
 const SHORTFALL_TOLERANCE = 0.000001;
 
@@ -275,12 +280,9 @@ export class StockService {
     try {
       db.transaction(() => {
         prepared('DELETE FROM order_stock_baselines').run();
-        prepared(
-          `INSERT OR REPLACE INTO order_stock_baselines (line_uuid, qty)
-           SELECT i.line_uuid, i.qty FROM order_items i JOIN orders o ON o.id = i.order_id
-            WHERE i.line_uuid IS NOT NULL AND o.id <= ? AND ${TAKES_STOCK} AND NOT ${UNACKNOWLEDGED_SALE}
-            ORDER BY i.id`,
-        ).run(watermark);
+        prepared(`INSERT OR REPLACE INTO order_stock_baselines (line_uuid, qty) ${ACKNOWLEDGED_LINES_UP_TO}`).run(
+          watermark,
+        );
       })();
     } catch (err) {
       log.warn('stock', 'could not rebuild the stock baselines', err);
@@ -297,12 +299,9 @@ export class StockService {
     const watermark = StockService.asOfOrderId();
     if (watermark === null) return;
     try {
-      prepared(
-        `INSERT OR IGNORE INTO order_stock_baselines (line_uuid, qty)
-         SELECT i.line_uuid, i.qty FROM order_items i JOIN orders o ON o.id = i.order_id
-          WHERE i.line_uuid IS NOT NULL AND o.id <= ? AND ${TAKES_STOCK} AND NOT ${UNACKNOWLEDGED_SALE}
-          ORDER BY i.id`,
-      ).run(watermark);
+      prepared(`INSERT OR IGNORE INTO order_stock_baselines (line_uuid, qty) ${ACKNOWLEDGED_LINES_UP_TO}`).run(
+        watermark,
+      );
     } catch (err) {
       log.warn('stock', 'could not count the acknowledged sales in the stock figures', err);
     }
