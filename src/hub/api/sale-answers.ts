@@ -241,6 +241,41 @@ export function saleReply(
 
 const RETIRED_MESSAGE =
   "This bill is retired on the hub (merged away, voided or removed on another till). Only Zol's deleted-sales list may mark it voided online.";
+const DELETED_AT_ZOL_MESSAGE = 'This bill was deleted at Zol; the hub retired its copy.';
+const SPLIT_AT_ZOL_MESSAGE = 'This bill was split at Zol; the hub retired its copy and holds the new bills instead.';
+
+/**
+ * Who retired a deleted hub sale: Zol, by deleting it (its recycle bin listed it, or the hub heard of the
+ * deletion as it happened) or by a split made there rather than through this hub; else a till of the shop.
+ */
+function retiredBy(store: SqliteHubStore, businessId: number, row: Row, tombstone: unknown): string {
+  if (tombstone !== null || row.retired_by === 'zol') return 'zol_deletion';
+  const splitAtZol = store.row(
+    `SELECT 1 AS yes FROM cloud_split_receipts r
+      WHERE r.business_id = ? AND r.source_sale_id = ? AND r.state = 'applied'
+        AND NOT EXISTS (SELECT 1 FROM atomic_split_operations o
+                         WHERE o.business_id = r.business_id AND o.operation_id = r.operation_id)`,
+    businessId,
+    row.id,
+  );
+  return splitAtZol ? 'zol_split' : 'till';
+}
+
+/** The body of the hub's 409 for a hub-owned sale it retired. */
+export function retiredAnswer(store: SqliteHubStore, businessId: number, row: Row): Row {
+  const upstreamId = positiveSafe(row.upstream_id);
+  const tombstone = upstreamId === null ? null : tombstones.cloudTombstone(store, businessId, upstreamId);
+  const by = retiredBy(store, businessId, row, tombstone);
+  return {
+    success: false,
+    code: 'SALE_RETIRED_ON_HUB',
+    state: 'retired_on_hub',
+    upstream_id: upstreamId,
+    tombstone,
+    retired_by: by,
+    msg: by === 'zol_deletion' ? DELETED_AT_ZOL_MESSAGE : by === 'zol_split' ? SPLIT_AT_ZOL_MESSAGE : RETIRED_MESSAGE,
+  };
+}
 
 /**
  * The hub's own answer for a sale it does not hold: 409 with its state, never a plain 404 that a till
@@ -255,15 +290,7 @@ export function answerNotHeld(
   catchingUp: boolean,
 ): void {
   if (row && row.deleted_at !== null && row.sale_origin !== 'cloud') {
-    const upstreamId = positiveSafe(row.upstream_id);
-    json(res, 409, {
-      success: false,
-      code: 'SALE_RETIRED_ON_HUB',
-      state: 'retired_on_hub',
-      upstream_id: upstreamId,
-      tombstone: upstreamId === null ? null : tombstones.cloudTombstone(store, businessId, upstreamId),
-      msg: RETIRED_MESSAGE,
-    });
+    json(res, 409, retiredAnswer(store, businessId, row));
     return;
   }
   res.setHeader('Retry-After', catchingUp ? '5' : '30');

@@ -584,7 +584,7 @@ export function softDeleteByUpstreamId(store: HubStoreFrame, businessId: number,
     }
     if (store.hasUpstreamAttendanceReview(Number(live.id))) return false;
     const stamp = store.stamp();
-    softDeleteSaleRow(store, Number(live.id), stamp);
+    softDeleteSaleRow(store, Number(live.id), stamp, 'zol');
     closeOpenRows(store, live.id, UPSTREAM_DELETE_CANCELLATION, stamp);
     return true;
   });

@@ -167,7 +167,7 @@ export function recoverSaleLocation(
 export function softDeleteLiveSale(store: Writer, id: number, businessId: number, stamp: string): boolean {
   return (
     store.run(
-      'UPDATE sales SET deleted_at = ?, updated_at = ? WHERE id = ? AND business_id = ? AND deleted_at IS NULL',
+      'UPDATE sales SET deleted_at = ?, updated_at = ?, retired_by = NULL WHERE id = ? AND business_id = ? AND deleted_at IS NULL',
       stamp,
       stamp,
       id,
@@ -176,9 +176,9 @@ export function softDeleteLiveSale(store: Writer, id: number, businessId: number
   );
 }
 
-/** The sale deleted (again, should it already be). */
-export function softDeleteSaleRow(store: Writer, id: number, stamp: string): void {
-  store.run('UPDATE sales SET deleted_at = ?, updated_at = ? WHERE id = ?', stamp, stamp, id);
+/** The sale deleted (again, should it already be); `by` 'zol' when Zol deleted it. */
+export function softDeleteSaleRow(store: Writer, id: number, stamp: string, by: 'zol' | null = null): void {
+  store.run('UPDATE sales SET deleted_at = ?, updated_at = ?, retired_by = ? WHERE id = ?', stamp, stamp, by, id);
 }
 
 /** Brings a deleted sale back, its delivery state as it was. */
@@ -217,7 +217,7 @@ export function retireCloudTwins(
 /** A live sale retired by a split the cloud committed: deleted, and nothing of it owed any more. */
 export function retireSale(store: Writer, id: number, stamp: string): void {
   store.run(
-    `UPDATE sales SET deleted_at = ?, updated_at = ?, upstream_state = 'sent', upstream_error = NULL
+    `UPDATE sales SET deleted_at = ?, updated_at = ?, upstream_state = 'sent', upstream_error = NULL, retired_by = NULL
       WHERE id = ? AND deleted_at IS NULL`,
     stamp,
     stamp,
@@ -228,7 +228,7 @@ export function retireSale(store: Writer, id: number, stamp: string): void {
 /** A merge's source retired by the cloud's receipt: deleted at the merge's stamp, nothing of it owed. */
 export function retireMergedSource(store: Writer, id: number, stamp: string): void {
   store.run(
-    `UPDATE sales SET deleted_at = ?, updated_at = ?, upstream_state = 'sent', upstream_error = NULL
+    `UPDATE sales SET deleted_at = ?, updated_at = ?, upstream_state = 'sent', upstream_error = NULL, retired_by = NULL
               WHERE id = ?`,
     stamp,
     stamp,

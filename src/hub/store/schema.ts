@@ -495,6 +495,8 @@ export const ADDED_COLUMNS: ReadonlyArray<readonly [table: string, column: strin
   ['registers', 'user_id', 'INTEGER'],
   ['registers', 'register_binding_token', 'TEXT'],
   ['cloud_split_receipts', 'mode', 'TEXT'],
+  // 'zol' on a bill Zol deleted: a till asking for it is told so, not that another till voided it.
+  ['sales', 'retired_by', 'TEXT'],
 ];
 
 /** Lowercase hex SHA-256 of a token's UTF-8 bytes: the only form in which the hub keeps a terminal token. */

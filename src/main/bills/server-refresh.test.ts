@@ -4,7 +4,7 @@ import { addBill, addProduct, addUser, type Row } from '../../../test/fixtures/q
 import { setLogSink } from '../../shared/node/logger';
 import { SaleVerdicts } from '../ledger/sale-verdicts';
 import { ApiService } from '../net/api-service';
-import { HUB_DELETED_MESSAGE, WEB_DELETED_MESSAGE } from '../sync/sale-messages';
+import { HUB_DELETED_MESSAGE, WEB_DELETED_MESSAGE, ZOL_SPLIT_MESSAGE } from '../sync/sale-messages';
 import type { OrderLineRecord, OrderRecord } from './order-reads';
 import { reportedLineMoves } from './order-store-members';
 import {
@@ -198,7 +198,25 @@ describe('the refresh before money', () => {
       last: 'Voided, merged or split on the server',
     },
     {
+      name: 'retired it as Zol deleted the sale, before Zol listed it as deleted',
+      body: { code: 'SALE_RETIRED_ON_HUB', upstream_id: 1002, tombstone: null, retired_by: 'zol_deletion' },
+      answer: { refreshed: false, reason: WEB_DELETED_MESSAGE, retired: true },
+      last: 'Voided, merged or split on the server',
+    },
+    {
+      name: 'retired it as Zol split the sale',
+      body: { code: 'SALE_RETIRED_ON_HUB', upstream_id: 1002, tombstone: null, retired_by: 'zol_split' },
+      answer: { refreshed: false, reason: ZOL_SPLIT_MESSAGE, retired: true },
+      last: 'Voided, merged or split on the server',
+    },
+    {
       name: 'retired it on another till',
+      body: { code: 'SALE_RETIRED_ON_HUB', upstream_id: 1002, tombstone: null, retired_by: 'till' },
+      answer: { refreshed: false, reason: HUB_DELETED_MESSAGE, retired: true },
+      last: 'Voided, merged or split on the server',
+    },
+    {
+      name: 'retired it on another till, as a hub of an older build says it',
       body: { code: 'SALE_RETIRED_ON_HUB', upstream_id: null, tombstone: null },
       answer: { refreshed: false, reason: HUB_DELETED_MESSAGE, retired: true },
       last: 'Voided, merged or split on the server',

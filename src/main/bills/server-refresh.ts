@@ -6,7 +6,12 @@ import { invoiceLabel, positiveWholeId } from '../../shared/records/pulled-sale'
 import { failureBody, failureStatus, isRecord } from '../net/answers';
 import { prepared, rowsWrittenSoFar, withBusinessRead } from '../store/db';
 import { captureScope, scopeCurrent } from '../store/scope';
-import { HUB_DELETED_MESSAGE, REMOTE_PAID_MESSAGE, WEB_DELETED_MESSAGE } from '../sync/sale-messages';
+import {
+  HUB_DELETED_MESSAGE,
+  REMOTE_PAID_MESSAGE,
+  WEB_DELETED_MESSAGE,
+  ZOL_SPLIT_MESSAGE,
+} from '../sync/sale-messages';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { type OrderLineRecord, type OrderRecord, readOrder, readOrderKept } from './order-reads';
 import { ORDER_NOT_FOUND } from './order-rights';
@@ -100,14 +105,16 @@ async function ownerToAsk(bill: OwnedBill): Promise<'target' | 'passed-by hub' |
 }
 
 /**
- * The sentence for a hub's answer that it retired the sale (voided at Zol, whose recycle-bin entry it
- * passes on, or merged away or removed on another till); null for any other failure.
+ * The sentence for a hub's answer that it retired the sale: deleted at Zol (the hub says so, or passes on
+ * Zol's recycle-bin entry, as a hub of an older build does only), split at Zol, or merged away or removed
+ * on another till; null for any other failure.
  */
 function retiredOnHub(err: unknown): string | null {
   if (failureStatus(err) !== 409) return null;
   const body = failureBody(err);
   if (!isRecord(body) || body.code !== 'SALE_RETIRED_ON_HUB') return null;
-  return isRecord(body.tombstone) ? WEB_DELETED_MESSAGE : HUB_DELETED_MESSAGE;
+  if (isRecord(body.tombstone) || body.retired_by === 'zol_deletion') return WEB_DELETED_MESSAGE;
+  return body.retired_by === 'zol_split' ? ZOL_SPLIT_MESSAGE : HUB_DELETED_MESSAGE;
 }
 
 /** Reads the owner's full copy of the bill and folds it in; never throws. */

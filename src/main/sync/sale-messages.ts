@@ -15,3 +15,5 @@ export const WEB_DELETED_MESSAGE =
   'This bill was voided on the server (Zol recycle bin). An administrator can restore it from Reports > Deleted Documents.';
 
 export const HUB_DELETED_MESSAGE = 'This bill was voided, or merged into another bill, on another till at this shop.';
+
+export const ZOL_SPLIT_MESSAGE = 'This bill was split into new bills at Zol: take the money on those bills.';

@@ -452,7 +452,8 @@ describe('one sale', () => {
         deleted_by: null,
         source: null,
       },
-      msg: "This bill is retired on the hub (merged away, voided or removed on another till). Only Zol's deleted-sales list may mark it voided online.",
+      retired_by: 'zol_deletion',
+      msg: 'This bill was deleted at Zol; the hub retired its copy.',
     });
   });
 

@@ -1,3 +1,4 @@
+import { WEB_DELETED_MESSAGE } from '../../../src/main/sync/sale-messages';
 import { autoHeldCheckoutVersion } from '../../../src/shared/held-bill-versions';
 import type { RegisterDetails } from '../../../src/shared/records/register';
 import { seatTable } from './floor-watch';
@@ -255,7 +256,7 @@ it('a held bill Zol voids while till A has it on screen takes no money there, an
   // A's cashier takes the 2,000 for it: refused with a sentence, nothing taken.
   const errorsOnA = await watchErrorToasts(a.page);
   await tender(a, '2000', '2,000');
-  await expect.poll(errorsOnA, { timeout: 30_000 }).toContainEqual(expect.stringMatching(/voided/i));
+  await expect.poll(errorsOnA, { timeout: 30_000 }).toContainEqual(WEB_DELETED_MESSAGE);
   for (const till of [a, b]) {
     await expect.poll(() => goneOnTill(till, uuid), { timeout: 120_000 }).toEqual([true]);
     expect(tillMoney(till, uuid).paid).toEqual([]);

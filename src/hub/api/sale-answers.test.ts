@@ -1,0 +1,91 @@
+import {
+  childSale,
+  forwardedHubBill,
+  PARENT_CLOUD_ID,
+  PARENT_LINES,
+  PARENT_UUID,
+  rawSplitRequest,
+  SPLIT_BRANCH,
+  SPLIT_BUSINESS,
+  SPLIT_OPERATOR,
+  splitAnswer,
+  splitReceipt,
+  splitRequest,
+} from '../../../test/fixtures/hub-split-receipts';
+import { tempHubStore } from '../../../test/helpers/hub-store';
+import * as cloudCopies from '../store/cloud-copies';
+import * as splitReceipts from '../store/cloud-split-receipts';
+import type { SqliteHubStore } from '../store/hub-store';
+import { undeleteSale } from '../store/sale-rows';
+import * as saleStore from '../store/sale-store';
+import * as splitOperations from '../store/split-operations';
+import { retiredAnswer } from './sale-answers';
+
+let temp: ReturnType<typeof tempHubStore>;
+let store: SqliteHubStore;
+beforeEach(() => {
+  temp = tempHubStore();
+  store = temp.open();
+});
+afterEach(() => temp.remove());
+
+const receipt = () =>
+  splitReceipt({
+    request: splitRequest(),
+    parentId: PARENT_CLOUD_ID,
+    parentUuid: PARENT_UUID,
+    lines: PARENT_LINES,
+  });
+
+function splitAtZol(): void {
+  const made = receipt();
+  const row = splitReceipts.observeCloudSplitReceipt(store, {
+    businessId: SPLIT_BUSINESS,
+    locationId: SPLIT_BRANCH,
+    upstreamBaseUrl: 'http://cloud.test',
+    receipt: made,
+  });
+  splitReceipts.applyCloudSplitReceipt(store, row, [childSale(made, 0), childSale(made, 1)]);
+}
+
+/** A till's split sent through the hub, which Zol commits with a receipt of the same operation. */
+function splitOnTill(saleId: number): void {
+  const row = splitOperations.reserveAtomicSplit(store, {
+    businessId: SPLIT_BUSINESS,
+    saleId,
+    context: { operator_id: SPLIT_OPERATOR, device_code: 'T1', location_id: SPLIT_BRANCH },
+    upstreamBaseUrl: 'http://cloud.test/',
+    request: rawSplitRequest(),
+  });
+  splitOperations.acceptAtomicSplit(store, row, splitAnswer(receipt()));
+  splitOperations.applyAtomicSplit(store, row);
+}
+
+describe('the answer for a bill the hub retired names who retired it', () => {
+  it.each<[string, (saleId: number) => void, string]>([
+    [
+      'Zol deleting it, heard as it happened, before its recycle bin was read',
+      () => cloudCopies.softDeleteByUpstreamId(store, SPLIT_BUSINESS, PARENT_CLOUD_ID),
+      'zol_deletion',
+    ],
+    ['a split made at Zol', () => splitAtZol(), 'zol_split'],
+    ['a till splitting it through the hub', (id) => splitOnTill(id), 'till'],
+    ['a till merging it into another bill', (id) => saleStore.softDeleteSale(store, id, SPLIT_BUSINESS), 'till'],
+    [
+      'a till merging it away once Zol restored it',
+      (id) => {
+        cloudCopies.softDeleteByUpstreamId(store, SPLIT_BUSINESS, PARENT_CLOUD_ID);
+        undeleteSale(store, id, store.stamp());
+        saleStore.softDeleteSale(store, id, SPLIT_BUSINESS);
+      },
+      'till',
+    ],
+  ])('retired by %s', (_how, retire, by) => {
+    const saleId = forwardedHubBill(store);
+    retire(saleId);
+    const row = store.row('SELECT * FROM sales WHERE id = ?', saleId);
+    expect(row?.deleted_at).not.toBeNull();
+    const answer = retiredAnswer(store, SPLIT_BUSINESS, row as never);
+    expect([answer.code, answer.tombstone, answer.retired_by]).toEqual(['SALE_RETIRED_ON_HUB', null, by]);
+  });
+});
