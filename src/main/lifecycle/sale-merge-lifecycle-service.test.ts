@@ -11,6 +11,7 @@ import {
 import { windowOrderEvents } from '../../../test/fixtures/order-events';
 import { addBill, addRow, addUser } from '../../../test/fixtures/queued-bills';
 import { MERGE_RECEIPT_TOO_DEEP } from '../../shared/node/atomic-merge-receipt';
+import { MERGE_COPY_LINE } from '../bills/merge-local-copy';
 import { OrderService } from '../bills/order-service';
 import { makePullContext } from '../bills/pull-context';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
@@ -19,6 +20,7 @@ import { invalidateDataScope } from '../store/scope';
 import {
   installMergeLifecycle,
   MERGE_BILL_UNSENT,
+  MERGE_CONFLICTING_AUTHORITY,
   MERGE_FEED_BAD_CHECKPOINT,
   MERGE_FEED_BAD_CURSOR,
   MERGE_MULTIPLE_COPIES,
@@ -253,6 +255,40 @@ describe('recording a verified receipt against local evidence', () => {
     });
     expect(business.db.prepare('SELECT status FROM tables WHERE id = ?').get(table)).toEqual({ status: 'available' });
     expect(SaleMutationService.isHeld(target)).toBe(true);
+    expect(() => SaleMutationService.assertMutable(target)).toThrow();
+  });
+
+  // A new shop hub makes a till forget the old hub's ids of the bills it only pulled: such a copy holds no
+  // server id, and only the receipt's uuid names it.
+  it.each<[string, Rec, (source: number) => void, string | null]>([
+    ['unchanged since', { server_id: null, server_origin: null }, () => {}, null],
+    [
+      'changed here since',
+      { server_id: null, server_origin: null },
+      (source) => business.db.prepare('UPDATE order_items SET qty = 3 WHERE order_id = ?').run(source),
+      MERGE_COPY_LINE,
+    ],
+    [
+      'still naming another Zol bill',
+      { server_id: 999, server_origin: 'cloud' },
+      () => {},
+      MERGE_CONFLICTING_AUTHORITY,
+    ],
+  ])('a merge of bills this till holds by uuid only, %s', (_name, identity, change, reason) => {
+    const source = localCopy(billA(), identity);
+    const target = localCopy(billB(), { server_id: null, server_origin: null });
+    business.db.prepare('UPDATE order_items SET server_line_id = NULL WHERE order_id IN (?, ?)').run(source, target);
+    change(source);
+    page([entry(1)], 0, 1);
+    expect(row(OP_A)).toMatchObject({
+      state: reason === null ? 'awaiting_target' : 'needs_review',
+      source_order_id: source,
+      target_order_id: target,
+      last_error: reason,
+    });
+    const status = (id: number) => business.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(id);
+    expect([status(source), status(target)]).toEqual([reason === null ? 'closed' : 'open', 'open']);
+    // Neither old bill takes money here: the target waits for Zol's merged copy, a review holds both.
     expect(() => SaleMutationService.assertMutable(target)).toThrow();
   });
 

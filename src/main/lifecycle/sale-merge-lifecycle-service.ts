@@ -308,11 +308,16 @@ export class SaleMergeLifecycleService {
     return localCopies(cloudId, uuid, hubId, branch);
   }
 
-  /** Refuses a local bill whose own server ids contradict the receipt's. */
+  /**
+   * Refuses a local bill whose own server ids contradict the receipt's. A bill holding no server id at
+   * all (a copy whose old hub's ids were forgotten when a new hub was paired) names no owner to contradict:
+   * only the receipt's uuid found it, and the snapshot checks prove it is the bill the receipt saw.
+   */
   static assertAuthority(bill: Rec, cloudId: unknown, hubId: unknown): void {
     const { origin, hubUpstreamId } = SaleMergeLifecycleService.localIdentity(bill);
+    const unowned = bill.server_id === null || bill.server_id === undefined;
     const conflicting =
-      (origin === 'cloud' && Number(bill.server_id) !== Number(cloudId)) ||
+      (origin === 'cloud' && !unowned && Number(bill.server_id) !== Number(cloudId)) ||
       (origin === 'hub' && hubUpstreamId !== null && hubUpstreamId !== Number(cloudId)) ||
       (origin === 'hub' && isPositiveId(hubId) && Number(bill.server_id) !== hubId);
     if (conflicting) throw new Error(MERGE_CONFLICTING_AUTHORITY);

@@ -1,3 +1,4 @@
+import { autoHeldCheckoutVersion } from '../../../src/shared/held-bill-versions';
 import { openTable, seatTable } from './floor-watch';
 import { replaceHubPc } from './hub-replacement';
 import { forwardedForTillB, records, SELL, until } from './shop-faults';
@@ -47,12 +48,20 @@ it.each(CASES)(
   'a merge in flight when the hub PC is replaced: $name',
   async ({ fault, committed, tables }) => {
     const shop = running();
-    const { b } = shop;
+    const { a, b } = shop;
     const source = await heldTable(b, tables[0], 'Mandazi');
     const target = await heldTable(b, tables[1], 'Chai');
     const uuids = [source.uuid, target.uuid];
     const atZol = async () => (await records(shop)).sales.filter((s) => uuids.includes(String(s.uuid))) as Sale[];
     await forwardedForTillB(shop, target.uuid);
+    // Till A holds both tables as the old hub's bills before the merge.
+    const onA = () =>
+      onTill<{ id: number; uuid: string; status: string; total: number; deleted: string | null }>(
+        a,
+        `SELECT id, uuid, status, total, server_deleted_at AS deleted FROM orders WHERE uuid IN (?, ?) ORDER BY id`,
+        ...uuids,
+      );
+    await until(async () => onA().length === 2, 'till A pulling both held tables', 60_000);
     const path = `${SELL}/${await forwardedForTillB(shop, source.uuid)}/merge-atomic`;
     await shop.cloud.ask({ what: 'fail', path, method: 'POST', fault: { kind: fault } });
     const merging = ask(b.page, 'orders', 'merge', source.id, target.id);
@@ -95,6 +104,32 @@ it.each(CASES)(
     await payOnScreen(b.page, '2,500', '2500');
     const paidAtZol = async () => (await atZol()).map((s) => [s.uuid, paidIn(s.payments)]);
     await expect.poll(paidAtZol, { timeout: 180_000, interval: 1000 }).toEqual([[target.uuid, 2500]]);
+
+    // Till A, which held both tables as the old hub's bills, ends with them as Zol has them: the source
+    // merged away, the target paid 2,500; neither table stays busy on its floor.
+    const busyOnA = () =>
+      onA()
+        .filter((bill) => bill.status === 'open' && bill.deleted === null)
+        .map((bill) => bill.uuid);
+    await expect
+      .poll(busyOnA, { timeout: 120_000, interval: 2_000, message: 'till A freeing both tables' })
+      .toEqual([]);
+    const [sourceOnA, targetOnA] = [source.uuid, target.uuid].map((uuid) => onA().find((bill) => bill.uuid === uuid));
+    expect([targetOnA?.status, targetOnA?.total]).toEqual(['paid', 2500]);
+    // Nothing is taken twice: a payment of either old table on till A is refused with the sentence saying why.
+    for (const [bill, sentence] of [
+      [sourceOnA, /merged into its saved target/],
+      [targetOnA, /already fully paid/],
+    ] as const) {
+      const shown = await ask<Parameters<typeof autoHeldCheckoutVersion>[0]>(a.page, 'orders', 'get', bill?.id);
+      const asked = await ask(a.page, 'checkout', 'finalize', {
+        order_id: bill?.id,
+        expected_order_version: shown.data ? autoHeldCheckoutVersion(shown.data) : null,
+        payments: [{ method: 'cash', amount: 1000 }],
+      });
+      expect([asked.ok, asked.error]).toEqual([false, expect.stringMatching(sentence)]);
+    }
+    expect(await paidAtZol()).toEqual([[target.uuid, 2500]]);
   },
   900_000,
 );
