@@ -37,6 +37,19 @@ const MERGE_PENDING =
   'These bills have a merge awaiting confirmation from Zol. Both original bills are preserved. Use Sync now or retry the same merge before editing or taking payment.';
 const SPLIT_PENDING =
   'This bill has a split awaiting confirmation from Zol. Its original bill is preserved. Use Sync now or retry the split to recover the same operation before editing or taking payment.';
+/**
+ * What recovery records of an unfinished merge or split whose bill is no longer as it was reserved (as
+ * when a new shop hub took the old hub's ids off it): no pass can finish it, so staff are sent to a
+ * manager instead of to Sync now.
+ */
+export const MERGE_RESERVED_CHANGED =
+  'A reserved merge bill changed locally. Its operation and original evidence remain protected for reconciliation.';
+export const SPLIT_PARENT_CHANGED =
+  'The original split bill changed locally. Its operation is preserved for reconciliation.';
+export const MERGE_NEEDS_REVIEW =
+  'One of these bills changed after their merge was sent, so this till cannot finish the merge by itself. Both original bills are preserved. Ask a manager to review them before editing or taking payment.';
+export const SPLIT_NEEDS_REVIEW =
+  'This bill changed after its split was sent, so this till cannot finish the split by itself. Its original bill is preserved. Ask a manager to review it before editing or taking payment.';
 const SPLIT_RETIRED =
   'This bill was replaced by an authoritative split. Open its replacement bills; it was not deleted into the recycle bin.';
 const SPLIT_REVIEW =
@@ -377,9 +390,15 @@ export class SaleMutationService {
     // while nothing in the file could have changed (outside a transaction).
     if (quietBusinessValue(`mutable-bill:${orderId}`, () => !SaleMutationService.isHeld(orderId))) return;
     const merge = SaleMutationService.pendingMerge(orderId);
-    if (merge) throw new SaleMutationHeldError(MERGE_PENDING, SALE_MERGE_PENDING, merge.operation_id);
+    if (merge) {
+      const told = merge.last_error === MERGE_RESERVED_CHANGED ? MERGE_NEEDS_REVIEW : MERGE_PENDING;
+      throw new SaleMutationHeldError(told, SALE_MERGE_PENDING, merge.operation_id);
+    }
     const split = SaleMutationService.pending(orderId);
-    if (split) throw new SaleMutationHeldError(SPLIT_PENDING, SALE_SPLIT_PENDING, split.operation_id);
+    if (split) {
+      const told = split.last_error === SPLIT_PARENT_CHANGED ? SPLIT_NEEDS_REVIEW : SPLIT_PENDING;
+      throw new SaleMutationHeldError(told, SALE_SPLIT_PENDING, split.operation_id);
+    }
     const retired = SaleMutationService.retirementForOrder(orderId);
     if (retired) {
       if (retired.state === 'retired') {

@@ -13,7 +13,7 @@ import { log } from '../../shared/node/logger';
 import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
 import { makePullContext } from '../bills/pull-context';
-import { SaleMutationService } from '../ledger/sale-mutation-service';
+import { MERGE_RESERVED_CHANGED, SaleMutationService } from '../ledger/sale-mutation-service';
 import { type AtomicContext, SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
 import { activeBusiness } from '../store/scope';
@@ -81,8 +81,6 @@ export const MERGE_PREFLIGHT_BILLS =
   'Zol did not return the same two unpaid, unfiscalised held bills. No merge was submitted.';
 export const MERGE_PREFLIGHT_IDENTITIES =
   'The merge preflight did not prove the original hub and cloud bill identities.';
-export const MERGE_RESERVED_CHANGED =
-  'A reserved merge bill changed locally. Its operation and original evidence remain protected for reconciliation.';
 export const MERGE_RESERVED_UNSENT =
   'A reserved merge bill has unsent local activity. The same operation must be reconciled before editing.';
 export const MERGE_RECOVERY_WORKSPACE = 'Merge recovery requires its original business and branch.';

@@ -20,7 +20,7 @@ import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
 import { makePullContext } from '../bills/pull-context';
 import { CustomerService } from '../catalogue/customer-service';
-import { SaleMutationService } from '../ledger/sale-mutation-service';
+import { SaleMutationService, SPLIT_PARENT_CHANGED } from '../ledger/sale-mutation-service';
 import { type AtomicContext, SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
 import { activeBusiness } from '../store/scope';
@@ -66,8 +66,6 @@ export const SPLIT_IDENTITY_REQUIRED =
   'This split needs the original business, branch and registered operator identity.';
 export const SPLIT_CHANGED_BEFORE_RESERVATION =
   'The saved bill changed before split reservation. Reopen its latest copy and retry.';
-export const SPLIT_PARENT_CHANGED =
-  'The original split bill changed locally. Its operation is preserved for reconciliation.';
 export const SPLIT_PREFLIGHT_MISMATCH =
   'Zol did not return a matching, unsettled parent snapshot. No split was submitted.';
 export const SPLIT_LINE_UNCONFIRMED =

@@ -10,7 +10,7 @@ import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
 import { WEB_DELETED_MESSAGE } from '../bills/server-deleted';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
-import { SaleMutationService } from '../ledger/sale-mutation-service';
+import { MERGE_NEEDS_REVIEW, SaleMutationService, SPLIT_NEEDS_REVIEW } from '../ledger/sale-mutation-service';
 import { AtomicMergeService } from '../lifecycle/atomic-merge-service';
 import { AtomicSplitService } from '../lifecycle/atomic-split-service';
 import { MERGE_HUB_REPLACED, SPLIT_HUB_REPLACED } from '../lifecycle/hub-handover';
@@ -590,6 +590,23 @@ describe('a merge or split the old hub took and never answered', () => {
       await (call === 'mergeSaleCommit' ? AtomicMergeService : AtomicSplitService).recoverPending();
       expect(now(operation)).toMatchObject({ state: 'pending', origin: 'cloud' });
       expect(reserved.map((id) => SaleMutationService.isHeld(id))).toEqual(reserved.map(() => true));
+    },
+  );
+
+  it.each([
+    { case: 'a merge', start: () => mergeSent(true), service: AtomicMergeService, told: MERGE_NEEDS_REVIEW },
+    { case: 'a split', start: () => splitSent(true), service: AtomicSplitService, told: SPLIT_NEEDS_REVIEW },
+  ] as const)(
+    '$case sent, whose bill changed here since, tells staff to ask a manager',
+    async ({ start, service, told }) => {
+      const { bills: reserved } = start();
+      business.db.prepare('UPDATE order_items SET qty = 2 WHERE order_id = ?').run(reserved[0]);
+      writeSetting(KNOWN_HUB_KEY, 'hub-1');
+      setMeta('hub_uid', 'hub-2');
+      settlePairedHub();
+      vi.spyOn(TerminalLocationService, 'terminalLocationId').mockReturnValue(3);
+      await service.recoverPending();
+      for (const id of reserved) expect(() => SaleMutationService.assertMutable(id)).toThrow(told);
     },
   );
 
