@@ -31,6 +31,14 @@ function livePairs(): Array<{ kept: number; cloud: number }> {
   ).all() as Array<{ kept: number; cloud: number }>;
 }
 
+/**
+ * Zol's copies of the bills kept beside the hub's copy. The pair is one sale, counted on the hub's copy:
+ * Zol's copy is no sale of its own, though the money only it holds still counts.
+ */
+export function besideKeptTwin(): Set<number> {
+  return new Set(livePairs().map((pair) => pair.cloud));
+}
+
 /** A payment's instant to the second: a server writes the time it was taken without milliseconds. */
 function secondOf(stamp: string | null): string | null {
   return toIso(stamp, BusinessTimeService.tz())?.slice(0, 19) ?? null;

@@ -4,7 +4,7 @@ import { type BillTotals, reconciledTotal, roundToStoragePrecision } from '../..
 import { positiveIdOf } from '../../shared/records';
 import { lineKey } from '../../shared/records/pulled-sale';
 import type { FigureLine, RegisterDetails } from '../../shared/records/register';
-import { heldByKeptTwin } from '../bills/kept-twins';
+import { besideKeptTwin, heldByKeptTwin } from '../bills/kept-twins';
 import { setAsideCopySql, takenHereSql } from '../bills/server-deleted';
 import { prepared } from '../store/db';
 import { BusinessTimeService } from '../till/business-time-service';
@@ -348,6 +348,9 @@ export class RegisterFigures extends RegisterMirror {
         `SELECT ${totals} FROM orders o WHERE o.status = 'open' AND o.is_suspend = 1 AND ${live} AND ${filed}`,
       ).all(...filedParams) as BillRow[];
     }
+    // Zol's copy of a bill kept beside the hub's copy is that one sale again.
+    const twins = besideKeptTwin();
+    if (twins.size > 0) sales = sales.filter((bill) => !twins.has(bill.id));
     const sum = (bills: BillRow[]) =>
       figure(bills.reduce((total, bill) => total + reconciledTotal(bill as BillTotals), 0));
     const line = (key: string) => lines.find((entry) => entry.key === key);

@@ -55,6 +55,7 @@ import {
   register,
   retentionDays,
   type ShiftRow,
+  salesOf,
   type VoidRow,
   voidRows,
 } from './shift-report-selection';
@@ -739,8 +740,12 @@ export function buildReport(
   const finals = finalsOf(own, loc);
   const finalIds = new Set(finals.map((b) => b.id));
   const lines = linesOf(finals.map((b) => b.id));
-  const items = soldItems(lines);
-  const adjusted = lineAdjustments(lines);
+  // The money of every settled bill counts; each bill is one sale, its items and adjustments once.
+  const sales = salesOf(finals);
+  const sold =
+    sales.length === finals.length ? lines : lines.filter((line) => !loc.byId.get(line.order_id)?.beside_kept);
+  const items = soldItems(sold);
+  const adjusted = lineAdjustments(sold);
   const creditTolerance = tolerance();
   const credit = finals.filter((bill) => onCredit(bill, creditTolerance));
   const creditIds = new Set(credit.map((b) => b.id));
@@ -804,8 +809,8 @@ export function buildReport(
     reconcile.target,
   );
   // 7. The frame.
-  const saleTimes = finals.map((b) => billTime(b) ?? b.created_at).sort();
-  const total = round2(finals.reduce((s, b) => s + b.amount, 0));
+  const saleTimes = sales.map((b) => billTime(b) ?? b.created_at).sort();
+  const total = round2(sales.reduce((s, b) => s + b.amount, 0));
   const settledElsewhere = sumPaid(
     loc.bills.filter((b) => b.status === 'paid' && !b.server_deleted_at && !finalIds.has(b.id)),
   );
@@ -847,18 +852,18 @@ export function buildReport(
       counted_cheque: closing ? (closing.cheque ?? 0) : null,
     },
     sales: {
-      count: finals.length,
+      count: sales.length,
       total,
       // Before discounts: the line discounts are added back to the bills' subtotals, and counted with
       // the bill discounts and points; the tax is the order tax plus the tax inside the line prices.
-      subtotal: round2(finals.reduce((s, b) => s + Number(b.subtotal), 0) + adjusted.discount),
+      subtotal: round2(sales.reduce((s, b) => s + Number(b.subtotal), 0) + adjusted.discount),
       discount: round2(
-        finals.reduce((s, b) => s + Number(b.discount) + Number(b.rp_redeemed_amount), 0) + adjusted.discount,
+        sales.reduce((s, b) => s + Number(b.discount) + Number(b.rp_redeemed_amount), 0) + adjusted.discount,
       ),
-      tax: round2(finals.reduce((s, b) => s + Number(b.tax), 0) + adjusted.tax),
-      charges: round2(finals.reduce((s, b) => s + Number(b.shipping_charges) + Number(b.packing_charge), 0)),
-      round_off: round2(finals.reduce((s, b) => s + Number(b.round_off ?? 0), 0)),
-      average: finals.length > 0 ? round2(total / finals.length) : 0,
+      tax: round2(sales.reduce((s, b) => s + Number(b.tax), 0) + adjusted.tax),
+      charges: round2(sales.reduce((s, b) => s + Number(b.shipping_charges) + Number(b.packing_charge), 0)),
+      round_off: round2(sales.reduce((s, b) => s + Number(b.round_off ?? 0), 0)),
+      average: sales.length > 0 ? round2(total / sales.length) : 0,
       items: roundToStoragePrecision(items.reduce((s, i) => s + i.quantity, 0)),
       first_sale_at: saleTimes[0] ?? null,
       last_sale_at: saleTimes[saleTimes.length - 1] ?? null,

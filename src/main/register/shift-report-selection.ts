@@ -10,7 +10,7 @@ import type {
   ShiftReportRequest,
   ShiftSummary,
 } from '../../shared/records/shift-report';
-import { heldByKeptTwin } from '../bills/kept-twins';
+import { besideKeptTwin, heldByKeptTwin } from '../bills/kept-twins';
 import { setAsideCopySql, takenHereSql } from '../bills/server-deleted';
 import { windowDays } from '../sales-pull/sales-window';
 import { prepared } from '../store/db';
@@ -129,6 +129,8 @@ export interface LocationBill extends BillTotals {
   paid_total: number;
   settle_at: string | null;
   shift_paid: number;
+  /** Zol's copy of a bill kept beside the hub's copy: the money only it holds counts, the sale is the hub's copy's. */
+  beside_kept: boolean;
 }
 
 export interface LocationPayment {
@@ -583,10 +585,13 @@ function rowsOf(billFilter: string, filterParams: unknown[]): LocationRows {
       paid_total: 0,
       settle_at: null,
       shift_paid: 0,
+      beside_kept: false,
     }),
   );
+  const twins = bills.length > 0 ? besideKeptTwin() : new Set<number>();
   const byId = new Map<number, LocationBill>();
   for (const bill of bills) {
+    bill.beside_kept = twins.has(bill.id);
     bill.amount = reconciledTotal(bill);
     byId.set(bill.id, bill);
   }
@@ -846,6 +851,11 @@ export function ownedPayments(own: ShiftOwnership, rows: LocationRows, precision
   return owned;
 }
 
+/** The sales among settled bills: each bill once, Zol's copy of one kept beside the hub's copy left out. */
+export function salesOf(finals: readonly LocationBill[]): LocationBill[] {
+  return finals.filter((bill) => !bill.beside_kept);
+}
+
 /** Settled bills the shifts own: paid, not deleted online. */
 export function finalsOf(own: ShiftOwnership, rows: LocationRows): LocationBill[] {
   return rows.bills.filter((b) => b.status === 'paid' && !b.server_deleted_at && own.ownsBill(b));
@@ -1005,9 +1015,10 @@ function figuresOf(
   payments: readonly LocationPayment[],
   precision: number,
 ): ShiftFigures {
+  const sales = salesOf(finals);
   return {
-    finals: finals.length,
-    sales: finals.reduce((sum, b) => sum + b.amount, 0),
+    finals: sales.length,
+    sales: sales.reduce((sum, b) => sum + b.amount, 0),
     payments: payments.length,
     paid: drawerSum(payments, precision),
   };
@@ -1120,6 +1131,7 @@ function summedShifts(
     left,
     cashiers: [...cashierIds.keys()],
     closings: closingsOf(cashierIds),
+    twins: [...besideKeptTwin()],
   };
   const shifts = shiftsOf(start, end, registers, (date) => {
     const bounds = localDayBounds(date);

@@ -45,6 +45,8 @@ export interface SumScope {
   cashiers: readonly number[];
   /** The closed cashier registers' closing instants by id: what a payment taken after one closed is judged by. */
   closings: Readonly<Record<string, string>>;
+  /** Zol's copies of the bills kept beside the hub's copy: no sales of their own. */
+  twins?: readonly number[];
 }
 
 /** The closing instants of the closed cashier registers, by id. */
@@ -175,6 +177,7 @@ function givenBackMarks(counted: boolean): Map<number, number> {
 }
 
 interface Bound {
+  twins: string;
   here?: number;
   left?: string;
   cashiers?: string;
@@ -183,7 +186,7 @@ interface Bound {
 /** The conditions every summed bill meets (alias `o`), and their named values; an empty list costs no check. */
 function billsOf(scope: SumScope, windowed: boolean): { sql: string; values: Bound } {
   const terms = ['o.is_quotation = 0'];
-  const values: Bound = {};
+  const values: Bound = { twins: JSON.stringify(scope.twins ?? []) };
   if (scope.here !== null) {
     terms.push('(o.location_id = @here OR o.location_id IS NULL)');
     values.here = scope.here;
@@ -199,7 +202,8 @@ function billsOf(scope: SumScope, windowed: boolean): { sql: string; values: Bou
   return { sql: terms.join(' AND '), values };
 }
 
-const SETTLED = "o.status = 'paid' AND (o.server_deleted_at IS NULL OR o.server_deleted_at = '')";
+const SETTLED =
+  "o.status = 'paid' AND (o.server_deleted_at IS NULL OR o.server_deleted_at = '') AND o.id NOT IN (SELECT value FROM json_each(@twins))";
 
 export function addFigures(a: ShiftFigures, b: ShiftFigures): ShiftFigures {
   return {

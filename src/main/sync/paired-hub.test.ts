@@ -307,7 +307,7 @@ describe('the money of a bill kept as the hub’s copy beside Zol’s', () => {
     { case: 'the payment known by Zol’s id', another: false, zol: 'its own id', zolCard: 0 },
     { case: 'Zol’s copy also holds a card payment the hub’s lacks', another: true, zol: undefined, zolCard: 200 },
   ] as const)(
-    'counts each payment once in the shop register’s figures and its shift report: $case',
+    'counts each payment once and the bill as one sale in the shop register’s figures, its shift report and the month: $case',
     ({ another, zol, zolCard }) => {
       const keeper = business.db.prepare('SELECT user_id FROM cash_registers WHERE id = ?').get(closed) as Row;
       const open = addRegister(business.db, {
@@ -321,6 +321,8 @@ describe('the money of a bill kept as the hub’s copy beside Zol’s', () => {
       // The hub's copy holds the 1000 Zol holds too, and 500 taken here that no server has yet.
       const hubCopy = paidBill(6, 'hub', 903);
       const cloudCopy = paidBill(903, 'cloud', null);
+      // Zol's copy adds up, so the month sums it where it is stored rather than bill by bill.
+      business.db.prepare('UPDATE orders SET subtotal = total WHERE id = ?').run(cloudCopy);
       sameThousand(hubCopy, cloudCopy, zol);
       addPayment(business.db, hubCopy, { amount: 500, created_at: '2026-03-01T09:40:00.000Z' });
       if (zolCard > 0) {
@@ -343,11 +345,14 @@ describe('the money of a bill kept as the hub’s copy beside Zol’s', () => {
       }
       const figures = RegisterFigures.figures(open);
       const report = ShiftReportService.report({ scope: 'shift', date: '2026-03-01', register_id: open }, 1, true);
+      const day = ShiftReportService.month('2026-03', 1, true).days.find((d) => d.date === '2026-03-01');
       expect({
         register: [figures?.details.total_cash, figures?.details.total_card_payment],
         told: [figures?.expected.cash, figures?.expected.card ?? 0],
         report: report.payments.expected_cash,
-      }).toEqual({ register: [1500, zolCard], told: [1500, zolCard], report: 1500 });
+        // One bill is one sale on the close view, the close sent to Zol, the shift report and the month.
+        sales: [figures?.details.sale_count, figures?.sales.count, report.sales.count, day?.sales_count],
+      }).toEqual({ register: [1500, zolCard], told: [1500, zolCard], report: 1500, sales: [1, 1, 1, 1] });
     },
   );
 });
