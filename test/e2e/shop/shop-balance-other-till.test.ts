@@ -54,6 +54,9 @@ it('a table paid partly on till B and the rest on till A is settled once at both
   await tap(b.page, 'Soda');
   await expect.poll(() => cartLines(b.page).count()).toBe(2);
   await expect.poll(() => tillMoney(b, uuid).total, { timeout: 30_000 }).toBe(7000);
+  // A takes another till's bill in only once it has seen it held: one paid before A's first look would
+  // only be noted there for the register, and its balance could not be collected on A.
+  await expect.poll(() => tillMoney(a, uuid), { timeout: 90_000 }).toEqual({ status: 'open', total: 7000, paid: [] });
   await b.page.keyboard.press('F9');
   const payment = b.page.getByRole('dialog').first();
   await payment.waitFor();
