@@ -221,3 +221,25 @@ describe('stamping the ledger at a pull', () => {
     expect(biz.db.prepare("SELECT 1 FROM order_stock_baselines WHERE line_uuid = 'd'").get()).toBeUndefined();
   });
 });
+
+describe('counting in the sales Zol has since acknowledged', () => {
+  it('counts in only the lines without a baseline, and reads none of those already counted', () => {
+    sale(1, 2, { serverId: 1001, baseline: 2 });
+    sale(2, 3, { serverId: 1002, baseline: 1 });
+    sale(3, 4, { serverId: 1003 });
+    sale(4, 5, {});
+    sale(5, 6, { serverId: 1005 });
+    biz.setting('__stock_as_of_order_id', '4');
+    // Every line the statement offers to the table passes through this trigger, kept or ignored.
+    biz.db.exec(`CREATE TABLE offered (line_uuid TEXT);
+      CREATE TRIGGER offered_line BEFORE INSERT ON order_stock_baselines
+      BEGIN INSERT INTO offered VALUES (NEW.line_uuid); END;`);
+    StockService.countAcknowledgedIn();
+    expect(biz.db.prepare('SELECT line_uuid FROM offered').all()).toEqual([{ line_uuid: 'line-3' }]);
+    expect(biz.db.prepare('SELECT line_uuid, qty FROM order_stock_baselines ORDER BY line_uuid').all()).toEqual([
+      { line_uuid: 'line-1', qty: 2 },
+      { line_uuid: 'line-2', qty: 1 },
+      { line_uuid: 'line-3', qty: 4 },
+    ]);
+  });
+});

@@ -59,6 +59,18 @@ const ACKNOWLEDGED_LINES_UP_TO = `SELECT i.line_uuid, i.qty FROM order_items i J
   WHERE i.line_uuid IS NOT NULL AND o.id <= ? AND ${TAKES_STOCK} AND NOT ${UNACKNOWLEDGED_SALE}
   ORDER BY i.id`;
 
+/**
+ * The lines of `ACKNOWLEDGED_LINES_UP_TO` that have no baseline yet. A line counted in already is passed
+ * over by its key before the sale's acknowledgement is looked up, so a read that finds the figures
+ * unchanged costs little however many bills the till keeps.
+ */
+const UNCOUNTED_ACKNOWLEDGED_LINES_UP_TO = `SELECT i.line_uuid, i.qty FROM order_items i
+  LEFT JOIN order_stock_baselines b ON b.line_uuid = i.line_uuid
+  JOIN orders o ON o.id = i.order_id
+  WHERE b.line_uuid IS NULL AND i.line_uuid IS NOT NULL AND o.id <= ? AND ${TAKES_STOCK}
+    AND NOT ${UNACKNOWLEDGED_SALE}
+  ORDER BY i.id`;
+
 /** Requested above available by more than this is a shortfall. */
 const SHORTFALL_TOLERANCE = 0.000001;
 
@@ -299,9 +311,9 @@ export class StockService {
     const watermark = StockService.asOfOrderId();
     if (watermark === null) return;
     try {
-      prepared(`INSERT OR IGNORE INTO order_stock_baselines (line_uuid, qty) ${ACKNOWLEDGED_LINES_UP_TO}`).run(
-        watermark,
-      );
+      prepared(
+        `INSERT OR IGNORE INTO order_stock_baselines (line_uuid, qty) ${UNCOUNTED_ACKNOWLEDGED_LINES_UP_TO}`,
+      ).run(watermark);
     } catch (err) {
       log.warn('stock', 'could not count the acknowledged sales in the stock figures', err);
     }
