@@ -1,8 +1,6 @@
-import { toIso } from '../../shared/business-clock';
-import { tenderKey } from '../../shared/records/pulled-sale';
 import { prepared } from '../store/db';
-import { BusinessTimeService } from '../till/business-time-service';
-import { type PriorPayment, sameAmount, successPayments } from './payment-revision';
+import { type PriorPayment, successPayments } from './payment-revision';
+import { mayBeOnePayment } from './sale-adoption';
 import { setAsideCopySql } from './server-deleted';
 
 /**
@@ -39,23 +37,18 @@ export function besideKeptTwin(): Set<number> {
   return new Set(livePairs().map((pair) => pair.cloud));
 }
 
-/** A payment's instant to the second: a server writes the time it was taken without milliseconds. */
-function secondOf(stamp: string | null): string | null {
-  return toIso(stamp, BusinessTimeService.tz())?.slice(0, 19) ?? null;
-}
-
 /**
- * Whether two tenders are one payment, by the rule given: its own name, else Zol's id (a tender the hub's
- * copy took over from Zol keeps it), else the same tender of the same amount taken in the same second.
+ * Whether two tenders are one payment, the rule the till uses to take a server's payments in (a server
+ * may keep a payment's time to the minute, or round it). A payment's own name, then Zol's id (a tender
+ * the hub's copy took over from Zol keeps it while that hub is paired), are tried first, so that of two
+ * equal tenders each pairs with its own.
  */
 const SAME_PAYMENT: Array<(cloud: PriorPayment, kept: PriorPayment) => boolean> = [
   (cloud, kept) => cloud.uuid !== null && cloud.uuid === kept.uuid,
   (cloud, kept) => cloud.server_id !== null && kept.origin === 'web' && cloud.server_id === kept.server_id,
-  (cloud, kept) =>
-    tenderKey(cloud.method) === tenderKey(kept.method) &&
-    sameAmount(cloud.amount, kept.amount) &&
-    secondOf(cloud.created_at) !== null &&
-    secondOf(cloud.created_at) === secondOf(kept.created_at),
+  // A payment read from Zol is named by this till when written, not by the till that took it: its name
+  // tells nothing here, its tender, amount and time do.
+  (cloud, kept) => mayBeOnePayment({ method: cloud.method, paid_on: cloud.created_at }, cloud.amount, kept),
 ];
 
 /**

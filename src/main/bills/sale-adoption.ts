@@ -100,11 +100,25 @@ export function namesAnotherPayment(
 /** Payment times closer than this may be one payment kept by a server to a coarser clock. */
 const SAME_PAYMENT_TIME_MS = 120_000;
 
-/** Whether a local payment may be the server's `line` of `amount`: its tender and amount, and nothing naming another. */
+/**
+ * Whether a payment held here may be the one a server's entry of `amount` records: the same tender and
+ * amount, and nothing naming another payment. The one rule for telling two tenders are one payment.
+ */
+export function mayBeOnePayment(
+  entry: NamedEntry & { method?: unknown },
+  amount: number,
+  row: Pick<LocalPayment, 'method' | 'amount' | 'uuid' | 'origin' | 'created_at'>,
+): boolean {
+  return (
+    tenderKey(row.method) === tenderKey(entry.method) &&
+    sameAmount(Number(row.amount), amount) &&
+    !namesAnotherPayment(entry, row)
+  );
+}
+
+/** Whether a local payment may be the server's `line` of `amount`. */
 function couldBe(line: NamedEntry & { method?: unknown }, amount: number) {
-  const tender = tenderKey(line.method);
-  return (p: LocalPayment): boolean =>
-    tenderKey(p.method) === tender && sameAmount(Number(p.amount), amount) && !namesAnotherPayment(line, p);
+  return (p: LocalPayment): boolean => mayBeOnePayment(line, amount, p);
 }
 
 /** Amounts closer than this are the same payment. */

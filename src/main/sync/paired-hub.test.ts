@@ -278,8 +278,20 @@ describe('the money of a bill held as both the hub’s copy and the cloud’s', 
 
 describe('the money of a bill kept as the hub’s copy beside Zol’s', () => {
   /** Zol's record of the 1000 the hub's copy holds: as stored, or written again by the row given. */
-  const sameThousand = (hubCopy: number, cloudCopy: number, zolWrote?: 'its own time' | 'its own id') => {
+  const sameThousand = (
+    hubCopy: number,
+    cloudCopy: number,
+    zolWrote?: 'its own time' | 'its own id' | 'its time to the minute' | 'its time rounded up',
+  ) => {
     const mine = business.db.prepare('SELECT id, uuid FROM payments WHERE order_id = ?').get(hubCopy) as Row;
+    const coarser = { 'its time to the minute': '09:31:00', 'its time rounded up': '09:31:08' } as const;
+    if (zolWrote === 'its time to the minute' || zolWrote === 'its time rounded up') {
+      // Taken here within a second; Zol keeps it under no name of this till's, at a coarser time.
+      business.db.prepare("UPDATE payments SET created_at = '2026-03-01T09:31:07.600Z' WHERE id = ?").run(mine.id);
+      business.db
+        .prepare("UPDATE payments SET uuid = NULL, origin = 'web', created_at = ? WHERE order_id = ?")
+        .run(`2026-03-01T${coarser[zolWrote]}.000Z`, cloudCopy);
+    }
     if (zolWrote === 'its own time') {
       // Zol wrote the time of taking it to the second, in the business zone; the payment keeps its name.
       business.db
@@ -305,6 +317,15 @@ describe('the money of a bill kept as the hub’s copy beside Zol’s', () => {
       zolCard: 0,
     },
     { case: 'the payment known by Zol’s id', another: false, zol: 'its own id', zolCard: 0 },
+    { case: 'the payment known by Zol’s id, after another hub', another: true, zol: 'its own id', zolCard: 0 },
+    { case: 'Zol’s time kept to the minute', another: true, zol: 'its time to the minute', zolCard: 0 },
+    {
+      case: 'Zol’s time kept to the minute, before another hub',
+      another: false,
+      zol: 'its time to the minute',
+      zolCard: 0,
+    },
+    { case: 'Zol’s time rounded a second up', another: true, zol: 'its time rounded up', zolCard: 0 },
     { case: 'Zol’s copy also holds a card payment the hub’s lacks', another: true, zol: undefined, zolCard: 200 },
   ] as const)(
     'counts each payment once and the bill as one sale in the shop register’s figures, its shift report and the month: $case',
