@@ -505,12 +505,16 @@ export class RegisterMirror extends RegisterOpening {
     }
   }
 
-  /** Writes one back-office record into its local row, with its bills, token and snapshot, at once. */
+  /**
+   * Writes one back-office record into its local row, with its bills, token and snapshot, at once.
+   * `openedHere`: the record is of an opening this till just made, so a new row is kept as this till's.
+   */
   static upsertBackendMirror(
     record: BackendRegisterRecord,
     locationId: number | null,
     scope: RegisterMode,
     ownerId: number | null,
+    openedHere = false,
   ): void {
     // A record without an id cannot be matched again later: mirroring it would duplicate it.
     if (!present(record.id)) return;
@@ -558,6 +562,7 @@ export class RegisterMirror extends RegisterOpening {
           closing_counts_json: closing ? JSON.stringify(closing) : null,
           upstream_id: upstreamId,
           upstream_closed: closed ? 1 : 0,
+          opened_here: openedHere ? 1 : 0,
         });
         attachBills(upstreamId, id);
         storeBinding(id, record.register_binding_token);
@@ -955,9 +960,15 @@ export class RegisterMirror extends RegisterOpening {
   /**
    * Writes one hub record into its local row; the hub's word wins over this till's. `elsewhere`: the
    * register is heard of only for the bills another till rang under it; a new row is kept as that till's,
-   * and a row already here is settled by `settleWhose`.
+   * and a row already here is settled by `settleWhose`. `openedHere`: the record answers an opening this till
+   * just asked for; a new row is kept as this till's unless the hub names another till as where it was opened.
    */
-  static upsertMirror(record: HubRegisterRecord, locationId: number | null, elsewhere = false): void {
+  static upsertMirror(
+    record: HubRegisterRecord,
+    locationId: number | null,
+    elsewhere = false,
+    openedHere = false,
+  ): void {
     const scope: RegisterMode = record.scope === 'user' ? 'user' : 'location';
     const hubId = Number(record.id);
     if (!Number.isFinite(hubId) || hubId <= 0) return;
@@ -1010,6 +1021,10 @@ export class RegisterMirror extends RegisterOpening {
           hub_register_id: hubId,
           note,
           elsewhere: elsewhere ? 1 : 0,
+          opened_here:
+            openedHere && (!present(record.opened_from) || String(record.opened_from) === RegisterMirror.deviceCode())
+              ? 1
+              : 0,
         });
         if (upstreamId !== null) {
           setUpstreamId(id, upstreamId);

@@ -173,7 +173,7 @@ export class RegisterService extends RegisterFigures {
       const register = isPlainRecord(answer.register) ? answer.register : null;
       const own = mode === 'location' || RegisterService.isUsersRegister(register, user?.server_id ?? null);
       if (answer.supported && register && own) {
-        RegisterService.upsertBackendMirror(register, here, mode, mode === 'user' ? userId : null);
+        RegisterService.upsertBackendMirror(register, here, mode, mode === 'user' ? userId : null, answer.created);
         const opened = RegisterService.alreadyOpen(userId);
         if (!opened)
           throw new Error('The register was opened on the server but this till could not read it back; try again.');
@@ -228,7 +228,7 @@ export class RegisterService extends RegisterFigures {
       log.warn('register', HUB_PER_CASHIER_MISSING);
       return RegisterService.openLocally(userId, { opening_counts: counts, note });
     }
-    RegisterService.upsertMirror(register, TerminalLocationService.terminalLocationId());
+    RegisterService.upsertMirror(register, TerminalLocationService.terminalLocationId(), false, true);
     const opened = RegisterService.alreadyOpen(userId);
     const notTaken = opened ? null : hubCloseNotTakenFor(register.id);
     if (notTaken) throw new Error(notTaken === 'owed' ? LAST_CLOSE_NOT_ON_HUB : LAST_CLOSE_REFUSED_BY_HUB);

@@ -691,24 +691,47 @@ describe('registers on the shop hub', () => {
     },
   );
 
-  it('keeps as its own a cashier register opened here with nothing taken yet, that a new hub heard of first from another till', async () => {
-    userMode();
-    setMeta('terminal_code', 'T-HERE');
-    const mine = RegisterService.openLocally(keeper, { opening_counts: { cash: 10 } }).id;
-    // The back office numbered the opening; the hub that heard of it from here was replaced since.
-    till.db.prepare("UPDATE cash_registers SET upstream_id = 'CR-7' WHERE id = ?").run(mine);
-    // The keeper is away from this till: another cashier sells here under a register of his own.
-    const moses = addUser(till.db, 'Moses Cashier', 'Cashier', 41);
-    const his = addRegister(till.db, { user: moses, scope: 'user', location: BRANCH, opening: { cash: 5 } });
-    RegisterService.setActive(his);
-    hub.registers.openFor(
-      { scope: 'user', user_id: 17, opened_by: 17, upstream_id: 'CR-7', opening_counts: { cash: 10 } },
-      BRANCH,
-      'T-OTHER',
-    );
-    await RegisterService.refresh();
-    expect(row(mine)).toMatchObject({ status: 'open', elsewhere: 0, user_id: keeper });
-  });
+  // However it was opened here, it has nothing taken under it yet when the new hub hears of it.
+  const openingsHere: Array<[string, () => Promise<number>]> = [
+    ['on this till alone', async () => RegisterService.openLocally(keeper, { opening_counts: { cash: 10 } }).id],
+    ['through the hub', async () => (await RegisterService.open(keeper, { opening_counts: { cash: 10 } })).id],
+    [
+      'through Zol',
+      async () => {
+        otherDouble(till.cloud.store).registerMode = 'user';
+        RegisterService.rememberBackend({ supported: true, mode: 'user' });
+        const id = (await RegisterService.open(keeper, { opening_counts: { cash: 10 } })).id;
+        // Zol stops holding the registers; the shop hub holds them from now on.
+        RegisterService.rememberBackend({ supported: false });
+        return id;
+      },
+    ],
+  ];
+
+  it.each(openingsHere)(
+    'keeps as its own a cashier register opened here %s with nothing taken yet, that a new hub heard of first from another till',
+    async (_how, openHere) => {
+      userMode();
+      setMeta('terminal_code', 'T-HERE');
+      pairWithHub(hub, hub.issueToken('T-HERE'));
+      const mine = await openHere();
+      // The back office numbered the opening; the hub that heard of it from here was replaced since and
+      // knows none of the old hub's ids.
+      till.db.prepare("UPDATE cash_registers SET upstream_id = 'CR-7', hub_register_id = NULL WHERE id = ?").run(mine);
+      hub.registers.rows.splice(0);
+      // The keeper is away from this till: another cashier sells here under a register of his own.
+      const moses = addUser(till.db, 'Moses Cashier', 'Cashier', 41);
+      const his = addRegister(till.db, { user: moses, scope: 'user', location: BRANCH, opening: { cash: 5 } });
+      RegisterService.setActive(his);
+      hub.registers.openFor(
+        { scope: 'user', user_id: 17, opened_by: 17, upstream_id: 'CR-7', opening_counts: { cash: 10 } },
+        BRANCH,
+        'T-OTHER',
+      );
+      await RegisterService.refresh();
+      expect(row(mine)).toMatchObject({ status: 'open', elsewhere: 0, user_id: keeper });
+    },
+  );
 
   it("hears the close of another till's register filed here under a user this till follows, and files the bill settled after it here", async () => {
     userMode();
