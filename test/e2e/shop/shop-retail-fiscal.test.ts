@@ -87,6 +87,20 @@ it('fiscalises a sale taken while the authority was away once it is back, one nu
       location.hash = '#/pos?takeaway=1';
     });
     await ringUp(b.page, 'Bar soap');
+    // Till A takes the counter sale in only once it has seen it held open, as a counter served from both
+    // tills does: one rung and paid before A's first look is only noted there for the register.
+    const held = () =>
+      onTill<{ uuid: string }>(b, "SELECT uuid FROM orders WHERE status = 'open' ORDER BY id DESC LIMIT 1")[0]?.uuid;
+    await expect.poll(held, { timeout: 30_000 }).toBeTruthy();
+    const rung = String(held());
+    await expect
+      .poll(
+        () => onTill<{ status: string; total: number }>(a, 'SELECT status, total FROM orders WHERE uuid = ?', rung),
+        {
+          timeout: 90_000,
+        },
+      )
+      .toEqual([{ status: 'open', total: 3000 }]);
     const printed = (await prints()).length;
     await payOnScreen(b.page, '3,000', '3000');
     const paid = () =>
