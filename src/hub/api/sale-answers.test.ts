@@ -1,3 +1,4 @@
+import { cloudMergeBill, hubMergeBill } from '../../../test/fixtures/hub-merge-bills';
 import {
   childSale,
   forwardedHubBill,
@@ -12,7 +13,9 @@ import {
   splitReceipt,
   splitRequest,
 } from '../../../test/fixtures/hub-split-receipts';
-import { tempHubStore } from '../../../test/helpers/hub-store';
+import { mergeReceipt } from '../../../test/fixtures/merge-receipts';
+import { TILL_T1, tempHubStore } from '../../../test/helpers/hub-store';
+import { sha256Hex } from '../../shared/node/canonical-json';
 import * as cloudCopies from '../store/cloud-copies';
 import * as splitReceipts from '../store/cloud-split-receipts';
 import type { SqliteHubStore } from '../store/hub-store';
@@ -86,6 +89,83 @@ describe('the answer for a bill the hub retired names who retired it', () => {
     const row = store.row('SELECT * FROM sales WHERE id = ?', saleId);
     expect(row?.deleted_at).not.toBeNull();
     const answer = retiredAnswer(store, SPLIT_BUSINESS, row as never);
+    expect([answer.code, answer.tombstone, answer.retired_by]).toEqual(['SALE_RETIRED_ON_HUB', null, by]);
+  });
+});
+
+describe('the answer for a bill the hub retired by a merge names who merged it', () => {
+  const BASE = 'https://zol.example';
+  const OP = 'aaaaaaaa-0000-4000-8000-000000000001';
+  const request = {
+    operation_id: OP,
+    target_sell_id: 502,
+    expected_source_hash: sha256Hex('source'),
+    expected_target_hash: sha256Hex('target'),
+    performed_by: 3,
+  };
+  const receipt = () =>
+    mergeReceipt({
+      operationId: OP,
+      business: 5,
+      branch: 12,
+      source: cloudMergeBill(501),
+      target: cloudMergeBill(502),
+      request,
+      at: '2025-03-01T09:00:00.000Z',
+    });
+
+  it.each<[string, (sourceId: number) => void, string]>([
+    [
+      'a merge made at Zol',
+      () => {
+        const made = receipt();
+        const observed = store.atomicMerges.observe({
+          businessId: 5,
+          locationId: 12,
+          upstreamBaseUrl: BASE,
+          receipt: made,
+        });
+        store.atomicMerges.applyObserved(observed, made.target_after);
+      },
+      'zol_merge',
+    ],
+    [
+      'a till merging it through the hub',
+      (sourceId) => {
+        const saved = store.atomicMerges.reserve({
+          businessId: 5,
+          sourceId,
+          context: TILL_T1,
+          upstreamBaseUrl: BASE,
+          request,
+        });
+        const made = receipt();
+        store.atomicMerges.accept(saved, {
+          schema: 'zol.pos.atomic-merge.v1',
+          success: true,
+          origin: 'cloud',
+          operation_id: made.operation_id,
+          request_hash: made.request_hash,
+          retired_sale_id: made.retired_sale_id,
+          target_sell_id: made.target_sell_id,
+          source_uuid: made.source_uuid,
+          target_uuid: made.target_uuid,
+          location_id: 12,
+          idempotent_replay: false,
+          receipt: made,
+          target: made.target_after,
+        });
+        store.atomicMerges.apply(saved);
+      },
+      'till',
+    ],
+  ])('merged by %s', (_how, merge, by) => {
+    hubMergeBill(store, 502);
+    const sourceId = hubMergeBill(store, 501);
+    merge(sourceId);
+    const row = store.row('SELECT * FROM sales WHERE id = ?', sourceId);
+    expect(row?.deleted_at).not.toBeNull();
+    const answer = retiredAnswer(store, 5, row as never);
     expect([answer.code, answer.tombstone, answer.retired_by]).toEqual(['SALE_RETIRED_ON_HUB', null, by]);
   });
 });

@@ -243,10 +243,13 @@ const RETIRED_MESSAGE =
   "This bill is retired on the hub (merged away, voided or removed on another till). Only Zol's deleted-sales list may mark it voided online.";
 const DELETED_AT_ZOL_MESSAGE = 'This bill was deleted at Zol; the hub retired its copy.';
 const SPLIT_AT_ZOL_MESSAGE = 'This bill was split at Zol; the hub retired its copy and holds the new bills instead.';
+const MERGED_AT_ZOL_MESSAGE =
+  'This bill was merged into another bill at Zol; the hub retired its copy and holds that bill instead.';
 
 /**
  * Who retired a deleted hub sale: Zol, by deleting it (its recycle bin listed it, or the hub heard of the
- * deletion as it happened) or by a split made there rather than through this hub; else a till of the shop.
+ * deletion as it happened) or by a split or merge made there rather than through this hub; else a till of
+ * the shop.
  */
 function retiredBy(store: SqliteHubStore, businessId: number, row: Row, tombstone: unknown): string {
   if (tombstone !== null || row.retired_by === 'zol') return 'zol_deletion';
@@ -258,8 +261,23 @@ function retiredBy(store: SqliteHubStore, businessId: number, row: Row, tombston
     businessId,
     row.id,
   );
-  return splitAtZol ? 'zol_split' : 'till';
+  if (splitAtZol) return 'zol_split';
+  const mergedAtZol = store.row(
+    `SELECT 1 AS yes FROM cloud_merge_receipts r
+      WHERE r.business_id = ? AND r.source_sale_id = ? AND r.state = 'applied'
+        AND NOT EXISTS (SELECT 1 FROM atomic_merge_operations o
+                         WHERE o.business_id = r.business_id AND o.operation_id = r.operation_id)`,
+    businessId,
+    row.id,
+  );
+  return mergedAtZol ? 'zol_merge' : 'till';
 }
+
+const RETIRED_MESSAGES: Readonly<Record<string, string>> = {
+  zol_deletion: DELETED_AT_ZOL_MESSAGE,
+  zol_split: SPLIT_AT_ZOL_MESSAGE,
+  zol_merge: MERGED_AT_ZOL_MESSAGE,
+};
 
 /** The body of the hub's 409 for a hub-owned sale it retired. */
 export function retiredAnswer(store: SqliteHubStore, businessId: number, row: Row): Row {
@@ -273,7 +291,7 @@ export function retiredAnswer(store: SqliteHubStore, businessId: number, row: Ro
     upstream_id: upstreamId,
     tombstone,
     retired_by: by,
-    msg: by === 'zol_deletion' ? DELETED_AT_ZOL_MESSAGE : by === 'zol_split' ? SPLIT_AT_ZOL_MESSAGE : RETIRED_MESSAGE,
+    msg: RETIRED_MESSAGES[by] ?? RETIRED_MESSAGE,
   };
 }
 

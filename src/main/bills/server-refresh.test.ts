@@ -4,7 +4,7 @@ import { addBill, addProduct, addUser, type Row } from '../../../test/fixtures/q
 import { setLogSink } from '../../shared/node/logger';
 import { SaleVerdicts } from '../ledger/sale-verdicts';
 import { ApiService } from '../net/api-service';
-import { HUB_DELETED_MESSAGE, WEB_DELETED_MESSAGE, ZOL_SPLIT_MESSAGE } from '../sync/sale-messages';
+import { HUB_DELETED_MESSAGE, WEB_DELETED_MESSAGE, ZOL_MERGE_MESSAGE, ZOL_SPLIT_MESSAGE } from '../sync/sale-messages';
 import type { OrderLineRecord, OrderRecord } from './order-reads';
 import { reportedLineMoves } from './order-store-members';
 import {
@@ -207,6 +207,12 @@ describe('the refresh before money', () => {
       name: 'retired it as Zol split the sale',
       body: { code: 'SALE_RETIRED_ON_HUB', upstream_id: 1002, tombstone: null, retired_by: 'zol_split' },
       answer: { refreshed: false, reason: ZOL_SPLIT_MESSAGE, retired: true },
+      last: 'Voided, merged or split on the server',
+    },
+    {
+      name: 'retired it as Zol merged the sale into another',
+      body: { code: 'SALE_RETIRED_ON_HUB', upstream_id: 1002, tombstone: null, retired_by: 'zol_merge' },
+      answer: { refreshed: false, reason: ZOL_MERGE_MESSAGE, retired: true },
       last: 'Voided, merged or split on the server',
     },
     {

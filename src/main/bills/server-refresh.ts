@@ -10,6 +10,7 @@ import {
   HUB_DELETED_MESSAGE,
   REMOTE_PAID_MESSAGE,
   WEB_DELETED_MESSAGE,
+  ZOL_MERGE_MESSAGE,
   ZOL_SPLIT_MESSAGE,
 } from '../sync/sale-messages';
 import { terminalLocationId } from '../till/terminal-location-service';
@@ -106,15 +107,16 @@ async function ownerToAsk(bill: OwnedBill): Promise<'target' | 'passed-by hub' |
 
 /**
  * The sentence for a hub's answer that it retired the sale: deleted at Zol (the hub says so, or passes on
- * Zol's recycle-bin entry, as a hub of an older build does only), split at Zol, or merged away or removed
- * on another till; null for any other failure.
+ * Zol's recycle-bin entry, as a hub of an older build does only), split or merged at Zol, or merged away or
+ * removed on another till; null for any other failure.
  */
 function retiredOnHub(err: unknown): string | null {
   if (failureStatus(err) !== 409) return null;
   const body = failureBody(err);
   if (!isRecord(body) || body.code !== 'SALE_RETIRED_ON_HUB') return null;
   if (isRecord(body.tombstone) || body.retired_by === 'zol_deletion') return WEB_DELETED_MESSAGE;
-  return body.retired_by === 'zol_split' ? ZOL_SPLIT_MESSAGE : HUB_DELETED_MESSAGE;
+  if (body.retired_by === 'zol_split') return ZOL_SPLIT_MESSAGE;
+  return body.retired_by === 'zol_merge' ? ZOL_MERGE_MESSAGE : HUB_DELETED_MESSAGE;
 }
 
 /** Reads the owner's full copy of the bill and folds it in; never throws. */

@@ -17,3 +17,5 @@ export const WEB_DELETED_MESSAGE =
 export const HUB_DELETED_MESSAGE = 'This bill was voided, or merged into another bill, on another till at this shop.';
 
 export const ZOL_SPLIT_MESSAGE = 'This bill was split into new bills at Zol: take the money on those bills.';
+
+export const ZOL_MERGE_MESSAGE = 'This bill was merged into another bill at Zol: take the money on that bill.';
