@@ -30,11 +30,19 @@ function livePairs(): Array<{ kept: number; cloud: number }> {
 }
 
 /**
- * Zol's copies of the bills kept beside the hub's copy. The pair is one sale, counted on the hub's copy:
- * Zol's copy is no sale of its own, though the money only it holds still counts.
+ * Zol's copies of the bills kept beside the hub's copy. The pair is one sale, counted on the hub's copy
+ * once that copy is a paid sale itself: Zol's copy is then no sale of its own, though the money only it
+ * holds still counts. While the hub's copy is still open, Zol's copy is the one sale the pair makes.
  */
 export function besideKeptTwin(): Set<number> {
-  return new Set(livePairs().map((pair) => pair.cloud));
+  const pairs = livePairs();
+  if (pairs.length === 0) return new Set();
+  const paid = new Set(
+    prepared("SELECT id FROM orders WHERE status = 'paid' AND id IN (SELECT value FROM json_each(?))")
+      .pluck()
+      .all(JSON.stringify(pairs.map((pair) => pair.kept))) as number[],
+  );
+  return new Set(pairs.filter((pair) => paid.has(pair.kept)).map((pair) => pair.cloud));
 }
 
 /**

@@ -320,8 +320,12 @@ export class RegisterFigures extends RegisterMirror {
     let openBills: BillRow[];
     const live = 'o.server_deleted_at IS NULL AND o.is_quotation = 0';
     if (byTime) {
-      // Money given back still settled its bill here: the bill was paid, if on another till.
-      const paidIds = new Set(settling.map((payment) => payment.order_id));
+      // Money given back still settled its bill here: the bill was paid, if on another till. Zol's copy
+      // of a kept pair was paid here too, though its money counts on the hub's copy: which of the two is
+      // the sale is the pair's own rule below.
+      const paidIds = new Set(
+        [...settling, ...taken.filter((payment) => twinHeld.has(payment.id))].map((payment) => payment.order_id),
+      );
       // Only the bills paid here, and those rung near the window (a bill that took no money counts by
       // when it was rung), can count: the rest of the location's bills are not read.
       const billsNear = nearWindowSql('orders', from, to);

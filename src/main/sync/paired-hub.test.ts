@@ -327,9 +327,11 @@ describe('the money of a bill kept as the hub’s copy beside Zol’s', () => {
     },
     { case: 'Zol’s time rounded a second up', another: true, zol: 'its time rounded up', zolCard: 0 },
     { case: 'Zol’s copy also holds a card payment the hub’s lacks', another: true, zol: undefined, zolCard: 200 },
+    { case: 'the hub’s copy still held open', another: true, zol: undefined, zolCard: 0, hubOpen: true },
   ] as const)(
     'counts each payment once and the bill as one sale in the shop register’s figures, its shift report and the month: $case',
-    ({ another, zol, zolCard }) => {
+    (row) => {
+      const { another, zol, zolCard } = row;
       const keeper = business.db.prepare('SELECT user_id FROM cash_registers WHERE id = ?').get(closed) as Row;
       const open = addRegister(business.db, {
         user: Number(keeper.user_id),
@@ -364,9 +366,17 @@ describe('the money of a bill kept as the hub’s copy beside Zol’s', () => {
           { server_deleted_source: null },
         ]);
       }
+      // Still open on the hub's copy, the pair's one sale so far is the one Zol's copy holds.
+      const hubOpen = 'hubOpen' in row && row.hubOpen;
+      if (hubOpen) business.db.prepare("UPDATE orders SET status = 'open', is_suspend = 1 WHERE id = ?").run(hubCopy);
       const figures = RegisterFigures.figures(open);
       const report = ShiftReportService.report({ scope: 'shift', date: '2026-03-01', register_id: open }, 1, true);
       const day = ShiftReportService.month('2026-03', 1, true).days.find((d) => d.date === '2026-03-01');
+      const sales = [figures?.details.sale_count, figures?.sales.count, report.sales.count, day?.sales_count];
+      if (hubOpen) {
+        expect(sales).toEqual([1, 1, 1, 1]);
+        return;
+      }
       expect({
         register: [figures?.details.total_cash, figures?.details.total_card_payment],
         told: [figures?.expected.cash, figures?.expected.card ?? 0],
