@@ -79,8 +79,8 @@ const amounts = (payments: unknown) =>
 
 const prints = async () => (await shop.qz.ask<Array<{ text: string }>>({ what: 'prints' })).map((p) => p.text);
 
-/** What a till's bill list says of the bill in its balance dialog, which it opens and closes again. */
-async function dueShown(till: ShopTill, uuid: string): Promise<string> {
+/** Opens the balance dialog of the bill from the till's bill list, as its cashier does. */
+async function openCollect(till: ShopTill, uuid: string) {
   const id = Number(onTill<{ id: number }>(till, 'SELECT id FROM orders WHERE uuid = ?', uuid)[0]?.id);
   await till.page.evaluate(() => {
     location.hash = '#/orders';
@@ -91,6 +91,12 @@ async function dueShown(till: ShopTill, uuid: string): Promise<string> {
     .click({ timeout: 30_000 });
   const collect = till.page.getByRole('dialog');
   await collect.waitFor();
+  return collect;
+}
+
+/** What a till's bill list says of the bill in its balance dialog, which it opens and closes again. */
+async function dueShown(till: ShopTill, uuid: string): Promise<string> {
+  const collect = await openCollect(till, uuid);
   const text = (await collect.locator('p').first().textContent()) ?? '';
   await collect.getByRole('button', { name: 'Cancel' }).click();
   await expect.poll(() => till.page.getByRole('dialog').count()).toBe(0);
@@ -140,16 +146,7 @@ async function leaveOwingOnJane(till: ShopTill, tendered: string, shown?: string
 
 /** Collects `amount` of the bill's balance from the till's bill list; `offered` is the amount it proposes. */
 async function collectOn(till: ShopTill, uuid: string, amount: string, offered?: string): Promise<void> {
-  const id = Number(onTill<{ id: number }>(till, 'SELECT id FROM orders WHERE uuid = ?', uuid)[0]?.id);
-  await till.page.evaluate(() => {
-    location.hash = '#/orders';
-  });
-  await till.page
-    .locator(`tr[data-order-id="${id}"]`)
-    .getByRole('button', { name: 'Collect balance' })
-    .click({ timeout: 30_000 });
-  const collect = till.page.getByRole('dialog');
-  await collect.waitFor();
+  const collect = await openCollect(till, uuid);
   if (offered !== undefined) expect(await collect.getByLabel('Amount').inputValue()).toBe(offered);
   await collect.getByLabel('Amount').fill(amount);
   await collect.getByRole('button', { name: 'Record payment' }).click();
