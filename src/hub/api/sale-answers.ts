@@ -253,24 +253,20 @@ const MERGED_AT_ZOL_MESSAGE =
  */
 function retiredBy(store: SqliteHubStore, businessId: number, row: Row, tombstone: unknown): string {
   if (tombstone !== null || row.retired_by === 'zol') return 'zol_deletion';
-  const splitAtZol = store.row(
-    `SELECT 1 AS yes FROM cloud_split_receipts r
-      WHERE r.business_id = ? AND r.source_sale_id = ? AND r.state = 'applied'
-        AND NOT EXISTS (SELECT 1 FROM atomic_split_operations o
-                         WHERE o.business_id = r.business_id AND o.operation_id = r.operation_id)`,
-    businessId,
-    row.id,
-  );
-  if (splitAtZol) return 'zol_split';
-  const mergedAtZol = store.row(
-    `SELECT 1 AS yes FROM cloud_merge_receipts r
-      WHERE r.business_id = ? AND r.source_sale_id = ? AND r.state = 'applied'
-        AND NOT EXISTS (SELECT 1 FROM atomic_merge_operations o
-                         WHERE o.business_id = r.business_id AND o.operation_id = r.operation_id)`,
-    businessId,
-    row.id,
-  );
-  return mergedAtZol ? 'zol_merge' : 'till';
+  // A receipt Zol applied to this sale that no operation of this hub's tills made was made at Zol.
+  const madeAtZol = (receipts: string, operations: string) =>
+    Boolean(
+      store.row(
+        `SELECT 1 AS yes FROM ${receipts} r
+          WHERE r.business_id = ? AND r.source_sale_id = ? AND r.state = 'applied'
+            AND NOT EXISTS (SELECT 1 FROM ${operations} o
+                             WHERE o.business_id = r.business_id AND o.operation_id = r.operation_id)`,
+        businessId,
+        row.id,
+      ),
+    );
+  if (madeAtZol('cloud_split_receipts', 'atomic_split_operations')) return 'zol_split';
+  return madeAtZol('cloud_merge_receipts', 'atomic_merge_operations') ? 'zol_merge' : 'till';
 }
 
 const RETIRED_MESSAGES: Readonly<Record<string, string>> = {
