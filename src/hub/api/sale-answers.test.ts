@@ -1,4 +1,4 @@
-import { cloudMergeBill, hubMergeBill } from '../../../test/fixtures/hub-merge-bills';
+import { cloudMergeBill, hubMergeBill, MERGE_UUIDS } from '../../../test/fixtures/hub-merge-bills';
 import {
   childSale,
   forwardedHubBill,
@@ -18,6 +18,7 @@ import { TILL_T1, tempHubStore } from '../../../test/helpers/hub-store';
 import { sha256Hex } from '../../shared/node/canonical-json';
 import * as cloudCopies from '../store/cloud-copies';
 import * as splitReceipts from '../store/cloud-split-receipts';
+import { recordCloudTombstone } from '../store/cloud-tombstones';
 import type { SqliteHubStore } from '../store/hub-store';
 import { undeleteSale } from '../store/sale-rows';
 import * as saleStore from '../store/sale-store';
@@ -114,51 +115,49 @@ describe('the answer for a bill the hub retired by a merge names who merged it',
       at: '2025-03-01T09:00:00.000Z',
     });
 
+  /** Zol's merge of the two bills, which the hub reads in Zol's merge feed and applies. */
+  function mergeAtZol(): void {
+    const made = receipt();
+    const observed = store.atomicMerges.observe({
+      businessId: 5,
+      locationId: 12,
+      upstreamBaseUrl: BASE,
+      receipt: made,
+    });
+    store.atomicMerges.applyObserved(observed, made.target_after);
+  }
+
+  /** A till's merge of the source into the target, relayed by the hub and committed by Zol. */
+  function mergeOnTill(sourceId: number): void {
+    const saved = store.atomicMerges.reserve({
+      businessId: 5,
+      sourceId,
+      context: TILL_T1,
+      upstreamBaseUrl: BASE,
+      request,
+    });
+    const made = receipt();
+    store.atomicMerges.accept(saved, {
+      schema: 'zol.pos.atomic-merge.v1',
+      success: true,
+      origin: 'cloud',
+      operation_id: made.operation_id,
+      request_hash: made.request_hash,
+      retired_sale_id: made.retired_sale_id,
+      target_sell_id: made.target_sell_id,
+      source_uuid: made.source_uuid,
+      target_uuid: made.target_uuid,
+      location_id: 12,
+      idempotent_replay: false,
+      receipt: made,
+      target: made.target_after,
+    });
+    store.atomicMerges.apply(saved);
+  }
+
   it.each<[string, (sourceId: number) => void, string]>([
-    [
-      'a merge made at Zol',
-      () => {
-        const made = receipt();
-        const observed = store.atomicMerges.observe({
-          businessId: 5,
-          locationId: 12,
-          upstreamBaseUrl: BASE,
-          receipt: made,
-        });
-        store.atomicMerges.applyObserved(observed, made.target_after);
-      },
-      'zol_merge',
-    ],
-    [
-      'a till merging it through the hub',
-      (sourceId) => {
-        const saved = store.atomicMerges.reserve({
-          businessId: 5,
-          sourceId,
-          context: TILL_T1,
-          upstreamBaseUrl: BASE,
-          request,
-        });
-        const made = receipt();
-        store.atomicMerges.accept(saved, {
-          schema: 'zol.pos.atomic-merge.v1',
-          success: true,
-          origin: 'cloud',
-          operation_id: made.operation_id,
-          request_hash: made.request_hash,
-          retired_sale_id: made.retired_sale_id,
-          target_sell_id: made.target_sell_id,
-          source_uuid: made.source_uuid,
-          target_uuid: made.target_uuid,
-          location_id: 12,
-          idempotent_replay: false,
-          receipt: made,
-          target: made.target_after,
-        });
-        store.atomicMerges.apply(saved);
-      },
-      'till',
-    ],
+    ['a merge made at Zol', () => mergeAtZol(), 'zol_merge'],
+    ['a till merging it through the hub', (sourceId) => mergeOnTill(sourceId), 'till'],
   ])('merged by %s', (_how, merge, by) => {
     hubMergeBill(store, 502);
     const sourceId = hubMergeBill(store, 501);
@@ -167,5 +166,21 @@ describe('the answer for a bill the hub retired by a merge names who merged it',
     expect(row?.deleted_at).not.toBeNull();
     const answer = retiredAnswer(store, 5, row as never);
     expect([answer.code, answer.tombstone, answer.retired_by]).toEqual(['SALE_RETIRED_ON_HUB', null, by]);
+  });
+
+  // Zol lists a merged-away bill in its recycle bin; restoring it from there would count its lines twice.
+  it.each<[string, (sourceId: number) => void, string]>([
+    ['a merge made at Zol', () => mergeAtZol(), 'zol_merge'],
+    ['a till merging it through the hub', (sourceId) => mergeOnTill(sourceId), 'till'],
+  ])("merged by %s and then listed in Zol's recycle bin, names the bill it went to", (_how, merge, by) => {
+    hubMergeBill(store, 502, { invoice_no: 'S-502' });
+    const sourceId = hubMergeBill(store, 501, { invoice_no: 'S-501' });
+    merge(sourceId);
+    const listed = { id: 501, uuid: MERGE_UUIDS[501] ?? null, invoice_no: 'S-501', location_id: 12, type: 'sell' };
+    recordCloudTombstone(store, 5, { ...listed, deleted_at: '2025-03-01T09:01:00Z', deleted_by: 'Zol', source: 'web' });
+    cloudCopies.softDeleteByUpstreamId(store, 5, 501);
+    const row = store.row('SELECT * FROM sales WHERE id = ?', sourceId);
+    const answer = retiredAnswer(store, 5, row as never);
+    expect([answer.code, answer.retired_by, answer.merged_into]).toEqual(['SALE_RETIRED_ON_HUB', by, 'S-502']);
   });
 });

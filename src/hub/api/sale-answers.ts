@@ -5,7 +5,7 @@ import type { Row } from '../store/frame';
 import * as heldCorrections from '../store/held-corrections';
 import type { SqliteHubStore } from '../store/hub-store';
 import { paymentStatus } from '../store/sale-store';
-import { json } from './http';
+import { json, saleLabel } from './http';
 
 /**
  * The one shape in which the hub hands a sale to a till: a hub-owned sale as a pulled sale with its
@@ -247,12 +247,51 @@ const MERGED_AT_ZOL_MESSAGE =
   'This bill was merged into another bill at Zol; the hub retired its copy and holds that bill instead.';
 
 /**
+ * The bill a merge moved the retired sale into, as staff know it (its invoice number): undefined when no
+ * merge retired the sale, null when the hub holds no copy of that bill to name.
+ */
+function mergedInto(store: SqliteHubStore, businessId: number, saleId: unknown): string | null | undefined {
+  const merged = store.row(
+    "SELECT 1 AS yes FROM lifecycle_receipts WHERE business_id = ? AND source_sale_id = ? AND reason = 'merge'",
+    businessId,
+    saleId,
+  );
+  if (!merged) return undefined;
+  // Zol's receipt of the merge names the bill it kept; a merge made here on the hub, its obligation.
+  const named =
+    store.row(
+      `SELECT target_sale_id, target_upstream_id, NULL AS target_label FROM cloud_merge_receipts
+        WHERE business_id = ? AND source_sale_id = ? AND state = 'applied' ORDER BY cursor DESC LIMIT 1`,
+      businessId,
+      saleId,
+    ) ??
+    store.row(
+      `SELECT target_sale_id, NULL AS target_upstream_id, target_label FROM merge_obligations
+        WHERE business_id = ? AND source_sale_id = ? ORDER BY id DESC LIMIT 1`,
+      businessId,
+      saleId,
+    );
+  if (!named) return null;
+  const target = store.row(
+    `SELECT id, invoice_no FROM sales
+      WHERE business_id = ? AND (id = ? OR (? IS NOT NULL AND upstream_id = ?))
+      ORDER BY deleted_at IS NOT NULL, id DESC LIMIT 1`,
+    businessId,
+    named.target_sale_id ?? null,
+    named.target_upstream_id ?? null,
+    named.target_upstream_id ?? null,
+  );
+  if (target) return saleLabel(target);
+  return typeof named.target_label === 'string' && named.target_label !== '' ? named.target_label : null;
+}
+
+/**
  * Who retired a deleted hub sale: Zol, by deleting it (its recycle bin listed it, or the hub heard of the
  * deletion as it happened) or by a split or merge made there rather than through this hub; else a till of
- * the shop.
+ * the shop. A merged-away sale is answered as merged even when Zol's recycle bin lists it too: its lines
+ * live on the bill it went to, and restoring it from the bin would count them twice.
  */
-function retiredBy(store: SqliteHubStore, businessId: number, row: Row, tombstone: unknown): string {
-  if (tombstone !== null || row.retired_by === 'zol') return 'zol_deletion';
+function retiredBy(store: SqliteHubStore, businessId: number, row: Row, tombstone: unknown, merged: boolean): string {
   // A receipt Zol applied to this sale that no operation of this hub's tills made was made at Zol.
   const madeAtZol = (receipts: string, operations: string) =>
     Boolean(
@@ -265,8 +304,10 @@ function retiredBy(store: SqliteHubStore, businessId: number, row: Row, tombston
         row.id,
       ),
     );
-  if (madeAtZol('cloud_split_receipts', 'atomic_split_operations')) return 'zol_split';
-  return madeAtZol('cloud_merge_receipts', 'atomic_merge_operations') ? 'zol_merge' : 'till';
+  if (madeAtZol('cloud_merge_receipts', 'atomic_merge_operations')) return 'zol_merge';
+  if (merged) return 'till';
+  if (tombstone !== null || row.retired_by === 'zol') return 'zol_deletion';
+  return madeAtZol('cloud_split_receipts', 'atomic_split_operations') ? 'zol_split' : 'till';
 }
 
 const RETIRED_MESSAGES: Readonly<Record<string, string>> = {
@@ -279,7 +320,8 @@ const RETIRED_MESSAGES: Readonly<Record<string, string>> = {
 export function retiredAnswer(store: SqliteHubStore, businessId: number, row: Row): Row {
   const upstreamId = positiveSafe(row.upstream_id);
   const tombstone = upstreamId === null ? null : tombstones.cloudTombstone(store, businessId, upstreamId);
-  const by = retiredBy(store, businessId, row, tombstone);
+  const into = mergedInto(store, businessId, row.id);
+  const by = retiredBy(store, businessId, row, tombstone, into !== undefined);
   return {
     success: false,
     code: 'SALE_RETIRED_ON_HUB',
@@ -287,6 +329,7 @@ export function retiredAnswer(store: SqliteHubStore, businessId: number, row: Ro
     upstream_id: upstreamId,
     tombstone,
     retired_by: by,
+    ...(into === undefined ? {} : { merged_into: into }),
     msg: RETIRED_MESSAGES[by] ?? RETIRED_MESSAGE,
   };
 }

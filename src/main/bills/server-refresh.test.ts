@@ -216,6 +216,38 @@ describe('the refresh before money', () => {
       last: 'Voided, merged or split on the server',
     },
     {
+      name: 'retired it as Zol merged the sale into S-502, though Zol lists it as deleted too',
+      body: {
+        code: 'SALE_RETIRED_ON_HUB',
+        upstream_id: 1002,
+        tombstone: { id: 1002, deleted_at: STAMP_Z },
+        retired_by: 'zol_merge',
+        merged_into: 'S-502',
+      },
+      answer: {
+        refreshed: false,
+        reason: 'This bill was merged into S-502 at Zol: take the money on that bill.',
+        retired: true,
+      },
+      last: 'Voided, merged or split on the server',
+    },
+    {
+      name: 'retired it as another till merged the sale into S-502, though Zol lists it as deleted too',
+      body: {
+        code: 'SALE_RETIRED_ON_HUB',
+        upstream_id: 1002,
+        tombstone: { id: 1002, deleted_at: STAMP_Z },
+        retired_by: 'till',
+        merged_into: 'S-502',
+      },
+      answer: {
+        refreshed: false,
+        reason: 'This bill was merged into S-502 on another till at this shop: take the money on that bill.',
+        retired: true,
+      },
+      last: 'Voided, merged or split on the server',
+    },
+    {
       name: 'retired it on another till',
       body: { code: 'SALE_RETIRED_ON_HUB', upstream_id: 1002, tombstone: null, retired_by: 'till' },
       answer: { refreshed: false, reason: HUB_DELETED_MESSAGE, retired: true },

@@ -8,6 +8,7 @@ import { prepared, rowsWrittenSoFar, withBusinessRead } from '../store/db';
 import { captureScope, scopeCurrent } from '../store/scope';
 import {
   HUB_DELETED_MESSAGE,
+  mergedIntoMessage,
   REMOTE_PAID_MESSAGE,
   WEB_DELETED_MESSAGE,
   ZOL_MERGE_MESSAGE,
@@ -106,17 +107,22 @@ async function ownerToAsk(bill: OwnedBill): Promise<'target' | 'passed-by hub' |
 }
 
 /**
- * The sentence for a hub's answer that it retired the sale: deleted at Zol (the hub says so, or passes on
- * Zol's recycle-bin entry, as a hub of an older build does only), split or merged at Zol, or merged away or
- * removed on another till; null for any other failure.
+ * The sentence for a hub's answer that it retired the sale: merged into the bill the hub names (at Zol or
+ * on another till, even when Zol's recycle bin lists it too: restoring it would count its lines twice),
+ * deleted at Zol (the hub says so, or passes on Zol's recycle-bin entry, as a hub of an older build does
+ * only), split or merged at Zol, or merged away or removed on another till; null for any other failure.
  */
 function retiredOnHub(err: unknown): string | null {
   if (failureStatus(err) !== 409) return null;
   const body = failureBody(err);
   if (!isRecord(body) || body.code !== 'SALE_RETIRED_ON_HUB') return null;
+  if (typeof body.merged_into === 'string' && body.merged_into.trim() !== '') {
+    return mergedIntoMessage(body.merged_into.trim(), body.retired_by === 'zol_merge' ? 'zol' : 'till');
+  }
+  if (body.retired_by === 'zol_merge') return ZOL_MERGE_MESSAGE;
   if (isRecord(body.tombstone) || body.retired_by === 'zol_deletion') return WEB_DELETED_MESSAGE;
   if (body.retired_by === 'zol_split') return ZOL_SPLIT_MESSAGE;
-  return body.retired_by === 'zol_merge' ? ZOL_MERGE_MESSAGE : HUB_DELETED_MESSAGE;
+  return HUB_DELETED_MESSAGE;
 }
 
 /** Reads the owner's full copy of the bill and folds it in; never throws. */

@@ -19,3 +19,9 @@ export const HUB_DELETED_MESSAGE = 'This bill was voided, or merged into another
 export const ZOL_SPLIT_MESSAGE = 'This bill was split into new bills at Zol: take the money on those bills.';
 
 export const ZOL_MERGE_MESSAGE = 'This bill was merged into another bill at Zol: take the money on that bill.';
+
+/** The sentence for a bill merged into the bill `into` (its invoice number), at Zol or on another till of the shop. */
+export function mergedIntoMessage(into: string, where: 'zol' | 'till'): string {
+  const place = where === 'zol' ? 'at Zol' : 'on another till at this shop';
+  return `This bill was merged into ${into} ${place}: take the money on that bill.`;
+}

@@ -230,6 +230,36 @@ describe('the hub-local merge', () => {
     }
   });
 
+  it('answers a read of the merged-away bill as merged into its target, even once Zol lists it as deleted', async () => {
+    const source = await heldBill();
+    const target = await heldBill({}, 1);
+    expect((await retire(source.id, mergeBody(source, target))).status).toBe(200);
+    // The source's delete reached Zol, which lists it among its deleted sales; the hub read that list.
+    const cloudId = 9_000 + source.id;
+    write('UPDATE sales SET upstream_id = ? WHERE id = ?', cloudId, source.id);
+    write(
+      `INSERT INTO cloud_tombstones (business_id, upstream_id, uuid, invoice_no, location_id, sale_type, deleted_at,
+         deleted_by, source, seen_at) VALUES (5, ?, NULL, ?, ?, 'sell', ?, 'Zol', 'web', ?)`,
+      cloudId,
+      `M-${counter - 1}`,
+      LOCATION,
+      new Date().toISOString(),
+      new Date().toISOString(),
+    );
+    const read = await hubCall({
+      port: hub.port,
+      method: 'GET',
+      path: `/connector/api/sell/${source.id}`,
+      headers: till.headers(),
+    });
+    expect([read.status, read.body.code, read.body.retired_by, read.body.merged_into]).toEqual([
+      409,
+      'SALE_RETIRED_ON_HUB',
+      'till',
+      `M-${counter}`,
+    ]);
+  });
+
   it('merges a moved line the target already holds into it instead of doubling it', async () => {
     const [shared, own, moved] = [randomUUID(), randomUUID(), randomUUID()];
     const billLine = (uuid: string, quantity: number) => ({
