@@ -1,6 +1,7 @@
+import { tenderKey } from '../../shared/records/pulled-sale';
 import { prepared } from '../store/db';
-import { type PriorPayment, successPayments } from './payment-revision';
-import { mayBeOnePayment } from './sale-adoption';
+import { type PriorPayment, sameAmount, successPayments } from './payment-revision';
+import { paymentTimesApart, SAME_PAYMENT_TIME_MS } from './sale-adoption';
 import { setAsideCopySql } from './server-deleted';
 
 /**
@@ -12,21 +13,55 @@ import { setAsideCopySql } from './server-deleted';
  * pair is stored.
  */
 
-/** Records that the hub's copy of a bill is kept beside Zol's copy of the same sale. */
-export function keepBesideCloudCopy(hubCopy: number, cloudCopy: number): void {
-  prepared('INSERT OR REPLACE INTO kept_twins (hub_copy_id, cloud_copy_id) VALUES (?, ?)').run(hubCopy, cloudCopy);
+/**
+ * Records that the hub's copy of a bill is kept beside Zol's copy of the same sale, with the names of the
+ * hub's copy's payments a server held then: only those can have reached Zol through the old hub.
+ */
+export function keepBesideCloudCopy(hubCopy: number, cloudCopy: number, delivered: string[]): void {
+  prepared('INSERT OR REPLACE INTO kept_twins (hub_copy_id, cloud_copy_id, delivered_json) VALUES (?, ?, ?)').run(
+    hubCopy,
+    cloudCopy,
+    JSON.stringify(delivered),
+  );
+}
+
+/** The names of a bill's payments a server holds, read before the ids of a hub that is gone are forgotten. */
+export function deliveredPayments(orderId: number): string[] {
+  return prepared(
+    `SELECT uuid FROM payments WHERE order_id = ? AND status = 'success' AND server_id IS NOT NULL AND uuid IS NOT NULL`,
+  )
+    .pluck()
+    .all(orderId) as string[];
+}
+
+interface LivePair {
+  kept: number;
+  cloud: number;
+  /** The hub's copy's payments a server held when the pair was kept; null when that was not recorded. */
+  delivered: Set<string> | null;
 }
 
 /** The live pairs: the hub's copy, and Zol's copy of the same sale. The few stored pairs lead their read. */
-function livePairs(): Array<{ kept: number; cloud: number }> {
-  return prepared(
-    `SELECT h.id AS kept, c.id AS cloud FROM orders h
+function livePairs(): LivePair[] {
+  const rows = prepared(
+    `SELECT h.id AS kept, c.id AS cloud, '[]' AS delivered FROM orders h
        JOIN orders c ON c.server_id = h.hub_upstream_id AND COALESCE(c.server_origin, 'cloud') = 'cloud'
       WHERE h.server_origin = 'hub' AND h.hub_upstream_id > 0 AND NOT ${setAsideCopySql('h')} AND NOT ${setAsideCopySql('c')}
      UNION
-     SELECT h.id, c.id FROM kept_twins t CROSS JOIN orders h ON h.id = t.hub_copy_id CROSS JOIN orders c ON c.id = t.cloud_copy_id
+     SELECT h.id, c.id, t.delivered_json FROM kept_twins t CROSS JOIN orders h ON h.id = t.hub_copy_id CROSS JOIN orders c ON c.id = t.cloud_copy_id
       WHERE NOT ${setAsideCopySql('h')} AND NOT ${setAsideCopySql('c')}`,
-  ).all() as Array<{ kept: number; cloud: number }>;
+  ).all() as Array<{ kept: number; cloud: number; delivered: string | null }>;
+  return rows.map((row) => ({ kept: row.kept, cloud: row.cloud, delivered: namesOf(row.delivered) }));
+}
+
+function namesOf(json: string | null): Set<string> | null {
+  if (json === null) return null;
+  try {
+    const list: unknown = JSON.parse(json);
+    return Array.isArray(list) ? new Set(list.filter((name): name is string => typeof name === 'string')) : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -46,38 +81,83 @@ export function besideKeptTwin(): Set<number> {
 }
 
 /**
- * Whether two tenders are one payment, the rule the till uses to take a server's payments in (a server
- * may keep a payment's time to the minute, or round it). A payment's own name, then Zol's id (a tender
- * the hub's copy took over from Zol keeps it while that hub is paired), are tried first, so that of two
- * equal tenders each pairs with its own.
+ * A payment's own name, then Zol's id (a tender the hub's copy took over from Zol keeps it while that hub
+ * is paired), name one payment on both copies: they are tried first, so that of two equal tenders each
+ * pairs with its own.
  */
-const SAME_PAYMENT: Array<(cloud: PriorPayment, kept: PriorPayment) => boolean> = [
+const NAMED_ALIKE: Array<(cloud: PriorPayment, kept: PriorPayment) => boolean> = [
   (cloud, kept) => cloud.uuid !== null && cloud.uuid === kept.uuid,
   (cloud, kept) => cloud.server_id !== null && kept.origin === 'web' && cloud.server_id === kept.server_id,
+];
+
+/**
+ * How far apart in time Zol's payment and the hub's copy's read when they may be one payment: the same
+ * tender and amount, within the time a server may round a payment's to (the rule the till takes a
+ * server's payments in by), and one that can have reached Zol: a server holds it now, or the old hub held
+ * it when the pair was kept. Money taken here that no server ever held is not in Zol's copy, and two
+ * different ids of Zol's name two payments. Null when they cannot be one payment.
+ */
+function apartIfSame(cloud: PriorPayment, kept: PriorPayment, delivered: Set<string> | null): number | null {
+  if (tenderKey(cloud.method) !== tenderKey(kept.method) || !sameAmount(cloud.amount, kept.amount)) return null;
+  const reached = delivered === null || kept.server_id !== null || (kept.uuid !== null && delivered.has(kept.uuid));
+  if (!reached) return null;
+  if (kept.origin === 'web' && kept.server_id !== null && cloud.server_id !== null) return null;
   // A payment read from Zol is named by this till when written, not by the till that took it: its name
   // tells nothing here, its tender, amount and time do.
-  (cloud, kept) => mayBeOnePayment({ method: cloud.method, paid_on: cloud.created_at }, cloud.amount, kept),
-];
+  const apart = paymentTimesApart(cloud.created_at, kept.created_at);
+  if (apart === null) return Number.POSITIVE_INFINITY;
+  return apart > SAME_PAYMENT_TIME_MS ? null : apart;
+}
+
+/**
+ * The payments of Zol's copy of the pair that the hub's copy also holds, each by the one it is: named
+ * alike first, then by the nearest in time, so that one taken close to another's time does not take its
+ * place and leave that one unmatched.
+ */
+function heldPaymentsOf(pair: LivePair): number[] {
+  let cloud = successPayments(pair.cloud);
+  if (cloud.length === 0) return [];
+  const kept = successPayments(pair.kept);
+  const held: number[] = [];
+  for (const same of NAMED_ALIKE) {
+    cloud = cloud.filter((payment) => {
+      const at = kept.findIndex((candidate) => same(payment, candidate));
+      if (at < 0) return true;
+      kept.splice(at, 1);
+      held.push(payment.id);
+      return false;
+    });
+  }
+  const near = cloud.flatMap((payment) =>
+    kept.flatMap((candidate) => {
+      const apart = apartIfSame(payment, candidate, pair.delivered);
+      return apart === null ? [] : [{ cloud: payment.id, kept: candidate.id, apart }];
+    }),
+  );
+  near.sort((a, b) => a.apart - b.apart);
+  const taken = new Set<number>();
+  for (const match of near) {
+    if (taken.has(match.cloud) || taken.has(match.kept)) continue;
+    taken.add(match.cloud);
+    taken.add(match.kept);
+    held.push(match.cloud);
+  }
+  return held;
+}
 
 /**
  * The payments of Zol's copies that the kept hub's copy of the same bill also holds, each matched once:
  * the registers and shift reports count that money on the hub's copy alone.
  */
 export function heldByKeptTwin(): Set<number> {
-  const held = new Set<number>();
-  for (const pair of livePairs()) {
-    let cloud = successPayments(pair.cloud);
-    if (cloud.length === 0) continue;
-    const kept = successPayments(pair.kept);
-    for (const same of SAME_PAYMENT) {
-      cloud = cloud.filter((payment) => {
-        const at = kept.findIndex((candidate) => same(payment, candidate));
-        if (at < 0) return true;
-        kept.splice(at, 1);
-        held.add(payment.id);
-        return false;
-      });
-    }
-  }
-  return held;
+  return new Set(livePairs().flatMap(heldPaymentsOf));
+}
+
+/** The payments of Zol's copy of a bill that its kept hub's copy also holds, and counts. */
+export function heldByKeptTwinOf(cloudCopy: number): Set<number> {
+  return new Set(
+    livePairs()
+      .filter((pair) => pair.cloud === cloudCopy)
+      .flatMap(heldPaymentsOf),
+  );
 }

@@ -13,6 +13,7 @@ import { PAYMENT_OVERPAID_SQL } from '../store/schema/bills-payments-queue';
 import { REMOTE_PAID_MESSAGE } from '../sync/sale-messages';
 import { PosConfigService } from '../till/pos-config-service';
 import { deleteRetiredBill } from './bill-marks';
+import { heldByKeptTwinOf } from './kept-twins';
 import { refreshTableStatusAfterTokenRelease } from './order-floor';
 import { deleteBillLines } from './order-lines';
 import { OrderLockService } from './order-lock-service';
@@ -62,13 +63,21 @@ function releaseHubLockInBackground(order: Record<string, unknown>): void {
   OrderLockService.release(serverId).catch(() => undefined);
 }
 
-/** The money this till took on the bill, as the registers count it: none held apart as overpaid (owed back). */
+/**
+ * The money this till took on the bill, as the registers count it: none held apart as overpaid (owed
+ * back), and none of Zol's copy of a bill that the shop hub's copy kept beside it holds and counts.
+ */
 function localPaymentsJson(orderId: number): string | null {
-  const rows = prepared(
-    `SELECT method, amount, register_id, created_at FROM payments
-      WHERE order_id = ? AND status = 'success' AND COALESCE(origin, 'local') = 'local'
-        AND NOT (${PAYMENT_OVERPAID_SQL}) ORDER BY id`,
-  ).all(orderId) as Array<Record<string, unknown>>;
+  const heldByTwin = heldByKeptTwinOf(orderId);
+  const rows = (
+    prepared(
+      `SELECT id, method, amount, register_id, created_at FROM payments
+        WHERE order_id = ? AND status = 'success' AND COALESCE(origin, 'local') = 'local'
+          AND NOT (${PAYMENT_OVERPAID_SQL}) ORDER BY id`,
+    ).all(orderId) as Array<{ id: number } & Record<string, unknown>>
+  )
+    .filter((row) => !heldByTwin.has(row.id))
+    .map(({ id: _id, ...row }) => row);
   return rows.length === 0 ? null : JSON.stringify(rows);
 }
 

@@ -88,17 +88,27 @@ export function namesAnotherPayment(
   if ((row.origin ?? 'local') !== 'local') return false;
   const uuid = typeof entry.desktop_payment_uuid === 'string' ? entry.desktop_payment_uuid.trim() : '';
   if (uuid !== '') return typeof row.uuid === 'string' && row.uuid !== '' && row.uuid !== uuid;
-  const paidAt = paidOnAsSent(entry.paid_on);
-  const taken = paidOnAsSent(row.created_at);
-  if (paidAt === null || taken === null) return false;
+  const apart = paymentTimesApart(entry.paid_on, row.created_at);
   // A server may keep a payment's time to the minute, or round it: only a time further off than that
   // proves another payment, for taking this till's own delivered payment for another would send it again.
-  const apart = Math.abs(wallClockMs(paidAt) - wallClockMs(taken));
-  return Number.isFinite(apart) ? apart > SAME_PAYMENT_TIME_MS : paidAt !== taken;
+  return apart !== null && apart > SAME_PAYMENT_TIME_MS;
 }
 
 /** Payment times closer than this may be one payment kept by a server to a coarser clock. */
-const SAME_PAYMENT_TIME_MS = 120_000;
+export const SAME_PAYMENT_TIME_MS = 120_000;
+
+/**
+ * How far apart two payment times read, as each goes to a server; null when either cannot be read, and
+ * beyond any tolerance when their figures cannot be compared and they differ.
+ */
+export function paymentTimesApart(a: unknown, b: unknown): number | null {
+  const first = paidOnAsSent(a);
+  const second = paidOnAsSent(b);
+  if (first === null || second === null) return null;
+  const apart = Math.abs(wallClockMs(first) - wallClockMs(second));
+  if (Number.isFinite(apart)) return apart;
+  return first === second ? 0 : Number.POSITIVE_INFINITY;
+}
 
 /**
  * Whether a payment held here may be the one a server's entry of `amount` records: the same tender and

@@ -473,4 +473,6 @@ function migrationSteps(db: Database.Database): void {
   create(db, 'kept_twins'); // 58
   // The registers opened at this till, which stay its own whoever tells a hub of them first.
   add(db, 'cash_registers', 'opened_here'); // 59
+  // Which payments of a kept hub's copy a server held when the pair was kept.
+  add(db, 'kept_twins', 'delivered_json'); // 60
 }

@@ -388,6 +388,129 @@ describe('the money of a bill kept as the hub’s copy beside Zol’s', () => {
   );
 });
 
+describe('two copies of one bill, each holding money of the same tender and amount', () => {
+  /**
+   * The shop register open at the branch, and the hub's copy of a bill holding the 1000 Zol's copy holds
+   * too, acknowledged by the old hub. The other bills of the fixture stand at another branch.
+   */
+  const pairAtBranch = () => {
+    const keeper = business.db.prepare('SELECT user_id FROM cash_registers WHERE id = ?').get(closed) as Row;
+    const open = addRegister(business.db, {
+      user: Number(keeper.user_id),
+      location: 3,
+      openedAt: '2026-03-01T08:00:00.000Z',
+      opening: { cash: 0 },
+    });
+    for (const id of Object.values(bills))
+      business.db.prepare('UPDATE orders SET location_id = 9 WHERE id = ?').run(id);
+    const hubCopy = paidBill(6, 'hub', 903);
+    const cloudCopy = paidBill(903, 'cloud', null);
+    business.db.prepare('UPDATE orders SET subtotal = total WHERE id = ?').run(cloudCopy);
+    return { open, hubCopy, cloudCopy };
+  };
+  const pairAnotherHub = () => {
+    writeSetting(KNOWN_HUB_KEY, 'hub-1');
+    setMeta('hub_uid', 'hub-2');
+    settlePairedHub();
+  };
+  /** What the close view, the close sent to Zol and the shift report count, and the bills sold. */
+  const counted = (open: number) => {
+    const figures = RegisterFigures.figures(open);
+    const report = ShiftReportService.report({ scope: 'shift', date: '2026-03-01', register_id: open }, 1, true);
+    const day = ShiftReportService.month('2026-03', 1, true).days.find((d) => d.date === '2026-03-01');
+    return {
+      cash: [figures?.details.total_cash, figures?.expected.cash, report.payments.expected_cash],
+      sales: [figures?.details.sale_count, figures?.sales.count, report.sales.count, day?.sales_count ?? 0],
+    };
+  };
+  type Tender = { amount: number; at: string; origin?: string; server_id?: number };
+  it.each<{ case: string; another: boolean; hub: Tender[]; zol: Tender[]; cash: number }>([
+    {
+      case: 'taken here and never delivered, Zol’s taken a minute later',
+      another: true,
+      hub: [{ amount: 500, at: '09:40:00' }],
+      zol: [{ amount: 500, at: '09:41:00', origin: 'web', server_id: 90399 }],
+      cash: 2000,
+    },
+    {
+      case: 'taken here and never delivered, before another hub',
+      another: false,
+      hub: [{ amount: 500, at: '09:40:00' }],
+      zol: [{ amount: 500, at: '09:41:00', origin: 'web', server_id: 90399 }],
+      cash: 2000,
+    },
+    {
+      case: 'taken on another till, Zol’s taken an hour and more later',
+      another: true,
+      hub: [{ amount: 500, at: '09:40:00', origin: 'hub', server_id: 604 }],
+      zol: [{ amount: 500, at: '11:00:00', origin: 'web', server_id: 90399 }],
+      cash: 2000,
+    },
+    {
+      case: 'taken over from Zol under another of Zol’s ids, before another hub',
+      another: false,
+      hub: [{ amount: 500, at: '09:40:00', origin: 'web', server_id: 90398 }],
+      zol: [{ amount: 500, at: '09:40:30', origin: 'web', server_id: 90399 }],
+      cash: 2000,
+    },
+    {
+      // The first of Zol's is nearer the hub's second than its first, and its second only near the first.
+      case: 'two on each, delivered, paired nearest in time first',
+      another: true,
+      hub: [
+        { amount: 500, at: '09:40:00', server_id: 601 },
+        { amount: 500, at: '09:42:00', server_id: 602 },
+      ],
+      zol: [
+        { amount: 500, at: '09:41:59', origin: 'web', server_id: 90398 },
+        { amount: 500, at: '09:38:30', origin: 'web', server_id: 90399 },
+      ],
+      cash: 2000,
+    },
+  ])('are two payments unless one may be the other: $case', ({ another, hub, zol, cash }) => {
+    const { open, hubCopy, cloudCopy } = pairAtBranch();
+    const tender = (order: number) => (t: Tender) =>
+      addPayment(business.db, order, {
+        amount: t.amount,
+        created_at: `2026-03-01T${t.at}.000Z`,
+        origin: t.origin ?? 'local',
+        server_id: t.server_id ?? null,
+      });
+    hub.forEach(tender(hubCopy));
+    zol.forEach(tender(cloudCopy));
+    business.db
+      .prepare(
+        `INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at)
+         SELECT 'order', uuid, '{}', 'pending', created_at FROM orders WHERE id = ?`,
+      )
+      .run(hubCopy);
+    if (another) pairAnotherHub();
+    expect(counted(open)).toEqual({ cash: [cash, cash, cash], sales: [1, 1, 1, 1] });
+  });
+
+  it.each<{ case: string; cleared: Array<'hub' | 'cloud'> }>([
+    { case: 'both copies still on the till', cleared: [] },
+    { case: 'Zol’s copy cleared from the till', cleared: ['cloud'] },
+    { case: 'Zol’s copy cleared, then the hub’s', cleared: ['cloud', 'hub'] },
+  ])('voided at Zol before another hub, counts the money taken once: $case', ({ cleared }) => {
+    const { open, hubCopy, cloudCopy } = pairAtBranch();
+    addPayment(business.db, hubCopy, { amount: 500, created_at: '2026-03-01T09:40:00.000Z' });
+    business.db
+      .prepare(
+        "UPDATE orders SET server_deleted_at = '2027-01-03T09:00:00.000Z', server_deleted_source = 'tombstone', server_deleted_message = ? WHERE id = ?",
+      )
+      .run(WEB_DELETED_MESSAGE, cloudCopy);
+    pairAnotherHub();
+    expect([bill(hubCopy), bill(cloudCopy)]).toMatchObject([
+      { server_deleted_source: 'tombstone' },
+      { server_deleted_source: 'tombstone' },
+    ]);
+    for (const copy of cleared) OrderService.void(copy === 'hub' ? hubCopy : cloudCopy);
+    // Voided at Zol, the bill is no sale; the money taken for it is still in the drawer.
+    expect(counted(open)).toEqual({ cash: [1500, 1500, 1500], sales: [0, 0, 0, 0] });
+  });
+});
+
 describe('a line taken off a bill while the old hub numbered it', () => {
   it.each([
     { case: 'a bill the old hub may not have passed on', name: 'unsent' as const },

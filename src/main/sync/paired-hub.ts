@@ -1,7 +1,7 @@
 import { log } from '../../shared/node/logger';
 import { invoiceLabel } from '../../shared/records/pulled-sale';
 import { forgetHubTwinIds, forgetOldHubSaleIds } from '../bills/bill-marks';
-import { keepBesideCloudCopy } from '../bills/kept-twins';
+import { deliveredPayments, keepBesideCloudCopy } from '../bills/kept-twins';
 import { forgetServerLineIds } from '../bills/order-lines';
 import { OrderLockService } from '../bills/order-lock-service';
 import { type OrderRecord, readOrder } from '../bills/order-reads';
@@ -105,12 +105,15 @@ function cloudCopyShowsMoney(hubCopy: number, cloudCopy: number): boolean {
  * A hub bill whose cloud copy this till also holds: it follows the cloud copy's voiding, or is set aside
  * as the duplicate when it owes no server anything and holds no money the cloud copy lacks, as the pull
  * folds two copies. It is flagged while it still has its ids, so what the flag names is what no server
- * acknowledged. Either way it loses the old hub's ids. Answers whether it was flagged.
+ * acknowledged. Unless set aside, it is kept beside the cloud copy, voided with it or not, so that the
+ * money both hold counts once until staff clear them. Either way it loses the old hub's ids. Answers
+ * whether it was flagged.
  */
 function settleTwin(hubCopy: number, cloudCopy: number): boolean {
   const mine = copyMarks(hubCopy);
   const theirs = copyMarks(cloudCopy);
   let flagged = false;
+  let setAside = false;
   if (theirs.server_deleted_at !== null) {
     flagged =
       flagServerDeleted({
@@ -120,7 +123,10 @@ function settleTwin(hubCopy: number, cloudCopy: number): boolean {
       }).length > 0;
   } else if (!hasUnsentWork(mine.uuid) && cloudCopyShowsMoney(hubCopy, cloudCopy)) {
     flagged = flagServerDeleted({ localId: hubCopy, source: 'duplicate', message: DUPLICATE_OF_ZOL }).length > 0;
+    setAside = flagged;
   }
+  // What the old hub held is read before its ids go: only that can have reached Zol through it.
+  if (!setAside) keepBesideCloudCopy(hubCopy, cloudCopy, deliveredPayments(hubCopy));
   forgetServerLineIds(hubCopy);
   forgetPaymentServerIds(hubCopy);
   forgetHubTwinIds(hubCopy);
@@ -137,8 +143,6 @@ function keepTwin(hubCopy: number, cloudCopy: number): void {
   const label = invoiceLabel(mine.invoice_no, hubCopy);
   const voided = copyMarks(cloudCopy).server_deleted_at !== null;
   const sent = !voided && queueAgainUnlessQueued(hubCopy) === 'sent';
-  // The ids that named Zol's copy are gone: the money both copies hold must still count once.
-  keepBesideCloudCopy(hubCopy, cloudCopy);
   const what = voided
     ? 'Zol voided its copy, but work in progress on this till holds this one, so it is kept.'
     : `This till's copy has changes or money Zol's copy does not show, so it is kept${sent ? ' and sent to the new shop hub' : ''}.`;

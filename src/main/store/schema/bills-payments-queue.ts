@@ -258,6 +258,9 @@ export const saleTerminalDispositions = defineTable('sale_terminal_dispositions'
 export const keptTwins = defineTable('kept_twins', [
   ['hub_copy_id', 'INTEGER PRIMARY KEY REFERENCES orders(id) ON DELETE CASCADE'],
   ['cloud_copy_id', 'INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE'],
+  // The names of the hub's copy's payments a server held when the pair was kept, which Zol may hold too;
+  // null for a pair kept before the till told them apart.
+  ['delivered_json', 'TEXT'],
 ]);
 
 export const orderLineReviews = defineTable('order_line_reviews', [
