@@ -67,13 +67,17 @@ function namesOf(json: string | null): Set<string> | null {
 /**
  * Zol's copies of the bills kept beside the hub's copy. The pair is one sale, counted on the hub's copy
  * once that copy is a paid sale itself: Zol's copy is then no sale of its own, though the money only it
- * holds still counts. While the hub's copy is still open, Zol's copy is the one sale the pair makes.
+ * holds still counts. While the hub's copy is still open, or deleted by a server, Zol's copy is the one
+ * sale the pair makes.
  */
 export function besideKeptTwin(): Set<number> {
   const pairs = livePairs();
   if (pairs.length === 0) return new Set();
   const paid = new Set(
-    prepared("SELECT id FROM orders WHERE status = 'paid' AND id IN (SELECT value FROM json_each(?))")
+    prepared(
+      `SELECT id FROM orders WHERE status = 'paid' AND COALESCE(server_deleted_at, '') = '' AND is_quotation = 0
+          AND id IN (SELECT value FROM json_each(?))`,
+    )
       .pluck()
       .all(JSON.stringify(pairs.map((pair) => pair.kept))) as number[],
   );

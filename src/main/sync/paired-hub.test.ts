@@ -488,6 +488,24 @@ describe('two copies of one bill, each holding money of the same tender and amou
     expect(counted(open)).toEqual({ cash: [cash, cash, cash], sales: [1, 1, 1, 1] });
   });
 
+  it('whose hub’s copy a server deleted, counts Zol’s copy as the sale and the money taken once', () => {
+    const { open, hubCopy } = pairAtBranch();
+    addPayment(business.db, hubCopy, { amount: 500, created_at: '2026-03-01T09:40:00.000Z' });
+    business.db
+      .prepare(
+        `INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at)
+         SELECT 'order', uuid, '{}', 'pending', created_at FROM orders WHERE id = ?`,
+      )
+      .run(hubCopy);
+    pairAnotherHub();
+    business.db
+      .prepare(
+        "UPDATE orders SET server_deleted_at = '2027-01-03T09:00:00.000Z', server_deleted_source = 'tombstone' WHERE id = ?",
+      )
+      .run(hubCopy);
+    expect(counted(open)).toEqual({ cash: [1500, 1500, 1500], sales: [1, 1, 1, 1] });
+  });
+
   it.each<{ case: string; cleared: Array<'hub' | 'cloud'> }>([
     { case: 'both copies still on the till', cleared: [] },
     { case: 'Zol’s copy cleared from the till', cleared: ['cloud'] },
