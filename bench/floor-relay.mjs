@@ -3,10 +3,13 @@
  * calls as the hub and checks nothing:
  * - a till's preflight GET is relayed to the cloud's preflight of the same bill, as the hub relays it, and
  *   the cloud's answer handed back as it came;
- * - for each POST it makes the same cloud call and the same three commits as the hub (the operation saved,
- *   the cloud's answer and its receipt stored, then the split's children written and its bill retired, or
- *   the merge's target rewritten with the moved line and its source retired), in a copy of the hub's own
- *   file with the hub's connection settings.
+ * - for each POST it makes the same cloud call and the same three commits as the hub, in a copy of the hub's
+ *   own file with the hub's connection settings. A split: the operation saved, the cloud's answer and its
+ *   receipt stored, then the children written and the bill retired. A merge writes the rows the hub's merge
+ *   writes, in the hub's three commits: the operation saved with its hold on both bills; the cloud's success
+ *   noted; then the answer accepted, the cloud's merge receipt and the retirement record stored, the target
+ *   rewritten as the cloud's copy with its new number, the source retired, the receipt and the operation
+ *   marked applied and the source's hold let go.
  * Started with the file and the cloud's address; prints its port as one JSON line. A split is asked at
  * /split/<business>/<location>/<sale>/<upstream id>, a merge at
  * /merge/<business>/<location>/<source sale>/<source upstream id>/<target sale>/<target upstream id>; the
@@ -51,13 +54,33 @@ const reserveMerge = db.prepare(
      source_state_sha256, target_state_sha256, state, next_attempt_at, created_at, updated_at)
    VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'floor', ?, '', ?, '', '', 'pending', ?, ?, ?)`,
 );
+const holdMerge = db.prepare(
+  'INSERT INTO atomic_merge_reservations (business_id, sale_id, operation_id) VALUES (?, ?, ?), (?, ?, ?)',
+);
+const noteMerge = db.prepare(
+  'UPDATE atomic_merge_operations SET observed_success_at = ?, updated_at = ? WHERE business_id = ? AND operation_id = ?',
+);
 const acceptMerge = db.prepare(
-  `UPDATE atomic_merge_operations SET state = 'accepted', response_json = ?, updated_at = ?
+  `UPDATE atomic_merge_operations SET state = 'accepted', observed_response_json = ?, response_json = ?, updated_at = ?
     WHERE business_id = ? AND operation_id = ?`,
 );
-const rewrite = db.prepare('UPDATE sales SET payload = ?, updated_at = ? WHERE id = ?');
+const mergeReceipt = db.prepare(
+  `INSERT INTO cloud_merge_receipts (business_id, location_id, operation_id, upstream_base_url, source_upstream_id,
+     target_upstream_id, request_hash, receipt_json, state, created_at, updated_at)
+   VALUES (?, ?, ?, ?, ?, ?, '', ?, 'observed', ?, ?)`,
+);
+const rewrite = db.prepare(
+  "UPDATE sales SET sale_origin = 'cloud', invoice_no = ?, payload = ?, updated_at = ? WHERE id = ?",
+);
+const appliedReceipt = db.prepare(
+  `UPDATE cloud_merge_receipts SET state = 'applied', updated_at = ?, source_sale_id = ?, target_sale_id = ?
+    WHERE cursor = ?`,
+);
 const appliedMerge = db.prepare(
   "UPDATE atomic_merge_operations SET state = 'applied', updated_at = ? WHERE business_id = ? AND operation_id = ?",
+);
+const releaseMerge = db.prepare(
+  'DELETE FROM atomic_merge_reservations WHERE business_id = ? AND operation_id = ? AND sale_id = ?',
 );
 const retire = db.prepare('UPDATE sales SET deleted_at = ?, updated_at = ? WHERE id = ?');
 const applied = db.prepare(
@@ -121,6 +144,8 @@ const server = createServer((req, res) => {
             at,
             at,
           );
+          const [first, second] = [saleId, targetId].sort((a, b) => a - b);
+          holdMerge.run(business, first, operationId, business, second, operationId);
         } else {
           reserve.run(
             business,
@@ -148,28 +173,47 @@ const server = createServer((req, res) => {
         text,
       );
       const now = new Date().toISOString();
-      db.transaction(() => {
-        (merge ? acceptMerge : accept).run(answer.text, now, business, operationId);
-        receipt.run(business, saleId, operationId, answer.text, now);
-      })();
-      const parsed = JSON.parse(answer.text);
-      db.transaction(() => {
-        if (merge) {
-          rewrite.run(answer.text, now, targetId);
-          line.run(targetId, `${operationId}-moved`, answer.text);
+      if (merge) {
+        db.transaction(() => noteMerge.run(now, now, business, operationId))();
+        const data = JSON.parse(answer.text).data ?? {};
+        const result = JSON.stringify(data);
+        db.transaction(() => {
+          acceptMerge.run(answer.text, result, now, business, operationId);
+          const cursor = mergeReceipt.run(
+            business,
+            location,
+            operationId,
+            cloudUrl,
+            upstreamId,
+            targetUpstreamId,
+            JSON.stringify(data.receipt ?? null),
+            now,
+            now,
+          ).lastInsertRowid;
+          receipt.run(business, saleId, operationId, result, now);
+          rewrite.run(String(data.target?.invoice_no ?? ''), JSON.stringify(data.target ?? null), now, targetId);
           retire.run(now, now, saleId);
+          appliedReceipt.run(now, saleId, targetId, cursor);
           appliedMerge.run(now, business, operationId);
-          return;
-        }
-        const children = Array.isArray(parsed.children) ? parsed.children : [{}, {}];
-        for (const [n, made] of children.entries()) {
-          const payload = JSON.stringify(made);
-          const id = child.run(business, location, `${operationId}-${n}`, 0, now, now, payload).lastInsertRowid;
-          line.run(id, `${operationId}-${n}-1`, payload);
-        }
-        retire.run(now, now, saleId);
-        applied.run(now, business, operationId);
-      })();
+          releaseMerge.run(business, operationId, saleId);
+        })();
+      } else {
+        db.transaction(() => {
+          accept.run(answer.text, now, business, operationId);
+          receipt.run(business, saleId, operationId, answer.text, now);
+        })();
+        const parsed = JSON.parse(answer.text);
+        db.transaction(() => {
+          const children = Array.isArray(parsed.children) ? parsed.children : [{}, {}];
+          for (const [n, made] of children.entries()) {
+            const payload = JSON.stringify(made);
+            const id = child.run(business, location, `${operationId}-${n}`, 0, now, now, payload).lastInsertRowid;
+            line.run(id, `${operationId}-${n}-1`, payload);
+          }
+          retire.run(now, now, saleId);
+          applied.run(now, business, operationId);
+        })();
+      }
       res.writeHead(answer.status, {
         'Content-Type': 'application/json',
         'Content-Length': Buffer.byteLength(answer.text),
