@@ -251,6 +251,7 @@ export const POS_CALLBACKS: { readonly [K in EventKey]: CallbackRule } = Object.
   EVENT_WINDOW_FULLSCREEN: 'payload',
   EVENT_PRINT_JOB: 'payload',
   EVENT_SESSION_ENDED: 'payload',
+  EVENT_REGISTER_CLOSE_PROGRESS: 'payload',
 });
 
 export const DISPLAY_CALLBACKS: { readonly [K in DisplayEventKey]: CallbackRule } = Object.freeze({

@@ -15,8 +15,8 @@ import {
 const allNames = Object.values(CHANNELS) as string[];
 
 describe('channel catalogue', () => {
-  it('holds 155 channels: 138 answered requests, 7 synchronous requests and 10 events', () => {
-    expect(allNames).toHaveLength(155);
+  it('holds 156 channels: 138 answered requests, 7 synchronous requests and 11 events', () => {
+    expect(allNames).toHaveLength(156);
     expect(REQUEST_SPECS).toHaveLength(145);
     expect(REQUEST_SPECS.filter((r) => !r.sync)).toHaveLength(138);
     expect(REQUEST_SPECS.filter((r) => r.sync).map((r) => r.channel)).toEqual([
@@ -40,6 +40,7 @@ describe('channel catalogue', () => {
         'event:window-fullscreen',
         'event:print-job',
         'event:session-ended',
+        'event:register-close-progress',
       ].sort(),
     );
   });
@@ -105,7 +106,7 @@ describe('channel catalogue', () => {
 
 describe('bridge copies', () => {
   it('gives the POS bridge every channel but the display window close request', () => {
-    expect(POS_BRIDGE_CHANNELS).toHaveLength(154);
+    expect(POS_BRIDGE_CHANNELS).toHaveLength(155);
     expect(allNames.filter((n) => !POS_BRIDGE_CHANNELS.includes(n as never))).toEqual(['app:display-window-close']);
   });
 
@@ -127,7 +128,7 @@ describe('bridge copies', () => {
   });
 
   it.each<[BridgeName, number, number, number]>([
-    ['pos', 23, 144, 10],
+    ['pos', 23, 144, 11],
     ['display', 4, 7, 3],
   ])(
     'the %s bridge has %i groups, %i request methods and %i subscriptions, each method once',

@@ -206,6 +206,7 @@ export const CHANNELS = {
   EVENT_WINDOW_FULLSCREEN: 'event:window-fullscreen',
   EVENT_PRINT_JOB: 'event:print-job',
   EVENT_SESSION_ENDED: 'event:session-ended',
+  EVENT_REGISTER_CLOSE_PROGRESS: 'event:register-close-progress',
 } as const;
 
 export type ChannelKey = keyof typeof CHANNELS;
@@ -594,6 +595,9 @@ export const EVENTS = {
   EVENT_PRINT_JOB: event(C.EVENT_PRINT_JOB, 'print', 'onJob', POS_ONLY),
   // Named here as well: the display windows have no sign-in, and their bridge's type must not offer one.
   EVENT_SESSION_ENDED: event(C.EVENT_SESSION_ENDED, 'auth', 'onSessionEnded', POS_ONLY, { bridges: POS_BRIDGE }),
+  EVENT_REGISTER_CLOSE_PROGRESS: event(C.EVENT_REGISTER_CLOSE_PROGRESS, 'register', 'onCloseProgress', POS_ONLY, {
+    bridges: POS_BRIDGE,
+  }),
 } as const satisfies { readonly [K in EventKey]: EventSpec<(typeof CHANNELS)[K]> };
 
 export const REQUEST_SPECS: readonly RequestSpec[] = Object.values(REQUESTS);

@@ -1,14 +1,16 @@
 import { type CashCount, validateRegisterCashCount } from '../../shared/cash-count';
+import { CHANNELS } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import { type BillTotals, precisionTolerance, reconciledTotal, roundToStoragePrecision } from '../../shared/money';
 import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
-import type { RegisterCloseResult } from '../../shared/records/register';
+import type { RegisterCloseProgress, RegisterCloseResult } from '../../shared/records/register';
 import { PermissionService } from '../auth/permission-service';
 import { type HubForwardingAsked, markHubRefused, markHubSentOn } from '../bills/bill-marks';
 import { type OrderRecord, OrderService } from '../bills/order-service';
 import { storeCreditStanding } from '../catalogue/customer-service';
+import { emit } from '../ipc/events';
 import { SaleVerdicts } from '../ledger/sale-verdicts';
 import { backendRegisterClose, customerCredit, hubRegisterClose } from '../net/calls/register-calls';
 import { PaymentService } from '../payment/payment-service';
@@ -20,8 +22,10 @@ import { TerminalLocationService } from '../till/terminal-location-service';
 import { markClosedUpstream, storeCashCount } from './register-rows';
 import {
   CREDIT_ONLINE_REQUIRED_MESSAGE,
+  closeSentToZolMessage,
   closingAsksHub,
   HUB_UNREACHABLE_MESSAGE,
+  REGISTER_CLOSING_ASKS_HUB_MESSAGE,
   type RefusedCreditBill,
   RegisterCreditLimitError,
 } from './register-rules';
@@ -89,6 +93,11 @@ const defaultReaders: CreditReaders = {
   bill: (orderId) => OrderService.get(orderId),
   outstanding: (bill) => PaymentService.outstandingOf(bill),
 };
+
+/** Tells the close dialog what the close of the register waits on now. */
+function progress(registerId: number, message: string): void {
+  emit(CHANNELS.EVENT_REGISTER_CLOSE_PROGRESS, { register_id: registerId, message } satisfies RegisterCloseProgress);
+}
 
 function tolerance(): number {
   try {
@@ -337,8 +346,12 @@ export class RegisterClosing {
    * Zol which bills it lacks, so the hub is asked once for each such bill first; where the hub has sent
    * the bill on as it stands, Zol's id is kept and the bill is no longer owed. Answers whether any was
    * learnt; never throws, and gives up after a few seconds, leaving the rest listed as the till knows them.
+   * `onAsk` is called once, before the first question goes to the hub.
    */
-  static async learnHubForwards(stuck: ReadonlyArray<{ uuid: string; stage: string }>): Promise<boolean> {
+  static async learnHubForwards(
+    stuck: ReadonlyArray<{ uuid: string; stage: string }>,
+    onAsk?: () => void,
+  ): Promise<boolean> {
     let learnt = false;
     let asked = 0;
     const unanswered: string[] = [];
@@ -354,6 +367,7 @@ export class RegisterClosing {
           | (HubForwardingAsked & { id: number; server_id: number; location_id: number | null })
           | undefined;
         if (!order) continue;
+        if (asked === 0) onAsk?.();
         asked++;
         const state = await Promise.race([
           SaleVerdicts.getSellState(order.server_id, order.location_id, 'hub'),
@@ -407,7 +421,9 @@ export class RegisterClosing {
       closingAsksHub.add(register.id);
       let learnt: boolean;
       try {
-        learnt = await RegisterClosing.learnHubForwards(stuck);
+        learnt = await RegisterClosing.learnHubForwards(stuck, () =>
+          progress(register.id, REGISTER_CLOSING_ASKS_HUB_MESSAGE),
+        );
       } finally {
         closingAsksHub.delete(register.id);
       }
@@ -452,6 +468,7 @@ export class RegisterClosing {
     body.scope = mode;
     if (mode === 'user') body.user_id = ownerServerId;
 
+    progress(register.id, closeSentToZolMessage(stuck.length));
     const answer = await backendRegisterClose(body);
     const answered = isPlainRecord(answer.register) ? answer.register : null;
     const confirmed = answered !== null && answered.status === 'close';

@@ -19,6 +19,16 @@ export const REGISTER_CLOSING_ASKS_HUB_MESSAGE =
   'This register is closing while the till checks with the shop hub which of its bills have reached Zol: wait a few seconds for the close to finish, then open the next register.';
 
 /**
+ * What the close dialog says while the close waits on Zol's answer to it, with the bills the close tells
+ * Zol have not reached it yet: the register stays open here until Zol answers.
+ */
+export function closeSentToZolMessage(owed: number): string {
+  if (owed === 0) return 'Sending the close to Zol and waiting for its answer…';
+  const bills = owed === 1 ? '1 bill that has' : `${owed} bills that have`;
+  return `Sending the close to Zol with ${bills} not reached it yet, and waiting for its answer…`;
+}
+
+/**
  * The registers whose close is waiting on the shop hub's answers (a few seconds at most), so that a
  * cashier refused meanwhile is told what the till is waiting for.
  */

@@ -12,6 +12,10 @@ export interface ModalProps {
   busy?: boolean;
   /** False leaves the close button out: a dialog that blocks the screen offers no × that does nothing. */
   dismissible?: boolean;
+  /** True shows the close button disabled, while the dialog cannot be left (an action is under way). */
+  closeDisabled?: boolean;
+  /** True lets the keyboard reach the body to scroll it, while every control in it is disabled. */
+  bodyFocusable?: boolean;
 }
 
 /**
@@ -20,7 +24,18 @@ export interface ModalProps {
  * the dialog in front only; a dialog without one (it blocks the screen) ignores it, and a dialog that
  * must stay for a while passes an `onClose` that does nothing. Focus moves into the panel when it opens.
  */
-export function Modal({ title, subtitle, onClose, children, footer, width, busy, dismissible = true }: ModalProps) {
+export function Modal({
+  title,
+  subtitle,
+  onClose,
+  children,
+  footer,
+  width,
+  busy,
+  dismissible = true,
+  closeDisabled = false,
+  bodyFocusable = false,
+}: ModalProps) {
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
   const overlay = useRef<HTMLDivElement>(null);
@@ -53,12 +68,14 @@ export function Modal({ title, subtitle, onClose, children, footer, width, busy,
             {subtitle ? <p className="modal-subtitle">{subtitle}</p> : null}
           </div>
           {dismissible ? (
-            <button type="button" className="modal-close" aria-label="Close" onClick={onClose}>
+            <button type="button" className="modal-close" aria-label="Close" disabled={closeDisabled} onClick={onClose}>
               ×
             </button>
           ) : null}
         </div>
-        <div className="modal-body">{children}</div>
+        <div className="modal-body" tabIndex={bodyFocusable ? 0 : undefined}>
+          {children}
+        </div>
         {footer ? <div className="modal-foot">{footer}</div> : null}
       </div>
     </div>

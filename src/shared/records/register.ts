@@ -89,6 +89,12 @@ export interface RegisterState {
   blocked_reason: string | null;
 }
 
+/** What a register close that is still running waits on now, in the words its dialog shows. */
+export interface RegisterCloseProgress {
+  register_id: number;
+  message: string;
+}
+
 /** What closing a register did: the register as closed and the open bills turned into credit sales. */
 export interface RegisterCloseResult {
   [field: string]: unknown;

@@ -2,6 +2,7 @@ import type { ToastType } from '../channels';
 import type { PrintJob } from '../print-job';
 import type { UpdateState } from '../records/app';
 import type { OrderChangedEvent, OrderRefreshProgress } from '../records/orders';
+import type { RegisterCloseProgress } from '../records/register';
 import type { SyncStateSnapshot } from '../records/sync';
 
 /** Payloads of the events the main process pushes, by channel. */
@@ -20,4 +21,5 @@ export type EventPayloads = {
   'event:catalogue-updated': undefined;
   /** The main process signed the user out by itself, with the sentence that says why. */
   'event:session-ended': { message: string };
+  'event:register-close-progress': RegisterCloseProgress;
 };

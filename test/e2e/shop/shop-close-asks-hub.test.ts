@@ -1,5 +1,7 @@
+import { REGISTER_CLOSING_ASKS_HUB_MESSAGE } from '../../../src/main/register/register-rules';
+import { seriousFindings } from '../../helpers/accessibility';
 import { seatTable } from './floor-watch';
-import { ask, openRegister, payOnScreen, ringUp, type Shop, watchErrorToasts } from './shop-harness';
+import { ask, openRegister, payOnScreen, ringUp, type Shop, toasts, watchErrorToasts } from './shop-harness';
 import { onHub, onTill } from './shop-invariants';
 import { MANAGER_SIGN_INS, shippedTableShop, shopProduct } from './shop-managers';
 
@@ -151,4 +153,78 @@ it('the close lists a bill Zol has whose payment is still at the hub', async () 
   const closed = await closeOnA(shop, FLOAT + 1000);
   expect(closed.ok, closed.error).toBe(true);
   expect(await listedAtClose(shop, uuid)).toEqual(['update_owed']);
+}, 600_000);
+
+it('the close dialog says what the till waits on while the close asks a slow hub, then Zol, and shows the register closed only once it is', async () => {
+  const shop = running();
+  const { a } = shop;
+  const page = a.page;
+  if (!(await ask(page, 'register', 'current')).data) await reopenOnA(shop);
+  const [register] = onTill<{ id: number }>(a, "SELECT id FROM cash_registers WHERE status = 'open'");
+  // Zol takes no new sale from the hub: the takeaway A rings stays at the hub, so the close asks about it.
+  await shop.cloud.ask({
+    what: 'fail',
+    path: SELL,
+    method: 'POST',
+    fault: { kind: 'status', status: 503, body: { message: 'Down for maintenance.' } },
+    times: 1_000_000,
+  });
+  await page.evaluate(() => {
+    location.hash = '#/pos?takeaway=1';
+  });
+  await ringUp(page, 'Chapati');
+  await payOnScreen(page, '1,000', '1000');
+  const atHub = () =>
+    onTill<{ n: number }>(
+      a,
+      "SELECT COUNT(*) AS n FROM orders WHERE status = 'paid' AND server_origin = 'hub' AND hub_upstream_id IS NULL AND register_id = ?",
+      register?.id,
+    )[0]?.n;
+  await expect.poll(atHub, { timeout: 60_000, interval: 200 }).toBe(1);
+
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const today = new Date().toLocaleDateString('en-CA', { timeZone: 'Africa/Kampala' });
+  await page.evaluate((hash) => {
+    location.hash = hash;
+  }, `#/reports?register_id=${register?.id}&date=${today}`);
+  await button('Close register…').click({ timeout: 30_000 });
+  const dialog = page.getByRole('dialog');
+  await page.getByRole('heading', { name: 'Close the shop register' }).waitFor();
+  await button('No cash in drawer').click();
+  // Zol is slow to take the close itself, after the hub.
+  await shop.cloud.ask({
+    what: 'fail',
+    path: '/connector/api/pos-desktop/register/close',
+    method: 'POST',
+    fault: { kind: 'slow', ms: 6_000 },
+    times: 1,
+  });
+  const status = () => dialog.getByTestId('close-progress').allTextContents();
+  const stillOpen = () => onTill(a, 'SELECT status FROM cash_registers WHERE id = ?', register?.id);
+  const hub = shop.hubPid();
+  if (hub === null) throw new Error('no hub runs');
+  process.kill(hub, 'SIGSTOP');
+  try {
+    await button('Close register — end the day').click();
+    // While the hub is asked the dialog says so, in the words a cashier ringing up meanwhile is told.
+    await expect.poll(status, { timeout: 4_000, interval: 100 }).toEqual([REGISTER_CLOSING_ASKS_HUB_MESSAGE]);
+    expect(stillOpen()).toEqual([{ status: 'open' }]);
+    // Escape cannot leave a close half done: the dialog stays, the keyboard stays in it, nothing says closed.
+    await page.keyboard.press('Escape');
+    await expect(dialog.count()).resolves.toBe(1);
+    await expect(page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)).resolves.toBe(true);
+    await expect(toasts(page)).resolves.not.toContain('Register closed — the day is over.');
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.screenshot({ path: '/tmp/zol-close-asks-hub.png' });
+  } finally {
+    process.kill(hub, 'SIGCONT');
+  }
+  // Then Zol is waited on, with the bill the close tells it has not reached it yet.
+  await expect
+    .poll(status, { timeout: 10_000, interval: 100 })
+    .toEqual(['Sending the close to Zol with 1 bill that has not reached it yet, and waiting for its answer…']);
+  expect(stillOpen()).toEqual([{ status: 'open' }]);
+  // Only Zol's answer closes the register, and only then does the screen say so.
+  await expect.poll(() => toasts(page), { timeout: 30_000 }).toContain('Register closed — the day is over.');
+  expect(stillOpen()).toEqual([{ status: 'close' }]);
 }, 600_000);

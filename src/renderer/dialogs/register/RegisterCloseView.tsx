@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { denominationKey } from '../../../shared/cash-count';
 import { Modal } from '../Modal';
 import { RegisterCounts, RegisterNote, registerBody } from './register-parts';
@@ -19,6 +20,7 @@ export function RegisterCloseView({
     config,
     loading,
     busy,
+    progress,
     quantities,
     setQuantities,
     restored,
@@ -38,6 +40,15 @@ export function RegisterCloseView({
   const opener = details?.opened_by_name;
   const n = details?.open_bills ?? 0;
   const groupDisabled = busy || loading || !mayClose;
+  const status = useRef<HTMLSpanElement>(null);
+  // The button pressed is disabled while the close runs, which drops the keyboard's focus onto the screen
+  // behind; the dialog keeps it instead, so the next key still acts here once the close has answered.
+  useEffect(() => {
+    if (!busy) return;
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement) || active === document.body || active.matches(':disabled'))
+      status.current?.closest<HTMLElement>('[role="dialog"]')?.focus();
+  }, [busy]);
   return (
     <Modal
       title={
@@ -48,6 +59,15 @@ export function RegisterCloseView({
             : 'Close the cash register'
       }
       width={600}
+      // Kept in the dialog's head, which stays in view however far the form scrolls, and always there so
+      // that what it says is read out as it changes.
+      subtitle={
+        <span ref={status} role="status" data-testid="close-progress">
+          {busy ? progress : null}
+        </span>
+      }
+      closeDisabled={busy}
+      bodyFocusable={busy}
       onClose={() => {
         if (busy) return;
         if (onClose) onClose();

@@ -72,6 +72,9 @@ export function useRegisterDialog({ mode = 'open', registerId, onChanged, onRepo
   const [loadError, setLoadError] = useState<string | null>(null);
   const [revision, setRevision] = useState(0);
   const [busy, setBusy] = useState(false);
+  // What the close this dialog asked for waits on now, as the main process tells it while the close runs.
+  const [progress, setProgress] = useState<string | null>(null);
+  const closing = useRef<number | null>(null);
   const [phase, setPhase] = useState<RegisterPhase>(mode);
   const [target, setTarget] = useState<number | null>(registerId ?? null);
   // The read that the phase, register and reload ask for, and the last one that answered: until the one
@@ -96,6 +99,16 @@ export function useRegisterDialog({ mode = 'open', registerId, onChanged, onRepo
       .then((answer) => setByPin(answer.ok && answer.data?.mode === 'pin'))
       .catch(() => undefined);
   }, [mode]);
+
+  useEffect(() => {
+    try {
+      return bridge().register.onCloseProgress((step) => {
+        if (closing.current !== null && step.register_id === closing.current) setProgress(step.message);
+      });
+    } catch {
+      return undefined;
+    }
+  }, []);
 
   useEffect(() => {
     let gone = false;
@@ -272,6 +285,7 @@ export function useRegisterDialog({ mode = 'open', registerId, onChanged, onRepo
       return;
     }
     setBusy(true);
+    closing.current = details.id;
     try {
       const payload: RegisterClosePayload = {
         closing_counts: countsSent(),
@@ -319,6 +333,8 @@ export function useRegisterDialog({ mode = 'open', registerId, onChanged, onRepo
     } catch (err) {
       pushToast(messageOf(err) || 'Could not close the register', 'error');
     } finally {
+      closing.current = null;
+      setProgress(null);
       setBusy(false);
     }
   };
@@ -360,6 +376,7 @@ export function useRegisterDialog({ mode = 'open', registerId, onChanged, onRepo
     loadError,
     reload: () => setRevision((r) => r + 1),
     busy,
+    progress,
     phase,
     setPhase,
     setTarget,
