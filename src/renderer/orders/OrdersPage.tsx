@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { autoHeldCheckoutVersion } from '../../shared/held-bill-versions';
 import { invoiceNumberSource } from '../../shared/invoice-numbers';
 import { shownChange } from '../../shared/money';
@@ -8,7 +8,7 @@ import type { RecentBill } from '../../shared/records/orders';
 import type { ZolPos } from '../../shared/requests';
 import { useCoalescedReload } from '../dialogs/coalesced-reload';
 import { Modal } from '../dialogs/Modal';
-import { typedAmountRefusal } from '../dialogs/number-draft';
+import { NumberInput } from '../dialogs/NumberInput';
 import { formatDate } from '../dialogs/sale-dialog-helpers';
 import { ApiError, zolBridge } from '../shell/api';
 import { currencyPrecision, money, roundCurrency } from '../shell/format';
@@ -421,9 +421,6 @@ const OrderRow = memo(function OrderRow({
   );
 });
 
-/** How a number field writes its text, whatever the business's separators. */
-const PLAIN_DECIMAL_TEXT = { decimal_separator: '.', thousand_separator: '' };
-
 function CollectDialog({
   bill,
   methods,
@@ -437,19 +434,19 @@ function CollectDialog({
 }) {
   const due = dueOf(bill);
   // Offered as the dialog shows it: the stored balance may hold decimals the currency does not show.
-  const [amount, setAmount] = useState(String(roundCurrency(due)));
+  const [amount, setAmount] = useState(() => roundCurrency(due));
+  // Typed in the business's own separators and read by the money fields' one rule; while the text is
+  // refused it keeps no number, so nothing is counted or recorded from it.
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const amountId = useId();
   const [method, setMethod] = useState(
     () => methods.find((m) => m.value === 'cash')?.value ?? methods[0]?.value ?? 'cash',
   );
   const [recording, setRecording] = useState(false);
-  const field = useRef<HTMLInputElement>(null);
   // More than the balance handed over comes back as change, counted as the payment dialog counts it: an
   // amount the money fields refuse counts nothing.
-  const typed = collectAmount(amount);
-  const typedRefused =
-    typedAmountRefusal(amount, PLAIN_DECIMAL_TEXT, { precision: currencyPrecision(), label: 'Payment amount' }) !==
-    null;
-  const change = typed === null || typedRefused ? 0 : shownChange(due, typed, currencyPrecision());
+  const typed = refusal === null ? collectAmount(amount) : null;
+  const change = typed === null ? 0 : shownChange(due, typed, currencyPrecision());
   // A bill the till holds takes money only against the version the cashier was shown: it is read as
   // the dialog opens, so a bill changed on another till meanwhile is refused rather than paid blind.
   const version = useRef<Promise<string | null> | null>(null);
@@ -461,24 +458,15 @@ function CollectDialog({
         () => null,
       );
   }
-  useEffect(() => {
-    field.current?.focus();
-  }, []);
   const close = () => {
     if (!recording) onClose();
   };
   const record = async () => {
-    // A number field's text is a plain decimal; the money fields' rule refuses decimals the currency
-    // has not, a sign or a figure beyond the amount guard before anything is sent.
-    const refusal = typedAmountRefusal(amount, PLAIN_DECIMAL_TEXT, {
-      precision: currencyPrecision(),
-      label: 'Payment amount',
-    });
     if (refusal !== null) {
       pushToast(refusal, 'error');
       return;
     }
-    const value = collectAmount(amount);
+    const value = typed;
     if (value === null) {
       pushToast('Enter the amount being paid.', 'error');
       return;
@@ -537,18 +525,18 @@ function CollectDialog({
         </strong>
       </p>
       <div className="collect-form">
-        <label>
-          Amount
-          <input
-            ref={field}
-            type="number"
-            min={0}
-            step="any"
+        <div className="collect-form__amount">
+          <label htmlFor={amountId}>Amount</label>
+          <NumberInput
+            id={amountId}
+            autoFocus
+            label="Payment amount"
             value={amount}
             disabled={recording}
-            onChange={(event) => setAmount(event.target.value)}
+            onRefusal={setRefusal}
+            onValueChange={setAmount}
           />
-        </label>
+        </div>
         <label>
           Method
           <select value={method} disabled={recording} onChange={(event) => setMethod(event.target.value)}>

@@ -1,4 +1,4 @@
-import { roundToStoragePrecision } from '../../shared/money';
+import { finiteNumberOf, roundToStoragePrecision } from '../../shared/money';
 import type { LifecycleFact } from '../../shared/records/back-office';
 import type { RecentBill } from '../../shared/records/orders';
 import { joinLabels, type SaleLifecycleRef } from '../../shared/sale-lifecycle-labels';
@@ -213,9 +213,8 @@ export function collectMethods(
   return synced.filter((m) => m.key !== 'card').map((m) => ({ value: m.key, label: m.label }));
 }
 
-/** A collected amount: a finite number above 0, else null. */
-export function collectAmount(text: string): number | null {
-  if (text.trim() === '') return null;
-  const n = Number(text);
-  return Number.isFinite(n) && n > 0 ? n : null;
+/** A collected amount: a finite number above 0 (or a plain decimal text of one), else null. */
+export function collectAmount(amount: unknown): number | null {
+  const n = finiteNumberOf(amount);
+  return n !== null && n > 0 ? n : null;
 }

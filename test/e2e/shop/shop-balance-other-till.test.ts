@@ -94,7 +94,7 @@ it('a table paid partly on till B and the rest on till A is settled once at both
   const collect = a.page.getByRole('dialog');
   await collect.waitFor();
   expect(await collect.textContent()).toMatch(/Total USh 7,000 · Paid USh 3,000 · Due USh 4,000/);
-  expect(await collect.getByLabel('Amount').inputValue()).toBe('4000');
+  expect(await collect.getByLabel('Amount').inputValue()).toBe('4,000');
   await collect.getByRole('button', { name: 'Record payment' }).click();
   await expect.poll(shownOnA, { timeout: 30_000 }).toContain('Payment recorded — sale settled');
   expect(await errorsOnA()).toEqual([]);

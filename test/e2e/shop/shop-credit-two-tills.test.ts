@@ -183,7 +183,7 @@ it('a debt left on till A and paid in part on till B is owed, paid and counted o
   const errorsOnB = await watchErrorToasts(b.page);
   const shownOnB = await watchToasts(b.page);
   const printed = (await prints()).length;
-  await collectOn(b, uuid, '2000', '6000');
+  await collectOn(b, uuid, '2000', '6,000');
   await expect.poll(shownOnB, { timeout: 30_000 }).toContain('Payment recorded — USh 4,000 still due');
   expect(await errorsOnB()).toEqual([]);
 
@@ -283,7 +283,7 @@ it('a credit sale Zol voids after part of it was paid keeps that money counted o
 
   // B collects 2,000 of the 4,000 Jane owes.
   await expect.poll(() => tillMoney(b, uuid).paid, { timeout: 120_000 }).toEqual([1000]);
-  await collectOn(b, uuid, '2000', '4000');
+  await collectOn(b, uuid, '2000', '4,000');
   await expect.poll(() => tillMoney(b, uuid).paid, { timeout: 30_000 }).toEqual([1000, 2000]);
   const atCloud = async () => {
     const { sales } = await shop.cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });

@@ -252,7 +252,7 @@ describe('a counter shop on two tills and the hub, the shipped settings', () => 
     await row.getByRole('button', { name: 'Collect balance' }).click({ timeout: 30_000 });
     const collect = a.page.getByRole('dialog');
     expect(await collect.textContent()).toContain('Due USh 1,500');
-    await collect.getByRole('spinbutton', { name: 'Amount' }).fill('2000');
+    await collect.getByRole('textbox', { name: 'Amount' }).fill('2000');
     const before = (await prints()).length;
     await collect.getByRole('button', { name: 'Record payment' }).click();
     await a.page.getByTestId('toast').filter({ hasText: 'Paid — change USh 500' }).waitFor({ timeout: 30_000 });

@@ -347,7 +347,7 @@ describe('collecting a balance', () => {
     await find('SHORT-40');
     await row('SHORT-40').getByRole('button', { name: 'Collect balance' }).click();
     await dialog().getByRole('heading', { name: 'Collect balance — SHORT-40' }).waitFor();
-    const amount = dialog().getByRole('spinbutton', { name: 'Amount' });
+    const amount = dialog().getByRole('textbox', { name: 'Amount' });
     await expect(amount.inputValue()).resolves.toBe('60');
     await amount.fill(typed);
     await button('Record payment').click();
@@ -366,7 +366,7 @@ describe('collecting a balance', () => {
   ])('refuses the amount %j in the money fields’ words and sends nothing', async (typed, said) => {
     await row('SHORT-40').getByRole('button', { name: 'Collect balance' }).click();
     await dialog().getByRole('heading', { name: 'Collect balance — SHORT-40' }).waitFor();
-    await dialog().getByRole('spinbutton', { name: 'Amount' }).fill(typed);
+    await dialog().getByRole('textbox', { name: 'Amount' }).fill(typed);
     await button('Record payment').click();
     await expect.poll(toasts).toContain(said);
     expect(finalizes).toEqual([]);
@@ -378,12 +378,12 @@ describe('collecting a balance', () => {
     await row('SHORT-40').getByRole('button', { name: 'Collect balance' }).click();
     const title = dialog().getByRole('heading', { name: 'Collect balance — SHORT-40' });
     await title.waitFor();
-    const amount = dialog().getByRole('spinbutton', { name: 'Amount' });
+    const amount = dialog().getByRole('textbox', { name: 'Amount' });
     const refused = [
       ['', 'Enter the amount being paid.'],
       ['12.5', 'This currency has no decimals: enter a whole amount.'],
       ['-5', 'Enter an amount of zero or more, without a sign.'],
-      ['1e3', 'Enter the amount in figures only, like 50000.'],
+      ['1e3', 'Enter the amount in figures only, like 50,000.'],
       [
         '99999999999999999999',
         'Payment amount is not a supported amount. Check for a barcode scanned into an amount field.',
@@ -413,7 +413,7 @@ describe('collecting a balance', () => {
     await expect(dialog().getByRole('combobox', { name: 'Method' }).inputValue()).resolves.toBe('cash');
     await scanBothThemes('the collect dialog');
     await page.screenshot({ path: '/tmp/zol-orders-collect.png' });
-    await dialog().getByRole('spinbutton', { name: 'Amount' }).fill('35');
+    await dialog().getByRole('textbox', { name: 'Amount' }).fill('35');
     await button('Record payment').click();
     await expect.poll(toasts).toContain('Payment recorded — UGX 25 still due');
     expect(finalizes).toEqual([
@@ -433,7 +433,7 @@ describe('collecting a balance', () => {
     await find('HALF-DUE');
     await row('HALF-DUE').getByRole('button', { name: 'Collect balance' }).click();
     await expect(dialog().textContent()).resolves.toContain('Total UGX 3,810 · Paid UGX 1,000 · Due UGX 2,810');
-    await expect(dialog().getByRole('spinbutton', { name: 'Amount' }).inputValue()).resolves.toBe('2810');
+    await expect(dialog().getByRole('textbox', { name: 'Amount' }).inputValue()).resolves.toBe('2,810');
     await button('Record payment').click();
     await expect.poll(toasts).toContain('Payment recorded — sale settled');
     await expect.poll(() => dialog().count()).toBe(0);
@@ -490,7 +490,7 @@ describe('collecting a balance', () => {
       await find(invoice);
       await row(invoice).getByRole('button', { name: 'Collect balance' }).click();
       await expect(dialog().textContent()).resolves.toContain(due);
-      const amount = dialog().getByRole('spinbutton', { name: 'Amount' });
+      const amount = dialog().getByRole('textbox', { name: 'Amount' });
       const change = () => dialog().getByTestId('change-return').textContent();
       for (const [typed, shown] of typing) {
         await amount.fill(typed as string);
@@ -520,4 +520,65 @@ describe('collecting a balance', () => {
       .toEqual(['Cash', 'Mobile money']);
     await button('Cancel').click();
   });
+
+  // Typed a key at a time, as the cashier types it, in a currency with decimals: the figure is read in
+  // the business's own separators, a slip for the decimal mark is refused in the money fields' words.
+  it.each([
+    {
+      invoice: 'KES-COMMA',
+      separators: { thousand: ',', decimal: '.' },
+      typing: [
+        ['12,5', 'Enter the amount in figures only, like 50,000.'],
+        ['12.5', null],
+      ],
+      sent: 12.5,
+    },
+    {
+      invoice: 'KES-POINT',
+      separators: { thousand: '.', decimal: ',' },
+      typing: [
+        ['12.5', 'Enter the amount in figures only, like 50.000.'],
+        ['1.250,50', null],
+      ],
+      sent: 1250.5,
+    },
+  ])(
+    'reads the amount typed with thousands grouped by "$separators.thousand" in the business’s separators',
+    async ({ invoice, separators, typing, sent }) => {
+      const settings = {
+        'server.currency_code': 'KES',
+        'server.currency_precision': 2,
+        'server.thousand_separator': separators.thousand,
+        'server.decimal_separator': separators.decimal,
+      };
+      for (const [name, value] of Object.entries(settings)) setting(name, value);
+      try {
+        const owed = bill(invoice, 2000);
+        await reloadPage(page);
+        await page.getByRole('heading', { name: 'Orders', level: 1 }).waitFor();
+        await find(invoice);
+        await row(invoice).getByRole('button', { name: 'Collect balance' }).click();
+        const amount = dialog().getByLabel('Amount', { exact: true });
+        for (const [typed, said] of typing) {
+          await amount.click();
+          await amount.press('Control+A');
+          await amount.press('Backspace');
+          await amount.pressSequentially(typed as string);
+          await button('Record payment').click();
+          if (said === null) break;
+          await expect.poll(toasts, { message: typed as string }).not.toEqual([]);
+          expect(finalizes, typed as string).toEqual([]);
+          await expect.poll(toasts, { message: typed as string }).toContain(said);
+          await expect(amount.inputValue(), typed as string).resolves.toBe(typed);
+        }
+        await expect.poll(() => dialog().count()).toBe(0);
+        expect(finalizes).toMatchObject([{ order_id: owed, payments: [{ method: 'cash', amount: sent }] }]);
+      } finally {
+        setting('server.currency_code', 'UGX');
+        setting('server.currency_precision', 0);
+        setting('server.thousand_separator', ',');
+        setting('server.decimal_separator', '.');
+      }
+    },
+  );
 });
