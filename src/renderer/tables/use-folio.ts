@@ -5,8 +5,8 @@ import { CHECKOUT_NEEDS_SERVER } from '../../shared/hotel-texts';
 import type { IpcResult } from '../../shared/ipc-result';
 import type { HotelCheckoutResult, HotelRoomCard } from '../../shared/records/hotel';
 import type { SyncSummary } from '../../shared/records/sync';
-import { readAmountDraft, readKeptDraft } from '../dialogs/number-draft';
-import { currencyPrecision, currencyTolerance, getNumberFormat, money, roundCurrency } from '../shell/format';
+import { readKeptDraft } from '../dialogs/number-draft';
+import { currencyPrecision, currencyTolerance, getNumberFormat, money, roundCurrency, settled } from '../shell/format';
 import { pushToast } from '../shell/ui-store';
 import type { FloorBridge } from './floor-bridge';
 import { checkoutPlan, firstTender, folioTenderRule, plural, tendersOf } from './floor-helpers';
@@ -57,9 +57,9 @@ export function useFolio({ bridge, room, mode: opening, paymentMethods, onDone }
     if (sync.ok && sync.data) setSummary(sync.data);
     if (read.ok && read.data) {
       setFolio(read.data);
-      // The balance as the field shows it, at the currency's decimals, so it reads back as typed.
-      const due = String(roundCurrency(Math.max(0, folioTotals(read.data).balance)));
-      setAmount(readAmountDraft(due, getNumberFormat(), folioTenderRule(currencyPrecision())).draft);
+      // The balance as a money field shows it, at the currency's decimals and in the business's
+      // separators, so it reads back as the balance.
+      setAmount(settled(Math.max(0, folioTotals(read.data).balance)));
     } else setError((!read.ok && read.error) || CHECKOUT_NEEDS_SERVER);
     setLoading(false);
   }, [bridge, bookingId, live]);

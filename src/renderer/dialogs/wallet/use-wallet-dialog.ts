@@ -5,10 +5,10 @@ import type { SaleRecord } from '../../../shared/records/sale';
 import type { ZolPos } from '../../../shared/requests';
 import type { MomoStartAnswer, MomoStatusAnswer } from '../../../shared/requests/checkout';
 import { unwrap, zolBridge } from '../../shell/api';
-import { currencyPrecision, currencyTolerance, getNumberFormat, money, roundCurrency } from '../../shell/format';
+import { currencyPrecision, currencyTolerance, getNumberFormat, money, settled } from '../../shell/format';
 import { pushToast } from '../../shell/ui-store';
 import { useBillCheck } from '../bill-check';
-import { amountPadKey, readAmountDraft, readAmountEdit, readKeptDraft } from '../number-draft';
+import { amountPadKey, readAmountEdit, readKeptDraft } from '../number-draft';
 import { momoNetwork } from '../payment-helpers';
 import { applyKey } from '../sale-dialog-helpers';
 
@@ -54,9 +54,8 @@ export function useWalletDialog(props: ZolPayMmModalProps) {
   const [phone, setPhone] = useState('');
   const format = getNumberFormat();
   const amountRule = { precision: currencyPrecision(), label: 'Mobile money amount' };
-  const [amountText, setAmountText] = useState(
-    () => readAmountDraft(String(roundCurrency(total)), format, amountRule).draft,
-  );
+  // The total as a money field shows it, in the business's separators, so it reads back as the total.
+  const [amountText, setAmountText] = useState(() => settled(total));
   const [pad, setPad] = useState<'phone' | 'amount'>('phone');
   const [busy, setBusy] = useState(false);
   const [waitingText, setWaitingText] = useState(PROMPT_SENT);

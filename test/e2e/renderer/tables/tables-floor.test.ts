@@ -681,6 +681,42 @@ describe('hotel rooms and the folio', () => {
       putServerSetting(getDb(), 'currency_precision', 2);
     }
   });
+
+  it('offers the balance in a business that writes 1.234,56 as it writes it, and takes it as offered', async () => {
+    const db = getDb();
+    putServerSetting(db, 'decimal_separator', ',');
+    putServerSetting(db, 'thousand_separator', '.');
+    const booking = otherDouble(cloud.store).bookings.get(31);
+    if (!booking) throw new Error('no booking 31');
+    const stay = { ...FOLIO, nights: [{ date: '2026-12-30', label: 'Suite', amount: 1234.56 }] };
+    Object.assign(booking, {
+      status: 'checked_in',
+      balance: 1234.56,
+      folio: { ...stay, levies: [], sales: [], payments: [] },
+    });
+    HotelRoomService.persist(db, ROOMS);
+    const before = (sent[CHANNELS.HOTEL_CHECKOUT] ?? []).length;
+    try {
+      await reloadPage(page);
+      await openFloor();
+      await tab('Ground').click();
+      await roomCard().getByRole('button', { name: 'Check out' }).click();
+      const folio = dialog();
+      await folio.getByRole('heading', { name: 'Settle the balance' }).waitFor();
+      await expect(folio.getByRole('textbox', { name: 'Cash' }).inputValue()).resolves.toBe('1.234,56');
+      await folio.getByRole('checkbox', { name: /Print the Guest folio invoice/ }).uncheck();
+      await folio.getByRole('button', { name: 'Take UGX 1.234,56 and sign out' }).click();
+      await expect.poll(toasts).toContain('Room 101 checked out · folio invoice FOLIO-31');
+      expect((sent[CHANNELS.HOTEL_CHECKOUT] ?? []).slice(before)).toMatchObject([
+        { booking_id: 31, payments: [{ method: 'cash', amount: 1234.56 }], expected_balance: 1234.56 },
+      ]);
+    } finally {
+      putServerSetting(db, 'decimal_separator', '.');
+      putServerSetting(db, 'thousand_separator', ',');
+      Object.assign(booking, { status: 'checked_in', balance: 100, folio: FOLIO });
+      HotelRoomService.persist(db, ROOMS);
+    }
+  });
 });
 
 describe('the locked floor and the timers', () => {
