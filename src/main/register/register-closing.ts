@@ -1,3 +1,4 @@
+import axios from 'axios';
 import { type CashCount, validateRegisterCashCount } from '../../shared/cash-count';
 import { CHANNELS } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
@@ -12,6 +13,7 @@ import { type OrderRecord, OrderService } from '../bills/order-service';
 import { storeCreditStanding } from '../catalogue/customer-service';
 import { emit } from '../ipc/events';
 import { SaleVerdicts } from '../ledger/sale-verdicts';
+import { answerSentenceOf, describeError } from '../net/api-errors';
 import { backendRegisterClose, customerCredit, hubRegisterClose } from '../net/calls/register-calls';
 import { PaymentService } from '../payment/payment-service';
 import { prepared } from '../store/db';
@@ -22,6 +24,7 @@ import { TerminalLocationService } from '../till/terminal-location-service';
 import { markClosedUpstream, storeCashCount } from './register-rows';
 import {
   CREDIT_ONLINE_REQUIRED_MESSAGE,
+  closeNotTakenByZolMessage,
   closeSentToZolMessage,
   closingAsksHub,
   HUB_UNREACHABLE_MESSAGE,
@@ -469,7 +472,15 @@ export class RegisterClosing {
     if (mode === 'user') body.user_id = ownerServerId;
 
     progress(register.id, closeSentToZolMessage(stuck.length));
-    const answer = await backendRegisterClose(body);
+    let answer: Awaited<ReturnType<typeof backendRegisterClose>>;
+    try {
+      answer = await backendRegisterClose(body);
+    } catch (failure) {
+      // The HTTP client's own words ("Request failed with status code 503") tell staff nothing.
+      if (!axios.isAxiosError(failure)) throw failure;
+      log.warn('register', `Zol did not take the close of register ${register.id}: ${describeError(failure)}`);
+      throw new Error(closeNotTakenByZolMessage(answerSentenceOf(failure), failure.response?.status ?? null));
+    }
     const answered = isPlainRecord(answer.register) ? answer.register : null;
     const confirmed = answered !== null && answered.status === 'close';
     if (RegisterService.nativeProfiles()) {

@@ -29,6 +29,21 @@ export function closeSentToZolMessage(owed: number): string {
 }
 
 /**
+ * A close Zol did not take, as the close dialog keeps it: with Zol's own sentence when its answer has one,
+ * with the error it answered when it has none, and as unanswered when no answer came (Zol may then have
+ * taken it, so only this till's keeping of the register is stated).
+ */
+export function closeNotTakenByZolMessage(said: string | null, status: number | null): string {
+  if (said !== null) {
+    return `Zol did not take the close, so the register stays open. Zol said: “${said}” Close again once Zol takes it.`;
+  }
+  if (status !== null) {
+    return `Zol did not take the close (it answered with error ${status}), so the register stays open. Close again once Zol takes it.`;
+  }
+  return 'Zol did not answer the close, so this till keeps the register open. Close again once Zol answers.';
+}
+
+/**
  * The registers whose close is waiting on the shop hub's answers (a few seconds at most), so that a
  * cashier refused meanwhile is told what the till is waiting for.
  */

@@ -228,3 +228,52 @@ it('the close dialog says what the till waits on while the close asks a slow hub
   await expect.poll(() => toasts(page), { timeout: 30_000 }).toContain('Register closed — the day is over.');
   expect(stillOpen()).toEqual([{ status: 'close' }]);
 }, 600_000);
+
+it('when Zol does not take the close, the dialog keeps saying so in words, and the register stays open', async () => {
+  const shop = running();
+  const { a } = shop;
+  const page = a.page;
+  if (!(await ask(page, 'register', 'current')).data) await reopenOnA(shop);
+  const [register] = onTill<{ id: number }>(a, "SELECT id FROM cash_registers WHERE status = 'open'");
+  const status = () => onTill(a, 'SELECT status FROM cash_registers WHERE id = ?', register?.id);
+  const today = new Date().toLocaleDateString('en-CA', { timeZone: 'Africa/Kampala' });
+  await page.evaluate((hash) => {
+    location.hash = hash;
+  }, `#/reports?register_id=${register?.id}&date=${today}`);
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  await button('Close register…').click({ timeout: 30_000 });
+  const dialog = page.getByRole('dialog');
+  await page.getByRole('heading', { name: 'Close the shop register' }).waitFor();
+  await button('No cash in drawer').click();
+  const failed = dialog.getByRole('alert');
+  for (const [fault, said] of [
+    [
+      { kind: 'status', status: 503, body: { message: 'Down for maintenance.' } },
+      'Zol did not take the close, so the register stays open. Zol said: “Down for maintenance.” Close again once Zol takes it.',
+    ],
+    [
+      { kind: 'drop' },
+      'Zol did not answer the close, so this till keeps the register open. Close again once Zol answers.',
+    ],
+  ] as const) {
+    await shop.cloud.ask({
+      what: 'fail',
+      path: '/connector/api/pos-desktop/register/close',
+      method: 'POST',
+      fault,
+      times: 1,
+    });
+    await button('Close register — end the day').click();
+    await expect.poll(() => failed.allTextContents(), { timeout: 30_000 }).toEqual([said]);
+    // Long after a toast would have gone the dialog still says why the register is open.
+    await page.waitForTimeout(5_000);
+    await expect(failed.allTextContents()).resolves.toEqual([said]);
+    expect(status()).toEqual([{ status: 'open' }]);
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.screenshot({ path: `/tmp/zol-close-not-taken-${fault.kind}.png` });
+  }
+  // Zol takes the next try: the dialog goes, with the register closed.
+  await button('Close register — end the day').click();
+  await expect.poll(() => dialog.count(), { timeout: 30_000 }).toBe(0);
+  expect(status()).toEqual([{ status: 'close' }]);
+}, 600_000);

@@ -21,6 +21,7 @@ export function RegisterCloseView({
     loading,
     busy,
     progress,
+    closeError,
     quantities,
     setQuantities,
     restored,
@@ -62,9 +63,16 @@ export function RegisterCloseView({
       // Kept in the dialog's head, which stays in view however far the form scrolls, and always there so
       // that what it says is read out as it changes.
       subtitle={
-        <span ref={status} role="status" data-testid="close-progress">
-          {busy ? progress : null}
-        </span>
+        <>
+          <span ref={status} role="status" data-testid="close-progress">
+            {busy ? progress : null}
+          </span>
+          {!busy && closeError ? (
+            <span role="alert" className="register-close-failed">
+              {closeError}
+            </span>
+          ) : null}
+        </>
       }
       closeDisabled={busy}
       bodyFocusable={busy}

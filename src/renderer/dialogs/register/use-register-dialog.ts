@@ -75,6 +75,9 @@ export function useRegisterDialog({ mode = 'open', registerId, onChanged, onRepo
   // What the close this dialog asked for waits on now, as the main process tells it while the close runs.
   const [progress, setProgress] = useState<string | null>(null);
   const closing = useRef<number | null>(null);
+  // Why the last close failed, kept in the dialog until the next try: a toast is gone before a long
+  // sentence (the bills over their credit limit, Zol's refusal) is read.
+  const [closeError, setCloseError] = useState<string | null>(null);
   const [phase, setPhase] = useState<RegisterPhase>(mode);
   const [target, setTarget] = useState<number | null>(registerId ?? null);
   // The read that the phase, register and reload ask for, and the last one that answered: until the one
@@ -285,6 +288,7 @@ export function useRegisterDialog({ mode = 'open', registerId, onChanged, onRepo
       return;
     }
     setBusy(true);
+    setCloseError(null);
     closing.current = details.id;
     try {
       const payload: RegisterClosePayload = {
@@ -301,7 +305,7 @@ export function useRegisterDialog({ mode = 'open', registerId, onChanged, onRepo
       }
       const answer = await bridge().register.close(payload);
       if (!answer.ok) {
-        pushToast(answer.error || 'Could not close the register', 'error');
+        setCloseError(answer.error || 'Could not close the register');
         return;
       }
       const data: Partial<AnswerOf<'register:close'>> = answer.data ?? {};
@@ -331,7 +335,7 @@ export function useRegisterDialog({ mode = 'open', registerId, onChanged, onRepo
       if (print && onReportLink) onReportLink(`/reports?register_id=${closedId}&date=${reportDate(openedAt)}&print=1`);
       else if (print) void reportAction('print', { ...closed, id: closedId, opened_at: openedAt });
     } catch (err) {
-      pushToast(messageOf(err) || 'Could not close the register', 'error');
+      setCloseError(messageOf(err) || 'Could not close the register');
     } finally {
       closing.current = null;
       setProgress(null);
@@ -340,12 +344,14 @@ export function useRegisterDialog({ mode = 'open', registerId, onChanged, onRepo
   };
 
   const closeAnother = (register: RegisterRecord) => {
+    setCloseError(null);
     setTarget(register.id);
     clearForm();
     setPhase('close');
   };
 
   const back = () => {
+    setCloseError(null);
     if (mode === 'open') {
       setTarget(registerId ?? null);
       clearForm();
@@ -377,6 +383,7 @@ export function useRegisterDialog({ mode = 'open', registerId, onChanged, onRepo
     reload: () => setRevision((r) => r + 1),
     busy,
     progress,
+    closeError,
     phase,
     setPhase,
     setTarget,
