@@ -114,21 +114,20 @@ function apartIfSame(cloud: PriorPayment, kept: PriorPayment, delivered: Set<str
 }
 
 /**
- * The payments of Zol's copy of the pair that the hub's copy also holds, each by the one it is: named
+ * The payments of Zol's copy of the pair that the hub's copy also holds, each with the one it is: named
  * alike first, then by the nearest in time, so that one taken close to another's time does not take its
  * place and leave that one unmatched.
  */
-function heldPaymentsOf(pair: LivePair): number[] {
+function heldPaymentsOf(pair: LivePair): Array<{ cloud: number; kept: number }> {
   let cloud = successPayments(pair.cloud);
   if (cloud.length === 0) return [];
   const kept = successPayments(pair.kept);
-  const held: number[] = [];
+  const held: Array<{ cloud: number; kept: number }> = [];
   for (const same of NAMED_ALIKE) {
     cloud = cloud.filter((payment) => {
       const at = kept.findIndex((candidate) => same(payment, candidate));
       if (at < 0) return true;
-      kept.splice(at, 1);
-      held.push(payment.id);
+      held.push({ cloud: payment.id, kept: kept.splice(at, 1)[0].id });
       return false;
     });
   }
@@ -144,7 +143,7 @@ function heldPaymentsOf(pair: LivePair): number[] {
     if (taken.has(match.cloud) || taken.has(match.kept)) continue;
     taken.add(match.cloud);
     taken.add(match.kept);
-    held.push(match.cloud);
+    held.push({ cloud: match.cloud, kept: match.kept });
   }
   return held;
 }
@@ -154,14 +153,18 @@ function heldPaymentsOf(pair: LivePair): number[] {
  * the registers and shift reports count that money on the hub's copy alone.
  */
 export function heldByKeptTwin(): Set<number> {
-  return new Set(livePairs().flatMap(heldPaymentsOf));
+  return new Set(livePairs().flatMap((pair) => heldPaymentsOf(pair).map((match) => match.cloud)));
 }
 
-/** The payments of Zol's copy of a bill that its kept hub's copy also holds, and counts. */
-export function heldByKeptTwinOf(cloudCopy: number): Set<number> {
-  return new Set(
-    livePairs()
-      .filter((pair) => pair.cloud === cloudCopy)
-      .flatMap(heldPaymentsOf),
-  );
+/**
+ * The other copy of a bill held twice, and the payments of the bill that copy holds too: of Zol's copy,
+ * those the hub's copy counts; of the hub's copy, those Zol's copy counts once the pair is gone. Null
+ * for a bill held once.
+ */
+export function keptTwinOf(orderId: number): { twin: number; hubCopy: boolean; held: Set<number> } | null {
+  const pair = livePairs().find((candidate) => candidate.kept === orderId || candidate.cloud === orderId);
+  if (pair === undefined) return null;
+  const hubCopy = pair.kept === orderId;
+  const held = heldPaymentsOf(pair).map((match) => (hubCopy ? match.kept : match.cloud));
+  return { twin: hubCopy ? pair.cloud : pair.kept, hubCopy, held: new Set(held) };
 }

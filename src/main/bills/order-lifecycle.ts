@@ -1,6 +1,7 @@
 import { type BillTotals, reconciledTotal } from '../../shared/money';
 import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
+import { invoiceLabel } from '../../shared/records/pulled-sale';
 import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
@@ -13,7 +14,7 @@ import { PAYMENT_OVERPAID_SQL } from '../store/schema/bills-payments-queue';
 import { REMOTE_PAID_MESSAGE } from '../sync/sale-messages';
 import { PosConfigService } from '../till/pos-config-service';
 import { deleteRetiredBill } from './bill-marks';
-import { heldByKeptTwinOf } from './kept-twins';
+import { keptTwinOf } from './kept-twins';
 import { refreshTableStatusAfterTokenRelease } from './order-floor';
 import { deleteBillLines } from './order-lines';
 import { OrderLockService } from './order-lock-service';
@@ -65,10 +66,9 @@ function releaseHubLockInBackground(order: Record<string, unknown>): void {
 
 /**
  * The money this till took on the bill, as the registers count it: none held apart as overpaid (owed
- * back), and none of Zol's copy of a bill that the shop hub's copy kept beside it holds and counts.
+ * back), and none that the other copy of a bill held twice holds and counts.
  */
-function localPaymentsJson(orderId: number): string | null {
-  const heldByTwin = heldByKeptTwinOf(orderId);
+function localPaymentsJson(orderId: number, heldByTwin: ReadonlySet<number>): string | null {
   const rows = (
     prepared(
       `SELECT id, method, amount, register_id, created_at FROM payments
@@ -81,7 +81,7 @@ function localPaymentsJson(orderId: number): string | null {
   return rows.length === 0 ? null : JSON.stringify(rows);
 }
 
-function writeVoidLog(order: OrderRecord): void {
+function writeVoidLog(order: OrderRecord, heldByTwin: ReadonlySet<number>): void {
   const itemCount = (
     prepared('SELECT COUNT(*) AS n FROM order_items WHERE order_id = ?').get(order.id) as { n: number }
   ).n;
@@ -107,7 +107,7 @@ function writeVoidLog(order: OrderRecord): void {
     new Date().toISOString(),
     order.server_deleted_at ?? null,
     // A duplicate copy's tenders are on the copy in use, which the registers count already.
-    order.server_deleted_source === 'duplicate' ? null : localPaymentsJson(Number(order.id)),
+    order.server_deleted_source === 'duplicate' ? null : localPaymentsJson(Number(order.id), heldByTwin),
   );
 }
 
@@ -136,9 +136,22 @@ export function voidOrder(orderId: number): void {
       `${billName(order)} cannot be cleared from the till while a mobile-money payment on it is still waiting for the customer. Clear it once that payment has ended.`,
     );
   }
+  // The hub's copy of a bill held twice logs only the money Zol's copy lacks: Zol's copy counts the rest
+  // while it stays. Once Zol voided its copy too, that copy goes as well, and a copy whose money Zol took
+  // logs none of it; so Zol's copy is cleared first, and the hub's copy then logs all it took.
+  const twin = keptTwinOf(orderId);
+  if (twin?.hubCopy) {
+    const cloudCopy = readOrder(twin.twin, false);
+    const voidedAtZol = cloudCopy?.server_deleted_at;
+    if (typeof voidedAtZol === 'string' && voidedAtZol !== '') {
+      throw new Error(
+        `${invoiceLabel(order.invoice_no, orderId)} cannot be cleared from the till before Zol's copy of it, ${invoiceLabel(cloudCopy?.invoice_no, twin.twin)}: the money both hold was taken once. Clear Zol's copy first.`,
+      );
+    }
+  }
   try {
     getDb().transaction(() => {
-      writeVoidLog(order);
+      writeVoidLog(order, twin?.held ?? new Set());
       deleteBillLines(orderId);
       deleteRetiredBill(orderId);
     })();

@@ -488,29 +488,42 @@ describe('two copies of one bill, each holding money of the same tender and amou
     expect(counted(open)).toEqual({ cash: [cash, cash, cash], sales: [1, 1, 1, 1] });
   });
 
-  it('whose hub’s copy a server deleted, counts Zol’s copy as the sale and the money taken once', () => {
-    const { open, hubCopy } = pairAtBranch();
-    addPayment(business.db, hubCopy, { amount: 500, created_at: '2026-03-01T09:40:00.000Z' });
-    business.db
-      .prepare(
-        `INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at)
+  it.each([
+    { case: 'both copies still on the till', cleared: false },
+    { case: 'the hub’s copy cleared from the till', cleared: true },
+  ])(
+    'whose hub’s copy a server deleted, counts Zol’s copy as the sale and the money taken once: $case',
+    ({ cleared }) => {
+      const { open, hubCopy } = pairAtBranch();
+      addPayment(business.db, hubCopy, { amount: 500, created_at: '2026-03-01T09:40:00.000Z' });
+      business.db
+        .prepare(
+          `INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at)
          SELECT 'order', uuid, '{}', 'pending', created_at FROM orders WHERE id = ?`,
-      )
-      .run(hubCopy);
-    pairAnotherHub();
-    business.db
-      .prepare(
-        "UPDATE orders SET server_deleted_at = '2027-01-03T09:00:00.000Z', server_deleted_source = 'tombstone' WHERE id = ?",
-      )
-      .run(hubCopy);
-    expect(counted(open)).toEqual({ cash: [1500, 1500, 1500], sales: [1, 1, 1, 1] });
-  });
+        )
+        .run(hubCopy);
+      pairAnotherHub();
+      business.db
+        .prepare(
+          "UPDATE orders SET server_deleted_at = '2027-01-03T09:00:00.000Z', server_deleted_source = 'tombstone' WHERE id = ?",
+        )
+        .run(hubCopy);
+      if (cleared) OrderService.void(hubCopy);
+      expect(counted(open)).toEqual({ cash: [1500, 1500, 1500], sales: [1, 1, 1, 1] });
+    },
+  );
 
-  it.each<{ case: string; cleared: Array<'hub' | 'cloud'> }>([
+  it.each<{ case: string; cleared: Array<'hub' | 'cloud'>; refused?: string }>([
     { case: 'both copies still on the till', cleared: [] },
     { case: 'Zol’s copy cleared from the till', cleared: ['cloud'] },
     { case: 'Zol’s copy cleared, then the hub’s', cleared: ['cloud', 'hub'] },
-  ])('voided at Zol before another hub, counts the money taken once: $case', ({ cleared }) => {
+    {
+      // Zol's copy keeps counting the money both hold until it goes too, and a copy Zol took it on logs none.
+      case: 'the hub’s copy is not cleared before Zol’s',
+      cleared: ['hub'],
+      refused: "cannot be cleared from the till before Zol's copy of it",
+    },
+  ])('voided at Zol before another hub, counts the money taken once: $case', ({ cleared, refused }) => {
     const { open, hubCopy, cloudCopy } = pairAtBranch();
     addPayment(business.db, hubCopy, { amount: 500, created_at: '2026-03-01T09:40:00.000Z' });
     business.db
@@ -523,7 +536,11 @@ describe('two copies of one bill, each holding money of the same tender and amou
       { server_deleted_source: 'tombstone' },
       { server_deleted_source: 'tombstone' },
     ]);
-    for (const copy of cleared) OrderService.void(copy === 'hub' ? hubCopy : cloudCopy);
+    for (const copy of cleared) {
+      const clear = () => OrderService.void(copy === 'hub' ? hubCopy : cloudCopy);
+      if (refused) expect(clear).toThrow(refused);
+      else clear();
+    }
     // Voided at Zol, the bill is no sale; the money taken for it is still in the drawer.
     expect(counted(open)).toEqual({ cash: [1500, 1500, 1500], sales: [0, 0, 0, 0] });
   });
