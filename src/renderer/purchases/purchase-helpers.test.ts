@@ -41,6 +41,10 @@ describe('an amount to receive', () => {
     ['2.5', { name: 'Rice', allow_decimal: 0 }, 'Rice must be received in whole units.'],
     ['2.5', { name: 'Rice', allow_decimal: 1 }, null],
     ['3', { name: 'Rice', allow_decimal: 0 }, null],
+    ['1e3', { name: 'Rice', allow_decimal: 1 }, 'Enter the quantity of Rice in figures only, like 2.5.'],
+    ['1,5', { name: 'Rice', allow_decimal: 1 }, 'Enter the quantity of Rice in figures only, like 2.5.'],
+    ['0x10', { name: 'Rice', allow_decimal: 0 }, 'Enter the quantity of Rice in figures only, like 3.'],
+    ['1,500', { name: 'Rice', allow_decimal: 0 }, null],
   ])('%j of %j', (text, product, said) => {
     expect(amountRefusal(text, product)).toBe(said);
   });

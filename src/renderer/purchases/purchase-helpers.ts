@@ -1,5 +1,8 @@
+import { formatNumberValue, type NumberFormat } from '../../shared/number-format';
 import type { TemporaryPurchaseReceipt } from '../../shared/records/purchases';
+import { readTypedNumber } from '../dialogs/number-draft';
 import { shopTime } from '../dialogs/sale-dialog-helpers';
+import { getNumberFormat } from '../shell/format';
 
 /** What a temporary receipt's badge says, and its tone (which follows the stored status alone). */
 export function receiptStatus(
@@ -18,16 +21,34 @@ export function receiptStatus(
   return { text: 'Cleared by stock sync', tone: 'muted' };
 }
 
-/** Why an amount cannot be received, or null when it can. */
+const SIGNED = /^\s*[-−+]/;
+
+/**
+ * Why an amount cannot be received, or null when it can. The quantity is read whole in the business's
+ * separators, as the selling screen reads a line's quantity: a comma that is no grouping by threes, an
+ * exponent or a letter is refused, never received as another quantity ("1,5" is not 15 litres).
+ */
 export function amountRefusal(
   text: string,
   product: { name?: unknown; unit_name?: unknown; allow_decimal?: unknown },
+  format: Partial<NumberFormat> = getNumberFormat(),
 ): string | null {
-  const amount = Number(text);
-  if (text.trim() === '' || !Number.isFinite(amount) || amount <= 0) return 'Enter a quantity greater than zero.';
-  if (Number(product.allow_decimal) !== 1 && !Number.isInteger(amount)) {
+  const decimal = Number(product.allow_decimal) === 1;
+  const read = readTypedNumber(text, format);
+  if (read === null && text.trim() !== '' && !SIGNED.test(text)) {
+    const example = decimal ? formatNumberValue(2.5, 1, format) : '3';
+    return `Enter the quantity of ${String(product.name ?? '')} in figures only, like ${example}.`;
+  }
+  const amount = read?.value ?? 0;
+  if (amount <= 0) return 'Enter a quantity greater than zero.';
+  if (!decimal && !Number.isInteger(amount)) {
     const unit = typeof product.unit_name === 'string' && product.unit_name ? product.unit_name : 'units';
     return `${String(product.name ?? '')} must be received in whole ${unit}.`;
   }
   return null;
+}
+
+/** The quantity an amount to receive reads as, in the business's separators; 0 when it reads as none. */
+export function receivedQuantity(text: string, format: Partial<NumberFormat> = getNumberFormat()): number {
+  return readTypedNumber(text, format)?.value ?? 0;
 }

@@ -30,9 +30,9 @@ export function ReceiveForm({ receipts }: { receipts: TemporaryReceipts }) {
         <label className="field">
           {unit ? `Quantity (${unit})` : 'Quantity'}
           <input
-            type="number"
-            min={0}
-            step={chosen && Number(chosen.allow_decimal) === 1 ? 'any' : 1}
+            type="text"
+            inputMode={chosen && Number(chosen.allow_decimal) === 1 ? 'decimal' : 'numeric'}
+            autoComplete="off"
             value={quantity}
             disabled={locked}
             onChange={(event) => setQuantity(event.target.value)}

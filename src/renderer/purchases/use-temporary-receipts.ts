@@ -5,7 +5,7 @@ import type { ZolPos } from '../../shared/requests';
 import { zolBridge } from '../shell/api';
 import { formatQty } from '../shell/format';
 import { pushToast } from '../shell/ui-store';
-import { amountRefusal, receiptStatus } from './purchase-helpers';
+import { amountRefusal, receiptStatus, receivedQuantity } from './purchase-helpers';
 
 function bridge(): ZolPos {
   return zolBridge<ZolPos>();
@@ -153,7 +153,7 @@ export function useTemporaryReceipts() {
       pushToast(refusal, 'error');
       return;
     }
-    const amount = Number(quantity);
+    const amount = receivedQuantity(quantity);
     inFlight.current = true;
     setSaving(true);
     const captured = generation.current;

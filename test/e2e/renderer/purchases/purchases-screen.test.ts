@@ -77,7 +77,7 @@ const toasts = () => page.getByTestId('toast').allTextContents();
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const dialog = () => page.getByRole('dialog');
 const finder = () => page.getByRole('searchbox', { name: 'Find product' });
-const amount = () => page.getByRole('spinbutton', { name: /^Quantity/ });
+const amount = () => page.getByRole('textbox', { name: /^Quantity/ });
 
 async function scanBothThemes(what: string): Promise<void> {
   for (const theme of ['light', 'dark']) {
@@ -130,7 +130,7 @@ describe('receiving temporary stock with a PIN', () => {
 
   it('refuses a fraction of a whole-unit product and sends nothing', async () => {
     await choose('Sugar');
-    await expect(amount().getAttribute('step')).resolves.toBe('1');
+    await expect(amount().getAttribute('inputmode')).resolves.toBe('numeric');
     await amount().fill('2.5');
     await button('Receive locally').click();
     await expect.poll(toasts).toContain('Sugar must be received in whole bags.');
@@ -165,7 +165,7 @@ describe('receiving temporary stock with a PIN', () => {
 
   it('closes the dialog and reloads when the approval expired, and prepares anew on the next press', async () => {
     await choose('Sugar cane juice');
-    await expect(amount().getAttribute('step')).resolves.toBe('any');
+    await expect(amount().getAttribute('inputmode')).resolves.toBe('decimal');
     await amount().fill('1.5');
     await button('Receive locally').click();
     await dialog().getByRole('heading', { name: 'Approve temporary stock' }).waitFor();
@@ -198,5 +198,29 @@ describe('a user with purchasing authority', () => {
     expect(commits[0]).not.toHaveProperty('pin');
     await expect(dialog().count()).resolves.toBe(0);
     await expect(page.locator('tbody tr').count()).resolves.toBe(2);
+  });
+
+  it('reads a quantity typed key by key whole: a comma or an exponent is refused, never received as another quantity', async () => {
+    await choose('Sugar cane juice');
+    const refused = 'Enter the quantity of Sugar cane juice in figures only, like 2.5.';
+    for (const [typed, said] of [
+      ['1,5', refused],
+      ['1e3', refused],
+    ]) {
+      await amount().click();
+      await amount().press('Control+A');
+      await amount().press('Backspace');
+      await amount().pressSequentially(typed);
+      await button('Receive locally').click();
+      await expect.poll(toasts, { message: typed }).not.toEqual([]);
+      expect(prepares, typed).toEqual([]);
+      await expect.poll(toasts, { message: typed }).toContain(said);
+    }
+    await amount().fill('1.5');
+    await button('Receive locally').click();
+    await expect
+      .poll(toasts)
+      .toContainEqual(expect.stringMatching(/^Local receipt recorded: 1\.5 L of Sugar cane juice\. Available until /));
+    expect(prepares).toEqual([{ product_id: expect.any(Number), quantity: 1.5 }]);
   });
 });
