@@ -242,8 +242,18 @@ export class RegisterClosing {
         closedAt,
       );
 
+    let notAtZol: number | null = null;
     if (authority === 'cloud' && here !== null) {
-      await RegisterClosing.closeOnCloud(register, mode, here, counts, note, closer, ownerServerId, closeHere);
+      notAtZol = await RegisterClosing.closeOnCloud(
+        register,
+        mode,
+        here,
+        counts,
+        note,
+        closer,
+        ownerServerId,
+        closeHere,
+      );
     } else if (authority === 'hub' && register.hub_register_id !== null) {
       const answer = await hubRegisterClose({
         id: register.hub_register_id,
@@ -273,6 +283,7 @@ export class RegisterClosing {
       converted_to_credit: converted.count,
       converted_total: roundToStoragePrecision(converted.total),
       not_converted: converted.failed,
+      not_at_zol: notAtZol,
     };
   }
 
@@ -407,6 +418,10 @@ export class RegisterClosing {
     return learnt;
   }
 
+  /**
+   * The close recorded on the back office, with the bills it lacks; answers how many it was told of, or
+   * null when the back office keeps no registers.
+   */
   private static async closeOnCloud(
     register: RegisterRecord,
     mode: RegisterMode,
@@ -416,7 +431,7 @@ export class RegisterClosing {
     closer: { id: number; server_id: number | null; name: string | null } | null,
     ownerServerId: number | null,
     closeHere: () => void,
-  ): Promise<void> {
+  ): Promise<number | null> {
     const figured = RegisterService.figures(register.id);
     let stuck: ReturnType<typeof ShiftReportService.stuckForRegister>;
     try {
@@ -490,8 +505,9 @@ export class RegisterClosing {
     }
     closeHere();
     if (!answer.supported) {
+      // The back office keeps no registers: nothing was told to it of the bills.
       RegisterService.rememberBackendFacts({ supported: false });
-      return;
+      return null;
     }
     if (confirmed) {
       markClosedUpstream(register.id, answered?.id === undefined || answered?.id === null ? null : String(answered.id));
@@ -504,6 +520,7 @@ export class RegisterClosing {
     if (closed) {
       void RegisterService.tellHub('close', closed, counts, closer?.server_id ?? null, closer?.name ?? null, note);
     }
+    return stuck.length;
   }
 
   /** Each customer of the open bills with their limit and what they already owe against it. */

@@ -102,4 +102,6 @@ export interface RegisterCloseResult {
   converted_to_credit: number;
   converted_total: number;
   not_converted: string[];
+  /** How many of the register's bills Zol was told at the close it lacks; null when no close went to Zol. */
+  not_at_zol?: number | null;
 }

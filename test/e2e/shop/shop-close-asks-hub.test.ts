@@ -277,3 +277,52 @@ it('when Zol does not take the close, the dialog keeps saying so in words, and t
   await expect.poll(() => dialog.count(), { timeout: 30_000 }).toBe(0);
   expect(status()).toEqual([{ status: 'close' }]);
 }, 600_000);
+
+it('the closed day’s summary names the bills Zol was told it lacks, and never says a bill reached Zol that has not', async () => {
+  const shop = running();
+  const { a } = shop;
+  const page = a.page;
+  if (!(await ask(page, 'register', 'current')).data) await reopenOnA(shop);
+  const uuid = await seatTable(a, 731, 'Chapati');
+  const [bill] = onTill<{ server_id: number }>(a, 'SELECT server_id FROM orders WHERE uuid = ?', uuid);
+  const sent = () =>
+    onHub<{ upstream_id: number | null; upstream_state: string }>(
+      shop,
+      'SELECT upstream_id, upstream_state FROM sales WHERE id = ?',
+      bill?.server_id,
+    )[0];
+  await expect.poll(() => sent()?.upstream_state, { timeout: 60_000, interval: 200 }).toBe('sent');
+  // Zol has the table's bill, then takes no change to it: its credit sale at the close stays at the hub.
+  await shop.cloud.ask({
+    what: 'fail',
+    path: `${SELL}/${sent()?.upstream_id}`,
+    method: 'PUT',
+    fault: { kind: 'status', status: 503, body: { message: 'Down for maintenance.' } },
+    times: 1_000_000,
+  });
+  await page.evaluate(() => {
+    location.hash = '#/orders';
+  });
+  await page.waitForFunction(() => location.hash === '#/orders');
+  await page.evaluate(() => {
+    location.hash = '#/pos?takeaway=1';
+  });
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  await button('Cash register details').click({ timeout: 30_000 });
+  await button('Close register…').click();
+  const dialog = page.getByRole('dialog');
+  await page.getByRole('heading', { name: 'Close the shop register' }).waitFor();
+  await expect.poll(() => dialog.textContent(), { timeout: 30_000 }).toContain('Every bill still open (1)');
+  await button('No cash in drawer').click();
+  await button('Close register — end the day').click();
+  const summary = dialog.getByRole('alert').filter({ hasText: 'Day closed.' });
+  await summary.waitFor({ timeout: 30_000 });
+  const said = await summary.textContent();
+  // The credit sale has not reached Zol, and Zol was told so.
+  expect(sent()?.upstream_state).not.toBe('sent');
+  expect(await listedAtClose(shop, uuid)).toHaveLength(1);
+  expect(said).toBe(
+    'Day closed. 1 open bill (USh 1,000) put on credit. Zol was told that 1 bill of this register had not reached it at the close.',
+  );
+  expect(await seriousFindings(page)).toEqual([]);
+}, 600_000);

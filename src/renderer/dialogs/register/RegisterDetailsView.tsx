@@ -95,8 +95,11 @@ export function RegisterDetailsView({ dialog, onClose }: { dialog: RegisterDialo
             <p role="alert" className="register-note">
               <strong>{perCashier ? 'Register closed.' : 'Day closed.'}</strong> {result.converted}{' '}
               {result.converted === 1 ? 'open bill' : 'open bills'}
-              {result.totalsVisible ? ` (${money(result.convertedTotal)})` : ''} put on credit and sent to Zol.
+              {result.totalsVisible ? ` (${money(result.convertedTotal)})` : ''} put on credit.
               {result.notConverted.length > 0 ? ` Could not convert: ${result.notConverted.join(', ')}.` : ''}
+              {result.notAtZol
+                ? ` Zol was told that ${result.notAtZol} ${result.notAtZol === 1 ? 'bill' : 'bills'} of this register had not reached it at the close.`
+                : ''}
             </p>
           ) : null}
           {!shown && !result ? <p>The register is closed.</p> : null}
