@@ -128,6 +128,25 @@ describe('the sync state', () => {
   });
 });
 
+describe('the sync state after sending one bill at once', () => {
+  it('shows the windows the bill still waiting when its row could not go, without waiting for the next tick', async () => {
+    const published: Array<{ pending: number; failed: number }> = [];
+    SyncService.start(
+      (s) => published.push(s),
+      () => {},
+    );
+    SyncService.stop();
+    const bill = addBill(business.db, { status: 'paid', user_id: addUser(business.db, 12) }, []);
+    const uuid = (business.db.prepare('SELECT uuid FROM orders WHERE id = ?').get(bill) as { uuid: string }).uuid;
+    // A correction this till cannot read is set aside, not sent: the bill is still owed.
+    row({ entity_uuid: uuid, payload_json: '[1,2]', line_correction: 1 });
+    SyncService.online = true;
+    SyncService.probed = true;
+    expect(await SyncService.pushOrderNow(bill)).toBe(false);
+    expect(published.at(-1)).toMatchObject({ online: true, pending: 0, failed: 1 });
+  });
+});
+
 describe('the restart ledger', () => {
   it('counts a bill replayed only once none of its rows is owed, and writes no entry for bills without lines', () => {
     const bill = addBill(business.db, { status: 'paid', user_id: addUser(business.db, 12) }, []);

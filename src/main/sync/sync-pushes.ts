@@ -48,8 +48,18 @@ async function probeIfOffline(): Promise<boolean> {
   return SyncQueue.online;
 }
 
-/** Sends one sale now; the caller holds its push lock. Never throws. */
+/**
+ * Sends one sale now; the caller holds its push lock. Never throws. The windows are told how the queue
+ * stands afterwards whether or not it went: a bill whose row could not go shows as waiting at once, not
+ * as synced until the next tick.
+ */
 export async function pushOrderNowOnce(orderId: number): Promise<boolean> {
+  const sent = await sendOrderNow(orderId);
+  pushState();
+  return sent;
+}
+
+async function sendOrderNow(orderId: number): Promise<boolean> {
   const stamp = captureScope();
   try {
     if (orderUnderReview(orderId) || ApiService.serverBusy()) return false;
@@ -97,11 +107,9 @@ export async function pushOrderNowOnce(orderId: number): Promise<boolean> {
     SyncQueue.probed = true;
     noteSalePushed();
     engineState.lastSyncAt = nowIso();
-    pushState();
     return true;
   } catch (err) {
     log.warn('sync.pushOrderNow', messageOf(err));
-    pushState();
     return false;
   }
 }
