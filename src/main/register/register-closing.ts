@@ -23,8 +23,10 @@ import { PosConfigService } from '../till/pos-config-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import { markClosedUpstream, storeCashCount } from './register-rows';
 import {
+  type CloseRecorder,
   CREDIT_ONLINE_REQUIRED_MESSAGE,
-  closeNotTakenByZolMessage,
+  closeNotTakenMessage,
+  closeSentMessage,
   closeSentToZolMessage,
   closingAsksHub,
   HUB_UNREACHABLE_MESSAGE,
@@ -100,6 +102,16 @@ const defaultReaders: CreditReaders = {
 /** Tells the close dialog what the close of the register waits on now. */
 function progress(registerId: number, message: string): void {
   emit(CHANNELS.EVENT_REGISTER_CLOSE_PROGRESS, { register_id: registerId, message } satisfies RegisterCloseProgress);
+}
+
+/**
+ * A close where it is recorded failed: the HTTP client's own words ("Request failed with status code 503")
+ * tell staff nothing, so they are told who did not take it and what it said; any other failure as it is.
+ */
+function notTaken(by: CloseRecorder, registerId: number, failure: unknown): unknown {
+  if (!axios.isAxiosError(failure)) return failure;
+  log.warn('register', `${by} did not take the close of register ${registerId}: ${describeError(failure)}`);
+  return new Error(closeNotTakenMessage(by, answerSentenceOf(failure), failure.response?.status ?? null));
 }
 
 function tolerance(): number {
@@ -255,15 +267,21 @@ export class RegisterClosing {
         closeHere,
       );
     } else if (authority === 'hub' && register.hub_register_id !== null) {
-      const answer = await hubRegisterClose({
-        id: register.hub_register_id,
-        closed_by: closer?.server_id ?? null,
-        closed_by_name: closer?.name ?? null,
-        closing_counts: counts,
-        note,
-        scope: mode,
-        ...(mode === 'user' ? { user_id: ownerServerId } : {}),
-      });
+      progress(register.id, closeSentMessage('the shop hub'));
+      let answer: Awaited<ReturnType<typeof hubRegisterClose>>;
+      try {
+        answer = await hubRegisterClose({
+          id: register.hub_register_id,
+          closed_by: closer?.server_id ?? null,
+          closed_by_name: closer?.name ?? null,
+          closing_counts: counts,
+          note,
+          scope: mode,
+          ...(mode === 'user' ? { user_id: ownerServerId } : {}),
+        });
+      } catch (failure) {
+        throw notTaken('the shop hub', register.id, failure);
+      }
       RegisterService.upsertMirror(answer as Parameters<typeof RegisterService.upsertMirror>[0], here);
       if (RegisterService.get(register.id)?.status === 'open') closeHere();
     } else {
@@ -491,10 +509,7 @@ export class RegisterClosing {
     try {
       answer = await backendRegisterClose(body);
     } catch (failure) {
-      // The HTTP client's own words ("Request failed with status code 503") tell staff nothing.
-      if (!axios.isAxiosError(failure)) throw failure;
-      log.warn('register', `Zol did not take the close of register ${register.id}: ${describeError(failure)}`);
-      throw new Error(closeNotTakenByZolMessage(answerSentenceOf(failure), failure.response?.status ?? null));
+      throw notTaken('Zol', register.id, failure);
     }
     const answered = isPlainRecord(answer.register) ? answer.register : null;
     const confirmed = answered !== null && answered.status === 'close';

@@ -23,24 +23,33 @@ export const REGISTER_CLOSING_ASKS_HUB_MESSAGE =
  * Zol have not reached it yet: the register stays open here until Zol answers.
  */
 export function closeSentToZolMessage(owed: number): string {
-  if (owed === 0) return 'Sending the close to Zol and waiting for its answer…';
+  if (owed === 0) return closeSentMessage('Zol');
   const bills = owed === 1 ? '1 bill that has' : `${owed} bills that have`;
   return `Sending the close to Zol with ${bills} not reached it yet, and waiting for its answer…`;
 }
 
+/** Where a register close is recorded, as the close dialog names it. */
+export type CloseRecorder = 'Zol' | 'the shop hub';
+
+/** What the close dialog says while the close waits on the answer of where it is recorded. */
+export function closeSentMessage(to: CloseRecorder): string {
+  return `Sending the close to ${to} and waiting for its answer…`;
+}
+
 /**
- * A close Zol did not take, as the close dialog keeps it: with Zol's own sentence when its answer has one,
- * with the error it answered when it has none, and as unanswered when no answer came (Zol may then have
- * taken it, so only this till's keeping of the register is stated).
+ * A close Zol or the shop hub did not take, as the close dialog keeps it: with its own sentence when its
+ * answer has one, with the error it answered when it has none, and as unanswered when no answer came (it
+ * may then have taken it, so only this till's keeping of the register is stated).
  */
-export function closeNotTakenByZolMessage(said: string | null, status: number | null): string {
+export function closeNotTakenMessage(by: CloseRecorder, said: string | null, status: number | null): string {
+  const who = by.charAt(0).toUpperCase() + by.slice(1);
   if (said !== null) {
-    return `Zol did not take the close, so the register stays open. Zol said: “${said}” Close again once Zol takes it.`;
+    return `${who} did not take the close, so the register stays open. ${who} said: “${said}” Close again once ${by} takes it.`;
   }
   if (status !== null) {
-    return `Zol did not take the close (it answered with error ${status}), so the register stays open. Close again once Zol takes it.`;
+    return `${who} did not take the close (it answered with error ${status}), so the register stays open. Close again once ${by} takes it.`;
   }
-  return 'Zol did not answer the close, so this till keeps the register open. Close again once Zol answers.';
+  return `${who} did not answer the close, so this till keeps the register open. Close again once ${by} answers.`;
 }
 
 /**

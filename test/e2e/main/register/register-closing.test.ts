@@ -1,3 +1,4 @@
+import { registerEventTarget, removeEventTarget } from '../../../../src/main/ipc/events';
 import { PaymentService } from '../../../../src/main/payment/payment-service';
 import { RegisterClosing } from '../../../../src/main/register/register-closing';
 import { REGISTER_CLOSING_MESSAGE } from '../../../../src/main/register/register-rules';
@@ -6,6 +7,7 @@ import { closeRegister } from '../../../../src/main/register/requests';
 import { ShiftReportService } from '../../../../src/main/register/shift-report-service';
 import { BusinessTimeService } from '../../../../src/main/till/business-time-service';
 import { businessDateOf } from '../../../../src/shared/business-clock';
+import { CHANNELS } from '../../../../src/shared/channels';
 import { shownChange } from '../../../../src/shared/money';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
 import { HubDouble } from '../../../doubles/hub-double';
@@ -240,6 +242,55 @@ describe('closing on the hub', () => {
     });
     expect(row(register).status).toBe('close');
   });
+
+  it.each([
+    ['takes it', null, null],
+    [
+      'refuses it in words',
+      { status: 503, body: { success: false, msg: 'The hub is restarting.' } },
+      'The shop hub did not take the close, so the register stays open. The shop hub said: “The hub is restarting.” Close again once the shop hub takes it.',
+    ],
+    [
+      'refuses it without words',
+      { status: 500, body: {} },
+      'The shop hub did not take the close (it answered with error 500), so the register stays open. Close again once the shop hub takes it.',
+    ],
+  ] as const)(
+    'tells the dialog it waits on the hub, and how it ended when the hub %s',
+    async (_case, refusal, said) => {
+      hub = await HubDouble.start({ businessId: BUSINESS });
+      pairWithHub(hub);
+      RegisterService.rememberBackendFacts({ supported: false });
+      const hubRegister = hub.registers.openFor({ scope: 'location' }, BRANCH);
+      const register = addRegister(till.db, { user: keeper, location: BRANCH, hubId: Number(hubRegister.id) });
+      if (refusal) {
+        hub.registers.closesToRefuse = 1;
+        hub.registers.closeRefusal = refusal;
+      }
+      const told: unknown[] = [];
+      registerEventTarget(
+        {
+          id: 9_001,
+          isDestroyed: () => false,
+          send: (channel, payload) => {
+            if (channel === CHANNELS.EVENT_REGISTER_CLOSE_PROGRESS) told.push(payload);
+          },
+        },
+        'pos',
+      );
+      try {
+        const closing = RegisterClosing.close(keeper, { closing_counts: { cash: 900 } });
+        if (said === null) await expect(closing).resolves.toMatchObject({ register: { status: 'close' } });
+        else await expect(closing).rejects.toThrow(said);
+      } finally {
+        removeEventTarget(9_001);
+      }
+      expect(told).toEqual([
+        { register_id: register, message: 'Sending the close to the shop hub and waiting for its answer…' },
+      ]);
+      expect(row(register).status).toBe(said === null ? 'close' : 'open');
+    },
+  );
 });
 
 describe('closing on the back office', () => {
