@@ -90,27 +90,35 @@ describe('adding products to the cart', () => {
     expect(useCart.getState().lines).toMatchObject([{ name: 'Water 500ml', qty: 2, price: 1500 }]);
   });
 
-  // Water sells at 1,500 now; the bill already holds a line of it, and the cashier taps it twice more.
+  // Water sells at 1,500 now, untaxed; the bill already holds a line of it, and the cashier taps it twice more.
   it.each([
     {
       name: 'a saved line quoted before the price rose keeps its price, and the new ones are today’s',
       held: { price: 1200, order_item_id: 70 },
       after: [
-        [1, 1200],
-        [2, 1500],
+        [1, 1200, 0],
+        [2, 1500, 0],
       ],
     },
     {
       name: 'a line whose price the cashier set takes both at that price',
       held: { price: 1000, price_overridden: true },
-      after: [[3, 1000]],
+      after: [[3, 1000, 0]],
+    },
+    {
+      name: 'a saved line taxed at VAT before the product was made exempt keeps its VAT, and the new ones are exempt',
+      held: { tax_id: 1, tax_rate: 18, order_item_id: 70 },
+      after: [
+        [1, 1500, 18],
+        [2, 1500, 0],
+      ],
     },
   ])('$name', ({ held, after }) => {
     useCart.getState().addDetail(water);
     useCart.setState((state) => ({ lines: [{ ...(state.lines[0] as CartLine), ...held }] }));
     useCart.getState().addDetail(water);
     useCart.getState().addDetail(water);
-    expect(useCart.getState().lines.map((line) => [line.qty, line.price])).toEqual(after);
+    expect(useCart.getState().lines.map((line) => [line.qty, line.price, line.tax_rate])).toEqual(after);
   });
 
   it('refuses a product out of stock unless overselling is allowed', () => {

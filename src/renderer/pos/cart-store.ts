@@ -580,11 +580,18 @@ export const useCart = create<CartState>((set, get) => ({
             line.sub_unit_id === unitId &&
             line.note === '',
         );
-    // One more goes on a line at the price it is sold at now, or at the price the cashier set: a line
-    // saved before the catalogue's price changed keeps what it was quoted, and the new one is a line of
-    // its own at today's price.
+    // One more goes on a line at the price it is sold at now, or at the price the cashier set, and taxed
+    // as the product is taxed now: a line saved before the catalogue's price or tax changed keeps what it
+    // was quoted, and the new one is a line of its own at today's price and tax.
+    const taxId = product.tax_id ?? null;
+    const taxRate = amountOf(product.tax_rate);
+    const taxCalcType = product.tax_calc_type ?? 'percentage';
     const same = kin.find(
-      (line) => line.price_overridden || roundToStoragePrecision(line.price) === roundToStoragePrecision(price),
+      (line) =>
+        (line.price_overridden || roundToStoragePrecision(line.price) === roundToStoragePrecision(price)) &&
+        line.tax_id === taxId &&
+        roundToStoragePrecision(line.tax_rate) === roundToStoragePrecision(taxRate) &&
+        line.tax_calc_type === taxCalcType,
     );
     // A weighed pack may weigh less than one unit: its quantity, set next, is what stock judges. The
     // saved lines of the product at another price are on the bill too.
@@ -620,9 +627,9 @@ export const useCart = create<CartState>((set, get) => ({
       priced_only: priced,
       line_discount_type: 'fixed',
       line_discount_amount: 0,
-      tax_id: product.tax_id ?? null,
-      tax_rate: amountOf(product.tax_rate),
-      tax_calc_type: product.tax_calc_type ?? 'percentage',
+      tax_id: taxId,
+      tax_rate: taxRate,
+      tax_calc_type: taxCalcType,
       modifiers: [],
       order_item_id: null,
       order_item_uuid: null,
