@@ -10,7 +10,7 @@ import { emitOrderChanged } from './order-floor';
 import { deleteBillLines, insertItems, markServerLine, type OrderLineInput, syncKotLedger } from './order-lines';
 import { type OrderRecord, readOrder } from './order-reads';
 import { normalizedServerStamp } from './order-store-members';
-import { taxMeta } from './order-tax';
+import { chargedLineTax } from './order-tax';
 
 /**
  * Rebase of a stale held bill onto the server's copy. Only what can be proven is taken: an unpaid,
@@ -271,7 +271,8 @@ function mapLine(
     )
       throw new Error(LINE_IDENTITY_CHANGED);
   }
-  const tax = taxMeta(line.tax_id, store.pulledFallbackTaxRate(line), line.tax_calc_type ?? 'percentage');
+  const charged = absent(line.item_tax) ? null : store.pulledFallbackTaxRate(line);
+  const tax = chargedLineTax(line.tax_id, charged, line.tax_calc_type ?? 'percentage');
   return {
     product_id: product.id,
     variation_id: (line.variation_id as number | null | undefined) ?? null,

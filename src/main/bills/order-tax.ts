@@ -50,6 +50,17 @@ export function taxMeta(taxId: unknown, fallbackRate: unknown = 0, fallbackCalcT
   return { id: id !== null && Number.isFinite(id) ? id : null, rate, calcType };
 }
 
+/**
+ * The tax a line was charged: as `taxMeta`, except that a line whose own rate its tax's row no longer has
+ * (the back office changed the rate after the line was quoted) keeps its own rate under that tax, so the
+ * line is sent, stored and printed as the customer was charged on every till.
+ */
+export function chargedLineTax(taxId: unknown, chargedRate: unknown, calcType: unknown = 'percentage'): LineTax {
+  const tax = taxMeta(taxId, chargedRate, calcType);
+  const rate = finiteOr(chargedRate, tax.rate);
+  return Math.abs(rate - tax.rate) < RATE_TOLERANCE ? tax : { ...tax, rate };
+}
+
 /** The rate of a tax of this till's catalogue; null when the catalogue has no such tax or no rate for it. */
 export function catalogueTaxRate(taxId: unknown): number | null {
   const row = taxRow(taxId);

@@ -241,6 +241,13 @@ export function pulledFallbackTaxRate(line: Rec): number {
   return unitPrice > 0 ? (amount(line.item_tax) / unitPrice) * 100 : 0;
 }
 
+/** The rate the copy charged the line, from the tax it states; null when it states none. */
+export function pulledChargedTaxRate(line: Rec): number | null {
+  return line.item_tax === undefined || line.item_tax === null || line.item_tax === ''
+    ? null
+    : pulledFallbackTaxRate(line);
+}
+
 /** A unit a line is sold in, as the catalogue names and converts it. */
 export interface CatalogueUnit {
   name: string | null;

@@ -423,6 +423,28 @@ describe('folding a pulled sale over what the till holds', () => {
     expect(warned.some((w) => w.includes("no price before the discount; keeping this till's price"))).toBe(true);
   });
 
+  it('keeps an auto-held bill’s line as it was ordered after Zol renamed its product and changed its tax’s rate', () => {
+    addRow(business.db, 'taxes', { id: 1, name: 'VAT', amount: 16, calc_type: 'percentage' });
+    const id = cloudBill({ auto_held: 1, uuid: 'sale-uuid-812' }, [
+      {
+        line_uuid: 'line-a',
+        name: 'Chapati',
+        variation_id: 501,
+        qty: 2,
+        price: 118,
+        line_total: 236,
+        tax_id: 1,
+        tax_rate: 18,
+      },
+    ]);
+    business.db.prepare("UPDATE products SET name = 'Chapati roll' WHERE variation_id = 501").run();
+    const paid = line({ unit_price_inc_tax: 118, unit_price: 100, item_tax: 18, tax_id: 1 });
+    expect(fold(sale({ ...newer, final_total: 236, lines: [paid] }))).toBe(true);
+    expect(
+      business.db.prepare('SELECT name, qty, price, tax_id, tax_rate FROM order_items WHERE order_id = ?').all(id),
+    ).toEqual([{ name: 'Chapati', qty: 2, price: 118, tax_id: 1, tax_rate: 18 }]);
+  });
+
   it('writes the copy even when its fiscal answer cannot be recorded', () => {
     const id = cloudBill();
     const record = vi.spyOn(FiscalDocuments, 'applyIdentifiers').mockImplementation(() => {

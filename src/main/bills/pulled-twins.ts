@@ -41,11 +41,11 @@ import { BILL_LINES_SQL, readOrder } from './order-reads';
 import { isAutoHeld } from './order-rights';
 import { markServerPaymentLanded } from './order-status';
 import { normalizedServerStamp, reportedLineMoves } from './order-store-members';
-import { taxMeta } from './order-tax';
+import { chargedLineTax } from './order-tax';
 import { hasUnsentWork, tendersNotHeldBy } from './payment-revision';
 import { insertPayment, type PaymentInsert, serverTenderFields } from './payment-rows';
 import type { PullContext } from './pull-context';
-import { pulledFallbackTaxRate, pulledUnitPriceIncTax } from './pulled-facts';
+import { pulledChargedTaxRate, pulledUnitPriceIncTax } from './pulled-facts';
 import { mergePayload } from './sale-payload';
 import { markServerDeleted } from './server-deleted';
 
@@ -216,7 +216,7 @@ export function hubTwinOf(sale: PulledSale): number | null {
 
 function pulledLineTax(line: PulledSaleLine) {
   const kind = line.tax_calc_type === 'specific' ? 'specific' : 'percentage';
-  return taxMeta(line.tax_id, pulledFallbackTaxRate(line), kind);
+  return chargedLineTax(line.tax_id, pulledChargedTaxRate(line), kind);
 }
 
 /** A figure of the copy: a number or decimal text; anything else counts as 0. */

@@ -58,7 +58,7 @@ import {
 } from './order-reads';
 import { isAutoHeld } from './order-rights';
 import { fallbackUserId, normalizedServerStamp, serverOriginOf } from './order-store-members';
-import { orderTaxMeta, serverSettingNumber, taxMeta } from './order-tax';
+import { chargedLineTax, orderTaxMeta, serverSettingNumber } from './order-tax';
 import {
   hasUnsentWork,
   type PriorPayment,
@@ -73,7 +73,7 @@ import {
   applyPulledFiscalState,
   applyPulledRegisterBinding,
   catalogueUnit,
-  pulledFallbackTaxRate,
+  pulledChargedTaxRate,
 } from './pulled-facts';
 import { soundLabel, UnsoundCopyError } from './pulled-soundness';
 import {
@@ -219,7 +219,7 @@ export function mapPulledLines(sale: PulledSale, ctx: PullContext, facts: WriteF
   );
   return lines.map((line) => {
     const kind = line.tax_calc_type === 'specific' ? 'specific' : 'percentage';
-    const tax = taxMeta(line.tax_id, pulledFallbackTaxRate(line), kind);
+    const tax = chargedLineTax(line.tax_id, pulledChargedTaxRate(line), kind);
     const known = knownLine(facts.protectedSnapshot, line);
     const product =
       (ctx.productOf
@@ -237,9 +237,18 @@ export function mapPulledLines(sale: PulledSale, ctx: PullContext, facts: WriteF
     const uuid = textOrNull(line.desktop_line_uuid) || textOrNull(known?.line_uuid) || `zol-line-${String(line.id)}`;
     // A line no local line speaks for keeps the unit the catalogue gives its unit id.
     const catalogued = sameUnit ? null : catalogueUnit(line.variation_id, positiveWholeId(line.sub_unit_id));
+    // A line this till already holds keeps the name it was ordered and printed under, though the
+    // catalogue renamed the product since.
+    const knownName =
+      known !== null &&
+      Number(known.variation_id) === Number(line.variation_id) &&
+      typeof known.name === 'string' &&
+      known.name !== ''
+        ? known.name
+        : null;
     return {
       product_id: product ? product.id : (positiveWholeId(line.product_id) ?? 0),
-      name: product ? product.name : 'Item',
+      name: knownName ?? (product ? product.name : 'Item'),
       line_uuid: uuid,
       line_no: textOrNull(line.desktop_line_no) || textOrNull(known?.line_no) || fallbackLineNo(line.id),
       variation_id: positiveWholeId(line.variation_id),

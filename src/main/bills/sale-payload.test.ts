@@ -346,6 +346,14 @@ describe('line entries', () => {
       },
     ],
     [
+      'a line quoted at a rate its tax has since lost at Zol: the rate it was quoted and printed at',
+      () => {
+        addRow(business.db, 'taxes', { id: 5, name: 'VAT', amount: 0, calc_type: 'percentage' });
+        return { lines: [{ price: 118, tax_id: 5, tax_rate: 18 }] };
+      },
+      { tax_id: 5, unit_price: 100, unit_price_inc_tax: 118, item_tax: 18 },
+    ],
+    [
       'the server’s agreed quantity and line id',
       () => ({ lines: [{ qty: 3, server_qty: 2, server_line_id: 808 }] }),
       { quantity: 3, base_quantity: 2, sell_line_id: 808, product_id: 3001, enable_stock: 1, product_type: 'single' },

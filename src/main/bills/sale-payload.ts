@@ -21,7 +21,7 @@ import { BusinessTimeService } from '../till/business-time-service';
 import { fiscalisationOn } from '../till/fiscal-switch';
 import { PosConfigService } from '../till/pos-config-service';
 import { TerminalLocationService, terminalLocationId } from '../till/terminal-location-service';
-import { taxMeta } from './order-tax';
+import { chargedLineTax } from './order-tax';
 
 /**
  * The sale sync payload: the one record in which a bill travels to the cloud or the hub, built afresh
@@ -196,7 +196,7 @@ function lineEntry(
   const productServerId = product?.server_id ?? null;
   if (productServerId === null) waiting.push(`the product "${line.name}"`);
 
-  const tax = taxMeta(line.tax_id ?? null, line.tax_rate ?? 0, line.tax_calc_type ?? 'percentage');
+  const tax = chargedLineTax(line.tax_id ?? null, line.tax_rate ?? 0, line.tax_calc_type ?? 'percentage');
   const discountType = line.line_discount_type === 'percentage' ? 'percentage' : 'fixed';
   const discountAmount = finiteNumberOf(line.line_discount_amount) ?? 0;
   const split = splitLinePrice({
