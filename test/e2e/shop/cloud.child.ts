@@ -37,6 +37,7 @@ serveUntilStopped<CloudStart>(async ({ catalogue, users, branch, bookings, incre
   other.rooms.list = Array.isArray(catalogue.hotel_rooms) ? (catalogue.hotel_rooms as Record<string, unknown>[]) : [];
   for (const booking of bookings ?? []) other.bookings.set(booking.id, booking);
   const sales = saleDouble(cloud.store);
+  let edits = 0;
   sales.incrementalPull = incrementalPull === true;
   // Zol serves its split and merge receipt feeds with every sales page: a till reading Zol directly
   // while the hub is away learns there of a split or merge the hub relayed.
@@ -173,6 +174,24 @@ serveUntilStopped<CloudStart>(async ({ catalogue, users, branch, bookings, incre
             ),
           };
           other.catalogue.etag = `"cat-price-${variation}-${price}"`;
+          return true;
+        }
+        case 'editProduct': {
+          // The back office edits a product (its name or its tax, say), and may set the business's taxes:
+          // a till's next catalogue pull brings the change.
+          const variation = Number(question.variation_id);
+          const patch = (question.patch ?? {}) as Record<string, unknown>;
+          const products = (other.catalogue.payload.products ?? []) as Array<Record<string, unknown>>;
+          if (!products.some((p) => Number(p.variation_id) === variation)) {
+            throw new Error(`the catalogue has no variation ${variation}`);
+          }
+          other.catalogue.payload = {
+            ...other.catalogue.payload,
+            ...(Array.isArray(question.taxes) ? { taxes: question.taxes } : {}),
+            products: products.map((p) => (Number(p.variation_id) === variation ? { ...p, ...patch } : p)),
+          };
+          edits += 1;
+          other.catalogue.etag = `"cat-edit-${edits}"`;
           return true;
         }
         case 'setStock': {

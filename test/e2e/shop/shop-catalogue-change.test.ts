@@ -1,0 +1,242 @@
+import type { Page } from 'playwright-core';
+import { openTable, seatTable } from './floor-watch';
+import { ask, payOnScreen, type ShopTill, watchErrorToasts } from './shop-harness';
+import { claimLive, onHub, onTill } from './shop-invariants';
+import { shippedTableShop, shopProduct, TABLE_SHOP_RIGHTS } from './shop-managers';
+
+/**
+ * Zol's back office changing its catalogue during the day of a two-till shop on the settings it ships
+ * with, while table bills are held: a product moved from VAT to exempt, the VAT rate changed, and a
+ * product renamed. Each bill is paid on till B;
+ * the screen, the payment, the receipt, the bill stored on both tills, the hub's copy and Zol's copy
+ * must agree.
+ */
+
+const RIGHTS = [...TABLE_SHOP_RIGHTS, 'print_invoice'];
+
+const VAT = { id: 1, name: 'VAT', amount: 18, calc_type: 'percentage', is_group: 0 };
+const EXEMPT = { id: 2, name: 'Exempt', amount: 0, calc_type: 'percentage', is_group: 0 };
+
+type Product = Record<string, unknown> & { product_id: number; variation_id: number };
+const product = (id: number, name: string, price: number, more: Record<string, unknown> = {}): Product =>
+  ({ ...shopProduct(id, name, price), ...more }) as Product;
+
+const SODA = product(11, 'Soda', 2000, { tax: { id: 1, name: 'VAT', rate: 18 } });
+const MATOKE = product(14, 'Matoke', 4000);
+const BEER = product(16, 'Beer', 5900, { tax: { id: 1, name: 'VAT', rate: 18 } });
+
+const running = shippedTableShop(
+  {
+    tables: [
+      { id: 661, name: 'Table 1', section: 'Hall' },
+      { id: 663, name: 'Table 3', section: 'Hall' },
+      { id: 665, name: 'Table 5', section: 'Hall' },
+    ],
+    products: [SODA, MATOKE, BEER],
+    taxes: [VAT, EXEMPT],
+  } as Parameters<typeof shippedTableShop>[0],
+  RIGHTS,
+);
+
+const prints = async () => (await running().qz.ask<Array<{ text: string }>>({ what: 'prints' })).map((p) => p.text);
+
+async function printedSince(from: number, word: RegExp): Promise<string> {
+  await expect.poll(async () => (await prints()).slice(from).join('\n'), { timeout: 30_000 }).toMatch(word);
+  return (await prints()).slice(from).join('\n');
+}
+
+/** The bill as a till stored it: status, total, each line's name, quantity, price, tax id and rate. */
+function stored(till: ShopTill, uuid: string) {
+  const [bill] = onTill<{ id: number; status: string; total: number }>(
+    till,
+    'SELECT id, status, total FROM orders WHERE uuid = ?',
+    uuid,
+  );
+  const lines = onTill<{ name: string; qty: number; price: number; tax_id: number | null; tax_rate: number }>(
+    till,
+    'SELECT name, qty, price, tax_id, tax_rate FROM order_items WHERE order_id = ?',
+    bill?.id ?? -1,
+  )
+    .map((l) => [
+      l.name,
+      Number(l.qty),
+      Number(l.price),
+      l.tax_id === null ? null : Number(l.tax_id),
+      Number(l.tax_rate),
+    ])
+    .sort((x, y) => JSON.stringify(x).localeCompare(JSON.stringify(y)));
+  return { status: bill?.status, total: bill?.total, lines };
+}
+
+/** Zol's copies of a sale: total, each line's variation, quantity, price with tax, tax id and tax (to the shilling). */
+async function onCloud(uuid: string) {
+  const { sales } = await running().cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });
+  return sales
+    .filter((s) => s.uuid === uuid)
+    .map((s) => ({
+      total: Number(s.final_total),
+      lines: ((s.products ?? s.lines ?? []) as Array<Record<string, unknown>>)
+        .map((l) => [
+          Number(l.variation_id),
+          Number(l.quantity),
+          Math.round(Number(l.unit_price_inc_tax)),
+          l.tax_id === null || l.tax_id === undefined ? null : Number(l.tax_id),
+          Math.round(Number(l.item_tax ?? 0)),
+        ])
+        .sort((x, y) => JSON.stringify(x).localeCompare(JSON.stringify(y))),
+      paid: ((s.payment ?? s.payments ?? []) as Array<{ amount: unknown }>).reduce((n, p) => n + Number(p.amount), 0),
+    }));
+}
+
+const onHubTotal = (uuid: string) =>
+  onHub<{ total: number }>(running(), 'SELECT final_total AS total FROM sales WHERE sale_uuid = ?', uuid).map((r) =>
+    Number(r.total),
+  );
+
+/** Both tills read Zol's catalogue: A in the background, under the bill on its screen; B at its products screen. */
+async function bothPull(): Promise<void> {
+  const { a, b } = running();
+  const pulled = await ask<{ ok: boolean }>(a.page, 'sync', 'pull');
+  expect(pulled.ok && pulled.data?.ok).toBe(true);
+  await b.page.evaluate(() => {
+    location.hash = '#/products';
+  });
+  await b.page.getByRole('button', { name: 'Sync stock now' }).click();
+  await b.page.getByTestId('toast').filter({ hasText: 'Stock updated from Zol.' }).waitFor({ timeout: 60_000 });
+}
+
+async function holdOn(till: ShopTill, uuid: string): Promise<void> {
+  await till.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => claimLive(running(), uuid), { timeout: 60_000 }).toBe(false);
+}
+
+const tile = (page: Page, name: string) => page.locator('.pos-tile', { hasText: name }).first();
+
+/** Till B opens the held table and pays what its screen shows; answers the receipt printed. */
+async function payOnB(table: number, shown: string, tendered: string, word: RegExp): Promise<string> {
+  const { b } = running();
+  await openTable(b, table);
+  await expect.poll(() => b.page.getByTestId('total').textContent(), { timeout: 30_000 }).toContain(shown);
+  const before = (await prints()).length;
+  await payOnScreen(b.page, shown, tendered);
+  return printedSince(before, word);
+}
+
+/** The paid bill agrees on both tills, at the hub and at Zol. */
+async function agreesEverywhere(
+  uuid: string,
+  bill: ReturnType<typeof stored>,
+  cloud: Awaited<ReturnType<typeof onCloud>>,
+) {
+  const { a, b } = running();
+  await expect.poll(() => stored(b, uuid), { timeout: 30_000 }).toEqual(bill);
+  await expect.poll(() => onCloud(uuid), { timeout: 150_000 }).toEqual(cloud);
+  await expect.poll(() => onHubTotal(uuid), { timeout: 60_000 }).toEqual([bill.total]);
+  await expect.poll(() => stored(a, uuid), { timeout: 150_000 }).toEqual(bill);
+}
+
+describe('Zol’s catalogue changing under held bills on two tills', () => {
+  it('keeps VAT on the Soda quoted before Zol made it exempt, and charges none on one ordered after', async () => {
+    const shop = running();
+    const { a, b } = shop;
+    await expect
+      .poll(() => onTill(b, "SELECT id FROM cash_registers WHERE status = 'open'").length, { timeout: 120_000 })
+      .toBe(1);
+    const uuid = await seatTable(a, 661, 'Soda');
+    await expect.poll(() => stored(b, uuid).total, { timeout: 90_000 }).toBe(2000);
+
+    await shop.cloud.ask({
+      what: 'editProduct',
+      variation_id: SODA.variation_id,
+      patch: { tax: { id: 2, name: 'Exempt', rate: 0 } },
+    });
+    const errorsOnA = await watchErrorToasts(a.page);
+    await bothPull();
+    const taxOf = (till: ShopTill) =>
+      onTill<{ tax_id: number }>(till, 'SELECT tax_id FROM products WHERE name = ?', 'Soda')[0]?.tax_id;
+    expect([taxOf(a), taxOf(b)]).toEqual([2, 2]);
+
+    // One more Soda on A, now exempt: a line of its own beside the one quoted with VAT.
+    await tile(a.page, 'Soda').click();
+    await expect.poll(() => a.page.getByTestId('total').textContent()).toContain('4,000');
+    await expect.poll(() => stored(a, uuid).total, { timeout: 30_000 }).toBe(4000);
+    await holdOn(a, uuid);
+    expect(await errorsOnA()).toEqual([]);
+    await expect.poll(() => stored(b, uuid).total, { timeout: 90_000 }).toBe(4000);
+
+    const errorsOnB = await watchErrorToasts(b.page);
+    const receipt = await payOnB(661, '4,000', '4000', /Soda/);
+    expect(receipt).toMatch(/TOTAL +USh 4,000/);
+    expect(receipt).toMatch(/VAT 18%/);
+    expect(receipt).toMatch(/Zero rated \/ exempt/);
+    await agreesEverywhere(
+      uuid,
+      {
+        status: 'paid',
+        total: 4000,
+        lines: [
+          ['Soda', 1, 2000, 1, 18],
+          ['Soda', 1, 2000, 2, 0],
+        ],
+      },
+      [
+        {
+          total: 4000,
+          lines: [
+            [SODA.variation_id, 1, 2000, 1, 305],
+            [SODA.variation_id, 1, 2000, 2, 0],
+          ],
+          paid: 4000,
+        },
+      ],
+    );
+    expect(await errorsOnB()).toEqual([]);
+  }, 600_000);
+
+  it('charges a Beer held at VAT 18% at that rate on the receipt, on both tills and at Zol after Zol moved VAT to 16%', async () => {
+    const shop = running();
+    const { a, b } = shop;
+    const uuid = await seatTable(a, 665, 'Beer');
+    await holdOn(a, uuid);
+    await expect.poll(() => stored(b, uuid).total, { timeout: 90_000 }).toBe(5900);
+
+    await shop.cloud.ask({
+      what: 'editProduct',
+      variation_id: BEER.variation_id,
+      patch: { tax: { id: 1, name: 'VAT', rate: 16 } },
+      taxes: [{ ...VAT, amount: 16 }, EXEMPT],
+    });
+    await bothPull();
+
+    const errorsOnB = await watchErrorToasts(b.page);
+    const receipt = await payOnB(665, '5,900', '5900', /Beer/);
+    expect(receipt).toMatch(/TOTAL +USh 5,900/);
+    expect(receipt).toMatch(/VAT 18% +5,000 +900/);
+    await agreesEverywhere(uuid, { status: 'paid', total: 5900, lines: [['Beer', 1, 5900, 1, 18]] }, [
+      { total: 5900, lines: [[BEER.variation_id, 1, 5900, 1, 900]], paid: 5900 },
+    ]);
+    expect(await errorsOnB()).toEqual([]);
+  }, 600_000);
+
+  it('names a Matoke quoted before Zol renamed it the same on the receipt and on both tills', async () => {
+    const shop = running();
+    const { a, b } = shop;
+    const uuid = await seatTable(a, 663, 'Matoke');
+    await holdOn(a, uuid);
+    await expect.poll(() => stored(b, uuid).total, { timeout: 90_000 }).toBe(4000);
+
+    await shop.cloud.ask({
+      what: 'editProduct',
+      variation_id: MATOKE.variation_id,
+      patch: { name: 'Matoke stew', product_name: 'Matoke stew' },
+    });
+    await bothPull();
+
+    const receipt = await payOnB(663, '4,000', '4000', /Matoke/);
+    expect(receipt).toMatch(/TOTAL +USh 4,000/);
+    expect(receipt).not.toMatch(/Matoke stew/);
+    await agreesEverywhere(uuid, { status: 'paid', total: 4000, lines: [['Matoke', 1, 4000, null, 0]] }, [
+      { total: 4000, lines: [[MATOKE.variation_id, 1, 4000, null, 0]], paid: 4000 },
+    ]);
+  }, 600_000);
+});
