@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { DISK_FULL_SENTENCE } from '../../shared/errors';
 import { PERMISSIONS } from '../../shared/permissions';
 import type { PosConfigRecord } from '../../shared/records/pos';
@@ -23,8 +23,8 @@ export function useHeldBinding(config: PosConfigRecord | null) {
   const mayChangeSavedLines = useSession((s) => s.can(PERMISSIONS.RESTAURANT_DELETE_SALE_LINES));
   const savedLinesFixed = !autoHold && !mayChangeSavedLines;
   // The saves of a held bill that was not held automatically keep its customer and service staff as
-  // held: the screen shows them fixed.
-  useEffect(
+  // held: the screen shows them fixed. Set before the screen is first drawn, as the bill it opens then is.
+  useLayoutEffect(
     () => useCart.getState().setSettings({ savedLinesFixed, autoHolding: autoHold }),
     [savedLinesFixed, autoHold],
   );

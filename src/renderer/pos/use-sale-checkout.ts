@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
 import { messageOf } from '../../shared/errors';
 import type { PosConfigRecord } from '../../shared/records/pos';
@@ -219,7 +219,8 @@ export function useSaleCheckout({
 
   const checkoutRef = useRef(checkout);
   checkoutRef.current = checkout;
-  useEffect(() => {
+  // Listening from the screen's first frame: a key pressed as soon as the bill is drawn is not lost.
+  useLayoutEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== CHECKOUT_KEY || event.repeat || modalOpen()) return;
       event.preventDefault();

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useNavigate, useNavigationType, useSearchParams } from 'react-router-dom';
 import { messageOf } from '../../shared/errors';
 import type { SaleRecord } from '../../shared/records/sale';
@@ -43,8 +43,9 @@ export function useSaleRoute({
   reachedBy.current = navigationType;
 
   // Opening the screen: "keep" leaves the cart as it is; otherwise it starts clean with what the route asks.
-  // The cart is bound once the configuration says whether bills are held automatically.
-  useEffect(() => {
+  // The cart is bound once the configuration says whether bills are held automatically, before the screen
+  // is drawn: its first frame never shows the bill the cart held when the screen was last left, unbound.
+  useLayoutEffect(() => {
     if (!configReady) return;
     if (params.get('keep') === null) useCart.getState().clear();
     if (params.get('takeaway') !== null) useCart.getState().setTable(null);

@@ -278,6 +278,37 @@ describe('the bill on a table', () => {
     await floor();
   });
 
+  it('takes the checkout key from the moment the screen shows a table’s bill tapped again on the floor', async () => {
+    const floor = () => page.getByRole('heading', { name: 'Choose a table', level: 1 }).waitFor();
+    const tapPatio = () => page.locator(`[data-table-id="${patio}"] .floor-card__main`).click();
+    await tapPatio();
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+    // The waiter goes back to the floor with the bill still on screen, and taps its table again: the
+    // key is pressed as soon as the bill's line is drawn, as a cashier who knows the bill presses it.
+    await page.evaluate(() => {
+      location.hash = '#/tables';
+    });
+    await floor();
+    await page.evaluate(() => {
+      const watcher = new MutationObserver(() => {
+        if (!location.hash.startsWith('#/pos') || document.querySelector('[data-testid="cart-line"]') === null) return;
+        watcher.disconnect();
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'F9' }));
+      });
+      watcher.observe(document.body, { childList: true, subtree: true });
+    });
+    await tapPatio();
+    const payment = page.getByRole('dialog');
+    await payment.waitFor({ timeout: 10_000 });
+    expect(await payment.textContent()).toContain('2,500');
+    // Left unpaid and held again, so the next case finds the floor as before.
+    await page.keyboard.press('Escape');
+    await payment.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Hold', exact: true }).click();
+    await expect.poll(hash).toBe('#/tables');
+    expect(heldOnPatio()).toBe(1);
+  });
+
   it('keeps more than one line in view at 1024×768 with tables, service staff and every totals row on', async () => {
     for (const [name, value] of Object.entries({
       enable_service_staff: 1,
