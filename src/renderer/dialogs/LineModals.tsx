@@ -10,7 +10,7 @@ import {
 } from '../pos/cart-store';
 import { currencyTolerance, formatQty, money, roundCurrency } from '../shell/format';
 import type { TaxRow } from './BillEditModals';
-import { afterDiscount, lineTaxLabel, toggleModifier, underMinimum } from './bill-edit-helpers';
+import { afterDiscount, lineDiscountRefusal, lineTaxLabel, toggleModifier, underMinimum } from './bill-edit-helpers';
 import { Modal } from './Modal';
 import { NumberInput, useAmountRefusals } from './NumberInput';
 import { PERCENT_PRECISION } from './number-draft';
@@ -64,6 +64,7 @@ export function LineEditModal({
   const [priceError, setPriceError] = useState<string | null>(null);
   const [discountType, setDiscountType] = useState<'percentage' | 'fixed'>(line.line_discount_type);
   const [discount, setDiscount] = useState(line.line_discount_amount);
+  const [discountError, setDiscountError] = useState<string | null>(null);
   const refusals = useAmountRefusals();
   const discountId = useId();
   const [taxId, setTaxId] = useState(line.tax_id === null ? '' : String(line.tax_id));
@@ -89,6 +90,13 @@ export function LineEditModal({
     if (noteRefusal !== null || refusals.first !== null) return;
     if (mayEditPrice && minimumOn && underMinimum(price, minimum)) {
       setPriceError(`Minimum selling price is ${money(minimum)}`);
+      return;
+    }
+    const discountRefusal = mayEditDiscount
+      ? lineDiscountRefusal(discountType, discountValue, roundCurrency(plain.exclTax), money)
+      : null;
+    if (discountRefusal !== null) {
+      setDiscountError(discountRefusal);
       return;
     }
     const cart = useCart.getState();
@@ -161,7 +169,10 @@ export function LineEditModal({
           <select
             disabled={!mayEditDiscount}
             value={discountType}
-            onChange={(event) => setDiscountType(event.target.value as 'percentage' | 'fixed')}
+            onChange={(event) => {
+              setDiscountType(event.target.value as 'percentage' | 'fixed');
+              setDiscountError(null);
+            }}
           >
             <option value="fixed">Fixed</option>
             <option value="percentage">Percentage</option>
@@ -176,7 +187,10 @@ export function LineEditModal({
             label="Line discount"
             precision={discountType === 'percentage' ? PERCENT_PRECISION : undefined}
             onRefusal={refusals.track('discount')}
-            onValueChange={setDiscount}
+            onValueChange={(n) => {
+              setDiscount(n);
+              setDiscountError(null);
+            }}
           />
         </div>
         {inlineTax ? (
@@ -193,6 +207,11 @@ export function LineEditModal({
           </label>
         ) : null}
       </div>
+      {discountError ? (
+        <p className="field-error" role="alert">
+          {discountError}
+        </p>
+      ) : null}
       {discountValue > 0 ? (
         <p className="form-section" data-testid="after-discount">
           After discount: <strong>{money(after.incTax)}</strong> per unit inc. tax

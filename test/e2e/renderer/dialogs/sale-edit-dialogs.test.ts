@@ -341,6 +341,41 @@ describe('a line and its modifiers', () => {
     });
   });
 
+  it('refuses a line discount above the whole of its price, and takes all of it', async () => {
+    await newBill();
+    await ringUp('Grilled fish');
+    const line = () => (heldBill().items as Row[])[0];
+    await page.getByTestId('cart-line').getByTitle('Edit price / discount').click();
+    const type = dialog().getByRole('combobox', { name: 'Discount Type' });
+    const amount = dialog().getByRole('textbox', { name: 'Discount Amount' });
+    // UGX 11,800 with 18 % tax is UGX 10,000 before tax, where a fixed discount comes off.
+    for (const [kind, typed, sentence] of [
+      ['percentage', '150', 'A percentage discount cannot exceed 100%.'],
+      ['fixed', '10001', 'The discount cannot exceed the price of UGX 10,000 before tax.'],
+    ] as const) {
+      await type.selectOption(kind);
+      await amount.fill(typed);
+      await update();
+      await expect(dialog().getByRole('alert').textContent()).resolves.toBe(sentence);
+      expect(line()).toMatchObject({ line_discount_amount: 0 });
+    }
+    for (const [kind, typed] of [
+      ['percentage', '100'],
+      ['fixed', '10000'],
+    ] as const) {
+      if ((await dialog().count()) === 0)
+        await page.getByTestId('cart-line').getByTitle('Edit price / discount').click();
+      await type.selectOption(kind);
+      await amount.fill(typed);
+      await update();
+      await expect.poll(() => dialog().count()).toBe(0);
+      await expect
+        .poll(() => line())
+        .toMatchObject({ line_discount_type: kind, line_discount_amount: Number(typed), price: 11800 });
+      expect(Number(heldBill().total)).toBe(0);
+    }
+  });
+
   it('keeps the modifiers in the order pressed; one pressed twice ends unchosen', async () => {
     await newBill();
     await ringUp('Burger');
