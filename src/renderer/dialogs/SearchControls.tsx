@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { type FocusEvent, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { ProductRow } from '../../shared/records/catalogue';
 import type { ZolPos } from '../../shared/requests';
 import { zolBridge } from '../shell/api';
@@ -212,6 +212,16 @@ export function SearchSelect({
     };
   }, [open]);
 
+  // The keyboard moved on past the field and its list (Tab, or a dialog taking the focus): the list closes
+  // with the value kept, or it would lie over whatever comes next, the payment's figures included. A press
+  // outside that moves no focus closes it by the document's listener.
+  const leave = (event: FocusEvent<HTMLElement>) => {
+    const next = event.relatedTarget as Node | null;
+    if (next === null || field.current?.contains(next) || menu.current?.contains(next)) return;
+    setOpen(false);
+    setFilter('');
+  };
+
   const pick = (next: number | null) => {
     onChange(next);
     setOpen(false);
@@ -237,6 +247,7 @@ export function SearchSelect({
           setOpen(true);
           setFilter('');
         }}
+        onBlur={leave}
         onChange={(event) => {
           setOpen(true);
           setFilter(event.target.value);
@@ -264,6 +275,7 @@ export function SearchSelect({
           aria-label={label}
           className={`search-select__menu${place.bottom !== undefined ? ' search-select__menu--up' : ''}`}
           data-testid="search-select-menu"
+          onBlur={leave}
           style={{
             position: 'fixed',
             left: place.left,

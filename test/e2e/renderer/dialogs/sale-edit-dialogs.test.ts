@@ -454,6 +454,19 @@ describe('the searchable select of customers', () => {
     await expect(field.inputValue()).resolves.toBe('Walk-In Customer');
   });
 
+  it('closes its list when the keyboard moves on, so the list does not stay over the checkout that follows', async () => {
+    const field = page.getByRole('combobox', { name: 'Customer' });
+    const menu = page.getByTestId('search-select-menu');
+    await field.focus();
+    await menu.waitFor();
+    // Tab until the focus has left the field and its list (a long list takes the focus on the way).
+    const inSelect = () => page.evaluate(() => document.activeElement?.closest('.search-select') !== null);
+    for (let presses = 0; presses < 3 && (await inSelect()); presses += 1) await page.keyboard.press('Tab');
+    expect(await inSelect()).toBe(false);
+    await expect.poll(() => menu.count()).toBe(0);
+    await expect(field.inputValue()).resolves.toBe('Walk-In Customer');
+  });
+
   it('offers the customers as a catalogue pull left the book: one it brought, one it renamed, not one it retired', async () => {
     const db = getDb();
     const named = (name: string) => db.prepare('SELECT id FROM customers WHERE name = ?').pluck().get(name) as number;
