@@ -75,6 +75,28 @@ export function orderTaxMeta(taxId: unknown, fallbackRate: unknown = 0): { id: n
   return { id: Number(taxId), rate };
 }
 
+/**
+ * The rate a copy's order tax was charged at: its tax's row when that rate explains the amount (within
+ * `tolerance`), else the rate the bill this till holds under that tax was saved with when it does, else
+ * the amount over the base it was taken on. A bill taxed before the back office changed the rate keeps
+ * the rate it was quoted at, so a till reopening it works out the same tax.
+ */
+export function chargedOrderTaxRate(
+  taxId: number,
+  tax: number,
+  base: number,
+  held: { tax_id?: unknown; tax_rate?: unknown } | null,
+  tolerance: number,
+): number {
+  const catalogue = orderTaxMeta(taxId, 0).rate;
+  if (!(base > 0)) return catalogue;
+  const explains = (rate: number) => Math.abs((base * rate) / 100 - tax) <= tolerance;
+  if (explains(catalogue)) return catalogue;
+  const saved = held && Number(held.tax_id) === taxId ? finiteOr(held.tax_rate, Number.NaN) : Number.NaN;
+  if (Number.isFinite(saved) && explains(saved)) return saved;
+  return (tax / base) * 100;
+}
+
 /** A pulled server setting ("server." + key) read as a number; the fallback when absent or unreadable. */
 export function serverSettingNumber(key: string, fallback = 0): number {
   const row = prepared('SELECT value FROM system_settings WHERE key = ?').get(`server.${key}`) as

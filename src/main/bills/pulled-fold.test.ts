@@ -445,6 +445,20 @@ describe('folding a pulled sale over what the till holds', () => {
     ).toEqual([{ name: 'Chapati', qty: 2, price: 118, tax_id: 1, tax_rate: 18 }]);
   });
 
+  // The bill was taxed 18 % on its 200 (36) before Zol moved that tax to 16 %.
+  it.each([
+    ['the bill this till holds', { tax_id: 1, tax_rate: 18, tax: 36, total: 236 }],
+    ['a bill this till first reads now', null],
+  ])('keeps the order tax’s rate that explains the copy’s tax after Zol changed it, on %s', (_case, held) => {
+    addRow(business.db, 'taxes', { id: 1, name: 'VAT', amount: 16, calc_type: 'percentage' });
+    const id = held ? cloudBill(held) : null;
+    expect(fold(sale({ ...newer, lines: [line()], tax_rate_id: 1, tax_amount: 36, final_total: 236 }))).toBe(true);
+    const taxed = business.db
+      .prepare('SELECT tax_id, tax_rate, tax, total FROM orders WHERE uuid = ? OR id = ?')
+      .get('sale-uuid-812', id ?? -1);
+    expect(taxed).toEqual({ tax_id: 1, tax_rate: 18, tax: 36, total: 236 });
+  });
+
   it('writes the copy even when its fiscal answer cannot be recorded', () => {
     const id = cloudBill();
     const record = vi.spyOn(FiscalDocuments, 'applyIdentifiers').mockImplementation(() => {

@@ -8,6 +8,7 @@ import {
   amountOf,
   componentsTotal,
   finiteNumberOf,
+  precisionTolerance,
   reconciledTotal,
   roundToStoragePrecision,
 } from '../../shared/money';
@@ -37,6 +38,7 @@ import {
   rowsWrittenSoFar,
 } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
+import { PosConfigService } from '../till/pos-config-service';
 import { insertPulledBill, writePulledBillOver } from './bill-marks';
 import { announceOnceSaved, emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
 import {
@@ -58,7 +60,7 @@ import {
 } from './order-reads';
 import { isAutoHeld } from './order-rights';
 import { fallbackUserId, normalizedServerStamp, serverOriginOf } from './order-store-members';
-import { chargedLineTax, orderTaxMeta, serverSettingNumber } from './order-tax';
+import { chargedLineTax, chargedOrderTaxRate, orderTaxMeta, serverSettingNumber } from './order-tax';
 import {
   hasUnsentWork,
   type PriorPayment,
@@ -352,7 +354,16 @@ function billValues(
     const taxId = positiveWholeId(sale.tax_id) ?? positiveWholeId(sale.tax_rate_id);
     const meta = orderTaxMeta(taxId, 0);
     values.tax_id = taxId === null ? null : meta.id;
-    values.tax_rate = taxId === null ? 0 : meta.rate;
+    values.tax_rate =
+      taxId === null
+        ? 0
+        : chargedOrderTaxRate(
+            taxId,
+            num(values.tax),
+            subtotal - discount - num(values.rp_redeemed_amount),
+            local,
+            precisionTolerance(PosConfigService.get().currency_precision),
+          );
   } else {
     values.tax_id = local.tax_id ?? null;
     values.tax_rate = local.tax_rate ?? 0;
