@@ -6,8 +6,8 @@ import { shippedTableShop, shopProduct, TABLE_SHOP_RIGHTS } from './shop-manager
 
 /**
  * Zol's back office changing its catalogue during the day of a two-till shop on the settings it ships
- * with, while table bills are held: a product moved from VAT to exempt, the VAT rate changed, and a
- * product renamed. Each bill is paid on till B;
+ * with, while table bills are held: a product moved from VAT to exempt, the VAT rate changed under a
+ * line and under a bill's order tax, and a product renamed. Each bill is paid on till B;
  * the screen, the payment, the receipt, the bill stored on both tills, the hub's copy and Zol's copy
  * must agree.
  */
@@ -24,15 +24,17 @@ const product = (id: number, name: string, price: number, more: Record<string, u
 const SODA = product(11, 'Soda', 2000, { tax: { id: 1, name: 'VAT', rate: 18 } });
 const MATOKE = product(14, 'Matoke', 4000);
 const BEER = product(16, 'Beer', 5900, { tax: { id: 1, name: 'VAT', rate: 18 } });
+const TILAPIA = product(17, 'Tilapia', 10000);
 
 const running = shippedTableShop(
   {
     tables: [
       { id: 661, name: 'Table 1', section: 'Hall' },
+      { id: 662, name: 'Table 2', section: 'Hall' },
       { id: 663, name: 'Table 3', section: 'Hall' },
       { id: 665, name: 'Table 5', section: 'Hall' },
     ],
-    products: [SODA, MATOKE, BEER],
+    products: [SODA, MATOKE, BEER, TILAPIA],
     taxes: [VAT, EXEMPT],
   } as Parameters<typeof shippedTableShop>[0],
   RIGHTS,
@@ -214,6 +216,48 @@ describe('Zol’s catalogue changing under held bills on two tills', () => {
     expect(receipt).toMatch(/VAT 18% +5,000 +900/);
     await agreesEverywhere(uuid, { status: 'paid', total: 5900, lines: [['Beer', 1, 5900, 1, 18]] }, [
       { total: 5900, lines: [[BEER.variation_id, 1, 5900, 1, 900]], paid: 5900 },
+    ]);
+    expect(await errorsOnB()).toEqual([]);
+  }, 600_000);
+
+  it('charges on B the order tax a bill was quoted at on A, VAT 18%, after Zol moved VAT to 16% and A added to it', async () => {
+    const shop = running();
+    const { a, b } = shop;
+    const taxesAre = async (vat: number) => {
+      await shop.cloud.ask({
+        what: 'editProduct',
+        variation_id: TILAPIA.variation_id,
+        patch: {},
+        taxes: [{ ...VAT, amount: vat }, EXEMPT],
+      });
+      await bothPull();
+    };
+    await taxesAre(18);
+    const uuid = await seatTable(a, 662, 'Tilapia');
+    await a.page.getByRole('button', { name: 'Edit order tax', exact: true }).click();
+    await a.page.getByRole('dialog').getByRole('combobox', { name: 'Tax Rate' }).selectOption({ label: 'VAT (18%)' });
+    await a.page.getByRole('dialog').getByRole('button', { name: 'Update' }).click();
+    await expect.poll(() => stored(a, uuid).total, { timeout: 30_000 }).toBe(11800);
+    await holdOn(a, uuid);
+    await expect.poll(() => stored(b, uuid).total, { timeout: 90_000 }).toBe(11800);
+
+    // Zol moves VAT to 16%; the customer orders one more on A, on the bill taxed at 18%.
+    await taxesAre(16);
+    const errorsOnA = await watchErrorToasts(a.page);
+    await openTable(a, 662);
+    await expect.poll(() => a.page.getByTestId('cart-line').count(), { timeout: 30_000 }).toBe(1);
+    await tile(a.page, 'Tilapia').click();
+    await expect.poll(() => a.page.getByTestId('total').textContent()).toContain('23,600');
+    await expect.poll(() => stored(a, uuid).total, { timeout: 30_000 }).toBe(23600);
+    await holdOn(a, uuid);
+    expect(await errorsOnA()).toEqual([]);
+    await expect.poll(() => stored(b, uuid).total, { timeout: 90_000 }).toBe(23600);
+
+    const errorsOnB = await watchErrorToasts(b.page);
+    const receipt = await payOnB(662, '23,600', '23600', /Tilapia/);
+    expect(receipt).toMatch(/TOTAL +USh 23,600/);
+    await agreesEverywhere(uuid, { status: 'paid', total: 23600, lines: [['Tilapia', 2, 10000, null, 0]] }, [
+      { total: 23600, lines: [[TILAPIA.variation_id, 2, 10000, null, 0]], paid: 23600 },
     ]);
     expect(await errorsOnB()).toEqual([]);
   }, 600_000);
