@@ -120,7 +120,10 @@ function withOtherTillsJuice(serverId: number, id: number, line: string, at?: st
  * carries the name the platter was rung under, which the till keeps when the copy comes back.
  */
 function sentToken(serverId = SALE): { id: number; line: string } {
-  const bill = OrderService.create(seller, { is_suspend: 1, items: [cartLine(platter, 801, 1, 15000, { name: 'Chicken platter' })] });
+  const bill = OrderService.create(seller, {
+    is_suspend: 1,
+    items: [cartLine(platter, 801, 1, 15000, { name: 'Chicken platter' })],
+  });
   const db = getDb();
   db.prepare(
     "UPDATE orders SET server_id = ?, server_origin = 'cloud', location_id = 3, server_updated_at = ? WHERE id = ?",
