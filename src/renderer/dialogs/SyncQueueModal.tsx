@@ -6,6 +6,7 @@ import { zolBridge } from '../shell/api';
 import { money } from '../shell/format';
 import { Icon } from '../shell/Icon';
 import { useSession } from '../shell/session-store';
+import { useEscapeCloses } from './Modal';
 import { SyncCenterModal } from './SyncCenterModal';
 import { compactAge, queueEntries, shopTime } from './sale-dialog-helpers';
 
@@ -19,6 +20,10 @@ export function SyncQueueModal({ onClose }: { onClose: () => void }) {
   const [openRow, setOpenRow] = useState<string | null>(null);
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
+  const overlay = useRef<HTMLDivElement>(null);
+  // Escape closes it as it closes every other dialog of the screen; with the Sync Center open on top,
+  // Escape is the Sync Center's.
+  useEscapeCloses(overlay, onClose);
   const can = useSession((s) => s.can);
   // The Sync Center answers only these rights, so nobody else is offered it.
   const mayOpenCenter = can(PERMISSIONS.LOGIN_NEW_DEVICE) || can(PERMISSIONS.POS_ADMIN);
@@ -52,9 +57,15 @@ export function SyncQueueModal({ onClose }: { onClose: () => void }) {
 
   return (
     <>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: the backdrop click is a pointer shortcut; the close button serves the keyboard */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the backdrop click is a pointer shortcut; the close button and Escape serve the keyboard */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
-      <div className="modal-overlay" data-modal-open="true" data-testid="sync-queue-backdrop" onClick={onClose}>
+      <div
+        ref={overlay}
+        className="modal-overlay"
+        data-modal-open="true"
+        data-testid="sync-queue-backdrop"
+        onClick={onClose}
+      >
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: the panel only keeps its clicks from the backdrop */}
         <div
           ref={panel}

@@ -248,6 +248,14 @@ describe('the sync pill and queue', () => {
     await page.getByTestId('sync-queue-backdrop').click({ position: { x: 4, y: 4 } });
     await expect(queue.count()).resolves.toBe(0);
   });
+
+  it('closes the queue on Escape, as the other dialogs of the selling screen close', async () => {
+    await page.getByTestId('sync-pill').click();
+    const queue = page.getByRole('dialog', { name: 'Sync queue' });
+    await queue.waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => queue.count()).toBe(0);
+  });
 });
 
 describe('the type of service', () => {
