@@ -37,21 +37,42 @@ export function deliveredPayments(orderId: number): string[] {
 interface LivePair {
   kept: number;
   cloud: number;
-  /** The hub's copy's payments a server held when the pair was kept; null when that was not recorded. */
-  delivered: Set<string> | null;
+  /**
+   * Stored, the hub's copy's payments the old hub held when the pair was kept (null when that was not
+   * recorded); 'paired' while the hub that numbered the hub's copy is still paired.
+   */
+  delivered: Set<string> | null | 'paired';
 }
 
-/** The live pairs: the hub's copy, and Zol's copy of the same sale. The few stored pairs lead their read. */
-function livePairs(): LivePair[] {
-  const rows = prepared(
-    `SELECT h.id AS kept, c.id AS cloud, '[]' AS delivered FROM orders h
-       JOIN orders c ON c.server_id = h.hub_upstream_id AND COALESCE(c.server_origin, 'cloud') = 'cloud'
-      WHERE h.server_origin = 'hub' AND h.hub_upstream_id > 0 AND NOT ${setAsideCopySql('h')} AND NOT ${setAsideCopySql('c')}
-     UNION
-     SELECT h.id, c.id, t.delivered_json FROM kept_twins t CROSS JOIN orders h ON h.id = t.hub_copy_id CROSS JOIN orders c ON c.id = t.cloud_copy_id
-      WHERE NOT ${setAsideCopySql('h')} AND NOT ${setAsideCopySql('c')}`,
-  ).all() as Array<{ kept: number; cloud: number; delivered: string | null }>;
-  return rows.map((row) => ({ kept: row.kept, cloud: row.cloud, delivered: namesOf(row.delivered) }));
+/** The hub's copies with Zol's copy of the same sale while their hub is paired, and the stored pairs. */
+const PAIRED = (where: string) =>
+  `SELECT h.id AS kept, c.id AS cloud, 1 AS paired, NULL AS delivered FROM orders h
+     JOIN orders c ON c.server_id = h.hub_upstream_id AND COALESCE(c.server_origin, 'cloud') = 'cloud'
+    WHERE h.server_origin = 'hub' AND h.hub_upstream_id > 0 AND NOT ${setAsideCopySql('h')} AND NOT ${setAsideCopySql('c')}${where}`;
+const STORED = (where: string) =>
+  `SELECT h.id, c.id, 0, t.delivered_json FROM kept_twins t CROSS JOIN orders h ON h.id = t.hub_copy_id CROSS JOIN orders c ON c.id = t.cloud_copy_id
+    WHERE NOT ${setAsideCopySql('h')} AND NOT ${setAsideCopySql('c')}${where}`;
+const ALL_PAIRS = `${PAIRED('')} UNION ${STORED('')}`;
+// A bill is read on either side by its own key, so that one bill's pairs are found without reading all.
+const PAIRS_OF = `${PAIRED(' AND h.id = @of')} UNION ${PAIRED(' AND c.id = @of')}
+  UNION ${STORED(' AND (t.hub_copy_id = @of OR t.cloud_copy_id = @of)')}`;
+
+/**
+ * The live pairs: the hub's copy, and Zol's copy of the same sale; only those a bill is in when one is
+ * named. The few stored pairs lead their read.
+ */
+function livePairs(orderId?: number): LivePair[] {
+  const rows = (orderId === undefined ? prepared(ALL_PAIRS).all() : prepared(PAIRS_OF).all({ of: orderId })) as Array<{
+    kept: number;
+    cloud: number;
+    paired: number;
+    delivered: string | null;
+  }>;
+  return rows.map((row) => ({
+    kept: row.kept,
+    cloud: row.cloud,
+    delivered: row.paired === 1 ? 'paired' : namesOf(row.delivered),
+  }));
 }
 
 function namesOf(json: string | null): Set<string> | null {
@@ -95,15 +116,27 @@ const NAMED_ALIKE: Array<(cloud: PriorPayment, kept: PriorPayment) => boolean> =
 ];
 
 /**
+ * Whether the hub's copy's payment can be in Zol's copy. While the hub that numbered the hub's copy is
+ * paired, the id it gives a payment is the one it passed the payment to Zol under. Once another hub is
+ * paired, only what the old hub held when the pair was kept, or a payment under an id Zol's copy itself
+ * lists, can be: the hub's copy is sent to the new hub, and an id that hub gives its payment proves
+ * nothing of Zol's copy unless that copy lists it. Money taken here that no server ever held is not in
+ * Zol's copy. A pair stored without what the old hub held keeps the rule that any payment may be.
+ */
+function mayHaveReached(kept: PriorPayment, delivered: LivePair['delivered'], listed: Set<number>): boolean {
+  if (delivered === null) return true;
+  if (delivered === 'paired') return kept.server_id !== null;
+  return (kept.uuid !== null && delivered.has(kept.uuid)) || (kept.server_id !== null && listed.has(kept.server_id));
+}
+
+/**
  * How far apart in time Zol's payment and the hub's copy's read when they may be one payment: the same
  * tender and amount, within the time a server may round a payment's to (the rule the till takes a
- * server's payments in by), and one that can have reached Zol: a server holds it now, or the old hub held
- * it when the pair was kept. Money taken here that no server ever held is not in Zol's copy, and two
- * different ids of Zol's name two payments. Null when they cannot be one payment.
+ * server's payments in by), and one that can have reached Zol. Two different ids of Zol's name two
+ * payments. Null when they cannot be one payment.
  */
-function apartIfSame(cloud: PriorPayment, kept: PriorPayment, delivered: Set<string> | null): number | null {
+function apartIfSame(cloud: PriorPayment, kept: PriorPayment, reached: boolean): number | null {
   if (tenderKey(cloud.method) !== tenderKey(kept.method) || !sameAmount(cloud.amount, kept.amount)) return null;
-  const reached = delivered === null || kept.server_id !== null || (kept.uuid !== null && delivered.has(kept.uuid));
   if (!reached) return null;
   if (kept.origin === 'web' && kept.server_id !== null && cloud.server_id !== null) return null;
   // A payment read from Zol is named by this till when written, not by the till that took it: its name
@@ -122,6 +155,7 @@ function heldPaymentsOf(pair: LivePair): Array<{ cloud: number; kept: number }> 
   let cloud = successPayments(pair.cloud);
   if (cloud.length === 0) return [];
   const kept = successPayments(pair.kept);
+  const listed = new Set(cloud.flatMap((payment) => (payment.server_id === null ? [] : [payment.server_id])));
   const held: Array<{ cloud: number; kept: number }> = [];
   for (const same of NAMED_ALIKE) {
     cloud = cloud.filter((payment) => {
@@ -133,7 +167,7 @@ function heldPaymentsOf(pair: LivePair): Array<{ cloud: number; kept: number }> 
   }
   const near = cloud.flatMap((payment) =>
     kept.flatMap((candidate) => {
-      const apart = apartIfSame(payment, candidate, pair.delivered);
+      const apart = apartIfSame(payment, candidate, mayHaveReached(candidate, pair.delivered, listed));
       return apart === null ? [] : [{ cloud: payment.id, kept: candidate.id, apart }];
     }),
   );
@@ -162,7 +196,7 @@ export function heldByKeptTwin(): Set<number> {
  * for a bill held once.
  */
 export function keptTwinOf(orderId: number): { twin: number; hubCopy: boolean; held: Set<number> } | null {
-  const pair = livePairs().find((candidate) => candidate.kept === orderId || candidate.cloud === orderId);
+  const pair = livePairs(orderId).find((candidate) => candidate.kept === orderId || candidate.cloud === orderId);
   if (pair === undefined) return null;
   const hubCopy = pair.kept === orderId;
   const held = heldPaymentsOf(pair).map((match) => (hubCopy ? match.kept : match.cloud));

@@ -486,6 +486,12 @@ describe('two copies of one bill, each holding money of the same tender and amou
       .run(hubCopy);
     if (another) pairAnotherHub();
     expect(counted(open)).toEqual({ cash: [cash, cash, cash], sales: [1, 1, 1, 1] });
+    if (!another) return;
+    // The copy sent to the new hub comes back with its payments under that hub's ids, which Zol's copy lists none of.
+    business.db
+      .prepare('UPDATE payments SET server_id = 7000 + id WHERE order_id = ? AND server_id IS NULL')
+      .run(hubCopy);
+    expect(counted(open)).toEqual({ cash: [cash, cash, cash], sales: [1, 1, 1, 1] });
   });
 
   it.each([
