@@ -248,6 +248,22 @@ describe('the refresh before money', () => {
       last: 'Voided, merged or split on the server',
     },
     {
+      name: 'retired it as another till merged the sale into a bill it holds no copy of, though Zol lists it as deleted too',
+      body: {
+        code: 'SALE_RETIRED_ON_HUB',
+        upstream_id: 1002,
+        tombstone: { id: 1002, deleted_at: STAMP_Z },
+        retired_by: 'till',
+        merged_into: null,
+      },
+      answer: {
+        refreshed: false,
+        reason: 'This bill was merged into another bill on another till at this shop: take the money on that bill.',
+        retired: true,
+      },
+      last: 'Voided, merged or split on the server',
+    },
+    {
       name: 'retired it on another till',
       body: { code: 'SALE_RETIRED_ON_HUB', upstream_id: 1002, tombstone: null, retired_by: 'till' },
       answer: { refreshed: false, reason: HUB_DELETED_MESSAGE, retired: true },

@@ -107,17 +107,22 @@ async function ownerToAsk(bill: OwnedBill): Promise<'target' | 'passed-by hub' |
 }
 
 /**
- * The sentence for a hub's answer that it retired the sale: merged into the bill the hub names (at Zol or
- * on another till, even when Zol's recycle bin lists it too: restoring it would count its lines twice),
- * deleted at Zol (the hub says so, or passes on Zol's recycle-bin entry, as a hub of an older build does
- * only), split or merged at Zol, or merged away or removed on another till; null for any other failure.
+ * The sentence for a hub's answer that it retired the sale: merged into the bill the hub names, or into
+ * another bill when it names none (at Zol or on another till, even when Zol's recycle bin lists it too:
+ * restoring it would count its lines twice), deleted at Zol (the hub says so, or passes on Zol's
+ * recycle-bin entry, as a hub of an older build does only), split or merged at Zol, or merged away or
+ * removed on another till; null for any other failure.
  */
 function retiredOnHub(err: unknown): string | null {
   if (failureStatus(err) !== 409) return null;
   const body = failureBody(err);
   if (!isRecord(body) || body.code !== 'SALE_RETIRED_ON_HUB') return null;
-  if (typeof body.merged_into === 'string' && body.merged_into.trim() !== '') {
-    return mergedIntoMessage(body.merged_into.trim(), body.retired_by === 'zol_merge' ? 'zol' : 'till');
+  // The hub answers `merged_into` for any merged-away bill, null when it holds no copy or name of the bill
+  // the lines went to: the bill is still merged, never one to restore from the recycle bin.
+  if (body.merged_into !== undefined) {
+    const into =
+      typeof body.merged_into === 'string' && body.merged_into.trim() !== '' ? body.merged_into.trim() : null;
+    return mergedIntoMessage(into, body.retired_by === 'zol_merge' ? 'zol' : 'till');
   }
   if (body.retired_by === 'zol_merge') return ZOL_MERGE_MESSAGE;
   if (isRecord(body.tombstone) || body.retired_by === 'zol_deletion') return WEB_DELETED_MESSAGE;

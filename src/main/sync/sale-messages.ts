@@ -20,8 +20,11 @@ export const ZOL_SPLIT_MESSAGE = 'This bill was split into new bills at Zol: tak
 
 export const ZOL_MERGE_MESSAGE = 'This bill was merged into another bill at Zol: take the money on that bill.';
 
-/** The sentence for a bill merged into the bill `into` (its invoice number), at Zol or on another till of the shop. */
-export function mergedIntoMessage(into: string, where: 'zol' | 'till'): string {
+/**
+ * The sentence for a bill merged into the bill `into` (its invoice number, null when it cannot be named),
+ * at Zol or on another till of the shop.
+ */
+export function mergedIntoMessage(into: string | null, where: 'zol' | 'till'): string {
   const place = where === 'zol' ? 'at Zol' : 'on another till at this shop';
-  return `This bill was merged into ${into} ${place}: take the money on that bill.`;
+  return `This bill was merged into ${into ?? 'another bill'} ${place}: take the money on that bill.`;
 }
