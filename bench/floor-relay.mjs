@@ -9,7 +9,7 @@
  *   writes, in the hub's three commits: the operation saved with its hold on both bills; the cloud's success
  *   noted; then the answer accepted, the cloud's merge receipt and the retirement record stored, the target
  *   rewritten as the cloud's copy with its new number, the source retired, the receipt and the operation
- *   marked applied and the source's hold let go.
+ *   marked applied and the target's hold let go (the retired source keeps its own, as on the hub).
  * Started with the file and the cloud's address; prints its port as one JSON line. A split is asked at
  * /split/<business>/<location>/<sale>/<upstream id>, a merge at
  * /merge/<business>/<location>/<source sale>/<source upstream id>/<target sale>/<target upstream id>; the
@@ -195,7 +195,7 @@ const server = createServer((req, res) => {
           retire.run(now, now, saleId);
           appliedReceipt.run(now, saleId, targetId, cursor);
           appliedMerge.run(now, business, operationId);
-          releaseMerge.run(business, operationId, saleId);
+          releaseMerge.run(business, operationId, targetId);
         })();
       } else {
         db.transaction(() => {
