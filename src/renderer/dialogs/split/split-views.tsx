@@ -1,9 +1,48 @@
+import { type InputHTMLAttributes, useState } from 'react';
 import { formatQty, money, quantityStep } from '../../shell/format';
+import { readTypedNumber } from '../number-draft';
 import { amountAt, type Entry, type SplitBill } from './use-split-bill';
 import type { SplitDrag } from './use-split-drag';
 
 /** The private drag type a pool line travels under (with the key as plain text too). */
 export const SPLIT_DRAG_TYPE = 'application/x-zol-split-line';
+
+/** How a number field writes its text. */
+const PLAIN_DECIMAL_TEXT = { decimal_separator: '.', thousand_separator: '' };
+
+/**
+ * A count or quantity field that is retyped as a cashier corrects a figure: an emptied field (or one whose
+ * text is no number yet, a lone "-") waits for the next key instead of being taken as 0, so Backspace
+ * then "3" is 3, not the old figure with a 3 after it. Any other text is read whole (an exponent is no
+ * figure) and handed on; the field then shows what was taken, and leaving it shows the figure it holds.
+ */
+function RetypedNumber({
+  value,
+  onNumber,
+  onBlur,
+  ...rest
+}: Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'type'> & {
+  value: number;
+  onNumber: (value: number) => void;
+}) {
+  const [empty, setEmpty] = useState(false);
+  return (
+    <input
+      {...rest}
+      type="number"
+      value={empty ? '' : value}
+      onChange={(event) => {
+        const text = event.target.value;
+        setEmpty(text.trim() === '');
+        if (text.trim() !== '') onNumber(readTypedNumber(text, PLAIN_DECIMAL_TEXT)?.value ?? Number.NaN);
+      }}
+      onBlur={(event) => {
+        setEmpty(false);
+        onBlur?.(event);
+      }}
+    />
+  );
+}
 
 /** How many splits, within the range the lines allow, and the parent's total. */
 export function SplitCount({ split }: { split: SplitBill }) {
@@ -21,13 +60,13 @@ export function SplitCount({ split }: { split: SplitBill }) {
         >
           −
         </button>
-        <input
-          type="number"
+        <RetypedNumber
           aria-labelledby="split-into"
           min={2}
           max={Math.max(2, most)}
           value={count}
-          onChange={(event) => changeCount(Number(event.target.value))}
+          // A figure that reads as no number keeps the splits as they are, rather than cutting them to 2.
+          onNumber={(requested) => changeCount(Number.isFinite(requested) ? requested : count)}
         />
         <button
           type="button"
@@ -155,14 +194,13 @@ export function SplitBox({
             return (
               <li key={e.key} className="split-entry">
                 <span>{line.name}</span>
-                <input
-                  type="number"
+                <RetypedNumber
                   aria-label={`Quantity of ${line.name} in split ${index + 1}`}
                   min={line.allow_decimal ? quantityStep() : 1}
                   step={line.allow_decimal ? quantityStep() : 1}
                   value={e.qty}
                   disabled={busy}
-                  onChange={(event) => editEntry(index, e.key, Number(event.target.value))}
+                  onNumber={(qty) => editEntry(index, e.key, qty)}
                 />
                 <span>× {money(amountAt(line, 1))}</span>
                 <button

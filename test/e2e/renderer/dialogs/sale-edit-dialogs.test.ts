@@ -565,6 +565,23 @@ describe('splitting the bill', () => {
     await expect.poll(status).toBe('Put items in all 3 splits');
     await button('Reduce split count').click();
     await expect.poll(status).toBe('Ready');
+    // Backspace then a new figure, as a cashier corrects one: the emptied field waits for the figure
+    // instead of taking 0, so the figure typed is the one taken (3 juices, then 3 splits), never "43" or "23".
+    const count = page.getByRole('spinbutton', { name: 'Split into' });
+    for (const [field, after, undo] of [
+      [entry, '1 item(s) still in the pool', () => entry.fill('4')],
+      [count, 'Put items in all 3 splits', () => button('Reduce split count').click()],
+    ] as const) {
+      await field.click();
+      await field.press('End');
+      await field.press('Backspace');
+      await expect(field.inputValue(), after).resolves.toBe('');
+      await field.pressSequentially('3');
+      await expect.poll(status, { message: after }).toBe(after);
+      await expect(field.inputValue(), after).resolves.toBe('3');
+      await undo();
+      await expect.poll(status, { message: after }).toBe('Ready');
+    }
 
     await button('Confirm split').click();
     await expect.poll(toasts).toContain('Bill split into 2 sales');
