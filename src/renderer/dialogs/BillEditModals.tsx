@@ -133,6 +133,7 @@ export function EditDiscountModal({
               value={points}
               label="Redeemed points"
               precision={0}
+              wholeRefusal={`Redeem a whole number of ${rewardName}.`}
               onRefusal={refusals.track('points')}
               onValueChange={setPoints}
             />

@@ -15,6 +15,8 @@ export interface NumberInputProps
   label: string;
   /** Decimals the figure may have; the currency's when not given. */
   precision?: number;
+  /** What a figure of no decimals that is no money says of decimals typed into it (points are no currency). */
+  wholeRefusal?: string;
   /** Told the sentence while what is typed is refused, and null once it is taken again. */
   onRefusal?: (refusal: string | null) => void;
   /**
@@ -35,6 +37,7 @@ export function NumberInput({
   onValueChange,
   label,
   precision,
+  wholeRefusal,
   onRefusal,
   draft: keptDraft,
   onDraft,
@@ -49,7 +52,7 @@ export function NumberInput({
   const draft = controlled ? (keptDraft ?? null) : ownDraft;
   const setDraft = controlled ? onDraft : setOwnDraft;
   const format = getNumberFormat();
-  const rule = { precision: precision ?? currencyPrecision(), label };
+  const rule = { precision: precision ?? currencyPrecision(), label, whole: wholeRefusal };
   // Steps, sameness and the settled text follow the figure's own decimals (a percentage keeps its own).
   const tolerance = precisionTolerance(rule.precision);
   const settled = (n: unknown) =>

@@ -111,6 +111,8 @@ export function atMostDecimals(precision: number): string {
 export interface AmountRule {
   precision: number;
   label: string;
+  /** The sentence for decimals typed into a whole figure that is no money (points), in place of the currency's. */
+  whole?: string;
 }
 
 /**
@@ -120,7 +122,7 @@ export interface AmountRule {
  */
 function refusalOf(read: { value: number; decimals: number }, rule: AmountRule): string | null {
   if (read.decimals > Math.max(0, rule.precision)) {
-    return rule.precision <= 0 ? WHOLE_AMOUNT : atMostDecimals(rule.precision);
+    return rule.precision <= 0 ? (rule.whole ?? WHOLE_AMOUNT) : atMostDecimals(rule.precision);
   }
   return isRepresentablePosNumber(read.value) ? null : unsupportedAmountMessage(rule.label);
 }

@@ -196,6 +196,11 @@ describe('discount, order tax and shipping of a held bill', () => {
     await amount.fill('22501');
     await update('The discount cannot exceed the subtotal of UGX 22,500.');
     await amount.fill('22500');
+    // Points are no money: a fraction of one is refused in their own words, not the currency's.
+    await points.fill('2.5');
+    await expect(dialog().getByRole('alert').allTextContents()).resolves.toContain(
+      'Redeem a whole number of Reward Points.',
+    );
     await points.fill('1');
     await update('Maximum 0 Reward Points can be redeemed.');
     await points.fill('0');
