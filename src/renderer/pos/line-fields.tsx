@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { lineDiscountShown } from '../../shared/line-helpers';
-import { readTypedNumber } from '../dialogs/number-draft';
+import { decimalKeyIn, readTypedNumber } from '../dialogs/number-draft';
 import { formatQty, getNumberFormat, money, pct } from '../shell/format';
 import type { CartLine } from './cart-store';
 
@@ -53,6 +53,12 @@ export function QtyField({
         onChange={(event) => setDraft(event.target.value)}
         onBlur={commit}
         onKeyDown={(event) => {
+          // The numeric pad's decimal key is the business's decimal separator here as in every amount field.
+          const typed = decimalKeyIn(event, getNumberFormat());
+          if (typed !== null) {
+            event.preventDefault();
+            setDraft(typed);
+          }
           if (event.key === 'Enter') commit();
         }}
       />

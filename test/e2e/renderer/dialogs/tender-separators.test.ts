@@ -30,6 +30,8 @@ beforeAll(async () => {
   const settings = { currency_precision: 2, decimal_separator: ',', thousand_separator: '.', auto_hold_sales: 1 };
   for (const [name, value] of Object.entries(settings)) putServerSetting(db, name, value);
   addProduct(db, { name: 'Birthday cake', price: 1234.56, variationId: 801 });
+  const rice = addProduct(db, { name: 'Rice by the kilo', price: 1000, variationId: 802 });
+  db.prepare('UPDATE products SET allow_decimal = 1 WHERE id = ?').run(rice);
   page = (await till.openWindow('pos', '/index.html')).page;
   await pinPadReady(page).waitFor();
   await page.keyboard.type('2468');
@@ -45,6 +47,25 @@ const text = (testId: string) => page.getByTestId(testId).first().textContent();
 const amount = () => page.getByRole('textbox', { name: 'Amount *' });
 
 describe('a tender in a business that writes 1.234,56', () => {
+  it('takes the numeric keypad’s decimal key in a line’s quantity as the decimal comma', async () => {
+    await page.locator('.pos-tile', { hasText: 'Rice by the kilo' }).click();
+    const qty = page.getByRole('textbox', { name: 'Quantity of Rice by the kilo' });
+    await qty.click();
+    await qty.press('Control+A');
+    await qty.press('Backspace');
+    await qty.press('1');
+    // As in the tender: the key as it is met with NumLock on gives "." here, the thousands separator.
+    await qty.dispatchEvent('keydown', { code: 'NumpadDecimal', key: '.', bubbles: true, cancelable: true });
+    await qty.press('5');
+    await expect.poll(() => qty.inputValue()).toBe('1,5');
+    await qty.press('Enter');
+    await expect.poll(() => text('total')).toBe('UGX 1.500');
+    await expect(qty.inputValue()).resolves.toBe('1,5');
+    // Held aside, so the next bill starts empty.
+    await page.getByRole('button', { name: 'Hold', exact: true }).click();
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(0);
+  });
+
   it('takes the numeric keypad’s decimal key as the decimal comma, never as a grouping point', async () => {
     await page.locator('.pos-tile', { hasText: 'Birthday cake' }).click();
     await expect.poll(() => text('total')).toBe('UGX 1.234,56');
