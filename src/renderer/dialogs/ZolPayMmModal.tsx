@@ -1,4 +1,6 @@
+import { useRef } from 'react';
 import { Icon } from '../shell/Icon';
+import { useEscapeCloses } from './Modal';
 import { useWalletDialog, type ZolPayMmModalProps } from './wallet/use-wallet-dialog';
 import { WalletFormView, WalletStateView } from './wallet/wallet-views';
 
@@ -13,11 +15,17 @@ export { MAX_POLLS, POLL_MS, type ZolPayMmModalProps } from './wallet/use-wallet
 export function ZolPayMmModal(props: ZolPayMmModalProps) {
   const { walletName = 'Zol Pay', onClose } = props;
   const wallet = useWalletDialog(props);
-  const { phase, titleId } = wallet;
+  const { phase, titleId, busy } = wallet;
+  const overlay = useRef<HTMLDivElement>(null);
+  // Escape closes it like the screen's other dialogs, but only on the form or a prompt's end, with nothing
+  // on its way: a prompt waiting on the customer, a request or cancel in flight, or a payment being handed
+  // over keeps the dialog, with what it is doing and "Cancel prompt" in view.
+  useEscapeCloses(overlay, onClose, (phase === 'form' || phase === 'failed') && !busy);
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the overlay click is a pointer shortcut; "×" serves the keyboard
+    // biome-ignore lint/a11y/noStaticElementInteractions: the overlay click is a pointer shortcut; "×" and Escape serve the keyboard
     // biome-ignore lint/a11y/useKeyWithClickEvents: see above
     <div
+      ref={overlay}
       className="modal-overlay mm-overlay"
       data-modal-open="true"
       data-testid="mm-overlay"

@@ -37,6 +37,8 @@ const statusCalls: number[] = [];
 const cancels: number[] = [];
 
 const COLLECT = '/api/zol-wallet/pos/collect';
+/** The cloud's id of the bill on screen once a case has the cloud hold it. */
+const HELD_SERVER_ID = 4701;
 
 /** What the page sends on each wallet channel, seen on its way to the till's own handler. */
 const WALLET_RECORDERS = {
@@ -250,9 +252,8 @@ describe('the wallet dialog', () => {
     // The bill on screen is one the cloud holds, and the cloud now answers it slower than the till waits.
     const bill = OrderService.get(Number(walletRows().at(-1)?.order_id));
     if (!bill) throw new Error('no bill on screen');
-    const serverId = 4701;
-    holdBillInCloud(cloud, bill, serverId);
-    cloud.fail(`/connector/api/sell/${serverId}`, { kind: 'slow', ms: 9_000 }, 2, 'GET');
+    holdBillInCloud(cloud, bill, HELD_SERVER_ID);
+    cloud.fail(`/connector/api/sell/${HELD_SERVER_ID}`, { kind: 'slow', ms: 9_000 }, 2, 'GET');
 
     await page.getByRole('button', { name: 'Pay Via MM' }).click();
     await phone().fill('0772 123 456');
@@ -272,4 +273,41 @@ describe('the wallet dialog', () => {
     await wallet().getByRole('button', { name: 'Cancel prompt' }).click();
     await expect.poll(toasts).toContain('Prompt cancelled. Nothing was taken from the customer.');
   }, 40_000);
+
+  it('closes on Escape on its form, but keeps a request on its way and a prompt waiting on the customer', async () => {
+    const viewport = page.viewportSize();
+    await page.setViewportSize({ width: 1024, height: 768 });
+    try {
+      // The last case left the dialog on its form, on the bill the cloud holds.
+      await phone().waitFor();
+      await page.keyboard.press('Escape');
+      await expect(wallet().count()).resolves.toBe(0);
+
+      await page.getByRole('button', { name: 'Pay Via MM' }).click();
+      cloud.fail(`/connector/api/sell/${HELD_SERVER_ID}`, { kind: 'slow', ms: 9_000 }, 2, 'GET');
+      await phone().fill('0772 123 456');
+      await wallet().getByRole('button', { name: 'Request UGX 7,500' }).click();
+      await wallet().getByRole('button', { name: 'Sending…' }).waitFor();
+      await page.keyboard.press('Escape');
+      const waiting = wallet().getByRole('heading', { name: 'Waiting for the customer…' });
+      await waiting.waitFor({ timeout: 20_000 });
+      const cancelled = cancels.length;
+      const polled = statusCalls.length;
+      await page.keyboard.press('Escape');
+      // Still watching the prompt the customer may yet approve, and nothing was cancelled.
+      await expect.poll(() => statusCalls.length, { timeout: 10_000 }).toBeGreaterThan(polled);
+      await expect(waiting.count()).resolves.toBe(1);
+      expect(cancels).toHaveLength(cancelled);
+      await page.screenshot({ path: '/tmp/zol-wallet-escape-waiting.png' });
+      expect(await seriousFindings(page)).toEqual([]);
+
+      await wallet().getByRole('button', { name: 'Cancel prompt' }).click();
+      await phone().waitFor();
+      expect(cancels).toHaveLength(cancelled + 1);
+      await page.keyboard.press('Escape');
+      await expect(wallet().count()).resolves.toBe(0);
+    } finally {
+      if (viewport) await page.setViewportSize(viewport);
+    }
+  }, 60_000);
 });
