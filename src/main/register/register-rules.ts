@@ -38,15 +38,17 @@ export function closeSentMessage(to: CloseRecorder): string {
 
 /**
  * A close Zol or the shop hub did not take, as the close dialog keeps it: with its own sentence when its
- * answer has one, with the error it answered when it has none, and as unanswered when no answer came (it
- * may then have taken it, so only this till's keeping of the register is stated).
+ * answer has one, with the error it answered when it has none, and as unanswered when no answer came or
+ * only a gateway's 502 or 504 did (it may then have taken it, so only this till's keeping of the register
+ * is stated).
  */
 export function closeNotTakenMessage(by: CloseRecorder, said: string | null, status: number | null): string {
   const who = by.charAt(0).toUpperCase() + by.slice(1);
   if (said !== null) {
     return `${who} did not take the close, so the register stays open. ${who} said: “${said}” Close again once ${by} takes it.`;
   }
-  if (status !== null) {
+  // A gateway's 502 or 504 is not the recorder's answer: the close may have been taken behind it.
+  if (status !== null && status !== 502 && status !== 504) {
     return `${who} did not take the close (it answered with error ${status}), so the register stays open. Close again once ${by} takes it.`;
   }
   return `${who} did not answer the close, so this till keeps the register open. Close again once ${by} answers.`;

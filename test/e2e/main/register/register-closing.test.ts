@@ -255,6 +255,16 @@ describe('closing on the hub', () => {
       { status: 500, body: {} },
       'The shop hub did not take the close (it answered with error 500), so the register stays open. Close again once the shop hub takes it.',
     ],
+    [
+      'is behind a gateway answering 502',
+      { status: 502, body: {} },
+      'The shop hub did not answer the close, so this till keeps the register open. Close again once the shop hub answers.',
+    ],
+    [
+      'is behind a gateway answering 504',
+      { status: 504, body: {} },
+      'The shop hub did not answer the close, so this till keeps the register open. Close again once the shop hub answers.',
+    ],
   ] as const)(
     'tells the dialog it waits on the hub, and how it ended when the hub %s',
     async (_case, refusal, said) => {
