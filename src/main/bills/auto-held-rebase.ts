@@ -10,7 +10,7 @@ import { emitOrderChanged } from './order-floor';
 import { deleteBillLines, insertItems, markServerLine, type OrderLineInput, syncKotLedger } from './order-lines';
 import { type OrderRecord, readOrder } from './order-reads';
 import { normalizedServerStamp } from './order-store-members';
-import { chargedLineTax } from './order-tax';
+import type { HeldLineTax, LineTax } from './order-tax';
 
 /**
  * Rebase of a stale held bill onto the server's copy. Only what can be proven is taken: an unpaid,
@@ -85,7 +85,7 @@ export interface RebaseStore {
     roundOff: number;
   };
   assertInputNumbers(input: Rec): void;
-  pulledFallbackTaxRate(line: Rec): number;
+  pulledLineTax(line: Rec, held: HeldLineTax | null): LineTax;
 }
 
 const absent = (v: unknown) => v === undefined || v === null;
@@ -271,8 +271,7 @@ function mapLine(
     )
       throw new Error(LINE_IDENTITY_CHANGED);
   }
-  const charged = absent(line.item_tax) ? null : store.pulledFallbackTaxRate(line);
-  const tax = chargedLineTax(line.tax_id, charged, line.tax_calc_type ?? 'percentage');
+  const tax = store.pulledLineTax(line, local ?? null);
   return {
     product_id: product.id,
     variation_id: (line.variation_id as number | null | undefined) ?? null,

@@ -1026,7 +1026,7 @@ export class OrderService {
   static pulledUnitPriceBeforeDiscount: typeof facts.pulledUnitPriceBeforeDiscount = (...args) =>
     facts.pulledUnitPriceBeforeDiscount(...args);
   static pulledUnitPriceIncTax: typeof facts.pulledUnitPriceIncTax = (...args) => facts.pulledUnitPriceIncTax(...args);
-  static pulledFallbackTaxRate: typeof facts.pulledFallbackTaxRate = (...args) => facts.pulledFallbackTaxRate(...args);
+  static pulledLineTax: typeof facts.pulledLineTax = (...args) => facts.pulledLineTax(...args);
   static sameBill: typeof twins.sameBill = (...args) => twins.sameBill(...args);
   static sharesLines: typeof twins.sharesLines = (...args) => twins.sharesLines(...args);
   static knownByEvidence: typeof twins.knownByEvidence = (...args) => twins.knownByEvidence(...args);

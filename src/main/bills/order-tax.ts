@@ -56,9 +56,83 @@ export function taxMeta(taxId: unknown, fallbackRate: unknown = 0, fallbackCalcT
  * line is sent, stored and printed as the customer was charged on every till.
  */
 export function chargedLineTax(taxId: unknown, chargedRate: unknown, calcType: unknown = 'percentage'): LineTax {
-  const tax = taxMeta(taxId, chargedRate, calcType);
+  const kind = calcType === 'specific' ? 'specific' : 'percentage';
+  const tax = taxMeta(taxId, chargedRate, kind);
   const rate = finiteOr(chargedRate, tax.rate);
+  // A tax the back office turned from a percentage into a fixed amount (or back) still charged this line
+  // in the kind it was quoted in: its 18 is 18 %, not 18 a unit.
+  if (tax.calcType !== kind) return { ...tax, rate, calcType: kind };
   return Math.abs(rate - tax.rate) < RATE_TOLERANCE ? tax : { ...tax, rate };
+}
+
+/** A line's tax as this till holds it, to compare a copy of the line with. */
+export interface HeldLineTax {
+  tax_id?: unknown;
+  tax_rate?: unknown;
+  tax_calc_type?: unknown;
+}
+
+/** What a copy of a line says it was taxed: `tax` a unit on `base`, the unit's price after its discount before tax. */
+export interface StatedLineTax {
+  tax: number;
+  base: number;
+}
+
+function sameTaxId(a: unknown, b: unknown): boolean {
+  const blank = (v: unknown) => v === null || v === undefined || v === '';
+  if (blank(a) || blank(b)) return blank(a) && blank(b);
+  return Number(a) === Number(b);
+}
+
+/**
+ * The tax a copy of a line (from the hub or the back office) was charged. The rate it was quoted at is
+ * kept: the one this till holds the line at when the copy's figures bear it out, else its tax's own rate
+ * when they do, within what rounding the copy's figures can hide (`tolerance`, on the tax of one unit);
+ * else the rate the figures give, to 4 places. A line whose figures tell no rate (given away, or no tax
+ * stated) keeps the held rate, else its tax's. The kind is the copy's when it names one, else the held
+ * line's, else its tax's.
+ */
+export function copiedLineTax(
+  taxId: unknown,
+  stated: StatedLineTax | null,
+  statedKind: unknown,
+  held: HeldLineTax | null,
+  tolerance: number,
+): LineTax {
+  const row = taxRow(taxId);
+  const heldSame = held !== null && sameTaxId(held.tax_id, taxId);
+  const rowKind = row?.calc_type === 'specific' ? 'specific' : 'percentage';
+  const kind: LineTax['calcType'] =
+    statedKind === 'specific' || statedKind === 'percentage'
+      ? statedKind
+      : heldSame
+        ? held.tax_calc_type === 'specific'
+          ? 'specific'
+          : 'percentage'
+        : rowKind;
+  const perUnit = (rate: number) => (kind === 'specific' ? rate : (stated ? stated.base : 0) * (rate / 100));
+  const bears = (rate: number) => stated === null || Math.abs(perUnit(rate) - stated.tax) <= tolerance;
+  const candidates: number[] = [];
+  if (heldSame && (held.tax_calc_type === 'specific' ? 'specific' : 'percentage') === kind) {
+    const rate = finiteOr(held.tax_rate, Number.NaN);
+    if (Number.isFinite(rate)) candidates.push(rate);
+  }
+  if (row && row.amount !== null && rowKind === kind) candidates.push(Number(row.amount));
+  const id = row ? row.id : taxMeta(taxId).id;
+  const kept = candidates.find(bears);
+  if (kept !== undefined) return { id, rate: kept, calcType: kind };
+  const told =
+    stated === null
+      ? null
+      : kind === 'specific'
+        ? stated.tax
+        : stated.base > 0
+          ? (stated.tax / stated.base) * 100
+          : null;
+  if (told === null)
+    return candidates.length > 0 ? { id, rate: candidates[0], calcType: kind } : taxMeta(taxId, 0, kind);
+  const rate = Math.round(told * 10_000) / 10_000;
+  return id === null ? taxMeta(null, rate, kind) : { id, rate, calcType: kind };
 }
 
 /** The rate of a tax of this till's catalogue; null when the catalogue has no such tax or no rate for it. */

@@ -1,6 +1,6 @@
 import { messageOf } from '../../shared/errors';
 import { lineIncFromExcl } from '../../shared/line-helpers';
-import { amountOf } from '../../shared/money';
+import { amountOf, precisionStep } from '../../shared/money';
 import { log } from '../../shared/node/logger';
 import { safeParse } from '../../shared/node/safe-parse';
 import { isPlainRecord } from '../../shared/records';
@@ -8,9 +8,11 @@ import { FiscalDocuments } from '../efris/fiscal-documents';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { prepared, steadyRow } from '../store/db';
+import { PosConfigService } from '../till/pos-config-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import { recordPulledRegister } from './bill-marks';
 import { normalizedServerStamp } from './order-store-members';
+import { copiedLineTax, type HeldLineTax, type LineTax, type StatedLineTax } from './order-tax';
 
 /**
  * The facts a server's copy of a sale carries beside its lines and money, read out and recorded even
@@ -234,18 +236,31 @@ export function pulledUnitPriceIncTax(
   return kind === 'specific' ? inc + discount : inc + discount * (1 + r / 100);
 }
 
-/** The line's tax rate (or specific amount) as the line itself states it. */
-export function pulledFallbackTaxRate(line: Rec): number {
-  if (line.tax_calc_type === 'specific') return amount(line.item_tax);
-  const unitPrice = amount(line.unit_price);
-  return unitPrice > 0 ? (amount(line.item_tax) / unitPrice) * 100 : 0;
+/**
+ * What a copy says one unit of a line was taxed, on the unit's price after its discount before tax; null
+ * when it states no tax. A copy states the price before the discount and the tax after it (as this till's
+ * own sale does), so the tax over the price it states would read every discounted line at a lower rate.
+ */
+function statedLineTax(line: Rec): StatedLineTax | null {
+  if (line.item_tax === undefined || line.item_tax === null || line.item_tax === '') return null;
+  const tax = amount(line.item_tax);
+  const inc = amount(line.unit_price_inc_tax);
+  if (Number.isFinite(inc) && inc > 0) return { tax, base: Math.max(0, inc - tax) };
+  const before = pulledUnitPriceBeforeDiscount(line);
+  const discount = amount(line.line_discount_amount);
+  if (!(discount > 0)) return { tax, base: before };
+  const base = isPercent(line) ? before * Math.max(0, 1 - discount / 100) : before - discount;
+  return { tax, base: Math.max(0, base) };
 }
 
-/** The rate the copy charged the line, from the tax it states; null when it states none. */
-export function pulledChargedTaxRate(line: Rec): number | null {
-  return line.item_tax === undefined || line.item_tax === null || line.item_tax === ''
-    ? null
-    : pulledFallbackTaxRate(line);
+/**
+ * The tax a copy of a line was charged, kept at the rate it was quoted at: `held` is the line as this
+ * till holds it, when it does. The copy's figures may be rounded to the currency's precision, or to 2
+ * decimals, whichever is coarser; a step of that, on the tax of one unit, is what its rounding can hide.
+ */
+export function pulledLineTax(line: Rec, held: HeldLineTax | null = null): LineTax {
+  const step = Math.max(precisionStep(PosConfigService.get().currency_precision), 0.01);
+  return copiedLineTax(line.tax_id, statedLineTax(line), line.tax_calc_type, held, step + Number.EPSILON);
 }
 
 /** A unit a line is sold in, as the catalogue names and converts it. */

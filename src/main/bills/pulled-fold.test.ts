@@ -445,6 +445,96 @@ describe('folding a pulled sale over what the till holds', () => {
     ).toEqual([{ name: 'Chapati', qty: 2, price: 118, tax_id: 1, tax_rate: 18 }]);
   });
 
+  // Copies state a line as the till's own sale does: unit_price before the discount, unit_price_inc_tax and
+  // item_tax after it; Zol's own edits may round them to 2 decimals.
+  const quoted = {
+    line_uuid: 'line-a',
+    variation_id: 501,
+    qty: 1,
+    price: 118,
+    line_total: 118,
+    tax_id: 1,
+    tax_rate: 18,
+  };
+  const discounted = { unit_price: 100, unit_price_before_discount: 100, unit_price_inc_tax: 106.2, item_tax: 16.2 };
+  it.each<[string, Row, Row | null, Row, Row]>([
+    [
+      'a percentage discount',
+      { amount: 18 },
+      { ...quoted, line_total: 106.2, line_discount_type: 'percentage', line_discount_amount: 10 },
+      { ...discounted, line_discount_type: 'percentage', line_discount_amount: 10 },
+      { price: 118, tax_rate: 18, tax_calc_type: 'percentage' },
+    ],
+    [
+      'a fixed discount',
+      { amount: 18 },
+      { ...quoted, line_total: 106.2, line_discount_type: 'fixed', line_discount_amount: 10 },
+      { ...discounted, line_discount_type: 'fixed', line_discount_amount: 10 },
+      { price: 118, tax_rate: 18, tax_calc_type: 'percentage' },
+    ],
+    [
+      'a fixed discount on a bill first read here',
+      { amount: 18 },
+      null,
+      { ...discounted, line_discount_type: 'fixed', line_discount_amount: 10 },
+      { price: 118, tax_rate: 18, tax_calc_type: 'percentage' },
+    ],
+    [
+      'figures rounded to 2 decimals',
+      { amount: 18 },
+      { ...quoted, price: 1000, line_total: 1000 },
+      { unit_price: 847.46, unit_price_inc_tax: 1000, item_tax: 152.54 },
+      { price: 1000, tax_rate: 18, tax_calc_type: 'percentage' },
+    ],
+    [
+      'figures rounded to 2 decimals on a bill first read here',
+      { amount: 18 },
+      null,
+      { unit_price: 847.46, unit_price_inc_tax: 1000, item_tax: 152.54 },
+      { price: 1000, tax_rate: 18, tax_calc_type: 'percentage' },
+    ],
+    [
+      'a line given away',
+      { amount: 18 },
+      { ...quoted, line_total: 0, line_discount_type: 'percentage', line_discount_amount: 100 },
+      {
+        unit_price: 100,
+        unit_price_before_discount: 100,
+        unit_price_inc_tax: 0,
+        item_tax: 0,
+        line_discount_type: 'percentage',
+        line_discount_amount: 100,
+      },
+      { price: 118, tax_rate: 18, tax_calc_type: 'percentage' },
+    ],
+    [
+      'a discount quoted at 18 % on a bill first read here after Zol moved the tax to 16 %',
+      { amount: 16 },
+      null,
+      { ...discounted, line_discount_type: 'percentage', line_discount_amount: 10 },
+      { price: 118, tax_rate: 18, tax_calc_type: 'percentage' },
+    ],
+    [
+      'a percentage quoted before Zol made the tax a fixed amount',
+      { amount: 5, calc_type: 'specific' },
+      { ...quoted, price: 59, line_total: 59 },
+      { unit_price: 50, unit_price_inc_tax: 59, item_tax: 9 },
+      { price: 59, tax_rate: 18, tax_calc_type: 'percentage' },
+    ],
+  ])('keeps the price and the VAT rate a line was quoted at, with %s', (_case, tax, held, copy, expected) => {
+    addRow(business.db, 'taxes', { id: 1, name: 'VAT', calc_type: 'percentage', ...tax });
+    if (held) cloudBill({ auto_held: 1, uuid: 'sale-uuid-812' }, [held]);
+    const total = Number(copy.unit_price_inc_tax);
+    expect(fold(sale({ ...newer, final_total: total, lines: [line({ quantity: 1, tax_id: 1, ...copy })] }))).toBe(true);
+    expect(
+      business.db
+        .prepare(
+          'SELECT price, tax_rate, tax_calc_type FROM order_items WHERE order_id = (SELECT id FROM orders WHERE server_id = 812)',
+        )
+        .all(),
+    ).toEqual([expected]);
+  });
+
   // The bill was taxed 18 % on its 200 (36) before Zol moved that tax to 16 %.
   it.each([
     ['the bill this till holds', { tax_id: 1, tax_rate: 18, tax: 36, total: 236 }],

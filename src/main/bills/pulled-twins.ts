@@ -41,11 +41,11 @@ import { BILL_LINES_SQL, readOrder } from './order-reads';
 import { isAutoHeld } from './order-rights';
 import { markServerPaymentLanded } from './order-status';
 import { normalizedServerStamp, reportedLineMoves } from './order-store-members';
-import { chargedLineTax } from './order-tax';
+import type { LineTax } from './order-tax';
 import { hasUnsentWork, tendersNotHeldBy } from './payment-revision';
 import { insertPayment, type PaymentInsert, serverTenderFields } from './payment-rows';
 import type { PullContext } from './pull-context';
-import { pulledChargedTaxRate, pulledUnitPriceIncTax } from './pulled-facts';
+import { pulledLineTax, pulledUnitPriceIncTax } from './pulled-facts';
 import { mergePayload } from './sale-payload';
 import { markServerDeleted } from './server-deleted';
 
@@ -214,21 +214,15 @@ export function hubTwinOf(sale: PulledSale): number | null {
   return byNumber.id;
 }
 
-function pulledLineTax(line: PulledSaleLine) {
-  const kind = line.tax_calc_type === 'specific' ? 'specific' : 'percentage';
-  return chargedLineTax(line.tax_id, pulledChargedTaxRate(line), kind);
-}
-
 /** A figure of the copy: a number or decimal text; anything else counts as 0. */
 function num(value: unknown): number {
   return amountOf(value);
 }
 
 /** A pulled line's price in the till's form, warning once when a full percentage discount hides it. */
-export function pulledLinePrice(line: PulledSaleLine, known: number | null, label: string): number {
-  const tax = pulledLineTax(line);
+export function pulledLinePrice(line: PulledSaleLine, tax: LineTax, known: number | null, label: string): number {
   let undoable = false;
-  const price = pulledUnitPriceIncTax(line, tax.rate, tax.calcType === 'specific' ? 'specific' : 'percentage', () => {
+  const price = pulledUnitPriceIncTax(line, tax.rate, tax.calcType, () => {
     undoable = true;
   });
   if (!undoable) return roundToStoragePrecision(price);
@@ -275,14 +269,14 @@ export function followCloudLinesForHubSale(orderId: number, sale: PulledSale, ct
     const uuid =
       typeof line.desktop_line_uuid === 'string' && line.desktop_line_uuid !== '' ? line.desktop_line_uuid : null;
     if (uuid === null) continue;
-    const tax = pulledLineTax(line);
     const qty = num(line.quantity);
     const discount = num(line.line_discount_amount);
     const note = typeof line.sell_line_note === 'string' ? line.sell_line_note : null;
     const held = next.find((item) => item.line_uuid === uuid);
+    const tax = pulledLineTax(line, held ?? null);
     if (held) {
       if (unsent || settled || !(qty > 0)) continue;
-      const price = pulledLinePrice(line, num(held.price), label);
+      const price = pulledLinePrice(line, tax, num(held.price), label);
       const same =
         Math.abs(num(held.qty) - qty) < 0.00005 &&
         Math.abs(num(held.price) - price) < 0.005 &&
@@ -320,7 +314,7 @@ export function followCloudLinesForHubSale(orderId: number, sale: PulledSale, ct
           ? line.desktop_line_no
           : fallbackLineNo(line),
       variation_id: positiveWholeId(line.variation_id),
-      price: pulledLinePrice(line, null, label),
+      price: pulledLinePrice(line, tax, null, label),
       qty,
       sub_unit_id: positiveWholeId(line.sub_unit_id),
       unit_name: null,

@@ -60,7 +60,7 @@ import {
 } from './order-reads';
 import { isAutoHeld } from './order-rights';
 import { fallbackUserId, normalizedServerStamp, serverOriginOf } from './order-store-members';
-import { chargedLineTax, chargedOrderTaxRate, orderTaxMeta, serverSettingNumber } from './order-tax';
+import { chargedOrderTaxRate, orderTaxMeta, serverSettingNumber } from './order-tax';
 import {
   hasUnsentWork,
   type PriorPayment,
@@ -71,12 +71,7 @@ import {
 } from './payment-revision';
 import { bindPaymentServerId, deletePulledPayments, insertPayment, serverTenderFields } from './payment-rows';
 import { type PullContext, primeProducts } from './pull-context';
-import {
-  applyPulledFiscalState,
-  applyPulledRegisterBinding,
-  catalogueUnit,
-  pulledChargedTaxRate,
-} from './pulled-facts';
+import { applyPulledFiscalState, applyPulledRegisterBinding, catalogueUnit, pulledLineTax } from './pulled-facts';
 import { soundLabel, UnsoundCopyError } from './pulled-soundness';
 import {
   type AfterCommit,
@@ -220,9 +215,8 @@ export function mapPulledLines(sale: PulledSale, ctx: PullContext, facts: WriteF
     lines.map((line) => line.variation_id),
   );
   return lines.map((line) => {
-    const kind = line.tax_calc_type === 'specific' ? 'specific' : 'percentage';
-    const tax = chargedLineTax(line.tax_id, pulledChargedTaxRate(line), kind);
     const known = knownLine(facts.protectedSnapshot, line);
+    const tax = pulledLineTax(line, known);
     const product =
       (ctx.productOf
         ? ctx.productOf(line.variation_id)
@@ -257,7 +251,7 @@ export function mapPulledLines(sale: PulledSale, ctx: PullContext, facts: WriteF
       tax_id: tax.id,
       tax_rate: tax.rate,
       tax_calc_type: tax.calcType,
-      price: pulledLinePrice(line, known === null ? null : num(known.price), label),
+      price: pulledLinePrice(line, tax, known === null ? null : num(known.price), label),
       qty: num(line.quantity),
       sub_unit_id: positiveWholeId(line.sub_unit_id),
       unit_name: sameUnit

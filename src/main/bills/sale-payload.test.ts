@@ -354,6 +354,14 @@ describe('line entries', () => {
       { tax_id: 5, unit_price: 100, unit_price_inc_tax: 118, item_tax: 18 },
     ],
     [
+      'a line quoted at a percentage rate whose tax Zol has since made a fixed amount: the percentage it was quoted at',
+      () => {
+        addRow(business.db, 'taxes', { id: 6, name: 'Levy', amount: 5, calc_type: 'specific' });
+        return { lines: [{ price: 59, tax_id: 6, tax_rate: 18, tax_calc_type: 'percentage' }] };
+      },
+      { tax_id: 6, unit_price: 50, unit_price_inc_tax: 59, item_tax: 9 },
+    ],
+    [
       'the server’s agreed quantity and line id',
       () => ({ lines: [{ qty: 3, server_qty: 2, server_line_id: 808 }] }),
       { quantity: 3, base_quantity: 2, sell_line_id: 808, product_id: 3001, enable_stock: 1, product_type: 'single' },
