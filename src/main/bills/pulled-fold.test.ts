@@ -445,6 +445,14 @@ describe('folding a pulled sale over what the till holds', () => {
     ).toEqual([{ name: 'Chapati', qty: 2, price: 118, tax_id: 1, tax_rate: 18 }]);
   });
 
+  it('names an auto-held bill’s line stored while its product was unknown here after the product the catalogue now has', () => {
+    const id = cloudBill({ auto_held: 1, uuid: 'sale-uuid-812' }, [
+      { line_uuid: 'line-a', name: 'Item', variation_id: 501, qty: 2, price: 100, line_total: 200 },
+    ]);
+    expect(fold(sale(newer))).toBe(true);
+    expect(business.db.prepare('SELECT name FROM order_items WHERE order_id = ?').pluck().all(id)).toEqual(['Chapati']);
+  });
+
   // Copies state a line as the till's own sale does: unit_price before the discount, unit_price_inc_tax and
   // item_tax after it; Zol's own edits may round them to 2 decimals.
   const quoted = {

@@ -90,6 +90,9 @@ import { isOverpaidPayment, keptAmount, mergePayload } from './sale-payload';
  * revision replaces tenders.
  */
 
+/** The name a pulled line is stored under while its product is not in this till's catalogue yet. */
+const UNKNOWN_PRODUCT_NAME = 'Item';
+
 export const REMOVED_LINE_RETURNED =
   'The incoming bill contains an item already removed by management. Its stale lines were not restored.';
 
@@ -235,16 +238,18 @@ export function mapPulledLines(sale: PulledSale, ctx: PullContext, facts: WriteF
     const catalogued = sameUnit ? null : catalogueUnit(line.variation_id, positiveWholeId(line.sub_unit_id));
     // A line this till already holds keeps the name it was ordered and printed under, though the
     // catalogue renamed the product since.
+    // The placeholder a line is stored under while its product is unknown here is no such name.
     const knownName =
       known !== null &&
       Number(known.variation_id) === Number(line.variation_id) &&
       typeof known.name === 'string' &&
-      known.name !== ''
+      known.name !== '' &&
+      known.name !== UNKNOWN_PRODUCT_NAME
         ? known.name
         : null;
     return {
       product_id: product ? product.id : (positiveWholeId(line.product_id) ?? 0),
-      name: knownName ?? (product ? product.name : 'Item'),
+      name: knownName ?? (product ? product.name : UNKNOWN_PRODUCT_NAME),
       line_uuid: uuid,
       line_no: textOrNull(line.desktop_line_no) || textOrNull(known?.line_no) || fallbackLineNo(line.id),
       variation_id: positiveWholeId(line.variation_id),
