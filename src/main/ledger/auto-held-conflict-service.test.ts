@@ -70,7 +70,7 @@ function line(uuid: string, extra: Row = {}): Row {
 }
 
 /** A held bill with a shared line, a line the server removed, and two lines never sent. */
-function heldBill(tag = ''): { id: number; uuid: string; rows: number[] } {
+function heldBill(tag = '', shared: Row = {}): { id: number; uuid: string; rows: number[] } {
   const uuid = randomUUID();
   const id = addBill(
     biz.db,
@@ -87,7 +87,7 @@ function heldBill(tag = ''): { id: number; uuid: string; rows: number[] } {
       total: 4000,
     },
     [
-      line(`line-a${tag}`, { server_line_id: 91, server_qty: 1 }),
+      line(`line-a${tag}`, { server_line_id: 91, server_qty: 1, ...shared }),
       line(`line-r${tag}`, { server_line_id: 92, server_qty: 1 }),
       line(`line-n1${tag}`),
       line(`line-n2${tag}`),
@@ -274,6 +274,37 @@ describe('the rebase refuses what it cannot prove', () => {
       { line_uuid: 'line-n1', qty: 1, price: 1000, line_discount_amount: 0 },
       { line_uuid: 'line-n2', qty: 1, price: 1000, line_discount_amount: 0 },
     ]);
+  });
+
+  // Zol's copy states the shared line as the till's own sale does: its price before the discount, its
+  // tax after it.
+  it.each([
+    ['percentage', 10, 1180],
+    ['fixed', 100, 1180],
+  ])('rebases a shared line with a %s discount of %d at the VAT rate it was quoted at', (type, off, price) => {
+    biz.db.prepare("INSERT INTO taxes (id, name, amount, calc_type) VALUES (1, 'VAT', 18, 'percentage')").run();
+    const discounted = { price, tax_id: 1, tax_rate: 18, line_discount_type: type, line_discount_amount: off };
+    const bill = heldBill('', discounted);
+    removedR(bill.id);
+    const copy = canonicalSale(
+      bill.uuid,
+      { final_total: 1062 },
+      {
+        unit_price: 1000,
+        unit_price_before_discount: 1000,
+        unit_price_inc_tax: 1062,
+        item_tax: 162,
+        tax_id: 1,
+        line_discount_type: type,
+        line_discount_amount: off,
+      },
+    );
+    OrderService.rebaseAutoHeldLines(bill.id, copy, context());
+    expect(
+      biz.db
+        .prepare("SELECT price, tax_rate FROM order_items WHERE order_id = ? AND line_uuid = 'line-a'")
+        .get(bill.id),
+    ).toEqual({ price, tax_rate: 18 });
   });
 
   it('turns a refused rebase into an open review that keeps every line and the tombstones', () => {
