@@ -48,7 +48,7 @@ export function PosPage() {
   const { autoHold, coordinator, unsaved, setUnsaved } = useHeldBinding(config);
 
   const configReady = config !== null;
-  const { resume } = useSaleRoute({
+  const { resume, opening } = useSaleRoute({
     configReady,
     enableTables: config?.enable_tables,
     autoHold,
@@ -59,14 +59,25 @@ export function PosPage() {
 
   const owed = useOwedReceipts();
   const gate = useRegisterGate(owed.readOwedReceipts);
-  const edits = useSaleEdits({ coordinator, setUnsaved, tableMergeActive: cart.tableMergeActive });
+  const edits = useSaleEdits({
+    coordinator,
+    setUnsaved,
+    tableMergeActive: cart.tableMergeActive,
+    opening: opening !== null,
+  });
   const search = useProductSearch(settings, edits.tapped);
   useCataloguePrices(edits.afterEdit);
   const staffOn = Number(config?.enable_service_staff) === 1;
   const { customers, setCustomers, staff } = useSaleLists(staffOn);
 
   const settled = useSettledBills();
-  const pay = useSaleCheckout({ config, coordinator, settledOnScreen: settled.settledOnScreen, setUnsaved });
+  const pay = useSaleCheckout({
+    config,
+    coordinator,
+    settledOnScreen: settled.settledOnScreen,
+    setUnsaved,
+    opening: opening !== null,
+  });
   const { paying, busy, setSettleApproval, checkout, payViaWallet, hold, saveHeld } = pay;
   useBillChanges({ settled, autoHold, coordinator, idle: paying === null && dialogs.dialog === null });
   useReleaseLeftBills();
@@ -97,60 +108,80 @@ export function PosPage() {
       <section className="pos-cart" aria-labelledby="pos-cart-title">
         <CartToolbar
           config={config}
-          busy={busy}
+          busy={busy || opening !== null}
           sync={sync}
           saveHeld={saveHeld}
           onOrderList={setOrderList}
           onRegisterDetails={() => dialogs.setRegisterDetails(true)}
           onSyncQueue={() => dialogs.setSyncQueue(true)}
         />
-        <BillHeading
-          id="pos-cart-title"
-          tableId={cart.tableId}
-          room={cart.room}
-          floorOn={Number(config?.enable_tables) === 1}
-          serviceTypeId={typesOn ? cart.serviceTypeId : null}
-          serviceTypes={(config?.types_of_service ?? []) as ServiceType[]}
-        />
-        {unsaved ? (
+        {opening ? (
+          <>
+            <BillHeading
+              id="pos-cart-title"
+              tableId={opening.tableId}
+              room={null}
+              floorOn={false}
+              serviceTypeId={null}
+              serviceTypes={[]}
+            />
+            <p className="pos-opening" role="status" data-testid="bill-opening">
+              Opening this bill… Its lines show here in a moment.
+            </p>
+          </>
+        ) : (
+          <BillHeading
+            id="pos-cart-title"
+            tableId={cart.tableId}
+            room={cart.room}
+            floorOn={Number(config?.enable_tables) === 1}
+            serviceTypeId={typesOn ? cart.serviceTypeId : null}
+            serviceTypes={(config?.types_of_service ?? []) as ServiceType[]}
+          />
+        )}
+        {unsaved && !opening ? (
           <p className="pos-unsaved" role="alert" data-testid="bill-unsaved">
             This bill is not saved: {unsaved === DISK_FULL_SENTENCE ? DISK_FULL_UNSAVED : unsaved}
           </p>
         ) : null}
-        <BillDetails
-          config={config}
-          customers={customers}
-          contactId={cart.contactId}
-          waiterId={cart.waiterId}
-          staffOn={staffOn}
-          staffOptions={staffOptionsFor(cart.waiterId)}
-          rights={rights}
-          detailsFixed={detailsFixed}
-          onContact={edits.setContact}
-          onWaiter={edits.setWaiter}
-          edit={edit}
-        />
-        <CartLines
-          lines={cart.lines}
-          linesBox={linesBox}
-          rights={rights}
-          staffOn={staffOn}
-          config={config}
-          staffOptionsFor={staffOptionsFor}
-          edit={edit}
-          setQty={edits.setQty}
-          remove={edits.remove}
-          afterEdit={edits.afterEdit}
-        />
-        <CartTotals
-          figures={figures}
-          rights={rights}
-          typesOn={typesOn}
-          edit={edit}
-          onServiceTypes={() => dialogs.setServiceTypes(true)}
-        />
+        {opening ? null : (
+          <>
+            <BillDetails
+              config={config}
+              customers={customers}
+              contactId={cart.contactId}
+              waiterId={cart.waiterId}
+              staffOn={staffOn}
+              staffOptions={staffOptionsFor(cart.waiterId)}
+              rights={rights}
+              detailsFixed={detailsFixed}
+              onContact={edits.setContact}
+              onWaiter={edits.setWaiter}
+              edit={edit}
+            />
+            <CartLines
+              lines={cart.lines}
+              linesBox={linesBox}
+              rights={rights}
+              staffOn={staffOn}
+              config={config}
+              staffOptionsFor={staffOptionsFor}
+              edit={edit}
+              setQty={edits.setQty}
+              remove={edits.remove}
+              afterEdit={edits.afterEdit}
+            />
+            <CartTotals
+              figures={figures}
+              rights={rights}
+              typesOn={typesOn}
+              edit={edit}
+              onServiceTypes={() => dialogs.setServiceTypes(true)}
+            />
+          </>
+        )}
         <SaleActions
-          busy={busy}
+          busy={busy || opening !== null}
           lineCount={cart.lines.length}
           canSplit={rights.split}
           takesPayments={takesPayments}

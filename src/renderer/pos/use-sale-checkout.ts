@@ -17,6 +17,7 @@ import { roomOfBill } from '../tables/room-sale';
 import { worksTheFloor } from '../tables/TablesRoute';
 import { useCart } from './cart-store';
 import type { HeldBillCoordinator } from './held-bills';
+import { BILL_OPENING } from './use-sale-route';
 
 /** The longest a paid sale's end waits for its receipt to go to the print service. */
 const RECEIPT_WAIT_MS = 250;
@@ -54,11 +55,14 @@ export function useSaleCheckout({
   coordinator,
   settledOnScreen,
   setUnsaved,
+  opening,
 }: {
   config: PosConfigRecord | null;
   coordinator: HeldBillCoordinator;
   settledOnScreen: (orderId: number | null | undefined) => void;
   setUnsaved: (why: string | null) => void;
+  /** The screen is opening another bill than the one its cart still holds: that one is not charged. */
+  opening: boolean;
 }) {
   const can = useSession((s) => s.can);
   const navigate = useNavigate();
@@ -122,6 +126,10 @@ export function useSaleCheckout({
   };
 
   const checkout = async () => {
+    if (opening) {
+      pushToast(BILL_OPENING, 'error');
+      return;
+    }
     const bill = useCart.getState();
     if (bill.lines.length === 0 || busy) return;
     setBusy(true);

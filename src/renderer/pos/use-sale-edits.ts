@@ -1,22 +1,26 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { messageOf } from '../../shared/errors';
 import { formatQty } from '../shell/format';
 import { pushToast } from '../shell/ui-store';
 import { type CartLine, useCart } from './cart-store';
 import type { HeldBillCoordinator } from './held-bills';
+import { BILL_OPENING } from './use-sale-route';
 
 /**
  * The edits of the bill on screen, each saved through the coordinator with the screen told why when it
  * was not: a tapped product, a quantity, a removal (with the approval a saved line of a held bill asks
- * for), the customer and the service staff. Leaving the screen saves a tap still owed.
+ * for), the customer and the service staff. Leaving the screen saves a tap still owed. A product tapped
+ * while the screen opens another bill than the one its cart holds is refused: it would go on that one.
  */
 export function useSaleEdits({
   coordinator,
   setUnsaved,
   tableMergeActive,
+  opening,
 }: {
   coordinator: HeldBillCoordinator;
   setUnsaved: (why: string | null) => void;
+  opening: boolean;
   /** Lines stay while tables are being merged. */
   tableMergeActive: boolean;
 }) {
@@ -27,8 +31,14 @@ export function useSaleEdits({
     setUnsaved(coordinator.refusal);
   }, [coordinator, setUnsaved]);
   // A tapped product is painted first and saved right after its frame; the screen says so if refused.
+  // Asked when the product lands, after its details were read.
+  const openingNow = useRef(opening);
+  openingNow.current = opening;
   const tapped = useCallback(
-    (tap: () => boolean) => coordinator.tapInNextFrame(tap, setUnsaved),
+    (tap: () => boolean) => {
+      if (openingNow.current) pushToast(BILL_OPENING, 'error');
+      else coordinator.tapInNextFrame(tap, setUnsaved);
+    },
     [coordinator, setUnsaved],
   );
   // Leaving the screen (or its coordinator) saves a tap still owed.

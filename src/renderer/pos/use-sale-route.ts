@@ -1,5 +1,5 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
-import { useNavigate, useNavigationType, useSearchParams } from 'react-router-dom';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLocation, useNavigate, useNavigationType, useSearchParams } from 'react-router-dom';
 import { messageOf } from '../../shared/errors';
 import type { SaleRecord } from '../../shared/records/sale';
 import type { ZolPos } from '../../shared/requests';
@@ -12,11 +12,24 @@ import { worksTheFloor } from '../tables/TablesRoute';
 import { useCart } from './cart-store';
 import type { HeldBillCoordinator } from './held-bills';
 
+/** The bill the route names while the screen is still opening it, with its table when the floor said it. */
+export type BillOpening = { orderId: number; tableId: number | null };
+
+/** Told to one who presses for a bill, or taps a product, while the bill the screen was sent to opens. */
+export const BILL_OPENING = 'This bill is still opening. Try again once its lines show.';
+
+/** The table a floor's tap says it opens the bill of, carried beside the route. */
+function tableOfTap(state: unknown): number | null {
+  const tableId = (state as { tableId?: unknown } | null)?.tableId;
+  return typeof tableId === 'number' && tableId > 0 ? tableId : null;
+}
+
 /**
  * What the selling screen's route asks: "keep" leaves the cart as it is, otherwise it starts clean with
  * the "table" or "takeaway" named; "room" starts a hotel room's order; "resume" opens a held bill; none of
  * them, on a till whose floor has tables, leads a floor worker to the floor. Also
- * `resume` itself, for the bill lists. `onResumed` runs once a bill is on screen.
+ * `resume` itself, for the bill lists, and `opening`: the bill the route names while the cart still holds
+ * another (the one left on screen), until it is open. `onResumed` runs once a bill is on screen.
  */
 export function useSaleRoute({
   configReady,
@@ -41,6 +54,9 @@ export function useSaleRoute({
   const navigationType = useNavigationType();
   const reachedBy = useRef(navigationType);
   reachedBy.current = navigationType;
+  const tappedTable = useRef<number | null>(null);
+  tappedTable.current = tableOfTap(useLocation().state);
+  const [opening, setOpening] = useState<BillOpening | null>(null);
 
   // Opening the screen: "keep" leaves the cart as it is; otherwise it starts clean with what the route asks.
   // The cart is bound once the configuration says whether bills are held automatically, before the screen
@@ -60,6 +76,16 @@ export function useSaleRoute({
       ['table', 'room', 'takeaway'].some((name) => params.get(name) !== null);
     coordinator.open(null, fresh);
     setUnsaved(coordinator.refusal);
+    // A bill named that is not the one the cart now holds (another bill left on screen, bound again as the
+    // cashier's newest) is opening until its answer comes: the screen says so and offers nothing of the
+    // other bill meanwhile, so no money or product is taken for the wrong bill. The bill tapped again is
+    // on screen at once.
+    const named = Number(params.get('resume'));
+    setOpening(
+      params.get('resume') !== null && named > 0 && useCart.getState().orderId !== named
+        ? { orderId: named, tableId: tappedTable.current }
+        : null,
+    );
   }, [configReady, coordinator, params, setUnsaved]);
 
   // Opened with no table, room, bill or takeaway by one who works a floor that has tables: a sale starts
@@ -102,11 +128,13 @@ export function useSaleRoute({
 
   /** Opens a held bill; one the route named that cannot be read sends the user back to the floor. */
   const resume = async (orderId: number, fromRoute = false) => {
+    const opened = () => setOpening((named) => (named?.orderId === orderId ? null : named));
     let order: SaleRecord;
     try {
       order = unwrap(await zolBridge<ZolPos>().orders.resume(orderId));
       useCart.getState().loadOrder(order);
       coordinator.open(order.id);
+      opened();
       onResumed();
       pushToast('Order resumed', 'success');
       // A room bill is settled as a room charge: the cart learns its room and guest again.
@@ -118,6 +146,7 @@ export function useSaleRoute({
           })
           .catch(() => undefined);
     } catch (err) {
+      opened();
       pushToast(messageOf(err), 'error');
       if (fromRoute) void navigate(can('table.view') ? '/tables' : '/pos?takeaway=1', { replace: true });
       return;
@@ -151,5 +180,5 @@ export function useSaleRoute({
     if (configReady && resumeParam !== null && Number.isFinite(id) && id > 0) void resumeRef.current(id, true);
   }, [configReady, resumeParam]);
 
-  return { resume };
+  return { resume, opening };
 }

@@ -67,7 +67,8 @@ export function useFloorTaps({ bridge, route, locked, nameOf, picker, merge }: T
       return;
     }
     cart.getState().setTable(tableId);
-    void navigate(`/pos?resume=${order.id}`);
+    // The table rides with the route: the selling screen names it while the bill opens.
+    void navigate(`/pos?resume=${order.id}`, { state: { tableId } });
   };
 
   const seatAt = async (tableId: number | null) => {

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { vi } from 'vitest';
+import { OrderService } from '../../../../src/main/bills/order-service';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { HubService } from '../../../../src/main/net/hub/hub-service';
 import { registerIpc } from '../../../../src/main/requests';
@@ -307,6 +308,94 @@ describe('the bill on a table', () => {
     await page.getByRole('button', { name: 'Hold', exact: true }).click();
     await expect.poll(hash).toBe('#/tables');
     expect(heldOnPatio()).toBe(1);
+  });
+
+  it('shows the table tapped on the floor as opening, and takes no money or product for the bill left on screen meanwhile', async () => {
+    const db = getDb();
+    const floor = () => page.getByRole('heading', { name: 'Choose a table', level: 1 }).waitFor();
+    const linesOf = (table: number) =>
+      db
+        .prepare(
+          `SELECT GROUP_CONCAT(i.name) AS lines FROM orders o JOIN order_items i ON i.order_id = o.id
+            WHERE o.table_id = ? AND o.status = 'open' GROUP BY o.id`,
+        )
+        .all(table);
+    const paidOn = () =>
+      db.prepare("SELECT COUNT(*) AS n FROM orders WHERE table_id IN (?, ?) AND status = 'paid'").get(patio, corner);
+    const before = { patio: linesOf(patio), corner: linesOf(corner), paid: paidOn() };
+    expect(before.patio).toEqual([{ lines: 'Cola' }]);
+    expect(before.corner).toEqual([{ lines: 'Chapati' }]);
+    const cornerBill = (
+      db.prepare("SELECT id FROM orders WHERE table_id = ? AND status = 'open'").get(corner) as { id: number }
+    ).id;
+    // Patio 3's bill opens slowly, as it does while the till waits for the shop hub to hand it over.
+    const open = OrderService.openForResume;
+    const slow = vi
+      .spyOn(OrderService, 'openForResume')
+      .mockImplementation((id, read) =>
+        new Promise((resolve) => setTimeout(resolve, id === cornerBill ? 3_000 : 0)).then(() => open(id, read)),
+      );
+    const OPENING = 'This bill is still opening. Try again once its lines show.';
+    const checkoutButton = page.getByRole('button', { name: 'Checkout (F9)' });
+    const presses: [string, () => Promise<void>, string | null][] = [
+      ['the checkout key', () => page.keyboard.press('F9'), OPENING],
+      ['Checkout', () => checkoutButton.click({ force: true }), null],
+      ['a product', () => page.locator('.pos-tile', { hasText: 'Black tea' }).click(), OPENING],
+    ];
+    try {
+      for (const [what, press, told] of presses) {
+        // The waiter leaves Patio 2's bill on screen, goes to the floor and taps Patio 3.
+        await page.locator(`[data-table-id="${patio}"] .floor-card__main`).click();
+        await expect
+          .poll(() => page.getByTestId('cart-line').allInnerTexts())
+          .toEqual([expect.stringContaining('Cola')]);
+        await page.evaluate(() => {
+          location.hash = '#/tables';
+        });
+        await floor();
+        await page.locator(`[data-table-id="${corner}"] .floor-card__main`).click();
+        await expect.poll(hash).toBe(`#/pos?resume=${cornerBill}`);
+        await page.locator('.pos-tile', { hasText: 'Black tea' }).waitFor();
+        const opening = page.getByTestId('bill-opening');
+        await opening.waitFor({ timeout: 1_000 }).catch(() => undefined);
+        const shown = {
+          what,
+          heading: await heading(),
+          opening: await opening.count(),
+          lines: await page.getByTestId('cart-line').count(),
+          checkout: await checkoutButton.isEnabled(),
+          findings: what === 'a product' ? await seriousFindings(page) : [],
+        };
+        if (what === 'a product') await page.screenshot({ path: '/tmp/zol-bill-opening.png' });
+        await press();
+        // Whatever the press opened or said shows at once.
+        const payment = page.getByRole('dialog');
+        await payment.waitFor({ timeout: 1_000 }).catch(() => undefined);
+        const pressed = {
+          dialog: (await payment.count()) > 0 ? await payment.first().innerText() : null,
+          told: told === null ? null : ((await toasts()).find((text) => text.includes(told)) ?? null),
+        };
+        expect({ ...shown, ...pressed }).toEqual({
+          what,
+          heading: 'Patio 3',
+          opening: 1,
+          lines: 0,
+          checkout: false,
+          findings: [],
+          dialog: null,
+          told: told === null ? null : expect.stringContaining(told),
+        });
+        await expect
+          .poll(() => page.getByTestId('cart-line').allInnerTexts(), { timeout: 10_000 })
+          .toEqual([expect.stringContaining('Chapati')]);
+        expect({ patio: linesOf(patio), corner: linesOf(corner), paid: paidOn() }).toEqual(before);
+        expect(await heading()).toBe('Patio 3');
+        await page.getByRole('button', { name: 'Hold', exact: true }).click();
+        await expect.poll(hash).toBe('#/tables');
+      }
+    } finally {
+      slow.mockRestore();
+    }
   });
 
   it('keeps more than one line in view at 1024×768 with tables, service staff and every totals row on', async () => {
