@@ -103,6 +103,7 @@ export function commitSplit(
   const receiptChildren: Rec[] = [];
   const parentSums = new Map<string, number>(financialKeys.map((k) => [k, 0]));
   const handed = new Map<number, number>();
+  const made: Array<{ id: number; uuid: string; childLines: Rec[]; money: number }> = [];
   asked.forEach((child) => {
     const id = nextSaleId();
     const uuid = String(child.client_uuid).toLowerCase();
@@ -141,12 +142,24 @@ export function commitSplit(
         (childLines.find((l) => l.id === row) as Rec).parent_sell_line_id = topLine;
       }
     }
+    made.push({ id, uuid, childLines, money: Math.round(money) });
+  });
+  // The sale's discount is divided by the children's line money, the last child taking the rest, so
+  // the children's discounts add up to the parent's to the last unit.
+  const discount = units(parent.discount_amount ?? 0);
+  const whole = made.reduce((sum, child) => sum + child.money, 0);
+  let shared = 0;
+  made.forEach(({ id, uuid, childLines, money }, index) => {
+    const share =
+      index === made.length - 1 ? discount - shared : whole > 0 ? Math.round((discount * money) / whole) : 0;
+    shared += share;
     const financials: Rec = {};
     for (const key of financialKeys) financials[key] = '0.0000';
     // Line amounts are in units of 0.0001 times the price: one more division gives 0.0001 units.
-    const total = Math.round(money);
+    const total = money - share;
     financials.final_total = four(total);
     financials.total_before_tax = four(total);
+    financials.discount_amount = four(share);
     for (const key of financialKeys) parentSums.set(key, (parentSums.get(key) as number) + units(financials[key]));
     const { id: _id, uuid: _uuid, invoice_no: _no, lines: _lines, ...rest } = parent;
     const sale: Rec = {
@@ -156,6 +169,8 @@ export function commitSplit(
       invoice_no: `INV-${id}`,
       lines: childLines,
       payments: [],
+      discount_type: 'fixed',
+      discount_amount: share / 10_000,
       final_total: total / 10_000,
       total_before_tax: total / 10_000,
       origin: 'cloud',

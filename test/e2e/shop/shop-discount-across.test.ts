@@ -1,0 +1,215 @@
+import type { Page } from 'playwright-core';
+import { localTable, openFloor, openTable, seatTable } from './floor-watch';
+import { paidIn, type ShopTill, watchToasts } from './shop-harness';
+import { claimLive, onHub, onTill } from './shop-invariants';
+import { shippedTableShop, shopProduct, TABLE_SHOP_RIGHTS } from './shop-managers';
+
+/**
+ * Discounted table bills split and merged across the two tills of a shop with the settings it ships with
+ * (a sync every minute, every cart edit held at once, one register for the shop): lines and bills
+ * discounted on till A, a bill split on till B into parts that share its discount, two discounted bills
+ * merged on B into one that carries both discounts, and that bill paid on A in two tenders. Both tills,
+ * the hub and Zol must hold the same figures, and the parts and the merged bill add up to what was owed.
+ */
+
+const TABLE = { id: 661, name: 'Table 4', section: 'Hall' };
+const OTHER = { id: 662, name: 'Table 5', section: 'Hall' };
+const THIRD = { id: 663, name: 'Table 6', section: 'Hall' };
+const FOURTH = { id: 664, name: 'Table 7', section: 'Hall' };
+
+const running = shippedTableShop(
+  {
+    tables: [TABLE, OTHER, THIRD, FOURTH],
+    products: [shopProduct(1, 'Pilau', 5000), shopProduct(2, 'Soda', 2000), shopProduct(3, 'Samosa', 1000)],
+  },
+  [
+    ...TABLE_SHOP_RIGHTS,
+    'edit_product_discount_from_pos_screen',
+    'print_invoice',
+    'restaurant.split_bill',
+    'restaurant.merge_order',
+  ],
+);
+
+const lineOn = (page: Page, name: string) => page.getByTestId('cart-line').filter({ hasText: name });
+
+/** The bill as a till stored it, with each line's discount and what was paid. */
+function stored(till: ShopTill, uuid: string) {
+  const [bill] = onTill<{ id: number; status: string; total: number; discount: number }>(
+    till,
+    'SELECT id, status, total, discount FROM orders WHERE uuid = ?',
+    uuid,
+  );
+  const lines = onTill<{ name: string; type: string | null; amount: number }>(
+    till,
+    'SELECT name, line_discount_type AS type, line_discount_amount AS amount FROM order_items WHERE order_id = ? ORDER BY name',
+    bill?.id ?? -1,
+  ).map((l) => [l.name, Number(l.amount) > 0 ? l.type : null, Number(l.amount ?? 0)]);
+  const paid = onTill<{ amount: number }>(
+    till,
+    "SELECT amount FROM payments WHERE order_id = ? AND status = 'success'",
+    bill?.id ?? -1,
+  ).reduce((sum, p) => sum + Number(p.amount), 0);
+  return { status: bill?.status, total: bill?.total, discount: Number(bill?.discount ?? 0), lines, paid };
+}
+
+async function discountLine(page: Page, name: string, type: 'percentage' | 'fixed', amount: string): Promise<void> {
+  await lineOn(page, name).getByTitle('Edit price / discount').click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('combobox', { name: 'Discount Type' }).selectOption(type);
+  await dialog.getByRole('textbox', { name: 'Discount Amount' }).fill(amount);
+  await dialog.getByRole('button', { name: 'Update' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function discountBill(page: Page, amount: string): Promise<void> {
+  await page.getByRole('button', { name: 'Edit discount', exact: true }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('combobox', { name: 'Discount Type *' }).selectOption('fixed');
+  await dialog.getByRole('textbox', { name: 'Discount Amount *' }).fill(amount);
+  await dialog.getByRole('button', { name: 'Update' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function holdOn(till: ShopTill, uuid: string): Promise<void> {
+  await till.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => claimLive(running(), uuid), { timeout: 60_000 }).toBe(false);
+}
+
+const atZol = (uuid: string) =>
+  onHub<{ upstream_id: number | null }>(running(), 'SELECT upstream_id FROM sales WHERE sale_uuid = ?', uuid)[0]
+    ?.upstream_id ?? null;
+
+/** Zol's copies of the sales: total and bill discount, sorted by total. */
+async function atCloud(uuids: string[]) {
+  const { sales } = await running().cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });
+  return sales
+    .filter((s) => uuids.includes(String(s.uuid)))
+    .map((s) => ({ total: Number(s.final_total), discount: Number(s.discount_amount ?? 0), paid: paidIn(s.payments) }))
+    .sort((x, y) => x.total - y.total);
+}
+
+const billId = (till: ShopTill, uuid: string) =>
+  Number(onTill<{ id: number }>(till, 'SELECT id FROM orders WHERE uuid = ?', uuid)[0]?.id);
+
+/** Seats a table on A with the products tapped in order, and answers its bill's uuid. */
+async function seatWith(table: number, products: string[]): Promise<string> {
+  const { a } = running();
+  const [first, ...more] = products;
+  const uuid = await seatTable(a, table, first as string);
+  for (const name of more) await a.page.locator('.pos-tile', { hasText: name }).first().click();
+  await expect.poll(() => a.page.getByTestId('cart-line').count()).toBe(products.length);
+  return uuid;
+}
+
+it('splits a discounted bill into parts that share its discount, and merges two discounted bills with both', async () => {
+  const shop = running();
+  const { a, b } = shop;
+  await expect
+    .poll(() => onTill(b, "SELECT id FROM cash_registers WHERE status = 'open'").length, { timeout: 120_000 })
+    .toBe(1);
+
+  // On A: Table 4 with Pilau 10 % off, Soda 500 off and a Samosa, 700 off the bill (7,000 less 700); Table 5
+  // with a Pilau and 500 off, Table 6 with a Samosa and 100 off.
+  const split = await seatWith(TABLE.id, ['Pilau', 'Soda', 'Samosa']);
+  await discountLine(a.page, 'Pilau', 'percentage', '10');
+  await discountLine(a.page, 'Soda', 'fixed', '500');
+  await discountBill(a.page, '700');
+  await expect.poll(() => stored(a, split).total, { timeout: 30_000 }).toBe(6300);
+  await holdOn(a, split);
+  const source = await seatWith(OTHER.id, ['Pilau']);
+  await discountBill(a.page, '500');
+  await expect.poll(() => stored(a, source).total, { timeout: 30_000 }).toBe(4500);
+  await holdOn(a, source);
+  const target = await seatWith(THIRD.id, ['Samosa']);
+  await discountBill(a.page, '100');
+  await expect.poll(() => stored(a, target).total, { timeout: 30_000 }).toBe(900);
+  await holdOn(a, target);
+  await expect.poll(() => [split, source, target].some((u) => atZol(u) === null), { timeout: 150_000 }).toBe(false);
+
+  // B splits Table 4: Pilau and Samosa (5,500 of the lines) from the Soda (1,500); the 700 off goes 550 and 150.
+  await expect.poll(() => stored(b, split).total, { timeout: 90_000 }).toBe(6300);
+  await openTable(b, TABLE.id);
+  await expect.poll(() => b.page.getByTestId('cart-line').count(), { timeout: 30_000 }).toBe(3);
+  const button = (name: string) => b.page.getByRole('button', { name, exact: true });
+  await button('Split bill').click();
+  const pool = (name: string) => b.page.getByTestId('pool-line').filter({ hasText: name });
+  const box = (n: number) => b.page.getByTestId('split-box').nth(n - 1);
+  await pool('Pilau').dragTo(box(1));
+  await pool('Samosa').dragTo(box(1));
+  await pool('Soda').dragTo(box(2));
+  await expect.poll(() => b.page.getByTestId('split-status').textContent()).toBe('Ready');
+  const shownOnB = await watchToasts(b.page);
+  await button('Confirm split').click();
+  await expect.poll(shownOnB, { timeout: 60_000 }).toContain('Bill split into 2 sales');
+  const parts = (till: ShopTill) =>
+    onTill<{ uuid: string; total: number; discount: number }>(
+      till,
+      "SELECT uuid, total, discount FROM orders WHERE table_id = ? AND status = 'open' ORDER BY total",
+      localTable(till, TABLE.id),
+    );
+  const owed = [
+    { total: 1350, discount: 150 },
+    { total: 4950, discount: 550 },
+  ];
+  await expect
+    .poll(() => parts(b).map(({ total, discount }) => ({ total, discount })), { timeout: 30_000 })
+    .toEqual(owed);
+  const partUuids = parts(b).map((p) => p.uuid);
+  await expect
+    .poll(() => parts(a).map(({ total, discount }) => ({ total, discount })), { timeout: 90_000 })
+    .toEqual(owed);
+  await expect.poll(() => atCloud(partUuids), { timeout: 90_000 }).toEqual(owed.map((o) => ({ ...o, paid: 0 })));
+
+  // B merges Table 5's bill into Table 6's: 5,400, with 600 off.
+  await expect.poll(() => stored(b, target).total, { timeout: 90_000 }).toBe(900);
+  await openFloor(b.page);
+  await b.page.locator(`[data-table-id="${localTable(b, OTHER.id)}"] .floor-card__main`).click();
+  await expect.poll(() => b.page.evaluate(() => location.hash)).toBe(`#/pos?resume=${billId(b, source)}`);
+  await expect.poll(() => b.page.getByTestId('cart-line').count(), { timeout: 30_000 }).toBe(1);
+  await button('Merge').click();
+  await b.page.getByRole('heading', { name: 'Select merge target' }).waitFor({ timeout: 30_000 });
+  await b.page.locator(`[data-table-id="${localTable(b, THIRD.id)}"] .floor-card__main`).click();
+  const confirm = b.page.getByRole('dialog');
+  await confirm.getByRole('heading', { name: 'Confirm table merge' }).waitFor({ timeout: 30_000 });
+  const errorsOnB = await watchToasts(b.page, '[data-testid="toast"][role="alert"]');
+  await confirm.getByRole('button', { name: 'Confirm merge', exact: true }).click();
+  await expect.poll(shownOnB, { timeout: 60_000 }).toContain('Orders merged successfully');
+  expect(await errorsOnB()).toEqual([]);
+  await expect.poll(() => stored(b, target), { timeout: 60_000 }).toMatchObject({ total: 5400, discount: 600 });
+  await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => claimLive(shop, target), { timeout: 60_000 }).toBe(false);
+
+  // A takes the merged bill's money at Table 6 in two tenders: 5,400, once, everywhere.
+  await expect.poll(() => stored(a, target), { timeout: 120_000 }).toMatchObject({ total: 5400, discount: 600 });
+  await openTable(a, THIRD.id);
+  await expect.poll(() => a.page.getByTestId('cart-line').count(), { timeout: 30_000 }).toBe(2);
+  await expect.poll(() => a.page.getByTestId('total').textContent()).toContain('5,400');
+  await a.page.keyboard.press('F9');
+  const dialog = a.page.getByRole('dialog');
+  await dialog.waitFor();
+  expect(await dialog.getByTestId('total-payable').textContent()).toMatch(/5,400/);
+  await dialog.getByRole('textbox', { name: 'Amount *' }).first().fill('2000');
+  await dialog.getByRole('combobox', { name: 'Payment Method *' }).first().selectOption('bank_transfer');
+  await dialog.getByRole('button', { name: '+ Add payment row' }).click();
+  const amounts = dialog.getByRole('textbox', { name: 'Amount *' });
+  await expect.poll(() => amounts.count()).toBe(2);
+  await amounts.nth(1).fill('3400');
+  await dialog.getByRole('combobox', { name: 'Payment Method *' }).nth(1).selectOption('cash');
+  await dialog.getByRole('button', { name: 'Finalize Payment' }).click();
+  const paid = {
+    status: 'paid',
+    total: 5400,
+    discount: 600,
+    lines: [
+      ['Pilau', null, 0],
+      ['Samosa', null, 0],
+    ],
+    paid: 5400,
+  };
+  await expect.poll(() => stored(a, target), { timeout: 30_000 }).toEqual(paid);
+  await expect.poll(() => stored(b, target), { timeout: 120_000 }).toEqual(paid);
+  await expect
+    .poll(() => atCloud([target, source]), { timeout: 120_000 })
+    .toEqual([{ total: 5400, discount: 600, paid: 5400 }]);
+}, 600_000);
