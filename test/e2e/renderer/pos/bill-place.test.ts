@@ -328,13 +328,16 @@ describe('the bill on a table', () => {
     const cornerBill = (
       db.prepare("SELECT id FROM orders WHERE table_id = ? AND status = 'open'").get(corner) as { id: number }
     ).id;
-    // Patio 3's bill opens slowly, as it does while the till waits for the shop hub to hand it over.
+    // Patio 3's bill opens only once the press was made, as it waits while the shop hub hands it over.
     const open = OrderService.openForResume;
-    const slow = vi
-      .spyOn(OrderService, 'openForResume')
-      .mockImplementation((id, read) =>
-        new Promise((resolve) => setTimeout(resolve, id === cornerBill ? 3_000 : 0)).then(() => open(id, read)),
-      );
+    let handOver: () => void = () => undefined;
+    const slow = vi.spyOn(OrderService, 'openForResume').mockImplementation((id, read) =>
+      id === cornerBill
+        ? new Promise<void>((resolve) => {
+            handOver = resolve;
+          }).then(() => open(id, read))
+        : open(id, read),
+    );
     const OPENING = 'This bill is still opening. Try again once its lines show.';
     const checkoutButton = page.getByRole('button', { name: 'Checkout (F9)' });
     const presses: [string, () => Promise<void>, string | null][] = [
@@ -375,6 +378,7 @@ describe('the bill on a table', () => {
           dialog: (await payment.count()) > 0 ? await payment.first().innerText() : null,
           told: told === null ? null : ((await toasts()).find((text) => text.includes(told)) ?? null),
         };
+        handOver();
         expect({ ...shown, ...pressed }).toEqual({
           what,
           heading: 'Patio 3',
@@ -394,6 +398,7 @@ describe('the bill on a table', () => {
         await expect.poll(hash).toBe('#/tables');
       }
     } finally {
+      handOver();
       slow.mockRestore();
     }
   });
