@@ -67,7 +67,7 @@ function catalogueOf(name: BridgeName) {
 
 describe('bridge shape', () => {
   it.each([
-    ['pos', 23, 144, 7, 11],
+    ['pos', 23, 144, 7, 12],
     ['display', 4, 7, 0, 3],
   ] as const)(
     'the %s bridge has %i groups, %i request methods (%i synchronous) and %i subscriptions',
@@ -119,7 +119,7 @@ describe('bridge shape', () => {
 
 describe('each method is one channel', () => {
   it.each([
-    ['pos', POS_BRIDGE_CHANNELS, 155],
+    ['pos', POS_BRIDGE_CHANNELS, 156],
     ['display', DISPLAY_BRIDGE_CHANNELS, 10],
   ] as const)('the %s bridge sends or listens on each of its channels exactly once', async (name, channels, count) => {
     const { transport, sent } = recordingTransport();

@@ -252,6 +252,7 @@ export const POS_CALLBACKS: { readonly [K in EventKey]: CallbackRule } = Object.
   EVENT_PRINT_JOB: 'payload',
   EVENT_SESSION_ENDED: 'payload',
   EVENT_REGISTER_CLOSE_PROGRESS: 'payload',
+  EVENT_REGISTER_CHANGED: 'nothing',
 });
 
 export const DISPLAY_CALLBACKS: { readonly [K in DisplayEventKey]: CallbackRule } = Object.freeze({

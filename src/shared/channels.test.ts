@@ -15,8 +15,8 @@ import {
 const allNames = Object.values(CHANNELS) as string[];
 
 describe('channel catalogue', () => {
-  it('holds 156 channels: 138 answered requests, 7 synchronous requests and 11 events', () => {
-    expect(allNames).toHaveLength(156);
+  it('holds 157 channels: 138 answered requests, 7 synchronous requests and 12 events', () => {
+    expect(allNames).toHaveLength(157);
     expect(REQUEST_SPECS).toHaveLength(145);
     expect(REQUEST_SPECS.filter((r) => !r.sync)).toHaveLength(138);
     expect(REQUEST_SPECS.filter((r) => r.sync).map((r) => r.channel)).toEqual([
@@ -41,6 +41,7 @@ describe('channel catalogue', () => {
         'event:print-job',
         'event:session-ended',
         'event:register-close-progress',
+        'event:register-changed',
       ].sort(),
     );
   });
@@ -106,7 +107,7 @@ describe('channel catalogue', () => {
 
 describe('bridge copies', () => {
   it('gives the POS bridge every channel but the display window close request', () => {
-    expect(POS_BRIDGE_CHANNELS).toHaveLength(155);
+    expect(POS_BRIDGE_CHANNELS).toHaveLength(156);
     expect(allNames.filter((n) => !POS_BRIDGE_CHANNELS.includes(n as never))).toEqual(['app:display-window-close']);
   });
 
@@ -128,7 +129,7 @@ describe('bridge copies', () => {
   });
 
   it.each<[BridgeName, number, number, number]>([
-    ['pos', 23, 144, 11],
+    ['pos', 23, 144, 12],
     ['display', 4, 7, 3],
   ])(
     'the %s bridge has %i groups, %i request methods and %i subscriptions, each method once',

@@ -207,6 +207,7 @@ export const CHANNELS = {
   EVENT_PRINT_JOB: 'event:print-job',
   EVENT_SESSION_ENDED: 'event:session-ended',
   EVENT_REGISTER_CLOSE_PROGRESS: 'event:register-close-progress',
+  EVENT_REGISTER_CHANGED: 'event:register-changed',
 } as const;
 
 export type ChannelKey = keyof typeof CHANNELS;
@@ -598,6 +599,8 @@ export const EVENTS = {
   EVENT_REGISTER_CLOSE_PROGRESS: event(C.EVENT_REGISTER_CLOSE_PROGRESS, 'register', 'onCloseProgress', POS_ONLY, {
     bridges: POS_BRIDGE,
   }),
+  // The page only learns that a register opened or closed, and reads the register state again.
+  EVENT_REGISTER_CHANGED: event(C.EVENT_REGISTER_CHANGED, 'register', 'onChanged', POS_ONLY, { bridges: POS_BRIDGE }),
 } as const satisfies { readonly [K in EventKey]: EventSpec<(typeof CHANNELS)[K]> };
 
 export const REQUEST_SPECS: readonly RequestSpec[] = Object.values(REQUESTS);

@@ -1,5 +1,6 @@
 import axios from 'axios';
 import { formatBusinessClock, parseServerStamp } from '../../shared/business-clock';
+import { CHANNELS } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { PollScheduler, parseRetryAfterMs } from '../../shared/pacing';
@@ -8,6 +9,7 @@ import type { RegisterAuthority } from '../../shared/records/register';
 import { AuthService } from '../auth/auth-service';
 import { fileUnderUpstreamRegister } from '../bills/bill-marks';
 import { takenHereSql } from '../bills/server-deleted';
+import { emit } from '../ipc/events';
 import { answerSentenceOf } from '../net/api-errors';
 import { ApiService } from '../net/api-service';
 import {
@@ -222,6 +224,18 @@ function otherTillsOpenings(followed: readonly number[], unheldOnly: boolean): s
   return [...new Set([...unheld, ...open])].slice(0, OTHER_OPENINGS_PER_PASS);
 }
 
+/** Which registers are open here, to tell whether a read opened or closed one. */
+function openRegistersMark(): string {
+  try {
+    const row = prepared(
+      "SELECT group_concat(id) AS ids FROM (SELECT id FROM cash_registers WHERE status = 'open' ORDER BY id)",
+    ).get() as { ids: string | null } | undefined;
+    return row?.ids ?? '';
+  } catch {
+    return '';
+  }
+}
+
 /**
  * Mirroring with the register's authority (the back office or the shop hub): where the register is recorded
  * now, the one shared poll, and each authority's records written whole into the local rows.
@@ -373,8 +387,20 @@ export class RegisterMirror extends RegisterOpening {
     return true;
   }
 
-  /** Mirrors the authority's registers into the local rows; does not throw. */
+  /**
+   * Mirrors the authority's registers into the local rows; does not throw. A register this read opened or
+   * closed is told to the windows, so a screen showing it (a shift report left open) reads it again now.
+   */
   static async refresh(userId?: number | null): Promise<void> {
+    const before = openRegistersMark();
+    try {
+      await RegisterMirror.mirrorAll(userId);
+    } finally {
+      if (openRegistersMark() !== before) emit(CHANNELS.EVENT_REGISTER_CHANGED, undefined);
+    }
+  }
+
+  private static async mirrorAll(userId?: number | null): Promise<void> {
     const generation = dataScopeGeneration();
     if (RegisterMirror.nativeProfiles() && RegisterMirror.isHubChild()) await RegisterMirror.mirrorFromHub(userId);
     if (dataScopeGeneration() !== generation) return;

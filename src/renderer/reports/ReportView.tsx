@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { RegisterState } from '../../shared/records/register';
 import { type ShiftReport, type StuckBill, shownItemAmounts } from '../../shared/records/shift-report';
@@ -131,6 +131,17 @@ export function ReportView(props: ReportViewProps) {
       live = false;
     };
   }, [generatedAt]);
+  // A register this till learns opened or closed elsewhere reloads the report, so a shift another till
+  // closed reads closed here and no longer offers to be closed again.
+  const registerChanged = useRef(props.onRegisterChanged);
+  registerChanged.current = props.onRegisterChanged;
+  useEffect(() => {
+    try {
+      return zolBridge<ZolPos>().register.onChanged(() => registerChanged.current());
+    } catch {
+      return undefined;
+    }
+  }, []);
   const shift = report.scope === 'shift' ? report.shifts[0] : undefined;
   const live = isLiveRegister(report, state);
   const closeTip =

@@ -22,4 +22,6 @@ export type EventPayloads = {
   /** The main process signed the user out by itself, with the sentence that says why. */
   'event:session-ended': { message: string };
   'event:register-close-progress': RegisterCloseProgress;
+  /** A register opened or closed as the till learnt it from its server; the page reads the state again. */
+  'event:register-changed': undefined;
 };
