@@ -280,6 +280,22 @@ describe('updating a bill', () => {
     expect(OrderService.update(bill.id, { items: lines, tax_id: null })).toMatchObject({ tax_id: null, tax_rate: 0 });
   });
 
+  // VAT was 18 % (360 on 2,000) when the bill was quoted; the back office has since moved it to 16 %.
+  it.each([
+    ['the rate the cart worked the tax out at', { tax_id: 7, tax_rate: 18, tax: 360 }, { tax_rate: 18, tax: 360 }],
+    ['the rate left out', { tax: 360 }, { tax_rate: 18, tax: 360 }],
+    ['the tax chosen again at its new rate', { tax_id: 7, tax_rate: 16, tax: 320 }, { tax_rate: 16, tax: 320 }],
+  ])(
+    'stores the order tax rate a held bill was worked out at after the catalogue rate changed, given %s',
+    (_case, given, expected) => {
+      biz.db.prepare("INSERT INTO taxes (id, name, amount, calc_type) VALUES (7, 'VAT', 18, 'percentage')").run();
+      const bill = token([cartLine(cola, 501, 1, 2000)], { tax_id: 7, tax_rate: 18, tax: 360 });
+      biz.db.prepare('UPDATE taxes SET amount = 16 WHERE id = 7').run();
+      const lines = bill.items.map(OrderService.orderItemInput);
+      expect(OrderService.update(bill.id, { items: lines, ...given })).toMatchObject({ tax_id: 7, ...expected });
+    },
+  );
+
   it('offline, lets a line the server holds be added to but not changed or dropped', () => {
     const bill = token([cartLine(cola, 501, 1, 2000), cartLine(bread, 502, 1, 3500)]);
     biz.db.prepare('UPDATE orders SET server_id = 900 WHERE id = ?').run(bill.id);

@@ -9,7 +9,7 @@ import {
 } from '../../shared/amount-guards';
 import { assertAutoHeldQuantities } from '../../shared/held-bill-versions';
 import { type Footing, footBill, lineNetOf, packingAmount } from '../../shared/line-helpers';
-import { amountOf, roundToStoragePrecision } from '../../shared/money';
+import { amountOf, precisionTolerance, roundToStoragePrecision } from '../../shared/money';
 import type { LineRemovalApproval } from '../../shared/node/approval-envelope';
 import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
@@ -112,7 +112,7 @@ import {
 } from './order-rights';
 import { markPaymentStarted, markServerPaymentLanded, setStatus } from './order-status';
 import * as members from './order-store-members';
-import { orderTaxMeta, serverSettingNumber, taxMeta } from './order-tax';
+import { chargedOrderTax, orderTaxMeta, serverSettingNumber, taxMeta } from './order-tax';
 import * as revisions from './payment-revision';
 import * as facts from './pulled-facts';
 import * as fold from './pulled-fold';
@@ -732,7 +732,7 @@ export class OrderService {
     const now = new Date().toISOString();
     const uuid = randomUUID();
     const tax = roundToStoragePrecision(input.tax ?? 0);
-    const orderTax = orderTaxMeta(input.tax_id ?? null, input.tax_rate);
+    const orderTax = chargedOrderTax(input.tax_id ?? null, input.tax_rate, null);
     const shipping = roundToStoragePrecision(input.shipping_charges ?? 0);
     const packing = OrderService.packingOf(
       items,
@@ -857,9 +857,6 @@ export class OrderService {
 
     const stored = existing as Record<string, unknown>;
     const tax = roundToStoragePrecision(either(input, stored, 'tax'));
-    const orderTax = has(input, 'tax_id')
-      ? orderTaxMeta(input.tax_id, input.tax_rate ?? stored.tax_rate ?? 0)
-      : orderTaxMeta(stored.tax_id, input.tax_rate ?? stored.tax_rate ?? 0);
     const shipping = roundToStoragePrecision(either(input, stored, 'shipping_charges'));
     const serviceType = either(input, stored, 'types_of_service_id');
     const packing =
@@ -878,6 +875,14 @@ export class OrderService {
       either(input, stored, 'rp_redeemed_amount'),
       shipping,
       packing,
+    );
+    const base = Math.max(0, footing.subtotal - footing.discount - footing.reward);
+    const tolerance = precisionTolerance(readConfig()?.currency_precision);
+    const orderTax = chargedOrderTax(
+      has(input, 'tax_id') ? input.tax_id : stored.tax_id,
+      input.tax_rate,
+      stored,
+      (rate) => Math.abs(tax - roundToStoragePrecision((base * rate) / 100)) <= tolerance,
     );
 
     const write = getDb().transaction((): OrderRecord => {

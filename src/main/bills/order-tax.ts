@@ -150,9 +150,31 @@ export function orderTaxMeta(taxId: unknown, fallbackRate: unknown = 0): { id: n
 }
 
 /**
- * The rate a copy's order tax was charged at: its tax's row when that rate explains the amount (within
- * `tolerance`), else the rate the bill this till holds under that tax was saved with when it does, else
- * the amount over the base it was taken on. A bill taxed before the back office changed the rate keeps
+ * The order tax a till saves a bill with: none without an id. Under the tax the bill was saved with, the
+ * rate it was saved at while the cart still works with that one, or names none and that rate still
+ * `explains` the tax, so a bill quoted before the back office changed that tax's rate keeps that rate on
+ * every later open and save. A tax newly chosen, or chosen again at the catalogue's rate, takes its row's
+ * amount.
+ */
+export function chargedOrderTax(
+  taxId: unknown,
+  chargedRate: unknown,
+  saved: { tax_id?: unknown; tax_rate?: unknown } | null,
+  explains: (rate: number) => boolean = () => true,
+): { id: number | null; rate: number } {
+  const tax = orderTaxMeta(taxId, chargedRate ?? saved?.tax_rate);
+  if (tax.id === null || saved === null || !sameTaxId(saved.tax_id, taxId)) return tax;
+  const savedRate = finiteOr(saved.tax_rate, Number.NaN);
+  if (!Number.isFinite(savedRate)) return tax;
+  const given = finiteOr(chargedRate, Number.NaN);
+  const kept = Number.isFinite(given) ? Math.abs(given - savedRate) < RATE_TOLERANCE : explains(savedRate);
+  return kept ? { id: tax.id, rate: savedRate } : tax;
+}
+
+/**
+ * The rate a copy's order tax was charged at: the rate the bill this till holds under that tax was saved
+ * with when it explains the amount (within `tolerance`), else its tax's row when that does, else the
+ * amount over the base it was taken on, to 4 places. A bill taxed before the back office changed the rate keeps
  * the rate it was quoted at, so a till reopening it works out the same tax.
  */
 export function chargedOrderTaxRate(
@@ -165,10 +187,10 @@ export function chargedOrderTaxRate(
   const catalogue = orderTaxMeta(taxId, 0).rate;
   if (!(base > 0)) return catalogue;
   const explains = (rate: number) => Math.abs((base * rate) / 100 - tax) <= tolerance;
-  if (explains(catalogue)) return catalogue;
   const saved = held && Number(held.tax_id) === taxId ? finiteOr(held.tax_rate, Number.NaN) : Number.NaN;
   if (Number.isFinite(saved) && explains(saved)) return saved;
-  return (tax / base) * 100;
+  if (explains(catalogue)) return catalogue;
+  return Math.round((tax / base) * 100 * 10_000) / 10_000;
 }
 
 /** A pulled server setting ("server." + key) read as a number; the fallback when absent or unreadable. */

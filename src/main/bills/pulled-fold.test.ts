@@ -557,6 +557,25 @@ describe('folding a pulled sale over what the till holds', () => {
     expect(taxed).toEqual({ tax_id: 1, tax_rate: 18, tax: 36, total: 236 });
   });
 
+  // Zol moved VAT from 18 % to 16 % since these bills were taxed, in a currency of whole shillings.
+  it.each([
+    ['a small bill this till holds at 18 %, whose tax both rates come within rounding of', 20, 3.6, true, 18],
+    ['a bill first read here whose tax no rate of the catalogue explains', 203, 36, false, 17.734],
+  ])('keeps the order tax rate of %s', (_case, price, tax, held, rate) => {
+    business.settings({ 'server.currency_precision': '0' });
+    addRow(business.db, 'taxes', { id: 1, name: 'VAT', amount: 16, calc_type: 'percentage' });
+    const total = price + tax;
+    const id = held
+      ? cloudBill({ tax_id: 1, tax_rate: 18, tax, total }, [{ line_uuid: 'line-a', qty: 1, price, line_total: price }])
+      : -1;
+    const copy = line({ quantity: 1, unit_price_inc_tax: price, unit_price: price });
+    expect(fold(sale({ ...newer, lines: [copy], tax_rate_id: 1, tax_amount: tax, final_total: total }))).toBe(true);
+    const taxed = business.db
+      .prepare('SELECT tax_id, tax_rate, tax FROM orders WHERE uuid = ? OR id = ?')
+      .get('sale-uuid-812', id);
+    expect(taxed).toEqual({ tax_id: 1, tax_rate: rate, tax });
+  });
+
   it('writes the copy even when its fiscal answer cannot be recorded', () => {
     const id = cloudBill();
     const record = vi.spyOn(FiscalDocuments, 'applyIdentifiers').mockImplementation(() => {

@@ -50,7 +50,7 @@ import {
 } from '../bills/order-rights';
 import { OrderService } from '../bills/order-service';
 import { appendNote, assertUnsettledForMerge, assertUnsettledForSplit, mergeLabel } from '../bills/order-store-members';
-import { orderTaxMeta } from '../bills/order-tax';
+import { chargedOrderTax } from '../bills/order-tax';
 import { CustomerService } from '../catalogue/customer-service';
 import { StockService } from '../catalogue/stock-service';
 import { markTableOccupied } from '../catalogue/table-rows';
@@ -343,7 +343,7 @@ function planChildren(parent: OrderRecord, splits: unknown): PlannedChild[] {
   }
   const parentTaxId = absent(p.tax_id) ? null : Number(p.tax_id);
   for (const child of planned) {
-    const meta = orderTaxMeta(child.record.tax_id, child.record.tax_rate);
+    const meta = chargedOrderTax(child.record.tax_id, child.record.tax_rate, p);
     if (meta.id !== parentTaxId || Math.abs(meta.rate - numberOr0(p.tax_rate)) > 1e-9) throw new Error(SPLIT_TAX_RULE);
   }
   const points = planned.reduce((sum, child) => sum + numberOr0(child.record.rp_redeemed), 0);
@@ -390,7 +390,7 @@ function planChildren(parent: OrderRecord, splits: unknown): PlannedChild[] {
       ...child,
       footing,
       tax,
-      orderTax: orderTaxMeta(r.tax_id, r.tax_rate),
+      orderTax: chargedOrderTax(r.tax_id, r.tax_rate, p),
       shipping,
       packing,
       points: numberOr0(r.rp_redeemed),

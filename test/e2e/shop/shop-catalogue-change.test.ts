@@ -70,6 +70,12 @@ function stored(till: ShopTill, uuid: string) {
   return { status: bill?.status, total: bill?.total, lines };
 }
 
+/** The rate of the order tax a till stored the bill with. */
+function orderTaxRate(till: ShopTill, uuid: string): number | undefined {
+  const [bill] = onTill<{ tax_rate: number }>(till, 'SELECT tax_rate FROM orders WHERE uuid = ?', uuid);
+  return bill === undefined ? undefined : Number(bill.tax_rate);
+}
+
 /** Zol's copies of a sale: total, each line's variation, quantity, price with tax, tax id and tax (to the shilling). */
 async function onCloud(uuid: string) {
   const { sales } = await running().cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });
@@ -249,6 +255,7 @@ describe('Zol’s catalogue changing under held bills on two tills', () => {
     await tile(a.page, 'Tilapia').click();
     await expect.poll(() => a.page.getByTestId('total').textContent()).toContain('23,600');
     await expect.poll(() => stored(a, uuid).total, { timeout: 30_000 }).toBe(23600);
+    expect(orderTaxRate(a, uuid)).toBe(18);
     await holdOn(a, uuid);
     expect(await errorsOnA()).toEqual([]);
     await expect.poll(() => stored(b, uuid).total, { timeout: 90_000 }).toBe(23600);
@@ -259,6 +266,7 @@ describe('Zol’s catalogue changing under held bills on two tills', () => {
     await agreesEverywhere(uuid, { status: 'paid', total: 23600, lines: [['Tilapia', 2, 10000, null, 0]] }, [
       { total: 23600, lines: [[TILAPIA.variation_id, 2, 10000, null, 0]], paid: 23600 },
     ]);
+    await expect.poll(() => [a, b].map((till) => orderTaxRate(till, uuid)), { timeout: 30_000 }).toEqual([18, 18]);
     expect(await errorsOnB()).toEqual([]);
   }, 600_000);
 
