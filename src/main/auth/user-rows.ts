@@ -105,3 +105,11 @@ export function fillSignInName(userId: number, field: 'email' | 'username', valu
 export function forgetPasswordHash(serverUserId: number): void {
   prepared('UPDATE users SET password_hash = NULL WHERE server_id = ?').run(serverUserId);
 }
+
+/** The name a staff member signs in with (their full name when the list gives no sign-in name); null when unknown. */
+export function staffSignInName(serverUserId: number): string | null {
+  const row = prepared('SELECT username, name FROM users WHERE server_id = ? ORDER BY id LIMIT 1').get(serverUserId) as
+    | { username: string | null; name: string | null }
+    | undefined;
+  return row?.username?.trim() || row?.name?.trim() || null;
+}

@@ -1,6 +1,6 @@
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
-import { CHECKOUT_PENDING_REASON, decode, SEND_DEFERRAL_RE } from '../../shared/node/sync-rules';
+import { CHECKOUT_PENDING_REASON, decode, SEND_DEFERRAL_RE, waitsForSignInToSend } from '../../shared/node/sync-rules';
 import type {
   QueuedBill,
   QueuedRowView,
@@ -101,11 +101,7 @@ const ADVICE_RULES: ReadonlyArray<{ matches: (reason: string) => boolean; advice
       'Management must review the recorded operator’s active status and permissions for this bill. Keep its original actor, approval and opening unchanged; a different login cannot grant the actor missing permissions.',
   },
   {
-    matches: (r) =>
-      /\bSALE_SYNC_TRANSPORT_REQUIRED\b|\bvalid saved authorized account\b/i.test(r) ||
-      /\bSALE_ACTOR_ONLINE_SIGN_IN_REQUIRED\b/.test(r) ||
-      /\bThe recorded operator(?: \(\d+\))? must sign in online on this till for the original opening\b/i.test(r) ||
-      /\bThis held-bill correction needs its recorded operator \d+ to sign in online on device\b/i.test(r),
+    matches: waitsForSignInToSend,
     advice: () =>
       'This till needs a valid saved authorized account for this workspace with permission to send the correction. Any permitted account on this same till can supply transport; the recorded operator and approval stay unchanged. The bill and its later changes remain safely queued, even with no user signed in.',
   },

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
@@ -125,6 +126,45 @@ describe('the sync state', () => {
       oldest_reason: 'Server Error',
     });
     expect(ApiService.syncDebtHeader()).toBe('{"owed":2,"oldest":"2026-03-01T08:00:00.000Z"}');
+  });
+});
+
+describe('the bills the sync state names as waiting for a sign-in on this till', () => {
+  const TRANSPORT =
+    'This correction needs a valid saved authorized account for this workspace on this till. Sign in online with an account permitted to send it.';
+  const approvals = (approver: number) =>
+    JSON.stringify({
+      line_removal_approvals: {
+        schema: 1,
+        entries: [
+          {
+            approval_uuid: randomUUID(),
+            sale_uuid: 'sale-1',
+            desktop_line_uuid: 'line-1',
+            cashier_user_id: 8,
+            approver_user_id: approver,
+            location_id: 3,
+            requested_at: '2026-03-01T09:40:00.000Z',
+          },
+        ],
+      },
+    });
+
+  it.each([
+    ['a correction waiting for a sign-in', 1, 9, TRANSPORT, [{ approvers: ['zawadi'] }]],
+    ['a correction whose approver this till does not know', 1, 77, TRANSPORT, [{ approvers: [] }]],
+    ['a correction refused for another reason', 1, 9, 'Server Error', []],
+    ['an ordinary revision with the same words', 0, 9, TRANSPORT, []],
+  ])('%s', (_name, marker, approver, reason, named) => {
+    const lead = addUser(business.db, 9);
+    business.db.prepare("UPDATE users SET username = 'zawadi' WHERE id = ?").run(lead);
+    const id = addBill(business.db, { user_id: lead, invoice_no: 'ZUM-1-3', status: 'paid', total: 3000 });
+    const uuid = (business.db.prepare('SELECT uuid FROM orders WHERE id = ?').get(id) as { uuid: string }).uuid;
+    row({ entity_uuid: uuid, line_correction: marker, payload_json: approvals(approver), last_error: reason });
+    row({ entity_uuid: uuid, last_error: 'Waiting for an earlier actor-bound held-bill correction.' });
+    expect(SyncService.snapshot().sign_in_waits).toEqual(
+      named.map((wait) => ({ order_id: id, invoice_no: 'ZUM-1-3', ...wait })),
+    );
   });
 });
 

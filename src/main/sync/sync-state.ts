@@ -1,5 +1,10 @@
 import { messageOf } from '../../shared/errors';
+import { parseLineRemovalApprovals } from '../../shared/node/approval-envelope';
 import { log } from '../../shared/node/logger';
+import { safeParse } from '../../shared/node/safe-parse';
+import { waitsForSignInToSend } from '../../shared/node/sync-rules';
+import type { SignInWait } from '../../shared/records/sync';
+import { staffSignInName } from '../auth/user-rows';
 import { OrderService } from '../bills/order-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { SyncQueue } from '../ledger/sync-queue';
@@ -39,6 +44,42 @@ function owedCounts(): { pending: number; failed: number } {
   return { pending: row.pending ?? 0, failed: row.failed ?? 0 };
 }
 
+/**
+ * The bills whose approved line removal waits for an account allowed to send it to sign in online on this
+ * till, with who approved it.
+ */
+function signInWaits(): SignInWait[] {
+  const rows = prepared(
+    `SELECT o.id AS order_id, o.invoice_no, q.last_error,
+            q.payload_json -> '$.line_removal_approvals' AS approvals
+       FROM sync_queue q JOIN orders o ON o.uuid = q.entity_uuid
+      WHERE q.status IN ('pending', 'failed') AND q.line_correction <> 0 AND q.last_error IS NOT NULL
+        AND ${SaleReferenceReviewService.queueOutstandingSql('q')}
+      ORDER BY q.id`,
+  ).all() as Array<{
+    order_id: number;
+    invoice_no: string | null;
+    last_error: string;
+    approvals: string | null;
+  }>;
+  const waits = new Map<number, SignInWait>();
+  for (const row of rows) {
+    if (!waitsForSignInToSend(row.last_error)) continue;
+    const wait = waits.get(row.order_id) ?? {
+      order_id: row.order_id,
+      invoice_no: row.invoice_no,
+      approvers: [],
+    };
+    const envelope = parseLineRemovalApprovals(safeParse(row.approvals ?? 'null', null));
+    for (const entry of envelope?.entries ?? []) {
+      const name = staffSignInName(entry.approver_user_id);
+      if (name !== null && !wait.approvers.includes(name)) wait.approvers.push(name);
+    }
+    waits.set(row.order_id, wait);
+  }
+  return [...waits.values()];
+}
+
 /** Builds the sync state and publishes the sync debt the server link sends; a database error reaches the caller. */
 export function snapshot(): SyncSnapshot {
   const { pending, failed } = owedCounts();
@@ -66,6 +107,7 @@ export function snapshot(): SyncSnapshot {
     oldest_pending_at: oldestAt,
     oldest_reason: oldest?.last_error ?? null,
     restart_replay: engineState.restartReplay,
+    sign_in_waits: pending + failed > 0 ? signInWaits() : [],
   };
 }
 

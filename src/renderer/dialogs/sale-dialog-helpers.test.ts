@@ -180,6 +180,8 @@ describe('sync queue and pill', () => {
     [{ online: false, pending: 4, failed: 0 }, 'Offline'],
     [{ online: false, probed: false, pending: 0, failed: 0 }, 'Checking…'],
     [{ online: true, probed: true, pending: 0, failed: 0 }, 'Synced'],
+    [{ online: true, pending: 2, failed: 0, sign_in_waits: [{}] }, '2 queued · sign-in needed'],
+    [{ online: true, pending: 2, failed: 0, sign_in_waits: [] }, '2 queued'],
   ])('%o reads %s', (sync, text) => {
     expect(syncPillText(sync)).toBe(text);
   });

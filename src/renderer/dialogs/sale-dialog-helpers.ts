@@ -2,7 +2,7 @@ import { businessDateOf, formatBusinessClock } from '../../shared/business-clock
 import { finiteNumberOf } from '../../shared/money';
 import type { NumberFormat } from '../../shared/number-format';
 import type { OpenBill, RecentBill } from '../../shared/records/orders';
-import type { QueuedRowView } from '../../shared/records/sync';
+import type { QueuedRowView, SignInWait } from '../../shared/records/sync';
 import { readTypedNumber, typedAmountRefusal } from './number-draft';
 
 /**
@@ -233,11 +233,31 @@ export function typeLabel(entityType: string): string {
  * The sync pill: "Checking…" until the till has had a first answer (or none) from its server, then the
  * waiting count when online with rows waiting, "Synced" when online, else "Offline".
  */
-export function syncPillText(sync: { online: boolean; pending: number; failed: number; probed?: unknown }): string {
+export function syncPillText(sync: {
+  online: boolean;
+  pending: number;
+  failed: number;
+  probed?: unknown;
+  sign_in_waits?: readonly unknown[];
+}): string {
   if (sync.probed === false) return 'Checking…';
   if (!sync.online) return 'Offline';
   const waiting = (Number(sync.pending) || 0) + (Number(sync.failed) || 0);
+  if (waiting > 0 && (sync.sign_in_waits?.length ?? 0) > 0) return `${waiting} queued · sign-in needed`;
   return waiting > 0 ? `${waiting} queued` : 'Synced';
+}
+
+/**
+ * What staff read about a bill whose approved line removal waits on this till: what has not left, and
+ * who must sign in online here for it to go.
+ */
+export function signInWaitSentence(wait: SignInWait): string {
+  const bill = wait.invoice_no ? `Bill ${wait.invoice_no}` : 'A bill';
+  const who =
+    wait.approvers.length > 0
+      ? `${wait.approvers.join(' or ')}, or another account allowed to remove lines,`
+      : 'an account allowed to remove lines';
+  return `${bill}: its manager-approved line removal has not left this till, and no later change of the bill, a payment included, can leave before it. They go once ${who} signs in online on this till.`;
 }
 
 /** One line of the sync queue: a bill with all its waiting parts, or one other queued item. */

@@ -1,6 +1,7 @@
 import { DISK_FULL_SENTENCE } from '../../shared/errors';
 import { PERMISSIONS } from '../../shared/permissions';
 import type { ServiceType } from '../dialogs/ServiceTypeModal';
+import { SignInWaitNotice } from '../dialogs/SignInWaitNotice';
 import { useSession } from '../shell/session-store';
 import { useUi } from '../shell/ui-store';
 import { BillDetails } from './BillDetails';
@@ -139,6 +140,7 @@ export function PosPage() {
             serviceTypes={(config?.types_of_service ?? []) as ServiceType[]}
           />
         )}
+        <SignInWaitNotice className="pos-sign-in-wait" />
         {unsaved && !opening ? (
           <p className="pos-unsaved" role="alert" data-testid="bill-unsaved">
             This bill is not saved: {unsaved === DISK_FULL_SENTENCE ? DISK_FULL_UNSAVED : unsaved}

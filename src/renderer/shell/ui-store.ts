@@ -28,6 +28,7 @@ export const INITIAL_SYNC: SyncState = Object.freeze({
   oldest_pending_at: null,
   oldest_reason: null,
   restart_replay: null,
+  sign_in_waits: [],
 });
 
 interface UiState {

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { HotelRoomCard } from '../../shared/records/hotel';
 import { RegisterModal } from '../dialogs/RegisterModal';
+import { SignInWaitNotice } from '../dialogs/SignInWaitNotice';
 import { FloorBar } from './FloorBar';
 import { FloorGrid } from './FloorGrid';
 import { FloorHead, FloorTabs } from './FloorHead';
@@ -50,6 +51,7 @@ export function TablesPage() {
       <FloorBar />
       <main className="floor-main">
         <FloorLockBanner register={register} />
+        <SignInWaitNotice />
         <FloorHead lists={lists} route={route} nameOf={nameOf} onBack={taps.cancelSeating} />
         <FloorTabs sections={sections} floors={floors} takeawayCount={takeaway.length} tab={tab} onPick={setPicked} />
         <section className={`floor-body${locked ? ' floor-body--locked' : ''}`} aria-label="Cards">

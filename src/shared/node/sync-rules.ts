@@ -69,6 +69,19 @@ export const SEND_DEFERRAL_RE = /to reach Zol first/i;
 /** LIKE pattern of stored deferral reasons; bind it as a value. */
 export const SEND_DEFERRAL_LIKE = 'Waiting for % to reach Zol first.%';
 
+/**
+ * Whether a refusal says the held-bill correction can leave only once an account allowed to send it has
+ * signed in online on this till (the till's own check, or the hub's for this device).
+ */
+export function waitsForSignInToSend(reason: string): boolean {
+  return (
+    /\bSALE_SYNC_TRANSPORT_REQUIRED\b|\bvalid saved authorized account\b/i.test(reason) ||
+    /\bSALE_ACTOR_ONLINE_SIGN_IN_REQUIRED\b/.test(reason) ||
+    /\bThe recorded operator(?: \(\d+\))? must sign in online on this till for the original opening\b/i.test(reason) ||
+    /\bThis held-bill correction needs its recorded operator \d+ to sign in online on device\b/i.test(reason)
+  );
+}
+
 /** The row's `payload_json` as a record; null when it is not valid JSON or not a record. */
 export function decode(row: { payload_json?: unknown } | null | undefined): Record<string, unknown> | null {
   const raw = row?.payload_json;

@@ -26,6 +26,19 @@ export interface SyncStateSnapshot {
   oldest_pending_at: string | null;
   oldest_reason: string | null;
   restart_replay: unknown;
+  /** Bills whose approved line removal, and every later change, waits for a sign-in on this till. */
+  sign_in_waits: SignInWait[];
+}
+
+/**
+ * A bill whose manager-approved line removal cannot leave this till until an account allowed to send it
+ * has signed in online here; every later change of the bill, its payment included, waits behind it.
+ */
+export interface SignInWait {
+  order_id: number;
+  invoice_no: string | null;
+  /** The sign-in names of the staff who approved the removal, as this till's staff list has them. */
+  approvers: string[];
 }
 
 /** The name the tray and the shell already use. */

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { denominationKey } from '../../../shared/cash-count';
 import { Modal } from '../Modal';
+import { SignInWaitNotice } from '../SignInWaitNotice';
 import { RegisterCounts, RegisterNote, registerBody } from './register-parts';
 import type { RegisterDialog, RegisterPhase } from './use-register-dialog';
 
@@ -123,6 +124,7 @@ export function RegisterCloseView({
                 : `Count ${opener ? `${opener}’s` : 'the'} drawer for each payment method. The counts are written once and cannot be changed. Every bill still open on this register (${n}) becomes a credit sale and is sent to Zol; other cashiers’ registers are untouched.`
               : `Count the drawer for each payment method. The counts are written once and cannot be changed. Every bill still open (${n}) becomes a credit sale and is sent to Zol; tables lock until the next opening.`}
           </p>
+          <SignInWaitNotice />
           <RegisterCounts dialog={dialog} title="Counted" />
           {byNotes ? (
             <fieldset className="register-notes" disabled={groupDisabled}>
