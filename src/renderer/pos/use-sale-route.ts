@@ -18,6 +18,14 @@ export type BillOpening = { orderId: number; tableId: number | null };
 /** Told to one who presses for a bill, or taps a product, while the bill the screen was sent to opens. */
 export const BILL_OPENING = 'This bill is still opening. Try again once its lines show.';
 
+/**
+ * The bill last asked for, by a route that starts the cart afresh or by a bill list. Kept beside the cart,
+ * which outlives the screen, so an answer for a bill asked for earlier (a table tapped, then another before
+ * the first opened) is dropped instead of replacing the one now wanted, even when the screen was left and
+ * drawn again meanwhile.
+ */
+let askedFor: number | null = null;
+
 /** The table a floor's tap says it opens the bill of, carried beside the route. */
 function tableOfTap(state: unknown): number | null {
   const tableId = (state as { tableId?: unknown } | null)?.tableId;
@@ -63,7 +71,10 @@ export function useSaleRoute({
   // is drawn: its first frame never shows the bill the cart held when the screen was last left, unbound.
   useLayoutEffect(() => {
     if (!configReady) return;
-    if (params.get('keep') === null) useCart.getState().clear();
+    if (params.get('keep') === null) {
+      useCart.getState().clear();
+      askedFor = params.get('resume') === null ? null : Number(params.get('resume'));
+    }
     if (params.get('takeaway') !== null) useCart.getState().setTable(null);
     const table = Number(params.get('table'));
     if (params.get('table') !== null && Number.isFinite(table) && table > 0) useCart.getState().setTable(table);
@@ -129,9 +140,11 @@ export function useSaleRoute({
   /** Opens a held bill; one the route named that cannot be read sends the user back to the floor. */
   const resume = async (orderId: number, fromRoute = false) => {
     const opened = () => setOpening((named) => (named?.orderId === orderId ? null : named));
+    askedFor = orderId;
     let order: SaleRecord;
     try {
       order = unwrap(await zolBridge<ZolPos>().orders.resume(orderId));
+      if (askedFor !== orderId) return;
       useCart.getState().loadOrder(order);
       coordinator.open(order.id);
       opened();
@@ -146,6 +159,7 @@ export function useSaleRoute({
           })
           .catch(() => undefined);
     } catch (err) {
+      if (askedFor !== orderId) return;
       opened();
       pushToast(messageOf(err), 'error');
       if (fromRoute) void navigate(can('table.view') ? '/tables' : '/pos?takeaway=1', { replace: true });

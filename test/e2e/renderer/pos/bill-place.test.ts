@@ -403,6 +403,62 @@ describe('the bill on a table', () => {
     }
   });
 
+  it('keeps the table tapped last on screen when the bill of a table tapped before it opens later', async () => {
+    const db = getDb();
+    const billOn = (table: number) =>
+      (db.prepare("SELECT id FROM orders WHERE table_id = ? AND status = 'open'").get(table) as { id: number }).id;
+    const patioBill = billOn(patio);
+    const cornerBill = billOn(corner);
+    // Patio 2's bill waits while the shop hub hands it over; the waiter goes back and taps Patio 3 meanwhile.
+    const open = OrderService.openForResume;
+    let handOver: () => void = () => undefined;
+    let handedOver: Promise<unknown> = Promise.resolve();
+    const slow = vi.spyOn(OrderService, 'openForResume').mockImplementation((id, read) => {
+      if (id !== patioBill) return open(id, read);
+      const late = new Promise<void>((resolve) => {
+        handOver = resolve;
+      }).then(() => open(id, read));
+      handedOver = late;
+      return late;
+    });
+    try {
+      await page.getByRole('heading', { name: 'Choose a table', level: 1 }).waitFor();
+      await page.locator(`[data-table-id="${patio}"] .floor-card__main`).click();
+      await expect.poll(hash).toBe(`#/pos?resume=${patioBill}`);
+      await page.getByTestId('bill-opening').waitFor();
+      await page.evaluate(() => {
+        location.hash = '#/tables';
+      });
+      await page.getByRole('heading', { name: 'Choose a table', level: 1 }).waitFor();
+      await page.locator(`[data-table-id="${corner}"] .floor-card__main`).click();
+      await expect.poll(hash).toBe(`#/pos?resume=${cornerBill}`);
+      await expect
+        .poll(() => page.getByTestId('cart-line').allInnerTexts())
+        .toEqual([expect.stringContaining('Chapati')]);
+      // Patio 2's answer comes now, after the till has had time to show it.
+      handOver();
+      await handedOver;
+      await page.waitForTimeout(1_000);
+      const shown = { heading: await heading(), lines: await page.getByTestId('cart-line').allInnerTexts() };
+      await page.keyboard.press('F9');
+      const payment = page.getByRole('dialog');
+      await payment.waitFor({ timeout: 10_000 });
+      const payable = /Total Payable\s*(UGX\s*[\d,]+)/i.exec(await payment.innerText())?.[1] ?? null;
+      expect({ ...shown, payable }).toEqual({
+        heading: 'Patio 3',
+        lines: [expect.stringContaining('Chapati')],
+        payable: expect.stringMatching(/^UGX\s*1,000$/),
+      });
+      await page.keyboard.press('Escape');
+      await payment.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Hold', exact: true }).click();
+      await expect.poll(hash).toBe('#/tables');
+    } finally {
+      handOver();
+      slow.mockRestore();
+    }
+  });
+
   it('keeps more than one line in view at 1024×768 with tables, service staff and every totals row on', async () => {
     for (const [name, value] of Object.entries({
       enable_service_staff: 1,
