@@ -258,9 +258,20 @@ function statedLineTax(line: Rec): StatedLineTax | null {
  * till holds it, when it does. The copy's figures may be rounded to the currency's precision, or to 2
  * decimals, whichever is coarser; a step of that, on the tax of one unit, is what its rounding can hide.
  */
-export function pulledLineTax(line: Rec, held: HeldLineTax | null = null): LineTax {
-  const step = Math.max(precisionStep(PosConfigService.get().currency_precision), 0.01);
-  return copiedLineTax(line.tax_id, statedLineTax(line), line.tax_calc_type, held, step + Number.EPSILON);
+export function pulledLineTax(
+  line: Rec,
+  held: HeldLineTax | null = null,
+  tolerance: number = pulledTaxTolerance(),
+): LineTax {
+  return copiedLineTax(line.tax_id, statedLineTax(line), line.tax_calc_type, held, tolerance);
+}
+
+/**
+ * What rounding can hide in a copy's tax of one unit, for `pulledLineTax`. A copy of many lines works it
+ * out once: reading the till's configuration for each line of a large pull costs more than the rest.
+ */
+export function pulledTaxTolerance(): number {
+  return Math.max(precisionStep(PosConfigService.get().currency_precision), 0.01) + Number.EPSILON;
 }
 
 /** A unit a line is sold in, as the catalogue names and converts it. */

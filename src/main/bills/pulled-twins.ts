@@ -45,7 +45,7 @@ import type { LineTax } from './order-tax';
 import { hasUnsentWork, tendersNotHeldBy } from './payment-revision';
 import { insertPayment, type PaymentInsert, serverTenderFields } from './payment-rows';
 import type { PullContext } from './pull-context';
-import { pulledLineTax, pulledUnitPriceIncTax } from './pulled-facts';
+import { pulledLineTax, pulledTaxTolerance, pulledUnitPriceIncTax } from './pulled-facts';
 import { mergePayload } from './sale-payload';
 import { markServerDeleted } from './server-deleted';
 
@@ -265,6 +265,7 @@ export function followCloudLinesForHubSale(orderId: number, sale: PulledSale, ct
   const label = invoiceLabel(bill.invoice_no, orderId);
   let changed = false;
   let added = 0;
+  const tolerance = pulledTaxTolerance();
   for (const line of lines) {
     const uuid =
       typeof line.desktop_line_uuid === 'string' && line.desktop_line_uuid !== '' ? line.desktop_line_uuid : null;
@@ -273,7 +274,7 @@ export function followCloudLinesForHubSale(orderId: number, sale: PulledSale, ct
     const discount = num(line.line_discount_amount);
     const note = typeof line.sell_line_note === 'string' ? line.sell_line_note : null;
     const held = next.find((item) => item.line_uuid === uuid);
-    const tax = pulledLineTax(line, held ?? null);
+    const tax = pulledLineTax(line, held ?? null, tolerance);
     if (held) {
       if (unsent || settled || !(qty > 0)) continue;
       const price = pulledLinePrice(line, tax, num(held.price), label);

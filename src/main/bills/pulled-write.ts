@@ -71,7 +71,13 @@ import {
 } from './payment-revision';
 import { bindPaymentServerId, deletePulledPayments, insertPayment, serverTenderFields } from './payment-rows';
 import { type PullContext, primeProducts } from './pull-context';
-import { applyPulledFiscalState, applyPulledRegisterBinding, catalogueUnit, pulledLineTax } from './pulled-facts';
+import {
+  applyPulledFiscalState,
+  applyPulledRegisterBinding,
+  catalogueUnit,
+  pulledLineTax,
+  pulledTaxTolerance,
+} from './pulled-facts';
 import { soundLabel, UnsoundCopyError } from './pulled-soundness';
 import {
   type AfterCommit,
@@ -217,9 +223,10 @@ export function mapPulledLines(sale: PulledSale, ctx: PullContext, facts: WriteF
     ctx,
     lines.map((line) => line.variation_id),
   );
+  const tolerance = pulledTaxTolerance();
   return lines.map((line) => {
     const known = knownLine(facts.protectedSnapshot, line);
-    const tax = pulledLineTax(line, known);
+    const tax = pulledLineTax(line, known, tolerance);
     const product =
       (ctx.productOf
         ? ctx.productOf(line.variation_id)
