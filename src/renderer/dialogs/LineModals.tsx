@@ -8,7 +8,7 @@ import {
   unitSelectionError,
   useCart,
 } from '../pos/cart-store';
-import { currencyTolerance, formatQty, money, roundCurrency } from '../shell/format';
+import { currencyStep, currencyTolerance, formatQty, money, roundCurrency } from '../shell/format';
 import type { TaxRow } from './BillEditModals';
 import { afterDiscount, lineDiscountRefusal, lineTaxLabel, toggleModifier, underMinimum } from './bill-edit-helpers';
 import { Modal } from './Modal';
@@ -20,6 +20,15 @@ interface LineProps {
   onClose: () => void;
   /** Called once after the cart was written, so the screen saves the bill. */
   onChanged: () => void;
+}
+
+/**
+ * The most a fixed discount may take off a unit priced `exclTax` before tax: that price down to the
+ * currency's step, never up, so a discount that passes is never more than the unit is worth.
+ */
+function beforeTaxCap(exclTax: number): number {
+  const step = currencyStep();
+  return roundCurrency(Math.floor(exclTax / step + 1e-6) * step);
 }
 
 /** The lowest price the line may be sold at: its unit's catalogue price at the bill's price group. */
@@ -92,9 +101,9 @@ export function LineEditModal({
       setPriceError(`Minimum selling price is ${money(minimum)}`);
       return;
     }
-    const discountRefusal = mayEditDiscount
-      ? lineDiscountRefusal(discountType, discountValue, roundCurrency(plain.exclTax), money)
-      : null;
+    // Checked also when only the price may change: a lower price must not leave the line's fixed
+    // discount above it.
+    const discountRefusal = lineDiscountRefusal(discountType, discountValue, beforeTaxCap(plain.exclTax), money);
     if (discountRefusal !== null) {
       setDiscountError(discountRefusal);
       return;

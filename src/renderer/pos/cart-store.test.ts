@@ -291,6 +291,38 @@ describe('edits of the bill and its lines', () => {
     expect(untouched).toEqual(sent);
   });
 
+  // Soda at 1,180 with 18 % tax is 1,000 a unit before tax, where a fixed discount comes off.
+  it.each([
+    [
+      'the price lowered below a fixed discount',
+      (key: string) => {
+        useCart.getState().setLineDiscount(key, 'fixed', 2000);
+        useCart.getState().setUnitPrice(key, 1180);
+      },
+      'fixed',
+      1000,
+    ],
+    [
+      'a fixed discount above the price before tax',
+      (key: string) => {
+        useCart.getState().setUnitPrice(key, 1180);
+        useCart.getState().setLineDiscount(key, 'fixed', 1500);
+      },
+      'fixed',
+      1000,
+    ],
+    [
+      'a percentage above 100',
+      (key: string) => useCart.getState().setLineDiscount(key, 'percentage', 150),
+      'percentage',
+      100,
+    ],
+  ])('holds a line’s discount to what the line is worth after %s', (_case, edit, type, amount) => {
+    const key = useCart.getState().addDetail(soda) as string;
+    edit(key);
+    expect(useCart.getState().lines[0]).toMatchObject({ line_discount_type: type, line_discount_amount: amount });
+  });
+
   it.each([
     ['may change saved lines', false, { lines: [[1, 3, 900, 70]], added: null }],
     [

@@ -5,12 +5,14 @@ import {
   defaultUnit,
   explicitUnitPrice,
   footBill,
+  lineExclFromInc,
   lineNetOf,
   lineNoteRefusal,
   NO_UNIT_PRICE,
   priceForUnit,
   quantityRefusal,
   type SellingUnit,
+  taxType,
 } from '../../shared/line-helpers';
 import { amountOf, finiteNumberOf, roundToStoragePrecision } from '../../shared/money';
 
@@ -415,6 +417,21 @@ export function heldDetailsFixed(bill: Pick<CartState, 'heldToken' | 'autoHoldin
 }
 
 /** A change of one line, never of a fixed one. */
+/**
+ * A line's money change, with its discount held to what the unit is worth: a fixed discount takes at most
+ * the price before tax off each unit, a percentage at most 100, so no line is worth less than 0.
+ */
+function editLineMoney(key: string, change: (line: CartLine) => Partial<CartLine>) {
+  return editLine(key, (line) => {
+    const next = { ...line, ...change(line) };
+    const most =
+      next.line_discount_type === 'fixed'
+        ? lineExclFromInc(next.price, next.tax_rate, taxType(next.tax_calc_type))
+        : 100;
+    return next.line_discount_amount > most ? { ...next, line_discount_amount: most } : next;
+  });
+}
+
 function editLine(key: string, change: (line: CartLine) => Partial<CartLine>) {
   return (state: CartState): Partial<CartBill> => ({
     lines: state.lines.map((line) =>
@@ -717,11 +734,11 @@ export const useCart = create<CartState>((set, get) => ({
       deliveredTo,
       deliveryPerson,
     })),
-  setUnitPrice: (key, price) => set(editLine(key, () => ({ price: nonNegative(price), price_overridden: true }))),
+  setUnitPrice: (key, price) => set(editLineMoney(key, () => ({ price: nonNegative(price), price_overridden: true }))),
   setLineDiscount: (key, type, amount) =>
-    set(editLine(key, () => ({ line_discount_type: type, line_discount_amount: nonNegative(amount) }))),
+    set(editLineMoney(key, () => ({ line_discount_type: type, line_discount_amount: nonNegative(amount) }))),
   setLineTax: (key, taxId, rate, calcType) =>
-    set(editLine(key, () => ({ tax_id: taxId, tax_rate: nonNegative(rate), tax_calc_type: calcType }))),
+    set(editLineMoney(key, () => ({ tax_id: taxId, tax_rate: nonNegative(rate), tax_calc_type: calcType }))),
   setLineNote: (key, note) => {
     const refusal = lineNoteRefusal(note);
     if (refusal !== null) {

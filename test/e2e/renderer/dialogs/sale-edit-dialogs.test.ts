@@ -381,6 +381,29 @@ describe('a line and its modifiers', () => {
     }
   });
 
+  it('refuses a fixed discount above a price before tax that falls between two shillings', async () => {
+    await newBill();
+    await ringUp('Grilled fish');
+    const line = () => (heldBill().items as Row[])[0];
+    await page.getByTestId('cart-line').getByTitle('Edit price / discount').click();
+    // UGX 11,801 with 18 % tax is UGX 10,000.85 before tax: a discount of 10,001 is more than that.
+    await dialog().getByRole('textbox', { name: 'Unit Price (inc. tax)' }).fill('11801');
+    await dialog().getByRole('combobox', { name: 'Discount Type' }).selectOption('fixed');
+    const amount = dialog().getByRole('textbox', { name: 'Discount Amount' });
+    await amount.fill('10001');
+    await update();
+    await expect(dialog().getByRole('alert').textContent()).resolves.toBe(
+      'The discount cannot exceed the price of UGX 10,000 before tax.',
+    );
+    expect(line()).toMatchObject({ price: 11800, line_discount_amount: 0 });
+    await amount.fill('10000');
+    await update();
+    await expect.poll(() => dialog().count()).toBe(0);
+    await expect
+      .poll(() => line())
+      .toMatchObject({ price: 11801, line_discount_type: 'fixed', line_discount_amount: 10000 });
+  });
+
   it('keeps the modifiers in the order pressed; one pressed twice ends unchosen', async () => {
     await newBill();
     await ringUp('Burger');
