@@ -11,33 +11,43 @@ export const SPLIT_DRAG_TYPE = 'application/x-zol-split-line';
 const PLAIN_DECIMAL_TEXT = { decimal_separator: '.', thousand_separator: '' };
 
 /**
- * A count or quantity field that is retyped as a cashier corrects a figure: an emptied field (or one whose
- * text is no number yet, a lone "-") waits for the next key instead of being taken as 0, so Backspace
- * then "3" is 3, not the old figure with a 3 after it. Any other text is read whole (an exponent is no
- * figure) and handed on; the field then shows what was taken, and leaving it shows the figure it holds.
+ * A count or quantity field that is retyped as a cashier corrects a figure, key by key. A figure that
+ * more keys may still make one to take (an emptied field, a lone "-", the "0" of "0.5", the "1" of "12"
+ * where at least 2 are needed) stays on screen and waits for the next key instead of being refused and
+ * snapping back, so the keys that follow finish the figure typed, never the old one. Any other figure is
+ * handed on at once. Leaving the field hands on what is still waiting, to be taken or refused in words,
+ * and then shows the figure the field holds.
  */
 function RetypedNumber({
   value,
+  takes,
   onNumber,
   onBlur,
   ...rest
 }: Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'type'> & {
   value: number;
+  /** Whether a figure is handed on while the cashier is typing, rather than waiting for more keys. */
+  takes: (value: number) => boolean;
   onNumber: (value: number) => void;
 }) {
-  const [empty, setEmpty] = useState(false);
+  const [draft, setDraft] = useState<string | null>(null);
+  const read = (text: string) => readTypedNumber(text, PLAIN_DECIMAL_TEXT)?.value ?? Number.NaN;
   return (
     <input
       {...rest}
       type="number"
-      value={empty ? '' : value}
+      value={draft ?? value}
       onChange={(event) => {
         const text = event.target.value;
-        setEmpty(text.trim() === '');
-        if (text.trim() !== '') onNumber(readTypedNumber(text, PLAIN_DECIMAL_TEXT)?.value ?? Number.NaN);
+        const typed = text.trim() === '' ? Number.NaN : read(text);
+        if (Number.isFinite(typed) && takes(typed)) {
+          setDraft(null);
+          onNumber(typed);
+        } else setDraft(text);
       }}
       onBlur={(event) => {
-        setEmpty(false);
+        if (draft !== null && draft.trim() !== '') onNumber(read(draft));
+        setDraft(null);
         onBlur?.(event);
       }}
     />
@@ -65,6 +75,7 @@ export function SplitCount({ split }: { split: SplitBill }) {
           min={2}
           max={Math.max(2, most)}
           value={count}
+          takes={(requested) => requested >= 2}
           // A figure that reads as no number keeps the splits as they are, rather than cutting them to 2.
           onNumber={(requested) => changeCount(Number.isFinite(requested) ? requested : count)}
         />
@@ -200,6 +211,7 @@ export function SplitBox({
                   step={line.allow_decimal ? quantityStep() : 1}
                   value={e.qty}
                   disabled={busy}
+                  takes={(qty) => qty > 0}
                   onNumber={(qty) => editEntry(index, e.key, qty)}
                 />
                 <span>× {money(amountAt(line, 1))}</span>

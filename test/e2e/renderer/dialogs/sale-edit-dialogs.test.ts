@@ -717,7 +717,24 @@ describe('splitting the bill', () => {
     await button('Split bill').click();
     await pool('Beef by weight').dragTo(box(1));
     await expect.poll(() => pool('Beef by weight').count()).toBe(0);
-    await page.getByRole('spinbutton', { name: 'Quantity of Beef by weight in split 1' }).fill('1');
+    // Typed key by key, a figure on its way to one the field takes ("0" of "0.5", "1" of "12") waits on
+    // screen; only leaving the field takes or refuses it.
+    const beef = page.getByRole('spinbutton', { name: 'Quantity of Beef by weight in split 1' });
+    const count = page.getByRole('spinbutton', { name: 'Split into' });
+    for (const [field, keys, left] of [
+      [beef, '0.5', '0.5'],
+      [count, '1', '2'],
+    ] as const) {
+      await field.click();
+      await field.press('Control+A');
+      await field.press('Backspace');
+      await field.pressSequentially(keys);
+      await expect(field.inputValue(), keys).resolves.toBe(keys);
+      await field.press('Tab');
+      await expect.poll(() => field.inputValue(), { message: keys }).toBe(left);
+    }
+    await expect.poll(() => pool('Beef by weight').count()).toBe(1);
+    await beef.fill('1');
     await pool('Beef by weight').dragTo(box(2));
     await pool('Chicken platter').dragTo(box(2));
     await expect.poll(status).toBe('Ready');
