@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { REGISTER_CLOSING_ASKS_HUB_MESSAGE } from '../../../src/main/register/register-rules';
 import { seriousFindings } from '../../helpers/accessibility';
 import { seatTable } from './floor-watch';
@@ -40,9 +41,8 @@ async function closeOnA(shop: Shop, counted: number) {
   });
 }
 
-/** The shop's next register opened at A's screen, as its manager does after a close. */
-async function reopenOnA(shop: Shop): Promise<void> {
-  const page = shop.a.page;
+/** A's screen taken to the orders list and back to a new takeaway, as staff leave a bill. */
+async function toNewTakeaway(page: Page): Promise<void> {
   await page.evaluate(() => {
     location.hash = '#/orders';
   });
@@ -50,7 +50,38 @@ async function reopenOnA(shop: Shop): Promise<void> {
   await page.evaluate(() => {
     location.hash = '#/pos?takeaway=1';
   });
-  await openRegister(page, FLOAT);
+}
+
+/** The shop's next register opened at A's screen, as its manager does after a close. */
+async function reopenOnA(shop: Shop): Promise<void> {
+  await toNewTakeaway(shop.a.page);
+  await openRegister(shop.a.page, FLOAT);
+}
+
+/**
+ * A table bill seated on A that reached Zol, after which Zol takes no change to it: its later changes stay
+ * at the hub. Answers the bill's uuid and a reading of the hub's row of it.
+ */
+async function tableZolStopsTaking(shop: Shop) {
+  const { a } = shop;
+  if (!(await ask(a.page, 'register', 'current')).data) await reopenOnA(shop);
+  const uuid = await seatTable(a, 731, 'Chapati');
+  const [bill] = onTill<{ server_id: number }>(a, 'SELECT server_id FROM orders WHERE uuid = ?', uuid);
+  const sent = () =>
+    onHub<{ upstream_id: number | null; upstream_state: string }>(
+      shop,
+      'SELECT upstream_id, upstream_state FROM sales WHERE id = ?',
+      bill?.server_id,
+    )[0];
+  await expect.poll(() => sent()?.upstream_state, { timeout: 60_000, interval: 200 }).toBe('sent');
+  await shop.cloud.ask({
+    what: 'fail',
+    path: `${SELL}/${sent()?.upstream_id}`,
+    method: 'PUT',
+    fault: { kind: 'status', status: 503, body: { message: 'Down for maintenance.' } },
+    times: 1_000_000,
+  });
+  return { uuid, sent };
 }
 
 afterEach(async () => {
@@ -119,26 +150,9 @@ it('a cashier who rings up while the close waits on a slow hub is told the till 
 it('the close lists a bill Zol has whose payment is still at the hub', async () => {
   const shop = running();
   const { a } = shop;
-  if (!(await ask(a.page, 'register', 'current')).data) await reopenOnA(shop);
-  const uuid = await seatTable(a, 731, 'Chapati');
-  const [bill] = onTill<{ server_id: number }>(a, 'SELECT server_id FROM orders WHERE uuid = ?', uuid);
-  const sent = () =>
-    onHub<{ upstream_id: number | null; upstream_state: string }>(
-      shop,
-      'SELECT upstream_id, upstream_state FROM sales WHERE id = ?',
-      bill?.server_id,
-    )[0];
-  await expect.poll(() => sent()?.upstream_state, { timeout: 60_000, interval: 200 }).toBe('sent');
-  const zolId = sent()?.upstream_id;
-
   // Zol has the bill, then stops taking changes to it: the payment A takes stays at the hub.
-  await shop.cloud.ask({
-    what: 'fail',
-    path: `${SELL}/${zolId}`,
-    method: 'PUT',
-    fault: { kind: 'status', status: 503, body: { message: 'Down for maintenance.' } },
-    times: 1_000_000,
-  });
+  const { uuid, sent } = await tableZolStopsTaking(shop);
+  const zolId = sent()?.upstream_id;
   await payOnScreen(a.page, '1,000', '1000');
   await expect.poll(() => sent()?.upstream_state, { timeout: 60_000, interval: 200 }).toBe('pending');
   // A's copy from the hub names Zol's id and the change the hub still owes Zol.
@@ -280,33 +294,10 @@ it('when Zol does not take the close, the dialog keeps saying so in words, and t
 
 it('the closed day’s summary names the bills Zol was told it lacks, and never says a bill reached Zol that has not', async () => {
   const shop = running();
-  const { a } = shop;
-  const page = a.page;
-  if (!(await ask(page, 'register', 'current')).data) await reopenOnA(shop);
-  const uuid = await seatTable(a, 731, 'Chapati');
-  const [bill] = onTill<{ server_id: number }>(a, 'SELECT server_id FROM orders WHERE uuid = ?', uuid);
-  const sent = () =>
-    onHub<{ upstream_id: number | null; upstream_state: string }>(
-      shop,
-      'SELECT upstream_id, upstream_state FROM sales WHERE id = ?',
-      bill?.server_id,
-    )[0];
-  await expect.poll(() => sent()?.upstream_state, { timeout: 60_000, interval: 200 }).toBe('sent');
+  const page = shop.a.page;
   // Zol has the table's bill, then takes no change to it: its credit sale at the close stays at the hub.
-  await shop.cloud.ask({
-    what: 'fail',
-    path: `${SELL}/${sent()?.upstream_id}`,
-    method: 'PUT',
-    fault: { kind: 'status', status: 503, body: { message: 'Down for maintenance.' } },
-    times: 1_000_000,
-  });
-  await page.evaluate(() => {
-    location.hash = '#/orders';
-  });
-  await page.waitForFunction(() => location.hash === '#/orders');
-  await page.evaluate(() => {
-    location.hash = '#/pos?takeaway=1';
-  });
+  const { uuid, sent } = await tableZolStopsTaking(shop);
+  await toNewTakeaway(page);
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   await button('Cash register details').click({ timeout: 30_000 });
   await button('Close register…').click();
