@@ -96,8 +96,24 @@ export const WHOLE_AMOUNT = 'This currency has no decimals: enter a whole amount
 /** Decimals a percentage may have, whatever the currency's. */
 export const PERCENT_PRECISION = 2;
 
+const SIGN = /^\s*[-−+]/;
+
 export function figuresOnly(format: Partial<NumberFormat>): string {
   return `Enter the amount in figures only, like ${formatNumberValue(50000, 0, format)}.`;
+}
+
+/**
+ * Why a quantity typed as a whole text is no quantity in the business's separators, or null when it reads
+ * as one or is left to the quantity's own checks (empty, or signed: a quantity above 0 is asked for then).
+ */
+export function typedQuantityRefusal(
+  text: string,
+  product: { name: string; allowDecimal: boolean },
+  format: Partial<NumberFormat>,
+): string | null {
+  if (text.trim() === '' || SIGN.test(text) || readTypedNumber(text, format) !== null) return null;
+  const example = product.allowDecimal ? formatNumberValue(2.5, 1, format) : '3';
+  return `Enter the quantity of ${product.name} in figures only, like ${example}.`;
 }
 
 export function atMostDecimals(precision: number): string {
@@ -126,8 +142,6 @@ function refusalOf(read: { value: number; decimals: number }, rule: AmountRule):
   }
   return isRepresentablePosNumber(read.value) ? null : unsupportedAmountMessage(rule.label);
 }
-
-const SIGN = /^\s*[-−+]/;
 
 /** Why a whole typed amount (grouped as the screens show it, or not) cannot be taken, or null when it can. */
 export function typedAmountRefusal(text: string, format: Partial<NumberFormat>, rule: AmountRule): string | null {

@@ -13,7 +13,7 @@ import type { SaleDialog, saleEditRights } from './SaleEditDialogs';
 /** What a line's row asks of the screen; read through a ref, so a row is drawn again only when its line changes. */
 interface LineActions {
   edit: (dialog: SaleDialog) => void;
-  setQty: (line: CartLine, qty: number | null) => void;
+  setQty: (line: CartLine, qty: number | null, refusal?: string) => void;
   remove: (line: CartLine) => void;
   afterEdit: () => void;
 }
@@ -81,7 +81,7 @@ const CartLineRow = memo(function CartLineRow({
         ) : null}
       </th>
       <td>
-        <QtyField line={line} fixed={fixed} onChange={(qty) => actions.current.setQty(line, qty)} />
+        <QtyField line={line} fixed={fixed} onChange={(qty, refusal) => actions.current.setQty(line, qty, refusal)} />
       </td>
       <td className="num">{money(amount)}</td>
       <td>
@@ -122,7 +122,7 @@ export function CartLines({
   /** The staff a line may name, given whom it names now. */
   staffOptionsFor: (named: number | null) => Array<{ value: number; label: string }>;
   edit: (dialog: SaleDialog) => void;
-  setQty: (line: CartLine, qty: number | null) => void;
+  setQty: (line: CartLine, qty: number | null, refusal?: string) => void;
   remove: (line: CartLine) => void;
   afterEdit: () => void;
 }) {

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { lineDiscountShown } from '../../shared/line-helpers';
-import { decimalKeyIn, readTypedNumber } from '../dialogs/number-draft';
+import { decimalKeyIn, readTypedNumber, typedQuantityRefusal } from '../dialogs/number-draft';
 import { formatQty, getNumberFormat, money, pct } from '../shell/format';
 import type { CartLine } from './cart-store';
 
@@ -23,15 +23,19 @@ export function QtyField({
 }: {
   line: CartLine;
   fixed: boolean;
-  onChange: (qty: number | null) => void;
+  /** The quantity typed, or null when none was; `refusal` says why a text that is no quantity was refused. */
+  onChange: (qty: number | null, refusal?: string) => void;
 }) {
   const [draft, setDraft] = useState<string | null>(null);
   const commit = () => {
     if (draft === null) return;
     // What was typed is read whole; a slip is refused with a sentence and the line keeps its quantity.
-    const typed = readTypedNumber(draft, getNumberFormat());
+    const format = getNumberFormat();
+    const typed = readTypedNumber(draft, format);
     setDraft(null);
-    if (typed?.value !== line.qty) onChange(typed === null ? null : typed.value);
+    const refusal = typedQuantityRefusal(draft, { name: line.name, allowDecimal: line.allow_decimal }, format);
+    if (refusal !== null) onChange(null, refusal);
+    else if (typed?.value !== line.qty) onChange(typed === null ? null : typed.value);
   };
   return (
     <span className="qty">

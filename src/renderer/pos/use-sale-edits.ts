@@ -44,8 +44,9 @@ export function useSaleEdits({
   // Leaving the screen (or its coordinator) saves a tap still owed.
   useEffect(() => () => void coordinator.flush(), [coordinator]);
 
-  const setQty = (line: CartLine, qty: number | null) => {
-    const refusal = useCart.getState().setQty(line.key, qty);
+  /** `typed` is the field's own refusal of a text that is no quantity; the line then stays as it is. */
+  const setQty = (line: CartLine, qty: number | null, typed?: string) => {
+    const refusal = typed ?? useCart.getState().setQty(line.key, qty);
     if (refusal !== null) {
       pushToast(`${refusal} The quantity stays at ${formatQty(line.qty)}.`, 'error');
       return;

@@ -1,6 +1,6 @@
-import { formatNumberValue, type NumberFormat } from '../../shared/number-format';
+import type { NumberFormat } from '../../shared/number-format';
 import type { TemporaryPurchaseReceipt } from '../../shared/records/purchases';
-import { readTypedNumber } from '../dialogs/number-draft';
+import { readTypedNumber, typedQuantityRefusal } from '../dialogs/number-draft';
 import { shopTime } from '../dialogs/sale-dialog-helpers';
 import { getNumberFormat } from '../shell/format';
 
@@ -21,8 +21,6 @@ export function receiptStatus(
   return { text: 'Cleared by stock sync', tone: 'muted' };
 }
 
-const SIGNED = /^\s*[-−+]/;
-
 /**
  * Why an amount cannot be received, or null when it can. The quantity is read whole in the business's
  * separators, as the selling screen reads a line's quantity: a comma that is no grouping by threes, an
@@ -34,11 +32,9 @@ export function amountRefusal(
   format: Partial<NumberFormat> = getNumberFormat(),
 ): string | null {
   const decimal = Number(product.allow_decimal) === 1;
+  const figures = typedQuantityRefusal(text, { name: String(product.name ?? ''), allowDecimal: decimal }, format);
+  if (figures !== null) return figures;
   const read = readTypedNumber(text, format);
-  if (read === null && text.trim() !== '' && !SIGNED.test(text)) {
-    const example = decimal ? formatNumberValue(2.5, 1, format) : '3';
-    return `Enter the quantity of ${String(product.name ?? '')} in figures only, like ${example}.`;
-  }
   const amount = read?.value ?? 0;
   if (amount <= 0) return 'Enter a quantity greater than zero.';
   if (!decimal && !Number.isInteger(amount)) {
