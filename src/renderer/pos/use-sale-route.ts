@@ -144,7 +144,12 @@ export function useSaleRoute({
     let order: SaleRecord;
     try {
       order = unwrap(await zolBridge<ZolPos>().orders.resume(orderId));
-      if (askedFor !== orderId) return;
+      // Another bill was asked for meanwhile (a bill list's pick leaves the route's opening on screen):
+      // this answer is dropped, and its own opening with it, so the screen shows the bill now wanted.
+      if (askedFor !== orderId) {
+        opened();
+        return;
+      }
       useCart.getState().loadOrder(order);
       coordinator.open(order.id);
       opened();
@@ -159,8 +164,8 @@ export function useSaleRoute({
           })
           .catch(() => undefined);
     } catch (err) {
-      if (askedFor !== orderId) return;
       opened();
+      if (askedFor !== orderId) return;
       pushToast(messageOf(err), 'error');
       if (fromRoute) void navigate(can('table.view') ? '/tables' : '/pos?takeaway=1', { replace: true });
       return;

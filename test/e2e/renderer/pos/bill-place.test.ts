@@ -459,6 +459,60 @@ describe('the bill on a table', () => {
     }
   });
 
+  it('lets the cashier work on a bill picked from the suspended sales while a tapped table’s bill was opening', async () => {
+    const db = getDb();
+    const billOn = (table: number) =>
+      (db.prepare("SELECT id FROM orders WHERE table_id = ? AND status = 'open'").get(table) as { id: number }).id;
+    const patioBill = billOn(patio);
+    const open = OrderService.openForResume;
+    let handOver: () => void = () => undefined;
+    let handedOver: Promise<unknown> = Promise.resolve();
+    const slow = vi.spyOn(OrderService, 'openForResume').mockImplementation((id, read) => {
+      if (id !== patioBill) return open(id, read);
+      const late = new Promise<void>((resolve) => {
+        handOver = resolve;
+      }).then(() => open(id, read));
+      handedOver = late;
+      return late;
+    });
+    try {
+      await page.getByRole('heading', { name: 'Choose a table', level: 1 }).waitFor();
+      await page.locator(`[data-table-id="${patio}"] .floor-card__main`).click();
+      await expect.poll(hash).toBe(`#/pos?resume=${patioBill}`);
+      await page.getByTestId('bill-opening').waitFor();
+      // While Patio 2's bill opens, the cashier picks Patio 3's bill from the suspended sales instead.
+      await page.getByRole('button', { name: 'Suspended sales', exact: true }).click();
+      const list = page.getByRole('dialog');
+      await list
+        .getByTestId('order-row')
+        .filter({ hasText: new RegExp(`Table ${corner} ·`) })
+        .getByRole('button', { name: 'Resume' })
+        .click();
+      await expect.poll(toasts).toContain('Order resumed');
+      // Patio 2's answer comes after Patio 3's bill is in the cart; the till drops it.
+      handOver();
+      await handedOver;
+      await page.waitForTimeout(1_000);
+      const shown = {
+        opening: await page.getByTestId('bill-opening').count(),
+        lines: await page.getByTestId('cart-line').allInnerTexts(),
+      };
+      expect(shown).toEqual({ opening: 0, lines: [expect.stringContaining('Chapati')] });
+      await page.keyboard.press('F9');
+      const payment = page.getByRole('dialog');
+      await payment.waitFor({ timeout: 10_000 });
+      const payable = /Total Payable\s*(UGX\s*[\d,]+)/i.exec(await payment.innerText())?.[1] ?? null;
+      expect(payable).toMatch(/^UGX\s*1,000$/);
+      await page.keyboard.press('Escape');
+      await payment.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Hold', exact: true }).click();
+      await expect.poll(hash).toBe('#/tables');
+    } finally {
+      handOver();
+      slow.mockRestore();
+    }
+  });
+
   it('keeps more than one line in view at 1024×768 with tables, service staff and every totals row on', async () => {
     for (const [name, value] of Object.entries({
       enable_service_staff: 1,
