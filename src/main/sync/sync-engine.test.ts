@@ -132,36 +132,107 @@ describe('the sync state', () => {
 describe('the bills the sync state names as waiting for a sign-in on this till', () => {
   const TRANSPORT =
     'This correction needs a valid saved authorized account for this workspace on this till. Sign in online with an account permitted to send it.';
-  const approvals = (approver: number) =>
-    JSON.stringify({
-      line_removal_approvals: {
-        schema: 1,
-        entries: [
-          {
-            approval_uuid: randomUUID(),
-            sale_uuid: 'sale-1',
-            desktop_line_uuid: 'line-1',
-            cashier_user_id: 8,
-            approver_user_id: approver,
-            location_id: 3,
-            requested_at: '2026-03-01T09:40:00.000Z',
-          },
-        ],
-      },
-    });
+  const OPERATOR = 'This held-bill correction needs its recorded operator 12 to sign in online on device TILL-1';
+  const CARRY = ['access_pos', 'sell.create', 'sell.update', 'sell.remove_line_items', 'sell.payments'];
+  const approvals = (approver: number) => ({
+    line_removal_approvals: {
+      schema: 1,
+      entries: [
+        {
+          approval_uuid: randomUUID(),
+          sale_uuid: 'sale-1',
+          desktop_line_uuid: 'line-1',
+          cashier_user_id: 8,
+          approver_user_id: approver,
+          location_id: 3,
+          requested_at: '2026-03-01T09:40:00.000Z',
+        },
+      ],
+    },
+  });
+  const removal = { removed_line_uuids: ['line-1'] };
+  const staff = (serverId: number, username: string, rights: string[]) => {
+    const id = addUser(business.db, serverId);
+    business.db.prepare('UPDATE users SET username = ? WHERE id = ?').run(username, id);
+    const role = (business.db.prepare('SELECT role_id FROM users WHERE id = ?').get(id) as { role_id: number }).role_id;
+    for (const name of rights) {
+      business.db.prepare('INSERT OR IGNORE INTO permissions (name) VALUES (?)').run(name);
+      business.db
+        .prepare('INSERT INTO role_permissions (role_id, permission_id) SELECT ?, id FROM permissions WHERE name = ?')
+        .run(role, name);
+    }
+    return id;
+  };
 
   it.each([
-    ['a correction waiting for a sign-in', 1, 9, TRANSPORT, [{ approvers: ['zawadi'] }]],
-    ['a correction whose approver this till does not know', 1, 77, TRANSPORT, [{ approvers: [] }]],
-    ['a correction refused for another reason', 1, 9, 'Server Error', []],
-    ['an ordinary revision with the same words', 0, 9, TRANSPORT, []],
-  ])('%s', (_name, marker, approver, reason, named) => {
-    const lead = addUser(business.db, 9);
-    business.db.prepare("UPDATE users SET username = 'zawadi' WHERE id = ?").run(lead);
-    const id = addBill(business.db, { user_id: lead, invoice_no: 'ZUM-1-3', status: 'paid', total: 3000 });
+    [
+      'a manager-approved removal, its approver allowed to send it',
+      1,
+      { ...removal, ...approvals(9) },
+      TRANSPORT,
+      [{ waiting: 'approved_removal', signer: 'permitted_account', names: ['zawadi'] }],
+    ],
+    [
+      'a manager-approved removal whose approver this till does not know',
+      1,
+      { ...removal, ...approvals(77) },
+      TRANSPORT,
+      [{ waiting: 'approved_removal', signer: 'permitted_account', names: [] }],
+    ],
+    [
+      'a manager-approved removal whose approver may approve but not send it',
+      1,
+      { ...removal, ...approvals(10) },
+      TRANSPORT,
+      [{ waiting: 'approved_removal', signer: 'permitted_account', names: [] }],
+    ],
+    [
+      'a removal its cashier was allowed to make alone',
+      1,
+      removal,
+      TRANSPORT,
+      [{ waiting: 'removal', signer: 'permitted_account', names: [] }],
+    ],
+    [
+      'the bill as its cashier first held it, kept for the correction behind it',
+      2,
+      {},
+      TRANSPORT,
+      [{ waiting: 'held_copy', signer: 'permitted_account', names: [] }],
+    ],
+    [
+      'a manager-approved removal that waits for its recorded operator',
+      1,
+      { ...removal, ...approvals(9) },
+      OPERATOR,
+      [{ waiting: 'approved_removal', signer: 'recorded_operator', names: ['amina'] }],
+    ],
+    ['a correction refused for another reason', 1, { ...removal, ...approvals(9) }, 'Server Error', []],
+    ['an ordinary revision with the same words', 0, { ...removal, ...approvals(9) }, TRANSPORT, []],
+  ])('%s', (_name, marker, payload, reason, named) => {
+    const lead = staff(9, 'zawadi', CARRY);
+    staff(10, 'baraka', ['sell.remove_line_items']);
+    staff(12, 'amina', []);
+    const id = addBill(business.db, {
+      user_id: lead,
+      invoice_no: 'ZUM-1-3',
+      status: 'paid',
+      total: 3000,
+      location_id: 3,
+    });
     const uuid = (business.db.prepare('SELECT uuid FROM orders WHERE id = ?').get(id) as { uuid: string }).uuid;
-    row({ entity_uuid: uuid, line_correction: marker, payload_json: approvals(approver), last_error: reason });
-    row({ entity_uuid: uuid, last_error: 'Waiting for an earlier actor-bound held-bill correction.' });
+    row({
+      entity_uuid: uuid,
+      line_correction: marker,
+      operator_id: 12,
+      payload_json: JSON.stringify(payload),
+      last_error: reason,
+    });
+    row({
+      entity_uuid: uuid,
+      payload_json: JSON.stringify({ payments: [{ amount: 3000, method: 'cash' }] }),
+      last_error: 'Waiting for an earlier actor-bound held-bill correction.',
+    });
     expect(SyncService.snapshot().sign_in_waits).toEqual(
       named.map((wait) => ({ order_id: id, invoice_no: 'ZUM-1-3', ...wait })),
     );

@@ -2,13 +2,14 @@ import { messageOf } from '../../shared/errors';
 import { parseLineRemovalApprovals } from '../../shared/node/approval-envelope';
 import { log } from '../../shared/node/logger';
 import { safeParse } from '../../shared/node/safe-parse';
-import { waitsForSignInToSend } from '../../shared/node/sync-rules';
+import { hasLineRemovalIntent, waitsForAnyPermittedAccount, waitsForSignInToSend } from '../../shared/node/sync-rules';
 import type { SignInWait } from '../../shared/records/sync';
 import { staffSignInName } from '../auth/user-rows';
 import { OrderService } from '../bills/order-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { SyncQueue } from '../ledger/sync-queue';
 import { ApiService } from '../net/api-service';
+import { SaleAuthority } from '../net/calls/sale-authority';
 import { prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import {
@@ -45,13 +46,13 @@ function owedCounts(): { pending: number; failed: number } {
 }
 
 /**
- * The bills whose approved line removal waits for an account allowed to send it to sign in online on this
- * till, with who approved it.
+ * The bills whose held-bill correction waits for someone to sign in online on this till: what of the
+ * bill waits, and who may release it.
  */
 function signInWaits(): SignInWait[] {
   const rows = prepared(
-    `SELECT o.id AS order_id, o.invoice_no, q.last_error,
-            q.payload_json -> '$.line_removal_approvals' AS approvals
+    `SELECT o.id AS order_id, o.invoice_no, o.server_id, o.location_id, q.id, q.entity_uuid, q.last_error,
+            q.line_correction, q.operator_id, q.payload_json
        FROM sync_queue q JOIN orders o ON o.uuid = q.entity_uuid
       WHERE q.status IN ('pending', 'failed') AND q.line_correction <> 0 AND q.last_error IS NOT NULL
         AND ${SaleReferenceReviewService.queueOutstandingSql('q')}
@@ -59,25 +60,60 @@ function signInWaits(): SignInWait[] {
   ).all() as Array<{
     order_id: number;
     invoice_no: string | null;
+    server_id: number | null;
+    location_id: number | null;
+    id: number;
+    entity_uuid: string;
     last_error: string;
-    approvals: string | null;
+    line_correction: number;
+    operator_id: number | null;
+    payload_json: string | null;
   }>;
   const waits = new Map<number, SignInWait>();
   for (const row of rows) {
-    if (!waitsForSignInToSend(row.last_error)) continue;
-    const wait = waits.get(row.order_id) ?? {
-      order_id: row.order_id,
-      invoice_no: row.invoice_no,
-      approvers: [],
-    };
-    const envelope = parseLineRemovalApprovals(safeParse(row.approvals ?? 'null', null));
-    for (const entry of envelope?.entries ?? []) {
-      const name = staffSignInName(entry.approver_user_id);
-      if (name !== null && !wait.approvers.includes(name)) wait.approvers.push(name);
+    // The bill's first waiting correction is the one that holds the rest back.
+    if (waits.has(row.order_id) || !waitsForSignInToSend(row.last_error)) continue;
+    const payload = safeParse(row.payload_json ?? 'null', null);
+    const envelope = parseLineRemovalApprovals(
+      payload !== null && typeof payload === 'object'
+        ? (payload as Record<string, unknown>).line_removal_approvals
+        : null,
+    );
+    const approvers = [...new Set((envelope?.entries ?? []).map((entry) => entry.approver_user_id))];
+    const waiting: SignInWait['waiting'] = !hasLineRemovalIntent(payload)
+      ? 'held_copy'
+      : approvers.length > 0
+        ? 'approved_removal'
+        : 'removal';
+    if (!waitsForAnyPermittedAccount(row.last_error)) {
+      const name = row.operator_id === null ? null : staffSignInName(row.operator_id);
+      waits.set(row.order_id, { ...billOf(row), waiting, signer: 'recorded_operator', names: name ? [name] : [] });
+      continue;
     }
-    waits.set(row.order_id, wait);
+    const revisions = [
+      { payload, create: row.server_id === null },
+      ...laterRevisions(row.entity_uuid, row.id).map((later) => ({ payload: later, create: false })),
+    ];
+    const names = approvers
+      .filter((id) => row.location_id !== null && SaleAuthority.mayCarry(id, row.location_id, revisions))
+      .map(staffSignInName)
+      .filter((name): name is string => name !== null);
+    waits.set(row.order_id, { ...billOf(row), waiting, signer: 'permitted_account', names: [...new Set(names)] });
   }
   return [...waits.values()];
+}
+
+function billOf(row: { order_id: number; invoice_no: string | null }) {
+  return { order_id: row.order_id, invoice_no: row.invoice_no };
+}
+
+/** The payloads of a bill's rows still owed after the one given: what leaves behind it. */
+function laterRevisions(uuid: string, after: number): unknown[] {
+  const rows = prepared(
+    `SELECT payload_json FROM sync_queue WHERE entity_uuid = ? AND id > ? AND status IN ('pending', 'failed')
+      ORDER BY id`,
+  ).all(uuid, after) as Array<{ payload_json: string | null }>;
+  return rows.map((later) => safeParse(later.payload_json ?? 'null', null));
 }
 
 /** Builds the sync state and publishes the sync debt the server link sends; a database error reaches the caller. */

@@ -12,6 +12,7 @@ import {
   registerAmountError,
   reportDate,
   roomCreditNote,
+  signInWaitSentence,
   syncPillText,
   typeLabel,
   waitingLines,
@@ -184,6 +185,29 @@ describe('sync queue and pill', () => {
     [{ online: true, pending: 2, failed: 0, sign_in_waits: [] }, '2 queued'],
   ])('%o reads %s', (sync, text) => {
     expect(syncPillText(sync)).toBe(text);
+  });
+
+  it.each([
+    [
+      { waiting: 'approved_removal', signer: 'permitted_account', names: ['zawadi'] },
+      'its manager-approved line removal has not left this till, and no later change of the bill, a payment included, can leave before it. They go once zawadi, or another account permitted to send it, signs in online on this till.',
+    ],
+    [
+      { waiting: 'removal', signer: 'permitted_account', names: [] },
+      'its line removal has not left this till, and no later change of the bill, a payment included, can leave before it. They go once an account permitted to send it signs in online on this till.',
+    ],
+    [
+      { waiting: 'held_copy', signer: 'permitted_account', names: [] },
+      'the bill as its cashier first held it has not left this till, and no later change of the bill, a payment included, can leave before it. They go once an account permitted to send it signs in online on this till.',
+    ],
+    [
+      { waiting: 'approved_removal', signer: 'recorded_operator', names: ['amina'] },
+      'its manager-approved line removal has not left this till, and no later change of the bill, a payment included, can leave before it. They go once amina, the staff member it is recorded under, signs in online on this till.',
+    ],
+  ] as const)('tells staff of a bill waiting for a sign-in: %o', (kind, words) => {
+    expect(signInWaitSentence({ order_id: 4, invoice_no: 'ZUM-1-3', ...kind, names: [...kind.names] })).toBe(
+      `Bill ZUM-1-3: ${words}`,
+    );
   });
 
   it('names one entry per bill with all its waiting parts, the failed part deciding status, error and advice', () => {

@@ -247,17 +247,28 @@ export function syncPillText(sync: {
   return waiting > 0 ? `${waiting} queued` : 'Synced';
 }
 
+const WAITING_WORDS: Record<SignInWait['waiting'], string> = {
+  approved_removal: 'its manager-approved line removal has not left this till',
+  removal: 'its line removal has not left this till',
+  held_copy: 'the bill as its cashier first held it has not left this till',
+};
+
 /**
- * What staff read about a bill whose approved line removal waits on this till: what has not left, and
+ * What staff read about a bill whose held-bill correction waits on this till: what has not left, and
  * who must sign in online here for it to go.
  */
 export function signInWaitSentence(wait: SignInWait): string {
   const bill = wait.invoice_no ? `Bill ${wait.invoice_no}` : 'A bill';
+  const names = wait.names.join(' or ');
   const who =
-    wait.approvers.length > 0
-      ? `${wait.approvers.join(' or ')}, or another account allowed to remove lines,`
-      : 'an account allowed to remove lines';
-  return `${bill}: its manager-approved line removal has not left this till, and no later change of the bill, a payment included, can leave before it. They go once ${who} signs in online on this till.`;
+    wait.signer === 'recorded_operator'
+      ? names
+        ? `${names}, the staff member it is recorded under,`
+        : 'the staff member it is recorded under'
+      : names
+        ? `${names}, or another account permitted to send it,`
+        : 'an account permitted to send it';
+  return `${bill}: ${WAITING_WORDS[wait.waiting]}, and no later change of the bill, a payment included, can leave before it. They go once ${who} signs in online on this till.`;
 }
 
 /** One line of the sync queue: a bill with all its waiting parts, or one other queued item. */

@@ -74,8 +74,17 @@ export const SEND_DEFERRAL_LIKE = 'Waiting for % to reach Zol first.%';
  * signed in online on this till (the till's own check, or the hub's for this device).
  */
 export function waitsForSignInToSend(reason: string): boolean {
+  return waitsForAnyPermittedAccount(reason) || waitsForRecordedOperator(reason);
+}
+
+/** Whether the refusal lets any account permitted to send the correction carry it once signed in here. */
+export function waitsForAnyPermittedAccount(reason: string): boolean {
+  return /\bSALE_SYNC_TRANSPORT_REQUIRED\b|\bvalid saved authorized account\b/i.test(reason);
+}
+
+/** Whether the refusal asks for the staff member the correction is recorded under to sign in online. */
+export function waitsForRecordedOperator(reason: string): boolean {
   return (
-    /\bSALE_SYNC_TRANSPORT_REQUIRED\b|\bvalid saved authorized account\b/i.test(reason) ||
     /\bSALE_ACTOR_ONLINE_SIGN_IN_REQUIRED\b/.test(reason) ||
     /\bThe recorded operator(?: \(\d+\))? must sign in online on this till for the original opening\b/i.test(reason) ||
     /\bThis held-bill correction needs its recorded operator \d+ to sign in online on device\b/i.test(reason)

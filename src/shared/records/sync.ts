@@ -31,14 +31,24 @@ export interface SyncStateSnapshot {
 }
 
 /**
- * A bill whose manager-approved line removal cannot leave this till until an account allowed to send it
- * has signed in online here; every later change of the bill, its payment included, waits behind it.
+ * A bill whose held-bill correction cannot leave this till until someone signs in online here; every
+ * later change of the bill, its payment included, waits behind it.
  */
 export interface SignInWait {
   order_id: number;
   invoice_no: string | null;
-  /** The sign-in names of the staff who approved the removal, as this till's staff list has them. */
-  approvers: string[];
+  /**
+   * What has not left: a line removal a manager approved, one its cashier was allowed to make alone, or
+   * the bill as its cashier first held it.
+   */
+  waiting: 'approved_removal' | 'removal' | 'held_copy';
+  /** Who must sign in: the staff member the correction is recorded under, or any account permitted to send it. */
+  signer: 'recorded_operator' | 'permitted_account';
+  /**
+   * Sign-in names this till knows: the recorded staff member, or the approvers whose rights here cover
+   * sending the correction and every change behind it.
+   */
+  names: string[];
 }
 
 /** The name the tray and the shell already use. */

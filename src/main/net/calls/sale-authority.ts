@@ -67,6 +67,17 @@ interface Policy {
   saleUserIds: number[];
 }
 
+/** The staff a revision names as the bill's own: its creator and, on a held bill, its waiters. */
+function saleUsersOf(body: Record<string, unknown>): number[] {
+  const users: unknown[] = [body.created_by];
+  if (heldBill(body)) {
+    users.push('service_staff_id' in body ? body.service_staff_id : body.res_waiter_id);
+    const products = Array.isArray(body.products) ? body.products : [];
+    for (const line of products) if (isRecord(line)) users.push(line.res_service_staff_id);
+  }
+  return [...new Set(users.map(wholeId).filter((id): id is number => id !== null))];
+}
+
 /** The till's device code, trimmed; empty when it cannot be read. */
 function trimmedDeviceCode(): string {
   return readDeviceCode() ?? '';
@@ -153,13 +164,7 @@ export class SaleAuthority {
     const deviceCode = trimmedDeviceCode();
 
     const body = isRecord(payload) ? payload : {};
-    const users: unknown[] = [body.created_by];
-    if (heldBill(body)) {
-      users.push('service_staff_id' in body ? body.service_staff_id : body.res_waiter_id);
-      const products = Array.isArray(body.products) ? body.products : [];
-      for (const line of products) if (isRecord(line)) users.push(line.res_service_staff_id);
-    }
-    const saleUserIds = [...new Set(users.map(wholeId).filter((id): id is number => id !== null))];
+    const saleUserIds = saleUsersOf(body);
     const policy: Policy = {
       locationId,
       requiredPermissions: [
@@ -204,6 +209,27 @@ export class SaleAuthority {
   /** The local screening the server repeats for both identities. */
   static saleUserCanDeliver(localUserId: number, serverUserId: number, authority: SaleActorAuthority): boolean {
     return SaleAuthority.canDeliver(localUserId, serverUserId, authority);
+  }
+
+  /**
+   * Whether this till knows the staff member's rights to cover carrying every one of these revisions of a
+   * bill at its location: the check a send makes of each account that may carry it.
+   */
+  static mayCarry(
+    serverUserId: number,
+    locationId: number,
+    revisions: ReadonlyArray<{ payload: unknown; create: boolean }>,
+  ): boolean {
+    const localUserId = AuthService.activeLocalIdOf(serverUserId);
+    if (localUserId === null || !isPositiveId(locationId)) return false;
+    return revisions.every(({ payload, create }) => {
+      const body = isRecord(payload) ? payload : {};
+      return SaleAuthority.canDeliver(localUserId, serverUserId, {
+        locationId,
+        requiredPermissions: SaleAuthority.saleAuthorityRequirements(body, create),
+        saleUserIds: saleUsersOf(body),
+      });
+    });
   }
 
   private static canDeliver(localUserId: number, serverUserId: number, policy: Policy): boolean {
