@@ -66,7 +66,9 @@ const REVISION_CONFLICT =
  * naming where that payment was taken.
  */
 const paidElsewhere = (sale: Row, unseen: saleStore.PaymentUnseen | null) =>
-  `${saleLabel(sale)} was already paid ${whereTaken(unseen?.on ?? 'till')}, so this change to it was not saved and nothing of it was charged.`;
+  unseen?.onCredit
+    ? `${saleLabel(sale)} was put on credit on another till (a register close does this with the bills still open), so this change to it was not saved. Any payment this till took for it is kept on this till and is not in the books yet: collect it on this till against what the customer owes on ${saleLabel(sale)}, so it is counted once.`
+    : `${saleLabel(sale)} was already paid ${whereTaken(unseen?.on ?? 'till')}, so this change to it was not saved and nothing of it was charged.`;
 
 /**
  * What a till that had not seen a sale's payment is told when the money it took for the sale is refused:

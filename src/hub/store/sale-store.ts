@@ -449,6 +449,11 @@ export interface PaymentUnseen {
   elsewhere: number | null;
   /** Where the money the copy lacked was taken, as the hub knows it: its cloud's payments are web money. */
   on: PaidElsewhereOn;
+  /**
+   * Set when the sale holds no money at all but was closed on another till on credit (as a register close
+   * does with the bills still open there): the copy lacks that close, not a payment.
+   */
+  onCredit?: true;
 }
 
 /** Where the stored payments were taken: money the hub took in from its cloud is marked web money. */
@@ -473,7 +478,7 @@ export function paymentUnseen(
   const storedPayload = parseRecord(row.payload);
   // A sale closed on credit holds no money a copy could lack: a copy still held was made before the close.
   if (creditAndFinal(row, storedPayload)) {
-    return Number(incoming.is_suspend) === 1 ? { refused: null, elsewhere: null, on: 'till' } : null;
+    return Number(incoming.is_suspend) === 1 ? { refused: null, elsewhere: null, on: 'till', onCredit: true } : null;
   }
   if (!paidAndFinal(row, storedPayload)) return null;
   const stored = moneyOf(storedPayload?.payments);

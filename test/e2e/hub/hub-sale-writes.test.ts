@@ -860,7 +860,13 @@ describe('updating a sale', () => {
             { desktop_line_uuid: `${held.uuid}-l3`, quantity: 1, unit_price: 10 },
           ],
         });
-        expect(codeAndWords(added)[0]).toBe('INVOICE_ALREADY_PAID');
+        // The words say it went on credit, not that it was paid, and that money taken for it on the sending
+        // till is kept there to collect against that credit.
+        const [code, , words] = codeAndWords(added);
+        expect(code).toBe('INVOICE_ALREADY_PAID');
+        expect(words).toBe(
+          `${held.invoice_no} was put on credit on another till (a register close does this with the bills still open), so this change to it was not saved. Any payment this till took for it is kept on this till and is not in the books yet: collect it on this till against what the customer owes on ${held.invoice_no}, so it is counted once.`,
+        );
         await send(id, stale);
         const [kept] = rows('SELECT final_total, is_suspend, payload FROM sales WHERE id = ?', id);
         expect([kept?.final_total, kept?.is_suspend, JSON.parse(String(kept?.payload)).is_credit_sale]).toEqual([
