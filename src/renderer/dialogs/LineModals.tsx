@@ -3,14 +3,16 @@ import { lineNoteLength, lineNoteRefusal, MAX_LINE_NOTE_LENGTH } from '../../sha
 import {
   type CartLine,
   catalogueUnitPrice,
+  type LineMoney,
+  lineMoneyRefusal,
   type Modifier,
   selectedLineUnit,
   unitSelectionError,
   useCart,
 } from '../pos/cart-store';
-import { currencyStep, currencyTolerance, formatQty, money, roundCurrency } from '../shell/format';
+import { currencyTolerance, formatQty, money, roundCurrency } from '../shell/format';
 import type { TaxRow } from './BillEditModals';
-import { afterDiscount, lineDiscountRefusal, lineTaxLabel, toggleModifier, underMinimum } from './bill-edit-helpers';
+import { afterDiscount, lineTaxLabel, toggleModifier, underMinimum } from './bill-edit-helpers';
 import { Modal } from './Modal';
 import { NumberInput, useAmountRefusals } from './NumberInput';
 import { PERCENT_PRECISION } from './number-draft';
@@ -20,15 +22,6 @@ interface LineProps {
   onClose: () => void;
   /** Called once after the cart was written, so the screen saves the bill. */
   onChanged: () => void;
-}
-
-/**
- * The most a fixed discount may take off a unit priced `exclTax` before tax: that price down to the
- * currency's step, never up, so a discount that passes is never more than the unit is worth.
- */
-function beforeTaxCap(exclTax: number): number {
-  const step = currencyStep();
-  return roundCurrency(Math.floor(exclTax / step + 1e-6) * step);
 }
 
 /** The lowest price the line may be sold at: its unit's catalogue price at the bill's price group. */
@@ -101,18 +94,26 @@ export function LineEditModal({
       setPriceError(`Minimum selling price is ${money(minimum)}`);
       return;
     }
-    // Checked also when only the price may change: a lower price must not leave the line's fixed
-    // discount above it.
-    const discountRefusal = lineDiscountRefusal(discountType, discountValue, beforeTaxCap(plain.exclTax), money);
+    const change: LineMoney = {
+      ...(mayEditPrice ? { price } : {}),
+      ...(mayEditDiscount ? { line_discount_type: discountType, line_discount_amount: discountValue } : {}),
+      ...(inlineTax
+        ? {
+            tax_id: chosenTax ? chosenTax.id : null,
+            tax_rate: taxRate,
+            tax_calc_type: chosenTax?.calc_type ?? 'percentage',
+          }
+        : {}),
+    };
+    // Checked also when only the price or tax may change: a lower price or a higher tax must not leave
+    // the line's fixed discount above it.
+    const discountRefusal = lineMoneyRefusal(line, change, money);
     if (discountRefusal !== null) {
       setDiscountError(discountRefusal);
       return;
     }
     const cart = useCart.getState();
-    if (mayEditPrice) cart.setUnitPrice(line.key, price);
-    if (mayEditDiscount) cart.setLineDiscount(line.key, discountType, discountValue);
-    if (inlineTax)
-      cart.setLineTax(line.key, chosenTax ? chosenTax.id : null, taxRate, chosenTax?.calc_type ?? 'percentage');
+    cart.setLineMoney(line.key, change);
     cart.setLineNote(line.key, note);
     onChanged();
     onClose();

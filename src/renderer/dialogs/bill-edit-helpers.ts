@@ -31,23 +31,6 @@ export function discountRefusal(c: DiscountCandidate, money: (amount: number) =>
   return null;
 }
 
-/**
- * Why a line's discount is refused, or null when it may be written. A fixed discount comes off each
- * unit's price before tax (`beforeTax`, at the currency's step), so more than that would be money the
- * line does not have.
- */
-export function lineDiscountRefusal(
-  type: 'percentage' | 'fixed',
-  amount: number,
-  beforeTax: number,
-  money: (amount: number) => string,
-): string | null {
-  if (type === 'percentage' && amount > 100) return 'A percentage discount cannot exceed 100%.';
-  if (type === 'fixed' && amount > beforeTax + 1e-9)
-    return `The discount cannot exceed the price of ${money(beforeTax)} before tax.`;
-  return null;
-}
-
 /** A typed number as the dialogs keep it: the number, 0 when it is not one, never below 0. */
 export function typedAmount(text: string): number {
   const n = Number(text);

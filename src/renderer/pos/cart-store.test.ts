@@ -3,6 +3,8 @@ import {
   type CartLine,
   type CartProduct,
   catalogueUnitPrice,
+  type LineMoney,
+  lineMoneyRefusal,
   OUT_OF_STOCK,
   settled,
   toOrderInput,
@@ -312,6 +314,20 @@ describe('edits of the bill and its lines', () => {
       1000,
     ],
     [
+      'the tax dropped and a fixed discount raised in one change',
+      (key: string) =>
+        useCart.getState().setLineMoney(key, {
+          price: 1180,
+          line_discount_type: 'fixed',
+          line_discount_amount: 1100,
+          tax_id: null,
+          tax_rate: 0,
+          tax_calc_type: 'percentage',
+        }),
+      'fixed',
+      1100,
+    ],
+    [
       'a percentage above 100',
       (key: string) => useCart.getState().setLineDiscount(key, 'percentage', 150),
       'percentage',
@@ -321,6 +337,44 @@ describe('edits of the bill and its lines', () => {
     const key = useCart.getState().addDetail(soda) as string;
     edit(key);
     expect(useCart.getState().lines[0]).toMatchObject({ line_discount_type: type, line_discount_amount: amount });
+  });
+
+  // A line from an older till or Zol may carry a discount above what the unit is worth now.
+  const overDiscounted = { price: 1180, line_discount_type: 'fixed', line_discount_amount: 1100 } as const;
+  it.each<[string, Partial<CartLine>, LineMoney, string | null]>([
+    ['its figures left as they were', overDiscounted, { ...overDiscounted, tax_rate: 18 }, null],
+    [
+      'its price lowered',
+      overDiscounted,
+      { price: 1000 },
+      'The discount cannot exceed the price of 847.45 before tax.',
+    ],
+    [
+      'the tax dropped with the discount raised',
+      {},
+      { price: 1180, line_discount_type: 'fixed', line_discount_amount: 1100, tax_id: null, tax_rate: 0 },
+      null,
+    ],
+    [
+      'a fixed discount above the price before tax',
+      {},
+      { price: 1180, line_discount_type: 'fixed', line_discount_amount: 1001 },
+      'The discount cannot exceed the price of 1000 before tax.',
+    ],
+    [
+      'a percentage above 100',
+      {},
+      { line_discount_type: 'percentage', line_discount_amount: 150 },
+      'A percentage discount cannot exceed 100%.',
+    ],
+  ])('judges a line’s money on the finished line after %s', (_case, stored, change, refusal) => {
+    const key = useCart.getState().addDetail(soda) as string;
+    useCart.setState((state) => ({ lines: [{ ...(state.lines[0] as CartLine), ...stored }] }));
+    const line = useCart.getState().lines[0] as CartLine;
+    expect(lineMoneyRefusal(line, change, String)).toBe(refusal);
+    useCart.getState().setLineMoney(key, change);
+    if (refusal === null)
+      expect(useCart.getState().lines[0]).toMatchObject({ ...line, ...change, price_overridden: 'price' in change });
   });
 
   it.each([

@@ -16,7 +16,7 @@ import {
 } from '../../shared/line-helpers';
 import { amountOf, finiteNumberOf, roundToStoragePrecision } from '../../shared/money';
 
-import { formatQty } from '../shell/format';
+import { currencyStep, formatQty, roundCurrency } from '../shell/format';
 
 export { settled } from '../shell/format';
 export { isRepresentablePosNumber };
@@ -416,22 +416,68 @@ export function heldDetailsFixed(bill: Pick<CartState, 'heldToken' | 'autoHoldin
   return bill.heldToken && !bill.autoHolding;
 }
 
-/** A change of one line, never of a fixed one. */
 /**
- * A line's money change, with its discount held to what the unit is worth: a fixed discount takes at most
- * the price before tax off each unit, a percentage at most 100, so no line is worth less than 0.
+ * The most a line's discount may be with its price, tax and discount type as given: a fixed discount the
+ * unit's price before tax down to the currency's step, never up, so it is never more than the unit is
+ * worth; a percentage 100.
+ */
+export function lineDiscountMost(
+  line: Pick<CartLine, 'price' | 'tax_rate' | 'tax_calc_type' | 'line_discount_type'>,
+): number {
+  if (line.line_discount_type !== 'fixed') return 100;
+  const step = currencyStep();
+  const exclTax = lineExclFromInc(line.price, line.tax_rate, taxType(line.tax_calc_type));
+  return roundCurrency(Math.floor(exclTax / step + 1e-6) * step);
+}
+
+/** The money fields of a line that one edit may change together. */
+export type LineMoney = Partial<
+  Pick<CartLine, 'price' | 'line_discount_type' | 'line_discount_amount' | 'tax_id' | 'tax_rate' | 'tax_calc_type'>
+>;
+
+const MONEY_FIELDS = [
+  'price',
+  'line_discount_type',
+  'line_discount_amount',
+  'tax_id',
+  'tax_rate',
+  'tax_calc_type',
+] as const satisfies readonly (keyof LineMoney)[];
+
+function sameMoney(line: CartLine, next: CartLine): boolean {
+  return MONEY_FIELDS.every((field) => next[field] === line[field]);
+}
+
+/**
+ * Why a change of a line's price, discount or tax is refused, or null when it may be written. The line as
+ * it will be is checked, so a tax dropped with a discount raised is judged at the new tax. A change that
+ * leaves all of them as they were is never refused, so a line carrying a larger discount from an older
+ * till can still have its note changed. `money` formats amounts for the sentence.
+ */
+export function lineMoneyRefusal(line: CartLine, change: LineMoney, money: (amount: number) => string): string | null {
+  const next = { ...line, ...change };
+  if (sameMoney(line, next)) return null;
+  if (next.line_discount_amount <= lineDiscountMost(next) + 1e-9) return null;
+  return next.line_discount_type === 'fixed'
+    ? `The discount cannot exceed the price of ${money(lineDiscountMost(next))} before tax.`
+    : 'A percentage discount cannot exceed 100%.';
+}
+
+/**
+ * A line's money change, with its discount held to what the finished line is worth, so a price, tax
+ * and discount changed together are checked once, after all of them. A change that leaves them as they
+ * were keeps the line's figures as stored.
  */
 function editLineMoney(key: string, change: (line: CartLine) => Partial<CartLine>) {
   return editLine(key, (line) => {
     const next = { ...line, ...change(line) };
-    const most =
-      next.line_discount_type === 'fixed'
-        ? lineExclFromInc(next.price, next.tax_rate, taxType(next.tax_calc_type))
-        : 100;
+    if (sameMoney(line, next)) return next;
+    const most = lineDiscountMost(next);
     return next.line_discount_amount > most ? { ...next, line_discount_amount: most } : next;
   });
 }
 
+/** A change of one line, never of a fixed one. */
 function editLine(key: string, change: (line: CartLine) => Partial<CartLine>) {
   return (state: CartState): Partial<CartBill> => ({
     lines: state.lines.map((line) =>
@@ -544,6 +590,8 @@ interface CartState extends CartBill {
   setUnitPrice(key: string, price: number): void;
   setLineDiscount(key: string, type: 'percentage' | 'fixed', amount: number): void;
   setLineTax(key: string, taxId: number | null, rate: number, calcType: string): void;
+  /** Price, discount and tax of a line changed in one step, its discount held to the finished line. */
+  setLineMoney(key: string, money: LineMoney): void;
   /** Sets a line's note, or leaves it and answers why when it is longer than a line keeps. */
   setLineNote(key: string, note: string): string | null;
   setLineModifiers(key: string, modifiers: Modifier[]): void;
@@ -739,6 +787,18 @@ export const useCart = create<CartState>((set, get) => ({
     set(editLineMoney(key, () => ({ line_discount_type: type, line_discount_amount: nonNegative(amount) }))),
   setLineTax: (key, taxId, rate, calcType) =>
     set(editLineMoney(key, () => ({ tax_id: taxId, tax_rate: nonNegative(rate), tax_calc_type: calcType }))),
+  setLineMoney: (key, money) =>
+    set(
+      editLineMoney(key, () => {
+        const change: LineMoney = { ...money };
+        if (money.price !== undefined)
+          Object.assign(change, { price: nonNegative(money.price), price_overridden: true });
+        if (money.line_discount_amount !== undefined)
+          change.line_discount_amount = nonNegative(money.line_discount_amount);
+        if (money.tax_rate !== undefined) change.tax_rate = nonNegative(money.tax_rate);
+        return change;
+      }),
+    ),
   setLineNote: (key, note) => {
     const refusal = lineNoteRefusal(note);
     if (refusal !== null) {
