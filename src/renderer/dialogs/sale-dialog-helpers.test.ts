@@ -236,6 +236,17 @@ describe('sync queue and pill', () => {
       ['Customer: Grace', 'Customer', 'pending', 0, null, 'No action needed.', '2026-12-31T10:01:00.000Z'],
     ]);
     expect(entries[0]?.bill).toEqual(bill);
+    // Nothing failed yet: the oldest part with a reason is what the later ones wait behind, and a later
+    // part's reason may still be the one it was last deferred with.
+    const [waiting] = queueEntries([
+      row(6, 'payment', { last_error: 'Waiting for an earlier correction: sign in online.', advice: 'Sign in.' }),
+      row(5, 'order', { last_error: 'S-0007 was put on credit on another till.', advice: '' }),
+    ]);
+    expect([waiting?.status, waiting?.error, waiting?.advice]).toEqual([
+      'pending',
+      'S-0007 was put on credit on another till.',
+      '',
+    ]);
   });
 });
 

@@ -288,7 +288,8 @@ export interface QueueEntry {
 
 /**
  * The queue as a cashier reads it: every row of one bill (the sale, its lines, its payments) in one entry
- * named by the bill, newest first; the advice and the error are the newest failed row's when one failed.
+ * named by the bill, newest first; the advice and the error are the newest failed row's when one failed,
+ * else the oldest row's with a reason.
  */
 export function queueEntries(rows: readonly QueuedRowView[]): QueueEntry[] {
   const groups = new Map<string, QueuedRowView[]>();
@@ -305,7 +306,9 @@ export function queueEntries(rows: readonly QueuedRowView[]): QueueEntry[] {
       counts.set(label, (counts.get(label) ?? 0) + 1);
     }
     const failed = group.filter((r) => r.status === 'failed');
-    const lead = failed[0] ?? group[0]!;
+    // Rows come newest first. With none failed, the oldest row with a reason is the one the later rows
+    // wait behind; their own reasons may still be the ones they were last deferred with.
+    const lead = failed[0] ?? group.findLast((r) => r.last_error) ?? group[0]!;
     return {
       key,
       rows: group,
@@ -315,7 +318,7 @@ export function queueEntries(rows: readonly QueuedRowView[]): QueueEntry[] {
       oldest: group.map((r) => r.created_at).sort()[0] ?? lead.created_at,
       retries: Math.max(...group.map((r) => Number(r.retry_count) || 0)),
       status: failed.length > 0 ? 'failed' : 'pending',
-      error: (failed[0] ?? group.find((r) => r.last_error))?.last_error ?? null,
+      error: lead.last_error ?? null,
       advice: lead.advice ?? '',
     };
   });

@@ -1,15 +1,6 @@
-import { cataloguePayload, staffEntry } from '../../fixtures/catalogue';
-import { openTable, seatTable } from './floor-watch';
-import { ask, cartLines, payOnScreen, type Shop, type ShopTill, startShop, tap } from './shop-harness';
-import { onHub, onTill } from './shop-invariants';
-import {
-  MANAGER_SIGN_INS,
-  managerLogins,
-  managerStaff,
-  SHIPPED_TABLE_SETTINGS,
-  shopProduct,
-  TABLE_SHOP_RIGHTS,
-} from './shop-managers';
+import { atZol, billOn, hubSale, removeUnderLeadAndPay, startCorrectionShop } from './correction-shop';
+import { ask, type Shop } from './shop-harness';
+import { onTill } from './shop-invariants';
 
 /**
  * A table bill held on till B loses a line there under the shift lead's PIN, and B takes the cash for
@@ -18,39 +9,10 @@ import {
  * on B the removal and the payment reach the hub and till A, paid once.
  */
 
-const RIGHTS = TABLE_SHOP_RIGHTS;
-const LEAD = [...RIGHTS, 'sell.remove_line_items'];
-const LEAD_PIN = '2468';
-const TABLE = { id: 701, name: 'Table 1', section: 'Hall' };
-
-const catalogue = cataloguePayload({
-  settings: SHIPPED_TABLE_SETTINGS,
-  tables: [TABLE],
-  locations: [{ id: 3, name: 'Main Branch', city: 'Kampala', is_active: 1 }],
-  permissions_catalogue: [...LEAD, 'superadmin'],
-  roles: [
-    { name: 'Manager', max_bill_prints: 3, permissions: RIGHTS },
-    { name: 'Shift lead', max_bill_prints: 3, permissions: LEAD },
-  ],
-  users: [
-    ...managerStaff(RIGHTS),
-    staffEntry(9, { pin: LEAD_PIN, role: 'Shift lead', username: 'zawadi', permissions: LEAD }),
-  ],
-  products: [shopProduct(1, 'African tea', 3000), shopProduct(2, 'Mandazi', 500)],
-});
-
 let shop: Shop;
 
 beforeAll(async () => {
-  shop = await startShop(
-    {
-      catalogue,
-      users: [...managerLogins(RIGHTS), { user_id: 9, username: 'zawadi', password: 'pass-2468', permissions: LEAD }],
-      env: { ZOL_SYNC_INTERVAL_MS: '60000' },
-      sharedRegister: true,
-    },
-    { a: MANAGER_SIGN_INS.a, b: { ...MANAGER_SIGN_INS.b, float: 0 } },
-  );
+  shop = await startCorrectionShop();
 }, 420_000);
 
 afterEach((context) => {
@@ -61,57 +23,13 @@ afterAll(async () => {
   await shop?.close();
 });
 
-const billOn = (till: ShopTill, uuid: string) =>
-  onTill<{ status: string; total: number; invoice_no: string | null }>(
-    till,
-    'SELECT status, total, invoice_no FROM orders WHERE uuid = ?',
-    uuid,
-  )[0];
-
-const hubSale = (uuid: string) =>
-  onHub<{ final_total: number; is_suspend: number; payload: string }>(
-    shop,
-    'SELECT final_total, is_suspend, payload FROM sales WHERE sale_uuid = ?',
-    uuid,
-  ).map((s) => ({
-    final_total: s.final_total,
-    is_suspend: s.is_suspend,
-    paid: amounts(JSON.parse(s.payload).payments),
-  }))[0];
-
-const amounts = (payments: unknown) => ((payments ?? []) as Array<{ amount: unknown }>).map((p) => Number(p.amount));
-
-const atZol = async (uuid: string) => {
-  const { sales } = await shop.cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });
-  return sales.filter((s) => s.uuid === uuid).map((s) => ({ total: Number(s.final_total), paid: amounts(s.payments) }));
-};
-
 describe('a bill paid on a till whose line removal waits for the approver to sign in there', () => {
   it('tells B’s staff where they work that the removal and the payment wait, for whom, and sends both once the shift lead signs in there', async () => {
     const { a, b } = shop;
-    await expect
-      .poll(() => onTill(b, "SELECT id FROM cash_registers WHERE status = 'open'").length, { timeout: 120_000 })
-      .toBe(1);
-    const uuid = await seatTable(b, TABLE.id, 'African tea');
-    await tap(b.page, 'Mandazi');
-    await expect.poll(() => cartLines(b.page).count()).toBe(2);
-    await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
-    await expect.poll(() => hubSale(uuid)?.final_total ?? 0, { timeout: 60_000 }).toBe(3500);
-
-    await openTable(b, TABLE.id);
-    await expect.poll(() => cartLines(b.page).count(), { timeout: 30_000 }).toBe(2);
-    await b.page.getByRole('button', { name: 'Remove Mandazi' }).click();
-    const approval = b.page.getByRole('dialog', { name: 'Approve item removal' });
-    await approval.waitFor();
-    for (const digit of LEAD_PIN) await approval.getByRole('button', { name: digit, exact: true }).click();
-    await approval.getByRole('button', { name: 'Authorize item removal' }).click();
-    await approval.waitFor({ state: 'detached' });
-    await expect.poll(() => cartLines(b.page).count()).toBe(1);
-    await payOnScreen(b.page, '3,000', '3000');
-    await expect.poll(() => billOn(b, uuid)?.status, { timeout: 30_000 }).toBe('paid');
+    const uuid = await removeUnderLeadAndPay(shop);
 
     // The hub still holds the bill open at its old figure: nothing of the removal or the cash has left B.
-    expect(hubSale(uuid)).toMatchObject({ final_total: 3500, is_suspend: 1, paid: [] });
+    expect(hubSale(shop, uuid)).toMatchObject({ final_total: 3500, is_suspend: 1, paid: [] });
     const invoice = String(billOn(b, uuid)?.invoice_no);
     // B is back on its floor after the payment, and on a new sale after that: each says which bill
     // waits, what of it, for whom and what to do, without opening a dialog.
@@ -148,11 +66,11 @@ describe('a bill paid on a till whose line removal waits for the approver to sig
     expect(lead.ok, lead.error).toBe(true);
     await ask(b.page, 'sync', 'trigger');
     await expect
-      .poll(() => hubSale(uuid), { timeout: 200_000 })
+      .poll(() => hubSale(shop, uuid), { timeout: 200_000 })
       .toEqual({ final_total: 3000, is_suspend: 0, paid: [3000] });
     await expect.poll(() => billOn(a, uuid)?.status, { timeout: 120_000 }).toBe('paid');
     expect(billOn(a, uuid)?.total).toBe(3000);
-    await expect.poll(() => atZol(uuid), { timeout: 120_000 }).toEqual([{ total: 3000, paid: [3000] }]);
+    await expect.poll(() => atZol(shop, uuid), { timeout: 120_000 }).toEqual([{ total: 3000, paid: [3000] }]);
     // With nothing waiting any more, the notice is gone.
     await expect.poll(() => b.page.getByTestId('correction-sign-in').count(), { timeout: 30_000 }).toBe(0);
   }, 720_000);

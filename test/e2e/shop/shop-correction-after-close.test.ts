@@ -1,0 +1,85 @@
+import { billOn, hubSale, removeUnderLeadAndPay, startCorrectionShop } from './correction-shop';
+import { ask, type Shop } from './shop-harness';
+import { onTill } from './shop-invariants';
+
+/**
+ * Till B takes a line off a held table bill under the shift lead's PIN and takes 3,000 cash; the removal
+ * waits on B for the shift lead to sign in there, the payment behind it. Till A closes the shared register
+ * meanwhile, which puts the open bill on credit at 3,500. When the shift lead signs in on B, B's copy is
+ * refused: staff on B must read that the bill went on credit, not that somebody paid it, and that the
+ * cash taken on B is still to be collected against that credit.
+ */
+
+let shop: Shop;
+
+beforeAll(async () => {
+  shop = await startCorrectionShop();
+}, 420_000);
+
+afterEach((context) => {
+  if (context.task.result?.state === 'fail') console.log(shop?.logs());
+});
+
+afterAll(async () => {
+  await shop?.close();
+});
+
+describe('a bill another till put on credit at the register close while B held its removal and payment', () => {
+  it('tells B’s staff the bill went on credit and that the cash taken on B is to be collected against it', async () => {
+    const { a, b } = shop;
+    const uuid = await removeUnderLeadAndPay(shop);
+    const invoice = String(billOn(b, uuid)?.invoice_no);
+
+    const current = await ask<{ id: number } | null>(a.page, 'register', 'current');
+    const closed = await ask(a.page, 'register', 'close', {
+      closing_counts: { cash: 53000 },
+      note: null,
+      register_id: current.data?.id,
+    });
+    expect(closed.ok, closed.error).toBe(true);
+    // The close puts the open bill on credit on A, and A's copy of it reaches the hub.
+    await expect.poll(() => billOn(a, uuid)?.status, { timeout: 60_000 }).toBe('paid');
+    await ask(a.page, 'sync', 'trigger');
+    await expect
+      .poll(() => hubSale(shop, uuid), { timeout: 150_000 })
+      .toEqual({ final_total: 3500, is_suspend: 0, paid: [] });
+
+    await ask(b.page, 'auth', 'logout');
+    const lead = await ask(b.page, 'auth', 'passwordLogin', 'zawadi', 'pass-2468', null, '');
+    expect(lead.ok, lead.error).toBe(true);
+    await ask(b.page, 'sync', 'trigger');
+    const refusal = () =>
+      onTill<{ last_error: string | null }>(
+        b,
+        'SELECT last_error FROM sync_queue WHERE entity_uuid = ? AND line_correction = 1',
+        uuid,
+      )[0]?.last_error ?? '';
+    await expect.poll(refusal, { timeout: 200_000 }).toMatch(/INVOICE_ALREADY_PAID/);
+
+    // B's queue, where its staff read why the bill has not gone, says what happened and what to do
+    // once the payment waiting behind the removal has been tried again after the refusal.
+    await b.page.evaluate(() => {
+      location.hash = '#/pos?takeaway=1';
+    });
+    // A's close closed the register B sells under: B opens one before anything else.
+    await b.page.getByRole('button', { name: 'Open register — start the day' }).click({ timeout: 30_000 });
+    await b.page.getByTestId('modal-overlay').waitFor({ state: 'detached', timeout: 30_000 });
+    const queueSays = async () => {
+      await b.page.getByTestId('sync-pill').click({ timeout: 30_000 });
+      const row = b.page.getByTestId('queue-row').filter({ hasText: invoice });
+      await row.getByRole('button').first().click({ timeout: 30_000 });
+      const text = String(await row.locator('.sync-queue__error').textContent({ timeout: 30_000 }));
+      await b.page.keyboard.press('Escape');
+      await b.page.getByTestId('sync-queue-backdrop').waitFor({ state: 'detached', timeout: 30_000 });
+      return text;
+    };
+    await ask(b.page, 'sync', 'trigger');
+    await expect.poll(queueSays, { timeout: 150_000, interval: 5_000 }).toContain('was put on credit');
+    const words = await queueSays();
+    expect(words).toContain(`${invoice} was put on credit on another till`);
+    expect(words).toMatch(
+      /kept on this till and is not in the books yet: collect it on this till against what the customer owes/,
+    );
+    expect(words).not.toMatch(/already paid/);
+  }, 720_000);
+});
