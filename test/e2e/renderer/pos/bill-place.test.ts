@@ -91,6 +91,54 @@ afterAll(async () => {
 const hash = () => page.evaluate(() => location.hash);
 const heading = () => page.getByTestId('bill-heading').innerText();
 const toasts = () => page.getByTestId('toast').allTextContents();
+/** The id of the open bill on a table. */
+const openBillOn = (table: number) =>
+  (getDb().prepare("SELECT id FROM orders WHERE table_id = ? AND status = 'open'").get(table) as { id: number }).id;
+
+/**
+ * A bill's open held back until released, as while the shop hub hands it over; every other bill opens at once.
+ * `opened` settles once the held open has answered.
+ */
+function holdOpenOf(billId: number) {
+  const open = OrderService.openForResume;
+  let release: () => void = () => undefined;
+  let opened: Promise<unknown> = Promise.resolve();
+  const spy = vi.spyOn(OrderService, 'openForResume').mockImplementation((id, read) => {
+    if (id !== billId) return open(id, read);
+    const late = new Promise<void>((resolve) => {
+      release = resolve;
+    }).then(() => open(id, read));
+    opened = late;
+    return late;
+  });
+  return {
+    release: () => release(),
+    opened: () => opened,
+    restore: () => {
+      release();
+      spy.mockRestore();
+    },
+  };
+}
+
+/** A table tapped on the floor whose bill's open is held: the screen shows it opening. */
+async function tapHeldTable(table: number, billId: number): Promise<void> {
+  await page.getByRole('heading', { name: 'Choose a table', level: 1 }).waitFor();
+  await page.locator(`[data-table-id="${table}"] .floor-card__main`).click();
+  await expect.poll(hash).toBe(`#/pos?resume=${billId}`);
+  await page.getByTestId('bill-opening').waitFor();
+}
+
+/** What the payment the checkout key opens asks for (its Total Payable), the dialog closed again after. */
+async function payableOnCheckoutKey(): Promise<string | null> {
+  await page.keyboard.press('F9');
+  const payment = page.getByRole('dialog');
+  await payment.waitFor({ timeout: 10_000 });
+  const payable = /Total Payable\s*(UGX\s*[\d,]+)/i.exec(await payment.innerText())?.[1] ?? null;
+  await page.keyboard.press('Escape');
+  await payment.waitFor({ state: 'detached' });
+  return payable;
+}
 const BILL_BACK =
   'The bill you were working on when the till stopped is back on screen. Nothing has been paid on it yet.';
 const heldOnPatio = () =>
@@ -404,28 +452,12 @@ describe('the bill on a table', () => {
   });
 
   it('keeps the table tapped last on screen when the bill of a table tapped before it opens later', async () => {
-    const db = getDb();
-    const billOn = (table: number) =>
-      (db.prepare("SELECT id FROM orders WHERE table_id = ? AND status = 'open'").get(table) as { id: number }).id;
-    const patioBill = billOn(patio);
-    const cornerBill = billOn(corner);
+    const patioBill = openBillOn(patio);
+    const cornerBill = openBillOn(corner);
     // Patio 2's bill waits while the shop hub hands it over; the waiter goes back and taps Patio 3 meanwhile.
-    const open = OrderService.openForResume;
-    let handOver: () => void = () => undefined;
-    let handedOver: Promise<unknown> = Promise.resolve();
-    const slow = vi.spyOn(OrderService, 'openForResume').mockImplementation((id, read) => {
-      if (id !== patioBill) return open(id, read);
-      const late = new Promise<void>((resolve) => {
-        handOver = resolve;
-      }).then(() => open(id, read));
-      handedOver = late;
-      return late;
-    });
+    const held = holdOpenOf(patioBill);
     try {
-      await page.getByRole('heading', { name: 'Choose a table', level: 1 }).waitFor();
-      await page.locator(`[data-table-id="${patio}"] .floor-card__main`).click();
-      await expect.poll(hash).toBe(`#/pos?resume=${patioBill}`);
-      await page.getByTestId('bill-opening').waitFor();
+      await tapHeldTable(patio, patioBill);
       await page.evaluate(() => {
         location.hash = '#/tables';
       });
@@ -436,50 +468,28 @@ describe('the bill on a table', () => {
         .poll(() => page.getByTestId('cart-line').allInnerTexts())
         .toEqual([expect.stringContaining('Chapati')]);
       // Patio 2's answer comes now, after the till has had time to show it.
-      handOver();
-      await handedOver;
+      held.release();
+      await held.opened();
       await page.waitForTimeout(1_000);
       const shown = { heading: await heading(), lines: await page.getByTestId('cart-line').allInnerTexts() };
-      await page.keyboard.press('F9');
-      const payment = page.getByRole('dialog');
-      await payment.waitFor({ timeout: 10_000 });
-      const payable = /Total Payable\s*(UGX\s*[\d,]+)/i.exec(await payment.innerText())?.[1] ?? null;
+      const payable = await payableOnCheckoutKey();
       expect({ ...shown, payable }).toEqual({
         heading: 'Patio 3',
         lines: [expect.stringContaining('Chapati')],
         payable: expect.stringMatching(/^UGX\s*1,000$/),
       });
-      await page.keyboard.press('Escape');
-      await payment.waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Hold', exact: true }).click();
       await expect.poll(hash).toBe('#/tables');
     } finally {
-      handOver();
-      slow.mockRestore();
+      held.restore();
     }
   });
 
   it('lets the cashier work on a bill picked from the suspended sales while a tapped table’s bill was opening', async () => {
-    const db = getDb();
-    const billOn = (table: number) =>
-      (db.prepare("SELECT id FROM orders WHERE table_id = ? AND status = 'open'").get(table) as { id: number }).id;
-    const patioBill = billOn(patio);
-    const open = OrderService.openForResume;
-    let handOver: () => void = () => undefined;
-    let handedOver: Promise<unknown> = Promise.resolve();
-    const slow = vi.spyOn(OrderService, 'openForResume').mockImplementation((id, read) => {
-      if (id !== patioBill) return open(id, read);
-      const late = new Promise<void>((resolve) => {
-        handOver = resolve;
-      }).then(() => open(id, read));
-      handedOver = late;
-      return late;
-    });
+    const patioBill = openBillOn(patio);
+    const held = holdOpenOf(patioBill);
     try {
-      await page.getByRole('heading', { name: 'Choose a table', level: 1 }).waitFor();
-      await page.locator(`[data-table-id="${patio}"] .floor-card__main`).click();
-      await expect.poll(hash).toBe(`#/pos?resume=${patioBill}`);
-      await page.getByTestId('bill-opening').waitFor();
+      await tapHeldTable(patio, patioBill);
       // While Patio 2's bill opens, the cashier picks Patio 3's bill from the suspended sales instead.
       await page.getByRole('button', { name: 'Suspended sales', exact: true }).click();
       const list = page.getByRole('dialog');
@@ -490,26 +500,20 @@ describe('the bill on a table', () => {
         .click();
       await expect.poll(toasts).toContain('Order resumed');
       // Patio 2's answer comes after Patio 3's bill is in the cart; the till drops it.
-      handOver();
-      await handedOver;
+      held.release();
+      await held.opened();
       await page.waitForTimeout(1_000);
       const shown = {
         opening: await page.getByTestId('bill-opening').count(),
         lines: await page.getByTestId('cart-line').allInnerTexts(),
       };
       expect(shown).toEqual({ opening: 0, lines: [expect.stringContaining('Chapati')] });
-      await page.keyboard.press('F9');
-      const payment = page.getByRole('dialog');
-      await payment.waitFor({ timeout: 10_000 });
-      const payable = /Total Payable\s*(UGX\s*[\d,]+)/i.exec(await payment.innerText())?.[1] ?? null;
+      const payable = await payableOnCheckoutKey();
       expect(payable).toMatch(/^UGX\s*1,000$/);
-      await page.keyboard.press('Escape');
-      await payment.waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Hold', exact: true }).click();
       await expect.poll(hash).toBe('#/tables');
     } finally {
-      handOver();
-      slow.mockRestore();
+      held.restore();
     }
   });
 
