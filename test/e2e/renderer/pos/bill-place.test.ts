@@ -373,19 +373,9 @@ describe('the bill on a table', () => {
     const before = { patio: linesOf(patio), corner: linesOf(corner), paid: paidOn() };
     expect(before.patio).toEqual([{ lines: 'Cola' }]);
     expect(before.corner).toEqual([{ lines: 'Chapati' }]);
-    const cornerBill = (
-      db.prepare("SELECT id FROM orders WHERE table_id = ? AND status = 'open'").get(corner) as { id: number }
-    ).id;
     // Patio 3's bill opens only once the press was made, as it waits while the shop hub hands it over.
-    const open = OrderService.openForResume;
-    let handOver: () => void = () => undefined;
-    const slow = vi.spyOn(OrderService, 'openForResume').mockImplementation((id, read) =>
-      id === cornerBill
-        ? new Promise<void>((resolve) => {
-            handOver = resolve;
-          }).then(() => open(id, read))
-        : open(id, read),
-    );
+    const cornerBill = openBillOn(corner);
+    const held = holdOpenOf(cornerBill);
     const OPENING = 'This bill is still opening. Try again once its lines show.';
     const checkoutButton = page.getByRole('button', { name: 'Checkout (F9)' });
     const presses: [string, () => Promise<void>, string | null][] = [
@@ -426,7 +416,7 @@ describe('the bill on a table', () => {
           dialog: (await payment.count()) > 0 ? await payment.first().innerText() : null,
           told: told === null ? null : ((await toasts()).find((text) => text.includes(told)) ?? null),
         };
-        handOver();
+        held.release();
         expect({ ...shown, ...pressed }).toEqual({
           what,
           heading: 'Patio 3',
@@ -446,8 +436,7 @@ describe('the bill on a table', () => {
         await expect.poll(hash).toBe('#/tables');
       }
     } finally {
-      handOver();
-      slow.mockRestore();
+      held.restore();
     }
   });
 
