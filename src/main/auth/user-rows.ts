@@ -106,10 +106,17 @@ export function forgetPasswordHash(serverUserId: number): void {
   prepared('UPDATE users SET password_hash = NULL WHERE server_id = ?').run(serverUserId);
 }
 
-/** The name a staff member signs in with (their full name when the list gives no sign-in name); null when unknown. */
-export function staffSignInName(serverUserId: number): string | null {
+/**
+ * A staff member as a notice names them: the name staff know them by, with the sign-in name they type
+ * after it when that differs ("Zawadi Achieng (zawadi)"); either alone when the list gives only one; null
+ * when unknown.
+ */
+export function staffNoticeName(serverUserId: number): string | null {
   const row = prepared('SELECT username, name FROM users WHERE server_id = ? ORDER BY id LIMIT 1').get(serverUserId) as
     | { username: string | null; name: string | null }
     | undefined;
-  return row?.username?.trim() || row?.name?.trim() || null;
+  const name = row?.name?.trim() || null;
+  const signIn = row?.username?.trim() || null;
+  if (name === null || signIn === null || name.toLowerCase() === signIn.toLowerCase()) return name ?? signIn;
+  return `${name} (${signIn})`;
 }

@@ -151,9 +151,9 @@ describe('the bills the sync state names as waiting for a sign-in on this till',
     },
   });
   const removal = { removed_line_uuids: ['line-1'] };
-  const staff = (serverId: number, username: string, rights: string[]) => {
+  const staff = (serverId: number, name: string, username: string, rights: string[]) => {
     const id = addUser(business.db, serverId);
-    business.db.prepare('UPDATE users SET username = ? WHERE id = ?').run(username, id);
+    business.db.prepare('UPDATE users SET name = ?, username = ? WHERE id = ?').run(name, username, id);
     const role = (business.db.prepare('SELECT role_id FROM users WHERE id = ?').get(id) as { role_id: number }).role_id;
     for (const name of rights) {
       business.db.prepare('INSERT OR IGNORE INTO permissions (name) VALUES (?)').run(name);
@@ -170,7 +170,7 @@ describe('the bills the sync state names as waiting for a sign-in on this till',
       1,
       { ...removal, ...approvals(9) },
       TRANSPORT,
-      [{ waiting: 'approved_removal', signer: 'permitted_account', names: ['zawadi'] }],
+      [{ waiting: 'approved_removal', signer: 'permitted_account', names: ['Zawadi Achieng (zawadi)'] }],
     ],
     [
       'a manager-approved removal whose approver this till does not know',
@@ -205,14 +205,14 @@ describe('the bills the sync state names as waiting for a sign-in on this till',
       1,
       { ...removal, ...approvals(9) },
       OPERATOR,
-      [{ waiting: 'approved_removal', signer: 'recorded_operator', names: ['amina'] }],
+      [{ waiting: 'approved_removal', signer: 'recorded_operator', names: ['Amina Wekesa (amina)'] }],
     ],
     ['a correction refused for another reason', 1, { ...removal, ...approvals(9) }, 'Server Error', []],
     ['an ordinary revision with the same words', 0, { ...removal, ...approvals(9) }, TRANSPORT, []],
   ])('%s', (_name, marker, payload, reason, named) => {
-    const lead = staff(9, 'zawadi', CARRY);
-    staff(10, 'baraka', ['sell.remove_line_items']);
-    staff(12, 'amina', []);
+    const lead = staff(9, 'Zawadi Achieng', 'zawadi', CARRY);
+    staff(10, 'Baraka Ouma', 'baraka', ['sell.remove_line_items']);
+    staff(12, 'Amina Wekesa', 'amina', []);
     const id = addBill(business.db, {
       user_id: lead,
       invoice_no: 'ZUM-1-3',

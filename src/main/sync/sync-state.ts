@@ -4,7 +4,7 @@ import { log } from '../../shared/node/logger';
 import { safeParse } from '../../shared/node/safe-parse';
 import { hasLineRemovalIntent, waitsForAnyPermittedAccount, waitsForSignInToSend } from '../../shared/node/sync-rules';
 import type { SignInWait } from '../../shared/records/sync';
-import { staffSignInName } from '../auth/user-rows';
+import { staffNoticeName } from '../auth/user-rows';
 import { OrderService } from '../bills/order-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { SyncQueue } from '../ledger/sync-queue';
@@ -86,7 +86,7 @@ function signInWaits(): SignInWait[] {
         ? 'approved_removal'
         : 'removal';
     if (!waitsForAnyPermittedAccount(row.last_error)) {
-      const name = row.operator_id === null ? null : staffSignInName(row.operator_id);
+      const name = row.operator_id === null ? null : staffNoticeName(row.operator_id);
       waits.set(row.order_id, { ...billOf(row), waiting, signer: 'recorded_operator', names: name ? [name] : [] });
       continue;
     }
@@ -96,7 +96,7 @@ function signInWaits(): SignInWait[] {
     ];
     const names = approvers
       .filter((id) => row.location_id !== null && SaleAuthority.mayCarry(id, row.location_id, revisions))
-      .map(staffSignInName)
+      .map(staffNoticeName)
       .filter((name): name is string => name !== null);
     waits.set(row.order_id, { ...billOf(row), waiting, signer: 'permitted_account', names: [...new Set(names)] });
   }

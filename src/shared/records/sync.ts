@@ -45,8 +45,8 @@ export interface SignInWait {
   /** Who must sign in: the staff member the correction is recorded under, or any account permitted to send it. */
   signer: 'recorded_operator' | 'permitted_account';
   /**
-   * Sign-in names this till knows: the recorded staff member, or the approvers whose rights here cover
-   * sending the correction and every change behind it.
+   * The names staff know them by, each with its sign-in name, as this till knows them: the recorded staff
+   * member, or the approvers whose rights here cover sending the correction and every change behind it.
    */
   names: string[];
 }

@@ -33,7 +33,7 @@ const catalogue = cataloguePayload({
   ],
   users: [
     ...managerStaff(RIGHTS),
-    staffEntry(9, { pin: LEAD_PIN, role: 'Shift lead', username: 'zawadi', permissions: LEAD }),
+    staffEntry(9, { name: 'Zawadi Achieng', pin: LEAD_PIN, role: 'Shift lead', username: 'zawadi', permissions: LEAD }),
   ],
   products: [shopProduct(1, 'African tea', 3000), shopProduct(2, 'Mandazi', 500)],
 });

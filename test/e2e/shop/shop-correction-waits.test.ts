@@ -42,7 +42,8 @@ describe('a bill paid on a till whose line removal waits for the approver to sig
       const words = String(await notice.textContent());
       expect(words).toMatch(/line removal has not left this till/);
       expect(words).toMatch(/payment/);
-      expect(words).toMatch(/zawadi/);
+      // The shift lead by the name staff know, and the sign-in name to type.
+      expect(words).toContain('Zawadi Achieng (zawadi)');
       expect(words).toMatch(/signs in online on this till/);
     }
     await expect.poll(() => b.page.getByTestId('sync-pill').textContent()).toMatch(/sign-in needed/);
