@@ -4,27 +4,32 @@ import { NOT_AUTHENTICATED } from '../../shared/errors';
 import { useSession } from './session-store';
 import { useUi } from './ui-store';
 
-/** The room the toasts take at the top of the window, which an open dialog keeps clear of its panel. */
+/** The room the toasts take at the foot of the window, which an open dialog keeps clear of its panel. */
 const ROOM = '--zol-toast-room';
 
 /**
- * Keeps `ROOM` at the bottom edge of the toast stack while it is on screen. A dialog's overlay leaves that
- * much free above its panel, so toasts never cover its title and figures; the stack itself stays where it
- * is, since moving it into the dialog made each toast a new element that screen readers announced again.
+ * Keeps `ROOM` at the height from the top edge of the toast stack to the window's foot while it is on
+ * screen. A dialog's overlay leaves that much free below its panel, so toasts never cover its figures
+ * and buttons; the stack itself stays where it is, since moving it into the dialog made each toast a new
+ * element that screen readers announced again.
  */
 function useToastRoom(): (node: HTMLDivElement) => () => void {
   return useCallback((node: HTMLDivElement) => {
     const root = document.documentElement;
-    const measure = () => root.style.setProperty(ROOM, `${Math.ceil(node.getBoundingClientRect().bottom) + 8}px`);
+    const measure = () =>
+      root.style.setProperty(ROOM, `${Math.ceil(window.innerHeight - node.getBoundingClientRect().top) + 8}px`);
     measure();
     const watch = new ResizeObserver(measure);
     watch.observe(node);
+    // The room is measured from the window's foot, which moves when the window is resized.
+    window.addEventListener('resize', measure);
     // A stack taller than its room scrolls; the toast just shown is the one kept in sight.
     const newest = new MutationObserver(() => node.scrollTo({ top: node.scrollHeight }));
     newest.observe(node, { childList: true });
     node.scrollTo({ top: node.scrollHeight });
     return () => {
       watch.disconnect();
+      window.removeEventListener('resize', measure);
       newest.disconnect();
       root.style.removeProperty(ROOM);
     };

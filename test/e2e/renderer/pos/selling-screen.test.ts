@@ -357,6 +357,41 @@ describe('counted cash and themes', () => {
       if (before) await page.setViewportSize(before);
     }
   });
+
+  it('leaves the top menu, sign-out and the bill’s buttons in reach at 1024×768 while toasts show', async () => {
+    const before = page.viewportSize();
+    await page.setViewportSize({ width: 1024, height: 768 });
+    try {
+      await reloadOnEmptyCart();
+      await tile('Chicken platter').click();
+      await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+      const said = [
+        'Fiscal number 1234567890 received for bill #12 — reprint the receipt for the customer’s fiscal copy.',
+        'Paid — change UGX 5,000',
+      ];
+      for (const message of said) emit(CHANNELS.EVENT_TOAST, { message, type: 'info' });
+      await expect.poll(toasts).toEqual(said);
+      await page.screenshot({ path: '/tmp/zol-selling-screen-toasts.png' });
+      const menu = page.getByRole('navigation', { name: 'Screens' }).getByRole('link');
+      const controls = [
+        ...(await menu.all()),
+        page.getByRole('button', { name: 'Sign out' }),
+        page.getByRole('searchbox', { name: 'Search products' }),
+        ...(await page.locator('.pos-cart button:visible, .pos-tile').all()),
+      ];
+      expect(controls.length).toBeGreaterThan(8);
+      expect(await coveredPoints(page, controls)).toEqual(controls.map(() => 0));
+      // Every toast is whole in the window and nothing stands over it.
+      const shown = await page.getByTestId('toast').all();
+      expect(await coveredPoints(page, shown)).toEqual(shown.map(() => 0));
+      for (const toast of shown) {
+        const box = await toast.boundingBox();
+        expect(box && box.x >= 0 && box.y >= 0 && box.x + box.width <= 1024 && box.y + box.height <= 768).toBe(true);
+      }
+    } finally {
+      if (before) await page.setViewportSize(before);
+    }
+  });
 });
 
 describe('a price the catalogue changes while the bill is open', () => {
