@@ -2,7 +2,7 @@ import { BillCheckStatus } from './bill-check';
 import { Modal } from './Modal';
 import { PaymentRowView } from './payment/PaymentRowView';
 import { PaymentSummary, ShortPaymentQuestion } from './payment/payment-parts';
-import { type PaymentModalProps, usePaymentDialog } from './payment/use-payment-dialog';
+import { ADD_ROW_KEY, FINALIZE_KEY, type PaymentModalProps, usePaymentDialog } from './payment/use-payment-dialog';
 
 export {
   CASH_MUST_MATCH,
@@ -28,10 +28,19 @@ export function PaymentModal(props: PaymentModalProps) {
         onClose={close}
         footer={
           <>
+            <span className="key-hint" data-testid="payment-keys">
+              <kbd>{ADD_ROW_KEY}</kbd> adds a payment row · <kbd>{FINALIZE_KEY}</kbd> finalizes
+            </span>
             <button type="button" className="btn" disabled={busy || live} onClick={close}>
               Close
             </button>
-            <button type="button" className="btn btn-primary" disabled={!canFinalize} onClick={finalize}>
+            <button
+              type="button"
+              className="btn btn-primary"
+              disabled={!canFinalize}
+              aria-keyshortcuts={FINALIZE_KEY}
+              onClick={finalize}
+            >
               {mainLabel}
             </button>
           </>
@@ -42,7 +51,7 @@ export function PaymentModal(props: PaymentModalProps) {
             {rows.map((row, index) => (
               <PaymentRowView key={row.id} pay={pay} row={row} index={index} />
             ))}
-            <button type="button" className="btn" disabled={live} onClick={addRow}>
+            <button type="button" className="btn" disabled={live} aria-keyshortcuts={ADD_ROW_KEY} onClick={addRow}>
               + Add payment row
             </button>
           </div>

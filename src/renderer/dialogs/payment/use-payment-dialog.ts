@@ -62,6 +62,10 @@ function checkout(): ZolPos['checkout'] {
   return zolBridge<ZolPos>().checkout;
 }
 
+/** The dialog's keys, outside a field: a new tender row, and finalizing; the footer shows both. */
+export const ADD_ROW_KEY = 'Shift+R';
+export const FINALIZE_KEY = 'Shift+F';
+
 function inField(target: EventTarget | null): boolean {
   return target instanceof HTMLElement && ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName);
 }

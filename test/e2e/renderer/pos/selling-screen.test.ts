@@ -358,6 +358,38 @@ describe('counted cash and themes', () => {
     }
   });
 
+  it('shows in the payment dialog the keys that add a row and finalize, and the key shown adds a row', async () => {
+    const before = page.viewportSize();
+    await page.setViewportSize({ width: 1024, height: 768 });
+    try {
+      await reloadOnEmptyCart();
+      await tile('Chicken platter').click();
+      await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+      await page.keyboard.press('F9');
+      await dialog().waitFor();
+      const addRow = dialog().getByRole('button', { name: '+ Add payment row', exact: true });
+      const finalize = dialog().getByRole('button', { name: 'Finalize Payment', exact: true });
+      // Each button announces its key, and the dialog shows both where a cashier reads them.
+      expect([
+        await addRow.getAttribute('aria-keyshortcuts'),
+        await finalize.getAttribute('aria-keyshortcuts'),
+      ]).toEqual(['Shift+R', 'Shift+F']);
+      const hint = dialog().getByTestId('payment-keys');
+      expect(await hint.locator('kbd').allTextContents()).toEqual(['Shift+R', 'Shift+F']);
+      expect(await hint.textContent()).toMatch(/Shift\+R adds a payment row.*Shift\+F finalizes/);
+      expect(await coveredPoints(page, [hint])).toEqual([0]);
+      await page.screenshot({ path: '/tmp/zol-payment-keys.png' });
+      // The key as shown does what it says.
+      const shown = String(await addRow.getAttribute('aria-keyshortcuts'));
+      await page.keyboard.press(shown);
+      await expect.poll(() => page.getByTestId('payment-row').count()).toBe(2);
+      await dialog().getByRole('button', { name: 'Close', exact: true }).last().click();
+      await expect.poll(() => dialog().count()).toBe(0);
+    } finally {
+      if (before) await page.setViewportSize(before);
+    }
+  });
+
   it('leaves the top menu, sign-out and the bill’s buttons in reach at 1024×768 while toasts show', async () => {
     const before = page.viewportSize();
     await page.setViewportSize({ width: 1024, height: 768 });
