@@ -132,6 +132,7 @@ export const POS_PAYLOADS: { readonly [K in PosRequestKey]: PayloadRule } = Obje
   CUSTOMER_CREATE: UNCHANGED,
   CUSTOMER_TIN_LOOKUP: record('tin', withDefault('contact_type', 'customer')),
   CUSTOMER_TIN_CONFIRM: record('tin', withDefault('contact_type', 'customer')),
+  CUSTOMER_REWARD_POINTS: record('customer_id', 'order_id'),
   ROOM_FLOOR: NONE,
   ROOM_ORDERS: record('room_id'),
   ROOM_GET: UNCHANGED,

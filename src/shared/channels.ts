@@ -74,6 +74,7 @@ export const CHANNELS = {
   CUSTOMER_CREATE: 'customer:create',
   CUSTOMER_TIN_LOOKUP: 'customer:tinLookup',
   CUSTOMER_TIN_CONFIRM: 'customer:tinConfirm',
+  CUSTOMER_REWARD_POINTS: 'customer:rewardPoints',
 
   // Hotel rooms and folio
   ROOM_FLOOR: 'room:floor',
@@ -451,6 +452,7 @@ export const REQUESTS = {
   CUSTOMER_CREATE: request(C.CUSTOMER_CREATE, 'customers', 'customers', 'create'),
   CUSTOMER_TIN_LOOKUP: request(C.CUSTOMER_TIN_LOOKUP, 'customers', 'customers', 'tinLookup'),
   CUSTOMER_TIN_CONFIRM: request(C.CUSTOMER_TIN_CONFIRM, 'customers', 'customers', 'tinConfirm'),
+  CUSTOMER_REWARD_POINTS: request(C.CUSTOMER_REWARD_POINTS, 'customers', 'customers', 'rewardPoints'),
 
   ROOM_FLOOR: request(C.ROOM_FLOOR, 'hotel-rooms', 'rooms', 'floor'),
   ROOM_ORDERS: request(C.ROOM_ORDERS, 'hotel-rooms', 'rooms', 'orders'),

@@ -192,6 +192,20 @@ const cases: Array<{
     sentence: 'Maximum 50 Reward Points can be redeemed.',
   },
   {
+    name: 'points the customer already redeemed on another bill',
+    setup: () => {
+      rewardsOn();
+      biz.db
+        .prepare(
+          `INSERT INTO orders (uuid, user_id, contact_id, status, rp_redeemed, rp_redeemed_amount, created_at, updated_at)
+           VALUES ('spent', (SELECT MIN(id) FROM users), ?, 'paid', 30, 3000, '2027-01-04', '2027-01-04')`,
+        )
+        .run(pal);
+    },
+    input: () => ({ items: [line()], contact_id: pal, rp_redeemed: 30, rp_redeemed_amount: 3000 }),
+    sentence: 'Maximum 20 Reward Points can be redeemed.',
+  },
+  {
     name: 'a redeemed amount above what the points are worth',
     setup: rewardsOn,
     input: () => ({ items: [line()], contact_id: pal, rp_redeemed: 5, rp_redeemed_amount: 9000 }),

@@ -156,7 +156,7 @@ function assertReward(input: Row, saved: SavedFigures | null, config: Row): void
     return;
   if (Number(config.enable_rp) !== 1) throw new Error(REWARDS_OFF);
   const contact = finiteNumberOf(pick(input, saved, 'contact_id'));
-  const held = contact === null ? null : CustomerService.rewardPoints(contact);
+  const held = contact === null ? null : CustomerService.rewardPoints(contact, finiteNumberOf(saved?.id));
   if (held === null) throw new Error(REWARD_NEEDS_CUSTOMER);
   const available = availablePoints(config, held);
   const name = rewardNameOf(config);

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
 import { SyncQueue } from '../ledger/sync-queue';
+import { customerWriter } from './catalogue-apply';
 import { CustomerService } from './customer-service';
 
 let biz: TestBusiness;
@@ -185,5 +186,62 @@ describe('folding duplicates', () => {
     CustomerService.foldDuplicateInto(b, 2);
     expect(CustomerService.resolveContactId(a)).toBe(c);
     expect(CustomerService.resolveContactId(null)).toBeNull();
+  });
+});
+
+describe('reward points a customer may still redeem', () => {
+  const at = (time: string) => vi.setSystemTime(new Date(`2027-01-04T${time}:00.000Z`));
+  const stamp = (time: string) => `2027-01-04T${time}:00.000Z`;
+  /** Zol's figure of Jane's points, as a catalogue pull brings it at `time`. */
+  const pulled = (points: number, time: string) => {
+    at(time);
+    customerWriter(db)({ id: 502, name: 'Jane Auma', total_rp: points });
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('takes off the points of her other bills that Zol has not counted, once Zol counts them no more', () => {
+    pulled(50, '09:00');
+    const jane = Number(db.prepare('SELECT id FROM customers WHERE server_id = 502').pluck().get());
+    const user = biz.user({ role: biz.role('Seller') });
+    const bill = (time: string, points: number, extra: Record<string, unknown> = {}) => {
+      const row = { uuid: `b-${time}`, user_id: user, contact_id: jane, status: 'paid', rp_redeemed: points, ...extra };
+      const columns = [...Object.keys(row), 'created_at', 'updated_at'];
+      return Number(
+        db
+          .prepare(`INSERT INTO orders (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`)
+          .run({ ...row, created_at: stamp(time), updated_at: stamp(time) }).lastInsertRowid,
+      );
+    };
+    bill('08:59', 10); // made before the figure, which counts it
+    const held = bill('09:01', 30, { status: 'open', is_suspend: 1 });
+    bill('09:02', 5);
+    bill('09:03', 7, { status: 'closed' }); // retired into the bills of a split, which carry its points
+    bill('09:04', 4, { server_deleted_at: stamp('09:30') });
+    bill('09:05', 3, { is_quotation: 1 });
+    expect([CustomerService.rewardPoints(jane), CustomerService.rewardPoints(jane, held)]).toEqual([15, 45]);
+
+    // A pull that brings the same figure counts no more of them; one that moved counts them all.
+    pulled(50, '09:10');
+    expect(CustomerService.rewardPoints(jane)).toBe(15);
+    pulled(15, '09:20');
+    expect([CustomerService.rewardPoints(jane), CustomerService.rewardPoints(jane, held)]).toEqual([15, 15]);
+    // Never below none, whatever the bills redeemed.
+    bill('09:21', 40);
+    expect(CustomerService.rewardPoints(jane)).toBe(0);
+  });
+
+  it('counts every bill of a customer Zol never gave a figure', () => {
+    const local = customer({ name: 'Walk-in', total_rp: 20 });
+    const user = biz.user({ role: biz.role('Seller') });
+    db.prepare(
+      "INSERT INTO orders (uuid, user_id, contact_id, status, rp_redeemed, created_at, updated_at) VALUES ('w1', ?, ?, 'paid', 8, '2001-01-01', '2001-01-01')",
+    ).run(user, local);
+    expect(CustomerService.rewardPoints(local)).toBe(12);
   });
 });

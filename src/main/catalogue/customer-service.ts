@@ -39,6 +39,18 @@ export interface ServerContactInput {
 
 const RECORD_COLUMNS = 'id, server_id, name, mobile, tin, total_rp, price_group_id, credit_limit, total_due, due_as_of';
 
+/**
+ * The reward points redeemed on the bills of each customer (one, or all with `@customer` null) that the
+ * server's figure cannot count yet: bills made after the till last took that figure, or at any time for a
+ * customer the server never gave one. A bill retired into others, voided online or a quotation spends
+ * none; `@except` is the bill being saved, whose own points are the ones asked about.
+ */
+const HELD_POINTS = `SELECT COALESCE(SUM(o.rp_redeemed), 0) AS held
+    FROM orders o JOIN customers c ON c.id = o.contact_id
+   WHERE o.contact_id = @customer AND o.rp_redeemed > 0 AND o.status IN ('open', 'paid')
+     AND o.server_deleted_at IS NULL AND COALESCE(o.is_quotation, 0) = 0
+     AND (c.rp_as_of IS NULL OR o.created_at > c.rp_as_of) AND (@except IS NULL OR o.id <> @except)`;
+
 function trimmed(value: unknown): string {
   return value === null || value === undefined ? '' : String(value).trim();
 }
@@ -217,17 +229,24 @@ export class CustomerService {
     })();
   }
 
-  /** The customer id a bill should carry: the id followed through its folds. */
-  /** The reward points the customer holds (after folding merges); null for no such customer. */
-  static rewardPoints(id: number | null | undefined): number | null {
+  /**
+   * The reward points the customer may still redeem on the bill `except` (after folding merges): the
+   * server's figure less what the customer's other bills redeemed that the figure cannot count yet, so
+   * points spent on one bill, of this till or of another till that this till holds, are not offered
+   * again before the server's figure says they were spent. Null for no such customer.
+   */
+  static rewardPoints(id: number | null | undefined, except: number | null = null): number | null {
     const resolved = CustomerService.resolveContactId(id);
     if (resolved === null) return null;
     const row = prepared('SELECT total_rp FROM customers WHERE id = ?').get(resolved) as
       | { total_rp: number | null }
       | undefined;
-    return row ? Number(row.total_rp ?? 0) : null;
+    if (!row) return null;
+    const held = prepared(HELD_POINTS).get({ customer: resolved, except }) as { held: number } | undefined;
+    return Math.max(0, Number(row.total_rp ?? 0) - (Number(held?.held) || 0));
   }
 
+  /** The customer id a bill should carry: the id followed through its folds. */
   static resolveContactId(id: number | null | undefined): number | null {
     if (id === null || id === undefined) return null;
     let current = id;
@@ -284,15 +303,16 @@ export function insertServerCustomer(db: Database.Database, row: ServerCustomerC
   cachedStatement(
     db,
     `INSERT INTO customers (server_id, name, mobile, email, group_name, total_rp, price_group_id, tin,
-       credit_limit, total_due, due_as_of, active)
+       credit_limit, total_due, due_as_of, rp_as_of, active)
      VALUES (@server_id, @name, @mobile, @email, @group_name, @total_rp, @price_group_id, @tin,
-       @credit_limit, @total_due, @due_as_of, 1)`,
-  ).run(row);
+       @credit_limit, @total_due, @due_as_of, @now, 1)`,
+  ).run({ ...row, now: new Date().toISOString() });
 }
 
 /**
  * Writes the server's columns over the customer and makes it active; a TIN or stamp the server left out
- * keeps the stored one, and the credit standing is written only when `hasDue` (the server dated it).
+ * keeps the stored one, and the credit standing is written only when `hasDue` (the server dated it). A
+ * points figure that moved is dated now: the server counted the bills made before it.
  */
 export function updateServerCustomer(
   db: Database.Database,
@@ -303,12 +323,13 @@ export function updateServerCustomer(
   cachedStatement(
     db,
     `UPDATE customers SET name = @name, mobile = @mobile, email = @email, group_name = @group_name,
+       rp_as_of = CASE WHEN total_rp IS NOT @total_rp OR rp_as_of IS NULL THEN @now ELSE rp_as_of END,
        total_rp = @total_rp, price_group_id = @price_group_id, tin = COALESCE(@tin, tin),
        credit_limit = CASE WHEN @has_due THEN @credit_limit ELSE credit_limit END,
        total_due = CASE WHEN @has_due THEN @total_due ELSE total_due END,
        due_as_of = COALESCE(@due_as_of, due_as_of), active = 1
      WHERE id = @id`,
-  ).run({ ...row, has_due: hasDue ? 1 : 0, id });
+  ).run({ ...row, has_due: hasDue ? 1 : 0, id, now: new Date().toISOString() });
 }
 
 /** Makes a customer active again (a room guest's contact the catalogue had retired). */

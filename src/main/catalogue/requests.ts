@@ -273,6 +273,14 @@ function registerProductAndCustomerRequests(): void {
   handle(CHANNELS.CUSTOMER_CREATE, (_event, payload) => createCustomer(payload));
   handle(CHANNELS.CUSTOMER_TIN_LOOKUP, (_event, payload) => lookUpTin(payload));
   handle(CHANNELS.CUSTOMER_TIN_CONFIRM, (_event, payload) => confirmTin(payload));
+  handle(CHANNELS.CUSTOMER_REWARD_POINTS, (_event, payload) => {
+    authorizeAny(CUSTOMER_READERS);
+    const bill = Number(fieldOf(payload, 'order_id'));
+    return CustomerService.rewardPoints(
+      Number(fieldOf(payload, 'customer_id')),
+      Number.isSafeInteger(bill) && bill > 0 ? bill : null,
+    );
+  });
 }
 
 /**

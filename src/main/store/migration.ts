@@ -475,4 +475,9 @@ function migrationSteps(db: Database.Database): void {
   add(db, 'cash_registers', 'opened_here'); // 59
   // Which payments of a kept hub's copy a server held when the pair was kept.
   add(db, 'kept_twins', 'delivered_json'); // 60
+  // When each customer's reward points were last taken from the server; the figure a till already held
+  // counts the bills made before it.
+  if (add(db, 'customers', 'rp_as_of').length > 0) {
+    db.prepare('UPDATE customers SET rp_as_of = ? WHERE server_id IS NOT NULL').run(new Date().toISOString());
+  } // 61
 }

@@ -1,5 +1,7 @@
+import { useEffect, useState } from 'react';
 import type { CustomerRecord, ProductDetail } from '../../shared/records/catalogue';
 import type { PosConfigRecord } from '../../shared/records/pos';
+import type { ZolPos } from '../../shared/requests';
 import { EditDiscountModal, EditOrderTaxModal, EditShippingModal, type TaxRow } from '../dialogs/BillEditModals';
 import { availablePoints } from '../dialogs/bill-edit-helpers';
 import { EfrisCustomerModal, QuickAddCustomerModal } from '../dialogs/CustomerModals';
@@ -8,6 +10,7 @@ import { QuickAddProductModal, WeighingScaleModal } from '../dialogs/ProductModa
 import { ConfigureSearchModal } from '../dialogs/SearchControls';
 import { SplitBillModal } from '../dialogs/SplitBillModal';
 import type { WeighingScaleSetting } from '../dialogs/scale-barcode';
+import { zolBridge } from '../shell/api';
 import { useSession } from '../shell/session-store';
 import { sound } from '../shell/sound';
 import { pushToast } from '../shell/ui-store';
@@ -43,6 +46,54 @@ export function saleEditRights(config: PosConfigRecord | null, can: (permission:
 
 function byName(a: { name: string }, b: { name: string }): number {
   return a.name.localeCompare(b.name, undefined, { numeric: true, sensitivity: 'base' });
+}
+
+/**
+ * The discount dialog, offering the points the bill's customer may still redeem on this bill as the till
+ * holds them now: asked as it opens, since another bill, here or on another till, may have spent some of
+ * them since the customer book was read. Until the answer comes the dialog waits; without one it offers
+ * the book's figure, and the bill's save still checks the points.
+ */
+function DiscountDialog({
+  config,
+  customer,
+  orderId,
+  onClose,
+  onChanged,
+}: {
+  config: PosConfigRecord | null;
+  customer: CustomerRecord | null;
+  orderId: number | null;
+  onClose: () => void;
+  onChanged: () => void;
+}) {
+  const customerId = customer?.id ?? null;
+  const bookFigure = customer?.total_rp ?? 0;
+  const [points, setPoints] = useState<number | undefined>(customerId === null ? 0 : undefined);
+  useEffect(() => {
+    if (customerId === null) return;
+    let current = true;
+    zolBridge<ZolPos>()
+      .customers.rewardPoints(customerId, orderId)
+      .then((answer) => {
+        if (current) setPoints(answer.ok ? (answer.data ?? 0) : bookFigure);
+      })
+      .catch(() => {
+        if (current) setPoints(bookFigure);
+      });
+    return () => {
+      current = false;
+    };
+  }, [customerId, orderId, bookFigure]);
+  if (points === undefined) return null;
+  return (
+    <EditDiscountModal
+      config={config}
+      available={availablePoints(config, points)}
+      onClose={onClose}
+      onChanged={onChanged}
+    />
+  );
 }
 
 /**
@@ -105,11 +156,12 @@ export function SaleEditDialogs({
 
   switch (dialog.kind) {
     case 'discount': {
-      const customer = customers.find((c) => c.id === cart.contactId);
+      const customer = customers.find((c) => c.id === cart.contactId) ?? null;
       return (
-        <EditDiscountModal
+        <DiscountDialog
           config={config}
-          available={customer ? availablePoints(config, customer.total_rp) : 0}
+          customer={customer}
+          orderId={cart.orderId}
           onClose={onClose}
           onChanged={onEdited}
         />

@@ -17,4 +17,10 @@ export type CustomerRequests = {
     { tin: string; contact_type: string },
     TinConfirmAnswer
   >;
+  /** The reward points the customer may still redeem on the bill (null: a bill not saved yet). */
+  'customer:rewardPoints': Contract<
+    [customerId: number, orderId: number | null],
+    { customer_id: number; order_id: number | null },
+    number | null
+  >;
 };

@@ -206,6 +206,20 @@ serveUntilStopped<CloudStart>(async ({ catalogue, users, branch, bookings, incre
           stock.etag = `"stock-${stock.version}"`;
           return true;
         }
+        case 'setPoints': {
+          // Zol's figure of a customer's reward points, as it counts the sales it holds: a till's next
+          // catalogue pull brings it.
+          const id = Number(question.customer);
+          const customers = (other.catalogue.payload.customers ?? []) as Array<Record<string, unknown>>;
+          if (!customers.some((c) => Number(c.id) === id)) throw new Error(`the catalogue has no customer ${id}`);
+          other.catalogue.payload = {
+            ...other.catalogue.payload,
+            customers: customers.map((c) => (Number(c.id) === id ? { ...c, total_rp: Number(question.points) } : c)),
+          };
+          edits += 1;
+          other.catalogue.etag = `"cat-points-${edits}"`;
+          return true;
+        }
         case 'addStaff': {
           // The back office adds staff members: a till's next catalogue pull brings them.
           const added = question.staff as Array<Record<string, unknown>>;

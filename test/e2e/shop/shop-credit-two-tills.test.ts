@@ -2,7 +2,7 @@ import { WEB_DELETED_MESSAGE } from '../../../src/main/sync/sale-messages';
 import { autoHeldCheckoutVersion } from '../../../src/shared/held-bill-versions';
 import type { RegisterDetails } from '../../../src/shared/records/register';
 import { seatTable } from './floor-watch';
-import { ask, cartLines, type ShopTill, tap, watchErrorToasts, watchToasts } from './shop-harness';
+import { ask, cartLines, payOnScreen, type ShopTill, tap, watchErrorToasts, watchToasts } from './shop-harness';
 import { claimLive, onHub, onTill, rollText } from './shop-invariants';
 import {
   managersCatalogue,
@@ -21,7 +21,8 @@ import {
  * holds the 3,000 once, whichever till reads it. Then the back office voids sales at Zol: a held bill
  * still on till A's screen, whose payment A must refuse in words saying so, taking nothing and telling
  * Zol of nothing; and a credit sale part of whose debt was paid at both tills, whose money stays in the
- * drawer, counted once, while neither till takes the rest.
+ * drawer, counted once, while neither till takes the rest. Last, Jane redeems reward points at both tills:
+ * those spent on A's bill are not offered again on B, before Zol counts them or after.
  */
 
 const TABLE = { id: 641, name: 'Table 1', section: 'Hall' };
@@ -29,11 +30,17 @@ const TABLE = { id: 641, name: 'Table 1', section: 'Hall' };
 const LATE = { id: 642, name: 'Table 2', section: 'Hall' };
 /** The table of the credit sale Zol voids once part of the debt was paid. */
 const LAST = { id: 643, name: 'Table 3', section: 'Hall' };
-const JANE = { id: 502, name: 'Jane Auma', mobile: '0772000111' };
+/** The tables of the two bills on which Jane redeems her reward points, one on each till. */
+const POINTS_A = { id: 644, name: 'Table 4', section: 'Hall' };
+const POINTS_B = { id: 645, name: 'Table 5', section: 'Hall' };
+const JANE = { id: 502, name: 'Jane Auma', mobile: '0772000111', total_rp: 50 };
+/** The managers may also give a discount, where a customer's reward points are redeemed. */
+const RIGHTS = [...TABLE_SHOP_RIGHTS, 'edit_product_discount_from_pos_screen'];
 
-const catalogue = managersCatalogue(TABLE_SHOP_RIGHTS, {
-  settings: SHIPPED_TABLE_SETTINGS,
-  tables: [TABLE, LATE, LAST],
+const catalogue = managersCatalogue(RIGHTS, {
+  // A reward point is worth 100 off the bill.
+  settings: { ...SHIPPED_TABLE_SETTINGS, enable_rp: 1, redeem_amount_per_unit_rp: 100 },
+  tables: [TABLE, LATE, LAST, POINTS_A, POINTS_B],
   products: [shopProduct(1, 'Pilau', 5000), shopProduct(2, 'Soda', 2000)],
   customers: [{ id: 501, name: 'Walk-in Customer', mobile: '0700000000' }, JANE],
 });
@@ -41,7 +48,7 @@ const catalogue = managersCatalogue(TABLE_SHOP_RIGHTS, {
 let shop: Awaited<ReturnType<typeof startManagersShop>>;
 
 beforeAll(async () => {
-  shop = await startManagersShop(catalogue, TABLE_SHOP_RIGHTS, {
+  shop = await startManagersShop(catalogue, RIGHTS, {
     env: { ZOL_SYNC_INTERVAL_MS: '60000' },
     sharedRegister: true,
   });
@@ -317,4 +324,77 @@ it('a credit sale Zol voids after part of it was paid keeps that money counted o
   expect([asked.ok, asked.error]).toEqual([false, expect.stringMatching(/voided/i)]);
   for (const till of [a, b]) expect(tillMoney(till, uuid).paid).toEqual([1000, 2000]);
   expect(await atCloud()).toEqual([[1000, 2000]]);
+}, 600_000);
+
+/** The points redeemed on the bill as the till holds it, and its total after them. */
+const pointsOn = (till: ShopTill, uuid: string) =>
+  onTill<{ rp_redeemed: number; total: number }>(
+    till,
+    'SELECT rp_redeemed, total FROM orders WHERE uuid = ?',
+    uuid,
+  ).map((bill) => [Number(bill.rp_redeemed), Number(bill.total)]);
+
+/** Puts Jane on the bill on screen, as the cashier picks her in the customer field. */
+async function janeOnBill(till: ShopTill, uuid: string): Promise<void> {
+  const field = till.page.getByRole('combobox', { name: 'Customer' });
+  await field.click();
+  await field.fill(JANE.name);
+  await field.press('Enter');
+  await expect.poll(() => field.inputValue()).toBe(JANE.name);
+  await expect.poll(() => tillMoney(till, uuid).customer, { timeout: 30_000 }).toBe(JANE.id);
+}
+
+/** Opens the discount of the bill on screen and answers the points it offers the bill's customer. */
+async function pointsOffered(till: ShopTill): Promise<string | null> {
+  await till.page.getByRole('button', { name: 'Edit discount', exact: true }).click();
+  const offered = till.page.getByRole('dialog').getByTestId('points-available');
+  await offered.waitFor();
+  return offered.textContent();
+}
+
+/** Redeems `points` in the discount dialog on screen. */
+async function redeem(till: ShopTill, points: string): Promise<void> {
+  const dialog = till.page.getByRole('dialog');
+  await dialog.getByRole('textbox', { name: 'Redeemed' }).fill(points);
+  await dialog.getByRole('button', { name: 'Update' }).click();
+}
+
+it('reward points redeemed on till A are not offered again on till B, before or after Zol counts them', async () => {
+  const { a, b } = shop;
+  // A's cashier redeems 30 of Jane's 50 points on her table's bill, and takes the 2,000 left in cash.
+  const first = await seatTable(a, POINTS_A.id, 'Pilau');
+  await janeOnBill(a, first);
+  expect(await pointsOffered(a)).toBe('50');
+  await redeem(a, '30');
+  await expect.poll(() => pointsOn(a, first), { timeout: 30_000 }).toEqual([[30, 2000]]);
+  await heldOn(b, first, 2000);
+  expect(pointsOn(b, first)).toEqual([[30, 2000]]);
+  await payOnScreen(a.page, '2,000', '2000');
+  await expect.poll(() => tillMoney(a, first).status, { timeout: 30_000 }).toBe('paid');
+
+  // Jane sits at another table on till B: only the 20 points she has left are offered, and 30 are refused.
+  const second = await seatTable(b, POINTS_B.id, 'Pilau');
+  await janeOnBill(b, second);
+  expect(await pointsOffered(b)).toBe('20');
+  const shownOnB = await watchToasts(b.page);
+  await redeem(b, '30');
+  await expect.poll(shownOnB, { timeout: 30_000 }).toContain('Maximum 20 Reward Points can be redeemed.');
+  await b.page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+  expect(pointsOn(b, second)).toEqual([[0, 5000]]);
+
+  // Zol counts the 30 points of A's sale, and B reads its figure: still 20 offered, not 20 less again.
+  const atZol = async () => {
+    const { sales } = await shop.cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });
+    return sales.filter((sale) => sale.uuid === first).map((sale) => Number(sale.rp_redeemed));
+  };
+  await expect.poll(atZol, { timeout: 120_000 }).toEqual([30]);
+  await shop.cloud.ask({ what: 'setPoints', customer: JANE.id, points: 20 });
+  const pulled = await ask<{ ok: boolean }>(b.page, 'sync', 'pull');
+  expect(pulled.ok && pulled.data?.ok).toBe(true);
+  await expect
+    .poll(() => onTill(b, 'SELECT total_rp FROM customers WHERE server_id = ?', JANE.id))
+    .toEqual([{ total_rp: 20 }]);
+  expect(await pointsOffered(b)).toBe('20');
+  await redeem(b, '20');
+  await expect.poll(() => pointsOn(b, second), { timeout: 30_000 }).toEqual([[20, 3000]]);
 }, 600_000);

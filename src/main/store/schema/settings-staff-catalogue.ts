@@ -234,6 +234,7 @@ export const customers = defineTable(
     ['credit_limit', 'REAL'],
     ['total_due', 'REAL NOT NULL DEFAULT 0'],
     ['due_as_of', 'TEXT'],
+    ['rp_as_of', 'TEXT'],
   ],
 );
 
