@@ -44,18 +44,6 @@ export function serverTenderFields(
   };
 }
 
-/**
- * The details a server's tender carries to its payment row: the note the customer handed over at the
- * till that took it (`tendered`, a number above the amount), so a receipt printed here reads the same
- * tendered and change; null when it names none.
- */
-export function serverTenderDetails(entry: PulledSalePayment): string | null {
-  const handed = entry.tendered;
-  const amount = typeof entry.amount === 'number' ? entry.amount : Number(entry.amount);
-  if (typeof handed !== 'number' || !Number.isFinite(handed) || !(handed > amount)) return null;
-  return JSON.stringify({ tendered: roundToStoragePrecision(handed) });
-}
-
 /** Adds the payment row; answers its id. */
 export function insertPayment(row: PaymentInsert): number {
   return Number(

@@ -1330,32 +1330,6 @@ describe('a copy folded over the lines the bill already stores', () => {
   });
 });
 
-describe('another till’s cash payment with the note it was handed', () => {
-  it.each([
-    ['a note above the payment', { tendered: 500 }, { tendered: 500 }],
-    ['no note named', {}, null],
-    ['a note no more than the payment', { tendered: 200 }, null],
-    ['a note that is not a figure', { tendered: '500' }, null],
-  ])('keeps the note for the receipt printed here: %s', (_case, handed, details) => {
-    const paid = sale({
-      status: 'final',
-      is_suspend: 0,
-      payments: [
-        { method: 'cash', amount: 200, desktop_payment_uuid: 'pay-b', paid_on: '2026-03-01 10:05:00', ...handed },
-      ],
-    });
-    fold(paid, 'hub');
-    const id = business.db.prepare('SELECT id FROM orders WHERE uuid = ?').pluck().get('sale-uuid-812') as number;
-    expect(
-      money(id).map((row) => [
-        row.method,
-        row.amount,
-        row.details_json === null ? null : JSON.parse(String(row.details_json)),
-      ]),
-    ).toEqual([['cash', 200, details]]);
-  });
-});
-
 describe('hub and cloud copies of one bill', () => {
   it('re-keys the cloud bill a hub copy names by upstream id and shares a line with', () => {
     const id = cloudBill({ server_id: 812, invoice_no: 'INV-Z' });

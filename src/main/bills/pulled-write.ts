@@ -69,13 +69,7 @@ import {
   sameAmount,
   successPayments,
 } from './payment-revision';
-import {
-  bindPaymentServerId,
-  deletePulledPayments,
-  insertPayment,
-  serverTenderDetails,
-  serverTenderFields,
-} from './payment-rows';
+import { bindPaymentServerId, deletePulledPayments, insertPayment, serverTenderFields } from './payment-rows';
 import { type PullContext, primeProducts } from './pull-context';
 import {
   applyPulledFiscalState,
@@ -496,7 +490,6 @@ function writePayments(
     }
     insertPayment({
       ...serverTenderFields(orderId, entry),
-      details_json: serverTenderDetails(entry),
       origin: entry.origin === 'web' ? 'web' : hub ? 'hub' : 'web',
       server_id: serverId,
       created_at: normalizedServerStamp(entry.paid_on) ?? new Date().toISOString(),

@@ -160,22 +160,6 @@ describe('the sale record', () => {
     ]);
   });
 
-  it.each([
-    ['a note above what the payment settled', '{"tendered":10000}', 10000],
-    ['no note named', '{}', undefined],
-    ['a note no more than what the payment settled', '{"tendered":6000}', undefined],
-    ['details that do not read', 'not json', undefined],
-  ])(
-    'sends the note the customer handed over with a cash payment, so other tills print it too: %s',
-    (_case, details, tendered) => {
-      const record = bill({ status: 'paid', total: 6000 });
-      addPayment(business.db, record.id, { method: 'cash', amount: 6000, details_json: details });
-      const [entry] = toSyncPayload(record).payments as Row[];
-      expect(entry?.tendered).toBe(tendered);
-      expect(Object.keys(entry ?? {}).includes('tendered')).toBe(tendered !== undefined);
-    },
-  );
-
   it('names by uuid only the payments this till took, not those it holds from the hub or the cloud', () => {
     const record = bill({ status: 'paid' });
     for (const [origin, uuid] of [

@@ -295,10 +295,6 @@ function paymentEntries(orderId: number, tz: string | null): { entries: Record<s
     if (row.reference !== null) entry.note = row.reference;
     if (row.account_id !== null) entry.account_id = row.account_id;
     entry.paid_on = formatServerStamp(parseServerStamp(row.created_at, tz) ?? row.created_at, tz);
-    // The note the customer handed over: another till reprinting the receipt prints it, and the change,
-    // as the receipt given here did.
-    const handed = handedOverOf(row.details_json);
-    if (handed !== null && handed > row.amount) entry.tendered = handed;
     entries.push(entry);
   }
   return { entries, paid };
@@ -399,14 +395,6 @@ export function givenBackOf(amount: number, detailsJson: unknown): number {
   const details = safeParse(detailsJson, null);
   const back = isPlainRecord(details) ? details.given_back : null;
   return typeof back === 'number' && Number.isFinite(back) && back > 0 ? Math.min(back, amount) : 0;
-}
-
-/** The note handed over for a payment (its details' `tendered`, a number above 0); null when none. */
-function handedOverOf(detailsJson: unknown): number | null {
-  if (typeof detailsJson !== 'string') return null;
-  const details = safeParse(detailsJson, null);
-  const handed = isPlainRecord(details) ? details.tendered : null;
-  return typeof handed === 'number' && Number.isFinite(handed) && handed > 0 ? handed : null;
 }
 
 /** The money of a payment the drawer still holds: all of it but what was given back. */
