@@ -232,6 +232,9 @@ export function useSaleCheckout({
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== CHECKOUT_KEY || event.repeat || modalOpen()) return;
       event.preventDefault();
+      // A figure typed into the bill (a line's quantity) is taken as its field lets go of it, as when
+      // Checkout is clicked: the key lets go of it first, so the payment is of the bill on the screen.
+      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
       void checkoutRef.current();
     };
     window.addEventListener('keydown', onKey);

@@ -579,6 +579,40 @@ describe('paying a held bill', () => {
   });
 });
 
+describe('a quantity typed and the checkout key pressed before leaving its field', () => {
+  const shown = (amount: number) => `UGX ${amount.toLocaleString('en-US')}`;
+  const figure = async (testId: string) => Number((await text(testId))?.replace(/\D/g, ''));
+
+  it.each([
+    { bill: 'held automatically', hold: 1 },
+    { bill: 'kept on the screen', hold: 0 },
+  ])('charges the typed quantity on a bill $bill, at the figure the screen shows', async ({ hold }) => {
+    setting('auto_hold_sales', hold);
+    await reloadOnEmptyCart();
+    await tile('Passion juice').click();
+    const qty = page.getByRole('textbox', { name: 'Quantity of Passion juice' });
+    await qty.waitFor();
+    await expect.poll(() => figure('total')).toBeGreaterThan(0);
+    // The customer takes 3 juices: the cashier types it and goes straight to the payment.
+    const due = (await figure('total')) + (3 - Number(await qty.inputValue())) * 7500;
+    await qty.fill('3');
+    await page.keyboard.press('F9');
+    await dialog().waitFor();
+    await expect.poll(() => text('total-payable')).toBe(shown(due));
+    expect(await text('total')).toBe(shown(due));
+    const before = payments().length;
+    await page.getByRole('button', { name: 'Finalize Payment' }).click();
+    await expect.poll(() => dialog().count()).toBe(0);
+    const taken = payments().slice(before);
+    expect(new Set(taken.map((row) => row.order_id)).size).toBe(1);
+    expect(taken.reduce((sum, row) => sum + Number(row.amount), 0)).toBe(due);
+    expect(OrderService.get(taken[0]?.order_id as number)).toMatchObject({ status: 'paid', total: due });
+    expect((await toasts()).join(' ')).not.toContain('changed while payment was being prepared');
+  });
+
+  afterAll(() => setting('auto_hold_sales', 1));
+});
+
 describe('opening the register', () => {
   it('blocks the screen until a register opens, then opens the day with the floats and the note', async () => {
     setting('auto_hold_sales', 0);
