@@ -591,7 +591,11 @@ export class RegisterClosing {
     return standing;
   }
 
-  /** Credit sales this till made that the back office's figure cannot include yet. */
+  /**
+   * Credit sales this till holds that the back office's figure cannot include yet: made after it, or
+   * not at Zol when it was made: never sent, taken by the shop hub and not sent on (or refused there),
+   * or with a change still waiting in this till's queue, such as the debt of a bill Zol holds as held.
+   */
   static localCreditSince(
     customerId: number,
     asOf: string | null,
@@ -600,8 +604,11 @@ export class RegisterClosing {
     tol: number,
   ): number {
     const rows = prepared(
-      `SELECT id FROM orders WHERE contact_id = ? AND status = 'paid' AND server_deleted_at IS NULL
-         AND (server_id IS NULL OR ? IS NULL OR created_at > ?) ORDER BY id`,
+      `SELECT o.id FROM orders o WHERE o.contact_id = ? AND o.status = 'paid' AND o.server_deleted_at IS NULL
+         AND (o.server_id IS NULL OR ? IS NULL OR o.created_at > ?
+              OR (o.server_origin = 'hub' AND (o.hub_upstream_id IS NULL OR o.hub_upstream_state IN ('pending', 'failed')))
+              OR EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_uuid = o.uuid AND q.status <> 'synced'))
+       ORDER BY o.id`,
     ).all(customerId, asOf, asOf) as Array<{ id: number }>;
     let sum = 0;
     for (const row of rows) {

@@ -120,6 +120,56 @@ describe('open bills at close', () => {
     });
   });
 
+  // The exposure the open bill is refused at, or null when it goes on credit.
+  it.each<[string, { origin: string; upstream: number | null; state: string | null; queued?: boolean }, number | null]>(
+    [
+      ['the shop hub has not sent on', { origin: 'hub', upstream: null, state: 'pending' }, 90_000],
+      ['the shop hub was refused by Zol', { origin: 'hub', upstream: null, state: 'failed' }, 90_000],
+      ['whose debt this till has not sent yet', { origin: 'cloud', upstream: null, state: null, queued: true }, 90_000],
+      ['Zol holds from the shop hub', { origin: 'hub', upstream: 77, state: 'sent' }, null],
+      ['Zol holds', { origin: 'cloud', upstream: null, state: null }, null],
+    ],
+  )('counts against the limit a credit sale %s before Zol dated its figure', async (_name, sent, refusedAt) => {
+    const register = addRegister(till.db, { user: keeper, location: BRANCH });
+    const alice = customer('Alice', 901);
+    otherDouble(till.cloud.store).credit.set(901, {
+      id: 901,
+      credit_limit: 100_000,
+      total_due: 60_000,
+      due_as_of: '2026-12-31T10:00:00.000Z',
+    });
+    // A sale left owing on Alice before Zol's figure, which counts it only once it reached Zol: from the
+    // hub once the hub sent it on, from this till once its change left the queue.
+    const owed = addBill(till.db, keeper, {
+      total: 30_000,
+      registerId: register,
+      location: BRANCH,
+      createdAt: '2026-12-31T09:30:00.000Z',
+    });
+    till.db
+      .prepare(
+        'UPDATE orders SET contact_id = ?, server_id = 55, server_origin = ?, hub_upstream_id = ?, hub_upstream_state = ? WHERE id = ?',
+      )
+      .run(alice, sent.origin, sent.upstream, sent.state, owed);
+    if (sent.queued) {
+      till.db
+        .prepare(
+          "INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at) SELECT 'order', uuid, '{}', 'pending', created_at FROM orders WHERE id = ?",
+        )
+        .run(owed);
+    }
+    const open = heldBill(register, 20_000, alice, 40, 'INV-9');
+
+    const refusal = await RegisterClosing.close(keeper, { closing_counts: { cash: 0 } }).then(
+      () => null,
+      (err: { code?: string; refused?: Array<{ order_id: number; exposure: number }> }) => err,
+    );
+    expect(refusal?.refused ?? null).toEqual(
+      refusedAt === null ? null : [expect.objectContaining({ order_id: open, exposure: refusedAt })],
+    );
+    expect(bill(open).status).toBe(refusedAt === null ? 'paid' : 'open');
+  });
+
   it('converts nothing and keeps the register open when the credit standing cannot be read', async () => {
     const register = addRegister(till.db, { user: keeper, location: BRANCH });
     const bob = customer('Bob', 902);
