@@ -162,11 +162,13 @@ export function fiscalBreaches(
 ): string[] {
   const breaches: string[] = [];
   const asked = records.sales.filter(fiscalised);
-  const kept = new Map<unknown, Row>();
+  // Every till holding the paid sale keeps its number: a copy of another till's sale prints it too.
+  const kept = new Map<unknown, Row[]>();
   for (const till of tills) {
     const sql = `SELECT o.uuid, d.status, d.fdn FROM orders o
       LEFT JOIN efris_documents d ON d.order_id = o.id AND d.doc_type = 'invoice' WHERE o.status = 'paid'`;
-    for (const row of rows(till.file, sql)) kept.set(row.uuid, { ...row, till: till.name });
+    for (const row of rows(till.file, sql))
+      kept.set(row.uuid, [...(kept.get(row.uuid) ?? []), { ...row, till: till.name }]);
   }
   for (const sale of asked) {
     const document = records.documents[String(sale.uuid)];
@@ -174,8 +176,8 @@ export function fiscalBreaches(
       breaches.push(`sale ${String(sale.uuid)} was to be fiscalised but the authority holds no document for it`);
       continue;
     }
-    const row = kept.get(sale.uuid);
-    if (row && (row.status !== 'fiscalised' || row.fdn !== document.fdn)) {
+    for (const row of kept.get(sale.uuid) ?? []) {
+      if (row.status === 'fiscalised' && row.fdn === document.fdn) continue;
       breaches.push(
         `till ${row.till} keeps sale ${String(sale.uuid)} as ${String(row.status)} ${String(row.fdn)}, the authority issued ${document.fdn}`,
       );
