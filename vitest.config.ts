@@ -53,10 +53,11 @@ export default defineConfig({
           hookTimeout: 60_000,
           // Every file runs its own till, doubles, windows and temporary folders on ports of its own, so
           // files run side by side. Most of a file's time is spent waiting on the tills' and the hub's
-          // cadences (four at a time kept eight cores about a third busy), so six run at once; not more:
-          // each browser file drives a Chromium, and in the files that host the till in the test's own
-          // process that process also answers the window, so a machine busy with other work is not overrun.
-          maxWorkers: 6,
+          // cadences: eight at a time kept eight cores about 40 % busy, each file about 3 % slower than
+          // six at a time, so eight run at once. Not more: each browser file drives a Chromium, and in the
+          // files that host the till in the test's own process that process also answers the window, so a
+          // machine busy with other work is not overrun.
+          maxWorkers: 8,
         },
       },
       {
