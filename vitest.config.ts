@@ -46,7 +46,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
-          // The shop's fault day is a project of its own, run after this one (`npm test`) and by the soak.
+          // The shop's fault day is a project of its own, run beside this one (`npm test`) and by the soak.
           exclude: [...FAULT_DAY, 'node_modules/**', 'dist/**'],
           environment: 'node',
           testTimeout: 60_000,
@@ -69,8 +69,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           // The fixed points (the fail-over's apart, the longest) and the seeded schedule each run a shop
-          // of their own, side by side; nothing else runs meanwhile, since their waits follow the tills'
-          // and the hub's retry cadences, which the load of the other end-to-end files stretches.
+          // of their own, side by side. Their waits follow the tills' and the hub's retry cadences; beside
+          // eight end-to-end files the three took 118 s, within the 100 to 133 s they took alone.
           maxWorkers: 3,
         },
       },

@@ -1,9 +1,12 @@
-// Every check of `npm test`: the type check and lint beside the unit tests, then the end-to-end tests,
-// then the shop's fault day. The type check takes about one core for half a minute and the unit run
-// leaves a share of the cores idle, so side by side they end sooner than one after the other; the
-// end-to-end files and the fault day keep the machine to themselves (their waits follow the tills' and
-// the hub's cadences, which other work stretches). The checks beside the unit run print their output once
-// they end; the first step that fails stops the run and fails it.
+// Every check of `npm test`: the type check and lint beside the unit tests, then one build, then the
+// end-to-end files with the shop's fault day beside them. The type check takes about one core for half a
+// minute and the unit run leaves a share of the cores idle, so side by side they end sooner than one
+// after the other. The end-to-end files and the fault day spend most of their time waiting on the tills'
+// and the hub's cadences (eight end-to-end files at once kept eight cores about 40 % busy, and 44 % with
+// the fault day's three shops beside them), so the fault day runs beside them rather than alone after
+// them, where it left the cores idle for two minutes. Output that would interleave with the end-to-end
+// run's (the checks beside the unit run, the fault day) is printed once that run ends; the first step
+// that fails stops the run and fails it.
 import { spawn } from 'node:child_process';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -37,4 +40,10 @@ const checks = await Promise.all(beside);
 for (const check of checks) process.stdout.write(check.output);
 stopOn([...checks, unit]);
 
-for (const script of ['test:e2e', 'test:faults']) stopOn([await run(script)]);
+// Built once before both runs start, so that neither builds while the other's files start the built till.
+stopOn([await run('build')]);
+const faults = run('test:faults', true);
+const e2e = await run('test:e2e');
+const day = await faults;
+process.stdout.write(day.output);
+stopOn([e2e, day]);
