@@ -54,6 +54,9 @@ describe('customer search and list', () => {
     ['ÉLOÏ', ['Éloïse']],
     ['client', ['Client 9', 'client 9', 'Client 10']],
     ['', ['Back\\slash Ltd', 'Client 9', 'client 9', 'Client 10', 'Éloïse']],
+    // A NUL would end the LIKE pattern where it stands, finding names that merely end in what came before.
+    ['e\u0000', []],
+    ['client\u0000', []],
   ])('%j finds %j', (term, expected) => {
     expect(names(CustomerService.search(term))).toEqual(expected);
   });

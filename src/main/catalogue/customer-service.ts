@@ -4,7 +4,7 @@ import type { CustomerQuickAddInput, CustomerRecord } from '../../shared/records
 import { moveBillsToCustomer } from '../bills/bill-marks';
 import { SyncQueue } from '../ledger/sync-queue';
 import { getDb, prepared } from '../store/db';
-import { LIKE_ESCAPE, likeContains } from '../store/sql-like';
+import { LIKE_ESCAPE, likeContains, searchableTerm } from '../store/sql-like';
 import { cachedStatement } from '../store/sqlite-settings';
 import { TerminalLocationService } from '../till/terminal-location-service';
 
@@ -91,7 +91,9 @@ export class CustomerService {
    * literally), cut by name without case to the limit, in natural order of name.
    */
   static search(term: unknown, limit: number = CUSTOMER_SEARCH_LIMIT): CustomerRecord[] {
-    const pattern = likeContains(typeof term === 'string' ? term : trimmed(term));
+    const text = typeof term === 'string' ? term : trimmed(term);
+    if (!searchableTerm(text)) return [];
+    const pattern = likeContains(text);
     const escapeClause = `ESCAPE '${LIKE_ESCAPE}'`;
     return natural(
       prepared(

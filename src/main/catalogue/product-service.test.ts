@@ -82,6 +82,10 @@ describe('product search', () => {
     ['soap-1', ['name'], []],
     ['soap-1', ['bogus'], []],
     ['soap-1', [], ['50% off soap']],
+    // A NUL ends both a LIKE pattern and the text index's query where it stands.
+    ['p\u0000', undefined, []],
+    ['soap\u0000', undefined, []],
+    ['x\u0000', ['lot'], []],
   ])('%j in %j finds %j and nothing else', (term, fields, expected) => {
     expect(names(ProductService.search(term, fields))).toEqual(expected);
   });
@@ -122,6 +126,8 @@ describe('product search', () => {
     expect(ProductService.detailBySku('j1')?.name).toBe('Juice_box');
     expect(ProductService.detailBySku('SOAP')).toBeNull();
     expect(ProductService.detailBySku('R1')).toBeNull();
+    expect(ProductService.detailBySku('SOAP-1\u0000')).toBeNull();
+    expect(ProductService.detailBySku('J1\u0000')).toBeNull();
   });
 });
 
@@ -562,6 +568,8 @@ describe('a page of the products screen', () => {
     ['out', '', ['Item 04', 'Item 08', 'Item 12', 'Item 16']],
     ['in', 'item 1', ['Item 10', 'Item 11', 'Item 13', 'Item 14', 'Item 15', 'Item 17', 'Item 18', 'Item 19']],
     ['all', 'sku-2', ['Item 02', 'Item 20', 'Item 21']],
+    ['all', 'item 1\u0000', []],
+    ['all', '1\u0000', []],
     [
       'all',
       'it',
@@ -631,6 +639,8 @@ describe("the temporary stock receipts' finder", () => {
       'Flour 75',
     ]);
     expect(ProductService.stockTrackedMatches('  ')).toEqual([]);
+    expect(ProductService.stockTrackedMatches('flour\u0000')).toEqual([]);
+    expect(ProductService.stockTrackedMatches('1\u0000')).toEqual([]);
   });
 });
 

@@ -24,7 +24,7 @@ import type {
 import type { UnroutedProducts } from '../../shared/records/restaurant-display';
 import { SyncQueue } from '../ledger/sync-queue';
 import { getDb, prepared, preparedRows, rowsWrittenSoFar, steadyRow } from '../store/db';
-import { foldText, LIKE_ESCAPE, likeContains } from '../store/sql-like';
+import { foldText, LIKE_ESCAPE, likeContains, searchableTerm } from '../store/sql-like';
 import { lineProductRows, sharingLineProducts } from './line-products';
 import { productIdsContaining } from './product-name-index';
 import { insertQuickAddProduct } from './product-rows';
@@ -294,7 +294,10 @@ export class ProductService {
       conditions.push(`p.id IN (SELECT p.id FROM products p INDEXED BY idx_products_out_of_stock WHERE ${offered} AND ${storedOut}
         UNION SELECT p.id FROM products p WHERE p.variation_id IN (SELECT value FROM json_each(@outMoved)) AND ${offered})`);
     }
-    if (text !== '') {
+    if (text !== '' && !searchableTerm(text)) {
+      from = 'products p';
+      conditions.push('0');
+    } else if (text !== '') {
       conditions.push(productMatchSql(new Set(['name', 'sku'])));
       // Terms long enough for the trigram index take its candidates; the rule still decides each row.
       if ([...folded].length >= INDEXED_TERM_CHARS) {
@@ -334,7 +337,7 @@ export class ProductService {
    */
   static stockTrackedMatches(term: unknown): ProductRow[] {
     const text = typeof term === 'string' ? term.trim() : '';
-    if (text === '') return [];
+    if (text === '' || !searchableTerm(text)) return [];
     const strict = pricedUomPolicy();
     const folded = foldText(text);
     const params: Record<string, unknown> = { pattern: likeContains(text), limit: FINDER_LIMIT };
@@ -360,6 +363,7 @@ export class ProductService {
    */
   static search(term: unknown, fields?: unknown, limit: unknown = SEARCH_LIMIT): ProductRow[] {
     const text = typeof term === 'string' ? term : term === null || term === undefined ? '' : String(term);
+    if (!searchableTerm(text)) return [];
     const n = Number(limit);
     const bounded = Number.isFinite(n) && n > 0 ? Math.floor(n) : SEARCH_LIMIT;
     const chosen = searchFields(fields);
@@ -449,8 +453,9 @@ export class ProductService {
     const wanted = typeof sku === 'string' || typeof sku === 'number' ? foldText(String(sku).trim()) : '';
     if (wanted === '') return null;
     const equal = 'p.active = 1 AND zol_fold(p.sku) = @wanted';
+    // The index cannot be asked for a NUL; the comparison itself takes the whole code.
     const row = (
-      [...wanted].length >= INDEXED_TERM_CHARS
+      [...wanted].length >= INDEXED_TERM_CHARS && searchableTerm(wanted)
         ? prepared(
             `SELECT p.id FROM products p WHERE p.id IN
                (SELECT rowid FROM product_search WHERE product_search MATCH @phrase) AND ${equal} ORDER BY p.id LIMIT 1`,

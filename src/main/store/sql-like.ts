@@ -11,6 +11,15 @@ export function foldText(text: string): string {
   return text.toLowerCase();
 }
 
+/**
+ * Whether a term can be looked for by pattern at all. A NUL cannot: SQLite ends a LIKE pattern, and the
+ * products' text index its query, at the first one, so the rest would be dropped (finding texts that
+ * merely end in what came before it) or the query refused. A term holding one finds nothing.
+ */
+export function searchableTerm(term: string): boolean {
+  return !term.includes('\u0000');
+}
+
 /** A LIKE pattern matching texts that contain the term, with the term's own wildcards escaped. */
 export function likeContains(term: string): string {
   return `%${foldText(term.trim()).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
