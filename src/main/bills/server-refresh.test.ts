@@ -107,8 +107,7 @@ describe('the refresh before money', () => {
       last: 'Using this till’s copy',
     },
     {
-      // A split's parts are Zol's bills: the hub keeps only a copy it neither answers nor takes changes for.
-      name: 'a bill Zol numbered, while the till works through the hub, is not asked for',
+      name: 'a bill Zol numbered, while the till works through the hub and Zol does not answer it, is not asked for',
       extra: { server_id: 812, server_origin: 'cloud' },
       target: 'hub' as const,
       answer: { refreshed: false, reason: DIFFERENT_SERVER_UNCHECKED },
@@ -117,6 +116,7 @@ describe('the refresh before money', () => {
   ])('$name', async ({ extra, target, answer, last }) => {
     if (target) vi.spyOn(ApiService, 'targetKind').mockResolvedValue(target);
     vi.spyOn(ApiService, 'hubAnsweredProbe').mockReturnValue(true);
+    vi.spyOn(ApiService, 'cloudReachable').mockResolvedValue(false);
     const read = vi.spyOn(SaleVerdicts, 'getSellFull');
     expect(await run(bill(extra))).toEqual(answer);
     expect(read).not.toHaveBeenCalled();
@@ -124,6 +124,20 @@ describe('the refresh before money', () => {
       [10, 'Checking for changes…'],
       [100, last],
     ]);
+  });
+
+  it('reads a bill Zol numbered from Zol while the till works through the hub, and charges it as Zol holds it', async () => {
+    // A split's parts and a merged bill are Zol's: the hub keeps only a mirror of them, and their changes
+    // already go to Zol past the hub, so another till's round on them is read there.
+    vi.spyOn(ApiService, 'targetKind').mockResolvedValue('hub');
+    vi.spyOn(ApiService, 'hubAnsweredProbe').mockReturnValue(true);
+    vi.spyOn(ApiService, 'cloudReachable').mockResolvedValue(true);
+    const id = bill({ server_id: 812, server_origin: 'cloud' });
+    const read = vi.spyOn(SaleVerdicts, 'getSellFull').mockResolvedValue(movedOn);
+    expect(await run(id)).toEqual({ refreshed: true });
+    expect(read).toHaveBeenCalledWith(812, 7, 20_000, 'cloud');
+    expect(reports.at(-1)).toEqual([100, 'Up to date']);
+    expect(lineQty(id)).toBe(3);
   });
 
   it('folds a copy that arrives after the soft deadline, saying the server is slow meanwhile', async () => {

@@ -91,6 +91,27 @@ export async function serverOwnsSale(bill: OwnedBill): Promise<boolean> {
 }
 
 /**
+ * The server to read the bill's copy from before money or a bill action, or null for none: its owner
+ * when that is the server this till talks to, and Zol for a bill Zol numbered (a split's part, a merged
+ * bill) while the till works through the hub and Zol answers this till. The hub keeps only a mirror of
+ * such a bill and the till already sends its changes to Zol past the hub, so its copy is read there too,
+ * under Zol's own id; a round another till added to it is then charged, and money taken there is seen.
+ */
+async function ownerToRead(bill: OwnedBill): Promise<ServerOrigin | null> {
+  if (positiveWholeId(bill.server_id) === null) return null;
+  try {
+    const { ApiService } = await serverLink();
+    const owner = storedOrigin(bill.id);
+    const target = await ApiService.targetKind();
+    if (owner === target) return owner;
+    if (owner === 'cloud' && target === 'hub' && (await ApiService.cloudReachable())) return 'cloud';
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Which owner of the bill may be asked for its copy as a bill opens: the server this till talks to, or
  * the paired hub of a hub bill while it answers (it holds the shop's bills while this till's traffic
  * passes it by for a moment, as when it is catching up with Zol after a restart); null for none.
@@ -137,10 +158,10 @@ export async function reconcileBeforeOpening(
 ): Promise<{ ok: boolean; reason?: string; retired?: true }> {
   const serverId = positiveWholeId(bill.server_id);
   if (serverId === null) return { ok: true };
-  if (!(await serverOwnsSale(bill))) return { ok: false, reason: DIFFERENT_SERVER };
+  const origin = await ownerToRead(bill);
+  if (origin === null) return { ok: false, reason: DIFFERENT_SERVER };
   try {
     const scope = captureScope();
-    const origin = storedOrigin(bill.id);
     const location = positiveWholeId(bill.location_id) ?? terminalLocationId();
     const { SaleVerdicts } = await serverLink();
     const sale = await SaleVerdicts.getSellFull(serverId, location, options.timeoutMs, origin);
@@ -389,7 +410,7 @@ export async function refreshBeforeMoney(orderId: number, options: RefreshOption
     report(10, CHECKING);
     if (bill === null) {
       result = { refreshed: true };
-    } else if (!(await serverOwnsSale(bill))) {
+    } else if ((await ownerToRead(bill)) === null) {
       result = { refreshed: false, reason: DIFFERENT_SERVER_UNCHECKED };
     } else {
       report(35, FETCHING);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { expectOnlyCloudCopyWarning } from './day-table';
-import { ringUp, type Shop, type ShopTill, watchErrorToasts } from './shop-harness';
+import { expectNoErrorToast } from './day-table';
+import { ringUp, type Shop, type ShopTill, watchErrorToasts, watchToasts } from './shop-harness';
 import { hubFile, onTill, readFile } from './shop-invariants';
 
 /**
@@ -140,6 +140,7 @@ export async function payMergedInTwoTenders(shop: Shop, merged: MergedBill): Pro
   await expect.poll(() => shownTotal(page), { timeout: 30_000 }).toBe(bill.total);
   const cash = 10_000;
   const warnings = await watchErrorToasts(page);
+  const shown = await watchToasts(page);
   await page.keyboard.press('F9');
   await page.getByRole('dialog').waitFor();
   const amounts = page.getByRole('textbox', { name: 'Amount *' });
@@ -160,7 +161,9 @@ export async function payMergedInTwoTenders(shop: Shop, merged: MergedBill): Pro
     { method: 'cash', amount: cash },
   ];
   await expect.poll(tenders, { timeout: 30_000 }).toEqual(want);
-  await expectOnlyCloudCopyWarning(warnings);
+  // The page says the bill is paid as it takes the payment's answer, with any warning that came with it.
+  await expect.poll(shown, { timeout: 30_000 }).toContain('Payment received — order closed');
+  await expectNoErrorToast(warnings);
   const atCloud = async () => {
     const { sales } = await shop.cloud.ask<{ sales: Row[] }>({ what: 'records' });
     const sale = sales.find((s) => s.uuid === bill.uuid);

@@ -182,17 +182,12 @@ export async function resumeOnBWhileARefused(shop: Shop, bill: TableBill): Promi
 }
 
 /**
- * The one warning a cashier on a till working through the hub is shown after charging a bill the cloud
- * owns (a split's part, a merged bill): the till checks a bill only against the server it talks to, so
- * a cloud bill is charged from its copy and said so.
+ * After a payment whose answer the page has taken (the till left the bill): no error toast was shown since
+ * `seen` began. A bill Zol holds (a split's part, a merged bill) is read from Zol before it is charged on a
+ * till working through the hub, so not even the warning that it was charged from the till's copy shows.
  */
-export const CHARGED_FROM_CLOUD_COPY =
-  "This bill could not be checked against the server, so it was charged from this till's copy and may be out of date — please cross-verify with an administrator. (This sale belongs to a different server than this till is connected to, so it could not be checked.)";
-
-/** After a payment: the error toasts shown since `seen` began were that one warning, and nothing else. */
-export async function expectOnlyCloudCopyWarning(seen: () => Promise<string[]>): Promise<void> {
-  await expect.poll(seen, { timeout: 15_000 }).toContain(CHARGED_FROM_CLOUD_COPY);
-  expect(await seen()).toEqual([CHARGED_FROM_CLOUD_COPY]);
+export async function expectNoErrorToast(seen: () => Promise<string[]>): Promise<void> {
+  expect(await seen()).toEqual([]);
 }
 
 /** The bill's parts on till B after the split: the open bills at the table, each with its one line. */
@@ -261,7 +256,7 @@ export async function splitAndPayCashAndMobileMoney(shop: Shop): Promise<{ cash:
   await expect.poll(() => paidOnB(shop, beans.uuid), { timeout: 30_000 }).toBe('paid');
   // A table's bill paid, the till goes back to its floor.
   await expect.poll(() => hash(b), { timeout: 20_000 }).toBe('#/tables');
-  await expectOnlyCloudCopyWarning(cashWarnings);
+  await expectNoErrorToast(cashWarnings);
 
   await resumePart(shop, pilau);
   const mobileWarnings = await watchErrorToasts(b);
@@ -276,7 +271,7 @@ export async function splitAndPayCashAndMobileMoney(shop: Shop): Promise<{ cash:
     .toHaveLength(1);
   await expect.poll(() => paidOnB(shop, pilau.uuid), { timeout: 60_000 }).toBe('paid');
   await expect.poll(() => hash(b), { timeout: 20_000 }).toBe('#/tables');
-  await expectOnlyCloudCopyWarning(mobileWarnings);
+  await expectNoErrorToast(mobileWarnings);
   // Till A learns both parts are settled: neither can be charged there again.
   await expect.poll(onA, { timeout: 60_000 }).toEqual(['paid', 'paid']);
   return { cash: beans.uuid, mobile: pilau.uuid };

@@ -1,4 +1,3 @@
-import { CHARGED_FROM_CLOUD_COPY } from './day-table';
 import { localTable, openFloor, openTable, seatTable } from './floor-watch';
 import { cartLines, paidIn, type ShopTill, tap, watchErrorToasts, watchToasts } from './shop-harness';
 import { claimLive, onHub, onTill, shopBreaches } from './shop-invariants';
@@ -374,10 +373,8 @@ it("a bar tab held through the night on both tills is charged once at its figure
     .poll(() => onTill(b, "SELECT id FROM cash_registers WHERE status = 'open'"), { timeout: 120_000 })
     .toEqual([]);
 
-  // Nothing went wrong on screen but what a cashier is told by design: a split's part is the cloud's
-  // bill, charged from the till's copy with the one warning that says so, and the split waited for Zol.
-  for (const seen of [errorsOnA, errorsOnB])
-    expect((await seen()).filter((text) => text !== CHARGED_FROM_CLOUD_COPY && text !== SPLIT_WAITS)).toEqual([]);
+  // Nothing went wrong on screen but what a cashier is told by design: the split waited for Zol.
+  for (const seen of [errorsOnA, errorsOnB]) expect((await seen()).filter((text) => text !== SPLIT_WAITS)).toEqual([]);
   // The shop in good order, but for what a balance paid later rightly leaves: its receipt printed once for
   // each payment, and the till that took the later payment listing the two in another order than Zol.
   const [{ invoice_no: nutsReceipt } = { invoice_no: '' }] = onTill<{ invoice_no: string }>(

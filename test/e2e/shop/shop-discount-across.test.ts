@@ -89,6 +89,31 @@ async function atCloud(uuids: string[]) {
     .sort((x, y) => x.total - y.total);
 }
 
+/** The open bills at Table 4 as a till stored them, smallest first: the split's parts once it is split. */
+const parts = (till: ShopTill) =>
+  onTill<{ uuid: string; total: number; discount: number }>(
+    till,
+    "SELECT uuid, total, discount FROM orders WHERE table_id = ? AND status = 'open' ORDER BY total",
+    localTable(till, TABLE.id),
+  );
+
+/** Opens one of Table 4's bills on a till's floor: picked by its number while the table has several. */
+async function openPart(till: ShopTill, uuid: string): Promise<void> {
+  const page = till.page;
+  const [bill] = onTill<{ id: number; invoice_no: string }>(
+    till,
+    'SELECT id, invoice_no FROM orders WHERE uuid = ?',
+    uuid,
+  );
+  await openTable(till, TABLE.id);
+  const row = page.getByRole('dialog').locator('.picker-row__main', { hasText: String(bill?.invoice_no) });
+  const hash = () => page.evaluate(() => location.hash);
+  const resumed = `#/pos?resume=${bill?.id}`;
+  await expect.poll(async () => (await hash()) === resumed || (await row.isVisible())).toBe(true);
+  if ((await hash()) !== resumed) await row.click();
+  await expect.poll(hash).toBe(resumed);
+}
+
 const billId = (till: ShopTill, uuid: string) =>
   Number(onTill<{ id: number }>(till, 'SELECT id FROM orders WHERE uuid = ?', uuid)[0]?.id);
 
@@ -142,12 +167,6 @@ it('splits a discounted bill into parts that share its discount, and merges two 
   const shownOnB = await watchToasts(b.page);
   await button('Confirm split').click();
   await expect.poll(shownOnB, { timeout: 60_000 }).toContain('Bill split into 2 sales');
-  const parts = (till: ShopTill) =>
-    onTill<{ uuid: string; total: number; discount: number }>(
-      till,
-      "SELECT uuid, total, discount FROM orders WHERE table_id = ? AND status = 'open' ORDER BY total",
-      localTable(till, TABLE.id),
-    );
   const owed = [
     { total: 1350, discount: 150 },
     { total: 4950, discount: 550 },
@@ -213,3 +232,59 @@ it('splits a discounted bill into parts that share its discount, and merges two 
     .poll(() => atCloud([target, source]), { timeout: 120_000 })
     .toEqual([{ total: 5400, discount: 600, paid: 5400 }]);
 }, 600_000);
+
+it('charges a part of the split bill at the figure Zol holds after the other till added a dish to it', async () => {
+  const shop = running();
+  const { a, b } = shop;
+  // The Soda part (1,350) is open on both tills; B has it on screen when A adds a Samosa to it.
+  const [soda] = parts(b);
+  if (!soda) throw new Error('the split left no parts on till B');
+  await expect.poll(() => stored(a, soda.uuid).status, { timeout: 90_000 }).toBe('open');
+  await openPart(b, soda.uuid);
+  await expect.poll(() => b.page.getByTestId('cart-line').count(), { timeout: 30_000 }).toBe(1);
+  await openPart(a, soda.uuid);
+  await expect.poll(() => a.page.getByTestId('cart-line').count(), { timeout: 30_000 }).toBe(1);
+  await a.page.locator('.pos-tile', { hasText: 'Samosa' }).first().click();
+  await expect.poll(() => a.page.getByTestId('cart-line').count()).toBe(2);
+  await a.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  const owed = await expect
+    .poll(() => stored(a, soda.uuid).total, { timeout: 30_000 })
+    .toBeGreaterThan(1350)
+    .then(() => Number(stored(a, soda.uuid).total));
+  await expect.poll(async () => (await atCloud([soda.uuid])).map((s) => s.total), { timeout: 60_000 }).toEqual([owed]);
+
+  // B, still showing the part as it opened it, takes the money: it is charged the figure Zol holds, or
+  // refused until the cashier reopens the bill and sees the Samosa, never the old figure.
+  const errorsOnB = await watchToasts(b.page, '[data-testid="toast"][role="alert"]');
+  const pay = async () => {
+    await b.page.keyboard.press('F9');
+    const dialog = b.page.getByRole('dialog');
+    await dialog.waitFor();
+    await dialog.getByRole('textbox', { name: 'Amount *' }).first().fill('5000');
+    await dialog.getByRole('button', { name: 'Finalize Payment' }).click();
+  };
+  await pay();
+  await expect
+    .poll(async () => (await errorsOnB()).length > 0 || stored(b, soda.uuid).status === 'paid', { timeout: 30_000 })
+    .toBe(true);
+  if (stored(b, soda.uuid).status !== 'paid') {
+    expect(await errorsOnB()).toEqual([
+      'This held bill changed while payment was being prepared. No new payment was taken. Reopen the bill, review its items and total, then try checkout again.',
+    ]);
+    expect(stored(b, soda.uuid)).toMatchObject({ status: 'open', total: owed, paid: 0 });
+    await b.page.keyboard.press('Escape');
+    await b.page.getByRole('dialog').waitFor({ state: 'detached' });
+    await openPart(b, soda.uuid);
+    await expect.poll(() => b.page.getByTestId('cart-line').count(), { timeout: 30_000 }).toBe(2);
+    await pay();
+  }
+  await expect
+    .poll(() => stored(b, soda.uuid), { timeout: 30_000 })
+    .toMatchObject({ status: 'paid', total: owed, paid: owed });
+  await expect
+    .poll(() => stored(a, soda.uuid), { timeout: 120_000 })
+    .toMatchObject({ status: 'paid', total: owed, paid: owed });
+  await expect
+    .poll(async () => (await atCloud([soda.uuid])).map(({ total, paid }) => ({ total, paid })), { timeout: 120_000 })
+    .toEqual([{ total: owed, paid: owed }]);
+}, 300_000);
