@@ -61,8 +61,13 @@ export const MERGE_OTHER_RESERVED = 'One of these bills is already reserved by a
 export const MERGE_BILLS_MISSING = 'Both saved bills must be available before merging.';
 export const MERGE_WAIT_FOR_SYNC =
   'Wait until both bills have synced before merging. Their original saved items have not moved.';
+/**
+ * A pair kept by two servers: Zol keeps the bills it numbered (a split's parts, a bill merged through the
+ * hub) and the hub its own, and neither can merge a bill it does not keep. Staff cannot move a bill from
+ * one to the other, so the sentence tells them what they can do.
+ */
 export const MERGE_DIFFERENT_SERVERS =
-  'Bills synced through different servers cannot be merged. Reopen both bills through the same server first.';
+  'One of these bills is kept by Zol and the other by the shop hub (a part of a split bill is kept by Zol), so they cannot be merged. Nothing was changed: take payment for each bill on its own.';
 export const MERGE_IDENTITY_REQUIRED =
   'Merging requires the original business, branch and registered operator identity.';
 export const MERGE_CHANGED_BEFORE_RESERVATION =

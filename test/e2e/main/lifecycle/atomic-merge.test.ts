@@ -635,6 +635,23 @@ describe('merging two bills held through the shop hub', () => {
     expect([id(SOURCE_UUID), id(TARGET_UUID)].every((n) => n > 0)).toBe(true);
   });
 
+  it('refuses a part Zol keeps with a bill the hub keeps in words staff can act on, sending and reserving nothing', async () => {
+    const hub = await pairedHub();
+    await pullBothThroughHub(hub);
+    // The source is a part of a bill split through the hub: Zol numbered it and keeps it.
+    bed.db
+      .prepare("UPDATE orders SET server_origin = 'cloud', server_id = 1001, hub_upstream_id = NULL WHERE uuid = ?")
+      .run(SOURCE_UUID);
+    const id = (uuid: string) => Number((bed.db.prepare('SELECT id FROM orders WHERE uuid = ?').get(uuid) as Row).id);
+    expect(await failure(AtomicMergeService.merge(cashier, id(SOURCE_UUID), id(TARGET_UUID)))).toBe(
+      'One of these bills is kept by Zol and the other by the shop hub (a part of a split bill is kept by Zol), so they cannot be merged. Nothing was changed: take payment for each bill on its own.',
+    );
+    expect(hub.mergeCommits).toEqual([]);
+    expect(intents()).toEqual([]);
+    expect(reservations()).toBe(0);
+    expect([linesOf(id(SOURCE_UUID)).length, linesOf(id(TARGET_UUID)).length]).toEqual([2, 1]);
+  });
+
   it('names the hub’s ids on the path and query and the cloud’s in the body, and keys the target by its cloud id', async () => {
     const hub = await pairedHub();
     expect(await ApiService.targetKind()).toBe('hub');
