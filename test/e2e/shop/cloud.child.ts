@@ -220,6 +220,18 @@ serveUntilStopped<CloudStart>(async ({ catalogue, users, branch, bookings, incre
           other.catalogue.etag = `"cat-points-${edits}"`;
           return true;
         }
+        case 'setCredit': {
+          // Zol's credit standing of a customer, as it counts the sales it holds, dated now: a register
+          // close asks for it.
+          const id = Number(question.customer);
+          other.credit.set(id, {
+            id,
+            credit_limit: Number(question.limit),
+            total_due: Number(question.due),
+            due_as_of: new Date().toISOString(),
+          });
+          return true;
+        }
         case 'addStaff': {
           // The back office adds staff members: a till's next catalogue pull brings them.
           const added = question.staff as Array<Record<string, unknown>>;

@@ -22,7 +22,9 @@ import {
  * still on till A's screen, whose payment A must refuse in words saying so, taking nothing and telling
  * Zol of nothing; and a credit sale part of whose debt was paid at both tills, whose money stays in the
  * drawer, counted once, while neither till takes the rest. Last, Jane redeems reward points at both tills:
- * those spent on A's bill are not offered again on B, before Zol counts them or after.
+ * those spent on A's bill are not offered again on B, before Zol counts them or after; and when the shop's
+ * register closes, a debt she left on B that the hub has not sent on to Zol counts against her credit limit,
+ * so her bill still open is kept open instead of taking her past it.
  */
 
 const TABLE = { id: 641, name: 'Table 1', section: 'Hall' };
@@ -33,6 +35,8 @@ const LAST = { id: 643, name: 'Table 3', section: 'Hall' };
 /** The tables of the two bills on which Jane redeems her reward points, one on each till. */
 const POINTS_A = { id: 644, name: 'Table 4', section: 'Hall' };
 const POINTS_B = { id: 645, name: 'Table 5', section: 'Hall' };
+/** The table of Jane's last credit sale, which Zol has not received when the register closes. */
+const LIMIT = { id: 646, name: 'Table 6', section: 'Hall' };
 const JANE = { id: 502, name: 'Jane Auma', mobile: '0772000111', total_rp: 50 };
 /** The managers may also give a discount, where a customer's reward points are redeemed. */
 const RIGHTS = [...TABLE_SHOP_RIGHTS, 'edit_product_discount_from_pos_screen'];
@@ -40,7 +44,7 @@ const RIGHTS = [...TABLE_SHOP_RIGHTS, 'edit_product_discount_from_pos_screen'];
 const catalogue = managersCatalogue(RIGHTS, {
   // A reward point is worth 100 off the bill.
   settings: { ...SHIPPED_TABLE_SETTINGS, enable_rp: 1, redeem_amount_per_unit_rp: 100 },
-  tables: [TABLE, LATE, LAST, POINTS_A, POINTS_B],
+  tables: [TABLE, LATE, LAST, POINTS_A, POINTS_B, LIMIT],
   products: [shopProduct(1, 'Pilau', 5000), shopProduct(2, 'Soda', 2000)],
   customers: [{ id: 501, name: 'Walk-in Customer', mobile: '0700000000' }, JANE],
 });
@@ -397,4 +401,57 @@ it('reward points redeemed on till A are not offered again on till B, before or 
   expect(await pointsOffered(b)).toBe('20');
   await redeem(b, '20');
   await expect.poll(() => pointsOn(b, second), { timeout: 30_000 }).toEqual([[20, 3000]]);
+}, 600_000);
+
+it('a credit sale the hub has not sent on to Zol counts against the limit when the shop register closes', async () => {
+  const { a, b } = shop;
+  // Zol takes no new sale from the hub: the table B seats for Jane stays at the hub, and she leaves
+  // 4,000 of its 5,000 owing.
+  await shop.cloud.ask({
+    what: 'fail',
+    path: '/connector/api/sell',
+    method: 'POST',
+    fault: { kind: 'status', status: 503, body: { message: 'Down for maintenance.' } },
+    times: 1_000_000,
+  });
+  try {
+    const uuid = await seatTable(b, LIMIT.id, 'Pilau');
+    await heldOn(a, uuid, 5000);
+    await leaveOwingOnJane(b, '1000', '5,000');
+    const owing = { status: 'paid', total: 5000, customer: JANE.id, paid: [1000] };
+    await expect.poll(() => tillMoney(a, uuid), { timeout: 120_000 }).toEqual(owing);
+    const atHub = () =>
+      onTill<{ at_hub: number }>(
+        a,
+        "SELECT server_origin = 'hub' AND hub_upstream_id IS NULL AS at_hub FROM orders WHERE uuid = ?",
+        uuid,
+      ).map((row) => row.at_hub);
+    expect(atHub()).toEqual([1]);
+
+    // Zol counts the 4,000 of the first sale she still owes, under a limit of 10,000. With the 4,000 at the
+    // hub, the 3,000 of her bill still open on B's table would take her past it: the close keeps it open.
+    await shop.cloud.ask({ what: 'setCredit', customer: JANE.id, limit: 10_000, due: 4000 });
+    const current = await ask<{ id: number } | null>(a.page, 'register', 'current');
+    const closed = await ask(a.page, 'register', 'close', {
+      closing_counts: { cash: 0 },
+      note: null,
+      register_id: current.data?.id,
+    });
+    const [open] = onTill<{ invoice_no: string | null; id: number; status: string }>(
+      a,
+      'SELECT o.invoice_no, o.id, o.status FROM orders o JOIN tables t ON t.id = o.table_id WHERE t.server_id = ? AND o.contact_id IS NOT NULL',
+      POINTS_B.id,
+    );
+    expect([closed.ok, closed.error]).toEqual([
+      false,
+      expect.stringContaining(
+        `1 bill exceed the customer's credit limit and stay open: ${open?.invoice_no ?? `#${open?.id}`} (Jane Auma).`,
+      ),
+    ]);
+    expect(open?.status).toBe('open');
+    for (const till of [a, b])
+      expect(onTill(till, "SELECT id FROM cash_registers WHERE status = 'open'").length).toBe(1);
+  } finally {
+    await shop.cloud.ask({ what: 'clearFaults' });
+  }
 }, 600_000);
