@@ -246,7 +246,8 @@ function buildReceiptEscPos(
     const summary = payments(bill);
     if (summary.lines.length > 0) {
       p.rule();
-      for (const line of summary.lines) p.row(line.label, money(line.amount));
+      // A payment read back from a server is labelled by the method it named.
+      for (const line of summary.lines) p.row(escposText(line.label), money(line.amount));
       if (summary.tendered > 0) p.row('Cash tendered', money(summary.tendered));
       p.row('Paid', money(summary.paid));
       if (summary.change > 0) p.row('Change', money(summary.change));

@@ -74,10 +74,14 @@ describe('receiptEscPos', () => {
   it('never lets server or customer text carry printer commands', () => {
     const customer = till.customer('Jane\x1b@\x1dV\x00 Doe');
     const id = till.bill({ contact_id: customer });
+    // A payment read back from a server keeps the method it named, here with the drawer's pulse in it.
+    till.payment(id, 'card\x1bp0\x19\x19', 10000);
     const data = printed(id, { layout: { header_text: '<script>alert(1)</script><b onclick="x">Open</b>\x1b@' } });
     const body = data.slice(data.indexOf('Customer'));
     expect(body).toContain('Jane @ V  Doe');
     expect(data).not.toContain('\x1b@\x1dV');
+    expect(data).not.toContain('\x1bp');
+    expect(lines(data).some((l) => l.startsWith('Card p0  '))).toBe(true);
     // The script goes with its contents: only the layout's text reaches the paper.
     expect(lines(data)).toContain('Open @');
     expect(data).not.toContain('alert(1)');
