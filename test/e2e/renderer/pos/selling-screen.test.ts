@@ -121,6 +121,15 @@ async function scan(code: string): Promise<void> {
   }
 }
 
+/** Stocks forty more products, "Long bill item 1" to 40, once; true when it did, so the window must reload. */
+function stockFortyMore(): boolean {
+  const db = getDb();
+  const n = db.prepare("SELECT COUNT(*) FROM products WHERE name LIKE 'Long bill item %'").pluck().get();
+  if (n !== 0) return false;
+  for (let i = 1; i <= 40; i++) addProduct(db, { name: `Long bill item ${i}`, price: 100 * i, variationId: 1000 + i });
+  return true;
+}
+
 async function ringUpTheBill(): Promise<void> {
   await page.getByRole('searchbox', { name: 'Search products' }).fill('juice');
   await expect.poll(() => page.locator('.pos-tile').count()).toBe(1);
@@ -390,7 +399,7 @@ describe('counted cash and themes', () => {
     }
   });
 
-  it('leaves the top menu, sign-out and the bill’s buttons in reach at 1024×768 while toasts show', async () => {
+  it('leaves the top menu, sign-out, the bill’s buttons and the grid’s last row in reach at 1024×768 while toasts show', async () => {
     const before = page.viewportSize();
     await page.setViewportSize({ width: 1024, height: 768 });
     try {
@@ -420,6 +429,22 @@ describe('counted cash and themes', () => {
         const box = await toast.boundingBox();
         expect(box && box.x >= 0 && box.y >= 0 && box.x + box.width <= 1024 && box.y + box.height <= 768).toBe(true);
       }
+
+      // A full grid scrolled to its end: its last row rises clear of the toasts, whatever the catalogue.
+      stockFortyMore();
+      await reloadOnEmptyCart();
+      await tile('Chicken platter').waitFor();
+      const grid = page.locator('.pos-products > .pos-tiles');
+      await grid.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      for (const message of said) emit(CHANNELS.EVENT_TOAST, { message, type: 'info' });
+      await expect.poll(toasts).toEqual(said);
+      const tops = await page
+        .locator('.pos-tile')
+        .evaluateAll((all) => all.map((el) => el.getBoundingClientRect().top));
+      const lastRow = (await page.locator('.pos-tile').all()).filter((_, n) => tops[n] === Math.max(...tops));
+      await page.screenshot({ path: '/tmp/zol-selling-screen-grid-end.png' });
+      expect(lastRow.length).toBeGreaterThan(0);
+      expect(await coveredPoints(page, lastRow)).toEqual(lastRow.map(() => 0));
     } finally {
       if (before) await page.setViewportSize(before);
     }
@@ -728,15 +753,7 @@ describe('a long bill in a small window', () => {
   ])(
     'keeps the totals and the buttons in view with 40 lines at %i×%i, the lines scrolling in their panel',
     async (width, height) => {
-      const db = getDb();
-      if (
-        (db.prepare("SELECT COUNT(*) AS n FROM products WHERE name LIKE 'Long bill item %'").get() as { n: number })
-          .n === 0
-      ) {
-        for (let i = 1; i <= 40; i++)
-          addProduct(db, { name: `Long bill item ${i}`, price: 100 * i, variationId: 1000 + i });
-        await reloadPage(page);
-      }
+      if (stockFortyMore()) await reloadPage(page);
       await page.setViewportSize({ width, height });
       await tile('Chicken platter').waitFor();
       const search = page.getByRole('searchbox', { name: 'Search products' });
