@@ -430,10 +430,15 @@ describe('counted cash and themes', () => {
         expect(box && box.x >= 0 && box.y >= 0 && box.x + box.width <= 1024 && box.y + box.height <= 768).toBe(true);
       }
 
-      // A full grid scrolled to its end: its last row rises clear of the toasts, whatever the catalogue.
+      // A full grid scrolled to its end, and a bill long enough that its totals and buttons stand at the
+      // foot of its column: toasts in either bottom corner would cover one or the other.
       stockFortyMore();
       await reloadOnEmptyCart();
       await tile('Chicken platter').waitFor();
+      for (let n = 1; n <= 15; n++) {
+        await page.locator('.pos-tile').nth(n).click();
+        await expect.poll(() => page.getByTestId('cart-line').count()).toBe(n);
+      }
       const grid = page.locator('.pos-products > .pos-tiles');
       await grid.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
       for (const message of said) emit(CHANNELS.EVENT_TOAST, { message, type: 'info' });
@@ -442,9 +447,17 @@ describe('counted cash and themes', () => {
         .locator('.pos-tile')
         .evaluateAll((all) => all.map((el) => el.getBoundingClientRect().top));
       const lastRow = (await page.locator('.pos-tile').all()).filter((_, n) => tops[n] === Math.max(...tops));
+      const bill = [
+        page.getByTestId('total'),
+        page.getByTestId('cart-line').last(),
+        ...(await page.locator('.pos-actions button').all()),
+      ];
       await page.screenshot({ path: '/tmp/zol-selling-screen-grid-end.png' });
       expect(lastRow.length).toBeGreaterThan(0);
-      expect(await coveredPoints(page, lastRow)).toEqual(lastRow.map(() => 0));
+      expect(bill.length).toBeGreaterThanOrEqual(5);
+      const footOfBill = await page.locator('.pos-actions').boundingBox();
+      expect((footOfBill?.y ?? 0) + (footOfBill?.height ?? 0)).toBeGreaterThan(768 - 80);
+      expect(await coveredPoints(page, [...lastRow, ...bill])).toEqual([...lastRow, ...bill].map(() => 0));
     } finally {
       if (before) await page.setViewportSize(before);
     }
