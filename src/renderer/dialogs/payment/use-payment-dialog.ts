@@ -62,12 +62,19 @@ function checkout(): ZolPos['checkout'] {
   return zolBridge<ZolPos>().checkout;
 }
 
-/** The dialog's keys, outside a field: a new tender row, and finalizing; the footer shows both. */
+/**
+ * The dialog's keys: a new tender row, and finalizing; the footer shows both. They work from an amount
+ * or a count too, which never takes a letter, so an amount typed and the key pressed at once is paid.
+ */
 export const ADD_ROW_KEY = 'Shift+R';
 export const FINALIZE_KEY = 'Shift+F';
 
-function inField(target: EventTarget | null): boolean {
-  return target instanceof HTMLElement && ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName);
+/** A field a capital letter is typed into (a cheque or transaction number, a phone, a choice): the keys are its. */
+function takesLetters(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable || target.tagName === 'TEXTAREA' || target.tagName === 'SELECT') return true;
+  if (!(target instanceof HTMLInputElement)) return false;
+  return !(target.type === 'number' || target.inputMode === 'decimal' || target.inputMode === 'numeric');
 }
 
 /**
@@ -278,13 +285,14 @@ export function usePaymentDialog(props: PaymentModalProps) {
   addRowRef.current = addRow;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.repeat || inField(event.target) || !event.shiftKey) return;
+      if (event.repeat || takesLetters(event.target) || !event.shiftKey) return;
       if (event.key === 'R') {
         event.preventDefault();
         addRowRef.current();
-      } else if (event.key === 'F' && canFinalize) {
+      } else if (event.key === 'F') {
+        // Not typed into an amount either while the payment cannot go yet.
         event.preventDefault();
-        finalizeRef.current();
+        if (canFinalize) finalizeRef.current();
       }
     };
     window.addEventListener('keydown', onKey);

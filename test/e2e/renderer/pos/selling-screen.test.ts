@@ -367,7 +367,7 @@ describe('counted cash and themes', () => {
     }
   });
 
-  it('shows in the payment dialog the keys that add a row and finalize, and the key shown adds a row', async () => {
+  it('shows in the payment dialog the keys that add a row and finalize, and each works as shown from the amount typed', async () => {
     const before = page.viewportSize();
     await page.setViewportSize({ width: 1024, height: 768 });
     try {
@@ -392,8 +392,44 @@ describe('counted cash and themes', () => {
       const shown = String(await addRow.getAttribute('aria-keyshortcuts'));
       await page.keyboard.press(shown);
       await expect.poll(() => page.getByTestId('payment-row').count()).toBe(2);
-      await dialog().getByRole('button', { name: 'Close', exact: true }).last().click();
+      const shownFinalize = String(await finalize.getAttribute('aria-keyshortcuts'));
+      const rows = () => page.getByTestId('payment-row').count();
+      // In a text field the keys are only capital letters, typed as any other.
+      await dialog().getByRole('combobox', { name: 'Payment Method *' }).nth(1).selectOption('cheque');
+      const cheque = dialog().getByRole('textbox', { name: 'Cheque No.' });
+      await cheque.click();
+      await cheque.press(shown);
+      await cheque.pressSequentially('-77');
+      await cheque.press(shownFinalize);
+      expect(await cheque.inputValue()).toBe('R-77F');
+      expect([await rows(), await dialog().count()]).toEqual([2, 1]);
+      await dialog().getByRole('button', { name: 'Remove payment 2' }).click();
+      await expect.poll(rows).toBe(1);
+      // An amount takes no letter: both keys work from it, on the figure just typed.
+      const amount = dialog().getByRole('textbox', { name: 'Amount *' }).first();
+      const typeAmount = async (figure: string) => {
+        await amount.click();
+        await page.keyboard.press('Control+A');
+        await page.keyboard.type(figure);
+      };
+      await typeAmount('20000');
+      await page.keyboard.press(shown);
+      await expect.poll(rows).toBe(2);
+      expect(await amount.inputValue()).toBe('20,000');
+      await dialog().getByRole('button', { name: 'Remove payment 2' }).click();
+      await expect.poll(rows).toBe(1);
+      const before = payments().length;
+      // The cash counted, as the shop's strict count asks, then the amount handed over typed.
+      await page.getByRole('spinbutton', { name: 'Count of UGX 20,000', exact: true }).fill('1');
+      await typeAmount('20000');
+      await page.keyboard.press(shownFinalize);
+      await expect.poll(toasts).toContain('Paid — change UGX 5,000');
       await expect.poll(() => dialog().count()).toBe(0);
+      expect(
+        payments()
+          .slice(before)
+          .map((row) => [row.method, row.amount, row.status]),
+      ).toEqual([['cash', 15000, 'success']]);
     } finally {
       if (before) await page.setViewportSize(before);
     }
