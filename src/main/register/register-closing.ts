@@ -576,6 +576,20 @@ export class RegisterClosing {
       }
     }
     const skip = new Set(bills.map((bill) => bill.id));
+    // A debt this till last heard was still at the hub may since have reached Zol and its figure: the hub
+    // is asked first, so such a debt is not counted twice.
+    const limited = rows.filter((row) => {
+      const fresh = row.server_id !== null ? answered.get(row.server_id) : undefined;
+      return (fresh ? fresh.credit_limit : row.credit_limit) !== null;
+    });
+    if (limited.length > 0) {
+      const atHub = prepared(
+        `SELECT uuid, 'at_hub' AS stage FROM orders WHERE status = 'paid' AND server_origin = 'hub'
+            AND server_deleted_at IS NULL AND (hub_upstream_id IS NULL OR hub_upstream_state IN ('pending', 'failed'))
+            AND contact_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+      ).all(JSON.stringify(limited.map((row) => row.id))) as Array<{ uuid: string; stage: string }>;
+      if (atHub.length > 0) await RegisterClosing.learnHubForwards(atHub);
+    }
     const tol = tolerance();
     for (const row of rows) {
       const fresh = row.server_id !== null ? answered.get(row.server_id) : undefined;

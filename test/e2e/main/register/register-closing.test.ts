@@ -6,6 +6,7 @@ import { RegisterService } from '../../../../src/main/register/register-service'
 import { closeRegister } from '../../../../src/main/register/requests';
 import { ShiftReportService } from '../../../../src/main/register/shift-report-service';
 import { BusinessTimeService } from '../../../../src/main/till/business-time-service';
+import { wire } from '../../../../src/main/wire';
 import { businessDateOf } from '../../../../src/shared/business-clock';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { shownChange } from '../../../../src/shared/money';
@@ -351,6 +352,58 @@ describe('closing on the hub', () => {
       expect(row(register).status).toBe(said === null ? 'close' : 'open');
     },
   );
+});
+
+describe('credit owed at the shop hub when the register closes', () => {
+  let hub: HubDouble;
+
+  afterEach(async () => {
+    await hub?.stop();
+  });
+
+  it.each<[string, Record<string, unknown>, number | null]>([
+    ['has sent on, though this till has not heard yet', { upstream_id: 77, upstream_state: 'sent' }, null],
+    ['still holds', { upstream_id: null, upstream_state: 'pending' }, 90_000],
+  ])('asks the hub of a credit sale it %s, and counts it once', async (_name, upstream, refusedAt) => {
+    wire();
+    hub = await HubDouble.start({ businessId: BUSINESS });
+    pairWithHub(hub);
+    RegisterService.rememberBackendFacts({ supported: false });
+    const hubRegister = hub.registers.openFor({ scope: 'location' }, BRANCH);
+    const register = addRegister(till.db, { user: keeper, location: BRANCH, hubId: Number(hubRegister.id) });
+    const alice = customer('Alice', 901);
+    otherDouble(till.cloud.store).credit.set(901, {
+      id: 901,
+      credit_limit: 100_000,
+      total_due: 60_000,
+      due_as_of: '2026-12-31T10:00:00.000Z',
+    });
+    // A sale left owing 30,000 on Alice before Zol's figure, which this till last heard was still at the hub.
+    const owed = addBill(till.db, keeper, {
+      total: 30_000,
+      registerId: register,
+      location: BRANCH,
+      createdAt: '2026-12-31T09:30:00.000Z',
+    });
+    till.db
+      .prepare(
+        "UPDATE orders SET contact_id = ?, server_id = 55, server_origin = 'hub', hub_upstream_state = 'pending' WHERE id = ?",
+      )
+      .run(alice, owed);
+    const uuid = String(till.db.prepare('SELECT uuid FROM orders WHERE id = ?').pluck().get(owed));
+    hub.sales.set(55, { id: 55, uuid, location_id: BRANCH, status: 'final', final_total: 30_000 });
+    hub.saleUpstream = { ...upstream, upstream_error: null };
+    const open = heldBill(register, 20_000, alice, 40, 'INV-9');
+
+    const refusal = await RegisterClosing.close(keeper, { closing_counts: { cash: 0 } }).then(
+      () => null,
+      (err: { refused?: Array<{ order_id: number; exposure: number }> }) => err,
+    );
+    expect(refusal?.refused ?? null).toEqual(
+      refusedAt === null ? null : [expect.objectContaining({ order_id: open, exposure: refusedAt })],
+    );
+    expect(bill(open).status).toBe(refusedAt === null ? 'paid' : 'open');
+  });
 });
 
 describe('closing on the back office', () => {
