@@ -60,8 +60,17 @@ describe('EscPosBuilder', () => {
     );
   });
 
-  it('emits nothing for an empty QR payload', () => {
-    expect(new EscPosBuilder().qr('').build()).toBe('');
+  it.each([
+    ['an empty payload', ''],
+    ['a payload longer than a symbol holds', 'x'.repeat(2332)],
+    ['a payload whose length would wrap the store command', `${'x'.repeat(65_533)}\x1bp0`],
+  ])('emits no QR command for %s', (_case, payload) => {
+    expect(new EscPosBuilder().qr(payload).build()).toBe('');
+  });
+
+  it('stores the largest payload a symbol holds', () => {
+    const built = new EscPosBuilder().qr('x'.repeat(2331)).build();
+    expect(built).toContain(`${bytes([0x1d, 0x28, 0x6b, 0x1e, 0x09, 0x31, 0x50, 0x30])}${'x'.repeat(2331)}`);
   });
 
   it.each([

@@ -11,6 +11,9 @@ import { asciiFold, ESC, GS } from './ascii-fold';
 
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
 
+/** The most bytes a model 2 QR symbol at correction M can hold (its largest version, 40). */
+const QR_MAX_BYTES = 2331;
+
 /**
  * Text from a bill, a person or a server made safe to print: absent is empty, every control character
  * becomes one blank (so no such text can carry printer commands or line breaks), then folded to ASCII.
@@ -145,10 +148,15 @@ export class EscPosBuilder {
     return this.push('\n'.repeat(Math.max(0, Math.trunc(count))));
   }
 
-  /** The printer's own QR symbol (model 2, correction M) of the payload's UTF-8 bytes; nothing for an empty payload. */
+  /**
+   * The printer's own QR symbol (model 2, correction M) of the payload's UTF-8 bytes; nothing for an empty
+   * payload, nor for one longer than such a symbol can hold: the printer could not draw it, and past 64 KB
+   * the store command's two length bytes would wrap and leave the rest of the payload to be read as commands.
+   */
   qr(data: string, moduleSize = 6): this {
     if (!data) return this;
     const bytes = utf8Bytes(data);
+    if (bytes.length > QR_MAX_BYTES) return this;
     const k = bytes.length + 3;
     const store = `${GS}(k${byte(k % 256)}${byte(Math.floor(k / 256))}1P0`;
     return this.push(`${GS}(k\x04\x001A2\x00`)
