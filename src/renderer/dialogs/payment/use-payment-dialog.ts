@@ -63,11 +63,13 @@ function checkout(): ZolPos['checkout'] {
 }
 
 /**
- * The dialog's keys: a new tender row, and finalizing; the footer shows both. They work from an amount
- * or a count too, which never takes a letter, so an amount typed and the key pressed at once is paid.
+ * The dialog's keys, Shift with a letter: a new tender row, and finalizing. The footer shows them and the
+ * handler reads them from here alone. They work from an amount or a count too, which never takes a
+ * letter, so an amount typed and the key pressed at once is paid.
  */
-export const ADD_ROW_KEY = 'Shift+R';
-export const FINALIZE_KEY = 'Shift+F';
+const KEY_LETTER = { addRow: 'R', finalize: 'F' } as const;
+export const ADD_ROW_KEY = `Shift+${KEY_LETTER.addRow}`;
+export const FINALIZE_KEY = `Shift+${KEY_LETTER.finalize}`;
 
 /** A field a capital letter is typed into (a cheque or transaction number, a phone, a choice): the keys are its. */
 function takesLetters(target: EventTarget | null): boolean {
@@ -286,10 +288,10 @@ export function usePaymentDialog(props: PaymentModalProps) {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.repeat || takesLetters(event.target) || !event.shiftKey) return;
-      if (event.key === 'R') {
+      if (event.key === KEY_LETTER.addRow) {
         event.preventDefault();
         addRowRef.current();
-      } else if (event.key === 'F') {
+      } else if (event.key === KEY_LETTER.finalize) {
         // Not typed into an amount either while the payment cannot go yet.
         event.preventDefault();
         if (canFinalize) finalizeRef.current();
