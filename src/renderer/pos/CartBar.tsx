@@ -3,7 +3,7 @@ import type { OrderListMode } from '../dialogs/OrderListModal';
 import { syncPillText } from '../dialogs/sale-dialog-helpers';
 import type { useUi } from '../shell/ui-store';
 import { SaleFloorButtons } from '../tables/SaleFloorButtons';
-import { CHECKOUT_KEY } from './use-sale-checkout';
+import { CHECKOUT_KEY } from './checkout-key';
 
 /** The bar over the bill: the bill lists the business keeps, the floor's buttons, the register, the sync pill. */
 export function CartToolbar({

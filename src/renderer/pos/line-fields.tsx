@@ -3,6 +3,7 @@ import { lineDiscountShown } from '../../shared/line-helpers';
 import { decimalKeyIn, readTypedNumber, typedQuantityRefusal } from '../dialogs/number-draft';
 import { formatQty, getNumberFormat, money, pct } from '../shell/format';
 import type { CartLine } from './cart-store';
+import { CHECKOUT_KEY } from './checkout-key';
 
 /** What one unit of a line is charged, and what its discount took off the list price. */
 export function LinePrice({ line }: { line: CartLine }) {
@@ -63,7 +64,8 @@ export function QtyField({
             event.preventDefault();
             setDraft(typed);
           }
-          if (event.key === 'Enter') commit();
+          // The checkout key takes what was typed as Enter does, before the payment opens on the bill.
+          if (event.key === 'Enter' || event.key === CHECKOUT_KEY) commit();
         }}
       />
       <button

@@ -16,14 +16,12 @@ import { floorShown } from '../tables/floor-bridge';
 import { roomOfBill } from '../tables/room-sale';
 import { worksTheFloor } from '../tables/TablesRoute';
 import { useCart } from './cart-store';
+import { CHECKOUT_KEY } from './checkout-key';
 import type { HeldBillCoordinator } from './held-bills';
 import { BILL_OPENING } from './use-sale-route';
 
 /** The longest a paid sale's end waits for its receipt to go to the print service. */
 const RECEIPT_WAIT_MS = 250;
-
-/** The checkout key, shown on its button. */
-export const CHECKOUT_KEY = 'F9';
 
 /** The room a saved bill is rung for, read from the till; none for a bill of no room. */
 async function roomOfSaved(saved: SaleRecord) {
@@ -232,9 +230,6 @@ export function useSaleCheckout({
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== CHECKOUT_KEY || event.repeat || modalOpen()) return;
       event.preventDefault();
-      // A figure typed into the bill (a line's quantity) is taken as its field lets go of it, as when
-      // Checkout is clicked: the key lets go of it first, so the payment is of the bill on the screen.
-      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
       void checkoutRef.current();
     };
     window.addEventListener('keydown', onKey);

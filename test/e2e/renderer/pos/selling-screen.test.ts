@@ -684,6 +684,22 @@ describe('a quantity typed and the checkout key pressed before leaving its field
     expect((await toasts()).join(' ')).not.toContain('changed while payment was being prepared');
   });
 
+  it('leaves no customer list over the payment when the key is pressed while a customer is being looked up', async () => {
+    getDb().prepare('INSERT INTO customers (name, server_id) VALUES (?, ?)').run('Jane Auma', 502);
+    await reloadOnEmptyCart();
+    await tile('Bottled water').click();
+    await page.getByTestId('cart-line').first().waitFor();
+    const customer = page.getByRole('combobox', { name: 'Customer' });
+    await customer.click();
+    await customer.fill('Jan');
+    await page.getByRole('option', { name: 'Jane Auma' }).waitFor();
+    await page.keyboard.press('F9');
+    await dialog().waitFor();
+    await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
+    await page.getByRole('button', { name: 'Close' }).first().click();
+    await expect.poll(() => dialog().count()).toBe(0);
+  });
+
   afterAll(() => setting('auto_hold_sales', 1));
 });
 
