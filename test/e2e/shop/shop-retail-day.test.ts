@@ -136,6 +136,8 @@ describe('a counter shop on two tills and the hub, the shipped settings', () => 
     await page.locator('.pos-tile', { hasText: 'Bar soap' }).first().click();
     await page.locator('.pos-tile', { hasText: 'Sugar 1kg' }).first().click();
     await expect.poll(() => page.getByTestId('cart-line').count()).toBe(2);
+    // The line is painted before its save: the bill is read once the till has stored it.
+    await expect.poll(() => billWith(a, 'Sugar 1kg'), { timeout: 30_000 }).not.toBe('');
     firstSale = billWith(a, 'Sugar 1kg');
 
     // Sugar is sold at 4,500 today; the customer gets 1,000 off the bill.
@@ -205,6 +207,7 @@ describe('a counter shop on two tills and the hub, the shipped settings', () => 
     await ringUp(b.page, 'Bar soap');
     await b.page.locator('.pos-tile', { hasText: 'Salt' }).first().click();
     await expect.poll(() => b.page.getByTestId('cart-line').count()).toBe(2);
+    await expect.poll(() => billWith(b, 'Salt'), { timeout: 30_000 }).not.toBe('');
     shortSale = billWith(b, 'Salt');
 
     // The customer has 2,500 of the 4,000: the till asks before it leaves 1,500 owing.
