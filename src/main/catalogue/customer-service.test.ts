@@ -209,7 +209,7 @@ describe('reward points a customer may still redeem', () => {
   });
 
   it('takes off the points of her other bills that Zol has not counted, once Zol counts them no more', () => {
-    pulled(50, '09:00');
+    pulled(60, '08:00');
     const jane = Number(db.prepare('SELECT id FROM customers WHERE server_id = 502').pluck().get());
     const user = biz.user({ role: biz.role('Seller') });
     const bill = (time: string, points: number, extra: Record<string, unknown> = {}) => {
@@ -221,19 +221,28 @@ describe('reward points a customer may still redeem', () => {
           .run({ ...row, created_at: stamp(time), updated_at: stamp(time) }).lastInsertRowid,
       );
     };
-    bill('08:59', 10); // made before the figure, which counts it
+    const redeem = (id: number, points: number) =>
+      db.prepare('UPDATE orders SET rp_redeemed = ? WHERE id = ?').run(points, id);
+    // Made before Zol's figure of 09:00, which counts them as they were: 10 points, and a table's bill
+    // that had redeemed none yet.
+    bill('08:30', 10);
+    const table = bill('08:40', 0, { status: 'open', is_suspend: 1 });
+    pulled(50, '09:00');
     const held = bill('09:01', 30, { status: 'open', is_suspend: 1 });
     bill('09:02', 5);
     bill('09:03', 7, { status: 'closed' }); // retired into the bills of a split, which carry its points
     bill('09:04', 4, { server_deleted_at: stamp('09:30') });
     bill('09:05', 3, { is_quotation: 1 });
     expect([CustomerService.rewardPoints(jane), CustomerService.rewardPoints(jane, held)]).toEqual([15, 45]);
+    // The table's bill redeems 6 after the figure was taken: those are not counted in it either.
+    redeem(table, 6);
+    expect([CustomerService.rewardPoints(jane), CustomerService.rewardPoints(jane, table)]).toEqual([9, 15]);
 
     // A pull that brings the same figure counts no more of them; one that moved counts them all.
     pulled(50, '09:10');
-    expect(CustomerService.rewardPoints(jane)).toBe(15);
-    pulled(15, '09:20');
-    expect([CustomerService.rewardPoints(jane), CustomerService.rewardPoints(jane, held)]).toEqual([15, 15]);
+    expect(CustomerService.rewardPoints(jane)).toBe(9);
+    pulled(9, '09:20');
+    expect([CustomerService.rewardPoints(jane), CustomerService.rewardPoints(jane, held)]).toEqual([9, 9]);
     // Never below none, whatever the bills redeemed.
     bill('09:21', 40);
     expect(CustomerService.rewardPoints(jane)).toBe(0);

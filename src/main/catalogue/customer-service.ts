@@ -40,16 +40,22 @@ export interface ServerContactInput {
 const RECORD_COLUMNS = 'id, server_id, name, mobile, tin, total_rp, price_group_id, credit_limit, total_due, due_as_of';
 
 /**
- * The reward points redeemed on the bills of each customer (one, or all with `@customer` null) that the
- * server's figure cannot count yet: bills made after the till last took that figure, or at any time for a
- * customer the server never gave one. A bill retired into others, voided online or a quotation spends
- * none; `@except` is the bill being saved, whose own points are the ones asked about.
+ * The reward points redeemed on a customer's bills that the server's figure cannot count yet: all of a
+ * bill made after the till last took that figure (or at any time, for a customer the server never gave
+ * one), and of a bill made before it what it redeemed since (above the points it had then, which the
+ * figure counts). A bill retired into others, voided online or a quotation spends none; `@except` is the
+ * bill being saved, whose own points are the ones asked about.
  */
-const HELD_POINTS = `SELECT COALESCE(SUM(o.rp_redeemed), 0) AS held
+const HELD_POINTS = `SELECT COALESCE(SUM(MAX(0, o.rp_redeemed - CASE
+           WHEN c.rp_as_of IS NULL OR o.created_at > c.rp_as_of THEN 0
+           ELSE COALESCE(json_extract(c.rp_baseline_json, '$."' || o.id || '"'), 0) END)), 0) AS held
     FROM orders o JOIN customers c ON c.id = o.contact_id
    WHERE o.contact_id = @customer AND o.rp_redeemed > 0 AND o.status IN ('open', 'paid')
-     AND o.server_deleted_at IS NULL AND COALESCE(o.is_quotation, 0) = 0
-     AND (c.rp_as_of IS NULL OR o.created_at > c.rp_as_of) AND (@except IS NULL OR o.id <> @except)`;
+     AND o.server_deleted_at IS NULL AND COALESCE(o.is_quotation, 0) = 0 AND (@except IS NULL OR o.id <> @except)`;
+
+/** The points each bill of the customer row in hand (`customers.id`) has redeemed, by bill id. */
+const POINTS_BASELINE = `SELECT json_group_object(CAST(o.id AS TEXT), o.rp_redeemed) FROM orders o
+   WHERE o.contact_id = customers.id AND o.rp_redeemed > 0`;
 
 function trimmed(value: unknown): string {
   return value === null || value === undefined ? '' : String(value).trim();
@@ -314,7 +320,8 @@ export function insertServerCustomer(db: Database.Database, row: ServerCustomerC
 /**
  * Writes the server's columns over the customer and makes it active; a TIN or stamp the server left out
  * keeps the stored one, and the credit standing is written only when `hasDue` (the server dated it). A
- * points figure that moved is dated now: the server counted the bills made before it.
+ * points figure that moved is dated now, with the points each of the customer's bills had then: the
+ * server counted the bills made before it, as they were.
  */
 export function updateServerCustomer(
   db: Database.Database,
@@ -326,6 +333,8 @@ export function updateServerCustomer(
     db,
     `UPDATE customers SET name = @name, mobile = @mobile, email = @email, group_name = @group_name,
        rp_as_of = CASE WHEN total_rp IS NOT @total_rp OR rp_as_of IS NULL THEN @now ELSE rp_as_of END,
+       rp_baseline_json = CASE WHEN total_rp IS NOT @total_rp OR rp_as_of IS NULL THEN (${POINTS_BASELINE})
+         ELSE rp_baseline_json END,
        total_rp = @total_rp, price_group_id = @price_group_id, tin = COALESCE(@tin, tin),
        credit_limit = CASE WHEN @has_due THEN @credit_limit ELSE credit_limit END,
        total_due = CASE WHEN @has_due THEN @total_due ELSE total_due END,

@@ -480,4 +480,11 @@ function migrationSteps(db: Database.Database): void {
   if (add(db, 'customers', 'rp_as_of').length > 0) {
     db.prepare('UPDATE customers SET rp_as_of = ? WHERE server_id IS NOT NULL').run(new Date().toISOString());
   } // 61
+  // The points each of a customer's bills had redeemed when that figure was taken, which it counts.
+  if (add(db, 'customers', 'rp_baseline_json').length > 0) {
+    db.prepare(
+      `UPDATE customers SET rp_baseline_json = (SELECT json_group_object(CAST(o.id AS TEXT), o.rp_redeemed)
+         FROM orders o WHERE o.contact_id = customers.id AND o.rp_redeemed > 0) WHERE server_id IS NOT NULL`,
+    ).run();
+  } // 62
 }

@@ -401,6 +401,14 @@ it('reward points redeemed on till A are not offered again on till B, before or 
   expect(await pointsOffered(b)).toBe('20');
   await redeem(b, '20');
   await expect.poll(() => pointsOn(b, second), { timeout: 30_000 }).toEqual([[20, 3000]]);
+
+  // Those 20, redeemed on a bill B had open before it read Zol's figure, are spent too: neither till
+  // offers Jane any point on another bill.
+  await expect.poll(() => pointsOn(a, second), { timeout: 60_000 }).toEqual([[20, 3000]]);
+  for (const till of [a, b]) {
+    const [jane] = onTill<{ id: number }>(till, 'SELECT id FROM customers WHERE server_id = ?', JANE.id);
+    expect((await ask<number | null>(till.page, 'customers', 'rewardPoints', jane?.id, null)).data).toBe(0);
+  }
 }, 600_000);
 
 it('a credit sale the hub has not sent on to Zol counts against the limit when the shop register closes', async () => {

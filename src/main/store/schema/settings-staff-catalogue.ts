@@ -235,6 +235,7 @@ export const customers = defineTable(
     ['total_due', 'REAL NOT NULL DEFAULT 0'],
     ['due_as_of', 'TEXT'],
     ['rp_as_of', 'TEXT'],
+    ['rp_baseline_json', 'TEXT'],
   ],
 );
 
