@@ -341,6 +341,88 @@ describe('merging the hub sales into a snapshot', () => {
     },
   );
 
+  describe('a dish taken off a forwarded sale', () => {
+    // The cloud's kept ticket of sale 970: Burger and Fries from the till, and a Salad Zol added itself.
+    const kept = () => ({
+      id: 'c970',
+      transaction_id: 970,
+      station: GRILL,
+      status: 'accepted',
+      items: [
+        { id: 9701, local_line_uuid: 'L-1', name: 'Burger', status: 'preparing' },
+        { id: 9702, local_line_uuid: 'L-2', name: 'Fries', status: 'accepted' },
+        { id: 9703, name: 'Salad', status: 'ready' },
+      ],
+    });
+    const shown = (snapshotAt: string | null, updatedAt: string, lines: Row[]) => {
+      sale({ upstream_state: 'pending', upstream_id: 970, updated_at: updatedAt }, lines);
+      return tickets(displays().mergeHubRestaurantSales(snapshot([kept()]), 5, 2, { snapshotAt })).map((t) => [
+        t.status,
+        (t.items as Row[]).map((i) => [i.name, i.status]),
+      ]);
+    };
+
+    it.each([
+      [
+        'after the kept snapshot leaves it, the cook’s status of the rest kept',
+        minutesAgo(10),
+        minutesAgo(1),
+        [line('Burger', { desktop_line_uuid: 'L-1' })],
+        [
+          [
+            'preparing',
+            [
+              ['Burger', 'preparing'],
+              ['Salad', 'ready'],
+            ],
+          ],
+        ],
+      ],
+      [
+        'before the snapshot was taken stays as the cloud shows it',
+        minutesAgo(1),
+        minutesAgo(10),
+        [line('Burger', { desktop_line_uuid: 'L-1' })],
+        [
+          [
+            'accepted',
+            [
+              ['Burger', 'preparing'],
+              ['Fries', 'accepted'],
+              ['Salad', 'ready'],
+            ],
+          ],
+        ],
+      ],
+      [
+        'with every dish of the till taken off leaves only what Zol added',
+        minutesAgo(10),
+        minutesAgo(1),
+        [],
+        [['ready', [['Salad', 'ready']]]],
+      ],
+    ])('%s', (_case, snapshotAt, updatedAt, lines, expected) => {
+      expect(shown(snapshotAt, updatedAt, lines)).toEqual(expected);
+    });
+
+    it('takes off the ticket of a station none of whose dishes the sale holds any more', () => {
+      sale({ upstream_state: 'pending', upstream_id: 971, updated_at: minutesAgo(1) }, [
+        line('Burger', { desktop_line_uuid: 'L-1' }),
+      ]);
+      const bar = {
+        id: 'c971-bar',
+        transaction_id: 971,
+        station: { id: null, name: 'Bar' },
+        status: 'new',
+        items: [{ id: 9712, local_line_uuid: 'L-2', name: 'Tea', status: 'new' }],
+      };
+      const merged = displays().mergeHubRestaurantSales(snapshot([bar]), 5, 2, { snapshotAt: minutesAgo(10) });
+      expect(tickets(merged).map((t) => [t.id, (t.items as Row[]).map((i) => i.name)])).toEqual([
+        ['hub:1:s:id-7', ['Burger']],
+      ]);
+    });
+  });
+
   it('makes one ticket per station, with the ids, names and stamps of a hub ticket', () => {
     const id = sale(
       {

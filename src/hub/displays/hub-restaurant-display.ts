@@ -125,6 +125,53 @@ function itemNames(item: Row): string[] {
   return uuid === '' || uuid === String(item.id) ? [String(item.id)] : [String(item.id), uuid];
 }
 
+/** The till's uuid of the line an item stands for, or null for an item no till rang (Zol's own line). */
+function tillLineUuid(item: Row): string | null {
+  const uuid = text(item.local_line_uuid);
+  if (uuid !== '') return uuid;
+  return typeof item.id === 'string' && item.id.trim() !== '' && !/^\d+$/.test(item.id.trim()) ? item.id.trim() : null;
+}
+
+/**
+ * A kept snapshot less the dishes taken off a sale here since it was taken. The hub holds the sale as its
+ * tills changed it last, and Zol's snapshot, replayed while Zol is away (or before Zol took the change),
+ * still shows a dish a till took off: a cook would make it and nobody would pay for it. So of each such
+ * sale's tickets only the items the hub still holds stay (and any Zol added itself, which no till rang),
+ * with the cook's status; a ticket left with no item goes.
+ */
+function withoutDishesTakenOff(
+  tickets: Row[],
+  sales: readonly Row[],
+  projected: ReadonlyMap<number, readonly Row[]>,
+  snapshotAt: string,
+): Row[] {
+  const held = new Map<number, Set<string>>();
+  for (const sale of sales) {
+    const upstream = Number(sale.upstream_id);
+    if (!(upstream > 0) || !(String(sale.updated_at) > snapshotAt)) continue;
+    const lines = new Set<string>();
+    for (const ticket of projected.get(Number(sale.id)) ?? []) {
+      for (const item of ticket.items as Row[]) lines.add(String(item.id));
+    }
+    held.set(upstream, lines);
+  }
+  if (held.size === 0) return tickets;
+  return tickets.filter((ticket) => {
+    const lines = held.get(Number(ticket.transaction_id));
+    if (!lines) return true;
+    const items = ticket.items as Row[];
+    const kept = items.filter((item) => {
+      const uuid = tillLineUuid(item);
+      return uuid === null || lines.has(uuid);
+    });
+    if (kept.length === items.length) return true;
+    if (kept.length === 0) return false;
+    ticket.items = kept;
+    ticket.status = restaurantTicketStatus(kept);
+    return true;
+  });
+}
+
 export function restaurantStationKey(station: unknown): string {
   if (!isObject(station)) return '';
   const id = Number(station.id);
@@ -474,14 +521,16 @@ export class HubRestaurantDisplays {
         }
       }
     }
+    const shown =
+      options.snapshotAt === null ? tickets : withoutDishesTakenOff(tickets, sales, projected, options.snapshotAt);
     const listed = new Set(stations.map((s) => restaurantStationKey(s)));
-    for (const ticket of tickets) {
+    for (const ticket of shown) {
       const key = restaurantStationKey(ticket.station);
       if (key === '' || listed.has(key)) continue;
       listed.add(key);
       stations.push({ ...(ticket.station as Row) });
     }
-    const merged: Row = { ...source, stations, tickets };
+    const merged: Row = { ...source, stations, tickets: shown };
     return enveloped ? { ...answer, data: merged } : merged;
   }
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { productEntry } from '../../fixtures/catalogue';
 import { openTable, seatTable } from './floor-watch';
-import { payOnScreen, type Shop, type ShopTill, watchErrorToasts } from './shop-harness';
+import { paidIn, payOnScreen, type Shop, type ShopTill, watchErrorToasts } from './shop-harness';
 import { claimLive, onHub, onTill } from './shop-invariants';
 import { managersCatalogue, SHIPPED_TABLE_SETTINGS, startManagersShop, TABLE_SHOP_RIGHTS } from './shop-managers';
 
@@ -10,15 +10,18 @@ import { managersCatalogue, SHIPPED_TABLE_SETTINGS, startManagersShop, TABLE_SHO
  * its kitchen display up on till A: a waiter on till B seats the table with a dish for the kitchen and a
  * soda and holds it, and the ticket reaches the kitchen; the cashier on till A takes the dish off; the
  * kitchen no longer shows it, and the bill is charged at the soda alone on till B, at the hub and at the
- * cloud.
+ * cloud. A dish taken off while Zol is away leaves the kitchen display too, though Zol's board, which the
+ * hub replays meanwhile, still shows it.
  */
 
 const TABLE = { id: 631, name: 'Table 1', section: 'Hall' };
+/** The table whose dish is taken off while Zol is away. */
+const AWAY = { id: 634, name: 'Table 4', section: 'Hall' };
 const RIGHTS = [...TABLE_SHOP_RIGHTS, 'restaurant.kds.view', 'sell.remove_line_items'];
 
 const catalogue = managersCatalogue(RIGHTS, {
   settings: { ...SHIPPED_TABLE_SETTINGS, enable_kds: 1 },
-  tables: [TABLE],
+  tables: [TABLE, AWAY],
   products: [
     {
       ...productEntry(1),
@@ -30,6 +33,15 @@ const catalogue = managersCatalogue(RIGHTS, {
       is_kitchen_item: 1,
     },
     { ...productEntry(2), name: 'Soda', product_name: 'Soda', price: 2000, default_sell_price: 2000, tax: null },
+    {
+      ...productEntry(3),
+      name: 'Chips',
+      product_name: 'Chips',
+      price: 4000,
+      default_sell_price: 4000,
+      tax: null,
+      is_kitchen_item: 1,
+    },
   ],
 });
 
@@ -160,3 +172,103 @@ it('a kitchen dish taken off on till A leaves the kitchen and the bill, which ti
     )
     .toEqual([{ status: 'paid', paid: 2000 }]);
 }, 960_000);
+
+/** The kitchen and bar tickets of a bill printed since the print service's `from`-th job. */
+const ticketsOf = async (invoice: string, from: number) =>
+  (await shop.qz.ask<Array<{ text: string }>>({ what: 'prints' }))
+    .slice(from)
+    .map((p) => p.text)
+    .filter((text) => /\b(KITCHEN|BAR) ORDER\b/.test(text) && text.includes(`Order ${invoice}`))
+    // What a cook reads: the heading, the table and the dishes, without the printer's control codes.
+    .map((text) => [...text.matchAll(/(KITCHEN ORDER|BAR ORDER|Table: [^\n]*|\d+ x [^\n]*)/g)].map((m) => m[0]));
+
+/** How often each dish stands on the kitchen display's cards of a bill. */
+const onBoard = async (invoice: string) => {
+  const cards = shop.kds.getByRole('region', { name: 'Kitchen tickets' }).getByRole('article', {
+    name: `Order ${invoice}`,
+  });
+  const shown = (await cards.allTextContents()).join(' | ');
+  return Object.fromEntries(['Beans', 'Chips'].map((dish) => [dish, shown.split(dish).length - 1]));
+};
+
+const billOn = (till: ShopTill, uuid: string) =>
+  onTill<{ invoice_no: string; status: string }>(till, 'SELECT invoice_no, status FROM orders WHERE uuid = ?', uuid)[0];
+
+/** The sale's final total and the money paid on it, at the hub and at Zol. */
+const hubFigures = (uuid: string) =>
+  onHub<{ final_total: number; payload: string }>(
+    shop,
+    'SELECT final_total, payload FROM sales WHERE sale_uuid = ?',
+    uuid,
+  ).map((row) => [Number(row.final_total), paidIn(JSON.parse(row.payload).payments)]);
+const zolFigures = async (uuid: string) => {
+  const { sales } = await shop.cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });
+  return sales.filter((sale) => sale.uuid === uuid).map((sale) => [Number(sale.final_total), paidIn(sale.payments)]);
+};
+
+it('a dish taken off on till A while Zol is away leaves the kitchen display, and is neither made nor charged', async () => {
+  const { a, b } = shop;
+  const printedBefore = (await shop.qz.ask<unknown[]>({ what: 'prints' })).length;
+  const uuid = await seatTable(b, AWAY.id, 'Beans');
+  await tap(b.page, 'Chips');
+  await expect.poll(() => cartLines(b.page).count()).toBe(2);
+  await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+  const invoice = String(billOn(b, uuid)?.invoice_no);
+  // The hub keeps Zol's board with the table's ticket on it, Beans and Chips.
+  const keptBoard = () =>
+    onHub<{ body: string }>(shop, "SELECT body FROM cached_payloads WHERE key LIKE 'restaurant-display:%'")
+      .map((row) => row.body)
+      .join('');
+  await expect
+    .poll(() => /Chips/.test(keptBoard()) && keptBoard().includes(`"order_number":"${invoice}"`), {
+      timeout: 120_000,
+    })
+    .toBe(true);
+  await expect.poll(() => onBoard(invoice), { timeout: 60_000 }).toEqual({ Beans: 1, Chips: 1 });
+
+  // Zol goes away; A takes the Chips off, which the hub takes in.
+  await shop.cloud.ask({ what: 'down', value: true });
+  try {
+    await expect.poll(() => lineNames(a, uuid), { timeout: 90_000 }).toEqual(['Beans', 'Chips']);
+    const errorsOnA = await watchErrorToasts(a.page);
+    await openTable(a, AWAY.id);
+    await expect.poll(() => cartLines(a.page).count(), { timeout: 30_000 }).toBe(2);
+    await a.page.getByRole('button', { name: 'Remove Chips' }).click();
+    await expect.poll(() => lineNames(a, uuid), { timeout: 30_000 }).toEqual(['Beans']);
+    await a.page.getByRole('button', { name: 'Hold', exact: true }).click();
+    await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+    expect(await errorsOnA()).toEqual([]);
+    await expect
+      .poll(
+        () =>
+          onHub<{ n: number }>(
+            shop,
+            'SELECT COUNT(*) AS n FROM sale_lines l JOIN sales s ON s.id = l.sale_id WHERE s.sale_uuid = ?',
+            uuid,
+          )[0]?.n,
+        { timeout: 60_000 },
+      )
+      .toBe(1);
+
+    // The cook no longer sees the Chips, though Zol's kept board still has them.
+    await expect.poll(() => onBoard(invoice), { timeout: 30_000 }).toEqual({ Beans: 1, Chips: 0 });
+    expect(keptBoard()).toMatch(/Chips/);
+  } finally {
+    await shop.cloud.ask({ what: 'down', value: false });
+  }
+
+  // Zol back and holding the bill at the Beans alone, B's cashier takes 6,000, and only the Beans go to
+  // the kitchen.
+  await expect.poll(() => zolFigures(uuid), { timeout: 120_000 }).toEqual([[6000, 0]]);
+  await expect.poll(() => lineNames(b, uuid), { timeout: 90_000 }).toEqual(['Beans']);
+  await openTable(b, AWAY.id);
+  await expect.poll(() => cartLines(b.page).count(), { timeout: 30_000 }).toBe(1);
+  await payOnScreen(b.page, '6,000', '6000');
+  await expect.poll(() => billOn(b, uuid)?.status, { timeout: 30_000 }).toBe('paid');
+  await expect
+    .poll(() => ticketsOf(invoice, printedBefore), { timeout: 30_000 })
+    .toEqual([['KITCHEN ORDER', 'Table: Table 4', '1 x Beans']]);
+  await expect.poll(() => hubFigures(uuid), { timeout: 60_000 }).toEqual([[6000, 6000]]);
+  await expect.poll(() => zolFigures(uuid), { timeout: 120_000 }).toEqual([[6000, 6000]]);
+}, 600_000);
