@@ -46,7 +46,7 @@ const RECORD_COLUMNS = 'id, server_id, name, mobile, tin, total_rp, price_group_
  * figure counts). A bill retired into others, voided online or a quotation spends none; `@except` is the
  * bill being saved, whose own points are the ones asked about.
  */
-const HELD_POINTS = `SELECT COALESCE(SUM(MAX(0, o.rp_redeemed - CASE
+export const HELD_POINTS_SQL = `SELECT COALESCE(SUM(MAX(0, o.rp_redeemed - CASE
            WHEN c.rp_as_of IS NULL OR o.created_at > c.rp_as_of THEN 0
            ELSE COALESCE(json_extract(c.rp_baseline_json, '$."' || o.id || '"'), 0) END)), 0) AS held
     FROM orders o JOIN customers c ON c.id = o.contact_id
@@ -54,7 +54,7 @@ const HELD_POINTS = `SELECT COALESCE(SUM(MAX(0, o.rp_redeemed - CASE
      AND o.server_deleted_at IS NULL AND COALESCE(o.is_quotation, 0) = 0 AND (@except IS NULL OR o.id <> @except)`;
 
 /** The points each bill of the customer row in hand (`customers.id`) has redeemed, by bill id. */
-const POINTS_BASELINE = `SELECT json_group_object(CAST(o.id AS TEXT), o.rp_redeemed) FROM orders o
+export const POINTS_BASELINE_SQL = `SELECT json_group_object(CAST(o.id AS TEXT), o.rp_redeemed) FROM orders o
    WHERE o.contact_id = customers.id AND o.rp_redeemed > 0`;
 
 function trimmed(value: unknown): string {
@@ -250,7 +250,7 @@ export class CustomerService {
       | { total_rp: number | null }
       | undefined;
     if (!row) return null;
-    const held = prepared(HELD_POINTS).get({ customer: resolved, except }) as { held: number } | undefined;
+    const held = prepared(HELD_POINTS_SQL).get({ customer: resolved, except }) as { held: number } | undefined;
     return Math.max(0, Number(row.total_rp ?? 0) - (Number(held?.held) || 0));
   }
 
@@ -333,7 +333,7 @@ export function updateServerCustomer(
     db,
     `UPDATE customers SET name = @name, mobile = @mobile, email = @email, group_name = @group_name,
        rp_as_of = CASE WHEN total_rp IS NOT @total_rp OR rp_as_of IS NULL THEN @now ELSE rp_as_of END,
-       rp_baseline_json = CASE WHEN total_rp IS NOT @total_rp OR rp_as_of IS NULL THEN (${POINTS_BASELINE})
+       rp_baseline_json = CASE WHEN total_rp IS NOT @total_rp OR rp_as_of IS NULL THEN (${POINTS_BASELINE_SQL})
          ELSE rp_baseline_json END,
        total_rp = @total_rp, price_group_id = @price_group_id, tin = COALESCE(@tin, tin),
        credit_limit = CASE WHEN @has_due THEN @credit_limit ELSE credit_limit END,

@@ -487,4 +487,5 @@ function migrationSteps(db: Database.Database): void {
          FROM orders o WHERE o.contact_id = customers.id AND o.rp_redeemed > 0) WHERE server_id IS NOT NULL`,
     ).run();
   } // 62
+  index(db, 'idx_orders_points'); // 63
 }

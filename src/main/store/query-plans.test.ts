@@ -8,6 +8,7 @@ import { MERGE_TARGET_NAMED_SQL, PENDING_REMOVALS_SQL } from '../bills/pulled-fo
 import { HUB_TWIN_BY_NUMBER_SQL, HUB_TWIN_BY_UPSTREAM_SQL, OWED_TO_HUB_SQL } from '../bills/pulled-twins';
 import { UNSENT_REVISION_SQL } from '../bills/pulled-write';
 import { PRODUCT_FACTS_SQL } from '../bills/sale-payload';
+import { HELD_POINTS_SQL, POINTS_BASELINE_SQL } from '../catalogue/customer-service';
 import { REMOVED_IDENTITY_SQL } from '../ledger/auto-held-conflict-service';
 import {
   LIFECYCLE_RETIREMENT_CANDIDATES_SQL,
@@ -251,5 +252,23 @@ describe('query plans of the split and merge holds on the queue and the bills', 
         (step) => !/^SEARCH (mr|lr) USING /.test(step) && step !== 'SCAN lr USING INDEX idx_lifecycle_unsettled',
       ),
     ).toEqual([]);
+  });
+});
+
+describe("query plans of a customer's reward points", () => {
+  // Asked whenever a discount dialog opens and a bill's points change, and for every customer whose
+  // figure a catalogue pull moves: the bills are never pruned, and few redeem points.
+  it.each([
+    ['the points her bills redeemed', HELD_POINTS_SQL],
+    [
+      'the points each of her bills had when her figure came',
+      `UPDATE customers SET rp_baseline_json = (${POINTS_BASELINE_SQL}) WHERE id = @customer AND @except IS NULL`,
+    ],
+  ])('reads %s through their own index', (_name, sql) => {
+    const plan = (
+      db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ customer: 1, except: null }) as Array<{ detail: string }>
+    ).map((step) => step.detail);
+    expect(fullScans(plan)).toEqual([]);
+    expect(plan.some((step) => /\bUSING INDEX idx_orders_points \(contact_id=\?\)/.test(step))).toBe(true);
   });
 });

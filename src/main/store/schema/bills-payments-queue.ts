@@ -412,6 +412,9 @@ export const BILLS_PAYMENTS_QUEUE_INDEXES = {
   // kitchen stamps wait for a server.
   idx_orders_hub_owed: 'CREATE INDEX IF NOT EXISTS idx_orders_hub_owed ON orders (id) WHERE hub_owed_at IS NOT NULL',
   idx_orders_kot_pending: 'CREATE INDEX IF NOT EXISTS idx_orders_kot_pending ON orders (id) WHERE kot_sync_pending = 1',
+  // The few bills that redeemed reward points, by customer: the points a customer has left are read from
+  // them whenever a discount dialog opens or a bill's points change.
+  idx_orders_points: 'CREATE INDEX IF NOT EXISTS idx_orders_points ON orders (contact_id) WHERE rp_redeemed > 0',
   idx_items_order: 'CREATE INDEX IF NOT EXISTS idx_items_order ON order_items (order_id)',
   idx_items_variation:
     'CREATE INDEX IF NOT EXISTS idx_items_variation ON order_items (variation_id) WHERE variation_id IS NOT NULL',
