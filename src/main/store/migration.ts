@@ -480,6 +480,8 @@ function migrationSteps(db: Database.Database): void {
   if (add(db, 'customers', 'rp_as_of').length > 0) {
     db.prepare('UPDATE customers SET rp_as_of = ? WHERE server_id IS NOT NULL').run(new Date().toISOString());
   } // 61
+  // The bills that redeemed points, by customer, indexed before the figures' points are read from them.
+  index(db, 'idx_orders_points');
   // The points each of a customer's bills had redeemed when that figure was taken, which it counts.
   if (add(db, 'customers', 'rp_baseline_json').length > 0) {
     db.prepare(
@@ -487,5 +489,4 @@ function migrationSteps(db: Database.Database): void {
          FROM orders o WHERE o.contact_id = customers.id AND o.rp_redeemed > 0) WHERE server_id IS NOT NULL`,
     ).run();
   } // 62
-  index(db, 'idx_orders_points'); // 63
 }
