@@ -199,12 +199,12 @@ function forgottenAnswer(id: number): RouteAnswer {
  * till's lines first in the order sent, then money taken on the web) in place of the till's list, and
  * its own total when a test set one.
  */
-function answerOf(store: CloudStore, sale: Record<string, unknown>, submitted = false): Record<string, unknown> {
+function answerOf(store: CloudStore, sale: Record<string, unknown>): Record<string, unknown> {
   const { payments: _sent, ...rest } = sale;
   const answer: Record<string, unknown> = { ...rest, payment_lines: cloudPayments(store, sale) };
   const total = saleDouble(store).finalTotals.get(Number(sale.id));
   if (total !== undefined) answer.final_total = total;
-  return withFiscal(store, answer, submitted);
+  return withFiscal(store, answer);
 }
 
 /**
@@ -309,12 +309,9 @@ export function listedCopy(store: CloudStore, sale: Record<string, unknown>): Re
   return withFiscal(store, copy);
 }
 
-/**
- * A fiscalised sale carries the authority's answer in every reply and read; a create or an update
- * (`submitted`) submits it to the authority, a read only asks where it stands.
- */
-function withFiscal(store: CloudStore, sale: Record<string, unknown>, submitted = false): Record<string, unknown> {
-  const efris = fiscalBlock(store, sale, submitted);
+/** A fiscalised sale carries the authority's answer in every reply and read. */
+function withFiscal(store: CloudStore, sale: Record<string, unknown>): Record<string, unknown> {
+  const efris = fiscalBlock(store, sale);
   return efris ? { ...sale, efris: { ...record(sale.efris), ...efris } } : sale;
 }
 
@@ -435,7 +432,7 @@ const createNow = (ctx: RouteContext): RouteAnswer => {
     const sent = typeof sale.invoice_no === 'string' && sale.invoice_no.trim() !== '' ? sale.invoice_no : null;
     const created = { ...sale, ...keptTable(sale), id, invoice_no: sent ?? `INV-${id}` };
     store.sales.set(id, created);
-    return answerOf(store, created, true);
+    return answerOf(store, created);
   });
   return { status: 200, body: { success: true, data: entries } };
 };
@@ -499,11 +496,11 @@ const updateNow = (ctx: RouteContext): RouteAnswer => {
   }
   if (withoutId(next) === withoutId(sale)) {
     // Nothing to change, but a fiscalised sale still carries the authority's answer.
-    const { efris } = withFiscal(ctx.store, sale, true);
+    const { efris } = withFiscal(ctx.store, sale);
     return { status: 200, body: efris === undefined ? { unchanged: true } : { unchanged: true, efris } };
   }
   ctx.store.sales.set(Number(sale.id), next);
-  return { status: 200, body: answerOf(ctx.store, next, true) };
+  return { status: 200, body: answerOf(ctx.store, next) };
 };
 
 const read: RouteHandler = (ctx) => {

@@ -61,15 +61,12 @@ export interface FiscalDouble {
   sameInvoice(reference: string, invoice: string): void;
   /**
    * One operation on the core: the document of the invoice (issued on the first success, the same one
-   * after that), or the status the switches give. A read that is no submission (`submitted` false) of an
-   * invoice the authority finished without a number ("rejected", "unknown") answers that verdict again
-   * and reaches nobody: only a submission asks the authority about it anew.
+   * after that), or the status the switches give.
    */
   execute(
     face: FiscalOperation['face'],
     invoice: string,
     payload: unknown,
-    submitted?: boolean,
   ): { status: string; reason?: string; document?: FiscalDocument };
 }
 
@@ -88,7 +85,6 @@ export function createFiscalDouble(): FiscalDouble {
   let serial = 0;
   const reads = new Map<string, number>();
   const aliases = new Map<string, string>();
-  const verdicts = new Map<string, { status: string; reason?: string }>();
   return {
     switches,
     operations,
@@ -97,10 +93,8 @@ export function createFiscalDouble(): FiscalDouble {
     sameInvoice(reference, invoice) {
       aliases.set(reference, invoice);
     },
-    execute(face, asked, payload, submitted = true) {
+    execute(face, asked, payload) {
       const invoice = aliases.get(asked) ?? asked;
-      const verdict = verdicts.get(invoice);
-      if (!submitted && verdict) return { ...verdict };
       const seen = reads.get(invoice) ?? 0;
       reads.set(invoice, seen + 1);
       const answer = ((): { status: string; reason?: string; document?: FiscalDocument } => {
@@ -124,12 +118,6 @@ export function createFiscalDouble(): FiscalDouble {
         documents.set(invoice, document);
         return { status: 'fiscalised', document };
       })();
-      if (answer.status === 'rejected' || answer.status === 'unknown') {
-        verdicts.set(
-          invoice,
-          answer.reason === undefined ? { status: answer.status } : { status: answer.status, reason: answer.reason },
-        );
-      } else verdicts.delete(invoice);
       operations.push({
         face,
         sale: asked,
@@ -170,18 +158,11 @@ export async function fiscalWait(store: CloudStore, sales: Array<Record<string, 
   if (fiscal && fiscal.switches.slowMs > 0) await new Promise((r) => setTimeout(r, fiscal.switches.slowMs));
 }
 
-/**
- * The fiscal block the cloud answers with a sale (flat fields the till reads under `efris`), else none.
- * `submitted`: the sale arrives now asking to be fiscalised (a create or an update), not merely read.
- */
-export function fiscalBlock(
-  store: CloudStore,
-  sale: Record<string, unknown>,
-  submitted = false,
-): Record<string, unknown> | undefined {
+/** The fiscal block the cloud answers with a sale (flat fields the till reads under `efris`), else none. */
+export function fiscalBlock(store: CloudStore, sale: Record<string, unknown>): Record<string, unknown> | undefined {
   const fiscal = fiscalises(store, sale);
   if (!fiscal) return undefined;
-  const { status, reason, document } = fiscal.execute('online', sale.uuid as string, sale, submitted);
+  const { status, reason, document } = fiscal.execute('online', sale.uuid as string, sale);
   if (document) return { status: 'fiscalised', ...document, invoice_no: document.fdn };
   return reason === undefined ? { status } : { status, reason };
 }

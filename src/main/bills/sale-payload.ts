@@ -14,7 +14,6 @@ import { safeParse } from '../../shared/node/safe-parse';
 import { isPlainRecord, isRecord, present } from '../../shared/records';
 import { CustomerService } from '../catalogue/customer-service';
 import { lineProductsById, sharingLineProducts } from '../catalogue/line-products';
-import { FiscalDocuments } from '../efris/fiscal-documents';
 import { RegisterRecords } from '../register/register-record';
 import { prepared } from '../store/db';
 import { DESKTOP_SALE_SOURCE } from '../sync/sale-messages';
@@ -405,17 +404,6 @@ export function keptAmount(amount: number, detailsJson: unknown): number {
 }
 
 /**
- * Whether this send asks the server to fiscalise the sale: a paid sale of a fiscalising business, unless
- * the authority already answered that it may or may not have taken the invoice. That sale waits for a
- * person to reconcile it; asking again with a later change of the bill (a reprint's count, a note) could
- * declare it twice.
- */
-function asksToFiscalise(order: PayloadOrder): boolean {
-  if (!fiscalisationOn() || !isFiscalisableSale(order)) return false;
-  return FiscalDocuments.documentFor(order.id, 'invoice')?.status !== 'unknown';
-}
-
-/**
  * The sale record of a bill. An amount that is not a finite number within 2^53 − 1 stops the build,
  * so a barcode scanned into an amount field never reaches a server.
  */
@@ -497,7 +485,7 @@ export function toSyncPayload(order: PayloadOrder): SaleSyncPayload {
   sale.packing_charge_type = order.packing_charge_type ?? null;
   sale.price_group_id = order.selling_price_group_id ?? null;
   sale.round_off_amount = order.round_off ?? 0;
-  sale.efris = { suppress_auto_event: true, fiscalise: asksToFiscalise(order) };
+  sale.efris = { suppress_auto_event: true, fiscalise: fiscalisationOn() && isFiscalisableSale(order) };
   sale.final_total = order.total;
   sale.sale_note = order.note ?? null;
   sale.transaction_date = formatServerStamp(order.created_at, tz);

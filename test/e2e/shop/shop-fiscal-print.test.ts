@@ -1,6 +1,6 @@
 import { SIGN_IN_PERMISSIONS } from '../../fixtures/catalogue';
 import { payOnScreen, ringUp, type Shop, type ShopTill, watchToasts } from './shop-harness';
-import { businessFile, fiscalBreaches, hubFile, onTill, readFile, rollText, type ShopRecords } from './shop-invariants';
+import { businessFile, fiscalBreaches, hubFile, onTill, rollText, type ShopRecords } from './shop-invariants';
 import { managersCatalogue, shopProduct, startManagersShop } from './shop-managers';
 
 /**
@@ -303,45 +303,3 @@ it.each([
   },
   900_000,
 );
-
-it('does not submit again a sale the authority could not say it took when till A reprints it, once the authority answers again', async () => {
-  const { a, b } = shop;
-  const before = await records();
-  let uuid = '';
-  await shop.cloud.ask({ what: 'fiscal', switches: { unknown: true } });
-  try {
-    const paidBefore = newestPaid(b)?.id ?? 0;
-    await sellOnB(5, '15,000', '15000');
-    await expect.poll(() => newestPaid(b)?.id ?? 0, { timeout: 30_000 }).toBeGreaterThan(paidBefore);
-    uuid = String(newestPaid(b)?.uuid);
-    for (const till of [b, a]) {
-      await expect
-        .poll(() => documentOn(till, uuid)?.status ?? null, { timeout: 240_000, interval: 1_000 })
-        .toBe('unknown');
-    }
-    // Everything B sent of the sale (its payment, its receipt's count) has reached Zol.
-    const owed = () =>
-      onTill(b, "SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND status IN ('pending', 'failed')", uuid).length +
-      readFile(
-        hubFile(shop),
-        'SELECT 1 FROM outbox o JOIN sales s ON s.id = o.sale_id WHERE s.sale_uuid = ? AND o.done_at IS NULL',
-        uuid,
-      ).length;
-    await expect.poll(owed, { timeout: 120_000, interval: 1_000 }).toBe(0);
-  } finally {
-    await shop.cloud.ask({ what: 'fiscal', switches: { unknown: false } });
-  }
-  // The authority answers again. Till A reprints the receipt for the customer; the reprint's count
-  // reaches Zol with the rest of the bill, and the invoice is not put to the authority a second time.
-  const reprint = (await reprintOn(a, 'USh 15,000')).replace(/\s+/g, ' ');
-  expect(reprint).toContain('FISCAL STATUS NEEDS REVIEW');
-  const count = async () => Number((await records()).sales.find((s) => s.uuid === uuid)?.receipt_print_count ?? 0);
-  await expect.poll(count, { timeout: 120_000, interval: 1_000 }).toBeGreaterThanOrEqual(2);
-  const after = await records();
-  expect(after.issued).toBe(before.issued);
-  expect(after.documents[uuid]).toBeUndefined();
-  expect([...new Set(after.fiscalOperations.filter((o) => o.sale === uuid).map((o) => o.outcome))]).toEqual([
-    'unknown',
-  ]);
-  for (const till of [a, b]) expect(documentOn(till, uuid)).toEqual({ status: 'unknown', fdn: null });
-}, 900_000);

@@ -96,20 +96,3 @@ describe("the authority's answer with the push", () => {
     expect(fiscal.operations.map((op) => op.outcome)).toEqual(['wobbly', 'fiscalised', 'fiscalised']);
   });
 });
-
-describe('a sale whose invoice the authority may or may not have taken', () => {
-  it('is not submitted again when a later change of the paid bill is pushed, once the authority answers again', async () => {
-    fiscal.switches.unknown = true;
-    const id = paidBill();
-    expect(await push(id)).toBe(true);
-    expect(EfrisService.documentFor(id)?.status).toBe('unknown');
-    fiscal.switches.unknown = false;
-    // A reprint raises the bill's receipt count, which goes to the server with the rest of the bill.
-    bed.db.prepare('UPDATE orders SET receipt_print_count = 2 WHERE id = ?').run(id);
-    expect(await push(id)).toBe(true);
-    expect(fiscal.issued()).toBe(0);
-    expect(fiscal.operations.map((op) => op.outcome)).toEqual(['unknown']);
-    expect(EfrisService.documentFor(id)).toMatchObject({ status: 'unknown', fdn: null });
-    expect(EfrisService.receiptNotice(id)?.heading).toBe('FISCAL STATUS NEEDS REVIEW');
-  });
-});
