@@ -1,6 +1,6 @@
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -75,9 +75,71 @@ function ephemeralFloor(): number {
 }
 
 /**
+ * Where the test processes of this machine note the hub ports they picked: an empty file per pick, named
+ * by the port and the picking process's id, removed when that process ends.
+ */
+const PICKED_PORTS = join(tmpdir(), 'zol-hub-ports');
+const pickedHere = new Set<number>();
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The other running processes that noted `port`. The notes of processes that ended are cleared on the
+ * way: a test process is often ended by a signal, before it could clear its own.
+ */
+function otherPickers(port: number): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync(PICKED_PORTS)) {
+    const [noted, by] = name.split('-').map(Number);
+    if (by === undefined || !Number.isSafeInteger(by)) continue;
+    if (!running(by)) rmSync(join(PICKED_PORTS, name), { force: true });
+    else if (noted === port && by !== process.pid) pids.push(by);
+  }
+  return pids;
+}
+
+function forgetPicks(): void {
+  for (const port of pickedHere) rmSync(join(PICKED_PORTS, `${port}-${process.pid}`), { force: true });
+}
+
+/**
+ * Notes `port` as this process's, unless this or another running process picked it first. Each notes
+ * first and looks after, so of two processes picking one port at once at most one keeps it (both may let
+ * it go, and draw again).
+ */
+function pickPort(port: number): boolean {
+  mkdirSync(PICKED_PORTS, { recursive: true });
+  if (pickedHere.has(port) || otherPickers(port).length > 0) return false;
+  const note = join(PICKED_PORTS, `${port}-${process.pid}`);
+  writeFileSync(note, '');
+  if (otherPickers(port).length > 0) {
+    rmSync(note, { force: true });
+    return false;
+  }
+  if (pickedHere.size === 0) process.once('exit', forgetPicks);
+  pickedHere.add(port);
+  return true;
+}
+
+function releasePort(port: number): void {
+  pickedHere.delete(port);
+  rmSync(join(PICKED_PORTS, `${port}-${process.pid}`), { force: true });
+}
+
+/**
  * A free hub port below the kernel's ephemeral range. A port-0 pick is released before a hub that starts
  * later binds it, and meanwhile any process's port-0 bind or outgoing connection may be given the same
  * number; a port below the range is never handed out that way, so only a process that names it can take it.
+ * Nothing listens on a picked port until its hub starts, nor while its hub is stopped to start again on
+ * it, and a probe would find it free then: a port stays this process's for as long as it runs, and no
+ * other pick here or in another test process is given it.
  */
 export async function reservedRangeHubPort(random: () => number = Math.random): Promise<number> {
   const ceiling = ephemeralFloor();
@@ -86,7 +148,9 @@ export async function reservedRangeHubPort(random: () => number = Math.random): 
   if (ceiling - floor < 100) return freeHubPort();
   for (let attempt = 0; attempt < 50; attempt += 1) {
     const port = floor + Math.floor(random() * (ceiling - floor));
+    if (!pickPort(port)) continue;
     if ((await tcpFree(port)) && (await udpFree(port))) return port;
+    releasePort(port);
   }
   throw new Error(`no free hub port between ${floor} and ${ceiling - 1}`);
 }
