@@ -16,12 +16,25 @@ const FAULT_DAY = [
  */
 const LONG_ROADS = ['/test/e2e/shop/', '/test/e2e/road/'];
 
+/**
+ * Long roads that take far longer than their size tells: in a fresh clone's base order each started
+ * among the last of the long roads and could run on alone at the project's end while the other workers
+ * stood idle. These start before every other file.
+ */
+const SLOW_FOR_THEIR_SIZE = [
+  // Two walks of the shop register closed while the hub is kept down: three to four minutes.
+  '/test/e2e/shop/shop-register-close-owed.test.ts',
+];
+
 const isLongRoad = (file: TestSpecification) => LONG_ROADS.some((dir) => file.moduleId.includes(dir));
+const isSlowForItsSize = (file: TestSpecification) => SLOW_FOR_THEIR_SIZE.some((path) => file.moduleId.endsWith(path));
 
 class LongRoadsFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
     const sorted = await super.sort(files);
-    return [...sorted.filter(isLongRoad), ...sorted.filter((file) => !isLongRoad(file))];
+    const rank = (file: TestSpecification) => (isSlowForItsSize(file) ? 0 : isLongRoad(file) ? 1 : 2);
+    // The sort is stable: the base order holds within each rank.
+    return sorted.sort((x, y) => rank(x) - rank(y));
   }
 }
 
