@@ -1,9 +1,43 @@
+import { type RefObject, useEffect, useRef } from 'react';
+import { modalOpen } from '../dialogs/Modal';
 import { ProductSearchResults } from '../dialogs/SearchControls';
 import { formatQty, money } from '../shell/format';
 import { Icon } from '../shell/Icon';
 import { OwedReceiptsNotice, type useOwedReceipts } from './owed-receipts';
 import type { SaleDialog, saleEditRights } from './SaleEditDialogs';
 import type { ProductSearch } from './use-product-search';
+
+/**
+ * Whether a key typed while `target` has the focus is nobody's: the page itself, or a button or link of the
+ * selling screen (a tapped tile keeps the focus), none of which takes a typed character.
+ */
+function keyUnclaimed(target: EventTarget | null): boolean {
+  if (target === null || target === document.body || target === document.documentElement) return true;
+  return (
+    (target instanceof HTMLButtonElement || target instanceof HTMLAnchorElement) && target.closest('.pos') !== null
+  );
+}
+
+/**
+ * A character typed while no field and no dialog has the keyboard goes to the product search, so a barcode
+ * scanner rings its product up without a click in the box first. The search takes the focus only at the
+ * key, never on its own: a touch till's on-screen keyboard does not come up when the screen opens. Keys
+ * that are no character (the F-keys, Enter, the arrows), shortcuts held with Ctrl, Alt or Meta, and the
+ * space bar (it presses a focused button) stay where they were.
+ */
+function useTypingReachesSearch(field: RefObject<HTMLInputElement | null>): void {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.isComposing || event.ctrlKey || event.altKey || event.metaKey) return;
+      if (event.key.length !== 1 || event.key === ' ') return;
+      if (!keyUnclaimed(event.target) || modalOpen()) return;
+      // Focused during its keydown, the box receives this very character: the code's first digit is kept.
+      field.current?.focus();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [field]);
+}
 
 /** The selling screen's product side: receipts still owed, the search and its hits, the tools, the tiles. */
 export function ProductPanel({
@@ -23,6 +57,8 @@ export function ProductPanel({
   edit: (dialog: SaleDialog) => void;
 }) {
   const { owedReceipts, printOwed, putOff } = owed;
+  const field = useRef<HTMLInputElement>(null);
+  useTypingReachesSearch(field);
   const { term, setTerm, hits, setDismissed, addByEnter, activeHit, setActiveHit, add, shown, found } = search;
   return (
     <section className="pos-products" aria-labelledby="pos-products-title">
@@ -36,6 +72,7 @@ export function ProductPanel({
         <Icon name="search" />
         <span className="visually-hidden">Search products</span>
         <input
+          ref={field}
           type="search"
           placeholder="Search products by name or SKU"
           value={term}

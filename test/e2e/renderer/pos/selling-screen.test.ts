@@ -811,6 +811,83 @@ describe('Enter in the product search', () => {
   });
 });
 
+describe('a scan with nothing focused', () => {
+  const search = () => page.getByRole('searchbox', { name: 'Search products' });
+  const water = () => page.getByRole('textbox', { name: 'Quantity of Bottled water' });
+  const focused = () => page.evaluate(() => document.activeElement?.tagName ?? null);
+
+  async function paySaleOnScreen(): Promise<void> {
+    await tile('Passion juice').click();
+    await page.getByTestId('cart-line').first().waitFor();
+    await page.keyboard.press('F9');
+    await dialog().waitFor();
+    await page.getByRole('button', { name: 'Finalize Payment' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(0);
+  }
+
+  async function closeDialogWithEscape(): Promise<void> {
+    await page.getByRole('button', { name: 'Configure search' }).click();
+    await dialog().waitFor();
+    await page.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
+  }
+
+  it.each([
+    { after: 'the screen opens', step: async () => undefined, focus: 'BODY' },
+    { after: 'a sale is paid and its dialog closed', step: paySaleOnScreen, focus: 'BODY' },
+    { after: 'a dialog is closed with Escape', step: closeDialogWithEscape, focus: 'BODY' },
+    { after: 'a tile is tapped', step: () => tile('Passion juice').click(), focus: 'BUTTON' },
+  ])('rings its product up after $after', async ({ step, focus }) => {
+    getDb().prepare("UPDATE products SET sku = '6009876543210' WHERE name = 'Bottled water'").run();
+    await reloadOnEmptyCart();
+    await tile('Bottled water').waitFor();
+    await step();
+    expect(await focused()).toBe(focus);
+    await scan('6009876543210');
+    await expect.poll(() => water().count()).toBe(1);
+    await expect.poll(() => water().inputValue()).toBe('1');
+    await expect(search().inputValue()).resolves.toBe('');
+  });
+
+  it('leaves typed keys to the field or dialog that has them, and the next scan still rings up', async () => {
+    await reloadOnEmptyCart();
+    await tile('Bottled water').waitFor();
+    await scan('6009876543210');
+    await expect.poll(() => water().inputValue()).toBe('1');
+    // The quantity field keeps what is typed into it.
+    await water().click();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('3');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => water().inputValue()).toBe('3');
+    expect(await search().inputValue()).toBe('');
+    // So does the customer search.
+    const customer = page.getByRole('combobox', { name: 'Customer' });
+    await customer.click();
+    await page.keyboard.type('Zz');
+    await expect.poll(() => customer.inputValue()).toBe('Zz');
+    expect(await search().inputValue()).toBe('');
+    await customer.fill('');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    // The checkout key still opens the payment, and what is typed while its dialog is open stays out of the
+    // search, even with nothing in the dialog focused.
+    await page.keyboard.press('F9');
+    await dialog().waitFor();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.type('7');
+    expect(await search().inputValue()).toBe('');
+    await expect(dialog().count()).resolves.toBe(1);
+    await page.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
+    // The payment fixed the saved line, so the scan rings up a new one.
+    await scan('6009876543210');
+    await expect.poll(() => water().count()).toBe(2);
+    await expect.poll(() => water().last().inputValue()).toBe('1');
+    await expect(search().inputValue()).resolves.toBe('');
+  });
+});
+
 describe('a long bill in a small window', () => {
   it.each([
     [1366, 768],
