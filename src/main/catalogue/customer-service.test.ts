@@ -243,8 +243,13 @@ describe('reward points a customer may still redeem', () => {
     expect(CustomerService.rewardPoints(jane)).toBe(9);
     pulled(9, '09:20');
     expect([CustomerService.rewardPoints(jane), CustomerService.rewardPoints(jane, held)]).toEqual([9, 9]);
+    // A split of the bill that redeemed 30 moves its points to its two parts: none is spent again.
+    db.prepare("UPDATE orders SET status = 'closed' WHERE id = ?").run(held);
+    bill('09:25', 20, { status: 'open', is_suspend: 1 });
+    bill('09:26', 10, { status: 'open', is_suspend: 1 });
+    expect(CustomerService.rewardPoints(jane)).toBe(9);
     // Never below none, whatever the bills redeemed.
-    bill('09:21', 40);
+    bill('09:31', 40);
     expect(CustomerService.rewardPoints(jane)).toBe(0);
   });
 

@@ -39,23 +39,26 @@ export interface ServerContactInput {
 
 const RECORD_COLUMNS = 'id, server_id, name, mobile, tin, total_rp, price_group_id, credit_limit, total_due, due_as_of';
 
+/** The customer's bills that spend points: not retired into others, voided online or a quotation. */
+const SPENDING_BILL = `o.rp_redeemed > 0 AND o.status IN ('open', 'paid') AND o.server_deleted_at IS NULL
+     AND COALESCE(o.is_quotation, 0) = 0`;
+
 /**
- * The reward points redeemed on a customer's bills that the server's figure cannot count yet: all of a
- * bill made after the till last took that figure (or at any time, for a customer the server never gave
- * one), and of a bill made before it what it redeemed since (above the points it had then, which the
- * figure counts). A bill retired into others, voided online or a quotation spends none; `@except` is the
+ * The reward points a customer's bills redeemed that the server's figure cannot count yet: what they
+ * redeem now beyond what they had redeemed when the till took that figure, which it counts (all of it,
+ * for a customer the server never gave one). Counted over the customer's bills together, so points a
+ * split or merge moved to other bills, or a bill voided gave back, are not counted again; `@except` is the
  * bill being saved, whose own points are the ones asked about.
  */
-export const HELD_POINTS_SQL = `SELECT COALESCE(SUM(MAX(0, o.rp_redeemed - CASE
-           WHEN c.rp_as_of IS NULL OR o.created_at > c.rp_as_of THEN 0
-           ELSE COALESCE(json_extract(c.rp_baseline_json, '$."' || o.id || '"'), 0) END)), 0) AS held
-    FROM orders o JOIN customers c ON c.id = o.contact_id
-   WHERE o.contact_id = @customer AND o.rp_redeemed > 0 AND o.status IN ('open', 'paid')
-     AND o.server_deleted_at IS NULL AND COALESCE(o.is_quotation, 0) = 0 AND (@except IS NULL OR o.id <> @except)`;
+export const HELD_POINTS_SQL = `SELECT MAX(0,
+      COALESCE((SELECT SUM(o.rp_redeemed) FROM orders o WHERE o.contact_id = @customer AND ${SPENDING_BILL}
+                   AND (@except IS NULL OR o.id <> @except)), 0)
+    - COALESCE((SELECT SUM(b.value) FROM customers c, json_each(c.rp_baseline_json) b
+                 WHERE c.id = @customer AND (@except IS NULL OR b.key <> CAST(@except AS TEXT))), 0)) AS held`;
 
-/** The points each bill of the customer row in hand (`customers.id`) has redeemed, by bill id. */
+/** The points each spending bill of the customer row in hand (`customers.id`) has redeemed, by bill id. */
 export const POINTS_BASELINE_SQL = `SELECT json_group_object(CAST(o.id AS TEXT), o.rp_redeemed) FROM orders o
-   WHERE o.contact_id = customers.id AND o.rp_redeemed > 0`;
+   WHERE o.contact_id = customers.id AND ${SPENDING_BILL}`;
 
 function trimmed(value: unknown): string {
   return value === null || value === undefined ? '' : String(value).trim();

@@ -486,7 +486,8 @@ function migrationSteps(db: Database.Database): void {
   if (add(db, 'customers', 'rp_baseline_json').length > 0) {
     db.prepare(
       `UPDATE customers SET rp_baseline_json = (SELECT json_group_object(CAST(o.id AS TEXT), o.rp_redeemed)
-         FROM orders o WHERE o.contact_id = customers.id AND o.rp_redeemed > 0) WHERE server_id IS NOT NULL`,
+         FROM orders o WHERE o.contact_id = customers.id AND o.rp_redeemed > 0 AND o.status IN ('open', 'paid')
+           AND o.server_deleted_at IS NULL AND COALESCE(o.is_quotation, 0) = 0) WHERE server_id IS NOT NULL`,
     ).run();
   } // 62
 }
