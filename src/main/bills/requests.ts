@@ -12,6 +12,7 @@ import { authorize, canAccessSale, requireAccessibleSale } from '../ipc/guards';
 import { handle, IpcValidationError } from '../ipc/request-layer';
 import { AtomicMergeService } from '../lifecycle/atomic-merge-service';
 import { AtomicSplitService } from '../lifecycle/atomic-split-service';
+import { invoiceMaxWaitMs } from '../payment/checkout-rules';
 import { PrintService } from '../print/print-service';
 import { withBusinessRead } from '../store/db';
 import { SyncService } from '../sync/sync-service';
@@ -166,7 +167,7 @@ export async function getOrder(payload: unknown): Promise<OrderGetAnswer> {
   const request = isPlainRecord(payload) ? (payload as Partial<OrderGetPayload>) : {};
   const userId = authorize(PERMISSIONS.SELL_VIEW);
   const bill = requireAccessibleSale(userId, request.order_id);
-  if (request.refresh === true) await OrderService.refreshFromServer(bill.id);
+  if (request.refresh === true) await OrderService.refreshFromServer(bill.id, { timeoutMs: invoiceMaxWaitMs(userId) });
   // The refresh may have changed who the bill belongs to: look again before answering it.
   requireAccessibleSale(userId, bill.id);
   const order = OrderService.get(bill.id);
@@ -225,7 +226,7 @@ export async function moveOrderTable(payload: unknown): Promise<OrderRecord> {
   const tableId = present(request.table_id) ? Number(request.table_id) : null;
   requireAccessibleSale(userId, orderId);
   try {
-    await OrderService.refreshFromServer(orderId);
+    await OrderService.refreshFromServer(orderId, { timeoutMs: invoiceMaxWaitMs(userId) });
   } catch (err) {
     log.info('order', `refresh before a table move of bill ${orderId} skipped: ${messageOf(err)}`);
   }
@@ -284,7 +285,7 @@ export async function voidOrder(payload: unknown): Promise<true> {
   const user = AuthService.requireUser();
   const bill = requireAccessibleSale(user.id, request.order_id);
   try {
-    await OrderService.refreshFromServer(bill.id);
+    await OrderService.refreshFromServer(bill.id, { timeoutMs: invoiceMaxWaitMs(user.id) });
   } catch (err) {
     log.info('order', `refresh before clearing bill ${bill.id} skipped: ${messageOf(err)}`);
   }

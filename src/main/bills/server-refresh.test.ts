@@ -127,6 +127,7 @@ describe('the refresh before money', () => {
   });
 
   it('reads a bill Zol numbered from Zol while the till works through the hub, and charges it as Zol holds it', async () => {
+    vi.useFakeTimers();
     // A split's parts and a merged bill are Zol's: the hub keeps only a mirror of them, and their changes
     // already go to Zol past the hub, so another till's round on them is read there.
     vi.spyOn(ApiService, 'targetKind').mockResolvedValue('hub');
@@ -138,6 +139,69 @@ describe('the refresh before money', () => {
     expect(read).toHaveBeenCalledWith(812, 7, 20_000, 'cloud');
     expect(reports.at(-1)).toEqual([100, 'Up to date']);
     expect(lineQty(id)).toBe(3);
+  });
+
+  describe('while asking whether Zol answers takes seconds', () => {
+    const SLOW_WORDS = 'The server is slow — the bill will print as soon as it answers…';
+    /** The till on the hub, a bill Zol keeps, and Zol's health answered `reachable` after `probeMs`. */
+    function slowProbe(probeMs: number, reachable: boolean) {
+      vi.useFakeTimers();
+      vi.spyOn(ApiService, 'targetKind').mockResolvedValue('hub');
+      vi.spyOn(ApiService, 'hubAnsweredProbe').mockReturnValue(true);
+      vi.spyOn(ApiService, 'cloudReachable').mockImplementation(
+        () => new Promise((resolve) => setTimeout(() => resolve(reachable), probeMs)),
+      );
+      const read = vi.spyOn(SaleVerdicts, 'getSellFull').mockImplementation(() => new Promise<never>(() => undefined));
+      return { id: bill({ server_id: 812, server_origin: 'cloud' }), read };
+    }
+
+    it.each([
+      { name: 'answers Zol is down after the wait', probeMs: 8_000, reachable: false, readAfter: null },
+      { name: 'answers Zol is up after the wait', probeMs: 8_000, reachable: true, readAfter: null },
+      { name: 'answers Zol is up within the wait', probeMs: 300, reachable: true, readAfter: 700 },
+    ])('charges from the till copy by the budget when the look $name', async ({ probeMs, reachable, readAfter }) => {
+      const { id, read } = slowProbe(probeMs, reachable);
+      let answer: unknown = 'still waiting';
+      void refreshBeforeMoney(id, {
+        timeoutMs: 500,
+        hardTimeoutMs: 1_000,
+        onProgress: (percent, message) => reports.push([percent, message]),
+      }).then((value) => {
+        answer = value;
+      });
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(answer).toEqual({ refreshed: false, reason: NO_ANSWER_IN_TIME });
+      // The bar rises and the slowness is told, as for any bill whose server is slow.
+      const texts = reports.map(([, text]) => text);
+      expect(texts).toContain(SLOW_WORDS);
+      expect(reports.filter(([percent]) => percent > 10 && percent < 100).length).toBeGreaterThan(1);
+      expect(reports.at(-1)).toEqual([100, 'Using this till’s copy']);
+      // A read is sent only with the time left of the budget, and none once the bill went out.
+      await vi.advanceTimersByTimeAsync(10_000);
+      if (readAfter === null) expect(read).not.toHaveBeenCalled();
+      else expect(read).toHaveBeenCalledWith(812, 7, readAfter, 'cloud');
+      expect(reports.at(-1)).toEqual([100, 'Using this till’s copy']);
+      expect(lineQty(id)).toBe(2);
+    });
+
+    it('lets a bill action wait no longer than its time-out, and none at all for 0', async () => {
+      const { id, read } = slowProbe(8_000, true);
+      let fresh: unknown = 'still waiting';
+      void refreshFromServer(id, { timeoutMs: 1_000 }).then((value) => {
+        fresh = value;
+      });
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(fresh).toMatchObject({ id });
+      fresh = 'still waiting';
+      void refreshFromServer(id, { timeoutMs: 0 }).then((value) => {
+        fresh = value;
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fresh).toMatchObject({ id });
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(read).not.toHaveBeenCalled();
+      expect(ApiService.cloudReachable).toHaveBeenCalledTimes(1);
+    });
   });
 
   it('folds a copy that arrives after the soft deadline, saying the server is slow meanwhile', async () => {

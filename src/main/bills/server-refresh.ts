@@ -151,20 +151,35 @@ function retiredOnHub(err: unknown): string | null {
   return HUB_DELETED_MESSAGE;
 }
 
-/** Reads the owner's full copy of the bill and folds it in; never throws. */
+type Reconciled = { ok: boolean; reason?: string; retired?: true };
+
+/**
+ * Reads the owner's full copy of the bill and folds it in; never throws. A time-out covers the whole of
+ * it from this call on, the look for which server to ask included: the read gets only what is left, and
+ * none is sent once it has run out.
+ */
 export async function reconcileBeforeOpening(
   bill: OwnedBill,
   options: { timeoutMs?: number } = {},
-): Promise<{ ok: boolean; reason?: string; retired?: true }> {
-  const serverId = positiveWholeId(bill.server_id);
-  if (serverId === null) return { ok: true };
+): Promise<Reconciled> {
+  const deadlineAt = options.timeoutMs === undefined ? null : Date.now() + options.timeoutMs;
+  if (positiveWholeId(bill.server_id) === null) return { ok: true };
   const origin = await ownerToRead(bill);
   if (origin === null) return { ok: false, reason: DIFFERENT_SERVER };
+  return readOwnersCopy(bill, origin, deadlineAt);
+}
+
+/** Reads the bill's copy from the server named and folds it in, by the deadline if there is one. */
+async function readOwnersCopy(bill: OwnedBill, origin: ServerOrigin, deadlineAt: number | null): Promise<Reconciled> {
+  const serverId = positiveWholeId(bill.server_id);
+  if (serverId === null) return { ok: true };
+  const left = deadlineAt === null ? undefined : deadlineAt - Date.now();
+  if (left !== undefined && left <= 0) return { ok: false, reason: NO_ANSWER_IN_TIME };
   try {
     const scope = captureScope();
     const location = positiveWholeId(bill.location_id) ?? terminalLocationId();
     const { SaleVerdicts } = await serverLink();
-    const sale = await SaleVerdicts.getSellFull(serverId, location, options.timeoutMs, origin);
+    const sale = await SaleVerdicts.getSellFull(serverId, location, left, origin);
     // The bill id names a bill of the file open when the read began: another file's bill is never folded.
     if (!scopeCurrent(scope)) return { ok: false, reason: SCOPE_MOVED };
     if (!sale) return { ok: false, reason: SALE_NOT_RETURNED };
@@ -207,13 +222,19 @@ function foldOwnersCopy(
 
 /**
  * Folds the owner's copy into the bill before a bill action (a read with refresh, a void, a table move);
- * a failure never stops the action, so it is only logged inside the reconcile. Answers the bill as it
- * now stands, null when there is none.
+ * a failure never stops the action, so it is only logged inside the reconcile. With a time-out the action
+ * waits no longer than that (0: not at all) and goes on with the till's copy. Answers the bill as it now
+ * stands, null when there is none.
  */
-export async function refreshFromServer(orderId: number): Promise<OrderRecord | null> {
+export async function refreshFromServer(
+  orderId: number,
+  options: { timeoutMs?: number } = {},
+): Promise<OrderRecord | null> {
   const bill = readOrder(orderId, false);
   if (!bill) return null;
-  await reconcileBeforeOpening(bill);
+  const wait = options.timeoutMs;
+  if (wait === undefined) await reconcileBeforeOpening(bill);
+  else if (wait > 0) await settleWithin(reconcileBeforeOpening(bill, { timeoutMs: wait }), wait);
   return readOrder(orderId, true);
 }
 
@@ -410,18 +431,30 @@ export async function refreshBeforeMoney(orderId: number, options: RefreshOption
     report(10, CHECKING);
     if (bill === null) {
       result = { refreshed: true };
-    } else if ((await ownerToRead(bill)) === null) {
-      result = { refreshed: false, reason: DIFFERENT_SERVER_UNCHECKED };
     } else {
-      report(35, FETCHING);
-      // One deadline for the read and both waits: the second wait is what is left of it, however late
-      // the first one ended, and the read's own time-out is the same deadline.
+      // One deadline for finding which server to ask, the read and both waits, from the first word on: the
+      // second wait is what is left of it, however late the first one ended, and the read's own time-out
+      // is what is left when it is sent. Asking whether Zol answers may take seconds while it is down.
       const started = Date.now();
       const deadlineAt = started + hard;
       // The bar goes on rising with the words last said: once the server is found slow, that is told on.
-      let saying = FETCHING;
-      ticker = setInterval(() => report(35 + 53 * Math.min(1, (Date.now() - started) / hard), saying), TICK_MS);
-      const work = reconcileBeforeOpening(bill, { timeoutMs: hard });
+      let floor = 10;
+      let saying = CHECKING;
+      ticker = setInterval(
+        () => report(floor + (88 - floor) * Math.min(1, (Date.now() - started) / hard), saying),
+        TICK_MS,
+      );
+      const work = (async (): Promise<Reconciled | null> => {
+        const origin = await ownerToRead(bill);
+        if (origin === null) return null;
+        // Never said once the wait is over: the bill has gone out from the till's copy by then.
+        if (ticker !== null && saying === CHECKING) {
+          floor = 35;
+          saying = FETCHING;
+          report(35, FETCHING);
+        }
+        return readOwnersCopy(bill, origin, deadlineAt);
+      })();
       let outcome = await settleWithin(work, soft);
       if (!outcome.done) {
         saying = SLOW;
@@ -429,6 +462,7 @@ export async function refreshBeforeMoney(orderId: number, options: RefreshOption
         outcome = await settleWithin(work, deadlineAt - Date.now());
       }
       if (!outcome.done) result = { refreshed: false, reason: NO_ANSWER_IN_TIME };
+      else if (outcome.value === null) result = { refreshed: false, reason: DIFFERENT_SERVER_UNCHECKED };
       else if (outcome.value.retired)
         result = { refreshed: false, reason: outcome.value.reason ?? null, retired: true };
       else if (!outcome.value.ok) result = { refreshed: false, reason: outcome.value.reason ?? null };
@@ -441,6 +475,7 @@ export async function refreshBeforeMoney(orderId: number, options: RefreshOption
     result = { refreshed: false, reason: messageOf(err) };
   } finally {
     if (ticker) clearInterval(ticker);
+    ticker = null;
   }
   report(100, result.refreshed ? UP_TO_DATE : result.retired ? RETIRED_THERE : LOCAL_COPY);
   return result;
