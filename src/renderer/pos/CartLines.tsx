@@ -13,7 +13,8 @@ import type { SaleDialog, saleEditRights } from './SaleEditDialogs';
 /** What a line's row asks of the screen; read through a ref, so a row is drawn again only when its line changes. */
 interface LineActions {
   edit: (dialog: SaleDialog) => void;
-  setQty: (line: CartLine, qty: number | null, refusal?: string) => void;
+  /** Answers whether the line took the quantity (false: it was refused and the line stays as it is). */
+  setQty: (line: CartLine, qty: number | null, refusal?: string) => boolean;
   remove: (line: CartLine) => void;
   afterEdit: () => void;
 }
@@ -122,7 +123,7 @@ export function CartLines({
   /** The staff a line may name, given whom it names now. */
   staffOptionsFor: (named: number | null) => Array<{ value: number; label: string }>;
   edit: (dialog: SaleDialog) => void;
-  setQty: (line: CartLine, qty: number | null, refusal?: string) => void;
+  setQty: (line: CartLine, qty: number | null, refusal?: string) => boolean;
   remove: (line: CartLine) => void;
   afterEdit: () => void;
 }) {

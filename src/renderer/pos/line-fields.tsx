@@ -24,19 +24,24 @@ export function QtyField({
 }: {
   line: CartLine;
   fixed: boolean;
-  /** The quantity typed, or null when none was; `refusal` says why a text that is no quantity was refused. */
-  onChange: (qty: number | null, refusal?: string) => void;
+  /**
+   * The quantity typed, or null when none was; `refusal` says why a text that is no quantity was refused.
+   * Answers whether the line took it.
+   */
+  onChange: (qty: number | null, refusal?: string) => boolean;
 }) {
   const [draft, setDraft] = useState<string | null>(null);
-  const commit = () => {
-    if (draft === null) return;
+  /** Takes what was typed; answers false when it was refused. */
+  const commit = (): boolean => {
+    if (draft === null) return true;
     // What was typed is read whole; a slip is refused with a sentence and the line keeps its quantity.
     const format = getNumberFormat();
     const typed = readTypedNumber(draft, format);
     setDraft(null);
     const refusal = typedQuantityRefusal(draft, { name: line.name, allowDecimal: line.allow_decimal }, format);
-    if (refusal !== null) onChange(null, refusal);
-    else if (typed?.value !== line.qty) onChange(typed === null ? null : typed.value);
+    if (refusal !== null) return onChange(null, refusal);
+    if (typed?.value !== line.qty) return onChange(typed === null ? null : typed.value);
+    return true;
   };
   return (
     <span className="qty">
@@ -64,8 +69,14 @@ export function QtyField({
             event.preventDefault();
             setDraft(typed);
           }
-          // The checkout key takes what was typed as Enter does, before the payment opens on the bill.
-          if (event.key === 'Enter' || event.key === CHECKOUT_KEY) commit();
+          // The checkout key takes what was typed as Enter does, before the payment opens on the bill. A
+          // quantity refused stops the key here: the line keeps the figure before it, and no payment opens
+          // on that one while the refusal says what to type.
+          if (event.key === 'Enter') commit();
+          else if (event.key === CHECKOUT_KEY && !commit()) {
+            event.preventDefault();
+            event.stopPropagation();
+          }
         }}
       />
       <button

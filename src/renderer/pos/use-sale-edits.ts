@@ -44,14 +44,18 @@ export function useSaleEdits({
   // Leaving the screen (or its coordinator) saves a tap still owed.
   useEffect(() => () => void coordinator.flush(), [coordinator]);
 
-  /** `typed` is the field's own refusal of a text that is no quantity; the line then stays as it is. */
-  const setQty = (line: CartLine, qty: number | null, typed?: string) => {
+  /**
+   * `typed` is the field's own refusal of a text that is no quantity; the line then stays as it is.
+   * Answers whether the line took the quantity.
+   */
+  const setQty = (line: CartLine, qty: number | null, typed?: string): boolean => {
     const refusal = typed ?? useCart.getState().setQty(line.key, qty);
     if (refusal !== null) {
       pushToast(`${refusal} The quantity stays at ${formatQty(line.qty)}.`, 'error');
-      return;
+      return false;
     }
     afterEdit();
+    return true;
   };
 
   const remove = (line: CartLine) => {

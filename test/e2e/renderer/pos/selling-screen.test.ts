@@ -700,6 +700,47 @@ describe('a quantity typed and the checkout key pressed before leaving its field
     await expect.poll(() => dialog().count()).toBe(0);
   });
 
+  it.each([
+    {
+      slip: 'a text that is no figure',
+      typed: '3..',
+      says: 'Enter the quantity of Passion juice in figures only, like 3.',
+    },
+    {
+      slip: 'a part of a whole piece',
+      typed: '2.5',
+      says: 'Passion juice is sold in whole pieces: enter a whole number, not 2.5.',
+    },
+  ])('opens no payment on $slip it refused, and charges the quantity typed again', async ({ typed, says }) => {
+    setting('auto_hold_sales', 1);
+    await reloadOnEmptyCart();
+    await tile('Passion juice').click();
+    const qty = page.getByRole('textbox', { name: 'Quantity of Passion juice' });
+    await qty.waitFor();
+    await expect.poll(() => figure('total')).toBeGreaterThan(0);
+    const kept = await qty.inputValue();
+    const total = await figure('total');
+    // A slip of the keys: the key must not take the customer's 3 juices at the quantity before it.
+    await qty.fill(typed);
+    await page.keyboard.press('F9');
+    await expect.poll(toasts).toContain(`${says} The quantity stays at ${kept}.`);
+    await page.waitForTimeout(300);
+    expect(await dialog().count()).toBe(0);
+    expect(await qty.inputValue()).toBe(kept);
+    expect(await figure('total')).toBe(total);
+    const due = total + (3 - Number(kept)) * 7500;
+    await qty.fill('3');
+    await page.keyboard.press('F9');
+    await dialog().waitFor();
+    await expect.poll(() => text('total-payable')).toBe(shown(due));
+    const before = payments().length;
+    await page.getByRole('button', { name: 'Finalize Payment' }).click();
+    await expect.poll(() => dialog().count()).toBe(0);
+    const taken = payments().slice(before);
+    expect(taken.reduce((sum, row) => sum + Number(row.amount), 0)).toBe(due);
+    expect(OrderService.get(taken[0]?.order_id as number)).toMatchObject({ status: 'paid', total: due });
+  });
+
   afterAll(() => setting('auto_hold_sales', 1));
 });
 
