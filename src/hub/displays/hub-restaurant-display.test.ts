@@ -354,8 +354,8 @@ describe('merging the hub sales into a snapshot', () => {
         { id: 9703, name: 'Salad', status: 'ready' },
       ],
     });
-    const shown = (snapshotAt: string | null, updatedAt: string, lines: Row[]) => {
-      sale({ upstream_state: 'pending', upstream_id: 970, updated_at: updatedAt }, lines);
+    const shown = (snapshotAt: string | null, updatedAt: string, lines: Row[], fields: Row = {}) => {
+      sale({ upstream_state: 'pending', upstream_id: 970, updated_at: updatedAt, ...fields }, lines);
       return tickets(displays().mergeHubRestaurantSales(snapshot([kept()]), 5, 2, { snapshotAt })).map((t) => [
         t.status,
         (t.items as Row[]).map((i) => [i.name, i.status]),
@@ -395,14 +395,54 @@ describe('merging the hub sales into a snapshot', () => {
         ],
       ],
       [
+        'unpaid and never stamped for the kitchen keeps every dish it still holds',
+        minutesAgo(10),
+        minutesAgo(1),
+        [
+          line('Burger', { desktop_line_uuid: 'L-1', kot_printed_at: null }),
+          line('Fries', { desktop_line_uuid: 'L-2', kot_printed_at: null }),
+        ],
+        [
+          [
+            'accepted',
+            [
+              ['Burger', 'preparing'],
+              ['Fries', 'accepted'],
+              ['Salad', 'ready'],
+            ],
+          ],
+        ],
+        // A credit sale rung at the counter: no payment and no kitchen stamp, so the hub prints no ticket.
+        { payload: JSON.stringify({ payments: [] }) },
+      ],
+      [
+        'with a dish the hub holds under no station keeps that dish',
+        minutesAgo(10),
+        minutesAgo(1),
+        [
+          line('Burger', { desktop_line_uuid: 'L-1' }),
+          { desktop_line_uuid: 'L-2', desktop_display: { name: 'Fries' } },
+        ],
+        [
+          [
+            'accepted',
+            [
+              ['Burger', 'preparing'],
+              ['Fries', 'accepted'],
+              ['Salad', 'ready'],
+            ],
+          ],
+        ],
+      ],
+      [
         'with every dish of the till taken off leaves only what Zol added',
         minutesAgo(10),
         minutesAgo(1),
         [],
         [['ready', [['Salad', 'ready']]]],
       ],
-    ])('%s', (_case, snapshotAt, updatedAt, lines, expected) => {
-      expect(shown(snapshotAt, updatedAt, lines)).toEqual(expected);
+    ])('%s', (_case, snapshotAt, updatedAt, lines, expected, fields?: Row) => {
+      expect(shown(snapshotAt, updatedAt, lines, fields)).toEqual(expected);
     });
 
     it('takes off the ticket of a station none of whose dishes the sale holds any more', () => {

@@ -137,25 +137,28 @@ function tillLineUuid(item: Row): string | null {
  * tills changed it last, and Zol's snapshot, replayed while Zol is away (or before Zol took the change),
  * still shows a dish a till took off: a cook would make it and nobody would pay for it. So of each such
  * sale's tickets only the items the hub still holds stay (and any Zol added itself, which no till rang),
- * with the cook's status; a ticket left with no item goes.
+ * with the cook's status; a ticket left with no item goes. What the hub holds is every line of the sale,
+ * not only those it would print on its own tickets: a dish of an unpaid sale never stamped for the
+ * kitchen, or under no station here, is still owed to the customer.
  */
 function withoutDishesTakenOff(
   tickets: Row[],
   sales: readonly Row[],
-  projected: ReadonlyMap<number, readonly Row[]>,
+  linesOf: (saleIds: readonly number[]) => ReadonlyMap<number, readonly Row[]>,
   snapshotAt: string,
 ): Row[] {
+  const changed = sales.filter((sale) => Number(sale.upstream_id) > 0 && String(sale.updated_at) > snapshotAt);
+  if (changed.length === 0) return tickets;
+  const saleLines = linesOf(changed.map((sale) => Number(sale.id)));
   const held = new Map<number, Set<string>>();
-  for (const sale of sales) {
-    const upstream = Number(sale.upstream_id);
-    if (!(upstream > 0) || !(String(sale.updated_at) > snapshotAt)) continue;
+  for (const sale of changed) {
     const lines = new Set<string>();
-    for (const ticket of projected.get(Number(sale.id)) ?? []) {
-      for (const item of ticket.items as Row[]) lines.add(String(item.id));
+    for (const line of saleLines.get(Number(sale.id)) ?? []) {
+      const uuid = text(line.desktop_line_uuid);
+      if (uuid !== '') lines.add(uuid);
     }
-    held.set(upstream, lines);
+    held.set(Number(sale.upstream_id), lines);
   }
-  if (held.size === 0) return tickets;
   return tickets.filter((ticket) => {
     const lines = held.get(Number(ticket.transaction_id));
     if (!lines) return true;
@@ -522,7 +525,9 @@ export class HubRestaurantDisplays {
       }
     }
     const shown =
-      options.snapshotAt === null ? tickets : withoutDishesTakenOff(tickets, sales, projected, options.snapshotAt);
+      options.snapshotAt === null
+        ? tickets
+        : withoutDishesTakenOff(tickets, sales, (ids) => saleStore.linesForSales(this.store, ids), options.snapshotAt);
     const listed = new Set(stations.map((s) => restaurantStationKey(s)));
     for (const ticket of shown) {
       const key = restaurantStationKey(ticket.station);
