@@ -79,6 +79,8 @@ export const NOT_CONFIRMED = 'The server did not confirm closing this register. 
 /** How many bills, and for how long, a close asks the hub about before telling Zol which bills it lacks. */
 const HUB_FORWARD_ASKS = 20;
 const HUB_FORWARD_DEADLINE_MS = 5_000;
+/** A bill (as `o`) the shop hub took and, as this till last heard, has not sent on to Zol or was refused there. */
+const HUB_NOT_SENT_ON = `o.server_origin IS 'hub' AND (o.hub_upstream_id IS NULL OR COALESCE(o.hub_upstream_state, '') IN ('pending', 'failed'))`;
 /**
  * A bill of the hub's that the hub has not confirmed sending on to Zol as it stands, with its forwarding
  * as the till holds it when the close asks the hub about it. One with a change still queued here is not
@@ -88,9 +90,10 @@ const HUB_FORWARD_DEADLINE_MS = 5_000;
 const OWED_BY_HUB = `SELECT o.id, o.server_id, o.location_id, o.hub_upstream_id, o.hub_upstream_state, o.server_updated_at,
        (SELECT MAX(q.id) FROM sync_queue q WHERE q.entity_uuid = o.uuid) AS last_queued
   FROM orders o
-  WHERE o.uuid = ? AND o.server_origin = 'hub' AND o.server_id IS NOT NULL
-    AND (o.hub_upstream_id IS NULL OR o.hub_upstream_state IN ('pending', 'failed'))
+  WHERE o.uuid = ? AND o.server_id IS NOT NULL AND ${HUB_NOT_SENT_ON}
     AND NOT EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_uuid = o.uuid AND q.status <> 'synced')`;
+/** What a sent sale says of the money it owes: a change to any of them changes the customer's debt. */
+const DEBT_FIELDS = ['status', 'is_suspend', 'is_credit_sale', 'final_total'] as const;
 export const STUCK_UNREADABLE =
   'The bills of this register that have not reached Zol could not be listed, so the register was not closed (Zol must be told which bills are still on their way). Try again; the details are in the error log.';
 
@@ -584,9 +587,8 @@ export class RegisterClosing {
     });
     if (limited.length > 0) {
       const atHub = prepared(
-        `SELECT uuid, 'at_hub' AS stage FROM orders WHERE status = 'paid' AND server_origin = 'hub'
-            AND server_deleted_at IS NULL AND (hub_upstream_id IS NULL OR hub_upstream_state IN ('pending', 'failed'))
-            AND contact_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+        `SELECT o.uuid, 'at_hub' AS stage FROM orders o WHERE o.status = 'paid' AND o.server_deleted_at IS NULL
+            AND ${HUB_NOT_SENT_ON} AND o.contact_id IN (SELECT value FROM json_each(?)) ORDER BY o.id`,
       ).all(JSON.stringify(limited.map((row) => row.id))) as Array<{ uuid: string; stage: string }>;
       if (atHub.length > 0) await RegisterClosing.learnHubForwards(atHub);
     }
@@ -608,7 +610,9 @@ export class RegisterClosing {
   /**
    * Credit sales this till holds that the back office's figure cannot include yet: made after it, or
    * not at Zol when it was made: never sent, taken by the shop hub and not sent on (or refused there),
-   * or with a change still waiting in this till's queue, such as the debt of a bill Zol holds as held.
+   * or with a change of its debt still waiting in this till's queue, such as a bill Zol holds as held
+   * that was paid on credit here. A queued change that leaves the debt as Zol took it (a reprint's
+   * count, a fiscal result, a held review) does not keep a bill out of Zol's figure.
    */
   static localCreditSince(
     customerId: number,
@@ -618,15 +622,16 @@ export class RegisterClosing {
     tol: number,
   ): number {
     const rows = prepared(
-      `SELECT o.id FROM orders o WHERE o.contact_id = ? AND o.status = 'paid' AND o.server_deleted_at IS NULL
-         AND (o.server_id IS NULL OR ? IS NULL OR o.created_at > ?
-              OR (o.server_origin = 'hub' AND (o.hub_upstream_id IS NULL OR o.hub_upstream_state IN ('pending', 'failed')))
+      `SELECT o.id, o.uuid, NOT (o.server_id IS NULL OR ? IS NULL OR o.created_at > ? OR (${HUB_NOT_SENT_ON})) AS at_zol
+         FROM orders o WHERE o.contact_id = ? AND o.status = 'paid' AND o.server_deleted_at IS NULL
+         AND (o.server_id IS NULL OR ? IS NULL OR o.created_at > ? OR (${HUB_NOT_SENT_ON})
               OR EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_uuid = o.uuid AND q.status <> 'synced'))
        ORDER BY o.id`,
-    ).all(customerId, asOf, asOf) as Array<{ id: number }>;
+    ).all(asOf, asOf, customerId, asOf, asOf) as Array<{ id: number; uuid: string; at_zol: number }>;
     let sum = 0;
     for (const row of rows) {
       if (skip.has(row.id)) continue;
+      if (row.at_zol === 1 && !RegisterClosing.debtChangeQueued(row.uuid)) continue;
       const bill = readers.bill(row.id);
       if (!bill) continue;
       const owed = readers.outstanding(bill);
@@ -634,4 +639,48 @@ export class RegisterClosing {
     }
     return sum;
   }
+
+  /**
+   * Whether a change of the bill's debt waits in this till's queue: an unsent row that says otherwise
+   * of the money than the last row Zol took, or any unsent row when Zol took none this till still keeps
+   * (a bill another till or Zol made, or one sent long ago), whose debt Zol may not hold as it stands.
+   */
+  static debtChangeQueued(uuid: string): boolean {
+    const rows = prepared(
+      `SELECT entity_type, status, payload_json FROM sync_queue WHERE entity_uuid = ? ORDER BY id`,
+    ).all(uuid) as Array<{ entity_type: string; status: string; payload_json: string }>;
+    let taken: Record<string, unknown> | null = null;
+    for (const row of rows) {
+      if (row.entity_type === 'order' && row.status === 'synced') taken = parsedRecord(row.payload_json) ?? taken;
+    }
+    return rows.some((row) => {
+      if (row.status === 'synced') return false;
+      const sent = row.entity_type === 'order' ? parsedRecord(row.payload_json) : null;
+      return taken === null || sent === null || debtDiffers(sent, taken);
+    });
+  }
+}
+
+function parsedRecord(json: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(json);
+    return isPlainRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function paidIn(payload: Record<string, unknown>): number {
+  const payments = Array.isArray(payload.payments) ? payload.payments : [];
+  return roundToStoragePrecision(
+    payments.reduce((sum: number, entry) => sum + (isPlainRecord(entry) ? Number(entry.amount) || 0 : 0), 0),
+  );
+}
+
+/** Whether a sale's queued row says otherwise of its debt than the row Zol took; a figure it leaves out says nothing. */
+function debtDiffers(sent: Record<string, unknown>, taken: Record<string, unknown>): boolean {
+  for (const field of DEBT_FIELDS) {
+    if (field in sent && String(sent[field]) !== String(taken[field])) return true;
+  }
+  return Array.isArray(sent.payments) && paidIn(sent) !== paidIn(taken);
 }

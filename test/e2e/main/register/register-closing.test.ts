@@ -121,16 +121,74 @@ describe('open bills at close', () => {
     });
   });
 
+  // The sale as this till sent it: on credit, or held with nothing owed yet.
+  const onCredit = { status: 'final', is_suspend: 0, is_credit_sale: 1, final_total: 30_000, payments: [] };
+  const asHeld = { ...onCredit, is_suspend: 1, is_credit_sale: 0 };
+  type Queued = Array<[status: string, payload: Record<string, unknown>]>;
   // The exposure the open bill is refused at, or null when it goes on credit.
-  it.each<[string, { origin: string; upstream: number | null; state: string | null; queued?: boolean }, number | null]>(
+  it.each<[string, { origin: string; upstream: number | null; state: string | null; queued?: Queued }, number | null]>([
+    ['the shop hub has not sent on', { origin: 'hub', upstream: null, state: 'pending' }, 90_000],
+    ['the shop hub was refused by Zol', { origin: 'hub', upstream: null, state: 'failed' }, 90_000],
     [
-      ['the shop hub has not sent on', { origin: 'hub', upstream: null, state: 'pending' }, 90_000],
-      ['the shop hub was refused by Zol', { origin: 'hub', upstream: null, state: 'failed' }, 90_000],
-      ['whose debt this till has not sent yet', { origin: 'cloud', upstream: null, state: null, queued: true }, 90_000],
-      ['Zol holds from the shop hub', { origin: 'hub', upstream: 77, state: 'sent' }, null],
-      ['Zol holds', { origin: 'cloud', upstream: null, state: null }, null],
+      'whose debt this till has not sent yet',
+      { origin: 'cloud', upstream: null, state: null, queued: [['pending', {}]] },
+      90_000,
     ],
-  )('counts against the limit a credit sale %s before Zol dated its figure', async (_name, sent, refusedAt) => {
+    [
+      'Zol took as held, paid on credit here and not yet sent',
+      {
+        origin: 'cloud',
+        upstream: null,
+        state: null,
+        queued: [
+          ['synced', asHeld],
+          ['failed', onCredit],
+        ],
+      },
+      90_000,
+    ],
+    ['Zol holds from the shop hub', { origin: 'hub', upstream: 77, state: 'sent' }, null],
+    ['Zol holds', { origin: 'cloud', upstream: null, state: null }, null],
+    [
+      'Zol holds, whose reprint count waits in the queue',
+      {
+        origin: 'cloud',
+        upstream: null,
+        state: null,
+        queued: [
+          ['synced', onCredit],
+          ['pending', { ...onCredit, receipt_print_count: 1 }],
+        ],
+      },
+      null,
+    ],
+    [
+      'Zol holds from the shop hub, whose fiscal update was left failed',
+      {
+        origin: 'hub',
+        upstream: 77,
+        state: 'sent',
+        queued: [
+          ['synced', onCredit],
+          ['failed', { ...onCredit, efris: { suppress_auto_event: true, fiscalise: true } }],
+        ],
+      },
+      null,
+    ],
+    [
+      'Zol holds, held back by a reference review',
+      {
+        origin: 'cloud',
+        upstream: null,
+        state: null,
+        queued: [
+          ['synced', onCredit],
+          ['failed', { server_id: 55, location_id: BRANCH }],
+        ],
+      },
+      null,
+    ],
+  ])('counts against the limit a credit sale %s before Zol dated its figure', async (_name, sent, refusedAt) => {
     const register = addRegister(till.db, { user: keeper, location: BRANCH });
     const alice = customer('Alice', 901);
     otherDouble(till.cloud.store).credit.set(901, {
@@ -152,12 +210,12 @@ describe('open bills at close', () => {
         'UPDATE orders SET contact_id = ?, server_id = 55, server_origin = ?, hub_upstream_id = ?, hub_upstream_state = ? WHERE id = ?',
       )
       .run(alice, sent.origin, sent.upstream, sent.state, owed);
-    if (sent.queued) {
+    for (const [status, payload] of sent.queued ?? []) {
       till.db
         .prepare(
-          "INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at) SELECT 'order', uuid, '{}', 'pending', created_at FROM orders WHERE id = ?",
+          "INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at) SELECT 'order', uuid, ?, ?, created_at FROM orders WHERE id = ?",
         )
-        .run(owed);
+        .run(JSON.stringify(payload), status, owed);
     }
     const open = heldBill(register, 20_000, alice, 40, 'INV-9');
 
