@@ -560,6 +560,16 @@ export class RegisterClosing {
       total_due: number | null;
       due_as_of: string | null;
     }>;
+    const skip = new Set(bills.map((bill) => bill.id));
+    // A debt this till last heard was still at the hub may since have reached Zol and its figure. The hub
+    // is asked before Zol, so a debt it sends on between the two answers is in Zol's figure, or else still
+    // counted here: never missed by both. Whose limit matters is known only from Zol's answer, so the
+    // hub is asked of every customer of the bills.
+    const atHub = prepared(
+      `SELECT o.uuid, 'at_hub' AS stage FROM orders o WHERE o.status = 'paid' AND o.server_deleted_at IS NULL
+          AND ${HUB_NOT_SENT_ON} AND o.contact_id IN (SELECT value FROM json_each(?)) ORDER BY o.id`,
+    ).all(JSON.stringify(ids)) as Array<{ uuid: string; stage: string }>;
+    if (atHub.length > 0) await RegisterClosing.learnHubForwards(atHub);
     const serverIds = rows.map((row) => row.server_id).filter((id): id is number => id !== null && id !== undefined);
     const answered = new Map<number, { credit_limit: number | null; total_due: number; due_as_of: string | null }>();
     if (serverIds.length > 0) {
@@ -577,20 +587,6 @@ export class RegisterClosing {
           storeCreditStanding(row.id, row);
         }
       }
-    }
-    const skip = new Set(bills.map((bill) => bill.id));
-    // A debt this till last heard was still at the hub may since have reached Zol and its figure: the hub
-    // is asked first, so such a debt is not counted twice.
-    const limited = rows.filter((row) => {
-      const fresh = row.server_id !== null ? answered.get(row.server_id) : undefined;
-      return (fresh ? fresh.credit_limit : row.credit_limit) !== null;
-    });
-    if (limited.length > 0) {
-      const atHub = prepared(
-        `SELECT o.uuid, 'at_hub' AS stage FROM orders o WHERE o.status = 'paid' AND o.server_deleted_at IS NULL
-            AND ${HUB_NOT_SENT_ON} AND o.contact_id IN (SELECT value FROM json_each(?)) ORDER BY o.id`,
-      ).all(JSON.stringify(limited.map((row) => row.id))) as Array<{ uuid: string; stage: string }>;
-      if (atHub.length > 0) await RegisterClosing.learnHubForwards(atHub);
     }
     const tol = tolerance();
     for (const row of rows) {

@@ -419,10 +419,11 @@ describe('credit owed at the shop hub when the register closes', () => {
     await hub?.stop();
   });
 
-  it.each<[string, Record<string, unknown>, number | null]>([
-    ['has sent on, though this till has not heard yet', { upstream_id: 77, upstream_state: 'sent' }, null],
-    ['still holds', { upstream_id: null, upstream_state: 'pending' }, 90_000],
-  ])('asks the hub of a credit sale it %s, and counts it once', async (_name, upstream, refusedAt) => {
+  /**
+   * A register on the hub, Alice at Zol with that limit and debt, a sale left owing 30,000 on her before
+   * Zol's figure that this till last heard was still at the hub, and a new 20,000 bill to put on credit.
+   */
+  async function owedAtHub(limit: number, due: number) {
     wire();
     hub = await HubDouble.start({ businessId: BUSINESS });
     pairWithHub(hub);
@@ -432,11 +433,10 @@ describe('credit owed at the shop hub when the register closes', () => {
     const alice = customer('Alice', 901);
     otherDouble(till.cloud.store).credit.set(901, {
       id: 901,
-      credit_limit: 100_000,
-      total_due: 60_000,
+      credit_limit: limit,
+      total_due: due,
       due_as_of: '2026-12-31T10:00:00.000Z',
     });
-    // A sale left owing 30,000 on Alice before Zol's figure, which this till last heard was still at the hub.
     const owed = addBill(till.db, keeper, {
       total: 30_000,
       registerId: register,
@@ -450,17 +450,41 @@ describe('credit owed at the shop hub when the register closes', () => {
       .run(alice, owed);
     const uuid = String(till.db.prepare('SELECT uuid FROM orders WHERE id = ?').pluck().get(owed));
     hub.sales.set(55, { id: 55, uuid, location_id: BRANCH, status: 'final', final_total: 30_000 });
-    hub.saleUpstream = { ...upstream, upstream_error: null };
-    const open = heldBill(register, 20_000, alice, 40, 'INV-9');
+    return heldBill(register, 20_000, alice, 40, 'INV-9');
+  }
 
-    const refusal = await RegisterClosing.close(keeper, { closing_counts: { cash: 0 } }).then(
+  const closeRefusal = () =>
+    RegisterClosing.close(keeper, { closing_counts: { cash: 0 } }).then(
       () => null,
       (err: { refused?: Array<{ order_id: number; exposure: number }> }) => err,
     );
+
+  it.each<[string, Record<string, unknown>, number | null]>([
+    ['has sent on, though this till has not heard yet', { upstream_id: 77, upstream_state: 'sent' }, null],
+    ['still holds', { upstream_id: null, upstream_state: 'pending' }, 90_000],
+  ])('asks the hub of a credit sale it %s, and counts it once', async (_name, upstream, refusedAt) => {
+    const open = await owedAtHub(100_000, 60_000);
+    hub.saleUpstream = { ...upstream, upstream_error: null };
+
+    const refusal = await closeRefusal();
     expect(refusal?.refused ?? null).toEqual(
       refusedAt === null ? null : [expect.objectContaining({ order_id: open, exposure: refusedAt })],
     );
     expect(bill(open).status).toBe(refusedAt === null ? 'paid' : 'open');
+  });
+
+  it('counts a credit sale the hub sends on just after Zol gave its figure, which lacks it', async () => {
+    const open = await owedAtHub(70_000, 30_000);
+    hub.saleUpstream = { upstream_id: null, upstream_state: 'pending', upstream_error: null };
+    // The hub's send reaches Zol once Zol has answered the figure without it.
+    void till.cloud.nextRequest(CREDIT).then(() => {
+      hub.saleUpstream = { upstream_id: 77, upstream_state: 'sent', upstream_error: null };
+    });
+
+    // 30,000 at Zol and 30,000 on its way there: the new 20,000 would take her past the 70,000 limit.
+    const refusal = await closeRefusal();
+    expect(refusal?.refused ?? null).toEqual([expect.objectContaining({ order_id: open, exposure: 60_000 })]);
+    expect(bill(open).status).toBe('open');
   });
 });
 
