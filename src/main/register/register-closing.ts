@@ -564,11 +564,18 @@ export class RegisterClosing {
     // A debt this till last heard was still at the hub may since have reached Zol and its figure. The hub
     // is asked before Zol, so a debt it sends on between the two answers is in Zol's figure, or else still
     // counted here: never missed by both. Whose limit matters is known only from Zol's answer, so the
-    // hub is asked of every customer of the bills.
-    const atHub = prepared(
-      `SELECT o.uuid, 'at_hub' AS stage FROM orders o WHERE o.status = 'paid' AND o.server_deleted_at IS NULL
-          AND ${HUB_NOT_SENT_ON} AND o.contact_id IN (SELECT value FROM json_each(?)) ORDER BY o.id`,
-    ).all(JSON.stringify(ids)) as Array<{ uuid: string; stage: string }>;
+    // hub is asked of every customer of the bills, but only of the sales that still owe: the few questions
+    // a close may put to the hub are not spent on sales that count for nothing.
+    const tol = tolerance();
+    const atHub = (
+      prepared(
+        `SELECT o.id, o.uuid, 'at_hub' AS stage FROM orders o WHERE o.status = 'paid' AND o.server_deleted_at IS NULL
+            AND ${HUB_NOT_SENT_ON} AND o.contact_id IN (SELECT value FROM json_each(?)) ORDER BY o.id`,
+      ).all(JSON.stringify(ids)) as Array<{ id: number; uuid: string; stage: string }>
+    ).filter((row) => {
+      const bill = readers.bill(row.id);
+      return bill !== null && readers.outstanding(bill) >= tol;
+    });
     if (atHub.length > 0) await RegisterClosing.learnHubForwards(atHub);
     const serverIds = rows.map((row) => row.server_id).filter((id): id is number => id !== null && id !== undefined);
     const answered = new Map<number, { credit_limit: number | null; total_due: number; due_as_of: string | null }>();
@@ -588,7 +595,6 @@ export class RegisterClosing {
         }
       }
     }
-    const tol = tolerance();
     for (const row of rows) {
       const fresh = row.server_id !== null ? answered.get(row.server_id) : undefined;
       const limit = fresh ? fresh.credit_limit : row.credit_limit;

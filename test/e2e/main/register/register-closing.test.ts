@@ -422,8 +422,9 @@ describe('credit owed at the shop hub when the register closes', () => {
   /**
    * A register on the hub, Alice at Zol with that limit and debt, a sale left owing 30,000 on her before
    * Zol's figure that this till last heard was still at the hub, and a new 20,000 bill to put on credit.
+   * `settled` hub sales of hers that owe nothing, equally unheard of, come before that sale.
    */
-  async function owedAtHub(limit: number, due: number) {
+  async function owedAtHub(limit: number, due: number, settled = 0) {
     wire();
     hub = await HubDouble.start({ businessId: BUSINESS });
     pairWithHub(hub);
@@ -437,17 +438,21 @@ describe('credit owed at the shop hub when the register closes', () => {
       total_due: due,
       due_as_of: '2026-12-31T10:00:00.000Z',
     });
+    const atHub = till.db.prepare(
+      "UPDATE orders SET contact_id = ?, server_id = ?, server_origin = 'hub', hub_upstream_state = 'pending' WHERE id = ?",
+    );
+    for (let i = 0; i < settled; i++) {
+      const paid = addBill(till.db, keeper, { total: 5_000, registerId: register, location: BRANCH });
+      addPayment(till.db, paid, 'cash', 5_000);
+      atHub.run(alice, 100 + i, paid);
+    }
     const owed = addBill(till.db, keeper, {
       total: 30_000,
       registerId: register,
       location: BRANCH,
       createdAt: '2026-12-31T09:30:00.000Z',
     });
-    till.db
-      .prepare(
-        "UPDATE orders SET contact_id = ?, server_id = 55, server_origin = 'hub', hub_upstream_state = 'pending' WHERE id = ?",
-      )
-      .run(alice, owed);
+    atHub.run(alice, 55, owed);
     const uuid = String(till.db.prepare('SELECT uuid FROM orders WHERE id = ?').pluck().get(owed));
     hub.sales.set(55, { id: 55, uuid, location_id: BRANCH, status: 'final', final_total: 30_000 });
     return heldBill(register, 20_000, alice, 40, 'INV-9');
@@ -471,6 +476,14 @@ describe('credit owed at the shop hub when the register closes', () => {
       refusedAt === null ? null : [expect.objectContaining({ order_id: open, exposure: refusedAt })],
     );
     expect(bill(open).status).toBe(refusedAt === null ? 'paid' : 'open');
+  });
+
+  it('asks the hub of a credit sale it has sent on, whatever number of settled sales of hers it holds', async () => {
+    const open = await owedAtHub(100_000, 60_000, 25);
+    hub.saleUpstream = { upstream_id: 77, upstream_state: 'sent', upstream_error: null };
+
+    expect(await closeRefusal()).toBeNull();
+    expect(bill(open).status).toBe('paid');
   });
 
   it('counts a credit sale the hub sends on just after Zol gave its figure, which lacks it', async () => {
