@@ -3,7 +3,7 @@ import type { OrderListMode } from '../dialogs/OrderListModal';
 import { syncPillText } from '../dialogs/sale-dialog-helpers';
 import type { useUi } from '../shell/ui-store';
 import { SaleFloorButtons } from '../tables/SaleFloorButtons';
-import { CHECKOUT_KEY } from './checkout-key';
+import { CHECKOUT_KEY, pressLeftRefusedQuantity } from './checkout-key';
 
 /** The bar over the bill: the bill lists the business keeps, the floor's buttons, the register, the sync pill. */
 export function CartToolbar({
@@ -90,13 +90,17 @@ export function SaleActions({
   onSettleApproval: () => void;
   checkout: () => Promise<void>;
 }) {
+  // A click that refused the quantity being typed goes no further: the cashier types one the line takes.
+  const unlessRefused = (act: () => unknown) => () => {
+    if (!pressLeftRefusedQuantity()) void act();
+  };
   return (
     <div className="pos-actions">
-      <button type="button" className="btn" disabled={busy || lineCount === 0} onClick={() => void hold()}>
+      <button type="button" className="btn" disabled={busy || lineCount === 0} onClick={unlessRefused(hold)}>
         Hold
       </button>
       {canSplit && lineCount > 0 ? (
-        <button type="button" className="btn" disabled={busy} onClick={onSplit}>
+        <button type="button" className="btn" disabled={busy} onClick={unlessRefused(onSplit)}>
           Split bill
         </button>
       ) : null}
@@ -104,12 +108,17 @@ export function SaleActions({
         type="button"
         className="btn"
         disabled={busy || lineCount === 0 || !takesPayments || !canMobileMoney}
-        onClick={() => void payViaWallet()}
+        onClick={unlessRefused(payViaWallet)}
       >
         Pay Via MM
       </button>
       {!takesPayments ? (
-        <button type="button" className="btn" disabled={busy || lineCount === 0} onClick={onSettleApproval}>
+        <button
+          type="button"
+          className="btn"
+          disabled={busy || lineCount === 0}
+          onClick={unlessRefused(onSettleApproval)}
+        >
           Settle · manager PIN
         </button>
       ) : null}
@@ -118,7 +127,7 @@ export function SaleActions({
         className="btn btn-primary"
         disabled={busy || lineCount === 0}
         aria-keyshortcuts={CHECKOUT_KEY}
-        onClick={() => void checkout()}
+        onClick={unlessRefused(checkout)}
       >
         Checkout ({CHECKOUT_KEY})
       </button>

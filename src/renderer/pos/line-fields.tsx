@@ -3,7 +3,7 @@ import { lineDiscountShown } from '../../shared/line-helpers';
 import { decimalKeyIn, readTypedNumber, typedQuantityRefusal } from '../dialogs/number-draft';
 import { formatQty, getNumberFormat, money, pct } from '../shell/format';
 import type { CartLine } from './cart-store';
-import { CHECKOUT_KEY } from './checkout-key';
+import { CHECKOUT_KEY, quantityRefusedOnLeaving } from './checkout-key';
 
 /** What one unit of a line is charged, and what its discount took off the list price. */
 export function LinePrice({ line }: { line: CartLine }) {
@@ -61,7 +61,10 @@ export function QtyField({
         disabled={fixed}
         value={draft ?? formatQty(line.qty)}
         onChange={(event) => setDraft(event.target.value)}
-        onBlur={commit}
+        onBlur={() => {
+          // The press that took the focus away may be on a button that settles the bill: it stops.
+          if (!commit()) quantityRefusedOnLeaving();
+        }}
         onKeyDown={(event) => {
           // The numeric pad's decimal key is the business's decimal separator here as in every amount field.
           const typed = decimalKeyIn(event, getNumberFormat());

@@ -16,7 +16,7 @@ import { floorShown } from '../tables/floor-bridge';
 import { roomOfBill } from '../tables/room-sale';
 import { worksTheFloor } from '../tables/TablesRoute';
 import { useCart } from './cart-store';
-import { CHECKOUT_KEY } from './checkout-key';
+import { CHECKOUT_KEY, watchPresses } from './checkout-key';
 import type { HeldBillCoordinator } from './held-bills';
 import { BILL_OPENING } from './use-sale-route';
 
@@ -233,7 +233,11 @@ export function useSaleCheckout({
       void checkoutRef.current();
     };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    const unwatch = watchPresses(window);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      unwatch();
+    };
   }, []);
 
   return {

@@ -741,6 +741,65 @@ describe('a quantity typed and the checkout key pressed before leaving its field
     expect(OrderService.get(taken[0]?.order_id as number)).toMatchObject({ status: 'paid', total: due });
   });
 
+  it.each([
+    {
+      button: 'Checkout (F9)',
+      typed: '3..',
+      says: 'Enter the quantity of Passion juice in figures only, like 3.',
+      /** The payment opens at the quantity typed, and the money taken is the bill's at it. */
+      settled: async (orderId: number, due: number) => {
+        await dialog().waitFor();
+        await expect.poll(() => text('total-payable')).toBe(shown(due));
+        const before = payments().length;
+        await page.getByRole('button', { name: 'Finalize Payment' }).click();
+        await expect.poll(() => dialog().count()).toBe(0);
+        const taken = payments().slice(before);
+        expect(taken.map((row) => row.order_id)).toEqual([orderId]);
+        expect(taken.reduce((sum, row) => sum + Number(row.amount), 0)).toBe(due);
+        expect(OrderService.get(orderId)).toMatchObject({ status: 'paid', total: due });
+      },
+    },
+    {
+      button: 'Hold',
+      typed: '2.5',
+      says: 'Passion juice is sold in whole pieces: enter a whole number, not 2.5.',
+      /** The bill is held at the quantity typed. */
+      settled: async (orderId: number, due: number) => {
+        await expect.poll(toasts).toContain('Bill held.');
+        await expect.poll(() => page.getByTestId('cart-line').count()).toBe(0);
+        expect(OrderService.get(orderId)).toMatchObject({ status: 'open', total: due });
+      },
+    },
+  ])(
+    'settles nothing through $button clicked on a quantity it refused, and the quantity typed again is the one settled',
+    async ({ button, typed, says, settled }) => {
+      setting('auto_hold_sales', 1);
+      await reloadOnEmptyCart();
+      await tile('Passion juice').click();
+      const qty = page.getByRole('textbox', { name: 'Quantity of Passion juice' });
+      await qty.waitFor();
+      await expect.poll(() => heldCart()?.lines).toBe(1);
+      const orderId = heldCart()?.order_id as number;
+      const kept = await qty.inputValue();
+      const total = await figure('total');
+      // The click takes the focus off the field, which refuses the quantity: the button must not go on
+      // with the bill at the quantity before it.
+      await qty.fill(typed);
+      await page.getByRole('button', { name: button }).click();
+      await expect.poll(toasts).toContain(`${says} The quantity stays at ${kept}.`);
+      await page.waitForTimeout(300);
+      expect(await dialog().count()).toBe(0);
+      expect(await toasts()).not.toContain('Bill held.');
+      expect(await qty.inputValue()).toBe(kept);
+      expect(await figure('total')).toBe(total);
+      expect(OrderService.get(orderId)).toMatchObject({ status: 'open', total });
+      const due = total + (3 - Number(kept)) * 7500;
+      await qty.fill('3');
+      await page.getByRole('button', { name: button }).click();
+      await settled(orderId, due);
+    },
+  );
+
   afterAll(() => setting('auto_hold_sales', 1));
 });
 
