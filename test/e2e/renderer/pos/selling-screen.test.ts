@@ -741,6 +741,9 @@ describe('a quantity typed and the checkout key pressed before leaving its field
     expect(OrderService.get(taken[0]?.order_id as number)).toMatchObject({ status: 'paid', total: due });
   });
 
+  /** Mobile money is offered only while the till is online: it is told so just before the button is clicked. */
+  const online = async () => emit(CHANNELS.EVENT_SYNC_STATE, { online: true, pending: 0, failed: 0 });
+
   it.each([
     {
       button: 'Checkout (F9)',
@@ -757,6 +760,22 @@ describe('a quantity typed and the checkout key pressed before leaving its field
         expect(taken.map((row) => row.order_id)).toEqual([orderId]);
         expect(taken.reduce((sum, row) => sum + Number(row.amount), 0)).toBe(due);
         expect(OrderService.get(orderId)).toMatchObject({ status: 'paid', total: due });
+      },
+    },
+    {
+      button: 'Pay Via MM',
+      typed: '2.5',
+      says: 'Passion juice is sold in whole pieces: enter a whole number, not 2.5.',
+      /** The wallet opens on the bill saved at the quantity typed. */
+      settled: async (orderId: number, due: number) => {
+        const wallet = page.getByRole('dialog', { name: 'Pay Via Mobile Money' });
+        await wallet.waitFor();
+        expect(OrderService.get(orderId)).toMatchObject({ status: 'open', total: due });
+        await wallet.getByLabel('Close').click();
+        await expect.poll(() => dialog().count()).toBe(0);
+        // The bill stays on screen unpaid: held, it leaves the screen to the next bill.
+        await page.getByRole('button', { name: 'Hold' }).click();
+        await expect.poll(() => page.getByTestId('cart-line').count()).toBe(0);
       },
     },
     {
@@ -779,13 +798,14 @@ describe('a quantity typed and the checkout key pressed before leaving its field
       const qty = page.getByRole('textbox', { name: 'Quantity of Passion juice' });
       await qty.waitFor();
       await expect.poll(() => heldCart()?.lines).toBe(1);
+      await expect.poll(() => qty.inputValue()).toBe('1');
       const orderId = heldCart()?.order_id as number;
       const kept = await qty.inputValue();
       const total = await figure('total');
       // The click takes the focus off the field, which refuses the quantity: the button must not go on
       // with the bill at the quantity before it.
       await qty.fill(typed);
-      await page.getByRole('button', { name: button }).click();
+      await online().then(() => page.getByRole('button', { name: button }).click());
       await expect.poll(toasts).toContain(`${says} The quantity stays at ${kept}.`);
       await page.waitForTimeout(300);
       expect(await dialog().count()).toBe(0);
@@ -795,7 +815,7 @@ describe('a quantity typed and the checkout key pressed before leaving its field
       expect(OrderService.get(orderId)).toMatchObject({ status: 'open', total });
       const due = total + (3 - Number(kept)) * 7500;
       await qty.fill('3');
-      await page.getByRole('button', { name: button }).click();
+      await online().then(() => page.getByRole('button', { name: button }).click());
       await settled(orderId, due);
     },
   );
