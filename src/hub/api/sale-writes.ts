@@ -526,19 +526,6 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
   }
 }
 
-/**
- * Whether an update puts a bill the hub holds as held on credit, with no money taken: what a register
- * close does with every bill still open at the location, whichever till has it on its screen. The drawer
- * is counted and the shift report names the bill as a credit sale, so that close is taken over another
- * till's claim on the bill; the claiming till's next change of it then hears that it went on credit.
- */
-function closedOnCredit(sale: Row, payload: Row): boolean {
-  if (Number(sale.is_suspend) !== 1) return false;
-  if (Number(payload.is_credit_sale) !== 1 || Number(payload.is_suspend) !== 0) return false;
-  const payments = Array.isArray(payload.payments) ? payload.payments : [];
-  return payments.every((p) => !(isObject(p) && Number(p.amount) > 0));
-}
-
 /** PUT "/connector/api/sell/<hub id>". */
 export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: number): void {
   const store = host.store;
@@ -588,7 +575,7 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
     return;
   }
 
-  const holder = closedOnCredit(sale, payload) ? null : lockedByAnother(store, ctx.businessId, ctx.deviceCode, id);
+  const holder = lockedByAnother(store, ctx.businessId, ctx.deviceCode, id);
   if (holder) {
     json(ctx.res, 409, {
       success: false,

@@ -406,34 +406,6 @@ describe('updating a sale', () => {
     expect((await put(stored.id, body, {}, other)).status).toBe(200);
   });
 
-  it('takes a register close putting on credit a held bill another till holds a live lock on, whose next change hears it went on credit', async () => {
-    const { held, id, copy } = await heldOnOther();
-    seedHubDb(
-      hub.dataDir,
-      `INSERT INTO sale_locks (sale_id, business_id, device_code, device_name, locked_at, heartbeat_at)
-       VALUES (?, 5, 'TILL-2', 'Bar till', ?, ?)`,
-      id,
-      new Date().toISOString(),
-      new Date(Date.now() + 60_000).toISOString(),
-    );
-    // A change with money, or one that keeps the bill held, still waits for the till working on it.
-    for (const refused of [copy([{ method: 'cash', amount: 20 }]), { ...held, final_total: 30 }]) {
-      expect((await put(id, { ...refused, is_credit_sale: 1 })).body.locked).toBe(true);
-    }
-    const closed = await put(id, { ...copy([]), is_credit_sale: 1 });
-    expect([closed.status, closed.body.is_suspend, closed.body.payment_status]).toEqual([200, 0, 'due']);
-    expect(rows('SELECT kind FROM outbox WHERE sale_id = ? AND done_at IS NULL', id)).toEqual([{ kind: 'update' }]);
-    const products = copy([]).products as Row[];
-    const added = { desktop_line_uuid: `${held.uuid}-l3`, quantity: 1, unit_price: 10 };
-    const later = await put(id, { ...held, final_total: 30, products: [...products, added] }, {}, other);
-    expect([later.status, JSON.stringify(later.body)]).toEqual([
-      409,
-      expect.stringContaining('was put on credit on another till'),
-    ]);
-    const [kept] = rows('SELECT is_suspend, payload FROM sales WHERE id = ?', id);
-    expect([kept?.is_suspend, JSON.parse(String(kept?.payload)).is_credit_sale]).toEqual([0, 1]);
-  });
-
   it.each([
     ['an exact correction', { 'X-Zol-POS-Require-Delivery-Receipt': '1' }],
     ['an ordinary update', {}],

@@ -1,5 +1,5 @@
 import { SIGN_IN_PERMISSIONS } from '../../fixtures/catalogue';
-import { ask, payOnScreen, ringUp, type Shop, type ShopTill, watchToasts } from './shop-harness';
+import { payOnScreen, ringUp, type Shop, type ShopTill, watchToasts } from './shop-harness';
 import { businessFile, fiscalBreaches, hubFile, onTill, rollText, type ShopRecords } from './shop-invariants';
 import { managersCatalogue, shopProduct, startManagersShop } from './shop-managers';
 
@@ -303,45 +303,3 @@ it.each([
   },
   900_000,
 );
-
-it('puts on credit at till A’s register close the bill till B has on its screen, and fiscalises it once, one number on both tills', async () => {
-  const { a, b } = shop;
-  await b.page.evaluate(() => {
-    location.hash = '#/pos?takeaway=1';
-  });
-  await ringUp(b.page, 'Bar soap');
-  await b.page.locator('.pos-tile', { hasText: 'Bar soap' }).first().click();
-  await expect.poll(async () => (await b.page.locator('body').textContent()) ?? '').toContain('6,000');
-  const open = () =>
-    onTill<{ uuid: string }>(
-      b,
-      "SELECT uuid FROM orders WHERE status = 'open' AND total = 6000 ORDER BY id DESC LIMIT 1",
-    )[0]?.uuid;
-  await expect.poll(open, { timeout: 30_000 }).toBeTruthy();
-  const uuid = String(open());
-  await expect
-    .poll(() => onTill(a, "SELECT 1 FROM orders WHERE uuid = ? AND status = 'open' AND total = 6000", uuid).length, {
-      timeout: 120_000,
-    })
-    .toBe(1);
-  // The day ends at A while B's cashier still has the bill on screen: the close puts it on credit.
-  const current = await ask<{ id: number } | null>(a.page, 'register', 'current');
-  const closed = await ask<{ converted_to_credit: number }>(a.page, 'register', 'close', {
-    closing_counts: { cash: 50000 },
-    note: null,
-    register_id: current.data?.id,
-  });
-  expect(closed.ok, closed.error).toBe(true);
-  expect(closed.data?.converted_to_credit).toBe(1);
-  await expect
-    .poll(async () => (await records()).documents[uuid]?.fdn ?? null, { timeout: 240_000, interval: 1_000 })
-    .not.toBeNull();
-  const number = String((await records()).documents[uuid]?.fdn);
-  for (const till of [a, b]) {
-    await expect
-      .poll(() => documentOn(till, uuid), { timeout: 240_000, interval: 1_000 })
-      .toEqual({ status: 'fiscalised', fdn: number });
-  }
-  const after = await records();
-  expect(after.sales.filter((s) => s.uuid === uuid).map((s) => [s.is_suspend, s.is_credit_sale])).toEqual([[0, 1]]);
-}, 900_000);
