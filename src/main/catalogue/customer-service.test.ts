@@ -213,7 +213,15 @@ describe('reward points a customer may still redeem', () => {
     const jane = Number(db.prepare('SELECT id FROM customers WHERE server_id = 502').pluck().get());
     const user = biz.user({ role: biz.role('Seller') });
     const bill = (time: string, points: number, extra: Record<string, unknown> = {}) => {
-      const row = { uuid: `b-${time}`, user_id: user, contact_id: jane, status: 'paid', rp_redeemed: points, ...extra };
+      const row = {
+        uuid: `b-${time}`,
+        user_id: user,
+        contact_id: jane,
+        status: 'paid',
+        rp_redeemed: points,
+        server_id: Number(time.replace(':', '')),
+        ...extra,
+      };
       const columns = [...Object.keys(row), 'created_at', 'updated_at'];
       return Number(
         db
@@ -251,6 +259,41 @@ describe('reward points a customer may still redeem', () => {
     // Never below none, whatever the bills redeemed.
     bill('09:31', 40);
     expect(CustomerService.rewardPoints(jane)).toBe(0);
+  });
+
+  it.each([
+    ['this till has not sent', {}, []],
+    ['whose change waits in the queue', { server_id: 900 }, ['pending']],
+    ['whose change Zol refused', { server_id: 900 }, ['synced', 'failed']],
+    [
+      'the shop hub could not send on',
+      { server_id: 900, server_origin: 'hub', hub_upstream_id: 77, hub_upstream_state: 'failed' },
+      [],
+    ],
+  ])("holds the points of a bill %s when Zol's figure moves for another reason", (_case, columns, queue) => {
+    pulled(50, '08:00');
+    const jane = Number(db.prepare('SELECT id FROM customers WHERE server_id = 502').pluck().get());
+    const row = {
+      uuid: 'q1',
+      user_id: biz.user({ role: biz.role('Seller') }),
+      contact_id: jane,
+      rp_redeemed: 30,
+      ...columns,
+    };
+    const names = Object.keys(row);
+    db.prepare(
+      `INSERT INTO orders (${names.join(', ')}, status, created_at, updated_at)
+         VALUES (${names.map((c) => `@${c}`).join(', ')}, 'paid', '${stamp('08:10')}', '${stamp('08:10')}')`,
+    ).run(row);
+    for (const status of queue) {
+      db.prepare(
+        `INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at)
+           VALUES ('order', 'q1', '{}', ?, '${stamp('08:11')}')`,
+      ).run(status);
+    }
+    // A back-office adjustment of 5 moves the figure; Zol's figure still lacks the 30 of that bill.
+    pulled(55, '09:00');
+    expect(CustomerService.rewardPoints(jane)).toBe(25);
   });
 
   it('counts every bill of a customer Zol never gave a figure', () => {

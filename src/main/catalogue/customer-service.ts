@@ -56,8 +56,20 @@ export const HELD_POINTS_SQL = `SELECT MAX(0,
     - COALESCE((SELECT SUM(b.value) FROM customers c, json_each(c.rp_baseline_json) b
                  WHERE c.id = @customer AND (@except IS NULL OR b.key <> CAST(@except AS TEXT))), 0)) AS held`;
 
-/** The points each spending bill of the customer row in hand (`customers.id`) has redeemed, by bill id. */
-export const POINTS_BASELINE_SQL = `SELECT json_group_object(CAST(o.id AS TEXT), o.rp_redeemed) FROM orders o
+/**
+ * A bill the server may count as this till holds it. One this till has not sent, one with a change still
+ * in its queue, or one the server refused from the shop hub it surely does not; one the hub was last heard
+ * holding may since have been sent on, which this till cannot tell, so it is taken as counted.
+ */
+const SERVER_MAY_COUNT = `o.server_id IS NOT NULL AND COALESCE(o.hub_upstream_state, '') <> 'failed'
+     AND NOT EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_uuid = o.uuid AND q.status <> 'synced')`;
+
+/**
+ * The points of each spending bill of the customer row in hand (`customers.id`) that the server's figure
+ * counts, by bill id: all it redeemed of a bill the server may count, none of one it does not.
+ */
+export const POINTS_BASELINE_SQL = `SELECT json_group_object(CAST(o.id AS TEXT),
+       CASE WHEN ${SERVER_MAY_COUNT} THEN o.rp_redeemed ELSE 0 END) FROM orders o
    WHERE o.contact_id = customers.id AND ${SPENDING_BILL}`;
 
 function trimmed(value: unknown): string {
@@ -323,8 +335,8 @@ export function insertServerCustomer(db: Database.Database, row: ServerCustomerC
 /**
  * Writes the server's columns over the customer and makes it active; a TIN or stamp the server left out
  * keeps the stored one, and the credit standing is written only when `hasDue` (the server dated it). A
- * points figure that moved is dated now, with the points each of the customer's bills had then: the
- * server counted the bills made before it, as they were.
+ * points figure that moved is dated now, with the points of each of the customer's bills the server had
+ * then: its figure counted those, as they were.
  */
 export function updateServerCustomer(
   db: Database.Database,
