@@ -97,12 +97,6 @@ describe('the refresh before a bill action, with Zol slow to answer', () => {
       act: (id: number, table: number) => moveOrderTable({ order_id: id, table_id: table }),
       answer: (id: number, table: number) => ({ id, table_id: table }),
     },
-    {
-      // Zol has not deleted it, so the till refuses to clear it: but it says so within the wait.
-      name: 'a void',
-      act: (id: number) => voidOrder({ order_id: id }),
-      answer: () => ({ refused: expect.stringContaining('cannot be deleted from the till') }),
-    },
   ])('waits for $name no longer than the shop’s maximum invoice wait', async ({ act, answer }) => {
     setLogSink(() => undefined);
     const role = biz.role('Seller', [...SELLER_GRANTS, 'sell.delete']);
@@ -133,5 +127,68 @@ describe('the refresh before a bill action, with Zol slow to answer', () => {
     expect(outcome).toBe('still waiting');
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome).toMatchObject(answer(bill.id, table));
+  });
+});
+
+describe('the void of a bill this till has as deleted by Zol', () => {
+  it.each([
+    { name: 'no wait at all', wait: '0' },
+    { name: 'a wait shorter than Zol’s answer', wait: '1500' },
+  ])('asks for deleting rights once Zol answers it restored, with $name before an invoice', async ({ wait }) => {
+    setLogSink(() => undefined);
+    // Updating sales clears a bill Zol deleted; a live bill needs deleting rights, which this seller lacks.
+    const role = biz.role('Seller', [...SELLER_GRANTS]);
+    const seller = biz.user({ role });
+    signInAs(seller, role);
+    openRegister(biz.db, seller);
+    setMeta('setting.invoice_max_wait_ms', wait);
+    const bill = OrderService.create(seller, { is_suspend: 1, items: [cartLine(soda, 601, 1, 1000)] });
+    biz.db
+      .prepare(
+        "UPDATE orders SET server_id = 812, server_origin = 'cloud', server_deleted_at = '2026-03-01T08:00:00Z', server_deleted_source = 'cloud' WHERE id = ?",
+      )
+      .run(bill.id);
+    // Sent long ago: nothing of this till's own waits to go, so Zol's copy is folded in whole.
+    biz.db.prepare("UPDATE sync_queue SET status = 'synced' WHERE entity_uuid = ?").run(bill.uuid);
+    const line = OrderService.get(bill.id)?.items[0];
+    const restored = {
+      id: 812,
+      invoice_no: bill.invoice_no,
+      location_id: bill.location_id,
+      status: 'draft',
+      is_suspend: 1,
+      updated_at: '2026-03-01T11:00:00+03:00',
+      transaction_date: '2026-03-01T10:00:00+03:00',
+      final_total: 1000,
+      created_by: seller,
+      lines: [
+        {
+          id: 5001,
+          desktop_line_uuid: line?.line_uuid,
+          variation_id: 601,
+          quantity: 1,
+          unit_price_inc_tax: 1000,
+          unit_price: 1000,
+        },
+      ],
+      payments: [],
+    };
+    vi.spyOn(ApiService, 'targetKind').mockResolvedValue('cloud');
+    vi.spyOn(SaleVerdicts, 'getSellFull').mockImplementation(
+      () => new Promise((resolve) => setTimeout(() => resolve(restored), 3_000)),
+    );
+    vi.useFakeTimers();
+    let outcome: unknown = 'still waiting';
+    void voidOrder({ order_id: bill.id }).then(
+      (value) => {
+        outcome = value;
+      },
+      (err: Error) => {
+        outcome = { refused: err.message };
+      },
+    );
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(outcome).toEqual({ refused: 'Permission denied: sell.delete' });
+    expect(OrderService.get(bill.id)).toMatchObject({ status: 'open', server_deleted_at: null });
   });
 });

@@ -284,8 +284,10 @@ export async function voidOrder(payload: unknown): Promise<true> {
   const request = isPlainRecord(payload) ? payload : {};
   const user = AuthService.requireUser();
   const bill = requireAccessibleSale(user.id, request.order_id);
+  // Not cut to the shop's invoice wait: a bill Zol restored but this till still has as deleted would be
+  // cleared on the lesser right.
   try {
-    await OrderService.refreshFromServer(bill.id, { timeoutMs: invoiceMaxWaitMs(user.id) });
+    await OrderService.refreshFromServer(bill.id);
   } catch (err) {
     log.info('order', `refresh before clearing bill ${bill.id} skipped: ${messageOf(err)}`);
   }
