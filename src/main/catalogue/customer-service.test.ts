@@ -296,6 +296,32 @@ describe('reward points a customer may still redeem', () => {
     expect(CustomerService.rewardPoints(jane)).toBe(25);
   });
 
+  it.each([
+    ['Zol changed last before its figure came', '08:50', 20, null],
+    ['Zol took only after its figure came', '09:05', 0, null],
+    ['Zol has given no time of', null, 0, null],
+    ['this till changed and sent after its figure came', '08:50', 0, '09:05'],
+  ])(
+    'counts once the points of a bill %s, that reached this till after the figure',
+    (_case, changed, offered, sent) => {
+      pulled(50, '08:00');
+      const jane = Number(db.prepare('SELECT id FROM customers WHERE server_id = 502').pluck().get());
+      // Another till's bill redeemed 30 at 08:30; this till takes Zol's figure of 20 at 09:00, then the bill.
+      pulled(20, '09:00');
+      at('09:06');
+      db.prepare(
+        `INSERT INTO orders (uuid, user_id, contact_id, status, rp_redeemed, server_id, server_updated_at, created_at, updated_at)
+         VALUES ('a1', ?, ?, 'paid', 30, 900, ?, '${stamp('08:30')}', '${stamp('09:06')}')`,
+      ).run(biz.user({ role: biz.role('Seller') }), jane, changed === null ? null : stamp(changed));
+      if (sent !== null) {
+        db.prepare(
+          `INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at) VALUES ('order', 'a1', '{}', 'synced', ?)`,
+        ).run(stamp(sent));
+      }
+      expect(CustomerService.rewardPoints(jane)).toBe(offered);
+    },
+  );
+
   it('counts every bill of a customer Zol never gave a figure', () => {
     const local = customer({ name: 'Walk-in', total_rp: 20 });
     const user = biz.user({ role: biz.role('Seller') });

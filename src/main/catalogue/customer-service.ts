@@ -44,19 +44,6 @@ const SPENDING_BILL = `o.rp_redeemed > 0 AND o.status IN ('open', 'paid') AND o.
      AND COALESCE(o.is_quotation, 0) = 0`;
 
 /**
- * The reward points a customer's bills redeemed that the server's figure cannot count yet: what they
- * redeem now beyond what they had redeemed when the till took that figure, which it counts (all of it,
- * for a customer the server never gave one). Counted over the customer's bills together, so points a
- * split or merge moved to other bills, or a bill voided gave back, are not counted again; `@except` is the
- * bill being saved, whose own points are the ones asked about.
- */
-export const HELD_POINTS_SQL = `SELECT MAX(0,
-      COALESCE((SELECT SUM(o.rp_redeemed) FROM orders o WHERE o.contact_id = @customer AND ${SPENDING_BILL}
-                   AND (@except IS NULL OR o.id <> @except)), 0)
-    - COALESCE((SELECT SUM(b.value) FROM customers c, json_each(c.rp_baseline_json) b
-                 WHERE c.id = @customer AND (@except IS NULL OR b.key <> CAST(@except AS TEXT))), 0)) AS held`;
-
-/**
  * A bill the server may count as this till holds it. One this till has not sent, one with a change still
  * in its queue, or one the server refused from the shop hub it surely does not; one the hub was last heard
  * holding may since have been sent on, which this till cannot tell, so it is taken as counted.
@@ -71,6 +58,26 @@ const SERVER_MAY_COUNT = `o.server_id IS NOT NULL AND COALESCE(o.hub_upstream_st
 export const POINTS_BASELINE_SQL = `SELECT json_group_object(CAST(o.id AS TEXT),
        CASE WHEN ${SERVER_MAY_COUNT} THEN o.rp_redeemed ELSE 0 END) FROM orders o
    WHERE o.contact_id = customers.id AND ${SPENDING_BILL}`;
+
+/**
+ * The reward points a customer's bills redeemed that the server's figure cannot count yet: what they
+ * redeem now beyond what the figure counts of them (all of it, for a customer the server never gave one).
+ * The figure counts what its baseline names, and all of a bill that reached this till only after it came
+ * but that the server had changed last before then (and this till has not changed since). Counted over the customer's bills together, so
+ * points a split or merge moved to other bills, or a bill voided gave back, are not counted again;
+ * `@except` is the bill being saved, whose own points are the ones asked about.
+ */
+export const HELD_POINTS_SQL = `SELECT MAX(0,
+      COALESCE((SELECT SUM(o.rp_redeemed) FROM orders o WHERE o.contact_id = @customer AND ${SPENDING_BILL}
+                   AND (@except IS NULL OR o.id <> @except)), 0)
+    - COALESCE((SELECT SUM(b.value) FROM customers c, json_each(c.rp_baseline_json) b
+                 WHERE c.id = @customer AND (@except IS NULL OR b.key <> CAST(@except AS TEXT))), 0)
+    - COALESCE((SELECT SUM(o.rp_redeemed) FROM orders o, customers c
+                 WHERE c.id = @customer AND o.contact_id = @customer AND ${SPENDING_BILL}
+                   AND (@except IS NULL OR o.id <> @except) AND ${SERVER_MAY_COUNT}
+                   AND json_type(c.rp_baseline_json, '$."' || o.id || '"') IS NULL
+                   AND NOT EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_uuid = o.uuid AND q.created_at >= c.rp_as_of)
+                   AND julianday(o.server_updated_at) <= julianday(c.rp_as_of)), 0)) AS held`;
 
 function trimmed(value: unknown): string {
   return value === null || value === undefined ? '' : String(value).trim();
