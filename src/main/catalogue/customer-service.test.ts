@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
 import { SyncQueue } from '../ledger/sync-queue';
+import { migrateBusinessDb } from '../store/migration';
 import { customerWriter } from './catalogue-apply';
 import { CustomerService } from './customer-service';
 
@@ -321,6 +322,23 @@ describe('reward points a customer may still redeem', () => {
       expect(CustomerService.rewardPoints(jane)).toBe(offered);
     },
   );
+
+  it("holds back, in a file an older build left, the points of a bill it had not sent when Zol's figure came", () => {
+    pulled(100, '08:00');
+    const jane = Number(db.prepare('SELECT id FROM customers WHERE server_id = 502').pluck().get());
+    const user = biz.user({ role: biz.role('Seller') });
+    const insert = db.prepare(
+      `INSERT INTO orders (uuid, user_id, contact_id, status, rp_redeemed, server_id, created_at, updated_at)
+         VALUES (?, ?, ?, 'paid', ?, ?, '${stamp('07:30')}', '${stamp('07:30')}')`,
+    );
+    insert.run('sent', user, jane, 30, 900);
+    insert.run('unsent', user, jane, 60, null);
+    // The older build kept neither when the figure came nor what it counted.
+    db.exec('ALTER TABLE customers DROP COLUMN rp_baseline_json; ALTER TABLE customers DROP COLUMN rp_as_of');
+    migrateBusinessDb(db);
+    // Zol's 100 counts the sent bill's 30, not the 60 of the bill still on this till.
+    expect(CustomerService.rewardPoints(jane)).toBe(40);
+  });
 
   it('counts every bill of a customer Zol never gave a figure', () => {
     const local = customer({ name: 'Walk-in', total_rp: 20 });

@@ -4,6 +4,7 @@ import type { CustomerQuickAddInput, CustomerRecord } from '../../shared/records
 import { moveBillsToCustomer } from '../bills/bill-marks';
 import { SyncQueue } from '../ledger/sync-queue';
 import { getDb, prepared } from '../store/db';
+import { POINTS_BASELINE_SQL, SERVER_MAY_COUNT, SPENDING_BILL } from '../store/points-baseline';
 import { LIKE_ESCAPE, likeContains, searchableTerm } from '../store/sql-like';
 import { cachedStatement } from '../store/sqlite-settings';
 import { TerminalLocationService } from '../till/terminal-location-service';
@@ -38,26 +39,6 @@ export interface ServerContactInput {
 }
 
 const RECORD_COLUMNS = 'id, server_id, name, mobile, tin, total_rp, price_group_id, credit_limit, total_due, due_as_of';
-
-/** The customer's bills that spend points: not retired into others, voided online or a quotation. */
-const SPENDING_BILL = `o.rp_redeemed > 0 AND o.status IN ('open', 'paid') AND o.server_deleted_at IS NULL
-     AND COALESCE(o.is_quotation, 0) = 0`;
-
-/**
- * A bill the server may count as this till holds it. One this till has not sent, one with a change still
- * in its queue, or one the server refused from the shop hub it surely does not; one the hub was last heard
- * holding may since have been sent on, which this till cannot tell, so it is taken as counted.
- */
-const SERVER_MAY_COUNT = `o.server_id IS NOT NULL AND COALESCE(o.hub_upstream_state, '') <> 'failed'
-     AND NOT EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_uuid = o.uuid AND q.status <> 'synced')`;
-
-/**
- * The points of each spending bill of the customer row in hand (`customers.id`) that the server's figure
- * counts, by bill id: all it redeemed of a bill the server may count, none of one it does not.
- */
-export const POINTS_BASELINE_SQL = `SELECT json_group_object(CAST(o.id AS TEXT),
-       CASE WHEN ${SERVER_MAY_COUNT} THEN o.rp_redeemed ELSE 0 END) FROM orders o
-   WHERE o.contact_id = customers.id AND ${SPENDING_BILL}`;
 
 /**
  * The reward points a customer's bills redeemed that the server's figure cannot count yet: what they

@@ -3,6 +3,7 @@ import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { assertIdentifier, ensureColumn, storedDefinition } from '../../shared/node/sqlite-columns';
 import { columnDefinition, creationSql } from '../../shared/node/sqlite-tables';
+import { POINTS_BASELINE_SQL } from './points-baseline';
 import {
   backfillOrderItemIdentifiers,
   dedupeOrderItems,
@@ -482,12 +483,8 @@ function migrationSteps(db: Database.Database): void {
   } // 61
   // The bills that redeemed points, by customer, indexed before the figures' points are read from them.
   index(db, 'idx_orders_points');
-  // The points each of a customer's bills had redeemed when that figure was taken, which it counts.
+  // The points of each of a customer's bills that figure counts: none of a bill not yet sent to the server.
   if (add(db, 'customers', 'rp_baseline_json').length > 0) {
-    db.prepare(
-      `UPDATE customers SET rp_baseline_json = (SELECT json_group_object(CAST(o.id AS TEXT), o.rp_redeemed)
-         FROM orders o WHERE o.contact_id = customers.id AND o.rp_redeemed > 0 AND o.status IN ('open', 'paid')
-           AND o.server_deleted_at IS NULL AND COALESCE(o.is_quotation, 0) = 0) WHERE server_id IS NOT NULL`,
-    ).run();
+    db.prepare(`UPDATE customers SET rp_baseline_json = (${POINTS_BASELINE_SQL}) WHERE server_id IS NOT NULL`).run();
   } // 62
 }

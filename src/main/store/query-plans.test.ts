@@ -8,7 +8,7 @@ import { MERGE_TARGET_NAMED_SQL, PENDING_REMOVALS_SQL } from '../bills/pulled-fo
 import { HUB_TWIN_BY_NUMBER_SQL, HUB_TWIN_BY_UPSTREAM_SQL, OWED_TO_HUB_SQL } from '../bills/pulled-twins';
 import { UNSENT_REVISION_SQL } from '../bills/pulled-write';
 import { PRODUCT_FACTS_SQL } from '../bills/sale-payload';
-import { HELD_POINTS_SQL, POINTS_BASELINE_SQL } from '../catalogue/customer-service';
+import { HELD_POINTS_SQL } from '../catalogue/customer-service';
 import { REMOVED_IDENTITY_SQL } from '../ledger/auto-held-conflict-service';
 import {
   LIFECYCLE_RETIREMENT_CANDIDATES_SQL,
@@ -22,6 +22,7 @@ import { TRIED_REVISION_SQL } from '../lifecycle/local-operations';
 import { ANY_OWED_TO_HUB_SQL } from '../sync/sync-state';
 import { REPEAT_SQL } from './error-log-service';
 import { migrateBusinessDb } from './migration';
+import { POINTS_BASELINE_SQL } from './points-baseline';
 import {
   draftsMarkedPaidSelectSql,
   lineIdentityMissingSelectSql,
