@@ -100,6 +100,15 @@ async function reloadOnEmptyCart(): Promise<void> {
   await reloadPage(page);
 }
 
+/** Signs the seller in when the PIN pad shows: a case run on its own finds the window as it opened. */
+async function signedIn(): Promise<void> {
+  await page.locator('.pin-pad[aria-busy="false"], .pos-tile').first().waitFor();
+  if ((await pinPadReady(page).count()) === 0) return;
+  await page.keyboard.type('2468');
+  await page.keyboard.press('Enter');
+  await tile('Chicken platter').waitFor();
+}
+
 /**
  * Types a code and its Enter as a scanner does, every key sent to the window at once. Pressed one by one
  * from here, the keys would come only as fast as this process answers, which shares its time with the
@@ -953,13 +962,18 @@ describe('a scan with nothing focused', () => {
     await dialog().waitFor({ state: 'detached' });
   }
 
+  beforeAll(signedIn);
+
+  beforeEach(() => {
+    getDb().prepare("UPDATE products SET sku = '6009876543210' WHERE name = 'Bottled water'").run();
+  });
+
   it.each([
     { after: 'the screen opens', step: async () => undefined, focus: 'BODY' },
     { after: 'a sale is paid and its dialog closed', step: paySaleOnScreen, focus: 'BODY' },
     { after: 'a dialog is closed with Escape', step: closeDialogWithEscape, focus: 'BODY' },
     { after: 'a tile is tapped', step: () => tile('Passion juice').click(), focus: 'BUTTON' },
   ])('rings its product up after $after', async ({ step, focus }) => {
-    getDb().prepare("UPDATE products SET sku = '6009876543210' WHERE name = 'Bottled water'").run();
     await reloadOnEmptyCart();
     await tile('Bottled water').waitFor();
     await step();
