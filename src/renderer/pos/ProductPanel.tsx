@@ -32,7 +32,10 @@ function useTypingReachesSearch(field: RefObject<HTMLInputElement | null>): void
       if (event.key.length !== 1 || event.key === ' ') return;
       if (!keyUnclaimed(event.target) || modalOpen()) return;
       // Focused during its keydown, the box receives this very character: the code's first digit is kept.
+      // A term left from before a tile was tapped is selected, so the character replaces it and a scan is
+      // not searched glued to the old word.
       field.current?.focus();
+      field.current?.select();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

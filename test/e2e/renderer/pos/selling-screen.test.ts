@@ -962,6 +962,12 @@ describe('a scan with nothing focused', () => {
     await dialog().waitFor({ state: 'detached' });
   }
 
+  async function tapTileAfterSearching(): Promise<void> {
+    await search().fill('juice');
+    await tile('Passion juice').click();
+    expect(await search().inputValue()).toBe('juice');
+  }
+
   beforeAll(signedIn);
 
   beforeEach(() => {
@@ -973,6 +979,7 @@ describe('a scan with nothing focused', () => {
     { after: 'a sale is paid and its dialog closed', step: paySaleOnScreen, focus: 'BODY' },
     { after: 'a dialog is closed with Escape', step: closeDialogWithEscape, focus: 'BODY' },
     { after: 'a tile is tapped', step: () => tile('Passion juice').click(), focus: 'BUTTON' },
+    { after: 'a tile is tapped with a search term left in the box', step: tapTileAfterSearching, focus: 'BUTTON' },
   ])('rings its product up after $after', async ({ step, focus }) => {
     await reloadOnEmptyCart();
     await tile('Bottled water').waitFor();
