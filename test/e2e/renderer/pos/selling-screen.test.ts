@@ -733,13 +733,13 @@ describe('a quantity typed and the checkout key pressed before leaving its field
     await qty.fill(typed);
     await page.keyboard.press('F9');
     await expect.poll(toasts).toContain(`${says} The quantity stays at ${kept}.`);
-    await page.waitForTimeout(300);
+    await expect.poll(() => qty.inputValue()).toBe(kept);
     expect(await dialog().count()).toBe(0);
-    expect(await qty.inputValue()).toBe(kept);
     expect(await figure('total')).toBe(total);
     const due = total + (3 - Number(kept)) * 7500;
     await qty.fill('3');
     await page.keyboard.press('F9');
+    // A payment the refused key opened late would be the one found here, on the quantity kept.
     await dialog().waitFor();
     await expect.poll(() => text('total-payable')).toBe(shown(due));
     const before = payments().length;
