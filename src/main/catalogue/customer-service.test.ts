@@ -335,9 +335,17 @@ describe('reward points a customer may still redeem', () => {
     insert.run('unsent', user, jane, 60, null);
     // The older build kept neither when the figure came nor what it counted.
     db.exec('ALTER TABLE customers DROP COLUMN rp_baseline_json; ALTER TABLE customers DROP COLUMN rp_as_of');
+    at('12:00');
     migrateBusinessDb(db);
     // Zol's 100 counts the sent bill's 30, not the 60 of the bill still on this till.
     expect(CustomerService.rewardPoints(jane)).toBe(40);
+    // Another till's bill Zol changed at 11:00 reaches this till after the upgrade: nothing tells whether the
+    // figure this till kept, of unknown date, counts it, so its points are held back too.
+    db.prepare(
+      `INSERT INTO orders (uuid, user_id, contact_id, status, rp_redeemed, server_id, server_updated_at, created_at, updated_at)
+         VALUES ('other', ?, ?, 'paid', 30, 901, '${stamp('11:00')}', '${stamp('10:30')}', '${stamp('12:01')}')`,
+    ).run(user, jane);
+    expect(CustomerService.rewardPoints(jane)).toBe(10);
   });
 
   it('counts every bill of a customer Zol never gave a figure', () => {

@@ -31,6 +31,9 @@ import {
 import { registerTextFunctions } from './sql-like';
 import { applyConnectionSettings } from './sqlite-settings';
 
+/** The date given a customer's points figure an older file kept without one. */
+const FIGURE_OF_UNKNOWN_DATE = '1970-01-01T00:00:00.000Z';
+
 /**
  * Brings a business database to the current shape at every open. The file carries no schema
  * version: each step looks at the file itself (stored definitions, column lists, index names, one
@@ -476,10 +479,11 @@ function migrationSteps(db: Database.Database): void {
   add(db, 'cash_registers', 'opened_here'); // 59
   // Which payments of a kept hub's copy a server held when the pair was kept.
   add(db, 'kept_twins', 'delivered_json'); // 60
-  // When each customer's reward points were last taken from the server; the figure a till already held
-  // counts the bills made before it.
+  // When each customer's reward points were last taken from the server. An older file never kept it, so
+  // the figure it holds is dated as long ago: no bill that reaches the till afterwards counts as already in
+  // it (its points are held back, never offered twice) until a pull moves the figure and dates it.
   if (add(db, 'customers', 'rp_as_of').length > 0) {
-    db.prepare('UPDATE customers SET rp_as_of = ? WHERE server_id IS NOT NULL').run(new Date().toISOString());
+    db.prepare('UPDATE customers SET rp_as_of = ? WHERE server_id IS NOT NULL').run(FIGURE_OF_UNKNOWN_DATE);
   } // 61
   // The bills that redeemed points, by customer, indexed before the figures' points are read from them.
   index(db, 'idx_orders_points');
