@@ -153,6 +153,17 @@ async function ringUpTheBill(): Promise<void> {
   await expect.poll(() => text('total')).toBe('UGX 37,500');
 }
 
+/** Runs `steps` in the smallest window the till is used at, 1024×768, then gives the window its size back. */
+async function atSmallestWindow(steps: () => Promise<void>): Promise<void> {
+  const before = page.viewportSize();
+  await page.setViewportSize({ width: 1024, height: 768 });
+  try {
+    await steps();
+  } finally {
+    if (before) await page.setViewportSize(before);
+  }
+}
+
 async function openCheckout(): Promise<void> {
   await page.keyboard.press('F9');
   await dialog().waitFor();
@@ -303,9 +314,7 @@ describe('counted cash and themes', () => {
   });
 
   it('keeps each payment row’s × clear of its amount and the totals in view with two tenders at 1024×768', async () => {
-    const before = page.viewportSize();
-    await page.setViewportSize({ width: 1024, height: 768 });
-    try {
+    await atSmallestWindow(async () => {
       await reloadOnEmptyCart();
       await tile('Chicken platter').click();
       await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
@@ -342,15 +351,11 @@ describe('counted cash and themes', () => {
       }
       await page.screenshot({ path: '/tmp/zol-payment-two-rows.png' });
       await page.getByRole('button', { name: 'Close' }).first().click();
-    } finally {
-      if (before) await page.setViewportSize(before);
-    }
+    });
   });
 
   it('keeps the payment dialog’s title, total and buttons readable at 1024×768 under a pile of toasts', async () => {
-    const before = page.viewportSize();
-    await page.setViewportSize({ width: 1024, height: 768 });
-    try {
+    await atSmallestWindow(async () => {
       await reloadOnEmptyCart();
       await tile('Chicken platter').click();
       await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
@@ -371,15 +376,11 @@ describe('counted cash and themes', () => {
       // The newest refusal is the one in sight.
       await expect.poll(() => coveredPoints(page, [page.getByTestId('toast').last()])).toEqual([0]);
       await dialog().getByRole('button', { name: 'Close', exact: true }).last().click();
-    } finally {
-      if (before) await page.setViewportSize(before);
-    }
+    });
   });
 
   it('shows in the payment dialog the keys that add a row and finalize, and each works as shown from the amount typed', async () => {
-    const before = page.viewportSize();
-    await page.setViewportSize({ width: 1024, height: 768 });
-    try {
+    await atSmallestWindow(async () => {
       await reloadOnEmptyCart();
       await tile('Chicken platter').click();
       await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
@@ -439,15 +440,11 @@ describe('counted cash and themes', () => {
           .slice(before)
           .map((row) => [row.method, row.amount, row.status]),
       ).toEqual([['cash', 15000, 'success']]);
-    } finally {
-      if (before) await page.setViewportSize(before);
-    }
+    });
   });
 
   it('leaves the top menu, sign-out, the bill’s buttons and the grid’s last row in reach at 1024×768 while toasts show', async () => {
-    const before = page.viewportSize();
-    await page.setViewportSize({ width: 1024, height: 768 });
-    try {
+    await atSmallestWindow(async () => {
       await reloadOnEmptyCart();
       await tile('Chicken platter').click();
       await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
@@ -503,9 +500,7 @@ describe('counted cash and themes', () => {
       const footOfBill = await page.locator('.pos-actions').boundingBox();
       expect((footOfBill?.y ?? 0) + (footOfBill?.height ?? 0)).toBeGreaterThan(768 - 80);
       expect(await coveredPoints(page, [...lastRow, ...bill])).toEqual([...lastRow, ...bill].map(() => 0));
-    } finally {
-      if (before) await page.setViewportSize(before);
-    }
+    });
   });
 });
 
