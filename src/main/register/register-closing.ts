@@ -4,6 +4,7 @@ import { CHANNELS } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import { type BillTotals, precisionTolerance, reconciledTotal, roundToStoragePrecision } from '../../shared/money';
 import { log } from '../../shared/node/logger';
+import { safeParse } from '../../shared/node/safe-parse';
 import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
 import type { RegisterCloseProgress, RegisterCloseResult } from '../../shared/records/register';
@@ -664,12 +665,8 @@ export class RegisterClosing {
 }
 
 function parsedRecord(json: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(json);
-    return isPlainRecord(value) ? value : null;
-  } catch {
-    return null;
-  }
+  const value = safeParse(json, null);
+  return isPlainRecord(value) ? value : null;
 }
 
 function paidIn(payload: Record<string, unknown>): number {
