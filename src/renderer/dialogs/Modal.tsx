@@ -22,7 +22,8 @@ export interface ModalProps {
  * The frame every dialog of the selling screen is drawn in: an overlay whose click closes it, a panel
  * whose clicks never reach the overlay, and a close button. Escape does what the close button does, for
  * the dialog in front only; a dialog without one (it blocks the screen) ignores it, and a dialog that
- * must stay for a while passes an `onClose` that does nothing. Focus moves into the panel when it opens.
+ * must stay for a while passes an `onClose` that does nothing. Focus moves into the panel when it opens,
+ * and Tab keeps it there.
  */
 export function Modal({
   title,
@@ -44,6 +45,7 @@ export function Modal({
     if (node && !node.contains(document.activeElement)) node.focus();
   }, []);
   useEscapeCloses(overlay, onClose, dismissible);
+  useTabStaysIn(overlay, panel);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the overlay click is a pointer shortcut; the close button and Escape serve the keyboard
     // biome-ignore lint/a11y/useKeyWithClickEvents: see above
@@ -101,6 +103,48 @@ export function useEscapeCloses(overlay: RefObject<HTMLElement | null>, onClose:
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [enabled, overlay]);
+}
+
+const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
+/** The enabled, visible elements of a panel that take the focus, in order. */
+function focusables(panel: HTMLElement): HTMLElement[] {
+  return [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (node) => !(node as HTMLButtonElement).disabled && node.getClientRects().length > 0,
+  );
+}
+
+/**
+ * Tab and Shift+Tab go round the controls of the dialog drawn in `overlay` while it is the dialog in
+ * front: past the last control to the first and back, so the keyboard never reaches the screen behind
+ * the overlay (a key there would act on the bill unseen); with no control the panel keeps the focus.
+ */
+function useTabStaysIn(overlay: RefObject<HTMLElement | null>, panel: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab' || event.defaultPrevented || !panel.current) return;
+      const open = document.querySelectorAll('[data-modal-open="true"]');
+      if (open[open.length - 1] !== overlay.current) return;
+      const items = focusables(panel.current);
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      const next =
+        items.length === 0
+          ? panel.current
+          : event.shiftKey
+            ? at <= 0
+              ? items[items.length - 1]
+              : undefined
+            : at === -1 || at === items.length - 1
+              ? items[0]
+              : undefined;
+      // Between two controls of the panel the browser moves the focus itself.
+      if (!next) return;
+      event.preventDefault();
+      next.focus();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [overlay, panel]);
 }
 
 /** Whether any dialog frame is on screen (the selling screen's shortcuts wait while one is). */

@@ -10,6 +10,7 @@ import { shippedTableShop, shopProduct, TABLE_SHOP_RIGHTS } from './shop-manager
  * discounted on till A, a bill split on till B into parts that share its discount, two discounted bills
  * merged on B into one that carries both discounts, and that bill paid on A in two tenders. Both tills,
  * the hub and Zol must hold the same figures, and the parts and the merged bill add up to what was owed.
+ * A cashier working by keyboard at the tills' 1024×768 goes round each sale dialog without leaving it.
  */
 
 const TABLE = { id: 661, name: 'Table 4', section: 'Hall' };
@@ -20,7 +21,15 @@ const FOURTH = { id: 664, name: 'Table 7', section: 'Hall' };
 const running = shippedTableShop(
   {
     tables: [TABLE, OTHER, THIRD, FOURTH],
-    products: [shopProduct(1, 'Pilau', 5000), shopProduct(2, 'Soda', 2000), shopProduct(3, 'Samosa', 1000)],
+    products: [
+      shopProduct(1, 'Pilau', 5000),
+      shopProduct(2, 'Soda', 2000),
+      shopProduct(3, 'Samosa', 1000),
+      {
+        ...shopProduct(4, 'Chips', 3000),
+        modifier_sets: [{ id: 1, name: 'Extras', modifiers: [{ variation_id: 30_001, name: 'Cheese', price: 700 }] }],
+      },
+    ],
   },
   [
     ...TABLE_SHOP_RIGHTS,
@@ -287,4 +296,62 @@ it('charges a part of the split bill at the figure Zol holds after the other til
   await expect
     .poll(async () => (await atCloud([soda.uuid])).map(({ total, paid }) => ({ total, paid })), { timeout: 120_000 })
     .toEqual([{ total: owed, paid: owed }]);
+}, 300_000);
+
+it('keeps the keyboard inside each sale dialog at 1024×768, every control in view and reached by Tab', async () => {
+  const { a } = running();
+  const page = a.page;
+  expect(page.viewportSize()).toEqual({ width: 1024, height: 768 });
+  const uuid = await seatWith(FOURTH.id, ['Chips']);
+  const opens: Array<[string, () => Promise<void>]> = [
+    ['discount', () => page.getByRole('button', { name: 'Edit discount', exact: true }).click()],
+    ['order tax', () => page.getByRole('button', { name: 'Edit order tax', exact: true }).click()],
+    ['shipping', () => page.getByRole('button', { name: 'Edit shipping', exact: true }).click()],
+    ['line edit', () => lineOn(page, 'Chips').getByTitle('Edit price / discount').click()],
+    ['modifiers', () => lineOn(page, 'Chips').getByRole('button', { name: 'Add modifiers' }).click()],
+    ['payment', () => page.keyboard.press('F9')],
+  ];
+  /** Where the focus is: the control's place among the dialog's controls, or -1 outside the dialog. */
+  const focused = () =>
+    page.evaluate(() => {
+      const panel = document.querySelector<HTMLElement>('[role="dialog"]');
+      const at = document.activeElement;
+      if (!panel || !(at instanceof HTMLElement) || !panel.contains(at)) return -1;
+      return [...panel.querySelectorAll('button, input, select, textarea, a[href]')].indexOf(at);
+    });
+  for (const [name, open] of opens) {
+    await open();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    // The dialog's enabled controls by their place, and those that lie outside the window.
+    const controls = () =>
+      page.evaluate(() => {
+        const panel = document.querySelector<HTMLElement>('[role="dialog"]') as HTMLElement;
+        const all = [...panel.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href]')];
+        const usable = all
+          .map((node, at) => ({ node, at }))
+          .filter(({ node }) => !(node as HTMLButtonElement).disabled && node.getClientRects().length > 0);
+        const outside = usable.filter(({ node }) => {
+          const box = node.getBoundingClientRect();
+          return box.left < 0 || box.top < 0 || box.right > innerWidth || box.bottom > innerHeight;
+        });
+        return { usable: usable.map((c) => c.at), outside: outside.map((c) => c.at) };
+      });
+    const shown = await controls();
+    expect({ name, outOfView: shown.outside }).toEqual({ name, outOfView: [] });
+    for (const key of ['Tab', 'Shift+Tab']) {
+      // Round the dialog once, and one press more: the focus never leaves it and meets every control.
+      const reached = new Set<number>();
+      for (let press = 0; press <= (await controls()).usable.length; press += 1) {
+        await page.keyboard.press(key);
+        reached.add(await focused());
+      }
+      expect({ name, key, outside: reached.has(-1) }).toEqual({ name, key, outside: false });
+      expect([...reached]).toEqual(expect.arrayContaining(shown.usable));
+    }
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  }
+  // Going round the dialogs changed nothing on the bill behind them.
+  await expect.poll(() => stored(a, uuid).total, { timeout: 30_000 }).toBe(3000);
 }, 300_000);
