@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { messageOf } from '../../shared/errors';
 import { useCart } from '../pos/cart-store';
+import { pressLeftRefusedQuantity } from '../pos/checkout-key';
 import { usePosConfig } from '../pos/pos-config-store';
 import { unwrap } from '../shell/api';
 import { useSession } from '../shell/session-store';
@@ -66,9 +67,15 @@ export function SaleFloorButtons({ saveHeld, busy }: SaleFloorButtonsProps) {
     }
   };
 
+  // A click that refused the quantity being typed takes the bill nowhere: it would be moved or merged at
+  // the quantity the line kept, under the sentence asking for another one.
+  const unlessRefused = (act: () => Promise<void>) => () => {
+    if (!pressLeftRefusedQuantity()) void act();
+  };
+
   return (
     <>
-      <button type="button" className="btn btn-small" disabled={busy || working} onClick={() => void table()}>
+      <button type="button" className="btn btn-small" disabled={busy || working} onClick={unlessRefused(table)}>
         Table
       </button>
       <button
@@ -76,7 +83,7 @@ export function SaleFloorButtons({ saveHeld, busy }: SaleFloorButtonsProps) {
         className="btn btn-small"
         disabled={busy || working || orderId === null}
         title={orderId === null ? MERGE_SAVED_TOKENS_ONLY : 'Merge this bill into another running bill'}
-        onClick={() => void merge()}
+        onClick={unlessRefused(merge)}
       >
         Merge
       </button>

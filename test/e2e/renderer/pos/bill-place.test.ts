@@ -506,6 +506,61 @@ describe('the bill on a table', () => {
     }
   });
 
+  it.each([
+    {
+      button: 'Table',
+      typed: '3..',
+      says: 'Enter the quantity of Cola in figures only, like 3.',
+      floor: (id: number) => `#/tables?move=${id}`,
+    },
+    {
+      button: 'Merge',
+      typed: '2.5',
+      says: 'Cola is sold in whole pieces: enter a whole number, not 2.5.',
+      floor: (id: number) => `#/tables?merge_source=${id}`,
+    },
+  ])(
+    'keeps the bill on screen when $button is clicked on a quantity it refused, and takes it to the floor at the quantity typed again',
+    async ({ button, typed, says, floor }) => {
+      const bill = openBillOn(patio);
+      const colas = () =>
+        (
+          getDb()
+            .prepare("SELECT COALESCE(SUM(qty), 0) AS n FROM order_items WHERE order_id = ? AND name = 'Cola'")
+            .get(bill) as { n: number }
+        ).n;
+      await page.evaluate((id) => {
+        location.hash = `#/pos?resume=${id}`;
+      }, bill);
+      const qty = page.getByRole('textbox', { name: 'Quantity of Cola' }).first();
+      await qty.waitFor();
+      await expect.poll(() => qty.inputValue()).toBe(String(colas()));
+      const kept = await qty.inputValue();
+      // The click takes the focus off the field, which refuses the quantity: the bill must not go to the
+      // floor to be moved or merged at the quantity before it.
+      await qty.fill(typed);
+      await page.getByRole('button', { name: button, exact: true }).click();
+      await expect.poll(toasts).toContain(`${says} The quantity stays at ${kept}.`);
+      await page.waitForTimeout(300);
+      expect(await hash()).toBe(`#/pos?resume=${bill}`);
+      expect(await qty.inputValue()).toBe(kept);
+      expect(colas()).toBe(Number(kept));
+      const wanted = Number(kept) + 2;
+      await qty.fill(String(wanted));
+      await page.getByRole('button', { name: button, exact: true }).click();
+      await expect.poll(hash).toBe(floor(bill));
+      await expect.poll(colas).toBe(wanted);
+      await page.evaluate((id) => {
+        location.hash = `#/pos?resume=${id}`;
+      }, bill);
+      await expect
+        .poll(() => page.getByRole('textbox', { name: 'Quantity of Cola' }).first().inputValue())
+        .toBe(String(wanted));
+      await page.getByRole('button', { name: 'Hold', exact: true }).click();
+      await expect.poll(hash).toBe('#/tables');
+    },
+  );
+
   it('keeps more than one line in view at 1024×768 with tables, service staff and every totals row on', async () => {
     for (const [name, value] of Object.entries({
       enable_service_staff: 1,
