@@ -406,6 +406,62 @@ describe('updating a sale', () => {
     expect((await put(stored.id, body, {}, other)).status).toBe(200);
   });
 
+  // A change that puts a bill on credit with no money looks the same whoever sends it and why: a cashier's
+  // credit key, one queued while this till was away and its claim lapsed, or one made up. None of them
+  // says it is a register close, so none is taken over the claim of the till working on the bill.
+  it.each<[string, (copy: (payments: Row[]) => Row, held: Row) => Row]>([
+    ['on the lines this till last saw', (copy) => ({ ...copy([]), is_credit_sale: 1 })],
+    [
+      'that also takes every line off and moves the debt to another customer',
+      (copy, held) => ({
+        ...copy([]),
+        is_credit_sale: 1,
+        products: [],
+        removed_line_uuids: [`${held.uuid}-l1`],
+        contact_id: 99,
+      }),
+    ],
+    [
+      'with a discount of its own',
+      (copy) => ({ ...copy([]), is_credit_sale: 1, discount_amount: 5, discount_type: 'fixed', final_total: 15 }),
+    ],
+  ])('refuses a credit sale with no money %s of a bill another till holds a live lock on', async (_what, change) => {
+    const { held, id, copy } = await heldOnOther();
+    seedHubDb(
+      hub.dataDir,
+      `INSERT INTO sale_locks (sale_id, business_id, device_code, device_name, locked_at, heartbeat_at)
+       VALUES (?, 5, 'TILL-2', 'Bar till', ?, ?)`,
+      id,
+      new Date().toISOString(),
+      new Date(Date.now() + 60_000).toISOString(),
+    );
+    // The till holding the bill rang one more since this till last saw it.
+    const raised = await put(
+      id,
+      { ...held, final_total: 30, products: [{ ...(copy([]).products as Row[])[0], quantity: 3 }] },
+      {},
+      other,
+    );
+    expect(raised.status).toBe(200);
+    const stored = () => ({
+      sale: rows('SELECT final_total, is_suspend, status, contact_id FROM sales WHERE id = ?', id),
+      lines: rows('SELECT line_uuid, payload FROM sale_lines WHERE sale_id = ? ORDER BY id', id).map((r) => [
+        r.line_uuid,
+        JSON.parse(String(r.payload)).quantity,
+      ]),
+      removed: rows('SELECT line_uuid FROM removed_lines WHERE sale_id = ?', id),
+      payload: rows('SELECT payload FROM sales WHERE id = ?', id).map((r) => {
+        const kept = JSON.parse(String(r.payload));
+        return [kept.is_credit_sale, kept.discount_amount ?? null];
+      }),
+    });
+    const before = stored();
+    const answer = await put(id, change(copy, held));
+    expect([answer.status, answer.body.locked]).toEqual([409, true]);
+    expect(stored()).toEqual(before);
+    expect(before.sale).toEqual([expect.objectContaining({ final_total: 30, is_suspend: 1 })]);
+  });
+
   it.each([
     ['an exact correction', { 'X-Zol-POS-Require-Delivery-Receipt': '1' }],
     ['an ordinary update', {}],
