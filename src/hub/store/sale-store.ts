@@ -466,8 +466,8 @@ function takenOn(payments: readonly Row[]): PaidElsewhereOn {
 /**
  * Whether a till's copy of a paid final sale lacks some money the hub stores for it, and what of its own
  * money that leaves unheld, from one match of the two payment lists (as `mergePayments` matches them);
- * null when the sale is not paid and final or the copy holds all of its money. A copy still held of a
- * sale closed on credit lacks its close.
+ * null when the sale is not paid and final or the copy holds all of its money. A copy of a sale closed on
+ * credit that is still held, or that does not carry the credit, lacks its close.
  */
 export function paymentUnseen(
   row: Row,
@@ -476,9 +476,12 @@ export function paymentUnseen(
   timeZone: string | null = null,
 ): PaymentUnseen | null {
   const storedPayload = parseRecord(row.payload);
-  // A sale closed on credit holds no money a copy could lack: a copy still held was made before the close.
+  // A sale closed on credit holds no money a copy could lack, but a copy still held, or one closed without
+  // the credit (paid on a till that never saw the close), was made before the close: it lacks the close,
+  // and may not change what the credit sale charges.
   if (creditAndFinal(row, storedPayload)) {
-    return Number(incoming.is_suspend) === 1 ? { refused: null, elsewhere: null, on: 'till', onCredit: true } : null;
+    const lacksClose = Number(incoming.is_suspend) === 1 || Number(incoming.is_credit_sale) !== 1;
+    return lacksClose ? { refused: null, elsewhere: null, on: 'till', onCredit: true } : null;
   }
   if (!paidAndFinal(row, storedPayload)) return null;
   const stored = moneyOf(storedPayload?.payments);

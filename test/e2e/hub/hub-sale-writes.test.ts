@@ -932,6 +932,42 @@ describe('updating a sale', () => {
       },
     );
 
+    it.each<[string, (id: unknown, copy: Row) => Promise<Row | undefined>]>([
+      ['an update', async (id, copy) => (await put(id, copy, {}, other)).body],
+      ['a create sent again', async (_id, copy) => entries(await post([copy], {}, other))[0]],
+    ])(
+      'keeps a bill another till closed on credit as it was closed against %s paying, with an item added, a copy made before',
+      async (_what, send) => {
+        const { held, id, copy } = await heldOnOther();
+        const closed = await put(id, { ...copy([]), is_credit_sale: 1 });
+        expect([closed.status, closed.body.is_suspend, closed.body.payment_status]).toEqual([200, 0, 'due']);
+        // The till that had the bill open rang one more and took cash for both, not knowing of the close.
+        const paid = await send(id, {
+          ...copy([{ method: 'cash', amount: 30, paid_on: '2026-05-01 10:04:00' }]),
+          final_total: 30,
+          products: [
+            ...(copy([]).products as Row[]),
+            { desktop_line_uuid: `${held.uuid}-l3`, quantity: 1, unit_price: 10 },
+          ],
+        });
+        const [code, , words] = codeAndWords(paid);
+        expect([code, words]).toEqual([
+          'INVOICE_ALREADY_PAID',
+          expect.stringContaining(`${held.invoice_no} was put on credit on another till`),
+        ]);
+        const [kept] = rows('SELECT final_total, is_suspend, payload FROM sales WHERE id = ?', id);
+        expect([kept?.final_total, kept?.is_suspend, JSON.parse(String(kept?.payload)).is_credit_sale]).toEqual([
+          20, 0, 1,
+        ]);
+        expect(moneyOn(id)).toEqual([]);
+        expect(rows('SELECT COUNT(*) AS n FROM sale_lines WHERE sale_id = ?', id)).toEqual([{ n: 1 }]);
+        // Collected on that till as the words say, against the bill as it was closed, the debt is paid once.
+        const collected = await send(id, copy([{ method: 'cash', amount: 20, paid_on: '2026-05-01 10:05:00' }]));
+        expect(collected?.payment_status).toBe('paid');
+        expect(moneyOn(id)).toEqual([['cash', 20]]);
+      },
+    );
+
     describe('two tills taking the same method and amount in the same second', () => {
       const at = '2026-05-01 10:01:00';
       const pay = (amount: number, uuid?: string): Row => ({
