@@ -1,8 +1,9 @@
 import { productEntry, SIGN_IN_PERMISSIONS } from '../../fixtures/catalogue';
 import { floorShows, localTable, openFloor } from './floor-watch';
-import { ringUp, type Shop } from './shop-harness';
+import { ringUp } from './shop-harness';
 import { onHub } from './shop-invariants';
 import { managersCatalogue, startManagersShop } from './shop-managers';
+import { walkShop } from './walk-shop';
 
 /**
  * One floor for the whole shop: two built tills through the real hub hosted by till A, with the shipped
@@ -39,18 +40,8 @@ const catalogue = managersCatalogue(RIGHTS, {
   ],
 });
 
-let shop: Shop;
-
-beforeAll(async () => {
-  shop = await startManagersShop(catalogue, RIGHTS, { env: { ZOL_SYNC_INTERVAL_MS: '60000' } });
-}, 300_000);
-
-afterEach((context) => {
-  if (context.task.result?.state === 'fail') console.log(shop?.logs());
-});
-
-afterAll(async () => {
-  await shop?.close();
+const shop = walkShop(() => startManagersShop(catalogue, RIGHTS, { env: { ZOL_SYNC_INTERVAL_MS: '60000' } }), {
+  timeout: 300_000,
 });
 
 async function everyoneKnowsZolIsGone(): Promise<void> {

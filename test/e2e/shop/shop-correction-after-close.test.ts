@@ -1,6 +1,7 @@
 import { billOn, hubSale, removeUnderLeadAndPay, startCorrectionShop } from './correction-shop';
-import { ask, type Shop } from './shop-harness';
+import { ask } from './shop-harness';
 import { onTill } from './shop-invariants';
+import { walkShop } from './walk-shop';
 
 /**
  * Till B takes a line off a held table bill under the shift lead's PIN and takes 3,000 cash; the removal
@@ -10,19 +11,7 @@ import { onTill } from './shop-invariants';
  * cash taken on B is still to be collected against that credit.
  */
 
-let shop: Shop;
-
-beforeAll(async () => {
-  shop = await startCorrectionShop();
-}, 420_000);
-
-afterEach((context) => {
-  if (context.task.result?.state === 'fail') console.log(shop?.logs());
-});
-
-afterAll(async () => {
-  await shop?.close();
-});
+const shop = walkShop(startCorrectionShop);
 
 describe('a bill another till put on credit at the register close while B held its removal and payment', () => {
   it('tells B’s staff the bill went on credit and that the cash taken on B is to be collected against it', async () => {

@@ -1,6 +1,7 @@
 import { atZol, billOn, hubSale, removeUnderLeadAndPay, startCorrectionShop } from './correction-shop';
-import { ask, type Shop } from './shop-harness';
+import { ask } from './shop-harness';
 import { onTill } from './shop-invariants';
+import { walkShop } from './walk-shop';
 
 /**
  * A table bill held on till B loses a line there under the shift lead's PIN, and B takes the cash for
@@ -9,19 +10,7 @@ import { onTill } from './shop-invariants';
  * on B the removal and the payment reach the hub and till A, paid once.
  */
 
-let shop: Shop;
-
-beforeAll(async () => {
-  shop = await startCorrectionShop();
-}, 420_000);
-
-afterEach((context) => {
-  if (context.task.result?.state === 'fail') console.log(shop?.logs());
-});
-
-afterAll(async () => {
-  await shop?.close();
-});
+const shop = walkShop(startCorrectionShop);
 
 describe('a bill paid on a till whose line removal waits for the approver to sign in there', () => {
   it('tells B’s staff where they work that the removal and the payment wait, for whom, and sends both once the shift lead signs in there', async () => {

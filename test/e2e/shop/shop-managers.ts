@@ -1,5 +1,6 @@
 import { cataloguePayload, SIGN_IN_PERMISSIONS, staffEntry } from '../../fixtures/catalogue';
 import { BRANCH, type Shop, type ShopOptions, type Staff, startShop } from './shop-harness';
+import { walkShop } from './walk-shop';
 
 /**
  * The two-till shop as its two managers run it: amina works till A and bashir till B, both in the
@@ -114,21 +115,11 @@ export function shippedTableShop(
   rights: string[] = TABLE_SHOP_RIGHTS,
 ): () => Shop {
   const catalogue = managersCatalogue(rights, { settings: SHIPPED_TABLE_SETTINGS, ...floor });
-  let shop: Shop | undefined;
-  beforeAll(async () => {
-    shop = await startManagersShop(catalogue, rights, {
+  const shop = walkShop(() =>
+    startManagersShop(catalogue, rights, {
       env: { ZOL_SYNC_INTERVAL_MS: '60000' },
       sharedRegister: true,
-    });
-  }, 420_000);
-  afterEach((context) => {
-    if (context.task.result?.state === 'fail') console.log(shop?.logs());
-  });
-  afterAll(async () => {
-    await shop?.close();
-  });
-  return () => {
-    if (!shop) throw new Error('the shop has not started');
-    return shop;
-  };
+    }),
+  );
+  return () => shop;
 }

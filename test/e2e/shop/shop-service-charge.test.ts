@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { openTable, seatTable } from './floor-watch';
-import { payOnScreen, type Shop, type ShopTill, watchErrorToasts } from './shop-harness';
+import { payOnScreen, type ShopTill, watchErrorToasts } from './shop-harness';
 import { claimLive, onHub, onTill, shopBreaches } from './shop-invariants';
 import {
   managersCatalogue,
@@ -9,6 +9,7 @@ import {
   startManagersShop,
   TABLE_SHOP_RIGHTS,
 } from './shop-managers';
+import { walkShop } from './walk-shop';
 
 /**
  * A table's service charge set on the other till, in a shop on the settings it ships with and a dine-in
@@ -26,22 +27,12 @@ const catalogue = managersCatalogue(TABLE_SHOP_RIGHTS, {
   products: [shopProduct(1, 'Pilau', 5000), shopProduct(2, 'Soda', 2000)],
 });
 
-let shop: Shop;
-
-beforeAll(async () => {
-  shop = await startManagersShop(catalogue, TABLE_SHOP_RIGHTS, {
+const shop = walkShop(() =>
+  startManagersShop(catalogue, TABLE_SHOP_RIGHTS, {
     env: { ZOL_SYNC_INTERVAL_MS: '60000' },
     sharedRegister: true,
-  });
-}, 420_000);
-
-afterEach((context) => {
-  if (context.task.result?.state === 'fail') console.log(shop?.logs());
-});
-
-afterAll(async () => {
-  await shop?.close();
-});
+  }),
+);
 
 const cartLines = (page: Page) => page.getByTestId('cart-line');
 const tap = (page: Page, name: string) => page.locator('.pos-tile', { hasText: name }).first().click();
