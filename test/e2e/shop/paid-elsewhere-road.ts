@@ -11,6 +11,7 @@ import {
   startManagersShop,
   TABLE_SHOP_RIGHTS,
 } from './shop-managers';
+import { walkShop } from './walk-shop';
 
 /**
  * One table of a shop on two tills, with the settings the shop ships with (a sync every minute, every
@@ -132,18 +133,15 @@ export const lemonOnTheSoda: Addition = {
 /** The road for one kind of item, `what`, which B's cashier is then told was not charged (`item`). */
 export function paidElsewhereRoad(what: string, addition: Addition, item: string): void {
   // Each road opens the shop afresh: its day starts with both tills signed in at the selling screen.
-  beforeEach(async () => {
-    // The interval the till ships with.
-    shop = await startManagersShop(catalogue, RIGHTS, {
-      env: { ZOL_SYNC_INTERVAL_MS: '60000' },
-      sharedRegister: true,
-    });
-  }, 420_000);
-
-  afterEach(async (context) => {
-    if (context.task.result?.state === 'fail') console.log(shop?.logs());
-    await shop?.close();
-  });
+  shop = walkShop(
+    () =>
+      // The interval the till ships with.
+      startManagersShop(catalogue, RIGHTS, {
+        env: { ZOL_SYNC_INTERVAL_MS: '60000' },
+        sharedRegister: true,
+      }),
+    { perCase: true },
+  );
 
   describe('an item rung on a till before its restart, reaching a table another till has since paid', () => {
     it(`${what} is not put on the paid bill, and the till that rang it says which item was not charged`, async () => {

@@ -5,9 +5,10 @@ import type { ShiftReport } from '../../../src/shared/records/shift-report';
 import type { SyncCenterFeed } from '../../../src/shared/records/sync';
 import { pinPadReady } from '../../helpers/pin-pad';
 import { localTable, openFloor } from './floor-watch';
-import { ask, type Shop, type ShopTill, watchToasts, worksThroughHub } from './shop-harness';
+import { ask, type ShopTill, watchToasts, worksThroughHub } from './shop-harness';
 import { claimLive, onHub, onTill } from './shop-invariants';
 import { managersCatalogue, PIN_B, shopProduct, startManagersShop, TABLE_SHOP_RIGHTS } from './shop-managers';
+import { walkShop } from './walk-shop';
 
 /**
  * One table of a shop on two tills, each with its own register, with the settings the shop ships with:
@@ -36,15 +37,8 @@ const catalogue = managersCatalogue(RIGHTS, {
   products: [shopProduct(1, 'Soda', 2000)],
 });
 
-let shop: Shop;
-
-beforeEach(async () => {
-  shop = await startManagersShop(catalogue, RIGHTS, { env: { ZOL_SYNC_INTERVAL_MS: '60000' } });
-}, 420_000);
-
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') console.log(shop?.logs());
-  await shop?.close();
+const shop = walkShop(() => startManagersShop(catalogue, RIGHTS, { env: { ZOL_SYNC_INTERVAL_MS: '60000' } }), {
+  perCase: true,
 });
 
 const cartLines = (page: Page) => page.getByTestId('cart-line');
