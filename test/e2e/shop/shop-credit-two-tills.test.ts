@@ -11,6 +11,7 @@ import {
   startManagersShop,
   TABLE_SHOP_RIGHTS,
 } from './shop-managers';
+import { walkShop } from './walk-shop';
 
 /**
  * A customer buys on credit at till A and pays part of her debt at till B, in a shop on the settings it
@@ -49,22 +50,12 @@ const catalogue = managersCatalogue(RIGHTS, {
   customers: [{ id: 501, name: 'Walk-in Customer', mobile: '0700000000' }, JANE],
 });
 
-let shop: Awaited<ReturnType<typeof startManagersShop>>;
-
-beforeAll(async () => {
-  shop = await startManagersShop(catalogue, RIGHTS, {
+const shop = walkShop(() =>
+  startManagersShop(catalogue, RIGHTS, {
     env: { ZOL_SYNC_INTERVAL_MS: '60000' },
     sharedRegister: true,
-  });
-}, 420_000);
-
-afterEach((context) => {
-  if (context.task.result?.state === 'fail') console.log(shop?.logs());
-});
-
-afterAll(async () => {
-  await shop?.close();
-});
+  }),
+);
 
 /** The bill as a till holds it: its status, total, customer and the amounts it took, smallest first. */
 function tillMoney(till: ShopTill, uuid: string) {

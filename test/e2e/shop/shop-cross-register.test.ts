@@ -4,9 +4,10 @@ import type { ShiftDay, ShiftReport } from '../../../src/shared/records/shift-re
 import { staffEntry } from '../../fixtures/catalogue';
 import { pinPadReady } from '../../helpers/pin-pad';
 import { openTable, seatTable } from './floor-watch';
-import { ask, openRegister, payOnScreen, type Shop, type ShopTill, startShop } from './shop-harness';
+import { ask, openRegister, payOnScreen, type ShopTill, startShop } from './shop-harness';
 import { claimLive, onHub, onTill } from './shop-invariants';
 import { MANAGER_SIGN_INS, managerLogins, managersCatalogue, shopProduct, TABLE_SHOP_RIGHTS } from './shop-managers';
+import { walkShop } from './walk-shop';
 
 /**
  * A two-till shop that opens a register per cashier, otherwise with the settings it ships with. Till A's
@@ -40,26 +41,16 @@ const catalogue = managersCatalogue(TABLE_SHOP_RIGHTS, {
   products: [shopProduct(11, 'Chapati', 2000)],
 });
 
-let shop: Shop;
-
-beforeAll(async () => {
-  shop = await startShop(
+const shop = walkShop(() =>
+  startShop(
     {
       catalogue,
       users: [...managerLogins(TABLE_SHOP_RIGHTS), { ...CHLOE, permissions: TABLE_SHOP_RIGHTS }],
       env: { ZOL_SYNC_INTERVAL_MS: '60000' },
     },
     MANAGER_SIGN_INS,
-  );
-}, 420_000);
-
-afterEach((context) => {
-  if (context.task.result?.state === 'fail') console.log(shop?.logs());
-});
-
-afterAll(async () => {
-  await shop?.close();
-});
+  ),
+);
 
 /** What the till's register (its current one unless named) took and expects per method, with its total, and its shift report's. */
 async function drawer(till: ShopTill, registerId?: number) {

@@ -22,9 +22,10 @@ import {
   type TableBill,
   tillBSeesStatus,
 } from './day-table';
-import { BRANCH, ringUp, type Shop, type ShopTill, toasts } from './shop-harness';
+import { BRANCH, ringUp, type ShopTill, toasts } from './shop-harness';
 import { hubFile, onTill, reportBreaches, shopBreaches } from './shop-invariants';
 import { managersCatalogue, startManagersShop } from './shop-managers';
+import { walkShop } from './walk-shop';
 
 /**
  * A shop's day on two built tills, the shop hub hosted by till A, a kitchen display on till A, and the
@@ -76,31 +77,23 @@ const catalogue = managersCatalogue(RIGHTS, {
   ],
 });
 
-let shop: Shop;
+const shop = walkShop(
+  () =>
+    startManagersShop(catalogue, RIGHTS, {
+      bookings: [
+        {
+          id: ROOM.booking.id,
+          balance: ROOM.booking.balance,
+          status: 'checked_in',
+          folio: ROOM_FOLIO,
+          postsRoomCharges: true,
+        },
+      ],
+    }),
+  { timeout: 300_000 },
+);
 
 const prints = async () => (await shop.qz.ask<Array<{ text: string }>>({ what: 'prints' })).map((p) => p.text);
-
-beforeAll(async () => {
-  shop = await startManagersShop(catalogue, RIGHTS, {
-    bookings: [
-      {
-        id: ROOM.booking.id,
-        balance: ROOM.booking.balance,
-        status: 'checked_in',
-        folio: ROOM_FOLIO,
-        postsRoomCharges: true,
-      },
-    ],
-  });
-}, 300_000);
-
-afterEach((context) => {
-  if (context.task.result?.state === 'fail') console.log(shop?.logs());
-});
-
-afterAll(async () => {
-  await shop?.close();
-});
 
 describe('a shop day', () => {
   it('opens with both registers counted, till B served by the hub on till A, and the kitchen display up', async () => {

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOM, ROOM_FOLIO } from './day-merge-fiscal';
-import { cartLines, ringUp, type Shop, type ShopTill, tap, watchErrorToasts } from './shop-harness';
+import { cartLines, ringUp, type ShopTill, tap, watchErrorToasts } from './shop-harness';
 import { claimLive, onHub, onTill, shopBreaches } from './shop-invariants';
 import {
   managersCatalogue,
@@ -11,6 +11,7 @@ import {
   startManagersShop,
   TABLE_SHOP_RIGHTS,
 } from './shop-managers';
+import { walkShop } from './walk-shop';
 
 /**
  * A hotel guest's stay on the two tills of a shop with the settings it ships with (a sync every minute,
@@ -33,10 +34,8 @@ const catalogue = managersCatalogue(RIGHTS, {
   products: [shopProduct(1, 'Pilau', 10000), shopProduct(2, 'Soda', 2000)],
 });
 
-let shop: Shop;
-
-beforeAll(async () => {
-  shop = await startManagersShop(catalogue, RIGHTS, {
+const shop = walkShop(() =>
+  startManagersShop(catalogue, RIGHTS, {
     env: { ZOL_SYNC_INTERVAL_MS: '60000' },
     sharedRegister: true,
     bookings: [
@@ -51,16 +50,8 @@ beforeAll(async () => {
         postsRoomCharges: true,
       },
     ],
-  });
-}, 420_000);
-
-afterEach((context) => {
-  if (context.task.result?.state === 'fail') console.log(shop?.logs());
-});
-
-afterAll(async () => {
-  await shop?.close();
-});
+  }),
+);
 
 const roomCard = (page: Page) => page.locator('[data-room-id]', { hasText: `Room ${ROOM.number}` });
 

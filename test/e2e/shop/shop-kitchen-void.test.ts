@@ -1,9 +1,10 @@
 import type { Page } from 'playwright-core';
 import { productEntry } from '../../fixtures/catalogue';
 import { openTable, seatTable } from './floor-watch';
-import { paidIn, payOnScreen, type Shop, type ShopTill, watchErrorToasts } from './shop-harness';
+import { paidIn, payOnScreen, type ShopTill, watchErrorToasts } from './shop-harness';
 import { claimLive, onHub, onTill } from './shop-invariants';
 import { managersCatalogue, SHIPPED_TABLE_SETTINGS, startManagersShop, TABLE_SHOP_RIGHTS } from './shop-managers';
+import { walkShop } from './walk-shop';
 
 /**
  * A kitchen dish taken off a table's bill on the other till, in a shop on the settings it ships with and
@@ -45,19 +46,9 @@ const catalogue = managersCatalogue(RIGHTS, {
   ],
 });
 
-let shop: Shop;
-
-beforeAll(async () => {
-  shop = await startManagersShop(catalogue, RIGHTS, { env: { ZOL_SYNC_INTERVAL_MS: '60000' }, sharedRegister: true });
-}, 420_000);
-
-afterEach((context) => {
-  if (context.task.result?.state === 'fail') console.log(shop?.logs());
-});
-
-afterAll(async () => {
-  await shop?.close();
-});
+const shop = walkShop(() =>
+  startManagersShop(catalogue, RIGHTS, { env: { ZOL_SYNC_INTERVAL_MS: '60000' }, sharedRegister: true }),
+);
 
 const cartLines = (page: Page) => page.getByTestId('cart-line');
 const tap = (page: Page, name: string) => page.locator('.pos-tile', { hasText: name }).first().click();

@@ -1,6 +1,6 @@
 import { staffEntry } from '../../fixtures/catalogue';
 import { pinPadReady } from '../../helpers/pin-pad';
-import { ask, openRegister, type Shop, type ShopTill, startShop } from './shop-harness';
+import { ask, openRegister, type ShopTill, startShop } from './shop-harness';
 import { onHub, onTill } from './shop-invariants';
 import {
   MANAGER_SIGN_INS,
@@ -11,6 +11,7 @@ import {
   shopProduct,
   TABLE_SHOP_RIGHTS,
 } from './shop-managers';
+import { walkShop } from './walk-shop';
 
 /**
  * A two-till shop that opens a register per cashier, otherwise with the settings it ships with. Till A's
@@ -45,26 +46,16 @@ const catalogue = managersCatalogue(TABLE_SHOP_RIGHTS, {
   products: [shopProduct(11, 'Chapati', 2000)],
 });
 
-let shop: Shop;
-
-beforeAll(async () => {
-  shop = await startShop(
+const shop = walkShop(() =>
+  startShop(
     {
       catalogue,
       users: [...managerLogins(TABLE_SHOP_RIGHTS), { ...CHLOE, permissions: TABLE_SHOP_RIGHTS }],
       env: { ZOL_SYNC_INTERVAL_MS: '60000' },
     },
     MANAGER_SIGN_INS,
-  );
-}, 420_000);
-
-afterEach((context) => {
-  if (context.task.result?.state === 'fail') console.log(shop?.logs());
-});
-
-afterAll(async () => {
-  await shop?.close();
-});
+  ),
+);
 
 /** The signed-in person signs out at the till's floor and the next signs in there by PIN. */
 async function handOver(till: ShopTill, signedIn: number, pin: string): Promise<void> {

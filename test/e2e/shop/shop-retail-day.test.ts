@@ -1,9 +1,10 @@
 import type { Page } from 'playwright-core';
 import type { ShiftReport } from '../../../src/shared/records/shift-report';
 import { SIGN_IN_PERMISSIONS } from '../../fixtures/catalogue';
-import { ask, payOnScreen, ringUp, type Shop, type ShopTill, watchErrorToasts } from './shop-harness';
+import { ask, payOnScreen, ringUp, type ShopTill, watchErrorToasts } from './shop-harness';
 import { onHub, onTill } from './shop-invariants';
 import { managersCatalogue, shopProduct, startManagersShop } from './shop-managers';
+import { walkShop } from './walk-shop';
 
 /**
  * A shop selling over the counter on two tills and the hub, with the settings the shop ships with but no
@@ -43,19 +44,9 @@ const catalogue = managersCatalogue(RIGHTS, {
   products: [shopProduct(1, 'Bar soap', 3000), shopProduct(2, 'Sugar 1kg', 5000), shopProduct(3, 'Salt', 1000)],
 });
 
-let shop: Shop;
-
-beforeAll(async () => {
-  shop = await startManagersShop(catalogue, RIGHTS, { env: { ZOL_SYNC_INTERVAL_MS: '60000' }, sharedRegister: true });
-}, 420_000);
-
-afterEach((context) => {
-  if (context.task.result?.state === 'fail') console.log(shop?.logs());
-});
-
-afterAll(async () => {
-  await shop?.close();
-});
+const shop = walkShop(() =>
+  startManagersShop(catalogue, RIGHTS, { env: { ZOL_SYNC_INTERVAL_MS: '60000' }, sharedRegister: true }),
+);
 
 const prints = async () => (await shop.qz.ask<Array<{ text: string }>>({ what: 'prints' })).map((p) => p.text);
 

@@ -1,7 +1,8 @@
 import { SIGN_IN_PERMISSIONS } from '../../fixtures/catalogue';
-import { payOnScreen, ringUp, type Shop, type ShopTill, watchErrorToasts } from './shop-harness';
+import { payOnScreen, ringUp, type ShopTill, watchErrorToasts } from './shop-harness';
 import { onTill } from './shop-invariants';
 import { managersCatalogue, shopProduct, startManagersShop } from './shop-managers';
+import { walkShop } from './walk-shop';
 
 /**
  * A counter shop that fiscalises every sale, on two tills and the hub with the settings it ships with:
@@ -41,19 +42,9 @@ const catalogue = managersCatalogue(RIGHTS, {
   products: [shopProduct(1, 'Bar soap', 3000)],
 });
 
-let shop: Shop;
-
-beforeAll(async () => {
-  shop = await startManagersShop(catalogue, RIGHTS, { env: { ZOL_SYNC_INTERVAL_MS: '60000' }, sharedRegister: true });
-}, 420_000);
-
-afterEach((context) => {
-  if (context.task.result?.state === 'fail') console.log(shop?.logs());
-});
-
-afterAll(async () => {
-  await shop?.close();
-});
+const shop = walkShop(() =>
+  startManagersShop(catalogue, RIGHTS, { env: { ZOL_SYNC_INTERVAL_MS: '60000' }, sharedRegister: true }),
+);
 
 const prints = async () => (await shop.qz.ask<Array<{ text: string }>>({ what: 'prints' })).map((p) => p.text);
 

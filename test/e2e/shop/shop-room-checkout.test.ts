@@ -2,9 +2,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOM, ROOM_FOLIO } from './day-merge-fiscal';
-import { ringUp, type Shop, type ShopTill } from './shop-harness';
+import { ringUp, type ShopTill } from './shop-harness';
 import { onHub, onTill } from './shop-invariants';
 import { managersCatalogue, shopProduct, startManagersShop, TABLE_SHOP_RIGHTS } from './shop-managers';
+import { walkShop } from './walk-shop';
 
 /**
  * A hotel guest's check-out in a shop whose tills sell through the hub: till A charges a dish to the
@@ -24,10 +25,8 @@ const catalogue = managersCatalogue(RIGHTS, {
   products: [shopProduct(1, 'Pilau', 10000)],
 });
 
-let shop: Shop;
-
-beforeAll(async () => {
-  shop = await startManagersShop(catalogue, RIGHTS, {
+const shop = walkShop(() =>
+  startManagersShop(catalogue, RIGHTS, {
     // The interval the till ships with: the till hears of the hand-over at its next pull, a minute on.
     env: { ZOL_SYNC_INTERVAL_MS: '60000' },
     bookings: [
@@ -39,16 +38,8 @@ beforeAll(async () => {
         postsRoomCharges: true,
       },
     ],
-  });
-}, 420_000);
-
-afterEach((context) => {
-  if (context.task.result?.state === 'fail') console.log(shop?.logs());
-});
-
-afterAll(async () => {
-  await shop?.close();
-});
+  }),
+);
 
 const roomCard = (page: Page) => page.locator('[data-room-id]', { hasText: `Room ${ROOM.number}` });
 

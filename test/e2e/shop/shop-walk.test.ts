@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { cataloguePayload, staffEntry } from '../../fixtures/catalogue';
 import { floorShows, openFloor, localTable as tableOf } from './floor-watch';
-import { ask, payOnScreen, type Shop, type ShopTill, startShop, watchErrorToasts, watchToasts } from './shop-harness';
+import { ask, payOnScreen, type ShopTill, startShop, watchErrorToasts, watchToasts } from './shop-harness';
 import { onHub, onTill, pairedName, readFile } from './shop-invariants';
 import {
   MANAGER_SIGN_INS,
@@ -12,6 +12,7 @@ import {
   shopProduct,
   TABLE_SHOP_RIGHTS,
 } from './shop-managers';
+import { walkShop } from './walk-shop';
 
 /**
  * Two tills of one shop walked as its staff work them, with the settings the shop ships with: a sync
@@ -62,12 +63,8 @@ const catalogue = cataloguePayload({
   ],
 });
 
-let shop: Shop;
-
-const prints = async () => (await shop.qz.ask<Array<{ text: string }>>({ what: 'prints' })).map((p) => p.text);
-
-beforeAll(async () => {
-  shop = await startShop(
+const shop = walkShop(() =>
+  startShop(
     {
       catalogue,
       users: [
@@ -79,16 +76,10 @@ beforeAll(async () => {
       sharedRegister: true,
     },
     { a: MANAGER_SIGN_INS.a, b: { ...MANAGER_SIGN_INS.b, float: 0 } },
-  );
-}, 420_000);
+  ),
+);
 
-afterEach((context) => {
-  if (context.task.result?.state === 'fail') console.log(shop?.logs());
-});
-
-afterAll(async () => {
-  await shop?.close();
-});
+const prints = async () => (await shop.qz.ask<Array<{ text: string }>>({ what: 'prints' })).map((p) => p.text);
 
 const localTable = (till: ShopTill) => tableOf(till, TABLE.id);
 
