@@ -426,6 +426,18 @@ describe('what a sale waits for', () => {
     );
   });
 
+  it('names the variation Zol gave a product added at the till once it landed, for a line rung up before', () => {
+    // Rung up while the product had no ids of Zol's: the line holds no variation.
+    const juice = addProduct(business.db, { name: 'Mango juice' });
+    const orderId = addBill(business.db, { user_id: cashier }, [
+      { product_id: juice, variation_id: null, name: 'Mango juice' },
+    ]);
+    business.db.prepare('UPDATE products SET server_id = 900, variation_id = 9000 WHERE id = ?').run(juice);
+    const payload = toSyncPayload(readBill(business.db, orderId));
+    expect(payload.waiting_for).toBeUndefined();
+    expect(firstLine(payload)).toMatchObject({ product_id: 900, variation_id: 9000 });
+  });
+
   it('follows a folded customer to its keeper', () => {
     const keeper = addRow(business.db, 'customers', { name: 'Keeper', server_id: 71 });
     const folded = addRow(business.db, 'customers', { name: 'Old', merged_into_id: keeper });

@@ -59,6 +59,7 @@ export interface RegisterSyncFields {
 
 interface ProductFacts {
   server_id: number | null;
+  variation_id: number | null;
   enable_stock: number | null;
   is_kitchen_item: number | null;
   is_bar_item: number | null;
@@ -147,7 +148,7 @@ const PRODUCT_FACT_COLUMNS =
   'server_id, enable_stock, is_kitchen_item, is_bar_item, restaurant_section_id, preparation_time_in_minutes';
 
 /** The products of the lines (whole-number ids), read in one statement for the whole bill. */
-export const PRODUCT_FACTS_SQL = `SELECT p.id AS id, p.server_id, p.enable_stock, p.is_kitchen_item, p.is_bar_item,
+export const PRODUCT_FACTS_SQL = `SELECT p.id AS id, p.server_id, p.variation_id, p.enable_stock, p.is_kitchen_item, p.is_bar_item,
      p.restaurant_section_id, p.preparation_time_in_minutes
    FROM products p WHERE p.id IN (SELECT value FROM json_each(?))`;
 
@@ -165,6 +166,7 @@ function productFactsOf(lines: readonly PayloadLine[]): Map<number, ProductFacts
       if (row === null || row === undefined) continue;
       facts.set(id, {
         server_id: row.server_id,
+        variation_id: row.variation_id,
         enable_stock: row.enable_stock,
         is_kitchen_item: row.is_kitchen_item,
         is_bar_item: row.is_bar_item,
@@ -211,7 +213,9 @@ function lineEntry(
 
   const entry: Record<string, unknown> = { product_id: productServerId };
   if (productServerId === null) entry.desktop_product_local_id = line.product_id;
-  entry.variation_id = line.variation_id ?? null;
+  // A line rung up on a product added at the till before Zol named it holds no variation; the product
+  // row has Zol's since the push landed.
+  entry.variation_id = line.variation_id ?? product?.variation_id ?? null;
   if (present(line.server_line_id)) entry.sell_line_id = line.server_line_id;
   entry.desktop_line_uuid = line.line_uuid ?? null;
   entry.desktop_line_no = line.line_no ?? null;

@@ -59,6 +59,7 @@ serveUntilStopped<CloudStart>(async ({ catalogue, users, branch, bookings, incre
         case 'records':
           return {
             sales: [...cloud.store.sales.values()],
+            products: other.products,
             requests: cloud.requests.map((r) => ({
               method: r.method,
               path: r.path,

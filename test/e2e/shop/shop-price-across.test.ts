@@ -8,11 +8,12 @@ import { shippedTableShop, shopProduct, TABLE_SHOP_RIGHTS } from './shop-manager
  * Prices and stock that change during the day of a two-till shop on the settings it ships with (a sync
  * every minute, every cart edit held at once, one register for the shop): a bill held on till A at a
  * price the back office then changes, one more ordered and the bill paid on till B; the last unit of a
- * product Zol counts after a sale on A, sold on A, then asked for on both tills. The screen, the receipt, the bill
- * stored on both tills and Zol's copy must agree, and nothing is charged twice.
+ * product Zol counts after a sale on A, sold on A, then asked for on both tills; a product A's cashier adds at
+ * the counter, sold there and, once Zol lists it, on B. The screen, the receipt, the bill stored on both
+ * tills and Zol's copy must agree, and nothing is charged twice.
  */
 
-const RIGHTS = [...TABLE_SHOP_RIGHTS, 'print_invoice'];
+const RIGHTS = [...TABLE_SHOP_RIGHTS, 'print_invoice', 'product.create'];
 
 const PILAU = shopProduct(1, 'Pilau', 5000);
 const CHAPATI: Record<string, unknown> = { ...shopProduct(3, 'Chapati', 1000), qty_available: 2 };
@@ -68,6 +69,10 @@ async function onCloud(uuid: string) {
     }));
 }
 
+/** Zol's copies of a sale as `onCloud` reads them, without the discount. */
+const onCloudTotals = (uuid: string) => async () =>
+  (await onCloud(uuid)).map((s) => ({ total: s.total, paid: s.paid, lines: s.lines }));
+
 /** The back office's figures reach each till: its cashier pulls them at the products screen. */
 async function pullAt(tills: ShopTill[]): Promise<void> {
   for (const till of tills) {
@@ -89,6 +94,25 @@ async function holdOn(till: ShopTill, uuid: string): Promise<void> {
 }
 
 const lineOn = (page: Page, name: string) => page.getByTestId('cart-line').filter({ hasText: name });
+
+/** A fresh counter sale on the till's screen, once its tiles show `product`. */
+async function takeawayWith(page: Page, product: string): Promise<void> {
+  await page.evaluate(() => {
+    location.hash = '#/pos?takeaway=1';
+  });
+  await page.locator('.pos-tile', { hasText: product }).first().waitFor({ timeout: 30_000 });
+}
+
+/** The newest bill of a till holding a line of `product`. */
+const billWith = (till: ShopTill, product: string) =>
+  String(
+    onTill<{ uuid: string }>(
+      till,
+      `SELECT o.uuid FROM orders o JOIN order_items i ON i.order_id = o.id WHERE i.name = ?
+        ORDER BY o.id DESC LIMIT 1`,
+      product,
+    )[0]?.uuid ?? '',
+  );
 
 describe('prices and stock changing during a two-till day', () => {
   it('charges on till B a held bill’s quoted price, and today’s for one more ordered on A after the price rose', async () => {
@@ -173,12 +197,7 @@ describe('prices and stock changing during a two-till day', () => {
         .map((s) => String(s.uuid))
         .sort();
     };
-    const takeaway = async (page: Page) => {
-      await page.evaluate(() => {
-        location.hash = '#/pos?takeaway=1';
-      });
-      await page.locator('.pos-tile', { hasText: 'Chapati' }).first().waitFor({ timeout: 30_000 });
-    };
+    const takeaway = (page: Page) => takeawayWith(page, 'Chapati');
 
     // Two left: A sells one, and Zol, as it takes that sale, counts one left. A reads Zol's figures then,
     // before the hub has told it that Zol holds the sale.
@@ -230,5 +249,71 @@ describe('prices and stock changing during a two-till day', () => {
     }
     // Zol holds each sale once.
     expect(await atCloud()).toEqual(sold(a));
+  }, 600_000);
+
+  it('sells on till B, at the price A’s cashier gave it, a product A added at the counter, and Zol holds both sales of it', async () => {
+    const shop = running();
+    const { a, b } = shop;
+    const errorsOnA = await watchErrorToasts(a.page);
+    await takeawayWith(a.page, 'Pilau');
+    await a.page.getByRole('button', { name: 'Add product', exact: true }).click();
+    const form = a.page.getByRole('dialog');
+    await form.getByRole('textbox', { name: 'Product Name *' }).fill('Mango juice');
+    await form.locator('#quick-product-price').fill('2500');
+    await form.getByRole('button', { name: 'Save & Add', exact: true }).click();
+    await form.waitFor({ state: 'detached' });
+    await expect.poll(() => lineOn(a.page, 'Mango juice').count()).toBe(1);
+    await expect.poll(() => a.page.getByTestId('total').textContent()).toContain('2,500');
+    await expect.poll(() => billWith(a, 'Mango juice'), { timeout: 30_000 }).not.toBe('');
+    const onA = billWith(a, 'Mango juice');
+    await payOnScreen(a.page, '2,500', '2500');
+    await expect.poll(() => stored(a, onA).status, { timeout: 30_000 }).toBe('paid');
+    expect(await errorsOnA()).toEqual([]);
+
+    // Zol made the product from A's push, and holds A's sale of it under the variation it gave: a line
+    // rung up before Zol named the product must not reach Zol without it.
+    const made = async () => {
+      const { products } = await shop.cloud.ask<{ products: Array<Record<string, unknown>> }>({ what: 'records' });
+      return products.filter((p) => p.name === 'Mango juice');
+    };
+    await expect.poll(async () => (await made()).length, { timeout: 60_000 }).toBe(1);
+    const [product] = await made();
+    const variation = Number(product?.id) * 10;
+    await expect
+      .poll(onCloudTotals(onA), { timeout: 150_000 })
+      .toEqual([{ total: 2500, paid: 2500, lines: [[variation, 1, 2500, 0]] }]);
+
+    // The back office lists it as Zol made it, and both tills read the catalogue.
+    await shop.cloud.ask({
+      what: 'addProducts',
+      products: [
+        {
+          ...shopProduct(0, 'Mango juice', Number(product?.single_dsp)),
+          product_id: Number(product?.id),
+          variation_id: variation,
+          sku: product?.sku,
+          enable_stock: 0,
+          qty_available: 0,
+        },
+      ],
+    });
+    await pullAt([a, b]);
+    const offered = (till: ShopTill) =>
+      onTill(till, "SELECT variation_id, price FROM products WHERE name = 'Mango juice' AND active = 1");
+    expect(offered(a)).toEqual([{ variation_id: variation, price: 2500 }]);
+    expect(offered(b)).toEqual([{ variation_id: variation, price: 2500 }]);
+
+    const errorsOnB = await watchErrorToasts(b.page);
+    await takeawayWith(b.page, 'Mango juice');
+    await ringUp(b.page, 'Mango juice');
+    await payOnScreen(b.page, '2,500', '2500');
+    // B's own bill, not a copy of A's that B may hold.
+    await expect.poll(() => billWith(b, 'Mango juice'), { timeout: 30_000 }).not.toBe(onA);
+    const onB = billWith(b, 'Mango juice');
+    await expect.poll(() => stored(b, onB).status, { timeout: 30_000 }).toBe('paid');
+    expect(await errorsOnB()).toEqual([]);
+    await expect
+      .poll(onCloudTotals(onB), { timeout: 150_000 })
+      .toEqual([{ total: 2500, paid: 2500, lines: [[variation, 1, 2500, 0]] }]);
   }, 600_000);
 });
