@@ -1,14 +1,10 @@
 import type { Page } from 'playwright-core';
 import { OrderService } from '../../../../src/main/bills/order-service';
-import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
 import { escposToPlainText } from '../../../../src/shared/escpos';
-import { setLogSink } from '../../../../src/shared/node/logger';
-import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
-import { putServerSetting } from '../../../fixtures/business';
-import { grantToUsersRole } from '../../../fixtures/staff';
-import { startTill, type TillFixture } from '../../../helpers/app';
-import { pinPadReady } from '../../../helpers/pin-pad';
+import { addProduct } from '../../../fixtures/bills';
+import type { TillFixture } from '../../../helpers/app';
+import { closeCounterTill, startCounterTill } from '../../../helpers/counter-till';
 import { printedReceipts } from '../../../helpers/print-spool';
 
 /**
@@ -24,39 +20,24 @@ let till: TillFixture;
 let page: Page;
 
 beforeAll(async () => {
-  setLogSink(() => undefined);
-  till = await startTill({ register: () => registerIpc() });
-  const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
-  const db = getDb();
-  grantToUsersRole(db, seller, [
-    ...SELLER_GRANTS,
-    'access_pos',
-    'product.view',
-    'sell.payments',
-    'edit_product_discount_from_pos_screen',
-  ]);
-  openRegister(db, seller);
-  for (const [name, value] of Object.entries({ currency_precision: 0, auto_hold_sales: 1 }))
-    putServerSetting(db, name, value);
-  addProduct(db, { name: 'Rolex', price: 2500, variationId: 801 });
-  addProduct(db, { name: 'Spiced tea', price: 1510, variationId: 802 });
-  for (const [name, variationId] of [
-    ['Beef by weight', 803],
-    ['Goat by weight', 804],
-  ] as const) {
-    const id = addProduct(db, { name, price: 1250, variationId });
-    db.prepare('UPDATE products SET allow_decimal = 1 WHERE id = ?').run(id);
-  }
-  page = (await till.openWindow('pos', '/index.html')).page;
-  await pinPadReady(page).waitFor();
-  await page.keyboard.type('2468');
-  await page.keyboard.press('Enter');
+  ({ till, page } = await startCounterTill({
+    grants: ['access_pos', 'product.view', 'sell.payments', 'edit_product_discount_from_pos_screen'],
+    settings: { currency_precision: 0, auto_hold_sales: 1 },
+    seed(db) {
+      addProduct(db, { name: 'Rolex', price: 2500, variationId: 801 });
+      addProduct(db, { name: 'Spiced tea', price: 1510, variationId: 802 });
+      for (const [name, variationId] of [
+        ['Beef by weight', 803],
+        ['Goat by weight', 804],
+      ] as const) {
+        const id = addProduct(db, { name, price: 1250, variationId });
+        db.prepare('UPDATE products SET allow_decimal = 1 WHERE id = ?').run(id);
+      }
+    },
+  }));
 });
 
-afterAll(async () => {
-  await till?.close();
-  setLogSink();
-});
+afterAll(() => closeCounterTill(till));
 
 const dialog = () => page.getByRole('dialog');
 const toasts = () => page.getByTestId('toast').allTextContents();

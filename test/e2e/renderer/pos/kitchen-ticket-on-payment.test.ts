@@ -1,13 +1,9 @@
 import type { Page } from 'playwright-core';
-import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
 import { escposToPlainText } from '../../../../src/shared/escpos';
-import { setLogSink } from '../../../../src/shared/node/logger';
-import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
-import { putServerSetting } from '../../../fixtures/business';
-import { grantToUsersRole } from '../../../fixtures/staff';
-import { startTill, type TillFixture } from '../../../helpers/app';
-import { pinPadReady } from '../../../helpers/pin-pad';
+import { addProduct } from '../../../fixtures/bills';
+import type { TillFixture } from '../../../helpers/app';
+import { closeCounterTill, startCounterTill } from '../../../helpers/counter-till';
 import { printedJobs } from '../../../helpers/print-spool';
 
 /**
@@ -20,27 +16,19 @@ let till: TillFixture;
 let page: Page;
 
 beforeAll(async () => {
-  setLogSink(() => undefined);
-  till = await startTill({ register: () => registerIpc() });
-  const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
-  const db = getDb();
-  grantToUsersRole(db, seller, [...SELLER_GRANTS, 'access_pos', 'product.view', 'sell.payments']);
-  openRegister(db, seller);
-  putServerSetting(db, 'enable_tables', 1);
-  const pilau = addProduct(db, { name: 'Pilau', price: 8000, variationId: 901 });
-  const soda = addProduct(db, { name: 'Soda', price: 2000, variationId: 902 });
-  db.prepare('UPDATE products SET is_kitchen_item = 1 WHERE id = ?').run(pilau);
-  db.prepare('UPDATE products SET is_bar_item = 1 WHERE id = ?').run(soda);
-  page = (await till.openWindow('pos', '/index.html')).page;
-  await pinPadReady(page).waitFor();
-  await page.keyboard.type('2468');
-  await page.keyboard.press('Enter');
+  ({ till, page } = await startCounterTill({
+    grants: ['access_pos', 'product.view', 'sell.payments'],
+    settings: { enable_tables: 1 },
+    seed(db) {
+      const pilau = addProduct(db, { name: 'Pilau', price: 8000, variationId: 901 });
+      const soda = addProduct(db, { name: 'Soda', price: 2000, variationId: 902 });
+      db.prepare('UPDATE products SET is_kitchen_item = 1 WHERE id = ?').run(pilau);
+      db.prepare('UPDATE products SET is_bar_item = 1 WHERE id = ?').run(soda);
+    },
+  }));
 });
 
-afterAll(async () => {
-  await till?.close();
-  setLogSink();
-});
+afterAll(() => closeCounterTill(till));
 
 const toasts = () => page.getByTestId('toast').allTextContents();
 const tickets = (kind: string) => printedJobs(kind).map((job) => escposToPlainText(job).split('\n'));

@@ -1,13 +1,10 @@
 import type { Page } from 'playwright-core';
-import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
-import { setLogSink } from '../../../../src/shared/node/logger';
-import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { addProduct } from '../../../fixtures/bills';
 import { putServerSetting } from '../../../fixtures/business';
-import { grantToUsersRole } from '../../../fixtures/staff';
-import { startTill, type TillFixture } from '../../../helpers/app';
+import type { TillFixture } from '../../../helpers/app';
+import { closeCounterTill, startCounterTill } from '../../../helpers/counter-till';
 import { reloadPage } from '../../../helpers/page-reload';
-import { pinPadReady } from '../../../helpers/pin-pad';
 
 /**
  * A line's quantity typed on the selling screen of the real POS window, in businesses that write their
@@ -19,26 +16,18 @@ let till: TillFixture;
 let page: Page;
 
 beforeAll(async () => {
-  setLogSink(() => undefined);
-  till = await startTill({ register: () => registerIpc() });
-  const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
-  const db = getDb();
-  grantToUsersRole(db, seller, [...SELLER_GRANTS, 'access_pos', 'product.view']);
-  openRegister(db, seller);
-  putServerSetting(db, 'currency_precision', 0);
-  const rice = addProduct(db, { name: 'Rice by the kilo', price: 1000, variationId: 801 });
-  db.prepare('UPDATE products SET allow_decimal = 1 WHERE id = ?').run(rice);
-  addProduct(db, { name: 'Bottled water', price: 1500, variationId: 802 });
-  page = (await till.openWindow('pos', '/index.html')).page;
-  await pinPadReady(page).waitFor();
-  await page.keyboard.type('2468');
-  await page.keyboard.press('Enter');
+  ({ till, page } = await startCounterTill({
+    grants: ['access_pos', 'product.view'],
+    settings: { currency_precision: 0 },
+    seed(db) {
+      const rice = addProduct(db, { name: 'Rice by the kilo', price: 1000, variationId: 801 });
+      db.prepare('UPDATE products SET allow_decimal = 1 WHERE id = ?').run(rice);
+      addProduct(db, { name: 'Bottled water', price: 1500, variationId: 802 });
+    },
+  }));
 });
 
-afterAll(async () => {
-  await till?.close();
-  setLogSink();
-});
+afterAll(() => closeCounterTill(till));
 
 const toasts = () => page.getByTestId('toast').allTextContents();
 

@@ -1,13 +1,8 @@
 import type { Page } from 'playwright-core';
-import { registerIpc } from '../../../../src/main/requests';
-import { getDb } from '../../../../src/main/store/db';
 import { escposToPlainText } from '../../../../src/shared/escpos';
-import { setLogSink } from '../../../../src/shared/node/logger';
-import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
-import { putServerSetting } from '../../../fixtures/business';
-import { grantToUsersRole } from '../../../fixtures/staff';
-import { startTill, type TillFixture } from '../../../helpers/app';
-import { pinPadReady } from '../../../helpers/pin-pad';
+import { addProduct } from '../../../fixtures/bills';
+import type { TillFixture } from '../../../helpers/app';
+import { closeCounterTill, startCounterTill } from '../../../helpers/counter-till';
 import { printedReceipts } from '../../../helpers/print-spool';
 
 /**
@@ -20,27 +15,18 @@ let till: TillFixture;
 let page: Page;
 
 beforeAll(async () => {
-  setLogSink(() => undefined);
-  till = await startTill({ register: () => registerIpc() });
-  const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
-  const db = getDb();
-  grantToUsersRole(db, seller, [...SELLER_GRANTS, 'access_pos', 'product.view', 'sell.payments']);
-  openRegister(db, seller);
-  for (const [name, value] of Object.entries({ currency_precision: 0, amount_rounding_method: 50, auto_hold_sales: 1 }))
-    putServerSetting(db, name, value);
-  addProduct(db, { name: 'Rolex', price: 1025, variationId: 801 });
-  addProduct(db, { name: 'Spiced tea', price: 1024, variationId: 802 });
-  addProduct(db, { name: 'Chapati', price: 1000, variationId: 803 });
-  page = (await till.openWindow('pos', '/index.html')).page;
-  await pinPadReady(page).waitFor();
-  await page.keyboard.type('2468');
-  await page.keyboard.press('Enter');
+  ({ till, page } = await startCounterTill({
+    grants: ['access_pos', 'product.view', 'sell.payments'],
+    settings: { currency_precision: 0, amount_rounding_method: 50, auto_hold_sales: 1 },
+    seed(db) {
+      addProduct(db, { name: 'Rolex', price: 1025, variationId: 801 });
+      addProduct(db, { name: 'Spiced tea', price: 1024, variationId: 802 });
+      addProduct(db, { name: 'Chapati', price: 1000, variationId: 803 });
+    },
+  }));
 });
 
-afterAll(async () => {
-  await till?.close();
-  setLogSink();
-});
+afterAll(() => closeCounterTill(till));
 
 const text = (testId: string) => page.getByTestId(testId).first().textContent();
 

@@ -1,16 +1,13 @@
 import type { Page } from 'playwright-core';
 import { emit } from '../../../../src/main/ipc/events';
-import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
 import { CHANNELS } from '../../../../src/shared/channels';
-import { setLogSink } from '../../../../src/shared/node/logger';
-import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { addProduct } from '../../../fixtures/bills';
 import { putServerSetting } from '../../../fixtures/business';
-import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
-import { startTill, type TillFixture } from '../../../helpers/app';
+import type { TillFixture } from '../../../helpers/app';
+import { closeCounterTill, startCounterTill } from '../../../helpers/counter-till';
 import { reloadPage } from '../../../helpers/page-reload';
-import { pinPadReady } from '../../../helpers/pin-pad';
 
 /**
  * A business that requires its service staff before money: the selling screen refuses checkout, its
@@ -33,36 +30,20 @@ function setting(name: string, value: unknown): void {
 const payments = () => getDb().prepare('SELECT * FROM payments').all() as Row[];
 
 beforeAll(async () => {
-  setLogSink(() => undefined);
-  till = await startTill({ register: registerIpc });
-  const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
-  const db = getDb();
-  grantToUsersRole(db, seller, [
-    ...SELLER_GRANTS,
-    'product.view',
-    'sell.payments',
-    'process_momo_payment',
-    'restaurant.change_service_staff',
-  ]);
-  openRegister(db, seller);
-  const waiter = till.addStaff({ name: 'Waiter Wes', role: 'Floor', pin: '8642' });
-  db.prepare('UPDATE users SET service_staff = 1 WHERE id = ?').run(waiter);
-  setting('currency_precision', 0);
-  setting('enable_service_staff', 1);
-  setting('is_service_staff_required', 1);
-  addProduct(db, { name: 'Chicken platter', price: 15000, variationId: 801 });
-  addProduct(db, { name: 'Passion juice', price: 7500, variationId: 802 });
-  page = (await till.openWindow('pos', '/index.html')).page;
-  await pinPadReady(page).waitFor();
-  await page.keyboard.type('2468');
-  await page.keyboard.press('Enter');
+  ({ till, page } = await startCounterTill({
+    grants: ['product.view', 'sell.payments', 'process_momo_payment', 'restaurant.change_service_staff'],
+    settings: { currency_precision: 0, enable_service_staff: 1, is_service_staff_required: 1 },
+    seed(db, fixture) {
+      const waiter = fixture.addStaff({ name: 'Waiter Wes', role: 'Floor', pin: '8642' });
+      db.prepare('UPDATE users SET service_staff = 1 WHERE id = ?').run(waiter);
+      addProduct(db, { name: 'Chicken platter', price: 15000, variationId: 801 });
+      addProduct(db, { name: 'Passion juice', price: 7500, variationId: 802 });
+    },
+  }));
   await page.locator('.pos-tile', { hasText: 'Chicken platter' }).waitFor();
 });
 
-afterAll(async () => {
-  await till?.close();
-  setLogSink();
-});
+afterAll(() => closeCounterTill(till));
 
 const tile = (name: string) => page.locator('.pos-tile', { hasText: name });
 const toast = () => page.getByTestId('toast').filter({ hasText: REFUSAL });
