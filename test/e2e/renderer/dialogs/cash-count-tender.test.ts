@@ -1,12 +1,8 @@
 import type { Page } from 'playwright-core';
-import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
-import { setLogSink } from '../../../../src/shared/node/logger';
-import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
-import { putServerSetting } from '../../../fixtures/business';
-import { grantToUsersRole } from '../../../fixtures/staff';
-import { startTill, type TillFixture } from '../../../helpers/app';
-import { pinPadReady } from '../../../helpers/pin-pad';
+import { addProduct } from '../../../fixtures/bills';
+import type { TillFixture } from '../../../helpers/app';
+import { closeCounterTill, startCounterTill } from '../../../helpers/counter-till';
 
 /**
  * A cash tender made by counting notes in the payment dialog of the real POS window, on the shipped
@@ -19,31 +15,22 @@ let till: TillFixture;
 let page: Page;
 
 beforeAll(async () => {
-  setLogSink(() => undefined);
-  till = await startTill({ register: () => registerIpc() });
-  const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
-  const db = getDb();
-  grantToUsersRole(db, seller, [...SELLER_GRANTS, 'access_pos', 'product.view', 'sell.payments']);
-  openRegister(db, seller);
-  const settings = {
-    currency_precision: 0,
-    auto_hold_sales: 1,
-    cash_denominations: [20000, 10000, 5000],
-    enable_cash_denomination_on: 'pos_screen',
-  };
-  for (const [name, value] of Object.entries(settings)) putServerSetting(db, name, value);
-  addProduct(db, { name: 'Chicken platter', price: 15000, variationId: 801 });
-  addProduct(db, { name: 'Mango juice', price: 8000, variationId: 802 });
-  page = (await till.openWindow('pos', '/index.html')).page;
-  await pinPadReady(page).waitFor();
-  await page.keyboard.type('2468');
-  await page.keyboard.press('Enter');
+  ({ till, page } = await startCounterTill({
+    grants: ['access_pos', 'product.view', 'sell.payments'],
+    settings: {
+      currency_precision: 0,
+      auto_hold_sales: 1,
+      cash_denominations: [20000, 10000, 5000],
+      enable_cash_denomination_on: 'pos_screen',
+    },
+    seed(db) {
+      addProduct(db, { name: 'Chicken platter', price: 15000, variationId: 801 });
+      addProduct(db, { name: 'Mango juice', price: 8000, variationId: 802 });
+    },
+  }));
 });
 
-afterAll(async () => {
-  await till?.close();
-  setLogSink();
-});
+afterAll(() => closeCounterTill(till));
 
 const text = (testId: string) => page.getByTestId(testId).first().textContent();
 const count = (note: string) => page.getByRole('spinbutton', { name: `Count of ${note}`, exact: true });

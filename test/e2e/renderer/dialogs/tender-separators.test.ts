@@ -1,12 +1,8 @@
 import type { Page } from 'playwright-core';
-import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
-import { setLogSink } from '../../../../src/shared/node/logger';
-import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
-import { putServerSetting } from '../../../fixtures/business';
-import { grantToUsersRole } from '../../../fixtures/staff';
-import { startTill, type TillFixture } from '../../../helpers/app';
-import { pinPadReady } from '../../../helpers/pin-pad';
+import { addProduct } from '../../../fixtures/bills';
+import type { TillFixture } from '../../../helpers/app';
+import { closeCounterTill, startCounterTill } from '../../../helpers/counter-till';
 import { printedReceipts } from '../../../helpers/print-spool';
 
 /**
@@ -21,27 +17,18 @@ let till: TillFixture;
 let page: Page;
 
 beforeAll(async () => {
-  setLogSink(() => undefined);
-  till = await startTill({ register: () => registerIpc() });
-  const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
-  const db = getDb();
-  grantToUsersRole(db, seller, [...SELLER_GRANTS, 'access_pos', 'product.view', 'sell.payments']);
-  openRegister(db, seller);
-  const settings = { currency_precision: 2, decimal_separator: ',', thousand_separator: '.', auto_hold_sales: 1 };
-  for (const [name, value] of Object.entries(settings)) putServerSetting(db, name, value);
-  addProduct(db, { name: 'Birthday cake', price: 1234.56, variationId: 801 });
-  const rice = addProduct(db, { name: 'Rice by the kilo', price: 1000, variationId: 802 });
-  db.prepare('UPDATE products SET allow_decimal = 1 WHERE id = ?').run(rice);
-  page = (await till.openWindow('pos', '/index.html')).page;
-  await pinPadReady(page).waitFor();
-  await page.keyboard.type('2468');
-  await page.keyboard.press('Enter');
+  ({ till, page } = await startCounterTill({
+    grants: ['access_pos', 'product.view', 'sell.payments'],
+    settings: { currency_precision: 2, decimal_separator: ',', thousand_separator: '.', auto_hold_sales: 1 },
+    seed(db) {
+      addProduct(db, { name: 'Birthday cake', price: 1234.56, variationId: 801 });
+      const rice = addProduct(db, { name: 'Rice by the kilo', price: 1000, variationId: 802 });
+      db.prepare('UPDATE products SET allow_decimal = 1 WHERE id = ?').run(rice);
+    },
+  }));
 });
 
-afterAll(async () => {
-  await till?.close();
-  setLogSink();
-});
+afterAll(() => closeCounterTill(till));
 
 const text = (testId: string) => page.getByTestId(testId).first().textContent();
 const amount = () => page.getByRole('textbox', { name: 'Amount *' });
