@@ -8,7 +8,6 @@ import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
 import { getMeta, setMeta } from '../../../../src/main/store/device-db';
 import { SyncService } from '../../../../src/main/sync/sync-service';
-import { TerminalLocationService } from '../../../../src/main/till/terminal-location-service';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
@@ -18,8 +17,8 @@ import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
+import { linkTillToCloud } from '../../../helpers/cloud-link';
 import { pinPadReady } from '../../../helpers/pin-pad';
-import { holdSignInRefresh } from '../../../helpers/sign-in-refresh';
 
 /**
  * The dialogs that edit the bill on the selling screen, in the real POS window on a held bill that every
@@ -67,13 +66,7 @@ beforeAll(async () => {
   till = await startTill({
     register: () => registerIpc(),
   });
-  setMeta(`business_base_url_${BUSINESS_ID}`, cloud.url);
-  ApiService.resetForTests();
-  HubService.resetForTests();
-  HubService.configureNetwork({ interfaces: () => [], leadingBroadcasts: [] });
-  TerminalLocationService.set(BUSINESS_ID, 3);
-  ApiService.setUserToken(cloud.addUser({ user_id: 17 }));
-  holdSignInRefresh();
+  linkTillToCloud(cloud);
   const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
   const db = getDb();
   grantToUsersRole(db, seller, [

@@ -1,12 +1,8 @@
 import type { Page } from 'playwright-core';
 import { vi } from 'vitest';
 import { OrderService } from '../../../../src/main/bills/order-service';
-import { ApiService } from '../../../../src/main/net/api-service';
-import { HubService } from '../../../../src/main/net/hub/hub-service';
 import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
-import { setMeta } from '../../../../src/main/store/device-db';
-import { TerminalLocationService } from '../../../../src/main/till/terminal-location-service';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
 import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
@@ -14,9 +10,9 @@ import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
+import { linkTillToCloud } from '../../../helpers/cloud-link';
 import { reloadPage } from '../../../helpers/page-reload';
 import { pinPadReady } from '../../../helpers/pin-pad';
-import { holdSignInRefresh } from '../../../helpers/sign-in-refresh';
 
 /**
  * The bill panel says where its bill is served, and a bill held there leaves the screen as the floor's
@@ -34,13 +30,7 @@ beforeAll(async () => {
   setLogSink(() => undefined);
   cloud = await startCloudDouble({ id: BUSINESS_ID, name: 'Double Grill' });
   till = await startTill({ register: () => registerIpc() });
-  setMeta(`business_base_url_${BUSINESS_ID}`, cloud.url);
-  ApiService.resetForTests();
-  HubService.resetForTests();
-  HubService.configureNetwork({ interfaces: () => [], leadingBroadcasts: [] });
-  TerminalLocationService.set(BUSINESS_ID, 3);
-  ApiService.setUserToken(cloud.addUser({ user_id: 17 }));
-  holdSignInRefresh();
+  linkTillToCloud(cloud);
   const db = getDb();
   const lead = till.addStaff({ name: 'Grace Achieng', role: 'Floor lead', pin: '1357' });
   grantToUsersRole(db, lead, [

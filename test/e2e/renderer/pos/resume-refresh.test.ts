@@ -3,15 +3,12 @@ import { vi } from 'vitest';
 import { OrderService } from '../../../../src/main/bills/order-service';
 import { AutoHeldService } from '../../../../src/main/held-bills/auto-held-service';
 import { installBillStoreNeighbours } from '../../../../src/main/ledger/sale-reference-snapshots';
-import { ApiService } from '../../../../src/main/net/api-service';
 import { resetSaleNeighbours } from '../../../../src/main/net/calls/sale-neighbours';
-import { HubService } from '../../../../src/main/net/hub/hub-service';
 import { registerIpc } from '../../../../src/main/requests';
 import { pullTombstones } from '../../../../src/main/sales-pull/recycle-bin';
 import { SalesPullService } from '../../../../src/main/sales-pull/sales-pull-service';
 import { getDb } from '../../../../src/main/store/db';
 import { deleteMeta, setMeta } from '../../../../src/main/store/device-db';
-import { TerminalLocationService } from '../../../../src/main/till/terminal-location-service';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
 import { saleDouble } from '../../../doubles/cloud-sale-routes';
@@ -19,9 +16,9 @@ import { addProduct, cartLine, openRegister, SELLER_GRANTS } from '../../../fixt
 import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
+import { linkTillToCloud } from '../../../helpers/cloud-link';
 import { reloadPage } from '../../../helpers/page-reload';
 import { pinPadReady } from '../../../helpers/pin-pad';
-import { holdSignInRefresh } from '../../../helpers/sign-in-refresh';
 
 /**
  * Resuming a held bill in the real POS window while another till has added to it on the server: the
@@ -47,13 +44,7 @@ beforeAll(async () => {
   installBillStoreNeighbours();
   cloud = await startCloudDouble({ id: BUSINESS_ID, name: 'Double Shop' });
   till = await startTill({ register: registerIpc });
-  setMeta(`business_base_url_${BUSINESS_ID}`, cloud.url);
-  ApiService.resetForTests();
-  HubService.resetForTests();
-  HubService.configureNetwork({ interfaces: () => [], leadingBroadcasts: [] });
-  TerminalLocationService.set(BUSINESS_ID, 3);
-  ApiService.setUserToken(cloud.addUser({ user_id: 17 }));
-  holdSignInRefresh();
+  linkTillToCloud(cloud);
   seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
   const db = getDb();
   grantToUsersRole(db, seller, [...SELLER_GRANTS, 'access_pos', 'product.view', 'sell.payments']);

@@ -3,14 +3,10 @@ import { vi } from 'vitest';
 import { OrderService } from '../../../../src/main/bills/order-service';
 import { HotelRoomService } from '../../../../src/main/catalogue/hotel-room-service';
 import { handle } from '../../../../src/main/ipc/request-layer';
-import { ApiService } from '../../../../src/main/net/api-service';
-import { HubService } from '../../../../src/main/net/hub/hub-service';
 import { QzSecurityService } from '../../../../src/main/print/qz-security-service';
 import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
-import { setMeta } from '../../../../src/main/store/device-db';
 import { appFacts } from '../../../../src/main/till/requests';
-import { TerminalLocationService } from '../../../../src/main/till/terminal-location-service';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
@@ -21,11 +17,11 @@ import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
+import { linkTillToCloud } from '../../../helpers/cloud-link';
 import { installStoppedClock, untilReadyOnStoppedClock } from '../../../helpers/page-clock';
 import { reloadPage } from '../../../helpers/page-reload';
 import { pinPadReady } from '../../../helpers/pin-pad';
 import { printedJobs } from '../../../helpers/print-spool';
-import { holdSignInRefresh } from '../../../helpers/sign-in-refresh';
 import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 /**
@@ -141,13 +137,7 @@ beforeAll(async () => {
       ),
   });
   QzSecurityService.provision(signer.keyPem, signer.certPem);
-  setMeta(`business_base_url_${BUSINESS_ID}`, cloud.url);
-  ApiService.resetForTests();
-  HubService.resetForTests();
-  HubService.configureNetwork({ interfaces: () => [], leadingBroadcasts: [] });
-  TerminalLocationService.set(BUSINESS_ID, 3);
-  ApiService.setUserToken(cloud.addUser({ user_id: 17 }));
-  holdSignInRefresh();
+  linkTillToCloud(cloud);
   const db = getDb();
   seller = till.addStaff({ name: 'Grace Achieng', role: 'Floor lead', pin: '1357' });
   grantToUsersRole(db, seller, [
