@@ -123,7 +123,12 @@ export function useSaleCheckout({
     return saved;
   };
 
-  const checkout = async () => {
+  /**
+   * Takes the bill on screen to its tender. A manager's approval given for it goes with the payment
+   * dialog this opens and nowhere else: refused before the dialog opens, or taken to a room charge, it
+   * is dropped, so the next bill the cashier rings up is never settled under a PIN given for this one.
+   */
+  const checkout = async (approved?: { pin: string; name: string }) => {
     if (opening) {
       pushToast(BILL_OPENING, 'error');
       return;
@@ -139,7 +144,10 @@ export function useSaleCheckout({
       const room = bill.room ?? (await roomOfSaved(saved));
       if (room && useCart.getState().orderId === saved.id) useCart.getState().setRoom(room);
       if (room) setRoomCharge(saved);
-      else setPaying(saved);
+      else {
+        setApproval(approved);
+        setPaying(saved);
+      }
     } catch (err) {
       // A refused save keeps the bill on screen unsaved, and says so where the bill is.
       if (coordinator.refusal !== null) setUnsaved(coordinator.refusal);
@@ -185,8 +193,7 @@ export function useSaleCheckout({
     try {
       const approver = unwrap(await zolBridge<ZolPos>().checkout.approver(pin));
       setSettleApproval(false);
-      setApproval({ pin, name: approver.name });
-      await checkout();
+      await checkout({ pin, name: approver.name });
     } catch (err) {
       const text = messageOf(err) || 'Could not check that PIN.';
       sound.error();

@@ -62,7 +62,9 @@ beforeAll(async () => {
   });
   const db = getDb();
   const waiter = till.addStaff({ name: 'Amy Nakato', role: 'Runner', pin: '2468' });
-  grantToUsersRole(db, waiter, [...SELLER_GRANTS, 'product.view']);
+  grantToUsersRole(db, waiter, [...SELLER_GRANTS, 'product.view', 'restaurant.change_service_staff']);
+  const wes = till.addStaff({ name: 'Waiter Wes', role: 'Floor', pin: '8642' });
+  db.prepare('UPDATE users SET service_staff = 1 WHERE id = ?').run(wes);
   const manager = till.addStaff({ name: 'Grace Achieng', role: 'Floor manager', pin: '1357' });
   grantToUsersRole(db, manager, [...SELLER_GRANTS, 'product.view', 'sell.payments', 'sell.remove_line_items']);
   openRegister(db, waiter);
@@ -172,5 +174,49 @@ describe('approving with a PIN', () => {
       .get() as Row;
     expect(removals.at(-1)).toMatchObject({ pin: '1357', line_uuid: water.line_uuid, order_id: water.order_id });
     expect(removals).toHaveLength(2);
+  });
+
+  it("settles only the bill the manager's PIN was given for, not the next bill rung after that one was refused", async () => {
+    setting('enable_service_staff', 1);
+    setting('is_service_staff_required', 1);
+    setting('inline_service_staff', 0);
+    await reloadPage(page);
+    await page.locator('.pos-tile', { hasText: 'Passion juice' }).waitFor();
+    const hold = page.getByRole('button', { name: 'Hold', exact: true });
+    if ((await page.getByTestId('cart-line').count()) > 0) {
+      await hold.click();
+      await expect.poll(() => page.getByTestId('cart-line').count()).toBe(0);
+    }
+    const paymentsTaken = () => (getDb().prepare('SELECT COUNT(*) AS n FROM payments').get() as { n: number }).n;
+    const before = paymentsTaken();
+
+    // The first bill has no waiter yet: the manager's PIN is good, but the bill cannot be paid as it is.
+    await page.locator('.pos-tile', { hasText: 'Passion juice' }).click();
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+    await page.getByRole('button', { name: 'Settle · manager PIN' }).click();
+    await approval().waitFor();
+    await typePin('1357');
+    await expect.poll(toasts).toContain('Service staff is required on this sale before it can be paid.');
+    await expect(page.getByTestId('total-payable').count()).resolves.toBe(0);
+
+    // It is held, and the next customer's bill is rung up, with its waiter, and taken to the payment.
+    await hold.click();
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(0);
+    await page.locator('.pos-tile', { hasText: 'Bottled water' }).click();
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+    const staff = page.getByRole('combobox', { name: 'Service staff of the sale' });
+    await staff.click();
+    await page.getByTestId('search-select-menu').getByRole('option', { name: 'Waiter Wes' }).click();
+    await expect.poll(() => staff.inputValue()).toBe('Waiter Wes');
+    await page.keyboard.press('F9');
+    const dialog = page.getByRole('dialog');
+    await page.getByTestId('total-payable').waitFor();
+    await expect(dialog.getByText('Settled by manager').count()).resolves.toBe(0);
+    await dialog.getByRole('textbox', { name: 'Amount *' }).first().fill('1500');
+    await dialog.getByRole('button', { name: 'Finalize Payment' }).click();
+    // The cashier's own role takes no payments: the till refuses it, and no money is recorded.
+    await page.locator('[data-testid="toast"][role="alert"]', { hasText: 'sell.payments' }).waitFor();
+    expect(paymentsTaken()).toBe(before);
+    await dialog.getByLabel('Close').first().click();
   });
 });
