@@ -6,7 +6,8 @@ import { record } from './route-answers';
 /**
  * The cloud's atomic split of one held sale, as a server carries it out: a preflight states the parent
  * and its digest; a commit checks the digest and the allocation, makes the children (each request
- * child's top lines, the parent's modifier lines divided with them), issues the receipt with exact
+ * child's top lines, the parent's modifier lines divided with them, the parent's discount, order tax and
+ * shipping shared among them by their line money), issues the receipt with exact
  * four-decimal money and a line map of fresh line uuids, retires the parent and answers the current
  * children. Kept apart from the other sale routes so the split's own arithmetic reads in one place.
  */
@@ -144,22 +145,35 @@ export function commitSplit(
     }
     made.push({ id, uuid, childLines, money: Math.round(money) });
   });
-  // The sale's discount is divided by the children's line money, the last child taking the rest, so
-  // the children's discounts add up to the parent's to the last unit.
-  const discount = units(parent.discount_amount ?? 0);
+  // The sale's discount, order tax and shipping are each divided by the children's line money, the last
+  // child taking the rest, so the children's charges add up to the parent's to the last unit.
   const whole = made.reduce((sum, child) => sum + child.money, 0);
-  let shared = 0;
+  const divided = (amount: unknown) => {
+    const all = units(amount ?? 0);
+    let shared = 0;
+    return made.map(({ money }, index) => {
+      const share = index === made.length - 1 ? all - shared : whole > 0 ? Math.round((all * money) / whole) : 0;
+      shared += share;
+      return share;
+    });
+  };
+  const discounts = divided(parent.discount_amount);
+  const taxes = divided(parent.tax_amount);
+  const shippings = divided(parent.shipping_charges);
   made.forEach(({ id, uuid, childLines, money }, index) => {
-    const share =
-      index === made.length - 1 ? discount - shared : whole > 0 ? Math.round((discount * money) / whole) : 0;
-    shared += share;
+    const share = discounts[index] as number;
+    const tax = taxes[index] as number;
+    const shipping = shippings[index] as number;
     const financials: Rec = {};
     for (const key of financialKeys) financials[key] = '0.0000';
     // Line amounts are in units of 0.0001 times the price: one more division gives 0.0001 units.
-    const total = money - share;
+    const beforeTax = money - share;
+    const total = beforeTax + tax + shipping;
     financials.final_total = four(total);
-    financials.total_before_tax = four(total);
+    financials.total_before_tax = four(beforeTax);
     financials.discount_amount = four(share);
+    financials.tax_amount = four(tax);
+    financials.shipping_charges = four(shipping);
     for (const key of financialKeys) parentSums.set(key, (parentSums.get(key) as number) + units(financials[key]));
     const { id: _id, uuid: _uuid, invoice_no: _no, lines: _lines, ...rest } = parent;
     const sale: Rec = {
@@ -171,8 +185,10 @@ export function commitSplit(
       payments: [],
       discount_type: 'fixed',
       discount_amount: share / 10_000,
+      tax_amount: tax / 10_000,
+      shipping_charges: shipping / 10_000,
       final_total: total / 10_000,
-      total_before_tax: total / 10_000,
+      total_before_tax: beforeTax / 10_000,
       origin: 'cloud',
     };
     children.push(sale);

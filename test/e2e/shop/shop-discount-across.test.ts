@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { localTable, openFloor, openTable, seatTable } from './floor-watch';
-import { paidIn, type ShopTill, watchToasts } from './shop-harness';
+import { paidIn, payOnScreen, type ShopTill, watchToasts } from './shop-harness';
 import { claimLive, onHub, onTill } from './shop-invariants';
 import { shippedTableShop, shopProduct, TABLE_SHOP_RIGHTS } from './shop-managers';
 
@@ -10,17 +10,18 @@ import { shippedTableShop, shopProduct, TABLE_SHOP_RIGHTS } from './shop-manager
  * discounted on till A, a bill split on till B into parts that share its discount, two discounted bills
  * merged on B into one that carries both discounts, and that bill paid on A in two tenders. Both tills,
  * the hub and Zol must hold the same figures, and the parts and the merged bill add up to what was owed.
- * A cashier working by keyboard at the tills' 1024×768 goes round each sale dialog without leaving it.
+ * A bill taxed and charged shipping on A and split on B gives each part its share of both. A cashier working by keyboard at the tills' 1024×768 goes round each sale dialog without leaving it.
  */
 
 const TABLE = { id: 661, name: 'Table 4', section: 'Hall' };
 const OTHER = { id: 662, name: 'Table 5', section: 'Hall' };
 const THIRD = { id: 663, name: 'Table 6', section: 'Hall' };
 const FOURTH = { id: 664, name: 'Table 7', section: 'Hall' };
+const FIFTH = { id: 665, name: 'Table 8', section: 'Hall' };
 
 const running = shippedTableShop(
   {
-    tables: [TABLE, OTHER, THIRD, FOURTH],
+    tables: [TABLE, OTHER, THIRD, FOURTH, FIFTH],
     products: [
       shopProduct(1, 'Pilau', 5000),
       shopProduct(2, 'Soda', 2000),
@@ -98,23 +99,23 @@ async function atCloud(uuids: string[]) {
     .sort((x, y) => x.total - y.total);
 }
 
-/** The open bills at Table 4 as a till stored them, smallest first: the split's parts once it is split. */
-const parts = (till: ShopTill) =>
+/** The open bills at a table (Table 4 unless named) as a till stored them, smallest first: a split's parts. */
+const parts = (till: ShopTill, table = TABLE.id) =>
   onTill<{ uuid: string; total: number; discount: number }>(
     till,
     "SELECT uuid, total, discount FROM orders WHERE table_id = ? AND status = 'open' ORDER BY total",
-    localTable(till, TABLE.id),
+    localTable(till, table),
   );
 
-/** Opens one of Table 4's bills on a till's floor: picked by its number while the table has several. */
-async function openPart(till: ShopTill, uuid: string): Promise<void> {
+/** Opens one of a table's bills (Table 4's unless named) on a till's floor: picked by its number. */
+async function openPart(till: ShopTill, uuid: string, table = TABLE.id): Promise<void> {
   const page = till.page;
   const [bill] = onTill<{ id: number; invoice_no: string }>(
     till,
     'SELECT id, invoice_no FROM orders WHERE uuid = ?',
     uuid,
   );
-  await openTable(till, TABLE.id);
+  await openTable(till, table);
   const row = page.getByRole('dialog').locator('.picker-row__main', { hasText: String(bill?.invoice_no) });
   const hash = () => page.evaluate(() => location.hash);
   const resumed = `#/pos?resume=${bill?.id}`;
@@ -297,6 +298,90 @@ it('charges a part of the split bill at the figure Zol holds after the other til
     .poll(async () => (await atCloud([soda.uuid])).map(({ total, paid }) => ({ total, paid })), { timeout: 120_000 })
     .toEqual([{ total: owed, paid: owed }]);
 }, 300_000);
+
+it('splits a bill taxed and charged shipping on A into parts that share both, each paid at its share', async () => {
+  const shop = running();
+  const { a, b } = shop;
+  // On A: Table 8 with Pilau, Soda and a Samosa (8,000), VAT 18 % on the bill (1,440) and 1,500 shipping.
+  const uuid = await seatWith(FIFTH.id, ['Pilau', 'Soda', 'Samosa']);
+  await a.page.getByRole('button', { name: 'Edit order tax', exact: true }).click();
+  const tax = a.page.getByRole('dialog');
+  await tax.getByRole('combobox', { name: 'Tax Rate' }).selectOption({ label: 'VAT (18%)' });
+  await tax.getByRole('button', { name: 'Update' }).click();
+  await tax.waitFor({ state: 'detached' });
+  await a.page.getByRole('button', { name: 'Edit shipping', exact: true }).click();
+  const shipping = a.page.getByRole('dialog');
+  await shipping.getByRole('textbox', { name: 'Shipping Charges' }).fill('1500');
+  await shipping.getByRole('button', { name: 'Update' }).click();
+  await shipping.waitFor({ state: 'detached' });
+  await expect.poll(() => stored(a, uuid).total, { timeout: 30_000 }).toBe(10940);
+  await holdOn(a, uuid);
+  await expect.poll(() => atZol(uuid), { timeout: 150_000 }).not.toBeNull();
+
+  // B splits it: Pilau and Samosa (6,000 of the lines) from the Soda (2,000); the tax goes 1,080 and 360,
+  // the shipping 1,125 and 375.
+  await expect.poll(() => stored(b, uuid).total, { timeout: 90_000 }).toBe(10940);
+  await openTable(b, FIFTH.id);
+  await expect.poll(() => b.page.getByTestId('cart-line').count(), { timeout: 30_000 }).toBe(3);
+  await b.page.getByRole('button', { name: 'Split bill', exact: true }).click();
+  const pool = (name: string) => b.page.getByTestId('pool-line').filter({ hasText: name });
+  const box = (n: number) => b.page.getByTestId('split-box').nth(n - 1);
+  await pool('Pilau').dragTo(box(1));
+  await pool('Samosa').dragTo(box(1));
+  await pool('Soda').dragTo(box(2));
+  await expect.poll(() => b.page.getByTestId('split-status').textContent()).toBe('Ready');
+  const shownOnB = await watchToasts(b.page);
+  await b.page.getByRole('button', { name: 'Confirm split', exact: true }).click();
+  await expect.poll(shownOnB, { timeout: 60_000 }).toContain('Bill split into 2 sales');
+  const charges = (till: ShopTill) =>
+    parts(till, FIFTH.id).map((part) => ({
+      total: part.total,
+      ...onTill<{ tax: number; shipping: number }>(
+        till,
+        'SELECT tax, shipping_charges AS shipping FROM orders WHERE uuid = ?',
+        part.uuid,
+      )[0],
+    }));
+  const owed = [
+    { total: 2735, tax: 360, shipping: 375 },
+    { total: 8205, tax: 1080, shipping: 1125 },
+  ];
+  await expect.poll(() => charges(b), { timeout: 30_000 }).toEqual(owed);
+  await expect.poll(() => charges(a), { timeout: 90_000 }).toEqual(owed);
+
+  // Each part shows its share where it is opened and is paid at it: the Soda's on A, the rest on B.
+  const [soda, rest] = parts(b, FIFTH.id);
+  if (!soda || !rest) throw new Error('the split left no parts on till B');
+  await openFloor(a.page);
+  const card = a.page.locator(`[data-table-id="${localTable(a, FIFTH.id)}"]`);
+  await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain('2 orders');
+  for (const [till, part, shown] of [
+    [a, soda, '2,735'],
+    [b, rest, '8,205'],
+  ] as const) {
+    await openPart(till, part.uuid, FIFTH.id);
+    await expect.poll(() => till.page.getByTestId('total').textContent(), { timeout: 30_000 }).toContain(shown);
+    await payOnScreen(till.page, shown, shown.replace(',', ''));
+    await expect.poll(() => stored(till, part.uuid), { timeout: 30_000 }).toMatchObject({ status: 'paid' });
+  }
+  // Both tills hold both parts paid at their shares, once.
+  const settled = (till: ShopTill) =>
+    [soda, rest].map((part) => {
+      const { status, total, paid } = stored(till, part.uuid);
+      return { status, total, paid };
+    });
+  const paid = [
+    { status: 'paid', total: 2735, paid: 2735 },
+    { status: 'paid', total: 8205, paid: 8205 },
+  ];
+  await expect.poll(() => [settled(a), settled(b)], { timeout: 120_000 }).toEqual([paid, paid]);
+  await expect
+    .poll(() => atCloud([soda.uuid, rest.uuid]), { timeout: 120_000 })
+    .toEqual([
+      { total: 2735, discount: 0, paid: 2735 },
+      { total: 8205, discount: 0, paid: 8205 },
+    ]);
+}, 400_000);
 
 it('keeps the keyboard inside each sale dialog at 1024×768, every control in view and reached by Tab', async () => {
   const { a } = running();
