@@ -10,7 +10,8 @@ import { shippedTableShop, shopProduct, TABLE_SHOP_RIGHTS } from './shop-manager
  * discounted on till A, a bill split on till B into parts that share its discount, two discounted bills
  * merged on B into one that carries both discounts, and that bill paid on A in two tenders. Both tills,
  * the hub and Zol must hold the same figures, and the parts and the merged bill add up to what was owed.
- * A bill taxed and charged shipping on A and split on B gives each part its share of both. A cashier working by keyboard at the tills' 1024×768 goes round each sale dialog without leaving it.
+ * A bill taxed and charged shipping on A and split on B gives each part its share of both. A cashier
+ * working by keyboard at the tills' 1024×768 goes round each sale dialog without leaving it.
  */
 
 const TABLE = { id: 661, name: 'Table 4', section: 'Hall' };
