@@ -200,8 +200,12 @@ export function PosApp() {
         pushed = true;
         useUi.getState().setSync(state);
       });
-      // A pull that brought new products, prices or stock figures: what lists them reads them again.
-      const offCatalogue = sync.onCatalogueUpdated(() => useUi.getState().catalogueChanged());
+      // A pull that brought new products, prices or stock figures: what lists them reads them again. It may
+      // have changed the signed-in user's rights too: the screens follow them without a new sign-in.
+      const offCatalogue = sync.onCatalogueUpdated(() => {
+        useUi.getState().catalogueChanged();
+        void useSession.getState().refresh();
+      });
       const off = () => {
         offState();
         offCatalogue();

@@ -14,10 +14,18 @@ interface SessionState {
   loaded: boolean;
   /** Why the main process signed the last user out by itself, shown at the sign-in until someone signs in. */
   notice: string | null;
-  /** Whether the signed-in user holds the permission. */
+  /**
+   * Whether the signed-in user holds the permission. A new function with every session, so that what a
+   * screen draws from it is drawn again once the rights change.
+   */
   can(permission: string): boolean;
   /** Asks the main process who is signed in (after a reload the page knows nobody until it asks). */
   load(): Promise<void>;
+  /**
+   * Reads the signed-in session again after a pull that may have changed the user's rights; a failed
+   * read keeps the session on screen, since the main process checks every request itself.
+   */
+  refresh(): Promise<void>;
   /** Signs in with a PIN; a refusal is raised with the main process's sentence. */
   login(pin: string): Promise<SessionRecord>;
   /** Signs in with a username or e-mail and a password; answers the location prompt when one is needed. */
@@ -34,40 +42,65 @@ interface SessionState {
   applySettings(settings: Record<string, unknown>): void;
 }
 
+function samePermissions(a: readonly string[], b: readonly string[]): boolean {
+  const held = new Set(a);
+  return a.length === b.length && b.every((name) => held.has(name));
+}
+
+/** The session and the permission check that reads it. */
+function withSession(session: SessionRecord | null): Pick<SessionState, 'session' | 'can'> {
+  return { session, can: (permission) => session?.permissions.includes(permission) ?? false };
+}
+
 export const useSession = create<SessionState>((set, get) => ({
-  session: null,
+  ...withSession(null),
   loaded: false,
   notice: null,
-  can: (permission) => get().session?.permissions.includes(permission) ?? false,
   load: async () => {
     try {
-      set({ session: unwrap(await auth().session()), loaded: true });
+      set({ ...withSession(unwrap(await auth().session())), loaded: true });
     } catch {
       // Nobody is known to be signed in; the sign-in screen stays usable.
-      set({ session: null, loaded: true });
+      set({ ...withSession(null), loaded: true });
     }
+  },
+  refresh: async () => {
+    const asked = get().session?.user.id;
+    if (asked === undefined) return;
+    let session: SessionRecord | null;
+    try {
+      session = unwrap(await auth().session());
+    } catch {
+      return;
+    }
+    // Whoever signed out or in meanwhile is not overwritten by the answer about the one before; the
+    // same rights change nothing, so the screens are not drawn again after every pull.
+    const before = get().session;
+    if (before?.user.id !== asked || (session !== null && samePermissions(before.permissions, session.permissions)))
+      return;
+    set(withSession(session));
   },
   login: async (pin) => {
     const session = unwrap(await auth().login(pin));
-    set({ session, loaded: true, notice: null });
+    set({ ...withSession(session), loaded: true, notice: null });
     return session;
   },
   passwordLogin: async (identifier, password, locationId) => {
     const answer = unwrap(await auth().passwordLogin(identifier, password, locationId ?? null, ''));
     if ('requires_location' in answer && answer.requires_location === true) return answer;
-    set({ session: answer as SessionRecord, loaded: true, notice: null });
+    set({ ...withSession(answer as SessionRecord), loaded: true, notice: null });
     return null;
   },
   loginMode: async () => unwrap(await auth().loginMode()),
   logout: async () => {
     unwrap(await auth().logout());
-    set({ session: null });
+    set(withSession(null));
   },
   signOutBusiness: async () => {
     unwrap(await auth().signOutBusiness());
-    set({ session: null });
+    set(withSession(null));
   },
-  ended: (message) => set({ session: null, loaded: true, notice: message }),
+  ended: (message) => set({ ...withSession(null), loaded: true, notice: message }),
   applySettings: (settings) => {
     const session = get().session;
     if (session) set({ session: { ...session, settings } });

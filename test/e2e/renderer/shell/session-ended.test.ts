@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
+import { emit } from '../../../../src/main/ipc/events';
 import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
+import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
 import { putServerSetting } from '../../../fixtures/business';
@@ -11,7 +13,8 @@ import { pinPadReady } from '../../../helpers/pin-pad';
 /**
  * A cashier whom the back office cuts off in the middle of a bill: the till signs them out at their next
  * tap and says why at the sign-in, instead of refusing every tap on a selling screen that stays open, and
- * the bill on screen waits there for whoever signs in next.
+ * the bill on screen waits there for whoever signs in next. A cashier whose rights the back office changes
+ * while signed in sees the selling screen follow them once the till has pulled them.
  */
 
 let till: TillFixture;
@@ -102,4 +105,28 @@ describe('a cashier cut off while selling', () => {
       await page.getByRole('button', { name: 'Sign out' }).click();
     },
   );
+});
+
+describe('a cashier whose rights change while selling', () => {
+  it("the selling screen follows the rights a pull brought: without the payments right the manager's PIN is offered, and with it again it is not", async () => {
+    getDb().prepare('UPDATE users SET active = 1, accessible_location_ids_json = NULL').run();
+    const role = grantToUsersRole(getDb(), staff.amy, ['sell.payments']);
+    await signIn('2468');
+    await tile('Chicken platter').click();
+    const settle = page.getByRole('button', { name: 'Settle · manager PIN' });
+    expect(await settle.count()).toBe(0);
+    // The back office takes the right away; the till's next pull writes it and tells the windows.
+    getDb()
+      .prepare(
+        "DELETE FROM role_permissions WHERE role_id = ? AND permission_id = (SELECT id FROM permissions WHERE name = 'sell.payments')",
+      )
+      .run(role);
+    emit(CHANNELS.EVENT_CATALOGUE_UPDATED, {});
+    await expect.poll(() => settle.count()).toBe(1);
+    // And gives it back.
+    grantToUsersRole(getDb(), staff.amy, ['sell.payments']);
+    emit(CHANNELS.EVENT_CATALOGUE_UPDATED, {});
+    await expect.poll(() => settle.count()).toBe(0);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+  });
 });
