@@ -319,6 +319,21 @@ export class StockService {
     }
   }
 
+  /**
+   * Whether a sale that was on this till when the figures held were read, and that it has since learned
+   * Zol holds, is still taken off them: Zol's figures may count it already, and a fresh read that finds
+   * them unchanged counts it in (`countAcknowledgedIn`). False while the ledger is inactive or unreadable.
+   */
+  static acknowledgedSinceRead(): boolean {
+    const watermark = StockService.asOfOrderId();
+    if (watermark === null) return false;
+    try {
+      return prepared(`${UNCOUNTED_ACKNOWLEDGED_LINES_UP_TO} LIMIT 1`).get(watermark) !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
   /** When the figures now held were requested, or null. */
   static asOf(): string | null {
     const value = readSetting(STOCK_AS_OF_KEY);

@@ -6,6 +6,7 @@ import { NotBuiltError, notBuilt } from '../../shared/not-built';
 import type { ReportReconcileKind, ReportReconcile as SharedReportReconcile } from '../../shared/records/shift-report';
 import { flushPendingKotStamps } from '../bills/kitchen-tickets';
 import { BootstrapService, type PullSummary } from '../catalogue/bootstrap-service';
+import { StockService } from '../catalogue/stock-service';
 import { ClockService } from '../clock/clock-service';
 import { config } from '../config';
 import { emit } from '../ipc/events';
@@ -324,7 +325,8 @@ export async function maybePull(cameOnline: boolean): Promise<void> {
 /**
  * The stock overlay on its own cadence: while somebody is signed in it is due by the stock scheduler
  * (90 s with 20 % jitter), and after a push that sent sales it runs once, signed in or not, so the shelf
- * catches up with what was just sold. Only a structure-mode catalogue arrives without figures; a legacy
+ * catches up with what was just sold; so it does at the pass that learns Zol holds a sale that was taken off
+ * the figures held. Only a structure-mode catalogue arrives without figures; a legacy
  * one carries its own. Written figures reach the pages as a stock-only catalogue change.
  */
 export async function maybePullStock(afterFlush = false): Promise<void> {
@@ -332,8 +334,13 @@ export async function maybePullStock(afterFlush = false): Promise<void> {
   if (!SyncQueue.online || !BootstrapService.hasBootstrapped() || ApiService.serverBusy()) return;
   const scheduler = engineState.stockScheduler;
   const flushed = afterFlush && engineState.pushedSinceStock > 0;
-  if (!scheduler.due() && !flushed) return;
-  if (!flushed && !somebodySignedIn()) return;
+  // A sale taken off the figures held because Zol was not known to hold it yet, which this till has since
+  // learned Zol holds, may be in those figures already and so be taken off twice: they are read again at
+  // this pass (an unchanged answer counts it in) rather than an interval later. A failing server is left
+  // to the scheduler's back-off.
+  const recount = !flushed && !scheduler.due() && scheduler.failures === 0 && StockService.acknowledgedSinceRead();
+  if (!scheduler.due() && !flushed && !recount) return;
+  if (!flushed && !recount && !somebodySignedIn()) return;
   engineState.pushedSinceStock = 0;
   try {
     const answer = await BootstrapService.pullStock();

@@ -114,6 +114,39 @@ describe('the stock overlay on its cadence', () => {
     expect(StockService.availableBase(401, Number(shelf()))).toBe(12);
   });
 
+  it('reads the figures again at the pass that learns Zol holds a sale it took off them, not an interval later', async () => {
+    signInAs(cashier, 1);
+    // This till's sale of 2, handed to the hub; Zol's figures are read before the hub says Zol has it.
+    const sale = addBill(
+      bed.db,
+      {
+        status: 'paid',
+        user_id: cashier,
+        server_id: 6,
+        server_origin: 'hub',
+        hub_upstream_state: 'pending',
+        total: 20,
+      },
+      [{ variation_id: 401, qty: 2 }],
+    );
+    await SyncService.maybePullStock();
+    expect(StockService.availableBase(401, Number(shelf()))).toBe(10);
+    // A pass while the hub has not said so reads nothing.
+    clock += 60_000;
+    await SyncService.maybePullStock();
+    expect(stockReads()).toBe(1);
+    // The next pass learns it: the figures, read again, count the sale once.
+    bed.db.prepare("UPDATE orders SET hub_upstream_state = 'sent' WHERE id = ?").run(sale);
+    clock += 1_000;
+    await SyncService.maybePullStock();
+    expect(stockReads()).toBe(2);
+    expect(StockService.availableBase(401, Number(shelf()))).toBe(12);
+    // Nothing is owed any more: the pass after reads nothing.
+    clock += 1_000;
+    await SyncService.maybePullStock();
+    expect(stockReads()).toBe(2);
+  });
+
   it('waits for a legacy catalogue, an unreachable server or a server pause', async () => {
     signInAs(cashier, 1);
     writeSetting(CATALOGUE_MODE_KEY, 'legacy');
