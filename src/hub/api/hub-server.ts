@@ -52,7 +52,7 @@ import {
 import * as retire from './lifecycle-retire';
 import { NOT_PAIRED, OpenBodyGate, type PairingHost, pair, prove } from './pairing';
 import type { CloudAnswer, CloudRequest } from './restaurant-display';
-import { deletedSales, getSell, sales } from './sale-reads';
+import { customerPoints, deletedSales, getSell, sales } from './sale-reads';
 import { createSell, type SaleWriteHost, updateSell } from './sale-writes';
 import { LoopTurns } from './turns';
 
@@ -197,6 +197,11 @@ export class HubServer implements PairingHost, SaleWriteHost, FloorHost {
     },
     { methods: ['GET'], path: /^\/connector\/api\/pos-desktop\/sales$/, handler: (ctx) => sales(this, ctx) },
     { methods: ['GET'], path: /^\/connector\/api\/pos-desktop\/changes$/, handler: (ctx) => this.changes.serve(ctx) },
+    {
+      methods: ['GET'],
+      path: /^\/connector\/api\/pos-desktop\/customer-points$/,
+      handler: (ctx) => customerPoints(this, ctx),
+    },
     {
       methods: ['GET'],
       path: /^\/connector\/api\/pos-desktop\/deleted-sales$/,

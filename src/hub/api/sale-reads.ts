@@ -363,3 +363,31 @@ export function deletedSales(host: SaleReadHost, ctx: SaleReadContext): void {
     catching_up: host.catchingUp(),
   });
 }
+
+/** The most sales one customer's points answer lists: her newest, the likeliest not yet sent on. */
+export const POINTS_SALES_CAP = 200;
+export const POINTS_CONTACT_REQUIRED = 'Name the customer whose reward points are asked about.';
+
+/**
+ * The hub's sales of one customer of the till's business that redeem reward points, and when the hub
+ * last delivered each to the cloud. A till weighs the cloud's points figure, taken at a time of its own,
+ * against them, so points redeemed on a sale the cloud did not have then are not offered again; `now`
+ * is the hub's clock as it answers, so the till can read those times on its own clock. A pure read.
+ */
+export function customerPoints(host: SaleReadHost, ctx: SaleReadContext): void {
+  const contact = positiveSafeText(ctx.url.searchParams.get('contact_id'));
+  if (contact === null) {
+    refuse(ctx.res, 422, POINTS_CONTACT_REQUIRED);
+    return;
+  }
+  const rows = saleStore.pointsSalesOf(host.store, ctx.businessId, ctx.locationId, contact, POINTS_SALES_CAP);
+  json(ctx.res, 200, {
+    now: new Date().toISOString(),
+    sales: rows.map((row) => ({
+      id: row.id,
+      uuid: row.sale_uuid ?? null,
+      rp_redeemed: Number(row.rp_redeemed) || 0,
+      sent_at: row.sent_at ?? null,
+    })),
+  });
+}

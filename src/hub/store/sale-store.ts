@@ -1225,3 +1225,29 @@ export function salesWatermark(store: HubStoreFrame, businessId: number, locatio
       : store.row(salesWatermarkSql(true), { business: businessId, location: loc });
   return typeof row?.newest === 'string' ? row.newest : null;
 }
+
+/**
+ * The hub's own sales of one customer that redeem reward points, newest first, with the time the hub
+ * last delivered a state of each to the cloud (null for none yet): a cloud copy the hub only mirrors is
+ * left out, the cloud knows it without the hub.
+ */
+export function pointsSalesOf(
+  store: HubStoreFrame,
+  businessId: number,
+  locationId: number | null,
+  contactId: number,
+  limit: number,
+): Row[] {
+  return store.rows(
+    `SELECT s.id, s.sale_uuid, json_extract(s.payload, '$.rp_redeemed') AS rp_redeemed,
+       (SELECT MAX(o.done_at) FROM outbox o WHERE o.sale_id = s.id AND o.kind IN ('create', 'update')
+          AND o.done_at IS NOT NULL AND o.last_error IS NULL) AS sent_at
+     FROM sales s
+     WHERE s.business_id = @business AND s.contact_id = @contact AND s.deleted_at IS NULL
+       AND s.sale_origin IS NOT 'cloud' AND COALESCE(s.is_quotation, 0) = 0
+       AND (@location IS NULL OR s.location_id IS NULL OR s.location_id = @location)
+       AND CAST(COALESCE(json_extract(s.payload, '$.rp_redeemed'), 0) AS REAL) > 0
+     ORDER BY s.id DESC LIMIT @limit`,
+    { business: businessId, contact: contactId, location: locationId, limit },
+  );
+}

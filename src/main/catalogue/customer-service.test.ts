@@ -1,9 +1,11 @@
 import type Database from 'better-sqlite3';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
 import { SyncQueue } from '../ledger/sync-queue';
+import { SaleReads } from '../net/calls/sale-reads';
 import { migrateBusinessDb } from '../store/migration';
 import { customerWriter } from './catalogue-apply';
 import { CustomerService } from './customer-service';
+import { askHubOfPoints, forgetHubPoints, rememberHubPoints } from './hub-points';
 
 let biz: TestBusiness;
 let db: Database.Database;
@@ -346,6 +348,123 @@ describe('reward points a customer may still redeem', () => {
          VALUES ('other', ?, ?, 'paid', 30, 901, '${stamp('11:00')}', '${stamp('10:30')}', '${stamp('12:01')}')`,
     ).run(user, jane);
     expect(CustomerService.rewardPoints(jane)).toBe(10);
+  });
+
+  describe('a bill that went through the shop hub', () => {
+    const hubWord = (sales: Array<[string, number, string | null]>, hubNow = '09:10', tillNow = '09:10') => {
+      const jane = Number(db.prepare('SELECT id FROM customers WHERE server_id = 502').pluck().get());
+      rememberHubPoints(
+        jane,
+        { now: stamp(hubNow), sales: sales.map(([uuid, rp, sent]) => ({ uuid, rp_redeemed: rp, sent_at: sent })) },
+        Date.parse(stamp(tillNow)),
+      );
+    };
+    let seller: number | null = null;
+    const hubBill = (uuid: string, rp: number, columns: Record<string, unknown>) => {
+      const jane = Number(db.prepare('SELECT id FROM customers WHERE server_id = 502').pluck().get());
+      seller ??= biz.user({ role: biz.role('Seller') });
+      const row = {
+        uuid,
+        user_id: seller,
+        contact_id: jane,
+        rp_redeemed: rp,
+        server_id: 900,
+        server_origin: 'hub',
+        hub_upstream_state: 'pending',
+        server_updated_at: stamp('08:30'),
+        ...columns,
+      };
+      const names = Object.keys(row);
+      db.prepare(
+        `INSERT INTO orders (${names.join(', ')}, status, created_at, updated_at)
+           VALUES (${names.map((c) => `@${c}`).join(', ')}, 'paid', '${stamp('08:30')}', '${stamp('08:30')}')`,
+      ).run(row);
+      return jane;
+    };
+    beforeEach(() => {
+      seller = null;
+    });
+
+    it("holds back the points of another till's bill until the hub says it sent it on before Zol's figure", () => {
+      // Another till's bill redeemed 30 of Jane's 50 at 08:30, and reached this till; Zol's figure then
+      // moved to 80 for another reason at 09:00. Only a bill Zol had by 09:00 is in the 80.
+      const cases: Array<[string, Record<string, unknown>, Array<[string, number, string | null]> | null]> = [
+        ['the copy says at the hub, the hub was not asked', {}, null],
+        ['the hub has not sent it on', {}, [['h1', 30, null]]],
+        ['the hub sent it on after the figure', {}, [['h1', 30, stamp('09:05')]]],
+        ['the hub sent it on before the figure', {}, [['h1', 30, stamp('08:45')]]],
+        [
+          'the copy shows it sent on, stamped before the figure',
+          { hub_upstream_id: 77, hub_upstream_state: 'sent', server_updated_at: stamp('08:45') },
+          null,
+        ],
+        [
+          'the copy shows it sent on, stamped after the figure',
+          { hub_upstream_id: 77, hub_upstream_state: 'sent', server_updated_at: stamp('09:05') },
+          null,
+        ],
+        [
+          'the copy shows it sent on, the hub sent it on after the figure',
+          { hub_upstream_id: 77, hub_upstream_state: 'sent', server_updated_at: stamp('08:45') },
+          [['h1', 30, stamp('09:05')]],
+        ],
+      ];
+      const offered = cases.map(([, columns, word]) => {
+        db.exec('DELETE FROM orders; DELETE FROM customers WHERE server_id = 502');
+        forgetHubPoints();
+        pulled(50, '08:00');
+        const jane = hubBill('h1', 30, columns);
+        pulled(80, '09:00');
+        if (word !== null) hubWord(word);
+        return CustomerService.rewardPoints(jane);
+      });
+      expect(offered).toEqual([50, 50, 50, 80, 80, 50, 50]);
+    });
+
+    it("holds back the points of the hub's sales this till never held, until Zol's figure counts them", () => {
+      pulled(50, '09:00');
+      const jane = Number(db.prepare('SELECT id FROM customers WHERE server_id = 502').pluck().get());
+      // A counter sale another till settled at 09:01, redeeming 30, that this till never saw.
+      expect(CustomerService.rewardPoints(jane)).toBe(50);
+      hubWord([['c1', 30, null]]);
+      expect(CustomerService.rewardPoints(jane)).toBe(20);
+      // The hub sends it on after the figure was taken: still held, and once this till holds the bill
+      // too, its points are held once.
+      hubWord([['c1', 30, stamp('09:05')]]);
+      expect(CustomerService.rewardPoints(jane)).toBe(20);
+      hubBill('c1', 30, { server_updated_at: stamp('09:05') });
+      expect(CustomerService.rewardPoints(jane)).toBe(20);
+      // Zol's next figure counts it: 20 offered, not 20 less again.
+      pulled(20, '09:20');
+      expect(CustomerService.rewardPoints(jane)).toBe(20);
+      db.exec("DELETE FROM orders WHERE uuid = 'c1'");
+      expect(CustomerService.rewardPoints(jane)).toBe(20);
+    });
+
+    it("reads the hub's times on this till's clock", () => {
+      pulled(50, '09:00');
+      const jane = Number(db.prepare('SELECT id FROM customers WHERE server_id = 502').pluck().get());
+      // The hub's clock runs 5 minutes behind: its 08:58 is this till's 09:03, after the figure.
+      hubWord([['c1', 30, stamp('08:58')]], '09:05', '09:10');
+      expect(CustomerService.rewardPoints(jane)).toBe(20);
+      // And 5 minutes ahead: its 09:03 is this till's 08:58, before the figure.
+      hubWord([['c1', 30, stamp('09:03')]], '09:15', '09:10');
+      expect(CustomerService.rewardPoints(jane)).toBe(50);
+    });
+
+    it('goes on with what the hub last said when it does not answer in time', async () => {
+      pulled(50, '09:00');
+      const jane = Number(db.prepare('SELECT id FROM customers WHERE server_id = 502').pluck().get());
+      hubWord([['c1', 30, null]]);
+      vi.spyOn(SaleReads, 'getHubCustomerPoints').mockReturnValue(new Promise(() => undefined));
+      const started = performance.now();
+      await askHubOfPoints(jane, 502, 50);
+      expect(performance.now() - started).toBeLessThan(2_000);
+      expect(CustomerService.rewardPoints(jane)).toBe(20);
+      vi.spyOn(SaleReads, 'getHubCustomerPoints').mockRejectedValue(new Error('connect ECONNREFUSED'));
+      await askHubOfPoints(jane, 502, 50);
+      expect(CustomerService.rewardPoints(jane)).toBe(20);
+    });
   });
 
   it('counts every bill of a customer Zol never gave a figure', () => {

@@ -3,11 +3,13 @@ import { sortNatural } from '../../shared/ordering';
 import type { CustomerQuickAddInput, CustomerRecord } from '../../shared/records/catalogue';
 import { moveBillsToCustomer } from '../bills/bill-marks';
 import { SyncQueue } from '../ledger/sync-queue';
+import type { HubPointsSale } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
 import { POINTS_BASELINE_SQL, SERVER_MAY_COUNT, SPENDING_BILL } from '../store/points-baseline';
 import { LIKE_ESCAPE, likeContains, searchableTerm } from '../store/sql-like';
 import { cachedStatement } from '../store/sqlite-settings';
 import { TerminalLocationService } from '../till/terminal-location-service';
+import { hubPointsOf } from './hub-points';
 
 export type { CustomerQuickAddInput, CustomerRecord };
 
@@ -41,24 +43,61 @@ export interface ServerContactInput {
 const RECORD_COLUMNS = 'id, server_id, name, mobile, tin, total_rp, price_group_id, credit_limit, total_due, due_as_of';
 
 /**
+ * Whether the server's figure may count a bill as the figure's baseline or the bill's own dates say: one
+ * that went through the shop hub only when the hub delivered it to Zol no later than the figure was taken.
+ * When is what the hub said (`@hub_sent`, by bill uuid: its last delivery on this till's clock, or null
+ * for none), else, for a copy that shows the bill sent on, the hub's stamp of that copy, which is no
+ * earlier than the sending. A bill the till cannot tell of is not counted, so its points stay held.
+ */
+const FIGURE_MAY_COUNT_HUB_BILL = `(o.server_origin IS NOT 'hub' OR COALESCE(julianday(CASE
+       WHEN json_type(@hub_sent, '$."' || o.uuid || '"') IS NOT NULL THEN json_extract(@hub_sent, '$."' || o.uuid || '"')
+       WHEN o.hub_upstream_id IS NOT NULL AND COALESCE(o.hub_upstream_state, '') NOT IN ('pending', 'failed')
+         THEN o.server_updated_at END) <= julianday(c.rp_as_of), 0))`;
+
+/**
  * The reward points a customer's bills redeemed that the server's figure cannot count yet: what they
  * redeem now beyond what the figure counts of them (all of it, for a customer the server never gave one).
  * The figure counts what its baseline names, and all of a bill that reached this till only after it came
- * but that the server had changed last before then (and this till has not changed since). Counted over the customer's bills together, so
- * points a split or merge moved to other bills, or a bill voided gave back, are not counted again;
- * `@except` is the bill being saved, whose own points are the ones asked about.
+ * but that the server had changed last before then (and this till has not changed since); of a bill that
+ * went through the shop hub, only when the hub had delivered it by then. Counted over the customer's bills
+ * together, so points a split or merge moved to other bills, or a bill voided gave back, are not counted
+ * again; `@except` is the bill being saved, whose own points are the ones asked about.
  */
 export const HELD_POINTS_SQL = `SELECT MAX(0,
       COALESCE((SELECT SUM(o.rp_redeemed) FROM orders o WHERE o.contact_id = @customer AND ${SPENDING_BILL}
                    AND (@except IS NULL OR o.id <> @except)), 0)
     - COALESCE((SELECT SUM(b.value) FROM customers c, json_each(c.rp_baseline_json) b
-                 WHERE c.id = @customer AND (@except IS NULL OR b.key <> CAST(@except AS TEXT))), 0)
+                 WHERE c.id = @customer AND (@except IS NULL OR b.key <> CAST(@except AS TEXT))
+                   AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.id = CAST(b.key AS INTEGER)
+                                    AND NOT ${FIGURE_MAY_COUNT_HUB_BILL})), 0)
     - COALESCE((SELECT SUM(o.rp_redeemed) FROM orders o, customers c
                  WHERE c.id = @customer AND o.contact_id = @customer AND ${SPENDING_BILL}
                    AND (@except IS NULL OR o.id <> @except) AND ${SERVER_MAY_COUNT}
                    AND json_type(c.rp_baseline_json, '$."' || o.id || '"') IS NULL
                    AND NOT EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_uuid = o.uuid AND q.created_at >= c.rp_as_of)
-                   AND julianday(o.server_updated_at) <= julianday(c.rp_as_of)), 0)) AS held`;
+                   AND julianday(o.server_updated_at) <= julianday(c.rp_as_of) AND ${FIGURE_MAY_COUNT_HUB_BILL}), 0)) AS held`;
+
+/**
+ * The points of the customer's sales the shop hub holds that this till does not (a counter sale another
+ * till settled before this one saw it), which the hub had not delivered to Zol when its figure was taken.
+ */
+function unseenHubPoints(customerId: number, word: readonly HubPointsSale[]): number {
+  if (word.length === 0) return 0;
+  const asOf = prepared('SELECT rp_as_of FROM customers WHERE id = ?').pluck().get(customerId) as string | null;
+  const figureAt = asOf === null ? Number.NaN : Date.parse(asOf);
+  const known = new Set(
+    prepared('SELECT uuid FROM orders WHERE uuid IN (SELECT value FROM json_each(?))')
+      .pluck()
+      .all(JSON.stringify(word.map((sale) => sale.uuid))) as string[],
+  );
+  let unseen = 0;
+  for (const sale of word) {
+    if (known.has(sale.uuid)) continue;
+    const sent = sale.sent_at === null ? Number.NaN : Date.parse(sale.sent_at);
+    if (!(sent <= figureAt)) unseen += sale.rp_redeemed;
+  }
+  return unseen;
+}
 
 function trimmed(value: unknown): string {
   return value === null || value === undefined ? '' : String(value).trim();
@@ -253,8 +292,12 @@ export class CustomerService {
       | { total_rp: number | null }
       | undefined;
     if (!row) return null;
-    const held = prepared(HELD_POINTS_SQL).get({ customer: resolved, except }) as { held: number } | undefined;
-    return Math.max(0, Number(row.total_rp ?? 0) - (Number(held?.held) || 0));
+    const word = hubPointsOf(resolved) ?? [];
+    const hubSent = Object.fromEntries(word.map((sale) => [sale.uuid, sale.sent_at]));
+    const held = prepared(HELD_POINTS_SQL).get({ customer: resolved, except, hub_sent: JSON.stringify(hubSent) }) as
+      | { held: number }
+      | undefined;
+    return Math.max(0, Number(row.total_rp ?? 0) - (Number(held?.held) || 0) - unseenHubPoints(resolved, word));
   }
 
   /** The customer id a bill should carry: the id followed through its folds. */

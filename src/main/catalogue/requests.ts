@@ -20,6 +20,7 @@ import { terminalLocationId } from '../till/terminal-location-service';
 import { CUSTOMER_MOBILE_REQUIRED, CUSTOMER_NAME_REQUIRED, CustomerService } from './customer-service';
 import { type CheckoutInput, HotelFolioService } from './hotel-folio-service';
 import { HotelRoomService } from './hotel-room-service';
+import { askHubOfPoints } from './hub-points';
 import { PRODUCT_NAME_REQUIRED, PRODUCT_PRICE_INVALID, ProductService } from './product-service';
 import { StockService } from './stock-service';
 import { TABLE_NOT_FOUND, TableService } from './table-service';
@@ -273,13 +274,15 @@ function registerProductAndCustomerRequests(): void {
   handle(CHANNELS.CUSTOMER_CREATE, (_event, payload) => createCustomer(payload));
   handle(CHANNELS.CUSTOMER_TIN_LOOKUP, (_event, payload) => lookUpTin(payload));
   handle(CHANNELS.CUSTOMER_TIN_CONFIRM, (_event, payload) => confirmTin(payload));
-  handle(CHANNELS.CUSTOMER_REWARD_POINTS, (_event, payload) => {
+  handle(CHANNELS.CUSTOMER_REWARD_POINTS, async (_event, payload) => {
     authorizeAny(CUSTOMER_READERS);
     const bill = Number(fieldOf(payload, 'order_id'));
-    return CustomerService.rewardPoints(
-      Number(fieldOf(payload, 'customer_id')),
-      Number.isSafeInteger(bill) && bill > 0 ? bill : null,
-    );
+    const customer = CustomerService.resolveContactId(Number(fieldOf(payload, 'customer_id')));
+    // The shop hub is asked which of her sales it had sent on to Zol, so points Zol's figure lacks are
+    // not offered again; the save checks against what it said.
+    const contact = customer === null ? null : CustomerService.get(customer)?.server_id;
+    if (customer !== null && typeof contact === 'number' && contact > 0) await askHubOfPoints(customer, contact);
+    return CustomerService.rewardPoints(customer, Number.isSafeInteger(bill) && bill > 0 ? bill : null);
   });
 }
 

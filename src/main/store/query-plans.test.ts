@@ -267,7 +267,9 @@ describe("query plans of a customer's reward points", () => {
     ],
   ])('reads %s through their own index', (_name, sql) => {
     const plan = (
-      db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ customer: 1, except: null }) as Array<{ detail: string }>
+      db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ customer: 1, except: null, hub_sent: '{}' }) as Array<{
+        detail: string;
+      }>
     ).map((step) => step.detail);
     expect(fullScans(plan)).toEqual([]);
     expect(plan.some((step) => /\bUSING INDEX idx_orders_points \(contact_id=\?\)/.test(step))).toBe(true);

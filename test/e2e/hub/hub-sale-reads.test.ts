@@ -476,3 +476,64 @@ describe('one sale', () => {
     });
   });
 });
+
+describe("a customer's sales that redeem points", () => {
+  it('lists her own hub sales that redeem points, with when the hub last delivered each to Zol', async () => {
+    const points = (rp: number) => JSON.stringify({ rp_redeemed: rp });
+    const sent = seedSale('PT-1', 0.2, { payload: points(30), upstream_id: 8801 });
+    const owed = seedSale('PT-2', 0.1, { payload: points(12), upstream_state: 'pending' });
+    const never = seedSale('PT-3', 0.1, { payload: points(5), upstream_state: 'pending' });
+    seedSale('PT-none', 0.1, { payload: points(0) });
+    seedSale('PT-quote', 0.1, { payload: points(9) });
+    seedSale('PT-gone', 0.1, { payload: points(9), deleted_at: ago(0.05) });
+    seedSale('PT-cloud', 0.1, { payload: points(9), sale_origin: 'cloud', upstream_id: 8802 });
+    seedSale('PT-other', 0.1, { payload: points(9) });
+    write("UPDATE sales SET contact_id = 77 WHERE invoice_no LIKE 'PT-%' AND invoice_no <> 'PT-other'");
+    write("UPDATE sales SET contact_id = 78 WHERE invoice_no = 'PT-other'");
+    write("UPDATE sales SET is_quotation = 1 WHERE invoice_no = 'PT-quote'");
+    const elsewhere = seedSale('PT-business', 0.1, { payload: points(9) });
+    write('UPDATE sales SET business_id = 6, contact_id = 77 WHERE id = ?', elsewhere);
+    // The first sale was delivered twice, the second once before a change still owed, the third never:
+    // one attempt of it was settled as failed, which is no delivery.
+    writeMany(
+      `INSERT INTO outbox (sale_id, business_id, kind, next_attempt_at, created_at, done_at, last_error)
+       VALUES (?, 5, ?, '2027-01-04T08:00:00.000Z', '2027-01-04T08:00:00.000Z', ?, ?)`,
+      [
+        [sent, 'create', '2027-01-04T08:01:00.000Z', null],
+        [sent, 'update', '2027-01-04T08:20:00.000Z', null],
+        [owed, 'create', '2027-01-04T08:05:00.000Z', null],
+        [owed, 'update', null, null],
+        [never, 'create', '2027-01-04T08:06:00.000Z', 'Zol refused the sale.'],
+      ],
+    );
+    const before = Date.now();
+    const answer = await get('/connector/api/pos-desktop/customer-points?contact_id=77');
+    expect(answer.status).toBe(200);
+    expect(Date.parse(String(answer.body.now))).toBeGreaterThanOrEqual(before - 1_000);
+    expect(answer.body.sales).toEqual([
+      { id: never, uuid: 'uuid-PT-3', rp_redeemed: 5, sent_at: null },
+      { id: owed, uuid: 'uuid-PT-2', rp_redeemed: 12, sent_at: '2027-01-04T08:05:00.000Z' },
+      { id: sent, uuid: 'uuid-PT-1', rp_redeemed: 30, sent_at: '2027-01-04T08:20:00.000Z' },
+    ]);
+  });
+
+  it.each([
+    ['no customer', '', 422],
+    ['a customer id that is not one', '?contact_id=7x', 422],
+  ])('refuses a question that names %s', async (_what, query, status) => {
+    const answer = await get(`/connector/api/pos-desktop/customer-points${query}`);
+    expect([answer.status, answer.body.msg]).toEqual([
+      status,
+      'Name the customer whose reward points are asked about.',
+    ]);
+  });
+
+  it('answers no caller that is not a paired till', async () => {
+    const stranger = await hubCall({
+      port: hub.port,
+      method: 'GET',
+      path: '/connector/api/pos-desktop/customer-points?contact_id=77',
+    });
+    expect([stranger.status, stranger.body.sales]).toEqual([401, undefined]);
+  });
+});

@@ -1,11 +1,13 @@
 import { WEB_DELETED_MESSAGE } from '../../../src/main/sync/sale-messages';
 import { autoHeldCheckoutVersion } from '../../../src/shared/held-bill-versions';
 import type { RegisterDetails } from '../../../src/shared/records/register';
+import { pinPadReady } from '../../helpers/pin-pad';
 import { seatTable } from './floor-watch';
-import { ask, cartLines, payOnScreen, type ShopTill, tap, watchErrorToasts, watchToasts } from './shop-harness';
+import { ask, cartLines, payOnScreen, ringUp, type ShopTill, tap, watchErrorToasts, watchToasts } from './shop-harness';
 import { claimLive, onHub, onTill, rollText } from './shop-invariants';
 import {
   managersCatalogue,
+  PIN_B,
   SHIPPED_TABLE_SETTINGS,
   shopProduct,
   startManagersShop,
@@ -25,7 +27,10 @@ import { walkShop } from './walk-shop';
  * drawer, counted once, while neither till takes the rest. Last, Jane redeems reward points at both tills:
  * those spent on A's bill are not offered again on B, before Zol counts them or after; and when the shop's
  * register closes, a debt she left on B that the hub has not sent on to Zol counts against her credit limit,
- * so her bill still open is kept open instead of taking her past it.
+ * so her bill still open is kept open instead of taking her past it. Then the points Kato spends on a bill
+ * of A's that the hub has not sent on, and those Lydia spends at A's counter while B is off, are not offered
+ * again on B: not when Zol's figure moves for another reason, nor after the hub sends the sale on, until
+ * Zol's figure counts them.
  */
 
 const TABLE = { id: 641, name: 'Table 1', section: 'Hall' };
@@ -38,16 +43,23 @@ const POINTS_A = { id: 644, name: 'Table 4', section: 'Hall' };
 const POINTS_B = { id: 645, name: 'Table 5', section: 'Hall' };
 /** The table of Jane's last credit sale, which Zol has not received when the register closes. */
 const LIMIT = { id: 646, name: 'Table 6', section: 'Hall' };
+/** The tables of the bills on which Kato and Lydia redeem their reward points. */
+const POINTS_C = { id: 647, name: 'Table 7', section: 'Hall' };
+const POINTS_D = { id: 648, name: 'Table 8', section: 'Hall' };
+const POINTS_E = { id: 649, name: 'Table 9', section: 'Hall' };
 const JANE = { id: 502, name: 'Jane Auma', mobile: '0772000111', total_rp: 50 };
+/** Customers who redeem points on a bill the hub holds for Zol: Kato on a table's, Lydia on a counter sale. */
+const KATO = { id: 503, name: 'Kato Musoke', mobile: '0772000222', total_rp: 50 };
+const LYDIA = { id: 504, name: 'Lydia Nambi', mobile: '0772000333', total_rp: 50 };
 /** The managers may also give a discount, where a customer's reward points are redeemed. */
 const RIGHTS = [...TABLE_SHOP_RIGHTS, 'edit_product_discount_from_pos_screen'];
 
 const catalogue = managersCatalogue(RIGHTS, {
   // A reward point is worth 100 off the bill.
   settings: { ...SHIPPED_TABLE_SETTINGS, enable_rp: 1, redeem_amount_per_unit_rp: 100 },
-  tables: [TABLE, LATE, LAST, POINTS_A, POINTS_B, LIMIT],
+  tables: [TABLE, LATE, LAST, POINTS_A, POINTS_B, LIMIT, POINTS_C, POINTS_D, POINTS_E],
   products: [shopProduct(1, 'Pilau', 5000), shopProduct(2, 'Soda', 2000)],
-  customers: [{ id: 501, name: 'Walk-in Customer', mobile: '0700000000' }, JANE],
+  customers: [{ id: 501, name: 'Walk-in Customer', mobile: '0700000000' }, JANE, KATO, LYDIA],
 });
 
 const shop = walkShop(() =>
@@ -329,15 +341,17 @@ const pointsOn = (till: ShopTill, uuid: string) =>
     uuid,
   ).map((bill) => [Number(bill.rp_redeemed), Number(bill.total)]);
 
-/** Puts Jane on the bill on screen, as the cashier picks her in the customer field. */
-async function janeOnBill(till: ShopTill, uuid: string): Promise<void> {
+/** Puts the customer on the bill on screen, as the cashier picks her in the customer field. */
+async function customerOnBill(till: ShopTill, uuid: string, who: { id: number; name: string } = JANE): Promise<void> {
   const field = till.page.getByRole('combobox', { name: 'Customer' });
   await field.click();
-  await field.fill(JANE.name);
+  await field.fill(who.name);
   await field.press('Enter');
-  await expect.poll(() => field.inputValue()).toBe(JANE.name);
-  await expect.poll(() => tillMoney(till, uuid).customer, { timeout: 30_000 }).toBe(JANE.id);
+  await expect.poll(() => field.inputValue()).toBe(who.name);
+  await expect.poll(() => tillMoney(till, uuid).customer, { timeout: 30_000 }).toBe(who.id);
 }
+
+const janeOnBill = (till: ShopTill, uuid: string) => customerOnBill(till, uuid);
 
 /** Opens the discount of the bill on screen and answers the points it offers the bill's customer. */
 async function pointsOffered(till: ShopTill): Promise<string | null> {
@@ -453,4 +467,110 @@ it('a credit sale the hub has not sent on to Zol counts against the limit when t
   } finally {
     await shop.cloud.ask({ what: 'clearFaults' });
   }
+}, 600_000);
+
+/** The points redeemed on the sale at Zol, once per sale Zol holds under its uuid. */
+async function pointsAtZol(uuid: string): Promise<number[]> {
+  const { sales } = await shop.cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });
+  return sales.filter((sale) => sale.uuid === uuid).map((sale) => Number(sale.rp_redeemed));
+}
+
+/** Zol's figure of the customer's points moves to `points`, and `till` reads it. */
+async function figureMoves(till: ShopTill, who: { id: number }, points: number): Promise<void> {
+  await shop.cloud.ask({ what: 'setPoints', customer: who.id, points });
+  const pulled = await ask<{ ok: boolean }>(till.page, 'sync', 'pull');
+  expect(pulled.ok && pulled.data?.ok).toBe(true);
+  await expect
+    .poll(() => onTill(till, 'SELECT total_rp FROM customers WHERE server_id = ?', who.id))
+    .toEqual([{ total_rp: points }]);
+}
+
+/** The points the discount dialog of the bill on screen offers, the dialog closed again. */
+async function pointsShown(till: ShopTill): Promise<string | null> {
+  const offered = await pointsOffered(till);
+  await till.page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+  await expect.poll(() => till.page.getByRole('dialog').count()).toBe(0);
+  return offered;
+}
+
+it("points redeemed on till A's bill that the hub has not sent on are not offered again on B when Zol's figure moves", async () => {
+  const { a, b } = shop;
+  // Zol takes no new sale from the hub: A's bill, on which Kato redeems 30 of her 50 points, stays there.
+  await shop.cloud.ask({
+    what: 'fail',
+    path: '/connector/api/sell',
+    method: 'POST',
+    fault: { kind: 'status', status: 503, body: { message: 'Down for maintenance.' } },
+    times: 1_000_000,
+  });
+  let first = '';
+  try {
+    first = await seatTable(a, POINTS_C.id, 'Pilau');
+    await customerOnBill(a, first, KATO);
+    expect(await pointsOffered(a)).toBe('50');
+    await redeem(a, '30');
+    await expect.poll(() => pointsOn(a, first), { timeout: 30_000 }).toEqual([[30, 2000]]);
+    await heldOn(b, first, 2000);
+    await payOnScreen(a.page, '2,000', '2000');
+    await expect.poll(() => tillMoney(a, first).status, { timeout: 30_000 }).toBe('paid');
+
+    // Kato earns 30 points elsewhere: Zol's figure moves to 80, which still lacks the 30 the hub holds.
+    // B offers her 50 on her next table, not 80.
+    await figureMoves(b, KATO, 80);
+    const second = await seatTable(b, POINTS_D.id, 'Pilau');
+    await customerOnBill(b, second, KATO);
+    expect(await pointsShown(b)).toBe('50');
+  } finally {
+    await shop.cloud.ask({ what: 'clearFaults' });
+  }
+
+  // The hub sends A's bill on only now, after the figure B holds was taken: still 50.
+  await expect.poll(() => pointsAtZol(first), { timeout: 180_000 }).toEqual([30]);
+  expect(await pointsShown(b)).toBe('50');
+  // Zol's next figure counts the 30: 50 offered, not 30 less again.
+  await figureMoves(b, KATO, 50);
+  expect(await pointsShown(b)).toBe('50');
+}, 600_000);
+
+it('points redeemed on a counter sale till A settled while B was off are not offered again on B', async () => {
+  const { a } = shop;
+  // B is off while Lydia redeems 30 of her 50 points at A's counter and pays the rest: B never holds
+  // that sale, held or paid.
+  await shop.kill(shop.b);
+  await a.page.evaluate(() => {
+    location.hash = '#/pos?takeaway=1';
+  });
+  await ringUp(a.page, 'Pilau');
+  const newest = () =>
+    onTill<{ uuid: string }>(
+      a,
+      "SELECT uuid FROM orders WHERE status = 'open' AND table_id IS NULL ORDER BY id DESC LIMIT 1",
+    )[0]?.uuid ?? '';
+  await expect.poll(newest, { timeout: 30_000 }).not.toBe('');
+  const sale = newest();
+  await customerOnBill(a, sale, LYDIA);
+  expect(await pointsOffered(a)).toBe('50');
+  await redeem(a, '30');
+  await expect.poll(() => pointsOn(a, sale), { timeout: 30_000 }).toEqual([[30, 2000]]);
+  await payOnScreen(a.page, '2,000', '2000');
+  await expect.poll(() => tillMoney(a, sale).status, { timeout: 30_000 }).toBe('paid');
+
+  // B comes back and its cashier signs in: at her table only the 20 she has left are offered, before
+  // and after the hub sends the sale on, until Zol's figure counts them.
+  await shop.restart(shop.b);
+  const { b } = shop;
+  await pinPadReady(b.page).waitFor({ timeout: 60_000 });
+  await b.page.keyboard.type(PIN_B);
+  await b.page.keyboard.press('Enter');
+  await expect
+    .poll(() => onTill(b, "SELECT id FROM cash_registers WHERE status = 'open'").length, { timeout: 120_000 })
+    .toBe(1);
+  const table = await seatTable(b, POINTS_E.id, 'Pilau');
+  await customerOnBill(b, table, LYDIA);
+  expect(await pointsShown(b)).toBe('20');
+  await expect.poll(() => pointsAtZol(sale), { timeout: 120_000 }).toEqual([30]);
+  expect(onTill(b, 'SELECT id FROM orders WHERE uuid = ?', sale)).toEqual([]);
+  expect(await pointsShown(b)).toBe('20');
+  await figureMoves(b, LYDIA, 20);
+  expect(await pointsShown(b)).toBe('20');
 }, 600_000);

@@ -229,7 +229,51 @@ async function pullTarget(origin: Origin): Promise<{ client: AxiosInstance; head
   return { client: ApiService.cloud(), headers: await ApiService.cloudAuthHeaders() };
 }
 
+/** One of a customer's sales that redeem reward points, as the shop hub answers it. */
+export interface HubPointsSale {
+  uuid: string;
+  rp_redeemed: number;
+  /** When the hub last delivered a state of the sale to Zol, on the hub's clock; null for never. */
+  sent_at: string | null;
+}
+
+/** The shop hub's answer of a customer's sales that redeem points, with the hub's clock as it answered. */
+export interface HubPointsAnswer {
+  now: string | null;
+  sales: HubPointsSale[];
+}
+
+function hubPointsSale(entry: unknown): HubPointsSale | null {
+  if (!isRecord(entry) || typeof entry.uuid !== 'string' || entry.uuid === '') return null;
+  const points = Number(entry.rp_redeemed);
+  return {
+    uuid: entry.uuid,
+    rp_redeemed: Number.isFinite(points) && points > 0 ? points : 0,
+    sent_at: typeof entry.sent_at === 'string' && entry.sent_at !== '' ? entry.sent_at : null,
+  };
+}
+
 export class SaleReads {
+  /**
+   * The shop hub's sales of the customer (Zol's contact id) that redeem points, or null when the till is
+   * on no hub. A pure read; a failure or a slow hub throws.
+   */
+  static async getHubCustomerPoints(contactId: number, timeoutMs: number): Promise<HubPointsAnswer | null> {
+    const target = await pullTarget('hub');
+    if (target === null) return null;
+    const answer = await target.client.get('/connector/api/pos-desktop/customer-points', {
+      headers: target.headers,
+      params: { contact_id: contactId },
+      timeout: timeoutMs,
+    });
+    const data = bodyOf(answer.data);
+    if (!isRecord(data) || !Array.isArray(data.sales)) throw new Error('The shop hub did not list the sales.');
+    return {
+      now: typeof data.now === 'string' ? data.now : null,
+      sales: data.sales.map(hubPointsSale).filter((sale): sale is HubPointsSale => sale !== null),
+    };
+  }
+
   /** The sale-state record of one server sale, or null. A pure read: see `SaleVerdicts.getSellState`. */
   static async getSellState(
     serverId: number,
