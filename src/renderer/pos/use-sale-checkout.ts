@@ -127,6 +127,8 @@ export function useSaleCheckout({
    * Takes the bill on screen to its tender. A manager's approval given for it goes with the payment
    * dialog this opens and nowhere else: refused before the dialog opens, or taken to a room charge, it
    * is dropped, so the next bill the cashier rings up is never settled under a PIN given for this one.
+   * One whose role takes no payments is asked for a manager's PIN first, not shown a payment the till
+   * would refuse once the money is counted in.
    */
   const checkout = async (approved?: { pin: string; name: string }) => {
     if (opening) {
@@ -135,6 +137,10 @@ export function useSaleCheckout({
     }
     const bill = useCart.getState();
     if (bill.lines.length === 0 || busy) return;
+    if (!approved && !can('sell.payments')) {
+      setSettleApproval(true);
+      return;
+    }
     setBusy(true);
     try {
       const saved = await saveForPayment(bill);

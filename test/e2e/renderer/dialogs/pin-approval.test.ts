@@ -176,6 +176,25 @@ describe('approving with a PIN', () => {
     expect(removals).toHaveLength(2);
   });
 
+  it("asks a waiter whose role takes no payments for a manager's PIN at checkout, instead of a payment the till refuses", async () => {
+    await reloadPage(page);
+    await page.locator('.pos-tile', { hasText: 'Passion juice' }).waitFor();
+    if ((await page.getByTestId('cart-line').count()) === 0) {
+      await page.locator('.pos-tile', { hasText: 'Passion juice' }).click();
+      await expect.poll(() => page.getByTestId('cart-line').count()).toBeGreaterThan(0);
+    }
+    for (const go of [
+      () => page.keyboard.press('F9'),
+      () => page.getByRole('button', { name: 'Checkout (F9)' }).click(),
+    ]) {
+      await go();
+      await page.getByRole('dialog', { name: 'Settle with a manager PIN' }).waitFor();
+      await expect(page.getByTestId('total-payable').count()).resolves.toBe(0);
+      await approval().getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => approval().count()).toBe(0);
+    }
+  });
+
   it("settles only the bill the manager's PIN was given for, not the next bill rung after that one was refused", async () => {
     setting('enable_service_staff', 1);
     setting('is_service_staff_required', 1);
@@ -208,15 +227,12 @@ describe('approving with a PIN', () => {
     await staff.click();
     await page.getByTestId('search-select-menu').getByRole('option', { name: 'Waiter Wes' }).click();
     await expect.poll(() => staff.inputValue()).toBe('Waiter Wes');
+    // The PIN was for the first bill: the manager is asked again for this one, and no money is taken.
     await page.keyboard.press('F9');
-    const dialog = page.getByRole('dialog');
-    await page.getByTestId('total-payable').waitFor();
-    await expect(dialog.getByText('Settled by manager').count()).resolves.toBe(0);
-    await dialog.getByRole('textbox', { name: 'Amount *' }).first().fill('1500');
-    await dialog.getByRole('button', { name: 'Finalize Payment' }).click();
-    // The cashier's own role takes no payments: the till refuses it, and no money is recorded.
-    await page.locator('[data-testid="toast"][role="alert"]', { hasText: 'sell.payments' }).waitFor();
+    await page.getByRole('dialog', { name: 'Settle with a manager PIN' }).waitFor();
+    await expect(page.getByText('Settled by manager').count()).resolves.toBe(0);
+    await expect(page.getByTestId('total-payable').count()).resolves.toBe(0);
+    await approval().getByRole('button', { name: 'Back' }).click();
     expect(paymentsTaken()).toBe(before);
-    await dialog.getByLabel('Close').first().click();
   });
 });
