@@ -66,6 +66,51 @@ export function defer(row: Pick<QueueRow, 'id'>, reason: string): void {
   }
 }
 
+/** The shortest wait of a correction the hub holds but Zol has not yet acknowledged. */
+export const RECEIPT_RECHECK_MIN_MS = 2_000;
+
+/**
+ * How long a correction the hub holds but Zol has not yet acknowledged waits before it is sent again: as
+ * long as it has been queued, from a few seconds up to the usual minute. The hub forwards it within
+ * seconds, so the bill's later changes (a move, a payment) follow soon after; a Zol that stays away is
+ * asked no more often than any other wait.
+ */
+export function receiptRecheckMs(row: Pick<QueueRow, 'created_at'>): number {
+  const queued = Date.parse(row.created_at);
+  if (!Number.isFinite(queued)) return DEFER_RECHECK_MS;
+  return Math.min(DEFER_RECHECK_MS, Math.max(RECEIPT_RECHECK_MIN_MS, engineState.now() - queued));
+}
+
+/** Declines a row for `ms` (not a minute); answers whether it was deferred. Errors ignored. */
+export function deferFor(row: Pick<QueueRow, 'id'>, reason: string, ms: number): boolean {
+  try {
+    deferRow(row.id, reason, laterIso(ms));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Declines a row that waits for an older row of its bill: it is due with that row, when that comes
+ * sooner than the usual minute, so the two go in one pass. Errors ignored.
+ */
+export function deferBehind(row: Pick<QueueRow, 'id'>, reason: string, olderId: number): void {
+  try {
+    const older = prepared('SELECT next_attempt_at FROM sync_queue WHERE id = ?').get(olderId) as
+      | { next_attempt_at: string | null }
+      | undefined;
+    const usual = laterIso(DEFER_RECHECK_MS);
+    const due =
+      older?.next_attempt_at && older.next_attempt_at > nowIso() && older.next_attempt_at < usual
+        ? older.next_attempt_at
+        : usual;
+    deferRow(row.id, reason, due);
+  } catch {
+    // a declined row simply comes round again
+  }
+}
+
 /**
  * Declines a row of a sale only the hub may take, while the target is Zol. The engine has seen Zol as the
  * target now, even when no queue pass did (a sale pushed at once, in the moment a hub request went

@@ -42,20 +42,29 @@ import { retirePaidElsewhere } from './paid-elsewhere';
 import { acceptAuthoritativePaymentRevision } from './payment-revision-refusal';
 import {
   defer,
+  deferBehind,
+  deferFor,
   deferSend,
   holdForHub,
   loggedRecently,
   noteRefusalSentence,
   nowIso,
   quarantine,
+  receiptRecheckMs,
   releaseSendDeferrals,
   routeFor,
   saleEntry,
 } from './queue-drain';
-import { DUPLICATE_COPY_HELD_CODE, looksLikeMissingSale, pushOrderPayload, SCOPE_CHANGED } from './sale-push';
+import {
+  DUPLICATE_COPY_HELD_CODE,
+  HUB_RECEIPT_MISSING,
+  looksLikeMissingSale,
+  pushOrderPayload,
+  SCOPE_CHANGED,
+} from './sale-push';
 import { engineState } from './sync-engine-state';
 import { noteReplayed } from './sync-state';
-import { noteSalePushed } from './sync-tick';
+import { flushAfter, noteSalePushed } from './sync-tick';
 
 /**
  * Sending one queue row to its server and deciding what becomes of it: settled, declined without
@@ -418,7 +427,10 @@ function orderOutcome(row: QueueRow, outcome: OrderOutcome, kind: 'order' | 'pay
       const waited = correctionWaitedOn.get(row.id);
       correctionWaitedOn.delete(row.id);
       if (waited?.id === row.id) return false;
-      defer(row, waited?.last_error ? `${CORRECTION_WAIT_FOR}${waited.last_error}` : CORRECTION_WAIT);
+      const reason = waited?.last_error ? `${CORRECTION_WAIT_FOR}${waited.last_error}` : CORRECTION_WAIT;
+      // The change goes with the correction it waits for, in the pass that sends that one again.
+      if (waited) deferBehind(row, reason, waited.id);
+      else defer(row, reason);
       return false;
     }
     case 'cancelled':
@@ -959,7 +971,12 @@ function heldOrKeptHere(row: QueueRow, err: unknown, code: string | null, stamp:
   if (code === DUPLICATE_COPY_HELD_CODE) return true;
   // 4, 5.
   if (err instanceof OrderCorrectionAwaitingUpstream) {
-    defer(row, err.message);
+    // The hub holds the correction and forwards it within seconds: it is asked again soon, so the
+    // bill's changes queued behind it (a move, a payment) reach the other tills within moments.
+    if (err.message === HUB_RECEIPT_MISSING) {
+      const wait = receiptRecheckMs(row);
+      if (deferFor(row, err.message, wait)) flushAfter(wait);
+    } else defer(row, err.message);
     return true;
   }
   if (err instanceof OrderCorrectionBlocked) {

@@ -54,6 +54,13 @@ const STOCK_AFTER_PUSH_MS = 15_000;
 
 let tickTimer: NodeJS.Timeout | null = null;
 let stockTimer: NodeJS.Timeout | null = null;
+/** The flushes asked for by rows that wait only a few seconds (when each is due, ms since the epoch). */
+const soonAts = new Set<number>();
+/** The timer of the earliest of them, and when it fires. */
+let soonTimer: NodeJS.Timeout | null = null;
+let soonTimerAt = 0;
+/** How long after a row's due time its flush starts, so the row is surely due when the flush reads the queue. */
+const SOON_SLACK_MS = 100;
 let stopped = true;
 let lastPurgeMs = 0;
 let flaggedDeletedChecked = false;
@@ -106,8 +113,11 @@ export function stop(): void {
   ApiService.onServerAnswered(null);
   if (tickTimer) clearTimeout(tickTimer);
   if (stockTimer) clearTimeout(stockTimer);
+  if (soonTimer) clearTimeout(soonTimer);
   tickTimer = null;
   stockTimer = null;
+  soonTimer = null;
+  soonAts.clear();
 }
 
 /** Whether the chain was stopped (or never started). */
@@ -149,6 +159,39 @@ function passSoon(): void {
       .catch((err: unknown) => log.warn('sync.flushNow', messageOf(err)));
   }, 0);
   timer.unref?.();
+}
+
+/**
+ * A flush in `delayMs`, for a row deferred by less than a sync pass (a correction the hub holds while Zol
+ * takes it): the row goes when it is due instead of at the next tick. One timer, for the earliest asked
+ * for; when it fires, the next one still to come is armed. Nothing is scheduled while the chain is
+ * stopped (the worker's pass, a till closing).
+ */
+export function flushAfter(delayMs: number): void {
+  if (stopped) return;
+  soonAts.add(Date.now() + Math.max(0, delayMs));
+  armSoon();
+}
+
+function armSoon(): void {
+  if (stopped || soonAts.size === 0) return;
+  const next = Math.min(...soonAts);
+  if (soonTimer && soonTimerAt <= next) return;
+  if (soonTimer) clearTimeout(soonTimer);
+  soonTimerAt = next;
+  soonTimer = setTimeout(
+    () => {
+      soonTimer = null;
+      const now = Date.now();
+      for (const at of soonAts) if (at <= now) soonAts.delete(at);
+      afterInFlight()
+        .then(() => (stopped ? undefined : flushNow()))
+        .catch((err: unknown) => log.warn('sync.flushNow', messageOf(err)))
+        .finally(armSoon);
+    },
+    Math.max(0, next - Date.now()) + SOON_SLACK_MS,
+  );
+  soonTimer.unref?.();
 }
 
 export async function reportPass(deadlineAt?: number): Promise<void> {

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { productEntry } from '../../fixtures/catalogue';
-import { openTable, seatTable } from './floor-watch';
-import { paidIn, payOnScreen, type ShopTill, watchErrorToasts } from './shop-harness';
+import { floorShows, localTable, openFloor, openTable, seatTable } from './floor-watch';
+import { paidIn, payOnScreen, type ShopTill, watchErrorToasts, watchToasts } from './shop-harness';
 import { claimLive, onHub, onTill } from './shop-invariants';
 import { managersCatalogue, SHIPPED_TABLE_SETTINGS, startManagersShop, TABLE_SHOP_RIGHTS } from './shop-managers';
 import { walkShop } from './walk-shop';
@@ -12,7 +12,8 @@ import { walkShop } from './walk-shop';
  * soda and holds it, and the ticket reaches the kitchen; the cashier on till A takes the dish off; the
  * kitchen no longer shows it, and the bill is charged at the soda alone on till B, at the hub and at the
  * cloud. A dish taken off while Zol is away leaves the kitchen display too, though Zol's board, which the
- * hub replays meanwhile, still shows it.
+ * hub replays meanwhile, still shows it. A party moved on till A right after a dish is taken off, while
+ * Zol is still taking the removal, is found at its new table on till B within the sync interval.
  */
 
 const TABLE = { id: 631, name: 'Table 1', section: 'Hall' };
@@ -260,6 +261,59 @@ it('a dish taken off on till A while Zol is away leaves the kitchen display, and
   await expect
     .poll(() => ticketsOf(invoice, printedBefore), { timeout: 30_000 })
     .toEqual([['KITCHEN ORDER', 'Table: Table 4', '1 x Beans']]);
+  await expect.poll(() => hubFigures(uuid), { timeout: 60_000 }).toEqual([[6000, 6000]]);
+  await expect.poll(() => zolFigures(uuid), { timeout: 120_000 }).toEqual([[6000, 6000]]);
+}, 600_000);
+
+it('a party moved on till A right after a dish is taken off shows at its new table on till B within the sync interval', async () => {
+  const { a, b } = shop;
+  const uuid = await seatTable(b, TABLE.id, 'Beans');
+  await tap(b.page, 'Chips');
+  await expect.poll(() => cartLines(b.page).count()).toBe(2);
+  await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+  await expect.poll(() => hubFigures(uuid), { timeout: 60_000 }).toEqual([[10000, 0]]);
+  await expect.poll(() => zolFigures(uuid), { timeout: 60_000 }).toEqual([[10000, 0]]);
+  const [sent] = onHub<{ upstream_id: number }>(shop, 'SELECT upstream_id FROM sales WHERE sale_uuid = ?', uuid);
+  expect(sent?.upstream_id).toBeGreaterThan(0);
+  // Zol takes a few seconds over the next change of the bill, as it may over the internet: the hub has
+  // the removal before Zol has acknowledged it.
+  await shop.cloud.ask({
+    what: 'fail',
+    path: `/connector/api/sell/${sent?.upstream_id}`,
+    method: 'PUT',
+    fault: { kind: 'slow', ms: 8_000 },
+    times: 1,
+  });
+
+  // A takes the Chips off and, at once, moves the party to Table 4.
+  await expect.poll(() => lineNames(a, uuid), { timeout: 90_000 }).toEqual(['Beans', 'Chips']);
+  const errorsOnA = await watchErrorToasts(a.page);
+  await openTable(a, TABLE.id);
+  await expect.poll(() => cartLines(a.page).count(), { timeout: 30_000 }).toBe(2);
+  await a.page.getByRole('button', { name: 'Remove Chips' }).click();
+  await expect.poll(() => lineNames(a, uuid), { timeout: 30_000 }).toEqual(['Beans']);
+  const shownOnA = await watchToasts(a.page);
+  await a.page.getByRole('button', { name: 'Table', exact: true }).click();
+  await a.page.getByRole('heading', { name: 'Choose the new table' }).waitFor({ timeout: 30_000 });
+  await a.page.locator(`[data-table-id="${localTable(a, AWAY.id)}"] .floor-card__main`).click();
+  await expect.poll(shownOnA, { timeout: 30_000 }).toContain(`Moved to ${AWAY.name}`);
+  const movedAt = Date.now();
+  await a.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  expect(await errorsOnA()).toEqual([]);
+
+  // B's waiter finds the party at Table 4 before the next sync pass would have brought it, Table 1 free.
+  await openFloor(b.page);
+  const shownAt = await floorShows(b.page, localTable(b, AWAY.id), true, 45_000);
+  await floorShows(b.page, localTable(b, TABLE.id), false, 5_000);
+  expect(shownAt - movedAt).toBeLessThan(45_000);
+
+  // B's cashier takes 6,000 there, the Beans alone, and each figure agrees.
+  await expect.poll(() => lineNames(b, uuid), { timeout: 30_000 }).toEqual(['Beans']);
+  await openTable(b, AWAY.id);
+  await expect.poll(() => cartLines(b.page).count(), { timeout: 30_000 }).toBe(1);
+  await payOnScreen(b.page, '6,000', '6000');
+  await expect.poll(() => billOn(b, uuid)?.status, { timeout: 30_000 }).toBe('paid');
   await expect.poll(() => hubFigures(uuid), { timeout: 60_000 }).toEqual([[6000, 6000]]);
   await expect.poll(() => zolFigures(uuid), { timeout: 120_000 }).toEqual([[6000, 6000]]);
 }, 600_000);
