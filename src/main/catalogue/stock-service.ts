@@ -176,6 +176,29 @@ export class StockService {
     return tally;
   }
 
+  /**
+   * What the bills still open and held take off the shelf figure now, beyond what the pulled figure
+   * already counts: goods off the shelf that are not sold yet. A bill voided online is not counted,
+   * though the figure still takes it off until the next pull. Empty while the ledger is inactive.
+   */
+  static heldOnOpenBills(): Tally {
+    const tally: Tally = new Map();
+    if (StockService.asOfOrderId() === null) return tally;
+    try {
+      const rows = prepared(
+        `SELECT oi.qty, oi.variation_id, oi.base_unit_multiplier, oi.product_type, oi.combo_json, b.qty AS baseline
+         FROM orders o JOIN order_items oi ON oi.order_id = o.id
+         LEFT JOIN order_stock_baselines b ON b.line_uuid = oi.line_uuid
+         WHERE o.status = 'open' AND o.is_suspend = 1 AND ${TAKES_STOCK}
+           AND (o.server_deleted_at IS NULL OR o.server_deleted_at = '') AND oi.qty > COALESCE(b.qty, 0)`,
+      ).all() as Array<StockLine & { qty: number; baseline: number | null }>;
+      for (const row of rows) StockService.chargeLine(tally, row, row.qty - (row.baseline ?? 0));
+    } catch {
+      tally.clear();
+    }
+    return tally;
+  }
+
   /** What the sale already holds in the pulled figure: the charge of its lines' baselines. */
   static ownCommitted(orderId?: number | null): Tally {
     const tally: Tally = new Map();

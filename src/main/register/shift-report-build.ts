@@ -441,26 +441,48 @@ function otherRegisters(realIds: readonly number[], from: string, to: string | n
 /** How many names a stock note lists before it counts the rest. */
 const NAMED_ROWS = 5;
 
+/** Names joined for a note: up to `NAMED_ROWS`, then how many more. */
+function namesOf(rows: readonly ReportStockRow[]): string {
+  const named = rows.slice(0, NAMED_ROWS).map((row) => row.name);
+  const rest = rows.length - named.length;
+  if (rest > 0) return `${named.join(', ')} and ${rest} more`;
+  return named.length === 1 ? (named[0] as string) : `${named.slice(0, -1).join(', ')} and ${named.at(-1)}`;
+}
+
 /**
- * The sentence for the rows whose opening less sold is not their closing, or null when every row with
+ * The sentences for the rows whose opening less sold is not their closing, or null when every row with
  * both figures adds up. The shelf figures are the stock as the server counts it, netted by what this till
- * knows it has taken since: a sale the server has not counted yet, another till's sale, a delivery or a
- * stock count moves one figure and not the other.
+ * knows it has taken since. On a live report, a row whose gap is exactly what bills still open hold
+ * (`held`, in base units) is named for that: goods off the shelf and not yet sold. For the others a sale
+ * the server has not counted yet, another till's sale, a delivery or a stock count moves one figure and
+ * not the other.
  */
-export function unbalancedRows(rows: readonly ReportStockRow[]): string | null {
+export function unbalancedRows(
+  rows: readonly ReportStockRow[],
+  held: ReadonlyMap<number, number> = new Map(),
+): string | null {
   const off = rows.filter(
     (row) => row.opening !== null && row.closing !== null && Math.abs(row.opening - row.sold - row.closing) > 0.0005,
   );
   if (off.length === 0) return null;
-  const named = off.slice(0, NAMED_ROWS).map((row) => row.name);
-  const rest = off.length - named.length;
-  const names =
-    rest > 0
-      ? `${named.join(', ')} and ${rest} more`
-      : named.length === 1
-        ? named[0]
-        : `${named.slice(0, -1).join(', ')} and ${named.at(-1)}`;
-  return `${names}: opening − sold is not closing, because the shelf figure counts a sale only once the server has it and also moves with other tills' sales, deliveries and stock counts.`;
+  const onOpenBills = (row: ReportStockRow): boolean => {
+    const holding = held.get(row.variation_id) ?? 0;
+    return holding > 0 && Math.abs((row.opening as number) - row.sold - holding - (row.closing as number)) <= 0.0005;
+  };
+  const heldRows = off.filter(onOpenBills);
+  const otherRows = off.filter((row) => !onOpenBills(row));
+  const sentences: string[] = [];
+  if (heldRows.length > 0) {
+    sentences.push(
+      `${namesOf(heldRows)}: opening − sold is not closing by what bills still open hold, off the shelf but not yet sold.`,
+    );
+  }
+  if (otherRows.length > 0) {
+    sentences.push(
+      `${namesOf(otherRows)}: opening − sold is not closing, because the shelf figure counts a sale only once the server has it and also moves with other tills' sales, deliveries and stock counts.`,
+    );
+  }
+  return sentences.join(' ');
 }
 
 export function stock(
@@ -574,7 +596,7 @@ export function stock(
       `${others} other register${others === 1 ? ' was' : 's were'} open on this till during this shift; the shelf moved for both, so opening − sold may not equal closing.`,
     );
   }
-  const unbalanced = unbalancedRows(rows);
+  const unbalanced = unbalancedRows(rows, live ? StockService.heldOnOpenBills() : undefined);
   if (unbalanced !== null) notes.push(unbalanced);
   return {
     available: true,

@@ -7,6 +7,7 @@ import { addRegister, addUser, type RegisterSpec } from '../../../test/fixtures/
 import { queryPlan } from '../../../test/helpers/query-plan';
 import { setLogSink } from '../../shared/node/logger';
 import type { ReportReconcile, ShiftReport, ShiftSummary } from '../../shared/records/shift-report';
+import { StockService } from '../catalogue/stock-service';
 import { lineTaxTotal, lineUnitPrice } from '../print/receipt-content';
 import { BusinessTimeService } from '../till/business-time-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
@@ -1051,6 +1052,46 @@ describe('the section figures', () => {
     ]);
     expect(stock.note).toBe(
       "Beef pilau and Juice: opening − sold is not closing, because the shelf figure counts a sale only once the server has it and also moves with other tills' sales, deliveries and stock counts.",
+    );
+  });
+
+  it('says when what a row lacks is on bills still open, and gives the other reasons for the rest', () => {
+    const id = register({ from: '2026-03-06T08:00' });
+    for (const [v, name] of [
+      [1, 'Chapati'],
+      [2, 'Juice'],
+      [3, 'Samosa'],
+    ] as const)
+      addRow(db, 'products', { name, variation_id: v, enable_stock: 1, active: 1, price: 2, qty_available: 200 });
+    const item = (v: number, name: string) => ({ v, p: v, n: name, s: null, q: 200, c: 2 });
+    addRow(db, 'stock_snapshots', {
+      taken_at: at('2026-03-06T08:00'),
+      reason: 'register_open',
+      register_id: id,
+      items_json: JSON.stringify([item(1, 'Chapati'), item(2, 'Juice'), item(3, 'Samosa')]),
+    });
+    StockService.markPullRequested(at('2026-03-06T08:00'), 0);
+    // A table still open holds two chapatis and a samosa; a samosa is sold; the back office moved the
+    // juice's figure since the opening.
+    bill({ total: 6, status: 'open', is_suspend: 1 }, [
+      { product_id: 1, variation_id: 1, name: 'Chapati', qty: 2, price: 2, line_total: 4 },
+      { product_id: 3, variation_id: 3, name: 'Samosa', qty: 1, price: 2, line_total: 2 },
+    ]);
+    const sold = bill({ total: 2 }, [
+      { product_id: 3, variation_id: 3, name: 'Samosa', qty: 1, price: 2, line_total: 2 },
+    ]);
+    pay(sold, 'cash', 2, '2026-03-06T09:00');
+    db.prepare('UPDATE products SET qty_available = 199 WHERE variation_id = 2').run();
+    const { stock } = shiftReport(id, '2026-03-06');
+    expect(stock.rows.map((r) => [r.name, r.opening, r.sold, r.closing])).toEqual([
+      ['Samosa', 200, 1, 198],
+      ['Chapati', 200, 0, 198],
+      ['Juice', 200, 0, 199],
+    ]);
+    expect(stock.note).toBe(
+      'The closing figure is live: the register is still open. ' +
+        'Samosa and Chapati: opening − sold is not closing by what bills still open hold, off the shelf but not yet sold. ' +
+        "Juice: opening − sold is not closing, because the shelf figure counts a sale only once the server has it and also moves with other tills' sales, deliveries and stock counts.",
     );
   });
 
