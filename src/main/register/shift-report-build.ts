@@ -474,7 +474,7 @@ export function unbalancedRows(
   const sentences: string[] = [];
   if (heldRows.length > 0) {
     sentences.push(
-      `${namesOf(heldRows)}: opening − sold is not closing by what bills still open hold, off the shelf but not yet sold.`,
+      `${namesOf(heldRows)}: opening − sold differs from closing by what open bills hold: off the shelf, not yet sold.`,
     );
   }
   if (otherRows.length > 0) {

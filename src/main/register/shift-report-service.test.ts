@@ -1090,7 +1090,7 @@ describe('the section figures', () => {
     ]);
     expect(stock.note).toBe(
       'The closing figure is live: the register is still open. ' +
-        'Samosa and Chapati: opening − sold is not closing by what bills still open hold, off the shelf but not yet sold. ' +
+        'Samosa and Chapati: opening − sold differs from closing by what open bills hold: off the shelf, not yet sold. ' +
         "Juice: opening − sold is not closing, because the shelf figure counts a sale only once the server has it and also moves with other tills' sales, deliveries and stock counts.",
     );
   });
