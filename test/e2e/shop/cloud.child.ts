@@ -241,6 +241,23 @@ serveUntilStopped<CloudStart>(async ({ catalogue, users, branch, bookings, incre
           other.catalogue.etag = `"cat-staff-${staff.length + added.length}"`;
           return true;
         }
+        case 'setRights': {
+          // The back office changes what a role may do: its staff's own grants follow, and a till's next
+          // catalogue pull brings both.
+          const role = String(question.role);
+          const permissions = question.permissions as string[];
+          const roles = (other.catalogue.payload.roles ?? []) as Array<Record<string, unknown>>;
+          const staff = (other.catalogue.payload.users ?? []) as Array<Record<string, unknown>>;
+          if (!roles.some((r) => r.name === role)) throw new Error(`the catalogue has no role ${role}`);
+          other.catalogue.payload = {
+            ...other.catalogue.payload,
+            roles: roles.map((r) => (r.name === role ? { ...r, permissions } : r)),
+            users: staff.map((u) => (u.role === role ? { ...u, permissions } : u)),
+          };
+          edits += 1;
+          other.catalogue.etag = `"cat-rights-${edits}"`;
+          return true;
+        }
         case 'clearFaults':
           cloud.clearFaults();
           return true;

@@ -2,12 +2,13 @@ import type { Page } from 'playwright-core';
 import { openTable, seatTable } from './floor-watch';
 import { ask, payOnScreen, type ShopTill, watchErrorToasts } from './shop-harness';
 import { claimLive, onHub, onTill } from './shop-invariants';
-import { shippedTableShop, shopProduct, TABLE_SHOP_RIGHTS } from './shop-managers';
+import { PIN_A, shippedTableShop, shopProduct, TABLE_SHOP_RIGHTS } from './shop-managers';
 
 /**
  * Zol's back office changing its catalogue during the day of a two-till shop on the settings it ships
  * with, while table bills are held: a product moved from VAT to exempt, the VAT rate changed under a
- * line and under a bill's order tax, and a product renamed. Each bill is paid on till B;
+ * line and under a bill's order tax, a product renamed, and the managers' right to take payments taken
+ * away and given back while they are signed in. Each bill is paid on till B;
  * the screen, the payment, the receipt, the bill stored on both tills, the hub's copy and Zol's copy
  * must agree.
  */
@@ -33,6 +34,7 @@ const running = shippedTableShop(
       { id: 662, name: 'Table 2', section: 'Hall' },
       { id: 663, name: 'Table 3', section: 'Hall' },
       { id: 665, name: 'Table 5', section: 'Hall' },
+      { id: 666, name: 'Table 6', section: 'Hall' },
     ],
     products: [SODA, MATOKE, BEER, TILAPIA],
     taxes: [VAT, EXEMPT],
@@ -290,5 +292,45 @@ describe('Zol’s catalogue changing under held bills on two tills', () => {
     await agreesEverywhere(uuid, { status: 'paid', total: 4000, lines: [['Matoke', 1, 4000, null, 0]] }, [
       { total: 4000, lines: [[MATOKE.variation_id, 1, 4000, null, 0]], paid: 4000 },
     ]);
+  }, 600_000);
+
+  it("asks a manager whose right to take payments Zol took away while she was signed in for a manager's PIN, which no manager without it can give, and lets her pay once Zol gives it back", async () => {
+    const shop = running();
+    const { a, b } = shop;
+    const uuid = await seatTable(a, 666, 'Tilapia');
+    await holdOn(a, uuid);
+    await expect.poll(() => stored(b, uuid).total, { timeout: 90_000 }).toBe(10000);
+    const pullOn = async (till: ShopTill) => {
+      const pulled = await ask<{ ok: boolean }>(till.page, 'sync', 'pull');
+      expect(pulled.ok && pulled.data?.ok, pulled.error).toBe(true);
+    };
+
+    await shop.cloud.ask({
+      what: 'setRights',
+      role: 'Manager',
+      permissions: RIGHTS.filter((right) => right !== 'sell.payments'),
+    });
+    await pullOn(b);
+    await openTable(b, 666);
+    await expect.poll(() => b.page.getByTestId('total').textContent(), { timeout: 30_000 }).toContain('10,000');
+    await b.page.keyboard.press('F9');
+    const settle = b.page.getByRole('dialog', { name: 'Settle with a manager PIN' });
+    await settle.waitFor();
+    expect(await b.page.getByTestId('total-payable').count()).toBe(0);
+    // The other manager lost the right with her: her PIN settles nothing.
+    for (const digit of PIN_A) await settle.getByRole('button', { name: digit, exact: true }).click();
+    await settle.getByRole('button', { name: 'Approve settlement' }).click();
+    await expect
+      .poll(() => settle.locator('.pin-pad__error').textContent())
+      .toBe('This PIN cannot take payments at this location.');
+    await settle.getByRole('button', { name: 'Back' }).click();
+    expect(stored(b, uuid).status).toBe('open');
+
+    await shop.cloud.ask({ what: 'setRights', role: 'Manager', permissions: RIGHTS });
+    await pullOn(b);
+    await pullOn(a);
+    await expect.poll(() => b.page.getByRole('button', { name: 'Settle · manager PIN' }).count()).toBe(0);
+    await payOnScreen(b.page, '10,000', '10000');
+    await expect.poll(() => stored(b, uuid).status, { timeout: 30_000 }).toBe('paid');
   }, 600_000);
 });
