@@ -450,8 +450,8 @@ export interface PaymentUnseen {
   /** Where the money the copy lacked was taken, as the hub knows it: its cloud's payments are web money. */
   on: PaidElsewhereOn;
   /**
-   * Set when the sale holds no money at all but was closed on another till on credit (as a register close
-   * does with the bills still open there): the copy lacks that close, not a payment.
+   * Set when the sale holds no money at all but was closed on credit (as a register close does with the
+   * bills still open there): what a copy may lack is that close, not a payment.
    */
   onCredit?: true;
 }
@@ -466,8 +466,8 @@ function takenOn(payments: readonly Row[]): PaidElsewhereOn {
 /**
  * Whether a till's copy of a paid final sale lacks some money the hub stores for it, and what of its own
  * money that leaves unheld, from one match of the two payment lists (as `mergePayments` matches them);
- * null when the sale is not paid and final or the copy holds all of its money. A copy of a sale closed on
- * credit that is still held, or that does not carry the credit, lacks its close.
+ * null when the sale is not paid and final or the copy holds all of its money. Any copy of a sale closed on
+ * credit may lack its close, and is held to what that sale charges.
  */
 export function paymentUnseen(
   row: Row,
@@ -476,13 +476,11 @@ export function paymentUnseen(
   timeZone: string | null = null,
 ): PaymentUnseen | null {
   const storedPayload = parseRecord(row.payload);
-  // A sale closed on credit holds no money a copy could lack, but a copy still held, or one closed without
-  // the credit (paid on a till that never saw the close), was made before the close: it lacks the close,
-  // and may not change what the credit sale charges.
-  if (creditAndFinal(row, storedPayload)) {
-    const lacksClose = Number(incoming.is_suspend) === 1 || Number(incoming.is_credit_sale) !== 1;
-    return lacksClose ? { refused: null, elsewhere: null, on: 'till', onCredit: true } : null;
-  }
+  // A sale closed on credit holds no money a copy could lack, and no mark on a copy tells whether it was
+  // made after the close: a till that never saw it sets the credit flag itself when it leaves part of the
+  // bill owing. So every copy is held to what the credit sale charges: one with the bill as closed
+  // collects the debt, one with other items or another total lacks the close.
+  if (creditAndFinal(row, storedPayload)) return { refused: null, elsewhere: null, on: 'till', onCredit: true };
   if (!paidAndFinal(row, storedPayload)) return null;
   const stored = moneyOf(storedPayload?.payments);
   const sent = moneyOf(incoming.payments);

@@ -932,18 +932,26 @@ describe('updating a sale', () => {
       },
     );
 
-    it.each<[string, (id: unknown, copy: Row) => Promise<Row | undefined>]>([
-      ['an update', async (id, copy) => (await put(id, copy, {}, other)).body],
-      ['a create sent again', async (_id, copy) => entries(await post([copy], {}, other))[0]],
+    const asUpdate = async (id: unknown, copy: Row) => (await put(id, copy, {}, other)).body;
+    const asCreate = async (_id: unknown, copy: Row) => entries(await post([copy], {}, other))[0];
+    // The till that had the bill open rang one more, not knowing of the close, and ended the bill its own
+    // way: all of it paid, or part or none of it paid and the rest left on credit by that till itself.
+    const cashFor = (amount: number) => [{ method: 'cash', amount, paid_on: '2026-05-01 10:04:00' }];
+    it.each<[string, string, (id: unknown, copy: Row) => Promise<Row | undefined>, Row[], 0 | 1]>([
+      ['an update', 'paying it all', asUpdate, cashFor(30), 0],
+      ['a create sent again', 'paying it all', asCreate, cashFor(30), 0],
+      ['an update', 'paying part on credit', asUpdate, cashFor(10), 1],
+      ['a create sent again', 'paying part on credit', asCreate, cashFor(10), 1],
+      ['an update', 'paying none on credit', asUpdate, [], 1],
     ])(
-      'keeps a bill another till closed on credit as it was closed against %s paying, with an item added, a copy made before',
-      async (_what, send) => {
+      'keeps a bill another till closed on credit as it was closed against %s %s, with an item added, of a copy made before',
+      async (_what, _how, send, money, credit) => {
         const { held, id, copy } = await heldOnOther();
         const closed = await put(id, { ...copy([]), is_credit_sale: 1 });
         expect([closed.status, closed.body.is_suspend, closed.body.payment_status]).toEqual([200, 0, 'due']);
-        // The till that had the bill open rang one more and took cash for both, not knowing of the close.
         const paid = await send(id, {
-          ...copy([{ method: 'cash', amount: 30, paid_on: '2026-05-01 10:04:00' }]),
+          ...copy(money),
+          is_credit_sale: credit,
           final_total: 30,
           products: [
             ...(copy([]).products as Row[]),
