@@ -70,15 +70,15 @@ export function defer(row: Pick<QueueRow, 'id'>, reason: string): void {
 export const RECEIPT_RECHECK_MIN_MS = 2_000;
 
 /**
- * How long a correction the hub holds but Zol has not yet acknowledged waits before it is sent again: as
- * long as it has been queued, from a few seconds up to the usual minute. The hub forwards it within
- * seconds, so the bill's later changes (a move, a payment) follow soon after; a Zol that stays away is
- * asked no more often than any other wait.
+ * How long a correction the hub holds but Zol has not yet acknowledged waits before it is sent again:
+ * half as long as it has been queued, from a few seconds up to the usual minute. The hub forwards it
+ * within seconds, so the bill's later changes (a move, a payment) follow soon after Zol takes it; a Zol
+ * that stays away is asked no more often than any other wait.
  */
 export function receiptRecheckMs(row: Pick<QueueRow, 'created_at'>): number {
   const queued = Date.parse(row.created_at);
   if (!Number.isFinite(queued)) return DEFER_RECHECK_MS;
-  return Math.min(DEFER_RECHECK_MS, Math.max(RECEIPT_RECHECK_MIN_MS, engineState.now() - queued));
+  return Math.min(DEFER_RECHECK_MS, Math.max(RECEIPT_RECHECK_MIN_MS, Math.round((engineState.now() - queued) / 2)));
 }
 
 /** Declines a row for `ms` (not a minute); answers whether it was deferred. Errors ignored. */
