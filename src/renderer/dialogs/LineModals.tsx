@@ -10,6 +10,7 @@ import {
   unitSelectionError,
   useCart,
 } from '../pos/cart-store';
+import { useLineModifierSets } from '../pos/modifier-sets';
 import { currencyTolerance, formatQty, money, roundCurrency } from '../shell/format';
 import type { TaxRow } from './BillEditModals';
 import { afterDiscount, lineTaxLabel, toggleModifier, underMinimum } from './bill-edit-helpers';
@@ -252,7 +253,7 @@ export function LineEditModal({
 
 /** The modifiers of one line, chosen by pressing them; the order chosen is kept. */
 export function ModifierModal({ line, onClose, onChanged }: LineProps) {
-  const sets = line.modifier_sets ?? [];
+  const sets = useLineModifierSets(line);
   const [chosen, setChosen] = useState<Modifier[]>(() =>
     line.modifiers.map((m) => ({
       variation_id: Number(m.variation_id),

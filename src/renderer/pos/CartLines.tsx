@@ -7,6 +7,7 @@ import { currencyPrecision, getNumberFormat, money } from '../shell/format';
 import { Icon } from '../shell/Icon';
 import { type CartLine, lineFixed, lineSubtotal, useCart } from './cart-store';
 import { LinePrice, QtyField } from './line-fields';
+import { useLineModifierSets } from './modifier-sets';
 import type { SaleDialog, saleEditRights } from './SaleEditDialogs';
 
 /** The bill's lines, scrolling in their own panel: name (price and discount), staff, modifiers, quantity, amount. */
@@ -42,6 +43,7 @@ const CartLineRow = memo(function CartLineRow({
   /** The number format its figures are shown in (a row is drawn again when it changes). */
   format: NumberFormat;
 }) {
+  const modifierSets = useLineModifierSets(line);
   return (
     <tr data-testid="cart-line">
       <th scope="row">
@@ -70,7 +72,7 @@ const CartLineRow = memo(function CartLineRow({
             }}
           />
         ) : null}
-        {(line.modifier_sets ?? []).length > 0 ? (
+        {modifierSets.length > 0 ? (
           <button
             type="button"
             className="btn btn-small"

@@ -11,6 +11,7 @@ import { CartToolbar, SaleActions } from './CartBar';
 import { CartLines } from './CartLines';
 import { CartTotals } from './CartTotals';
 import { cartFigures, heldDetailsFixed, useCart } from './cart-store';
+import { useSavedLineModifierSets } from './modifier-sets';
 import { useOwedReceipts } from './owed-receipts';
 import { ProductPanel } from './ProductPanel';
 import { usePosConfig } from './pos-config-store';
@@ -68,6 +69,7 @@ export function PosPage() {
   });
   const search = useProductSearch(settings, edits.tapped);
   useCataloguePrices(edits.afterEdit);
+  useSavedLineModifierSets();
   const staffOn = Number(config?.enable_service_staff) === 1;
   const { customers, setCustomers, staff } = useSaleLists(staffOn);
 

@@ -11,7 +11,8 @@ import { shippedTableShop, shopProduct, TABLE_SHOP_RIGHTS } from './shop-manager
  * merged on B into one that carries both discounts, and that bill paid on A in two tenders. Both tills,
  * the hub and Zol must hold the same figures, and the parts and the merged bill add up to what was owed.
  * A bill taxed and charged shipping on A and split on B gives each part its share of both. A cashier
- * working by keyboard at the tills' 1024×768 goes round each sale dialog without leaving it.
+ * working by keyboard at the tills' 1024×768 goes round each sale dialog without leaving it, and a held
+ * bill's Chips still offer their extras on whichever till opens it.
  */
 
 const TABLE = { id: 661, name: 'Table 4', section: 'Hall' };
@@ -440,4 +441,36 @@ it('keeps the keyboard inside each sale dialog at 1024×768, every control in vi
   }
   // Going round the dialogs changed nothing on the bill behind them.
   await expect.poll(() => stored(a, uuid).total, { timeout: 30_000 }).toBe(3000);
+}, 300_000);
+
+it('offers the Chips’ extras on the other till once the bill is held, and charges the Cheese chosen there', async () => {
+  const shop = running();
+  const { a, b } = shop;
+  // Table 7's Chips, rung on A, held; B opens the bill and the customer asks for Cheese on them.
+  const [held] = onTill<{ uuid: string }>(
+    a,
+    "SELECT uuid FROM orders WHERE table_id = ? AND status = 'open'",
+    localTable(a, FOURTH.id),
+  );
+  if (!held) throw new Error('Table 7 has no bill on till A');
+  await holdOn(a, held.uuid);
+  await expect.poll(() => stored(b, held.uuid).total, { timeout: 90_000 }).toBe(3000);
+  await openTable(b, FOURTH.id);
+  await expect.poll(() => b.page.getByTestId('cart-line').count(), { timeout: 30_000 }).toBe(1);
+  await lineOn(b.page, 'Chips').getByRole('button', { name: 'Add modifiers' }).click({ timeout: 10_000 });
+  const extras = b.page.getByRole('dialog');
+  await extras.getByRole('button', { name: /Cheese/ }).click();
+  await extras.getByRole('button', { name: 'Apply' }).click();
+  await extras.waitFor({ state: 'detached' });
+  await expect.poll(() => b.page.getByTestId('total').textContent()).toContain('3,700');
+  await expect.poll(() => stored(b, held.uuid).total, { timeout: 30_000 }).toBe(3700);
+  await holdOn(b, held.uuid);
+  // A, reopening it, offers the extras again, with the Cheese chosen.
+  await expect.poll(() => stored(a, held.uuid).total, { timeout: 90_000 }).toBe(3700);
+  await openTable(a, FOURTH.id);
+  await expect.poll(() => a.page.getByTestId('cart-line').count(), { timeout: 30_000 }).toBe(1);
+  await expect
+    .poll(() => lineOn(a.page, 'Chips').getByRole('button', { name: 'Edit modifiers' }).count(), { timeout: 10_000 })
+    .toBe(1);
+  await expect.poll(() => a.page.getByTestId('total').textContent()).toContain('3,700');
 }, 300_000);
