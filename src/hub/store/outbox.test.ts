@@ -174,3 +174,60 @@ describe('the hub outbox', () => {
     );
   });
 });
+
+describe("the time a customer's points reached the cloud", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Saves the sale with `points` redeemed and `prints` receipts printed at `time`, and delivers it then. */
+  function deliver(points: number, prints: number, time: string, delivered = true): void {
+    vi.setSystemTime(new Date(`2027-01-04T${time}:00.000Z`));
+    const saved = saleStore.saveSale(store, {
+      business_id: 5,
+      location_id: 12,
+      invoice_no: 'P-1',
+      sale_uuid: 'p1',
+      status: 'final',
+      is_suspend: 0,
+      is_quotation: 0,
+      res_table_id: null,
+      contact_id: 77,
+      hms_booking_id: null,
+      hms_room_id: null,
+      final_total: 10,
+      transaction_date: null,
+      origin_device: 'T1',
+      payload: { uuid: 'p1', final_total: 10, rp_redeemed: points, print_count: prints },
+    });
+    const id = Number(saved.id);
+    outboxOps.enqueueUpstream(
+      store,
+      id,
+      5,
+      store.rows('SELECT id FROM outbox WHERE sale_id = ?', id).length === 0 ? 'create' : 'update',
+      null,
+      CONTEXT,
+    );
+    if (!delivered) return;
+    const [due] = outboxOps.dueUpstream(store, 5);
+    expect(outboxOps.markUpstreamSent(store, Number(due?.id), id, 9001, Number(due?.revision))).toBe(true);
+  }
+
+  /** To the minute: a write stamp of the hub may run a few milliseconds past its clock. */
+  const sentAt = () => saleStore.pointsSalesOf(store, 5, 12, 77, 10).map((row) => String(row.sent_at).slice(0, 16));
+
+  it('is the delivery that brought the points the sale redeems now, not a later one that left them as they were', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    deliver(30, 0, '08:01');
+    // A reprint's count reaches the cloud later: the cloud had the 30 points from 08:01.
+    deliver(30, 1, '08:20');
+    expect(sentAt()).toEqual(['2027-01-04T08:01']);
+    // The points change: the cloud has the 40 only from this delivery.
+    deliver(40, 1, '08:30');
+    expect(sentAt()).toEqual(['2027-01-04T08:30']);
+    // And again, not delivered yet: the cloud does not have them.
+    deliver(50, 1, '08:40', false);
+    expect(sentAt()).toEqual(['null']);
+  });
+});

@@ -282,16 +282,25 @@ export function noteSaleError(store: Writer, id: number, note: string | null, st
   store.run('UPDATE sales SET upstream_error = ?, updated_at = ? WHERE id = ?', note, stamp, id);
 }
 
-/** Delivered: nothing owed, and the cloud id kept where the answer gave one. */
+/**
+ * Delivered: nothing owed, the cloud id kept where the answer gave one, and the reward points the sale
+ * redeems dated by this delivery unless an earlier one already brought the same points.
+ */
 export function markSaleSent(store: Writer, id: number, upstreamId: number | null, stamp: string): void {
   store.run(
     `UPDATE sales SET upstream_state = 'sent', upstream_error = NULL, upstream_id = COALESCE(?, upstream_id),
-                updated_at = ? WHERE id = ?`,
+                points_sent_at = CASE WHEN points_sent_at IS NOT NULL AND points_sent_rp IS ${SALE_POINTS}
+                  THEN points_sent_at ELSE ? END,
+                points_sent_rp = ${SALE_POINTS}, updated_at = ? WHERE id = ?`,
     upstreamId,
+    stamp,
     stamp,
     id,
   );
 }
+
+/** The reward points the sale's stored state redeems. */
+const SALE_POINTS = `CAST(COALESCE(json_extract(payload, '$.rp_redeemed'), 0) AS REAL)`;
 
 /** Nothing owed any more on a sale still pending or failed. */
 export function markSaleSentIfOwed(store: Writer, id: unknown): void {

@@ -497,6 +497,11 @@ export const ADDED_COLUMNS: ReadonlyArray<readonly [table: string, column: strin
   ['cloud_split_receipts', 'mode', 'TEXT'],
   // 'zol' on a bill Zol deleted: a till asking for it is told so, not that another till voided it.
   ['sales', 'retired_by', 'TEXT'],
+  // The reward points the cloud was last delivered for the sale, and the delivery that first brought
+  // them: a till weighs the cloud's points figure against that time, not against a later delivery (a
+  // reprint's count) that left the points as they were.
+  ['sales', 'points_sent_rp', 'REAL'],
+  ['sales', 'points_sent_at', 'TEXT'],
 ];
 
 /** Lowercase hex SHA-256 of a token's UTF-8 bytes: the only form in which the hub keeps a terminal token. */
