@@ -122,6 +122,8 @@ export interface StockOverlayResult {
 
 export interface MarkOptions {
   advanceStock?: boolean;
+  /** When the till asked the server for the payload: it dates the customers' points figures. */
+  askedAt?: string | null;
 }
 
 /** The two content digests of a payload. */
@@ -353,7 +355,8 @@ export class BootstrapService {
     const etag =
       options.ignoreEtag || !BootstrapService.hasBootstrapped() || typeof stored !== 'string' ? null : stored;
 
-    // The fence goes before the request: a sale or receipt made while it is out is newer than the figures.
+    // The fence goes before the request: a sale or receipt made while it is out is newer than the figures,
+    // and so is a sale the shop hub sends on to Zol meanwhile, against the customers' points figures.
     const fence = {
       asOf: nowIso(),
       orderId: StockService.currentMaxOrderId(),
@@ -457,9 +460,11 @@ export class BootstrapService {
             digests.stock,
             scope,
             fence.receiptId,
+            { askedAt: fence.asOf },
           )
         : await BootstrapService.persistAndMark(payload, null, null, digests.structure, digests.stock, scope, 0, {
             advanceStock: false,
+            askedAt: fence.asOf,
           });
     await BootstrapService.cacheBusinessLogo(payload, scope);
     log.info('bootstrap', 'pulled', counts);
@@ -517,7 +522,7 @@ export class BootstrapService {
     stockAsOfReceiptId = 0,
     options: MarkOptions = {},
   ): Promise<Record<string, number>> {
-    const counts = await BootstrapService.persist(payload, scope);
+    const counts = await BootstrapService.persist(payload, scope, options.askedAt ?? null);
     BootstrapService.assertScope(scope);
     const digests =
       structureHash && stockHash
@@ -559,7 +564,11 @@ export class BootstrapService {
    * The whole apply: reference data in one transaction, staff in another, then products and customers
    * in chunks of 400 rows that yield between them. Refuses a harmful catalogue before writing anything.
    */
-  static async persist(payload: BootstrapPayload, scope: PullScope | null = null): Promise<Record<string, number>> {
+  static async persist(
+    payload: BootstrapPayload,
+    scope: PullScope | null = null,
+    askedAt: string | null = null,
+  ): Promise<Record<string, number>> {
     const refusal = catalogueRefusal(payload);
     if (refusal !== null) throw new CatalogueRefusedError(refusal);
     const db = getDb();
@@ -585,7 +594,7 @@ export class BootstrapService {
     BootstrapService.assertScope(scope);
     db.transaction(() => persistUsers(db, payload.users, roleIds, map, pins))();
     await BootstrapService.persistProducts(payload, scope);
-    const customers = await BootstrapService.persistCustomers(payload, scope);
+    const customers = await BootstrapService.persistCustomers(payload, scope, askedAt);
     return {
       users: Array.isArray(payload.users) ? payload.users.length : 0,
       roles: Array.isArray(payload.roles) ? payload.roles.length : 0,
@@ -627,8 +636,12 @@ export class BootstrapService {
     void buildProductNameIndexSoon(db);
   }
 
-  static async persistCustomers(payload: Row, scope: PullScope | null = null): Promise<number> {
-    const write = customerWriter(getDb());
+  static async persistCustomers(
+    payload: Row,
+    scope: PullScope | null = null,
+    askedAt: string | null = null,
+  ): Promise<number> {
+    const write = customerWriter(getDb(), askedAt);
     await BootstrapService.chunked(listOf(payload.customers), scope, (entry) => {
       write(entry);
     });

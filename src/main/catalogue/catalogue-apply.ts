@@ -364,7 +364,11 @@ export function clearPulledKeys(db: Database.Database): void {
 
 // ---- Customers ------------------------------------------------------------------------------------
 
-export function customerWriter(db: Database.Database): (entry: Row) => boolean {
+/**
+ * The writer of the server's customers; `askedAt` is when the till asked for them, which dates a points
+ * figure that moved: the server read it no earlier, so a sale it took after then is not taken as counted.
+ */
+export function customerWriter(db: Database.Database, askedAt: string | null = null): (entry: Row) => boolean {
   const find = db.prepare('SELECT id FROM customers WHERE server_id = ?');
   return (entry) => {
     if (typeof entry.name !== 'string' || entry.name.trim() === '') return false;
@@ -382,8 +386,8 @@ export function customerWriter(db: Database.Database): (entry: Row) => boolean {
       due_as_of: present(entry.due_as_of) ? entry.due_as_of : null,
     };
     const existing = find.get(entry.id) as { id: number } | undefined;
-    if (existing) updateServerCustomer(db, existing.id, row, present(entry.due_as_of));
-    else insertServerCustomer(db, row);
+    if (existing) updateServerCustomer(db, existing.id, row, present(entry.due_as_of), askedAt);
+    else insertServerCustomer(db, row, askedAt);
     return true;
   };
 }

@@ -441,6 +441,17 @@ describe('reward points a customer may still redeem', () => {
       expect(CustomerService.rewardPoints(jane)).toBe(20);
     });
 
+    it('dates the figure by when the till asked Zol for it, not when the answer was written', () => {
+      pulled(50, '08:00');
+      const jane = hubBill('h1', 30, {});
+      // The till asks at 08:58 and writes Zol's answer at 09:00; the hub sent the bill on at 08:59,
+      // after Zol's figure of 80 was read: it is not in it.
+      at('09:00');
+      customerWriter(db, stamp('08:58'))({ id: 502, name: 'Jane Auma', total_rp: 80 });
+      hubWord([['h1', 30, stamp('08:59')]]);
+      expect(CustomerService.rewardPoints(jane)).toBe(50);
+    });
+
     it("reads the hub's times on this till's clock", () => {
       pulled(50, '09:00');
       const jane = Number(db.prepare('SELECT id FROM customers WHERE server_id = 502').pluck().get());

@@ -353,27 +353,32 @@ export interface ServerCustomerColumns {
 }
 
 /** Adds a customer the server lists, active, into the handle the catalogue is applied to. */
-export function insertServerCustomer(db: Database.Database, row: ServerCustomerColumns): void {
+export function insertServerCustomer(
+  db: Database.Database,
+  row: ServerCustomerColumns,
+  askedAt: string | null = null,
+): void {
   cachedStatement(
     db,
     `INSERT INTO customers (server_id, name, mobile, email, group_name, total_rp, price_group_id, tin,
        credit_limit, total_due, due_as_of, rp_as_of, active)
      VALUES (@server_id, @name, @mobile, @email, @group_name, @total_rp, @price_group_id, @tin,
        @credit_limit, @total_due, @due_as_of, @now, 1)`,
-  ).run({ ...row, now: new Date().toISOString() });
+  ).run({ ...row, now: askedAt ?? new Date().toISOString() });
 }
 
 /**
  * Writes the server's columns over the customer and makes it active; a TIN or stamp the server left out
  * keeps the stored one, and the credit standing is written only when `hasDue` (the server dated it). A
- * points figure that moved is dated now, with the points of each of the customer's bills the server had
- * then: its figure counted those, as they were.
+ * points figure that moved is dated when the till asked for it (`askedAt`, else now), with the points of
+ * each of the customer's bills the server had then: its figure counted those, as they were.
  */
 export function updateServerCustomer(
   db: Database.Database,
   id: number,
   row: ServerCustomerColumns,
   hasDue: boolean,
+  askedAt: string | null = null,
 ): void {
   cachedStatement(
     db,
@@ -386,7 +391,7 @@ export function updateServerCustomer(
        total_due = CASE WHEN @has_due THEN @total_due ELSE total_due END,
        due_as_of = COALESCE(@due_as_of, due_as_of), active = 1
      WHERE id = @id`,
-  ).run({ ...row, has_due: hasDue ? 1 : 0, id, now: new Date().toISOString() });
+  ).run({ ...row, has_due: hasDue ? 1 : 0, id, now: askedAt ?? new Date().toISOString() });
 }
 
 /** Makes a customer active again (a room guest's contact the catalogue had retired). */
