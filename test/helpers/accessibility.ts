@@ -30,3 +30,24 @@ export async function seriousFindings(page: Page): Promise<Finding[]> {
       .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
   });
 }
+
+/**
+ * Presses Tab, then Shift+Tab, `presses` times each, and answers, press by press, whether the focus then
+ * lies inside the dialog in front (the last one on screen): a dialog that keeps the keyboard answers
+ * only `true`.
+ */
+export async function focusKeptInDialog(page: Page, presses: number): Promise<boolean[]> {
+  const kept: boolean[] = [];
+  for (const key of ['Tab', 'Shift+Tab']) {
+    for (let press = 0; press < presses; press += 1) {
+      await page.keyboard.press(key);
+      kept.push(
+        await page.evaluate(() => {
+          const dialogs = document.querySelectorAll('[role="dialog"]');
+          return dialogs[dialogs.length - 1]?.contains(document.activeElement) ?? false;
+        }),
+      );
+    }
+  }
+  return kept;
+}

@@ -4,6 +4,7 @@ import type { ZolPos } from '../../shared/requests';
 import { unwrap, zolBridge } from '../shell/api';
 import { pushToast } from '../shell/ui-store';
 import { useLive } from '../tables/use-live';
+import { Modal } from './Modal';
 import { QuickAddModal, useQuickAddSave } from './QuickAddModal';
 import { tinDigits } from './search-helpers';
 
@@ -154,7 +155,6 @@ export function EfrisCustomerModal({
   canCreateCustomer: boolean;
   canCreateSupplier: boolean;
 }) {
-  const headingId = useId();
   const tinId = useId();
   const [tin, setTin] = useState('');
   const [busy, setBusy] = useState(false);
@@ -166,16 +166,9 @@ export function EfrisCustomerModal({
   // The TIN in the field now: a lookup answered for another one is not shown.
   const typed = useRef(tin);
   typed.current = tin;
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
 
   useEffect(() => {
     field.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') closeRef.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
   }, []);
 
   const lookUp = async () => {
@@ -220,84 +213,13 @@ export function EfrisCustomerModal({
 
   const shown = (value: string | null | undefined) => (value && value.trim() !== '' ? value : '—');
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop click is a pointer shortcut; Escape and the buttons serve the keyboard
-    // biome-ignore lint/a11y/useKeyWithClickEvents: see above
-    <div className="modal-overlay" data-modal-open="true" onClick={onClose}>
-      <div
-        className="modal-panel"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={headingId}
-        style={{ width: 'min(560px, 96vw)' }}
-        onClick={(event) => event.stopPropagation()}
-        onKeyDown={() => undefined}
-      >
-        <div className="modal-head">
-          <div>
-            <h2 id={headingId} className="modal-title">
-              Add contact via TIN
-            </h2>
-            <p className="modal-subtitle">{TIN_INTRO}</p>
-          </div>
-          <button type="button" className="modal-close" aria-label="Close" onClick={onClose}>
-            ×
-          </button>
-        </div>
-        <div className="modal-body">
-          <fieldset className="form-section">
-            <legend>Add taxpayer as</legend>
-            <label>
-              <input type="radio" name="tin-role" value="customer" checked readOnly /> Customer
-            </label>
-            <p className="field-help">Customers are selected for this sale after they are added.</p>
-          </fieldset>
-          <div className="field">
-            <label htmlFor={tinId}>Tax identification number (TIN)</label>
-            <div className="wallet__phone">
-              <input
-                id={tinId}
-                ref={field}
-                type="text"
-                inputMode="numeric"
-                autoComplete="off"
-                placeholder="Enter taxpayer TIN"
-                value={tin}
-                onChange={(event) => {
-                  setTin(tinDigits(event.target.value));
-                  setTaxpayer(null);
-                  setExisting(null);
-                  setMessage(null);
-                }}
-                onKeyDown={(event) => {
-                  if (event.key === 'Enter') void lookUp();
-                }}
-              />
-              <button type="button" className="btn" disabled={busy} onClick={() => void lookUp()}>
-                {busy && !taxpayer ? 'Finding…' : 'Find TIN'}
-              </button>
-            </div>
-            <p className="field-help">
-              The TIN is sent securely in the request body and is never placed in the page URL.
-            </p>
-          </div>
-          {message ? (
-            <p className="field-error" role="status" aria-live="polite">
-              {message}
-            </p>
-          ) : null}
-          {taxpayer ? (
-            <section className="form-section" aria-label="Taxpayer" data-testid="taxpayer">
-              <p>
-                <strong>{taxpayer.name}</strong> · TIN {taxpayer.tin}{' '}
-                <span className="badge">{existing ? 'Already on file' : 'Verified by EFRIS'}</span>
-              </p>
-              <p>Phone: {shown(taxpayer.mobile)}</p>
-              <p>Email: {shown(taxpayer.email)}</p>
-              <p>Registered address: {shown(taxpayer.address)}</p>
-            </section>
-          ) : null}
-        </div>
-        <div className="modal-foot">
+    <Modal
+      title="Add contact via TIN"
+      subtitle={TIN_INTRO}
+      width={560}
+      onClose={onClose}
+      footer={
+        <>
           <button type="button" className="btn" onClick={onClose}>
             Cancel
           </button>
@@ -306,8 +228,59 @@ export function EfrisCustomerModal({
               {busy ? 'Adding…' : existing ? 'Select customer' : 'Add and select customer'}
             </button>
           ) : null}
+        </>
+      }
+    >
+      <fieldset className="form-section">
+        <legend>Add taxpayer as</legend>
+        <label>
+          <input type="radio" name="tin-role" value="customer" checked readOnly /> Customer
+        </label>
+        <p className="field-help">Customers are selected for this sale after they are added.</p>
+      </fieldset>
+      <div className="field">
+        <label htmlFor={tinId}>Tax identification number (TIN)</label>
+        <div className="wallet__phone">
+          <input
+            id={tinId}
+            ref={field}
+            type="text"
+            inputMode="numeric"
+            autoComplete="off"
+            placeholder="Enter taxpayer TIN"
+            value={tin}
+            onChange={(event) => {
+              setTin(tinDigits(event.target.value));
+              setTaxpayer(null);
+              setExisting(null);
+              setMessage(null);
+            }}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') void lookUp();
+            }}
+          />
+          <button type="button" className="btn" disabled={busy} onClick={() => void lookUp()}>
+            {busy && !taxpayer ? 'Finding…' : 'Find TIN'}
+          </button>
         </div>
+        <p className="field-help">The TIN is sent securely in the request body and is never placed in the page URL.</p>
       </div>
-    </div>
+      {message ? (
+        <p className="field-error" role="status" aria-live="polite">
+          {message}
+        </p>
+      ) : null}
+      {taxpayer ? (
+        <section className="form-section" aria-label="Taxpayer" data-testid="taxpayer">
+          <p>
+            <strong>{taxpayer.name}</strong> · TIN {taxpayer.tin}{' '}
+            <span className="badge">{existing ? 'Already on file' : 'Verified by EFRIS'}</span>
+          </p>
+          <p>Phone: {shown(taxpayer.mobile)}</p>
+          <p>Email: {shown(taxpayer.email)}</p>
+          <p>Registered address: {shown(taxpayer.address)}</p>
+        </section>
+      ) : null}
+    </Modal>
   );
 }

@@ -119,7 +119,7 @@ function focusables(panel: HTMLElement): HTMLElement[] {
  * front: past the last control to the first and back, so the keyboard never reaches the screen behind
  * the overlay (a key there would act on the bill unseen); with no control the panel keeps the focus.
  */
-function useTabStaysIn(overlay: RefObject<HTMLElement | null>, panel: RefObject<HTMLElement | null>): void {
+export function useTabStaysIn(overlay: RefObject<HTMLElement | null>, panel: RefObject<HTMLElement | null>): void {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Tab' || event.defaultPrevented || !panel.current) return;

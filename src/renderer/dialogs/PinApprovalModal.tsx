@@ -20,18 +20,6 @@ export interface PinApprovalModalProps {
   onApprove: (pin: string) => Promise<unknown>;
 }
 
-const FOCUSABLE =
-  'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"]), summary, [contenteditable="true"]';
-
-function focusables(root: HTMLElement): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-    (el) =>
-      !(el as HTMLButtonElement).disabled &&
-      el.getAttribute('aria-hidden') !== 'true' &&
-      (el.offsetWidth > 0 || el.offsetHeight > 0 || el.getClientRects().length > 0),
-  );
-}
-
 function dialogIn(root: HTMLElement | null): HTMLElement | null {
   return root?.querySelector<HTMLElement>('[role="dialog"]') ?? null;
 }
@@ -94,33 +82,13 @@ export function PinApprovalModal({
     else firstKeyIn(wrapper.current)?.focus();
   }, [busy]);
 
+  // Escape goes through `close`, so it does nothing while an approval runs; the frame keeps Tab inside.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      const panel = dialogIn(wrapper.current);
-      if (!panel) return;
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        event.stopPropagation();
-        close();
-        return;
-      }
-      if (event.key !== 'Tab') return;
+      if (event.key !== 'Escape' || !dialogIn(wrapper.current)) return;
       event.preventDefault();
       event.stopPropagation();
-      const items = focusables(panel);
-      if (items.length === 0) {
-        panel.focus();
-        return;
-      }
-      const at = items.indexOf(document.activeElement as HTMLElement);
-      const next = event.shiftKey
-        ? at <= 0
-          ? items.length - 1
-          : at - 1
-        : at < 0 || at === items.length - 1
-          ? 0
-          : at + 1;
-      items[next]?.focus();
+      close();
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);

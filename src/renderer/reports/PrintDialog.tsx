@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { PRINT_DIALOG_PRINTER, PRINT_DIALOG_PRINTER_LABEL } from '../../shared/print-job';
 import type { ShiftReport } from '../../shared/records/shift-report';
 import { LIMITED_SHIFT_REPORT_SECTIONS, SHIFT_REPORT_SECTION_OPTIONS } from '../../shared/shift-report-sections';
+import { useTabStaysIn } from '../dialogs/Modal';
 import { Icon } from '../shell/Icon';
 import type { Busy, Format, Paper } from './report-choices';
 import { cashCountHint, orderedSections } from './report-helpers';
@@ -25,15 +26,6 @@ export interface PrintDialogProps {
   onPdf: () => void;
 }
 
-const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
-
-/** The enabled, visible elements of the panel that take the focus, in order. */
-function focusables(panel: HTMLElement): HTMLElement[] {
-  return [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (node) => !(node as HTMLButtonElement).disabled && node.getClientRects().length > 0,
-  );
-}
-
 /**
  * How a shift report goes on paper or into a PDF: paper, format, printer and sections. The screen owns
  * every choice and both outputs; the dialog only shows and changes them. While an output runs nothing
@@ -45,6 +37,7 @@ export function PrintDialog(props: PrintDialogProps) {
   const escposUsable = paper === '80mm' && printer !== '' && printer !== PRINT_DIALOG_PRINTER;
   const shownFormat: Format = escposUsable ? format : 'html';
   const panel = useRef<HTMLDivElement>(null);
+  const overlay = useRef<HTMLDivElement>(null);
   const close = () => {
     if (!locked) props.onCancel();
   };
@@ -56,30 +49,12 @@ export function PrintDialog(props: PrintDialogProps) {
     };
   }, []);
   const onKeyDown = (event: React.KeyboardEvent) => {
-    if (event.key === 'Escape') {
-      event.stopPropagation();
-      event.preventDefault();
-      close();
-      return;
-    }
-    if (event.key !== 'Tab' || !panel.current) return;
-    const items = focusables(panel.current);
-    if (items.length === 0) {
-      event.preventDefault();
-      panel.current.focus();
-      return;
-    }
-    const first = items[0] as HTMLElement;
-    const last = items[items.length - 1] as HTMLElement;
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    if (event.shiftKey && (at <= 0 || document.activeElement === panel.current)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (at === items.length - 1 || at === -1)) {
-      event.preventDefault();
-      first.focus();
-    }
+    if (event.key !== 'Escape') return;
+    event.stopPropagation();
+    event.preventDefault();
+    close();
   };
+  useTabStaysIn(overlay, panel);
   const keys = mayViewTotals ? Object.keys(SHIFT_REPORT_SECTION_OPTIONS) : [...LIMITED_SHIFT_REPORT_SECTIONS];
   const selected = new Set(mayViewTotals ? sections : LIMITED_SHIFT_REPORT_SECTIONS);
   const toggle = (key: string, on: boolean) => {
@@ -99,7 +74,7 @@ export function PrintDialog(props: PrintDialogProps) {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop click is a pointer shortcut; the close button serves the keyboard
     // biome-ignore lint/a11y/useKeyWithClickEvents: see above
-    <div className="modal-overlay" data-modal-open="true" data-testid="print-backdrop" onClick={close}>
+    <div ref={overlay} className="modal-overlay" data-modal-open="true" data-testid="print-backdrop" onClick={close}>
       <div
         ref={panel}
         className="modal-panel print-dialog"

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import type { FloorOrderRef } from '../../shared/records/floor';
 import type { HotelRoomCard } from '../../shared/records/hotel';
 import type { SaleRecord } from '../../shared/records/sale';
-import { useEscapeCloses } from '../dialogs/Modal';
+import { useEscapeCloses, useTabStaysIn } from '../dialogs/Modal';
 import { money } from '../shell/format';
 import { Icon } from '../shell/Icon';
 import { plural, runningTime } from './floor-helpers';
@@ -14,7 +14,10 @@ export function orderTotal(order: SaleRecord | null): string {
   return money(order?.total ?? 0);
 }
 
-/** The floor's dialog frame: focused on opening, closed by its ×, Escape or the backdrop unless busy. */
+/**
+ * The floor's dialog frame: focused on opening, closed by its ×, Escape or the backdrop unless busy; Tab
+ * goes round its controls and never reaches the table cards behind it.
+ */
 function Overlay({
   title,
   subtitle,
@@ -34,6 +37,7 @@ function Overlay({
     panel.current?.focus();
   }, []);
   useEscapeCloses(overlay, onClose, closable);
+  useTabStaysIn(overlay, panel);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop click is a pointer shortcut; the close button and Escape serve the keyboard
     // biome-ignore lint/a11y/useKeyWithClickEvents: see above

@@ -15,7 +15,7 @@ import { otherDouble } from '../../../doubles/cloud-other-routes';
 import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
 import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
-import { seriousFindings } from '../../../helpers/accessibility';
+import { focusKeptInDialog, seriousFindings } from '../../../helpers/accessibility';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
 import { linkTillToCloud } from '../../../helpers/cloud-link';
 import { pinPadReady } from '../../../helpers/pin-pad';
@@ -829,6 +829,21 @@ describe('customers and taxpayers', () => {
     await expect.poll(() => dialog().count()).toBe(0);
     expect(customerCount('tin = ?', '1000023456')).toBe(1);
     await button('Add contact via TIN').click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog().count()).toBe(0);
+  });
+
+  it('keeps the keyboard inside the taxpayer dialog, so Tab never reaches the bill behind it', async () => {
+    reconnect();
+    await newBill();
+    await ringUp('Passion juice');
+    otherDouble(cloud.store).taxpayers.set('1000078901', { name: 'Round Trip Ltd', mobile: '0700 333' });
+    await button('Add contact via TIN').click();
+    const tin = page.getByRole('textbox', { name: 'Tax identification number (TIN)' });
+    await tin.fill('1000078901');
+    await button('Find TIN').click();
+    await dialog().getByTestId('taxpayer').waitFor();
+    expect(await focusKeptInDialog(page, 8)).toEqual(Array(16).fill(true));
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog().count()).toBe(0);
   });

@@ -15,7 +15,7 @@ import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '
 import { addProduct, cartLine, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
 import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
-import { seriousFindings } from '../../../helpers/accessibility';
+import { focusKeptInDialog, seriousFindings } from '../../../helpers/accessibility';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
 import { linkTillToCloud } from '../../../helpers/cloud-link';
 import { installStoppedClock, untilReadyOnStoppedClock } from '../../../helpers/page-clock';
@@ -256,6 +256,8 @@ describe('the floor', () => {
     const picker = dialog();
     await picker.getByText('2 running orders — choose one').waitFor();
     await scanBothThemes('the order picker');
+    // The keyboard stays in the picker: the floor's cards behind it are never reached.
+    expect(await focusKeptInDialog(page, 6)).toEqual(Array(12).fill(true));
     await picker.locator('.picker-row__main').nth(1).click();
     await expect.poll(hash).toMatch(new RegExp(`#/pos\\?resume=(${bills.C}|${bills.D})$`));
     // Choosing closes the picker: nothing is left over the selling screen.
@@ -367,6 +369,7 @@ describe('merging, moving and retargeting from the floor', () => {
       'All line items will move to Patio 2. The service staff on the merged items will be preserved, and Patio 1 will be removed after the merge.',
     );
     await scanBothThemes('the merge confirmation');
+    expect(await focusKeptInDialog(page, 6)).toEqual(Array(12).fill(true));
     failMerge = true;
     await button('Confirm merge').click();
     await expect.poll(toasts).toContain('The server is busy. Try the merge again.');
