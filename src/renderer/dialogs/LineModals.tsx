@@ -10,7 +10,7 @@ import {
   unitSelectionError,
   useCart,
 } from '../pos/cart-store';
-import { useLineModifierSets } from '../pos/modifier-sets';
+import { useCatalogueLine, useLineModifierSets } from '../pos/saved-line-catalogue';
 import { currencyTolerance, formatQty, money, roundCurrency } from '../shell/format';
 import type { TaxRow } from './BillEditModals';
 import { afterDiscount, lineTaxLabel, toggleModifier, underMinimum } from './bill-edit-helpers';
@@ -72,7 +72,8 @@ export function LineEditModal({
   const discountId = useId();
   const [taxId, setTaxId] = useState(line.tax_id === null ? '' : String(line.tax_id));
   const [note, setNote] = useState(line.note);
-  const minimum = minimumSellingPrice(line, priceGroupId);
+  // A line from a saved bill is judged by its product's catalogue price, not by the price it was saved at.
+  const minimum = minimumSellingPrice(useCatalogueLine(line), priceGroupId);
   const chosenTax = inlineTax ? taxes.find((t) => String(t.id) === taxId) : undefined;
   const taxRate = inlineTax ? Number(chosenTax?.amount) || 0 : line.tax_rate;
   const taxCalc = inlineTax ? (chosenTax?.calc_type ?? 'percentage') : line.tax_calc_type;

@@ -7,8 +7,8 @@ import { currencyPrecision, getNumberFormat, money } from '../shell/format';
 import { Icon } from '../shell/Icon';
 import { type CartLine, lineFixed, lineSubtotal, useCart } from './cart-store';
 import { LinePrice, QtyField } from './line-fields';
-import { useLineModifierSets } from './modifier-sets';
 import type { SaleDialog, saleEditRights } from './SaleEditDialogs';
+import { useLineModifierSets } from './saved-line-catalogue';
 
 /** The bill's lines, scrolling in their own panel: name (price and discount), staff, modifiers, quantity, amount. */
 /** What a line's row asks of the screen; read through a ref, so a row is drawn again only when its line changes. */

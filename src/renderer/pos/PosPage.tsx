@@ -11,13 +11,13 @@ import { CartToolbar, SaleActions } from './CartBar';
 import { CartLines } from './CartLines';
 import { CartTotals } from './CartTotals';
 import { cartFigures, heldDetailsFixed, useCart } from './cart-store';
-import { useSavedLineModifierSets } from './modifier-sets';
 import { useOwedReceipts } from './owed-receipts';
 import { ProductPanel } from './ProductPanel';
 import { usePosConfig } from './pos-config-store';
 import { RegisterDialogs } from './RegisterDialogs';
 import { type SaleDialog, saleEditRights } from './SaleEditDialogs';
 import { SaleScreenDialogs } from './SaleScreenDialogs';
+import { useSavedLineCatalogue } from './saved-line-catalogue';
 import { useCataloguePrices } from './use-catalogue-prices';
 import { useHeldBinding } from './use-held-binding';
 import { useProductSearch } from './use-product-search';
@@ -69,7 +69,7 @@ export function PosPage() {
   });
   const search = useProductSearch(settings, edits.tapped);
   useCataloguePrices(edits.afterEdit);
-  useSavedLineModifierSets();
+  useSavedLineCatalogue();
   const staffOn = Number(config?.enable_service_staff) === 1;
   const { customers, setCustomers, staff } = useSaleLists(staffOn);
 

@@ -169,6 +169,17 @@ export function unitSelectionError(line: CartLine): string | null {
   return null;
 }
 
+/** The line with its product's prices and selling units as the catalogue has them now. */
+export function withCataloguePrices(line: CartLine, product: CartProduct): CartLine {
+  return {
+    ...line,
+    base_price_inc_tax: finiteNumberOf(product.price),
+    group_prices: product.group_prices ?? {},
+    units: Array.isArray(product.sub_units) ? product.sub_units : [],
+    priced_only: Boolean(product.priced_uoms_only),
+  };
+}
+
 /** A line's amount: the discounted tax-inclusive unit price plus modifier prices, times the quantity. */
 export function lineSubtotal(line: CartLine): number {
   return lineNetOf(line);
@@ -818,13 +829,7 @@ export const useCart = create<CartState>((set, get) => ({
       const product = details.get(line.product_id);
       if (!product || (product.variation_id ?? null) !== line.variation_id) return line;
       // The fresh details priced by the one rule of a line not yet saved; a unit now sold otherwise stays.
-      const fresh: CartLine = {
-        ...line,
-        base_price_inc_tax: finiteNumberOf(product.price),
-        group_prices: product.group_prices ?? {},
-        units: Array.isArray(product.sub_units) ? product.sub_units : [],
-        priced_only: Boolean(product.priced_uoms_only),
-      };
+      const fresh = withCataloguePrices(line, product);
       const repriced = atGroupPrice(fresh, state.priceGroupId, state.savedLinesFixed);
       if (repriced === fresh) return line;
       changed.push(repriced);

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { localTable, openFloor, openTable, seatTable } from './floor-watch';
 import { paidIn, payOnScreen, type ShopTill, watchToasts } from './shop-harness';
 import { claimLive, onHub, onTill } from './shop-invariants';
-import { shippedTableShop, shopProduct, TABLE_SHOP_RIGHTS } from './shop-managers';
+import { SHIPPED_TABLE_SETTINGS, shippedTableShop, shopProduct, TABLE_SHOP_RIGHTS } from './shop-managers';
 
 /**
  * Discounted table bills split and merged across the two tills of a shop with the settings it ships with
@@ -11,8 +11,9 @@ import { shippedTableShop, shopProduct, TABLE_SHOP_RIGHTS } from './shop-manager
  * merged on B into one that carries both discounts, and that bill paid on A in two tenders. Both tills,
  * the hub and Zol must hold the same figures, and the parts and the merged bill add up to what was owed.
  * A bill taxed and charged shipping on A and split on B gives each part its share of both. A cashier
- * working by keyboard at the tills' 1024×768 goes round each sale dialog without leaving it, and a held
- * bill's Chips still offer their extras on whichever till opens it.
+ * working by keyboard at the tills' 1024×768 goes round each sale dialog without leaving it, a held
+ * bill's Chips still offer their extras on whichever till opens it, and a price a manager raised on A can
+ * come back down on B to the catalogue's price, the lowest a line may be sold at, and not below it.
  */
 
 const TABLE = { id: 661, name: 'Table 4', section: 'Hall' };
@@ -20,10 +21,11 @@ const OTHER = { id: 662, name: 'Table 5', section: 'Hall' };
 const THIRD = { id: 663, name: 'Table 6', section: 'Hall' };
 const FOURTH = { id: 664, name: 'Table 7', section: 'Hall' };
 const FIFTH = { id: 665, name: 'Table 8', section: 'Hall' };
+const SIXTH = { id: 666, name: 'Table 9', section: 'Hall' };
 
 const running = shippedTableShop(
   {
-    tables: [TABLE, OTHER, THIRD, FOURTH, FIFTH],
+    tables: [TABLE, OTHER, THIRD, FOURTH, FIFTH, SIXTH],
     products: [
       shopProduct(1, 'Pilau', 5000),
       shopProduct(2, 'Soda', 2000),
@@ -33,10 +35,13 @@ const running = shippedTableShop(
         modifier_sets: [{ id: 1, name: 'Extras', modifiers: [{ variation_id: 30_001, name: 'Cheese', price: 700 }] }],
       },
     ],
-  },
+    // No line may be sold below its catalogue price.
+    settings: { ...SHIPPED_TABLE_SETTINGS, enable_msp: 1 },
+  } as Parameters<typeof shippedTableShop>[0],
   [
     ...TABLE_SHOP_RIGHTS,
     'edit_product_discount_from_pos_screen',
+    'edit_product_price_from_sale_screen',
     'print_invoice',
     'restaurant.split_bill',
     'restaurant.merge_order',
@@ -473,4 +478,39 @@ it('offers the Chips’ extras on the other till once the bill is held, and char
     .poll(() => lineOn(a.page, 'Chips').getByRole('button', { name: 'Edit modifiers' }).count(), { timeout: 10_000 })
     .toBe(1);
   await expect.poll(() => a.page.getByTestId('total').textContent()).toContain('3,700');
+}, 300_000);
+
+it('lets B take a price A raised back down to the catalogue’s minimum, not below it', async () => {
+  const { a, b } = running();
+  // A's manager puts Table 9's Pilau up to 5,500 and holds the bill; the catalogue's price is 5,000.
+  const uuid = await seatWith(SIXTH.id, ['Pilau']);
+  const priceOf = (till: ShopTill) =>
+    onTill<{ price: number }>(
+      till,
+      'SELECT i.price FROM order_items i JOIN orders o ON o.id = i.order_id WHERE o.uuid = ?',
+      uuid,
+    ).map((l) => l.price);
+  const reprice = async (page: Page, price: string) => {
+    await lineOn(page, 'Pilau').getByTitle('Edit price / discount').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('textbox', { name: 'Unit Price (inc. tax)' }).fill(price);
+    await dialog.getByRole('button', { name: 'Update' }).click();
+    return dialog;
+  };
+  await (await reprice(a.page, '5500')).waitFor({ state: 'detached' });
+  await expect.poll(() => priceOf(a), { timeout: 30_000 }).toEqual([5500]);
+  await holdOn(a, uuid);
+
+  // B's manager opens it and is shown the catalogue's minimum: 4,900 is refused, 5,200 taken.
+  await expect.poll(() => priceOf(b), { timeout: 90_000 }).toEqual([5500]);
+  await openTable(b, SIXTH.id);
+  await expect.poll(() => b.page.getByTestId('cart-line').count(), { timeout: 30_000 }).toBe(1);
+  const refused = await reprice(b.page, '4900');
+  await expect.poll(() => refused.getByRole('alert').textContent()).toBe('Minimum selling price is USh 5,000');
+  expect(await refused.textContent()).toContain('Min: USh 5,000');
+  await refused.getByRole('textbox', { name: 'Unit Price (inc. tax)' }).fill('5200');
+  await refused.getByRole('button', { name: 'Update' }).click();
+  await refused.waitFor({ state: 'detached' });
+  await expect.poll(() => stored(b, uuid).total, { timeout: 30_000 }).toBe(5200);
+  await expect.poll(() => priceOf(a), { timeout: 90_000 }).toEqual([5200]);
 }, 300_000);
