@@ -438,6 +438,32 @@ describe('what a sale waits for', () => {
     expect(firstLine(payload)).toMatchObject({ product_id: 900, variation_id: 9000 });
   });
 
+  // A line copied here from another till's sale before this till knew its product holds Zol's product id
+  // where a local one belongs: it may name no product here, or another product.
+  it.each([
+    ['names no product here', null],
+    ['names another product here', { name: 'Tea leaves', server_id: 3050, variation_id: 5050 }],
+  ])(
+    'sends a line copied from another till under its variation’s product once this till has it, when its id %s',
+    (_case, other) => {
+      const placeholder = other === null ? 900 : addProduct(business.db, other);
+      const orderId = addBill(business.db, { user_id: cashier, server_id: 44 }, [
+        { product_id: placeholder, variation_id: 9000, name: 'Item', server_line_id: 71 },
+      ]);
+      addProduct(business.db, { name: 'Special sauce', server_id: 900, variation_id: 9000 });
+      const payload = toSyncPayload(readBill(business.db, orderId));
+      expect(payload.waiting_for).toBeUndefined();
+      expect(firstLine(payload)).toMatchObject({ product_id: 900, variation_id: 9000 });
+    },
+  );
+
+  it('waits for the product of a copied line’s variation while this till does not have it', () => {
+    const other = addProduct(business.db, { name: 'Tea leaves', server_id: 3050, variation_id: 5050 });
+    const payload = payloadOf({ server_id: 44 }, [{ product_id: other, variation_id: 9000, name: 'Item' }]);
+    expect(payload.waiting_for).toEqual(['the product "Item"']);
+    expect(firstLine(payload)).toMatchObject({ product_id: null, variation_id: 9000 });
+  });
+
   it('follows a folded customer to its keeper', () => {
     const keeper = addRow(business.db, 'customers', { name: 'Keeper', server_id: 71 });
     const folded = addRow(business.db, 'customers', { name: 'Old', merged_into_id: keeper });

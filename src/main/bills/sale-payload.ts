@@ -145,7 +145,11 @@ function guardAmounts(order: PayloadOrder): void {
 }
 
 const PRODUCT_FACT_COLUMNS =
-  'server_id, enable_stock, is_kitchen_item, is_bar_item, restaurant_section_id, preparation_time_in_minutes';
+  'server_id, variation_id, enable_stock, is_kitchen_item, is_bar_item, restaurant_section_id, preparation_time_in_minutes';
+
+/** The product row of a variation: the first active one, else the first one. */
+const VARIATION_PRODUCT_FACTS_SQL = `SELECT ${PRODUCT_FACT_COLUMNS} FROM products WHERE variation_id = ?
+   ORDER BY active DESC, id LIMIT 1`;
 
 /** The products of the lines (whole-number ids), read in one statement for the whole bill. */
 export const PRODUCT_FACTS_SQL = `SELECT p.id AS id, p.server_id, p.variation_id, p.enable_stock, p.is_kitchen_item, p.is_bar_item,
@@ -181,11 +185,25 @@ function productFactsOf(lines: readonly PayloadLine[]): Map<number, ProductFacts
   return facts;
 }
 
-function productFactsFor(line: PayloadLine, known: ReadonlyMap<number, ProductFacts>): ProductFacts | null {
+function productFactsOfId(line: PayloadLine, known: ReadonlyMap<number, ProductFacts>): ProductFacts | null {
   const id = line.product_id;
   if (typeof id === 'number' && Number.isSafeInteger(id)) return known.get(id) ?? null;
   // An id read loosely (text, a fraction) is looked up the way SQLite compares it.
   return (prepared(`SELECT ${PRODUCT_FACT_COLUMNS} FROM products WHERE id = ?`).get(id) ?? null) as ProductFacts | null;
+}
+
+/**
+ * The product a line is of: its local product, unless that row is of another variation than the line;
+ * then, or when the local product is not on this till, the product of the line's variation, if this till
+ * has it. A line copied here from another till's sale before this till knew its product holds Zol's
+ * product id where a local one belongs, which may name no product here, or another one.
+ */
+function productFactsFor(line: PayloadLine, known: ReadonlyMap<number, ProductFacts>): ProductFacts | null {
+  const own = productFactsOfId(line, known);
+  const variation = finiteNumberOf(line.variation_id);
+  const ownVariation = finiteNumberOf(own?.variation_id);
+  if (variation === null || (own !== null && (ownVariation === null || ownVariation === variation))) return own;
+  return (prepared(VARIATION_PRODUCT_FACTS_SQL).get(variation) ?? null) as ProductFacts | null;
 }
 
 function lineEntry(

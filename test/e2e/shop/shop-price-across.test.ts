@@ -316,4 +316,64 @@ describe('prices and stock changing during a two-till day', () => {
       .poll(onCloudTotals(onB), { timeout: 150_000 })
       .toEqual([{ total: 2500, paid: 2500, lines: [[variation, 1, 2500, 0]] }]);
   }, 600_000);
+
+  it('takes on till B the payment of a table bill A’s cashier added a product to at the counter, and Zol holds it once it lists the product', async () => {
+    const shop = running();
+    const { a, b } = shop;
+    // Pilau at whatever the back office charges for it today, and the sauce at 1,500.
+    const pilau = Number(catalogued(a, 'Pilau'));
+    const total = pilau + 1500;
+    const shown = total.toLocaleString('en-US');
+    const uuid = await seatTable(a, 651, 'Pilau');
+    await a.page.getByRole('button', { name: 'Add product', exact: true }).click();
+    const form = a.page.getByRole('dialog');
+    await form.getByRole('textbox', { name: 'Product Name *' }).fill('Special sauce');
+    await form.locator('#quick-product-price').fill('1500');
+    await form.getByRole('button', { name: 'Save & Add', exact: true }).click();
+    await form.waitFor({ state: 'detached' });
+    await expect.poll(() => a.page.getByTestId('total').textContent()).toContain(shown);
+    await expect.poll(() => stored(a, uuid).total, { timeout: 30_000 }).toBe(total);
+    await holdOn(a, uuid);
+
+    // B has the bill from the hub before it has read the product from Zol, and takes the customer's money.
+    await expect.poll(() => stored(b, uuid).total, { timeout: 120_000 }).toBe(total);
+    const errorsOnB = await watchErrorToasts(b.page);
+    await openTable(b, 651);
+    await expect.poll(() => b.page.getByTestId('total').textContent(), { timeout: 30_000 }).toContain(shown);
+    const before = (await prints()).length;
+    await payOnScreen(b.page, shown, String(total));
+    expect(await printedSince(before, /Pilau/)).toContain(`USh ${shown}`);
+    await expect.poll(() => stored(b, uuid).status, { timeout: 30_000 }).toBe('paid');
+    expect(await errorsOnB()).toEqual([]);
+
+    // Zol lists the product it made from A's push, and B reads it: B's payment goes out with its lines.
+    const { products } = await shop.cloud.ask<{ products: Array<Record<string, unknown>> }>({ what: 'records' });
+    const made = products.find((p) => p.name === 'Special sauce');
+    const variation = Number(made?.id) * 10;
+    await shop.cloud.ask({
+      what: 'addProducts',
+      products: [
+        {
+          ...shopProduct(0, 'Special sauce', Number(made?.single_dsp)),
+          product_id: Number(made?.id),
+          variation_id: variation,
+          sku: made?.sku,
+          enable_stock: 0,
+          qty_available: 0,
+        },
+      ],
+    });
+    await pullAt([b]);
+    await expect.poll(onCloudTotals(uuid), { timeout: 150_000 }).toEqual([
+      {
+        total,
+        paid: total,
+        lines: [
+          [variation, 1, 1500, 0],
+          [PILAU.variation_id, 1, pilau, 0],
+        ],
+      },
+    ]);
+    await expect.poll(() => stored(a, uuid).status, { timeout: 150_000 }).toBe('paid');
+  }, 600_000);
 });
