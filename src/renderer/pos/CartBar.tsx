@@ -3,7 +3,7 @@ import type { OrderListMode } from '../dialogs/OrderListModal';
 import { syncPillText } from '../dialogs/sale-dialog-helpers';
 import type { useUi } from '../shell/ui-store';
 import { SaleFloorButtons } from '../tables/SaleFloorButtons';
-import { CHECKOUT_KEY, pressLeftRefusedQuantity } from './checkout-key';
+import { CHECKOUT_KEY, unlessRefused } from './checkout-key';
 
 /** The bar over the bill: the bill lists the business keeps, the floor's buttons, the register, the sync pill. */
 export function CartToolbar({
@@ -90,10 +90,6 @@ export function SaleActions({
   onSettleApproval: () => void;
   checkout: () => Promise<void>;
 }) {
-  // A click that refused the quantity being typed goes no further: the cashier types one the line takes.
-  const unlessRefused = (act: () => unknown) => () => {
-    if (!pressLeftRefusedQuantity()) void act();
-  };
   return (
     <div className="pos-actions">
       <button type="button" className="btn" disabled={busy || lineCount === 0} onClick={unlessRefused(hold)}>

@@ -14,8 +14,18 @@ export function quantityRefusedOnLeaving(): void {
 }
 
 /** True when the press under way left a quantity field that refused what was typed. */
-export function pressLeftRefusedQuantity(): boolean {
+function pressLeftRefusedQuantity(): boolean {
   return refusedThisPress;
+}
+
+/**
+ * A button's click handler that runs `act` unless the press left a quantity field that refused what was
+ * typed: the bill goes nowhere at the quantity the line kept, and the cashier types one the line takes.
+ */
+export function unlessRefused(act: () => unknown): () => void {
+  return () => {
+    if (!pressLeftRefusedQuantity()) void act();
+  };
 }
 
 /** Starts each press clear of the refusals before it; heard ahead of anything the press moves the focus to. */

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { messageOf } from '../../shared/errors';
 import { useCart } from '../pos/cart-store';
-import { pressLeftRefusedQuantity } from '../pos/checkout-key';
+import { unlessRefused } from '../pos/checkout-key';
 import { usePosConfig } from '../pos/pos-config-store';
 import { unwrap } from '../shell/api';
 import { useSession } from '../shell/session-store';
@@ -65,12 +65,6 @@ export function SaleFloorButtons({ saveHeld, busy }: SaleFloorButtonsProps) {
     } finally {
       setWorking(false);
     }
-  };
-
-  // A click that refused the quantity being typed takes the bill nowhere: it would be moved or merged at
-  // the quantity the line kept, under the sentence asking for another one.
-  const unlessRefused = (act: () => Promise<void>) => () => {
-    if (!pressLeftRefusedQuantity()) void act();
   };
 
   return (
