@@ -512,6 +512,14 @@ describe('the bill on a table', () => {
   ])(
     'keeps the bill on screen when $button is clicked on a quantity it refused, and takes it to the floor at the quantity typed again',
     async ({ button, typed, says, floor }) => {
+      // A case that fails leaves the page where it stopped, on the floor to move or merge the bill: the
+      // next case starts from the plain floor, where a passing case ends.
+      onTestFinished(async () => {
+        await page.evaluate(() => {
+          location.hash = '#/tables';
+        });
+        await page.getByRole('heading', { name: 'Choose a table', level: 1 }).waitFor({ timeout: 10_000 });
+      });
       const bill = openBillOn(patio);
       const colas = () =>
         (
