@@ -1,19 +1,16 @@
 import type { Page } from 'playwright-core';
 import { registerAuthRequests } from '../../../../src/main/auth/requests';
 import { registerCatalogueRequests } from '../../../../src/main/catalogue/requests';
-import { ApiService } from '../../../../src/main/net/api-service';
 import { HubService } from '../../../../src/main/net/hub/hub-service';
 import { getDb } from '../../../../src/main/store/db';
-import { setMeta } from '../../../../src/main/store/device-db';
 import { SyncService } from '../../../../src/main/sync/sync-service';
 import { registerAppRequests } from '../../../../src/main/till/requests';
-import { TerminalLocationService } from '../../../../src/main/till/terminal-location-service';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
-import { holdSignInRefresh } from '../../../helpers/sign-in-refresh';
+import { linkTillToCloud } from '../../../helpers/cloud-link';
 
 /**
  * The product and customer requests from a signed-in POS window, with the business's server being the
@@ -50,18 +47,12 @@ beforeAll(async () => {
       registerCatalogueRequests();
     },
   });
-  setMeta(`business_base_url_${BUSINESS_ID}`, cloud.url);
-  ApiService.resetForTests();
-  HubService.resetForTests();
-  HubService.configureNetwork({ interfaces: () => [], leadingBroadcasts: [] });
-  TerminalLocationService.set(BUSINESS_ID, 3);
-  ApiService.setUserToken(cloud.addUser({ user_id: 17 }));
+  linkTillToCloud(cloud);
   const cashier = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
   const db = getDb();
   grantToUsersRole(db, cashier, GRANTS);
   db.prepare("INSERT INTO products (name, sku, price, active) VALUES ('Élan hand cream', 'EL-1', 9000, 1)").run();
   db.prepare("INSERT INTO products (name, sku, price, active) VALUES ('Elastic band', 'EB-1', 500, 1)").run();
-  holdSignInRefresh();
   page = (await till.openWindow('pos', '/index.html#/sign-in')).page;
   expect((await call('auth', 'login', '2468')).ok).toBe(true);
 });
