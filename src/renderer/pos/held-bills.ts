@@ -5,6 +5,7 @@ import { roundToStoragePrecision } from '../../shared/money';
 import type { HeldBillAnswer, HeldLinesAnswer, KeptCart, SaleRecord } from '../../shared/records/sale';
 import type { ZolPos } from '../../shared/requests';
 import { forgetOwed, oweBeforeNextRequest, settleOwed, unwrap, zolBridge } from '../shell/api';
+import { useSession } from '../shell/session-store';
 import { pushToast } from '../shell/ui-store';
 import {
   type CartBill,
@@ -24,7 +25,8 @@ import { takeCataloguePrices } from './use-catalogue-prices';
  * cart's next revision; a conflict hands back the stored bill and the cart is rebuilt from it.
  * Otherwise the bill is saved ("order:create" / "order:update") only before paying or holding, and the
  * cart itself is kept on this till after every edit (never synced), so a crash or a reload loses nothing.
- * The first time the screen opens after the window loaded, the bill that was on it comes back.
+ * The first time the screen opens after the window loaded or someone signed in, the bill that was on it
+ * comes back.
  *
  * A product tapped (`tapInNextFrame`) is put on the bill in the next animation frame and saved right
  * after that frame is painted: the cashier sees the line at once, and the save, which blocks the page
@@ -61,8 +63,12 @@ export function changedElsewhereNotKept(why?: string): string {
 /** Said of a line the cashier changed that is no longer on the saved copy. */
 export const LINE_GONE = 'no longer on this bill, so your change to it was not kept.';
 
-/** Only the first opening after the window loaded restores a bill with a sentence. */
-let firstOpen = true;
+/**
+ * The sign-in the screen last opened under. Only its first opening after the window loaded, or after
+ * someone signed in, restores a bill with a sentence: a cashier back at the till after a colleague gets
+ * the cart the till kept for her, as after a reload.
+ */
+let openedAtSignIn: number | null = null;
 
 /** The cart's own fields, as they are kept: everything of the bill, nothing of the store's workings. */
 const KEPT_FIELDS = Object.keys(EMPTY_BILL) as Array<keyof typeof EMPTY_BILL>;
@@ -239,8 +245,9 @@ export class HeldBillCoordinator {
   open(orderId?: number | null, fresh = false): SaleRecord | null {
     this.flush();
     const named = (orderId ?? null) !== null;
-    const first = firstOpen && !named;
-    firstOpen = false;
+    const signIn = useSession.getState().signIns;
+    const first = openedAtSignIn !== signIn && !named;
+    openedAtSignIn = signIn;
     if (!this.autoHold) {
       if (first) this.restoreKept();
       else this.keep(useCart.getState());

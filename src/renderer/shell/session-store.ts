@@ -14,6 +14,8 @@ interface SessionState {
   loaded: boolean;
   /** Why the main process signed the last user out by itself, shown at the sign-in until someone signs in. */
   notice: string | null;
+  /** How many times someone signed in at this window: each sign-in is a new cashier at the screen. */
+  signIns: number;
   /**
    * Whether the signed-in user holds the permission. A new function with every session, so that what a
    * screen draws from it is drawn again once the rights change.
@@ -56,6 +58,7 @@ export const useSession = create<SessionState>((set, get) => ({
   ...withSession(null),
   loaded: false,
   notice: null,
+  signIns: 0,
   load: async () => {
     try {
       set({ ...withSession(unwrap(await auth().session())), loaded: true });
@@ -82,13 +85,13 @@ export const useSession = create<SessionState>((set, get) => ({
   },
   login: async (pin) => {
     const session = unwrap(await auth().login(pin));
-    set({ ...withSession(session), loaded: true, notice: null });
+    set({ ...withSession(session), loaded: true, notice: null, signIns: get().signIns + 1 });
     return session;
   },
   passwordLogin: async (identifier, password, locationId) => {
     const answer = unwrap(await auth().passwordLogin(identifier, password, locationId ?? null, ''));
     if ('requires_location' in answer && answer.requires_location === true) return answer;
-    set({ ...withSession(answer as SessionRecord), loaded: true, notice: null });
+    set({ ...withSession(answer as SessionRecord), loaded: true, notice: null, signIns: get().signIns + 1 });
     return null;
   },
   loginMode: async () => unwrap(await auth().loginMode()),

@@ -107,6 +107,44 @@ describe('a cashier cut off while selling', () => {
   );
 });
 
+describe('a cashier back at the till after another', () => {
+  // How the cashier left the till with a bill rung on screen.
+  const leavings: Array<[string, () => Promise<void>]> = [
+    ['signed out', () => page.getByRole('button', { name: 'Sign out' }).click()],
+    [
+      'cut off and let back in',
+      async () => {
+        getDb().prepare('UPDATE users SET active = 0 WHERE id = ?').run(staff.amy);
+        await tile('Chicken platter').click();
+        await pinPadReady(page).waitFor();
+        getDb().prepare('UPDATE users SET active = 1 WHERE id = ?').run(staff.amy);
+      },
+    ],
+  ];
+
+  it.each(leavings)('%s: finds the bill she left on screen kept for her and given back', async (_how, leave) => {
+    getDb().prepare('UPDATE users SET active = 1, accessible_location_ids_json = NULL').run();
+    getDb().prepare('DELETE FROM kept_carts').run();
+    await signIn('2468');
+    await tile('Passion juice').click();
+    await expect.poll(() => keptNames(staff.amy)).toEqual(['Passion juice']);
+    await leave();
+    // A colleague works the till meanwhile, and leaves it.
+    await signIn('1357');
+    expect(await page.getByTestId('cart-line').count()).toBe(0);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signIn('2468');
+    await expect
+      .poll(() => page.getByTestId('cart-line').allTextContents())
+      .toEqual([expect.stringContaining('Passion juice')]);
+    expect(keptNames(staff.amy)).toEqual(['Passion juice']);
+    // She rings it up afresh: the bill she left is let go, so nothing of it comes back again.
+    await page.getByRole('button', { name: /^Remove Passion juice/ }).click();
+    await expect.poll(() => keptNames(staff.amy)).toEqual([]);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+  });
+});
+
 describe('a cashier whose rights change while selling', () => {
   it("the selling screen follows the rights a pull brought: without the payments right the manager's PIN is offered, and with it again it is not", async () => {
     getDb().prepare('UPDATE users SET active = 1, accessible_location_ids_json = NULL').run();
