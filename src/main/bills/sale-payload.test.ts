@@ -436,6 +436,10 @@ describe('what a sale waits for', () => {
     const payload = toSyncPayload(readBill(business.db, orderId));
     expect(payload.waiting_for).toBeUndefined();
     expect(firstLine(payload)).toMatchObject({ product_id: 900, variation_id: 9000 });
+    // A line whose product id was read as text is looked up on its own: it gets the variation too.
+    const loose = readBill(business.db, orderId);
+    loose.items = loose.items.map((line) => ({ ...line, product_id: String(line.product_id) }));
+    expect(firstLine(toSyncPayload(loose))).toMatchObject({ product_id: 900, variation_id: 9000 });
   });
 
   // A line copied here from another till's sale before this till knew its product holds Zol's product id

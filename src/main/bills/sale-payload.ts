@@ -144,6 +144,7 @@ function guardAmounts(order: PayloadOrder): void {
   }
 }
 
+/** What a line takes from its product, one list for every read of it, so no read leaves a column out. */
 const PRODUCT_FACT_COLUMNS =
   'server_id, variation_id, enable_stock, is_kitchen_item, is_bar_item, restaurant_section_id, preparation_time_in_minutes';
 
@@ -152,9 +153,8 @@ const VARIATION_PRODUCT_FACTS_SQL = `SELECT ${PRODUCT_FACT_COLUMNS} FROM product
    ORDER BY active DESC, id LIMIT 1`;
 
 /** The products of the lines (whole-number ids), read in one statement for the whole bill. */
-export const PRODUCT_FACTS_SQL = `SELECT p.id AS id, p.server_id, p.variation_id, p.enable_stock, p.is_kitchen_item, p.is_bar_item,
-     p.restaurant_section_id, p.preparation_time_in_minutes
-   FROM products p WHERE p.id IN (SELECT value FROM json_each(?))`;
+export const PRODUCT_FACTS_SQL = `SELECT id, ${PRODUCT_FACT_COLUMNS}
+   FROM products WHERE id IN (SELECT value FROM json_each(?))`;
 
 function productFactsOf(lines: readonly PayloadLine[]): Map<number, ProductFacts> {
   const ids = [...new Set(lines.map((line) => line.product_id))].filter(
