@@ -230,4 +230,21 @@ describe("the time a customer's points reached the cloud", () => {
     deliver(50, 1, '08:40', false);
     expect(sentAt()).toEqual(['null']);
   });
+
+  it.each([
+    ['dated by the delivery that brought them', false, '08:01'],
+    ['delivered before the hub dated them', true, '09:00'],
+  ])('is none while a later change of the sale is owed, its points %s', (_what, undated, afterwards) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    deliver(30, 0, '08:01');
+    if (undated) store.run('UPDATE sales SET points_sent_at = NULL, points_sent_rp = NULL');
+    // The payment of the bill is a change the cloud has not taken yet: until it has, nothing the hub
+    // delivered of the sale is known to be the state the till's figure should count.
+    deliver(30, 1, '08:30', false);
+    expect(sentAt()).toEqual(['null']);
+    const [due] = outboxOps.dueUpstream(store, 5);
+    vi.setSystemTime(new Date('2027-01-04T09:00:00.000Z'));
+    outboxOps.markUpstreamSent(store, Number(due?.id), Number(due?.sale_id), 9001, Number(due?.revision));
+    expect(sentAt()).toEqual([`2027-01-04T${afterwards}`]);
+  });
 });

@@ -1227,8 +1227,11 @@ export function salesWatermark(store: HubStoreFrame, businessId: number, locatio
 /**
  * The hub's own sales of one customer that redeem reward points, newest first, with the time the cloud
  * had the points each redeems now (null for not yet): the delivery that first brought them, or for a
- * sale delivered before the hub dated its points, its last delivery. A cloud copy the hub only mirrors is
- * left out, the cloud knows it without the hub.
+ * sale delivered before the hub dated its points, its last delivery when that one went through. While any
+ * delivery of the sale is still owed the answer is null too: the change waiting may be the very one that
+ * redeems the points (a held bill paid with them), and a till reading an earlier delivery's time as the
+ * cloud's would offer them again. A cloud copy the hub only mirrors is left out, the cloud knows it
+ * without the hub.
  */
 export function pointsSalesOf(
   store: HubStoreFrame,
@@ -1239,11 +1242,12 @@ export function pointsSalesOf(
 ): Row[] {
   return store.rows(
     `SELECT s.id, s.sale_uuid, json_extract(s.payload, '$.rp_redeemed') AS rp_redeemed,
-       CASE WHEN s.points_sent_at IS NOT NULL
+       CASE WHEN EXISTS (SELECT 1 FROM outbox o WHERE o.sale_id = s.id AND o.done_at IS NULL) THEN NULL
+         WHEN s.points_sent_at IS NOT NULL
          THEN CASE WHEN s.points_sent_rp IS CAST(COALESCE(json_extract(s.payload, '$.rp_redeemed'), 0) AS REAL)
            THEN s.points_sent_at END
-         ELSE (SELECT MAX(o.done_at) FROM outbox o WHERE o.sale_id = s.id AND o.kind IN ('create', 'update')
-                 AND o.done_at IS NOT NULL AND o.last_error IS NULL) END AS sent_at
+         ELSE (SELECT CASE WHEN o.last_error IS NULL THEN o.done_at END FROM outbox o
+                WHERE o.sale_id = s.id AND o.kind IN ('create', 'update') ORDER BY o.id DESC LIMIT 1) END AS sent_at
      FROM sales s
      WHERE s.business_id = @business AND s.contact_id = @contact AND s.deleted_at IS NULL
        AND s.sale_origin IS NOT 'cloud' AND COALESCE(s.is_quotation, 0) = 0

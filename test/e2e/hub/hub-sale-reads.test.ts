@@ -493,8 +493,9 @@ describe("a customer's sales that redeem points", () => {
     write("UPDATE sales SET is_quotation = 1 WHERE invoice_no = 'PT-quote'");
     const elsewhere = seedSale('PT-business', 0.1, { payload: points(9) });
     write('UPDATE sales SET business_id = 6, contact_id = 77 WHERE id = ?', elsewhere);
-    // The first sale was delivered twice, the second once before a change still owed, the third never:
-    // one attempt of it was settled as failed, which is no delivery.
+    // The first sale was delivered twice, the second once before a change still owed, which may be the
+    // one that redeems its points, the third never: one attempt of it was settled as failed, which is no
+    // delivery.
     writeMany(
       `INSERT INTO outbox (sale_id, business_id, kind, next_attempt_at, created_at, done_at, last_error)
        VALUES (?, 5, ?, '2027-01-04T08:00:00.000Z', '2027-01-04T08:00:00.000Z', ?, ?)`,
@@ -512,7 +513,7 @@ describe("a customer's sales that redeem points", () => {
     expect(Date.parse(String(answer.body.now))).toBeGreaterThanOrEqual(before - 1_000);
     expect(answer.body.sales).toEqual([
       { id: never, uuid: 'uuid-PT-3', rp_redeemed: 5, sent_at: null },
-      { id: owed, uuid: 'uuid-PT-2', rp_redeemed: 12, sent_at: '2027-01-04T08:05:00.000Z' },
+      { id: owed, uuid: 'uuid-PT-2', rp_redeemed: 12, sent_at: null },
       { id: sent, uuid: 'uuid-PT-1', rp_redeemed: 30, sent_at: '2027-01-04T08:20:00.000Z' },
     ]);
   });
