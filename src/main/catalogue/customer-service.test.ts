@@ -421,6 +421,48 @@ describe('reward points a customer may still redeem', () => {
       expect(offered).toEqual([50, 50, 50, 80, 80, 50, 50]);
     });
 
+    it('holds back a bill whose copy the hub stamped as owed to Zol after the delivery the hub names', () => {
+      pulled(50, '08:00');
+      // The table bill's create reached Zol at 08:20 with no points; paying it with 30 of Jane's, stamped
+      // 08:50, is still owed. Zol's figure moves to 80 for another reason: the 30 are not in it.
+      const jane = hubBill('h1', 30, {
+        hub_upstream_id: 77,
+        hub_upstream_state: 'pending',
+        server_updated_at: stamp('08:50'),
+      });
+      pulled(80, '09:00');
+      const alone = CustomerService.rewardPoints(jane);
+      // A hub that dates the sale by the earlier delivery does not make the owed payment counted.
+      hubWord([['h1', 30, stamp('08:20')]]);
+      const dated = CustomerService.rewardPoints(jane);
+      // Once this till holds the copy the hub stamped as sent on, the hub's date of the points is taken.
+      db.prepare("UPDATE orders SET hub_upstream_state = 'sent', server_updated_at = ? WHERE uuid = 'h1'").run(
+        stamp('08:55'),
+      );
+      expect([alone, dated, CustomerService.rewardPoints(jane)]).toEqual([50, 50, 80]);
+    });
+
+    it("holds back what the hub's state of a bill redeems beyond this till's older copy of it", () => {
+      pulled(50, '09:00');
+      // This till's copy of the other till's table bill is from before Jane's points were redeemed on it;
+      // the hub holds it paid with 30 of them, not sent on yet.
+      const jane = hubBill('k1', 0, { server_updated_at: stamp('09:01') });
+      const bill = Number(db.prepare("SELECT id FROM orders WHERE uuid = 'k1'").pluck().get());
+      hubWord([['k1', 30, null]]);
+      const offered = [CustomerService.rewardPoints(jane)];
+      // The bill being saved here is left to its own points: they are what is asked about.
+      offered.push(CustomerService.rewardPoints(jane, bill));
+      // A copy holding part of them: the part and what the hub holds more, not both in full.
+      db.prepare("UPDATE orders SET rp_redeemed = 10 WHERE uuid = 'k1'").run();
+      offered.push(CustomerService.rewardPoints(jane));
+      // Sent on after the figure: still held. Zol's next figure counts them.
+      hubWord([['k1', 30, stamp('09:05')]]);
+      offered.push(CustomerService.rewardPoints(jane));
+      pulled(20, '09:10');
+      offered.push(CustomerService.rewardPoints(jane));
+      expect(offered).toEqual([20, 50, 20, 20, 20]);
+    });
+
     it("holds back the points of the hub's sales this till never held, until Zol's figure counts them", () => {
       pulled(50, '09:00');
       const jane = Number(db.prepare('SELECT id FROM customers WHERE server_id = 502').pluck().get());

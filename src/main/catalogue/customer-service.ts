@@ -47,10 +47,16 @@ const RECORD_COLUMNS = 'id, server_id, name, mobile, tin, total_rp, price_group_
  * that went through the shop hub only when the hub delivered it to Zol no later than the figure was taken.
  * When is what the hub said (`@hub_sent`, by bill uuid: its last delivery on this till's clock, or null
  * for none), else, for a copy that shows the bill sent on, the hub's stamp of that copy, which is no
- * earlier than the sending. A bill the till cannot tell of is not counted, so its points stay held.
+ * earlier than the sending. A copy the hub stamped as still owed to Zol after the delivery it names
+ * (`@hub_stamped`: that delivery on the hub's own clock) is a later state than the one delivered: a hub
+ * that dates a sale by an earlier delivery while a change is owed does not make it counted. A bill the
+ * till cannot tell of is not counted, so its points stay held.
  */
 const FIGURE_MAY_COUNT_HUB_BILL = `(o.server_origin IS NOT 'hub' OR COALESCE(julianday(CASE
-       WHEN json_type(@hub_sent, '$."' || o.uuid || '"') IS NOT NULL THEN json_extract(@hub_sent, '$."' || o.uuid || '"')
+       WHEN json_type(@hub_sent, '$."' || o.uuid || '"') IS NOT NULL THEN CASE
+         WHEN COALESCE(o.hub_upstream_state, '') IN ('pending', 'failed')
+           AND julianday(o.server_updated_at) > julianday(json_extract(@hub_stamped, '$."' || o.uuid || '"')) THEN NULL
+         ELSE json_extract(@hub_sent, '$."' || o.uuid || '"') END
        WHEN o.hub_upstream_id IS NOT NULL AND COALESCE(o.hub_upstream_state, '') NOT IN ('pending', 'failed')
          THEN o.server_updated_at END) <= julianday(c.rp_as_of), 0))`;
 
@@ -78,25 +84,29 @@ export const HELD_POINTS_SQL = `SELECT MAX(0,
                    AND julianday(o.server_updated_at) <= julianday(c.rp_as_of) AND ${FIGURE_MAY_COUNT_HUB_BILL}), 0)) AS held`;
 
 /**
- * The points of the customer's sales the shop hub holds that this till does not (a counter sale another
- * till settled before this one saw it), which the hub had not delivered to Zol when its figure was taken.
+ * The points of the customer's sales the shop hub holds beyond what this till's copies of them redeem
+ * for her, of those the hub had not delivered to Zol when its figure was taken: all of a sale this till
+ * does not hold (a counter sale another till settled before this one saw it), and of one it holds in an
+ * older state (a table bill another till has since paid with her points) what the hub's state redeems
+ * more. The bill being saved (`except`) is left to its own points.
  */
-function unseenHubPoints(customerId: number, word: readonly HubPointsSale[]): number {
+function hubOnlyPoints(customerId: number, except: number | null, word: readonly HubPointsSale[]): number {
   if (word.length === 0) return 0;
   const asOf = prepared('SELECT rp_as_of FROM customers WHERE id = ?').pluck().get(customerId) as string | null;
   const figureAt = asOf === null ? Number.NaN : Date.parse(asOf);
-  const known = new Set(
-    prepared('SELECT uuid FROM orders WHERE uuid IN (SELECT value FROM json_each(?))')
-      .pluck()
-      .all(JSON.stringify(word.map((sale) => sale.uuid))) as string[],
-  );
-  let unseen = 0;
+  const copies = prepared(
+    `SELECT o.uuid, o.id, CASE WHEN o.contact_id = ? AND ${SPENDING_BILL} THEN o.rp_redeemed ELSE 0 END AS rp
+       FROM orders o WHERE o.uuid IN (SELECT value FROM json_each(?))`,
+  ).all(customerId, JSON.stringify(word.map((sale) => sale.uuid))) as Array<{ uuid: string; id: number; rp: number }>;
+  const held = new Map(copies.map((copy) => [copy.uuid, copy]));
+  let beyond = 0;
   for (const sale of word) {
-    if (known.has(sale.uuid)) continue;
+    const copy = held.get(sale.uuid);
+    if (copy !== undefined && copy.id === except) continue;
     const sent = sale.sent_at === null ? Number.NaN : Date.parse(sale.sent_at);
-    if (!(sent <= figureAt)) unseen += sale.rp_redeemed;
+    if (!(sent <= figureAt)) beyond += Math.max(0, sale.rp_redeemed - (Number(copy?.rp) || 0));
   }
-  return unseen;
+  return beyond;
 }
 
 function trimmed(value: unknown): string {
@@ -293,11 +303,13 @@ export class CustomerService {
       | undefined;
     if (!row) return null;
     const word = hubPointsOf(resolved) ?? [];
-    const hubSent = Object.fromEntries(word.map((sale) => [sale.uuid, sale.sent_at]));
-    const held = prepared(HELD_POINTS_SQL).get({ customer: resolved, except, hub_sent: JSON.stringify(hubSent) }) as
-      | { held: number }
-      | undefined;
-    return Math.max(0, Number(row.total_rp ?? 0) - (Number(held?.held) || 0) - unseenHubPoints(resolved, word));
+    const held = prepared(HELD_POINTS_SQL).get({
+      customer: resolved,
+      except,
+      hub_sent: JSON.stringify(Object.fromEntries(word.map((sale) => [sale.uuid, sale.sent_at]))),
+      hub_stamped: JSON.stringify(Object.fromEntries(word.map((sale) => [sale.uuid, sale.hub_sent_at]))),
+    }) as { held: number } | undefined;
+    return Math.max(0, Number(row.total_rp ?? 0) - (Number(held?.held) || 0) - hubOnlyPoints(resolved, except, word));
   }
 
   /** The customer id a bill should carry: the id followed through its folds. */

@@ -14,13 +14,19 @@ import { getDb } from '../store/db';
 /** How long offering a customer's points waits for the shop hub before going on with what it last said. */
 export const HUB_POINTS_WAIT_MS = 2_500;
 
+/** A sale as the hub named it, its delivery time moved onto this till's clock. */
+export interface HeardHubSale extends HubPointsSale {
+  /** The delivery time as the hub stamped it, to set beside the hub's stamps on this till's copies. */
+  hub_sent_at: string | null;
+}
+
 /**
  * By the business file it was said of, then by the customer's id there: each sale's points and its
  * delivery time on this till's clock. Another business opened on this till starts with nothing heard.
  */
-const heard = new WeakMap<object, Map<number, HubPointsSale[]>>();
+const heard = new WeakMap<object, Map<number, HeardHubSale[]>>();
 
-function heardHere(): Map<number, HubPointsSale[]> {
+function heardHere(): Map<number, HeardHubSale[]> {
   const db = getDb();
   let here = heard.get(db);
   if (here === undefined) {
@@ -38,13 +44,17 @@ export function rememberHubPoints(customerId: number, answer: HubPointsAnswer, r
     customerId,
     answer.sales.map((sale) => {
       const sent = sale.sent_at === null ? Number.NaN : Date.parse(sale.sent_at);
-      return { ...sale, sent_at: Number.isFinite(sent) ? new Date(sent + gap).toISOString() : null };
+      return {
+        ...sale,
+        sent_at: Number.isFinite(sent) ? new Date(sent + gap).toISOString() : null,
+        hub_sent_at: Number.isFinite(sent) ? sale.sent_at : null,
+      };
     }),
   );
 }
 
 /** What the hub last said of the customer's sales (none: never asked, or never answered). */
-export function hubPointsOf(customerId: number): readonly HubPointsSale[] | null {
+export function hubPointsOf(customerId: number): readonly HeardHubSale[] | null {
   return heardHere().get(customerId) ?? null;
 }
 

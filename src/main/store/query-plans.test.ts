@@ -267,7 +267,9 @@ describe("query plans of a customer's reward points", () => {
     ],
   ])('reads %s through their own index', (_name, sql) => {
     const plan = (
-      db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ customer: 1, except: null, hub_sent: '{}' }) as Array<{
+      db
+        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .all({ customer: 1, except: null, hub_sent: '{}', hub_stamped: '{}' }) as Array<{
         detail: string;
       }>
     ).map((step) => step.detail);
