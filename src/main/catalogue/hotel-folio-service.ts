@@ -17,8 +17,10 @@ import { SaleReferenceReviewService } from '../ledger/sale-reference-review-serv
 import { SaleVerdicts } from '../ledger/sale-verdicts';
 import { ApiService } from '../net/api-service';
 import { checkoutHotel, getHotelFolio, type HotelAnswer, hotelCode } from '../net/calls/hotel-calls';
+import { SaleReads } from '../net/calls/sale-reads';
 import { PrintService } from '../print/print-service';
 import { RegisterService } from '../register/register-service';
+import { SalesPullService } from '../sales-pull/sales-pull-service';
 import { prepared } from '../store/db';
 import { deleteMeta, getMeta, setMeta } from '../store/device-db';
 import { captureScope, scopeCurrent } from '../store/scope';
@@ -130,10 +132,47 @@ export class HotelFolioService {
     }
   }
 
-  /** Refuses while this till is offline or still owes sales that the stay's folio would lack. */
-  static requireServer(bookingId: number): void {
+  /**
+   * The stay's charges that other tills made and the shop hub still owes to the cloud, as the hub lists
+   * them now: this till keeps no copy of another till's paid sale, so only the hub can tell of them.
+   * None when this till does not work through a hub; a hub that cannot answer refuses the check-out, since
+   * such a charge may be missing from the folio.
+   */
+  static async othersChargesAtHub(bookingId: number): Promise<number> {
+    if (!ApiService.usingHub() || !Number.isSafeInteger(bookingId)) return 0;
+    let sales: unknown[];
+    try {
+      sales = (await SaleReads.pullSales(SalesPullService.windowDays(), 'hub', 0, 0, { adoptedSplits: false })).sales;
+    } catch (err) {
+      throw new Error(`${CHECKOUT_NEEDS_SERVER} — ${ApiService.logError('hotel charges at hub', err)}`, {
+        cause: err,
+      });
+    }
+    const known = new Set(
+      (
+        prepared("SELECT server_id FROM orders WHERE server_origin = 'hub' AND server_id IS NOT NULL").all() as Array<{
+          server_id: number;
+        }>
+      ).map((row) => Number(row.server_id)),
+    );
+    return sales
+      .filter(isRecord)
+      .filter(
+        (sale) =>
+          Number(sale.hms_booking_id) === bookingId &&
+          sale.status === 'final' &&
+          sale.upstream_state !== 'sent' &&
+          !known.has(Number(sale.id)),
+      ).length;
+  }
+
+  /**
+   * Refuses while this till is offline or still owes sales that the stay's folio would lack, or while
+   * `others` charges of other tills to the stay wait on the hub.
+   */
+  static requireServer(bookingId: number, others = 0): void {
     if (SyncService.onlineKnown() && !SyncService.isOnline()) throw new Error(CHECKOUT_OFFLINE);
-    const owed = HotelFolioService.salesOwed() + HotelFolioService.chargesAtHub(bookingId);
+    const owed = HotelFolioService.salesOwed() + HotelFolioService.chargesAtHub(bookingId) + others;
     if (owed > 0) {
       const count = owed === 1 ? '1 sale is' : `${owed} sales are`;
       throw new Error(
@@ -184,7 +223,7 @@ export class HotelFolioService {
 
   static async folio(bookingId: number): Promise<HotelFolio> {
     await HotelFolioService.recheckChargesAtHub(bookingId);
-    HotelFolioService.requireServer(bookingId);
+    HotelFolioService.requireServer(bookingId, await HotelFolioService.othersChargesAtHub(bookingId));
     try {
       return await getHotelFolio(bookingId);
     } catch (err) {
@@ -196,7 +235,7 @@ export class HotelFolioService {
   static async checkout(userId: number, input: CheckoutInput): Promise<CheckoutResult> {
     const bookingId = Number(input.booking_id);
     await HotelFolioService.recheckChargesAtHub(bookingId);
-    HotelFolioService.requireServer(bookingId);
+    HotelFolioService.requireServer(bookingId, await HotelFolioService.othersChargesAtHub(bookingId));
     const roomId = Number(input.room_id);
     const card = Number.isSafeInteger(roomId) ? HotelRoomService.get(roomId) : null;
     if (!card) throw new Error(ROOM_GONE);

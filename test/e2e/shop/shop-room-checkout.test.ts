@@ -19,9 +19,18 @@ type Row = Record<string, unknown>;
 const RIGHTS = TABLE_SHOP_RIGHTS;
 const SELL = '/connector/api/sell';
 
+/** A second guest's room, whose dish is charged on till B. */
+const ROOM_B = {
+  ...ROOM,
+  id: 22,
+  number: '102',
+  booking: { ...ROOM.booking, id: 42, ref_no: 'BK-42', guest_name: 'Peter Okello', contact_id: 342 },
+};
+type Room = typeof ROOM;
+
 const catalogue = managersCatalogue(RIGHTS, {
   settings: { enable_tables: 1, sales_history_days: 2, cash_register_mode: 'user' },
-  hotel_rooms: [ROOM],
+  hotel_rooms: [ROOM, ROOM_B],
   products: [shopProduct(1, 'Pilau', 10000)],
 });
 
@@ -37,23 +46,30 @@ const shop = walkShop(() =>
         folio: ROOM_FOLIO,
         postsRoomCharges: true,
       },
+      {
+        id: ROOM_B.booking.id,
+        balance: ROOM_B.booking.balance,
+        status: 'checked_in',
+        folio: { ...ROOM_FOLIO, booking: { ...ROOM_FOLIO.booking, id: ROOM_B.booking.id, ref_no: 'BK-42' } },
+        postsRoomCharges: true,
+      },
     ],
   }),
 );
 
-const roomCard = (page: Page) => page.locator('[data-room-id]', { hasText: `Room ${ROOM.number}` });
+const roomCard = (page: Page, room: Room = ROOM) => page.locator('[data-room-id]', { hasText: `Room ${room.number}` });
 
-async function roomFloor(page: Page): Promise<void> {
+async function roomFloor(page: Page, room: Room = ROOM): Promise<void> {
   await page.evaluate(() => {
     location.hash = '#/tables';
   });
-  await page.getByRole('tab', { name: ROOM.floor }).click();
-  await roomCard(page).waitFor({ timeout: 30_000 });
+  await page.getByRole('tab', { name: room.floor }).click();
+  await roomCard(page, room).waitFor({ timeout: 30_000 });
 }
 
-const booking = async () =>
+const booking = async (room: Room = ROOM) =>
   (await shop.cloud.ask<Array<{ id: number; balance: number; status: string }>>({ what: 'bookings' })).find(
-    (b) => b.id === ROOM.booking.id,
+    (b) => b.id === room.booking.id,
   );
 const atCloud = async (uuid: string) =>
   (await shop.cloud.ask<{ sales: Row[] }>({ what: 'records' })).sales.filter((s) => s.uuid === uuid).length;
@@ -75,11 +91,11 @@ const folioInvoices = () => {
 };
 
 /** Rings a dish for the guest from the room's card on this till and charges it to the room. */
-async function chargeDish(till: ShopTill): Promise<{ uuid: string; total: number }> {
+async function chargeDish(till: ShopTill, room: Room = ROOM): Promise<{ uuid: string; total: number }> {
   const page = till.page;
-  await roomFloor(page);
-  await roomCard(page)
-    .getByRole('button', { name: `New order for Room ${ROOM.number}` })
+  await roomFloor(page, room);
+  await roomCard(page, room)
+    .getByRole('button', { name: `New order for Room ${room.number}` })
     .click();
   await page.waitForFunction(() => location.hash.startsWith('#/pos?room='));
   await ringUp(page, 'Pilau');
@@ -90,7 +106,7 @@ async function chargeDish(till: ShopTill): Promise<{ uuid: string; total: number
     onTill<{ uuid: string; total: number }>(
       till,
       "SELECT uuid, total FROM orders WHERE hms_booking_id = ? AND status = 'paid'",
-      ROOM.booking.id,
+      room.booking.id,
     );
   await expect.poll(() => charged().length, { timeout: 30_000 }).toBe(1);
   const [sale] = charged();
@@ -154,5 +170,49 @@ describe('a check-out while a room charge is still on its way to the cloud', () 
       '0',
     ]);
     expect(invoice).toContain('Charged to room · 1 sale');
+  }, 240_000);
+
+  it('on one till is held while a charge made on the other till is still on its way', async () => {
+    await shop.cloud.ask({
+      what: 'fail',
+      path: SELL,
+      method: 'POST',
+      fault: { kind: 'status', status: 503 },
+      times: 10_000,
+    });
+    // Till B charges a dish to the second guest's room; the hub holds it and owes it to the cloud.
+    const charge = await chargeDish(shop.b, ROOM_B);
+    await expect
+      .poll(() => onHub(shop, 'SELECT COUNT(*) AS n FROM sales WHERE sale_uuid = ?', charge.uuid), { timeout: 30_000 })
+      .toEqual([{ n: 1 }]);
+
+    // The front desk checks the guest out on till A at once, before A's next pull has brought B's sale:
+    // the folio the cloud holds lacks the dish, so A must not offer to settle it.
+    const page = shop.a.page;
+    await roomFloor(page, ROOM_B);
+    await roomCard(page, ROOM_B).getByRole('button', { name: 'Check out', exact: true }).click();
+    const folio = page.getByRole('dialog');
+    const held = folio.getByText('Checkout needs the server — 1 sale is still syncing.', { exact: false });
+    const offered = folio.getByRole('textbox', { name: 'Cash' });
+    await expect
+      .poll(async () => ((await held.count()) > 0 ? 'held' : (await offered.count()) > 0 ? 'offered' : null), {
+        timeout: 30_000,
+      })
+      .toBe('held');
+    expect(await booking(ROOM_B)).toMatchObject({ status: 'checked_in', balance: ROOM_B.booking.balance });
+
+    // Once the cloud takes the charge, the front desk retrying is offered the balance with B's dish in it.
+    await shop.cloud.ask({ what: 'clearFaults' });
+    await expect.poll(() => atCloud(charge.uuid), { timeout: 60_000 }).toBe(1);
+    await expect
+      .poll(
+        async () => {
+          const retry = folio.getByRole('button', { name: 'Retry now' });
+          if ((await retry.count()) > 0 && (await retry.isEnabled())) await retry.click();
+          return (await offered.count()) > 0 ? offered.inputValue() : null;
+        },
+        { timeout: 20_000, interval: 1_000 },
+      )
+      .toBe((ROOM_B.booking.balance + charge.total).toLocaleString('en-US'));
   }, 240_000);
 });
