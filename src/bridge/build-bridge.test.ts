@@ -210,6 +210,7 @@ describe('payload tables', () => {
     ['pos', 'displays.feed', [], true, { kind: 'kds' }],
     ['pos', 'displays.feed', ['cds'], true, { kind: 'cds' }],
     ['pos', 'checkout.credit', [3, 7], true, { order_id: 3, expected_order_version: 7 }],
+    ['pos', 'checkout.room', [3, 7, '1357'], true, { order_id: 3, expected_order_version: 7, approval_pin: '1357' }],
     ['pos', 'print.report', [{ job_id: 'j', ok: true }], true, { job_id: 'j', ok: true }],
     ['pos', 'register.details', [], false, undefined],
     ['pos', 'register.details', [null], false, undefined],

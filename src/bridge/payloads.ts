@@ -170,7 +170,7 @@ export const POS_PAYLOADS: { readonly [K in PosRequestKey]: PayloadRule } = Obje
   CHECKOUT_FINALIZE: UNCHANGED,
   CHECKOUT_APPROVER: record('pin'),
   CHECKOUT_CREDIT: record('order_id', 'expected_order_version'),
-  CHECKOUT_ROOM: record('order_id', 'expected_order_version'),
+  CHECKOUT_ROOM: record('order_id', 'expected_order_version', 'approval_pin'),
   CHECKOUT_MOMO_START: UNCHANGED,
   CHECKOUT_MOMO_STATUS: record('payment_id'),
   CHECKOUT_MOMO_CANCEL: record('payment_id'),

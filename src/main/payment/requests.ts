@@ -117,10 +117,10 @@ export async function checkoutCredit(payload: unknown) {
   return toastAfter(result, warning);
 }
 
+/** A room sale's tender; a manager's PIN charges it for a cashier who takes no payments, as a payment does. */
 export async function checkoutRoom(payload: unknown) {
   const input = request(payload) as unknown as BillVersionPayload & Record<string, unknown>;
-  const actor = authorize(PERMISSIONS.SELL_PAYMENTS);
-  ensurePaymentAllowed(actor, PosConfigService.get().disable_pay_checkout);
+  const actor = paymentActor(input, PosConfigService.get().disable_pay_checkout);
   const { held, orderId, warning } = await prepareMoney(actor, input);
   const result = await PaymentService.chargeToRoom(actor, orderId, held, { requireVersion: true });
   return toastAfter(result, warning);

@@ -101,7 +101,11 @@ export function TenderDialogs({
           order={roomCharge}
           room={room}
           expectedOrderVersion={coordinator.enabled ? autoHeldCheckoutVersion(roomCharge) : null}
-          onClose={() => setRoomCharge(null)}
+          approval={approval}
+          onClose={() => {
+            setRoomCharge(null);
+            setApproval(undefined);
+          }}
           onCharged={() => {
             setRoomCharge(null);
             sound.success();

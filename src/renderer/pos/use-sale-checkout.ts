@@ -125,8 +125,9 @@ export function useSaleCheckout({
 
   /**
    * Takes the bill on screen to its tender. A manager's approval given for it goes with the payment
-   * dialog this opens and nowhere else: refused before the dialog opens, or taken to a room charge, it
-   * is dropped, so the next bill the cashier rings up is never settled under a PIN given for this one.
+   * dialog or room charge this opens and nowhere else: refused before either opens, it is dropped, and
+   * each opening sets its own, so the next bill the cashier rings up is never settled under a PIN given
+   * for this one.
    * One whose role takes no payments is asked for a manager's PIN first, not shown a payment the till
    * would refuse once the money is counted in.
    */
@@ -149,11 +150,9 @@ export function useSaleCheckout({
       // still being read back.
       const room = bill.room ?? (await roomOfSaved(saved));
       if (room && useCart.getState().orderId === saved.id) useCart.getState().setRoom(room);
+      setApproval(approved);
       if (room) setRoomCharge(saved);
-      else {
-        setApproval(approved);
-        setPaying(saved);
-      }
+      else setPaying(saved);
     } catch (err) {
       // A refused save keeps the bill on screen unsaved, and says so where the bill is.
       if (coordinator.refusal !== null) setUnsaved(coordinator.refusal);

@@ -14,12 +14,21 @@ export interface RoomChargeDialogProps {
   order: SaleRecord;
   room: CartRoom;
   expectedOrderVersion: string | null;
+  /** The manager whose PIN settles the bill for a cashier who takes no payments. */
+  approval?: { pin: string; name: string };
   onClose: () => void;
   onCharged: () => void;
 }
 
 /** The tender of a room sale: the room charge confirmation, then "checkout:room" for the saved bill. */
-export function RoomChargeDialog({ order, room, expectedOrderVersion, onClose, onCharged }: RoomChargeDialogProps) {
+export function RoomChargeDialog({
+  order,
+  room,
+  expectedOrderVersion,
+  approval,
+  onClose,
+  onCharged,
+}: RoomChargeDialogProps) {
   const [busy, setBusy] = useState(false);
   const [kotSections, setKotSections] = useState<readonly string[]>([]);
   const total = Number(order.total) || 0;
@@ -43,7 +52,7 @@ export function RoomChargeDialog({ order, room, expectedOrderVersion, onClose, o
     if (busy) return;
     setBusy(true);
     try {
-      unwrap(await zolBridge<ZolPos>().checkout.room(order.id, expectedOrderVersion));
+      unwrap(await zolBridge<ZolPos>().checkout.room(order.id, expectedOrderVersion, approval?.pin));
       pushToast(`${money(total)} charged to Room ${room.number}`, 'success');
       onCharged();
     } catch (err) {

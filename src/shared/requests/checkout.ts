@@ -58,7 +58,11 @@ export type CheckoutRequests = {
   'checkout:finalize': Contract<[payload: FinalizePayload], FinalizePayload, FinalizeAnswer>;
   'checkout:approver': Contract<[pin: string], { pin: string }, { id: number; name: string }>;
   'checkout:credit': Contract<[orderId: number, expectedOrderVersion: string | null], BillVersionPayload, SaleRecord>;
-  'checkout:room': Contract<[orderId: number, expectedOrderVersion: string | null], BillVersionPayload, SaleRecord>;
+  'checkout:room': Contract<
+    [orderId: number, expectedOrderVersion: string | null, approvalPin?: string],
+    BillVersionPayload & { approval_pin?: string },
+    SaleRecord
+  >;
   'checkout:momo-start': Contract<[payload: MomoStartPayload], MomoStartPayload, MomoStartAnswer>;
   'checkout:momo-status': Contract<[paymentId: number], { payment_id: number }, MomoStatusAnswer>;
   'checkout:momo-cancel': Contract<[paymentId: number], { payment_id: number }, MomoStatusAnswer>;

@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
+import { HotelRoomService } from '../../../../src/main/catalogue/hotel-room-service';
 import { AutoHeldService } from '../../../../src/main/held-bills/auto-held-service';
+import { emit } from '../../../../src/main/ipc/events';
 import { handleSync } from '../../../../src/main/ipc/request-layer';
 import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
@@ -24,8 +26,28 @@ import { registerWithStandIns } from '../../../helpers/stand-ins';
 
 type Row = Record<string, unknown>;
 
+const ROOM_101 = {
+  id: 11,
+  number: '101',
+  floor: 'Ground',
+  room_type: 'Deluxe',
+  status: 'occupied',
+  booking: {
+    id: 31,
+    ref_no: 'BK-31',
+    status: 'checked_in',
+    guest_name: 'Sarah Atim',
+    contact_id: 301,
+    arrival: '2026-12-30',
+    departure: '2027-01-03',
+    adults: 2,
+    balance: 100,
+  },
+};
+
 let till: TillFixture;
 let page: Page;
+let waiterId: number;
 const removals: Row[] = [];
 let release: (() => void) | null = null;
 let holding = false;
@@ -62,6 +84,7 @@ beforeAll(async () => {
   });
   const db = getDb();
   const waiter = till.addStaff({ name: 'Amy Nakato', role: 'Runner', pin: '2468' });
+  waiterId = waiter;
   grantToUsersRole(db, waiter, [...SELLER_GRANTS, 'product.view', 'restaurant.change_service_staff']);
   const wes = till.addStaff({ name: 'Waiter Wes', role: 'Floor', pin: '8642' });
   db.prepare('UPDATE users SET service_staff = 1 WHERE id = ?').run(wes);
@@ -86,6 +109,19 @@ afterAll(async () => {
 
 const approval = () => page.getByRole('dialog', { name: /Settle with a manager PIN|Approve item removal/ });
 const toasts = () => page.getByTestId('toast').allTextContents();
+const settleButton = () => page.getByRole('button', { name: 'Settle · manager PIN' });
+
+/** The back office gives the waiter's role the payments right, or takes it away; the till's pull tells the window. */
+async function waiterTakesPayments(may: boolean): Promise<void> {
+  const db = getDb();
+  const role = grantToUsersRole(db, waiterId, may ? ['sell.payments'] : []);
+  if (!may)
+    db.prepare(
+      "DELETE FROM role_permissions WHERE role_id = ? AND permission_id = (SELECT id FROM permissions WHERE name = 'sell.payments')",
+    ).run(role);
+  emit(CHANNELS.EVENT_CATALOGUE_UPDATED, {});
+  await expect.poll(() => settleButton().count()).toBe(may ? 0 : 1);
+}
 const focused = () =>
   page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
@@ -195,6 +231,47 @@ describe('approving with a PIN', () => {
     }
   });
 
+  it("charges a room bill the waiter took to the manager's PIN under that PIN, asking again after a charge left unmade", async () => {
+    // The room is on this till only for this walk: the other walks start at the selling screen, not the floor.
+    HotelRoomService.persist(getDb(), [ROOM_101]);
+    const roomId = HotelRoomService.byServerId(11)?.id;
+    onTestFinished(() => {
+      getDb().prepare('UPDATE hotel_rooms SET active = 0').run();
+    });
+    const hold = page.getByRole('button', { name: 'Hold', exact: true });
+    if ((await page.getByTestId('cart-line').count()) > 0) {
+      await hold.click();
+      await expect.poll(() => page.getByTestId('cart-line').count()).toBe(0);
+    }
+    await page.evaluate((id) => {
+      location.hash = `#/pos?room=${id}`;
+    }, roomId);
+    await page.getByText('Room 101', { exact: false }).first().waitFor();
+    await page.locator('.pos-tile', { hasText: 'Bottled water' }).click();
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+    const charge = page
+      .getByRole('dialog')
+      .filter({ has: page.getByRole('heading', { name: 'Charge UGX 1,500 to Room 101?' }) });
+    const chargeWithPin = async () => {
+      await page.keyboard.press('F9');
+      await approval().waitFor();
+      await typePin('1357');
+      await charge.waitFor();
+      await expect(approval().count()).resolves.toBe(0);
+    };
+    // The charge is left unmade at first: the PIN given for it goes with it.
+    await chargeWithPin();
+    await charge.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => charge.count()).toBe(0);
+    // Asked again, the manager's PIN charges the room.
+    await chargeWithPin();
+    await charge.getByRole('button', { name: 'Charge to room' }).click();
+    const answered = async () => (await toasts()).find((text) => /charged to Room|sell\.payments/.test(text));
+    await expect.poll(answered).toBe('UGX 1,500 charged to Room 101');
+    const bill = getDb().prepare('SELECT is_suspend, hms_booking_id FROM orders WHERE hms_room_id = 11').get();
+    expect(bill).toEqual({ is_suspend: 0, hms_booking_id: 31 });
+  });
+
   it("settles only the bill the manager's PIN was given for, not the next bill rung after that one was refused", async () => {
     setting('enable_service_staff', 1);
     setting('is_service_staff_required', 1);
@@ -233,6 +310,16 @@ describe('approving with a PIN', () => {
     await expect(page.getByText('Settled by manager').count()).resolves.toBe(0);
     await expect(page.getByTestId('total-payable').count()).resolves.toBe(0);
     await approval().getByRole('button', { name: 'Back' }).click();
+    expect(paymentsTaken()).toBe(before);
+    // Given the payments right again, the waiter takes the payment herself: under her own name, not the PIN
+    // given for the first bill.
+    await waiterTakesPayments(true);
+    await page.keyboard.press('F9');
+    const payment = page.getByRole('dialog');
+    await page.getByTestId('total-payable').waitFor();
+    await expect(payment.getByText('Settled by manager').count()).resolves.toBe(0);
+    await payment.getByLabel('Close').first().click();
+    await waiterTakesPayments(false);
     expect(paymentsTaken()).toBe(before);
   });
 });
