@@ -92,26 +92,6 @@ export function deferFor(row: Pick<QueueRow, 'id'>, reason: string, ms: number):
 }
 
 /**
- * Declines a row that waits for an older row of its bill: it is due with that row, when that comes
- * sooner than the usual minute, so the two go in one pass. Errors ignored.
- */
-export function deferBehind(row: Pick<QueueRow, 'id'>, reason: string, olderId: number): void {
-  try {
-    const older = prepared('SELECT next_attempt_at FROM sync_queue WHERE id = ?').get(olderId) as
-      | { next_attempt_at: string | null }
-      | undefined;
-    const usual = laterIso(DEFER_RECHECK_MS);
-    const due =
-      older?.next_attempt_at && older.next_attempt_at > nowIso() && older.next_attempt_at < usual
-        ? older.next_attempt_at
-        : usual;
-    deferRow(row.id, reason, due);
-  } catch {
-    // a declined row simply comes round again
-  }
-}
-
-/**
  * Declines a row of a sale only the hub may take, while the target is Zol. The engine has seen Zol as the
  * target now, even when no queue pass did (a sale pushed at once, in the moment a hub request went
  * unanswered): the first pass on the hub again gives the row back.
@@ -121,16 +101,24 @@ export function holdForHub(row: Pick<QueueRow, 'id'>): void {
   engineState.lastTargetKind = 'cloud';
 }
 
-/** Postpones a group behind an older unsent row of its entity. Errors ignored. */
-export function yieldSeatBehind(group: QueueRow[], olderId: number): void {
+/**
+ * Postpones a group behind an older unsent row of its entity, or declines it saying why (`reason`). It
+ * comes round with that row when that one is due sooner than the usual minute, so the two go in one
+ * pass; else in the usual minute, so a group behind a row that waits long, or is let go early, is looked
+ * at again no later than any other wait. Errors ignored.
+ */
+export function yieldSeatBehind(group: ReadonlyArray<Pick<QueueRow, 'id'>>, olderId: number, reason?: string): void {
   try {
     const older = prepared('SELECT next_attempt_at FROM sync_queue WHERE id = ?').get(olderId) as
       | { next_attempt_at: string | null }
       | undefined;
-    const now = nowIso();
-    const due =
-      older?.next_attempt_at && older.next_attempt_at > now ? older.next_attempt_at : laterIso(DEFER_RECHECK_MS);
-    for (const row of group) setRowDue(row.id, due);
+    const usual = laterIso(DEFER_RECHECK_MS);
+    const at = older?.next_attempt_at;
+    const due = at && at > nowIso() && at < usual ? at : usual;
+    for (const row of group) {
+      if (reason === undefined) setRowDue(row.id, due);
+      else deferRow(row.id, reason, due);
+    }
   } catch {
     // the group is simply tried again on the next pass
   }

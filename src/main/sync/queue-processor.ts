@@ -42,7 +42,6 @@ import { retirePaidElsewhere } from './paid-elsewhere';
 import { acceptAuthoritativePaymentRevision } from './payment-revision-refusal';
 import {
   defer,
-  deferBehind,
   deferFor,
   deferSend,
   holdForHub,
@@ -54,6 +53,7 @@ import {
   releaseSendDeferrals,
   routeFor,
   saleEntry,
+  yieldSeatBehind,
 } from './queue-drain';
 import {
   DUPLICATE_COPY_HELD_CODE,
@@ -429,7 +429,7 @@ function orderOutcome(row: QueueRow, outcome: OrderOutcome, kind: 'order' | 'pay
       if (waited?.id === row.id) return false;
       const reason = waited?.last_error ? `${CORRECTION_WAIT_FOR}${waited.last_error}` : CORRECTION_WAIT;
       // The change goes with the correction it waits for, in the pass that sends that one again.
-      if (waited) deferBehind(row, reason, waited.id);
+      if (waited) yieldSeatBehind([row], waited.id, reason);
       else defer(row, reason);
       return false;
     }

@@ -32,7 +32,8 @@ async function loaded() {
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const extraOf = (id: number) => {
     const product = catalogue.useSavedLineProducts.getState().byProduct[id];
-    return product === undefined ? undefined : (product?.modifier_sets?.[0]?.modifiers?.[0]?.name ?? null);
+    const sets = product?.modifier_sets as Array<{ modifiers: Array<{ name: string }> }> | undefined;
+    return product === undefined ? undefined : (sets?.[0]?.modifiers[0]?.name ?? null);
   };
   return { catalogue, signIn, settle, extraOf, asked, late };
 }

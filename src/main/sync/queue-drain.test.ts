@@ -1,0 +1,71 @@
+import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
+import { addRow } from '../../../test/fixtures/queued-bills';
+import { setLogSink } from '../../shared/node/logger';
+import { receiptRecheckMs, yieldSeatBehind } from './queue-drain';
+import { useClock } from './sync-engine-state';
+
+const NOW = Date.parse('2027-01-04T10:00:00.000Z');
+const at = (secondsFromNow: number) => new Date(NOW + secondsFromNow * 1000).toISOString();
+
+let business: SeededBusiness;
+
+beforeEach(() => {
+  business = openSeededBusiness(3);
+  setLogSink(() => undefined);
+  useClock(() => NOW);
+});
+
+afterEach(() => {
+  useClock();
+  setLogSink();
+  business.close();
+});
+
+function queued(due: string | null): number {
+  return addRow(business.db, 'sync_queue', {
+    entity_type: 'order',
+    entity_uuid: 'bill-1',
+    payload_json: '{}',
+    status: 'pending',
+    created_at: at(-600),
+    next_attempt_at: due,
+  });
+}
+
+function row(id: number) {
+  return business.db.prepare('SELECT next_attempt_at, last_error FROM sync_queue WHERE id = ?').get(id) as {
+    next_attempt_at: string | null;
+    last_error: string | null;
+  };
+}
+
+describe('asking again after a correction the hub holds', () => {
+  it.each([
+    ['queued a moment ago', -1, 2_000],
+    ['queued 10 s ago', -10, 5_000],
+    ['queued 90 s ago', -90, 45_000],
+    ['queued 5 min ago', -300, 60_000],
+    ['queued at an unreadable time', null, 60_000],
+  ] as const)('waits half the time it has been %s, at least 2 s and at most a minute', (_when, seconds, ms) => {
+    expect(receiptRecheckMs({ created_at: seconds === null ? 'not a time' : at(seconds) })).toBe(ms);
+  });
+});
+
+describe('a row that waits behind an older row of its entity', () => {
+  it.each([
+    ['due in 5 s', at(5), at(5)],
+    ['due in 10 min', at(600), at(60)],
+    ['due already', at(-5), at(60)],
+    ['due at once', null, at(60)],
+  ] as const)('comes round with the older row %s, and never later than a minute', (_older, olderDue, due) => {
+    const older = queued(olderDue);
+    const moved = queued(null);
+    const declined = queued(null);
+    yieldSeatBehind([{ id: moved }], older);
+    yieldSeatBehind([{ id: declined }], older, 'Waiting for the correction.');
+    expect([row(moved), row(declined)]).toEqual([
+      { next_attempt_at: due, last_error: null },
+      { next_attempt_at: due, last_error: 'Waiting for the correction.' },
+    ]);
+  });
+});
