@@ -74,7 +74,8 @@ export function Shell({ children, immersive = false }: { children: ReactNode; im
       {immersive ? null : (
         <header className="shell-bar">
           <nav className="shell-nav" aria-label="Screens">
-            <NavLink to="/pos" className="shell-bar__brand" end>
+            {/* Back to the selling screen with the sale that was being rung still on it. */}
+            <NavLink to="/pos?keep=1" className="shell-bar__brand" end>
               Zol POS
             </NavLink>
             {entries.map((entry) => (

@@ -1114,3 +1114,67 @@ describe('a product tapped just before the window goes', () => {
     setting('auto_hold_sales', 0);
   });
 });
+
+describe('a sale left for a back-office screen and come back to', () => {
+  /** Out to the Orders screen and back through the top bar's "Zol POS", while `meanwhile` runs. */
+  async function toOrdersAndBack(meanwhile: () => void = () => undefined): Promise<void> {
+    await page.getByRole('link', { name: 'Orders', exact: true }).click();
+    await page.getByRole('heading', { name: 'Orders', level: 1 }).waitFor();
+    meanwhile();
+    await page.locator('.shell-bar__brand').click();
+    await tile('Passion juice').waitFor();
+  }
+  const shown = () => page.getByTestId('cart-line').allInnerTexts();
+  const fresh = async (autoHold: 0 | 1): Promise<void> => {
+    setting('auto_hold_sales', autoHold);
+    getDb().prepare('DELETE FROM kept_carts').run();
+    getDb().prepare('UPDATE auto_held_carts SET active = 0').run();
+    await reloadPage(page);
+    await signedIn();
+  };
+  afterAll(() => setting('auto_hold_sales', 0));
+
+  it.each([
+    ['held automatically', 1],
+    ['not held automatically', 0],
+  ] as const)('is still on screen, and kept, %s', async (_mode, autoHold) => {
+    await fresh(autoHold);
+    await tile('Passion juice').click();
+    await tile('Bottled water').click();
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(2);
+    await toOrdersAndBack();
+    await expect
+      .poll(shown)
+      .toEqual([expect.stringContaining('Passion juice'), expect.stringContaining('Bottled water')]);
+    await expect.poll(() => text('total')).toBe('UGX 9,000');
+    // What the till keeps of it is still there: a reload brings the same two lines back.
+    await reloadPage(page);
+    await expect
+      .poll(shown)
+      .toEqual([expect.stringContaining('Passion juice'), expect.stringContaining('Bottled water')]);
+  });
+
+  it.each([
+    ['held automatically', 1],
+    ['not held automatically', 0],
+  ] as const)('is not brought back as open once its bill was paid elsewhere meanwhile, %s', async (_mode, autoHold) => {
+    await fresh(autoHold);
+    await tile('Passion juice').click();
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+    // The payment dialog saves the bill; closed again, the bill is on screen under its id.
+    await page.keyboard.press('F9');
+    await dialog().waitFor();
+    await page.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
+    const orderId = (getDb().prepare("SELECT MAX(id) AS id FROM orders WHERE status = 'open'").get() as { id: number })
+      .id;
+    await toOrdersAndBack(() => {
+      getDb().prepare("UPDATE orders SET status = 'paid' WHERE id = ?").run(orderId);
+    });
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(0);
+    await reloadPage(page);
+    await tile('Passion juice').waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('cart-line').count()).toBe(0);
+  });
+});
