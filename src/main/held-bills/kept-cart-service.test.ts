@@ -102,6 +102,14 @@ describe('the kept cart', () => {
       'paid',
     ],
     [
+      'voided at Zol meanwhile',
+      (id: number) => {
+        biz.db.prepare("UPDATE orders SET server_deleted_at = '2027-01-04T10:00:00Z' WHERE id = ?").run(id);
+        return id;
+      },
+      'void',
+    ],
+    [
       'gone',
       (id: number) => {
         biz.db.prepare('DELETE FROM order_items WHERE order_id = ?').run(id);

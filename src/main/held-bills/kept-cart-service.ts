@@ -64,7 +64,10 @@ export class KeptCartService {
     if (typeof cart.orderId !== 'number') return { cart, updated_at: row.updated_at };
     let status: string | null;
     try {
-      status = OrderService.get(requireAccessibleSale(userId, cart.orderId).id)?.status ?? null;
+      const bill = OrderService.get(requireAccessibleSale(userId, cart.orderId).id);
+      // A bill Zol voided still reads as open here until the till clears it: it is no bill to take back.
+      const voided = typeof bill?.server_deleted_at === 'string' && bill.server_deleted_at !== '';
+      status = voided ? 'void' : (bill?.status ?? null);
     } catch {
       status = null;
     }

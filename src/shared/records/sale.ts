@@ -85,8 +85,9 @@ export interface KeptCart {
   cart: Record<string, unknown>;
   updated_at: string;
   /**
-   * For a cart that names a saved bill, that bill's status read with the cart, or null when the bill is
-   * gone or not this cashier's to see: the screen puts the cart back in the same moment it opens.
+   * For a cart that names a saved bill, that bill's status read with the cart ("void" once Zol voided it),
+   * or null when the bill is gone or not this cashier's to see: the screen puts the cart back in the same
+   * moment it opens.
    */
   bill_status?: string | null;
 }

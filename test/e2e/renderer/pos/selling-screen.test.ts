@@ -1154,10 +1154,17 @@ describe('a sale left for a back-office screen and come back to', () => {
       .toEqual([expect.stringContaining('Passion juice'), expect.stringContaining('Bottled water')]);
   });
 
+  /** How a bill ends on another till, or at Zol, while the screen is away. */
+  const endings = {
+    'paid elsewhere': "UPDATE orders SET status = 'paid' WHERE id = ?",
+    'voided at Zol': "UPDATE orders SET server_deleted_at = '2027-01-04T10:00:00Z' WHERE id = ?",
+  } as const;
   it.each([
-    ['held automatically', 1],
-    ['not held automatically', 0],
-  ] as const)('is not brought back as open once its bill was paid elsewhere meanwhile, %s', async (_mode, autoHold) => {
+    ['paid elsewhere', 'held automatically', 1],
+    ['paid elsewhere', 'not held automatically', 0],
+    ['voided at Zol', 'held automatically', 1],
+    ['voided at Zol', 'not held automatically', 0],
+  ] as const)('is not brought back as open once its bill was %s meanwhile, %s', async (ending, _mode, autoHold) => {
     await fresh(autoHold);
     await tile('Passion juice').click();
     await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
@@ -1169,7 +1176,7 @@ describe('a sale left for a back-office screen and come back to', () => {
     const orderId = (getDb().prepare("SELECT MAX(id) AS id FROM orders WHERE status = 'open'").get() as { id: number })
       .id;
     await toOrdersAndBack(() => {
-      getDb().prepare("UPDATE orders SET status = 'paid' WHERE id = ?").run(orderId);
+      getDb().prepare(endings[ending]).run(orderId);
     });
     await expect.poll(() => page.getByTestId('cart-line').count()).toBe(0);
     await reloadPage(page);
