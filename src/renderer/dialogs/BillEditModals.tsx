@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { projectTotal, subtotal, useCart } from '../pos/cart-store';
 import { money } from '../shell/format';
 import { pushToast } from '../shell/ui-store';
@@ -48,14 +48,31 @@ function Foot({
   );
 }
 
-/** The order discount, and reward points when the business gives them. */
+/**
+ * The order discount, and reward points when the business gives them. `available` is the most the bill
+ * may redeem, or null while it is still being worked out; points pressed for before then wait for
+ * `availableSoon`, so none are taken that the figure does not allow.
+ */
 export function EditDiscountModal({
   onClose,
   onChanged,
   config,
   available,
-}: EditProps & { config: Record<string, unknown> | null; available: number }) {
+  availableSoon,
+}: EditProps & {
+  config: Record<string, unknown> | null;
+  available: number | null;
+  availableSoon: () => Promise<number>;
+}) {
   const cart = useCart();
+  const [checking, setChecking] = useState(false);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
   const rewardsOn = Number(config?.enable_rp) === 1;
   const rewardName = rewardNameOf(config);
   const perPoint = Number(config?.redeem_amount_per_unit_rp) || 0;
@@ -68,7 +85,20 @@ export function EditDiscountModal({
   const pointsId = useId();
 
   const update = () => {
-    if (refusals.first !== null) return;
+    if (refusals.first !== null || checking) return;
+    if (rewardsOn && pointsValue > 0 && available === null) {
+      setChecking(true);
+      void availableSoon().then((figure) => {
+        if (!open.current) return;
+        setChecking(false);
+        apply(figure);
+      });
+      return;
+    }
+    apply(available ?? 0);
+  };
+
+  const apply = (figure: number) => {
     const value = amount;
     const state = useCart.getState();
     const refusal = discountRefusal(
@@ -78,7 +108,7 @@ export function EditDiscountModal({
         points: pointsValue,
         subtotal: subtotal(state),
         rewardsOn,
-        available,
+        available: figure,
         rewardName,
         minOrderForRedeem: Number(config?.min_order_total_for_redeem) || 0,
         projectedTotal: projectTotal(state, type, value, 0),
@@ -99,7 +129,7 @@ export function EditDiscountModal({
     <Modal
       title={rewardsOn ? `Discount / ${rewardName}` : 'Edit Discount'}
       onClose={onClose}
-      footer={<Foot onClose={onClose} onUpdate={update} held={refusals.first !== null} />}
+      footer={<Foot onClose={onClose} onUpdate={update} held={refusals.first !== null || checking} />}
     >
       <div className="form-grid">
         <label className="field">
@@ -139,7 +169,12 @@ export function EditDiscountModal({
             />
           </div>
           <p>
-            Available: <strong data-testid="points-available">{available}</strong>
+            Available:{' '}
+            {available === null ? (
+              <strong>checking…</strong>
+            ) : (
+              <strong data-testid="points-available">{available}</strong>
+            )}
           </p>
           <p>
             Redeemed amount: <strong>{money(Math.max(0, pointsValue) * perPoint)}</strong>

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { CustomerRecord, ProductDetail } from '../../shared/records/catalogue';
 import type { PosConfigRecord } from '../../shared/records/pos';
 import type { ZolPos } from '../../shared/requests';
@@ -51,8 +51,9 @@ function byName(a: { name: string }, b: { name: string }): number {
 /**
  * The discount dialog, offering the points the bill's customer may still redeem on this bill as the till
  * holds them now: asked as it opens, since another bill, here or on another till, may have spent some of
- * them since the customer book was read. Until the answer comes the dialog waits; without one it offers
- * the book's figure, and the bill's save still checks the points.
+ * them since the customer book was read, and the till may ask the shop hub first. The dialog opens at
+ * once and the figure follows; points entered before it comes are checked against it when it does.
+ * Without an answer it offers the book's figure, and the bill's save still checks the points.
  */
 function DiscountDialog({
   config,
@@ -70,26 +71,29 @@ function DiscountDialog({
   const customerId = customer?.id ?? null;
   const bookFigure = customer?.total_rp ?? 0;
   const [points, setPoints] = useState<number | undefined>(customerId === null ? 0 : undefined);
+  const asked = useRef<Promise<number>>(Promise.resolve(0));
   useEffect(() => {
     if (customerId === null) return;
     let current = true;
-    zolBridge<ZolPos>()
+    const figure = zolBridge<ZolPos>()
       .customers.rewardPoints(customerId, orderId)
-      .then((answer) => {
-        if (current) setPoints(answer.ok ? (answer.data ?? 0) : bookFigure);
-      })
-      .catch(() => {
-        if (current) setPoints(bookFigure);
-      });
+      .then(
+        (answer) => (answer.ok ? (answer.data ?? 0) : bookFigure),
+        () => bookFigure,
+      );
+    asked.current = figure;
+    void figure.then((value) => {
+      if (current) setPoints(value);
+    });
     return () => {
       current = false;
     };
   }, [customerId, orderId, bookFigure]);
-  if (points === undefined) return null;
   return (
     <EditDiscountModal
       config={config}
-      available={availablePoints(config, points)}
+      available={points === undefined ? null : availablePoints(config, points)}
+      availableSoon={() => asked.current.then((value) => availablePoints(config, value))}
       onClose={onClose}
       onChanged={onChanged}
     />

@@ -1,8 +1,10 @@
 import type { Page } from 'playwright-core';
 import { vi } from 'vitest';
 import { OrderService } from '../../../../src/main/bills/order-service';
+import { forgetHubPoints } from '../../../../src/main/catalogue/hub-points';
 import { emit } from '../../../../src/main/ipc/events';
 import { ApiService } from '../../../../src/main/net/api-service';
+import { type HubPointsAnswer, SaleReads } from '../../../../src/main/net/calls/sale-reads';
 import { HubService } from '../../../../src/main/net/hub/hub-service';
 import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
@@ -289,6 +291,40 @@ describe('discount, order tax and shipping of a held bill', () => {
     await dialog().getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => dialog().count()).toBe(0);
     expect(heldBill().delivery_person).toBeNull();
+  });
+
+  it('opens at once while the shop hub is slow to say which points it sent on, and checks points entered by then against its figure', async () => {
+    await newBill();
+    await ringUp('Chicken platter', 'Passion juice');
+    await chooseCustomer('Points Pal');
+    getDb().prepare("UPDATE customers SET server_id = 7301 WHERE name = 'Points Pal'").run();
+    let answer: (value: HubPointsAnswer) => void = () => undefined;
+    const ask = vi.spyOn(SaleReads, 'getHubCustomerPoints').mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
+    try {
+      await button('Edit discount').click();
+      await dialog().getByRole('textbox', { name: 'Redeemed' }).fill('40');
+      await update();
+      // The hub has not answered: the figure is not shown yet, and the press waits for it.
+      expect(await dialog().getByTestId('points-available').count()).toBe(0);
+      await expect(dialog().getByRole('button', { name: 'Update' }).isEnabled()).resolves.toBe(false);
+      await expect.poll(() => ask.mock.calls.length).toBe(1);
+      // Another till's counter sale spent 30 of her points; of the 45 left beside the bill held here, 15.
+      answer({ now: new Date().toISOString(), sales: [{ uuid: 'counter-elsewhere', rp_redeemed: 30, sent_at: null }] });
+      await expect.poll(toasts).toContain('Maximum 15 Reward Points can be redeemed.');
+      await expect(dialog().getByTestId('points-available').textContent()).resolves.toBe('15');
+      expect(heldBill().rp_redeemed).toBe(0);
+      await dialog().getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => dialog().count()).toBe(0);
+    } finally {
+      ask.mockRestore();
+      forgetHubPoints();
+      getDb().prepare("UPDATE customers SET server_id = NULL WHERE name = 'Points Pal'").run();
+    }
   });
 });
 
