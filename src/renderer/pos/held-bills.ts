@@ -250,7 +250,6 @@ export class HeldBillCoordinator {
     openedAtSignIn = signIn;
     if (!this.autoHold) {
       if (first) this.restoreKept();
-      else if (useCart.getState().orderId !== null) this.keepUnlessEnded();
       else this.keep(useCart.getState());
       return null;
     }
@@ -266,40 +265,8 @@ export class HeldBillCoordinator {
     if (answer.order) {
       this.show(answer.order);
       if (first && (answer.order.items ?? []).length > 0) pushToast(BILL_BACK, 'info');
-    } else if (!named && useCart.getState().orderId !== null) {
-      // The bill left on screen is no longer this cashier's open bill (paid, voided or taken over while the
-      // screen was away): it does not come back as if it were.
-      useCart.getState().clear();
     }
     return answer.order;
-  }
-
-  /**
-   * The screen is back with the cart left on it, which names a saved bill: the bill may have ended while
-   * the screen was away. Paid or closed meanwhile, the cart is let go (the sale is done); gone, or not
-   * this cashier's any more, its lines stay on screen unsaved, as after a restart.
-   */
-  private keepUnlessEnded(): void {
-    if (!this.keep(useCart.getState())) return;
-    let kept: KeptCart | null;
-    try {
-      kept = unwrap(bridge().autoHeld.keptCart());
-    } catch (err) {
-      this.refuse(messageOf(err));
-      return;
-    }
-    if (!kept || kept.bill_status === 'open') return;
-    const cart = useCart.getState();
-    if (typeof kept.bill_status === 'string') {
-      cart.clear();
-      this.keep(null);
-      return;
-    }
-    useCart.setState({
-      orderId: null,
-      lines: cart.lines.map((line) => ({ ...line, order_item_id: null, order_item_uuid: null })),
-    });
-    this.keep(useCart.getState());
   }
 
   /**

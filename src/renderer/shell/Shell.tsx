@@ -74,8 +74,7 @@ export function Shell({ children, immersive = false }: { children: ReactNode; im
       {immersive ? null : (
         <header className="shell-bar">
           <nav className="shell-nav" aria-label="Screens">
-            {/* Back to the selling screen with the sale that was being rung still on it. */}
-            <NavLink to="/pos?keep=1" className="shell-bar__brand" end>
+            <NavLink to="/pos" className="shell-bar__brand" end>
               Zol POS
             </NavLink>
             {entries.map((entry) => (
