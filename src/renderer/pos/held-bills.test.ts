@@ -31,8 +31,9 @@ describe('the cart kept on a till that does not hold bills automatically', () =>
   it.each([
     ['a cart of no saved bill', undefined, undefined, { orderId: null, item: 31 }],
     ['a bill still open', 7, 'open', { orderId: 7, item: 31 }],
-    ['a bill gone or no longer this cashier’s', 7, null, { orderId: null, item: null }],
     ['a bill paid meanwhile', 7, 'paid', null],
+    // Voided, merged or split away by a colleague: its lines are on no open bill of hers to ring again.
+    ['a bill gone or no longer this cashier’s', 7, null, null],
   ] as const)(
     'settles the kept cart of %s before the screen takes a tap, so the tap stays',
     async (_what, orderId, status, shown) => {

@@ -271,8 +271,10 @@ export class HeldBillCoordinator {
 
   /**
    * Puts the cart kept on this till back on screen, before the screen takes a tap. A cart whose bill was
-   * saved for payment comes with that bill's status: paid meanwhile, it is let go (the sale is done);
-   * gone, its lines come back unsaved.
+   * saved for payment comes back only while that bill is still open and this cashier's: paid, voided,
+   * merged or split meanwhile (perhaps by a colleague who signed in between), or no longer hers, it is let
+   * go, since its lines are on that bill or its replacement and ringing them again would charge them twice.
+   * A cart never saved has no other copy and always comes back.
    */
   private restoreKept(): void {
     let kept: KeptCart | null;
@@ -286,22 +288,11 @@ export class HeldBillCoordinator {
     if (!kept || !lines) return;
     const orderId = typeof kept.cart.orderId === 'number' ? kept.cart.orderId : null;
     const restored = { ...keptSnapshot({ ...useCart.getState(), ...kept.cart } as CartBill), lines };
-    if (orderId !== null && typeof kept.bill_status === 'string' && kept.bill_status !== 'open') {
-      // Paid meanwhile: the sale is done.
+    if (orderId !== null && kept.bill_status !== 'open') {
       this.keep(null);
       return;
     }
-    // Gone, or not this cashier's any more: its lines come back unsaved.
-    const unsaved = orderId !== null && typeof kept.bill_status !== 'string';
-    useCart.setState(
-      unsaved
-        ? {
-            ...restored,
-            orderId: null,
-            lines: lines.map((line) => ({ ...line, order_item_id: null, order_item_uuid: null })),
-          }
-        : restored,
-    );
+    useCart.setState(restored);
     if (orderId !== null) this.keep(useCart.getState());
     pushToast(BILL_BACK, 'info');
     // The catalogue may have moved on while the till was stopped: the lines take today's prices.

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { OrderService } from '../../../../src/main/bills/order-service';
 import { emit } from '../../../../src/main/ipc/events';
 import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
@@ -58,6 +59,15 @@ function keptNames(userId: number): string[] {
   if (!row) return [];
   const cart = JSON.parse(row.cart_json) as { lines: Array<{ name: string }> };
   return cart.lines.map((line) => line.name);
+}
+
+/** The saved bill the cart this till keeps for the user is bound to, or null. */
+function keptOrderId(userId: number): number | null {
+  const row = getDb().prepare('SELECT cart_json FROM kept_carts WHERE user_id = ?').get(userId) as
+    | { cart_json: string }
+    | undefined;
+  const orderId = row ? (JSON.parse(row.cart_json) as { orderId?: unknown }).orderId : null;
+  return typeof orderId === 'number' ? orderId : null;
 }
 
 describe('a cashier cut off while selling', () => {
@@ -141,6 +151,42 @@ describe('a cashier back at the till after another', () => {
     // She rings it up afresh: the bill she left is let go, so nothing of it comes back again.
     await page.getByRole('button', { name: /^Remove Passion juice/ }).click();
     await expect.poll(() => keptNames(staff.amy)).toEqual([]);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+  });
+
+  it('finds nothing of a bill she saved for payment and a colleague cleared meanwhile, so its goods are not charged again', async () => {
+    getDb().prepare('UPDATE users SET active = 1, accessible_location_ids_json = NULL').run();
+    getDb().prepare('DELETE FROM kept_carts').run();
+    const role = grantToUsersRole(getDb(), staff.amy, ['sell.payments']);
+    onTestFinished(() => {
+      getDb()
+        .prepare(
+          "DELETE FROM role_permissions WHERE role_id = ? AND permission_id = (SELECT id FROM permissions WHERE name = 'sell.payments')",
+        )
+        .run(role);
+    });
+    await signIn('2468');
+    await tile('Passion juice').click();
+    await page.getByRole('button', { name: /Checkout/ }).click();
+    await page.getByRole('dialog').waitFor();
+    await expect.poll(() => keptOrderId(staff.amy)).not.toBeNull();
+    const orderId = keptOrderId(staff.amy) as number;
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    // Zol voided the bill, and the colleague who signs in next clears it from the till.
+    await signIn('1357');
+    getDb().prepare("UPDATE orders SET server_deleted_at = '2027-01-04T09:00:00Z' WHERE id = ?").run(orderId);
+    OrderService.void(orderId);
+    // What the earlier sign-ins said has gone, so only what her sign-in says is read below.
+    await expect.poll(() => page.getByTestId('toast').count(), { timeout: 10_000 }).toBe(0);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signIn('2468');
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('cart-line').count()).toBe(0);
+    expect(
+      (await page.getByTestId('toast').allTextContents()).filter((text) => text.includes('back on screen')),
+    ).toEqual([]);
+    expect(keptNames(staff.amy)).toEqual([]);
     await page.getByRole('button', { name: 'Sign out' }).click();
   });
 });
