@@ -34,7 +34,18 @@ import { HotelRoomService, ROOM_GONE } from './hotel-room-service';
  * lost answer is the same settlement and can never take the money twice.
  */
 
-export const CHECKOUT_OFFLINE = `${CHECKOUT_NEEDS_SERVER} — this till is offline. The front desk can always check out in Hotel Management.`;
+/**
+ * A check-out this till cannot make for want of an answer: why, then where the front desk can still
+ * make it, so staff are never left without a next step.
+ */
+function needsServer(reason: string): string {
+  return `${CHECKOUT_NEEDS_SERVER} — ${reason.trim().replace(/\.+$/, '')}. The front desk can always check out in Hotel Management.`;
+}
+
+export const CHECKOUT_OFFLINE = needsServer('this till is offline');
+export const CHECKOUT_HUB_SILENT = needsServer(
+  'the shop hub did not answer, so charges other tills made to this stay may be missing from the folio',
+);
 export const BALANCE_MISSING = 'The folio balance to settle is missing.';
 export const REGISTER_UNKNOWN =
   "This till's register is not known to the server yet. Wait for the register to sync, or ask the front desk to check out.";
@@ -134,7 +145,8 @@ export class HotelFolioService {
 
   /**
    * The stay's charges that other tills made and the shop hub still owes to the cloud, as the hub lists
-   * them now: this till keeps no copy of another till's paid sale, so only the hub can tell of them.
+   * them now: this till keeps no copy of another till's paid sale, and a copy it holds of a bill still
+   * open may have been charged since, so only the hub can tell of them.
    * None when this till does not work through a hub; a hub that cannot answer refuses the check-out, since
    * such a charge may be missing from the folio.
    */
@@ -144,16 +156,15 @@ export class HotelFolioService {
     try {
       sales = (await SaleReads.pullSales(SalesPullService.windowDays(), 'hub', 0, 0, { adoptedSplits: false })).sales;
     } catch (err) {
-      throw new Error(`${CHECKOUT_NEEDS_SERVER} — ${ApiService.logError('hotel charges at hub', err)}`, {
-        cause: err,
-      });
+      ApiService.logError('hotel charges at hub', err);
+      throw new Error(CHECKOUT_HUB_SILENT, { cause: err });
     }
-    const known = new Set(
-      (
-        prepared("SELECT server_id FROM orders WHERE server_origin = 'hub' AND server_id IS NOT NULL").all() as Array<{
-          server_id: number;
-        }>
-      ).map((row) => Number(row.server_id)),
+    // Only the copies the till's own count already holds as owed are left out: a copy still open here,
+    // of a bill another till has since charged to the room, is counted by nothing else.
+    const counted = new Set(
+      HotelFolioService.chargesAtHubRows(bookingId)
+        .filter((row) => row.server_id !== null)
+        .map((row) => Number(row.server_id)),
     );
     return sales
       .filter(isRecord)
@@ -162,7 +173,7 @@ export class HotelFolioService {
           Number(sale.hms_booking_id) === bookingId &&
           sale.status === 'final' &&
           sale.upstream_state !== 'sent' &&
-          !known.has(Number(sale.id)),
+          !counted.has(Number(sale.id)),
       ).length;
   }
 
@@ -228,7 +239,7 @@ export class HotelFolioService {
       return await getHotelFolio(bookingId);
     } catch (err) {
       if (err instanceof HotelRefusalError) throw err;
-      throw new Error(`${CHECKOUT_NEEDS_SERVER} — ${ApiService.logError('hotel folio', err)}`, { cause: err });
+      throw new Error(needsServer(ApiService.logError('hotel folio', err)), { cause: err });
     }
   }
 

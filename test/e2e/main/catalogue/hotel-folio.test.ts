@@ -3,6 +3,7 @@ import { HotelFolioService } from '../../../../src/main/catalogue/hotel-folio-se
 import { HotelRoomService } from '../../../../src/main/catalogue/hotel-room-service';
 import { SaleVerdicts } from '../../../../src/main/ledger/sale-verdicts';
 import { ApiService } from '../../../../src/main/net/api-service';
+import { SaleReads } from '../../../../src/main/net/calls/sale-reads';
 import { getMeta, setMeta } from '../../../../src/main/store/device-db';
 import { invalidateDataScope } from '../../../../src/main/store/scope';
 import { SyncService } from '../../../../src/main/sync/sync-service';
@@ -210,6 +211,69 @@ describe('the server guard', () => {
     } finally {
       reads.mockRestore();
     }
+  });
+
+  describe('with the charges other tills made, as the shop hub lists them', () => {
+    /** The till works through a hub whose sales list reads as given, or fails with the given error. */
+    function hubLists(sales: Array<Record<string, unknown>> | Error) {
+      const spies = [
+        vi.spyOn(ApiService, 'usingHub').mockReturnValue(true),
+        vi.spyOn(SaleVerdicts, 'getSellState').mockRejectedValue(new Error('timeout of 15000ms exceeded')),
+        sales instanceof Error
+          ? vi.spyOn(SaleReads, 'pullSales').mockRejectedValue(sales)
+          : vi
+              .spyOn(SaleReads, 'pullSales')
+              .mockResolvedValue({ sales } as Awaited<ReturnType<typeof SaleReads.pullSales>>),
+      ];
+      return () => {
+        for (const spy of spies) spy.mockRestore();
+      };
+    }
+    const atHub = (id: number, fields: Record<string, unknown> = {}) => ({
+      id,
+      hms_booking_id: 31,
+      status: 'final',
+      upstream_state: 'pending',
+      ...fields,
+    });
+
+    it('counts each owed charge once, a bill this till still holds open among them', async () => {
+      // Another till charged bill 44 to the room after this till took in its open copy; 45 is this
+      // till's own charge, which its own count already holds.
+      chargeAtHub({ server_id: 44, status: 'open', is_suspend: 1, hub_upstream_state: null });
+      chargeAtHub({ server_id: 45 });
+      const restore = hubLists([
+        atHub(44),
+        atHub(45),
+        atHub(46, { upstream_state: 'sent' }),
+        atHub(47, { hms_booking_id: 32 }),
+        atHub(48, { status: 'draft' }),
+      ]);
+      try {
+        await expect(HotelFolioService.folio(31)).rejects.toThrow(
+          'Checkout needs the server — 2 sales are still syncing.',
+        );
+        await expect(HotelFolioService.checkout(5, checkoutInput())).rejects.toThrow('2 sales are still syncing');
+        expect(till.cloud.requestsTo(`${DESK}/hms/folio/31`)).toHaveLength(0);
+        expect(till.cloud.requestsTo(CHECKOUT)).toHaveLength(0);
+      } finally {
+        restore();
+      }
+    });
+
+    it('refuses, naming the hub and where to check out instead, when the hub cannot answer', async () => {
+      const restore = hubLists(new Error('timeout of 15000ms exceeded'));
+      const sentence =
+        'Checkout needs the server — the shop hub did not answer, so charges other tills made to this stay may be missing from the folio. The front desk can always check out in Hotel Management.';
+      try {
+        await expect(HotelFolioService.folio(31)).rejects.toThrow(sentence);
+        await expect(HotelFolioService.checkout(5, checkoutInput())).rejects.toThrow(sentence);
+        expect(till.cloud.requestsTo(CHECKOUT)).toHaveLength(0);
+        expect(getMeta(KEY)).toBeNull();
+      } finally {
+        restore();
+      }
+    });
   });
 
   it('refuses while the till knows it is offline', async () => {
