@@ -92,7 +92,9 @@ export function LineEditModal({
 
   const update = () => {
     if (noteRefusal !== null || refusals.first !== null) return;
-    if (mayEditPrice && minimumOn && underMinimum(price, minimum)) {
+    // Only a price the cashier changes is held to the minimum: a held line may sit below today's catalogue
+    // price (the price went up after it was rung), and its note or discount must still be editable.
+    if (mayEditPrice && minimumOn && price !== line.price && underMinimum(price, minimum)) {
       setPriceError(`Minimum selling price is ${money(minimum)}`);
       return;
     }

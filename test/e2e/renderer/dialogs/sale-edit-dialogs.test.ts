@@ -375,6 +375,41 @@ describe('a line and its modifiers', () => {
     });
   });
 
+  it('saves a note on a held line priced below what the catalogue asks today, its price untouched', async () => {
+    await newBill();
+    await ringUp('Passion juice');
+    await expect.poll(() => (heldBill().items as Row[]).length).toBe(1);
+    const held = heldBill();
+    await newBill();
+    // The catalogue's price went up after the bill was held at 7,500.
+    const raise = getDb().prepare("UPDATE products SET price = ? WHERE name = 'Passion juice'");
+    raise.run(9000);
+    onTestFinished(() => {
+      raise.run(7500);
+    });
+    await button('Suspended sales').click();
+    await dialog()
+      .getByTestId('order-row')
+      .filter({ hasText: String(held.invoice_no) })
+      .getByRole('button', { name: 'Resume' })
+      .click();
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(1);
+    await page.getByTestId('cart-line').getByTitle('Edit price / discount').click();
+    await expect.poll(() => dialog().textContent()).toContain('Min: UGX 9,000');
+    await dialog().getByRole('textbox', { name: 'Description' }).fill('No ice');
+    await update();
+    await dialog().waitFor({ state: 'detached' });
+    const line = () => ((OrderService.get(held.id as number)?.items ?? []) as Row[])[0];
+    await expect.poll(() => line()?.note).toBe('No ice');
+    expect(line()?.price).toBe(7500);
+    // A price the cashier changes is still held to the catalogue's.
+    await page.getByTestId('cart-line').getByTitle('Edit price / discount').click();
+    await dialog().getByRole('textbox', { name: 'Unit Price (inc. tax)' }).fill('8000');
+    await update();
+    await expect(dialog().getByRole('alert').textContent()).resolves.toBe('Minimum selling price is UGX 9,000');
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+  });
+
   it('refuses a line discount above the whole of its price, and takes all of it', async () => {
     await newBill();
     await ringUp('Grilled fish');
