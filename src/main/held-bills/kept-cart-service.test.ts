@@ -127,6 +127,32 @@ describe('the kept cart', () => {
     expect(KeptCartService.kept()).toMatchObject({ cart: { note: 'no ice' }, bill_status: status });
   });
 
+  describe('for a waiter serving a held bill a colleague rang, who sees only her own sales', () => {
+    const end = (sql: string) => (id: number) => biz.db.prepare(sql).run(id);
+    it.each([
+      ['still held', () => undefined, 'open'],
+      ['paid meanwhile', end("UPDATE orders SET status = 'paid', is_suspend = 0 WHERE id = ?"), 'paid'],
+      ['closed by a split or merge', end("UPDATE orders SET status = 'closed', is_suspend = 0 WHERE id = ?"), 'closed'],
+      [
+        'voided at Zol meanwhile',
+        end("UPDATE orders SET is_suspend = 0, server_deleted_at = '2027-01-04T10:00:00Z' WHERE id = ?"),
+        'void',
+      ],
+      ['given to another waiter, still open', end('UPDATE orders SET res_waiter_id = NULL WHERE id = ?'), null],
+    ] as const)('answers the bill %s', (_what, change, status) => {
+      openRegister(biz.db, seller);
+      const cola = addProduct(biz.db, { name: 'Cola', price: 2000, variationId: 501, stock: 10 });
+      const saved = OrderService.create(seller, { items: [cartLine(cola, 501, 1, 2000)] });
+      const ownOnly = biz.role('Waiter own', [...SELLER_GRANTS, 'view_own_sell_only']);
+      const waiter = biz.user({ role: ownOnly });
+      biz.db.prepare('UPDATE orders SET is_suspend = 1, res_waiter_id = ? WHERE id = ?').run(waiter, saved.id);
+      signInAs(waiter, ownOnly);
+      KeptCartService.keep({ ...CART, orderId: saved.id });
+      change(saved.id);
+      expect(KeptCartService.kept()).toMatchObject({ cart: { note: 'no ice' }, bill_status: status });
+    });
+  });
+
   it('answers a cart of no saved bill without a status', () => {
     KeptCartService.keep(CART);
     expect(KeptCartService.kept()).not.toHaveProperty('bill_status');

@@ -2,7 +2,6 @@ import { isPlainRecord } from '../../shared/records';
 import type { KeptCart } from '../../shared/records/sale';
 import { AuthService } from '../auth/auth-service';
 import { OrderService } from '../bills/order-service';
-import { requireAccessibleSale } from '../ipc/guards';
 import { prepared } from '../store/db';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { AutoHeldService, MAX_HELD_BYTES } from './auto-held-service';
@@ -19,6 +18,22 @@ export const CART_TOO_LARGE = 'This bill is too large to keep safely on this til
 
 function owner(): { userId: number; locationId: number } {
   return { userId: AuthService.requireUser().id, locationId: terminalLocationId() ?? 0 };
+}
+
+/**
+ * The status of the bill a cashier's own kept cart names, for the screen to know whether that sale is
+ * still going. Only the status leaves here, nothing of the bill, so an ended bill answers its status even
+ * to a waiter who saw it only while it was held: read through her sight of it, a bill paid, closed or
+ * voided meanwhile would answer as gone and its lines could be rung again as a new sale. A bill still open
+ * answers only to one who may still see it (null: gone, or no longer hers).
+ */
+function keptBillStatus(userId: number, orderId: number): string | null {
+  const bill = OrderService.get(orderId);
+  if (!bill) return null;
+  // A bill Zol voided still reads as open here until the till clears it: it is no bill to take back.
+  if (typeof bill.server_deleted_at === 'string' && bill.server_deleted_at !== '') return 'void';
+  if (bill.status !== 'open') return bill.status;
+  return OrderService.visibleTo(userId, bill) ? 'open' : null;
 }
 
 export class KeptCartService {
@@ -43,9 +58,9 @@ export class KeptCartService {
 
   /**
    * The cart kept for the signed-in cashier here, or null; a row that no longer reads as a cart is none. A
-   * cart that names a saved bill comes with that bill's status as a read of it answers this cashier (null:
-   * gone, or not theirs to see), so the screen puts the cart back in the moment it opens: a tap made while
-   * the screen asked after the bill on its own was replaced by the kept cart.
+   * cart that names a saved bill comes with that bill's status (see `keptBillStatus`), so the screen puts
+   * the cart back in the moment it opens: a tap made while the screen asked after the bill on its own was
+   * replaced by the kept cart.
    */
   static kept(): KeptCart | null {
     const { userId, locationId } = owner();
@@ -62,15 +77,6 @@ export class KeptCartService {
     }
     if (!isPlainRecord(cart)) return null;
     if (typeof cart.orderId !== 'number') return { cart, updated_at: row.updated_at };
-    let status: string | null;
-    try {
-      const bill = OrderService.get(requireAccessibleSale(userId, cart.orderId).id);
-      // A bill Zol voided still reads as open here until the till clears it: it is no bill to take back.
-      const voided = typeof bill?.server_deleted_at === 'string' && bill.server_deleted_at !== '';
-      status = voided ? 'void' : (bill?.status ?? null);
-    } catch {
-      status = null;
-    }
-    return { cart, updated_at: row.updated_at, bill_status: status };
+    return { cart, updated_at: row.updated_at, bill_status: keptBillStatus(userId, cart.orderId) };
   }
 }
