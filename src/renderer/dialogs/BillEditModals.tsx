@@ -33,7 +33,7 @@ function Foot({
   onClose: () => void;
   onUpdate: () => void;
   label?: string;
-  /** While a figure is refused, nothing is written. */
+  /** While a figure is refused, or a press waits for the points figure, nothing is written. */
   held?: boolean;
 }) {
   return (
@@ -51,7 +51,8 @@ function Foot({
 /**
  * The order discount, and reward points when the business gives them. `available` is the most the bill
  * may redeem, or null while it is still being worked out; points pressed for before then wait for
- * `availableSoon`, so none are taken that the figure does not allow.
+ * `availableSoon`, so none are taken that the figure does not allow. While a press waits the fields are
+ * held, so what is written when the figure comes is what the cashier sees.
  */
 export function EditDiscountModal({
   onClose,
@@ -129,12 +130,23 @@ export function EditDiscountModal({
     <Modal
       title={rewardsOn ? `Discount / ${rewardName}` : 'Edit Discount'}
       onClose={onClose}
-      footer={<Foot onClose={onClose} onUpdate={update} held={refusals.first !== null || checking} />}
+      footer={
+        <Foot
+          onClose={onClose}
+          onUpdate={update}
+          label={checking ? 'Checking points…' : 'Update'}
+          held={refusals.first !== null || checking}
+        />
+      }
     >
       <div className="form-grid">
         <label className="field">
           <span>Discount Type *</span>
-          <select value={type} onChange={(event) => setType(event.target.value as 'percentage' | 'fixed')}>
+          <select
+            value={type}
+            disabled={checking}
+            onChange={(event) => setType(event.target.value as 'percentage' | 'fixed')}
+          >
             <option value="fixed">Fixed</option>
             <option value="percentage">Percentage</option>
           </select>
@@ -144,6 +156,7 @@ export function EditDiscountModal({
           <NumberInput
             id={amountId}
             autoFocus
+            readOnly={checking}
             value={amount}
             label="Discount"
             precision={type === 'percentage' ? PERCENT_PRECISION : undefined}
@@ -160,6 +173,7 @@ export function EditDiscountModal({
             <NumberInput
               id={pointsId}
               placeholder="0"
+              readOnly={checking}
               value={points}
               label="Redeemed points"
               precision={0}

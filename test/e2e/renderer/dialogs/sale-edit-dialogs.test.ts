@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { vi } from 'vitest';
 import { OrderService } from '../../../../src/main/bills/order-service';
-import { forgetHubPoints } from '../../../../src/main/catalogue/hub-points';
+import { forgetHubPoints, HUB_POINTS_WAIT_MS } from '../../../../src/main/catalogue/hub-points';
 import { emit } from '../../../../src/main/ipc/events';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { type HubPointsAnswer, SaleReads } from '../../../../src/main/net/calls/sale-reads';
@@ -293,11 +293,20 @@ describe('discount, order tax and shipping of a held bill', () => {
     expect(heldBill().delivery_person).toBeNull();
   });
 
-  it('opens at once while the shop hub is slow to say which points it sent on, and checks points entered by then against its figure', async () => {
-    await newBill();
-    await ringUp('Chicken platter', 'Passion juice');
-    await chooseCustomer('Points Pal');
-    getDb().prepare("UPDATE customers SET server_id = 7301 WHERE name = 'Points Pal'").run();
+  it('opens at once while the shop hub is slow to say which points it sent on, holds the fields while a press waits, and checks what is on screen against its figure', async () => {
+    // A customer of this case alone, so her figure does not hang on bills the cases above left held.
+    getDb()
+      .prepare(
+        "INSERT INTO customers (name, mobile, total_rp, server_id) VALUES ('Hub Hanna', '0702 555 000', 50, 7302)",
+      )
+      .run();
+    emit(CHANNELS.EVENT_CATALOGUE_UPDATED, null);
+    // The till waits for the hub a little while before going on alone; here the case says when it answers.
+    const realTimeout = globalThis.setTimeout;
+    const clock = vi
+      .spyOn(globalThis, 'setTimeout')
+      .mockImplementation(((fn: () => void, ms?: number, ...args: unknown[]) =>
+        realTimeout(fn, ms === HUB_POINTS_WAIT_MS ? 10 * 60_000 : ms, ...args)) as typeof setTimeout);
     let answer: (value: HubPointsAnswer) => void = () => undefined;
     const ask = vi.spyOn(SaleReads, 'getHubCustomerPoints').mockImplementation(
       () =>
@@ -306,24 +315,38 @@ describe('discount, order tax and shipping of a held bill', () => {
         }),
     );
     try {
+      await newBill();
+      await ringUp('Chicken platter', 'Passion juice');
+      await chooseCustomer('Hub Hanna');
       await button('Edit discount').click();
-      await dialog().getByRole('textbox', { name: 'Redeemed' }).fill('40');
-      await update();
-      // The hub has not answered: the figure is not shown yet, and the press waits for it.
+      const redeemed = dialog().getByRole('textbox', { name: 'Redeemed' });
+      await redeemed.fill('40');
+      await dialog().getByRole('button', { name: 'Update' }).click();
+      // The hub has not answered: the figure is not shown yet, and the press waits for it with the fields
+      // held, so nothing can be changed after the press that the press would not write.
       expect(await dialog().getByTestId('points-available').count()).toBe(0);
-      await expect(dialog().getByRole('button', { name: 'Update' }).isEnabled()).resolves.toBe(false);
+      await expect.poll(() => redeemed.isEditable()).toBe(false);
+      await expect(dialog().getByRole('textbox', { name: 'Discount Amount *' }).isEditable()).resolves.toBe(false);
+      await expect(dialog().getByRole('combobox', { name: 'Discount Type *' }).isEnabled()).resolves.toBe(false);
+      // Update says why it waits.
+      await expect(dialog().getByRole('button', { name: 'Checking points…' }).isEnabled()).resolves.toBe(false);
       await expect.poll(() => ask.mock.calls.length).toBe(1);
-      // Another till's counter sale spent 30 of her points; of the 45 left beside the bill held here, 15.
+      // Another till's counter sale spent 30 of her 50 points.
       answer({ now: new Date().toISOString(), sales: [{ uuid: 'counter-elsewhere', rp_redeemed: 30, sent_at: null }] });
-      await expect.poll(toasts).toContain('Maximum 15 Reward Points can be redeemed.');
-      await expect(dialog().getByTestId('points-available').textContent()).resolves.toBe('15');
+      await expect.poll(toasts).toContain('Maximum 20 Reward Points can be redeemed.');
+      await expect(dialog().getByTestId('points-available').textContent()).resolves.toBe('20');
       expect(heldBill().rp_redeemed).toBe(0);
-      await dialog().getByRole('button', { name: 'Cancel' }).click();
+      await expect(redeemed.isEditable()).resolves.toBe(true);
+      await redeemed.fill('20');
+      await update();
+      await expect.poll(() => heldBill().rp_redeemed).toBe(20);
       await expect.poll(() => dialog().count()).toBe(0);
     } finally {
       ask.mockRestore();
+      clock.mockRestore();
       forgetHubPoints();
-      getDb().prepare("UPDATE customers SET server_id = NULL WHERE name = 'Points Pal'").run();
+      getDb().prepare("DELETE FROM customers WHERE name = 'Hub Hanna'").run();
+      emit(CHANNELS.EVENT_CATALOGUE_UPDATED, null);
     }
   });
 });
