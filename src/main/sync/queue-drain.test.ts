@@ -53,19 +53,22 @@ describe('asking again after a correction the hub holds', () => {
 
 describe('a row that waits behind an older row of its entity', () => {
   it.each([
-    ['due in 5 s', at(5), at(5)],
-    ['due in 10 min', at(600), at(60)],
-    ['due already', at(-5), at(60)],
-    ['due at once', null, at(60)],
-  ] as const)('comes round with the older row %s, and never later than a minute', (_older, olderDue, due) => {
-    const older = queued(olderDue);
-    const moved = queued(null);
-    const declined = queued(null);
-    yieldSeatBehind([{ id: moved }], older);
-    yieldSeatBehind([{ id: declined }], older, 'Waiting for the correction.');
-    expect([row(moved), row(declined)]).toEqual([
-      { next_attempt_at: due, last_error: null },
-      { next_attempt_at: due, last_error: 'Waiting for the correction.' },
-    ]);
-  });
+    ['due in 5 s', at(5), at(5), at(5)],
+    ['due in 10 min', at(600), at(600), at(60)],
+    ['due already', at(-5), at(60), at(60)],
+    ['due at once', null, at(60), at(60)],
+  ] as const)(
+    'behind the older row %s, one that gave up its seat waits as long as that row, one declined never later than a minute',
+    (_older, olderDue, movedDue, declinedDue) => {
+      const older = queued(olderDue);
+      const moved = queued(null);
+      const declined = queued(null);
+      yieldSeatBehind([{ id: moved }], older);
+      yieldSeatBehind([{ id: declined }], older, 'Waiting for the correction.');
+      expect([row(moved), row(declined)]).toEqual([
+        { next_attempt_at: movedDue, last_error: null },
+        { next_attempt_at: declinedDue, last_error: 'Waiting for the correction.' },
+      ]);
+    },
+  );
 });

@@ -102,10 +102,11 @@ export function holdForHub(row: Pick<QueueRow, 'id'>): void {
 }
 
 /**
- * Postpones a group behind an older unsent row of its entity, or declines it saying why (`reason`). It
- * comes round with that row when that one is due sooner than the usual minute, so the two go in one
- * pass; else in the usual minute, so a group behind a row that waits long, or is let go early, is looked
- * at again no later than any other wait. Errors ignored.
+ * Postpones a group behind an older unsent row of its entity, or declines it saying why (`reason`). A
+ * group that only gave up its seat waits as long as that row, however long, rather than yield again and
+ * again before that row is tried; when that row is due already, it comes round in the usual minute. A declined group comes round with that
+ * row when that one is due sooner than the usual minute, so the two go in one pass; else in the usual
+ * minute, like any other declined row. Errors ignored.
  */
 export function yieldSeatBehind(group: ReadonlyArray<Pick<QueueRow, 'id'>>, olderId: number, reason?: string): void {
   try {
@@ -114,10 +115,10 @@ export function yieldSeatBehind(group: ReadonlyArray<Pick<QueueRow, 'id'>>, olde
       | undefined;
     const usual = laterIso(DEFER_RECHECK_MS);
     const at = older?.next_attempt_at;
-    const due = at && at > nowIso() && at < usual ? at : usual;
+    const waiting = at && at > nowIso() ? at : null;
     for (const row of group) {
-      if (reason === undefined) setRowDue(row.id, due);
-      else deferRow(row.id, reason, due);
+      if (reason === undefined) setRowDue(row.id, waiting ?? usual);
+      else deferRow(row.id, reason, waiting && waiting < usual ? waiting : usual);
     }
   } catch {
     // the group is simply tried again on the next pass
