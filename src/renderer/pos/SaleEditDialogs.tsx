@@ -73,7 +73,13 @@ function DiscountDialog({
   const [points, setPoints] = useState<number | undefined>(customerId === null ? 0 : undefined);
   const asked = useRef<Promise<number>>(Promise.resolve(0));
   useEffect(() => {
-    if (customerId === null) return;
+    // A figure of another customer, or of her book before it changed, is not offered while the new one comes.
+    if (customerId === null) {
+      asked.current = Promise.resolve(0);
+      setPoints(0);
+      return;
+    }
+    setPoints(undefined);
     let current = true;
     const figure = zolBridge<ZolPos>()
       .customers.rewardPoints(customerId, orderId)

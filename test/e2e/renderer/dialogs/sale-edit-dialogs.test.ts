@@ -178,6 +178,18 @@ async function chooseCustomer(name: string): Promise<void> {
   await expect.poll(() => field.inputValue()).toBe(name);
 }
 
+/**
+ * The till waits for the shop hub's points answer only a little while before going on alone; a case that
+ * holds the answer back says itself when it comes, so a loaded machine does not let the wait run out first.
+ */
+function waitForHubAsTold() {
+  const realTimeout = globalThis.setTimeout;
+  return vi
+    .spyOn(globalThis, 'setTimeout')
+    .mockImplementation(((fn: () => void, ms?: number, ...args: unknown[]) =>
+      realTimeout(fn, ms === HUB_POINTS_WAIT_MS ? 10 * 60_000 : ms, ...args)) as typeof setTimeout);
+}
+
 describe('discount, order tax and shipping of a held bill', () => {
   it('refuses the discounts the checks name and saves the figures that pass', async () => {
     await ringUp('Chicken platter', 'Passion juice');
@@ -301,12 +313,7 @@ describe('discount, order tax and shipping of a held bill', () => {
       )
       .run();
     emit(CHANNELS.EVENT_CATALOGUE_UPDATED, null);
-    // The till waits for the hub a little while before going on alone; here the case says when it answers.
-    const realTimeout = globalThis.setTimeout;
-    const clock = vi
-      .spyOn(globalThis, 'setTimeout')
-      .mockImplementation(((fn: () => void, ms?: number, ...args: unknown[]) =>
-        realTimeout(fn, ms === HUB_POINTS_WAIT_MS ? 10 * 60_000 : ms, ...args)) as typeof setTimeout);
+    const clock = waitForHubAsTold();
     let answer: (value: HubPointsAnswer) => void = () => undefined;
     const ask = vi.spyOn(SaleReads, 'getHubCustomerPoints').mockImplementation(
       () =>
@@ -346,6 +353,50 @@ describe('discount, order tax and shipping of a held bill', () => {
       clock.mockRestore();
       forgetHubPoints();
       getDb().prepare("DELETE FROM customers WHERE name = 'Hub Hanna'").run();
+      emit(CHANNELS.EVENT_CATALOGUE_UPDATED, null);
+    }
+  });
+  it('offers no figure of her book before a pull changed it while the dialog is open, and checks a press against the new one', async () => {
+    getDb()
+      .prepare(
+        "INSERT INTO customers (name, mobile, total_rp, server_id) VALUES ('Pull Petra', '0702 555 001', 50, 7303)",
+      )
+      .run();
+    emit(CHANNELS.EVENT_CATALOGUE_UPDATED, null);
+    const clock = waitForHubAsTold();
+    const none: HubPointsAnswer = { now: new Date().toISOString(), sales: [] };
+    let answer: (value: HubPointsAnswer) => void = () => undefined;
+    const ask = vi
+      .spyOn(SaleReads, 'getHubCustomerPoints')
+      .mockResolvedValueOnce(none)
+      .mockImplementation(
+        () =>
+          new Promise((resolve) => {
+            answer = resolve;
+          }),
+      );
+    try {
+      await newBill();
+      await ringUp('Chicken platter', 'Passion juice');
+      await chooseCustomer('Pull Petra');
+      await button('Edit discount').click();
+      await expect(dialog().getByTestId('points-available').textContent()).resolves.toBe('50');
+      // A catalogue pull brings her book's new figure while the dialog is open; the hub is slow this time.
+      getDb().prepare("UPDATE customers SET total_rp = 60 WHERE name = 'Pull Petra'").run();
+      emit(CHANNELS.EVENT_CATALOGUE_UPDATED, null);
+      await expect.poll(() => ask.mock.calls.length).toBe(2);
+      await expect.poll(() => dialog().getByTestId('points-available').count()).toBe(0);
+      await dialog().getByRole('textbox', { name: 'Redeemed' }).fill('55');
+      await dialog().getByRole('button', { name: 'Update' }).click();
+      answer(none);
+      await expect.poll(() => heldBill().rp_redeemed).toBe(55);
+      await expect.poll(() => dialog().count()).toBe(0);
+      expect(await toasts()).not.toContain('Maximum 50 Reward Points can be redeemed.');
+    } finally {
+      ask.mockRestore();
+      clock.mockRestore();
+      forgetHubPoints();
+      getDb().prepare("DELETE FROM customers WHERE name = 'Pull Petra'").run();
       emit(CHANNELS.EVENT_CATALOGUE_UPDATED, null);
     }
   });
