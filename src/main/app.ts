@@ -4,12 +4,12 @@ import { messageOf } from '../shared/errors';
 import { log } from '../shared/node/logger';
 import { AuthService } from './auth/auth-service';
 import { OrderLockService } from './bills/order-lock-service';
-import { OrderService } from './bills/order-service';
 import { ImageCacheService } from './catalogue/image-cache-service';
 import { buildProductNameIndexSoon } from './catalogue/product-name-index';
 import { ClockService } from './clock/clock-service';
 import { config, setAppVersion } from './config';
 import { displayWindowManager } from './displays/display-window-manager';
+import { KeptCartService } from './held-bills/kept-cart-service';
 import { HubHostService } from './hub-host/hub-host-service';
 import { emit } from './ipc/events';
 import { ApiService } from './net/api-service';
@@ -392,7 +392,7 @@ export function realSteps(shell: ShellParts): AppSteps {
     activeBusiness,
     loadCachedToken: (businessId) => ApiService.setUserToken(getMeta(businessTokenKey(businessId))),
     purgeStagingOrders: () => {
-      OrderService.purgeStagingOrders();
+      KeptCartService.sweepStagingBills();
     },
     purgeErrorLog: () => ErrorLogService.maybePurge(),
     registerIpc,

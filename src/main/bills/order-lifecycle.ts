@@ -209,14 +209,22 @@ export function discardStagingOrder(orderId: number): boolean {
   return true;
 }
 
-/** The start-up sweep of what a killed till left half-made; runs before anybody signs in. */
-export function purgeStagingOrders(): number {
+/**
+ * The start-up sweep of what a killed till left half-made; runs before anybody signs in. `onCleared` hears
+ * each bill it removes, inside the same write, so what still names that bill goes with it.
+ */
+export function purgeStagingOrders(onCleared?: (orderId: number) => void): number {
   let cleared = 0;
   try {
     const ids = prepared(
       "SELECT id FROM orders WHERE COALESCE(status, '') <> 'paid' AND COALESCE(is_quotation, 0) = 0 AND COALESCE(is_suspend, 0) = 0 ORDER BY id",
     ).all() as Array<{ id: number }>;
-    for (const { id } of ids) if (discardStagingOrder(id)) cleared += 1;
+    const sweep = getDb().transaction((id: number) => {
+      if (!discardStagingOrder(id)) return false;
+      onCleared?.(id);
+      return true;
+    });
+    for (const { id } of ids) if (sweep(id)) cleared += 1;
     if (cleared > 0) log.info('order', `cleared ${cleared} unfinalised sale(s) from the last session`);
   } catch (err) {
     log.warn('order', `could not clear unfinalised sales: ${(err as Error).message}`);

@@ -1060,7 +1060,7 @@ export class OrderService {
     lifecycle.isDiscardableStagingOrder(...args);
   static discardStagingOrder: typeof lifecycle.discardStagingOrder = (...args) =>
     lifecycle.discardStagingOrder(...args);
-  static purgeStagingOrders: typeof lifecycle.purgeStagingOrders = () => lifecycle.purgeStagingOrders();
+  static purgeStagingOrders: typeof lifecycle.purgeStagingOrders = (...args) => lifecycle.purgeStagingOrders(...args);
   static sectionNamed: typeof kot.sectionNamed = (...args) => kot.sectionNamed(...args);
   static unroutedTokensEnabled(): boolean {
     return kot.unroutedTokensEnabled(

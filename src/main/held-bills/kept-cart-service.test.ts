@@ -157,4 +157,41 @@ describe('the kept cart', () => {
     KeptCartService.keep(CART);
     expect(KeptCartService.kept()).not.toHaveProperty('bill_status');
   });
+
+  it('gives back whole, as a cart of no bill, a cart kept on a checkout bill the start-up sweep cleared unpaid', () => {
+    biz.setting('server.disable_suspend', '1');
+    openRegister(biz.db, seller);
+    const cola = addProduct(biz.db, { name: 'Cola', price: 2000, variationId: 501, stock: 10 });
+    const line = (item: number) => ({
+      ...CART.lines[0],
+      line_uuid: `a-${item}`,
+      order_item_id: item,
+      order_item_uuid: `i-${item}`,
+    });
+    const cleared = OrderService.create(seller, { items: [cartLine(cola, 501, 1, 2000)] });
+    const paid = OrderService.create(seller, { items: [cartLine(cola, 501, 1, 2000)] });
+    biz.db
+      .prepare(
+        "INSERT INTO payments (order_id, method, status, amount, created_at, origin) VALUES (?, 'cash', 'success', 2000, '2027-01-04T10:00:00Z', 'local')",
+      )
+      .run(paid.id);
+    KeptCartService.keep({ ...CART, orderId: cleared.id, lines: [line(31), line(32)] });
+    const other = biz.user({ role });
+    signInAs(other, role);
+    KeptCartService.keep({ ...CART, orderId: paid.id, lines: [line(41)] });
+    expect(KeptCartService.sweepStagingBills()).toBe(1);
+    // A bill with money on it stays, and so does the cart kept on it.
+    expect(KeptCartService.kept()).toMatchObject({
+      cart: { orderId: paid.id, lines: [line(41)] },
+      bill_status: 'open',
+    });
+    signInAs(seller, role);
+    const kept = KeptCartService.kept();
+    expect(kept?.cart).toEqual({
+      ...CART,
+      orderId: null,
+      lines: [31, 32].map((item) => ({ ...line(item), order_item_id: null, order_item_uuid: null })),
+    });
+    expect(kept).not.toHaveProperty('bill_status');
+  });
 });

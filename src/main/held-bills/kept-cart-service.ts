@@ -36,7 +36,46 @@ function keptBillStatus(userId: number, orderId: number): string | null {
   return OrderService.visibleTo(userId, bill) ? 'open' : null;
 }
 
+/**
+ * A bill the start-up sweep cleared was checkout's: nothing was paid on it and no server ever heard of it,
+ * so a cart kept on it is that sale's one copy left. It stops naming the bill and its lines read as never
+ * saved, and the cashier gets it back whole rather than seeing it let go as a bill settled elsewhere.
+ */
+function unbindClearedBill(orderId: number): void {
+  const rows = prepared('SELECT user_id, location_id, cart_json FROM kept_carts').all() as Array<{
+    user_id: number;
+    location_id: number;
+    cart_json: string;
+  }>;
+  for (const row of rows) {
+    let cart: unknown;
+    try {
+      cart = JSON.parse(row.cart_json);
+    } catch {
+      continue;
+    }
+    if (!isPlainRecord(cart) || cart.orderId !== orderId) continue;
+    const lines = Array.isArray(cart.lines)
+      ? cart.lines.map((line) => (isPlainRecord(line) ? { ...line, order_item_id: null, order_item_uuid: null } : line))
+      : cart.lines;
+    prepared('UPDATE kept_carts SET cart_json = ? WHERE user_id = ? AND location_id = ?').run(
+      JSON.stringify({ ...cart, orderId: null, lines }),
+      row.user_id,
+      row.location_id,
+    );
+  }
+}
+
 export class KeptCartService {
+  /**
+   * The start-up sweep of unpaid checkout bills a stopped till left, with the carts kept on them: each
+   * cart's tie to its bill goes in the same write as the bill, so a stop in between cannot leave a cart
+   * naming a bill that is gone, which would read as one settled elsewhere.
+   */
+  static sweepStagingBills(): number {
+    return OrderService.purgeStagingOrders(unbindClearedBill);
+  }
+
   /** Keeps the cart as sent (null lets it go); written at `synchronous` FULL before the answer. */
   static keep(cart: unknown): true {
     const { userId, locationId } = owner();

@@ -3,6 +3,8 @@ import type { KeptCart } from '../../shared/records/sale';
 import type { CartLine } from './cart-store';
 
 const LINE = { key: 'k1', product_id: 4, qty: 2, line_uuid: 'line-1', order_item_id: 31, order_item_uuid: 'item-1' };
+/** A line rung after the bill was saved: it is on no bill yet. */
+const ADDED = { ...LINE, key: 'k3', product_id: 6, line_uuid: 'line-3', order_item_id: null, order_item_uuid: null };
 
 /** The window's bridge as far as the restore uses it: the kept cart, keeping, and a bill read never answered. */
 function bridgeKeeping(kept: KeptCart | null) {
@@ -29,23 +31,27 @@ describe('the cart kept on a till that does not hold bills automatically', () =>
   });
 
   it.each([
-    ['a cart of no saved bill', undefined, undefined, { orderId: null, item: 31 }],
-    ['a bill still open', 7, 'open', { orderId: 7, item: 31 }],
-    ['a bill paid meanwhile', 7, 'paid', null],
+    ['a cart of no saved bill', undefined, undefined, [LINE], { orderId: null, item: 31 }],
+    ['a bill still open', 7, 'open', [LINE], { orderId: 7, item: 31 }],
+    ['a bill paid meanwhile', 7, 'paid', [LINE], null],
     // Voided, merged or split away by a colleague: its lines are on no open bill of hers to ring again.
-    ['a bill gone or no longer this cashier’s', 7, null, null],
+    ['a bill gone or no longer this cashier’s', 7, null, [LINE], null],
+    // What was rung after the save is on no bill: only that comes back, as a new sale.
+    ['a bill paid meanwhile, with a line added after the save', 7, 'paid', [LINE, ADDED], 'added'],
+    ['a bill gone, with a line added after the save', 7, null, [LINE, ADDED], 'added'],
+    ['a bill voided, with a line added after the save', 7, 'void', [LINE, ADDED], 'added'],
   ] as const)(
     'settles the kept cart of %s before the screen takes a tap, so the tap stays',
-    async (_what, orderId, status, shown) => {
+    async (_what, orderId, status, keptLines, shown) => {
       const kept: KeptCart = {
-        cart: { lines: [LINE], ...(orderId === undefined ? {} : { orderId }) },
+        cart: { lines: [...keptLines], note: 'no ice', ...(orderId === undefined ? {} : { orderId }) },
         updated_at: '2027-01-01T10:00:00.000Z',
         ...(status === undefined ? {} : { bill_status: status }),
       };
       const { bridge, keptAgain } = bridgeKeeping(kept);
       (globalThis as { window?: unknown }).window = { zol: bridge };
       const { useCart } = await import('./cart-store');
-      const { BILL_BACK, HeldBillCoordinator } = await import('./held-bills');
+      const { BILL_BACK, HeldBillCoordinator, UNSAVED_LINES_BACK } = await import('./held-bills');
       const { useUi } = await import('../shell/ui-store');
       useCart.getState().clear();
       new HeldBillCoordinator(false).open();
@@ -66,6 +72,17 @@ describe('the cart kept on a till that does not hold bills automatically', () =>
         expect(cart.lines.map((line) => line.product_id)).toEqual([9]);
         expect(keptAgain).toEqual([null]);
         expect(said).not.toContain(BILL_BACK);
+        return;
+      }
+      if (shown === 'added') {
+        expect(cart.lines.map((line) => [line.product_id, line.order_item_id])).toEqual([
+          [6, null],
+          [9, null],
+        ]);
+        expect([cart.orderId, cart.note]).toEqual([null, '']);
+        // The till keeps the new sale, not the bill that went elsewhere.
+        expect(keptAgain[0]).toMatchObject({ orderId: null, lines: [{ product_id: 6, order_item_id: null }] });
+        expect(said).toContain(UNSAVED_LINES_BACK);
         return;
       }
       expect(cart.lines.map((line) => [line.product_id, line.order_item_id])).toEqual([

@@ -40,6 +40,10 @@ import { takeCataloguePrices } from './use-catalogue-prices';
 export const BILL_BACK =
   'The bill you were working on when the till stopped is back on screen. Nothing has been paid on it yet.';
 
+/** Said when the bill a kept cart was saved on ended elsewhere and only the lines rung after the save come back. */
+export const UNSAVED_LINES_BACK =
+  'The bill you saved was paid, voided or moved meanwhile, and stays as it is. The items you added after saving it are back on screen as a new sale; nothing has been paid on them yet.';
+
 /** Said when a save kept the bill's saved lines as stored, so the bill is not what the screen showed. */
 export const SAVED_LINES_KEPT =
   'Lines already saved on this bill cannot be changed without the right to change them. The bill now shows them as saved; ring up anything more as a new line.';
@@ -271,10 +275,11 @@ export class HeldBillCoordinator {
 
   /**
    * Puts the cart kept on this till back on screen, before the screen takes a tap. A cart whose bill was
-   * saved for payment comes back only while that bill is still open and this cashier's: paid, voided,
-   * merged or split meanwhile (perhaps by a colleague who signed in between), or no longer hers, it is let
-   * go, since its lines are on that bill or its replacement and ringing them again would charge them twice.
-   * A cart never saved has no other copy and always comes back.
+   * saved for payment comes back whole only while that bill is still open and this cashier's: paid,
+   * voided, merged or split meanwhile (perhaps by a colleague who signed in between), or no longer hers,
+   * its saved lines stay with that bill or its replacement, since ringing them again would charge them
+   * twice. Lines rung after the save were on no bill and have no other copy: they come back as a new
+   * unsaved cart. A cart never saved always comes back.
    */
   private restoreKept(): void {
     let kept: KeptCart | null;
@@ -289,7 +294,16 @@ export class HeldBillCoordinator {
     const orderId = typeof kept.cart.orderId === 'number' ? kept.cart.orderId : null;
     const restored = { ...keptSnapshot({ ...useCart.getState(), ...kept.cart } as CartBill), lines };
     if (orderId !== null && kept.bill_status !== 'open') {
-      this.keep(null);
+      const unsaved = lines.filter((line) => line.order_item_id === null);
+      if (unsaved.length === 0) {
+        this.keep(null);
+        return;
+      }
+      // A new sale of those lines alone: the bill's customer, table, discount and points stay with the bill.
+      useCart.setState({ ...restored, ...EMPTY_BILL, lines: unsaved });
+      this.keep(useCart.getState());
+      pushToast(UNSAVED_LINES_BACK, 'info');
+      void takeCataloguePrices(() => this.keep(useCart.getState()));
       return;
     }
     useCart.setState(restored);

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { OrderService } from '../../../../src/main/bills/order-service';
 import { ProductService } from '../../../../src/main/catalogue/product-service';
+import { KeptCartService } from '../../../../src/main/held-bills/kept-cart-service';
 import { emit } from '../../../../src/main/ipc/events';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { registerIpc } from '../../../../src/main/requests';
@@ -1112,5 +1113,35 @@ describe('a product tapped just before the window goes', () => {
     await expect.poll(() => qty.inputValue()).toBe('2');
     await expect.poll(() => storedQty(autoHold)).toBe(2);
     setting('auto_hold_sales', 0);
+  });
+
+  it('comes back whole after a till stopped at payment in a shop that holds no bills, its unpaid bill cleared at start-up', async () => {
+    setting('auto_hold_sales', 0);
+    setting('disable_suspend', 1);
+    onTestFinished(() => setting('disable_suspend', 0));
+    await reloadOnEmptyCart();
+    await signedIn();
+    await tile('Passion juice').click();
+    await tile('Bottled water').click();
+    await page.getByRole('button', { name: /Checkout/ }).click();
+    await dialog().waitFor();
+    const keptOrder = () => {
+      const row = getDb().prepare('SELECT cart_json FROM kept_carts').get() as { cart_json: string } | undefined;
+      return row ? (JSON.parse(row.cart_json) as { orderId: number | null }).orderId : undefined;
+    };
+    await expect.poll(keptOrder).toEqual(expect.any(Number));
+    const orderId = keptOrder() as number;
+    await page.keyboard.press('Escape');
+    // The till stops here, and the start-up sweep clears the unpaid bill no server ever heard of.
+    // Unpaid bills the cases before left are cleared with it.
+    expect(KeptCartService.sweepStagingBills()).toBeGreaterThanOrEqual(1);
+    expect(OrderService.get(orderId)).toBeFalsy();
+    await reloadPage(page);
+    await signedIn();
+    await expect
+      .poll(() => page.getByTestId('cart-line').allTextContents())
+      .toEqual([expect.stringContaining('Passion juice'), expect.stringContaining('Bottled water')]);
+    expect(keptOrder()).toBeNull();
+    await reloadOnEmptyCart();
   });
 });

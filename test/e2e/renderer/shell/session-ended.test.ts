@@ -18,6 +18,9 @@ import { pinPadReady } from '../../../helpers/pin-pad';
  * while signed in sees the selling screen follow them once the till has pulled them.
  */
 
+const UNSAVED_LINES_BACK =
+  'The bill you saved was paid, voided or moved meanwhile, and stays as it is. The items you added after saving it are back on screen as a new sale; nothing has been paid on them yet.';
+
 let till: TillFixture;
 let page: Page;
 const staff = { amy: 0, ben: 0 };
@@ -154,41 +157,57 @@ describe('a cashier back at the till after another', () => {
     await page.getByRole('button', { name: 'Sign out' }).click();
   });
 
-  it('finds nothing of a bill she saved for payment and a colleague cleared meanwhile, so its goods are not charged again', async () => {
-    getDb().prepare('UPDATE users SET active = 1, accessible_location_ids_json = NULL').run();
-    getDb().prepare('DELETE FROM kept_carts').run();
-    const role = grantToUsersRole(getDb(), staff.amy, ['sell.payments']);
-    onTestFinished(() => {
-      getDb()
-        .prepare(
-          "DELETE FROM role_permissions WHERE role_id = ? AND permission_id = (SELECT id FROM permissions WHERE name = 'sell.payments')",
-        )
-        .run(role);
-    });
-    await signIn('2468');
-    await tile('Passion juice').click();
-    await page.getByRole('button', { name: /Checkout/ }).click();
-    await page.getByRole('dialog').waitFor();
-    await expect.poll(() => keptOrderId(staff.amy)).not.toBeNull();
-    const orderId = keptOrderId(staff.amy) as number;
-    await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: 'Sign out' }).click();
-    // Zol voided the bill, and the colleague who signs in next clears it from the till.
-    await signIn('1357');
-    getDb().prepare("UPDATE orders SET server_deleted_at = '2027-01-04T09:00:00Z' WHERE id = ?").run(orderId);
-    OrderService.void(orderId);
-    // What the earlier sign-ins said has gone, so only what her sign-in says is read below.
-    await expect.poll(() => page.getByTestId('toast').count(), { timeout: 10_000 }).toBe(0);
-    await page.getByRole('button', { name: 'Sign out' }).click();
-    await signIn('2468');
-    await page.waitForTimeout(300);
-    expect(await page.getByTestId('cart-line').count()).toBe(0);
-    expect(
-      (await page.getByTestId('toast').allTextContents()).filter((text) => text.includes('back on screen')),
-    ).toEqual([]);
-    expect(keptNames(staff.amy)).toEqual([]);
-    await page.getByRole('button', { name: 'Sign out' }).click();
-  });
+  // What she rang after saving the bill, if anything: that was on no bill, and is all that comes back.
+  const added: Array<[string, string[]]> = [
+    ['nothing', []],
+    ['a line rung after the save', ['Chicken platter']],
+  ];
+  it.each(added)(
+    'finds nothing of a bill she saved for payment and a colleague cleared meanwhile, so its goods are not charged again, but %s',
+    async (_what, after) => {
+      getDb().prepare('UPDATE users SET active = 1, accessible_location_ids_json = NULL').run();
+      getDb().prepare('DELETE FROM kept_carts').run();
+      const role = grantToUsersRole(getDb(), staff.amy, ['sell.payments']);
+      onTestFinished(() => {
+        getDb()
+          .prepare(
+            "DELETE FROM role_permissions WHERE role_id = ? AND permission_id = (SELECT id FROM permissions WHERE name = 'sell.payments')",
+          )
+          .run(role);
+      });
+      await signIn('2468');
+      await tile('Passion juice').click();
+      await page.getByRole('button', { name: /Checkout/ }).click();
+      await page.getByRole('dialog').waitFor();
+      await expect.poll(() => keptOrderId(staff.amy)).not.toBeNull();
+      const orderId = keptOrderId(staff.amy) as number;
+      await page.keyboard.press('Escape');
+      for (const name of after) await tile(name).click();
+      await expect.poll(() => keptNames(staff.amy)).toEqual(['Passion juice', ...after]);
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      // Zol voided the bill, and the colleague who signs in next clears it from the till.
+      await signIn('1357');
+      getDb().prepare("UPDATE orders SET server_deleted_at = '2027-01-04T09:00:00Z' WHERE id = ?").run(orderId);
+      OrderService.void(orderId);
+      // What the earlier sign-ins said has gone, so only what her sign-in says is read below.
+      await expect.poll(() => page.getByTestId('toast').count(), { timeout: 10_000 }).toBe(0);
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      await signIn('2468');
+      await page.waitForTimeout(300);
+      expect(
+        (await page.getByTestId('cart-line').allTextContents()).map((text) => text.includes('Chicken platter')),
+      ).toEqual(after.map(() => true));
+      expect(
+        (await page.getByTestId('toast').allTextContents()).filter((text) => text.includes('back on screen')),
+      ).toEqual(after.length === 0 ? [] : [UNSAVED_LINES_BACK]);
+      expect(keptNames(staff.amy)).toEqual(after);
+      // A new sale of its own, on no bill.
+      expect(keptOrderId(staff.amy)).toBeNull();
+      for (const name of after) await page.getByRole('button', { name: new RegExp(`^Remove ${name}`) }).click();
+      await expect.poll(() => keptNames(staff.amy)).toEqual([]);
+      await page.getByRole('button', { name: 'Sign out' }).click();
+    },
+  );
 });
 
 describe('a cashier whose rights change while selling', () => {
