@@ -9,6 +9,7 @@ import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
 import { putServerSetting } from '../../../fixtures/business';
+import { ROOM_101 } from '../../../fixtures/rooms';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
@@ -25,25 +26,6 @@ import { registerWithStandIns } from '../../../helpers/stand-ins';
  */
 
 type Row = Record<string, unknown>;
-
-const ROOM_101 = {
-  id: 11,
-  number: '101',
-  floor: 'Ground',
-  room_type: 'Deluxe',
-  status: 'occupied',
-  booking: {
-    id: 31,
-    ref_no: 'BK-31',
-    status: 'checked_in',
-    guest_name: 'Sarah Atim',
-    contact_id: 301,
-    arrival: '2026-12-30',
-    departure: '2027-01-03',
-    adults: 2,
-    balance: 100,
-  },
-};
 
 let till: TillFixture;
 let page: Page;

@@ -14,6 +14,7 @@ import { otherDouble } from '../../../doubles/cloud-other-routes';
 import { makeThrowawayCertificate, type QzTrayDouble, startQzTrayDouble } from '../../../doubles/qz-tray-double';
 import { addProduct, cartLine, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
 import { putServerSetting } from '../../../fixtures/business';
+import { ROOM_101 } from '../../../fixtures/rooms';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { focusKeptInDialog, seriousFindings } from '../../../helpers/accessibility';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
@@ -67,24 +68,6 @@ function heldBill(name: string, tableId: number | null, qty = 1): number {
   return bill.id;
 }
 
-const ROOM_101 = {
-  id: 11,
-  number: '101',
-  floor: 'Ground',
-  room_type: 'Deluxe',
-  status: 'occupied',
-  booking: {
-    id: 31,
-    ref_no: 'BK-31',
-    status: 'checked_in',
-    guest_name: 'Sarah Atim',
-    contact_id: 301,
-    arrival: '2026-12-30',
-    departure: '2027-01-03',
-    adults: 2,
-    balance: 100,
-  },
-};
 const ROOMS: Row[] = [
   ROOM_101,
   { id: 12, number: '201', floor: '1st', room_type: 'Twin', status: 'vacant_dirty', booking: null },
