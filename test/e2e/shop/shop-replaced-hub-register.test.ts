@@ -2,7 +2,7 @@ import type { RegisterDetails } from '../../../src/shared/records/register';
 import type { ShiftReport } from '../../../src/shared/records/shift-report';
 import { replaceHubPc } from './hub-replacement';
 import { ask, paidIn, payOnScreen, ringUp, type ShopTill } from './shop-harness';
-import { onTill, openShopRegisters } from './shop-invariants';
+import { onHub, onTill, openShopRegisters } from './shop-invariants';
 import { MANAGER_SIGN_INS, shippedTableShop, shopProduct } from './shop-managers';
 
 /**
@@ -60,6 +60,15 @@ it('a register open on both tills when the hub PC is replaced counts each takeaw
   await replaceHubPc(shop);
   rung.push(await cashTakeaway(a), await cashTakeaway(b));
   await expect.poll(paidAtZol, { timeout: 180_000, interval: 1000 }).toEqual([1500, 1500, 1500, 1500]);
+  // A never learnt Zol's id for its first takeaway, so it handed the new hub that bill again; the close asks
+  // the hub about such a bill, and the hub can speak only of what it has sent on. The count waits until
+  // neither A's queue nor the new hub owes Zol any of the takeaways, as a shop's close after the hub's
+  // next pass would.
+  const marks = rung.map(() => '?').join(', ');
+  const owed = () =>
+    onTill(a, `SELECT 1 FROM sync_queue WHERE status <> 'synced' AND entity_uuid IN (${marks})`, ...rung).length +
+    onHub(shop, `SELECT 1 FROM sales WHERE upstream_state <> 'sent' AND sale_uuid IN (${marks})`, ...rung).length;
+  await expect.poll(owed, { timeout: 60_000, interval: 500 }).toBe(0);
 
   // As soon as Zol holds every takeaway, before A has pulled back the hub's copies of its own (which name
   // Zol's ids) or anything more of B's, A counts the drawer, all four takeaways in it, and closes the shop
