@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { vi } from 'vitest';
+import { type MockInstance, vi } from 'vitest';
 import { OrderService } from '../../../../src/main/bills/order-service';
 import { forgetHubPoints, HUB_POINTS_WAIT_MS } from '../../../../src/main/catalogue/hub-points';
 import { emit } from '../../../../src/main/ipc/events';
@@ -190,6 +190,37 @@ function waitForHubAsTold() {
       realTimeout(fn, ms === HUB_POINTS_WAIT_MS ? 10 * 60_000 : ms, ...args)) as typeof setTimeout);
 }
 
+/** The spy on the till's question to the hub about a customer's points. */
+type PointsAsk = MockInstance<typeof SaleReads.getHubCustomerPoints>;
+
+/**
+ * Runs `walk` with a customer of `points` reward points on the till, the hub's points answers left to the
+ * case (`ask` is the spy on the till's question to the hub) and the till waiting for them as told; the
+ * customer, the spy and what the hub said are gone afterwards, whatever the case did.
+ */
+async function withPointsCustomer(
+  customer: { name: string; mobile: string; serverId: number; points: number },
+  asks: (spy: PointsAsk) => void,
+  walk: (ask: PointsAsk) => Promise<void>,
+): Promise<void> {
+  getDb()
+    .prepare('INSERT INTO customers (name, mobile, total_rp, server_id) VALUES (?, ?, ?, ?)')
+    .run(customer.name, customer.mobile, customer.points, customer.serverId);
+  emit(CHANNELS.EVENT_CATALOGUE_UPDATED, null);
+  const clock = waitForHubAsTold();
+  const ask = vi.spyOn(SaleReads, 'getHubCustomerPoints');
+  asks(ask);
+  try {
+    await walk(ask);
+  } finally {
+    ask.mockRestore();
+    clock.mockRestore();
+    forgetHubPoints();
+    getDb().prepare('DELETE FROM customers WHERE name = ?').run(customer.name);
+    emit(CHANNELS.EVENT_CATALOGUE_UPDATED, null);
+  }
+}
+
 describe('discount, order tax and shipping of a held bill', () => {
   it('refuses the discounts the checks name and saves the figures that pass', async () => {
     await ringUp('Chicken platter', 'Passion juice');
@@ -307,21 +338,16 @@ describe('discount, order tax and shipping of a held bill', () => {
 
   it('opens at once while the shop hub is slow to say which points it sent on, holds the fields while a press waits, and checks what is on screen against its figure', async () => {
     // A customer of this case alone, so her figure does not hang on bills the cases above left held.
-    getDb()
-      .prepare(
-        "INSERT INTO customers (name, mobile, total_rp, server_id) VALUES ('Hub Hanna', '0702 555 000', 50, 7302)",
-      )
-      .run();
-    emit(CHANNELS.EVENT_CATALOGUE_UPDATED, null);
-    const clock = waitForHubAsTold();
     let answer: (value: HubPointsAnswer) => void = () => undefined;
-    const ask = vi.spyOn(SaleReads, 'getHubCustomerPoints').mockImplementation(
-      () =>
-        new Promise((resolve) => {
-          answer = resolve;
-        }),
-    );
-    try {
+    const hanna = { name: 'Hub Hanna', mobile: '0702 555 000', serverId: 7302, points: 50 };
+    const held = (spy: PointsAsk) =>
+      spy.mockImplementation(
+        () =>
+          new Promise((resolve) => {
+            answer = resolve;
+          }),
+      );
+    await withPointsCustomer(hanna, held, async (ask) => {
       await newBill();
       await ringUp('Chicken platter', 'Passion juice');
       await chooseCustomer('Hub Hanna');
@@ -348,34 +374,20 @@ describe('discount, order tax and shipping of a held bill', () => {
       await update();
       await expect.poll(() => heldBill().rp_redeemed).toBe(20);
       await expect.poll(() => dialog().count()).toBe(0);
-    } finally {
-      ask.mockRestore();
-      clock.mockRestore();
-      forgetHubPoints();
-      getDb().prepare("DELETE FROM customers WHERE name = 'Hub Hanna'").run();
-      emit(CHANNELS.EVENT_CATALOGUE_UPDATED, null);
-    }
+    });
   });
   it('offers no figure of her book before a pull changed it while the dialog is open, and checks a press against the new one', async () => {
-    getDb()
-      .prepare(
-        "INSERT INTO customers (name, mobile, total_rp, server_id) VALUES ('Pull Petra', '0702 555 001', 50, 7303)",
-      )
-      .run();
-    emit(CHANNELS.EVENT_CATALOGUE_UPDATED, null);
-    const clock = waitForHubAsTold();
     const none: HubPointsAnswer = { now: new Date().toISOString(), sales: [] };
     let answer: (value: HubPointsAnswer) => void = () => undefined;
-    const ask = vi
-      .spyOn(SaleReads, 'getHubCustomerPoints')
-      .mockResolvedValueOnce(none)
-      .mockImplementation(
+    const petra = { name: 'Pull Petra', mobile: '0702 555 001', serverId: 7303, points: 50 };
+    const firstAtOnce = (spy: PointsAsk) =>
+      spy.mockResolvedValueOnce(none).mockImplementation(
         () =>
           new Promise((resolve) => {
             answer = resolve;
           }),
       );
-    try {
+    await withPointsCustomer(petra, firstAtOnce, async (ask) => {
       await newBill();
       await ringUp('Chicken platter', 'Passion juice');
       await chooseCustomer('Pull Petra');
@@ -392,13 +404,7 @@ describe('discount, order tax and shipping of a held bill', () => {
       await expect.poll(() => heldBill().rp_redeemed).toBe(55);
       await expect.poll(() => dialog().count()).toBe(0);
       expect(await toasts()).not.toContain('Maximum 50 Reward Points can be redeemed.');
-    } finally {
-      ask.mockRestore();
-      clock.mockRestore();
-      forgetHubPoints();
-      getDb().prepare("DELETE FROM customers WHERE name = 'Pull Petra'").run();
-      emit(CHANNELS.EVENT_CATALOGUE_UPDATED, null);
-    }
+    });
   });
 });
 
