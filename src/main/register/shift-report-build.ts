@@ -836,7 +836,9 @@ export function buildReport(
   const settledElsewhere = sumPaid(
     loc.bills.filter((b) => b.status === 'paid' && !b.server_deleted_at && !finalIds.has(b.id)),
   );
-  const onDeleted = round2(sumPaid(deletedBills) + clearedMoney);
+  // The money this shift took on a bill voided online is that bill's, whenever the void came: a void after
+  // the register closed is counted by the later report, yet the money stays in this one's payments.
+  const onDeleted = round2(sumPaid(loc.bills.filter((b) => b.server_deleted_at)) + clearedMoney);
   const report: ShiftReport = {
     generated_at: builtAt,
     app_version: getAppVersion(),

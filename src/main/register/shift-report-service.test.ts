@@ -576,6 +576,30 @@ describe('the section figures', () => {
     );
   });
 
+  it.each([
+    { when: 'while the register was open', voided: '2026-03-06T11:00', deletions: 1 },
+    { when: 'after the register closed', voided: '2026-03-06T14:00', deletions: 0 },
+  ])('puts the money of a sale voided online $when on the bills voided online, not nowhere', (c) => {
+    const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00', closing: { cash: 4000 } });
+    const sold = bill({ total: 6000, server_id: 7, server_deleted_at: at(c.voided) });
+    pay(sold, 'bank_transfer', 2000, '2026-03-06T09:00');
+    pay(sold, 'cash', 4000, '2026-03-06T09:00');
+    const report = shiftReport(id, '2026-03-06');
+    expect(report.payments).toMatchObject({
+      total: 6000,
+      on_this_shift_sales: 0,
+      on_bills_settled_elsewhere: 0,
+      on_deleted_bills: 6000,
+      expected_cash: 4000,
+    });
+    expect(report.sales).toMatchObject({ count: 0, total: 0 });
+    // The void itself is counted by the report of the shift it happened in.
+    expect(report.voided.deleted_online_count).toBe(c.deletions);
+    expect(report.disclaimers).toContain(
+      'UGX 6,000 was taken on bills later voided online; it is in payments, not in sales.',
+    );
+  });
+
   it('counts cash as the drawer took it in the shift list, the money on deleted bills and their totals', () => {
     const id = register({ from: '2026-03-06T08:00', to: '2026-03-06T12:00', closing: { cash: 0 } });
     // A bill of 3,809.5 shows 3,810, which the customer hands over; the row keeps the due.
