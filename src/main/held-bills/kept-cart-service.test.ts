@@ -116,9 +116,9 @@ describe('the kept cart', () => {
         biz.db.prepare('DELETE FROM orders WHERE id = ?').run(id);
         return id;
       },
-      null,
+      'gone',
     ],
-    ['never saved here', () => 9_999, null],
+    ['never saved here', () => 9_999, 'gone'],
   ] as const)('answers a cart naming a saved bill %s with that bill’s status', (_what, bill, status) => {
     openRegister(biz.db, seller);
     const cola = addProduct(biz.db, { name: 'Cola', price: 2000, variationId: 501, stock: 10 });
@@ -153,6 +153,57 @@ describe('the kept cart', () => {
     });
   });
 
+  describe('for a cart whose save answered after the till stopped, so the cart shows a saved line without its id', () => {
+    // The bill as a colleague left it; the cart shows line a-1 saved (id 31) and a-2, a-3 without ids: the
+    // save stored a-2 on the bill before the till stopped, and a-3 was rung after that save.
+    const other = () => OrderService.create(seller, { items: [] }).id;
+    it.each([
+      [
+        'paid meanwhile',
+        (id: number) => biz.db.prepare("UPDATE orders SET status = 'paid' WHERE id = ?").run(id),
+        'paid',
+        ['a-1', 'a-2'],
+      ],
+      [
+        'merged into another bill, its lines moved there',
+        (id: number) => {
+          biz.db.prepare('UPDATE order_items SET order_id = ? WHERE order_id = ?').run(other(), id);
+          biz.db.prepare('DELETE FROM orders WHERE id = ?').run(id);
+        },
+        'gone',
+        ['a-1', 'a-2'],
+      ],
+      [
+        'split by Zol, its receipt carrying its lines under their own uuids',
+        (id: number) => {
+          const evidence = biz.db.prepare(
+            "INSERT INTO sale_lifecycle_line_evidence (line_uuid, operation_id, cloud_sale_id, cloud_line_id, quantity) VALUES (?, 'op-1', 90, ?, 1)",
+          );
+          evidence.run('a-1', 901);
+          evidence.run('a-2', 902);
+          biz.db.prepare('DELETE FROM order_items WHERE order_id = ?').run(id);
+          biz.db.prepare('DELETE FROM orders WHERE id = ?').run(id);
+        },
+        'gone',
+        ['a-1', 'a-2'],
+      ],
+    ] as const)('answers, of a bill %s, the lines it stored', (_what, change, status, stored) => {
+      openRegister(biz.db, seller);
+      const cola = addProduct(biz.db, { name: 'Cola', price: 2000, variationId: 501, stock: 10 });
+      const saved = OrderService.create(seller, {
+        items: ['a-1', 'a-2'].map((uuid) => cartLine(cola, 501, 1, 2000, { line_uuid: uuid })),
+      });
+      const line = (uuid: string, item: number | null) => ({ ...CART.lines[0], line_uuid: uuid, order_item_id: item });
+      KeptCartService.keep({
+        ...CART,
+        orderId: saved.id,
+        lines: [line('a-1', 31), line('a-2', null), line('a-3', null)],
+      });
+      change(saved.id);
+      expect(KeptCartService.kept()).toMatchObject({ bill_status: status, stored_lines: stored });
+    });
+  });
+
   it('answers a cart of no saved bill without a status', () => {
     KeptCartService.keep(CART);
     expect(KeptCartService.kept()).not.toHaveProperty('bill_status');
@@ -175,21 +226,24 @@ describe('the kept cart', () => {
         "INSERT INTO payments (order_id, method, status, amount, created_at, origin) VALUES (?, 'cash', 'success', 2000, '2027-01-04T10:00:00Z', 'local')",
       )
       .run(paid.id);
-    KeptCartService.keep({ ...CART, orderId: cleared.id, lines: [line(31), line(32)] });
+    // Both rung at table 5; the sweep frees the table of the bill it clears.
+    KeptCartService.keep({ ...CART, tableId: 5, orderId: cleared.id, lines: [line(31), line(32)] });
     const other = biz.user({ role });
     signInAs(other, role);
-    KeptCartService.keep({ ...CART, orderId: paid.id, lines: [line(41)] });
+    KeptCartService.keep({ ...CART, tableId: 5, orderId: paid.id, lines: [line(41)] });
     expect(KeptCartService.sweepStagingBills()).toBe(1);
     // A bill with money on it stays, and so does the cart kept on it.
     expect(KeptCartService.kept()).toMatchObject({
-      cart: { orderId: paid.id, lines: [line(41)] },
+      cart: { orderId: paid.id, tableId: 5, lines: [line(41)] },
       bill_status: 'open',
     });
     signInAs(seller, role);
     const kept = KeptCartService.kept();
+    // A new sale: it holds no table, so it does not carry one.
     expect(kept?.cart).toEqual({
       ...CART,
       orderId: null,
+      tableId: null,
       lines: [31, 32].map((item) => ({ ...line(item), order_item_id: null, order_item_uuid: null })),
     });
     expect(kept).not.toHaveProperty('bill_status');

@@ -25,11 +25,12 @@ function owner(): { userId: number; locationId: number } {
  * still going. Only the status leaves here, nothing of the bill, so an ended bill answers its status even
  * to a waiter who saw it only while it was held: read through her sight of it, a bill paid, closed or
  * voided meanwhile would answer as gone and its lines could be rung again as a new sale. A bill still open
- * answers only to one who may still see it (null: gone, or no longer hers).
+ * answers only to one who may still see it (null: no longer hers); a bill no longer on this till (merged
+ * away, split, cleared) answers "gone".
  */
 function keptBillStatus(userId: number, orderId: number): string | null {
   const bill = OrderService.get(orderId);
-  if (!bill) return null;
+  if (!bill) return 'gone';
   // A bill Zol voided still reads as open here until the till clears it: it is no bill to take back.
   if (typeof bill.server_deleted_at === 'string' && bill.server_deleted_at !== '') return 'void';
   if (bill.status !== 'open') return bill.status;
@@ -37,9 +38,33 @@ function keptBillStatus(userId: number, orderId: number): string | null {
 }
 
 /**
+ * Of the kept cart's lines, those a bill stores (by the line's own uuid, on whatever bill of this till it
+ * now is) or a split or merge receipt carried. A save that answered after the till stopped left such a
+ * line in the cart without its id: it is on the bill all the same, and ringing it again would charge it
+ * twice. Only uuids of the cashier's own cart are looked up, so nothing of another's bill leaves here.
+ */
+function storedLineUuids(lines: unknown): string[] {
+  const uuids = Array.isArray(lines)
+    ? lines.flatMap((line) =>
+        isPlainRecord(line) && typeof line.line_uuid === 'string' && line.line_uuid !== '' ? [line.line_uuid] : [],
+      )
+    : [];
+  if (uuids.length === 0) return [];
+  return prepared(
+    `SELECT j.value FROM json_each(?) j
+      WHERE EXISTS (SELECT 1 FROM order_items i WHERE i.line_uuid = j.value)
+         OR EXISTS (SELECT 1 FROM sale_lifecycle_line_evidence e WHERE e.line_uuid = j.value)`,
+  )
+    .pluck()
+    .all(JSON.stringify(uuids)) as string[];
+}
+
+/**
  * A bill the start-up sweep cleared was checkout's: nothing was paid on it and no server ever heard of it,
  * so a cart kept on it is that sale's one copy left. It stops naming the bill and its lines read as never
- * saved, and the cashier gets it back whole rather than seeing it let go as a bill settled elsewhere.
+ * saved, and the cashier gets it back whole rather than seeing it let go as a bill settled elsewhere. The
+ * sweep freed the bill's table, which a colleague may have seated since: the new sale holds no table, so
+ * it names none until the cashier seats it again.
  */
 function unbindClearedBill(orderId: number): void {
   const rows = prepared('SELECT user_id, location_id, cart_json FROM kept_carts').all() as Array<{
@@ -59,7 +84,7 @@ function unbindClearedBill(orderId: number): void {
       ? cart.lines.map((line) => (isPlainRecord(line) ? { ...line, order_item_id: null, order_item_uuid: null } : line))
       : cart.lines;
     prepared('UPDATE kept_carts SET cart_json = ? WHERE user_id = ? AND location_id = ?').run(
-      JSON.stringify({ ...cart, orderId: null, lines }),
+      JSON.stringify({ ...cart, orderId: null, tableId: null, lines }),
       row.user_id,
       row.location_id,
     );
@@ -97,7 +122,8 @@ export class KeptCartService {
 
   /**
    * The cart kept for the signed-in cashier here, or null; a row that no longer reads as a cart is none. A
-   * cart that names a saved bill comes with that bill's status (see `keptBillStatus`), so the screen puts
+   * cart that names a saved bill comes with that bill's status (see `keptBillStatus`) and the lines a bill
+   * stores (see `storedLineUuids`), so the screen puts
    * the cart back in the moment it opens: a tap made while the screen asked after the bill on its own was
    * replaced by the kept cart.
    */
@@ -116,6 +142,11 @@ export class KeptCartService {
     }
     if (!isPlainRecord(cart)) return null;
     if (typeof cart.orderId !== 'number') return { cart, updated_at: row.updated_at };
-    return { cart, updated_at: row.updated_at, bill_status: keptBillStatus(userId, cart.orderId) };
+    return {
+      cart,
+      updated_at: row.updated_at,
+      bill_status: keptBillStatus(userId, cart.orderId),
+      stored_lines: storedLineUuids(cart.lines),
+    };
   }
 }

@@ -5,6 +5,8 @@ import type { CartLine } from './cart-store';
 const LINE = { key: 'k1', product_id: 4, qty: 2, line_uuid: 'line-1', order_item_id: 31, order_item_uuid: 'item-1' };
 /** A line rung after the bill was saved: it is on no bill yet. */
 const ADDED = { ...LINE, key: 'k3', product_id: 6, line_uuid: 'line-3', order_item_id: null, order_item_uuid: null };
+/** A line the save stored on the bill, though the till stopped before the cart took its id. */
+const STORED = { ...ADDED, key: 'k5', product_id: 5, line_uuid: 'line-5' };
 
 /** The window's bridge as far as the restore uses it: the kept cart, keeping, and a bill read never answered. */
 function bridgeKeeping(kept: KeptCart | null) {
@@ -38,20 +40,31 @@ describe('the cart kept on a till that does not hold bills automatically', () =>
     ['a bill gone or no longer this cashier’s', 7, null, [LINE], null],
     // What was rung after the save is on no bill: only that comes back, as a new sale.
     ['a bill paid meanwhile, with a line added after the save', 7, 'paid', [LINE, ADDED], 'added'],
-    ['a bill gone, with a line added after the save', 7, null, [LINE, ADDED], 'added'],
+    ['a bill no longer this cashier’s, with a line added after the save', 7, null, [LINE, ADDED], 'added'],
+    ['a bill no longer on this till, with a line added after the save', 7, 'gone', [LINE, ADDED], 'added'],
     ['a bill voided, with a line added after the save', 7, 'void', [LINE, ADDED], 'added'],
+    // The bill stores the line: it was paid with it, or took it along when merged away.
+    ['a bill paid meanwhile, with a line the cart shows unsaved', 7, 'paid', [LINE, STORED], null, ['line-5']],
+    [
+      'a bill merged away, with a line the cart shows unsaved and one added after the save',
+      7,
+      'gone',
+      [LINE, STORED, ADDED],
+      'added',
+      ['line-1', 'line-5'],
+    ],
   ] as const)(
     'settles the kept cart of %s before the screen takes a tap, so the tap stays',
-    async (_what, orderId, status, keptLines, shown) => {
+    async (_what, orderId, status, keptLines, shown, stored?: readonly string[]) => {
       const kept: KeptCart = {
         cart: { lines: [...keptLines], note: 'no ice', ...(orderId === undefined ? {} : { orderId }) },
         updated_at: '2027-01-01T10:00:00.000Z',
-        ...(status === undefined ? {} : { bill_status: status }),
+        ...(status === undefined ? {} : { bill_status: status, stored_lines: [...(stored ?? [])] }),
       };
       const { bridge, keptAgain } = bridgeKeeping(kept);
       (globalThis as { window?: unknown }).window = { zol: bridge };
       const { useCart } = await import('./cart-store');
-      const { BILL_BACK, HeldBillCoordinator, UNSAVED_LINES_BACK } = await import('./held-bills');
+      const { BILL_BACK, GONE_BILL_LINES_BACK, HeldBillCoordinator, UNSAVED_LINES_BACK } = await import('./held-bills');
       const { useUi } = await import('../shell/ui-store');
       useCart.getState().clear();
       new HeldBillCoordinator(false).open();
@@ -82,7 +95,7 @@ describe('the cart kept on a till that does not hold bills automatically', () =>
         expect([cart.orderId, cart.note]).toEqual([null, '']);
         // The till keeps the new sale, not the bill that went elsewhere.
         expect(keptAgain[0]).toMatchObject({ orderId: null, lines: [{ product_id: 6, order_item_id: null }] });
-        expect(said).toContain(UNSAVED_LINES_BACK);
+        expect(said).toEqual([status === 'gone' ? GONE_BILL_LINES_BACK : UNSAVED_LINES_BACK]);
         return;
       }
       expect(cart.lines.map((line) => [line.product_id, line.order_item_id])).toEqual([

@@ -44,6 +44,10 @@ export const BILL_BACK =
 export const UNSAVED_LINES_BACK =
   'The bill you saved was paid, voided or moved meanwhile, and stays as it is. The items you added after saving it are back on screen as a new sale; nothing has been paid on them yet.';
 
+/** Said instead when that bill is no longer on this till at all (merged away, split or cleared). */
+export const GONE_BILL_LINES_BACK =
+  'The bill you saved is no longer on this till: it was merged, split or voided meanwhile. The items you added after saving it are back on screen as a new sale; nothing has been paid on them yet.';
+
 /** Said when a save kept the bill's saved lines as stored, so the bill is not what the screen showed. */
 export const SAVED_LINES_KEPT =
   'Lines already saved on this bill cannot be changed without the right to change them. The bill now shows them as saved; ring up anything more as a new line.';
@@ -278,8 +282,9 @@ export class HeldBillCoordinator {
    * saved for payment comes back whole only while that bill is still open and this cashier's: paid,
    * voided, merged or split meanwhile (perhaps by a colleague who signed in between), or no longer hers,
    * its saved lines stay with that bill or its replacement, since ringing them again would charge them
-   * twice. Lines rung after the save were on no bill and have no other copy: they come back as a new
-   * unsaved cart. A cart never saved always comes back.
+   * twice. A line counts as saved when a bill stores it, even when the cart shows no id for it (the till
+   * stopped after the save, before the cart took the ids). Lines rung after the save were on no bill and
+   * have no other copy: they come back as a new unsaved cart. A cart never saved always comes back.
    */
   private restoreKept(): void {
     let kept: KeptCart | null;
@@ -294,7 +299,8 @@ export class HeldBillCoordinator {
     const orderId = typeof kept.cart.orderId === 'number' ? kept.cart.orderId : null;
     const restored = { ...keptSnapshot({ ...useCart.getState(), ...kept.cart } as CartBill), lines };
     if (orderId !== null && kept.bill_status !== 'open') {
-      const unsaved = lines.filter((line) => line.order_item_id === null);
+      const stored = new Set(kept.stored_lines ?? []);
+      const unsaved = lines.filter((line) => line.order_item_id === null && !stored.has(line.line_uuid));
       if (unsaved.length === 0) {
         this.keep(null);
         return;
@@ -302,7 +308,7 @@ export class HeldBillCoordinator {
       // A new sale of those lines alone: the bill's customer, table, discount and points stay with the bill.
       useCart.setState({ ...restored, ...EMPTY_BILL, lines: unsaved });
       this.keep(useCart.getState());
-      pushToast(UNSAVED_LINES_BACK, 'info');
+      pushToast(kept.bill_status === 'gone' ? GONE_BILL_LINES_BACK : UNSAVED_LINES_BACK, 'info');
       void takeCataloguePrices(() => this.keep(useCart.getState()));
       return;
     }

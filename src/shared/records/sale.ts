@@ -85,11 +85,13 @@ export interface KeptCart {
   cart: Record<string, unknown>;
   updated_at: string;
   /**
-   * For a cart that names a saved bill, that bill's status read with the cart ("void" once Zol voided it),
-   * or null when the bill is gone or not this cashier's to see: the screen puts the cart back in the same
-   * moment it opens.
+   * For a cart that names a saved bill, that bill's status read with the cart ("void" once Zol voided it,
+   * "gone" when it is no longer on this till), or null when it is not this cashier's to see: the screen
+   * puts the cart back in the same moment it opens.
    */
   bill_status?: string | null;
+  /** With `bill_status`: the uuids of the cart's lines a bill stores, saved whether or not the cart shows an id. */
+  stored_lines?: string[];
 }
 
 /** One cart edit of a held bill: revision is the cart's plus one, the version the one the window holds. */

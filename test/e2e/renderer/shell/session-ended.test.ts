@@ -18,8 +18,8 @@ import { pinPadReady } from '../../../helpers/pin-pad';
  * while signed in sees the selling screen follow them once the till has pulled them.
  */
 
-const UNSAVED_LINES_BACK =
-  'The bill you saved was paid, voided or moved meanwhile, and stays as it is. The items you added after saving it are back on screen as a new sale; nothing has been paid on them yet.';
+const GONE_BILL_LINES_BACK =
+  'The bill you saved is no longer on this till: it was merged, split or voided meanwhile. The items you added after saving it are back on screen as a new sale; nothing has been paid on them yet.';
 
 let till: TillFixture;
 let page: Page;
@@ -199,7 +199,7 @@ describe('a cashier back at the till after another', () => {
       ).toEqual(after.map(() => true));
       expect(
         (await page.getByTestId('toast').allTextContents()).filter((text) => text.includes('back on screen')),
-      ).toEqual(after.length === 0 ? [] : [UNSAVED_LINES_BACK]);
+      ).toEqual(after.length === 0 ? [] : [GONE_BILL_LINES_BACK]);
       expect(keptNames(staff.amy)).toEqual(after);
       // A new sale of its own, on no bill.
       expect(keptOrderId(staff.amy)).toBeNull();
@@ -208,6 +208,53 @@ describe('a cashier back at the till after another', () => {
       await page.getByRole('button', { name: 'Sign out' }).click();
     },
   );
+
+  it('finds nothing of a bill whose last save the till made as it stopped, which a colleague then took payment for', async () => {
+    getDb().prepare('UPDATE users SET active = 1, accessible_location_ids_json = NULL').run();
+    getDb().prepare('DELETE FROM kept_carts').run();
+    const role = grantToUsersRole(getDb(), staff.amy, ['sell.payments']);
+    onTestFinished(() => {
+      getDb()
+        .prepare(
+          "DELETE FROM role_permissions WHERE role_id = ? AND permission_id = (SELECT id FROM permissions WHERE name = 'sell.payments')",
+        )
+        .run(role);
+    });
+    const keptRow = () =>
+      getDb().prepare('SELECT cart_json FROM kept_carts WHERE user_id = ?').pluck().get(staff.amy) as string;
+    await signIn('2468');
+    await tile('Passion juice').click();
+    await page.getByRole('button', { name: /Checkout/ }).click();
+    await page.getByRole('dialog').waitFor();
+    await expect.poll(() => keptOrderId(staff.amy)).not.toBeNull();
+    const orderId = keptOrderId(staff.amy) as number;
+    await page.keyboard.press('Escape');
+    await tile('Chicken platter').click();
+    await expect.poll(() => keptNames(staff.amy)).toEqual(['Passion juice', 'Chicken platter']);
+    // The cart as the till kept it before the next save: the platter shows no saved line yet.
+    const beforeSave = keptRow();
+    await page.getByRole('button', { name: /Checkout/ }).click();
+    await page.getByRole('dialog').waitFor();
+    await expect.poll(() => OrderService.get(orderId)?.items.length).toBe(2);
+    await expect.poll(() => keptRow()).not.toBe(beforeSave);
+    await page.keyboard.press('Escape');
+    // The till stopped once the save was written, before it kept the platter's saved line on the cart.
+    getDb().prepare('UPDATE kept_carts SET cart_json = ? WHERE user_id = ?').run(beforeSave, staff.amy);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    // A colleague took payment for the whole bill meanwhile.
+    await signIn('1357');
+    getDb().prepare("UPDATE orders SET status = 'paid' WHERE id = ?").run(orderId);
+    await expect.poll(() => page.getByTestId('toast').count(), { timeout: 10_000 }).toBe(0);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signIn('2468');
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('cart-line').count()).toBe(0);
+    expect(
+      (await page.getByTestId('toast').allTextContents()).filter((text) => text.includes('back on screen')),
+    ).toEqual([]);
+    expect(keptNames(staff.amy)).toEqual([]);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+  });
 });
 
 describe('a cashier whose rights change while selling', () => {
