@@ -202,6 +202,35 @@ describe('the kept cart', () => {
       change(saved.id);
       expect(KeptCartService.kept()).toMatchObject({ bill_status: status, stored_lines: stored });
     });
+
+    // The bill was new: the cart was to name it once the save answered.
+    it.each([
+      ['held, still open', () => undefined, 'open'],
+      [
+        'held, and paid meanwhile',
+        (id: number) => biz.db.prepare("UPDATE orders SET status = 'paid' WHERE id = ?").run(id),
+        'paid',
+      ],
+    ] as const)(
+      'answers a cart naming no bill, whose lines a bill %s stores, as that bill’s',
+      (_what, change, status) => {
+        openRegister(biz.db, seller);
+        const cola = addProduct(biz.db, { name: 'Cola', price: 2000, variationId: 501, stock: 10 });
+        const saved = OrderService.create(seller, {
+          is_suspend: true,
+          items: ['a-1', 'a-2'].map((uuid) => cartLine(cola, 501, 1, 2000, { line_uuid: uuid })),
+        });
+        const line = (uuid: string) => ({ ...CART.lines[0], line_uuid: uuid, order_item_id: null });
+        KeptCartService.keep({ ...CART, orderId: null, lines: [line('a-1'), line('a-2'), line('a-3')] });
+        change(saved.id);
+        expect(KeptCartService.kept()).toMatchObject({
+          cart: { orderId: null },
+          saved_on: saved.id,
+          bill_status: status,
+          stored_lines: ['a-1', 'a-2'],
+        });
+      },
+    );
   });
 
   it('answers a cart of no saved bill without a status', () => {

@@ -43,12 +43,16 @@ function keptBillStatus(userId: number, orderId: number): string | null {
  * line in the cart without its id: it is on the bill all the same, and ringing it again would charge it
  * twice. Only uuids of the cashier's own cart are looked up, so nothing of another's bill leaves here.
  */
-function storedLineUuids(lines: unknown): string[] {
-  const uuids = Array.isArray(lines)
+function lineUuidsOf(lines: unknown): string[] {
+  return Array.isArray(lines)
     ? lines.flatMap((line) =>
         isPlainRecord(line) && typeof line.line_uuid === 'string' && line.line_uuid !== '' ? [line.line_uuid] : [],
       )
     : [];
+}
+
+function storedLineUuids(lines: unknown): string[] {
+  const uuids = lineUuidsOf(lines);
   if (uuids.length === 0) return [];
   return prepared(
     `SELECT j.value FROM json_each(?) j
@@ -57,6 +61,22 @@ function storedLineUuids(lines: unknown): string[] {
   )
     .pluck()
     .all(JSON.stringify(uuids)) as string[];
+}
+
+/**
+ * The bill that stores a line of a cart naming none, or null. The cart names a new bill only once its
+ * first save has answered (held, or saved for payment): a till stopped before then kept the cart as it
+ * was, though the bill holds its lines.
+ */
+function billStoringLines(lines: unknown): number | null {
+  const uuids = lineUuidsOf(lines);
+  if (uuids.length === 0) return null;
+  const id = prepared(
+    `SELECT i.order_id FROM json_each(?) j JOIN order_items i ON i.line_uuid = j.value ORDER BY i.id LIMIT 1`,
+  )
+    .pluck()
+    .get(JSON.stringify(uuids));
+  return typeof id === 'number' ? id : null;
 }
 
 /**
@@ -122,8 +142,9 @@ export class KeptCartService {
 
   /**
    * The cart kept for the signed-in cashier here, or null; a row that no longer reads as a cart is none. A
-   * cart that names a saved bill comes with that bill's status (see `keptBillStatus`) and the lines a bill
-   * stores (see `storedLineUuids`), so the screen puts
+   * cart that names a saved bill, or whose lines a bill stores (`saved_on`, see `billStoringLines`), comes
+   * with that bill's status (see `keptBillStatus`) and the lines a bill stores (see `storedLineUuids`), so
+   * the screen puts
    * the cart back in the moment it opens: a tap made while the screen asked after the bill on its own was
    * replaced by the kept cart.
    */
@@ -141,11 +162,14 @@ export class KeptCartService {
       return null;
     }
     if (!isPlainRecord(cart)) return null;
-    if (typeof cart.orderId !== 'number') return { cart, updated_at: row.updated_at };
+    const savedOn = typeof cart.orderId === 'number' ? null : billStoringLines(cart.lines);
+    const orderId = typeof cart.orderId === 'number' ? cart.orderId : savedOn;
+    if (orderId === null) return { cart, updated_at: row.updated_at };
     return {
       cart,
       updated_at: row.updated_at,
-      bill_status: keptBillStatus(userId, cart.orderId),
+      ...(savedOn === null ? {} : { saved_on: savedOn }),
+      bill_status: keptBillStatus(userId, orderId),
       stored_lines: storedLineUuids(cart.lines),
     };
   }

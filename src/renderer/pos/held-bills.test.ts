@@ -108,6 +108,42 @@ describe('the cart kept on a till that does not hold bills automatically', () =>
   );
 });
 
+describe('the kept cart of a new bill whose first save answered as the till stopped', () => {
+  beforeEach(() => {
+    vi.resetModules();
+  });
+  afterEach(() => {
+    delete (globalThis as { window?: unknown }).window;
+  });
+
+  // The cart names no bill, but bill 7 stores its line: held, or saved for payment.
+  it.each([
+    ['still open, comes back as that bill', 'open', [[6, null]], 7, [{ orderId: 7 }]],
+    ['paid meanwhile, stays with it', 'paid', [], null, [null]],
+  ] as const)('the bill, %s', async (_what, status, lines, orderId, keptThen) => {
+    const kept: KeptCart = {
+      cart: { lines: [ADDED], orderId: null },
+      updated_at: '2027-01-01T10:00:00.000Z',
+      saved_on: 7,
+      bill_status: status,
+      stored_lines: [ADDED.line_uuid],
+    };
+    const { bridge, keptAgain } = bridgeKeeping(kept);
+    (globalThis as { window?: unknown }).window = { zol: bridge };
+    const { useCart } = await import('./cart-store');
+    const { BILL_BACK, HeldBillCoordinator } = await import('./held-bills');
+    const { useUi } = await import('../shell/ui-store');
+    useCart.getState().clear();
+    new HeldBillCoordinator(false).open();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const cart = useCart.getState();
+    expect(cart.lines.map((line) => [line.product_id, line.order_item_id])).toEqual(lines);
+    expect(cart.orderId).toBe(orderId);
+    expect(keptAgain.slice(0, 1)).toMatchObject(keptThen);
+    expect(useUi.getState().toasts.map((toast) => toast.message)).toEqual(orderId === null ? [] : [BILL_BACK]);
+  });
+});
+
 describe('saving the bill on screen for payment', () => {
   beforeEach(() => {
     vi.resetModules();

@@ -279,11 +279,11 @@ export class HeldBillCoordinator {
 
   /**
    * Puts the cart kept on this till back on screen, before the screen takes a tap. A cart whose bill was
-   * saved for payment comes back whole only while that bill is still open and this cashier's: paid,
+   * saved (for payment, or held) comes back whole only while that bill is still open and this cashier's: paid,
    * voided, merged or split meanwhile (perhaps by a colleague who signed in between), or no longer hers,
    * its saved lines stay with that bill or its replacement, since ringing them again would charge them
    * twice. A line counts as saved when a bill stores it, even when the cart shows no id for it (the till
-   * stopped after the save, before the cart took the ids). Lines rung after the save were on no bill and
+   * stopped after the save, before the cart took the ids, or the new bill's id). Lines rung after the save were on no bill and
    * have no other copy: they come back as a new unsaved cart. A cart never saved always comes back.
    */
   private restoreKept(): void {
@@ -296,8 +296,9 @@ export class HeldBillCoordinator {
     }
     const lines = kept ? keptLines(kept.cart.lines) : null;
     if (!kept || !lines) return;
-    const orderId = typeof kept.cart.orderId === 'number' ? kept.cart.orderId : null;
-    const restored = { ...keptSnapshot({ ...useCart.getState(), ...kept.cart } as CartBill), lines };
+    // A cart whose new bill's first save answered only as the till stopped names no bill: it is that bill's.
+    const orderId = typeof kept.cart.orderId === 'number' ? kept.cart.orderId : (kept.saved_on ?? null);
+    const restored = { ...keptSnapshot({ ...useCart.getState(), ...kept.cart, orderId } as CartBill), lines };
     if (orderId !== null && kept.bill_status !== 'open') {
       const stored = new Set(kept.stored_lines ?? []);
       const unsaved = lines.filter((line) => line.order_item_id === null && !stored.has(line.line_uuid));

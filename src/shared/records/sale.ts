@@ -85,13 +85,15 @@ export interface KeptCart {
   cart: Record<string, unknown>;
   updated_at: string;
   /**
-   * For a cart that names a saved bill, that bill's status read with the cart ("void" once Zol voided it,
+   * For a cart that names a saved bill (or `saved_on`), that bill's status read with the cart ("void" once Zol voided it,
    * "gone" when it is no longer on this till), or null when it is not this cashier's to see: the screen
    * puts the cart back in the same moment it opens.
    */
   bill_status?: string | null;
   /** With `bill_status`: the uuids of the cart's lines a bill stores, saved whether or not the cart shows an id. */
   stored_lines?: string[];
+  /** For a cart that names no bill though a bill stores its lines (its save answered too late): that bill. */
+  saved_on?: number;
 }
 
 /** One cart edit of a held bill: revision is the cart's plus one, the version the one the window holds. */

@@ -18,6 +18,8 @@ import { pinPadReady } from '../../../helpers/pin-pad';
  * while signed in sees the selling screen follow them once the till has pulled them.
  */
 
+const BILL_BACK =
+  'The bill you were working on when the till stopped is back on screen. Nothing has been paid on it yet.';
 const GONE_BILL_LINES_BACK =
   'The bill you saved is no longer on this till: it was merged, split or voided meanwhile. The items you added after saving it are back on screen as a new sale; nothing has been paid on them yet.';
 
@@ -253,6 +255,55 @@ describe('a cashier back at the till after another', () => {
       (await page.getByTestId('toast').allTextContents()).filter((text) => text.includes('back on screen')),
     ).toEqual([]);
     expect(keptNames(staff.amy)).toEqual([]);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+  });
+
+  // What became of the new bill she held as the till stopped, before it let the cart go.
+  const fates: Array<[string, boolean]> = [
+    ['still held: she gets that bill back, and holding it again saves no second bill', false],
+    ['paid by a colleague meanwhile: nothing of it comes back', true],
+  ];
+  it.each(fates)('finds a bill she held as the till stopped %s', async (_fate, paid) => {
+    getDb().prepare('UPDATE users SET active = 1, accessible_location_ids_json = NULL').run();
+    getDb().prepare('DELETE FROM kept_carts').run();
+    const bills = () => getDb().prepare('SELECT COUNT(*) FROM orders').pluck().get() as number;
+    await signIn('2468');
+    await tile('Passion juice').click();
+    await expect.poll(() => keptNames(staff.amy)).toEqual(['Passion juice']);
+    const beforeHold = getDb()
+      .prepare('SELECT user_id, location_id, cart_json, updated_at FROM kept_carts WHERE user_id = ?')
+      .get(staff.amy);
+    const before = bills();
+    await page.getByRole('button', { name: 'Hold', exact: true }).click();
+    await expect.poll(() => keptNames(staff.amy)).toEqual([]);
+    expect(bills()).toBe(before + 1);
+    const held = getDb().prepare('SELECT MAX(id) FROM orders').pluck().get() as number;
+    // The till stopped once the bill was held, before it let the kept cart go.
+    getDb()
+      .prepare(
+        'INSERT INTO kept_carts (user_id, location_id, cart_json, updated_at) VALUES (@user_id, @location_id, @cart_json, @updated_at)',
+      )
+      .run(beforeHold);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signIn('1357');
+    if (paid) getDb().prepare("UPDATE orders SET status = 'paid', is_suspend = 0 WHERE id = ?").run(held);
+    await expect.poll(() => page.getByTestId('toast').count(), { timeout: 10_000 }).toBe(0);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signIn('2468');
+    await page.waitForTimeout(300);
+    const back = (await page.getByTestId('toast').allTextContents()).filter((text) => text.includes('back on screen'));
+    if (paid) {
+      expect(await page.getByTestId('cart-line').count()).toBe(0);
+      expect(back).toEqual([]);
+      expect(keptNames(staff.amy)).toEqual([]);
+    } else {
+      expect(back).toEqual([BILL_BACK]);
+      expect(keptOrderId(staff.amy)).toBe(held);
+      await page.getByRole('button', { name: 'Hold', exact: true }).click();
+      await expect.poll(() => keptNames(staff.amy)).toEqual([]);
+      expect(bills()).toBe(before + 1);
+      expect(OrderService.get(held)?.items.map((line) => line.name)).toEqual(['Passion juice']);
+    }
     await page.getByRole('button', { name: 'Sign out' }).click();
   });
 });
