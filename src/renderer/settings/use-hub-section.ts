@@ -279,7 +279,9 @@ export function useHubSection() {
       const since = state?.detached_at ? ` on ${whenText(state.detached_at, shopTime)}` : '';
       return `not answering. Forget hub was pressed${since}: this till sells directly online and rejoins the hub by itself when it answers again.`;
     }
-    return 'not answering at this address. This till keeps selling and holds every bill for the hub; nothing goes to Zol directly. If the hub PC is on, its address may have changed — search again. If it will be off for a while, Forget hub for now lets this till sell online until the hub is back.';
+    // A hub that does not answer, or has not caught up, holds none of this till's traffic: the till sells
+    // to Zol directly meanwhile, and its queue keeps what neither takes.
+    return 'not answering at this address (or still catching up with Zol). This till keeps selling, and its bills go to Zol directly until the hub is back and caught up; while Zol does not answer either, they wait on this till. If the hub PC is on, its address may have changed — search again. If it will be off for a while, Forget hub for now sets it aside on this till until it answers again.';
   };
   const activeTills = terminals?.filter((t) => !t.revoked_at).length ?? 0;
   const codeText = host?.pairing_code ?? '';

@@ -1,6 +1,6 @@
 import { pinPadReady } from '../../helpers/pin-pad';
 import { shownTotal } from './day-merge-fiscal';
-import { ask, ringUp, type Shop, type ShopTill, watchErrorToasts, worksThroughHub } from './shop-harness';
+import { ask, hubSettings, ringUp, type Shop, type ShopTill, watchErrorToasts, worksThroughHub } from './shop-harness';
 import { onHub, onTill, type ShopRecords } from './shop-invariants';
 
 /**
@@ -541,6 +541,11 @@ export const tillFailsOverAndBack: Fault = {
       const direct = await sellCash(shop.b);
       await until(() => atCloud(shop, direct), 'till B’s sale at the cloud while the hub is down', 90_000);
       if (onHubStored(shop, direct)) throw new Error(`sale ${direct} went through a hub that was down`);
+      // What till B's shop network screen tells its staff meanwhile must be what it just did.
+      const row = await holdingRow(shop.b);
+      if (/nothing goes to Zol/.test(row) || !/bills go to Zol directly/.test(row)) {
+        throw new Error(`with the hub down and its sale sent to Zol directly, till B's hub row reads: ${row}`);
+      }
       note(`till B sold ${direct} to the cloud while the hub was down`);
     } finally {
       release();
@@ -558,6 +563,34 @@ export const tillFailsOverAndBack: Fault = {
     note(`till B back on the hub with ${back}`);
   },
 };
+
+/**
+ * The hub row of a till's shop network screen once it says the till holds for its hub: the section reads
+ * the till's hub state as it is shown, so it is shown again until it does.
+ */
+async function holdingRow(till: ShopTill): Promise<string> {
+  const page = till.page;
+  const row = page.getByTestId('hub-row');
+  let read = '';
+  await hubSettings(page);
+  const sections = page.getByRole('navigation', { name: 'Settings sections' });
+  await until(
+    async () => {
+      read = (await row.count()) > 0 ? ((await row.textContent()) ?? '') : '';
+      if (read.includes('Holding for hub')) return true;
+      await sections.getByRole('button', { name: 'General' }).click();
+      await sections.getByRole('button', { name: 'Hub / Network' }).click();
+      await page.waitForTimeout(1_000);
+      return false;
+    },
+    `till ${till.name}'s shop network screen holding for its hub`,
+    30_000,
+  ).catch(async (err: unknown) => {
+    const screen = await page.evaluate(() => document.body.textContent).catch(() => null);
+    throw new Error(`${err instanceof Error ? err.message : String(err)}; the screen reads: ${screen ?? 'nothing'}`);
+  });
+  return read;
+}
 
 /** Whether `what` came true within `ms`. */
 async function untilOr(what: () => boolean, ms: number): Promise<boolean> {

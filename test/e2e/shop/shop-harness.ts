@@ -267,7 +267,8 @@ async function closeThenOpenRegister(page: Page, float: number): Promise<void> {
   await openRegister(page, float);
 }
 
-async function hubSettings(page: Page): Promise<void> {
+/** The settings screen's Hub / Network section, which reads the till's hub state as it is shown. */
+export async function hubSettings(page: Page): Promise<void> {
   await page.evaluate(() => {
     window.location.hash = '#/settings';
   });
