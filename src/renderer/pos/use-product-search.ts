@@ -38,12 +38,22 @@ export function useProductSearch(settings: Record<string, unknown> | undefined, 
   // A catalogue pull while the screen is open: the tiles and the search show its names, prices and stock.
   const catalogueGeneration = useUi((state) => state.catalogueGeneration);
 
+  // Only a read the screen still waits for lands: an older one answered late would bring back the tiles
+  // before the pull, and one refused after the cashier signed out would show its refusal to the next.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the generation is the reason to read again
   useEffect(() => {
+    let current = true;
     products()
       .list(TILE_LIMIT)
-      .then((answer) => setTiles(unwrap(answer)))
-      .catch((err: unknown) => pushToast(messageOf(err), 'error'));
+      .then((answer) => {
+        if (current) setTiles(unwrap(answer));
+      })
+      .catch((err: unknown) => {
+        if (current) pushToast(messageOf(err), 'error');
+      });
+    return () => {
+      current = false;
+    };
   }, [catalogueGeneration]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the generation is the reason to search again
@@ -53,16 +63,23 @@ export function useProductSearch(settings: Record<string, unknown> | undefined, 
       setFound(null);
       return;
     }
+    let current = true;
     const timer = setTimeout(() => {
       products()
         .search(text, searchFields(settings))
         .then((answer) => {
+          if (!current) return;
           setFound(unwrap(answer));
           setActiveHit(0);
         })
-        .catch((err: unknown) => pushToast(messageOf(err), 'error'));
+        .catch((err: unknown) => {
+          if (current) pushToast(messageOf(err), 'error');
+        });
     }, SEARCH_DELAY_MS);
-    return () => clearTimeout(timer);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
   }, [term, settings, catalogueGeneration]);
 
   // The details of products that track no stock, each read once: nothing of them changes but by a

@@ -40,10 +40,11 @@ function useToastRoom(): (node: HTMLDivElement) => () => void {
 export function Toasts() {
   const room = useToastRoom();
   const all = useUi((s) => s.toasts);
-  // Signed out by the main process, the taps that were on their way are refused for want of a session:
-  // the sign-in already says plainly why, so their bare refusals are not shown over it.
-  const notice = useSession((s) => s.notice !== null && s.session === null);
-  const toasts = notice ? all.filter((toast) => toast.message !== NOT_AUTHENTICATED) : all;
+  // Signed out, by the main process or by the cashier, the taps and reads that were on their way are
+  // refused for want of a session: the sign-in screen already says what to do, so their bare refusals
+  // are not shown over it.
+  const signedOut = useSession((s) => s.session === null);
+  const toasts = signedOut ? all.filter((toast) => toast.message !== NOT_AUTHENTICATED) : all;
   const dismiss = useUi((s) => s.dismiss);
   const location = useLocation();
   const fullscreenDisplay =

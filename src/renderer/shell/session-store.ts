@@ -1,7 +1,9 @@
 import { create } from 'zustand';
+import { NOT_AUTHENTICATED } from '../../shared/errors';
 import type { LocationPromptRecord, LoginModeRecord, SessionRecord } from '../../shared/records/session';
 import type { ZolPos } from '../../shared/requests';
 import { unwrap, zolBridge } from './api';
+import { useUi } from './ui-store';
 
 function auth(): ZolPos['auth'] {
   return zolBridge<ZolPos>().auth;
@@ -49,6 +51,15 @@ function samePermissions(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && b.every((name) => held.has(name));
 }
 
+/**
+ * A new sign-in starts without the refusals of taps made for want of a session before it: they were the
+ * last cashier's, and would read to this one as if their own sign-in had failed.
+ */
+function signedIn(session: SessionRecord): SessionRecord {
+  useUi.getState().dismissMessage(NOT_AUTHENTICATED);
+  return session;
+}
+
 /** The session and the permission check that reads it. */
 function withSession(session: SessionRecord | null): Pick<SessionState, 'session' | 'can'> {
   return { session, can: (permission) => session?.permissions.includes(permission) ?? false };
@@ -84,14 +95,14 @@ export const useSession = create<SessionState>((set, get) => ({
     set(withSession(session));
   },
   login: async (pin) => {
-    const session = unwrap(await auth().login(pin));
+    const session = signedIn(unwrap(await auth().login(pin)));
     set({ ...withSession(session), loaded: true, notice: null, signIns: get().signIns + 1 });
     return session;
   },
   passwordLogin: async (identifier, password, locationId) => {
     const answer = unwrap(await auth().passwordLogin(identifier, password, locationId ?? null, ''));
     if ('requires_location' in answer && answer.requires_location === true) return answer;
-    set({ ...withSession(answer as SessionRecord), loaded: true, notice: null, signIns: get().signIns + 1 });
+    set({ ...withSession(signedIn(answer as SessionRecord)), loaded: true, notice: null, signIns: get().signIns + 1 });
     return null;
   },
   loginMode: async () => unwrap(await auth().loginMode()),

@@ -37,6 +37,8 @@ interface UiState {
   /** Shows a toast for four seconds; a toast with the same message replaces the earlier one. */
   pushToast: (message: string, kind?: ToastKind) => void;
   dismiss: (id: number) => void;
+  /** Takes away every toast that says this. */
+  dismissMessage: (message: string) => void;
   /** The earlier name of `dismiss`. */
   dismissToast: (id: number) => void;
   setSync: (state: SyncState) => void;
@@ -57,6 +59,7 @@ export const useUi = create<UiState>((set, get) => ({
   },
   dismiss: (id) => set((state) => ({ toasts: state.toasts.filter((t) => t.id !== id) })),
   dismissToast: (id) => get().dismiss(id),
+  dismissMessage: (message) => set((state) => ({ toasts: state.toasts.filter((t) => t.message !== message) })),
   setSync: (sync) => set({ sync }),
   catalogueGeneration: 0,
   catalogueChanged: () => set((state) => ({ catalogueGeneration: state.catalogueGeneration + 1 })),

@@ -3,6 +3,7 @@ import { OrderService } from '../../../../src/main/bills/order-service';
 import { emit } from '../../../../src/main/ipc/events';
 import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
+import type { IpcEvent, IpcHandler, IpcRegistry } from '../../../../src/platform/ipc';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
@@ -24,12 +25,36 @@ const GONE_BILL_LINES_BACK =
   'The bill you saved is no longer on this till: it was merged, split or voided meanwhile. The items you added after saving it are back on screen as a new sale; nothing has been paid on them yet.';
 
 let till: TillFixture;
+/** While set, the till's answers to the product list wait for it; how many such asks are waiting. */
+let productListHeld: Promise<void> | null = null;
+let productListsWaiting = 0;
+
+/** The application's requests, the product list among them able to be held back the way a busy till answers late. */
+function holdingProductList(registry: IpcRegistry): void {
+  const handle = registry.handle.bind(registry);
+  registry.handle = (channel: string, handler: IpcHandler) =>
+    handle(
+      channel,
+      channel !== CHANNELS.PRODUCT_LIST
+        ? handler
+        : async (event: IpcEvent, payload: unknown) => {
+            const held = productListHeld;
+            if (held) {
+              productListsWaiting += 1;
+              await held;
+              productListsWaiting -= 1;
+            }
+            return handler(event, payload);
+          },
+    );
+  registerIpc();
+}
 let page: Page;
 const staff = { amy: 0, ben: 0 };
 
 beforeAll(async () => {
   setLogSink(() => undefined);
-  till = await startTill({ register: registerIpc });
+  till = await startTill({ register: holdingProductList });
   const db = getDb();
   staff.amy = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
   staff.ben = till.addStaff({ name: 'Ben Okello', role: 'Counter', pin: '1357' });
@@ -120,6 +145,34 @@ describe('a cashier cut off while selling', () => {
       await page.getByRole('button', { name: 'Sign out' }).click();
     },
   );
+});
+
+describe('a cashier who signs out while the selling screen is still reading', () => {
+  it('is not shown, nor is the next cashier, the refusal of the read that answered after the sign-out', async () => {
+    getDb().prepare('UPDATE users SET active = 1, accessible_location_ids_json = NULL').run();
+    await signIn('2468');
+    let release = (): void => undefined;
+    productListHeld = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    onTestFinished(() => {
+      release();
+      productListHeld = null;
+    });
+    // A pull has just changed the catalogue: the selling screen reads its tiles again, and the till is slow to answer.
+    emit(CHANNELS.EVENT_CATALOGUE_UPDATED, undefined);
+    await expect.poll(() => productListsWaiting).toBe(1);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await pinPadReady(page).waitFor();
+    release();
+    await expect.poll(() => productListsWaiting).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('toast').allTextContents()).not.toContain('Not authenticated.');
+    await signIn('1357');
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('toast').allTextContents()).not.toContain('Not authenticated.');
+    await page.getByRole('button', { name: 'Sign out' }).click();
+  });
 });
 
 describe('a cashier back at the till after another', () => {
