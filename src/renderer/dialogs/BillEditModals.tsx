@@ -48,11 +48,17 @@ function Foot({
   );
 }
 
+/** A press that waited for the points figure while another customer was put on the bill writes nothing. */
+const POINTS_CUSTOMER_CHANGED =
+  'The customer on this bill changed while the points were checked. Check the points and press Update again.';
+
 /**
  * The order discount, and reward points when the business gives them. `available` is the most the bill
  * may redeem, or null while it is still being worked out; points pressed for before then wait for
  * `availableSoon`, so none are taken that the figure does not allow. While a press waits the fields are
- * held, so what is written when the figure comes is what the cashier sees.
+ * held, so what is written when the figure comes is what the cashier sees. The figure is the customer's
+ * on the bill at the press: when the bill has another customer by the time it comes, nothing is written.
+ * A figure that cannot be had leaves the dialog as it was before the press, saying so.
  */
 export function EditDiscountModal({
   onClose,
@@ -67,6 +73,7 @@ export function EditDiscountModal({
 }) {
   const cart = useCart();
   const [checking, setChecking] = useState(false);
+  const [unchecked, setUnchecked] = useState(false);
   const open = useRef(true);
   useEffect(() => {
     open.current = true;
@@ -88,12 +95,25 @@ export function EditDiscountModal({
   const update = () => {
     if (refusals.first !== null || checking) return;
     if (rewardsOn && pointsValue > 0 && available === null) {
+      const customer = useCart.getState().contactId;
       setChecking(true);
-      void availableSoon().then((figure) => {
-        if (!open.current) return;
-        setChecking(false);
-        apply(figure);
-      });
+      setUnchecked(false);
+      void new Promise<number>((resolve) => resolve(availableSoon())).then(
+        (figure) => {
+          if (!open.current) return;
+          setChecking(false);
+          if (useCart.getState().contactId !== customer) {
+            pushToast(POINTS_CUSTOMER_CHANGED, 'error');
+            return;
+          }
+          apply(figure);
+        },
+        () => {
+          if (!open.current) return;
+          setChecking(false);
+          setUnchecked(true);
+        },
+      );
       return;
     }
     apply(available ?? 0);
@@ -182,14 +202,20 @@ export function EditDiscountModal({
               onValueChange={setPoints}
             />
           </div>
-          <p>
-            Available:{' '}
-            {available === null ? (
-              <strong>checking…</strong>
-            ) : (
-              <strong data-testid="points-available">{available}</strong>
-            )}
-          </p>
+          {available === null && unchecked ? (
+            <p className="field-error" role="alert">
+              {`Could not check the ${rewardName} available. Press Update to try again, or set Redeemed to 0 to go on without them.`}
+            </p>
+          ) : (
+            <p>
+              Available:{' '}
+              {available === null ? (
+                <strong>checking…</strong>
+              ) : (
+                <strong data-testid="points-available">{available}</strong>
+              )}
+            </p>
+          )}
           <p>
             Redeemed amount: <strong>{money(Math.max(0, pointsValue) * perPoint)}</strong>
           </p>

@@ -233,7 +233,7 @@ export function EfrisCustomerModal({
     >
       <fieldset className="form-section">
         <legend>Add taxpayer as</legend>
-        <label>
+        <label className="check-row">
           <input type="radio" name="tin-role" value="customer" checked readOnly /> Customer
         </label>
         <p className="field-help">Customers are selected for this sale after they are added.</p>

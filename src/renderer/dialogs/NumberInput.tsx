@@ -113,7 +113,8 @@ export function NumberInput({
         }}
         onChange={(event) => take(event.target.value)}
         onKeyDown={(event) => {
-          const typed = decimalKeyIn(event, format);
+          // A field held read-only takes no key, not even the keypad's decimal key, which the field types itself.
+          const typed = rest.readOnly || rest.disabled ? null : decimalKeyIn(event, format);
           if (typed !== null) {
             event.preventDefault();
             take(typed);

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { type MockInstance, vi } from 'vitest';
 import { OrderService } from '../../../../src/main/bills/order-service';
 import { forgetHubPoints, HUB_POINTS_WAIT_MS } from '../../../../src/main/catalogue/hub-points';
@@ -14,7 +14,7 @@ import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { type CloudDouble, startCloudDouble } from '../../../doubles/cloud-double';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
-import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { addProduct, cartLine, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
 import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { focusKeptInDialog, seriousFindings } from '../../../helpers/accessibility';
@@ -170,6 +170,13 @@ async function update(expectedToast?: string): Promise<void> {
   }
 }
 
+/** How a field looks: a field that cannot be typed into must not look like one that can. */
+const lookOf = (field: Locator) =>
+  field.evaluate((node) => {
+    const style = getComputedStyle(node);
+    return `${style.backgroundColor} ${style.borderStyle} ${style.color} ${style.cursor}`;
+  });
+
 async function chooseCustomer(name: string): Promise<void> {
   const field = page.getByRole('combobox', { name: 'Customer' });
   await field.click();
@@ -194,18 +201,17 @@ function waitForHubAsTold() {
 type PointsAsk = MockInstance<typeof SaleReads.getHubCustomerPoints>;
 
 /**
- * Runs `walk` with a customer of `points` reward points on the till, the hub's points answers left to the
+ * Runs `walk` with customers of `points` reward points on the till, the hub's points answers left to the
  * case (`ask` is the spy on the till's question to the hub) and the till waiting for them as told; the
- * customer, the spy and what the hub said are gone afterwards, whatever the case did.
+ * customers, the spy and what the hub said are gone afterwards, whatever the case did.
  */
-async function withPointsCustomer(
-  customer: { name: string; mobile: string; serverId: number; points: number },
+async function withPointsCustomers(
+  customers: ReadonlyArray<{ name: string; mobile: string; serverId: number; points: number }>,
   asks: (spy: PointsAsk) => void,
   walk: (ask: PointsAsk) => Promise<void>,
 ): Promise<void> {
-  getDb()
-    .prepare('INSERT INTO customers (name, mobile, total_rp, server_id) VALUES (?, ?, ?, ?)')
-    .run(customer.name, customer.mobile, customer.points, customer.serverId);
+  const add = getDb().prepare('INSERT INTO customers (name, mobile, total_rp, server_id) VALUES (?, ?, ?, ?)');
+  for (const customer of customers) add.run(customer.name, customer.mobile, customer.points, customer.serverId);
   emit(CHANNELS.EVENT_CATALOGUE_UPDATED, null);
   const clock = waitForHubAsTold();
   const ask = vi.spyOn(SaleReads, 'getHubCustomerPoints');
@@ -216,7 +222,8 @@ async function withPointsCustomer(
     ask.mockRestore();
     clock.mockRestore();
     forgetHubPoints();
-    getDb().prepare('DELETE FROM customers WHERE name = ?').run(customer.name);
+    const drop = getDb().prepare('DELETE FROM customers WHERE name = ?');
+    for (const customer of customers) drop.run(customer.name);
     emit(CHANNELS.EVENT_CATALOGUE_UPDATED, null);
   }
 }
@@ -347,19 +354,23 @@ describe('discount, order tax and shipping of a held bill', () => {
             answer = resolve;
           }),
       );
-    await withPointsCustomer(hanna, held, async (ask) => {
+    await withPointsCustomers([hanna], held, async (ask) => {
       await newBill();
       await ringUp('Chicken platter', 'Passion juice');
       await chooseCustomer('Hub Hanna');
       await button('Edit discount').click();
       const redeemed = dialog().getByRole('textbox', { name: 'Redeemed' });
+      const amount = dialog().getByRole('textbox', { name: 'Discount Amount *' });
+      const typeable = { redeemed: await lookOf(redeemed), amount: await lookOf(amount) };
       await redeemed.fill('40');
       await dialog().getByRole('button', { name: 'Update' }).click();
       // The hub has not answered: the figure is not shown yet, and the press waits for it with the fields
-      // held, so nothing can be changed after the press that the press would not write.
+      // held, so nothing can be changed after the press that the press would not write; they look it.
       expect(await dialog().getByTestId('points-available').count()).toBe(0);
       await expect.poll(() => redeemed.isEditable()).toBe(false);
-      await expect(dialog().getByRole('textbox', { name: 'Discount Amount *' }).isEditable()).resolves.toBe(false);
+      await expect(amount.isEditable()).resolves.toBe(false);
+      expect(await lookOf(redeemed)).not.toBe(typeable.redeemed);
+      expect(await lookOf(amount)).not.toBe(typeable.amount);
       await expect(dialog().getByRole('combobox', { name: 'Discount Type *' }).isEnabled()).resolves.toBe(false);
       // Update says why it waits.
       await expect(dialog().getByRole('button', { name: 'Checking points…' }).isEnabled()).resolves.toBe(false);
@@ -370,12 +381,118 @@ describe('discount, order tax and shipping of a held bill', () => {
       await expect(dialog().getByTestId('points-available').textContent()).resolves.toBe('20');
       expect(heldBill().rp_redeemed).toBe(0);
       await expect(redeemed.isEditable()).resolves.toBe(true);
+      expect({ redeemed: await lookOf(redeemed), amount: await lookOf(amount) }).toEqual(typeable);
       await redeemed.fill('20');
       await update();
       await expect.poll(() => heldBill().rp_redeemed).toBe(20);
       await expect.poll(() => dialog().count()).toBe(0);
     });
   });
+
+  it('refuses a press that waited for the points of a customer another till took off the bill meanwhile, and checks the next press against the new customer', async () => {
+    const gina = { name: 'Gone Gina', mobile: '0702 555 002', serverId: 7304, points: 50 };
+    const nora = { name: 'Now Nora', mobile: '0702 555 003', serverId: 7305, points: 50 };
+    const answers = new Map<number, (value: HubPointsAnswer) => void>();
+    const held = (spy: PointsAsk) =>
+      spy.mockImplementation(
+        (contactId) =>
+          new Promise((resolve) => {
+            answers.set(contactId, resolve);
+          }),
+      );
+    const answer = (contactId: number, spent: number) =>
+      answers.get(contactId)?.({
+        now: new Date().toISOString(),
+        sales: spent > 0 ? [{ uuid: `spent-elsewhere-${contactId}`, rp_redeemed: spent, sent_at: null }] : [],
+      });
+    await withPointsCustomers([gina, nora], held, async (ask) => {
+      reconnect();
+      await newBill();
+      // Gina's bill of one platter, held here and sent to Zol with nothing of it left unsent.
+      const db = getDb();
+      const seller = db.prepare("SELECT id FROM users WHERE name = 'Amy Nakato'").pluck().get() as number;
+      const ginaId = db.prepare('SELECT id FROM customers WHERE name = ?').pluck().get(gina.name) as number;
+      const platter = db.prepare("SELECT id FROM products WHERE name = 'Chicken platter'").pluck().get() as number;
+      const bill = OrderService.create(seller, {
+        is_suspend: 1,
+        contact_id: ginaId,
+        items: [cartLine(platter, 801, 2, 15000, { name: 'Chicken platter' })],
+      });
+      const serverId = 9304;
+      db.prepare(
+        "UPDATE orders SET server_id = ?, server_origin = 'cloud', location_id = 3, server_updated_at = ? WHERE id = ?",
+      ).run(serverId, '2026-03-01T07:00:00.000Z', bill.id);
+      db.prepare('DELETE FROM sync_queue').run();
+      OrderService.markLinesSynced(bill.id);
+      const platterLine = {
+        id: serverId * 10 + 1,
+        desktop_line_uuid: bill.items[0]?.line_uuid,
+        variation_id: 801,
+        quantity: 2,
+        unit_price_inc_tax: 15000,
+        unit_price: 15000,
+      };
+      const juiceLine = {
+        id: serverId * 10 + 2,
+        desktop_line_uuid: `other-till-line-${serverId}`,
+        variation_id: 802,
+        quantity: 1,
+        unit_price_inc_tax: 7500,
+        unit_price: 7500,
+      };
+      const copy = (contactId: number, at: string, lines: object[]) => ({
+        id: serverId,
+        invoice_no: bill.invoice_no,
+        location_id: 3,
+        status: 'draft',
+        is_suspend: 1,
+        contact_id: contactId,
+        updated_at: at,
+        transaction_date: '2026-03-01T07:00:00.000Z',
+        final_total: lines.length === 1 ? 30000 : 37500,
+        created_by: 17,
+        lines,
+        payments: [],
+      });
+      cloud.store.sales.set(serverId, copy(gina.serverId, '2026-03-01T07:00:00.000Z', [platterLine]));
+      // Zol's copy is read when the bill opens, and answers after the cashier has pressed Update.
+      cloud.fail(`/connector/api/sell/${serverId}`, { kind: 'slow', ms: 6_000 }, 1, 'GET');
+      await button('Suspended sales').click();
+      await dialog()
+        .getByTestId('order-row')
+        .filter({ hasText: String(bill.invoice_no) })
+        .getByRole('button', { name: 'Resume' })
+        .click();
+      const customer = page.getByRole('combobox', { name: 'Customer' });
+      await expect.poll(() => customer.inputValue()).toBe(gina.name);
+      await button('Edit discount').click();
+      await dialog().getByRole('textbox', { name: 'Redeemed' }).fill('40');
+      await dialog().getByRole('button', { name: 'Update' }).click();
+      await dialog().getByRole('button', { name: 'Checking points…' }).waitFor();
+      // Meanwhile another till put Nora on the bill in Zol and rang a juice; the bill on screen takes Zol's copy.
+      cloud.store.sales.set(serverId, copy(nora.serverId, '2026-03-01T08:00:00.000Z', [platterLine, juiceLine]));
+      await expect.poll(() => customer.inputValue(), { timeout: 15_000 }).toBe(nora.name);
+      await expect.poll(() => ask.mock.calls.map(([contactId]) => contactId)).toContain(nora.serverId);
+      // Gina's figure comes: it is no figure for Nora, whose own points other tills have spent 30 of.
+      answer(gina.serverId, 0);
+      await expect
+        .poll(toasts)
+        .toContain(
+          'The customer on this bill changed while the points were checked. Check the points and press Update again.',
+        );
+      expect(OrderService.get(bill.id)?.rp_redeemed).toBe(0);
+      answer(nora.serverId, 30);
+      await expect.poll(() => dialog().getByTestId('points-available').textContent()).toBe('20');
+      await update('Maximum 20 Reward Points can be redeemed.');
+      await dialog().getByRole('textbox', { name: 'Redeemed' }).fill('20');
+      await update();
+      await expect.poll(() => OrderService.get(bill.id)?.rp_redeemed).toBe(20);
+      expect(OrderService.get(bill.id)?.contact_id).toBe(
+        db.prepare('SELECT id FROM customers WHERE name = ?').pluck().get(nora.name),
+      );
+    });
+  }, 60_000);
+
   it('offers no figure of her book before a pull changed it while the dialog is open, and checks a press against the new one', async () => {
     const none: HubPointsAnswer = { now: new Date().toISOString(), sales: [] };
     let answer: (value: HubPointsAnswer) => void = () => undefined;
@@ -387,7 +504,7 @@ describe('discount, order tax and shipping of a held bill', () => {
             answer = resolve;
           }),
       );
-    await withPointsCustomer(petra, firstAtOnce, async (ask) => {
+    await withPointsCustomers([petra], firstAtOnce, async (ask) => {
       await newBill();
       await ringUp('Chicken platter', 'Passion juice');
       await chooseCustomer('Pull Petra');
@@ -445,7 +562,11 @@ describe('a line and its modifiers', () => {
       'A fixed discount comes off the price before tax, so UGX 1,000 before tax is UGX 1,180 off the price inc. tax.',
     );
     expect(await seriousFindings(page)).toEqual([]);
-    await dialog().getByRole('textbox', { name: 'Description' }).fill('Whole, no head');
+    const description = dialog().getByRole('textbox', { name: 'Description' });
+    // The note is written in the screen's own font, as every other field is.
+    const fontOf = (field: Locator) => field.evaluate((node) => getComputedStyle(node).fontFamily);
+    await expect(fontOf(description)).resolves.toBe(await fontOf(price));
+    await description.fill('Whole, no head');
     await update();
     await expect.poll(() => (heldBill().items as Row[])[0]?.note).toBe('Whole, no head');
     expect((heldBill().items as Row[])[0]).toMatchObject({
@@ -968,6 +1089,22 @@ describe('customers and taxpayers', () => {
     await tin.press('Enter');
     await expect.poll(() => dialog().getByTestId('taxpayer').textContent()).toContain('Verified by EFRIS');
     expect(await seriousFindings(page)).toEqual([]);
+    // The role's radio stands on its label's line, before the word.
+    const radioBesideItsWord = await dialog()
+      .getByRole('radio', { name: 'Customer' })
+      .evaluate((radio) => {
+        const word = [...(radio.parentElement?.childNodes ?? [])].find(
+          (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
+        );
+        if (!word) return null;
+        const range = document.createRange();
+        range.selectNodeContents(word);
+        const text = range.getBoundingClientRect();
+        const box = radio.getBoundingClientRect();
+        const middle = box.top + box.height / 2;
+        return middle > text.top && middle < text.bottom && box.right <= text.left;
+      });
+    expect(radioBesideItsWord).toBe(true);
     await button('Add and select customer').click();
     await expect.poll(toasts).toContain('Kato Traders is now the customer on this sale.');
     await expect.poll(() => dialog().count()).toBe(0);
