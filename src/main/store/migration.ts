@@ -491,4 +491,6 @@ function migrationSteps(db: Database.Database): void {
   if (add(db, 'customers', 'rp_baseline_json').length > 0) {
     db.prepare(`UPDATE customers SET rp_baseline_json = (${POINTS_BASELINE_SQL}) WHERE server_id IS NOT NULL`).run();
   } // 62
+  // A queue row waiting until an older row of its bill comes round goes as soon as that row is let go.
+  db.exec(BUSINESS_TRIGGERS.trg_sync_queue_seat_release); // 63
 }

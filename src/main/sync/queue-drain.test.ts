@@ -1,7 +1,16 @@
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { addRow } from '../../../test/fixtures/queued-bills';
 import { setLogSink } from '../../shared/node/logger';
-import { receiptRecheckMs, yieldSeatBehind } from './queue-drain';
+import { WRONG_SERVER_REASON } from '../../shared/node/sync-rules';
+import {
+  releaseWaitingFor,
+  releaseWaitingWith,
+  setRowDue,
+  settleOrderRowsThrough,
+  settleRow,
+} from '../ledger/queue-row';
+import { NO_ANSWER_LEAD } from '../net/api-errors';
+import { queueSelectableSql, receiptRecheckMs, yieldSeatBehind } from './queue-drain';
 import { useClock } from './sync-engine-state';
 
 const NOW = Date.parse('2027-01-04T10:00:00.000Z');
@@ -21,7 +30,7 @@ afterEach(() => {
   business.close();
 });
 
-function queued(due: string | null): number {
+function queued(due: string | null, values: Record<string, unknown> = {}): number {
   return addRow(business.db, 'sync_queue', {
     entity_type: 'order',
     entity_uuid: 'bill-1',
@@ -29,6 +38,7 @@ function queued(due: string | null): number {
     status: 'pending',
     created_at: at(-600),
     next_attempt_at: due,
+    ...values,
   });
 }
 
@@ -71,4 +81,39 @@ describe('a row that waits behind an older row of its entity', () => {
       ]);
     },
   );
+});
+
+describe('a row that gave up its seat behind an older row of its entity, once that row is let go', () => {
+  const lead = `${NO_ANSWER_LEAD} at 127.0.0.1:8787:`;
+  const pastRetries = { status: 'failed', retry_count: 12 };
+  it.each([
+    ['sent', pastRetries, (id: number) => settleRow(id, null), null],
+    [
+      'acknowledged with the rows of its bill up to it',
+      pastRetries,
+      (id: number) => settleOrderRowsThrough('bill-1', id, null),
+      null,
+    ],
+    [
+      'released as its server answers again',
+      { retry_count: 1, last_error: `${lead} none came within 20 seconds.` },
+      () => releaseWaitingWith(lead, null, 3, queueSelectableSql('sync_queue')),
+      null,
+    ],
+    [
+      'released as the till changes server',
+      { last_error: WRONG_SERVER_REASON },
+      () => releaseWaitingFor(WRONG_SERVER_REASON),
+      null,
+    ],
+    ['made due sooner', {}, (id: number) => setRowDue(id, at(5)), at(5)],
+  ] as const)('goes as soon as that row is %s, not when that row would have been due', (_how, values, letGo, due) => {
+    const older = queued(at(1800), values);
+    const moved = queued(null);
+    const otherBill = queued(at(1800), { entity_uuid: 'bill-2' });
+    yieldSeatBehind([{ id: moved }], older);
+    expect(row(moved).next_attempt_at).toBe(at(1800));
+    letGo(older);
+    expect([row(moved).next_attempt_at, row(otherBill).next_attempt_at]).toEqual([due, at(1800)]);
+  });
 });

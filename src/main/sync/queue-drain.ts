@@ -104,9 +104,11 @@ export function holdForHub(row: Pick<QueueRow, 'id'>): void {
 /**
  * Postpones a group behind an older unsent row of its entity, or declines it saying why (`reason`). A
  * group that only gave up its seat waits as long as that row, however long, rather than yield again and
- * again before that row is tried; when that row is due already, it comes round in the usual minute. A declined group comes round with that
- * row when that one is due sooner than the usual minute, so the two go in one pass; else in the usual
- * minute, like any other declined row. Errors ignored.
+ * again before that row is tried; when that row is due already, it comes round in the usual minute. A
+ * declined group comes round with that row when that one is due sooner than the usual minute, so the two
+ * go in one pass; else in the usual minute, like any other declined row. A group given that row's next
+ * attempt waits no longer than that row: once that row is let go sooner (sent, acknowledged, released),
+ * the queue's own trigger (`trg_sync_queue_seat_release`) lets the group go with it. Errors ignored.
  */
 export function yieldSeatBehind(group: ReadonlyArray<Pick<QueueRow, 'id'>>, olderId: number, reason?: string): void {
   try {

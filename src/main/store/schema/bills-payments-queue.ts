@@ -455,3 +455,22 @@ FOR EACH ROW WHEN NEW.uuid IS NULL OR NEW.uuid = ''
 BEGIN
   UPDATE payments SET uuid = lower(hex(randomblob(16))) WHERE id = NEW.id;
 END`;
+
+const UNSENT_STATUS = "status IN ('pending', 'failed')";
+
+/**
+ * A queue row that waits behind an older unsent row of its entity was given that row's next attempt (it
+ * gave up its seat, or was declined until that row comes round). When that row is let go sooner (sent,
+ * acknowledged, settled some other way, made due at once or sooner), every later unsent row of the
+ * entity still waiting until that same moment goes with it: a payment behind a removal leaves with the
+ * removal instead of waiting out the removal's old backoff. A row given a later attempt keeps its own.
+ */
+export const TRG_SYNC_QUEUE_SEAT_RELEASE = `CREATE TRIGGER IF NOT EXISTS trg_sync_queue_seat_release
+AFTER UPDATE OF status, next_attempt_at ON sync_queue
+FOR EACH ROW WHEN OLD.${UNSENT_STATUS} AND OLD.next_attempt_at IS NOT NULL
+  AND (NOT NEW.${UNSENT_STATUS} OR NEW.next_attempt_at IS NULL OR NEW.next_attempt_at < OLD.next_attempt_at)
+BEGIN
+  UPDATE sync_queue SET next_attempt_at = CASE WHEN NEW.${UNSENT_STATUS} THEN NEW.next_attempt_at END
+   WHERE entity_uuid = OLD.entity_uuid AND id > OLD.id AND ${UNSENT_STATUS}
+     AND next_attempt_at = OLD.next_attempt_at;
+END`;

@@ -1,7 +1,12 @@
 import type Database from 'better-sqlite3';
 import { currentSql, type TableSchema } from '../../../shared/node/sqlite-tables';
 import { registerTextFunctions } from '../sql-like';
-import { BILLS_PAYMENTS_QUEUE_INDEXES, BILLS_PAYMENTS_QUEUE_TABLES, TRG_PAYMENTS_UUID } from './bills-payments-queue';
+import {
+  BILLS_PAYMENTS_QUEUE_INDEXES,
+  BILLS_PAYMENTS_QUEUE_TABLES,
+  TRG_PAYMENTS_UUID,
+  TRG_SYNC_QUEUE_SEAT_RELEASE,
+} from './bills-payments-queue';
 import { MERGE_SPLIT_HELD_INDEXES, MERGE_SPLIT_HELD_TABLES } from './merge-split-held';
 import { QUEUE_LINK_INDEXES, QUEUE_LINK_TABLES, QUEUE_LINK_TRIGGERS } from './queue-links';
 import {
@@ -40,6 +45,7 @@ export type BusinessIndexName = keyof typeof BUSINESS_INDEXES;
 
 export const BUSINESS_TRIGGERS = {
   trg_payments_uuid: TRG_PAYMENTS_UUID,
+  trg_sync_queue_seat_release: TRG_SYNC_QUEUE_SEAT_RELEASE,
   ...PRODUCT_SEARCH_TRIGGERS,
   ...PRODUCT_SEARCH_EPOCH_TRIGGERS,
   ...QUEUE_LINK_TRIGGERS,

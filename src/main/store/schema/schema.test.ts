@@ -165,6 +165,7 @@ describe('a new business database', () => {
       'trg_sync_queue_links_relink',
       'trg_sync_queue_links_reuse',
       'trg_sync_queue_links_unlink',
+      'trg_sync_queue_seat_release',
     ]);
     expect(db.prepare('SELECT key FROM system_settings').pluck().all()).toEqual(['__registers_v2_migrated']);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');

@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { OrderService } from '../../../../src/main/bills/order-service';
 import { SaleMutationService } from '../../../../src/main/ledger/sale-mutation-service';
 import { ApiService } from '../../../../src/main/net/api-service';
 import { updateTargetState } from '../../../../src/main/net/api-state';
@@ -353,6 +354,45 @@ describe('a push that got no answer, once its server answers again', () => {
     await vi.waitFor(() => expect(refused.map((id) => rowOf(id).status)).toEqual(['synced', 'synced']), 5_000);
     expect(sells()).toHaveLength(sent + 2);
     expect(kept.map(rowOf)).toEqual(before.slice(0, kept.length));
+  });
+
+  it('sends the change waiting behind a line removal on the pass that brings the removal', async () => {
+    const id = paidBill(1, { server_id: 700, server_origin: 'cloud' });
+    const uuid = uuidOf(id);
+    bed.cloud.store.sales.set(700, { id: 700, uuid, invoice_no: 'INV-700', location_id: BRANCH });
+    // The line taken off under the cashier's approval, frozen as it was; the payment is queued after it.
+    const removal = queueRow(id, {
+      line_correction: 1,
+      operator_id: 11,
+      payload_json: JSON.stringify({
+        ...OrderService.toSyncPayload(OrderService.get(id) as never),
+        created_by: 11,
+        removed_line_uuids: ['line-taken-off'],
+      }),
+    });
+    const payment = queueRow(id);
+    // The removal gets no answer; on the next pass the payment gives its seat up behind it.
+    bed.cloud.down = true;
+    await pass();
+    await pass();
+    const waited = rowOf(removal);
+    expect(waited).toMatchObject({ status: 'pending', retry_count: 1 });
+    expect(rowOf(payment)).toMatchObject({
+      status: 'pending',
+      retry_count: 0,
+      next_attempt_at: waited.next_attempt_at,
+    });
+
+    SyncService.start(
+      () => undefined,
+      () => undefined,
+    );
+    SyncService.scheduleTick(60 * MINUTE);
+    // Zol answers again: the removal goes at once, and the payment with it, on a clock that stands still.
+    bed.cloud.down = false;
+    expect(await ApiService.isOnline('manual')).toBe(true);
+    await vi.waitFor(() => expect([removal, payment].map((r) => rowOf(r).status)).toEqual(['synced', 'synced']), 5_000);
+    expect(bed.cloud.requests.filter((r) => r.method === 'PUT' && r.path === `${SELL}/700`)).toHaveLength(2);
   });
 });
 
