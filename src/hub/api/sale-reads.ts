@@ -372,7 +372,9 @@ export const POINTS_CONTACT_REQUIRED = 'Name the customer whose reward points ar
  * The hub's sales of one customer of the till's business that redeem reward points, and when the hub
  * last delivered each to the cloud. A till weighs the cloud's points figure, taken at a time of its own,
  * against them, so points redeemed on a sale the cloud did not have then are not offered again; `now`
- * is the hub's clock as it answers, so the till can read those times on its own clock. A pure read.
+ * is the hub's clock as it answers, so the till can read those times on its own clock, and each sale's
+ * `updated_at` is the hub's stamp of the state answered of, so the till can tell a copy of its own that
+ * is no newer, whose change the hub has since sent on, from one the answer does not cover. A pure read.
  */
 export function customerPoints(host: SaleReadHost, ctx: SaleReadContext): void {
   const contact = positiveSafeText(ctx.url.searchParams.get('contact_id'));
@@ -388,6 +390,7 @@ export function customerPoints(host: SaleReadHost, ctx: SaleReadContext): void {
       uuid: row.sale_uuid ?? null,
       rp_redeemed: Number(row.rp_redeemed) || 0,
       sent_at: row.sent_at ?? null,
+      updated_at: row.updated_at ?? null,
     })),
   });
 }

@@ -1230,8 +1230,8 @@ export function salesWatermark(store: HubStoreFrame, businessId: number, locatio
  * sale delivered before the hub dated its points, its last delivery when that one went through. While any
  * delivery of the sale is still owed the answer is null too: the change waiting may be the very one that
  * redeems the points (a held bill paid with them), and a till reading an earlier delivery's time as the
- * cloud's would offer them again. A cloud copy the hub only mirrors is left out, the cloud knows it
- * without the hub.
+ * cloud's would offer them again. Each comes with its write stamp, the state the answer is of. A cloud
+ * copy the hub only mirrors is left out, the cloud knows it without the hub.
  */
 export function pointsSalesOf(
   store: HubStoreFrame,
@@ -1241,7 +1241,7 @@ export function pointsSalesOf(
   limit: number,
 ): Row[] {
   return store.rows(
-    `SELECT s.id, s.sale_uuid, json_extract(s.payload, '$.rp_redeemed') AS rp_redeemed,
+    `SELECT s.id, s.sale_uuid, s.updated_at, json_extract(s.payload, '$.rp_redeemed') AS rp_redeemed,
        CASE WHEN EXISTS (SELECT 1 FROM outbox o WHERE o.sale_id = s.id AND o.done_at IS NULL) THEN NULL
          WHEN s.points_sent_at IS NOT NULL
          THEN CASE WHEN s.points_sent_rp IS CAST(COALESCE(json_extract(s.payload, '$.rp_redeemed'), 0) AS REAL)

@@ -351,11 +351,20 @@ describe('reward points a customer may still redeem', () => {
   });
 
   describe('a bill that went through the shop hub', () => {
-    const hubWord = (sales: Array<[string, number, string | null]>, hubNow = '09:10', tillNow = '09:10') => {
+    /** What the hub says of her sales: each one's points, delivery and, when it gives one, its stamp of the sale. */
+    const hubWord = (sales: Array<[string, number, string | null, string?]>, hubNow = '09:10', tillNow = '09:10') => {
       const jane = Number(db.prepare('SELECT id FROM customers WHERE server_id = 502').pluck().get());
       rememberHubPoints(
         jane,
-        { now: stamp(hubNow), sales: sales.map(([uuid, rp, sent]) => ({ uuid, rp_redeemed: rp, sent_at: sent })) },
+        {
+          now: stamp(hubNow),
+          sales: sales.map(([uuid, rp, sent, updated]) => ({
+            uuid,
+            rp_redeemed: rp,
+            sent_at: sent,
+            updated_at: updated ?? null,
+          })),
+        },
         Date.parse(stamp(tillNow)),
       );
     };
@@ -432,14 +441,23 @@ describe('reward points a customer may still redeem', () => {
       });
       pulled(80, '09:00');
       const alone = CustomerService.rewardPoints(jane);
-      // A hub that dates the sale by the earlier delivery does not make the owed payment counted.
+      // A hub that dates the sale by the earlier delivery does not make the owed payment counted, nor one
+      // that answers of a state of the sale older than this till's copy.
       hubWord([['h1', 30, stamp('08:20')]]);
       const dated = CustomerService.rewardPoints(jane);
+      hubWord([['h1', 30, stamp('08:20'), stamp('08:40')]]);
+      const older = CustomerService.rewardPoints(jane);
+      // The hub has since sent the payment on, its stamp of the sale later than the copy's: it names a
+      // delivery only once nothing of the sale is owed, so its date of the points is taken, although this
+      // till has not read the sale anew.
+      hubWord([['h1', 30, stamp('08:20'), stamp('08:56')]]);
+      const sentOn = CustomerService.rewardPoints(jane);
       // Once this till holds the copy the hub stamped as sent on, the hub's date of the points is taken.
+      hubWord([['h1', 30, stamp('08:20')]]);
       db.prepare("UPDATE orders SET hub_upstream_state = 'sent', server_updated_at = ? WHERE uuid = 'h1'").run(
         stamp('08:55'),
       );
-      expect([alone, dated, CustomerService.rewardPoints(jane)]).toEqual([50, 50, 80]);
+      expect([alone, dated, older, sentOn, CustomerService.rewardPoints(jane)]).toEqual([50, 50, 50, 80, 80]);
     });
 
     it("holds back what the hub's state of a bill redeems beyond this till's older copy of it", () => {

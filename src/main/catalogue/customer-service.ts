@@ -49,13 +49,17 @@ const RECORD_COLUMNS = 'id, server_id, name, mobile, tin, total_rp, price_group_
  * for none), else, for a copy that shows the bill sent on, the hub's stamp of that copy, which is no
  * earlier than the sending. A copy the hub stamped as still owed to Zol after the delivery it names
  * (`@hub_stamped`: that delivery on the hub's own clock) is a later state than the one delivered: a hub
- * that dates a sale by an earlier delivery while a change is owed does not make it counted. A bill the
- * till cannot tell of is not counted, so its points stay held.
+ * that dates a sale by an earlier delivery while a change is owed does not make it counted, unless the
+ * hub answered of a state no older than the copy (`@hub_updated`: its write stamp of the sale, on its
+ * clock), which it names delivered only once nothing of the sale is owed. A bill the till cannot tell of
+ * is not counted, so its points stay held.
  */
 const FIGURE_MAY_COUNT_HUB_BILL = `(o.server_origin IS NOT 'hub' OR COALESCE(julianday(CASE
        WHEN json_type(@hub_sent, '$."' || o.uuid || '"') IS NOT NULL THEN CASE
          WHEN COALESCE(o.hub_upstream_state, '') IN ('pending', 'failed')
-           AND julianday(o.server_updated_at) > julianday(json_extract(@hub_stamped, '$."' || o.uuid || '"')) THEN NULL
+           AND julianday(o.server_updated_at) > julianday(json_extract(@hub_stamped, '$."' || o.uuid || '"'))
+           AND NOT COALESCE(julianday(o.server_updated_at)
+                 <= julianday(json_extract(@hub_updated, '$."' || o.uuid || '"')), 0) THEN NULL
          ELSE json_extract(@hub_sent, '$."' || o.uuid || '"') END
        WHEN o.hub_upstream_id IS NOT NULL AND COALESCE(o.hub_upstream_state, '') NOT IN ('pending', 'failed')
          THEN o.server_updated_at END) <= julianday(c.rp_as_of), 0))`;
@@ -308,6 +312,7 @@ export class CustomerService {
       except,
       hub_sent: JSON.stringify(Object.fromEntries(word.map((sale) => [sale.uuid, sale.sent_at]))),
       hub_stamped: JSON.stringify(Object.fromEntries(word.map((sale) => [sale.uuid, sale.hub_sent_at]))),
+      hub_updated: JSON.stringify(Object.fromEntries(word.map((sale) => [sale.uuid, sale.updated_at ?? null]))),
     }) as { held: number } | undefined;
     return Math.max(0, Number(row.total_rp ?? 0) - (Number(held?.held) || 0) - hubOnlyPoints(resolved, except, word));
   }

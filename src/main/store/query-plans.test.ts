@@ -269,7 +269,7 @@ describe("query plans of a customer's reward points", () => {
     const plan = (
       db
         .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-        .all({ customer: 1, except: null, hub_sent: '{}', hub_stamped: '{}' }) as Array<{
+        .all({ customer: 1, except: null, hub_sent: '{}', hub_stamped: '{}', hub_updated: '{}' }) as Array<{
         detail: string;
       }>
     ).map((step) => step.detail);

@@ -511,10 +511,13 @@ describe("a customer's sales that redeem points", () => {
     const answer = await get('/connector/api/pos-desktop/customer-points?contact_id=77');
     expect(answer.status).toBe(200);
     expect(Date.parse(String(answer.body.now))).toBeGreaterThanOrEqual(before - 1_000);
+    // Each with the hub's stamp of the state it answers of.
+    const stamped = (id: number) =>
+      hubRows(hub.dataDir, 'SELECT updated_at FROM sales WHERE id = ?', id)[0]?.updated_at;
     expect(answer.body.sales).toEqual([
-      { id: never, uuid: 'uuid-PT-3', rp_redeemed: 5, sent_at: null },
-      { id: owed, uuid: 'uuid-PT-2', rp_redeemed: 12, sent_at: null },
-      { id: sent, uuid: 'uuid-PT-1', rp_redeemed: 30, sent_at: '2027-01-04T08:20:00.000Z' },
+      { id: never, uuid: 'uuid-PT-3', rp_redeemed: 5, sent_at: null, updated_at: stamped(never) },
+      { id: owed, uuid: 'uuid-PT-2', rp_redeemed: 12, sent_at: null, updated_at: stamped(owed) },
+      { id: sent, uuid: 'uuid-PT-1', rp_redeemed: 30, sent_at: '2027-01-04T08:20:00.000Z', updated_at: stamped(sent) },
     ]);
   });
 

@@ -235,6 +235,8 @@ export interface HubPointsSale {
   rp_redeemed: number;
   /** When the hub last delivered a state of the sale to Zol, on the hub's clock; null for never. */
   sent_at: string | null;
+  /** The hub's write stamp of the state it answered of, on its clock; none from a hub that gives none. */
+  updated_at?: string | null;
 }
 
 /** The shop hub's answer of a customer's sales that redeem points, with the hub's clock as it answered. */
@@ -250,6 +252,7 @@ function hubPointsSale(entry: unknown): HubPointsSale | null {
     uuid: entry.uuid,
     rp_redeemed: Number.isFinite(points) && points > 0 ? points : 0,
     sent_at: typeof entry.sent_at === 'string' && entry.sent_at !== '' ? entry.sent_at : null,
+    updated_at: typeof entry.updated_at === 'string' && entry.updated_at !== '' ? entry.updated_at : null,
   };
 }
 
