@@ -392,11 +392,7 @@ it('reward points redeemed on till A are not offered again on till B, before or 
   expect(pointsOn(b, second)).toEqual([[0, 5000]]);
 
   // Zol counts the 30 points of A's sale, and B reads its figure: still 20 offered, not 20 less again.
-  const atZol = async () => {
-    const { sales } = await shop.cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });
-    return sales.filter((sale) => sale.uuid === first).map((sale) => Number(sale.rp_redeemed));
-  };
-  await expect.poll(atZol, { timeout: 120_000 }).toEqual([30]);
+  await tookAtZol(first, 30);
   await shop.cloud.ask({ what: 'setPoints', customer: JANE.id, points: 20 });
   const pulled = await ask<{ ok: boolean }>(b.page, 'sync', 'pull');
   expect(pulled.ok && pulled.data?.ok).toBe(true);
@@ -475,6 +471,23 @@ async function pointsAtZol(uuid: string): Promise<number[]> {
   return sales.filter((sale) => sale.uuid === uuid).map((sale) => Number(sale.rp_redeemed));
 }
 
+/**
+ * Zol holds the sale once with the points it redeems, and the hub has had Zol's answer: it dates those
+ * points and owes Zol nothing more of the sale. Until the answer reaches the hub, no till can tell that a
+ * figure Zol gives in the meantime counts them, and rightly holds them back.
+ */
+async function tookAtZol(uuid: string, points: number): Promise<void> {
+  await expect.poll(() => pointsAtZol(uuid), { timeout: 180_000 }).toEqual([points]);
+  const dated = () =>
+    onHub<{ points: number }>(
+      shop,
+      `SELECT s.points_sent_rp AS points FROM sales s WHERE s.sale_uuid = ? AND s.points_sent_at IS NOT NULL
+          AND NOT EXISTS (SELECT 1 FROM outbox o WHERE o.sale_id = s.id AND o.done_at IS NULL)`,
+      uuid,
+    );
+  await expect.poll(dated, { timeout: 180_000 }).toEqual([{ points }]);
+}
+
 /** Zol's figure of the customer's points moves to `points`, and `till` reads it. */
 async function figureMoves(till: ShopTill, who: { id: number }, points: number): Promise<void> {
   await shop.cloud.ask({ what: 'setPoints', customer: who.id, points });
@@ -525,7 +538,7 @@ it("points redeemed on till A's bill that the hub has not sent on are not offere
   }
 
   // The hub sends A's bill on only now, after the figure B holds was taken: still 50.
-  await expect.poll(() => pointsAtZol(first), { timeout: 180_000 }).toEqual([30]);
+  await tookAtZol(first, 30);
   expect(await pointsShown(b)).toBe('50');
   // Zol's next figure counts the 30: 50 offered, not 30 less again.
   await figureMoves(b, KATO, 50);
@@ -568,7 +581,7 @@ it('points redeemed on a counter sale till A settled while B was off are not off
   const table = await seatTable(b, POINTS_E.id, 'Pilau');
   await customerOnBill(b, table, LYDIA);
   expect(await pointsShown(b)).toBe('20');
-  await expect.poll(() => pointsAtZol(sale), { timeout: 120_000 }).toEqual([30]);
+  await tookAtZol(sale, 30);
   expect(onTill(b, 'SELECT id FROM orders WHERE uuid = ?', sale)).toEqual([]);
   expect(await pointsShown(b)).toBe('20');
   await figureMoves(b, LYDIA, 20);
