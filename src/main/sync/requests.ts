@@ -112,7 +112,8 @@ export async function hubState(): Promise<HubStateRecord> {
     reachable,
     refused: refusal !== null,
     refused_reason: refusal?.reason ?? null,
-    holding: paired && refusal === null && !detached && (probe === null || catchingUp),
+    // A hub catching up holds none of this till's traffic, unless the shop is cut off from Zol with it.
+    holding: paired && refusal === null && !detached && (probe === null || (catchingUp && !HubService.cutOffWithIt())),
     catching_up: catchingUp,
     detached,
     detached_at: HubService.detachedAt(),

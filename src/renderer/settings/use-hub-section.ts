@@ -261,7 +261,8 @@ export function useHubSection() {
     ? 'none'
     : state?.refused
       ? 'refused'
-      : state?.reachable
+      : // A hub that answers but has not caught up with Zol holds none of this till's traffic.
+        state?.reachable && !state.holding
         ? 'connected'
         : state?.detached
           ? 'detached'

@@ -542,7 +542,7 @@ export const tillFailsOverAndBack: Fault = {
       await until(() => atCloud(shop, direct), 'till B’s sale at the cloud while the hub is down', 90_000);
       if (onHubStored(shop, direct)) throw new Error(`sale ${direct} went through a hub that was down`);
       // What till B's shop network screen tells its staff meanwhile must be what it just did.
-      const row = await holdingRow(shop.b);
+      const row = await hubRowReading(shop.b, 'Holding for hub');
       if (/nothing goes to Zol/.test(row) || !/bills go to Zol directly/.test(row)) {
         throw new Error(`with the hub down and its sale sent to Zol directly, till B's hub row reads: ${row}`);
       }
@@ -565,10 +565,10 @@ export const tillFailsOverAndBack: Fault = {
 };
 
 /**
- * The hub row of a till's shop network screen once it says the till holds for its hub: the section reads
- * the till's hub state as it is shown, so it is shown again until it does.
+ * The hub row of a till's shop network screen once its badge reads `badge`: the section reads the till's
+ * hub state as it is shown, so it is shown again until it does.
  */
-async function holdingRow(till: ShopTill): Promise<string> {
+async function hubRowReading(till: ShopTill, badge: string): Promise<string> {
   const page = till.page;
   const row = page.getByTestId('hub-row');
   let read = '';
@@ -577,20 +577,67 @@ async function holdingRow(till: ShopTill): Promise<string> {
   await until(
     async () => {
       read = (await row.count()) > 0 ? ((await row.textContent()) ?? '') : '';
-      if (read.includes('Holding for hub')) return true;
+      if (read.trim().endsWith(badge)) return true;
       await sections.getByRole('button', { name: 'General' }).click();
       await sections.getByRole('button', { name: 'Hub / Network' }).click();
       await page.waitForTimeout(1_000);
       return false;
     },
-    `till ${till.name}'s shop network screen holding for its hub`,
+    `till ${till.name}'s shop network screen saying "${badge}"`,
     30_000,
-  ).catch(async (err: unknown) => {
-    const screen = await page.evaluate(() => document.body.textContent).catch(() => null);
-    throw new Error(`${err instanceof Error ? err.message : String(err)}; the screen reads: ${screen ?? 'nothing'}`);
+  ).catch((err: unknown) => {
+    throw new Error(`${err instanceof Error ? err.message : String(err)}; its hub row reads: ${read || 'nothing'}`);
   });
   return read;
 }
+
+/** How many of a till's log lines so far match `line`. */
+const logged = (till: ShopTill, line: RegExp) =>
+  till.process
+    .output()
+    .split('\n')
+    .filter((text) => line.test(text)).length;
+
+/**
+ * Zol away from the whole shop, and the hub restarted meanwhile. Before the restart the hub, which had
+ * caught up with Zol, keeps till B's traffic, and till B's shop network screen says it is connected; the
+ * hub started again has read nothing from Zol since, so till B keeps its next sale for Zol itself, and its
+ * screen must say so instead of telling its staff that it shares its bills through the hub.
+ */
+const hubRestartedWhileZolAway: Fault = {
+  name: 'hub restarted while Zol is away from the whole shop',
+  async run({ shop, note }) {
+    await throughHub(shop, shop.b);
+    const cutOff = /cannot reach Zol and neither can this till; working through the hub/;
+    const catchingUp = /is still catching up with Zol; working with Zol directly/;
+    const cutOffBefore = logged(shop.b, cutOff);
+    await shop.cloud.ask({ what: 'down', value: true });
+    try {
+      await until(() => logged(shop.b, cutOff) > cutOffBefore, 'till B working through the hub with Zol away', 180_000);
+      await hubRowReading(shop.b, 'Connected');
+      const pid = shop.hubPid();
+      const catchingUpBefore = logged(shop.b, catchingUp);
+      await shop.kill('hub');
+      await shop.hubBack(pid, 180_000);
+      await until(
+        () => logged(shop.b, catchingUp) > catchingUpBefore,
+        'till B finding the restarted hub not caught up with Zol',
+        TILL_BACK_AFTER_HUB_KILL_MS,
+      );
+      const uuid = await sellCash(shop.b);
+      await until(
+        () => onTill(shop.b, "SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND status <> 'synced'", uuid).length > 0,
+        'the sale owed by till B',
+      );
+      if (onHubStored(shop, uuid)) throw new Error(`sale ${uuid} went to a hub that had not caught up with Zol`);
+      const row = await hubRowReading(shop.b, 'Holding for hub');
+      if (/shares tables/.test(row)) throw new Error(`till B, keeping sale ${uuid} itself, says: ${row}`);
+      note(`hub ${pid} restarted with Zol away; till B kept ${uuid} for Zol`);
+    } finally {
+      await shop.cloud.ask({ what: 'down', value: false });
+    }
+  },
+};
 
 /** Whether `what` came true within `ms`. */
 async function untilOr(what: () => boolean, ms: number): Promise<boolean> {
@@ -610,6 +657,7 @@ export const FAULTS: readonly Fault[] = [
   tillKilledAtPay,
   cloudAwayBusyThenLost,
   fiscalSlowThenLost,
+  hubRestartedWhileZolAway,
   tillFailsOverAndBack,
 ];
 

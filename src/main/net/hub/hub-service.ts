@@ -415,6 +415,11 @@ export class HubService {
     return HubService.lastServedUncaught;
   }
 
+  /** Whether the last probe kept a hub that is not caught up as the target, since neither it nor this till reaches Zol. */
+  static cutOffWithIt(): boolean {
+    return HubService.lastCutOff;
+  }
+
   static probeOutcome(): HubProbeOutcome {
     return HubService.lastProbeOutcome;
   }
