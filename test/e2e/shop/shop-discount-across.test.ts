@@ -93,9 +93,17 @@ async function holdOn(till: ShopTill, uuid: string): Promise<void> {
   await expect.poll(() => claimLive(running(), uuid), { timeout: 60_000 }).toBe(false);
 }
 
-const atZol = (uuid: string) =>
-  onHub<{ upstream_id: number | null }>(running(), 'SELECT upstream_id FROM sales WHERE sale_uuid = ?', uuid)[0]
-    ?.upstream_id ?? null;
+/**
+ * Whether the hub has handed Zol every change of the bill, as a split asks before it is made: a bill
+ * that reached Zol once may still owe it the last change saved on it.
+ */
+const caughtUp = (uuid: string) =>
+  onHub<{ n: number }>(
+    running(),
+    `SELECT COUNT(*) AS n FROM sales s WHERE s.sale_uuid = ? AND s.upstream_id IS NOT NULL AND s.upstream_state = 'sent'
+        AND NOT EXISTS (SELECT 1 FROM outbox o WHERE o.sale_id = s.id AND o.done_at IS NULL)`,
+    uuid,
+  )[0]?.n === 1;
 
 /** Zol's copies of the sales: total and bill discount, sorted by total. */
 async function atCloud(uuids: string[]) {
@@ -167,7 +175,7 @@ it('splits a discounted bill into parts that share its discount, and merges two 
   await discountBill(a.page, '100');
   await expect.poll(() => stored(a, target).total, { timeout: 30_000 }).toBe(900);
   await holdOn(a, target);
-  await expect.poll(() => [split, source, target].some((u) => atZol(u) === null), { timeout: 150_000 }).toBe(false);
+  await expect.poll(() => [split, source, target].every(caughtUp), { timeout: 150_000 }).toBe(true);
 
   // B splits Table 4: Pilau and Samosa (5,500 of the lines) from the Soda (1,500); the 700 off goes 550 and 150.
   await expect.poll(() => stored(b, split).total, { timeout: 90_000 }).toBe(6300);
@@ -323,7 +331,7 @@ it('splits a bill taxed and charged shipping on A into parts that share both, ea
   await shipping.waitFor({ state: 'detached' });
   await expect.poll(() => stored(a, uuid).total, { timeout: 30_000 }).toBe(10940);
   await holdOn(a, uuid);
-  await expect.poll(() => atZol(uuid), { timeout: 150_000 }).not.toBeNull();
+  await expect.poll(() => caughtUp(uuid), { timeout: 150_000 }).toBe(true);
 
   // B splits it: Pilau and Samosa (6,000 of the lines) from the Soda (2,000); the tax goes 1,080 and 360,
   // the shipping 1,125 and 375.
