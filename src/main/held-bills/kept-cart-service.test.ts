@@ -203,32 +203,62 @@ describe('the kept cart', () => {
       expect(KeptCartService.kept()).toMatchObject({ bill_status: status, stored_lines: stored });
     });
 
-    // The bill was new: the cart was to name it once the save answered.
+    // The bill was new: the cart was to name it once the save answered. Each case answers the bill that
+    // stores the cart's lines now, and the uuids of that bill's lines while it is open.
+    let cola = 0;
+    const held = (uuids: string[]): number =>
+      OrderService.create(seller, {
+        is_suspend: true,
+        items: uuids.map((uuid) => cartLine(cola, 501, 1, 2000, { line_uuid: uuid })),
+      }).id;
     it.each([
-      ['held, still open', () => undefined, 'open'],
+      ['held, still open', (): undefined => undefined, 'open', ['a-1', 'a-2']],
       [
         'held, and paid meanwhile',
-        (id: number) => biz.db.prepare("UPDATE orders SET status = 'paid' WHERE id = ?").run(id),
+        (id: number): undefined => void biz.db.prepare("UPDATE orders SET status = 'paid' WHERE id = ?").run(id),
         'paid',
+        null,
+      ],
+      [
+        'held, then a-2 split off onto a bill paid since',
+        (id: number): undefined => {
+          const part = held([]);
+          biz.db.prepare("UPDATE order_items SET order_id = ? WHERE order_id = ? AND line_uuid = 'a-2'").run(part, id);
+          biz.db.prepare("UPDATE orders SET status = 'paid' WHERE id = ?").run(part);
+        },
+        'open',
+        ['a-1'],
+      ],
+      [
+        'held, then merged into her other held bill',
+        (id: number): number => {
+          const other = held(['b-1', 'b-2']);
+          biz.db.prepare('UPDATE order_items SET order_id = ? WHERE order_id = ?').run(other, id);
+          biz.db.prepare('DELETE FROM orders WHERE id = ?').run(id);
+          return other;
+        },
+        'open',
+        ['a-1', 'a-2', 'b-1', 'b-2'],
       ],
     ] as const)(
       'answers a cart naming no bill, whose lines a bill %s stores, as that bill’s',
-      (_what, change, status) => {
+      (_what, change, status, billLines) => {
         openRegister(biz.db, seller);
-        const cola = addProduct(biz.db, { name: 'Cola', price: 2000, variationId: 501, stock: 10 });
-        const saved = OrderService.create(seller, {
-          is_suspend: true,
-          items: ['a-1', 'a-2'].map((uuid) => cartLine(cola, 501, 1, 2000, { line_uuid: uuid })),
-        });
+        cola = addProduct(biz.db, { name: 'Cola', price: 2000, variationId: 501, stock: 10 });
+        const saved = held(['a-1', 'a-2']);
         const line = (uuid: string) => ({ ...CART.lines[0], line_uuid: uuid, order_item_id: null });
         KeptCartService.keep({ ...CART, orderId: null, lines: [line('a-1'), line('a-2'), line('a-3')] });
-        change(saved.id);
-        expect(KeptCartService.kept()).toMatchObject({
+        const on = change(saved) ?? saved;
+        const kept = KeptCartService.kept();
+        expect(kept).toMatchObject({
           cart: { orderId: null },
-          saved_on: saved.id,
+          saved_on: on,
           bill_status: status,
           stored_lines: ['a-1', 'a-2'],
         });
+        // The bill whole, whatever order a merge left its lines in.
+        expect(kept?.bill?.items?.map((item) => item.line_uuid).sort() ?? null).toEqual(billLines);
+        expect(kept?.bill?.id ?? null).toBe(billLines === null ? null : on);
       },
     );
   });

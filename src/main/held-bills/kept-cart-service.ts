@@ -1,5 +1,5 @@
 import { isPlainRecord } from '../../shared/records';
-import type { KeptCart } from '../../shared/records/sale';
+import type { KeptCart, SaleRecord } from '../../shared/records/sale';
 import { AuthService } from '../auth/auth-service';
 import { OrderService } from '../bills/order-service';
 import { prepared } from '../store/db';
@@ -22,19 +22,21 @@ function owner(): { userId: number; locationId: number } {
 
 /**
  * The status of the bill a cashier's own kept cart names, for the screen to know whether that sale is
- * still going. Only the status leaves here, nothing of the bill, so an ended bill answers its status even
- * to a waiter who saw it only while it was held: read through her sight of it, a bill paid, closed or
- * voided meanwhile would answer as gone and its lines could be rung again as a new sale. A bill still open
- * answers only to one who may still see it (null: no longer hers); a bill no longer on this till (merged
- * away, split, cleared) answers "gone".
+ * still going. Of a bill that ended only the status leaves here, nothing of the bill, so an ended bill
+ * answers its status even to a waiter who saw it only while it was held: read through her sight of it, a
+ * bill paid, closed or voided meanwhile would answer as gone and its lines could be rung again as a new
+ * sale. A bill still open answers only to one who may still see it (null: no longer hers), and then with
+ * the bill as it is stored: a colleague may have split lines off it or merged another bill into it, so
+ * the screen brings back the bill, not the cart's older picture of it. A bill no longer on this till
+ * (merged away, split, cleared) answers "gone".
  */
-function keptBillStatus(userId: number, orderId: number): string | null {
+function keptBill(userId: number, orderId: number): { status: string | null; bill?: SaleRecord } {
   const bill = OrderService.get(orderId);
-  if (!bill) return 'gone';
+  if (!bill) return { status: 'gone' };
   // A bill Zol voided still reads as open here until the till clears it: it is no bill to take back.
-  if (typeof bill.server_deleted_at === 'string' && bill.server_deleted_at !== '') return 'void';
-  if (bill.status !== 'open') return bill.status;
-  return OrderService.visibleTo(userId, bill) ? 'open' : null;
+  if (typeof bill.server_deleted_at === 'string' && bill.server_deleted_at !== '') return { status: 'void' };
+  if (bill.status !== 'open') return { status: bill.status };
+  return OrderService.visibleTo(userId, bill) ? { status: 'open', bill } : { status: null };
 }
 
 /**
@@ -143,10 +145,9 @@ export class KeptCartService {
   /**
    * The cart kept for the signed-in cashier here, or null; a row that no longer reads as a cart is none. A
    * cart that names a saved bill, or whose lines a bill stores (`saved_on`, see `billStoringLines`), comes
-   * with that bill's status (see `keptBillStatus`) and the lines a bill stores (see `storedLineUuids`), so
-   * the screen puts
-   * the cart back in the moment it opens: a tap made while the screen asked after the bill on its own was
-   * replaced by the kept cart.
+   * with that bill's status and, while it is open, the bill itself (see `keptBill`), and the lines a bill
+   * stores (see `storedLineUuids`), so the screen puts the cart back in the moment it opens: a tap made
+   * while the screen asked after the bill on its own was replaced by the kept cart.
    */
   static kept(): KeptCart | null {
     const { userId, locationId } = owner();
@@ -165,12 +166,14 @@ export class KeptCartService {
     const savedOn = typeof cart.orderId === 'number' ? null : billStoringLines(cart.lines);
     const orderId = typeof cart.orderId === 'number' ? cart.orderId : savedOn;
     if (orderId === null) return { cart, updated_at: row.updated_at };
+    const { status, bill } = keptBill(userId, orderId);
     return {
       cart,
       updated_at: row.updated_at,
       ...(savedOn === null ? {} : { saved_on: savedOn }),
-      bill_status: keptBillStatus(userId, orderId),
+      bill_status: status,
       stored_lines: storedLineUuids(cart.lines),
+      ...(bill ? { bill } : {}),
     };
   }
 }

@@ -8,6 +8,15 @@ const ADDED = { ...LINE, key: 'k3', product_id: 6, line_uuid: 'line-3', order_it
 /** A line the save stored on the bill, though the till stopped before the cart took its id. */
 const STORED = { ...ADDED, key: 'k5', product_id: 5, line_uuid: 'line-5' };
 
+/** A line 31 the bill stores (the cart's line-1), and line 40 of another bill merged into it. */
+const ITEM = { id: 31, line_uuid: 'line-1', product_id: 4, qty: 2 };
+const MERGED = { id: 40, line_uuid: 'line-8', product_id: 8, qty: 1 };
+
+/** An open bill as the till stores it. */
+function billOf(id: number, items: readonly object[], fields: object = {}): KeptCart['bill'] {
+  return { id, uuid: `bill-${id}`, status: 'open', ...fields, items: [...items] } as KeptCart['bill'];
+}
+
 /** The window's bridge as far as the restore uses it: the kept cart, keeping, and a bill read never answered. */
 function bridgeKeeping(kept: KeptCart | null) {
   const keptAgain: unknown[] = [];
@@ -33,8 +42,35 @@ describe('the cart kept on a till that does not hold bills automatically', () =>
   });
 
   it.each([
-    ['a cart of no saved bill', undefined, undefined, [LINE], { orderId: null, item: 31 }],
-    ['a bill still open', 7, 'open', [LINE], { orderId: 7, item: 31 }],
+    ['a cart of no saved bill', undefined, undefined, [LINE], { orderId: null, lines: [[4, 31]] }],
+    ['a bill still open', 7, 'open', [LINE], { orderId: 7, lines: [[4, 31]] }, ['line-1'], [ITEM]],
+    // A colleague split the line off onto a bill paid since: it stays there, the bill comes back without it.
+    [
+      'a bill still open, a line of it split off onto a bill paid since',
+      7,
+      'open',
+      [LINE, STORED],
+      { orderId: 7, lines: [[4, 31]] },
+      ['line-1', 'line-5'],
+      [ITEM],
+    ],
+    // Another bill was merged into it: the bill comes back whole, with what was rung after the save.
+    [
+      'a bill still open, another bill merged into it',
+      7,
+      'open',
+      [LINE, ADDED],
+      {
+        orderId: 7,
+        lines: [
+          [4, 31],
+          [8, 40],
+          [6, null],
+        ],
+      },
+      ['line-1'],
+      [ITEM, MERGED],
+    ],
     ['a bill paid meanwhile', 7, 'paid', [LINE], null],
     // Voided, merged or split away by a colleague: its lines are on no open bill of hers to ring again.
     ['a bill gone or no longer this cashier’s', 7, null, [LINE], null],
@@ -55,11 +91,12 @@ describe('the cart kept on a till that does not hold bills automatically', () =>
     ],
   ] as const)(
     'settles the kept cart of %s before the screen takes a tap, so the tap stays',
-    async (_what, orderId, status, keptLines, shown, stored?: readonly string[]) => {
+    async (_what, orderId, status, keptLines, shown, stored?: readonly string[], items?: readonly object[]) => {
       const kept: KeptCart = {
         cart: { lines: [...keptLines], note: 'no ice', ...(orderId === undefined ? {} : { orderId }) },
         updated_at: '2027-01-01T10:00:00.000Z',
         ...(status === undefined ? {} : { bill_status: status, stored_lines: [...(stored ?? [])] }),
+        ...(items === undefined ? {} : { bill: billOf(orderId ?? 0, items) }),
       };
       const { bridge, keptAgain } = bridgeKeeping(kept);
       (globalThis as { window?: unknown }).window = { zol: bridge };
@@ -98,11 +135,10 @@ describe('the cart kept on a till that does not hold bills automatically', () =>
         expect(said).toEqual([status === 'gone' ? GONE_BILL_LINES_BACK : UNSAVED_LINES_BACK]);
         return;
       }
-      expect(cart.lines.map((line) => [line.product_id, line.order_item_id])).toEqual([
-        [4, shown.item],
-        [9, null],
-      ]);
+      expect(cart.lines.map((line) => [line.product_id, line.order_item_id])).toEqual([...shown.lines, [9, null]]);
       expect(cart.orderId).toBe(shown.orderId);
+      // The cart's own fields stand on the bill it named.
+      expect(cart.note).toBe('no ice');
       expect(said).toContain(BILL_BACK);
     },
   );
@@ -116,17 +152,36 @@ describe('the kept cart of a new bill whose first save answered as the till stop
     delete (globalThis as { window?: unknown }).window;
   });
 
-  // The cart names no bill, but bill 7 stores its line: held, or saved for payment.
+  // The cart names no bill, but a bill stores its lines: held, or saved for payment. ADDED is on bill 7
+  // as its line 50; AFTER was rung as the till stopped and is on no bill.
+  const STORED_ADDED = { id: 50, line_uuid: ADDED.line_uuid, product_id: 6, qty: 2 };
+  const AFTER = { ...ADDED, key: 'k7', product_id: 7, line_uuid: 'line-7' };
   it.each([
-    ['still open, comes back as that bill', 'open', [[6, null]], 7, [{ orderId: 7 }]],
-    ['paid meanwhile, stays with it', 'paid', [], null, [null]],
-  ] as const)('the bill, %s', async (_what, status, lines, orderId, keptThen) => {
+    ['still open, comes back as that bill', 7, 'open', [ADDED], [STORED_ADDED], [[6, 50]]],
+    // STORED was split off onto a bill paid since: it stays there, and is not rung again on bill 7.
+    ['split, a part paid since, comes back without that part', 7, 'open', [ADDED, STORED], [STORED_ADDED], [[6, 50]]],
+    // Merged into her other held bill 8 at table 3: that bill comes back whole, with AFTER.
+    [
+      'merged into another bill of hers, comes back as that bill, whole',
+      8,
+      'open',
+      [ADDED, AFTER],
+      [MERGED, STORED_ADDED],
+      [
+        [8, 40],
+        [6, 50],
+        [7, null],
+      ],
+    ],
+    ['paid meanwhile, stays with it', 7, 'paid', [ADDED], null, []],
+  ] as const)('the bill, %s', async (_what, savedOn, status, cartLines, items, lines) => {
     const kept: KeptCart = {
-      cart: { lines: [ADDED], orderId: null },
+      cart: { lines: [...cartLines], orderId: null, note: 'no ice' },
       updated_at: '2027-01-01T10:00:00.000Z',
-      saved_on: 7,
+      saved_on: savedOn,
       bill_status: status,
-      stored_lines: [ADDED.line_uuid],
+      stored_lines: cartLines.filter((line) => line !== AFTER).map((line) => line.line_uuid),
+      ...(items === null ? {} : { bill: billOf(savedOn, items, { table_id: 3, note: 'window seat' }) }),
     };
     const { bridge, keptAgain } = bridgeKeeping(kept);
     (globalThis as { window?: unknown }).window = { zol: bridge };
@@ -137,10 +192,13 @@ describe('the kept cart of a new bill whose first save answered as the till stop
     new HeldBillCoordinator(false).open();
     await new Promise((resolve) => setTimeout(resolve, 10));
     const cart = useCart.getState();
+    const back = items !== null;
     expect(cart.lines.map((line) => [line.product_id, line.order_item_id])).toEqual(lines);
-    expect(cart.orderId).toBe(orderId);
-    expect(keptAgain.slice(0, 1)).toMatchObject(keptThen);
-    expect(useUi.getState().toasts.map((toast) => toast.message)).toEqual(orderId === null ? [] : [BILL_BACK]);
+    // The bill's own fields, not the cart's older picture of the sale.
+    expect([cart.orderId, cart.tableId, cart.note]).toEqual(back ? [savedOn, 3, 'window seat'] : [null, null, '']);
+    const keptLines = lines.map(([product_id, order_item_id]) => ({ product_id, order_item_id }));
+    expect(keptAgain.slice(0, 1)).toMatchObject(back ? [{ orderId: savedOn, lines: keptLines }] : [null]);
+    expect(useUi.getState().toasts.map((toast) => toast.message)).toEqual(back ? [BILL_BACK] : []);
   });
 });
 

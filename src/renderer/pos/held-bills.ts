@@ -10,6 +10,7 @@ import { pushToast } from '../shell/ui-store';
 import {
   type CartBill,
   type CartLine,
+  type CartRoom,
   cartOfOrder,
   EMPTY_BILL,
   toLineInput,
@@ -104,6 +105,34 @@ function keptLines(raw: unknown): CartLine[] | null {
     lines.push({ ...l, key: `kept-${Date.now()}-${i}` });
   }
   return lines;
+}
+
+/**
+ * The open bill a kept cart was saved on, as it comes back: its lines as stored, each as the cart last
+ * showed it where the cart has it (an edit not saved yet stays), then the cart's lines stored on no bill.
+ * A colleague may have split a line off onto a bill paid since, or merged another bill into this one:
+ * the screen shows the bill that is, so no line is rung twice and none the bill holds is missing. The
+ * cart's own fields stand when it named the bill; a cart that named none takes the bill's.
+ */
+function billBack(
+  bill: SaleRecord,
+  named: Record<string, unknown> | null,
+  kept: CartLine[],
+  storedLines: readonly string[] | undefined,
+): Record<string, unknown> & { lines: CartLine[] } {
+  const stored = cartOfOrder(
+    bill as unknown as Parameters<typeof cartOfOrder>[0],
+    (named?.room ?? null) as CartRoom | null,
+  );
+  const shown = new Map(kept.map((line) => [line.line_uuid, line]));
+  const onBill = stored.lines.map((line) => {
+    const mine = shown.get(line.line_uuid);
+    return mine ? { ...mine, order_item_id: line.order_item_id, order_item_uuid: line.order_item_uuid } : line;
+  });
+  const elsewhere = new Set(storedLines ?? []);
+  const unsaved = kept.filter((line) => line.order_item_id === null && !elsewhere.has(line.line_uuid));
+  const fields = named ?? keptSnapshot({ ...useCart.getState(), ...stored });
+  return { ...fields, lines: [...onBill, ...unsaved] };
 }
 
 function bridge(): ZolPos {
@@ -279,12 +308,13 @@ export class HeldBillCoordinator {
 
   /**
    * Puts the cart kept on this till back on screen, before the screen takes a tap. A cart whose bill was
-   * saved (for payment, or held) comes back whole only while that bill is still open and this cashier's: paid,
-   * voided, merged or split meanwhile (perhaps by a colleague who signed in between), or no longer hers,
-   * its saved lines stay with that bill or its replacement, since ringing them again would charge them
-   * twice. A line counts as saved when a bill stores it, even when the cart shows no id for it (the till
-   * stopped after the save, before the cart took the ids, or the new bill's id). Lines rung after the save were on no bill and
-   * have no other copy: they come back as a new unsaved cart. A cart never saved always comes back.
+   * saved (for payment, or held) comes back only while that bill is still open and this cashier's, and
+   * then as the bill is stored with the lines rung since (see `billBack`). Paid, voided, merged or split
+   * meanwhile (perhaps by a colleague who signed in between), or no longer hers, its saved lines stay with
+   * that bill or its replacement, since ringing them again would charge them twice. A line counts as saved
+   * when a bill stores it, even when the cart shows no id for it (the till stopped after the save, before
+   * the cart took the ids, or the new bill's id). Lines rung after the save were on no bill and have no
+   * other copy: they come back as a new unsaved cart. A cart never saved always comes back.
    */
   private restoreKept(): void {
     let kept: KeptCart | null;
@@ -299,7 +329,7 @@ export class HeldBillCoordinator {
     // A cart whose new bill's first save answered only as the till stopped names no bill: it is that bill's.
     const orderId = typeof kept.cart.orderId === 'number' ? kept.cart.orderId : (kept.saved_on ?? null);
     const restored = { ...keptSnapshot({ ...useCart.getState(), ...kept.cart, orderId } as CartBill), lines };
-    if (orderId !== null && kept.bill_status !== 'open') {
+    if (orderId !== null && (kept.bill_status !== 'open' || !kept.bill)) {
       const stored = new Set(kept.stored_lines ?? []);
       const unsaved = lines.filter((line) => line.order_item_id === null && !stored.has(line.line_uuid));
       if (unsaved.length === 0) {
@@ -313,8 +343,15 @@ export class HeldBillCoordinator {
       void takeCataloguePrices(() => this.keep(useCart.getState()));
       return;
     }
-    useCart.setState(restored);
-    if (orderId !== null) this.keep(useCart.getState());
+    if (orderId !== null && kept.bill) {
+      const back = billBack(kept.bill, kept.cart.orderId === orderId ? restored : null, lines, kept.stored_lines);
+      if (back.lines.length === 0) {
+        this.keep(null);
+        return;
+      }
+      useCart.setState(back);
+      this.keep(useCart.getState());
+    } else useCart.setState(restored);
     pushToast(BILL_BACK, 'info');
     // The catalogue may have moved on while the till was stopped: the lines take today's prices.
     void takeCataloguePrices(() => this.keep(useCart.getState()));

@@ -94,6 +94,8 @@ export interface KeptCart {
   stored_lines?: string[];
   /** For a cart that names no bill though a bill stores its lines (its save answered too late): that bill. */
   saved_on?: number;
+  /** With `bill_status` "open": that bill as it is stored, whole. */
+  bill?: SaleRecord;
 }
 
 /** One cart edit of a held bill: revision is the cart's plus one, the version the one the window holds. */

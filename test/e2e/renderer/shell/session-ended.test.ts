@@ -311,18 +311,85 @@ describe('a cashier back at the till after another', () => {
     await page.getByRole('button', { name: 'Sign out' }).click();
   });
 
-  // What became of the new bill she held as the till stopped, before it let the cart go.
-  const fates: Array<[string, boolean]> = [
-    ['still held: she gets that bill back, and holding it again saves no second bill', false],
-    ['paid by a colleague meanwhile: nothing of it comes back', true],
+  // What became of the new bill she held as the till stopped, before it let the cart go: what a colleague
+  // did to it (answering the bill she is to get back, when it is another), what she gets back on screen,
+  // and what each bill holds once she holds it again.
+  type Fate = {
+    rung: string[];
+    before?: () => Promise<number>;
+    change: (held: number, before: number) => number | undefined;
+    screen: string[];
+    bills: (held: number, before: number) => Record<number, string[]>;
+  };
+  /** The bill the platter was split off onto. */
+  let part = 0;
+  const names = (orderId: number) => OrderService.get(orderId)?.items.map((line) => line.name) ?? [];
+  const fates: Array<[string, Fate]> = [
+    [
+      'still held: she gets that bill back, and holding it again saves no second bill',
+      {
+        rung: ['Passion juice'],
+        change: (held) => held,
+        screen: ['Passion juice'],
+        bills: (held) => ({ [held]: ['Passion juice'] }),
+      },
+    ],
+    [
+      'paid by a colleague meanwhile: nothing of it comes back',
+      {
+        rung: ['Passion juice'],
+        change: (held) => {
+          getDb().prepare("UPDATE orders SET status = 'paid', is_suspend = 0 WHERE id = ?").run(held);
+          return undefined;
+        },
+        screen: [],
+        bills: (held) => ({ [held]: ['Passion juice'] }),
+      },
+    ],
+    [
+      'split by a colleague, the platter paid on a bill of its own: she gets the juice back, and the platter is not rung again',
+      {
+        rung: ['Passion juice', 'Chicken platter'],
+        change: (held) => {
+          part = OrderService.create(staff.ben, { is_suspend: true, items: [] }).id;
+          getDb()
+            .prepare("UPDATE order_items SET order_id = ? WHERE order_id = ? AND name = 'Chicken platter'")
+            .run(part, held);
+          getDb().prepare("UPDATE orders SET status = 'paid', is_suspend = 0 WHERE id = ?").run(part);
+          return held;
+        },
+        screen: ['Passion juice'],
+        bills: (held) => ({ [held]: ['Passion juice'], [part]: ['Chicken platter'] }),
+      },
+    ],
+    [
+      'merged by a colleague into another bill she held: she gets that bill back whole, and holding it again loses none of it',
+      {
+        rung: ['Passion juice'],
+        before: async () => {
+          await tile('Chicken platter').click();
+          await page.getByRole('button', { name: 'Hold', exact: true }).click();
+          await expect.poll(() => keptNames(staff.amy)).toEqual([]);
+          return getDb().prepare('SELECT MAX(id) FROM orders').pluck().get() as number;
+        },
+        change: (held, other) => {
+          getDb().prepare('UPDATE order_items SET order_id = ? WHERE order_id = ?').run(other, held);
+          getDb().prepare('DELETE FROM orders WHERE id = ?').run(held);
+          return other;
+        },
+        screen: ['Chicken platter', 'Passion juice'],
+        bills: (_held, other) => ({ [other]: ['Chicken platter', 'Passion juice'] }),
+      },
+    ],
   ];
-  it.each(fates)('finds a bill she held as the till stopped %s', async (_fate, paid) => {
+  it.each(fates)('finds a bill she held as the till stopped %s', async (_fate, fate) => {
     getDb().prepare('UPDATE users SET active = 1, accessible_location_ids_json = NULL').run();
     getDb().prepare('DELETE FROM kept_carts').run();
     const bills = () => getDb().prepare('SELECT COUNT(*) FROM orders').pluck().get() as number;
     await signIn('2468');
-    await tile('Passion juice').click();
-    await expect.poll(() => keptNames(staff.amy)).toEqual(['Passion juice']);
+    const other = (await fate.before?.()) ?? 0;
+    for (const name of fate.rung) await tile(name).click();
+    await expect.poll(() => keptNames(staff.amy)).toEqual(fate.rung);
     const beforeHold = getDb()
       .prepare('SELECT user_id, location_id, cart_json, updated_at FROM kept_carts WHERE user_id = ?')
       .get(staff.amy);
@@ -331,6 +398,7 @@ describe('a cashier back at the till after another', () => {
     await expect.poll(() => keptNames(staff.amy)).toEqual([]);
     expect(bills()).toBe(before + 1);
     const held = getDb().prepare('SELECT MAX(id) FROM orders').pluck().get() as number;
+    expect(names(held)).toEqual(fate.rung);
     // The till stopped once the bill was held, before it let the kept cart go.
     getDb()
       .prepare(
@@ -339,24 +407,27 @@ describe('a cashier back at the till after another', () => {
       .run(beforeHold);
     await page.getByRole('button', { name: 'Sign out' }).click();
     await signIn('1357');
-    if (paid) getDb().prepare("UPDATE orders SET status = 'paid', is_suspend = 0 WHERE id = ?").run(held);
+    const back = fate.change(held, other);
     await expect.poll(() => page.getByTestId('toast').count(), { timeout: 10_000 }).toBe(0);
     await page.getByRole('button', { name: 'Sign out' }).click();
+    const billsThen = bills();
     await signIn('2468');
     await page.waitForTimeout(300);
-    const back = (await page.getByTestId('toast').allTextContents()).filter((text) => text.includes('back on screen'));
-    if (paid) {
-      expect(await page.getByTestId('cart-line').count()).toBe(0);
-      expect(back).toEqual([]);
-      expect(keptNames(staff.amy)).toEqual([]);
-    } else {
-      expect(back).toEqual([BILL_BACK]);
-      expect(keptOrderId(staff.amy)).toBe(held);
+    const said = (await page.getByTestId('toast').allTextContents()).filter((text) => text.includes('back on screen'));
+    const shown = await page.getByTestId('cart-line').allTextContents();
+    expect(shown.map((text) => ['Chicken platter', 'Passion juice'].find((name) => text.includes(name)))).toEqual(
+      fate.screen,
+    );
+    expect(said).toEqual(back === undefined ? [] : [BILL_BACK]);
+    expect(keptNames(staff.amy)).toEqual(fate.screen);
+    expect(keptOrderId(staff.amy)).toBe(back ?? null);
+    if (back !== undefined) {
       await page.getByRole('button', { name: 'Hold', exact: true }).click();
       await expect.poll(() => keptNames(staff.amy)).toEqual([]);
-      expect(bills()).toBe(before + 1);
-      expect(OrderService.get(held)?.items.map((line) => line.name)).toEqual(['Passion juice']);
     }
+    // No bill saved afresh, and each holds its own lines once.
+    expect(bills()).toBe(billsThen);
+    for (const [id, lines] of Object.entries(fate.bills(held, other))) expect(names(Number(id))).toEqual(lines);
     await page.getByRole('button', { name: 'Sign out' }).click();
   });
 });
