@@ -283,6 +283,27 @@ export function packingAmount(
   return roundToStoragePrecision(amountOf(charge));
 }
 
+/**
+ * The percent a saved bill's packing charge still stands at: its type of service's configured percent,
+ * when the bill was charged a percent of that type and its stored amount is that percent of `subtotal`
+ * (within 0.01). None when the type is gone, no longer a percent, or its percent is not what the bill
+ * was charged: such a bill keeps the amount it was saved with.
+ */
+export function savedPackingPercent(saved: object, subtotal: number, serviceTypes: readonly unknown[]): number | null {
+  const bill = saved as { packing_charge?: unknown; packing_charge_type?: unknown; types_of_service_id?: unknown };
+  if (bill.packing_charge_type !== 'percent') return null;
+  const id = finiteNumberOf(bill.types_of_service_id);
+  if (id === null || id === 0) return null;
+  const service = serviceTypes.find(
+    (type): type is Record<string, unknown> =>
+      type !== null && typeof type === 'object' && finiteNumberOf((type as { id?: unknown }).id) === id,
+  );
+  const charge = service ? finiteNumberOf(service.packing_charge) : null;
+  if (service?.packing_charge_type !== 'percent' || charge === null || charge < 0) return null;
+  const stored = finiteNumberOf(bill.packing_charge) ?? 0;
+  return Math.abs(stored - roundToStoragePrecision((subtotal * charge) / 100)) <= 0.01 ? charge : null;
+}
+
 export interface FootingInput {
   lines: readonly LineMoney[];
   discount?: unknown;

@@ -1,4 +1,5 @@
 import { assertAutoHeldQuantities } from '../../shared/held-bill-versions';
+import { savedPackingPercent } from '../../shared/line-helpers';
 import { roundToStoragePrecision, totalReconciles } from '../../shared/money';
 import { type LineRemovalApproval, parseLineRemovalApprovals } from '../../shared/node/approval-envelope';
 import { safeParse } from '../../shared/node/safe-parse';
@@ -274,17 +275,8 @@ function packingAfter(bill: OrderRecord, oldSub: number, newSub: number): number
   } catch {
     services = [];
   }
-  const service = services.find((s) => isPlainRecord(s) && Number(s.id) === Number(bill.types_of_service_id)) as
-    | Rec
-    | undefined;
-  const charge = service ? Number(service.packing_charge) : Number.NaN;
-  if (
-    service?.packing_charge_type !== 'percent' ||
-    !Number.isFinite(charge) ||
-    charge < 0 ||
-    Math.abs(num(bill.packing_charge) - nine((oldSub * charge) / 100)) > 0.01
-  )
-    throw new Error(PACKING_UNVERIFIABLE);
+  const charge = savedPackingPercent(bill, oldSub, services);
+  if (charge === null) throw new Error(PACKING_UNVERIFIABLE);
   return nine((newSub * charge) / 100);
 }
 

@@ -27,7 +27,9 @@ const crate: CartProduct = {
 
 beforeEach(() => {
   useCart.getState().clear();
-  useCart.getState().setSettings({ allowOverselling: false, roundingMultiple: 0, savedLinesFixed: false });
+  useCart
+    .getState()
+    .setSettings({ allowOverselling: false, roundingMultiple: 0, savedLinesFixed: false, serviceTypes: [] });
 });
 
 describe('a catalogue pull while the bill is open', () => {
@@ -499,6 +501,38 @@ describe('edits of the bill and its lines', () => {
     const { types_of_service_id: id, packing_charge: charge, packing_charge_type: type } = input;
     expect(
       sent === undefined ? 'packing_charge' in input || 'types_of_service_id' in input : { id, charge, type },
+    ).toEqual(sent ?? false);
+  });
+
+  it.each([
+    [
+      'charges its percent on a dish ordered after it was set',
+      'percent',
+      10,
+      2500,
+      { id: 1, charge: 10, type: 'percent' },
+    ],
+    ['keeps what it was charged once its type charges another percent', 'percent', 12, 2350, undefined],
+    ['keeps what it was charged once its type is a fixed charge', 'fixed', 10, 2350, undefined],
+  ] as const)('a reopened dine-in bill %s', (_what, type, charge, packing, sent) => {
+    useCart.getState().setSettings({
+      serviceTypes: [{ id: 1, name: 'Dine in', packing_charge: charge, packing_charge_type: type }],
+    });
+    useCart.getState().loadOrder({
+      id: 9,
+      items: [{ id: 70, line_uuid: 'u-1', product_id: 1, name: 'Platter', price: 23500, qty: 1 }],
+      types_of_service_id: 1,
+      packing_charge: 2350,
+      packing_charge_type: 'percent',
+    });
+    useCart.getState().addDetail(water);
+    expect(total(useCart.getState())).toBe(23500 + 1500 + packing);
+    const input = toOrderInput(useCart.getState());
+    const { types_of_service_id: id, packing_charge: sentCharge, packing_charge_type: sentType } = input;
+    expect(
+      sent === undefined
+        ? 'packing_charge' in input || 'types_of_service_id' in input
+        : { id, charge: sentCharge, type: sentType },
     ).toEqual(sent ?? false);
   });
 

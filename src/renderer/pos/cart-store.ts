@@ -12,6 +12,7 @@ import {
   priceForUnit,
   quantityRefusal,
   type SellingUnit,
+  savedPackingPercent,
   taxType,
 } from '../../shared/line-helpers';
 import { amountOf, finiteNumberOf, roundToStoragePrecision } from '../../shared/money';
@@ -567,6 +568,8 @@ interface CartState extends CartBill {
   savedLinesFixed: boolean;
   /** Bills are held automatically here (`heldDetailsFixed`). */
   autoHolding: boolean;
+  /** The business's types of service, by which a reopened bill's percent packing charge goes on. */
+  serviceTypes: readonly unknown[];
   /** Sets a line's quantity as typed, or leaves the line as it is and answers why (also in `refusal`). */
   setQty(key: string, qty: number | null): string | null;
   /** Removes a line not yet saved; a saved line stays (its removal is audited elsewhere). */
@@ -586,6 +589,7 @@ interface CartState extends CartBill {
     roundingMultiple?: number;
     savedLinesFixed?: boolean;
     autoHolding?: boolean;
+    serviceTypes?: readonly unknown[];
   }): void;
   setOrderDiscount(type: 'percentage' | 'fixed', amount: number): void;
   setReward(points: number, amount: number): void;
@@ -628,6 +632,7 @@ export const useCart = create<CartState>((set, get) => ({
   refusal: null,
   savedLinesFixed: false,
   autoHolding: false,
+  serviceTypes: [],
   addDetail: (product, options) => {
     const state = get();
     const priced = Boolean(product.priced_uoms_only);
@@ -765,12 +770,13 @@ export const useCart = create<CartState>((set, get) => ({
     })),
   setServiceType: (id, charge, type) =>
     set({ serviceTypeId: id, packingCharge: Math.max(0, amountOf(charge)), packingType: type, restoredPacking: 0 }),
-  setSettings: ({ allowOverselling, roundingMultiple, savedLinesFixed, autoHolding }) =>
+  setSettings: ({ allowOverselling, roundingMultiple, savedLinesFixed, autoHolding, serviceTypes }) =>
     set((state) => ({
       allowOverselling: allowOverselling ?? state.allowOverselling,
       roundingMultiple: roundingMultiple ?? state.roundingMultiple,
       savedLinesFixed: savedLinesFixed ?? state.savedLinesFixed,
       autoHolding: autoHolding ?? state.autoHolding,
+      serviceTypes: serviceTypes ?? state.serviceTypes,
     })),
   setOrderDiscount: (type, amount) => set({ discountType: type, discountAmount: nonNegative(amount) }),
   setReward: (points, amount) => set({ rpRedeemed: nonNegative(points), rpRedeemedAmount: nonNegative(amount) }),
@@ -858,20 +864,27 @@ export const useCart = create<CartState>((set, get) => ({
   loadOrder: (order) => {
     // The same bill read again (its server's copy folded in) keeps the room it is rung for.
     const room = get().orderId === order.id ? get().room : null;
-    set({ ...cartOfOrder(order, room), refusal: null });
+    set({ ...cartOfOrder(order, room, get().serviceTypes), refusal: null });
   },
   clear: () => set({ ...EMPTY_BILL, lines: [], refusal: null }),
 }));
 
-/** A saved bill as the cart shows it: its lines in the units they were saved in, and its fields. */
+/**
+ * A saved bill as the cart shows it: its lines in the units they were saved in, and its fields. A bill
+ * charged a percent of its type of service (among `serviceTypes`) goes on charging that percent of its
+ * lines, so a dish ordered after the charge was set bears it too; any other keeps its saved packing.
+ */
 export function cartOfOrder(
   order: { id: number; items?: Array<Record<string, unknown>>; [field: string]: unknown },
   room: CartRoom | null = null,
+  serviceTypes: readonly unknown[] = [],
 ): Omit<CartBill, 'allowOverselling' | 'roundingMultiple'> {
+  const lines = (order.items ?? []).map(lineOfItem);
+  const percent = savedPackingPercent(order, subtotal({ lines }), serviceTypes);
   return {
     ...EMPTY_BILL,
     room,
-    lines: (order.items ?? []).map(lineOfItem),
+    lines,
     orderId: order.id,
     tableId: finiteNumberOf(order.table_id),
     contactId: finiteNumberOf(order.contact_id),
@@ -892,7 +905,9 @@ export function cartOfOrder(
     deliveredTo: textOf(order.delivered_to) ?? '',
     deliveryPerson: textOf(order.delivery_person) ?? '',
     serviceTypeId: finiteNumberOf(order.types_of_service_id),
-    restoredPacking: amountOf(order.packing_charge),
+    ...(percent === null
+      ? { restoredPacking: amountOf(order.packing_charge) }
+      : { packingType: 'percent', packingCharge: percent, restoredPacking: 0 }),
   };
 }
 

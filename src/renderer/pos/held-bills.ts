@@ -563,8 +563,9 @@ export class HeldBillCoordinator {
       pushToast(CHANGED_ELSEWHERE, 'info');
       return false;
     }
-    const baseCart = cartOfOrder(base, mine.room);
-    const theirsCart = cartOfOrder(theirs, mine.room);
+    const { serviceTypes } = useCart.getState();
+    const baseCart = cartOfOrder(base, mine.room, serviceTypes);
+    const theirsCart = cartOfOrder(theirs, mine.room, serviceTypes);
     const edit = pendingEdit(baseCart, mine);
     const untouched = sameContent(baseCart, theirsCart);
     if (isEmptyEdit(edit)) {

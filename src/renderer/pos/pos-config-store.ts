@@ -25,6 +25,7 @@ export const usePosConfig = create<PosConfigState>((set) => ({
       useCart.getState().setSettings({
         allowOverselling: Number(config.allow_overselling) === 1,
         roundingMultiple: Number(config.amount_rounding_method) || 0,
+        serviceTypes: Array.isArray(config.types_of_service) ? config.types_of_service : [],
       });
       set({ config, error: null });
     } catch (err) {

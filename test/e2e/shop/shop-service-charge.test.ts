@@ -19,11 +19,13 @@ import { walkShop } from './walk-shop';
  */
 
 const TABLE = { id: 641, name: 'Table 1', section: 'Hall' };
+/** The table whose guests order more on the other till after the charge was set. */
+const LATER = { id: 642, name: 'Table 2', section: 'Hall' };
 
 const catalogue = managersCatalogue(TABLE_SHOP_RIGHTS, {
   settings: { ...SHIPPED_TABLE_SETTINGS, enable_types_of_service: 1 },
   types_of_service: [{ id: 4, name: 'Dine in', packing_charge: 10, packing_charge_type: 'percent' }],
-  tables: [TABLE],
+  tables: [TABLE, LATER],
   products: [shopProduct(1, 'Pilau', 5000), shopProduct(2, 'Soda', 2000)],
 });
 
@@ -43,6 +45,18 @@ const billOn = (till: ShopTill, uuid: string) =>
     'SELECT status, total, packing_charge FROM orders WHERE uuid = ?',
     uuid,
   )[0];
+
+/** The cloud's sales of the bill, each as its total, its charge and the money paid on it. */
+const atCloud = async (uuid: string) => {
+  const { sales } = await shop.cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });
+  return sales
+    .filter((sale) => sale.uuid === uuid)
+    .map((sale) => [
+      Number(sale.final_total),
+      Number(sale.packing_charge),
+      ((sale.payments ?? []) as Array<{ amount: unknown }>).reduce((sum, p) => sum + Number(p.amount), 0),
+    ]);
+};
 
 it('a dine-in charge set on till A is charged once by till B, at one figure everywhere', async () => {
   const { a, b } = shop;
@@ -82,17 +96,44 @@ it('a dine-in charge set on till A is charged once by till B, at one figure ever
   await expect.poll(() => b.page.getByTestId('total').textContent()).toContain('7,700');
   await payOnScreen(b.page, '7,700', '7700');
   await expect.poll(() => billOn(b, uuid), { timeout: 30_000 }).toMatchObject({ status: 'paid', total: 7700 });
-  const atCloud = async () => {
-    const { sales } = await shop.cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });
-    return sales
-      .filter((sale) => sale.uuid === uuid)
-      .map((sale) => [
-        Number(sale.final_total),
-        Number(sale.packing_charge),
-        ((sale.payments ?? []) as Array<{ amount: unknown }>).reduce((sum, p) => sum + Number(p.amount), 0),
-      ]);
-  };
-  await expect.poll(atCloud, { timeout: 120_000 }).toEqual([[7700, 700, 7700]]);
+  await expect.poll(() => atCloud(uuid), { timeout: 120_000 }).toEqual([[7700, 700, 7700]]);
   await expect.poll(() => billOn(a, uuid), { timeout: 120_000 }).toMatchObject({ status: 'paid', total: 7700 });
+  await expect.poll(() => shopBreaches(shop), { timeout: 120_000 }).toEqual([]);
+}, 600_000);
+
+it('a dish ordered on till B after till A set the dine-in charge bears the charge too, on screen and everywhere', async () => {
+  const { a, b } = shop;
+  await expect
+    .poll(() => onTill(a, "SELECT id FROM cash_registers WHERE status = 'open'").length, { timeout: 120_000 })
+    .toBe(1);
+  // A seats Table 2 with a Pilau, marks it dine-in (a tenth of 5,000) and holds it.
+  const uuid = await seatTable(a, LATER.id, 'Pilau');
+  await a.page.getByRole('button', { name: 'Type of service', exact: true }).click();
+  await a.page.getByRole('combobox', { name: 'Service Type' }).selectOption('4');
+  await expect.poll(() => a.page.getByTestId('total').textContent()).toContain('5,500');
+  await a.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+
+  // The guests order a Soda on B: a tenth of 7,000 is charged, not the 500 charged before it came.
+  await expect.poll(() => billOn(b, uuid), { timeout: 90_000 }).toMatchObject({ total: 5500, packing_charge: 500 });
+  const errorsOnB = await watchErrorToasts(b.page);
+  await openTable(b, LATER.id);
+  await expect.poll(() => cartLines(b.page).count(), { timeout: 30_000 }).toBe(1);
+  await tap(b.page, 'Soda');
+  await expect.poll(() => cartLines(b.page).count()).toBe(2);
+  await expect.poll(() => b.page.getByTestId('total').textContent()).toContain('7,700');
+  await expect.poll(() => billOn(b, uuid), { timeout: 30_000 }).toMatchObject({ total: 7700, packing_charge: 700 });
+  await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+  expect(await errorsOnB()).toEqual([]);
+
+  // A's cashier takes 7,700.
+  await expect.poll(() => billOn(a, uuid), { timeout: 90_000 }).toMatchObject({ total: 7700, packing_charge: 700 });
+  await openTable(a, LATER.id);
+  await expect.poll(() => cartLines(a.page).count(), { timeout: 30_000 }).toBe(2);
+  await expect.poll(() => a.page.getByTestId('total').textContent()).toContain('7,700');
+  await payOnScreen(a.page, '7,700', '7700');
+  await expect.poll(() => billOn(a, uuid), { timeout: 30_000 }).toMatchObject({ status: 'paid', total: 7700 });
+  await expect.poll(() => atCloud(uuid), { timeout: 120_000 }).toEqual([[7700, 700, 7700]]);
   await expect.poll(() => shopBreaches(shop), { timeout: 120_000 }).toEqual([]);
 }, 600_000);
