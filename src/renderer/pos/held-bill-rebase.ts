@@ -47,6 +47,7 @@ const BILL_FIELDS = [
   'deliveryPerson',
   'shippingCleared',
   'serviceTypeId',
+  'packingCharge',
   'packingType',
 ] as const satisfies ReadonlyArray<keyof CartBill>;
 

@@ -419,8 +419,23 @@ describe('an edit saved onto a held bill that was saved meanwhile', () => {
       toast:
         'This bill was changed elsewhere and your last change could not be added to it: This bill is no longer open. Start a new bill. It now shows the saved copy; make the change again.',
     },
-  ])('$name', async ({ theirs, second, lines, toast }) => {
-    const sent: Array<{ expected_version: unknown; items: Array<Record<string, unknown>> }> = [];
+    {
+      name: 'another till added a line as a delivery charge was chosen: the charge is saved beside the line, and said',
+      theirs: [item('samosa', 'Samosa', 7), item('tea', 'African tea', 1)],
+      second: 'saves',
+      service: { id: 2, charge: 3000, type: 'fixed' },
+      lines: [
+        ['Samosa', 7],
+        ['African tea', 1],
+      ],
+      toast: 'This bill was changed elsewhere; your change was added to the saved copy: the bill’s details.',
+    },
+  ])('$name', async ({ theirs, second, lines, toast, service }) => {
+    const sent: Array<{
+      expected_version: unknown;
+      items: Array<Record<string, unknown>>;
+      input: Record<string, unknown>;
+    }> = [];
     const saved = { ...base, items: theirs };
     const bridge = {
       autoHeld: {
@@ -431,7 +446,7 @@ describe('an edit saved onto a held bill that was saved meanwhile', () => {
           data: { enabled: true, scope: 's', cart_uuid: 'c', revision: 3, order: base, version: 'v-base' },
         }),
         save: (request: { expected_version: unknown; input: { items: Array<Record<string, unknown>> } }) => {
-          sent.push({ expected_version: request.expected_version, items: request.input.items });
+          sent.push({ expected_version: request.expected_version, items: request.input.items, input: request.input });
           if (sent.length === 1)
             return {
               ok: true,
@@ -461,11 +476,16 @@ describe('an edit saved onto a held bill that was saved meanwhile', () => {
     useCart.getState().clear();
     const coordinator = new HeldBillCoordinator(true);
     coordinator.open(7);
-    // The tap: one more samosa on the bill the screen read.
+    // The edit: a type of service chosen, or a tap of one more samosa on the bill the screen read.
     const shown = useCart.getState();
-    useCart.setState({ lines: shown.lines.map((line) => ({ ...line, qty: line.qty + 1 })) });
+    if (service) useCart.getState().setServiceType(service.id, service.charge, service.type);
+    else useCart.setState({ lines: shown.lines.map((line) => ({ ...line, qty: line.qty + 1 })) });
     coordinator.saveEdit(useCart.getState());
     expect(sent[1]?.expected_version).toBe('v-saved');
+    if (service) {
+      const { types_of_service_id: id, packing_charge: charge, packing_charge_type: type } = sent[1]?.input ?? {};
+      expect({ id, charge, type }).toEqual(service);
+    }
     expect(useCart.getState().lines.map((line) => [line.name, line.qty])).toEqual(lines);
     const said = useUi.getState().toasts.map((t) => t.message);
     if (toast === null) expect(said.filter((m) => m.includes('changed elsewhere'))).toEqual([]);
