@@ -12,6 +12,7 @@ import { CHECKOUT_NEEDS_SERVER } from '../../shared/hotel-texts';
 import { log } from '../../shared/node/logger';
 import { isRecord } from '../../shared/records';
 import type { CheckoutResult } from '../../shared/records/hotel';
+import { carriesMoney } from '../../shared/records/pulled-sale';
 import { openTokenClause } from '../ledger/bill-visibility';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { SaleVerdicts } from '../ledger/sale-verdicts';
@@ -62,6 +63,24 @@ export interface CheckoutInput {
 }
 
 type Tender = Record<string, unknown> & { method?: unknown; amount: number };
+
+/** A bill the shop hub lists: the server that owns it, its id there and its uuid. */
+interface HubBill {
+  origin: string;
+  id: number;
+  uuid: string | null;
+}
+
+/** What the shop hub holds of a stay beyond this till's own rows (see `othersAtHub`). */
+interface StayAtHub {
+  charges: number;
+  open: HubBill[];
+}
+
+/** Whether a sale the hub lists is a bill still open, held and without money in, as this till would hold it. */
+function openAtHub(sale: Record<string, unknown>): boolean {
+  return Number(sale.is_suspend) === 1 && !carriesMoney(sale);
+}
 
 interface ChargeAtHub {
   id: number;
@@ -144,14 +163,16 @@ export class HotelFolioService {
   }
 
   /**
-   * The stay's charges that other tills made and the shop hub still owes to the cloud, as the hub lists
-   * them now: this till keeps no copy of another till's paid sale, and a copy it holds of a bill still
-   * open may have been charged since, so only the hub can tell of them.
-   * None when this till does not work through a hub; a hub that cannot answer refuses the check-out, since
-   * such a charge may be missing from the folio.
+   * What the shop hub holds of the stay that this till cannot tell from its own rows, as the hub lists it
+   * now: the charges other tills made that it still owes to the cloud (this till keeps no copy of another
+   * till's paid sale, and a copy it holds of a bill still open may have been charged since), and the
+   * bills rung on the room (`serverRoomId`) or for the stay that are still open there (another till's
+   * bill reaches this one only at its next pull).
+   * Nothing when this till does not work through a hub; a hub that cannot answer refuses the check-out,
+   * since such a charge may be missing from the folio.
    */
-  static async othersChargesAtHub(bookingId: number): Promise<number> {
-    if (!ApiService.usingHub() || !Number.isSafeInteger(bookingId)) return 0;
+  static async othersAtHub(bookingId: number, serverRoomId: number | null = null): Promise<StayAtHub> {
+    if (!ApiService.usingHub() || !Number.isSafeInteger(bookingId)) return { charges: 0, open: [] };
     let sales: unknown[];
     try {
       sales = (await SaleReads.pullSales(SalesPullService.windowDays(), 'hub', 0, 0, { adoptedSplits: false })).sales;
@@ -166,15 +187,28 @@ export class HotelFolioService {
         .filter((row) => row.server_id !== null)
         .map((row) => Number(row.server_id)),
     );
-    return sales
-      .filter(isRecord)
+    const stay = sales.filter(isRecord);
+    const open = stay
       .filter(
         (sale) =>
-          Number(sale.hms_booking_id) === bookingId &&
-          sale.status === 'final' &&
-          sale.upstream_state !== 'sent' &&
-          !counted.has(Number(sale.id)),
-      ).length;
+          openAtHub(sale) &&
+          (Number(sale.hms_booking_id) === bookingId ||
+            (serverRoomId !== null && Number(sale.hms_room_id) === serverRoomId)),
+      )
+      .map((sale) => ({
+        origin: sale.origin === 'cloud' ? 'cloud' : 'hub',
+        id: Number(sale.id),
+        uuid: typeof sale.uuid === 'string' ? sale.uuid : null,
+      }));
+    const charges = stay.filter(
+      (sale) =>
+        !openAtHub(sale) &&
+        Number(sale.hms_booking_id) === bookingId &&
+        sale.status === 'final' &&
+        sale.upstream_state !== 'sent' &&
+        !counted.has(Number(sale.id)),
+    ).length;
+    return { charges, open };
   }
 
   /**
@@ -192,12 +226,20 @@ export class HotelFolioService {
     }
   }
 
-  /** Refuses while any open held bill remains on the room, whichever branch or user rang it. */
-  static refuseOpenTokens(serverRoomId: number, roomNumber: string): void {
-    const row = prepared(`SELECT COUNT(*) AS n FROM orders o WHERE o.hms_room_id = ? AND ${openTokenClause('o')}`).get(
-      serverRoomId,
-    ) as { n: number };
-    const open = Number(row.n) || 0;
+  /**
+   * Refuses while any open held bill remains on the room, whichever branch or user rang it: those this
+   * till holds, and those of `atHub` (the hub's open bills of the room) that this till does not hold.
+   */
+  static refuseOpenTokens(serverRoomId: number, roomNumber: string, atHub: readonly HubBill[] = []): void {
+    const here = prepared(
+      `SELECT o.uuid, o.server_origin, o.server_id FROM orders o WHERE o.hms_room_id = ? AND ${openTokenClause('o')}`,
+    ).all(serverRoomId) as Array<{ uuid: string | null; server_origin: string | null; server_id: number | null }>;
+    const ids = new Set(here.map((row) => `${row.server_origin}:${row.server_id}`));
+    const uuids = new Set(here.flatMap((row) => (row.uuid ? [row.uuid] : [])));
+    const notHere = atHub.filter(
+      (bill) => !ids.has(`${bill.origin}:${bill.id}`) && !(bill.uuid !== null && uuids.has(bill.uuid)),
+    );
+    const open = here.length + notHere.length;
     if (open === 1) {
       throw new Error(
         `Room ${roomNumber} still has 1 open order. Charge it to the room, or take payment, before checking out.`,
@@ -234,7 +276,7 @@ export class HotelFolioService {
 
   static async folio(bookingId: number): Promise<HotelFolio> {
     await HotelFolioService.recheckChargesAtHub(bookingId);
-    HotelFolioService.requireServer(bookingId, await HotelFolioService.othersChargesAtHub(bookingId));
+    HotelFolioService.requireServer(bookingId, (await HotelFolioService.othersAtHub(bookingId)).charges);
     try {
       return await getHotelFolio(bookingId);
     } catch (err) {
@@ -245,15 +287,18 @@ export class HotelFolioService {
 
   static async checkout(userId: number, input: CheckoutInput): Promise<CheckoutResult> {
     const bookingId = Number(input.booking_id);
-    await HotelFolioService.recheckChargesAtHub(bookingId);
-    HotelFolioService.requireServer(bookingId, await HotelFolioService.othersChargesAtHub(bookingId));
     const roomId = Number(input.room_id);
-    const card = Number.isSafeInteger(roomId) ? HotelRoomService.get(roomId) : null;
+    const room = () => (Number.isSafeInteger(roomId) ? HotelRoomService.get(roomId) : null);
+    await HotelFolioService.recheckChargesAtHub(bookingId);
+    // A room row keeps its cloud id for good, so the hub's bills are matched to the room as it stands now.
+    const atHub = await HotelFolioService.othersAtHub(bookingId, room()?.server_id ?? null);
+    HotelFolioService.requireServer(bookingId, atHub.charges);
+    const card = room();
     if (!card) throw new Error(ROOM_GONE);
     if (!card.booking || Number(card.booking.id) !== bookingId) {
       throw new Error(`Room ${card.number} no longer holds that stay — refresh the rooms.`);
     }
-    HotelFolioService.refuseOpenTokens(card.server_id, card.number);
+    HotelFolioService.refuseOpenTokens(card.server_id, card.number, atHub.open);
     const tenders: Tender[] = (Array.isArray(input.payments) ? input.payments : [])
       .filter(isRecord)
       .map((tender) => ({ ...tender, amount: amountOf(tender.amount) }))

@@ -2,9 +2,15 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOM, ROOM_FOLIO } from './day-merge-fiscal';
-import { ringUp, type ShopTill } from './shop-harness';
+import { ringUp, type ShopTill, watchToasts } from './shop-harness';
 import { onHub, onTill } from './shop-invariants';
-import { managersCatalogue, shopProduct, startManagersShop, TABLE_SHOP_RIGHTS } from './shop-managers';
+import {
+  managersCatalogue,
+  SHIPPED_TABLE_SETTINGS,
+  shopProduct,
+  startManagersShop,
+  TABLE_SHOP_RIGHTS,
+} from './shop-managers';
 import { walkShop } from './walk-shop';
 
 /**
@@ -26,11 +32,22 @@ const ROOM_B = {
   number: '102',
   booking: { ...ROOM.booking, id: 42, ref_no: 'BK-42', guest_name: 'Peter Okello', contact_id: 342 },
 };
+/** A third guest's room, whose order stays open on till B. */
+const ROOM_C = {
+  ...ROOM,
+  id: 23,
+  number: '103',
+  booking: { ...ROOM.booking, id: 43, ref_no: 'BK-43', guest_name: 'Ruth Nakato', contact_id: 343 },
+};
 type Room = typeof ROOM;
+const folioOf = (room: Room) => ({
+  ...ROOM_FOLIO,
+  booking: { ...ROOM_FOLIO.booking, id: room.booking.id, ref_no: room.booking.ref_no },
+});
 
 const catalogue = managersCatalogue(RIGHTS, {
-  settings: { enable_tables: 1, sales_history_days: 2, cash_register_mode: 'user' },
-  hotel_rooms: [ROOM, ROOM_B],
+  settings: SHIPPED_TABLE_SETTINGS,
+  hotel_rooms: [ROOM, ROOM_B, ROOM_C],
   products: [shopProduct(1, 'Pilau', 10000)],
 });
 
@@ -38,22 +55,14 @@ const shop = walkShop(() =>
   startManagersShop(catalogue, RIGHTS, {
     // The interval the till ships with: the till hears of the hand-over at its next pull, a minute on.
     env: { ZOL_SYNC_INTERVAL_MS: '60000' },
-    bookings: [
-      {
-        id: ROOM.booking.id,
-        balance: ROOM.booking.balance,
-        status: 'checked_in',
-        folio: ROOM_FOLIO,
-        postsRoomCharges: true,
-      },
-      {
-        id: ROOM_B.booking.id,
-        balance: ROOM_B.booking.balance,
-        status: 'checked_in',
-        folio: { ...ROOM_FOLIO, booking: { ...ROOM_FOLIO.booking, id: ROOM_B.booking.id, ref_no: 'BK-42' } },
-        postsRoomCharges: true,
-      },
-    ],
+    sharedRegister: true,
+    bookings: [ROOM, ROOM_B, ROOM_C].map((room) => ({
+      id: room.booking.id,
+      balance: room.booking.balance,
+      status: 'checked_in',
+      folio: folioOf(room),
+      postsRoomCharges: true,
+    })),
   }),
 );
 
@@ -81,6 +90,15 @@ const owedOnA = () =>
     "SELECT COUNT(*) AS n FROM sync_queue WHERE status IN ('pending', 'failed') AND entity_type IN ('order', 'order_item', 'payment')",
   )[0]?.n;
 
+/** The hub's paid copies of the sale that it still owes to the cloud. */
+const owedByHub = (uuid: string) =>
+  onHub<{ n: number }>(
+    shop,
+    `SELECT COUNT(*) AS n FROM sales WHERE sale_uuid = ? AND status = 'final' AND is_suspend = 0
+        AND upstream_state IN ('pending', 'failed')`,
+    uuid,
+  )[0]?.n;
+
 /** The folio invoices till A sent to its printer, as its print spool keeps them. */
 const folioInvoices = () => {
   const folder = join(shop.a.dataDir, 'print-spool');
@@ -90,8 +108,8 @@ const folioInvoices = () => {
     .filter((text) => text.includes('Guest folio invoice'));
 };
 
-/** Rings a dish for the guest from the room's card on this till and charges it to the room. */
-async function chargeDish(till: ShopTill, room: Room = ROOM): Promise<{ uuid: string; total: number }> {
+/** Rings a dish for the guest from the room's card on this till, leaving the bill open; answers its uuid. */
+async function openDish(till: ShopTill, room: Room): Promise<string> {
   const page = till.page;
   await roomFloor(page, room);
   await roomCard(page, room)
@@ -99,6 +117,20 @@ async function chargeDish(till: ShopTill, room: Room = ROOM): Promise<{ uuid: st
     .click();
   await page.waitForFunction(() => location.hash.startsWith('#/pos?room='));
   await ringUp(page, 'Pilau');
+  const open = () =>
+    onTill<{ uuid: string }>(
+      till,
+      "SELECT uuid FROM orders WHERE hms_room_id = ? AND status = 'open' AND is_suspend = 1",
+      room.id,
+    );
+  await expect.poll(() => open().length, { timeout: 30_000 }).toBe(1);
+  return String(open()[0]?.uuid);
+}
+
+/** Rings a dish for the guest from the room's card on this till and charges it to the room. */
+async function chargeDish(till: ShopTill, room: Room = ROOM): Promise<{ uuid: string; total: number }> {
+  const page = till.page;
+  await openDish(till, room);
   await page.keyboard.press('F9');
   const charge = page.getByRole('dialog');
   await charge.getByRole('button', { name: 'Charge to room' }).click();
@@ -180,13 +212,12 @@ describe('a check-out while a room charge is still on its way to the cloud', () 
       fault: { kind: 'status', status: 503 },
       times: 10_000,
     });
-    // Till B charges a dish to the second guest's room; the hub holds it and owes it to the cloud.
+    // Till B charges a dish to the second guest's room. The bill reached the hub open as it was rung; the
+    // check-out waits until the hub holds it paid and still owes it to the cloud.
     const charge = await chargeDish(shop.b, ROOM_B);
-    await expect
-      .poll(() => onHub(shop, 'SELECT COUNT(*) AS n FROM sales WHERE sale_uuid = ?', charge.uuid), { timeout: 30_000 })
-      .toEqual([{ n: 1 }]);
+    await expect.poll(() => owedByHub(charge.uuid), { timeout: 30_000 }).toBe(1);
 
-    // The front desk checks the guest out on till A at once, before A's next pull has brought B's sale:
+    // The front desk checks the guest out on till A at once, whether or not A has pulled B's sale yet:
     // the folio the cloud holds lacks the dish, so A must not offer to settle it.
     const page = shop.a.page;
     await roomFloor(page, ROOM_B);
@@ -214,5 +245,45 @@ describe('a check-out while a room charge is still on its way to the cloud', () 
         { timeout: 20_000, interval: 1_000 },
       )
       .toBe((ROOM_B.booking.balance + charge.total).toLocaleString('en-US'));
+    await folio.getByRole('button', { name: 'Cancel' }).click();
+    await folio.waitFor({ state: 'detached' });
+  }, 240_000);
+
+  it('on one till is refused while an order the other till rang on the room is still open', async () => {
+    // The front desk has the third guest's folio open on till A, ready to take the balance.
+    const page = shop.a.page;
+    const toasts = await watchToasts(page);
+    await roomFloor(page, ROOM_C);
+    await roomCard(page, ROOM_C).getByRole('button', { name: 'Check out', exact: true }).click();
+    const folio = page.getByRole('dialog');
+    await folio.getByRole('textbox', { name: 'Cash' }).waitFor({ timeout: 30_000 });
+
+    // Till A is busy a moment while till B rings a dish for the guest and leaves the bill open: the hub
+    // holds it and hands it on to the cloud as the open bill it is, which puts nothing on the folio; A
+    // has not pulled it, and the front desk presses to take the balance meanwhile.
+    const pid = Number(shop.a.process.child.pid);
+    process.kill(pid, 'SIGSTOP');
+    try {
+      const open = await openDish(shop.b, ROOM_C);
+      await expect
+        .poll(
+          () =>
+            onHub(
+              shop,
+              "SELECT COUNT(*) AS n FROM sales WHERE sale_uuid = ? AND is_suspend = 1 AND upstream_state = 'sent'",
+              open,
+            ),
+          { timeout: 30_000 },
+        )
+        .toEqual([{ n: 1 }]);
+      expect(onTill(shop.a, 'SELECT COUNT(*) AS n FROM orders WHERE uuid = ?', open)).toEqual([{ n: 0 }]);
+      await folio.getByRole('button', { name: /^Take .* and sign out$/ }).click();
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    await expect
+      .poll(async () => (await toasts()).join(' | '), { timeout: 30_000 })
+      .toContain('Room 103 still has 1 open order. Charge it to the room, or take payment, before checking out.');
+    expect(await booking(ROOM_C)).toMatchObject({ status: 'checked_in', balance: ROOM_C.booking.balance });
   }, 240_000);
 });

@@ -37,15 +37,16 @@ function mirrorRoom(): void {
   roomId = Number(HotelRoomService.byServerId(11)?.id);
 }
 
-function openBill(): string {
-  const uuid = randomUUID();
+function openBill(fields: { uuid?: string; server_origin?: string; server_id?: number } = {}): string {
+  const uuid = fields.uuid ?? randomUUID();
   const at = new Date().toISOString();
   till.db
     .prepare(
-      `INSERT INTO orders (uuid, user_id, status, is_suspend, hms_room_id, location_id, created_at, updated_at)
-       VALUES (?, 1, 'open', 1, 11, ?, ?, ?)`,
+      `INSERT INTO orders (uuid, user_id, status, is_suspend, hms_room_id, location_id, server_origin, server_id,
+         created_at, updated_at)
+       VALUES (?, 1, 'open', 1, 11, ?, ?, ?, ?, ?)`,
     )
-    .run(uuid, BRANCH + 1, at, at);
+    .run(uuid, BRANCH + 1, fields.server_origin ?? null, fields.server_id ?? null, at, at);
   return uuid;
 }
 
@@ -256,6 +257,31 @@ describe('the server guard', () => {
         await expect(HotelFolioService.checkout(5, checkoutInput())).rejects.toThrow('2 sales are still syncing');
         expect(till.cloud.requestsTo(`${DESK}/hms/folio/31`)).toHaveLength(0);
         expect(till.cloud.requestsTo(CHECKOUT)).toHaveLength(0);
+      } finally {
+        restore();
+      }
+    });
+
+    const RUNG_HERE = '1b4a7c52-9d0e-4f3a-8e21-6c5d7f9a0b13';
+    it.each<[string, Array<Parameters<typeof openBill>[0]>, Array<Record<string, unknown>>, string]>([
+      ['another till rang, still owed to the cloud', [], [{}], '1 open order. Charge it'],
+      [
+        'another till rang, handed on to the cloud as open',
+        [],
+        [{ upstream_state: 'sent' }],
+        '1 open order. Charge it',
+      ],
+      ['this till holds open too', [{ server_origin: 'hub', server_id: 44 }], [{}], '1 open order. Charge it'],
+      ['this till rang, before the hub’s id came back', [{ uuid: RUNG_HERE }], [{ uuid: RUNG_HERE }], '1 open order.'],
+      ['another till rang, beside one this till holds', [{}], [{}], '2 open orders. Charge them'],
+    ])('with a bill on the room %s, shows the folio and refuses the check-out', async (_name, here, listed, words) => {
+      for (const fields of here) openBill(fields);
+      const restore = hubLists(listed.map((fields) => atHub(44, { is_suspend: 1, hms_room_id: 11, ...fields })));
+      try {
+        await expect(HotelFolioService.folio(31)).resolves.toMatchObject({ stated_balance: 90000 });
+        await expect(HotelFolioService.checkout(5, checkoutInput())).rejects.toThrow(`Room 101 still has ${words}`);
+        expect(till.cloud.requestsTo(CHECKOUT)).toHaveLength(0);
+        expect(otherDouble(till.cloud.store).bookings.get(31)).toMatchObject({ balance: 90000, status: 'checked_in' });
       } finally {
         restore();
       }
