@@ -1,5 +1,6 @@
+import type { ShiftReport } from '../../../src/shared/records/shift-report';
 import { SIGN_IN_PERMISSIONS } from '../../fixtures/catalogue';
-import { payOnScreen, ringUp, type ShopTill, watchToasts } from './shop-harness';
+import { ask, payOnScreen, ringUp, type ShopTill, watchToasts } from './shop-harness';
 import { businessFile, fiscalBreaches, hubFile, onTill, rollText, type ShopRecords } from './shop-invariants';
 import { managersCatalogue, shopProduct, startManagersShop } from './shop-managers';
 import { walkShop } from './walk-shop';
@@ -104,8 +105,28 @@ const fiscalisingRequests = async (uuid: string) =>
     return body.includes(uuid) && body.includes('"fiscalise":true');
   }).length;
 
-/** Sells `count` bars of soap on till B's counter screen, handing over `tendered`. */
-async function sellOnB(count: number, shown: string, tendered: string): Promise<void> {
+/** A part of a payment: the method as the payment dialog names it, and the amount handed over. */
+interface Tender {
+  method: string;
+  amount: string;
+}
+
+/** Pays the bill on screen in several tenders, one row of the payment dialog each. */
+async function payInParts(page: ShopTill['page'], shown: string, tenders: readonly Tender[]): Promise<void> {
+  await page.keyboard.press('F9');
+  const dialog = page.getByRole('dialog');
+  await dialog.waitFor();
+  expect(await dialog.textContent()).toContain(shown);
+  for (const [index, tender] of tenders.entries()) {
+    if (index > 0) await dialog.getByRole('button', { name: '+ Add payment row' }).click();
+    await dialog.getByRole('textbox', { name: 'Amount *' }).nth(index).fill(tender.amount);
+    await dialog.getByRole('combobox').nth(index).selectOption({ label: tender.method });
+  }
+  await dialog.getByRole('button', { name: 'Finalize Payment' }).click();
+}
+
+/** Sells `count` bars of soap on till B's counter screen, handing over `tendered` (in parts, when a list). */
+async function sellOnB(count: number, shown: string, tendered: string | readonly Tender[]): Promise<void> {
   const { b } = shop;
   // Till B sells under the shop's one register once it has seen it open.
   await expect
@@ -127,7 +148,8 @@ async function sellOnB(count: number, shown: string, tendered: string): Promise<
   await expect
     .poll(() => onTill(shop.a, 'SELECT 1 FROM orders WHERE uuid = ?', open?.uuid ?? '').length, { timeout: 120_000 })
     .toBe(1);
-  await payOnScreen(b.page, shown, tendered);
+  if (typeof tendered === 'string') await payOnScreen(b.page, shown, tendered);
+  else await payInParts(b.page, shown, tendered);
 }
 
 it('numbers once a sale whose authority answered after the hub stopped waiting, and both tills keep that number', async () => {
@@ -294,3 +316,90 @@ it.each([
   },
   900_000,
 );
+
+it('accounts, on both tills’ reports of the closed shop register, for the money of a sale paid in two tenders and voided online after the close', async () => {
+  const { a, b } = shop;
+  const registerOn = (till: ShopTill) =>
+    (
+      onTill<{ id: number }>(till, "SELECT id FROM cash_registers WHERE status = 'open' ORDER BY id DESC")[0] as {
+        id: number;
+      }
+    ).id;
+  const paidBefore = newestPaid(b)?.id ?? 0;
+  await sellOnB(2, '6,000', [
+    { method: 'Bank Transfer', amount: '2000' },
+    { method: 'Cash', amount: '5000' },
+  ]);
+  await expect.poll(() => newestPaid(b)?.id ?? 0, { timeout: 30_000 }).toBeGreaterThan(paidBefore);
+  const uuid = String(newestPaid(b)?.uuid);
+  const tenders = [
+    { method: 'bank_transfer', amount: 2000 },
+    { method: 'cash', amount: 4000 },
+  ];
+  expect(paymentsOn(b, uuid)).toEqual(tenders);
+  await expect.poll(() => paymentsOn(a, uuid), { timeout: 240_000, interval: 1_000 }).toEqual(tenders);
+  // The hub has sent the sale on: Zol holds it paid.
+  await expect
+    .poll(async () => (await records()).sales.filter((s) => s.uuid === uuid && s.status === 'final').length, {
+      timeout: 240_000,
+      interval: 1_000,
+    })
+    .toBe(1);
+  const onA = registerOn(a);
+  const onB = registerOn(b);
+  const today = new Date().toLocaleDateString('en-CA', { timeZone: 'Africa/Kampala' });
+  const reportOf = async (till: ShopTill, register: number) => {
+    const answer = await ask<ShiftReport>(till.page, 'reports', 'shift', {
+      scope: 'shift',
+      date: today,
+      register_id: register,
+    });
+    expect(answer.ok, answer.error).toBe(true);
+    return answer.data as ShiftReport;
+  };
+
+  // A's manager counts the drawer and closes the shop register; B hears of the close.
+  const expected = (await reportOf(a, onA)).payments.expected_cash;
+  const closed = await ask(a.page, 'register', 'close', {
+    closing_counts: { cash: expected, bank_transfer: 2000 },
+    note: null,
+    register_id: onA,
+  });
+  expect(closed.ok, closed.error).toBe(true);
+  await expect
+    .poll(() => onTill(b, "SELECT 1 FROM cash_registers WHERE id = ? AND status = 'close'", onB).length, {
+      timeout: 180_000,
+    })
+    .toBe(1);
+
+  // The back office voids the sale afterwards, as a refund; both tills learn of it.
+  await shop.cloud.ask({ what: 'voidOnline', uuid });
+  for (const till of [a, b]) {
+    await expect
+      .poll(() => onTill(till, 'SELECT 1 FROM orders WHERE uuid = ? AND server_deleted_at IS NOT NULL', uuid).length, {
+        timeout: 240_000,
+        interval: 1_000,
+      })
+      .toBe(1);
+  }
+
+  // The closed shift took that money: its reports say it went on a bill voided online, and every
+  // shilling of its payments is accounted for.
+  for (const [till, register] of [
+    [a, onA],
+    [b, onB],
+  ] as const) {
+    const { payments, disclaimers } = await reportOf(till, register);
+    expect(payments.on_deleted_bills, `till ${till.name}`).toBe(6000);
+    expect(
+      payments.on_this_shift_sales +
+        payments.on_open_bills +
+        payments.on_bills_settled_elsewhere +
+        payments.on_deleted_bills,
+      `till ${till.name}`,
+    ).toBe(payments.total);
+    expect(disclaimers.join('\n')).toMatch(
+      /6,000 was taken on bills later voided online; it is in payments, not in sales\./,
+    );
+  }
+}, 900_000);
