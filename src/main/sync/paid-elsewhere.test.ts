@@ -232,6 +232,38 @@ describe('the owner refusing a bill this till took money on', () => {
     },
   );
 
+  // This till took the whole bill in two tenders, neither acknowledged: the cashier hands each part back
+  // the way it was taken, as the drawer's figures take it out.
+  it.each<[string, unknown, RegExp, Array<[string, number, number | null]>]>([
+    [
+      'all of it',
+      refusal(true),
+      /The customer paid twice: give back \D*100 \(\D*60 by card and \D*40 in cash\)\.$/,
+      [
+        ['cash', 40, null],
+        ['card', 60, null],
+      ],
+    ],
+    ['part of it', refusal(true, 25), /The customer paid twice: give back \D*25 by card\.$/, [['card', 25, null]]],
+    [
+      'part of it, the rest paid on another till',
+      refusal(true, 25, 15),
+      /, so \D*75 of the \D*100 taken here pays the rest of the bill\. Give back \D*25 by card\.$/,
+      [['card', 25, null]],
+    ],
+  ])(
+    'tells the cashier how to give back money taken in two tenders when the owner refuses %s',
+    async (_what, err, words, marked) => {
+      const row = paidBill();
+      business.db.prepare('UPDATE payments SET server_id = NULL').run();
+      expect(await retirePaidElsewhere(row, {}, INVOICE_ALREADY_PAID, captureScope(), err)).toBe(false);
+      expect(business.db.prepare("SELECT error FROM sync_errors WHERE category = 'paid-twice'").pluck().all()).toEqual([
+        expect.stringMatching(words),
+      ]);
+      expect(marks()).toEqual(marked);
+    },
+  );
+
   // Another till took 15 of what the deposit left owed: 45 of the 60 taken here pays the rest.
   it.each<[string, unknown]>([
     ['a batch answer', refusal(true, 15, 15)],

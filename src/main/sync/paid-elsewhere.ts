@@ -29,6 +29,7 @@ import { responseFlagOf, responseNumberOf, responseTextOf } from '../net/api-err
 import { SaleServerRefusal } from '../net/calls/sale-calls';
 import { money } from '../payment/settlement-rules';
 import { RegisterRecords } from '../register/register-record';
+import { defaultMethodLabel } from '../register/shift-report-rules';
 import { countedAtClose } from '../register/shift-report-selection';
 import { getDb, prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
@@ -155,9 +156,12 @@ export function paidElsewhereSentence(label: string, items: readonly string[], o
   return `${head}: ${listed(items)} ${them === 'it' ? 'was' : 'were'} not charged. Ring ${them} up on a new bill if the guests still owe for ${them}.`;
 }
 
-/** The sentence the cashier of a till whose money for a bill paid elsewhere was refused reads. */
-export function paidTwiceSentence(label: string, taken: string, on: PaidElsewhereOn): string {
-  return `${label} was already paid ${whereTaken(on)} when this till's payment reached it, so the ${taken} taken here was not saved to the bill. The customer paid twice: give back ${taken}.`;
+/**
+ * The sentence the cashier of a till whose money for a bill paid elsewhere was refused reads; `way` says
+ * how it goes back when it was taken in more than one way (`waysBack`).
+ */
+export function paidTwiceSentence(label: string, taken: string, on: PaidElsewhereOn, way = ''): string {
+  return `${label} was already paid ${whereTaken(on)} when this till's payment reached it, so the ${taken} taken here was not saved to the bill. The customer paid twice: give back ${taken}${way}.`;
 }
 
 /** What was taken for the bill where it was part-paid, as the part-paid sentence names it. */
@@ -168,15 +172,16 @@ function takenThere(elsewhere: string, on: PaidElsewhereOn): string {
 
 /**
  * The sentence for money refused on a bill part-paid elsewhere, leaving the rest owed: what was taken
- * there, how much of the money taken here pays the rest, and what to give back.
+ * there, how much of the money taken here pays the rest, and what to give back (and how, `way`).
  */
 export function partPaidSentence(
   label: string,
   amounts: { elsewhere: string; kept: string; taken: string; back: string },
   on: PaidElsewhereOn,
+  way = '',
 ): string {
   const { elsewhere, kept, taken, back } = amounts;
-  return `${label} was part-paid ${whereTaken(on)} when this till's payment reached it: ${takenThere(elsewhere, on)}, so ${kept} of the ${taken} taken here pays the rest of the bill. Give back ${back}.`;
+  return `${label} was part-paid ${whereTaken(on)} when this till's payment reached it: ${takenThere(elsewhere, on)}, so ${kept} of the ${taken} taken here pays the rest of the bill. Give back ${back}${way}.`;
 }
 
 /** Whether the owner's refusal is of money brought for a bill already paid in full, not of a change of its items. */
@@ -219,6 +224,7 @@ function detailsOf(json: string | null): Row {
  */
 interface GivenBack {
   id: number;
+  method: string;
   details: Row;
   givenBack: number;
   /** What was given back of it before this mark. */
@@ -233,16 +239,25 @@ interface GivenBack {
  * copy), what it names; with all of that money (`own`) and the payments it comes out of, the latest
  * taken first.
  */
-function refusedMoney(orderId: number, named: number | null): { amount: number; own: number; payments: GivenBack[] } {
+function refusedMoney(
+  orderId: number,
+  named: number | null,
+): { amount: number; own: number; payments: GivenBack[]; oneWay: boolean } {
   const rows = (
     prepared(
-      `SELECT id, amount, details_json FROM payments WHERE ${UNACKNOWLEDGED_PAYMENT_WHERE} AND amount > 0 ORDER BY id DESC`,
-    ).all(orderId) as Array<{ id: number; amount: number; details_json: string | null }>
+      `SELECT id, method, amount, details_json FROM payments WHERE ${UNACKNOWLEDGED_PAYMENT_WHERE} AND amount > 0 ORDER BY id DESC`,
+    ).all(orderId) as Array<{ id: number; method: string; amount: number; details_json: string | null }>
   )
     .filter((p) => !isOverpaidPayment(p.details_json))
     .map((p) => {
       const back = givenBackOf(p.amount, p.details_json);
-      return { id: p.id, details: detailsOf(p.details_json), back, open: round6(p.amount - back) };
+      return {
+        id: p.id,
+        method: String(p.method),
+        details: detailsOf(p.details_json),
+        back,
+        open: round6(p.amount - back),
+      };
     })
     .filter((p) => p.open > 0);
   const own = round6(rows.reduce((acc, p) => acc + p.open, 0));
@@ -254,6 +269,7 @@ function refusedMoney(orderId: number, named: number | null): { amount: number; 
     const part = Math.min(payment.open, left);
     payments.push({
       id: payment.id,
+      method: payment.method,
       details: payment.details,
       givenBack: round6(payment.back + part),
       before: payment.back,
@@ -261,7 +277,28 @@ function refusedMoney(orderId: number, named: number | null): { amount: number; 
     });
     left = round6(left - part);
   }
-  return { amount, own, payments };
+  return { amount, own, payments, oneWay: new Set(rows.map((p) => p.method)).size <= 1 };
+}
+
+/** A way money was taken, as a cashier hands it back: "in cash", "by card", "by bank transfer". */
+function wayOf(method: string): string {
+  return method === 'cash' ? 'in cash' : `by ${defaultMethodLabel(method).toLowerCase()}`;
+}
+
+/**
+ * How the money to give back goes back, when this till took the bill's money in more than one way: the
+ * way of each part, as the drawer's figures take it out (" by card", " (UGX 60 by card and UGX 40 in
+ * cash)"); nothing when it was all taken one way.
+ */
+function waysBack(taken: { payments: readonly GivenBack[]; oneWay: boolean }): string {
+  if (taken.oneWay) return '';
+  const parts = new Map<string, number>();
+  for (const payment of taken.payments) {
+    parts.set(payment.method, round6((parts.get(payment.method) ?? 0) + payment.givenBack - payment.before));
+  }
+  const ways = [...parts].filter(([, amount]) => amount > 0);
+  if (ways.length === 1) return ` ${wayOf((ways[0] as [string, number])[0])}`;
+  return ` (${ways.map(([method, amount]) => `${money(amount)} ${wayOf(method)}`).join(' and ')})`;
 }
 
 /**
@@ -305,8 +342,9 @@ function tellPaidTwice(
           labelOf(bill),
           { elsewhere: money(elsewhere), kept: money(kept), taken: money(taken.own), back: money(taken.amount) },
           on,
+          waysBack(taken),
         )
-      : paidTwiceSentence(labelOf(bill), money(taken.amount), on);
+      : paidTwiceSentence(labelOf(bill), money(taken.amount), on, waysBack(taken));
   const at = new Date().toISOString();
   const db = getDb();
   const handingBack = taken.payments.some((payment) => payment.counted) ? RegisterRecords.current() : null;
