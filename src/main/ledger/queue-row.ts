@@ -8,9 +8,10 @@ import { SaleReferenceHolds } from './sale-reference-holds';
  * (the correction barrier, the reviews) and the engine above name them without importing the drain that
  * sends the rows. Each write is one statement; the caller keeps its own transaction. A condition a write
  * takes as SQL text comes from the holds' own builders (the reviews, the held-bill conflicts, the splits
- * and merges), which sit above this module. A write that lets an unsent row go sooner (settles it, or
- * brings its next attempt forward) also lets go the later rows of its entity that wait until that row's
- * old attempt: the schema's trigger `trg_sync_queue_seat_release` does so under every such write.
+ * and merges), which sit above this module. A write that lets an unsent row go sooner (settles it,
+ * brings its next attempt forward, or drops it) also lets go the other unsent rows of its entity that
+ * wait until that row's old attempt: the schema's triggers `trg_sync_queue_seat_release` and
+ * `trg_sync_queue_seat_release_delete` do so under every such write.
  */
 export interface QueueRow {
   id: number;

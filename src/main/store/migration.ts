@@ -12,7 +12,13 @@ import {
   reopenDraftsMarkedPaidByResume,
   repairOrderTotals,
 } from './repairs';
-import { BUSINESS_INDEXES, BUSINESS_TRIGGERS, type BusinessIndexName, businessTable } from './schema/index';
+import {
+  BUSINESS_INDEXES,
+  BUSINESS_TRIGGERS,
+  type BusinessIndexName,
+  type BusinessTriggerName,
+  businessTable,
+} from './schema/index';
 import { QUEUE_LINK_INDEXES, QUEUE_LINK_TRIGGERS, QUEUE_LINKS_FILL } from './schema/queue-links';
 import {
   rebuildEfrisDocuments,
@@ -62,6 +68,16 @@ function redefine(db: Database.Database, name: BusinessIndexName): void {
   if (storedDefinition(db, name) === wanted.replace('CREATE INDEX IF NOT EXISTS', 'CREATE INDEX')) return;
   db.transaction(() => {
     db.exec(`DROP INDEX IF EXISTS ${assertIdentifier(name)}`);
+    db.exec(wanted);
+  }).immediate();
+}
+
+/** Recreates a trigger an older file keeps under an earlier body; nothing when it is current. */
+function redefineTrigger(db: Database.Database, name: BusinessTriggerName): void {
+  const wanted = BUSINESS_TRIGGERS[name];
+  if (storedDefinition(db, name) === wanted.replace('CREATE TRIGGER IF NOT EXISTS', 'CREATE TRIGGER')) return;
+  db.transaction(() => {
+    db.exec(`DROP TRIGGER IF EXISTS ${assertIdentifier(name)}`);
     db.exec(wanted);
   }).immediate();
 }
@@ -493,4 +509,10 @@ function migrationSteps(db: Database.Database): void {
   } // 62
   // A queue row waiting until an older row of its bill comes round goes as soon as that row is let go.
   db.exec(BUSINESS_TRIGGERS.trg_sync_queue_seat_release); // 63
+  // That release finds the rows waiting on one moment by index and takes them wherever they stand in the
+  // queue (the file's earlier release read every later row of the bill, and those alone); a dropped row
+  // lets go the rows waiting on it too.
+  index(db, 'idx_sync_queue_waiting');
+  redefineTrigger(db, 'trg_sync_queue_seat_release');
+  db.exec(BUSINESS_TRIGGERS.trg_sync_queue_seat_release_delete); // 64
 }

@@ -277,3 +277,39 @@ describe("query plans of a customer's reward points", () => {
     expect(plan.some((step) => /\bUSING INDEX idx_orders_points \(contact_id=\?\)/.test(step))).toBe(true);
   });
 });
+
+describe('query plans of the queue triggers that let waiting rows go', () => {
+  // A bulk write (Sync now, a server's answer) fires them once per row: each must read only the rows
+  // waiting on that row's moment, never every row of its bill, or one bill of thousands of rows costs
+  // seconds. A file of the last build kept an earlier release, which read the bill's later rows.
+  const lastBuild = () => {
+    db.exec(`DROP INDEX idx_sync_queue_waiting; DROP TRIGGER trg_sync_queue_seat_release_delete;
+      DROP TRIGGER trg_sync_queue_seat_release;
+      CREATE TRIGGER trg_sync_queue_seat_release
+      AFTER UPDATE OF status, next_attempt_at ON sync_queue
+      FOR EACH ROW WHEN OLD.status IN ('pending', 'failed') AND OLD.next_attempt_at IS NOT NULL
+        AND (NOT NEW.status IN ('pending', 'failed') OR NEW.next_attempt_at IS NULL OR NEW.next_attempt_at < OLD.next_attempt_at)
+      BEGIN
+        UPDATE sync_queue SET next_attempt_at = CASE WHEN NEW.status IN ('pending', 'failed') THEN NEW.next_attempt_at END
+         WHERE entity_uuid = OLD.entity_uuid AND id > OLD.id AND status IN ('pending', 'failed')
+           AND next_attempt_at = OLD.next_attempt_at;
+      END`);
+    migrateBusinessDb(db);
+  };
+  /** The statement a trigger runs, its OLD and NEW values bound. */
+  const bodyOf = (name: string) => {
+    const sql = String(db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').pluck().get(name));
+    return sql.slice(sql.indexOf('BEGIN') + 'BEGIN'.length, sql.lastIndexOf('END')).replace(/\b(?:OLD|NEW)\.\w+/g, '?');
+  };
+  it.each([
+    ['a row let go sooner', 'a new file', 'trg_sync_queue_seat_release', () => {}],
+    ['a row let go sooner', 'a file of the last build', 'trg_sync_queue_seat_release', lastBuild],
+    ['a row dropped', 'a new file', 'trg_sync_queue_seat_release_delete', () => {}],
+    ['a row dropped', 'a file of the last build', 'trg_sync_queue_seat_release_delete', lastBuild],
+  ])('on %s, find the rows waiting on its moment by index, on %s', (_what, _file, trigger, make) => {
+    make();
+    expect(queryPlan(db, bodyOf(trigger).trim().replace(/;$/, ''))).toEqual([
+      'SEARCH sync_queue USING INDEX idx_sync_queue_waiting (entity_uuid=? AND next_attempt_at=?)',
+    ]);
+  });
+});

@@ -3,6 +3,9 @@ import { addRow } from '../../../test/fixtures/queued-bills';
 import { setLogSink } from '../../shared/node/logger';
 import { WRONG_SERVER_REASON } from '../../shared/node/sync-rules';
 import {
+  dropUnsentOfMergedSource,
+  dropUnsentOfSplitParent,
+  dropUnsentRevisions,
   releaseWaitingFor,
   releaseWaitingWith,
   setRowDue,
@@ -10,7 +13,15 @@ import {
   settleRow,
 } from '../ledger/queue-row';
 import { NO_ANSWER_LEAD } from '../net/api-errors';
-import { queueSelectableSql, receiptRecheckMs, yieldSeatBehind } from './queue-drain';
+import {
+  installRowProcessor,
+  pushRows,
+  queueSelectableSql,
+  receiptRecheckMs,
+  selectDue,
+  yieldSeatBehind,
+} from './queue-drain';
+import { CORRECTION_WAIT_FOR } from './queue-processor';
 import { useClock } from './sync-engine-state';
 
 const NOW = Date.parse('2027-01-04T10:00:00.000Z');
@@ -110,10 +121,65 @@ describe('a row that gave up its seat behind an older row of its entity, once th
   ] as const)('goes as soon as that row is %s, not when that row would have been due', (_how, values, letGo, due) => {
     const older = queued(at(1800), values);
     const moved = queued(null);
+    const ownLaterWait = queued(at(3600));
     const otherBill = queued(at(1800), { entity_uuid: 'bill-2' });
     yieldSeatBehind([{ id: moved }], older);
     expect(row(moved).next_attempt_at).toBe(at(1800));
     letGo(older);
-    expect([row(moved).next_attempt_at, row(otherBill).next_attempt_at]).toEqual([due, at(1800)]);
+    expect([moved, ownLaterWait, otherBill].map((id) => row(id).next_attempt_at)).toEqual([due, at(3600), at(1800)]);
+  });
+
+  it.each([
+    [
+      'the revisions of a bill discarded unsent',
+      {},
+      { entity_type: 'order_void' },
+      () => dropUnsentRevisions('bill-1'),
+    ],
+    [
+      'what a bill a split retired had to send',
+      { entity_type: 'order_void' },
+      { entity_type: 'order_merge' },
+      () => dropUnsentOfSplitParent('bill-1'),
+    ],
+    [
+      'what a merged bill had to send, its revision put back in the queue',
+      {},
+      { retry_count: 1 },
+      () => dropUnsentOfMergedSource('bill-1'),
+    ],
+  ] as const)('goes at once when that row is dropped with %s', (_what, olderValues, movedValues, drop) => {
+    const older = queued(at(1800), olderValues);
+    const moved = queued(null, movedValues);
+    const otherBill = queued(at(1800), { entity_uuid: 'bill-2' });
+    yieldSeatBehind([{ id: moved }], older);
+    drop();
+    expect(business.db.prepare('SELECT id, next_attempt_at FROM sync_queue ORDER BY id').all()).toEqual([
+      { id: moved, next_attempt_at: null },
+      { id: otherBill, next_attempt_at: at(1800) },
+    ]);
+  });
+});
+
+describe('the rows of a bill held up by a line removal that got no answer, once its server answers again', () => {
+  it('all go on the next pass, the change queued before the removal too, in the order they were queued', async () => {
+    const lead = `${NO_ANSWER_LEAD} at 127.0.0.1:8787:`;
+    const refused = `${lead} none came within 20 seconds.`;
+    const change = queued(null);
+    const removal = queued(at(60), { line_correction: 1, retry_count: 1, last_error: refused });
+    // The change was declined until the removal comes round; the payment then gave its seat up behind it.
+    yieldSeatBehind([{ id: change }], removal, `${CORRECTION_WAIT_FOR}${refused}`);
+    const payment = queued(null);
+    yieldSeatBehind([{ id: payment }], change);
+    expect([change, payment].map((id) => row(id).next_attempt_at)).toEqual([at(60), at(60)]);
+    releaseWaitingWith(lead, null, 3, queueSelectableSql('sync_queue'));
+    const sent: number[] = [];
+    installRowProcessor(async (r) => {
+      sent.push(r.id);
+      settleRow(r.id, null);
+      return true;
+    });
+    await pushRows(selectDue());
+    expect(sent).toEqual([change, removal, payment]);
   });
 });

@@ -107,8 +107,10 @@ export function holdForHub(row: Pick<QueueRow, 'id'>): void {
  * again before that row is tried; when that row is due already, it comes round in the usual minute. A
  * declined group comes round with that row when that one is due sooner than the usual minute, so the two
  * go in one pass; else in the usual minute, like any other declined row. A group given that row's next
- * attempt waits no longer than that row: once that row is let go sooner (sent, acknowledged, released),
- * the queue's own trigger (`trg_sync_queue_seat_release`) lets the group go with it. Errors ignored.
+ * attempt waits no longer than that row: once that row is let go sooner (sent, acknowledged, released,
+ * dropped), the queue's own triggers (`trg_sync_queue_seat_release` and its `_delete`) let the group go
+ * with it, and with it any older row of the entity declined until that same moment, so the pass that
+ * follows sends them all in id order. Errors ignored.
  */
 export function yieldSeatBehind(group: ReadonlyArray<Pick<QueueRow, 'id'>>, olderId: number, reason?: string): void {
   try {

@@ -6,6 +6,7 @@ import {
   BILLS_PAYMENTS_QUEUE_TABLES,
   TRG_PAYMENTS_UUID,
   TRG_SYNC_QUEUE_SEAT_RELEASE,
+  TRG_SYNC_QUEUE_SEAT_RELEASE_DELETE,
 } from './bills-payments-queue';
 import { MERGE_SPLIT_HELD_INDEXES, MERGE_SPLIT_HELD_TABLES } from './merge-split-held';
 import { QUEUE_LINK_INDEXES, QUEUE_LINK_TABLES, QUEUE_LINK_TRIGGERS } from './queue-links';
@@ -46,10 +47,13 @@ export type BusinessIndexName = keyof typeof BUSINESS_INDEXES;
 export const BUSINESS_TRIGGERS = {
   trg_payments_uuid: TRG_PAYMENTS_UUID,
   trg_sync_queue_seat_release: TRG_SYNC_QUEUE_SEAT_RELEASE,
+  trg_sync_queue_seat_release_delete: TRG_SYNC_QUEUE_SEAT_RELEASE_DELETE,
   ...PRODUCT_SEARCH_TRIGGERS,
   ...PRODUCT_SEARCH_EPOCH_TRIGGERS,
   ...QUEUE_LINK_TRIGGERS,
 } as const;
+
+export type BusinessTriggerName = keyof typeof BUSINESS_TRIGGERS;
 
 const TABLES_BY_NAME = new Map(BUSINESS_TABLES.map((t) => [t.name, t]));
 

@@ -166,6 +166,7 @@ describe('a new business database', () => {
       'trg_sync_queue_links_reuse',
       'trg_sync_queue_links_unlink',
       'trg_sync_queue_seat_release',
+      'trg_sync_queue_seat_release_delete',
     ]);
     expect(db.prepare('SELECT key FROM system_settings').pluck().all()).toEqual(['__registers_v2_migrated']);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');

@@ -138,6 +138,13 @@ function entries(category: string) {
   return ErrorLogService.list().filter((e) => e.category === category);
 }
 
+/** The lines each PUT of the sale to Zol took off, in the order Zol had them. */
+function removedLinesPut(serverId: number): unknown[] {
+  return bed.cloud.requests
+    .filter((r) => r.method === 'PUT' && r.path === `${SELL}/${serverId}`)
+    .map((r) => (r.body as { removed_line_uuids?: unknown }).removed_line_uuids);
+}
+
 async function pass(): Promise<void> {
   SyncService.online = true;
   await SyncService.pushQueue();
@@ -392,7 +399,50 @@ describe('a push that got no answer, once its server answers again', () => {
     bed.cloud.down = false;
     expect(await ApiService.isOnline('manual')).toBe(true);
     await vi.waitFor(() => expect([removal, payment].map((r) => rowOf(r).status)).toEqual(['synced', 'synced']), 5_000);
-    expect(bed.cloud.requests.filter((r) => r.method === 'PUT' && r.path === `${SELL}/700`)).toHaveLength(2);
+    expect(removedLinesPut(700)).toEqual([['line-taken-off'], []]);
+  });
+
+  it('sends an older change, the line removal it waited for and the payment behind it, in that order, on the pass that brings the removal', async () => {
+    const id = paidBill(1, { server_id: 701, server_origin: 'cloud' });
+    const uuid = uuidOf(id);
+    bed.cloud.store.sales.set(701, { id: 701, uuid, invoice_no: 'INV-701', location_id: BRANCH });
+    // An ordinary change of the bill, then the line taken off under the cashier's approval, then the payment.
+    const change = queueRow(id);
+    const removal = queueRow(id, {
+      line_correction: 1,
+      operator_id: 11,
+      payload_json: JSON.stringify({
+        ...OrderService.toSyncPayload(OrderService.get(id) as never),
+        created_by: 11,
+        removed_line_uuids: ['line-taken-off'],
+      }),
+    });
+    const payment = queueRow(id);
+    // The change sends the removal first, which gets no answer, so the change waits for it; on the next
+    // pass the payment gives its seat up behind the change.
+    bed.cloud.down = true;
+    await pass();
+    await pass();
+    const waited = rowOf(removal);
+    expect(waited).toMatchObject({ status: 'pending', retry_count: 1 });
+    expect([change, payment].map((r) => rowOf(r).next_attempt_at)).toEqual([
+      waited.next_attempt_at,
+      waited.next_attempt_at,
+    ]);
+
+    SyncService.start(
+      () => undefined,
+      () => undefined,
+    );
+    SyncService.scheduleTick(60 * MINUTE);
+    bed.cloud.down = false;
+    expect(await ApiService.isOnline('manual')).toBe(true);
+    await vi.waitFor(
+      () => expect([change, removal, payment].map((r) => rowOf(r).status)).toEqual(['synced', 'synced', 'synced']),
+      5_000,
+    );
+    // The change's copy of the bill carries the payment, so the payment goes with it.
+    expect(removedLinesPut(701)).toEqual([['line-taken-off'], []]);
   });
 });
 
