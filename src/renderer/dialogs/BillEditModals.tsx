@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { projectTotal, subtotal, useCart } from '../pos/cart-store';
+import { type CartBill, projectTotal, subtotal, useCart } from '../pos/cart-store';
 import { money } from '../shell/format';
 import { pushToast } from '../shell/ui-store';
 import { discountRefusal, rewardNameOf } from './bill-edit-helpers';
@@ -52,13 +52,31 @@ function Foot({
 const POINTS_CUSTOMER_CHANGED =
   'The customer on this bill changed while the points were checked. Check the points and press Update again.';
 
+/** A press after the bill's discount or points moved under the dialog (another till's copy came in) writes nothing. */
+const DISCOUNT_CHANGED_ELSEWHERE =
+  'This bill was changed elsewhere while the dialog was open. The dialog now shows its discount and points as saved; check them and press Update again.';
+
+/** What of the bill the discount dialog writes over, as the dialog last showed it. */
+type DiscountShown = { orderId: number | null; discount: string; points: number };
+
+function discountShown(
+  bill: Pick<CartBill, 'orderId' | 'discountType' | 'discountAmount' | 'rpRedeemed'>,
+): DiscountShown {
+  // No discount is no discount whatever its type says.
+  const discount = bill.discountAmount > 0 ? `${bill.discountType}:${bill.discountAmount}` : 'none';
+  return { orderId: bill.orderId, discount, points: Math.max(0, bill.rpRedeemed) };
+}
+
 /**
  * The order discount, and reward points when the business gives them. `available` is the most the bill
  * may redeem, or null while it is still being worked out; points pressed for before then wait for
  * `availableSoon`, so none are taken that the figure does not allow. While a press waits the fields are
  * held, so what is written when the figure comes is what the cashier sees. The figure is the customer's
  * on the bill at the press: when the bill has another customer by the time it comes, nothing is written.
- * A figure that cannot be had leaves the dialog as it was before the press, saying so.
+ * A figure that cannot be had leaves the dialog as it was before the press, saying so. The fields are
+ * the bill's as the dialog opened: when the bill's discount or points moved since (another till's copy
+ * came in), or the screen holds another bill, a press writes nothing over them and the dialog takes the
+ * bill's figures, so the cashier decides again on what is saved.
  */
 export function EditDiscountModal({
   onClose,
@@ -66,10 +84,13 @@ export function EditDiscountModal({
   config,
   available,
   availableSoon,
+  unread = false,
 }: EditProps & {
   config: Record<string, unknown> | null;
   available: number | null;
   availableSoon: () => Promise<number>;
+  /** The figure asked as the dialog opened could not be had: said at once, not shown as still coming. */
+  unread?: boolean;
 }) {
   const cart = useCart();
   const [checking, setChecking] = useState(false);
@@ -89,6 +110,8 @@ export function EditDiscountModal({
   const [points, setPoints] = useState(Math.max(0, cart.rpRedeemed));
   const pointsValue = Math.floor(points);
   const refusals = useAmountRefusals();
+  const shown = useRef<DiscountShown | null>(null);
+  shown.current ??= discountShown(cart);
   const amountId = useId();
   const pointsId = useId();
 
@@ -104,6 +127,8 @@ export function EditDiscountModal({
           setChecking(false);
           if (useCart.getState().contactId !== customer) {
             pushToast(POINTS_CUSTOMER_CHANGED, 'error');
+            // The discount or points that came with the new customer are shown (and said) as well.
+            movedUnder();
             return;
           }
           apply(figure);
@@ -119,7 +144,25 @@ export function EditDiscountModal({
     apply(available ?? 0);
   };
 
+  /** Whether the bill moved under the dialog; if so the dialog takes its figures and says so. */
+  const movedUnder = (): boolean => {
+    const state = useCart.getState();
+    const now = discountShown(state);
+    const was = shown.current;
+    shown.current = now;
+    if (was === null || (was.orderId === now.orderId && was.discount === now.discount && was.points === now.points))
+      return false;
+    if (was.orderId !== now.orderId || was.discount !== now.discount) {
+      setType(state.discountType);
+      setAmount(state.discountAmount);
+    }
+    if (was.orderId !== now.orderId || was.points !== now.points) setPoints(now.points);
+    pushToast(DISCOUNT_CHANGED_ELSEWHERE, 'error');
+    return true;
+  };
+
   const apply = (figure: number) => {
+    if (movedUnder()) return;
     const value = amount;
     const state = useCart.getState();
     const refusal = discountRefusal(
@@ -202,7 +245,7 @@ export function EditDiscountModal({
               onValueChange={setPoints}
             />
           </div>
-          {available === null && unchecked ? (
+          {available === null && !checking && (unchecked || unread) ? (
             <p className="field-error" role="alert">
               {`Could not check the ${rewardName} available. Press Update to try again, or set Redeemed to 0 to go on without them.`}
             </p>

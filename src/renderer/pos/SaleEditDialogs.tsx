@@ -53,7 +53,8 @@ function byName(a: { name: string }, b: { name: string }): number {
  * holds them now: asked as it opens, since another bill, here or on another till, may have spent some of
  * them since the customer book was read, and the till may ask the shop hub first. The dialog opens at
  * once and the figure follows; points entered before it comes are checked against it when it does.
- * Without an answer it offers the book's figure, and the bill's save still checks the points.
+ * Without an answer no figure is offered: the book's leaves out the points her other open bills hold, so
+ * it could offer more than she has left. A press then asks again, and says so when it still cannot.
  */
 function DiscountDialog({
   config,
@@ -69,37 +70,55 @@ function DiscountDialog({
   onChanged: () => void;
 }) {
   const customerId = customer?.id ?? null;
-  const bookFigure = customer?.total_rp ?? 0;
+  const book = customer?.total_rp ?? 0;
   const [points, setPoints] = useState<number | undefined>(customerId === null ? 0 : undefined);
-  const asked = useRef<Promise<number>>(Promise.resolve(0));
+  const [unread, setUnread] = useState(false);
+  const figureSoon = useRef<() => Promise<number>>(() => Promise.resolve(0));
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a pull that changed her book is the reason to ask again
   useEffect(() => {
     // A figure of another customer, or of her book before it changed, is not offered while the new one comes.
     if (customerId === null) {
-      asked.current = Promise.resolve(0);
+      figureSoon.current = () => Promise.resolve(0);
       setPoints(0);
+      setUnread(false);
       return;
     }
     setPoints(undefined);
+    setUnread(false);
     let current = true;
-    const figure = zolBridge<ZolPos>()
-      .customers.rewardPoints(customerId, orderId)
-      .then(
-        (answer) => (answer.ok ? (answer.data ?? 0) : bookFigure),
-        () => bookFigure,
+    let asked: Promise<number> | null = null;
+    const ask = () => {
+      const figure = zolBridge<ZolPos>()
+        .customers.rewardPoints(customerId, orderId)
+        .then((answer) => {
+          if (!answer.ok) throw new Error(answer.error);
+          return answer.data ?? 0;
+        });
+      asked = figure;
+      figure.then(
+        (value) => {
+          if (current) setPoints(value);
+        },
+        () => {
+          // The next press asks again.
+          if (asked === figure) asked = null;
+          if (current) setUnread(true);
+        },
       );
-    asked.current = figure;
-    void figure.then((value) => {
-      if (current) setPoints(value);
-    });
+      return figure;
+    };
+    void ask();
+    figureSoon.current = () => asked ?? ask();
     return () => {
       current = false;
     };
-  }, [customerId, orderId, bookFigure]);
+  }, [customerId, orderId, book]);
   return (
     <EditDiscountModal
       config={config}
       available={points === undefined ? null : availablePoints(config, points)}
-      availableSoon={() => asked.current.then((value) => availablePoints(config, value))}
+      availableSoon={() => figureSoon.current().then((value) => availablePoints(config, value))}
+      unread={unread}
       onClose={onClose}
       onChanged={onChanged}
     />

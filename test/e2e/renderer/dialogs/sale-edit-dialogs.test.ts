@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { type MockInstance, vi } from 'vitest';
 import { OrderService } from '../../../../src/main/bills/order-service';
+import { CustomerService } from '../../../../src/main/catalogue/customer-service';
 import { forgetHubPoints, HUB_POINTS_WAIT_MS } from '../../../../src/main/catalogue/hub-points';
 import { emit } from '../../../../src/main/ipc/events';
 import { ApiService } from '../../../../src/main/net/api-service';
@@ -389,9 +390,8 @@ describe('discount, order tax and shipping of a held bill', () => {
     });
   });
 
-  it('refuses a press that waited for the points of a customer another till took off the bill meanwhile, and checks the next press against the new customer', async () => {
-    const gina = { name: 'Gone Gina', mobile: '0702 555 002', serverId: 7304, points: 50 };
-    const nora = { name: 'Now Nora', mobile: '0702 555 003', serverId: 7305, points: 50 };
+  /** The hub's points answers held until the case gives them, per customer's server id. */
+  function heldPerCustomer() {
     const answers = new Map<number, (value: HubPointsAnswer) => void>();
     const held = (spy: PointsAsk) =>
       spy.mockImplementation(
@@ -405,66 +405,81 @@ describe('discount, order tax and shipping of a held bill', () => {
         now: new Date().toISOString(),
         sales: spent > 0 ? [{ uuid: `spent-elsewhere-${contactId}`, rp_redeemed: spent, sent_at: null }] : [],
       });
+    return { held, answer };
+  }
+
+  /**
+   * A bill of one platter for `owner`, held here and sent to Zol with nothing of it left unsent, resumed
+   * while Zol's read of it is slow: its copy is folded in some seconds after the bill opens. `copy` makes
+   * Zol's copy of it, which the case may change before the read answers.
+   */
+  async function resumeSyncedBill(owner: { name: string; serverId: number }, serverId: number) {
+    const db = getDb();
+    const seller = db.prepare("SELECT id FROM users WHERE name = 'Amy Nakato'").pluck().get() as number;
+    const ownerId = db.prepare('SELECT id FROM customers WHERE name = ?').pluck().get(owner.name) as number;
+    const platter = db.prepare("SELECT id FROM products WHERE name = 'Chicken platter'").pluck().get() as number;
+    const bill = OrderService.create(seller, {
+      is_suspend: 1,
+      contact_id: ownerId,
+      items: [cartLine(platter, 801, 2, 15000, { name: 'Chicken platter' })],
+    });
+    db.prepare(
+      "UPDATE orders SET server_id = ?, server_origin = 'cloud', location_id = 3, server_updated_at = ? WHERE id = ?",
+    ).run(serverId, '2026-03-01T07:00:00.000Z', bill.id);
+    db.prepare('DELETE FROM sync_queue').run();
+    OrderService.markLinesSynced(bill.id);
+    const platterLine = {
+      id: serverId * 10 + 1,
+      desktop_line_uuid: bill.items[0]?.line_uuid,
+      variation_id: 801,
+      quantity: 2,
+      unit_price_inc_tax: 15000,
+      unit_price: 15000,
+    };
+    const juiceLine = {
+      id: serverId * 10 + 2,
+      desktop_line_uuid: `other-till-line-${serverId}`,
+      variation_id: 802,
+      quantity: 1,
+      unit_price_inc_tax: 7500,
+      unit_price: 7500,
+    };
+    const copy = (contactId: number, at: string, lines: object[]) => ({
+      id: serverId,
+      invoice_no: bill.invoice_no,
+      location_id: 3,
+      status: 'draft',
+      is_suspend: 1,
+      contact_id: contactId,
+      updated_at: at,
+      transaction_date: '2026-03-01T07:00:00.000Z',
+      final_total: lines.length === 1 ? 30000 : 37500,
+      created_by: 17,
+      lines,
+      payments: [],
+    });
+    cloud.store.sales.set(serverId, copy(owner.serverId, '2026-03-01T07:00:00.000Z', [platterLine]));
+    // Zol's copy is read when the bill opens, and answers a few seconds later.
+    cloud.fail(`/connector/api/sell/${serverId}`, { kind: 'slow', ms: 6_000 }, 1, 'GET');
+    await button('Suspended sales').click();
+    await dialog()
+      .getByTestId('order-row')
+      .filter({ hasText: String(bill.invoice_no) })
+      .getByRole('button', { name: 'Resume' })
+      .click();
+    const customer = page.getByRole('combobox', { name: 'Customer' });
+    await expect.poll(() => customer.inputValue()).toBe(owner.name);
+    return { bill, serverId, platterLine, juiceLine, copy, customer };
+  }
+
+  it('refuses a press that waited for the points of a customer another till took off the bill meanwhile, and checks the next press against the new customer', async () => {
+    const gina = { name: 'Gone Gina', mobile: '0702 555 002', serverId: 7304, points: 50 };
+    const nora = { name: 'Now Nora', mobile: '0702 555 003', serverId: 7305, points: 50 };
+    const { held, answer } = heldPerCustomer();
     await withPointsCustomers([gina, nora], held, async (ask) => {
       reconnect();
       await newBill();
-      // Gina's bill of one platter, held here and sent to Zol with nothing of it left unsent.
-      const db = getDb();
-      const seller = db.prepare("SELECT id FROM users WHERE name = 'Amy Nakato'").pluck().get() as number;
-      const ginaId = db.prepare('SELECT id FROM customers WHERE name = ?').pluck().get(gina.name) as number;
-      const platter = db.prepare("SELECT id FROM products WHERE name = 'Chicken platter'").pluck().get() as number;
-      const bill = OrderService.create(seller, {
-        is_suspend: 1,
-        contact_id: ginaId,
-        items: [cartLine(platter, 801, 2, 15000, { name: 'Chicken platter' })],
-      });
-      const serverId = 9304;
-      db.prepare(
-        "UPDATE orders SET server_id = ?, server_origin = 'cloud', location_id = 3, server_updated_at = ? WHERE id = ?",
-      ).run(serverId, '2026-03-01T07:00:00.000Z', bill.id);
-      db.prepare('DELETE FROM sync_queue').run();
-      OrderService.markLinesSynced(bill.id);
-      const platterLine = {
-        id: serverId * 10 + 1,
-        desktop_line_uuid: bill.items[0]?.line_uuid,
-        variation_id: 801,
-        quantity: 2,
-        unit_price_inc_tax: 15000,
-        unit_price: 15000,
-      };
-      const juiceLine = {
-        id: serverId * 10 + 2,
-        desktop_line_uuid: `other-till-line-${serverId}`,
-        variation_id: 802,
-        quantity: 1,
-        unit_price_inc_tax: 7500,
-        unit_price: 7500,
-      };
-      const copy = (contactId: number, at: string, lines: object[]) => ({
-        id: serverId,
-        invoice_no: bill.invoice_no,
-        location_id: 3,
-        status: 'draft',
-        is_suspend: 1,
-        contact_id: contactId,
-        updated_at: at,
-        transaction_date: '2026-03-01T07:00:00.000Z',
-        final_total: lines.length === 1 ? 30000 : 37500,
-        created_by: 17,
-        lines,
-        payments: [],
-      });
-      cloud.store.sales.set(serverId, copy(gina.serverId, '2026-03-01T07:00:00.000Z', [platterLine]));
-      // Zol's copy is read when the bill opens, and answers after the cashier has pressed Update.
-      cloud.fail(`/connector/api/sell/${serverId}`, { kind: 'slow', ms: 6_000 }, 1, 'GET');
-      await button('Suspended sales').click();
-      await dialog()
-        .getByTestId('order-row')
-        .filter({ hasText: String(bill.invoice_no) })
-        .getByRole('button', { name: 'Resume' })
-        .click();
-      const customer = page.getByRole('combobox', { name: 'Customer' });
-      await expect.poll(() => customer.inputValue()).toBe(gina.name);
+      const { bill, serverId, platterLine, juiceLine, copy, customer } = await resumeSyncedBill(gina, 9304);
       await button('Edit discount').click();
       await dialog().getByRole('textbox', { name: 'Redeemed' }).fill('40');
       await dialog().getByRole('button', { name: 'Update' }).click();
@@ -488,10 +503,123 @@ describe('discount, order tax and shipping of a held bill', () => {
       await update();
       await expect.poll(() => OrderService.get(bill.id)?.rp_redeemed).toBe(20);
       expect(OrderService.get(bill.id)?.contact_id).toBe(
-        db.prepare('SELECT id FROM customers WHERE name = ?').pluck().get(nora.name),
+        getDb().prepare('SELECT id FROM customers WHERE name = ?').pluck().get(nora.name),
       );
     });
   }, 60_000);
+
+  it.each([
+    { press: 'waits for her points', waits: true, serverId: 9306 },
+    { press: 'has her points', waits: false, serverId: 9307 },
+  ])(
+    'keeps the discount another till put on the bill while the dialog was open, when the press $press',
+    async ({ waits, serverId }) => {
+      const kim = { name: 'Kept Kim', mobile: '0702 555 004', serverId: 7306, points: 50 };
+      const { held, answer } = heldPerCustomer();
+      await withPointsCustomers([kim], held, async () => {
+        reconnect();
+        await newBill();
+        const { bill, platterLine, juiceLine, copy } = await resumeSyncedBill(kim, serverId);
+        await button('Edit discount').click();
+        if (!waits) {
+          answer(kim.serverId, 0);
+          await expect.poll(() => dialog().getByTestId('points-available').textContent()).toBe('50');
+        }
+        await dialog().getByRole('textbox', { name: 'Redeemed' }).fill('40');
+        if (waits) {
+          await dialog().getByRole('button', { name: 'Update' }).click();
+          await dialog().getByRole('button', { name: 'Checking points…' }).waitFor();
+        }
+        // Meanwhile another till kept her on the bill in Zol, rang a juice and took 5000 off it; the bill on
+        // screen takes Zol's copy.
+        cloud.store.sales.set(serverId, {
+          ...copy(kim.serverId, '2026-03-01T08:00:00.000Z', [platterLine, juiceLine]),
+          discount_type: 'fixed',
+          discount_amount: 5000,
+          final_total: 32500,
+        });
+        await expect.poll(() => page.getByTestId('cart-line').count(), { timeout: 15_000 }).toBe(2);
+        expect(OrderService.get(bill.id)).toMatchObject({ discount: 5000, total: 32500 });
+        if (waits) answer(kim.serverId, 0);
+        else await dialog().getByRole('button', { name: 'Update' }).click();
+        // Nothing is written over the other till's discount: the dialog shows it, and says why.
+        await expect
+          .poll(toasts)
+          .toContain(
+            'This bill was changed elsewhere while the dialog was open. The dialog now shows its discount and points as saved; check them and press Update again.',
+          );
+        expect(OrderService.get(bill.id)).toMatchObject({ discount: 5000, rp_redeemed: 0, total: 32500 });
+        await expect(dialog().getByRole('combobox', { name: 'Discount Type *' }).inputValue()).resolves.toBe('fixed');
+        await expect(dialog().getByRole('textbox', { name: 'Discount Amount *' }).inputValue()).resolves.toBe('5,000');
+        await expect(dialog().getByRole('textbox', { name: 'Redeemed' }).inputValue()).resolves.toBe('40');
+        await page.getByTestId('toast').first().click();
+        await update();
+        await expect.poll(() => OrderService.get(bill.id)?.rp_redeemed).toBe(40);
+        expect(OrderService.get(bill.id)).toMatchObject({ discount: 5000, rp_redeemed_amount: 4000, total: 28500 });
+        await expect.poll(() => dialog().count()).toBe(0);
+      });
+    },
+    60_000,
+  );
+
+  it('offers no figure when her points cannot be read, not even her book’s, and a press asks again', async () => {
+    const bea = { name: 'Book Bea', mobile: '0702 555 005', serverId: 7307, points: 50 };
+    const none: HubPointsAnswer = { now: new Date().toISOString(), sales: [] };
+    await withPointsCustomers(
+      [bea],
+      (spy) => spy.mockResolvedValue(none),
+      async () => {
+        // Another open bill of hers holds 30 of her 50 points: her book's figure does not count them.
+        const db = getDb();
+        const seller = db.prepare("SELECT id FROM users WHERE name = 'Amy Nakato'").pluck().get() as number;
+        const beaId = db.prepare('SELECT id FROM customers WHERE name = ?').pluck().get(bea.name) as number;
+        const platter = db.prepare("SELECT id FROM products WHERE name = 'Chicken platter'").pluck().get() as number;
+        OrderService.create(seller, {
+          is_suspend: 1,
+          contact_id: beaId,
+          rp_redeemed: 30,
+          rp_redeemed_amount: 3000,
+          items: [cartLine(platter, 801, 2, 15000, { name: 'Chicken platter' })],
+        });
+        expect(CustomerService.rewardPoints(beaId)).toBe(20);
+        await newBill();
+        await ringUp('Chicken platter', 'Passion juice');
+        await chooseCustomer(bea.name);
+        // Her points cannot be read (the till's file fails) until the case says they can.
+        let unreadable = true;
+        const real = CustomerService.rewardPoints.bind(CustomerService);
+        const read = vi.spyOn(CustomerService, 'rewardPoints').mockImplementation((...args) => {
+          if (unreadable) throw new Error('disk I/O error');
+          return real(...args);
+        });
+        try {
+          const unchecked =
+            'Could not check the Reward Points available. Press Update to try again, or set Redeemed to 0 to go on without them.';
+          const alerts = () => dialog().getByRole('alert').allTextContents();
+          await button('Edit discount').click();
+          // The dialog says at once that it has no figure, rather than offering her book's 50.
+          await expect.poll(alerts).toContain(unchecked);
+          expect(await dialog().getByTestId('points-available').count()).toBe(0);
+          await dialog().getByRole('textbox', { name: 'Redeemed' }).fill('40');
+          // A press asks again, and writes nothing while her points still cannot be read.
+          const asked = read.mock.calls.length;
+          await dialog().getByRole('button', { name: 'Update' }).click();
+          await expect.poll(() => read.mock.calls.length).toBeGreaterThan(asked);
+          await expect.poll(() => dialog().getByRole('button', { name: 'Update' }).isEnabled()).toBe(true);
+          expect(await alerts()).toContain(unchecked);
+          expect(heldBill().rp_redeemed).toBe(0);
+          unreadable = false;
+          await update('Maximum 20 Reward Points can be redeemed.');
+        } finally {
+          read.mockRestore();
+        }
+        await dialog().getByRole('textbox', { name: 'Redeemed' }).fill('20');
+        await update();
+        await expect.poll(() => heldBill().rp_redeemed).toBe(20);
+        await expect.poll(() => dialog().count()).toBe(0);
+      },
+    );
+  });
 
   it('offers no figure of her book before a pull changed it while the dialog is open, and checks a press against the new one', async () => {
     const none: HubPointsAnswer = { now: new Date().toISOString(), sales: [] };
