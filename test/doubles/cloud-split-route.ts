@@ -6,8 +6,8 @@ import { record } from './route-answers';
 /**
  * The cloud's atomic split of one held sale, as a server carries it out: a preflight states the parent
  * and its digest; a commit checks the digest and the allocation, makes the children (each request
- * child's top lines, the parent's modifier lines divided with them, the parent's discount, order tax and
- * shipping shared among them by their line money), issues the receipt with exact
+ * child's top lines, the parent's modifier lines divided with them, the parent's discount, order tax,
+ * shipping and packing charge shared among them by their line money, the packing as a fixed amount), issues the receipt with exact
  * four-decimal money and a line map of fresh line uuids, retires the parent and answers the current
  * children. Kept apart from the other sale routes so the split's own arithmetic reads in one place.
  */
@@ -145,7 +145,7 @@ export function commitSplit(
     }
     made.push({ id, uuid, childLines, money: Math.round(money) });
   });
-  // The sale's discount, order tax and shipping are each divided by the children's line money, the last
+  // The sale's discount, order tax, shipping and packing are each divided by the children's line money, the last
   // child taking the rest, so the children's charges add up to the parent's to the last unit.
   const whole = made.reduce((sum, child) => sum + child.money, 0);
   const divided = (amount: unknown) => {
@@ -160,20 +160,23 @@ export function commitSplit(
   const discounts = divided(parent.discount_amount);
   const taxes = divided(parent.tax_amount);
   const shippings = divided(parent.shipping_charges);
+  const packings = divided(parent.packing_charge);
   made.forEach(({ id, uuid, childLines, money }, index) => {
     const share = discounts[index] as number;
     const tax = taxes[index] as number;
     const shipping = shippings[index] as number;
+    const packing = packings[index] as number;
     const financials: Rec = {};
     for (const key of financialKeys) financials[key] = '0.0000';
     // Line amounts are in units of 0.0001 times the price: one more division gives 0.0001 units.
     const beforeTax = money - share;
-    const total = beforeTax + tax + shipping;
+    const total = beforeTax + tax + shipping + packing;
     financials.final_total = four(total);
     financials.total_before_tax = four(beforeTax);
     financials.discount_amount = four(share);
     financials.tax_amount = four(tax);
     financials.shipping_charges = four(shipping);
+    financials.packing_charge = four(packing);
     for (const key of financialKeys) parentSums.set(key, (parentSums.get(key) as number) + units(financials[key]));
     const { id: _id, uuid: _uuid, invoice_no: _no, lines: _lines, ...rest } = parent;
     const sale: Rec = {
@@ -187,6 +190,8 @@ export function commitSplit(
       discount_amount: share / 10_000,
       tax_amount: tax / 10_000,
       shipping_charges: shipping / 10_000,
+      packing_charge: packing / 10_000,
+      packing_charge_type: 'fixed',
       final_total: total / 10_000,
       total_before_tax: beforeTax / 10_000,
       origin: 'cloud',

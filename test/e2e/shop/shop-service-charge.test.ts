@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { openTable, seatTable } from './floor-watch';
+import { localTable, openFloor, openTable, seatTable } from './floor-watch';
 import { payOnScreen, type ShopTill, watchErrorToasts } from './shop-harness';
 import { claimLive, onHub, onTill, shopBreaches } from './shop-invariants';
 import {
@@ -21,16 +21,20 @@ import { walkShop } from './walk-shop';
 const TABLE = { id: 641, name: 'Table 1', section: 'Hall' };
 /** The table whose guests order more on the other till after the charge was set. */
 const LATER = { id: 642, name: 'Table 2', section: 'Hall' };
+/** The table whose bill is split on the other till after the charge was set. */
+const SPLIT = { id: 643, name: 'Table 3', section: 'Hall' };
 
-const catalogue = managersCatalogue(TABLE_SHOP_RIGHTS, {
+const RIGHTS = [...TABLE_SHOP_RIGHTS, 'restaurant.split_bill'];
+
+const catalogue = managersCatalogue(RIGHTS, {
   settings: { ...SHIPPED_TABLE_SETTINGS, enable_types_of_service: 1 },
   types_of_service: [{ id: 4, name: 'Dine in', packing_charge: 10, packing_charge_type: 'percent' }],
-  tables: [TABLE, LATER],
+  tables: [TABLE, LATER, SPLIT],
   products: [shopProduct(1, 'Pilau', 5000), shopProduct(2, 'Soda', 2000)],
 });
 
 const shop = walkShop(() =>
-  startManagersShop(catalogue, TABLE_SHOP_RIGHTS, {
+  startManagersShop(catalogue, RIGHTS, {
     env: { ZOL_SYNC_INTERVAL_MS: '60000' },
     sharedRegister: true,
   }),
@@ -135,5 +139,85 @@ it('a dish ordered on till B after till A set the dine-in charge bears the charg
   await payOnScreen(a.page, '7,700', '7700');
   await expect.poll(() => billOn(a, uuid), { timeout: 30_000 }).toMatchObject({ status: 'paid', total: 7700 });
   await expect.poll(() => atCloud(uuid), { timeout: 120_000 }).toEqual([[7700, 700, 7700]]);
+  await expect.poll(() => shopBreaches(shop), { timeout: 120_000 }).toEqual([]);
+}, 600_000);
+
+it('a dine-in bill split on till B charges each part its share of the charge, at one figure everywhere', async () => {
+  const { a, b } = shop;
+  await expect
+    .poll(() => onTill(a, "SELECT id FROM cash_registers WHERE status = 'open'").length, { timeout: 120_000 })
+    .toBe(1);
+  const uuid = await seatTable(a, SPLIT.id, 'Pilau');
+  await tap(a.page, 'Soda');
+  await expect.poll(() => cartLines(a.page).count()).toBe(2);
+  await a.page.getByRole('button', { name: 'Type of service', exact: true }).click();
+  await a.page.getByRole('combobox', { name: 'Service Type' }).selectOption('4');
+  await expect.poll(() => a.page.getByTestId('total').textContent()).toContain('7,700');
+  await a.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+  const caughtUp = () =>
+    onHub<{ n: number }>(
+      shop,
+      `SELECT COUNT(*) AS n FROM sales s WHERE s.sale_uuid = ? AND s.upstream_id IS NOT NULL AND s.upstream_state = 'sent'
+          AND NOT EXISTS (SELECT 1 FROM outbox o WHERE o.sale_id = s.id AND o.done_at IS NULL)`,
+      uuid,
+    )[0]?.n === 1;
+  await expect.poll(caughtUp, { timeout: 150_000 }).toBe(true);
+
+  // B splits the Pilau from the Soda: 5,500 and 2,200.
+  await expect.poll(() => billOn(b, uuid), { timeout: 90_000 }).toMatchObject({ total: 7700, packing_charge: 700 });
+  await openTable(b, SPLIT.id);
+  await expect.poll(() => cartLines(b.page).count(), { timeout: 30_000 }).toBe(2);
+  await b.page.getByRole('button', { name: 'Split bill', exact: true }).click();
+  const pool = (name: string) => b.page.getByTestId('pool-line').filter({ hasText: name });
+  const box = (n: number) => b.page.getByTestId('split-box').nth(n - 1);
+  await pool('Pilau').dragTo(box(1));
+  await pool('Soda').dragTo(box(2));
+  await expect.poll(() => b.page.getByTestId('split-status').textContent()).toBe('Ready');
+  const errorsOnB = await watchErrorToasts(b.page);
+  await b.page.getByRole('button', { name: 'Confirm split', exact: true }).click();
+  const parts = (till: ShopTill) =>
+    onTill<{ uuid: string; total: number; packing_charge: number }>(
+      till,
+      "SELECT uuid, total, packing_charge FROM orders WHERE table_id = ? AND status = 'open' ORDER BY total",
+      localTable(till, SPLIT.id),
+    );
+  const charges = (till: ShopTill) => parts(till).map(({ total, packing_charge }) => ({ total, packing_charge }));
+  const owed = [
+    { total: 2200, packing_charge: 200 },
+    { total: 5500, packing_charge: 500 },
+  ];
+  await expect.poll(() => charges(b), { timeout: 60_000 }).toEqual(owed);
+  expect(await errorsOnB()).toEqual([]);
+  await expect.poll(() => charges(a), { timeout: 90_000 }).toEqual(owed);
+
+  // Each part is paid at its share: the Soda's on A, the Pilau's on B.
+  const [soda, pilau] = parts(b);
+  if (!soda || !pilau) throw new Error('the split left no parts on till B');
+  await openFloor(a.page);
+  const card = a.page.locator(`[data-table-id="${localTable(a, SPLIT.id)}"]`);
+  await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain('2 orders');
+  for (const [till, part, shown] of [
+    [a, soda, '2,200'],
+    [b, pilau, '5,500'],
+  ] as const) {
+    const [bill] = onTill<{ id: number; invoice_no: string }>(
+      till,
+      'SELECT id, invoice_no FROM orders WHERE uuid = ?',
+      part.uuid,
+    );
+    await openTable(till, SPLIT.id);
+    const row = till.page.getByRole('dialog').locator('.picker-row__main', { hasText: String(bill?.invoice_no) });
+    const hash = () => till.page.evaluate(() => location.hash);
+    const resumed = `#/pos?resume=${bill?.id}`;
+    await expect.poll(async () => (await hash()) === resumed || (await row.isVisible())).toBe(true);
+    if ((await hash()) !== resumed) await row.click();
+    await expect.poll(hash).toBe(resumed);
+    await expect.poll(() => till.page.getByTestId('total').textContent(), { timeout: 30_000 }).toContain(shown);
+    await payOnScreen(till.page, shown, shown.replace(',', ''));
+    await expect.poll(() => billOn(till, part.uuid), { timeout: 30_000 }).toMatchObject({ status: 'paid' });
+  }
+  await expect.poll(() => atCloud(soda.uuid), { timeout: 120_000 }).toEqual([[2200, 200, 2200]]);
+  await expect.poll(() => atCloud(pilau.uuid), { timeout: 120_000 }).toEqual([[5500, 500, 5500]]);
   await expect.poll(() => shopBreaches(shop), { timeout: 120_000 }).toEqual([]);
 }, 600_000);
