@@ -12,13 +12,15 @@ import { CHECKOUT_NEEDS_SERVER } from '../../shared/hotel-texts';
 import { log } from '../../shared/node/logger';
 import { isRecord } from '../../shared/records';
 import type { CheckoutResult } from '../../shared/records/hotel';
-import { carriesMoney } from '../../shared/records/pulled-sale';
-import { openTokenClause } from '../ledger/bill-visibility';
+import { carriesMoney, positiveWholeId } from '../../shared/records/pulled-sale';
+import { normalizedServerStamp } from '../bills/order-store-members';
+import { balanceDueClause, openedInsideWindow, openTokenClause } from '../ledger/bill-visibility';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { SaleVerdicts } from '../ledger/sale-verdicts';
 import { ApiService } from '../net/api-service';
 import { checkoutHotel, getHotelFolio, type HotelAnswer, hotelCode } from '../net/calls/hotel-calls';
 import { SaleReads } from '../net/calls/sale-reads';
+import { tolerance } from '../payment/settlement-rules';
 import { PrintService } from '../print/print-service';
 import { RegisterService } from '../register/register-service';
 import { SalesPullService } from '../sales-pull/sales-pull-service';
@@ -77,9 +79,20 @@ interface StayAtHub {
   open: HubBill[];
 }
 
-/** Whether a sale the hub lists is a bill still open, held and without money in, as this till would hold it. */
-function openAtHub(sale: Record<string, unknown>): boolean {
+/** Whether a sale the hub lists is held open without money in: a bill, never a charge. */
+function heldAtHub(sale: Record<string, unknown>): boolean {
   return Number(sale.is_suspend) === 1 && !carriesMoney(sale);
+}
+
+/**
+ * Whether a sale the hub lists is a bill this till would count as open on the room: held without money
+ * in, or paid in part with the rest still due, and opened inside the sales-history window (`days`), as
+ * this till stores and counts its own copy.
+ */
+function openAtHub(sale: Record<string, unknown>, days: number): boolean {
+  if (!heldAtHub(sale) && !(sale.payment_status === 'partial' && carriesMoney(sale))) return false;
+  const opened = normalizedServerStamp(sale.transaction_date) ?? normalizedServerStamp(sale.updated_at);
+  return openedInsideWindow(opened, days);
 }
 
 interface ChargeAtHub {
@@ -166,16 +179,17 @@ export class HotelFolioService {
    * What the shop hub holds of the stay that this till cannot tell from its own rows, as the hub lists it
    * now: the charges other tills made that it still owes to the cloud (this till keeps no copy of another
    * till's paid sale, and a copy it holds of a bill still open may have been charged since), and the
-   * bills rung on the room (`serverRoomId`) or for the stay that are still open there (another till's
-   * bill reaches this one only at its next pull).
+   * bills for the stay, or on the room (`serverRoomId`) for no stay, that this till would count as open
+   * (another till's bill reaches this one only at its next pull).
    * Nothing when this till does not work through a hub; a hub that cannot answer refuses the check-out,
    * since such a charge may be missing from the folio.
    */
   static async othersAtHub(bookingId: number, serverRoomId: number | null = null): Promise<StayAtHub> {
     if (!ApiService.usingHub() || !Number.isSafeInteger(bookingId)) return { charges: 0, open: [] };
     let sales: unknown[];
+    const days = SalesPullService.windowDays();
     try {
-      sales = (await SaleReads.pullSales(SalesPullService.windowDays(), 'hub', 0, 0, { adoptedSplits: false })).sales;
+      sales = (await SaleReads.pullSales(days, 'hub', 0, 0, { adoptedSplits: false })).sales;
     } catch (err) {
       ApiService.logError('hotel charges at hub', err);
       throw new Error(CHECKOUT_HUB_SILENT, { cause: err });
@@ -188,21 +202,23 @@ export class HotelFolioService {
         .map((row) => Number(row.server_id)),
     );
     const stay = sales.filter(isRecord);
-    const open = stay
-      .filter(
-        (sale) =>
-          openAtHub(sale) &&
-          (Number(sale.hms_booking_id) === bookingId ||
-            (serverRoomId !== null && Number(sale.hms_room_id) === serverRoomId)),
-      )
-      .map((sale) => ({
-        origin: sale.origin === 'cloud' ? 'cloud' : 'hub',
-        id: Number(sale.id),
-        uuid: typeof sale.uuid === 'string' ? sale.uuid : null,
-      }));
+    // A bill that names its stay counts for that stay alone, so a previous guest's bill left on the
+    // room holds no later check-out; one that names none counts for the room it is on.
+    const ofStay = (sale: Record<string, unknown>) => {
+      const booking = positiveWholeId(sale.hms_booking_id);
+      if (booking !== null) return booking === bookingId;
+      return serverRoomId !== null && Number(sale.hms_room_id) === serverRoomId;
+    };
+    const openSales = stay.filter((sale) => openAtHub(sale, days) && ofStay(sale));
+    const open = openSales.map((sale) => ({
+      origin: sale.origin === 'cloud' ? 'cloud' : 'hub',
+      id: Number(sale.id),
+      uuid: typeof sale.uuid === 'string' ? sale.uuid : null,
+    }));
     const charges = stay.filter(
       (sale) =>
-        !openAtHub(sale) &&
+        !heldAtHub(sale) &&
+        !openSales.includes(sale) &&
         Number(sale.hms_booking_id) === bookingId &&
         sale.status === 'final' &&
         sale.upstream_state !== 'sent' &&
@@ -227,13 +243,20 @@ export class HotelFolioService {
   }
 
   /**
-   * Refuses while any open held bill remains on the room, whichever branch or user rang it: those this
-   * till holds, and those of `atHub` (the hub's open bills of the room) that this till does not hold.
+   * Refuses while any open bill remains on the room, whichever branch or user rang it: held, or paid in
+   * part with the rest still due (it is on no folio). Those this till holds, and those of `atHub` (the
+   * hub's open bills of the room) that this till does not hold.
    */
   static refuseOpenTokens(serverRoomId: number, roomNumber: string, atHub: readonly HubBill[] = []): void {
+    const due = balanceDueClause('o', tolerance());
     const here = prepared(
-      `SELECT o.uuid, o.server_origin, o.server_id FROM orders o WHERE o.hms_room_id = ? AND ${openTokenClause('o')}`,
-    ).all(serverRoomId) as Array<{ uuid: string | null; server_origin: string | null; server_id: number | null }>;
+      `SELECT o.uuid, o.server_origin, o.server_id FROM orders o
+        WHERE o.hms_room_id = ? AND (${openTokenClause('o')} OR ${due.clause})`,
+    ).all(serverRoomId, ...due.params) as Array<{
+      uuid: string | null;
+      server_origin: string | null;
+      server_id: number | null;
+    }>;
     const ids = new Set(here.map((row) => `${row.server_origin}:${row.server_id}`));
     const uuids = new Set(here.flatMap((row) => (row.uuid ? [row.uuid] : [])));
     const notHere = atHub.filter(

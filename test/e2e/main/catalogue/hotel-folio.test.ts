@@ -37,16 +37,37 @@ function mirrorRoom(): void {
   roomId = Number(HotelRoomService.byServerId(11)?.id);
 }
 
-function openBill(fields: { uuid?: string; server_origin?: string; server_id?: number } = {}): string {
+/**
+ * A bill of 50,000 on room 101, held open; with `paid`, settled with that much paid by cash and the rest
+ * still due.
+ */
+function openBill(fields: { uuid?: string; server_origin?: string; server_id?: number; paid?: number } = {}): string {
   const uuid = fields.uuid ?? randomUUID();
   const at = new Date().toISOString();
-  till.db
+  const settled = fields.paid !== undefined;
+  const order = till.db
     .prepare(
       `INSERT INTO orders (uuid, user_id, status, is_suspend, hms_room_id, location_id, server_origin, server_id,
-         created_at, updated_at)
-       VALUES (?, 1, 'open', 1, 11, ?, ?, ?, ?, ?)`,
+         total, created_at, updated_at)
+       VALUES (?, 1, ?, ?, 11, ?, ?, ?, 50000, ?, ?)`,
     )
-    .run(uuid, BRANCH + 1, fields.server_origin ?? null, fields.server_id ?? null, at, at);
+    .run(
+      uuid,
+      settled ? 'paid' : 'open',
+      settled ? 0 : 1,
+      BRANCH + 1,
+      fields.server_origin ?? null,
+      fields.server_id ?? null,
+      at,
+      at,
+    );
+  if (settled) {
+    till.db
+      .prepare(
+        "INSERT INTO payments (order_id, method, status, amount, created_at) VALUES (?, 'cash', 'success', ?, ?)",
+      )
+      .run(order.lastInsertRowid, fields.paid, at);
+  }
   return uuid;
 }
 
@@ -263,7 +284,14 @@ describe('the server guard', () => {
     });
 
     const RUNG_HERE = '1b4a7c52-9d0e-4f3a-8e21-6c5d7f9a0b13';
-    it.each<[string, Array<Parameters<typeof openBill>[0]>, Array<Record<string, unknown>>, string]>([
+    const DAYS_AGO_5 = new Date(Date.now() - 5 * 86_400_000).toISOString();
+    const PART_PAID = {
+      is_suspend: 0,
+      final_total: 50000,
+      payment_status: 'partial',
+      payments: [{ id: 9, method: 'cash', amount: 10000 }],
+    };
+    it.each<[string, Array<Parameters<typeof openBill>[0]>, Array<Record<string, unknown>>, string | null]>([
       ['another till rang, still owed to the cloud', [], [{}], '1 open order. Charge it'],
       [
         'another till rang, handed on to the cloud as open',
@@ -274,18 +302,62 @@ describe('the server guard', () => {
       ['this till holds open too', [{ server_origin: 'hub', server_id: 44 }], [{}], '1 open order. Charge it'],
       ['this till rang, before the hub’s id came back', [{ uuid: RUNG_HERE }], [{ uuid: RUNG_HERE }], '1 open order.'],
       ['another till rang, beside one this till holds', [{}], [{}], '2 open orders. Charge them'],
-    ])('with a bill on the room %s, shows the folio and refuses the check-out', async (_name, here, listed, words) => {
-      for (const fields of here) openBill(fields);
-      const restore = hubLists(listed.map((fields) => atHub(44, { is_suspend: 1, hms_room_id: 11, ...fields })));
-      try {
-        await expect(HotelFolioService.folio(31)).resolves.toMatchObject({ stated_balance: 90000 });
-        await expect(HotelFolioService.checkout(5, checkoutInput())).rejects.toThrow(`Room 101 still has ${words}`);
-        expect(till.cloud.requestsTo(CHECKOUT)).toHaveLength(0);
-        expect(otherDouble(till.cloud.store).bookings.get(31)).toMatchObject({ balance: 90000, status: 'checked_in' });
-      } finally {
-        restore();
-      }
-    });
+      [
+        'another till paid in part, handed on with the rest due',
+        [],
+        [{ ...PART_PAID, upstream_state: 'sent' }],
+        '1 open order. Charge it',
+      ],
+      [
+        'this till paid in part, handed on with the rest due',
+        [{ server_origin: 'hub', server_id: 44, paid: 10000 }],
+        [{ ...PART_PAID, upstream_state: 'sent' }],
+        '1 open order. Charge it',
+      ],
+      [
+        'this till paid in part, the rest due, beside one it paid in full',
+        [{ paid: 10000 }, { paid: 50000 }],
+        [],
+        '1 open order. Charge it',
+      ],
+      ['held for this stay 5 days ago, past the sales history', [], [{ transaction_date: DAYS_AGO_5 }], null],
+      [
+        'held for a previous stay 5 days ago',
+        [],
+        [{ hms_booking_id: 30, upstream_state: 'sent', transaction_date: DAYS_AGO_5 }],
+        null,
+      ],
+      ['held for a previous stay', [], [{ hms_booking_id: 30 }], null],
+      [
+        'held for no stay 5 days ago',
+        [],
+        [{ hms_booking_id: null, upstream_state: 'sent', transaction_date: DAYS_AGO_5 }],
+        null,
+      ],
+    ])(
+      'with a bill on the room %s, shows the folio, then refuses the check-out or makes it',
+      async (_name, here, listed, words) => {
+        for (const fields of here) openBill(fields);
+        const restore = hubLists(listed.map((fields) => atHub(44, { is_suspend: 1, hms_room_id: 11, ...fields })));
+        try {
+          await expect(HotelFolioService.folio(31)).resolves.toMatchObject({ stated_balance: 90000 });
+          const checkout = HotelFolioService.checkout(5, checkoutInput());
+          if (words === null) {
+            await expect(checkout).resolves.toMatchObject({ status: 'checked_out' });
+            expect(till.cloud.requestsTo(CHECKOUT)).toHaveLength(1);
+            return;
+          }
+          await expect(checkout).rejects.toThrow(`Room 101 still has ${words}`);
+          expect(till.cloud.requestsTo(CHECKOUT)).toHaveLength(0);
+          expect(otherDouble(till.cloud.store).bookings.get(31)).toMatchObject({
+            balance: 90000,
+            status: 'checked_in',
+          });
+        } finally {
+          restore();
+        }
+      },
+    );
 
     it('refuses, naming the hub and where to check out instead, when the hub cannot answer', async () => {
       const restore = hubLists(new Error('timeout of 15000ms exceeded'));
