@@ -240,8 +240,26 @@ describe('the kept cart', () => {
         'open',
         ['a-1', 'a-2', 'b-1', 'b-2'],
       ],
+      // A colleague's bill is not the one she was working on: hers is gone from this till.
+      [
+        'held, then merged into a colleague’s held bill',
+        (id: number): number => {
+          const colleague = biz.user({ role });
+          signInAs(colleague, role);
+          const other = OrderService.create(colleague, {
+            is_suspend: true,
+            items: [cartLine(cola, 501, 1, 2000, { line_uuid: 'b-1' })],
+          }).id;
+          biz.db.prepare('UPDATE order_items SET order_id = ? WHERE order_id = ?').run(other, id);
+          biz.db.prepare('DELETE FROM orders WHERE id = ?').run(id);
+          signInAs(seller, role);
+          return other;
+        },
+        'gone',
+        null,
+      ],
     ] as const)(
-      'answers a cart naming no bill, whose lines a bill %s stores, as that bill’s',
+      'answers a cart naming no bill by the bill that stores its lines: %s',
       (_what, change, status, billLines) => {
         openRegister(biz.db, seller);
         cola = addProduct(biz.db, { name: 'Cola', price: 2000, variationId: 501, stock: 10 });

@@ -29,14 +29,23 @@ function owner(): { userId: number; locationId: number } {
  * the bill as it is stored: a colleague may have split lines off it or merged another bill into it, so
  * the screen brings back the bill, not the cart's older picture of it. A bill no longer on this till
  * (merged away, split, cleared) answers "gone".
+ *
+ * A cart that named no bill (`found`) is read as the bill now storing its lines. That bill comes back as
+ * the one she was working on only when it is hers: she rang it, or serves it while it is held. Her new
+ * bill merged into a colleague's is gone from this till; the colleague's bill is not her sale to take
+ * over from a kept cart.
  */
-function keptBill(userId: number, orderId: number): { status: string | null; bill?: SaleRecord } {
+function keptBill(userId: number, orderId: number, found: boolean): { status: string | null; bill?: SaleRecord } {
   const bill = OrderService.get(orderId);
   if (!bill) return { status: 'gone' };
   // A bill Zol voided still reads as open here until the till clears it: it is no bill to take back.
   if (typeof bill.server_deleted_at === 'string' && bill.server_deleted_at !== '') return { status: 'void' };
   if (bill.status !== 'open') return { status: bill.status };
-  return OrderService.visibleTo(userId, bill) ? { status: 'open', bill } : { status: null };
+  if (!OrderService.visibleTo(userId, bill)) return { status: null };
+  if (found && Number(bill.user_id) !== userId && !OrderService.isAssignedTokenStaff(bill, userId)) {
+    return { status: 'gone' };
+  }
+  return { status: 'open', bill };
 }
 
 /**
@@ -166,7 +175,7 @@ export class KeptCartService {
     const savedOn = typeof cart.orderId === 'number' ? null : billStoringLines(cart.lines);
     const orderId = typeof cart.orderId === 'number' ? cart.orderId : savedOn;
     if (orderId === null) return { cart, updated_at: row.updated_at };
-    const { status, bill } = keptBill(userId, orderId);
+    const { status, bill } = keptBill(userId, orderId, savedOn !== null);
     return {
       cart,
       updated_at: row.updated_at,

@@ -81,6 +81,8 @@ describe('the cart kept on a till that does not hold bills automatically', () =>
     ['a bill voided, with a line added after the save', 7, 'void', [LINE, ADDED], 'added'],
     // The bill stores the line: it was paid with it, or took it along when merged away.
     ['a bill paid meanwhile, with a line the cart shows unsaved', 7, 'paid', [LINE, STORED], null, ['line-5']],
+    // Unsaved on screen before a saved line, yet on no bill: taken off the bill before it was paid.
+    ['a bill paid meanwhile, with a line taken off it', 7, 'paid', [STORED, LINE], null, []],
     [
       'a bill merged away, with a line the cart shows unsaved and one added after the save',
       7,
@@ -96,7 +98,7 @@ describe('the cart kept on a till that does not hold bills automatically', () =>
         cart: { lines: [...keptLines], note: 'no ice', ...(orderId === undefined ? {} : { orderId }) },
         updated_at: '2027-01-01T10:00:00.000Z',
         ...(status === undefined ? {} : { bill_status: status, stored_lines: [...(stored ?? [])] }),
-        ...(items === undefined ? {} : { bill: billOf(orderId ?? 0, items) }),
+        ...(items === undefined ? {} : { bill: billOf(orderId ?? 0, items, { note: 'no ice, no lemon' }) }),
       };
       const { bridge, keptAgain } = bridgeKeeping(kept);
       (globalThis as { window?: unknown }).window = { zol: bridge };
@@ -137,8 +139,8 @@ describe('the cart kept on a till that does not hold bills automatically', () =>
       }
       expect(cart.lines.map((line) => [line.product_id, line.order_item_id])).toEqual([...shown.lines, [9, null]]);
       expect(cart.orderId).toBe(shown.orderId);
-      // The cart's own fields stand on the bill it named.
-      expect(cart.note).toBe('no ice');
+      // A saved bill's own fields as stored, not the cart's older picture of them.
+      expect(cart.note).toBe(items === undefined ? 'no ice' : 'no ice, no lemon');
       expect(said).toContain(BILL_BACK);
     },
   );
@@ -200,6 +202,99 @@ describe('the kept cart of a new bill whose first save answered as the till stop
     expect(keptAgain.slice(0, 1)).toMatchObject(back ? [{ orderId: savedOn, lines: keptLines }] : [null]);
     expect(useUi.getState().toasts.map((toast) => toast.message)).toEqual(back ? [BILL_BACK] : []);
   });
+});
+
+describe('the kept cart of an open bill a colleague changed while the till was stopped', () => {
+  beforeEach(() => {
+    vi.resetModules();
+  });
+  afterEach(() => {
+    delete (globalThis as { window?: unknown }).window;
+  });
+
+  /** Bill 7 stores line-3 as its line 50, and a cart naming no bill kept it before that save stored it. */
+  const SAVED_ADDED = { id: 50, line_uuid: ADDED.line_uuid, product_id: 6, qty: 2 };
+  const BEFORE_SAVE = '2027-01-01T10:00:00.000Z';
+  const DINE_IN = { id: 1, name: 'Dine in', packing_charge: 10, packing_charge_type: 'percent' };
+  const PRICED = { ...SAVED_ADDED, price: 5000 };
+  // [what, the cart kept, the bill as stored, lines on screen [uuid, qty, id], discount, packing charge]
+  it.each([
+    ['named, a line raised to 5', { orderId: 7, lines: [LINE] }, billOf(7, [{ ...ITEM, qty: 5 }]), [['line-1', 5, 31]]],
+    [
+      'named, a fixed 1000 taken off the bill',
+      { orderId: 7, lines: [LINE] },
+      billOf(7, [ITEM], { discount_type: 'fixed', discount_amount: 1000, discount: 1000 }),
+      [['line-1', 2, 31]],
+      ['fixed', 1000],
+    ],
+    [
+      'named, the discount the cart showed taken off',
+      { orderId: 7, lines: [LINE], discountType: 'fixed', discountAmount: 500 },
+      billOf(7, [ITEM]),
+      [['line-1', 2, 31]],
+      ['fixed', 0],
+    ],
+    // The cart shows line-5 unsaved before a saved line: it was on the bill, and was taken off it.
+    ['named, a line taken off', { orderId: 7, lines: [STORED, LINE] }, billOf(7, [ITEM]), [['line-1', 2, 31]]],
+    [
+      'naming none, a line raised to 5',
+      { orderId: null, lines: [ADDED] },
+      billOf(7, [{ ...SAVED_ADDED, qty: 5 }], { created_at: '2027-01-01T10:00:01.000Z' }),
+      [['line-3', 5, 50]],
+    ],
+    [
+      'naming none, its last line taken off',
+      { orderId: null, lines: [ADDED, STORED] },
+      billOf(7, [SAVED_ADDED], { created_at: '2027-01-01T10:00:01.000Z' }),
+      [['line-3', 2, 50]],
+    ],
+    // The bill goes on charging its type's percent, as any bill opened again does.
+    [
+      'naming none, charged a percent of its type of service',
+      { orderId: null, lines: [ADDED] },
+      billOf(7, [PRICED], {
+        types_of_service_id: 1,
+        packing_charge: 1000,
+        packing_charge_type: 'percent',
+        created_at: '2027-01-01T10:00:01.000Z',
+      }),
+      [['line-3', 2, 50]],
+      undefined,
+      ['percent', 10],
+    ],
+  ] as const)(
+    'comes back as the bill is stored: %s',
+    async (_what, cart, bill, lines, discount?: readonly unknown[], packing?: readonly unknown[]) => {
+      const kept: KeptCart = {
+        cart: { ...cart, lines: [...cart.lines] },
+        updated_at: BEFORE_SAVE,
+        ...(cart.orderId === null ? { saved_on: 7 } : {}),
+        bill_status: 'open',
+        stored_lines: ['line-1', 'line-3'],
+        bill,
+      };
+      const { bridge, keptAgain } = bridgeKeeping(kept);
+      (globalThis as { window?: unknown }).window = { zol: bridge };
+      const { useCart } = await import('./cart-store');
+      const { BILL_BACK, HeldBillCoordinator } = await import('./held-bills');
+      const { useUi } = await import('../shell/ui-store');
+      useCart.getState().clear();
+      useCart.getState().setSettings({ serviceTypes: [DINE_IN] });
+      new HeldBillCoordinator(false).open();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      const screen = useCart.getState();
+      expect(screen.lines.map((line) => [line.line_uuid, line.qty, line.order_item_id])).toEqual(lines);
+      expect([screen.discountType, screen.discountAmount]).toEqual(discount ?? ['fixed', 0]);
+      expect([screen.packingType, screen.packingCharge]).toEqual(packing ?? [null, 0]);
+      // What the till keeps is what the screen shows, so the next save sends the bill as stored.
+      expect(keptAgain[0]).toMatchObject({
+        orderId: 7,
+        discountAmount: screen.discountAmount,
+        lines: lines.map(([line_uuid, qty]) => ({ line_uuid, qty })),
+      });
+      expect(useUi.getState().toasts.map((toast) => toast.message)).toEqual([BILL_BACK]);
+    },
+  );
 });
 
 describe('saving the bill on screen for payment', () => {

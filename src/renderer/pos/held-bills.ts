@@ -108,31 +108,40 @@ function keptLines(raw: unknown): CartLine[] | null {
 }
 
 /**
- * The open bill a kept cart was saved on, as it comes back: its lines as stored, each as the cart last
- * showed it where the cart has it (an edit not saved yet stays), then the cart's lines stored on no bill.
- * A colleague may have split a line off onto a bill paid since, or merged another bill into this one:
- * the screen shows the bill that is, so no line is rung twice and none the bill holds is missing. The
- * cart's own fields stand when it named the bill; a cart that named none takes the bill's.
+ * The lines of a kept cart rung after its bill was last saved: on no bill (no id, no bill stores the
+ * uuid) and after every line the save took. The cart adds lines at its end and its save sends it whole,
+ * so a line without a copy that stands before a saved one was on the bill then: a colleague has taken it
+ * off since, and it is not rung again as new.
+ */
+function rungSince(kept: readonly CartLine[], storedLines: readonly string[] | undefined): CartLine[] {
+  const stored = new Set(storedLines ?? []);
+  const saved = (line: CartLine) => line.order_item_id !== null || stored.has(line.line_uuid);
+  let last = -1;
+  for (const [i, line] of kept.entries()) if (saved(line)) last = i;
+  return kept.slice(last + 1);
+}
+
+/**
+ * The open bill a kept cart was saved on, as it comes back: the bill as stored, every line at its
+ * stored quantity and price and the bill's own discount and fields, then the cart's lines rung since
+ * its last save. A colleague may have changed a line, taken one off, put a discount on, split a line
+ * off onto a bill paid since or merged another bill into this one while the till was stopped; the
+ * cart's older copy of the bill never overwrites that on the next save. Only the room the sale is rung
+ * for is the cart's, as when the bill is opened again. A cart `sentWhole` was kept before its bill was
+ * stored: the bill's first save sent it as it is, so nothing on it was rung since.
  */
 function billBack(
   bill: SaleRecord,
-  named: Record<string, unknown> | null,
+  room: CartRoom | null,
   kept: CartLine[],
   storedLines: readonly string[] | undefined,
+  sentWhole: boolean,
 ): Record<string, unknown> & { lines: CartLine[] } {
-  const stored = cartOfOrder(
-    bill as unknown as Parameters<typeof cartOfOrder>[0],
-    (named?.room ?? null) as CartRoom | null,
-  );
-  const shown = new Map(kept.map((line) => [line.line_uuid, line]));
-  const onBill = stored.lines.map((line) => {
-    const mine = shown.get(line.line_uuid);
-    return mine ? { ...mine, order_item_id: line.order_item_id, order_item_uuid: line.order_item_uuid } : line;
-  });
-  const elsewhere = new Set(storedLines ?? []);
-  const unsaved = kept.filter((line) => line.order_item_id === null && !elsewhere.has(line.line_uuid));
-  const fields = named ?? keptSnapshot({ ...useCart.getState(), ...stored });
-  return { ...fields, lines: [...onBill, ...unsaved] };
+  const state = useCart.getState();
+  const stored = cartOfOrder(bill as unknown as Parameters<typeof cartOfOrder>[0], room, state.serviceTypes);
+  const onBill = new Set(stored.lines.map((line) => line.line_uuid));
+  const since = sentWhole ? [] : rungSince(kept, storedLines).filter((line) => !onBill.has(line.line_uuid));
+  return { ...keptSnapshot({ ...state, ...stored }), lines: [...stored.lines, ...since] };
 }
 
 function bridge(): ZolPos {
@@ -330,8 +339,7 @@ export class HeldBillCoordinator {
     const orderId = typeof kept.cart.orderId === 'number' ? kept.cart.orderId : (kept.saved_on ?? null);
     const restored = { ...keptSnapshot({ ...useCart.getState(), ...kept.cart, orderId } as CartBill), lines };
     if (orderId !== null && (kept.bill_status !== 'open' || !kept.bill)) {
-      const stored = new Set(kept.stored_lines ?? []);
-      const unsaved = lines.filter((line) => line.order_item_id === null && !stored.has(line.line_uuid));
+      const unsaved = rungSince(lines, kept.stored_lines);
       if (unsaved.length === 0) {
         this.keep(null);
         return;
@@ -344,7 +352,16 @@ export class HeldBillCoordinator {
       return;
     }
     if (orderId !== null && kept.bill) {
-      const back = billBack(kept.bill, kept.cart.orderId === orderId ? restored : null, lines, kept.stored_lines);
+      const named = kept.cart.orderId === orderId;
+      // A cart naming no bill kept no edit after the bill was first stored: it is what that save sent.
+      const created = kept.bill.created_at;
+      const back = billBack(
+        kept.bill,
+        named ? ((restored as Record<string, unknown>).room as CartRoom | null) : null,
+        lines,
+        kept.stored_lines,
+        !named && typeof created === 'string' && created !== '' && kept.updated_at <= created,
+      );
       if (back.lines.length === 0) {
         this.keep(null);
         return;
