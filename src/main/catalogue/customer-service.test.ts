@@ -460,6 +460,54 @@ describe('reward points a customer may still redeem', () => {
       expect([alone, dated, older, sentOn, CustomerService.rewardPoints(jane)]).toEqual([50, 50, 50, 80, 80]);
     });
 
+    it("counts of a hub bill this till changed after asking the hub only the points the hub's answer held", () => {
+      // Jane has 100; h1 redeemed 30 and reached Zol through the hub at 08:20. A later change of it is
+      // stamped `copyStamp` on this till's copy. At 09:01 the hub answers of its state stamped 08:56: 30,
+      // delivered 08:20. This till then redeems 20 more on h1 and the hub takes them (its answer to the push
+      // moves no stamp of the copy), still owing them to Zol when Zol's figure moves to 80 for another
+      // reason at 09:05. The next offer, or the bill's save, goes on with the 09:01 answer: 80 less the
+      // 20 Zol has not had.
+      const run = (copyStamp: string, copyState: string, owedWhenAsked: boolean) => {
+        db.exec('DELETE FROM orders; DELETE FROM sync_queue; DELETE FROM customers WHERE server_id = 502');
+        forgetHubPoints();
+        pulled(100, '08:00');
+        const jane = hubBill('h1', 30, {
+          hub_upstream_id: 77,
+          hub_upstream_state: copyState,
+          server_updated_at: stamp(copyStamp),
+        });
+        pulled(70, '09:00');
+        at('09:01');
+        const push = db.prepare(
+          `INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at)
+             VALUES ('order', 'h1', '{}', ?, ?)`,
+        );
+        // The change already queued when the hub is asked, and taken by it only after it answered.
+        const owed = owedWhenAsked ? Number(push.run('pending', stamp('09:01')).lastInsertRowid) : null;
+        hubWord([['h1', 30, stamp('08:20'), stamp('08:56')]], '09:01', '09:01');
+        const asked = CustomerService.rewardPoints(jane);
+        at('09:02');
+        db.prepare("UPDATE orders SET rp_redeemed = 50, hub_upstream_state = 'pending' WHERE uuid = 'h1'").run();
+        if (owed === null) push.run('synced', stamp('09:02'));
+        else db.prepare("UPDATE sync_queue SET status = 'synced' WHERE id = ?").run(owed);
+        pulled(80, '09:05');
+        at('09:06');
+        const slowHub = CustomerService.rewardPoints(jane);
+        // Asked again once the hub has delivered the 50 to Zol at 09:04, before the figure: all counted.
+        hubWord([['h1', 50, stamp('09:04'), stamp('09:04')]], '09:07', '09:07');
+        return [asked, slowHub, CustomerService.rewardPoints(jane)];
+      };
+      expect({
+        'copy stamped after the delivery': run('08:50', 'pending', false),
+        'copy stamped with the delivery': run('08:20', 'sent', false),
+        'change queued when the hub was asked': run('08:50', 'pending', true),
+      }).toEqual({
+        'copy stamped after the delivery': [70, 60, 80],
+        'copy stamped with the delivery': [70, 60, 80],
+        'change queued when the hub was asked': [70, 60, 80],
+      });
+    });
+
     it("holds back what the hub's state of a bill redeems beyond this till's older copy of it", () => {
       pulled(50, '09:00');
       // This till's copy of the other till's table bill is from before Jane's points were redeemed on it;

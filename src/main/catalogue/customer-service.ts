@@ -65,6 +65,20 @@ const FIGURE_MAY_COUNT_HUB_BILL = `(o.server_origin IS NOT 'hub' OR COALESCE(jul
          THEN o.server_updated_at END) <= julianday(c.rp_as_of), 0))`;
 
 /**
+ * Of the `points` a bill the figure may count redeems, those it counts. What the hub said of a sale is of
+ * its state as the hub held it when asked: a change of the bill this till still owed the hub then, or
+ * queued since (`@hub_through`: the last queue row the hub may have had, null for a sale owed), is not
+ * in it, and may not have reached Zol by the figure. Of such a bill the figure counts no more than the
+ * hub's state redeemed (`@hub_rp`), the state whose delivery the hub named.
+ */
+const FIGURE_COUNTS = (points: string) => `CASE WHEN o.server_origin = 'hub'
+       AND json_type(@hub_sent, '$."' || o.uuid || '"') IS NOT NULL
+       AND (json_type(@hub_through, '$."' || o.uuid || '"') IS NOT 'integer'
+            OR EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_uuid = o.uuid AND (q.status <> 'synced'
+                         OR q.id > json_extract(@hub_through, '$."' || o.uuid || '"'))))
+     THEN MIN(${points}, COALESCE(json_extract(@hub_rp, '$."' || o.uuid || '"'), 0)) ELSE ${points} END`;
+
+/**
  * The reward points a customer's bills redeemed that the server's figure cannot count yet: what they
  * redeem now beyond what the figure counts of them (all of it, for a customer the server never gave one).
  * The figure counts what its baseline names, and all of a bill that reached this till only after it came
@@ -76,11 +90,11 @@ const FIGURE_MAY_COUNT_HUB_BILL = `(o.server_origin IS NOT 'hub' OR COALESCE(jul
 export const HELD_POINTS_SQL = `SELECT MAX(0,
       COALESCE((SELECT SUM(o.rp_redeemed) FROM orders o WHERE o.contact_id = @customer AND ${SPENDING_BILL}
                    AND (@except IS NULL OR o.id <> @except)), 0)
-    - COALESCE((SELECT SUM(b.value) FROM customers c, json_each(c.rp_baseline_json) b
-                 WHERE c.id = @customer AND (@except IS NULL OR b.key <> CAST(@except AS TEXT))
-                   AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.id = CAST(b.key AS INTEGER)
-                                    AND NOT ${FIGURE_MAY_COUNT_HUB_BILL})), 0)
-    - COALESCE((SELECT SUM(o.rp_redeemed) FROM orders o, customers c
+    - COALESCE((SELECT SUM(COALESCE((SELECT CASE WHEN ${FIGURE_MAY_COUNT_HUB_BILL} THEN ${FIGURE_COUNTS('b.value')} ELSE 0 END
+                                       FROM orders o WHERE o.id = CAST(b.key AS INTEGER)), b.value))
+                 FROM customers c, json_each(c.rp_baseline_json) b
+                 WHERE c.id = @customer AND (@except IS NULL OR b.key <> CAST(@except AS TEXT))), 0)
+    - COALESCE((SELECT SUM(${FIGURE_COUNTS('o.rp_redeemed')}) FROM orders o, customers c
                  WHERE c.id = @customer AND o.contact_id = @customer AND ${SPENDING_BILL}
                    AND (@except IS NULL OR o.id <> @except) AND ${SERVER_MAY_COUNT}
                    AND json_type(c.rp_baseline_json, '$."' || o.id || '"') IS NULL
@@ -313,6 +327,8 @@ export class CustomerService {
       hub_sent: JSON.stringify(Object.fromEntries(word.map((sale) => [sale.uuid, sale.sent_at]))),
       hub_stamped: JSON.stringify(Object.fromEntries(word.map((sale) => [sale.uuid, sale.hub_sent_at]))),
       hub_updated: JSON.stringify(Object.fromEntries(word.map((sale) => [sale.uuid, sale.updated_at ?? null]))),
+      hub_through: JSON.stringify(Object.fromEntries(word.map((sale) => [sale.uuid, sale.queued_through]))),
+      hub_rp: JSON.stringify(Object.fromEntries(word.map((sale) => [sale.uuid, sale.rp_redeemed]))),
     }) as { held: number } | undefined;
     return Math.max(0, Number(row.total_rp ?? 0) - (Number(held?.held) || 0) - hubOnlyPoints(resolved, except, word));
   }

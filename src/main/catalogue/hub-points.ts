@@ -1,7 +1,7 @@
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { type HubPointsAnswer, type HubPointsSale, SaleReads } from '../net/calls/sale-reads';
-import { getDb } from '../store/db';
+import { getDb, prepared } from '../store/db';
 
 /**
  * What the shop hub last said of a customer's sales that redeem reward points. A till cannot tell on its
@@ -18,6 +18,25 @@ export const HUB_POINTS_WAIT_MS = 2_500;
 export interface HeardHubSale extends HubPointsSale {
   /** The delivery time as the hub stamped it, to set beside the hub's stamps on this till's copies. */
   hub_sent_at: string | null;
+  /**
+   * The last of this till's queue rows the hub may have had when it answered, or null when a change of
+   * the sale was still owed to the hub as it was asked: a change this till queued or sent later is not in
+   * what the hub said of the sale.
+   */
+  queued_through: number | null;
+}
+
+/** This till's queue as a question to the hub leaves: its last row, and the sales with a change still owed. */
+export interface QueueMark {
+  through: number;
+  owed: ReadonlySet<string>;
+}
+
+/** Where this till's queue stands now. */
+export function queueMark(): QueueMark {
+  const through = Number(prepared('SELECT MAX(id) FROM sync_queue').pluck().get()) || 0;
+  const owed = prepared("SELECT DISTINCT entity_uuid FROM sync_queue WHERE status <> 'synced'").pluck().all();
+  return { through, owed: new Set(owed as string[]) };
 }
 
 /**
@@ -36,8 +55,16 @@ function heardHere(): Map<number, HeardHubSale[]> {
   return here;
 }
 
-/** The hub's times moved onto this till's clock by the gap between the two clocks as the answer came. */
-export function rememberHubPoints(customerId: number, answer: HubPointsAnswer, receivedAt: number = Date.now()): void {
+/**
+ * The hub's times moved onto this till's clock by the gap between the two clocks as the answer came;
+ * `asked` is where this till's queue stood when the question left.
+ */
+export function rememberHubPoints(
+  customerId: number,
+  answer: HubPointsAnswer,
+  receivedAt: number = Date.now(),
+  asked: QueueMark = queueMark(),
+): void {
   const hubNow = answer.now === null ? Number.NaN : Date.parse(answer.now);
   const gap = Number.isFinite(hubNow) ? receivedAt - hubNow : 0;
   heardHere().set(
@@ -48,6 +75,7 @@ export function rememberHubPoints(customerId: number, answer: HubPointsAnswer, r
         ...sale,
         sent_at: Number.isFinite(sent) ? new Date(sent + gap).toISOString() : null,
         hub_sent_at: Number.isFinite(sent) ? sale.sent_at : null,
+        queued_through: asked.owed.has(sale.uuid) ? null : asked.through,
       };
     }),
   );
@@ -75,13 +103,14 @@ export async function askHubOfPoints(
 ): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   try {
+    const asked = queueMark();
     const answer = await Promise.race([
       SaleReads.getHubCustomerPoints(contactId, waitMs),
       new Promise<null>((resolve) => {
         timer = setTimeout(() => resolve(null), waitMs);
       }),
     ]);
-    if (answer !== null) rememberHubPoints(customerId, answer);
+    if (answer !== null) rememberHubPoints(customerId, answer, Date.now(), asked);
   } catch (err) {
     log.warn(
       'customers',

@@ -267,9 +267,15 @@ describe("query plans of a customer's reward points", () => {
     ],
   ])('reads %s through their own index', (_name, sql) => {
     const plan = (
-      db
-        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-        .all({ customer: 1, except: null, hub_sent: '{}', hub_stamped: '{}', hub_updated: '{}' }) as Array<{
+      db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({
+        customer: 1,
+        except: null,
+        hub_sent: '{}',
+        hub_stamped: '{}',
+        hub_updated: '{}',
+        hub_through: '{}',
+        hub_rp: '{}',
+      }) as Array<{
         detail: string;
       }>
     ).map((step) => step.detail);
