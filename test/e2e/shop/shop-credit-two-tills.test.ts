@@ -30,7 +30,8 @@ import { walkShop } from './walk-shop';
  * so her bill still open is kept open instead of taking her past it. Then the points Kato spends on a bill
  * of A's that the hub has not sent on, and those Lydia spends at A's counter while B is off, are not offered
  * again on B: not when Zol's figure moves for another reason, nor after the hub sends the sale on, until
- * Zol's figure counts them.
+ * Zol's figure counts them. Last, Moses's points spent on A's bill are held on B while Zol's answer to
+ * the bill's payment has not reached the hub, and offered again once it has.
  */
 
 const TABLE = { id: 641, name: 'Table 1', section: 'Hall' };
@@ -47,19 +48,23 @@ const LIMIT = { id: 646, name: 'Table 6', section: 'Hall' };
 const POINTS_C = { id: 647, name: 'Table 7', section: 'Hall' };
 const POINTS_D = { id: 648, name: 'Table 8', section: 'Hall' };
 const POINTS_E = { id: 649, name: 'Table 9', section: 'Hall' };
+/** The tables of the bills of Moses, whose points are asked of while the hub waits on Zol's answer. */
+const POINTS_F = { id: 650, name: 'Table 10', section: 'Hall' };
+const POINTS_G = { id: 651, name: 'Table 11', section: 'Hall' };
 const JANE = { id: 502, name: 'Jane Auma', mobile: '0772000111', total_rp: 50 };
 /** Customers who redeem points on a bill the hub holds for Zol: Kato on a table's, Lydia on a counter sale. */
 const KATO = { id: 503, name: 'Kato Musoke', mobile: '0772000222', total_rp: 50 };
 const LYDIA = { id: 504, name: 'Lydia Nambi', mobile: '0772000333', total_rp: 50 };
+const MOSES = { id: 505, name: 'Moses Okello', mobile: '0772000444', total_rp: 50 };
 /** The managers may also give a discount, where a customer's reward points are redeemed. */
 const RIGHTS = [...TABLE_SHOP_RIGHTS, 'edit_product_discount_from_pos_screen'];
 
 const catalogue = managersCatalogue(RIGHTS, {
   // A reward point is worth 100 off the bill.
   settings: { ...SHIPPED_TABLE_SETTINGS, enable_rp: 1, redeem_amount_per_unit_rp: 100 },
-  tables: [TABLE, LATE, LAST, POINTS_A, POINTS_B, LIMIT, POINTS_C, POINTS_D, POINTS_E],
+  tables: [TABLE, LATE, LAST, POINTS_A, POINTS_B, LIMIT, POINTS_C, POINTS_D, POINTS_E, POINTS_F, POINTS_G],
   products: [shopProduct(1, 'Pilau', 5000), shopProduct(2, 'Soda', 2000)],
-  customers: [{ id: 501, name: 'Walk-in Customer', mobile: '0700000000' }, JANE, KATO, LYDIA],
+  customers: [{ id: 501, name: 'Walk-in Customer', mobile: '0700000000' }, JANE, KATO, LYDIA, MOSES],
 });
 
 const shop = walkShop(() =>
@@ -585,5 +590,53 @@ it('points redeemed on a counter sale till A settled while B was off are not off
   expect(onTill(b, 'SELECT id FROM orders WHERE uuid = ?', sale)).toEqual([]);
   expect(await pointsShown(b)).toBe('20');
   await figureMoves(b, LYDIA, 20);
+  expect(await pointsShown(b)).toBe('20');
+}, 600_000);
+
+it("points spent on till A's bill are held on B while Zol's answer to its payment has not reached the hub", async () => {
+  const { a, b } = shop;
+  // Moses redeems 30 of his 50 points on A's table bill, which the hub hands Zol, points and all.
+  const first = await seatTable(a, POINTS_F.id, 'Pilau');
+  await customerOnBill(a, first, MOSES);
+  expect(await pointsOffered(a)).toBe('50');
+  await redeem(a, '30');
+  await expect.poll(() => pointsOn(a, first), { timeout: 30_000 }).toEqual([[30, 2000]]);
+  await heldOn(b, first, 2000);
+  await tookAtZol(first, 30);
+  const second = await seatTable(b, POINTS_G.id, 'Pilau');
+  await customerOnBill(b, second, MOSES);
+  expect(await pointsShown(b)).toBe('20');
+
+  // Zol takes A's payment of the bill, but its answer never reaches the hub, which asks again only once
+  // its request has timed out.
+  const upstream = onHub<{ upstream_id: number }>(shop, 'SELECT upstream_id FROM sales WHERE sale_uuid = ?', first);
+  expect(upstream.length).toBe(1);
+  await shop.cloud.ask({
+    what: 'fail',
+    path: `/connector/api/sell/${upstream[0]?.upstream_id}`,
+    method: 'PUT',
+    fault: { kind: 'hang-after-commit' },
+  });
+  await payOnScreen(a.page, '2,000', '2000');
+  const paidAtZol = async () => {
+    const { sales } = await shop.cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });
+    return sales.filter((sale) => sale.uuid === first).map((sale) => amounts(sale.payments));
+  };
+  await expect.poll(paidAtZol, { timeout: 120_000 }).toEqual([[2000]]);
+  const owedAtHub = () =>
+    onHub<{ owed: number }>(
+      shop,
+      `SELECT COUNT(*) AS owed FROM outbox o JOIN sales s ON s.id = o.sale_id WHERE s.sale_uuid = ? AND o.done_at IS NULL`,
+      first,
+    )[0]?.owed;
+
+  // Zol's figure, which counts the 30 since it had the held bill, is 20 now. While the hub still owes
+  // Zol the payment, B cannot tell that the figure counts them, and holds them: none are offered.
+  await figureMoves(b, MOSES, 20);
+  expect(await pointsShown(b)).toBe('0');
+  expect(owedAtHub()).toBe(1);
+
+  // Once the hub has had Zol's answer, the 20 he has are offered.
+  await tookAtZol(first, 30);
   expect(await pointsShown(b)).toBe('20');
 }, 600_000);
