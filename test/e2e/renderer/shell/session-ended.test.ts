@@ -321,7 +321,7 @@ describe('a cashier back at the till after another', () => {
     screen: string[];
     bills: (held: number, before: number) => Record<number, string[]>;
   };
-  /** The bill the platter was split off onto. */
+  /** The bill of the colleague's the platter was split off onto, or the juice merged into. */
   let part = 0;
   const names = (orderId: number) => OrderService.get(orderId)?.items.map((line) => line.name) ?? [];
   const fates: Array<[string, Fate]> = [
@@ -379,6 +379,32 @@ describe('a cashier back at the till after another', () => {
         },
         screen: ['Chicken platter', 'Passion juice'],
         bills: (_held, other) => ({ [other]: ['Chicken platter', 'Passion juice'] }),
+      },
+    ],
+    [
+      'with the platter taken off it by a colleague: she gets the juice back, and the platter is not rung again',
+      {
+        rung: ['Passion juice', 'Chicken platter'],
+        change: (held) => {
+          getDb().prepare("DELETE FROM order_items WHERE order_id = ? AND name = 'Chicken platter'").run(held);
+          return held;
+        },
+        screen: ['Passion juice'],
+        bills: (held) => ({ [held]: ['Passion juice'] }),
+      },
+    ],
+    [
+      'merged by a colleague into a bill of his: nothing of it comes back as hers, and his bill stays as he has it',
+      {
+        rung: ['Passion juice'],
+        change: (held) => {
+          part = OrderService.create(staff.ben, { is_suspend: true, items: [] }).id;
+          getDb().prepare('UPDATE order_items SET order_id = ? WHERE order_id = ?').run(part, held);
+          getDb().prepare('DELETE FROM orders WHERE id = ?').run(held);
+          return undefined;
+        },
+        screen: [],
+        bills: () => ({ [part]: ['Passion juice'] }),
       },
     ],
   ];
