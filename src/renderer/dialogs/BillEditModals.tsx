@@ -52,16 +52,40 @@ function Foot({
 const POINTS_CUSTOMER_CHANGED =
   'The customer on this bill changed while the points were checked. Check the points and press Update again.';
 
-/** A press after the bill's discount or points moved under the dialog (another till's copy came in) writes nothing. */
-const DISCOUNT_CHANGED_ELSEWHERE =
-  'This bill was changed elsewhere while the dialog was open. The dialog now shows its discount and points as saved; check them and press Update again.';
+/**
+ * What a press says when what its dialog writes over moved while it was open (another till's copy of the
+ * bill came in): `what` is what the dialog now shows as saved.
+ */
+export function changedElsewhere(what: string, plural = false): string {
+  return `This bill was changed elsewhere while the dialog was open. The dialog now shows ${what} as saved; check ${plural ? 'them' : 'it'} and press Update again.`;
+}
 
-/** What of the bill the discount dialog writes over, as the dialog last showed it. */
-type DiscountShown = { orderId: number | null; discount: string; points: number };
+/**
+ * Remembers what of the bill a dialog writes over, as the dialog opened (`read` of the cart). A press asks
+ * the answer first: when that moved since the dialog last showed it, it is true, nothing may be written,
+ * `retake` puts the bill's figures in the fields and the cashier is told `sentence`, so a press never puts
+ * back over another till's change the figures the dialog opened with.
+ */
+export function useMovedUnder<T extends Record<string, unknown>>(
+  read: (bill: CartBill) => T,
+  sentence: string,
+  retake: (was: T, now: T) => void,
+): () => boolean {
+  const shown = useRef<T | null>(null);
+  shown.current ??= read(useCart.getState());
+  return () => {
+    const now = read(useCart.getState());
+    const was = shown.current;
+    shown.current = now;
+    if (was === null || Object.keys(now).every((field) => Object.is(was[field], now[field]))) return false;
+    retake(was, now);
+    pushToast(sentence, 'error');
+    return true;
+  };
+}
 
-function discountShown(
-  bill: Pick<CartBill, 'orderId' | 'discountType' | 'discountAmount' | 'rpRedeemed'>,
-): DiscountShown {
+/** What of the bill the discount dialog writes over. */
+function discountShown(bill: Pick<CartBill, 'orderId' | 'discountType' | 'discountAmount' | 'rpRedeemed'>) {
   // No discount is no discount whatever its type says.
   const discount = bill.discountAmount > 0 ? `${bill.discountType}:${bill.discountAmount}` : 'none';
   return { orderId: bill.orderId, discount, points: Math.max(0, bill.rpRedeemed) };
@@ -110,8 +134,14 @@ export function EditDiscountModal({
   const [points, setPoints] = useState(Math.max(0, cart.rpRedeemed));
   const pointsValue = Math.floor(points);
   const refusals = useAmountRefusals();
-  const shown = useRef<DiscountShown | null>(null);
-  shown.current ??= discountShown(cart);
+  const movedUnder = useMovedUnder(discountShown, changedElsewhere('its discount and points', true), (was, now) => {
+    const state = useCart.getState();
+    if (was.orderId !== now.orderId || was.discount !== now.discount) {
+      setType(state.discountType);
+      setAmount(state.discountAmount);
+    }
+    if (was.orderId !== now.orderId || was.points !== now.points) setPoints(now.points);
+  });
   const amountId = useId();
   const pointsId = useId();
 
@@ -142,23 +172,6 @@ export function EditDiscountModal({
       return;
     }
     apply(available ?? 0);
-  };
-
-  /** Whether the bill moved under the dialog; if so the dialog takes its figures and says so. */
-  const movedUnder = (): boolean => {
-    const state = useCart.getState();
-    const now = discountShown(state);
-    const was = shown.current;
-    shown.current = now;
-    if (was === null || (was.orderId === now.orderId && was.discount === now.discount && was.points === now.points))
-      return false;
-    if (was.orderId !== now.orderId || was.discount !== now.discount) {
-      setType(state.discountType);
-      setAmount(state.discountAmount);
-    }
-    if (was.orderId !== now.orderId || was.points !== now.points) setPoints(now.points);
-    pushToast(DISCOUNT_CHANGED_ELSEWHERE, 'error');
-    return true;
   };
 
   const apply = (figure: number) => {
@@ -272,7 +285,13 @@ export function EditDiscountModal({
 export function EditOrderTaxModal({ onClose, onChanged, taxes }: EditProps & { taxes: readonly TaxRow[] }) {
   const taxId = useCart((s) => s.taxId);
   const [chosen, setChosen] = useState(taxId === null ? '' : String(taxId));
+  const movedUnder = useMovedUnder(
+    (bill) => ({ orderId: bill.orderId, taxId: bill.taxId, taxRate: bill.taxRate }),
+    changedElsewhere('its order tax'),
+    (_, now) => setChosen(now.taxId === null ? '' : String(now.taxId)),
+  );
   const update = () => {
+    if (movedUnder()) return;
     const row = chosen === '' ? undefined : taxes.find((t) => String(t.id) === chosen);
     const state = useCart.getState();
     if (!row) state.setOrderTax(null, null, 0);
@@ -303,6 +322,19 @@ function statusLabel(status: string): string {
   return status === '' ? 'Please Select' : status.charAt(0).toUpperCase() + status.slice(1);
 }
 
+/** What of the bill the shipping dialog writes over. */
+function shippingShown(bill: CartBill) {
+  return {
+    orderId: bill.orderId,
+    charges: bill.shipping,
+    details: bill.shippingDetails,
+    address: bill.shippingAddress,
+    status: bill.shippingStatus,
+    deliveredTo: bill.deliveredTo,
+    person: bill.deliveryPerson,
+  };
+}
+
 /** Shipping charges, status and delivery texts of the bill. */
 export function EditShippingModal({ onClose, onChanged }: EditProps) {
   const cart = useCart();
@@ -314,8 +346,16 @@ export function EditShippingModal({ onClose, onChanged }: EditProps) {
   const [deliveredTo, setDeliveredTo] = useState(cart.deliveredTo);
   const [person, setPerson] = useState(cart.deliveryPerson);
   const refusals = useAmountRefusals();
+  const movedUnder = useMovedUnder(shippingShown, changedElsewhere('its shipping'), (_, now) => {
+    setCharges(now.charges);
+    setDetails(now.details);
+    setAddress(now.address);
+    setStatus(now.status);
+    setDeliveredTo(now.deliveredTo);
+    setPerson(now.person);
+  });
   const update = () => {
-    if (refusals.first !== null) return;
+    if (refusals.first !== null || movedUnder()) return;
     useCart.getState().setShipping(charges, details, address, status, deliveredTo, person);
     onChanged();
     onClose();

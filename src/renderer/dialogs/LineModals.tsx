@@ -12,7 +12,7 @@ import {
 } from '../pos/cart-store';
 import { useCatalogueLine, useLineModifierSets } from '../pos/saved-line-catalogue';
 import { currencyTolerance, formatQty, money, roundCurrency } from '../shell/format';
-import type { TaxRow } from './BillEditModals';
+import { changedElsewhere, type TaxRow, useMovedUnder } from './BillEditModals';
 import { afterDiscount, lineTaxLabel, toggleModifier, underMinimum } from './bill-edit-helpers';
 import { Modal } from './Modal';
 import { NumberInput, useAmountRefusals } from './NumberInput';
@@ -42,6 +42,20 @@ export function minimumSellingPrice(line: CartLine, priceGroupId: number | null)
   } catch {
     return line.price;
   }
+}
+
+/** What of a line the line dialog writes over; a line no longer on the bill shows as none. */
+function lineShown(orderId: number | null, line: CartLine | undefined) {
+  return {
+    orderId,
+    on: line !== undefined,
+    price: line?.price ?? 0,
+    discountType: line?.line_discount_type ?? 'fixed',
+    discount: line?.line_discount_amount ?? 0,
+    taxId: line?.tax_id ?? null,
+    taxRate: line?.tax_rate ?? 0,
+    note: line?.note ?? '',
+  };
 }
 
 /** Price, discount, inline tax and description of one line. */
@@ -89,9 +103,27 @@ export function LineEditModal({
 
   const noteRefusal = lineNoteRefusal(note);
   const noteCountId = useId();
+  const uuid = line.line_uuid;
+  const movedUnder = useMovedUnder(
+    (bill) =>
+      lineShown(
+        bill.orderId,
+        bill.lines.find((l) => l.line_uuid === uuid),
+      ),
+    changedElsewhere('the line'),
+    (_, now) => {
+      setPrice(now.price);
+      setDiscountType(now.discountType);
+      setDiscount(now.discount);
+      setTaxId(now.taxId === null ? '' : String(now.taxId));
+      setNote(now.note);
+      setPriceError(null);
+      setDiscountError(null);
+    },
+  );
 
   const update = () => {
-    if (noteRefusal !== null || refusals.first !== null) return;
+    if (noteRefusal !== null || refusals.first !== null || movedUnder()) return;
     // Only a price the cashier changes is held to the minimum: a held line may sit below today's catalogue
     // price (the price went up after it was rung), and its note or discount must still be editable.
     if (mayEditPrice && minimumOn && price !== line.price && underMinimum(price, minimum)) {

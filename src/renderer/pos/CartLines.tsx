@@ -52,7 +52,7 @@ const CartLineRow = memo(function CartLineRow({
             type="button"
             className="link-button"
             title="Edit price / discount"
-            onClick={() => actions.current.edit({ kind: 'line', key: line.key })}
+            onClick={() => actions.current.edit({ kind: 'line', key: line.key, uuid: line.line_uuid })}
           >
             {line.name}
           </button>

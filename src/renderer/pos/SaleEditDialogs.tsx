@@ -21,7 +21,8 @@ export type SaleDialog =
   | { kind: 'discount' }
   | { kind: 'tax' }
   | { kind: 'shipping' }
-  | { kind: 'line'; key: string }
+  /** The line's cart key; its `uuid` finds it again once the bill is read anew (another till's copy came in). */
+  | { kind: 'line'; key: string; uuid: string }
   | { kind: 'modifiers'; key: string }
   | { kind: 'split' }
   | { kind: 'customer' }
@@ -155,7 +156,12 @@ export function SaleEditDialogs({
   if (!dialog) return null;
   const rights = saleEditRights(config, can);
   const taxes = (config?.taxes ?? []) as TaxRow[];
-  const line = 'key' in dialog ? cart.lines.find((l) => l.key === dialog.key) : undefined;
+  const line =
+    'key' in dialog
+      ? (cart.lines.find((l) => l.key === dialog.key) ??
+        // The line dialog stays open over the same line read anew, and tells what moved under it.
+        (dialog.kind === 'line' ? cart.lines.find((l) => l.line_uuid === dialog.uuid) : undefined))
+      : undefined;
 
   // A customer chosen before any line is kept in the cart; the bill is saved with its first line.
   const putOnSale = (customer: CustomerRecord) => useCart.getState().setContact(customer.id, customer.name);

@@ -562,6 +562,89 @@ describe('discount, order tax and shipping of a held bill', () => {
     60_000,
   );
 
+  it.each([
+    {
+      edits: 'order tax',
+      serverId: 9308,
+      open: () => button('Edit order tax').click(),
+      enter: () => dialog().getByRole('combobox', { name: 'Tax Rate' }).selectOption(''),
+      // 18 % of 37,500.
+      elsewhere: { tax_id: 1, tax_amount: 6750, final_total: 44250 },
+      kept: (order: Row) => expect(order).toMatchObject({ tax_id: 1, tax: 6750, total: 44250 }),
+      shown: async () => expect(await dialog().getByRole('combobox', { name: 'Tax Rate' }).inputValue()).toBe('1'),
+      sentence: 'The dialog now shows its order tax as saved; check it and press Update again.',
+    },
+    {
+      edits: 'shipping',
+      serverId: 9309,
+      open: () => button('Edit shipping').click(),
+      enter: () => dialog().getByRole('textbox', { name: 'Shipping Charges' }).fill('1000'),
+      elsewhere: { shipping_charges: 3000, shipping_details: 'Call at the gate', final_total: 40500 },
+      kept: (order: Row) =>
+        expect(order).toMatchObject({ shipping_charges: 3000, shipping_details: 'Call at the gate', total: 40500 }),
+      shown: async () => {
+        expect(await dialog().getByRole('textbox', { name: 'Shipping Charges' }).inputValue()).toBe('3,000');
+        expect(await dialog().getByRole('textbox', { name: 'Shipping Details' }).inputValue()).toBe('Call at the gate');
+      },
+      sentence: 'The dialog now shows its shipping as saved; check it and press Update again.',
+    },
+    {
+      edits: 'line',
+      serverId: 9310,
+      open: () => page.getByTestId('cart-line').first().getByTitle('Edit price / discount').click(),
+      enter: () => dialog().getByRole('textbox', { name: 'Description' }).fill('Extra sauce'),
+      elsewhere: {
+        platter: { line_discount_type: 'fixed', line_discount_amount: 1000, sell_line_note: 'No onions' },
+        final_total: 35500,
+      },
+      kept: (order: Row) =>
+        expect((order.items as Row[])[0]).toMatchObject({ line_discount_amount: 1000, note: 'No onions' }),
+      shown: async () => {
+        expect(await dialog().getByRole('textbox', { name: 'Discount Amount' }).inputValue()).toBe('1,000');
+        expect(await dialog().getByRole('textbox', { name: 'Description' }).inputValue()).toBe('No onions');
+      },
+      sentence: 'The dialog now shows the line as saved; check it and press Update again.',
+    },
+  ])(
+    'writes nothing over the $edits another till changed while the dialog was open, and shows it as saved',
+    async ({ serverId, open, enter, elsewhere, kept, shown, sentence }) => {
+      const tess = { name: 'Two-till Tess', mobile: '0702 555 006', serverId: serverId - 2000, points: 0 };
+      const none: HubPointsAnswer = { now: new Date().toISOString(), sales: [] };
+      await withPointsCustomers(
+        [tess],
+        (spy) => spy.mockResolvedValue(none),
+        async () => {
+          reconnect();
+          await newBill();
+          const { bill, platterLine, juiceLine, copy } = await resumeSyncedBill(tess, serverId);
+          await open();
+          await enter();
+          // Meanwhile another till rang a juice and changed what the dialog edits; the bill on screen takes
+          // Zol's copy.
+          const { platter, ...fields } = { platter: {}, ...elsewhere };
+          cloud.store.sales.set(serverId, {
+            ...copy(tess.serverId, '2026-03-01T08:00:00.000Z', [{ ...platterLine, ...platter }, juiceLine]),
+            ...fields,
+          });
+          await expect.poll(() => page.getByTestId('cart-line').count(), { timeout: 15_000 }).toBe(2);
+          kept(OrderService.get(bill.id) as unknown as Row);
+          await expect.poll(() => dialog().count()).toBe(1);
+          await dialog().getByRole('button', { name: 'Update' }).click();
+          await expect.poll(toasts).toContain(`This bill was changed elsewhere while the dialog was open. ${sentence}`);
+          kept(OrderService.get(bill.id) as unknown as Row);
+          await shown();
+          await page.screenshot({ path: `/tmp/zol-changed-elsewhere-${serverId}.png` });
+          await page.getByTestId('toast').first().click();
+          // A second press saves what the dialog shows.
+          await update();
+          await expect.poll(() => dialog().count()).toBe(0);
+          kept(OrderService.get(bill.id) as unknown as Row);
+        },
+      );
+    },
+    60_000,
+  );
+
   it('offers no figure when her points cannot be read, not even her book’s, and a press asks again', async () => {
     const bea = { name: 'Book Bea', mobile: '0702 555 005', serverId: 7307, points: 50 };
     const none: HubPointsAnswer = { now: new Date().toISOString(), sales: [] };
