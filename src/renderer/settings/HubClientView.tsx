@@ -25,6 +25,7 @@ export function HubClientView({ hub }: { hub: HubSectionState }) {
     detach,
     rejoin,
     forget,
+    known,
     paired,
     client,
     clientBadge,
@@ -113,6 +114,17 @@ export function HubClientView({ hub }: { hub: HubSectionState }) {
     </>
   );
 
+  if (!known) {
+    return (
+      <div className="settings-row" data-testid="hub-checking">
+        <div className="settings-row__text">
+          <div className="settings-row__desc" role="status">
+            Checking…
+          </div>
+        </div>
+      </div>
+    );
+  }
   return (
     <>
       {!paired ? (

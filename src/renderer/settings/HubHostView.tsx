@@ -23,6 +23,7 @@ export function HubHostView({ hub }: { hub: HubSectionState }) {
     restartLeft,
     badge,
     showFailure,
+    known,
     paired,
     activeTills,
     codeText,
@@ -132,7 +133,7 @@ export function HubHostView({ hub }: { hub: HubSectionState }) {
             : 'The tills sync directly with Zol meanwhile.'}
         </div>
       ) : null}
-      {on && !paired ? (
+      {on && known && !paired ? (
         <div className="notice notice--warn">
           <strong>This PC hosts the hub but is not using it yet.</strong>{' '}
           {mayManage

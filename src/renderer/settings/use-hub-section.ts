@@ -45,12 +45,22 @@ async function ask<M extends HubMethod>(method: M, ...args: HubArgs[M]): Promise
 const POLL_MS = 5_000;
 const ARM_MS = 6_000;
 
+/**
+ * This till's hub state as last read in this window. Reading it probes the paired hub, which takes up to
+ * its time-out when the hub does not answer: the section opened again shows the last reading meanwhile,
+ * and a reading that comes after the section was left is kept for its next opening. The latest reading
+ * asked for wins over an older one that answers after it.
+ */
+let lastState: HubState | null = null;
+let stateAsked = 0;
+let stateKept = 0;
+
 /** The shop network's state and actions, for the section's views. */
 export function useHubSection() {
   const can = useSession((s) => s.can);
   const mayManage = can(PERMISSIONS.SETTINGS_MANAGE_USERS);
   const mayDetach = mayManage || can(PERMISSIONS.POS_ADMIN) || can(PERMISSIONS.LOGIN_NEW_DEVICE);
-  const [state, setState] = useState<HubState | null>(null);
+  const [state, setState] = useState<HubState | null>(() => lastState);
   const [host, setHost] = useState<HostStatus | null>(null);
   const [hostBusy, setHostBusy] = useState(false);
   const [terminals, setTerminals] = useState<PairedTill[] | null>(null);
@@ -72,13 +82,24 @@ export function useHubSection() {
   }, [mayManage]);
 
   const refresh = useCallback(async () => {
-    const mine = await ask('state');
-    if (mine.ok && mine.data) setState(mine.data);
-    const hosted = await ask('hostState');
-    if (hosted.ok && hosted.data) {
-      setHost(hosted.data);
-      if (hosted.data.enabled && hosted.data.running) await refreshTerminals();
-    }
+    // The host status is read from local facts: it does not wait on the probe of this till's hub.
+    const readState = async () => {
+      const asked = ++stateAsked;
+      const mine = await ask('state');
+      if (mine.ok && mine.data && asked > stateKept) {
+        stateKept = asked;
+        lastState = mine.data;
+        setState(mine.data);
+      }
+    };
+    const readHost = async () => {
+      const hosted = await ask('hostState');
+      if (hosted.ok && hosted.data) {
+        setHost(hosted.data);
+        if (hosted.data.enabled && hosted.data.running) await refreshTerminals();
+      }
+    };
+    await Promise.all([readState(), readHost()]);
   }, [refreshTerminals]);
 
   useEffect(() => {
@@ -256,17 +277,21 @@ export function useHubSection() {
         ? { text: `Retrying in ${restartLeft}`, live: false }
         : { text: 'Starting…', live: false };
   const showFailure = on && !!host?.error && (!host.running || !!restartLeft);
+  // Until its first reading the section knows nothing of this till's pairing, and says so.
+  const known = state !== null;
   const paired = state?.paired === true;
-  const client = !paired
-    ? 'none'
-    : state?.refused
-      ? 'refused'
-      : // A hub that answers but has not caught up with Zol holds none of this till's traffic.
-        state?.reachable && !state.holding
-        ? 'connected'
-        : state?.detached
-          ? 'detached'
-          : 'holding';
+  const client = !known
+    ? 'checking'
+    : !paired
+      ? 'none'
+      : state?.refused
+        ? 'refused'
+        : // A hub that answers but has not caught up with Zol holds none of this till's traffic.
+          state?.reachable && !state.holding
+          ? 'connected'
+          : state?.detached
+            ? 'detached'
+            : 'holding';
   const clientBadge: Record<string, string> = {
     refused: 'Pair again',
     connected: 'Connected',
@@ -320,6 +345,7 @@ export function useHubSection() {
     restartLeft,
     badge,
     showFailure,
+    known,
     paired,
     client,
     clientBadge,

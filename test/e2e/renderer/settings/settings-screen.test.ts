@@ -57,6 +57,9 @@ const hosted = {
   pinned: { business_id: 7, location_id: 3, location_name: 'Kampala Road' },
 };
 let paired = false;
+/** Whether the paired hub answers its probe; one that does not is given up on after the probe's wait. */
+let hubAnswers = true;
+const PROBE_WAIT_MS = 3_000;
 
 function recordHub(channel: string, answer: (payload: unknown) => unknown): void {
   handle(channel as never, (_event: unknown, payload: unknown) => {
@@ -73,11 +76,13 @@ beforeAll(async () => {
         registry,
         HUB_CHANNELS,
         () => {
-          recordHub(CHANNELS.HUB_STATE, () =>
-            paired
-              ? { paired: true, reachable: true, name: 'Back office', host: '192.168.1.20', port: 47_810 }
-              : { paired: false, reachable: false, holding: false, host: null },
-          );
+          recordHub(CHANNELS.HUB_STATE, async () => {
+            if (!paired) return { paired: false, reachable: false, holding: false, host: null };
+            const hub = { paired: true, name: 'Back office', host: '192.168.1.20', port: 47_810 };
+            if (hubAnswers) return { ...hub, reachable: true };
+            await new Promise((resolve) => setTimeout(resolve, PROBE_WAIT_MS));
+            return { ...hub, reachable: false, holding: true };
+          });
           recordHub(CHANNELS.HUB_HOST_STATE, () => {
             hostPolledAt.push(Date.now());
             return hosted;
@@ -529,5 +534,37 @@ describe('the shop network', () => {
     const gap = hostPolledAt[firstPoll + 1]! - hostPolledAt[firstPoll]!;
     expect(gap).toBeGreaterThan(2_500);
     expect(gap).toBeLessThan(12_000);
+  });
+
+  it('shows a paired till whose hub does not answer as paired while it probes the hub, and as last read after', async () => {
+    paired = true;
+    hubAnswers = false;
+    const unpaired = () =>
+      Promise.all([
+        page.getByText('Not connected to a hub').count(),
+        page.getByText('This PC hosts the hub but is not using it yet.').count(),
+      ]);
+    const badge = async () => (await page.getByTestId('client-badge').textContent())?.trim();
+    try {
+      // A window that has read no hub state yet.
+      await reloadPage(page);
+      await page.getByTestId('shell-user').waitFor();
+      await openGroup('Hub / Network');
+      await page.getByRole('heading', { name: /^Shop network/ }).waitFor();
+      // The probe of the hub is still waiting: nothing is known of the pairing yet.
+      await expect(unpaired()).resolves.toEqual([0, 0]);
+      await expect(page.getByTestId('hub-checking').textContent()).resolves.toBe('Checking…');
+      await page.getByTestId('host-badge').waitFor();
+      await expect.poll(badge, { timeout: PROBE_WAIT_MS * 4 }).toBe('Holding for hub');
+      // Opened again, the section shows its last reading while it reads again.
+      await openGroup('General');
+      await openGroup('Hub / Network');
+      await page.getByTestId('host-badge').waitFor();
+      await expect(badge()).resolves.toBe('Holding for hub');
+      await expect(unpaired()).resolves.toEqual([0, 0]);
+    } finally {
+      paired = false;
+      hubAnswers = true;
+    }
   });
 });
