@@ -146,6 +146,11 @@ export function launchTill(dataDir: string, env: NodeJS.ProcessEnv = {}): TillPr
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A session of its own, as a till started from the desktop has. A test may freeze (SIGSTOP) the till's
+    // hub, a child in the till's process group. Were that group the test runner's, the kernel would end
+    // the frozen hub (SIGHUP, then SIGCONT) the moment the group became orphaned, which the processes
+    // around the runner decide, not the test; a session holding only the till's own group never does.
+    detached: true,
   });
   child.stdout?.on('data', (chunk: Buffer) => {
     text += chunk.toString('utf8');

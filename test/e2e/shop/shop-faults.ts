@@ -535,7 +535,10 @@ export const tillFailsOverAndBack: Fault = {
     const release = await shop.holdHubDown();
     try {
       await until(
-        async () => (await fetch(`http://127.0.0.1:${shop.hubPort}/api/health`).catch(() => null)) === null,
+        async () =>
+          (await fetch(`http://127.0.0.1:${shop.hubPort}/api/health`, { signal: AbortSignal.timeout(2_000) }).catch(
+            () => null,
+          )) === null,
         'the hub down',
       );
       const direct = await sellCash(shop.b);

@@ -73,9 +73,10 @@ export interface Shop {
   /** Resolves once a hub other than `notPid` answers its health route. */
   hubBack(notPid?: number | null, ms?: number): Promise<number>;
   /**
-   * Keeps the hub down: SIGKILL, then the supervisor's next start frozen (SIGSTOP) before it listens, so
-   * the hub's port refuses while the supervisor's delay does not grow with every kill. Answers the
-   * release, which lets that start go on.
+   * Keeps the hub down: SIGKILL, then the supervisor's next start frozen (SIGSTOP), so the supervisor's
+   * delay does not grow with every kill. Frozen before it listens, the hub's port refuses; on a loaded
+   * machine it may have opened its port first, which then takes connections and answers none. Answers
+   * the release, which lets that start go on.
    */
   holdHubDown(): Promise<() => void>;
   /** The till's log lines and the hub's, for a failure's report. */
@@ -304,11 +305,22 @@ async function joinHub(page: Page, port: number, code: string): Promise<void> {
   if (!found.ok || !hub) throw new Error(`till B found no hub at 127.0.0.1:${port}: ${found.error ?? 'none'}`);
   const paired = await ask(page, 'hub', 'pair', { host: hub.host, port: hub.port, pairing_code: code, name: hub.name });
   if (!paired.ok) throw new Error(`till B could not pair: ${paired.error}`);
-  // The section reads the till's hub state when it is shown: shown again, it tells the pairing.
+  // The section reads the till's hub state when it is shown: shown again, it tells the pairing. A hub
+  // that has not caught up with Zol since the pairing is read as holding, so it is shown until it is not.
   const sections = page.getByRole('navigation', { name: 'Settings sections' });
-  await sections.getByRole('button', { name: 'General' }).click();
-  await sections.getByRole('button', { name: 'Hub / Network' }).click();
-  await page.getByTestId('client-badge').filter({ hasText: 'Connected' }).waitFor({ timeout: 60_000 });
+  const connected = page.getByTestId('client-badge').filter({ hasText: 'Connected' });
+  await until(
+    async () => {
+      await sections.getByRole('button', { name: 'General' }).click();
+      await sections.getByRole('button', { name: 'Hub / Network' }).click();
+      return connected.waitFor({ timeout: 5_000 }).then(
+        () => true,
+        () => false,
+      );
+    },
+    'till B’s shop network screen saying it is connected to the hub',
+    60_000,
+  );
 }
 
 /**
