@@ -14,13 +14,12 @@ import { isRecord } from '../../shared/records';
 import type { CheckoutResult } from '../../shared/records/hotel';
 import { carriesMoney, positiveWholeId } from '../../shared/records/pulled-sale';
 import { normalizedServerStamp } from '../bills/order-store-members';
-import { balanceDueClause, openedInsideWindow, openTokenClause } from '../ledger/bill-visibility';
+import { openedInsideWindow, openTokenClause } from '../ledger/bill-visibility';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { SaleVerdicts } from '../ledger/sale-verdicts';
 import { ApiService } from '../net/api-service';
 import { checkoutHotel, getHotelFolio, type HotelAnswer, hotelCode } from '../net/calls/hotel-calls';
 import { SaleReads } from '../net/calls/sale-reads';
-import { tolerance } from '../payment/settlement-rules';
 import { PrintService } from '../print/print-service';
 import { RegisterService } from '../register/register-service';
 import { SalesPullService } from '../sales-pull/sales-pull-service';
@@ -86,11 +85,11 @@ function heldAtHub(sale: Record<string, unknown>): boolean {
 
 /**
  * Whether a sale the hub lists is a bill this till would count as open on the room: held without money
- * in, or paid in part with the rest still due, and opened inside the sales-history window (`days`), as
- * this till stores and counts its own copy.
+ * in, and opened inside the sales-history window (`days`), as this till stores and counts its own copy.
+ * A bill paid in part is a sale on credit, not an open order: its balance is the customer's to settle.
  */
 function openAtHub(sale: Record<string, unknown>, days: number): boolean {
-  if (!heldAtHub(sale) && !(sale.payment_status === 'partial' && carriesMoney(sale))) return false;
+  if (!heldAtHub(sale)) return false;
   const opened = normalizedServerStamp(sale.transaction_date) ?? normalizedServerStamp(sale.updated_at);
   return openedInsideWindow(opened, days);
 }
@@ -243,20 +242,13 @@ export class HotelFolioService {
   }
 
   /**
-   * Refuses while any open bill remains on the room, whichever branch or user rang it: held, or paid in
-   * part with the rest still due (it is on no folio). Those this till holds, and those of `atHub` (the
-   * hub's open bills of the room) that this till does not hold.
+   * Refuses while any open held bill remains on the room, whichever branch or user rang it: those this
+   * till holds, and those of `atHub` (the hub's open bills of the room) that this till does not hold.
    */
   static refuseOpenTokens(serverRoomId: number, roomNumber: string, atHub: readonly HubBill[] = []): void {
-    const due = balanceDueClause('o', tolerance());
     const here = prepared(
-      `SELECT o.uuid, o.server_origin, o.server_id FROM orders o
-        WHERE o.hms_room_id = ? AND (${openTokenClause('o')} OR ${due.clause})`,
-    ).all(serverRoomId, ...due.params) as Array<{
-      uuid: string | null;
-      server_origin: string | null;
-      server_id: number | null;
-    }>;
+      `SELECT o.uuid, o.server_origin, o.server_id FROM orders o WHERE o.hms_room_id = ? AND ${openTokenClause('o')}`,
+    ).all(serverRoomId) as Array<{ uuid: string | null; server_origin: string | null; server_id: number | null }>;
     const ids = new Set(here.map((row) => `${row.server_origin}:${row.server_id}`));
     const uuids = new Set(here.flatMap((row) => (row.uuid ? [row.uuid] : [])));
     const notHere = atHub.filter(

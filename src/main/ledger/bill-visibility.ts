@@ -46,25 +46,6 @@ export function openTokenClause(alias = 'o'): string {
 }
 
 /**
- * The SQL condition of a settled bill that still owes part of its total under the alias: paid in part
- * (some successful positive payment, less than the total by more than `tol`), not deleted online and
- * created inside the sales-history window, as an open bill is. A bill charged to a room has no payment,
- * so it is never one.
- */
-export function balanceDueClause(alias: string, tol: number): SqlBlock {
-  const o = aliasOf(alias);
-  return {
-    clause: `(${o}.status = 'paid'
-    AND (${o}.server_deleted_at IS NULL OR ${o}.server_deleted_at = '')
-    AND ${o}.created_at >= datetime('now', '-' || ${HISTORY_DAYS_SQL} || ' days')
-    AND EXISTS (SELECT 1 FROM payments p_due WHERE p_due.order_id = ${o}.id AND p_due.status = 'success' AND p_due.amount > 0)
-    AND ${o}.total - (SELECT COALESCE(SUM(p_sum.amount), 0) FROM payments p_sum
-      WHERE p_sum.order_id = ${o}.id AND p_sum.status = 'success' AND p_sum.amount > 0) > ?)`,
-    params: [tol],
-  };
-}
-
-/**
  * Whether a bill opened at `stamp` falls inside a sales-history window of `days`, by the comparison
  * `openTokenClause` makes: every stamp of the boundary UTC date counts as inside. A bill without a
  * readable stamp is taken as opened now, as a pulled bill without one is stored.

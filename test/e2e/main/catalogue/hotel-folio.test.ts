@@ -302,23 +302,19 @@ describe('the server guard', () => {
       ['this till holds open too', [{ server_origin: 'hub', server_id: 44 }], [{}], '1 open order. Charge it'],
       ['this till rang, before the hub’s id came back', [{ uuid: RUNG_HERE }], [{ uuid: RUNG_HERE }], '1 open order.'],
       ['another till rang, beside one this till holds', [{}], [{}], '2 open orders. Charge them'],
-      [
-        'another till paid in part, handed on with the rest due',
-        [],
-        [{ ...PART_PAID, upstream_state: 'sent' }],
-        '1 open order. Charge it',
-      ],
+      // A bill paid in part is a sale on credit: its balance is the customer's, not an open order.
+      ['another till paid in part, handed on with the rest due', [], [{ ...PART_PAID, upstream_state: 'sent' }], null],
       [
         'this till paid in part, handed on with the rest due',
         [{ server_origin: 'hub', server_id: 44, paid: 10000 }],
         [{ ...PART_PAID, upstream_state: 'sent' }],
-        '1 open order. Charge it',
+        null,
       ],
       [
         'this till paid in part, the rest due, beside one it paid in full',
         [{ paid: 10000 }, { paid: 50000 }],
         [],
-        '1 open order. Charge it',
+        null,
       ],
       ['held for this stay 5 days ago, past the sales history', [], [{ transaction_date: DAYS_AGO_5 }], null],
       [
