@@ -460,14 +460,16 @@ describe('reward points a customer may still redeem', () => {
       expect([alone, dated, older, sentOn, CustomerService.rewardPoints(jane)]).toEqual([50, 50, 50, 80, 80]);
     });
 
-    it("counts of a hub bill this till changed after asking the hub only the points the hub's answer held", () => {
+    it('counts none of a hub bill this till changed after asking the hub, until the hub answers of it again', () => {
       // Jane has 100; h1 redeemed 30 and reached Zol through the hub at 08:20. A later change of it is
       // stamped `copyStamp` on this till's copy. At 09:01 the hub answers of its state stamped 08:56: 30,
       // delivered 08:20. This till then redeems 20 more on h1 and the hub takes them (its answer to the push
       // moves no stamp of the copy), still owing them to Zol when Zol's figure moves to 80 for another
-      // reason at 09:05. The next offer, or the bill's save, goes on with the 09:01 answer: 80 less the
-      // 20 Zol has not had.
-      const run = (copyStamp: string, copyState: string, owedWhenAsked: boolean) => {
+      // reason at 09:05. The next offer, or the bill's save, goes on with the 09:01 answer, which cannot
+      // tell which state of h1 Zol's figure counts: all 50 are held. With `lowered`, this till first took
+      // h1 down to 10 and the hub delivered that before the figure moved to 90: Zol counts 10 of h1, so
+      // 40 more are all she may have (counting the 30 of the hub's answer would offer 70).
+      const run = (copyStamp: string, copyState: string, owedWhenAsked: boolean, lowered = false) => {
         db.exec('DELETE FROM orders; DELETE FROM sync_queue; DELETE FROM customers WHERE server_id = 502');
         forgetHubPoints();
         pulled(100, '08:00');
@@ -482,29 +484,37 @@ describe('reward points a customer may still redeem', () => {
           `INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at)
              VALUES ('order', 'h1', '{}', ?, ?)`,
         );
-        // The change already queued when the hub is asked, and taken by it only after it answered.
+        // The change already queued when the hub is asked, and taken by it only after it answered: the
+        // answer cannot say which of the bill's states Zol counts, so none of it is counted even then.
         const owed = owedWhenAsked ? Number(push.run('pending', stamp('09:01')).lastInsertRowid) : null;
         hubWord([['h1', 30, stamp('08:20'), stamp('08:56')]], '09:01', '09:01');
         const asked = CustomerService.rewardPoints(jane);
         at('09:02');
+        if (lowered) {
+          db.prepare("UPDATE orders SET rp_redeemed = 10, hub_upstream_state = 'pending' WHERE uuid = 'h1'").run();
+          push.run('synced', stamp('09:02'));
+        }
         db.prepare("UPDATE orders SET rp_redeemed = 50, hub_upstream_state = 'pending' WHERE uuid = 'h1'").run();
         if (owed === null) push.run('synced', stamp('09:02'));
         else db.prepare("UPDATE sync_queue SET status = 'synced' WHERE id = ?").run(owed);
-        pulled(80, '09:05');
+        pulled(lowered ? 90 : 80, '09:05');
         at('09:06');
         const slowHub = CustomerService.rewardPoints(jane);
-        // Asked again once the hub has delivered the 50 to Zol at 09:04, before the figure: all counted.
-        hubWord([['h1', 50, stamp('09:04'), stamp('09:04')]], '09:07', '09:07');
+        // Asked again once the hub has delivered the 50 to Zol at 09:04, before the figure: all counted;
+        // or, lowered, at 09:06 after it: all held.
+        hubWord([['h1', 50, stamp(lowered ? '09:06' : '09:04'), stamp(lowered ? '09:06' : '09:04')]], '09:07', '09:07');
         return [asked, slowHub, CustomerService.rewardPoints(jane)];
       };
       expect({
         'copy stamped after the delivery': run('08:50', 'pending', false),
         'copy stamped with the delivery': run('08:20', 'sent', false),
         'change queued when the hub was asked': run('08:50', 'pending', true),
+        'lowered and delivered, then raised': run('08:50', 'pending', false, true),
       }).toEqual({
-        'copy stamped after the delivery': [70, 60, 80],
-        'copy stamped with the delivery': [70, 60, 80],
-        'change queued when the hub was asked': [70, 60, 80],
+        'copy stamped after the delivery': [70, 30, 80],
+        'copy stamped with the delivery': [70, 30, 80],
+        'change queued when the hub was asked': [40, 30, 80],
+        'lowered and delivered, then raised': [70, 40, 40],
       });
     });
 

@@ -68,15 +68,16 @@ const FIGURE_MAY_COUNT_HUB_BILL = `(o.server_origin IS NOT 'hub' OR COALESCE(jul
  * Of the `points` a bill the figure may count redeems, those it counts. What the hub said of a sale is of
  * its state as the hub held it when asked: a change of the bill this till still owed the hub then, or
  * queued since (`@hub_through`: the last queue row the hub may have had, null for a sale owed), is not
- * in it, and may not have reached Zol by the figure. Of such a bill the figure counts no more than the
- * hub's state redeemed (`@hub_rp`), the state whose delivery the hub named.
+ * in it, and may not have reached Zol by the figure. Of such a bill the figure is taken to count none:
+ * Zol may hold any state of it this till sent since, one redeeming fewer than the hub's answer among them,
+ * and this till cannot tell which, so its points stay held until the hub answers of it again.
  */
 const FIGURE_COUNTS = (points: string) => `CASE WHEN o.server_origin = 'hub'
        AND json_type(@hub_sent, '$."' || o.uuid || '"') IS NOT NULL
        AND (json_type(@hub_through, '$."' || o.uuid || '"') IS NOT 'integer'
             OR EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_uuid = o.uuid AND (q.status <> 'synced'
                          OR q.id > json_extract(@hub_through, '$."' || o.uuid || '"'))))
-     THEN MIN(${points}, COALESCE(json_extract(@hub_rp, '$."' || o.uuid || '"'), 0)) ELSE ${points} END`;
+     THEN 0 ELSE ${points} END`;
 
 /**
  * The reward points a customer's bills redeemed that the server's figure cannot count yet: what they
