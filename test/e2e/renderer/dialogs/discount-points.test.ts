@@ -1,10 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { startTill, type TillFixture } from '../../../helpers/app';
+import { buildHarnessPage } from '../../../helpers/harness-page';
 
 /**
  * The discount dialog in a POS window while the points figure of the bill's customer is not known: a
@@ -25,26 +24,9 @@ let till: TillFixture;
 let page: Page;
 let pages: string;
 
-const CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; connect-src 'self' ws://127.0.0.1:*";
-
 beforeAll(async () => {
   setLogSink(() => undefined);
-  pages = mkdtempSync(join(tmpdir(), 'zol-discount-page-'));
-  await build({
-    entryPoints: [join(import.meta.dirname, 'discount-points.harness.tsx')],
-    bundle: true,
-    outdir: pages,
-    entryNames: 'discount',
-    format: 'esm',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
-  writeFileSync(
-    join(pages, 'index.html'),
-    `<!doctype html><html lang="en"><head><meta charset="UTF-8" /><meta http-equiv="Content-Security-Policy" content="${CSP}" /><title>Discount</title><link rel="stylesheet" href="./discount.css" /><script type="module" src="./discount.js"></script></head><body><div id="root"></div></body></html>`,
-  );
+  pages = await buildHarnessPage(join(import.meta.dirname, 'discount-points.harness.tsx'), 'discount', 'Discount');
   till = await startTill({ pagesRoot: pages });
   page = (await till.openWindow('pos', '/index.html')).page;
   await page.waitForFunction(() => 'showDiscount' in window);

@@ -1,7 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { OrderService } from '../../../../src/main/bills/order-service';
 import { registerIpc } from '../../../../src/main/requests';
@@ -16,6 +14,7 @@ import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { seriousFindings } from '../../../helpers/accessibility';
 import { startTill, type TillFixture } from '../../../helpers/app';
+import { buildHarnessPage } from '../../../helpers/harness-page';
 
 /**
  * The room charge dialog in a POS window. The selling screen has no room record in its cart yet, so a
@@ -28,26 +27,9 @@ let page: Page;
 let pages: string;
 let seller: number;
 
-const CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; connect-src 'self' ws://127.0.0.1:*";
-
 beforeAll(async () => {
   setLogSink(() => undefined);
-  pages = mkdtempSync(join(tmpdir(), 'zol-room-page-'));
-  await build({
-    entryPoints: [join(import.meta.dirname, 'room-charge.harness.tsx')],
-    bundle: true,
-    outdir: pages,
-    entryNames: 'room',
-    format: 'esm',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
-  writeFileSync(
-    join(pages, 'index.html'),
-    `<!doctype html><html lang="en"><head><meta charset="UTF-8" /><meta http-equiv="Content-Security-Policy" content="${CSP}" /><title>Room charge</title><link rel="stylesheet" href="./room.css" /><script type="module" src="./room.js"></script></head><body><div id="root"></div></body></html>`,
-  );
+  pages = await buildHarnessPage(join(import.meta.dirname, 'room-charge.harness.tsx'), 'room', 'Room charge');
   till = await startTill({ pagesRoot: pages, register: () => registerIpc() });
   seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
   grantToUsersRole(getDb(), seller, [...SELLER_GRANTS, 'access_pos']);
