@@ -258,6 +258,25 @@ describe('the kept cart', () => {
         'gone',
         null,
       ],
+      // The lines moved over still name her as the staff serving them: the bill stays his.
+      [
+        'held, her line naming her as its service staff, then merged into a colleague’s held bill',
+        (id: number): number => {
+          biz.db.prepare('UPDATE order_items SET res_service_staff_id = ? WHERE order_id = ?').run(seller, id);
+          const colleague = biz.user({ role });
+          signInAs(colleague, role);
+          const other = OrderService.create(colleague, {
+            is_suspend: true,
+            items: [cartLine(cola, 501, 1, 2000, { line_uuid: 'b-1' })],
+          }).id;
+          biz.db.prepare('UPDATE order_items SET order_id = ? WHERE order_id = ?').run(other, id);
+          biz.db.prepare('DELETE FROM orders WHERE id = ?').run(id);
+          signInAs(seller, role);
+          return other;
+        },
+        'gone',
+        null,
+      ],
     ] as const)(
       'answers a cart naming no bill by the bill that stores its lines: %s',
       (_what, change, status, billLines) => {

@@ -31,7 +31,7 @@ function owner(): { userId: number; locationId: number } {
  * (merged away, split, cleared) answers "gone".
  *
  * A cart that named no bill (`found`) is read as the bill now storing its lines. That bill comes back as
- * the one she was working on only when it is hers: she rang it, or serves it while it is held. Her new
+ * the one she was working on only when it is hers: she rang it, or is its waiter. Her new
  * bill merged into a colleague's is gone from this till; the colleague's bill is not her sale to take
  * over from a kept cart.
  */
@@ -42,9 +42,8 @@ function keptBill(userId: number, orderId: number, found: boolean): { status: st
   if (typeof bill.server_deleted_at === 'string' && bill.server_deleted_at !== '') return { status: 'void' };
   if (bill.status !== 'open') return { status: bill.status };
   if (!OrderService.visibleTo(userId, bill)) return { status: null };
-  if (found && Number(bill.user_id) !== userId && !OrderService.isAssignedTokenStaff(bill, userId)) {
-    return { status: 'gone' };
-  }
+  // Only the bill's own cashier or waiter: a merge carries her lines, naming her as their service staff.
+  if (found && Number(bill.user_id) !== userId && Number(bill.res_waiter_id) !== userId) return { status: 'gone' };
   return { status: 'open', bill };
 }
 

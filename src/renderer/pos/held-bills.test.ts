@@ -215,6 +215,7 @@ describe('the kept cart of an open bill a colleague changed while the till was s
   /** Bill 7 stores line-3 as its line 50, and a cart naming no bill kept it before that save stored it. */
   const SAVED_ADDED = { id: 50, line_uuid: ADDED.line_uuid, product_id: 6, qty: 2 };
   const BEFORE_SAVE = '2027-01-01T10:00:00.000Z';
+  const STORED_BEFORE = '2027-01-01T09:59:59.000Z';
   const DINE_IN = { id: 1, name: 'Dine in', packing_charge: 10, packing_charge_type: 'percent' };
   const PRICED = { ...SAVED_ADDED, price: 5000 };
   // [what, the cart kept, the bill as stored, lines on screen [uuid, qty, id], discount, packing charge]
@@ -262,8 +263,29 @@ describe('the kept cart of an open bill a colleague changed while the till was s
       undefined,
       ['percent', 10],
     ],
+    // Stored before the cart was kept: what the cart shows of a saved line is the newer, not saved yet.
+    [
+      'named, stored before the cart was kept, a line raised on screen to 3',
+      { orderId: 7, lines: [{ ...LINE, qty: 3 }], discountType: 'fixed', discountAmount: 0 },
+      billOf(7, [ITEM], { updated_at: STORED_BEFORE }),
+      [['line-1', 3, 31]],
+    ],
+    [
+      'named, stored before the cart was kept, a fixed 500 taken off on screen',
+      { orderId: 7, lines: [LINE], discountType: 'fixed', discountAmount: 500 },
+      billOf(7, [ITEM], { updated_at: STORED_BEFORE }),
+      [['line-1', 2, 31]],
+      ['fixed', 500],
+    ],
+    // A tap while the bill's first save was on its way raised the line that save stored.
+    [
+      'naming none, a line raised on screen to 3 as its first save was stored',
+      { orderId: null, lines: [{ ...ADDED, qty: 3 }] },
+      billOf(7, [SAVED_ADDED], { created_at: STORED_BEFORE, updated_at: STORED_BEFORE }),
+      [['line-3', 3, 50]],
+    ],
   ] as const)(
-    'comes back as the bill is stored: %s',
+    'comes back as the newer of the bill stored and the cart kept: %s',
     async (_what, cart, bill, lines, discount?: readonly unknown[], packing?: readonly unknown[]) => {
       const kept: KeptCart = {
         cart: { ...cart, lines: [...cart.lines] },

@@ -128,7 +128,9 @@ function rungSince(kept: readonly CartLine[], storedLines: readonly string[] | u
  * off onto a bill paid since or merged another bill into this one while the till was stopped; the
  * cart's older copy of the bill never overwrites that on the next save. Only the room the sale is rung
  * for is the cart's, as when the bill is opened again. A cart `sentWhole` was kept before its bill was
- * stored: the bill's first save sent it as it is, so nothing on it was rung since.
+ * stored: the bill's first save sent it as it is, so nothing on it was rung since. That holds only when
+ * the bill was stored after the cart was kept (`keptAt`); otherwise the cart's copy of each stored line
+ * stands, and a cart that `named` the bill keeps its own fields.
  */
 function billBack(
   bill: SaleRecord,
@@ -136,12 +138,32 @@ function billBack(
   kept: CartLine[],
   storedLines: readonly string[] | undefined,
   sentWhole: boolean,
+  keptAt: string,
+  named: Record<string, unknown> | null,
 ): Record<string, unknown> & { lines: CartLine[] } {
   const state = useCart.getState();
   const stored = cartOfOrder(bill as unknown as Parameters<typeof cartOfOrder>[0], room, state.serviceTypes);
   const onBill = new Set(stored.lines.map((line) => line.line_uuid));
   const since = sentWhole ? [] : rungSince(kept, storedLines).filter((line) => !onBill.has(line.line_uuid));
-  return { ...keptSnapshot({ ...state, ...stored }), lines: [...stored.lines, ...since] };
+  if (movedSince(bill, keptAt)) return { ...keptSnapshot({ ...state, ...stored }), lines: [...stored.lines, ...since] };
+  // Nothing was stored on the bill after the cart was kept: the cart's copy of a saved line is the newer
+  // one (a product tapped again, a quantity, price or discount not saved yet), under the stored ids.
+  const shown = new Map(kept.map((line) => [line.line_uuid, line]));
+  const lines = stored.lines.map((line) => {
+    const mine = shown.get(line.line_uuid);
+    return mine ? { ...mine, order_item_id: line.order_item_id, order_item_uuid: line.order_item_uuid } : line;
+  });
+  return { ...keptSnapshot({ ...state, ...stored, ...(named ?? {}) }), lines: [...lines, ...since] };
+}
+
+/**
+ * Whether the bill was stored after the cart was kept: a colleague's change, or a save the cart did not
+ * see answer. Both stamps come from the main process's clock. A bill read without its stamp counts as
+ * moved, so its stored copy is never overwritten on a guess.
+ */
+function movedSince(bill: SaleRecord, keptAt: string): boolean {
+  const at = (bill as { updated_at?: unknown }).updated_at;
+  return typeof at !== 'string' || at === '' || at > keptAt;
 }
 
 function bridge(): ZolPos {
@@ -361,6 +383,8 @@ export class HeldBillCoordinator {
         lines,
         kept.stored_lines,
         !named && typeof created === 'string' && created !== '' && kept.updated_at <= created,
+        kept.updated_at,
+        named ? (restored as Record<string, unknown>) : null,
       );
       if (back.lines.length === 0) {
         this.keep(null);
