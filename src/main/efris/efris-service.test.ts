@@ -298,20 +298,35 @@ describe('recording the fiscal answers of a sale', () => {
     for (const id of [printed, silent]) {
       EfrisService.applyIdentifiers(id, 'invoice', { fdn: 'F1', verification_code: 'VC-1', qr_code: 'QR-1' });
       business.db.prepare("UPDATE efris_documents SET fiscalised_at = '2026-01-01T00:00:00.000Z'").run();
+      // The codes go with their number: the new number printed beside the old codes would be false.
       EfrisService.applyIdentifiers(id, 'invoice', { fdn: 'F2', verification_code: null });
       expect(row(id)).toMatchObject({
         fdn: 'F2',
-        verification_code: 'VC-1',
-        qr_code: 'QR-1',
+        verification_code: null,
+        qr_code: null,
         fiscalised_at: '2026-01-01T00:00:00.000Z',
       });
       expect(billFiscal(id)).toEqual({ efris_fdn: 'F2', efris_verification_code: null });
+      expect(EfrisService.receiptInfo(id)).toMatchObject({ fdn: 'F2', verification_code: '', qr_code: null });
     }
     expect(warnings.filter((line) => line.includes('F1') && line.includes('F2'))).toHaveLength(2);
     expect(toasts).toEqual([
       "Fiscal number F1 received for INV-9 — reprint the receipt for the customer's fiscal copy.",
       "Fiscal number F2 received for INV-9 — reprint the receipt for the customer's fiscal copy.",
     ]);
+  });
+
+  it.each([
+    ['another number with its own code and no QR', 'fiscalised', 'F2', 'VC-2', 'VC-2', null],
+    ['another number on a document not marked fiscalised', 'unknown', 'F2', null, null, null],
+    ['the same number again on a document not marked fiscalised', 'unknown', 'F1', null, 'VC-1', 'QR-1'],
+  ] as const)('keeps the codes that belong to the number printed: %s', (_case, stored, fdn, given, code, qr) => {
+    const id = bill({ receipt_print_count: 1 });
+    EfrisService.applyIdentifiers(id, 'invoice', { fdn: 'F1', verification_code: 'VC-1', qr_code: 'QR-1' });
+    business.db.prepare('UPDATE efris_documents SET status = ? WHERE order_id = ?').run(stored, id);
+    EfrisService.applyIdentifiers(id, 'invoice', { fdn, verification_code: given });
+    expect(row(id)).toMatchObject({ status: 'fiscalised', fdn, verification_code: code, qr_code: qr });
+    expect(billFiscal(id)).toEqual({ efris_fdn: fdn, efris_verification_code: code });
   });
 
   it('writes the document and the bill’s number together, and gives a bill left without it its number back', () => {

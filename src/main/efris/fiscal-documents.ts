@@ -166,11 +166,16 @@ export class FiscalDocuments {
     const replaced = !firstNumber && doc.fdn !== null && doc.fdn !== '' ? doc.fdn : null;
     const given = (value: string | null | undefined, stored: string | null): string | null =>
       value === null || value === undefined ? stored : value;
+    // A verification code and a QR code belong to one number: an answer that gives another number
+    // without them leaves them empty rather than printing the old number's codes beside the new one.
+    const ofThisNumber = (value: string | null | undefined, stored: string | null): string | null =>
+      given(value, doc.fdn === fdn ? stored : null);
+    const verificationCode = ofThisNumber(ids.verification_code, doc.verification_code);
     FiscalDocuments.patch(doc.id, {
       status: 'fiscalised',
       fdn,
-      verification_code: given(ids.verification_code, doc.verification_code),
-      qr_code: given(ids.qr_code, doc.qr_code),
+      verification_code: verificationCode,
+      qr_code: ofThisNumber(ids.qr_code, doc.qr_code),
       invoice_id: given(ids.invoice_id, doc.invoice_id),
       invoice_no: given(ids.invoice_no, doc.invoice_no),
       fiscalised_at: doc.fiscalised_at ?? nowIso(),
@@ -181,7 +186,7 @@ export class FiscalDocuments {
       log.warn('efris', `fiscal number of bill #${orderId} changed from ${replaced} to ${fdn} by the server`);
     }
     if (docType !== 'invoice') return false;
-    recordFiscalNumber(orderId, fdn, ids.verification_code ?? null);
+    recordFiscalNumber(orderId, fdn, verificationCode);
     return firstNumber || replaced !== null;
   }
 
