@@ -33,6 +33,7 @@ import {
   REFRESH_MS,
   SYNC_BADGE,
   statusBadge,
+  voidedOnlineReason,
 } from './order-helpers';
 import '../dialogs/dialogs.css';
 import '../shell/back-office.css';
@@ -368,7 +369,8 @@ const OrderRow = memo(function OrderRow({
   onLinked,
 }: RowProps) {
   const hasTable = bill.table_id !== null && bill.table_id !== undefined;
-  const collectable = mayCollect && !isVoidedOnline(bill) && bill.status === 'paid' && dueOf(bill) > 0;
+  const voided = isVoidedOnline(bill);
+  const collectable = mayCollect && !voided && bill.status === 'paid' && dueOf(bill) > 0;
   const syncTone = SYNC_BADGE[bill.sync_status] ?? 'muted';
   return (
     <tr data-order-id={bill.id}>
@@ -404,13 +406,19 @@ const OrderRow = memo(function OrderRow({
       </td>
       <td>
         <div className="orders-table__actions">
+          {/* A bill the server voided is no sale any more: a reprint would hand out its fiscal receipt as valid. */}
+          {voided ? (
+            <span className="muted" title={voidedOnlineReason(bill)}>
+              Voided online
+            </span>
+          ) : null}
           {collectable ? (
             <button type="button" className="btn btn-small" onClick={() => onCollect(bill)}>
               Collect balance
             </button>
           ) : null}
           {/* A receipt is proof of money taken: a bill still open with none taken has none to reprint. */}
-          {mayReprint && (bill.status === 'paid' || bill.paid_total > 0) ? (
+          {mayReprint && !voided && (bill.status === 'paid' || bill.paid_total > 0) ? (
             <button type="button" className="btn btn-small" onClick={() => onReprint(bill)}>
               Reprint
             </button>

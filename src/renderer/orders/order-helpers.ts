@@ -75,6 +75,12 @@ export function isVoidedOnline(bill: RecentBill): boolean {
   return bill.server_deleted_at !== null && bill.server_deleted_at !== undefined && bill.server_deleted_at !== '';
 }
 
+/** Why a bill voided online was voided: the server's own words, else where it went. */
+export function voidedOnlineReason(bill: RecentBill): string {
+  const said = typeof bill.server_deleted_message === 'string' ? bill.server_deleted_message : '';
+  return said || 'This bill was voided on the server (Zol recycle bin).';
+}
+
 /** "merged" keeps both sides of a merge; any other filter both sides of a split. No fact never matches. */
 export function lifecycleMatchesFilter(filter: string, fact: LifecycleFact | null | undefined): boolean {
   if (!fact) return false;
@@ -124,11 +130,10 @@ export function describeSaleLifecycle(fact: LifecycleFact): Badge {
 export function statusBadge(bill: RecentBill, fact: LifecycleFact | null | undefined): Badge {
   if (fact && fact.kind !== 'merge_target') return describeSaleLifecycle(fact);
   if (isVoidedOnline(bill)) {
-    const said = typeof bill.server_deleted_message === 'string' ? bill.server_deleted_message : '';
     return {
       label: 'Voided online',
       tone: 'danger',
-      title: said || 'This bill was voided on the server (Zol recycle bin).',
+      title: voidedOnlineReason(bill),
       link: null,
     };
   }

@@ -97,6 +97,10 @@ beforeAll(async () => {
   bill('DUST-03', 3729.3, [[3729, 'local']]);
   const voided = bill('VOID-40', 100, [[40, 'local']]);
   db.prepare("UPDATE orders SET server_deleted_at = '2026-12-21T08:00:00.000Z' WHERE id = ?").run(voided);
+  const voidedPaid = bill('VOID-PAID', 100, [[100, 'local']]);
+  db.prepare(
+    "UPDATE orders SET server_deleted_at = '2026-12-21T08:00:00.000Z', server_deleted_message = 'Voided by Ann at head office' WHERE id = ?",
+  ).run(voidedPaid);
   const failed = bill('FAILED-1', 50, [[50, 'local']]);
   db.prepare(
     "INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, last_error, created_at) VALUES ('order', (SELECT uuid FROM orders WHERE id = ?), '{}', 'failed', 'Zol refused the bill: the price of Cola changed.', '2026-12-21T08:00:00.000Z')",
@@ -195,19 +199,36 @@ describe('the orders list', () => {
     expect((await toasts()).filter((t) => /could not|not available|error/i.test(t))).toEqual([]);
   });
 
+  const voidedHere = 'This bill was voided on the server (Zol recycle bin).';
   it.each([
-    ['WEB-FULL', 'Paid via web', null, false],
-    ['WEB-MIX', 'paid', null, false],
-    ['SHORT-40', 'Partly paid', 'Due UGX 60', true],
-    ['SHORT-005', 'paid', null, false],
-    ['DUST-03', 'paid', null, false],
-    ['VOID-40', 'Voided online', 'This bill was voided on the server (Zol recycle bin).', false],
-  ])('shows %s as %j (title %j, collect %s)', async (invoice, label, title, collect) => {
+    ['WEB-FULL', 'Paid via web', null, false, ['Reprint']],
+    ['WEB-MIX', 'paid', null, false, ['Reprint']],
+    ['SHORT-40', 'Partly paid', 'Due UGX 60', true, ['Collect balance', 'Reprint']],
+    ['SHORT-005', 'paid', null, false, ['Reprint']],
+    ['DUST-03', 'paid', null, false, ['Reprint']],
+    ['VOID-40', 'Voided online', voidedHere, false, [`Voided online (${voidedHere})`]],
+    [
+      'VOID-PAID',
+      'Voided online',
+      'Voided by Ann at head office',
+      false,
+      ['Voided online (Voided by Ann at head office)'],
+    ],
+  ])('shows %s as %j (title %j, collect %s, actions %j)', async (invoice, label, title, collect, actions) => {
     await find(invoice);
     const badge = row(invoice).locator('td').nth(2).locator('.tone');
     await expect.poll(() => badge.textContent()).toBe(label);
     await expect(badge.getAttribute('title')).resolves.toBe(title);
     await expect(row(invoice).getByRole('button', { name: 'Collect balance' }).count()).resolves.toBe(collect ? 1 : 0);
+    // Each action with its hover text: a bill voided online says so in place of a reprint of its receipt.
+    const shown = row(invoice)
+      .locator('.orders-table__actions > *')
+      .evaluateAll((all) =>
+        all.map((el) =>
+          el.getAttribute('title') ? `${el.textContent} (${el.getAttribute('title')})` : el.textContent,
+        ),
+      );
+    await expect(shown).resolves.toEqual(actions);
   });
 
   it('pages 16 matches and not 15, and keeps the page within a list that shrank', async () => {
