@@ -594,12 +594,25 @@ describe('discount, order tax and shipping of a held bill', () => {
       open: () => page.getByTestId('cart-line').first().getByTitle('Edit price / discount').click(),
       enter: () => dialog().getByRole('textbox', { name: 'Description' }).fill('Extra sauce'),
       elsewhere: {
-        platter: { line_discount_type: 'fixed', line_discount_amount: 1000, sell_line_note: 'No onions' },
+        // As a till sends a discounted line: the prices before tax are before the discount, the one with tax
+        // after it.
+        platter: {
+          line_discount_type: 'fixed',
+          line_discount_amount: 1000,
+          unit_price_before_discount: 15000,
+          unit_price_inc_tax: 14000,
+          sell_line_note: 'No onions',
+        },
         final_total: 35500,
       },
       kept: (order: Row) =>
-        expect((order.items as Row[])[0]).toMatchObject({ line_discount_amount: 1000, note: 'No onions' }),
+        expect((order.items as Row[])[0]).toMatchObject({
+          price: 15000,
+          line_discount_amount: 1000,
+          note: 'No onions',
+        }),
       shown: async () => {
+        expect(await dialog().getByRole('textbox', { name: 'Unit Price (inc. tax)' }).inputValue()).toBe('15,000');
         expect(await dialog().getByRole('textbox', { name: 'Discount Amount' }).inputValue()).toBe('1,000');
         expect(await dialog().getByRole('textbox', { name: 'Description' }).inputValue()).toBe('No onions');
       },
