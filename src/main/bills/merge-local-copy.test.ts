@@ -68,6 +68,12 @@ function localBill(extra: Rec = {}, lineExtra: Rec = {}): Rec {
   return OrderService.snapshotForLifecycle(id) as unknown as Rec;
 }
 
+function dineIn(charge: number): Rec {
+  return { final_total: 15.4, types_of_service_id: 1, packing_charge: charge, packing_charge_type: 'percent' };
+}
+
+const dineInLocal: Rec = { total: 15.4, types_of_service_id: 1, packing_charge: 1.4, packing_charge_type: 'percent' };
+
 describe('a server copy against the bill this till holds', () => {
   it('maps each local line to its server line, by line uuid or, for the cloud, by server line id', () => {
     const local = localBill();
@@ -131,6 +137,21 @@ describe('a server copy against the bill this till holds', () => {
       MERGE_COPY_EXTRAS,
     ],
     ['a batch only this till has', () => {}, {}, { lot_id: 9 }, MERGE_COPY_STOCK_UNIT],
+    // 10 % of the lines' 14 is kept, here and at Zol, as the 1.4 it charged, marked percent.
+    [
+      'a percent packing charge of the amount this till charged',
+      (s) => Object.assign(s, dineIn(1.4)),
+      dineInLocal,
+      {},
+      null,
+    ],
+    [
+      'a percent packing charge of 10 where this till charged 1.4',
+      (s) => Object.assign(s, dineIn(10)),
+      dineInLocal,
+      {},
+      "Zol's saved bill has different packing charge. Reopen its latest copy before merging; no merge was submitted.",
+    ],
   ])('judges %s', (_name, change, localExtra, lineExtra, message) => {
     const server = serverCopy();
     change(server);

@@ -56,11 +56,8 @@ export function assertLocalMergeMoney(local: Rec, canonical: Rec): void {
   const subtotal = modifierAwareLineSum(canonical.lines);
   const discountAmount = figure(canonical.discount_amount, true);
   const discount = canonical.discount_type === 'percentage' ? (subtotal * discountAmount) / 100 : discountAmount;
-  const packingAmount = figure(canonical.packing_charge, true);
-  const packing =
-    canonical.packing_charge_type === 'percent' || canonical.packing_charge_type === 'percentage'
-      ? (Math.max(0, subtotal - discount) * packingAmount) / 100
-      : packingAmount;
+  // Zol keeps a packing charge as the money charged, even when its type of service set it as a percent.
+  const packing = figure(canonical.packing_charge, true);
   const pairs: Array<[string, number, number]> = [
     ['tax', figure(canonical.tax_amount, true), figure(local.tax, false)],
     ['discount', discount, figure(local.discount, false)],

@@ -274,14 +274,15 @@ describe('verifying a merge receipt', () => {
   });
 
   it('conserves a percentage discount and packing charge by their effective amounts', () => {
-    // 10 % of 200 is 20 off; 5 % packing of (200 − 20) is 9; the target after carries them as fixed.
+    // 10 % of 200 is 20 off; a 5 % packing of (200 − 20) is kept as the 9 it charged; the target after
+    // carries them as fixed.
     const receipt = receiptAB();
     Object.assign(receipt.source_before, {
       total_before_tax: 200,
       discount_type: 'percentage',
       discount_amount: 10,
       packing_charge_type: 'percent',
-      packing_charge: 5,
+      packing_charge: 9,
     });
     Object.assign(receipt.target_after, {
       total_before_tax: Number(receipt.target_before.total_before_tax) + 200,
@@ -290,6 +291,44 @@ describe('verifying a merge receipt', () => {
       packing_charge: 9,
     });
     expect(verify(receipt)).toBe(receipt);
+  });
+
+  describe('two dine-in bills whose percent packing charge is kept as the amount charged', () => {
+    // 10 % of 5,000 is kept as 500 and 10 % of 2,000 as 200, each marked percent, as tills send them.
+    function dineIn(id: number, uuid: string, lineId: number, price: number): Rec {
+      const charge = price / 10;
+      return heldServerBill(
+        id,
+        uuid,
+        [serverLine({ id: lineId, quantity: 1, unit_price: price, desktop_line_uuid: `line-${id}` })],
+        {
+          final_total: price + charge,
+          total_before_tax: price,
+          packing_charge: charge,
+          packing_charge_type: 'percent',
+          types_of_service_id: 4,
+        },
+      );
+    }
+
+    it.each<[string, Rec, string | null]>([
+      ['the 700 they charged, as fixed money', { packing_charge: 700, packing_charge_type: 'fixed' }, null],
+      ['the 700 they charged, still marked percent', { packing_charge: 700, packing_charge_type: 'percent' }, null],
+      [
+        'their amounts read as rates, 29,000, with the total still 7,700',
+        { packing_charge: 29_000, packing_charge_type: 'fixed' },
+        MERGE_PACKING_NOT_CONSERVED,
+      ],
+    ])('judges a merged bill charging %s', (_name, packing, message) => {
+      const receipt = mergeReceipt({
+        operationId: OP_A,
+        source: dineIn(1001, UUID_A, 11, 5_000),
+        target: dineIn(1002, UUID_B, 21, 2_000),
+      });
+      Object.assign(receipt.target_after, packing);
+      if (message === null) expect(verify(receipt)).toBe(receipt);
+      else expect(refusal(() => verify(receipt)).message).toBe(message);
+    });
   });
 
   it('adds charges of one label and follows a charge moved to another slot', () => {

@@ -41,7 +41,6 @@ export const MERGE_TOTALS_NOT_CONSERVED = 'The merge does not conserve both bill
 export const MERGE_PERCENT_DISCOUNT_BASE = 'A percentage discount has no authoritative base amount.';
 export const MERGE_DISCOUNT_BASIS = 'The merge uses an unsupported discount basis.';
 export const MERGE_DISCOUNT_NOT_CONSERVED = 'The merge did not conserve the effective discount.';
-export const MERGE_PERCENT_PACKING_BASE = 'A percentage packing charge has no authoritative base amount.';
 export const MERGE_PACKING_BASIS = 'The merge uses an unsupported packing basis.';
 export const MERGE_PACKING_NOT_CONSERVED = 'The merge did not conserve the effective packing charge.';
 export const MERGE_GRAPHS_INCOMPLETE = 'The merge did not preserve the complete bill line graphs.';
@@ -359,14 +358,15 @@ function effectiveDiscount(bill: Rec): number {
   return refuse(MERGE_DISCOUNT_BASIS);
 }
 
+/**
+ * A bill keeps its packing charge as the money it charged, whether the type of service fixed it or set
+ * it as a percent of the lines: `packing_charge_type` only says how it was derived.
+ */
 function effectivePacking(bill: Rec): number {
   const value = amountOr0(bill.packing_charge);
   if (value === 0) return 0;
-  if (bill.packing_charge_type === 'percent' || bill.packing_charge_type === 'percentage') {
-    if (missing(bill.total_before_tax)) refuse(MERGE_PERCENT_PACKING_BASE);
-    return (Math.max(0, amount(bill.total_before_tax) - effectiveDiscount(bill)) * value) / 100;
-  }
-  if (missing(bill.packing_charge_type) || bill.packing_charge_type === 'fixed') return value;
+  const type = bill.packing_charge_type;
+  if (missing(type) || type === 'fixed' || type === 'percent' || type === 'percentage') return value;
   return refuse(MERGE_PACKING_BASIS);
 }
 
