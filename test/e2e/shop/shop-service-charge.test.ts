@@ -24,12 +24,16 @@ const LATER = { id: 642, name: 'Table 2', section: 'Hall' };
 /** The table whose bill is split on the other till after the charge was set. */
 const SPLIT = { id: 643, name: 'Table 3', section: 'Hall' };
 
-const RIGHTS = [...TABLE_SHOP_RIGHTS, 'restaurant.split_bill'];
+/** The tables whose dine-in bills are merged on the other till, Table 5's into Table 4's. */
+const INTO = { id: 644, name: 'Table 4', section: 'Hall' };
+const FROM = { id: 645, name: 'Table 5', section: 'Hall' };
+
+const RIGHTS = [...TABLE_SHOP_RIGHTS, 'restaurant.split_bill', 'restaurant.merge_order'];
 
 const catalogue = managersCatalogue(RIGHTS, {
   settings: { ...SHIPPED_TABLE_SETTINGS, enable_types_of_service: 1 },
   types_of_service: [{ id: 4, name: 'Dine in', packing_charge: 10, packing_charge_type: 'percent' }],
-  tables: [TABLE, LATER, SPLIT],
+  tables: [TABLE, LATER, SPLIT, INTO, FROM],
   products: [shopProduct(1, 'Pilau', 5000), shopProduct(2, 'Soda', 2000)],
 });
 
@@ -219,5 +223,60 @@ it('a dine-in bill split on till B charges each part its share of the charge, at
   }
   await expect.poll(() => atCloud(soda.uuid), { timeout: 120_000 }).toEqual([[2200, 200, 2200]]);
   await expect.poll(() => atCloud(pilau.uuid), { timeout: 120_000 }).toEqual([[5500, 500, 5500]]);
+  await expect.poll(() => shopBreaches(shop), { timeout: 120_000 }).toEqual([]);
+}, 600_000);
+
+it('two dine-in bills merged on till B keep both charges, and are paid once at one figure everywhere', async () => {
+  const { a, b } = shop;
+  await expect
+    .poll(() => onTill(a, "SELECT id FROM cash_registers WHERE status = 'open'").length, { timeout: 120_000 })
+    .toBe(1);
+  // A seats both tables dine-in: a Soda at 2,200 and a Pilau at 5,500, each with its tenth.
+  const seatDineIn = async (table: number, dish: string, shown: string) => {
+    const uuid = await seatTable(a, table, dish);
+    await a.page.getByRole('button', { name: 'Type of service', exact: true }).click();
+    await a.page.getByRole('combobox', { name: 'Service Type' }).selectOption('4');
+    await expect.poll(() => a.page.getByTestId('total').textContent()).toContain(shown);
+    await a.page.getByRole('button', { name: 'Hold', exact: true }).click();
+    await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+    return uuid;
+  };
+  const target = await seatDineIn(INTO.id, 'Soda', '2,200');
+  const source = await seatDineIn(FROM.id, 'Pilau', '5,500');
+  const atZol = (uuid: string) =>
+    onHub<{ n: number }>(
+      shop,
+      `SELECT COUNT(*) AS n FROM sales s WHERE s.sale_uuid = ? AND s.upstream_id IS NOT NULL AND s.upstream_state = 'sent'
+          AND NOT EXISTS (SELECT 1 FROM outbox o WHERE o.sale_id = s.id AND o.done_at IS NULL)`,
+      uuid,
+    )[0]?.n === 1;
+  await expect.poll(() => atZol(target) && atZol(source), { timeout: 150_000 }).toBe(true);
+
+  // B merges Table 5's bill into Table 4's: one bill of 7,700 with the 700 both charged.
+  await expect.poll(() => billOn(b, target), { timeout: 90_000 }).toMatchObject({ total: 2200, packing_charge: 200 });
+  await expect.poll(() => billOn(b, source), { timeout: 90_000 }).toMatchObject({ total: 5500, packing_charge: 500 });
+  await openTable(b, FROM.id);
+  await expect.poll(() => cartLines(b.page).count(), { timeout: 30_000 }).toBe(1);
+  await b.page.getByRole('button', { name: 'Merge', exact: true }).click();
+  await b.page.getByRole('heading', { name: 'Select merge target' }).waitFor({ timeout: 30_000 });
+  await b.page.locator(`[data-table-id="${localTable(b, INTO.id)}"] .floor-card__main`).click();
+  const confirm = b.page.getByRole('dialog');
+  await confirm.getByRole('heading', { name: 'Confirm table merge' }).waitFor({ timeout: 30_000 });
+  const errorsOnB = await watchErrorToasts(b.page);
+  await confirm.getByRole('button', { name: 'Confirm merge', exact: true }).click();
+  await expect.poll(() => billOn(b, source)?.status ?? 'gone', { timeout: 60_000 }).not.toBe('open');
+  expect(await errorsOnB()).toEqual([]);
+  await expect.poll(() => billOn(b, target), { timeout: 60_000 }).toMatchObject({ total: 7700, packing_charge: 700 });
+  await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => claimLive(shop, target), { timeout: 60_000 }).toBe(false);
+
+  // A's cashier takes 7,700 at Table 4, once.
+  await expect.poll(() => billOn(a, target), { timeout: 120_000 }).toMatchObject({ total: 7700, packing_charge: 700 });
+  await openTable(a, INTO.id);
+  await expect.poll(() => cartLines(a.page).count(), { timeout: 30_000 }).toBe(2);
+  await expect.poll(() => a.page.getByTestId('total').textContent()).toContain('7,700');
+  await payOnScreen(a.page, '7,700', '7700');
+  await expect.poll(() => billOn(a, target), { timeout: 30_000 }).toMatchObject({ status: 'paid', total: 7700 });
+  await expect.poll(() => atCloud(target), { timeout: 120_000 }).toEqual([[7700, 700, 7700]]);
   await expect.poll(() => shopBreaches(shop), { timeout: 120_000 }).toEqual([]);
 }, 600_000);
