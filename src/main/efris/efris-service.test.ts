@@ -329,6 +329,26 @@ describe('recording the fiscal answers of a sale', () => {
     expect(billFiscal(id)).toEqual({ efris_fdn: fdn, efris_verification_code: code });
   });
 
+  it.each([
+    [
+      'a replaced number',
+      [
+        { fdn: 'F1', verification_code: 'VC-1', qr_code: 'QR-1' },
+        { fdn: 'F2', verification_code: null },
+      ],
+    ],
+    ['a first number', [{ fdn: 'F2', verification_code: null }]],
+  ])('prints the codes of %s that a later answer of it brings', (_what, earlier) => {
+    const id = bill({ receipt_print_count: 1 });
+    for (const answer of earlier) EfrisService.applyIdentifiers(id, 'invoice', answer);
+    EfrisService.applyIdentifiers(id, 'invoice', { fdn: 'F2', verification_code: 'VC-2', qr_code: 'QR-2' });
+    expect(EfrisService.receiptInfo(id)).toMatchObject({ fdn: 'F2', verification_code: 'VC-2', qr_code: 'QR-2' });
+    expect(billFiscal(id)).toEqual({ efris_fdn: 'F2', efris_verification_code: 'VC-2' });
+    // A code once held is not replaced by a later answer's.
+    EfrisService.applyIdentifiers(id, 'invoice', { fdn: 'F2', verification_code: 'VC-3', qr_code: 'QR-3' });
+    expect(EfrisService.receiptInfo(id)).toMatchObject({ verification_code: 'VC-2', qr_code: 'QR-2' });
+  });
+
   it('writes the document and the bill’s number together, and gives a bill left without it its number back', () => {
     const id = bill({ receipt_print_count: 1 });
     business.db.exec(

@@ -158,9 +158,20 @@ export class FiscalDocuments {
   ): boolean {
     const doc = FiscalDocuments.ensureDocument(orderId, docType);
     if (doc.status === 'fiscalised' && doc.fdn === fdn) {
+      // A later answer of the number held may bring the codes an earlier answer of it left out: the
+      // receipt prints them once given, and a code once held is never replaced by another answer's.
+      const missing = (stored: string | null) => stored === null || stored === '';
+      const code = trimmedOrNull(ids.verification_code ?? null);
+      const qr = trimmedOrNull(ids.qr_code ?? null);
+      const fill: Partial<Record<PatchColumn, string>> = {};
+      if (missing(doc.verification_code) && code !== null) fill.verification_code = code;
+      if (missing(doc.qr_code) && qr !== null) fill.qr_code = qr;
+      FiscalDocuments.patch(doc.id, fill);
       if (docType !== 'invoice') return false;
       // The bill only now shows its number: a receipt printed meanwhile went out without it.
-      return repairFiscalNumber(orderId, fdn, doc.verification_code);
+      const lacked = repairFiscalNumber(orderId, fdn, doc.verification_code);
+      if (fill.verification_code !== undefined) recordFiscalNumber(orderId, fdn, fill.verification_code);
+      return lacked;
     }
     const firstNumber = doc.status !== 'fiscalised';
     const replaced = !firstNumber && doc.fdn !== null && doc.fdn !== '' ? doc.fdn : null;
