@@ -263,6 +263,12 @@ describe('the kept cart of an open bill a colleague changed while the till was s
       undefined,
       ['percent', 10],
     ],
+    [
+      'named, a colleague lowered the line to 1 after the cart was kept',
+      { orderId: 7, lines: [{ ...LINE, qty: 3 }], discountType: 'fixed', discountAmount: 500 },
+      billOf(7, [{ ...ITEM, qty: 1 }], { updated_at: '2027-01-01T10:00:01.000Z' }),
+      [['line-1', 1, 31]],
+    ],
     // Stored before the cart was kept: what the cart shows of a saved line is the newer, not saved yet.
     [
       'named, stored before the cart was kept, a line raised on screen to 3',
