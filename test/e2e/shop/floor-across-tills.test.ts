@@ -8,11 +8,16 @@ import { walkShop } from './walk-shop';
 /**
  * One floor for the whole shop: two built tills through the real hub hosted by till A, with the shipped
  * sync interval (a minute) and bills held as they are rung. A table a waiter holds on till B shows on
- * till A's floor within two seconds, also while the internet is down and only the shop's network
- * answers; till A's own sync pass is a minute away each time, so only the hub's word can bring it.
+ * till A's floor at once, also while the internet is down and only the shop's network answers; till A's
+ * own sync pass is a minute away each time, so only the hub's word can bring it.
  */
 
-const FLOOR_GOAL_MS = 2_000;
+/**
+ * How soon till A's floor must show the table for it to be the hub's word that brought it, not A's own
+ * sync pass a minute away. How fast the hub's word is (two seconds at the 95th percentile) is measured in
+ * bench/floor-across-tills.bench.ts, against its floor; one run here is a single sample on a loaded machine.
+ */
+const HUBS_WORD_MS = 10_000;
 
 const RIGHTS = [
   ...SIGN_IN_PERMISSIONS,
@@ -59,7 +64,7 @@ async function everyoneKnowsZolIsGone(): Promise<void> {
 }
 
 describe('the floor of a hub shop', () => {
-  it('shows a table held on till B on till A’s floor within two seconds, with the internet up and down', async () => {
+  it('shows a table held on till B on till A’s floor by the hub’s word, with the internet up and down', async () => {
     await openFloor(shop.a.page);
     for (const [table, internet] of [
       [TABLES[0], 'up'],
@@ -86,7 +91,7 @@ describe('the floor of a hub shop', () => {
       expect(
         onHub(shop, 'SELECT COUNT(*) AS n FROM sales WHERE res_table_id = ? AND is_suspend = 1', table.id),
       ).toEqual([{ n: 1 }]);
-      expect(took, `${table.name} held on till B with the internet ${internet}`).toBeLessThanOrEqual(FLOOR_GOAL_MS);
+      expect(took, `${table.name} held on till B with the internet ${internet}`).toBeLessThanOrEqual(HUBS_WORD_MS);
     }
     await shop.cloud.ask({ what: 'down', value: false });
   });
