@@ -12,7 +12,8 @@ import '../../../../src/renderer/dialogs/dialogs.css';
  * test answers or fails it, and each write of the cart is counted.
  */
 
-interface DiscountPage {
+/** What the page offers the test that drives it. */
+export interface DiscountPage {
   showDiscount(separators: { thousand_separator: string; decimal_separator: string }): void;
   answerFigure(figure: number): void;
   failFigure(): void;

@@ -4,21 +4,13 @@ import type { Page } from 'playwright-core';
 import { setLogSink } from '../../../../src/shared/node/logger';
 import { startTill, type TillFixture } from '../../../helpers/app';
 import { buildHarnessPage } from '../../../helpers/harness-page';
+import type { DiscountPage } from './discount-points.harness';
 
 /**
  * The discount dialog in a POS window while the points figure of the bill's customer is not known: a
  * small page built here from the dialog's own source shows it with reward points on, and plays the
  * selling screen: it answers or fails each ask for the figure when the case says, and counts the writes.
  */
-
-interface DiscountPage {
-  showDiscount(separators: { thousand_separator: string; decimal_separator: string }): void;
-  answerFigure(figure: number): void;
-  failFigure(): void;
-  asks: number;
-  writes: number;
-  redeemed(): number;
-}
 
 let till: TillFixture;
 let page: Page;
