@@ -94,6 +94,21 @@ function openAtHub(sale: Record<string, unknown>, days: number): boolean {
   return openedInsideWindow(opened, days);
 }
 
+/**
+ * Whether a bill counts for the stay `bookingId` in the room whose cloud id is `serverRoomId`: a bill
+ * that names a stay counts for that stay alone, wherever its room is now (a guest moved to another room
+ * takes their bills along, and a previous guest's bill left on the room holds no later check-out); one
+ * that names none counts for the room it is on. `STAY_SQL` is the same rule over this till's rows.
+ */
+function ofStay(sale: Record<string, unknown>, bookingId: number, serverRoomId: number | null): boolean {
+  const booking = positiveWholeId(sale.hms_booking_id);
+  if (booking !== null) return booking === bookingId;
+  return serverRoomId !== null && Number(sale.hms_room_id) === serverRoomId;
+}
+
+/** `ofStay` over `orders o`, bound with the booking, then the room's cloud id. */
+const STAY_SQL = '(o.hms_booking_id = ? OR (IFNULL(o.hms_booking_id, 0) <= 0 AND o.hms_room_id = ?))';
+
 interface ChargeAtHub {
   id: number;
   server_id: number | null;
@@ -178,7 +193,7 @@ export class HotelFolioService {
    * What the shop hub holds of the stay that this till cannot tell from its own rows, as the hub lists it
    * now: the charges other tills made that it still owes to the cloud (this till keeps no copy of another
    * till's paid sale, and a copy it holds of a bill still open may have been charged since), and the
-   * bills for the stay, or on the room (`serverRoomId`) for no stay, that this till would count as open
+   * bills of the stay (`ofStay`, with the room's cloud id `serverRoomId`) that this till would count as open
    * (another till's bill reaches this one only at its next pull).
    * Nothing when this till does not work through a hub; a hub that cannot answer refuses the check-out,
    * since such a charge may be missing from the folio.
@@ -201,14 +216,7 @@ export class HotelFolioService {
         .map((row) => Number(row.server_id)),
     );
     const stay = sales.filter(isRecord);
-    // A bill that names its stay counts for that stay alone, so a previous guest's bill left on the
-    // room holds no later check-out; one that names none counts for the room it is on.
-    const ofStay = (sale: Record<string, unknown>) => {
-      const booking = positiveWholeId(sale.hms_booking_id);
-      if (booking !== null) return booking === bookingId;
-      return serverRoomId !== null && Number(sale.hms_room_id) === serverRoomId;
-    };
-    const openSales = stay.filter((sale) => openAtHub(sale, days) && ofStay(sale));
+    const openSales = stay.filter((sale) => openAtHub(sale, days) && ofStay(sale, bookingId, serverRoomId));
     const open = openSales.map((sale) => ({
       origin: sale.origin === 'cloud' ? 'cloud' : 'hub',
       id: Number(sale.id),
@@ -242,13 +250,24 @@ export class HotelFolioService {
   }
 
   /**
-   * Refuses while any open held bill remains on the room, whichever branch or user rang it: those this
-   * till holds, and those of `atHub` (the hub's open bills of the room) that this till does not hold.
+   * Refuses while any open held bill of the stay `bookingId` remains, whichever branch or user rang it:
+   * those this till holds, and those of `atHub` (the hub's open bills of the stay) that this till does
+   * not hold. Both are matched to the stay by the one rule of `ofStay`, so a bill gets the same answer
+   * whether this till holds it or only the hub lists it.
    */
-  static refuseOpenTokens(serverRoomId: number, roomNumber: string, atHub: readonly HubBill[] = []): void {
+  static refuseOpenTokens(
+    serverRoomId: number,
+    bookingId: number,
+    roomNumber: string,
+    atHub: readonly HubBill[] = [],
+  ): void {
     const here = prepared(
-      `SELECT o.uuid, o.server_origin, o.server_id FROM orders o WHERE o.hms_room_id = ? AND ${openTokenClause('o')}`,
-    ).all(serverRoomId) as Array<{ uuid: string | null; server_origin: string | null; server_id: number | null }>;
+      `SELECT o.uuid, o.server_origin, o.server_id FROM orders o WHERE ${STAY_SQL} AND ${openTokenClause('o')}`,
+    ).all(bookingId, serverRoomId) as Array<{
+      uuid: string | null;
+      server_origin: string | null;
+      server_id: number | null;
+    }>;
     const ids = new Set(here.map((row) => `${row.server_origin}:${row.server_id}`));
     const uuids = new Set(here.flatMap((row) => (row.uuid ? [row.uuid] : [])));
     const notHere = atHub.filter(
@@ -313,7 +332,7 @@ export class HotelFolioService {
     if (!card.booking || Number(card.booking.id) !== bookingId) {
       throw new Error(`Room ${card.number} no longer holds that stay — refresh the rooms.`);
     }
-    HotelFolioService.refuseOpenTokens(card.server_id, card.number, atHub.open);
+    HotelFolioService.refuseOpenTokens(card.server_id, bookingId, card.number, atHub.open);
     const tenders: Tender[] = (Array.isArray(input.payments) ? input.payments : [])
       .filter(isRecord)
       .map((tender) => ({ ...tender, amount: amountOf(tender.amount) }))

@@ -139,7 +139,7 @@ describe('splitting a bill no server knows', () => {
     ]);
     // The room still shows both, and the guest cannot be signed out while they are open.
     expect(HotelRoomService.ordersForRoom(HotelRoomService.byServerId(11)?.id ?? 0)).toHaveLength(2);
-    expect(refusal(() => HotelFolioService.refuseOpenTokens(11, '101'))).toBe(
+    expect(refusal(() => HotelFolioService.refuseOpenTokens(11, 31, '101'))).toBe(
       'Room 101 still has 2 open orders. Charge them to the room, or take payment, before checking out.',
     );
   });

@@ -38,23 +38,34 @@ function mirrorRoom(): void {
 }
 
 /**
- * A bill of 50,000 on room 101, held open; with `paid`, settled with that much paid by cash and the rest
- * still due.
+ * A bill of 50,000 on room 101 (or the room of cloud id `room`) for no stay (or for `booking`), held
+ * open; with `paid`, settled with that much paid by cash and the rest still due.
  */
-function openBill(fields: { uuid?: string; server_origin?: string; server_id?: number; paid?: number } = {}): string {
+function openBill(
+  fields: {
+    uuid?: string;
+    server_origin?: string;
+    server_id?: number;
+    paid?: number;
+    room?: number;
+    booking?: number;
+  } = {},
+): string {
   const uuid = fields.uuid ?? randomUUID();
   const at = new Date().toISOString();
   const settled = fields.paid !== undefined;
   const order = till.db
     .prepare(
-      `INSERT INTO orders (uuid, user_id, status, is_suspend, hms_room_id, location_id, server_origin, server_id,
-         total, created_at, updated_at)
-       VALUES (?, 1, ?, ?, 11, ?, ?, ?, 50000, ?, ?)`,
+      `INSERT INTO orders (uuid, user_id, status, is_suspend, hms_room_id, hms_booking_id, location_id, server_origin,
+         server_id, total, created_at, updated_at)
+       VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, 50000, ?, ?)`,
     )
     .run(
       uuid,
       settled ? 'paid' : 'open',
       settled ? 0 : 1,
+      fields.room ?? 11,
+      fields.booking ?? null,
       BRANCH + 1,
       fields.server_origin ?? null,
       fields.server_id ?? null,
@@ -325,6 +336,12 @@ describe('the server guard', () => {
       ],
       ['held for a previous stay', [], [{ hms_booking_id: 30 }], null],
       [
+        'held for a previous stay, this till holding it too',
+        [{ server_origin: 'hub', server_id: 44, booking: 30 }],
+        [{ hms_booking_id: 30 }],
+        null,
+      ],
+      [
         'held for no stay 5 days ago',
         [],
         [{ hms_booking_id: null, upstream_state: 'sent', transaction_date: DAYS_AGO_5 }],
@@ -388,6 +405,31 @@ describe('settling and checking out a stay', () => {
     await expect(HotelFolioService.checkout(5, checkoutInput())).rejects.toThrow(sentence);
     expect(till.cloud.requestsTo(CHECKOUT)).toHaveLength(0);
     expect(getMeta(KEY)).toBeNull();
+  });
+
+  // Stay 31 is in room 101 (cloud id 11) now; it was in room 102 (cloud id 12) before.
+  it.each<[string, Array<Parameters<typeof openBill>[0]>, string | null]>([
+    [
+      'held for this stay on the room the guest moved from',
+      [{ room: 12, booking: 31 }],
+      'Room 101 still has 1 open order. Charge it to the room, or take payment, before checking out.',
+    ],
+    [
+      'held for this stay on the room it moved from, beside one for no stay on its room',
+      [{ room: 12, booking: 31 }, {}],
+      'Room 101 still has 2 open orders. Charge them to the room, or take payment, before checking out.',
+    ],
+    ['held for a previous stay on its room', [{ booking: 30 }], null],
+  ])('with a bill %s, refuses the check-out or makes it', async (_name, bills, sentence) => {
+    for (const fields of bills) openBill(fields);
+    const checkout = HotelFolioService.checkout(5, checkoutInput());
+    if (sentence === null) {
+      await expect(checkout).resolves.toMatchObject({ status: 'checked_out' });
+      expect(otherDouble(till.cloud.store).bookings.get(31)?.balance).toBe(0);
+      return;
+    }
+    await expect(checkout).rejects.toThrow(sentence);
+    expect(till.cloud.requestsTo(CHECKOUT)).toHaveLength(0);
   });
 
   it.each([
