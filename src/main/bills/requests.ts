@@ -7,7 +7,7 @@ import { isPlainRecord, positiveIdOf, present } from '../../shared/records';
 import type { LifecycleFact } from '../../shared/records/back-office';
 import type { ListedBill, RecentBill, RefreshedBill } from '../../shared/records/orders';
 import { AuthService } from '../auth/auth-service';
-import { TableService } from '../catalogue/table-service';
+import { TABLE_NOT_FOUND, TableService } from '../catalogue/table-service';
 import { authorize, canAccessSale, requireAccessibleSale } from '../ipc/guards';
 import { handle, IpcValidationError } from '../ipc/request-layer';
 import { AtomicMergeService } from '../lifecycle/atomic-merge-service';
@@ -223,7 +223,10 @@ export async function moveOrderTable(payload: unknown): Promise<OrderRecord> {
   if (typeof orderId !== 'number' || !Number.isSafeInteger(orderId) || orderId <= 0) {
     throw new IpcValidationError(NO_SUCH_BILL);
   }
-  const tableId = present(request.table_id) ? Number(request.table_id) : null;
+  // Only a whole number or its decimal text names a table: `true`, a list of one id or hexadecimal text
+  // would each turn into some table's number, and text that is none would send the bill to the takeaway lane.
+  const tableId = present(request.table_id) ? positiveIdOf(request.table_id) : null;
+  if (present(request.table_id) && tableId === null) throw new IpcValidationError(TABLE_NOT_FOUND);
   requireAccessibleSale(userId, orderId);
   try {
     await OrderService.refreshFromServer(orderId, { timeoutMs: invoiceMaxWaitMs(userId) });

@@ -139,3 +139,26 @@ describe('the floor from the POS window', () => {
     });
   });
 });
+
+describe('a table named by anything but its id', () => {
+  // `true` reads as 1, the first table's id, and text that is no number as no table at all (the takeaway
+  // lane): a page sending the wrong field must move no bill to some table, nor off its own.
+  const forms: Array<[string, () => unknown]> = [
+    ['true', () => true],
+    ['a list of the id', () => [t2]],
+    ['the id in hexadecimal text', () => `0x${t2.toString(16)}`],
+    ["the table's name", () => 'T2'],
+  ];
+
+  it.each(forms)('moves no bill: %s', async (_label, form) => {
+    expect(t2).toBe(1);
+    const seated = await call('orders', 'create', {
+      is_suspend: 1,
+      table_id: t1,
+      items: [cartLine(product, 801, 1, 4500)],
+    });
+    const bill = seated.data as { id: number };
+    expect(await call('orders', 'moveTable', bill.id, form())).toMatchObject({ ok: false, error: 'Table not found.' });
+    expect(getDb().prepare('SELECT table_id FROM orders WHERE id = ?').get(bill.id)).toEqual({ table_id: t1 });
+  });
+});
