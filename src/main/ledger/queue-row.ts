@@ -9,9 +9,10 @@ import { SaleReferenceHolds } from './sale-reference-holds';
  * sends the rows. Each write is one statement; the caller keeps its own transaction. A condition a write
  * takes as SQL text comes from the holds' own builders (the reviews, the held-bill conflicts, the splits
  * and merges), which sit above this module. A write that lets an unsent row go sooner (settles it,
- * brings its next attempt forward, or drops it) also lets go the other unsent rows of its entity that
- * wait until that row's old attempt: the schema's triggers `trg_sync_queue_seat_release` and
- * `trg_sync_queue_seat_release_delete` do so under every such write.
+ * brings its next attempt forward, or drops it) also lets go the unsent rows that wait on it (`waits_on`)
+ * until that row's old attempt: the schema's triggers `trg_sync_queue_seat_release` and
+ * `trg_sync_queue_seat_release_delete` do so under every such write. A write of a row's own next attempt
+ * ends its waiting on another.
  */
 export interface QueueRow {
   id: number;
@@ -208,35 +209,42 @@ export interface Refusal {
 }
 
 export function recordRefusal(rowId: number, refusal: Refusal): void {
-  prepared('UPDATE sync_queue SET status = ?, retry_count = ?, last_error = ?, next_attempt_at = ? WHERE id = ?').run(
-    refusal.status,
-    refusal.retryCount,
-    refusal.lastError,
-    refusal.nextAttemptAt,
-    rowId,
-  );
+  prepared(
+    'UPDATE sync_queue SET status = ?, retry_count = ?, last_error = ?, next_attempt_at = ?, waits_on = NULL WHERE id = ?',
+  ).run(refusal.status, refusal.retryCount, refusal.lastError, refusal.nextAttemptAt, rowId);
 }
 
 /** Declines the row without counting: pending, with the reason, due at `dueAt`. */
 export function deferRow(rowId: number, reason: string, dueAt: string): void {
-  prepared("UPDATE sync_queue SET status = 'pending', last_error = ?, next_attempt_at = ? WHERE id = ?").run(
-    reason,
-    dueAt,
-    rowId,
-  );
+  prepared(
+    "UPDATE sync_queue SET status = 'pending', last_error = ?, next_attempt_at = ?, waits_on = NULL WHERE id = ?",
+  ).run(reason, dueAt, rowId);
 }
 
 /** Sets the row going again now, with the note of why. */
 export function requeueNow(rowId: number, note: string): void {
-  prepared("UPDATE sync_queue SET status = 'pending', next_attempt_at = NULL, last_error = ? WHERE id = ?").run(
-    note,
-    rowId,
-  );
+  prepared(
+    "UPDATE sync_queue SET status = 'pending', next_attempt_at = NULL, last_error = ?, waits_on = NULL WHERE id = ?",
+  ).run(note, rowId);
 }
 
-/** When the row is next due; null for at once. */
+/** When the row is next due, by its own reckoning; null for at once. */
 export function setRowDue(rowId: number, dueAt: string | null): void {
-  prepared('UPDATE sync_queue SET next_attempt_at = ? WHERE id = ?').run(dueAt, rowId);
+  prepared('UPDATE sync_queue SET next_attempt_at = ?, waits_on = NULL WHERE id = ?').run(dueAt, rowId);
+}
+
+/**
+ * Puts the row off until `dueAt`, waiting on the row `waitsOn` when that moment is that row's next attempt
+ * (null: a time of its own); with a reason, declines it without counting (pending, with the reason).
+ */
+export function waitBehind(rowId: number, dueAt: string, waitsOn: number | null, reason?: string): void {
+  if (reason === undefined) {
+    prepared('UPDATE sync_queue SET next_attempt_at = ?, waits_on = ? WHERE id = ?').run(dueAt, waitsOn, rowId);
+  } else {
+    prepared(
+      "UPDATE sync_queue SET status = 'pending', last_error = ?, next_attempt_at = ?, waits_on = ? WHERE id = ?",
+    ).run(reason, dueAt, waitsOn, rowId);
+  }
 }
 
 // ---- The whole queue --------------------------------------------------------------------------------

@@ -509,10 +509,16 @@ function migrationSteps(db: Database.Database): void {
   } // 62
   // A queue row waiting until an older row of its bill comes round goes as soon as that row is let go.
   db.exec(BUSINESS_TRIGGERS.trg_sync_queue_seat_release); // 63
-  // That release finds the rows waiting on one moment by index and takes them wherever they stand in the
-  // queue (the file's earlier release read every later row of the bill, and those alone); a dropped row
-  // lets go the rows waiting on it too.
-  index(db, 'idx_sync_queue_waiting');
-  redefineTrigger(db, 'trg_sync_queue_seat_release');
+  // A dropped row lets go the rows waiting on it too.
   db.exec(BUSINESS_TRIGGERS.trg_sync_queue_seat_release_delete); // 64
+  // A waiting row names the row it waits on, and a release lets go those rows alone, by index, wherever
+  // they stand in the queue. The file's earlier releases took every row of the bill waiting until the
+  // same moment (the later rows alone before that, read one by one), which took in the row a row waited
+  // on: letting that row go cleared its leader's own backoff. A row that waited under them keeps its time
+  // and goes then, as it did before the first release.
+  add(db, 'sync_queue', 'waits_on');
+  index(db, 'idx_sync_queue_waits_on');
+  redefineTrigger(db, 'trg_sync_queue_seat_release');
+  redefineTrigger(db, 'trg_sync_queue_seat_release_delete');
+  db.exec('DROP INDEX IF EXISTS idx_sync_queue_waiting'); // 65
 }

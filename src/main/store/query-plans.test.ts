@@ -286,22 +286,39 @@ describe("query plans of a customer's reward points", () => {
 
 describe('query plans of the queue triggers that let waiting rows go', () => {
   // A bulk write (Sync now, a server's answer) fires them once per row: each must read only the rows
-  // waiting on that row's moment, never every row of its bill, or one bill of thousands of rows costs
-  // seconds. A file of the last build kept an earlier release, which read the bill's later rows.
-  const lastBuild = () => {
-    db.exec(`DROP INDEX idx_sync_queue_waiting; DROP TRIGGER trg_sync_queue_seat_release_delete;
-      DROP TRIGGER trg_sync_queue_seat_release;
-      CREATE TRIGGER trg_sync_queue_seat_release
-      AFTER UPDATE OF status, next_attempt_at ON sync_queue
-      FOR EACH ROW WHEN OLD.status IN ('pending', 'failed') AND OLD.next_attempt_at IS NOT NULL
-        AND (NOT NEW.status IN ('pending', 'failed') OR NEW.next_attempt_at IS NULL OR NEW.next_attempt_at < OLD.next_attempt_at)
-      BEGIN
-        UPDATE sync_queue SET next_attempt_at = CASE WHEN NEW.status IN ('pending', 'failed') THEN NEW.next_attempt_at END
-         WHERE entity_uuid = OLD.entity_uuid AND id > OLD.id AND status IN ('pending', 'failed')
-           AND next_attempt_at = OLD.next_attempt_at;
-      END`);
+  // waiting on that row, never every row of its bill, or one bill of thousands of rows costs seconds.
+  // Older files named no row waited on: the build before kept a release that read the bill's later rows,
+  // the last build one that read every row of the bill waiting until the same moment.
+  const UNSENT = "status IN ('pending', 'failed')";
+  const RELEASE_WHEN = `FOR EACH ROW WHEN OLD.${UNSENT} AND OLD.next_attempt_at IS NOT NULL
+        AND (NOT NEW.${UNSENT} OR NEW.next_attempt_at IS NULL OR NEW.next_attempt_at < OLD.next_attempt_at)`;
+  const RELEASE_SET = `UPDATE sync_queue SET next_attempt_at = CASE WHEN NEW.${UNSENT} THEN NEW.next_attempt_at END`;
+  const olderFile = (triggers: string) => () => {
+    db.exec(`DROP INDEX idx_sync_queue_waits_on; DROP TRIGGER trg_sync_queue_seat_release_delete;
+      DROP TRIGGER trg_sync_queue_seat_release; ALTER TABLE sync_queue DROP COLUMN waits_on; ${triggers}`);
     migrateBusinessDb(db);
   };
+  const buildBefore = olderFile(`CREATE TRIGGER trg_sync_queue_seat_release
+      AFTER UPDATE OF status, next_attempt_at ON sync_queue ${RELEASE_WHEN}
+      BEGIN
+        ${RELEASE_SET}
+         WHERE entity_uuid = OLD.entity_uuid AND id > OLD.id AND ${UNSENT}
+           AND next_attempt_at = OLD.next_attempt_at;
+      END`);
+  const sameMoment = `entity_uuid = OLD.entity_uuid AND ${UNSENT} AND next_attempt_at IS NOT NULL
+     AND next_attempt_at = OLD.next_attempt_at`;
+  const lastBuild = olderFile(`CREATE INDEX idx_sync_queue_waiting ON sync_queue (entity_uuid, next_attempt_at)
+        WHERE ${UNSENT} AND next_attempt_at IS NOT NULL;
+      CREATE TRIGGER trg_sync_queue_seat_release
+      AFTER UPDATE OF status, next_attempt_at ON sync_queue ${RELEASE_WHEN}
+      BEGIN
+        ${RELEASE_SET} WHERE ${sameMoment};
+      END;
+      CREATE TRIGGER trg_sync_queue_seat_release_delete AFTER DELETE ON sync_queue
+      FOR EACH ROW WHEN OLD.${UNSENT} AND OLD.next_attempt_at IS NOT NULL
+      BEGIN
+        UPDATE sync_queue SET next_attempt_at = NULL WHERE ${sameMoment};
+      END`);
   /** The statement a trigger runs, its OLD and NEW values bound. */
   const bodyOf = (name: string) => {
     const sql = String(db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').pluck().get(name));
@@ -310,12 +327,14 @@ describe('query plans of the queue triggers that let waiting rows go', () => {
   it.each([
     ['a row let go sooner', 'a new file', 'trg_sync_queue_seat_release', () => {}],
     ['a row let go sooner', 'a file of the last build', 'trg_sync_queue_seat_release', lastBuild],
+    ['a row let go sooner', 'a file of the build before', 'trg_sync_queue_seat_release', buildBefore],
     ['a row dropped', 'a new file', 'trg_sync_queue_seat_release_delete', () => {}],
     ['a row dropped', 'a file of the last build', 'trg_sync_queue_seat_release_delete', lastBuild],
-  ])('on %s, find the rows waiting on its moment by index, on %s', (_what, _file, trigger, make) => {
+    ['a row dropped', 'a file of the build before', 'trg_sync_queue_seat_release_delete', buildBefore],
+  ])('on %s, find the rows waiting on it by index, on %s', (_what, _file, trigger, make) => {
     make();
     expect(queryPlan(db, bodyOf(trigger).trim().replace(/;$/, ''))).toEqual([
-      'SEARCH sync_queue USING INDEX idx_sync_queue_waiting (entity_uuid=? AND next_attempt_at=?)',
+      'SEARCH sync_queue USING INDEX idx_sync_queue_waits_on (waits_on=? AND next_attempt_at=?)',
     ]);
   });
 });

@@ -3,6 +3,7 @@ import { addRow } from '../../../test/fixtures/queued-bills';
 import { setLogSink } from '../../shared/node/logger';
 import { WRONG_SERVER_REASON } from '../../shared/node/sync-rules';
 import {
+  deferRow,
   dropUnsentOfMergedSource,
   dropUnsentOfSplitParent,
   dropUnsentRevisions,
@@ -129,6 +130,16 @@ describe('a row that gave up its seat behind an older row of its entity, once th
     expect([moved, ownLaterWait, otherBill].map((id) => row(id).next_attempt_at)).toEqual([due, at(3600), at(1800)]);
   });
 
+  it('keeps a wait of its own given since, even when that row is given the same moment and then let go', () => {
+    const older = queued(at(1800));
+    const moved = queued(null);
+    yieldSeatBehind([{ id: moved }], older);
+    deferRow(moved, 'Waiting for the server.', at(60));
+    deferRow(older, 'Waiting for the server.', at(60));
+    settleRow(older, null);
+    expect(row(moved).next_attempt_at).toBe(at(60));
+  });
+
   it.each([
     [
       'the revisions of a bill discarded unsent',
@@ -159,6 +170,47 @@ describe('a row that gave up its seat behind an older row of its entity, once th
       { id: otherBill, next_attempt_at: at(1800) },
     ]);
   });
+});
+
+describe('the row a row waits on, once the waiting row is let go or dropped instead', () => {
+  const unanswered = `${NO_ANSWER_LEAD} at 127.0.0.1:8787: none came within 20 seconds.`;
+  const declined = `${CORRECTION_WAIT_FOR}${unanswered}`;
+  it.each([
+    ['gave up its seat behind it', 'sent', 'after', undefined, (id: number) => settleRow(id, null)],
+    ['gave up its seat behind it', 'made due at once', 'after', undefined, (id: number) => setRowDue(id, null)],
+    [
+      'gave up its seat behind it',
+      "dropped with the bill's unsent revisions",
+      'after',
+      undefined,
+      () => dropUnsentRevisions('bill-1'),
+    ],
+    [
+      'was queued before it and declined until it comes round',
+      'sent',
+      'before',
+      declined,
+      (id: number) => settleRow(id, null),
+    ],
+  ] as const)(
+    'keeps its own backoff, and so does the payment waiting on it too, when a change that %s is %s',
+    (_waits, _how, place, reason, letGo) => {
+      const before = place === 'before' ? queued(null) : undefined;
+      const removal = queued(at(45), {
+        entity_type: 'order_void',
+        status: 'failed',
+        retry_count: 3,
+        last_error: unanswered,
+      });
+      const change = before ?? queued(null);
+      const payment = queued(null, { entity_type: 'payment' });
+      yieldSeatBehind([{ id: change }], removal, reason);
+      yieldSeatBehind([{ id: payment }], removal);
+      expect([change, payment].map((id) => row(id).next_attempt_at)).toEqual([at(45), at(45)]);
+      letGo(change);
+      expect([removal, payment].map((id) => row(id).next_attempt_at)).toEqual([at(45), at(45)]);
+    },
+  );
 });
 
 describe('the rows of a bill held up by a line removal that got no answer, once its server answers again', () => {

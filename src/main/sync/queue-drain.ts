@@ -11,8 +11,8 @@ import {
   releaseWaitingFor,
   releaseWaitingLike,
   releaseWaitingWith,
-  setRowDue,
   someWaitingWith,
+  waitBehind,
 } from '../ledger/queue-row';
 import { retryDelayMs } from '../ledger/sync-queue';
 import { NO_ANSWER_LEAD } from '../net/api-errors';
@@ -107,22 +107,25 @@ export function holdForHub(row: Pick<QueueRow, 'id'>): void {
  * again before that row is tried; when that row is due already, it comes round in the usual minute. A
  * declined group comes round with that row when that one is due sooner than the usual minute, so the two
  * go in one pass; else in the usual minute, like any other declined row. A group given that row's next
- * attempt waits no longer than that row: once that row is let go sooner (sent, acknowledged, released,
- * dropped), the queue's own triggers (`trg_sync_queue_seat_release` and its `_delete`) let the group go
- * with it, and with it any older row of the entity declined until that same moment, so the pass that
- * follows sends them all in id order. Errors ignored.
+ * attempt waits on that row, or on the row that one waits on when it only waits for that row's moment
+ * (it cannot go before either): once that row is let go sooner (sent, acknowledged, released, dropped),
+ * the queue's own triggers (`trg_sync_queue_seat_release` and its `_delete`) let the group go with it,
+ * so the pass that follows sends them all in id order. Errors ignored.
  */
 export function yieldSeatBehind(group: ReadonlyArray<Pick<QueueRow, 'id'>>, olderId: number, reason?: string): void {
   try {
-    const older = prepared('SELECT next_attempt_at FROM sync_queue WHERE id = ?').get(olderId) as
-      | { next_attempt_at: string | null }
-      | undefined;
+    const older = prepared(
+      `SELECT q.next_attempt_at, COALESCE(l.id, q.id) AS leader FROM sync_queue q
+         LEFT JOIN sync_queue l
+           ON l.id = q.waits_on AND l.status IN ('pending', 'failed') AND l.next_attempt_at = q.next_attempt_at
+        WHERE q.id = ?`,
+    ).get(olderId) as { next_attempt_at: string | null; leader: number } | undefined;
     const usual = laterIso(DEFER_RECHECK_MS);
     const at = older?.next_attempt_at;
     const waiting = at && at > nowIso() ? at : null;
     for (const row of group) {
-      if (reason === undefined) setRowDue(row.id, waiting ?? usual);
-      else deferRow(row.id, reason, waiting && waiting < usual ? waiting : usual);
+      const due = reason === undefined ? (waiting ?? usual) : waiting && waiting < usual ? waiting : usual;
+      waitBehind(row.id, due, older && due === waiting ? older.leader : null, reason);
     }
   } catch {
     // the group is simply tried again on the next pass

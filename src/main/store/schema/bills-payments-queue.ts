@@ -199,6 +199,8 @@ export const syncQueue = defineTable(
   [
     ['next_attempt_at', 'TEXT'],
     ['line_correction', 'INTEGER NOT NULL DEFAULT 0'],
+    // The row whose next attempt this one was given to wait on, while it waits until exactly then.
+    ['waits_on', 'INTEGER'],
   ],
 );
 
@@ -441,10 +443,10 @@ export const BILLS_PAYMENTS_QUEUE_INDEXES = {
   idx_sync_queue_unsent_type:
     "CREATE INDEX IF NOT EXISTS idx_sync_queue_unsent_type ON sync_queue (entity_type, id) WHERE status <> 'synced'",
   idx_sync_queue_uuid: 'CREATE INDEX IF NOT EXISTS idx_sync_queue_uuid ON sync_queue (entity_uuid, id)',
-  // The unsent rows that wait for a later attempt, by entity and that moment: the seat release below finds
-  // the rows waiting on one moment without reading the entity's other rows, so a bulk write over a bill
+  // The unsent rows that wait on another row, by that row and the moment they were given: the seat release
+  // below finds a row's own followers without reading the entity's other rows, so a bulk write over a bill
   // of thousands of rows stays one lookup per row.
-  idx_sync_queue_waiting: `CREATE INDEX IF NOT EXISTS idx_sync_queue_waiting ON sync_queue (entity_uuid, next_attempt_at) WHERE ${UNSENT_STATUS} AND next_attempt_at IS NOT NULL`,
+  idx_sync_queue_waits_on: `CREATE INDEX IF NOT EXISTS idx_sync_queue_waits_on ON sync_queue (waits_on, next_attempt_at) WHERE ${UNSENT_STATUS} AND waits_on IS NOT NULL`,
   idx_sale_merges_state: 'CREATE INDEX IF NOT EXISTS idx_sale_merges_state ON sale_merges (state, next_attempt_at)',
   idx_order_line_reviews_order:
     'CREATE INDEX IF NOT EXISTS idx_order_line_reviews_order ON order_line_reviews (order_id)',
@@ -462,18 +464,17 @@ BEGIN
   UPDATE payments SET uuid = lower(hex(randomblob(16))) WHERE id = NEW.id;
 END`;
 
-/** The other unsent rows of the entity that wait until exactly the old row's next attempt. */
-const WAITING_WITH_OLD = `entity_uuid = OLD.entity_uuid AND ${UNSENT_STATUS} AND next_attempt_at IS NOT NULL
-     AND next_attempt_at = OLD.next_attempt_at`;
+/** The unsent rows that wait on the old row and still wait until exactly its old next attempt. */
+const WAITING_ON_OLD = `waits_on = OLD.id AND ${UNSENT_STATUS} AND next_attempt_at = OLD.next_attempt_at`;
 
 /**
- * A queue row that waits on an older unsent row of its entity was given that row's next attempt (it gave
- * up its seat), and an older row declined behind a correction was given the correction's. When a row is
- * let go sooner (sent, acknowledged, settled some other way, made due at once or sooner), every other
- * unsent row of the entity still waiting until that same moment goes with it, whatever its place in the
- * queue, so the drain sends them all on one pass in id order: a payment behind a removal leaves with the
- * removal instead of waiting out the removal's old backoff. A row given a later attempt keeps its own.
- * The row itself no longer matches: it is settled, or its attempt moved.
+ * A queue row that gave up its seat behind an older unsent row of its entity, or was declined behind a
+ * correction, was given that row's next attempt and names it in `waits_on`. When a row is let go sooner
+ * (sent, acknowledged, settled some other way, made due at once or sooner), the unsent rows that name it
+ * and still wait until that same moment go with it, whatever their place in the queue, so the drain sends
+ * them all on one pass in id order: a payment behind a removal leaves with the removal instead of waiting
+ * out the removal's old backoff. A row given a later attempt keeps its own, and so does the row a row
+ * waits on when that row is the one let go: sharing a moment does not make the rows wait on each other.
  */
 export const TRG_SYNC_QUEUE_SEAT_RELEASE = `CREATE TRIGGER IF NOT EXISTS trg_sync_queue_seat_release
 AFTER UPDATE OF status, next_attempt_at ON sync_queue
@@ -481,13 +482,13 @@ FOR EACH ROW WHEN OLD.${UNSENT_STATUS} AND OLD.next_attempt_at IS NOT NULL
   AND (NOT NEW.${UNSENT_STATUS} OR NEW.next_attempt_at IS NULL OR NEW.next_attempt_at < OLD.next_attempt_at)
 BEGIN
   UPDATE sync_queue SET next_attempt_at = CASE WHEN NEW.${UNSENT_STATUS} THEN NEW.next_attempt_at END
-   WHERE ${WAITING_WITH_OLD};
+   WHERE ${WAITING_ON_OLD};
 END`;
 
-/** An unsent row dropped while others wait on its next attempt: nothing is left to wait for, they go at once. */
+/** An unsent row dropped while others wait on it: nothing is left to wait for, they go at once. */
 export const TRG_SYNC_QUEUE_SEAT_RELEASE_DELETE = `CREATE TRIGGER IF NOT EXISTS trg_sync_queue_seat_release_delete
 AFTER DELETE ON sync_queue
 FOR EACH ROW WHEN OLD.${UNSENT_STATUS} AND OLD.next_attempt_at IS NOT NULL
 BEGIN
-  UPDATE sync_queue SET next_attempt_at = NULL WHERE ${WAITING_WITH_OLD};
+  UPDATE sync_queue SET next_attempt_at = NULL WHERE ${WAITING_ON_OLD};
 END`;
