@@ -1,5 +1,7 @@
 import {
   copy,
+  DINE_IN_MERGED_CHARGES,
+  dineInMerge,
   heldServerBill,
   MERGE_BRANCH,
   MERGE_BUSINESS,
@@ -295,37 +297,15 @@ describe('verifying a merge receipt', () => {
 
   describe('two dine-in bills whose percent packing charge is kept as the amount charged', () => {
     // 10 % of 5,000 is kept as 500 and 10 % of 2,000 as 200, each marked percent, as tills send them.
-    function dineIn(id: number, uuid: string, lineId: number, price: number): Rec {
-      const charge = price / 10;
-      return heldServerBill(
-        id,
-        uuid,
-        [serverLine({ id: lineId, quantity: 1, unit_price: price, desktop_line_uuid: `line-${id}` })],
-        {
-          final_total: price + charge,
-          total_before_tax: price,
-          packing_charge: charge,
-          packing_charge_type: 'percent',
-          types_of_service_id: 4,
-        },
-      );
-    }
-
     it.each<[string, Rec, string | null]>([
-      ['the 700 they charged, as fixed money', { packing_charge: 700, packing_charge_type: 'fixed' }, null],
-      ['the 700 they charged, still marked percent', { packing_charge: 700, packing_charge_type: 'percent' }, null],
+      ...DINE_IN_MERGED_CHARGES,
       [
         'their amounts read as rates, 29,000, with the total still 7,700',
         { packing_charge: 29_000, packing_charge_type: 'fixed' },
         MERGE_PACKING_NOT_CONSERVED,
       ],
     ])('judges a merged bill charging %s', (_name, packing, message) => {
-      const receipt = mergeReceipt({
-        operationId: OP_A,
-        source: dineIn(1001, UUID_A, 11, 5_000),
-        target: dineIn(1002, UUID_B, 21, 2_000),
-      });
-      Object.assign(receipt.target_after, packing);
+      const { receipt } = dineInMerge(OP_A, packing);
       if (message === null) expect(verify(receipt)).toBe(receipt);
       else expect(refusal(() => verify(receipt)).message).toBe(message);
     });
