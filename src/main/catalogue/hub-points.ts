@@ -32,10 +32,13 @@ export interface QueueMark {
   owed: ReadonlySet<string>;
 }
 
+/** The entities with a change still owed: read whenever a customer's points are asked of the hub. */
+export const OWED_ENTITIES_SQL = "SELECT DISTINCT entity_uuid FROM sync_queue WHERE status <> 'synced'";
+
 /** Where this till's queue stands now. */
 export function queueMark(): QueueMark {
   const through = Number(prepared('SELECT MAX(id) FROM sync_queue').pluck().get()) || 0;
-  const owed = prepared("SELECT DISTINCT entity_uuid FROM sync_queue WHERE status <> 'synced'").pluck().all();
+  const owed = prepared(OWED_ENTITIES_SQL).pluck().all();
   return { through, owed: new Set(owed as string[]) };
 }
 

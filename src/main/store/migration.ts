@@ -521,4 +521,6 @@ function migrationSteps(db: Database.Database): void {
   redefineTrigger(db, 'trg_sync_queue_seat_release');
   redefineTrigger(db, 'trg_sync_queue_seat_release_delete');
   db.exec('DROP INDEX IF EXISTS idx_sync_queue_waiting'); // 65
+  // The sales with a change still owed, read as a customer's points are asked of the shop hub.
+  index(db, 'idx_sync_queue_unsent_uuid'); // 66
 }

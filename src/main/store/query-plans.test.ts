@@ -9,6 +9,7 @@ import { HUB_TWIN_BY_NUMBER_SQL, HUB_TWIN_BY_UPSTREAM_SQL, OWED_TO_HUB_SQL } fro
 import { UNSENT_REVISION_SQL } from '../bills/pulled-write';
 import { PRODUCT_FACTS_SQL } from '../bills/sale-payload';
 import { HELD_POINTS_SQL } from '../catalogue/customer-service';
+import { OWED_ENTITIES_SQL } from '../catalogue/hub-points';
 import { REMOVED_IDENTITY_SQL } from '../ledger/auto-held-conflict-service';
 import {
   LIFECYCLE_RETIREMENT_CANDIDATES_SQL,
@@ -193,7 +194,8 @@ describe('query plans of the bills under no split or merge hold', () => {
 
 describe("query plans of a bill's own unsent revisions", () => {
   // The queue's unsent rows of one type have their own index, which a lookup by type and state alone
-  // would walk end to end: on a till offline for a day that is every sale it holds.
+  // would walk end to end: on a till offline for a day that is every sale it holds. The bill's own unsent
+  // rows are read through the index of the unsent rows by uuid, without its rows already sent.
   it.each([
     ['a revision a push already tried, before a split', TRIED_REVISION_SQL],
     ['an unsent revision, before money owed is queued', UNSENT_REVISION_SQL],
@@ -205,9 +207,11 @@ describe("query plans of a bill's own unsent revisions", () => {
   ])('finds %s through the bill’s uuid', (_name, sql) => {
     const plan = queryPlan(db, sql);
     expect(
-      plan.filter((step) => /\bsync_queue\b|\bq\b/.test(step) && !/idx_sync_queue_uuid \(entity_uuid=\?\)/.test(step)),
+      plan.filter(
+        (step) => /\bsync_queue\b|\bq\b/.test(step) && !/idx_sync_queue_unsent_uuid \(entity_uuid=\?\)/.test(step),
+      ),
     ).toEqual([]);
-    expect(plan.some((step) => /idx_sync_queue_uuid \(entity_uuid=\?\)/.test(step))).toBe(true);
+    expect(plan.some((step) => /idx_sync_queue_unsent_uuid \(entity_uuid=\?\)/.test(step))).toBe(true);
   });
 });
 
@@ -282,6 +286,25 @@ describe("query plans of a customer's reward points", () => {
     expect(fullScans(plan)).toEqual([]);
     expect(plan.some((step) => /\bUSING INDEX idx_orders_points \(contact_id=\?\)/.test(step))).toBe(true);
   });
+
+  // The queue keeps every sent row until it is purged; the sales still owed a change are a handful of them.
+  // A file of the last build gains their index at its next open.
+  it.each([
+    ['a new file', () => {}],
+    [
+      'a file of the last build',
+      () => {
+        db.exec('DROP INDEX idx_sync_queue_unsent_uuid');
+        migrateBusinessDb(db);
+      },
+    ],
+  ])(
+    'reads the sales with a change still owed, as her points are asked of the hub, from the unsent rows alone, on %s',
+    (_file, make) => {
+      make();
+      expect(queryPlan(db, OWED_ENTITIES_SQL)).toEqual(['SCAN sync_queue USING INDEX idx_sync_queue_unsent_uuid']);
+    },
+  );
 });
 
 describe('query plans of the queue triggers that let waiting rows go', () => {

@@ -443,6 +443,10 @@ export const BILLS_PAYMENTS_QUEUE_INDEXES = {
   idx_sync_queue_unsent_type:
     "CREATE INDEX IF NOT EXISTS idx_sync_queue_unsent_type ON sync_queue (entity_type, id) WHERE status <> 'synced'",
   idx_sync_queue_uuid: 'CREATE INDEX IF NOT EXISTS idx_sync_queue_uuid ON sync_queue (entity_uuid, id)',
+  // The entities with a change still owed, read whenever a customer's points are asked of the shop hub,
+  // without reading the sent rows the queue keeps until they are purged.
+  idx_sync_queue_unsent_uuid:
+    "CREATE INDEX IF NOT EXISTS idx_sync_queue_unsent_uuid ON sync_queue (entity_uuid) WHERE status <> 'synced'",
   // The unsent rows that wait on another row, by that row and the moment they were given: the seat release
   // below finds a row's own followers without reading the entity's other rows, so a bulk write over a bill
   // of thousands of rows stays one lookup per row.
