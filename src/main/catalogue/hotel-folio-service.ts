@@ -10,6 +10,7 @@ import {
 } from '../../shared/hotel-folio';
 import { CHECKOUT_NEEDS_SERVER } from '../../shared/hotel-texts';
 import { log } from '../../shared/node/logger';
+import { compareNatural } from '../../shared/ordering';
 import { isRecord } from '../../shared/records';
 import type { CheckoutResult } from '../../shared/records/hotel';
 import { carriesMoney, positiveWholeId } from '../../shared/records/pulled-sale';
@@ -28,6 +29,7 @@ import { deleteMeta, getMeta, setMeta } from '../store/device-db';
 import { captureScope, scopeCurrent } from '../store/scope';
 import { applyHubUpstreamMetadata } from '../sync/sale-push';
 import { SyncService } from '../sync/sync-service';
+import { localDayBounds } from '../till/business-time-service';
 import { HotelRoomService, ROOM_GONE } from './hotel-room-service';
 
 /**
@@ -65,11 +67,12 @@ export interface CheckoutInput {
 
 type Tender = Record<string, unknown> & { method?: unknown; amount: number };
 
-/** A bill the shop hub lists: the server that owns it, its id there and its uuid. */
+/** A bill the shop hub lists: the server that owns it, its id there, its uuid and its room's cloud id. */
 interface HubBill {
   origin: string;
   id: number;
   uuid: string | null;
+  room: number | null;
 }
 
 /** What the shop hub holds of a stay beyond this till's own rows (see `othersAtHub`). */
@@ -90,24 +93,64 @@ function heldAtHub(sale: Record<string, unknown>): boolean {
  */
 function openAtHub(sale: Record<string, unknown>, days: number): boolean {
   if (!heldAtHub(sale)) return false;
-  const opened = normalizedServerStamp(sale.transaction_date) ?? normalizedServerStamp(sale.updated_at);
-  return openedInsideWindow(opened, days);
+  return openedInsideWindow(openedAtHub(sale), days);
+}
+
+/** A bill as the check-out matches it to a stay: the stay and room it names, and when it was opened. */
+interface StayBill {
+  booking: unknown;
+  room: unknown;
+  opened: string | null;
 }
 
 /**
- * Whether a bill counts for the stay `bookingId` in the room whose cloud id is `serverRoomId`: a bill
- * that names a stay counts for that stay alone, wherever its room is now (a guest moved to another room
- * takes their bills along, and a previous guest's bill left on the room holds no later check-out); one
- * that names none counts for the room it is on. `STAY_SQL` is the same rule over this till's rows.
+ * The earliest instant the stay's arrival text allows: the start of the arrival day in the business zone
+ * for a date, the time itself for a time; null when it is missing or does not read.
  */
-function ofStay(sale: Record<string, unknown>, bookingId: number, serverRoomId: number | null): boolean {
-  const booking = positiveWholeId(sale.hms_booking_id);
-  if (booking !== null) return booking === bookingId;
-  return serverRoomId !== null && Number(sale.hms_room_id) === serverRoomId;
+function arrivalStart(arrival: string | null | undefined): number | null {
+  const text = typeof arrival === 'string' ? arrival.trim() : '';
+  if (text === '') return null;
+  if (/^\d{4}-\d{2}-\d{2}$/.test(text)) {
+    try {
+      return Date.parse(localDayBounds(text).start);
+    } catch {
+      return null;
+    }
+  }
+  const at = normalizedServerStamp(text);
+  return at === null ? null : Date.parse(at);
 }
 
-/** `ofStay` over `orders o`, bound with the booking, then the room's cloud id. */
-const STAY_SQL = '(o.hms_booking_id = ? OR (IFNULL(o.hms_booking_id, 0) <= 0 AND o.hms_room_id = ?))';
+/**
+ * Whether a bill counts for the stay `bookingId` in the room whose cloud id is `serverRoomId`, which
+ * arrived at `arrivedAt` (`arrivalStart`). A bill naming the stay counts wherever its room is now (a
+ * guest moved to another room takes their bills along); one naming none counts for the room it is on.
+ * One on the room naming another stay counts when it was opened at or after this stay's arrival: a till
+ * stamps a bill's stay from its own copy of the room list, which can still show the previous guest, so
+ * such a bill may be this guest's. Only a bill opened before the arrival is surely the previous guest's
+ * and holds no later check-out; without an arrival or an opening time, it counts.
+ */
+function ofStay(bill: StayBill, bookingId: number, serverRoomId: number | null, arrivedAt: number | null): boolean {
+  const booking = positiveWholeId(bill.booking);
+  if (booking === bookingId) return true;
+  if (serverRoomId === null || Number(bill.room) !== serverRoomId) return false;
+  if (booking === null || arrivedAt === null) return true;
+  const opened = bill.opened === null ? Number.NaN : Date.parse(bill.opened);
+  return !Number.isFinite(opened) || opened >= arrivedAt;
+}
+
+/** The number of the mirrored room of cloud id `serverId`, or null when this till has no such room. */
+function roomNumberOf(serverId: number): string | null {
+  const row = prepared('SELECT number FROM hotel_rooms WHERE server_id = ?').get(serverId) as
+    | { number: string }
+    | undefined;
+  return row?.number ?? null;
+}
+
+/** When a bill the hub lists was opened, as `openAtHub` reads it. */
+function openedAtHub(sale: Record<string, unknown>): string | null {
+  return normalizedServerStamp(sale.transaction_date) ?? normalizedServerStamp(sale.updated_at);
+}
 
 interface ChargeAtHub {
   id: number;
@@ -193,12 +236,16 @@ export class HotelFolioService {
    * What the shop hub holds of the stay that this till cannot tell from its own rows, as the hub lists it
    * now: the charges other tills made that it still owes to the cloud (this till keeps no copy of another
    * till's paid sale, and a copy it holds of a bill still open may have been charged since), and the
-   * bills of the stay (`ofStay`, with the room's cloud id `serverRoomId`) that this till would count as open
-   * (another till's bill reaches this one only at its next pull).
+   * bills of the stay (`ofStay`, with the room's cloud id `serverRoomId` and the stay's `arrival`) that
+   * this till would count as open (another till's bill reaches this one only at its next pull).
    * Nothing when this till does not work through a hub; a hub that cannot answer refuses the check-out,
    * since such a charge may be missing from the folio.
    */
-  static async othersAtHub(bookingId: number, serverRoomId: number | null = null): Promise<StayAtHub> {
+  static async othersAtHub(
+    bookingId: number,
+    serverRoomId: number | null = null,
+    arrival: string | null = null,
+  ): Promise<StayAtHub> {
     if (!ApiService.usingHub() || !Number.isSafeInteger(bookingId)) return { charges: 0, open: [] };
     let sales: unknown[];
     const days = SalesPullService.windowDays();
@@ -216,11 +263,22 @@ export class HotelFolioService {
         .map((row) => Number(row.server_id)),
     );
     const stay = sales.filter(isRecord);
-    const openSales = stay.filter((sale) => openAtHub(sale, days) && ofStay(sale, bookingId, serverRoomId));
+    const arrivedAt = arrivalStart(arrival);
+    const openSales = stay.filter(
+      (sale) =>
+        openAtHub(sale, days) &&
+        ofStay(
+          { booking: sale.hms_booking_id, room: sale.hms_room_id, opened: openedAtHub(sale) },
+          bookingId,
+          serverRoomId,
+          arrivedAt,
+        ),
+    );
     const open = openSales.map((sale) => ({
       origin: sale.origin === 'cloud' ? 'cloud' : 'hub',
       id: Number(sale.id),
       uuid: typeof sale.uuid === 'string' ? sale.uuid : null,
+      room: positiveWholeId(sale.hms_room_id),
     }));
     const charges = stay.filter(
       (sale) =>
@@ -252,38 +310,61 @@ export class HotelFolioService {
   /**
    * Refuses while any open held bill of the stay `bookingId` remains, whichever branch or user rang it:
    * those this till holds, and those of `atHub` (the hub's open bills of the stay) that this till does
-   * not hold. Both are matched to the stay by the one rule of `ofStay`, so a bill gets the same answer
-   * whether this till holds it or only the hub lists it.
+   * not hold. Both are matched to the stay by the one rule of `ofStay`, with the stay's `arrival`, so a
+   * bill gets the same answer whether this till holds it or only the hub lists it. Each room holding
+   * such bills is named with its own count, so staff find them where they are.
    */
   static refuseOpenTokens(
     serverRoomId: number,
     bookingId: number,
     roomNumber: string,
     atHub: readonly HubBill[] = [],
+    arrival: string | null = null,
   ): void {
-    const here = prepared(
-      `SELECT o.uuid, o.server_origin, o.server_id FROM orders o WHERE ${STAY_SQL} AND ${openTokenClause('o')}`,
-    ).all(bookingId, serverRoomId) as Array<{
-      uuid: string | null;
-      server_origin: string | null;
-      server_id: number | null;
-    }>;
+    const arrivedAt = arrivalStart(arrival);
+    const here = (
+      prepared(
+        `SELECT o.uuid, o.server_origin, o.server_id, o.hms_booking_id, o.hms_room_id, o.created_at FROM orders o
+          WHERE (o.hms_booking_id = ? OR o.hms_room_id = ?) AND ${openTokenClause('o')}`,
+      ).all(bookingId, serverRoomId) as Array<{
+        uuid: string | null;
+        server_origin: string | null;
+        server_id: number | null;
+        hms_booking_id: number | null;
+        hms_room_id: number | null;
+        created_at: string | null;
+      }>
+    ).filter((row) =>
+      ofStay(
+        { booking: row.hms_booking_id, room: row.hms_room_id, opened: normalizedServerStamp(row.created_at) },
+        bookingId,
+        serverRoomId,
+        arrivedAt,
+      ),
+    );
     const ids = new Set(here.map((row) => `${row.server_origin}:${row.server_id}`));
     const uuids = new Set(here.flatMap((row) => (row.uuid ? [row.uuid] : [])));
     const notHere = atHub.filter(
       (bill) => !ids.has(`${bill.origin}:${bill.id}`) && !(bill.uuid !== null && uuids.has(bill.uuid)),
     );
-    const open = here.length + notHere.length;
-    if (open === 1) {
-      throw new Error(
-        `Room ${roomNumber} still has 1 open order. Charge it to the room, or take payment, before checking out.`,
-      );
+    const rooms = [...here.map((row) => positiveWholeId(row.hms_room_id)), ...notHere.map((bill) => bill.room)];
+    if (rooms.length === 0) return;
+    // A bill whose room this till does not know is told under the room being checked out.
+    const counts = new Map<string, number>();
+    for (const room of rooms) {
+      const number = room === null || room === serverRoomId ? roomNumber : (roomNumberOf(room) ?? roomNumber);
+      counts.set(number, (counts.get(number) ?? 0) + 1);
     }
-    if (open > 1) {
-      throw new Error(
-        `Room ${roomNumber} still has ${open} open orders. Charge them to the room, or take payment, before checking out.`,
-      );
-    }
+    const named = [...counts].sort(([a], [b]) => (a === roomNumber ? -1 : b === roomNumber ? 1 : compareNatural(a, b)));
+    throw new Error(
+      named
+        .map(([number, open]) =>
+          open === 1
+            ? `Room ${number} still has 1 open order. Charge it to the room, or take payment, before checking out.`
+            : `Room ${number} still has ${open} open orders. Charge them to the room, or take payment, before checking out.`,
+        )
+        .join(' '),
+    );
   }
 
   static keyName(booking: unknown): string {
@@ -325,14 +406,19 @@ export class HotelFolioService {
     const room = () => (Number.isSafeInteger(roomId) ? HotelRoomService.get(roomId) : null);
     await HotelFolioService.recheckChargesAtHub(bookingId);
     // A room row keeps its cloud id for good, so the hub's bills are matched to the room as it stands now.
-    const atHub = await HotelFolioService.othersAtHub(bookingId, room()?.server_id ?? null);
+    const before = room();
+    const atHub = await HotelFolioService.othersAtHub(
+      bookingId,
+      before?.server_id ?? null,
+      before?.booking && Number(before.booking.id) === bookingId ? before.booking.arrival : null,
+    );
     HotelFolioService.requireServer(bookingId, atHub.charges);
     const card = room();
     if (!card) throw new Error(ROOM_GONE);
     if (!card.booking || Number(card.booking.id) !== bookingId) {
       throw new Error(`Room ${card.number} no longer holds that stay — refresh the rooms.`);
     }
-    HotelFolioService.refuseOpenTokens(card.server_id, bookingId, card.number, atHub.open);
+    HotelFolioService.refuseOpenTokens(card.server_id, bookingId, card.number, atHub.open, card.booking.arrival);
     const tenders: Tender[] = (Array.isArray(input.payments) ? input.payments : [])
       .filter(isRecord)
       .map((tender) => ({ ...tender, amount: amountOf(tender.amount) }))

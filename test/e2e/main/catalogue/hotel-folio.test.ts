@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { OrderService } from '../../../../src/main/bills/order-service';
 import { HotelFolioService } from '../../../../src/main/catalogue/hotel-folio-service';
 import { HotelRoomService } from '../../../../src/main/catalogue/hotel-room-service';
 import { SaleVerdicts } from '../../../../src/main/ledger/sale-verdicts';
@@ -7,6 +8,7 @@ import { SaleReads } from '../../../../src/main/net/calls/sale-reads';
 import { getMeta, setMeta } from '../../../../src/main/store/device-db';
 import { invalidateDataScope } from '../../../../src/main/store/scope';
 import { SyncService } from '../../../../src/main/sync/sync-service';
+import { localDateOf } from '../../../../src/main/till/business-time-service';
 import { otherDouble } from '../../../doubles/cloud-other-routes';
 import { addRegister, addUser } from '../../../fixtures/registers';
 import { BRANCH, type ServerCallTill, startServerCallTill } from '../../../helpers/server-calls';
@@ -30,16 +32,27 @@ const KEY = 'hotel_settle.31';
 let till: ServerCallTill;
 let roomId: number;
 
-function mirrorRoom(): void {
+/** A time stamp `hours` before now. */
+const ago = (hours: number) => new Date(Date.now() - hours * 3_600_000).toISOString();
+
+/**
+ * Room 101 holding stay 31, which arrived today (or with the given booking fields), beside the given
+ * other rooms.
+ */
+function mirrorRoom(
+  stay: Record<string, unknown> = { arrival: localDateOf(new Date()) },
+  others: unknown[] = [],
+): void {
   HotelRoomService.persist(till.db, [
-    { id: 11, number: '101', booking: { id: 31, ref_no: 'BK-31', status: 'checked_in' } },
+    { id: 11, number: '101', booking: { id: 31, ref_no: 'BK-31', status: 'checked_in', ...stay } },
+    ...others,
   ]);
   roomId = Number(HotelRoomService.byServerId(11)?.id);
 }
 
 /**
  * A bill of 50,000 on room 101 (or the room of cloud id `room`) for no stay (or for `booking`), held
- * open; with `paid`, settled with that much paid by cash and the rest still due.
+ * open, opened now (or `at`); with `paid`, settled with that much paid by cash and the rest still due.
  */
 function openBill(
   fields: {
@@ -49,10 +62,11 @@ function openBill(
     paid?: number;
     room?: number;
     booking?: number;
+    at?: string;
   } = {},
 ): string {
   const uuid = fields.uuid ?? randomUUID();
-  const at = new Date().toISOString();
+  const at = fields.at ?? new Date().toISOString();
   const settled = fields.paid !== undefined;
   const order = till.db
     .prepare(
@@ -334,12 +348,24 @@ describe('the server guard', () => {
         [{ hms_booking_id: 30, upstream_state: 'sent', transaction_date: DAYS_AGO_5 }],
         null,
       ],
-      ['held for a previous stay', [], [{ hms_booking_id: 30 }], null],
       [
-        'held for a previous stay, this till holding it too',
-        [{ server_origin: 'hub', server_id: 44, booking: 30 }],
-        [{ hms_booking_id: 30 }],
+        'held for a previous stay before this guest arrived',
+        [],
+        [{ hms_booking_id: 30, transaction_date: ago(36) }],
         null,
+      ],
+      [
+        'held for a previous stay before this guest arrived, this till holding it too',
+        [{ server_origin: 'hub', server_id: 44, booking: 30, at: ago(36) }],
+        [{ hms_booking_id: 30, transaction_date: ago(36) }],
+        null,
+      ],
+      // Another till's room list still showed the previous stay when it rang the bill for this guest.
+      [
+        'rung for a previous stay since this guest arrived',
+        [],
+        [{ hms_booking_id: 30, transaction_date: ago(0) }],
+        '1 open order. Charge it',
       ],
       [
         'held for no stay 5 days ago',
@@ -407,21 +433,71 @@ describe('settling and checking out a stay', () => {
     expect(getMeta(KEY)).toBeNull();
   });
 
-  // Stay 31 is in room 101 (cloud id 11) now; it was in room 102 (cloud id 12) before.
-  it.each<[string, Array<Parameters<typeof openBill>[0]>, string | null]>([
+  /**
+   * A bill rung on room 101 for the guest standing there through the till's own binding, while its room
+   * list still showed stay 30 (the till was offline while the desk checked 30 out and 31 in).
+   */
+  function rungOnStaleList(): void {
+    HotelRoomService.persist(till.db, [
+      { id: 11, number: '101', booking: { id: 30, ref_no: 'BK-30', status: 'checked_in' } },
+    ]);
+    const binding = OrderService.roomBinding({ hms_room_id: 11 } as Parameters<typeof OrderService.roomBinding>[0]);
+    expect(binding?.booking_id).toBe(30);
+    openBill({ booking: 30 });
+  }
+
+  const oneOpen = (room: string) =>
+    `Room ${room} still has 1 open order. Charge it to the room, or take payment, before checking out.`;
+  const NEXT_STAY = { id: 12, number: '102', booking: { id: 32, ref_no: 'BK-32', status: 'checked_in' } };
+  // Stay 31 is in room 101 (cloud id 11) now, since today or the given arrival; it was in room 102
+  // (cloud id 12) before, where stay 32 is now when the till shows that room.
+  it.each<
     [
-      'held for this stay on the room the guest moved from',
-      [{ room: 12, booking: 31 }],
-      'Room 101 still has 1 open order. Charge it to the room, or take payment, before checking out.',
-    ],
+      string,
+      { arrival?: string | null; next?: boolean },
+      Array<Parameters<typeof openBill>[0] | (() => void)>,
+      string | null,
+    ]
+  >([
+    ['held for this stay on the room the guest moved from', {}, [{ room: 12, booking: 31 }], oneOpen('101')],
     [
       'held for this stay on the room it moved from, beside one for no stay on its room',
+      {},
       [{ room: 12, booking: 31 }, {}],
       'Room 101 still has 2 open orders. Charge them to the room, or take payment, before checking out.',
     ],
-    ['held for a previous stay on its room', [{ booking: 30 }], null],
-  ])('with a bill %s, refuses the check-out or makes it', async (_name, bills, sentence) => {
-    for (const fields of bills) openBill(fields);
+    [
+      'held for this stay on the room it moved from, shown holding the next stay',
+      { next: true },
+      [{ room: 12, booking: 31 }],
+      oneOpen('102'),
+    ],
+    [
+      'held for this stay on the room it moved from, shown holding the next stay, beside one for no stay on its room',
+      { next: true },
+      [{ room: 12, booking: 31 }, {}, { room: 12, booking: 31 }],
+      `${oneOpen('101')} Room 102 still has 2 open orders. Charge them to the room, or take payment, before checking out.`,
+    ],
+    ['held for a previous stay on its room before this guest’s arrival day', {}, [{ booking: 30, at: ago(36) }], null],
+    ['rung on its room while the till still showed the previous stay', {}, [rungOnStaleList], oneOpen('101')],
+    [
+      'held for a previous stay on its room since this guest’s arrival time',
+      { arrival: ago(2) },
+      [{ booking: 30, at: ago(1) }],
+      oneOpen('101'),
+    ],
+    [
+      'held for a previous stay on its room, this guest’s arrival not known',
+      { arrival: null },
+      [{ booking: 30, at: ago(36) }],
+      oneOpen('101'),
+    ],
+  ])('with a bill %s, refuses the check-out or makes it', async (_name, stay, bills, sentence) => {
+    for (const bill of bills) {
+      if (typeof bill === 'function') bill();
+      else openBill(bill);
+    }
+    mirrorRoom('arrival' in stay ? { arrival: stay.arrival } : undefined, stay.next ? [NEXT_STAY] : []);
     const checkout = HotelFolioService.checkout(5, checkoutInput());
     if (sentence === null) {
       await expect(checkout).resolves.toMatchObject({ status: 'checked_out' });
