@@ -215,9 +215,20 @@ export function closeDeviceDb(): void {
   if (db?.open) db.close();
 }
 
-/** Credentials at rest: these keys are sealed by the platform's protected storage, never kept in clear. */
+/**
+ * Credentials at rest: these keys are sealed by the platform's protected storage, never kept in clear. The
+ * hosted hub's pairing code is one: while its window is open it lets any device on the LAN pair, and a
+ * paired till reads and writes the shop's bills.
+ */
+const CREDENTIAL_KEYS: ReadonlySet<string> = new Set([
+  'hub_token',
+  'pin_fp_key',
+  'qz_signing_key',
+  'hub_host_pairing_code',
+]);
+
 export function isCredentialKey(key: string): boolean {
-  return key === 'hub_token' || key === 'pin_fp_key' || key === 'qz_signing_key' || /^user_token_\d+(_.+)?$/.test(key);
+  return CREDENTIAL_KEYS.has(key) || /^user_token_\d+(_.+)?$/.test(key);
 }
 
 const STATEMENTS = {

@@ -84,6 +84,31 @@ describe('the hub host supervisor with the real hub child', () => {
     expect(environ).not.toContain(userToken);
   });
 
+  it('keeps the pairing code it shows sealed in the device file, and in clear in no file of the hub', async () => {
+    const status = await HubHostService.setEnabled(true, true);
+    await until(() => lines.some((l) => l.includes(`hub is listening on port ${port}`)));
+    const code = String(status.pairing_code);
+    expect(code).toMatch(/^[0-9]{6}$/);
+    expect(HubHostService.openPairingWindow(true).pairing_code).toBe(code);
+    // Read as anyone who copies the files would read them.
+    const holding = (file: string, sql: string) => {
+      const db = new Database(file, { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare(sql).all(`%${code}%`);
+      } finally {
+        db.close();
+      }
+    };
+    expect(
+      holding(join(dirname(HubHostService.dataDir()), 'device.db'), 'SELECT key FROM device_meta WHERE value LIKE ?'),
+    ).toEqual([]);
+    expect(holding(join(HubHostService.dataDir(), 'hub.db'), 'SELECT key FROM hub_meta WHERE value LIKE ?')).toEqual(
+      [],
+    );
+    const paired = await pairTill(port, code, { deviceCode: 'TILL-8', businessId: BUSINESS, locationId: BRANCH });
+    expect(paired.token).toMatch(/^[0-9a-f]{64}$/);
+  });
+
   it('restarts a killed child after its delay, doubling while it keeps failing', async () => {
     await HubHostService.setEnabled(true);
     const first = await until(() => HubHostService.childPid());
