@@ -536,6 +536,35 @@ describe('edits of the bill and its lines', () => {
     ).toEqual(sent ?? false);
   });
 
+  // [what, the types' percent when they arrive, a save before they arrived, packing on 23,500 + 1,500, sent]
+  it.each([
+    ['charges its percent on a dish ordered once they arrive', 10, false, 2500, { id: 1, charge: 10, type: 'percent' }],
+    ['keeps what it was charged when they charge another percent', 12, false, 2350, undefined],
+    // The save kept the amount under a dish that bore none: the stored bill is no longer at its percent.
+    ['keeps what it was charged once a dish was saved before they arrived', 10, true, 2350, undefined],
+  ] as const)('a dine-in bill opened before the types of service arrived %s', (_what, charge, saved, packing, sent) => {
+    useCart.getState().loadOrder({
+      id: 9,
+      items: [{ id: 70, line_uuid: 'u-1', product_id: 1, name: 'Platter', price: 23500, qty: 1 }],
+      types_of_service_id: 1,
+      packing_charge: 2350,
+      packing_charge_type: 'percent',
+    });
+    useCart.getState().addDetail(water);
+    if (saved) useCart.getState().adoptSaved({ id: 9, items: [] });
+    useCart.getState().setSettings({
+      serviceTypes: [{ id: 1, name: 'Dine in', packing_charge: charge, packing_charge_type: 'percent' }],
+    });
+    expect(total(useCart.getState())).toBe(23500 + 1500 + packing);
+    const input = toOrderInput(useCart.getState());
+    const { types_of_service_id: id, packing_charge: sentCharge, packing_charge_type: sentType } = input;
+    expect(
+      sent === undefined
+        ? 'packing_charge' in input || 'types_of_service_id' in input
+        : { id, charge: sentCharge, type: sentType },
+    ).toEqual(sent ?? false);
+  });
+
   it('sends the delivery texts emptied on a reopened bill as empty, which the bill store saves, and none otherwise', () => {
     useCart.getState().loadOrder({ id: 9, items: [], shipping_address: 'Plot 4', delivered_to: 'Ann' });
     expect(toOrderInput(useCart.getState()).shipping_address).toBe('Plot 4');

@@ -258,12 +258,24 @@ export interface CartBill {
   packingType: string | null;
   /** The packing amount restored from a saved bill, kept until a service type is chosen. */
   restoredPacking: number;
+  /**
+   * A saved bill charged a percent of its type of service that the types known when it was read could
+   * not tell (they had not arrived, or charged another percent): its type, the amount and the saved lines'
+   * subtotal, by which the bill goes on at that percent once the types tell it. None after a save.
+   */
+  unreadPercent: UnreadPercent | null;
   allowOverselling: boolean;
   tableMergeActive: boolean;
   /** The bill on screen is a held bill that was not held automatically (`heldDetailsFixed`). */
   heldToken: boolean;
   /** The business's rounding multiple for totals (0: none). */
   roundingMultiple: number;
+}
+
+export interface UnreadPercent {
+  serviceTypeId: number;
+  amount: number;
+  subtotal: number;
 }
 
 export const EMPTY_BILL: Readonly<Omit<CartBill, 'allowOverselling' | 'roundingMultiple'>> = Object.freeze({
@@ -294,6 +306,7 @@ export const EMPTY_BILL: Readonly<Omit<CartBill, 'allowOverselling' | 'roundingM
   packingCharge: 0,
   packingType: null,
   restoredPacking: 0,
+  unreadPercent: null,
   tableMergeActive: false,
   heldToken: false,
 });
@@ -769,7 +782,13 @@ export const useCart = create<CartState>((set, get) => ({
       lines: state.lines.map((line) => atGroupPrice(line, priceGroupId, state.savedLinesFixed)),
     })),
   setServiceType: (id, charge, type) =>
-    set({ serviceTypeId: id, packingCharge: Math.max(0, amountOf(charge)), packingType: type, restoredPacking: 0 }),
+    set({
+      serviceTypeId: id,
+      packingCharge: Math.max(0, amountOf(charge)),
+      packingType: type,
+      restoredPacking: 0,
+      unreadPercent: null,
+    }),
   setSettings: ({ allowOverselling, roundingMultiple, savedLinesFixed, autoHolding, serviceTypes }) =>
     set((state) => ({
       allowOverselling: allowOverselling ?? state.allowOverselling,
@@ -777,6 +796,7 @@ export const useCart = create<CartState>((set, get) => ({
       savedLinesFixed: savedLinesFixed ?? state.savedLinesFixed,
       autoHolding: autoHolding ?? state.autoHolding,
       serviceTypes: serviceTypes ?? state.serviceTypes,
+      ...(serviceTypes ? percentNowRead(state, serviceTypes) : {}),
     })),
   setOrderDiscount: (type, amount) => set({ discountType: type, discountAmount: nonNegative(amount) }),
   setReward: (points, amount) => set({ rpRedeemed: nonNegative(points), rpRedeemedAmount: nonNegative(amount) }),
@@ -850,6 +870,8 @@ export const useCart = create<CartState>((set, get) => ({
     set((state) => ({
       orderId: order.id,
       heldToken: heldTokenOf(order),
+      // The store kept the amount under what this save brought: what it now stands at is not known here.
+      unreadPercent: null,
       // A line already bound to its saved row stays the same line, so the screen does not draw it again.
       lines: state.lines.map((line) => {
         const item = saved.get(line.line_uuid);
@@ -906,9 +928,43 @@ export function cartOfOrder(
     deliveryPerson: textOf(order.delivery_person) ?? '',
     serviceTypeId: finiteNumberOf(order.types_of_service_id),
     ...(percent === null
-      ? { restoredPacking: amountOf(order.packing_charge) }
+      ? { restoredPacking: amountOf(order.packing_charge), unreadPercent: unreadPercentOf(order, subtotal({ lines })) }
       : { packingType: 'percent', packingCharge: percent, restoredPacking: 0 }),
   };
+}
+
+/** What a saved bill charged a percent of its type of service keeps for reading that percent later. */
+function unreadPercentOf(order: Record<string, unknown>, saved: number): UnreadPercent | null {
+  const serviceTypeId = finiteNumberOf(order.types_of_service_id);
+  if (order.packing_charge_type !== 'percent' || serviceTypeId === null || serviceTypeId === 0) return null;
+  return { serviceTypeId, amount: amountOf(order.packing_charge), subtotal: saved };
+}
+
+/**
+ * The cart's packing once the types of service given arrive: a bill on screen whose percent the types
+ * known when it was read could not tell goes on at its percent when these tell it, as the bill read now
+ * would. A bill already charging a percent keeps it, whatever the types now charge.
+ */
+function percentNowRead(bill: CartBill, serviceTypes: readonly unknown[]): Partial<CartBill> {
+  const unread = bill.unreadPercent;
+  if (bill.packingType !== null || unread === null) return {};
+  const saved = {
+    types_of_service_id: unread.serviceTypeId,
+    packing_charge: unread.amount,
+    packing_charge_type: 'percent',
+  };
+  const percent = savedPackingPercent(saved, unread.subtotal, serviceTypes);
+  if (percent === null) return {};
+  return { packingType: 'percent', packingCharge: percent, restoredPacking: 0, unreadPercent: null };
+}
+
+/**
+ * The types of service by which the cart on screen reads its bill's packing: the percent it charges,
+ * else none. A copy of the bill read by these is read as the screen read it, whatever the types now are.
+ */
+export function typesAsRead(bill: CartBill): unknown[] {
+  if (bill.packingType !== 'percent' || bill.serviceTypeId === null) return [];
+  return [{ id: bill.serviceTypeId, packing_charge: bill.packingCharge, packing_charge_type: 'percent' }];
 }
 
 /** The discount of a saved bill as the cart enters it: its type and amount, else the stored amount off. */

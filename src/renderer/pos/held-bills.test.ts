@@ -616,6 +616,87 @@ describe('an edit saved onto a held bill that was saved meanwhile', () => {
   });
 });
 
+describe('a note added on a dine-in bill that another till added a Soda to meanwhile', () => {
+  beforeEach(() => {
+    vi.resetModules();
+  });
+  afterEach(() => {
+    delete (globalThis as { window?: unknown }).window;
+  });
+
+  const dineIn = (percent: number) => ({
+    id: 4,
+    name: 'Dine in',
+    packing_charge: percent,
+    packing_charge_type: 'percent',
+  });
+  const PILAU = { id: 10, line_uuid: 'pilau', product_id: 1, variation_id: null, name: 'Pilau', qty: 1, price: 5000 };
+  const SODA = { id: 11, line_uuid: 'soda', product_id: 2, variation_id: null, name: 'Soda', qty: 1, price: 2000 };
+  /** Pilau at a tenth, as this screen read it. */
+  const base = {
+    id: 7,
+    status: 'open',
+    is_suspend: 1,
+    auto_held: 1,
+    items: [PILAU],
+    types_of_service_id: 4,
+    packing_charge: 500,
+    packing_charge_type: 'percent',
+  };
+
+  // [what, the types when the screen read the bill, the types at the note, the other till's packing,
+  //  the packing then shown, what the save names of it]
+  it.each([
+    [
+      'the screen read the bill before the types of service arrived',
+      [],
+      [dineIn(10)],
+      700,
+      700,
+      { id: 4, charge: 10, type: 'percent' },
+    ],
+    // The other till, on the new percent, kept the bill's amount under its Soda: its copy stands.
+    ['Zol changed the percent after the screen read the bill', [dineIn(10)], [dineIn(12)], 500, 500, undefined],
+  ] as const)('%s', async (_what, before, after, theirPacking, shown, named) => {
+    const sent: Array<Record<string, unknown>> = [];
+    const theirs = { ...base, items: [PILAU, SODA], packing_charge: theirPacking };
+    const answer = (order: object, version: string, conflict: boolean) => ({
+      ok: true,
+      data: { enabled: true, scope: 's', cart_uuid: 'c', revision: 3, order, version, conflict },
+    });
+    const bridge = {
+      autoHeld: {
+        saveLines: () => ({ ok: true, data: { saved: false } }),
+        context: () => answer(base, 'v-base', false),
+        save: (request: { input: Record<string, unknown> & { items: Array<Record<string, unknown>> } }) => {
+          sent.push(request.input);
+          if (sent.length === 1) return answer(theirs, 'v-theirs', true);
+          return answer({ ...theirs, note: request.input.note }, 'v-4', false);
+        },
+      },
+    };
+    (globalThis as { window?: unknown }).window = { zol: bridge };
+    const { useCart, packingValue } = await import('./cart-store');
+    const { HeldBillCoordinator } = await import('./held-bills');
+    useCart.getState().clear();
+    useCart.getState().setSettings({ serviceTypes: before });
+    const coordinator = new HeldBillCoordinator(true);
+    coordinator.open(7);
+    useCart.getState().setSettings({ serviceTypes: after });
+    useCart.setState({ note: 'no onions' });
+    coordinator.saveEdit(useCart.getState());
+    expect(sent).toHaveLength(2);
+    expect(packingValue(useCart.getState())).toBe(shown);
+    const { types_of_service_id: id, packing_charge: charge, packing_charge_type: type } = sent[1] ?? {};
+    expect(
+      named === undefined
+        ? 'packing_charge' in (sent[1] ?? {}) || 'types_of_service_id' in (sent[1] ?? {})
+        : { id, charge, type },
+    ).toEqual(named ?? false);
+    expect(sent[1]?.note).toBe('no onions');
+  });
+});
+
 describe('a product tapped on a held bill, put on it in the next frame and saved once that frame is painted', () => {
   const frames: Array<() => void> = [];
   const page = new EventTarget();

@@ -16,6 +16,7 @@ import {
   toLineInput,
   toOrderFields,
   toOrderInput,
+  typesAsRead,
   useCart,
 } from './cart-store';
 import { isEmptyEdit, keptWords, pendingEdit, rebaseOnto, sameContent } from './held-bill-rebase';
@@ -604,11 +605,13 @@ export class HeldBillCoordinator {
       pushToast(CHANGED_ELSEWHERE, 'info');
       return false;
     }
-    const { serviceTypes } = useCart.getState();
-    const baseCart = cartOfOrder(base, mine.room, serviceTypes);
-    const theirsCart = cartOfOrder(theirs, mine.room, serviceTypes);
+    // The copy the screen read is read as the screen read it, so a change of the types of service since
+    // (or their arrival) is no edit of the cashier's; the saved copy is read by the types as they are now.
+    const asRead = typesAsRead(mine);
+    const baseCart = cartOfOrder(base, mine.room, asRead);
+    const theirsCart = cartOfOrder(theirs, mine.room, useCart.getState().serviceTypes);
     const edit = pendingEdit(baseCart, mine);
-    const untouched = sameContent(baseCart, theirsCart);
+    const untouched = sameContent(baseCart, cartOfOrder(theirs, mine.room, asRead));
     if (isEmptyEdit(edit)) {
       this.show(theirs);
       if (!untouched) pushToast(CHANGED_ELSEWHERE, 'info');
