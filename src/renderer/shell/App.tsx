@@ -201,10 +201,13 @@ export function PosApp() {
         useUi.getState().setSync(state);
       });
       // A pull that brought new products, prices or stock figures: what lists them reads them again. It may
-      // have changed the signed-in user's rights too: the screens follow them without a new sign-in.
+      // have changed the signed-in user's rights and the business's configuration (its types of service
+      // and their charges among it) too: the screens follow them without a new sign-in, so every till
+      // charges what Zol now says from its own pull on.
       const offCatalogue = sync.onCatalogueUpdated(() => {
         useUi.getState().catalogueChanged();
         void useSession.getState().refresh();
+        if (useSession.getState().session !== null) void usePosConfig.getState().load();
       });
       const off = () => {
         offState();

@@ -195,6 +195,15 @@ serveUntilStopped<CloudStart>(async ({ catalogue, users, branch, bookings, incre
           other.catalogue.etag = `"cat-edit-${edits}"`;
           return true;
         }
+        case 'setServiceTypes': {
+          // The back office sets the business's types of service and their charges: a till's next catalogue
+          // pull brings them.
+          if (!Array.isArray(question.types)) throw new Error('the types of service must be a list');
+          other.catalogue.payload = { ...other.catalogue.payload, types_of_service: question.types };
+          edits += 1;
+          other.catalogue.etag = `"cat-service-${edits}"`;
+          return true;
+        }
         case 'setStock': {
           // Zol's figure of a product's stock, as it counts the sales it holds: the next stock pull brings it.
           const variation = Number(question.variation_id);

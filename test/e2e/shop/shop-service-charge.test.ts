@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { localTable, openFloor, openTable, seatTable } from './floor-watch';
-import { payOnScreen, type ShopTill, watchErrorToasts } from './shop-harness';
+import { ask, payOnScreen, type ShopTill, watchErrorToasts } from './shop-harness';
 import { claimLive, onHub, onTill, shopBreaches } from './shop-invariants';
 import {
   managersCatalogue,
@@ -28,12 +28,16 @@ const SPLIT = { id: 643, name: 'Table 3', section: 'Hall' };
 const INTO = { id: 644, name: 'Table 4', section: 'Hall' };
 const FROM = { id: 645, name: 'Table 5', section: 'Hall' };
 
+/** The tables seated dine-in on either side of Zol raising the dine-in charge, Table 6's before it. */
+const BEFORE = { id: 646, name: 'Table 6', section: 'Hall' };
+const AFTER = { id: 647, name: 'Table 7', section: 'Hall' };
+
 const RIGHTS = [...TABLE_SHOP_RIGHTS, 'restaurant.split_bill', 'restaurant.merge_order'];
 
 const catalogue = managersCatalogue(RIGHTS, {
   settings: { ...SHIPPED_TABLE_SETTINGS, enable_types_of_service: 1 },
   types_of_service: [{ id: 4, name: 'Dine in', packing_charge: 10, packing_charge_type: 'percent' }],
-  tables: [TABLE, LATER, SPLIT, INTO, FROM],
+  tables: [TABLE, LATER, SPLIT, INTO, FROM, BEFORE, AFTER],
   products: [shopProduct(1, 'Pilau', 5000), shopProduct(2, 'Soda', 2000)],
 });
 
@@ -278,5 +282,71 @@ it('two dine-in bills merged on till B keep both charges, and are paid once at o
   await payOnScreen(a.page, '7,700', '7700');
   await expect.poll(() => billOn(a, target), { timeout: 30_000 }).toMatchObject({ status: 'paid', total: 7700 });
   await expect.poll(() => atCloud(target), { timeout: 120_000 }).toEqual([[7700, 700, 7700]]);
+  await expect.poll(() => shopBreaches(shop), { timeout: 120_000 }).toEqual([]);
+}, 600_000);
+
+// Zol's change of the charge stays for the rest of the day: this walk comes last.
+it('a dine-in charge Zol raises while both cashiers are signed in is charged at the new percent on both tills, and a bill charged before keeps its charge', async () => {
+  const { a, b } = shop;
+  await expect
+    .poll(() => onTill(a, "SELECT id FROM cash_registers WHERE status = 'open'").length, { timeout: 120_000 })
+    .toBe(1);
+  const dineIn = async (till: ShopTill, shown: string, offered: string) => {
+    await till.page.getByRole('button', { name: 'Type of service', exact: true }).click();
+    const choice = till.page.getByRole('combobox', { name: 'Service Type' });
+    await expect.poll(() => choice.locator('option[value="4"]').textContent(), { timeout: 30_000 }).toBe(offered);
+    await choice.selectOption('4');
+    await expect.poll(() => till.page.getByTestId('total').textContent()).toContain(shown);
+    await till.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  };
+  // Table 6 is charged a tenth of its Pilau before the change.
+  const before = await seatTable(a, BEFORE.id, 'Pilau');
+  await dineIn(a, '5,500', 'Dine in — 10%');
+  await expect.poll(() => claimLive(shop, before), { timeout: 60_000 }).toBe(false);
+
+  // Zol raises dine-in to 12 %, and each till's next catalogue pull brings it while its cashier stays signed in.
+  await shop.cloud.ask({
+    what: 'setServiceTypes',
+    types: [{ id: 4, name: 'Dine in', packing_charge: 12, packing_charge_type: 'percent' }],
+  });
+  for (const till of [a, b]) {
+    const pulled = await ask<{ ok: boolean }>(till.page, 'sync', 'pull');
+    expect(pulled.ok && pulled.data?.ok, pulled.error).toBe(true);
+  }
+
+  // A seats Table 7 dine-in at the new percent: 12 % of 5,000.
+  const errorsOnA = await watchErrorToasts(a.page);
+  const after = await seatTable(a, AFTER.id, 'Pilau');
+  await dineIn(a, '5,600', 'Dine in — 12%');
+  await expect.poll(() => billOn(a, after), { timeout: 30_000 }).toMatchObject({ total: 5600, packing_charge: 600 });
+  await expect.poll(() => claimLive(shop, after), { timeout: 60_000 }).toBe(false);
+  expect(await errorsOnA()).toEqual([]);
+
+  // The guests order a Soda on B: B charges the bill's 12 % on it too, 840 on 7,000.
+  await expect.poll(() => billOn(b, after), { timeout: 90_000 }).toMatchObject({ total: 5600, packing_charge: 600 });
+  const errorsOnB = await watchErrorToasts(b.page);
+  await openTable(b, AFTER.id);
+  await expect.poll(() => cartLines(b.page).count(), { timeout: 30_000 }).toBe(1);
+  await tap(b.page, 'Soda');
+  await expect.poll(() => cartLines(b.page).count()).toBe(2);
+  await expect.poll(() => b.page.getByTestId('total').textContent()).toContain('7,840');
+  await expect.poll(() => billOn(b, after), { timeout: 30_000 }).toMatchObject({ total: 7840, packing_charge: 840 });
+  await payOnScreen(b.page, '7,840', '7840');
+  await expect.poll(() => billOn(b, after), { timeout: 30_000 }).toMatchObject({ status: 'paid', total: 7840 });
+
+  // Table 6 keeps the tenth it was charged: not re-priced at 12 %.
+  await expect.poll(() => billOn(b, before), { timeout: 90_000 }).toMatchObject({ total: 5500, packing_charge: 500 });
+  await openTable(b, BEFORE.id);
+  await expect.poll(() => cartLines(b.page).count(), { timeout: 30_000 }).toBe(1);
+  await expect.poll(() => b.page.getByTestId('total').textContent()).toContain('5,500');
+  await payOnScreen(b.page, '5,500', '5500');
+  await expect.poll(() => billOn(b, before), { timeout: 30_000 }).toMatchObject({ status: 'paid', total: 5500 });
+  expect(await errorsOnB()).toEqual([]);
+
+  await expect.poll(() => atCloud(after), { timeout: 120_000 }).toEqual([[7840, 840, 7840]]);
+  await expect.poll(() => atCloud(before), { timeout: 120_000 }).toEqual([[5500, 500, 5500]]);
+  for (const uuid of [after, before]) {
+    await expect.poll(() => billOn(a, uuid)?.status, { timeout: 120_000 }).toBe('paid');
+  }
   await expect.poll(() => shopBreaches(shop), { timeout: 120_000 }).toEqual([]);
 }, 600_000);
