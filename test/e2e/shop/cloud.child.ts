@@ -127,6 +127,20 @@ serveUntilStopped<CloudStart>(async ({ catalogue, users, branch, bookings, incre
         }
         case 'bookings':
           return [...other.bookings.values()];
+        case 'turnRoom': {
+          // The front desk checks the room's guest out and the next guest in: the rooms feed shows the new
+          // stay (`shown`), and its booking's folio is read from now on.
+          const room = other.rooms.list.find((r) => Number(r.id) === Number(question.room));
+          if (!room) throw new Error(`the hotel has no room ${String(question.room)}`);
+          const left = other.bookings.get(Number((room.booking as { id?: unknown } | null)?.id));
+          if (left) left.status = 'checked_out';
+          other.rooms.list = other.rooms.list.map((r) => (r === room ? { ...r, booking: question.shown } : r));
+          edits += 1;
+          other.rooms.etag = `"rooms-turn-${edits}"`;
+          const next = question.booking as DoubleBooking;
+          other.bookings.set(next.id, next);
+          return true;
+        }
         case 'down':
           cloud.down = question.value === true;
           return cloud.down;

@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { businessDateOf } from '../../../src/shared/business-clock';
+import { BUSINESS_TIME_ZONE } from '../../doubles/cloud-store';
 import { ROOM, ROOM_FOLIO } from './day-merge-fiscal';
 import { ringUp, type ShopTill, watchToasts } from './shop-harness';
 import { onHub, onTill } from './shop-invariants';
@@ -39,6 +41,25 @@ const ROOM_C = {
   number: '103',
   booking: { ...ROOM.booking, id: 43, ref_no: 'BK-43', guest_name: 'Ruth Nakato', contact_id: 343 },
 };
+/** A fourth guest's room, whose guest leaves and the next one arrives while till B's room list is old. */
+const ROOM_D = {
+  ...ROOM,
+  id: 24,
+  number: '104',
+  booking: { ...ROOM.booking, id: 44, ref_no: 'BK-44', guest_name: 'Grace Auma', contact_id: 344 },
+};
+/** The guest who arrives in room 104 today. */
+const ROOM_D_NEXT = {
+  ...ROOM_D,
+  booking: {
+    ...ROOM_D.booking,
+    id: 45,
+    ref_no: 'BK-45',
+    guest_name: 'John Mugisha',
+    contact_id: 345,
+    arrival: businessDateOf(Date.now(), BUSINESS_TIME_ZONE),
+  },
+};
 type Room = typeof ROOM;
 const folioOf = (room: Room) => ({
   ...ROOM_FOLIO,
@@ -47,7 +68,7 @@ const folioOf = (room: Room) => ({
 
 const catalogue = managersCatalogue(RIGHTS, {
   settings: SHIPPED_TABLE_SETTINGS,
-  hotel_rooms: [ROOM, ROOM_B, ROOM_C],
+  hotel_rooms: [ROOM, ROOM_B, ROOM_C, ROOM_D],
   products: [shopProduct(1, 'Pilau', 10000)],
 });
 
@@ -56,7 +77,7 @@ const shop = walkShop(() =>
     // The interval the till ships with: the till hears of the hand-over at its next pull, a minute on.
     env: { ZOL_SYNC_INTERVAL_MS: '60000' },
     sharedRegister: true,
-    bookings: [ROOM, ROOM_B, ROOM_C].map((room) => ({
+    bookings: [ROOM, ROOM_B, ROOM_C, ROOM_D].map((room) => ({
       id: room.booking.id,
       balance: room.booking.balance,
       status: 'checked_in',
@@ -245,6 +266,52 @@ describe('a check-out while a room charge is still on its way to the cloud', () 
         { timeout: 20_000, interval: 1_000 },
       )
       .toBe((ROOM_B.booking.balance + charge.total).toLocaleString('en-US'));
+    await folio.getByRole('button', { name: 'Cancel' }).click();
+    await folio.waitFor({ state: 'detached' });
+  }, 240_000);
+
+  it('on one till is refused while an order the other till rang for the guest still names the guest before', async () => {
+    // The rooms feed fails while the front desk checks room 104's guest out and the next guest in, so
+    // till B's room list still shows the guest who left.
+    await shop.cloud.ask({
+      what: 'fail',
+      path: '/connector/api/pos-desktop/hms/rooms',
+      method: 'GET',
+      fault: { kind: 'status', status: 503 },
+      times: 10_000,
+    });
+    const next = ROOM_D_NEXT.booking;
+    await shop.cloud.ask({
+      what: 'turnRoom',
+      room: ROOM_D.id,
+      shown: next,
+      booking: { id: next.id, balance: next.balance, status: 'checked_in', folio: folioOf(ROOM_D_NEXT) },
+    });
+    // Till B rings a dish for the guest at the counter and leaves the bill open: it names the stay B shows.
+    const open = await openDish(shop.b, ROOM_D);
+    expect(onTill(shop.b, 'SELECT hms_booking_id FROM orders WHERE uuid = ?', open)).toEqual([
+      { hms_booking_id: ROOM_D.booking.id },
+    ]);
+    await expect
+      .poll(() => onHub(shop, 'SELECT COUNT(*) AS n FROM sales WHERE sale_uuid = ? AND is_suspend = 1', open), {
+        timeout: 30_000,
+      })
+      .toEqual([{ n: 1 }]);
+
+    // The feed answers again: till A shows the new guest in room 104, and the front desk checks them out.
+    await shop.cloud.ask({ what: 'clearFaults' });
+    const page = shop.a.page;
+    const toasts = await watchToasts(page);
+    await roomFloor(page, ROOM_D);
+    await roomCard(page, ROOM_D).filter({ hasText: next.ref_no }).waitFor({ timeout: 45_000 });
+    await roomCard(page, ROOM_D).getByRole('button', { name: 'Check out', exact: true }).click();
+    const folio = page.getByRole('dialog');
+    await folio.getByRole('textbox', { name: 'Cash' }).waitFor({ timeout: 30_000 });
+    await folio.getByRole('button', { name: /^Take .* and sign out$/ }).click();
+    await expect
+      .poll(async () => (await toasts()).join(' | '), { timeout: 30_000 })
+      .toContain('Room 104 still has 1 open order. Charge it to the room, or take payment, before checking out.');
+    expect(await booking(ROOM_D_NEXT)).toMatchObject({ status: 'checked_in', balance: next.balance });
     await folio.getByRole('button', { name: 'Cancel' }).click();
     await folio.waitFor({ state: 'detached' });
   }, 240_000);
