@@ -120,8 +120,14 @@ describe('unit and price rule', () => {
   });
 
   it('prices by the bill’s price group, and lets a holder of the price right set any price', () => {
+    const member = Number(
+      biz.db
+        .prepare("INSERT INTO customers (server_id, name, price_group_id, active) VALUES (NULL, 'Kato', 3, 1)")
+        .run().lastInsertRowid,
+    );
     const grouped = {
       selling_price_group_id: 3,
+      contact_id: member,
       items: [cartLine(piece, 601, 2, 9600, { sub_unit_id: 12, base_unit_multiplier: 12 })],
     };
     expect(refusal(() => ensureUnitPricesAllowed(seller, grouped, null))).toBeNull();

@@ -3,6 +3,7 @@ import { roundToStoragePrecision } from '../../shared/money';
 import { PERMISSIONS } from '../../shared/permissions';
 import { present } from '../../shared/records';
 import { PermissionService } from '../auth/permission-service';
+import { CustomerService } from '../catalogue/customer-service';
 import { type ProductDetail, ProductService } from '../catalogue/product-service';
 import { PermissionError } from '../ipc/request-layer';
 import { PosConfigService } from '../till/pos-config-service';
@@ -113,6 +114,21 @@ function isProtectedHeld(input: OrderInput, saved: SavedBill | null | undefined)
   return posConfig().auto_hold_sales === 1 && !isSet(input.is_quotation);
 }
 
+/**
+ * The price group that prices the bill's lines: the one it is saved in, or the one its customer is in.
+ * The page puts a bill in a group only as it puts a customer of that group on it, so a group named by
+ * neither prices nothing here: naming a cheaper group is no way past the price right.
+ */
+function billPriceGroup(input: OrderInput, saved: SavedBill | null | undefined): unknown {
+  const asked = present(input.selling_price_group_id) ? input.selling_price_group_id : saved?.selling_price_group_id;
+  if (!present(asked)) return null;
+  if (saved && sameId(asked, saved.selling_price_group_id)) return asked;
+  const contact = input.contact_id !== undefined ? input.contact_id : saved?.contact_id;
+  const id = present(contact) ? CustomerService.resolveContactId(Number(contact)) : null;
+  const customer = id === null ? null : CustomerService.get(id);
+  return customer && sameId(customer.price_group_id, asked) ? asked : null;
+}
+
 function unitOf(product: ProductDetail, id: unknown): SellingUnit | undefined {
   return product.sub_units.find((unit) => sameId(unit.id, id));
 }
@@ -120,7 +136,7 @@ function unitOf(product: ProductDetail, id: unknown): SellingUnit | undefined {
 /** Whether a line may be saved in its unit at its price, by the catalogue and the user's price right. */
 export function ensureUnitPricesAllowed(userId: number, input: OrderInput, saved: SavedBill | null | undefined): void {
   const mayPrice = PermissionService.checkPermission(userId, PERMISSIONS.EDIT_PRODUCT_PRICE);
-  const group = present(input.selling_price_group_id) ? input.selling_price_group_id : saved?.selling_price_group_id;
+  const group = billPriceGroup(input, saved);
   const protectedHeld = isProtectedHeld(input, saved);
   const named = lines(input).filter((line) => present(line.product_id));
   // Every line's product in one read; each line is still checked against its own product below.

@@ -180,3 +180,46 @@ describe('open bills and clearing a bill deleted online', () => {
     ]);
   });
 });
+
+describe('a bill priced in a price group', () => {
+  // The page prices a bill in a group only as the customer it puts on the bill is in it: a group the
+  // bill's customer is not in must not sell at that group's price to a cashier without the price right.
+  let soda: number;
+  let wholesale: number;
+  let walkIn: number;
+  beforeAll(() => {
+    const db = getDb();
+    soda = addProduct(db, { name: 'Soda', price: 1000, variationId: 811 });
+    db.prepare('UPDATE products SET group_prices_json = \'{"3": 600}\' WHERE id = ?').run(soda);
+    const customer = (name: string, group: number | null) =>
+      Number(
+        db
+          .prepare('INSERT INTO customers (server_id, name, price_group_id, active) VALUES (NULL, ?, ?, 1)')
+          .run(name, group).lastInsertRowid,
+      );
+    wholesale = customer('Kato Wholesale', 3);
+    walkIn = customer('Sarah Achieng', null);
+  });
+
+  const create = (fields: Record<string, unknown>) =>
+    page.evaluate(
+      (input) => (window as unknown as { zol: Zol }).zol.orders!.create!(input) as Promise<Envelope>,
+      fields,
+    );
+  const bills = () => (getDb().prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+
+  it.each<[string, () => number | null]>([
+    ['no customer', () => null],
+    ['a customer in no price group', () => walkIn],
+  ])('sells at the group price only to a customer of the group, not to %s', async (_label, contact) => {
+    const atGroupPrice = { selling_price_group_id: 3, items: [cartLine(soda, 811, 1, 600)] };
+    const before = bills();
+    expect(await create({ ...atGroupPrice, contact_id: contact() })).toMatchObject({
+      ok: false,
+      error: 'Permission denied: edit_product_price_from_sale_screen',
+    });
+    expect(bills()).toBe(before);
+    const sold = await create({ ...atGroupPrice, contact_id: wholesale });
+    expect(sold).toMatchObject({ ok: true, data: { total: 600, contact_id: wholesale, selling_price_group_id: 3 } });
+  });
+});
