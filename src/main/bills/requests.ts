@@ -8,6 +8,7 @@ import type { LifecycleFact } from '../../shared/records/back-office';
 import type { ListedBill, RecentBill, RefreshedBill } from '../../shared/records/orders';
 import { AuthService } from '../auth/auth-service';
 import { TABLE_NOT_FOUND, TableService } from '../catalogue/table-service';
+import { KeptCartService } from '../held-bills/kept-cart-service';
 import { authorize, canAccessSale, requireAccessibleSale } from '../ipc/guards';
 import { handle, IpcValidationError } from '../ipc/request-layer';
 import { AtomicMergeService } from '../lifecycle/atomic-merge-service';
@@ -72,7 +73,7 @@ export function createOrder(payload: unknown): OrderCreateAnswer {
     if (requestsDiscountChange(input, null)) requirePermission(userId, PERMISSIONS.EDIT_PRODUCT_DISCOUNT);
     ensureUnitPricesAllowed(userId, input, null);
     ensureOrderActionAllowed(userId, input, null);
-    return OrderService.create(userId, input);
+    return KeptCartService.saving(() => OrderService.create(userId, input));
   });
   startPush(order);
   return order;
@@ -87,7 +88,7 @@ export function updateOrder(payload: unknown): OrderUpdateAnswer {
   ensureRetainedUnitsAvailable(userId, input, saved);
   ensureUnitPricesAllowed(userId, input, saved);
   ensureOrderActionAllowed(userId, input, saved);
-  const order = OrderService.update(saved.id, input);
+  const order = KeptCartService.saving(() => OrderService.update(saved.id, input));
   startPush(order);
   return order;
 }

@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import { isPlainRecord } from '../../shared/records';
 import type { KeptCart, SaleRecord } from '../../shared/records/sale';
 import { AuthService } from '../auth/auth-service';
 import { OrderService } from '../bills/order-service';
-import { prepared } from '../store/db';
+import { getDb, prepared } from '../store/db';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { AutoHeldService, MAX_HELD_BYTES } from './auto-held-service';
 
@@ -114,14 +115,98 @@ function unbindClearedBill(orderId: number): void {
       ? cart.lines.map((line) => (isPlainRecord(line) ? { ...line, order_item_id: null, order_item_uuid: null } : line))
       : cart.lines;
     prepared('UPDATE kept_carts SET cart_json = ? WHERE user_id = ? AND location_id = ?').run(
-      JSON.stringify({ ...cart, orderId: null, tableId: null, lines }),
+      JSON.stringify({ ...withoutBase(cart), orderId: null, tableId: null, lines }),
       row.user_id,
       row.location_id,
     );
   }
 }
 
+/** Whether a kept cart is the bill's: it names the bill, or names none and holds a line the bill stores. */
+function cartOfBill(cart: Record<string, unknown>, order: SaleRecord): boolean {
+  if (typeof cart.orderId === 'number') return cart.orderId === order.id;
+  const stored = new Set((order.items ?? []).map((item) => item.line_uuid));
+  return lineUuidsOf(cart.lines).some((uuid) => stored.has(uuid));
+}
+
+/** The cart without the copy of the bill it last saved or read: a bill gone leaves its lines unsaved. */
+function withoutBase(cart: Record<string, unknown>): Record<string, unknown> {
+  const { base: _gone, base_over: _over, ...rest } = cart;
+  return rest;
+}
+
+/** A kept copy of a bill (or none) told from any other by its whole text. */
+function fingerprintOf(base: unknown): string {
+  return createHash('sha256')
+    .update(JSON.stringify(base ?? null))
+    .digest('hex');
+}
+
+/**
+ * The cart as sent, with the copy a save of its bill stored meanwhile when the screen has not heard that
+ * save's answer yet: a cart sent still over the copy that save replaced (`base_over`) keeps the saved
+ * one, so a tap while the save was on its way does not put the older copy back. Once the screen takes
+ * the answer, or reads the bill again, its own copy goes in.
+ */
+function overSaved(cart: Record<string, unknown>, userId: number, locationId: number): Record<string, unknown> {
+  const row = prepared(
+    `SELECT json_extract(cart_json, '$.base_over') AS over, json_extract(cart_json, '$.base') AS base
+       FROM kept_carts WHERE user_id = ? AND location_id = ? AND json_valid(cart_json)`,
+  ).get(userId, locationId) as { over: unknown; base: unknown } | undefined;
+  if (typeof row?.over !== 'string' || typeof row.base !== 'string') return cart;
+  if (fingerprintOf(cart.base) !== row.over) return cart;
+  let saved: unknown;
+  try {
+    saved = JSON.parse(row.base);
+  } catch {
+    return cart;
+  }
+  if (!isPlainRecord(saved) || !cartOfBill(cart, saved as unknown as SaleRecord)) return cart;
+  return { ...cart, base: saved, base_over: row.over };
+}
+
 export class KeptCartService {
+  /**
+   * The signed-in cashier's save of a bill from this till (`save`), in one write with her kept cart: a
+   * cart that is the bill's takes the bill as stored as the copy it last saved (`base`). A till stopped
+   * after the save was written and before the screen heard its answer then knows which of the cart's
+   * lines the save stored: one a colleague took off since is not rung again, and what the save changed
+   * reads as saved, not as her edit. Without a kept cart here the save runs as it is.
+   */
+  static saving<T extends SaleRecord>(save: () => T): T {
+    const user = AuthService.currentUser();
+    if (!user) return save();
+    const locationId = terminalLocationId() ?? 0;
+    const read = () =>
+      prepared('SELECT cart_json FROM kept_carts WHERE user_id = ? AND location_id = ?')
+        .pluck()
+        .get(user.id, locationId);
+    if (read() === undefined) return save();
+    return OrderService.announceOnceSaved(() =>
+      getDb().transaction((): T => {
+        const order = save();
+        let cart: unknown;
+        try {
+          cart = JSON.parse(String(read()));
+        } catch {
+          return order;
+        }
+        if (!isPlainRecord(cart) || !cartOfBill(cart, order)) return order;
+        // The copy the screen still holds: the one before an earlier save it has not heard either.
+        const over = typeof cart.base_over === 'string' ? cart.base_over : fingerprintOf(cart.base);
+        const text = JSON.stringify({ ...cart, base: order, base_over: over });
+        // A cart too large to keep with its copy keeps what it had: it comes back as before.
+        if (Buffer.byteLength(text, 'utf8') > MAX_HELD_BYTES) return order;
+        prepared('UPDATE kept_carts SET cart_json = ? WHERE user_id = ? AND location_id = ?').run(
+          text,
+          user.id,
+          locationId,
+        );
+        return order;
+      })(),
+    );
+  }
+
   /**
    * The start-up sweep of unpaid checkout bills a stopped till left, with the carts kept on them: each
    * cart's tie to its bill goes in the same write as the bill, so a stop in between cannot leave a cart
@@ -139,14 +224,18 @@ export class KeptCartService {
       return true;
     }
     if (!isPlainRecord(cart)) throw new Error(KEEP_WHAT);
-    const text = JSON.stringify(cart);
-    if (Buffer.byteLength(text, 'utf8') > MAX_HELD_BYTES) throw new Error(CART_TOO_LARGE);
-    AutoHeldService.durably(() =>
+    AutoHeldService.durably(() => {
+      const sent = JSON.stringify(cart);
+      if (Buffer.byteLength(sent, 'utf8') > MAX_HELD_BYTES) throw new Error(CART_TOO_LARGE);
+      const over = overSaved(cart, userId, locationId);
+      const merged = over === cart ? sent : JSON.stringify(over);
+      // A cart too large to keep with the saved copy keeps its own, as any cart did before.
+      const text = Buffer.byteLength(merged, 'utf8') > MAX_HELD_BYTES ? sent : merged;
       prepared(
         `INSERT INTO kept_carts (user_id, location_id, cart_json, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(user_id, location_id) DO UPDATE SET cart_json = excluded.cart_json, updated_at = excluded.updated_at`,
-      ).run(userId, locationId, text, new Date().toISOString()),
-    );
+      ).run(userId, locationId, text, new Date().toISOString());
+    });
     return true;
   }
 

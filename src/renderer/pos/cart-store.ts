@@ -227,8 +227,16 @@ export interface CartRoom {
   credit: RoomCredit | null;
 }
 
+/** A bill as the till stores it and answers it. */
+export type StoredBill = { id: number; items?: Array<Record<string, unknown>>; [field: string]: unknown };
+
 export interface CartBill {
   lines: CartLine[];
+  /**
+   * The bill as stored when the cart last saved it or put it on screen: what each saved line and field
+   * on the cart was then, so a kept cart tells the cashier's own edits from what changed elsewhere.
+   */
+  base: StoredBill | null;
   orderId: number | null;
   tableId: number | null;
   /** The room the sale is for; its guest is the bill's customer and the tender is the room charge. */
@@ -280,6 +288,7 @@ export interface UnreadPercent {
 
 export const EMPTY_BILL: Readonly<Omit<CartBill, 'allowOverselling' | 'roundingMultiple'>> = Object.freeze({
   lines: [],
+  base: null,
   orderId: null,
   tableId: null,
   room: null,
@@ -631,9 +640,9 @@ interface CartState extends CartBill {
    */
   repriceLines(details: ReadonlyMap<number, CartProduct>): CartLine[];
   /** Takes a saved bill's id and line ids after a save, keeping what the cashier sees. */
-  adoptSaved(order: { id: number; items?: Array<Record<string, unknown>>; [field: string]: unknown }): void;
+  adoptSaved(order: StoredBill): void;
   /** Replaces the cart with a saved bill (a reopened or conflicting held bill). */
-  loadOrder(order: { id: number; items?: Array<Record<string, unknown>>; [field: string]: unknown }): void;
+  loadOrder(order: StoredBill): void;
   clear(): void;
 }
 
@@ -897,7 +906,7 @@ export const useCart = create<CartState>((set, get) => ({
  * lines, so a dish ordered after the charge was set bears it too; any other keeps its saved packing.
  */
 export function cartOfOrder(
-  order: { id: number; items?: Array<Record<string, unknown>>; [field: string]: unknown },
+  order: StoredBill,
   room: CartRoom | null = null,
   serviceTypes: readonly unknown[] = [],
 ): Omit<CartBill, 'allowOverselling' | 'roundingMultiple'> {
@@ -907,6 +916,7 @@ export function cartOfOrder(
     ...EMPTY_BILL,
     room,
     lines,
+    base: order,
     orderId: order.id,
     tableId: finiteNumberOf(order.table_id),
     contactId: finiteNumberOf(order.contact_id),

@@ -70,6 +70,11 @@ export interface PendingEdit {
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 
+/** Whether two copies of a line are charged and served alike: its quantity and every field an edit sets. */
+export function sameLine(a: CartLine, b: CartLine): boolean {
+  return a.qty === b.qty && LINE_FIELDS.every((field) => same(a[field], b[field]));
+}
+
 /** What the cart holds beyond the bill the screen last read (`base`, as the cart shows it). */
 export function pendingEdit(base: Pick<CartBill, 'lines'> & Partial<CartBill>, mine: CartBill): PendingEdit {
   const before = new Map(base.lines.map((line) => [line.line_uuid, line]));

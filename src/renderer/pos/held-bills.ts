@@ -13,6 +13,7 @@ import {
   type CartRoom,
   cartOfOrder,
   EMPTY_BILL,
+  type StoredBill,
   toLineInput,
   toOrderFields,
   toOrderInput,
@@ -20,6 +21,7 @@ import {
   useCart,
 } from './cart-store';
 import { isEmptyEdit, keptWords, pendingEdit, rebaseOnto, sameContent } from './held-bill-rebase';
+import { changedWhileStopped, keptOverStored } from './kept-bill-back';
 import { takeCataloguePrices } from './use-catalogue-prices';
 
 /**
@@ -112,11 +114,17 @@ function keptLines(raw: unknown): CartLine[] | null {
  * The lines of a kept cart rung after its bill was last saved: on no bill (no id, no bill stores the
  * uuid) and after every line the save took. The cart adds lines at its end and its save sends it whole,
  * so a line without a copy that stands before a saved one was on the bill then: a colleague has taken it
- * off since, and it is not rung again as new.
+ * off since, and it is not rung again as new. A line the cart last saved or read on its bill (`based`) is
+ * a saved one, stored or not.
  */
-function rungSince(kept: readonly CartLine[], storedLines: readonly string[] | undefined): CartLine[] {
+function rungSince(
+  kept: readonly CartLine[],
+  storedLines: readonly string[] | undefined,
+  based: ReadonlySet<string> = new Set(),
+): CartLine[] {
   const stored = new Set(storedLines ?? []);
-  const saved = (line: CartLine) => line.order_item_id !== null || stored.has(line.line_uuid);
+  const saved = (line: CartLine) =>
+    line.order_item_id !== null || stored.has(line.line_uuid) || based.has(line.line_uuid);
   let last = -1;
   for (const [i, line] of kept.entries()) if (saved(line)) last = i;
   return kept.slice(last + 1);
@@ -154,7 +162,41 @@ function billBack(
     const mine = shown.get(line.line_uuid);
     return mine ? { ...mine, order_item_id: line.order_item_id, order_item_uuid: line.order_item_uuid } : line;
   });
-  return { ...keptSnapshot({ ...state, ...stored, ...(named ?? {}) }), lines: [...lines, ...since] };
+  // The cart read the bill as it is stored now: that is the copy its next edits change.
+  return { ...keptSnapshot({ ...state, ...stored, ...(named ?? {}), base: stored.base }), lines: [...lines, ...since] };
+}
+
+/** The stored bill a kept cart read or saved last, when it kept one as a bill reads; else null. */
+function baseOf(raw: unknown): StoredBill | null {
+  if (raw === null || typeof raw !== 'object') return null;
+  const base = raw as StoredBill;
+  return typeof base.id === 'number' && Array.isArray(base.items) ? base : null;
+}
+
+/**
+ * The open bill a kept cart was saved on, as it comes back when the cart knows the copy of the bill it
+ * last saved or read (`base`): each line and field as `keptOverStored` settles it between her cart and
+ * the bill as stored, then the cart's lines rung since (none the cart had saved or read); with what was
+ * changed both on her cart and elsewhere, which she is told.
+ */
+function billOverBase(
+  bill: SaleRecord,
+  base: StoredBill,
+  room: CartRoom | null,
+  mine: Record<string, unknown> & { lines: CartLine[] },
+  storedLines: readonly string[] | undefined,
+): { back: Record<string, unknown> & { lines: CartLine[] }; changedElsewhere: string[] } {
+  const state = useCart.getState();
+  const stored = cartOfOrder(bill as unknown as StoredBill, room, state.serviceTypes);
+  const was = cartOfOrder(base, room, state.serviceTypes);
+  const { lines, fields, changedElsewhere } = keptOverStored(was, stored, mine as unknown as CartBill);
+  const onBill = new Set(stored.lines.map((line) => line.line_uuid));
+  const inBase = new Set(was.lines.map((line) => line.line_uuid));
+  const since = rungSince(mine.lines, storedLines, inBase).filter((line) => !onBill.has(line.line_uuid));
+  return {
+    back: { ...keptSnapshot({ ...state, ...stored, ...fields }), lines: [...lines, ...since] },
+    changedElsewhere,
+  };
 }
 
 /**
@@ -361,8 +403,10 @@ export class HeldBillCoordinator {
     // A cart whose new bill's first save answered only as the till stopped names no bill: it is that bill's.
     const orderId = typeof kept.cart.orderId === 'number' ? kept.cart.orderId : (kept.saved_on ?? null);
     const restored = { ...keptSnapshot({ ...useCart.getState(), ...kept.cart, orderId } as CartBill), lines };
+    const base = baseOf(kept.cart.base);
+    const based = new Set((base ? cartOfOrder(base).lines : []).map((line) => line.line_uuid));
     if (orderId !== null && (kept.bill_status !== 'open' || !kept.bill)) {
-      const unsaved = rungSince(lines, kept.stored_lines);
+      const unsaved = rungSince(lines, kept.stored_lines, based);
       if (unsaved.length === 0) {
         this.keep(null);
         return;
@@ -374,19 +418,25 @@ export class HeldBillCoordinator {
       void takeCataloguePrices(() => this.keep(useCart.getState()));
       return;
     }
+    let changedElsewhere: string[] = [];
     if (orderId !== null && kept.bill) {
       const named = kept.cart.orderId === orderId;
+      const room = named ? ((restored as Record<string, unknown>).room as CartRoom | null) : null;
       // A cart naming no bill kept no edit after the bill was first stored: it is what that save sent.
       const created = kept.bill.created_at;
-      const back = billBack(
-        kept.bill,
-        named ? ((restored as Record<string, unknown>).room as CartRoom | null) : null,
-        lines,
-        kept.stored_lines,
-        !named && typeof created === 'string' && created !== '' && kept.updated_at <= created,
-        kept.updated_at,
-        named ? (restored as Record<string, unknown>) : null,
-      );
+      let back: Record<string, unknown> & { lines: CartLine[] };
+      // A cart kept before it knew the copy it last saved or read comes back by the stamps, as it always did.
+      if (base) ({ back, changedElsewhere } = billOverBase(kept.bill, base, room, restored, kept.stored_lines));
+      else
+        back = billBack(
+          kept.bill,
+          room,
+          lines,
+          kept.stored_lines,
+          !named && typeof created === 'string' && created !== '' && kept.updated_at <= created,
+          kept.updated_at,
+          named ? (restored as Record<string, unknown>) : null,
+        );
       if (back.lines.length === 0) {
         this.keep(null);
         return;
@@ -395,6 +445,7 @@ export class HeldBillCoordinator {
       this.keep(useCart.getState());
     } else useCart.setState(restored);
     pushToast(BILL_BACK, 'info');
+    if (changedElsewhere.length > 0) pushToast(changedWhileStopped(changedElsewhere), 'error');
     // The catalogue may have moved on while the till was stopped: the lines take today's prices.
     void takeCataloguePrices(() => this.keep(useCart.getState()));
   }
@@ -697,6 +748,7 @@ export class HeldBillCoordinator {
       throw new Error(kept);
     }
     useCart.getState().adoptSaved(saved);
+    useCart.setState({ base: saved as unknown as StoredBill });
     // The kept cart now names the saved bill, so a till stopped at payment brings that bill back.
     if (!this.enabled && !suspend) this.keep(useCart.getState());
     return saved;

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { adoptServerId } from '../../../../src/main/bills/bill-marks';
 import { OrderService } from '../../../../src/main/bills/order-service';
 import { emit } from '../../../../src/main/ipc/events';
 import { registerIpc } from '../../../../src/main/requests';
@@ -6,7 +7,7 @@ import { getDb } from '../../../../src/main/store/db';
 import type { IpcEvent, IpcHandler, IpcRegistry } from '../../../../src/platform/ipc';
 import { CHANNELS } from '../../../../src/shared/channels';
 import { setLogSink } from '../../../../src/shared/node/logger';
-import { addProduct, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { addProduct, cartLine, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
 import { putServerSetting } from '../../../fixtures/business';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { startTill, type TillFixture } from '../../../helpers/app';
@@ -51,6 +52,7 @@ function holdingProductList(registry: IpcRegistry): void {
 }
 let page: Page;
 const staff = { amy: 0, ben: 0 };
+let juice = 0;
 
 beforeAll(async () => {
   setLogSink(() => undefined);
@@ -63,7 +65,7 @@ beforeAll(async () => {
   openRegister(db, staff.ben);
   putServerSetting(db, 'currency_precision', 0);
   addProduct(db, { name: 'Chicken platter', price: 15000, variationId: 801 });
-  addProduct(db, { name: 'Passion juice', price: 7500, variationId: 802 });
+  juice = addProduct(db, { name: 'Passion juice', price: 7500, variationId: 802 });
   page = (await till.openWindow('pos', '/index.html')).page;
 });
 
@@ -310,6 +312,94 @@ describe('a cashier back at the till after another', () => {
     expect(keptNames(staff.amy)).toEqual([]);
     await page.getByRole('button', { name: 'Sign out' }).click();
   });
+
+  // What moved the bill she had on screen, saved, with one more juice rung onto its saved line and not
+  // saved yet, while the till was stopped; the juices she gets back, and what she is told of her own.
+  const moves: Array<[string, (orderId: number, line: string) => void, number, string[]]> = [
+    [
+      'the sync gave it its server id: her second juice stays',
+      (orderId) => {
+        expect(
+          adoptServerId(orderId, { serverId: 9001, origin: 'zol' }, new Date(Date.now() + 60_000).toISOString()),
+        ).toBe(true);
+      },
+      2,
+      [],
+    ],
+    [
+      'a colleague on a till whose clock was behind made it three juices: his three stand, and she is told',
+      (orderId, line) => {
+        OrderService.update(orderId, {
+          items: [cartLine(juice, 802, 3, 7500, { line_uuid: line, name: 'Passion juice' })],
+        });
+        getDb()
+          .prepare('UPDATE orders SET updated_at = ? WHERE id = ?')
+          .run(new Date(Date.now() - 3_600_000).toISOString(), orderId);
+      },
+      3,
+      [
+        'Passion juice was changed elsewhere while the till was stopped: the bill keeps the change made there, and your unsaved change to it was not kept.',
+      ],
+    ],
+  ];
+  it.each(moves)(
+    'finds the bill she saved for payment and left with one more juice on its line, when %s',
+    async (_what, move, juices, told) => {
+      getDb().prepare('UPDATE users SET active = 1, accessible_location_ids_json = NULL').run();
+      getDb().prepare('DELETE FROM kept_carts').run();
+      // With the right to change saved lines, one more juice goes onto the saved line.
+      const role = grantToUsersRole(getDb(), staff.amy, ['sell.payments', 'restaurant.delete_sale_lines']);
+      onTestFinished(() => {
+        getDb()
+          .prepare(
+            "DELETE FROM role_permissions WHERE role_id = ? AND permission_id IN (SELECT id FROM permissions WHERE name IN ('sell.payments', 'restaurant.delete_sale_lines'))",
+          )
+          .run(role);
+      });
+      const keptJuices = () =>
+        (
+          JSON.parse(
+            (getDb().prepare('SELECT cart_json FROM kept_carts WHERE user_id = ?').pluck().get(staff.amy) as string) ??
+              '{"lines":[]}',
+          ) as { lines: Array<{ qty: number }> }
+        ).lines.map((line) => line.qty);
+      await signIn('2468');
+      await tile('Passion juice').click();
+      await page.getByRole('button', { name: /Checkout/ }).click();
+      await page.getByRole('dialog').waitFor();
+      await expect.poll(() => keptOrderId(staff.amy)).not.toBeNull();
+      const orderId = keptOrderId(staff.amy) as number;
+      await page.keyboard.press('Escape');
+      await tile('Passion juice').click();
+      await expect.poll(keptJuices).toEqual([2]);
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      const line = OrderService.get(orderId)?.items[0]?.line_uuid as string;
+      await signIn('1357');
+      move(orderId, line);
+      await expect.poll(() => page.getByTestId('toast').count(), { timeout: 10_000 }).toBe(0);
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      await signIn('2468');
+      const quantity = page.getByLabel('Quantity of Passion juice');
+      await expect.poll(() => quantity.inputValue()).toBe(String(juices));
+      // Seen at the smallest screen a till has.
+      const size = page.viewportSize();
+      await page.setViewportSize({ width: 1024, height: 768 });
+      await page.screenshot({ path: `/tmp/zol-kept-cart-${juices}-juices.png` });
+      if (size) await page.setViewportSize(size);
+      const said = await page.getByTestId('toast').allTextContents();
+      expect(said.filter((text) => text.includes('back on screen'))).toEqual([BILL_BACK]);
+      expect(said.filter((text) => text.includes('changed elsewhere'))).toEqual(told);
+      expect(keptJuices()).toEqual([juices]);
+      // Held again, the bill holds what she sees, charged once.
+      await page.getByRole('button', { name: 'Hold', exact: true }).click();
+      await expect.poll(() => keptNames(staff.amy)).toEqual([]);
+      expect(OrderService.get(orderId)?.items.map((item) => [item.name, item.qty])).toEqual([
+        ['Passion juice', juices],
+      ]);
+      expect(OrderService.get(orderId)?.total).toBe(juices * 7500);
+      await page.getByRole('button', { name: 'Sign out' }).click();
+    },
+  );
 
   // What became of the new bill she held as the till stopped, before it let the cart go: what a colleague
   // did to it (answering the bill she is to get back, when it is another), what she gets back on screen,

@@ -1,0 +1,268 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { adoptServerId } from '../../src/main/bills/bill-marks';
+import { OrderService } from '../../src/main/bills/order-service';
+import { createOrder, updateOrder } from '../../src/main/bills/requests';
+import { KeptCartService } from '../../src/main/held-bills/kept-cart-service';
+import { type CartProduct, toOrderInput, useCart } from '../../src/renderer/pos/cart-store';
+import { BILL_BACK, HeldBillCoordinator } from '../../src/renderer/pos/held-bills';
+import { changedWhileStopped } from '../../src/renderer/pos/kept-bill-back';
+import { useSession } from '../../src/renderer/shell/session-store';
+import { useUi } from '../../src/renderer/shell/ui-store';
+import { setLogSink } from '../../src/shared/node/logger';
+import { addProduct, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../fixtures/bills';
+import { openTestBusiness, type TestBusiness } from '../fixtures/staff';
+
+/**
+ * A till that does not hold bills automatically keeps the cart on screen after every edit; the till
+ * stops and the cashier signs in again. Her held bill is read from and written to the real bill store,
+ * and the screen talks to it through the requests the window's bridge carries.
+ */
+
+const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+let biz: TestBusiness;
+let cashier: number;
+let cola: number;
+let juice: number;
+
+function wire(): void {
+  const answer = <T>(work: () => T) => {
+    try {
+      return { ok: true, data: clone(work()) };
+    } catch (err) {
+      return { ok: false, error: (err as Error).message };
+    }
+  };
+  const bridge = {
+    autoHeld: {
+      keptCart: () => answer(() => KeptCartService.kept()),
+      keepCart: (cart: unknown) => answer(() => KeptCartService.keep(clone(cart))),
+    },
+    orders: {
+      get: () => new Promise(() => {}),
+      update: async (id: number, input: Record<string, unknown>) =>
+        answer(() => updateOrder(clone({ ...input, order_id: id }))),
+    },
+  };
+  (globalThis as { window?: unknown }).window = { zol: bridge };
+}
+
+beforeEach(() => {
+  setLogSink(() => undefined);
+  biz = openTestBusiness();
+  biz.location(7, 1, 'Main street');
+  // A cashier who may change saved lines: one more of a product goes onto its saved line.
+  const role = biz.role('Supervisor', [...SELLER_GRANTS, 'restaurant.delete_sale_lines']);
+  cashier = biz.user({ role });
+  signInAs(cashier, role);
+  openRegister(biz.db, cashier);
+  cola = addProduct(biz.db, { name: 'Cola', price: 2000, variationId: 501, stock: 50 });
+  juice = addProduct(biz.db, { name: 'Juice', price: 3000, variationId: 502, stock: 50 });
+  wire();
+});
+afterEach(() => {
+  biz.close();
+  setLogSink();
+  delete (globalThis as { window?: unknown }).window;
+});
+
+const product = (id: number, variation: number, name: string, price: number) =>
+  ({ id, variation_id: variation, name, price, tax_id: null, tax_rate: 0, tax_calc_type: 'percentage' }) as CartProduct;
+
+/** What the cashier and her colleagues do on the bill before the till stops. */
+interface Till {
+  bill: number;
+  /** The cashier taps a product; the screen keeps the cart. */
+  tap(name: 'Cola' | 'Juice'): void;
+  /** The cashier changes the bill on screen (a dialog's Update); the screen keeps the cart. */
+  edit(change: () => void): void;
+  /** A colleague's save of the bill elsewhere: its lines as [uuid, product, qty]. */
+  colleague(lines: Array<[string, 'Cola' | 'Juice', number]>, fields?: Record<string, unknown>): void;
+  /** The screen reads the bill again after a change elsewhere, as it does once a dialog closes. */
+  reread(): void;
+  /** The screen's save for payment is stored, and the till stops before the screen hears the answer. */
+  saveUnanswered(): void;
+  /** The bill that save stored, when the sale on screen was new. */
+  created: number | null;
+}
+
+function till(bill: number): Till {
+  const coordinator = new HeldBillCoordinator(false);
+  const products = { Cola: product(cola, 501, 'Cola', 2000), Juice: product(juice, 502, 'Juice', 3000) };
+  const prices = { Cola: 2000, Juice: 3000 };
+  const t: Till = {
+    bill,
+    created: null,
+    tap: (name) => {
+      useCart.getState().addDetail(products[name]);
+      coordinator.saveEdit(useCart.getState());
+    },
+    edit: (change) => {
+      change();
+      coordinator.saveEdit(useCart.getState());
+    },
+    colleague: (lines, fields = {}) => {
+      OrderService.update(t.created ?? bill, {
+        ...fields,
+        items: lines.map(([uuid, name, qty]) =>
+          cartLine(name === 'Cola' ? cola : juice, name === 'Cola' ? 501 : 502, qty, prices[name], {
+            line_uuid: uuid,
+            name,
+          }),
+        ),
+      } as never);
+    },
+    reread: () => {
+      const stored = new Set((OrderService.get(bill)?.items ?? []).map((item) => item.line_uuid));
+      const unsaved = useCart.getState().lines.filter((l) => l.order_item_id === null && !stored.has(l.line_uuid));
+      useCart.getState().loadOrder(clone(OrderService.get(bill)) as never);
+      useCart.setState({ lines: [...useCart.getState().lines, ...unsaved] });
+    },
+    saveUnanswered: () => {
+      const input = clone(toOrderInput(useCart.getState()));
+      const orderId = useCart.getState().orderId;
+      if (orderId === null) t.created = createOrder(input).id;
+      else updateOrder({ ...input, order_id: orderId });
+    },
+  };
+  return t;
+}
+
+const HOUR = 3_600_000;
+
+describe('a kept cart of a held bill after the till stopped', () => {
+  // [what happened, before the stop, the lines on screen after it [product, qty], the bill's shipping and
+  //  discount then, what she is told beyond the bill being back]
+  it.each([
+    [
+      'a colleague raised the cola and took 1000 off while her delivery dialog was open; the screen read the bill again after it',
+      (t: Till) => {
+        t.colleague([['a-1', 'Cola', 3]], { discount_type: 'fixed', discount_amount: 1000, discount: 1000 });
+        t.edit(() => useCart.getState().setShipping(500, 'by bike', '', '', '', ''));
+        t.reread();
+      },
+      [['Cola', 3]],
+      [500, 1000],
+      null,
+    ],
+    [
+      'she rang another cola onto the saved line, then the sync gave the bill its server id',
+      (t: Till) => {
+        t.tap('Cola');
+        expect(
+          adoptServerId(t.bill, { serverId: 9001, origin: 'zol' }, new Date(Date.now() + HOUR).toISOString()),
+        ).toBe(true);
+      },
+      [['Cola', 2]],
+      [0, 0],
+      null,
+    ],
+    [
+      'she rang a juice; a colleague raised the cola on a till whose clock was set back',
+      (t: Till) => {
+        t.tap('Juice');
+        t.colleague([['a-1', 'Cola', 3]]);
+        // Stamped by a clock an hour behind: older than the cart she kept.
+        biz.db
+          .prepare('UPDATE orders SET updated_at = ? WHERE id = ?')
+          .run(new Date(Date.now() - HOUR).toISOString(), t.bill);
+      },
+      [
+        ['Cola', 3],
+        ['Juice', 1],
+      ],
+      [0, 0],
+      null,
+    ],
+    [
+      'she rang a juice and saved for payment as the till stopped; a colleague took the juice off',
+      (t: Till) => {
+        t.tap('Juice');
+        t.saveUnanswered();
+        t.colleague([['a-1', 'Cola', 1]]);
+      },
+      [['Cola', 1]],
+      [0, 0],
+      null,
+    ],
+    [
+      'she rang a juice, saved for payment as the till stopped and tapped a cola meanwhile; a colleague took the juice off',
+      (t: Till) => {
+        t.tap('Juice');
+        t.saveUnanswered();
+        t.tap('Cola');
+        t.colleague([['a-1', 'Cola', 1]]);
+      },
+      [['Cola', 2]],
+      [0, 0],
+      null,
+    ],
+    [
+      'a new sale of a cola and a juice saved for payment as the till stopped, stamped by a clock set back; a colleague took the juice off',
+      (t: Till) => {
+        useCart.getState().clear();
+        t.tap('Cola');
+        t.tap('Juice');
+        t.saveUnanswered();
+        const behind = new Date(Date.now() - HOUR).toISOString();
+        biz.db.prepare('UPDATE orders SET created_at = ?, updated_at = ? WHERE id = ?').run(behind, behind, t.created);
+        t.colleague([[useCart.getState().lines[0]?.line_uuid ?? '', 'Cola', 1]]);
+      },
+      [['Cola', 1]],
+      [0, 0],
+      null,
+    ],
+    [
+      'she rang another cola while a colleague raised it to 5',
+      (t: Till) => {
+        t.tap('Cola');
+        t.colleague([['a-1', 'Cola', 5]]);
+      },
+      [['Cola', 5]],
+      [0, 0],
+      changedWhileStopped(['Cola']),
+    ],
+    [
+      'she took 500 off the bill and rang a juice while a colleague took 1000 off',
+      (t: Till) => {
+        t.edit(() => useCart.getState().setOrderDiscount('fixed', 500));
+        t.tap('Juice');
+        t.colleague([['a-1', 'Cola', 1]], { discount_type: 'fixed', discount_amount: 1000, discount: 1000 });
+      },
+      [
+        ['Cola', 1],
+        ['Juice', 1],
+      ],
+      [0, 1000],
+      changedWhileStopped(['the bill discount']),
+    ],
+  ] as const)('%s', async (_what, before, shown, [shipping, discount], told) => {
+    const held = OrderService.create(cashier, {
+      is_suspend: true,
+      items: [cartLine(cola, 501, 1, 2000, { line_uuid: 'a-1', name: 'Cola' })],
+    } as never);
+    useCart.getState().clear();
+    useCart.setState({ allowOverselling: true, savedLinesFixed: false });
+    useCart.getState().loadOrder(clone(OrderService.get(held.id)) as never);
+    before(till(held.id));
+    // The till stops; she signs in again and the screen opens.
+    useSession.setState({ signIns: useSession.getState().signIns + 1 });
+    useCart.getState().clear();
+    useUi.setState({ toasts: [] });
+    const coordinator = new HeldBillCoordinator(false);
+    coordinator.open();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const screen = useCart.getState();
+    expect(screen.lines.map((line) => [line.name, line.qty])).toEqual(shown);
+    expect([screen.shipping, screen.discountAmount]).toEqual([shipping, discount]);
+    expect(useUi.getState().toasts.map((toast) => toast.message)).toEqual(told ? [BILL_BACK, told] : [BILL_BACK]);
+    // The save for payment stores what she sees, once.
+    const saved = await coordinator.saveForCheckout(useCart.getState());
+    const lines = shown as ReadonlyArray<readonly [string, number]>;
+    const total = lines.reduce<number>(
+      (sum, [name, qty]) => sum + qty * (name === 'Cola' ? 2000 : 3000),
+      shipping - discount,
+    );
+    expect([saved.total, OrderService.get(saved.id)?.total]).toEqual([total, total]);
+  });
+});
