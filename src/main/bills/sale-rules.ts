@@ -52,6 +52,7 @@ export const POS_CONTROL_LABELS = Object.freeze({
   suspend: 'Suspend sale',
   draft: 'Draft',
   discounts: 'Discounts',
+  card: 'Card payment',
 });
 
 function sameStoredMoney(a: unknown, b: unknown): boolean {

@@ -7,7 +7,7 @@ import { AuthService } from '../auth/auth-service';
 import { PermissionService } from '../auth/permission-service';
 import type { OrderRecord } from '../bills/order-service';
 import { OrderService } from '../bills/order-service';
-import { isSet, posConfig } from '../bills/sale-rules';
+import { ensurePosControl, isSet, POS_CONTROL_LABELS, posConfig } from '../bills/sale-rules';
 import { emit } from '../ipc/events';
 import { requireAccessibleSale } from '../ipc/guards';
 import { PermissionError } from '../ipc/request-layer';
@@ -45,6 +45,25 @@ export function isCreditRemainder(amount: unknown): boolean {
 export function ensurePaymentAllowed(userId: number, businessSwitchOn: unknown): void {
   if (isSet(businessSwitchOn)) throw new Error(PAY_CHECKOUT_OFF);
   if (PermissionService.isControlDisabled(userId, PERMISSIONS.DISABLE_PAY_CHECKOUT)) throw new Error(PAY_ROLE_GATE);
+}
+
+/**
+ * Money by card needs a role whose card payments are not switched off: the screens that collect money
+ * offer a card tender whatever the role, so the refusal is the main process's. A card row of nothing
+ * takes no money and passes.
+ */
+export function ensureCardAllowed(userId: number, tenders: unknown): void {
+  const byCard =
+    Array.isArray(tenders) &&
+    tenders.some(
+      (tender) =>
+        tender !== null &&
+        typeof tender === 'object' &&
+        typeof (tender as Row).method === 'string' &&
+        ((tender as Row).method as string).trim().toLowerCase() === 'card' &&
+        amountOf((tender as Row).amount) > 0,
+    );
+  if (byCard) ensurePosControl(userId, 0, PERMISSIONS.DISABLE_CARD, POS_CONTROL_LABELS.card);
 }
 
 /** The local id of the user who takes the money: a manager by PIN, else the signed-in user. */

@@ -13,6 +13,7 @@ import { withBusinessRead } from '../store/db';
 import { PosConfigService } from '../till/pos-config-service';
 import { terminalLocationId } from '../till/terminal-location-service';
 import {
+  ensureCardAllowed,
   ensurePaymentAllowed,
   isCreditRemainder,
   PAY_CHECKOUT_OFF,
@@ -97,6 +98,7 @@ export async function checkoutFinalize(payload: unknown) {
   const actor = paymentActor(input, pos.disable_pay_checkout, true);
   // A malformed tender is refused before the bill is refreshed or anything is written.
   const tenders = checkedTenders(input.payments);
+  ensureCardAllowed(actor, tenders);
   const { held, orderId, warning, bill } = await prepareMoney(actor, input);
   const offered = tenders.reduce((sum, t) => (t.amount > 0 ? sum + t.amount : sum), 0);
   if (isCreditRemainder(PaymentService.outstandingOf(bill) - offered)) creditSwitch(actor);
