@@ -514,9 +514,19 @@ function migrationSteps(db: Database.Database): void {
   // A waiting row names the row it waits on, and a release lets go those rows alone, by index, wherever
   // they stand in the queue. The file's earlier releases took every row of the bill waiting until the
   // same moment (the later rows alone before that, read one by one), which took in the row a row waited
-  // on: letting that row go cleared its leader's own backoff. A row that waited under them keeps its time
-  // and goes then, as it did before the first release.
-  add(db, 'sync_queue', 'waits_on');
+  // on: letting that row go cleared its leader's own backoff. A row already waiting was only given its
+  // older row's next attempt, so it is named as waiting on the oldest unsent row of its bill due at that
+  // same moment: a payment already waiting behind a removal still leaves with the removal, instead of
+  // waiting out the removal's old backoff after it has gone.
+  if (add(db, 'sync_queue', 'waits_on').length > 0) {
+    db.prepare(
+      `UPDATE sync_queue AS q SET waits_on = (
+         SELECT MIN(o.id) FROM sync_queue o
+          WHERE o.entity_uuid = q.entity_uuid AND o.id < q.id AND o.status IN ('pending', 'failed')
+            AND o.next_attempt_at = q.next_attempt_at)
+        WHERE q.status IN ('pending', 'failed') AND q.next_attempt_at IS NOT NULL`,
+    ).run();
+  }
   index(db, 'idx_sync_queue_waits_on');
   redefineTrigger(db, 'trg_sync_queue_seat_release');
   redefineTrigger(db, 'trg_sync_queue_seat_release_delete');

@@ -316,11 +316,14 @@ describe('query plans of the queue triggers that let waiting rows go', () => {
   const RELEASE_WHEN = `FOR EACH ROW WHEN OLD.${UNSENT} AND OLD.next_attempt_at IS NOT NULL
         AND (NOT NEW.${UNSENT} OR NEW.next_attempt_at IS NULL OR NEW.next_attempt_at < OLD.next_attempt_at)`;
   const RELEASE_SET = `UPDATE sync_queue SET next_attempt_at = CASE WHEN NEW.${UNSENT} THEN NEW.next_attempt_at END`;
-  const olderFile = (triggers: string) => () => {
-    db.exec(`DROP INDEX idx_sync_queue_waits_on; DROP TRIGGER trg_sync_queue_seat_release_delete;
+  const olderFile =
+    (triggers: string) =>
+    (leftByThatBuild: () => void = () => {}) => {
+      db.exec(`DROP INDEX idx_sync_queue_waits_on; DROP TRIGGER trg_sync_queue_seat_release_delete;
       DROP TRIGGER trg_sync_queue_seat_release; ALTER TABLE sync_queue DROP COLUMN waits_on; ${triggers}`);
-    migrateBusinessDb(db);
-  };
+      leftByThatBuild();
+      migrateBusinessDb(db);
+    };
   const buildBefore = olderFile(`CREATE TRIGGER trg_sync_queue_seat_release
       AFTER UPDATE OF status, next_attempt_at ON sync_queue ${RELEASE_WHEN}
       BEGIN
@@ -360,4 +363,51 @@ describe('query plans of the queue triggers that let waiting rows go', () => {
       'SEARCH sync_queue USING INDEX idx_sync_queue_waits_on (waits_on=? AND next_attempt_at=?)',
     ]);
   });
+
+  // That build gave a row yielding its seat the older row's next attempt and named nothing: after the
+  // upgrade, the rows it left waiting still go when the row they waited for is let go.
+  const LATER = '2027-01-04T10:30:00.000Z';
+  const EARLIER = '2027-01-04T10:10:00.000Z';
+  const queued = (uuid: string, type: string, status: string, due: string | null) =>
+    Number(
+      db
+        .prepare(
+          `INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at, next_attempt_at)
+           VALUES (?, ?, '{}', ?, '2027-01-04T09:50:00.000Z', ?)`,
+        )
+        .run(type, uuid, status, due).lastInsertRowid,
+    );
+  const dueOf = (id: number) => db.prepare('SELECT next_attempt_at FROM sync_queue WHERE id = ?').pluck().get(id);
+  it.each([
+    ['sent', 'a file of the last build', lastBuild, "UPDATE sync_queue SET status = 'synced' WHERE id = ?"],
+    ['sent', 'a file of the build before', buildBefore, "UPDATE sync_queue SET status = 'synced' WHERE id = ?"],
+    [
+      'made due now',
+      'a file of the last build',
+      lastBuild,
+      'UPDATE sync_queue SET next_attempt_at = NULL WHERE id = ?',
+    ],
+    ['dropped', 'a file of the last build', lastBuild, 'DELETE FROM sync_queue WHERE id = ?'],
+    ['dropped', 'a file of the build before', buildBefore, 'DELETE FROM sync_queue WHERE id = ?'],
+  ])(
+    'a removal in backoff %s lets go the rows of its bill already waiting for it, on %s',
+    (_how, _file, make, letGo) => {
+      const rows: Record<string, number> = {};
+      make(() => {
+        rows.sentBefore = queued('bill-1', 'order', 'synced', LATER);
+        rows.removal = queued('bill-1', 'order_void', 'failed', LATER);
+        rows.payment = queued('bill-1', 'payment', 'pending', LATER);
+        rows.secondPayment = queued('bill-1', 'payment', 'pending', LATER);
+        rows.ownBackoff = queued('bill-1', 'payment', 'failed', EARLIER);
+        rows.otherBill = queued('bill-2', 'payment', 'failed', LATER);
+      });
+      db.prepare(letGo).run(rows.removal);
+      expect({
+        payment: dueOf(rows.payment),
+        secondPayment: dueOf(rows.secondPayment),
+        ownBackoff: dueOf(rows.ownBackoff),
+        otherBill: dueOf(rows.otherBill),
+      }).toEqual({ payment: null, secondPayment: null, ownBackoff: EARLIER, otherBill: LATER });
+    },
+  );
 });
