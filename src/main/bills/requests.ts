@@ -127,7 +127,8 @@ function splitAsWritten(split: OrderInput, parent: { items?: ReadonlyArray<Recor
 /**
  * Splits a held bill: the three rights in order, the parent's saved units as at checkout, then each split
  * against the parent (a synced parent's own discount standing in for the split's, so a split is never a
- * discount change); only when every split passes is the split performed.
+ * discount change, and the parent's order tax for the split's share of it); only when every split
+ * passes is the split performed.
  */
 export async function splitOrder(payload: unknown): Promise<OrderRecord[]> {
   const request = isPlainRecord(payload) ? payload : {};
@@ -141,7 +142,9 @@ export async function splitOrder(payload: unknown): Promise<OrderRecord[]> {
   for (const raw of request.splits) {
     if (!isPlainRecord(raw)) throw new IpcValidationError('Send each split as a record of its fields.');
     const written = splitAsWritten(raw as OrderInput, parent);
-    const checked = synced ? ({ ...written, discount: parent.discount } as OrderInput) : written;
+    // A split shares out the parent's order tax, so its share is no change of the tax.
+    const shared = { ...written, tax: parent.tax } as OrderInput;
+    const checked = synced ? ({ ...shared, discount: parent.discount } as OrderInput) : shared;
     if (requestsDiscountChange(checked, parent)) requirePermission(userId, PERMISSIONS.EDIT_PRODUCT_DISCOUNT);
     ensureUnitPricesAllowed(userId, written, parent);
     ensureOrderActionAllowed(userId, checked, parent);

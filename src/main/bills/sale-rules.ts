@@ -259,6 +259,21 @@ export function ensureOrderActionAllowed(userId: number, input: OrderInput, save
   }
   if (requestsDiscountChange(input, saved))
     ensurePosControl(userId, pos.disable_discount, PERMISSIONS.DISABLE_DISCOUNT, POS_CONTROL_LABELS.discounts);
+  if (isSet(pos.disable_order_tax) && requestsOrderTaxChange(input, saved)) throw new Error(ORDER_TAX_OFF);
+}
+
+export const ORDER_TAX_OFF = 'Order tax is disabled in POS settings.';
+
+/**
+ * Whether the input chooses another order tax than the bill has (a new bill has none), or, with no tax
+ * chosen on either side, another order tax amount. A chosen tax's amount follows the lines, so it may move.
+ */
+export function requestsOrderTaxChange(input: OrderInput, saved: SavedBill | null | undefined): boolean {
+  const chosen = (id: unknown) => (present(id) && Number(id) !== 0 ? id : null);
+  const savedTax = chosen(saved?.tax_id);
+  if (input.tax_id !== undefined && !sameId(chosen(input.tax_id), savedTax)) return true;
+  const taxId = input.tax_id !== undefined ? chosen(input.tax_id) : savedTax;
+  return taxId === null && input.tax !== undefined && !sameStoredMoney(input.tax, saved?.tax ?? 0);
 }
 
 /** Refuses with the right's own error when the user lacks it. */

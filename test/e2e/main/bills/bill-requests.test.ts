@@ -223,3 +223,48 @@ describe('a bill priced in a price group', () => {
     expect(sold).toMatchObject({ ok: true, data: { total: 600, contact_id: wholesale, selling_price_group_id: 3 } });
   });
 });
+
+describe('a till with order tax switched off', () => {
+  // With the switch on the selling screen offers no order tax at all: a bill keeps the order tax it has,
+  // and a new one takes none, whatever a page sends.
+  const save = (method: 'create' | 'update', ...args: unknown[]) =>
+    page.evaluate(({ m, a }) => (window as unknown as { zol: Zol }).zol.orders![m]!(...a) as Promise<Envelope>, {
+      m: method,
+      a: args,
+    });
+  const switchOff = (on: boolean) =>
+    getDb()
+      .prepare(
+        "INSERT INTO system_settings (key, value) VALUES ('server.disable_order_tax', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+      )
+      .run(on ? '1' : '0');
+  let taxed: number;
+  beforeAll(async () => {
+    getDb()
+      .prepare("INSERT INTO taxes (id, name, amount, calc_type, is_group) VALUES (91, 'VAT', 18, 'percentage', 0)")
+      .run();
+    const created = await save('create', { tax_id: 91, tax: 810, items: [cartLine(product, 801, 1, 4500)] });
+    expect(created).toMatchObject({ ok: true, data: { tax_id: 91, tax: 810 } });
+    taxed = created.data?.id as number;
+    switchOff(true);
+  });
+  afterAll(() => switchOff(false));
+
+  const refused = { ok: false, error: 'Order tax is disabled in POS settings.' };
+  it.each<[string, () => Promise<Envelope>]>([
+    ['a new bill taxed', () => save('create', { tax_id: 91, tax: 810, items: [cartLine(product, 801, 1, 4500)] })],
+    ['a taxed bill cleared of its tax', () => save('update', taxed, { tax_id: null, tax: 0 })],
+  ])('refuses %s, and keeps the tax a bill has', async (_label, act) => {
+    expect(await act()).toMatchObject(refused);
+    const stored = getDb().prepare('SELECT subtotal, tax_id, tax FROM orders WHERE id = ?').get(taxed) as {
+      subtotal: number;
+      tax_id: number;
+      tax: number;
+    };
+    expect(stored).toMatchObject({ tax_id: 91, tax: (stored.subtotal * 18) / 100 });
+    // The tax it has follows the lines: a line added is taxed at its rate.
+    const tax = ((stored.subtotal + 4500) * 18) / 100;
+    const kept = await save('update', taxed, { tax_id: 91, tax, items: [cartLine(product, 801, 1, 4500)] });
+    expect(kept).toMatchObject({ ok: true, data: { tax_id: 91, tax } });
+  });
+});
