@@ -10,6 +10,7 @@ import { isPlainRecord } from '../../shared/records';
 import type { RegisterCloseProgress, RegisterCloseResult } from '../../shared/records/register';
 import { PermissionService } from '../auth/permission-service';
 import { type HubForwardingAsked, markHubRefused, markHubSentOn } from '../bills/bill-marks';
+import { claimSaleLock, OrderLockService, refusalOf, releaseSaleLock } from '../bills/order-lock-service';
 import { type OrderRecord, OrderService } from '../bills/order-service';
 import { storeCreditStanding } from '../catalogue/customer-service';
 import { emit } from '../ipc/events';
@@ -20,6 +21,7 @@ import { PaymentService } from '../payment/payment-service';
 import { prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
 import { SyncService } from '../sync/sync-service';
+import { InvoiceService } from '../till/invoice-service';
 import { PosConfigService } from '../till/pos-config-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import { markClosedUpstream, storeCashCount } from './register-rows';
@@ -233,11 +235,37 @@ export class RegisterClosing {
       }
     }
 
-    const converted = { count: 0, total: 0, failed: [] as string[] };
-    if (bills.length > 0) {
+    // The shop's bills are claimed at its hub, wherever the register itself is recorded.
+    const claims =
+      bills.length > 0 && (await OrderLockService.usingHub())
+        ? await RegisterClosing.claimForCredit(bills)
+        : { free: bills, elsewhere: [], claimed: [] };
+    const letGo = () => {
+      for (const serverId of claims.claimed) void releaseSaleLock(serverId).catch(() => undefined);
+    };
+    try {
+      return await RegisterClosing.closeClaimed(userId, request, mode, register, counts, authority, claims, letGo);
+    } catch (err) {
+      letGo();
+      throw err;
+    }
+  }
+
+  private static async closeClaimed(
+    userId: number,
+    request: RegisterCloseRequest,
+    mode: RegisterMode,
+    register: RegisterRecord,
+    counts: Record<string, number>,
+    authority: Awaited<ReturnType<typeof RegisterService.authority>>,
+    claims: { free: OrderRecord[]; elsewhere: OrderRecord[] },
+    letGo: () => void,
+  ): Promise<RegisterCloseResult> {
+    const converted = { count: 0, total: 0, failed: claims.elsewhere.map(nameOf) };
+    if (claims.free.length > 0) {
       RegisterService.setClosingOverride(register.id);
       try {
-        await RegisterClosing.putOnCredit(userId, bills, converted);
+        await RegisterClosing.putOnCredit(userId, claims.free, converted);
       } finally {
         RegisterService.setClosingOverride(null);
       }
@@ -295,11 +323,14 @@ export class RegisterClosing {
     if (RegisterService.activeRegister()?.id === register.id) RegisterService.clearActive();
     ShiftReportService.freeze(register.id);
     const closed = RegisterService.get(register.id) as RegisterRecord;
+    let pushed: Promise<unknown> = Promise.resolve();
     try {
-      void SyncService.flushNow().catch(() => undefined);
+      pushed = SyncService.flushNow().catch(() => undefined);
     } catch {
       // The tick pushes the credit sales when the immediate push cannot start.
     }
+    // The bills claimed for their credit sales are let go once those are on their way.
+    void pushed.finally(letGo);
     return {
       register: closed,
       converted_to_credit: converted.count,
@@ -307,6 +338,44 @@ export class RegisterClosing {
       not_converted: converted.failed,
       not_at_zol: notAtZol,
     };
+  }
+
+  /**
+   * The shop's open bills as the hub's claims split them: those another till is working on are put on
+   * no credit sale here (its cashier is still ringing the bill up or taking its money, and the hub would
+   * refuse the credit sale from this till anyway): they stay open everywhere and are sold under the
+   * register that takes their money. Every other hub bill is claimed by this till until its credit sale is
+   * on its way, so that no till opens it meanwhile; a claim the hub does not answer leaves the bill to be
+   * put on credit all the same.
+   */
+  private static async claimForCredit(
+    bills: OrderRecord[],
+  ): Promise<{ free: OrderRecord[]; elsewhere: OrderRecord[]; claimed: number[] }> {
+    const free: OrderRecord[] = [];
+    const elsewhere: OrderRecord[] = [];
+    const claimed: number[] = [];
+    for (const bill of bills) {
+      const serverId = Number(bill.server_id);
+      const hubBill = bill.server_origin === 'hub' && Number.isSafeInteger(serverId) && serverId > 0;
+      if (!hubBill || OrderLockService.holds(serverId)) {
+        free.push(bill);
+        continue;
+      }
+      try {
+        await claimSaleLock(serverId, InvoiceService.deviceCode());
+        claimed.push(serverId);
+        free.push(bill);
+      } catch (err) {
+        const refusal = refusalOf(err);
+        if (refusal === null) {
+          free.push(bill);
+          continue;
+        }
+        elsewhere.push(bill);
+        log.info('register', `${nameOf(bill)} stays open at the close: ${refusal.held_by}`);
+      }
+    }
+    return { free, elsewhere, claimed };
   }
 
   /** The held bills the close turns into credit sales, newest first. */

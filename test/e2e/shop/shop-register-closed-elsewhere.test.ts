@@ -1,3 +1,4 @@
+import type { ShiftReport } from '../../../src/shared/records/shift-report';
 import { ask, payOnScreen, ringUp, type ShopTill, watchErrorToasts, worksThroughHub } from './shop-harness';
 import { onTill } from './shop-invariants';
 import { MANAGER_SIGN_INS, shippedTableShop, shopProduct } from './shop-managers';
@@ -8,7 +9,9 @@ import { MANAGER_SIGN_INS, shippedTableShop, shopProduct } from './shop-managers
  * not at its next register read most of a minute later: money B took meanwhile would be in no count,
  * the closed register's report frozen without it. B refuses the payment, says why, and keeps the bill.
  * So it goes whether the hub heard the register open or not: a register opened while the hub was away
- * is closed once it is back, and B must hear of that close as quickly.
+ * is closed once it is back, and B must hear of that close as quickly. A's close turns the shop's open
+ * bills into credit sales, but not the one B is working on: that bill stays open everywhere, and both
+ * tills' reports count it once, as a sale paid, never as credit.
  */
 
 const FLOAT = MANAGER_SIGN_INS.a.float;
@@ -20,6 +23,21 @@ const running = shippedTableShop({
 
 const registerOf = (till: ShopTill, upstreamId: string) =>
   onTill<{ status: string }>(till, 'SELECT status FROM cash_registers WHERE upstream_id = ?', upstreamId)[0]?.status;
+
+const today = () => new Date().toLocaleDateString('en-CA', { timeZone: 'Africa/Kampala' });
+
+/** What a till's report of a register (by its upstream id) counts as sold: its sales, their total and its credit sales. */
+async function soldUnder(till: ShopTill, upstreamId: string) {
+  const [register] = onTill<{ id: number }>(till, 'SELECT id FROM cash_registers WHERE upstream_id = ?', upstreamId);
+  const answer = await ask<ShiftReport>(till.page, 'reports', 'shift', {
+    scope: 'shift',
+    date: today(),
+    register_id: register?.id,
+  });
+  expect(answer.ok, answer.error).toBe(true);
+  const { sales, credit } = answer.data as ShiftReport;
+  return { sales: sales.count, total: sales.total, credit: credit.count };
+}
 
 const CASES = [
   {
@@ -67,11 +85,19 @@ it.each(CASES)(
     const shared = String(opened.data?.upstream_id);
     await expect.poll(() => registerOf(b, shared), { timeout: 120_000, interval: 200 }).toBe('open');
 
-    // B rings a takeaway; A's manager counts the drawer and closes the day meanwhile.
+    // B rings a takeaway; A's manager counts the drawer and closes the day meanwhile, once A holds the bill.
     await b.page.evaluate(() => {
       location.hash = '#/pos?takeaway=1';
     });
     await ringUp(b.page, product);
+    const billOn = (till: ShopTill) =>
+      onTill<{ status: string; paid: number }>(
+        till,
+        `SELECT o.status, (SELECT COUNT(*) FROM payments p WHERE p.order_id = o.id) AS paid
+           FROM orders o JOIN order_items i ON i.order_id = o.id WHERE i.name = ?`,
+        product,
+      );
+    await expect.poll(() => billOn(a), { timeout: 30_000 }).toEqual([{ status: 'open', paid: 0 }]);
     const closed = await ask(a.page, 'register', 'close', {
       closing_counts: { cash: FLOAT },
       note: null,
@@ -87,14 +113,10 @@ it.each(CASES)(
     await expect
       .poll(errors, { timeout: 15_000 })
       .toContain('The cash register is closed. A manager must open it before selling.');
-    const bill = () =>
-      onTill<{ status: string; paid: number }>(
-        b,
-        `SELECT o.status, (SELECT COUNT(*) FROM payments p WHERE p.order_id = o.id) AS paid
-           FROM orders o JOIN order_items i ON i.order_id = o.id WHERE i.name = ?`,
-        product,
-      );
+    const bill = () => billOn(b);
     expect(bill()).toEqual([{ status: 'open', paid: 0 }]);
+    // B was working on the bill: A's close left it open rather than put it on credit behind B's back.
+    expect(billOn(a)).toEqual([{ status: 'open', paid: 0 }]);
 
     // The way on: a manager opens the next register, and B takes the same bill's money under it.
     const next = await openRegister();
@@ -104,6 +126,21 @@ it.each(CASES)(
       .toBe('open');
     await b.page.getByRole('dialog').getByRole('button', { name: 'Finalize Payment' }).click();
     await expect.poll(() => bill(), { timeout: 15_000 }).toEqual([{ status: 'paid', paid: 1 }]);
+    // The bill is sold once on both tills' reports, and on credit on neither.
+    const bothRegisters = async (till: ShopTill) => {
+      const [closedOne, nextOne] = [
+        await soldUnder(till, shared),
+        await soldUnder(till, String(next.data?.upstream_id)),
+      ];
+      return {
+        sales: closedOne.sales + nextOne.sales,
+        total: closedOne.total + nextOne.total,
+        credit: closedOne.credit + nextOne.credit,
+      };
+    };
+    for (const till of [a, b]) {
+      await expect.poll(() => bothRegisters(till), { timeout: 30_000 }).toEqual({ sales: 1, total: price, credit: 0 });
+    }
   },
   600_000,
 );
