@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { SqliteHubStore } from '../../src/hub/store/hub-store';
 import type { OrderRecord } from '../../src/main/bills/order-reads';
 import { OrderService } from '../../src/main/bills/order-service';
+import { committedMergeReview, SaleMutationService } from '../../src/main/ledger/sale-mutation-service';
 import { AtomicMergeService } from '../../src/main/lifecycle/atomic-merge-service';
 import { insertMergeIntent, markMergePending } from '../../src/main/lifecycle/merge-intent';
 import {
@@ -10,7 +11,8 @@ import {
 } from '../../src/main/lifecycle/sale-merge-lifecycle-service';
 import { SaleReads } from '../../src/main/net/calls/sale-reads';
 import { TerminalLocationService } from '../../src/main/till/terminal-location-service';
-import { verifyAtomicMergeReceipt } from '../../src/shared/node/atomic-merge-receipt';
+import { type AtomicMergeReceipt, verifyAtomicMergeReceipt } from '../../src/shared/node/atomic-merge-receipt';
+import { SALE_LIFECYCLE_REVIEW, SALE_MERGE_PENDING } from '../../src/shared/node/lifecycle-terms';
 import { openSeededBusiness, type SeededBusiness } from '../fixtures/business';
 import { copy, DINE_IN_MERGED_CHARGES, dineInMerge, MERGE_BRANCH, MERGE_BUSINESS } from '../fixtures/merge-receipts';
 import { addBill, addRow, addUser } from '../fixtures/queued-bills';
@@ -44,6 +46,43 @@ function verdict(run: () => unknown): string {
   } catch (err) {
     return (err as Error).message;
   }
+}
+
+const FREE = 'free';
+/** Whether a cashier may edit or take money on the bill: free, or the code of what holds it. */
+function holdOf(id: number): string {
+  try {
+    SaleMutationService.assertMutable(id);
+    return FREE;
+  } catch (err) {
+    const held = err as Error & { code?: string };
+    // A bill held for a manager says so to the cashier; any other hold sends her elsewhere.
+    return held.code === SALE_LIFECYCLE_REVIEW && !/Ask a manager/.test(held.message)
+      ? 'unexplained'
+      : String(held.code);
+  }
+}
+
+/** The bill's status here, or 'gone' once its lines live on the merged bill alone. */
+function statusOf(id: number): unknown {
+  return business.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(id) ?? 'gone';
+}
+
+function intentState(operationId: string): unknown {
+  return business.db.prepare('SELECT state FROM sale_merge_intents WHERE operation_id = ?').pluck().get(operationId);
+}
+
+function reviewsOfFeed(): unknown[] {
+  return business.db.prepare("SELECT reason FROM sale_lifecycle_receipt_reviews WHERE feed = 'merge'").pluck().all();
+}
+
+function feedPage(receipt: AtomicMergeReceipt): void {
+  SaleMergeLifecycleService.applyPage([{ cursor: 1, receipt }], 'cloud', MERGE_BRANCH, {
+    key: 'sales_pull:merge_cursor:cloud',
+    after: 0,
+    next: 1,
+    hasMore: false,
+  });
 }
 
 /** This till's copy of a server bill, as a pull leaves it, with the packing charge it was saved with. */
@@ -122,11 +161,12 @@ function sentMerge(operationId: string, source: Rec, target: Rec, request: Rec):
   return [sourceId, targetId];
 }
 
-async function tillVerdict(merged: Rec): Promise<string> {
+/** The till that asked for the merge: its answer, then the same receipt through its own feed, then three recovery passes. */
+async function askingTill(merged: Rec): Promise<Rec> {
   const operationId = randomUUID();
   const { source, target, receipt, request } = dineInMerge(operationId, merged);
   const [sourceId, targetId] = sentMerge(operationId, source, target, request);
-  vi.spyOn(SaleReads, 'mergeSaleCommit').mockResolvedValue({
+  const commit = vi.spyOn(SaleReads, 'mergeSaleCommit').mockResolvedValue({
     schema: 'zol.pos.atomic-merge.v1',
     success: true,
     origin: 'cloud',
@@ -141,30 +181,42 @@ async function tillVerdict(merged: Rec): Promise<string> {
     receipt,
     target: copy(receipt.target_after),
   });
-  return AtomicMergeService.merge(user, sourceId, targetId).then(
+  const answer = await AtomicMergeService.merge(user, sourceId, targetId).then(
     () => ACCEPTED,
     (err: Error) => err.message,
   );
+  const held = () => [
+    [statusOf(sourceId), holdOf(sourceId)],
+    [statusOf(targetId), holdOf(targetId)],
+  ];
+  const afterAnswer = { intent: intentState(operationId), bills: held() };
+  feedPage(receipt);
+  const afterFeed = { intent: intentState(operationId), bills: held() };
+  for (let pass = 0; pass < 3; pass++) await AtomicMergeService.recoverPending(3);
+  return {
+    answer,
+    afterAnswer,
+    afterFeed,
+    afterRecovery: { intent: intentState(operationId), bills: held(), callsToZol: commit.mock.calls.length },
+  };
 }
 
-function feedVerdict(merged: Rec): string {
-  const { receipt } = dineInMerge(randomUUID(), merged);
-  SaleMergeLifecycleService.applyPage([{ cursor: 1, receipt }], 'cloud', MERGE_BRANCH, {
-    key: 'sales_pull:merge_cursor:cloud',
-    after: 0,
-    next: 1,
-    hasMore: false,
-  });
-  const review = business.db
-    .prepare("SELECT reason FROM sale_lifecycle_receipt_reviews WHERE feed = 'merge'")
-    .pluck()
-    .get() as string | undefined;
-  return review ?? ACCEPTED;
+/** A till that did not ask for the merge, holding both bills as Zol had them: its merge feed only. */
+function feedOnly(merged: Rec): Rec {
+  const { source, target, receipt } = dineInMerge(randomUUID(), merged);
+  const [sourceId, targetId] = [localCopy(source), localCopy(target)];
+  feedPage(receipt);
+  return {
+    reviews: reviewsOfFeed(),
+    source: [statusOf(sourceId), holdOf(sourceId)],
+    target: [statusOf(targetId), holdOf(targetId)],
+  };
 }
 
-function hubVerdict(store: SqliteHubStore, merged: Rec): string {
+/** The hub keeping receipts for its tills: whether it takes the receipt, and whether its feed hands it on. */
+function hubFeed(store: SqliteHubStore, merged: Rec): Rec {
   const { receipt } = dineInMerge(randomUUID(), merged);
-  return verdict(() =>
+  const observed = verdict(() =>
     store.atomicMerges.observe({
       receipt,
       businessId: MERGE_BUSINESS,
@@ -172,24 +224,66 @@ function hubVerdict(store: SqliteHubStore, merged: Rec): string {
       upstreamBaseUrl: 'https://zol.example/',
     }),
   );
+  const handed = store.atomicMerges
+    .feed(MERGE_BUSINESS, MERGE_BRANCH, 0)
+    .merge_retirements.map((entry) => entry.receipt.operation_id);
+  return { observed, handedToTills: handed.length };
 }
 
-function sharedVerdict(merged: Rec): string {
+function receiptCheck(merged: Rec): string {
   const { receipt } = dineInMerge(randomUUID(), merged);
   return verdict(() => verifyAtomicMergeReceipt(receipt, MERGE_BUSINESS, MERGE_BRANCH));
 }
 
-const JUDGES: Array<[string, (merged: Rec) => string | Promise<string>]> = [
-  ['the shared receipt check', sharedVerdict],
-  ['the till that asked for the merge', tillVerdict],
-  ['a till’s merge feed', feedVerdict],
-  ['the hub keeping receipts for its tills', (merged) => hubVerdict(hubs.open(), merged)],
-];
+// A receipt the check refuses proves nothing was merged, so every party leaves both bills as Zol had them
+// for the same merge to be recovered. A receipt it takes is a merge Zol committed: every till holds both
+// bills until the merged bill is taken (the source retired), and where this till cannot take the merged
+// bill it asked for, a manager is asked, not a retry that brings Zol's same answer again.
+describe.each(DINE_IN_MERGED_CHARGES)(
+  'a merged dine-in bill charging %s',
+  (_name, merged, receiptRefusal, tillRefusal) => {
+    const committed = receiptRefusal === null;
 
-// Every party that adopts a merged bill, the till that asked for it, every till's merge feed and the hub
-// that keeps receipts for its tills, must come to one verdict on it, or one adopts what another refuses.
-describe.each(DINE_IN_MERGED_CHARGES)('a merged dine-in bill charging %s', (_name, merged, refusal) => {
-  it.each(JUDGES)('is judged by %s as by every other party', async (_judge, judge) => {
-    expect(await judge(merged)).toBe(refusal ?? ACCEPTED);
-  });
-});
+    it('is judged by the receipt check', () => {
+      expect(receiptCheck(merged)).toBe(receiptRefusal ?? ACCEPTED);
+    });
+
+    it('is kept by the hub for its tills only when Zol committed it', () => {
+      expect(hubFeed(hubs.open(), merged)).toEqual({
+        observed: receiptRefusal ?? ACCEPTED,
+        handedToTills: committed ? 1 : 0,
+      });
+    });
+
+    it('leaves another till both bills held, or both free to recover, never one of them', () => {
+      expect(feedOnly(merged)).toEqual({
+        reviews: committed ? [] : [receiptRefusal],
+        source: committed ? ['closed', SALE_LIFECYCLE_REVIEW] : ['open', FREE],
+        target: ['open', committed ? SALE_LIFECYCLE_REVIEW : FREE],
+      });
+    });
+
+    it('ends on the till that asked for it, through its own feed and recovery, with no resend that cannot help', async () => {
+      const adopted = tillRefusal === null;
+      const stuck = committed && !adopted;
+      const both = (hold: string) => [
+        ['open', hold],
+        ['open', hold],
+      ];
+      const bills = adopted
+        ? [
+            ['gone', FREE],
+            ['open', FREE],
+          ]
+        : both(stuck ? SALE_LIFECYCLE_REVIEW : SALE_MERGE_PENDING);
+      const intent = adopted ? 'applied' : 'pending';
+      expect(await askingTill(merged)).toEqual({
+        answer: adopted ? ACCEPTED : stuck ? committedMergeReview(tillRefusal) : tillRefusal,
+        afterAnswer: { intent, bills },
+        afterFeed: { intent, bills },
+        // An answer the receipt check refuses may not be Zol's last word on the operation: it is asked again.
+        afterRecovery: { intent, bills, callsToZol: committed ? 1 : 4 },
+      });
+    });
+  },
+);

@@ -1,6 +1,5 @@
 import { splitLinePrice, taxType } from '../../shared/line-helpers';
 import { modifierAwareLineSum, modifierChildParents, pulledModifiers } from '../../shared/modifiers';
-import { MERGED_PACKING_PERCENT } from '../../shared/node/atomic-merge-receipt';
 import { CANONICAL_MAX_DEPTH, CanonicalDepthError, canonicalSplitJson } from '../../shared/node/canonical-json';
 import { positiveWholeId } from '../../shared/records/pulled-sale';
 import { prepared, preparedRows } from '../store/db';
@@ -77,7 +76,8 @@ export function assertLocalMergeMoney(local: Rec, canonical: Rec): void {
   }
 }
 
-export { MERGED_PACKING_PERCENT };
+export const MERGED_PACKING_PERCENT =
+  'The merged effective packing charge must be fixed money so a later edit cannot apply its percentage twice.';
 
 /**
  * The merged bill of a receipt kept both local bills' money: each figure of `after` (the receipt's

@@ -59,6 +59,20 @@ const MERGE_RETIRED =
 const MERGE_REVIEW =
   'This bill is part of an authoritative merge whose local evidence needs reconciliation. Its payments and saved edits are preserved. Ask a manager to review it.';
 
+/**
+ * What the till that asked for a merge records when Zol committed it but its answer cannot be adopted
+ * here (`reason`): Zol answers the same operation with the same receipt, so no retry can finish it and
+ * staff are sent to a manager, as for a merge another till's feed keeps under review.
+ */
+export function committedMergeReview(reason: string): string {
+  return withError(MERGE_REVIEW, reason);
+}
+
+/** Whether an unfinished merge's last error is a committed answer this till refused (`committedMergeReview`). */
+export function isCommittedMergeReview(lastError: string | null): boolean {
+  return lastError?.startsWith(MERGE_REVIEW) === true;
+}
+
 interface BillIdentity {
   id: number;
   uuid: string;
@@ -391,6 +405,9 @@ export class SaleMutationService {
     if (quietBusinessValue(`mutable-bill:${orderId}`, () => !SaleMutationService.isHeld(orderId))) return;
     const merge = SaleMutationService.pendingMerge(orderId);
     if (merge) {
+      if (isCommittedMergeReview(merge.last_error)) {
+        throw new SaleMutationHeldError(String(merge.last_error), SALE_LIFECYCLE_REVIEW, merge.operation_id);
+      }
       const told = merge.last_error === MERGE_RESERVED_CHANGED ? MERGE_NEEDS_REVIEW : MERGE_PENDING;
       throw new SaleMutationHeldError(told, SALE_MERGE_PENDING, merge.operation_id);
     }

@@ -13,7 +13,12 @@ import { log } from '../../shared/node/logger';
 import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
 import { makePullContext } from '../bills/pull-context';
-import { MERGE_RESERVED_CHANGED, SaleMutationService } from '../ledger/sale-mutation-service';
+import {
+  committedMergeReview,
+  isCommittedMergeReview,
+  MERGE_RESERVED_CHANGED,
+  SaleMutationService,
+} from '../ledger/sale-mutation-service';
 import { type AtomicContext, SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
 import { activeBusiness } from '../store/scope';
@@ -378,6 +383,10 @@ const MERGE: OperationDescriptor<MergeIntentRow, MergeIntentSnapshot, OrderRecor
   commit: (context, request) => SaleReads.mergeSaleCommit(context, request),
   applied: (row) => AtomicMergeService.appliedTarget(row),
   storeAnswer: (row, answer) => storeMergeAnswer(row.operation_id, answer),
+  committedRefusal: (row) =>
+    row.response_json !== null && row.response_json !== '' && isCommittedMergeReview(row.last_error)
+      ? row.last_error
+      : null,
   verify(row, snapshot, preflight, request, answer) {
     const source = preflight.source as Rec;
     const target = preflight.target as Rec;
@@ -404,11 +413,17 @@ const MERGE: OperationDescriptor<MergeIntentRow, MergeIntentSnapshot, OrderRecor
     if (!same(receipt.source_before, source) || !same(receipt.target_before, target) || !hubProved) {
       throw new Error(MERGE_RECEIPT_MISMATCH);
     }
-    OrderService.assertMergedLocalMoney(
-      snapshot.source as unknown as Rec,
-      snapshot.target as unknown as Rec,
-      receipt.target_after,
-    );
+    try {
+      OrderService.assertMergedLocalMoney(
+        snapshot.source as unknown as Rec,
+        snapshot.target as unknown as Rec,
+        receipt.target_after,
+      );
+    } catch (err) {
+      // The receipt proves Zol committed the merge, and asking again brings the same receipt: both bills
+      // stay held for a manager rather than for a retry that cannot succeed.
+      throw new Error(committedMergeReview(messageOf(err)), { cause: err });
+    }
     AtomicMergeService.assertUnchanged(row, snapshot);
     return result;
   },

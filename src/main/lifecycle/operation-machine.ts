@@ -74,6 +74,11 @@ export interface OperationDescriptor<Row extends IntentRow, Snapshot, Done, Veri
   applied(row: Row): Done | null;
   /** Keeps the commit's answer with the intent before it is checked. */
   storeAnswer(row: Row, answer: unknown): void;
+  /**
+   * The sentence kept when a stored answer the server committed was refused here, else null: the server
+   * answers the same request with it again, so it is not sent again.
+   */
+  committedRefusal?(row: Row): string | null;
   /** Proves the answer against the stored operation; throws a sentence when it does not hold. */
   verify(row: Row, snapshot: Snapshot, preflight: Rec, request: Rec, answer: Rec): Verified;
   /** Moves the intent to 'accepted'; answers the rows changed (1, or 0 when another process moved it). */
@@ -188,6 +193,8 @@ export async function resumeOperation<Row extends IntentRow, Snapshot, Done, Ver
       row = next;
       snapshot = JSON.parse(row.snapshot_json) as Snapshot;
     }
+    const refused = d.committedRefusal?.(row) ?? null;
+    if (refused !== null) throw new Error(refused);
     const request = JSON.parse(row.request_json as string) as Rec;
     const preflight = JSON.parse(row.preflight_json as string) as Rec;
     const answer = (await d.commit(d.context(row, snapshot), request)) as Rec;

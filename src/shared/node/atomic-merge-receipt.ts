@@ -43,8 +43,6 @@ export const MERGE_DISCOUNT_BASIS = 'The merge uses an unsupported discount basi
 export const MERGE_DISCOUNT_NOT_CONSERVED = 'The merge did not conserve the effective discount.';
 export const MERGE_PACKING_BASIS = 'The merge uses an unsupported packing basis.';
 export const MERGE_PACKING_NOT_CONSERVED = 'The merge did not conserve the effective packing charge.';
-export const MERGED_PACKING_PERCENT =
-  'The merged effective packing charge must be fixed money so a later edit cannot apply its percentage twice.';
 export const MERGE_GRAPHS_INCOMPLETE = 'The merge did not preserve the complete bill line graphs.';
 export const MERGE_LINE_MAP_IDENTITY = 'The merge line map repeats or loses an identity.';
 export const MERGE_MOVED_EVIDENCE = 'The moved line evidence differs from its saved source.';
@@ -399,12 +397,6 @@ function assertMoneyConserved(source: Rec, before: Rec, after: Rec): void {
   if (!conserved(ds, db, da)) refuse(MERGE_DISCOUNT_NOT_CONSERVED);
   const [ps, pb, pa] = bills.map(effectivePacking);
   if (!conserved(ps, pb, pa)) refuse(MERGE_PACKING_NOT_CONSERVED);
-  // The merged charge is the two bills' money, no longer a percent of the merged lines: one still marked
-  // percent would be worked out again from the lines by a later edit. Every party that adopts a receipt
-  // judges it by this check, so none keeps a merged bill the till that asked for it must refuse.
-  if (pa !== 0 && (after.packing_charge_type === 'percent' || after.packing_charge_type === 'percentage')) {
-    refuse(MERGED_PACKING_PERCENT);
-  }
   const labels: string[] = [];
   const [cs, cb, ca] = bills.map((bill) => charges(bill, labels));
   for (const label of labels) {
