@@ -1,5 +1,6 @@
 import { defaultUnit, priceForUnit, type SellingUnit } from '../../shared/line-helpers';
-import { roundToStoragePrecision } from '../../shared/money';
+import { amountOf, roundToPrecision, roundToStoragePrecision } from '../../shared/money';
+import { formatCurrencyValue } from '../../shared/number-format';
 import { PERMISSIONS } from '../../shared/permissions';
 import { present } from '../../shared/records';
 import { PermissionService } from '../auth/permission-service';
@@ -130,6 +131,36 @@ function billPriceGroup(input: OrderInput, saved: SavedBill | null | undefined):
   return customer && sameId(customer.price_group_id, asked) ? asked : null;
 }
 
+/**
+ * Whether the line is a saved line of the bill (by its row, else by the uuid it stands for) in the same
+ * product, variation and unit at the price it was saved at.
+ */
+function keptAtSavedPrice(line: Row, saved: SavedBill | null | undefined): boolean {
+  const uuid = present(line.source_order_item_uuid) ? line.source_order_item_uuid : line.line_uuid;
+  const kept =
+    matchingSavedLine(line, saved) ?? (present(uuid) ? saved?.items?.find((row) => row.line_uuid === uuid) : undefined);
+  return (
+    kept !== undefined &&
+    sameId(kept.product_id, line.product_id) &&
+    sameId(kept.variation_id, line.variation_id) &&
+    sameId(kept.sub_unit_id, line.sub_unit_id) &&
+    Number(kept.base_unit_multiplier ?? 1) === Number(line.base_unit_multiplier ?? 1) &&
+    sameStoredMoney(kept.price, line.price)
+  );
+}
+
+/** What a price editor may sell under the minimum selling price by: a ten-thousandth. */
+const MINIMUM_FORGIVEN = 0.0001;
+
+/** A unit's catalogue price, or null when the catalogue names none (the minimum then holds nothing back). */
+function minimumPrice(base: unknown, unit: unknown, preferExplicit: boolean, strict: boolean): number | null {
+  try {
+    return priceForUnit(base, unit, preferExplicit, strict);
+  } catch {
+    return null;
+  }
+}
+
 function unitOf(product: ProductDetail, id: unknown): SellingUnit | undefined {
   return product.sub_units.find((unit) => sameId(unit.id, id));
 }
@@ -137,6 +168,8 @@ function unitOf(product: ProductDetail, id: unknown): SellingUnit | undefined {
 /** Whether a line may be saved in its unit at its price, by the catalogue and the user's price right. */
 export function ensureUnitPricesAllowed(userId: number, input: OrderInput, saved: SavedBill | null | undefined): void {
   const mayPrice = PermissionService.checkPermission(userId, PERMISSIONS.EDIT_PRODUCT_PRICE);
+  const pos = posConfig();
+  const minimumOn = isSet(pos.enable_msp);
   const group = billPriceGroup(input, saved);
   const protectedHeld = isProtectedHeld(input, saved);
   const named = lines(input).filter((line) => present(line.product_id));
@@ -164,6 +197,7 @@ export function ensureUnitPricesAllowed(userId: number, input: OrderInput, saved
     if (strict && !sameSaved && (!namesUnit || !present(line.base_unit_multiplier)))
       throw new Error(CHOOSE_PRICED_UNIT);
     if (strict && (!unit || Number(unit.multiplier) !== requested)) throw new Error(SAVED_UNIT_GONE);
+    const unitGone = namesUnit && !unit;
     if (namesUnit && !unit) {
       if (!(sameSaved && sameId(match?.sub_unit_id, line.sub_unit_id))) throw new Error(UNIT_NOT_AVAILABLE);
       unit = {
@@ -183,11 +217,27 @@ export function ensureUnitPricesAllowed(userId: number, input: OrderInput, saved
     }
     if (present(line.base_unit_multiplier) && Number(line.base_unit_multiplier) !== multiplier)
       throw new Error(MULTIPLIER_MISMATCH);
-    if (mayPrice) continue;
     const keepsSavedPrice =
       sameSaved &&
       sameId(match?.sub_unit_id, line.sub_unit_id) &&
       Number(match?.base_unit_multiplier ?? 1) === multiplier;
+    if (mayPrice) {
+      // A line kept at its saved price stands, as it does for everyone: the catalogue may have moved since.
+      if (minimumOn && !keptAtSavedPrice(line, saved)) {
+        // The catalogue price of the unit at the bill's price group; a saved unit no longer offered keeps its own.
+        const minimum = unitGone
+          ? amountOf(match?.price)
+          : minimumPrice(base, unit ?? multiplier, !groupApplies, strict);
+        if (
+          minimum !== null &&
+          amountOf(line.price) + MINIMUM_FORGIVEN < roundToPrecision(minimum, pos.currency_precision)
+        )
+          throw new Error(
+            `${line.name || product.name}: the minimum selling price is ${formatCurrencyValue(minimum, pos as unknown as Row)}.`,
+          );
+      }
+      continue;
+    }
     const allowed = keepsSavedPrice ? match?.price : priceForUnit(base, unit ?? multiplier, !groupApplies, strict);
     if (!sameStoredMoney(line.price, allowed)) throw new PermissionError(PERMISSIONS.EDIT_PRODUCT_PRICE);
   }

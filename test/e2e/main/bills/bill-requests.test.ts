@@ -268,3 +268,46 @@ describe('a till with order tax switched off', () => {
     expect(kept).toMatchObject({ ok: true, data: { tax_id: 91, tax } });
   });
 });
+
+describe('a business that sells at no less than the catalogue price', () => {
+  // The line dialog holds a price editor to the minimum selling price; a page must not sell below it.
+  const setting = (key: string, value: string | null) =>
+    value === null
+      ? getDb().prepare('DELETE FROM system_settings WHERE key = ?').run(key)
+      : getDb()
+          .prepare(
+            'INSERT INTO system_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+          )
+          .run(key, value);
+  beforeAll(() => {
+    setting('server.enable_msp', '1');
+    grantToUsersRole(getDb(), seller, ['edit_product_price_from_sale_screen']);
+  });
+  afterAll(() => {
+    setting('server.enable_msp', null);
+    getDb()
+      .prepare(
+        `DELETE FROM role_permissions WHERE role_id = (SELECT role_id FROM users WHERE id = ?)
+           AND permission_id = (SELECT id FROM permissions WHERE name = 'edit_product_price_from_sale_screen')`,
+      )
+      .run(seller);
+  });
+  const create = (price: number) =>
+    page.evaluate(
+      (line) => (window as unknown as { zol: Zol }).zol.orders!.create!({ items: [line] }) as Promise<Envelope>,
+      cartLine(product, 801, 1, price, { name: 'Mango juice' }),
+    );
+  const bills = () => (getDb().prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+
+  it.each([4000, 4499.99])(
+    'refuses a price editor the price %d under 4,500, and takes 4,500 and more',
+    async (price) => {
+      const before = bills();
+      const refused = await create(price);
+      expect(refused).toMatchObject({ ok: false, error: 'Mango juice: the minimum selling price is UGX 4,500.' });
+      expect(bills()).toBe(before);
+      expect(await create(4500)).toMatchObject({ ok: true, data: { total: 4500 } });
+      expect(await create(5200)).toMatchObject({ ok: true, data: { total: 5200 } });
+    },
+  );
+});
