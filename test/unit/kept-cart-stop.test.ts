@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { adoptServerId } from '../../src/main/bills/bill-marks';
 import { OrderService } from '../../src/main/bills/order-service';
-import { createOrder, updateOrder } from '../../src/main/bills/requests';
+import { createOrder, getOrder, updateOrder } from '../../src/main/bills/requests';
 import { KeptCartService } from '../../src/main/held-bills/kept-cart-service';
 import { type CartProduct, toOrderInput, useCart } from '../../src/renderer/pos/cart-store';
 import { BILL_BACK, HeldBillCoordinator } from '../../src/renderer/pos/held-bills';
@@ -39,7 +39,13 @@ function wire(): void {
       keepCart: (cart: unknown) => answer(() => KeptCartService.keep(clone(cart))),
     },
     orders: {
-      get: () => new Promise(() => {}),
+      get: async (id: number) => {
+        try {
+          return { ok: true, data: clone(await getOrder({ order_id: id })) };
+        } catch (err) {
+          return { ok: false, error: (err as Error).message };
+        }
+      },
       update: async (id: number, input: Record<string, unknown>) =>
         answer(() => updateOrder(clone({ ...input, order_id: id }))),
     },
@@ -76,10 +82,15 @@ interface Till {
   tap(name: 'Cola' | 'Juice'): void;
   /** The cashier changes the bill on screen (a dialog's Update); the screen keeps the cart. */
   edit(change: () => void): void;
-  /** A colleague's save of the bill elsewhere: its lines as [uuid, product, qty]. */
-  colleague(lines: Array<[string, 'Cola' | 'Juice', number]>, fields?: Record<string, unknown>): void;
+  /** A colleague's save of the bill elsewhere: its lines as [uuid, product, qty, the line's other fields]. */
+  colleague(
+    lines: Array<[string, 'Cola' | 'Juice', number, Record<string, unknown>?]>,
+    fields?: Record<string, unknown>,
+  ): void;
   /** The screen reads the bill again after a change elsewhere, as it does once a dialog closes. */
-  reread(): void;
+  reread(): Promise<void>;
+  /** The cashier sets the quantity of a line on screen; the screen keeps the cart. */
+  setQty(uuid: string, qty: number): void;
   /** The screen's save for payment is stored, and the till stops before the screen hears the answer. */
   saveUnanswered(): void;
   /** The bill that save stored, when the sale on screen was new. */
@@ -104,19 +115,20 @@ function till(bill: number): Till {
     colleague: (lines, fields = {}) => {
       OrderService.update(t.created ?? bill, {
         ...fields,
-        items: lines.map(([uuid, name, qty]) =>
+        items: lines.map(([uuid, name, qty, line = {}]) =>
           cartLine(name === 'Cola' ? cola : juice, name === 'Cola' ? 501 : 502, qty, prices[name], {
             line_uuid: uuid,
             name,
+            ...line,
           }),
         ),
       } as never);
     },
-    reread: () => {
-      const stored = new Set((OrderService.get(bill)?.items ?? []).map((item) => item.line_uuid));
-      const unsaved = useCart.getState().lines.filter((l) => l.order_item_id === null && !stored.has(l.line_uuid));
-      useCart.getState().loadOrder(clone(OrderService.get(bill)) as never);
-      useCart.setState({ lines: [...useCart.getState().lines, ...unsaved] });
+    reread: () => coordinator.readAgain(bill),
+    setQty: (uuid, qty) => {
+      const line = useCart.getState().lines.find((l) => l.line_uuid === uuid);
+      expect(useCart.getState().setQty(line?.key ?? '', qty)).toBeNull();
+      coordinator.saveEdit(useCart.getState());
     },
     saveUnanswered: () => {
       const input = clone(toOrderInput(useCart.getState()));
@@ -135,14 +147,15 @@ describe('a kept cart of a held bill after the till stopped', () => {
   //  discount then, what she is told beyond the bill being back]
   it.each([
     [
-      'a colleague raised the cola and took 1000 off while her delivery dialog was open; the screen read the bill again after it',
-      (t: Till) => {
+      'a colleague raised the cola and took 1000 off while her delivery dialog was open; the screen read the bill again after it, as stored, without her shipping',
+      async (t: Till) => {
         t.colleague([['a-1', 'Cola', 3]], { discount_type: 'fixed', discount_amount: 1000, discount: 1000 });
         t.edit(() => useCart.getState().setShipping(500, 'by bike', '', '', '', ''));
-        t.reread();
+        await t.reread();
+        expect(useCart.getState().shipping).toBe(0);
       },
       [['Cola', 3]],
-      [500, 1000],
+      [0, 1000],
       null,
     ],
     [
@@ -218,9 +231,68 @@ describe('a kept cart of a held bill after the till stopped', () => {
         t.tap('Cola');
         t.colleague([['a-1', 'Cola', 5]]);
       },
-      [['Cola', 5]],
+      [['Cola', 6]],
+      [0, 0],
+      null,
+    ],
+    [
+      'she rang another cola onto the saved line and a colleague rang one more onto it too',
+      (t: Till) => {
+        t.tap('Cola');
+        t.colleague([['a-1', 'Cola', 2]]);
+      },
+      [['Cola', 3]],
+      [0, 0],
+      null,
+    ],
+    [
+      'she rang another cola while a colleague put a note on its line',
+      (t: Till) => {
+        t.tap('Cola');
+        t.colleague([['a-1', 'Cola', 1, { note: 'no ice' }]]);
+        expect(OrderService.get(t.bill)?.items[0]?.note).toBe('no ice');
+      },
+      [['Cola', 2]],
+      [0, 0],
+      null,
+    ],
+    [
+      'a colleague made it 3 colas and the screen read the bill again; she took one off while a colleague took one off too',
+      async (t: Till) => {
+        t.colleague([['a-1', 'Cola', 3]]);
+        await t.reread();
+        t.setQty('a-1', 2);
+        t.colleague([['a-1', 'Cola', 2]]);
+      },
+      [['Cola', 1]],
+      [0, 0],
+      null,
+    ],
+    [
+      'a colleague made it 2 colas and the screen read the bill again; she took one off while a colleague took one off too',
+      async (t: Till) => {
+        t.colleague([['a-1', 'Cola', 2]]);
+        await t.reread();
+        t.setQty('a-1', 1);
+        t.colleague([['a-1', 'Cola', 1]]);
+      },
+      [['Cola', 1]],
       [0, 0],
       changedWhileStopped(['Cola']),
+    ],
+    [
+      'she rang a juice; the screen read the bill again after a note elsewhere; saved for payment as the till stopped and tapped a cola meanwhile; a colleague took the juice off',
+      async (t: Till) => {
+        t.tap('Juice');
+        t.colleague([['a-1', 'Cola', 1]], { note: 'window seat' });
+        await t.reread();
+        t.saveUnanswered();
+        t.tap('Cola');
+        t.colleague([['a-1', 'Cola', 1]]);
+      },
+      [['Cola', 2]],
+      [0, 0],
+      null,
     ],
     [
       'she took 500 off the bill and rang a juice while a colleague took 1000 off',
@@ -244,7 +316,7 @@ describe('a kept cart of a held bill after the till stopped', () => {
     useCart.getState().clear();
     useCart.setState({ allowOverselling: true, savedLinesFixed: false });
     useCart.getState().loadOrder(clone(OrderService.get(held.id)) as never);
-    before(till(held.id));
+    await before(till(held.id));
     // The till stops; she signs in again and the screen opens.
     useSession.setState({ signIns: useSession.getState().signIns + 1 });
     useCart.getState().clear();

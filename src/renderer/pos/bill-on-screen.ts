@@ -33,8 +33,8 @@ export function useSettledBills(): SettledBills {
 /**
  * Changes of the bill on screen: a bill paid, removed or taken elsewhere is announced and let go (back
  * to the floor for one who works it); any other change reloads the cart without automatic holding (the
- * lines rung here and not saved yet stay on it), and with it only when the stored bill moved from what
- * the screen shows.
+ * lines rung here and not saved yet stay on it, and the cart is kept as shown), and with it only when
+ * the stored bill moved from what the screen shows.
  * While a dialog is open the change waits (a notice is never replaced by a plain change) and is applied
  * once the screen is `idle` again.
  */
@@ -70,20 +70,7 @@ export function useBillChanges({
       if (orderId !== null && autoHold) {
         // The screen's own save answered the bill as stored: nothing moved that it has not shown.
         if (!event.screen_save) coordinator.reloadIfMoved(orderId);
-      } else if (orderId !== null)
-        void zolBridge<ZolPos>()
-          .orders.get(orderId)
-          .then((answer) => {
-            // The bill may have left the screen while it was read (held, paid, a new bill started).
-            if (!answer.ok || !answer.data || useCart.getState().orderId !== orderId) return;
-            // Lines rung here and not saved yet are on no stored copy: they stay on the cart, after its lines.
-            const stored = new Set((answer.data.items ?? []).map((item) => item.line_uuid));
-            const unsaved = useCart
-              .getState()
-              .lines.filter((line) => line.order_item_id === null && !stored.has(line.line_uuid));
-            useCart.getState().loadOrder(answer.data);
-            if (unsaved.length > 0) useCart.setState({ lines: [...useCart.getState().lines, ...unsaved] });
-          });
+      } else if (orderId !== null) void coordinator.readAgain(orderId);
     },
     [autoHold, can, coordinator, navigate, settledHere],
   );

@@ -72,7 +72,12 @@ const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stri
 
 /** Whether two copies of a line are charged and served alike: its quantity and every field an edit sets. */
 export function sameLine(a: CartLine, b: CartLine): boolean {
-  return a.qty === b.qty && LINE_FIELDS.every((field) => same(a[field], b[field]));
+  return a.qty === b.qty && sameLineFields(a, b);
+}
+
+/** Whether two copies of a line agree on every field an edit sets, whatever their quantities. */
+export function sameLineFields(a: CartLine, b: CartLine): boolean {
+  return LINE_FIELDS.every((field) => same(a[field], b[field]));
 }
 
 /** What the cart holds beyond the bill the screen last read (`base`, as the cart shows it). */

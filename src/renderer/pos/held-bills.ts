@@ -575,6 +575,26 @@ export class HeldBillCoordinator {
     this.show(answer.order);
   }
 
+  /**
+   * The bill on screen read again after it changed elsewhere, where bills are not held automatically: the
+   * screen shows it as stored, with the lines rung here and not saved yet after its lines (they are on no
+   * stored copy), and the cart is kept as shown, the copy just read as the one it last read. A till
+   * stopped after this brings back what the screen showed; and a keep sent while a save for payment is on
+   * its way still carries the copy that save replaced, so the saved copy stays the kept one.
+   */
+  async readAgain(orderId: number): Promise<void> {
+    const answer = await bridge().orders.get(orderId);
+    // The bill may have left the screen while it was read (held, paid, a new bill started).
+    if (!answer.ok || !answer.data || useCart.getState().orderId !== orderId) return;
+    const stored = new Set((answer.data.items ?? []).map((item) => item.line_uuid));
+    const unsaved = useCart
+      .getState()
+      .lines.filter((line) => line.order_item_id === null && !stored.has(line.line_uuid));
+    useCart.getState().loadOrder(answer.data);
+    if (unsaved.length > 0) useCart.setState({ lines: [...useCart.getState().lines, ...unsaved] });
+    if (!this.enabled) this.keep(useCart.getState());
+  }
+
   /** Puts the bill of the context on screen as it is saved; the next edit can go as the lines it changes. */
   private show(order: SaleRecord): void {
     useCart.getState().loadOrder(order);

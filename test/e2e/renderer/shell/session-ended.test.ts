@@ -327,7 +327,7 @@ describe('a cashier back at the till after another', () => {
       [],
     ],
     [
-      'a colleague on a till whose clock was behind made it three juices: his three stand, and she is told',
+      'a colleague on a till whose clock was behind made it three juices: his three and her one more stand',
       (orderId, line) => {
         OrderService.update(orderId, {
           items: [cartLine(juice, 802, 3, 7500, { line_uuid: line, name: 'Passion juice' })],
@@ -336,10 +336,18 @@ describe('a cashier back at the till after another', () => {
           .prepare('UPDATE orders SET updated_at = ? WHERE id = ?')
           .run(new Date(Date.now() - 3_600_000).toISOString(), orderId);
       },
+      4,
+      [],
+    ],
+    [
+      'a colleague rang one more juice onto its line too: his and hers stand',
+      (orderId, line) => {
+        OrderService.update(orderId, {
+          items: [cartLine(juice, 802, 2, 7500, { line_uuid: line, name: 'Passion juice' })],
+        });
+      },
       3,
-      [
-        'Passion juice was changed elsewhere while the till was stopped: the bill keeps the change made there, and your unsaved change to it was not kept.',
-      ],
+      [],
     ],
   ];
   it.each(moves)(
