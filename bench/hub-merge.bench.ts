@@ -8,13 +8,17 @@
  *     against its durable floor: a relay in a process of its own making the same cloud calls (the till's
  *     preflight GET relayed through it, as through the hub, then the POST) and the same three commits in a
  *     copy of the hub's file with the hub's settings, checking nothing
- *     (bench/floor-relay.mjs), the two timed in turn so both meet the same load, after a warm-up of both:
- *     median and p90 each at most 1.5 ×. The bare loopback round trip of the same body answering as many
- *     bytes is printed beside;
+ *     (bench/floor-relay.mjs), the two timed in turn so both meet the same load: median and p90 each at
+ *     most 1.5 ×. The bare loopback round trip of the same body answering as many bytes is printed beside;
  *   - ten tills merging at once through the hub: throughput at least 0.8 × the floor relay's with ten at
  *     once, and p99 at most 3 × the bare server's own p99 with ten clients at once.
+ * Before any of the merges is timed, the hub, the floor relay and the bare server each take the same
+ * `warm` merges, ten at once, in blocks timed in turn: the hub's route is a lot of code that V8 compiles
+ * to its faster tiers only after hundreds of calls, while the floor's few lines are quick at once, so a
+ * short warm-up would set cold code against warm. Each block's CPU per merge on the hub's and the floor's
+ * thread is printed, so that the warm-up can be seen to end on a plateau.
  *
- *   npx tsx bench/hub-merge.bench.ts [rounds] [merges]
+ *   npx tsx bench/hub-merge.bench.ts [rounds] [merges] [warm]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -30,7 +34,7 @@ import { heldServerBill, mergeReceipt, serverLine } from '../test/fixtures/merge
 import { hubCall, type PairedTill, pairTill } from '../test/helpers/hub-calls';
 import { buildHub, hubRows, removeHubDataDir, startHubProcess } from '../test/helpers/hub-process';
 import { type FloorRelay, startFloorRelay } from './floor-relay-process';
-import { mainThreadTime, percentile, perOperation, ratioSpread, spreadOf, timed } from './timing';
+import { mainThreadTime, percentile, perOperation, ratioSpread, spreadOf, type ThreadTime, timed } from './timing';
 
 type Rec = Record<string, unknown>;
 
@@ -38,6 +42,9 @@ const ROUNDS = Number(process.argv[2] ?? 20);
 const MERGES = Number(process.argv[3] ?? 60);
 const WARM_UP = 10;
 const BILLS = WARM_UP + MERGES;
+/** Merges taken by each side before any is timed, in blocks of ten tills at once; a whole number of blocks. */
+const WARM_BLOCK = 100;
+const WARM = Math.ceil(Number(process.argv[4] ?? 2000) / WARM_BLOCK) * WARM_BLOCK;
 const RECEIPTS = 10_000;
 const PAGE = 200;
 const GOALS = { holds: 3, feed: 4, post: 1.5, throughput: 0.8, tillsP99: 3 };
@@ -205,10 +212,13 @@ async function postSide(): Promise<void> {
     );
   }
   const till = tills[0] as PairedTill;
-  // Till 1 writes the bills merged one at a time (through the hub, then as many for the floor relay) and
-  // the floor's share of the ten at once; every till writes its own share of the ten at once.
+  // Till 1 writes the bills merged one at a time (through the hub, then as many for the floor relay), the
+  // floor's share of the ten at once and the floor's warm-up; every till writes its own share of the ten at
+  // once and of the hub's warm-up.
   const ONE_AT_A_TIME = 4 * BILLS;
   const FLOOR_TOGETHER = 2 * TILLS * PER_TILL;
+  const FLOOR_WARM = 2 * WARM;
+  const TILL_SHARE = 2 * PER_TILL + (2 * WARM) / TILLS;
   const billOf = (i: number) => {
     const id = uuid('b1000000', i + 1);
     return {
@@ -232,18 +242,22 @@ async function postSide(): Promise<void> {
   };
   let written = 0;
   const write = async (writer: PairedTill, count: number): Promise<void> => {
-    const sells = Array.from({ length: count }, (_, k) => billOf(written + k));
-    written += count;
-    const answer = await hubCall({
-      port: first.port,
-      path: '/connector/api/sell',
-      headers: writer.headers({ 'X-Zol-Upstream-Token': lent }),
-      body: { sells },
-    });
-    if (answer.status !== 200) throw new Error(`writing the bills failed: ${answer.status}`);
+    for (let left = count; left > 0; ) {
+      const chunk = Math.min(left, 500);
+      const sells = Array.from({ length: chunk }, (_, k) => billOf(written + k));
+      written += chunk;
+      left -= chunk;
+      const answer = await hubCall({
+        port: first.port,
+        path: '/connector/api/sell',
+        headers: writer.headers({ 'X-Zol-Upstream-Token': lent }),
+        body: { sells },
+      });
+      if (answer.status !== 200) throw new Error(`writing the bills failed: ${answer.status}`);
+    }
   };
-  await write(till, ONE_AT_A_TIME + FLOOR_TOGETHER);
-  for (const writer of tills) await write(writer, 2 * PER_TILL);
+  await write(till, ONE_AT_A_TIME + FLOOR_TOGETHER + FLOOR_WARM);
+  for (const writer of tills) await write(writer, TILL_SHARE);
   await first.stop();
   const forwarding = await startHubProcess({
     dataDir: first.dataDir,
@@ -251,7 +265,7 @@ async function postSide(): Promise<void> {
     env: {
       ZOL_HUB_PAIRING_CODE: CODE,
       ZOL_API_BASE_URL: cloud.url,
-      ZOL_HUB_FORWARD_MS: '100',
+      ZOL_HUB_FORWARD_MS: '10',
       ZOL_HUB_PULL_MS: '600000',
     },
   });
@@ -259,7 +273,7 @@ async function postSide(): Promise<void> {
     const sent = hubRows(forwarding.dataDir, "SELECT COUNT(*) AS n FROM sales WHERE upstream_state = 'sent'")[0]?.n;
     const health = await hubCall({ port: forwarding.port, method: 'GET', path: '/api/health' });
     if (sent === written && health.body.ready === true) break;
-    if (waited > 60_000) throw new Error('the bills did not reach the cloud double');
+    if (waited > 180_000) throw new Error('the bills did not reach the cloud double');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   // Timed at the hub's own forwarding pace: the quick forwarding above only saves the bench from waiting.
@@ -375,6 +389,40 @@ async function postSide(): Promise<void> {
       }
       return ms;
     };
+    const pairs = (list: Rec[]) =>
+      Array.from({ length: list.length / 2 }, (_, k) => [list[2 * k], list[2 * k + 1]] as [Rec, Rec]);
+    const tillStart = (t: number) => ONE_AT_A_TIME + FLOOR_TOGETHER + FLOOR_WARM + TILL_SHARE * t;
+    // The warm-up: blocks of ten at once through the hub, the floor relay and the bare server in turn, each
+    // till merging its own bills on the hub, as in the timed ten at once.
+    const hubWarm = tills.map((by, t) =>
+      pairs(bills.slice(tillStart(t) + 2 * PER_TILL, tillStart(t + 1))).map((pair) => ({ by, pair })),
+    );
+    const floorPairs = pairs(bills.slice(ONE_AT_A_TIME + FLOOR_TOGETHER, ONE_AT_A_TIME + FLOOR_TOGETHER + FLOOR_WARM));
+    const floorWarm = Array.from({ length: TILLS }, (_, t) =>
+      floorPairs.slice((t * WARM) / TILLS, ((t + 1) * WARM) / TILLS),
+    );
+    const perTill = WARM_BLOCK / TILLS;
+    const cpuOf = (before: ThreadTime | null, after: ThreadTime | null) =>
+      before === null || after === null ? Number.NaN : (after.cpu - before.cpu) / WARM_BLOCK;
+    const hubCurve: number[] = [];
+    const floorCurve: number[] = [];
+    for (let block = 0; block < WARM / WARM_BLOCK; block += 1) {
+      const inBlock = <T>(list: T[]) => list.slice(block * perTill, (block + 1) * perTill);
+      const hubStart = mainThreadTime(hub.child.pid);
+      await together(hubWarm.map(inBlock), ({ by, pair }) => hubMerge(by, pair[0], pair[1]));
+      hubCurve.push(cpuOf(hubStart, mainThreadTime(hub.child.pid)));
+      const floorStart = mainThreadTime(relay.pid);
+      await together(floorWarm.map(inBlock), (pair) => floorMerge(pair[0], pair[1]));
+      floorCurve.push(cpuOf(floorStart, mainThreadTime(relay.pid)));
+      await together(
+        Array.from({ length: TILLS }, () => Array.from({ length: perTill }, () => lastBody)),
+        bareOnce,
+      );
+    }
+    const curve = (values: number[]) => values.map((ms) => ms.toFixed(2)).join(' ');
+    console.log(`warm-up: ${WARM} merges through each, ${TILLS} at once; CPU ms per merge in blocks of ${WARM_BLOCK}:`);
+    console.log(`  the hub's thread  ${curve(hubCurve)}`);
+    console.log(`  the floor relay's ${curve(floorCurve)}`);
     const hubMs: number[] = [];
     const floorMs: number[] = [];
     const bareMs: number[] = [];
@@ -388,22 +436,13 @@ async function postSide(): Promise<void> {
       bareMs.push(bareOne);
     }
     console.log(
-      `${MERGES} merges of forwarded one-line bills by one till after ${WARM_UP} to warm up; reply up to ${replyBytes} bytes`,
+      `${MERGES} merges of forwarded one-line bills by one till after ${WARM_UP} more of each one at a time; reply up to ${replyBytes} bytes`,
     );
     // Ten tills at once, each merging pairs of its own bills; the floor relay and the bare server with ten at once.
-    const pairs = (list: Rec[]) =>
-      Array.from({ length: list.length / 2 }, (_, k) => [list[2 * k], list[2 * k + 1]] as [Rec, Rec]);
     const floorShare = bills.slice(ONE_AT_A_TIME, ONE_AT_A_TIME + FLOOR_TOGETHER);
     const hubBefore = mainThreadTime(hub.child.pid);
     const hubTogether = await together(
-      tills.map((by, t) =>
-        pairs(
-          bills.slice(
-            ONE_AT_A_TIME + FLOOR_TOGETHER + 2 * PER_TILL * t,
-            ONE_AT_A_TIME + FLOOR_TOGETHER + 2 * PER_TILL * (t + 1),
-          ),
-        ).map((pair) => ({ by, pair })),
-      ),
+      tills.map((by, t) => pairs(bills.slice(tillStart(t), tillStart(t) + 2 * PER_TILL)).map((pair) => ({ by, pair }))),
       ({ by, pair }) => hubMerge(by, pair[0], pair[1]),
     );
     const hubAfter = mainThreadTime(hub.child.pid);
