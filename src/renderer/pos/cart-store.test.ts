@@ -565,6 +565,44 @@ describe('edits of the bill and its lines', () => {
     ).toEqual(sent ?? false);
   });
 
+  const dineIn = (charge: number, type = 'percent') => [
+    { id: 1, name: 'Dine in', packing_charge: charge, packing_charge_type: type },
+  ];
+  // [what, the types after the change]
+  it.each([
+    ['Zol raises its percent', dineIn(12)],
+    ['Zol makes it a fixed charge', dineIn(10, 'fixed')],
+    ['Zol removes it', []],
+  ] as const)(
+    'a dine-in bill charged a tenth keeps its charge as saved when %s, on screen then or opened after',
+    (_what, after) => {
+      const bill = {
+        id: 9,
+        items: [{ id: 70, line_uuid: 'u-1', product_id: 1, name: 'Platter', price: 23500, qty: 1 }],
+        types_of_service_id: 1,
+        packing_charge: 2350,
+        packing_charge_type: 'percent',
+      };
+      // The total once a Water is added, and the packing the save names (none: the store keeps its amount).
+      const charged = () => {
+        useCart.getState().addDetail(water);
+        const input = toOrderInput(useCart.getState());
+        const named = 'packing_charge' in input || 'types_of_service_id' in input;
+        return [total(useCart.getState()), named ? [input.types_of_service_id, input.packing_charge] : 'none'];
+      };
+      useCart.getState().setSettings({ serviceTypes: dineIn(10) });
+      useCart.getState().loadOrder(bill);
+      useCart.getState().setSettings({ serviceTypes: after });
+      const onScreen = charged();
+      useCart.getState().clear();
+      useCart.getState().loadOrder(bill);
+      expect({ onScreen, openedAfter: charged() }).toEqual({
+        onScreen: [23500 + 2350 + 1500, 'none'],
+        openedAfter: [23500 + 2350 + 1500, 'none'],
+      });
+    },
+  );
+
   it('sends the delivery texts emptied on a reopened bill as empty, which the bill store saves, and none otherwise', () => {
     useCart.getState().loadOrder({ id: 9, items: [], shipping_address: 'Plot 4', delivered_to: 'Ann' });
     expect(toOrderInput(useCart.getState()).shipping_address).toBe('Plot 4');

@@ -805,7 +805,7 @@ export const useCart = create<CartState>((set, get) => ({
       savedLinesFixed: savedLinesFixed ?? state.savedLinesFixed,
       autoHolding: autoHolding ?? state.autoHolding,
       serviceTypes: serviceTypes ?? state.serviceTypes,
-      ...(serviceTypes ? percentNowRead(state, serviceTypes) : {}),
+      ...(serviceTypes ? packingByTypes(state, serviceTypes) : {}),
     })),
   setOrderDiscount: (type, amount) => set({ discountType: type, discountAmount: nonNegative(amount) }),
   setReward: (points, amount) => set({ rpRedeemed: nonNegative(points), rpRedeemedAmount: nonNegative(amount) }),
@@ -951,10 +951,31 @@ function unreadPercentOf(order: Record<string, unknown>, saved: number): UnreadP
 }
 
 /**
- * The cart's packing once the types of service given arrive: a bill on screen whose percent the types
- * known when it was read could not tell goes on at its percent when these tell it, as the bill read now
- * would. A bill already charging a percent keeps it, whatever the types now charge.
+ * The cart's packing once the types of service given arrive, as the bill on screen read afresh by them
+ * would have it. A saved bill charging a percent its type no longer charges (the type changed, or is
+ * gone) keeps the amount it charges as it stands, as any till opening it now reads it, so a dish added
+ * from now on bears no charge whichever till rings it; choosing the type again re-prices it. A bill whose
+ * percent the types known when it was read could not tell goes on at its percent once these tell it.
  */
+function packingByTypes(bill: CartBill, serviceTypes: readonly unknown[]): Partial<CartBill> {
+  if (bill.packingType === 'percent' && bill.orderId !== null && bill.serviceTypeId !== null) {
+    const amount = packingValue(bill);
+    const saved = { types_of_service_id: bill.serviceTypeId, packing_charge: amount, packing_charge_type: 'percent' };
+    const percent = savedPackingPercent(saved, subtotal(bill), serviceTypes);
+    if (percent === bill.packingCharge) return {};
+    // A bill with nothing on it yet charges nothing at either percent: it goes on at the type's.
+    if (percent !== null) return { packingCharge: percent };
+    return {
+      packingType: null,
+      packingCharge: 0,
+      restoredPacking: amount,
+      unreadPercent: { serviceTypeId: bill.serviceTypeId, amount, subtotal: subtotal(bill) },
+    };
+  }
+  return percentNowRead(bill, serviceTypes);
+}
+
+/** A bill whose percent the types known when it was read could not tell, at that percent once these tell it. */
 function percentNowRead(bill: CartBill, serviceTypes: readonly unknown[]): Partial<CartBill> {
   const unread = bill.unreadPercent;
   if (bill.packingType !== null || unread === null) return {};
