@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useSearchParams } from 'react-router-dom';
 import { DISK_FULL_SENTENCE } from '../../shared/errors';
 import { PERMISSIONS } from '../../shared/permissions';
 import type { PosConfigRecord } from '../../shared/records/pos';
@@ -16,7 +17,7 @@ export const DISK_FULL_RETRY_MS = 2000;
  */
 export function useHeldBinding(config: PosConfigRecord | null) {
   const [unsaved, setUnsaved] = useState<string | null>(null);
-  const autoHold = Number(config?.auto_hold_sales) === 1;
+  const autoHold = useSettledAutoHold(config);
   const coordinator = useMemo(() => new HeldBillCoordinator(autoHold), [autoHold]);
   // A bill not held automatically keeps its saved lines as stored when saved by someone without the
   // right to change them: the cart shows those lines fixed, and a tap rings up a new line instead.
@@ -40,4 +41,20 @@ export function useHeldBinding(config: PosConfigRecord | null) {
     return () => clearInterval(timer);
   }, [unsaved, coordinator]);
   return { autoHold, coordinator, unsaved, setUnsaved };
+}
+
+/**
+ * Whether this till holds its bills automatically, as the configuration says: as first read at once, and
+ * a change a later pull brings once no bill is on screen nor being opened. Holding bills the other way
+ * takes another coordinator, and building one under an open bill would drop that bill from the screen.
+ */
+function useSettledAutoHold(config: PosConfigRecord | null): boolean {
+  const wanted = config === null ? null : Number(config.auto_hold_sales) === 1;
+  const [params] = useSearchParams();
+  const cartEmpty = useCart((s) => s.orderId === null && s.lines.length === 0);
+  const idle = cartEmpty && params.get('resume') === null && params.get('room') === null;
+  const [taken, setTaken] = useState<boolean | null>(wanted);
+  const now = wanted !== null && wanted !== taken && (taken === null || idle) ? wanted : taken;
+  if (now !== taken) setTaken(now);
+  return now === true;
 }

@@ -218,6 +218,17 @@ serveUntilStopped<CloudStart>(async ({ catalogue, users, branch, bookings, incre
           other.catalogue.etag = `"cat-service-${edits}"`;
           return true;
         }
+        case 'setSettings': {
+          // The back office changes some of the business's settings: a till's next catalogue pull brings them.
+          const settings = (other.catalogue.payload.settings ?? {}) as Record<string, unknown>;
+          other.catalogue.payload = {
+            ...other.catalogue.payload,
+            settings: { ...settings, ...((question.settings ?? {}) as Record<string, unknown>) },
+          };
+          edits += 1;
+          other.catalogue.etag = `"cat-settings-${edits}"`;
+          return true;
+        }
         case 'setStock': {
           // Zol's figure of a product's stock, as it counts the sales it holds: the next stock pull brings it.
           const variation = Number(question.variation_id);

@@ -31,13 +31,17 @@ const FROM = { id: 645, name: 'Table 5', section: 'Hall' };
 /** The tables seated dine-in on either side of Zol raising the dine-in charge, Table 6's before it. */
 const BEFORE = { id: 646, name: 'Table 6', section: 'Hall' };
 const AFTER = { id: 647, name: 'Table 7', section: 'Hall' };
+/** The table whose dine-in bill stays on till B's screen while Zol raises the charge. */
+const ACROSS = { id: 648, name: 'Table 8', section: 'Hall' };
+/** The table whose bill stays on till A's screen while Zol stops, then starts again, holding bills at once. */
+const HOLDING = { id: 649, name: 'Table 9', section: 'Hall' };
 
-const RIGHTS = [...TABLE_SHOP_RIGHTS, 'restaurant.split_bill', 'restaurant.merge_order'];
+const RIGHTS = [...TABLE_SHOP_RIGHTS, 'restaurant.split_bill', 'restaurant.merge_order', 'print_invoice'];
 
 const catalogue = managersCatalogue(RIGHTS, {
   settings: { ...SHIPPED_TABLE_SETTINGS, enable_types_of_service: 1 },
   types_of_service: [{ id: 4, name: 'Dine in', packing_charge: 10, packing_charge_type: 'percent' }],
-  tables: [TABLE, LATER, SPLIT, INTO, FROM, BEFORE, AFTER],
+  tables: [TABLE, LATER, SPLIT, INTO, FROM, BEFORE, AFTER, ACROSS, HOLDING],
   products: [shopProduct(1, 'Pilau', 5000), shopProduct(2, 'Soda', 2000)],
 });
 
@@ -57,6 +61,21 @@ const billOn = (till: ShopTill, uuid: string) =>
     'SELECT status, total, packing_charge FROM orders WHERE uuid = ?',
     uuid,
   )[0];
+
+const prints = async () => (await shop.qz.ask<Array<{ text: string }>>({ what: 'prints' })).map((p) => p.text);
+
+/** Pays what the screen shows on `till` and answers the receipt printed for it. */
+async function payWithReceipt(till: ShopTill, shown: string, tendered: string): Promise<string> {
+  const before = (await prints()).length;
+  await payOnScreen(till.page, shown, tendered);
+  const receipt = async () =>
+    (await prints())
+      .slice(before)
+      .filter((text) => /TOTAL/.test(text))
+      .join('\n');
+  await expect.poll(receipt, { timeout: 30_000 }).toMatch(/TOTAL/);
+  return receipt();
+}
 
 /** The cloud's sales of the bill, each as its total, its charge and the money paid on it. */
 const atCloud = async (uuid: string) => {
@@ -285,24 +304,75 @@ it('two dine-in bills merged on till B keep both charges, and are paid once at o
   await expect.poll(() => shopBreaches(shop), { timeout: 120_000 }).toEqual([]);
 }, 600_000);
 
+it('a bill on screen while Zol stops holding bills at once, and starts again, stays on screen and is paid whole', async () => {
+  const { a, b } = shop;
+  const errorsOnA = await watchErrorToasts(a.page);
+  const uuid = await seatTable(a, HOLDING.id, 'Pilau');
+  await tap(a.page, 'Soda');
+  await expect.poll(() => billOn(a, uuid), { timeout: 30_000 }).toMatchObject({ total: 7000 });
+  // Each pull brings the setting to the screen while the bill is on it: the Drafts list is offered only on
+  // a till that does not hold its bills at once.
+  for (const [flag, drafts] of [
+    [0, 1],
+    [1, 0],
+  ] as const) {
+    await shop.cloud.ask({ what: 'setSettings', settings: { auto_hold_sales: flag } });
+    for (const till of [a, b]) {
+      const pulled = await ask<{ ok: boolean }>(till.page, 'sync', 'pull');
+      expect(pulled.ok && pulled.data?.ok, pulled.error).toBe(true);
+    }
+    const draftsButton = a.page.getByRole('button', { name: 'Drafts', exact: true });
+    await expect.poll(() => draftsButton.count(), { timeout: 30_000 }).toBe(drafts);
+    await expect.poll(() => cartLines(a.page).count()).toBe(2);
+    await expect.poll(() => a.page.getByTestId('bill-opening').count()).toBe(0);
+  }
+  await tap(a.page, 'Soda');
+  await expect.poll(() => a.page.getByTestId('total').textContent()).toContain('9,000');
+  await expect.poll(() => billOn(a, uuid), { timeout: 30_000 }).toMatchObject({ total: 9000 });
+  expect(await payWithReceipt(a, '9,000', '9000')).toMatch(/TOTAL +USh 9,000/);
+  await expect.poll(() => billOn(a, uuid), { timeout: 30_000 }).toMatchObject({ status: 'paid', total: 9000 });
+  expect(await errorsOnA()).toEqual([]);
+  await expect.poll(() => atCloud(uuid), { timeout: 120_000 }).toEqual([[9000, 0, 9000]]);
+  await expect.poll(() => billOn(b, uuid)?.status, { timeout: 120_000 }).toBe('paid');
+}, 600_000);
+
 // Zol's change of the charge stays for the rest of the day: this walk comes last.
-it('a dine-in charge Zol raises while both cashiers are signed in is charged at the new percent on both tills, and a bill charged before keeps its charge', async () => {
+it('a dine-in charge Zol raises while both cashiers are signed in is charged at the new percent on both tills, and a bill charged before keeps its charge on a dish added after, on screen then or opened after', async () => {
   const { a, b } = shop;
   await expect
     .poll(() => onTill(a, "SELECT id FROM cash_registers WHERE status = 'open'").length, { timeout: 120_000 })
     .toBe(1);
+  const dialog = (till: ShopTill) => till.page.getByRole('combobox', { name: 'Service Type' });
+  const openDialog = (till: ShopTill) =>
+    till.page.getByRole('button', { name: 'Type of service', exact: true }).click();
   const dineIn = async (till: ShopTill, shown: string, offered: string) => {
-    await till.page.getByRole('button', { name: 'Type of service', exact: true }).click();
-    const choice = till.page.getByRole('combobox', { name: 'Service Type' });
-    await expect.poll(() => choice.locator('option[value="4"]').textContent(), { timeout: 30_000 }).toBe(offered);
-    await choice.selectOption('4');
+    await openDialog(till);
+    await expect.poll(() => dialog(till).locator('option[value="4"]').textContent(), { timeout: 30_000 }).toBe(offered);
+    await dialog(till).selectOption('4');
     await expect.poll(() => till.page.getByTestId('total').textContent()).toContain(shown);
-    await till.page.getByRole('button', { name: 'Hold', exact: true }).click();
   };
-  // Table 6 is charged a tenth of its Pilau before the change.
+  const hold = async (till: ShopTill, uuid: string) => {
+    await till.page.getByRole('button', { name: 'Hold', exact: true }).click();
+    await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+  };
+  // What the Type of Service dialog shows the bill on screen charged, then closed untouched.
+  const charged = async (till: ShopTill) => {
+    await openDialog(till);
+    const shown = await dialog(till).locator('option:checked').textContent();
+    await till.page.keyboard.press('Escape');
+    await expect.poll(() => dialog(till).count()).toBe(0);
+    return shown;
+  };
+  const errorsOnA = await watchErrorToasts(a.page);
+  const errorsOnB = await watchErrorToasts(b.page);
+  // Table 6 is charged a tenth of its Pilau on A before the change, and left.
   const before = await seatTable(a, BEFORE.id, 'Pilau');
   await dineIn(a, '5,500', 'Dine in — 10%');
-  await expect.poll(() => claimLive(shop, before), { timeout: 60_000 }).toBe(false);
+  await hold(a, before);
+  // Table 8 is charged a tenth on B before the change, and stays on B's screen through it.
+  const across = await seatTable(b, ACROSS.id, 'Pilau');
+  await dineIn(b, '5,500', 'Dine in — 10%');
+  await expect.poll(() => billOn(b, across), { timeout: 30_000 }).toMatchObject({ total: 5500, packing_charge: 500 });
 
   // Zol raises dine-in to 12 %, and each till's next catalogue pull brings it while its cashier stays signed in.
   await shop.cloud.ask({
@@ -314,39 +384,64 @@ it('a dine-in charge Zol raises while both cashiers are signed in is charged at 
     expect(pulled.ok && pulled.data?.ok, pulled.error).toBe(true);
   }
 
+  // Table 8's guests order a Soda on B: the bill keeps the 500 it was charged, as any till opening it now
+  // reads it, and the dialog says so beside the new percent.
+  await expect.poll(() => charged(b), { timeout: 30_000 }).toBe('Dine in — USh 500');
+  await tap(b.page, 'Soda');
+  await expect.poll(() => cartLines(b.page).count()).toBe(2);
+  await expect.poll(() => b.page.getByTestId('total').textContent()).toContain('7,500');
+  await expect.poll(() => billOn(b, across), { timeout: 30_000 }).toMatchObject({ total: 7500, packing_charge: 500 });
+  expect(await charged(b)).toBe('Dine in — USh 500');
+  await hold(b, across);
+
   // A seats Table 7 dine-in at the new percent: 12 % of 5,000.
-  const errorsOnA = await watchErrorToasts(a.page);
   const after = await seatTable(a, AFTER.id, 'Pilau');
   await dineIn(a, '5,600', 'Dine in — 12%');
+  await hold(a, after);
   await expect.poll(() => billOn(a, after), { timeout: 30_000 }).toMatchObject({ total: 5600, packing_charge: 600 });
-  await expect.poll(() => claimLive(shop, after), { timeout: 60_000 }).toBe(false);
-  expect(await errorsOnA()).toEqual([]);
 
   // The guests order a Soda on B: B charges the bill's 12 % on it too, 840 on 7,000.
   await expect.poll(() => billOn(b, after), { timeout: 90_000 }).toMatchObject({ total: 5600, packing_charge: 600 });
-  const errorsOnB = await watchErrorToasts(b.page);
   await openTable(b, AFTER.id);
   await expect.poll(() => cartLines(b.page).count(), { timeout: 30_000 }).toBe(1);
   await tap(b.page, 'Soda');
   await expect.poll(() => cartLines(b.page).count()).toBe(2);
   await expect.poll(() => b.page.getByTestId('total').textContent()).toContain('7,840');
   await expect.poll(() => billOn(b, after), { timeout: 30_000 }).toMatchObject({ total: 7840, packing_charge: 840 });
-  await payOnScreen(b.page, '7,840', '7840');
+  expect(await payWithReceipt(b, '7,840', '7840')).toMatch(/TOTAL +USh 7,840/);
   await expect.poll(() => billOn(b, after), { timeout: 30_000 }).toMatchObject({ status: 'paid', total: 7840 });
 
-  // Table 6 keeps the tenth it was charged: not re-priced at 12 %.
+  // Table 6, opened on B after the change, keeps its 500 under a Soda as Table 8 did; choosing dine-in
+  // again re-prices it at 12 %.
   await expect.poll(() => billOn(b, before), { timeout: 90_000 }).toMatchObject({ total: 5500, packing_charge: 500 });
   await openTable(b, BEFORE.id);
   await expect.poll(() => cartLines(b.page).count(), { timeout: 30_000 }).toBe(1);
-  await expect.poll(() => b.page.getByTestId('total').textContent()).toContain('5,500');
-  await payOnScreen(b.page, '5,500', '5500');
-  await expect.poll(() => billOn(b, before), { timeout: 30_000 }).toMatchObject({ status: 'paid', total: 5500 });
+  await tap(b.page, 'Soda');
+  await expect.poll(() => b.page.getByTestId('total').textContent()).toContain('7,500');
+  await expect.poll(() => billOn(b, before), { timeout: 30_000 }).toMatchObject({ total: 7500, packing_charge: 500 });
+  await expect.poll(() => billOn(a, before), { timeout: 90_000 }).toMatchObject({ total: 7500, packing_charge: 500 });
+  expect(await charged(b)).toBe('Dine in — USh 500');
+  await dineIn(b, '7,840', 'Dine in — 12%');
+  await expect.poll(() => billOn(b, before), { timeout: 30_000 }).toMatchObject({ total: 7840, packing_charge: 840 });
+  expect(await payWithReceipt(b, '7,840', '7840')).toMatch(/TOTAL +USh 7,840/);
+  await expect.poll(() => billOn(b, before), { timeout: 30_000 }).toMatchObject({ status: 'paid', total: 7840 });
+
+  // A takes Table 8's 7,500 from its own copy: the same figure as B's screen and store.
+  await expect.poll(() => billOn(a, across), { timeout: 90_000 }).toMatchObject({ total: 7500, packing_charge: 500 });
+  await openTable(a, ACROSS.id);
+  await expect.poll(() => cartLines(a.page).count(), { timeout: 30_000 }).toBe(2);
+  await expect.poll(() => a.page.getByTestId('total').textContent()).toContain('7,500');
+  expect(await payWithReceipt(a, '7,500', '7500')).toMatch(/TOTAL +USh 7,500/);
+  await expect.poll(() => billOn(a, across), { timeout: 30_000 }).toMatchObject({ status: 'paid', total: 7500 });
+  expect(await errorsOnA()).toEqual([]);
   expect(await errorsOnB()).toEqual([]);
 
   await expect.poll(() => atCloud(after), { timeout: 120_000 }).toEqual([[7840, 840, 7840]]);
-  await expect.poll(() => atCloud(before), { timeout: 120_000 }).toEqual([[5500, 500, 5500]]);
+  await expect.poll(() => atCloud(before), { timeout: 120_000 }).toEqual([[7840, 840, 7840]]);
+  await expect.poll(() => atCloud(across), { timeout: 120_000 }).toEqual([[7500, 500, 7500]]);
   for (const uuid of [after, before]) {
     await expect.poll(() => billOn(a, uuid)?.status, { timeout: 120_000 }).toBe('paid');
   }
+  await expect.poll(() => billOn(b, across)?.status, { timeout: 120_000 }).toBe('paid');
   await expect.poll(() => shopBreaches(shop), { timeout: 120_000 }).toEqual([]);
 }, 600_000);
