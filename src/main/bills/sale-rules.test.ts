@@ -135,6 +135,33 @@ describe('unit and price rule', () => {
     expect(refusal(() => ensureUnitPricesAllowed(pricer, { items: [cartLine(piece, 601, 1, 1)] }, null))).toBeNull();
   });
 
+  it.each<[string, (member: number, walkIn: number) => number | null | undefined, string | null]>([
+    ['keeps its customer', () => undefined, null],
+    ['names its customer again', (member) => member, null],
+    [
+      'moves to a customer in no group',
+      (_member, walkIn) => walkIn,
+      'Permission denied: edit_product_price_from_sale_screen',
+    ],
+    ['drops its customer', () => null, 'Permission denied: edit_product_price_from_sale_screen'],
+  ])('prices a new line at the saved group while the bill %s', (_label, contact, expected) => {
+    const customer = (name: string, group: number | null) =>
+      Number(
+        biz.db
+          .prepare('INSERT INTO customers (server_id, name, price_group_id, active) VALUES (NULL, ?, ?, 1)')
+          .run(name, group).lastInsertRowid,
+      );
+    const member = customer('Kato Wholesale', 3);
+    const walkIn = customer('Sarah Achieng', null);
+    const saved = { selling_price_group_id: 3, contact_id: member, items: [] };
+    const named = contact(member, walkIn);
+    const input = {
+      ...(named === undefined ? {} : { contact_id: named }),
+      items: [cartLine(piece, 601, 2, 9600, { sub_unit_id: 12, base_unit_multiplier: 12 })],
+    };
+    expect(refusal(() => ensureUnitPricesAllowed(seller, input, saved))).toBe(expected);
+  });
+
   it('keeps a saved line at its saved price, and asks whole quantities on a held bill', () => {
     const saved = {
       items: [

@@ -124,7 +124,10 @@ function isProtectedHeld(input: OrderInput, saved: SavedBill | null | undefined)
 function billPriceGroup(input: OrderInput, saved: SavedBill | null | undefined): unknown {
   const asked = present(input.selling_price_group_id) ? input.selling_price_group_id : saved?.selling_price_group_id;
   if (!present(asked)) return null;
-  if (saved && sameId(asked, saved.selling_price_group_id)) return asked;
+  // The saved group stands for the customer it was saved with: putting another customer on the bill
+  // must not carry the first one's prices over to new lines.
+  const keepsCustomer = saved && (input.contact_id === undefined || sameId(input.contact_id, saved.contact_id));
+  if (keepsCustomer && sameId(asked, saved.selling_price_group_id)) return asked;
   const contact = input.contact_id !== undefined ? input.contact_id : saved?.contact_id;
   const id = present(contact) ? CustomerService.resolveContactId(Number(contact)) : null;
   const customer = id === null ? null : CustomerService.get(id);
