@@ -74,12 +74,17 @@ function redefine(db: Database.Database, name: BusinessIndexName): void {
 
 /** Recreates a trigger an older file keeps under an earlier body; nothing when it is current. */
 function redefineTrigger(db: Database.Database, name: BusinessTriggerName): void {
-  const wanted = BUSINESS_TRIGGERS[name];
-  if (storedDefinition(db, name) === wanted.replace('CREATE TRIGGER IF NOT EXISTS', 'CREATE TRIGGER')) return;
+  if (triggerIsCurrent(db, name)) return;
   db.transaction(() => {
     db.exec(`DROP TRIGGER IF EXISTS ${assertIdentifier(name)}`);
-    db.exec(wanted);
+    db.exec(BUSINESS_TRIGGERS[name]);
   }).immediate();
+}
+
+function triggerIsCurrent(db: Database.Database, name: BusinessTriggerName): boolean {
+  return (
+    storedDefinition(db, name) === BUSINESS_TRIGGERS[name].replace('CREATE TRIGGER IF NOT EXISTS', 'CREATE TRIGGER')
+  );
 }
 
 /** Adds each named column that the table lacks, with its schema definition; answers which were added. */
@@ -228,6 +233,40 @@ function linkUnsentQueueRows(db: Database.Database): void {
     db.exec(QUEUE_LINKS_FILL);
     for (const sql of Object.values(QUEUE_LINK_TRIGGERS)) db.exec(sql);
   }).immediate();
+}
+
+/**
+ * A waiting row names the row it waits on, and a release lets go those rows alone, by index, wherever
+ * they stand in the queue. The file's earlier releases took every row of the bill waiting until the
+ * same moment (the later rows alone before that, read one by one), which took in the row a row waited
+ * on: letting that row go cleared its leader's own backoff. A row already waiting was only given its
+ * older row's next attempt, so it is named as waiting on the oldest unsent row of its bill due at that
+ * same moment: a payment already waiting behind a removal still leaves with the removal, instead of
+ * waiting out the removal's old backoff after it has gone. The column, its fill and the releases that
+ * read it are one transaction, and a file without the column or with an earlier release gets all of
+ * them again: an open that stopped after the column was added still fills it at the next one.
+ */
+function nameWaitedOnRows(db: Database.Database): void {
+  const releases: BusinessTriggerName[] = ['trg_sync_queue_seat_release', 'trg_sync_queue_seat_release_delete'];
+  const done = () =>
+    db.prepare("SELECT 1 FROM pragma_table_info('sync_queue') WHERE name = 'waits_on'").get() !== undefined &&
+    releases.every((name) => triggerIsCurrent(db, name));
+  if (!done()) {
+    db.transaction(() => {
+      if (done()) return;
+      add(db, 'sync_queue', 'waits_on');
+      db.prepare(
+        `UPDATE sync_queue AS q SET waits_on = (
+           SELECT MIN(o.id) FROM sync_queue o
+            WHERE o.entity_uuid = q.entity_uuid AND o.id < q.id AND o.status IN ('pending', 'failed')
+              AND o.next_attempt_at = q.next_attempt_at)
+          WHERE q.status IN ('pending', 'failed') AND q.next_attempt_at IS NOT NULL`,
+      ).run();
+      for (const name of releases) redefineTrigger(db, name);
+    }).immediate();
+  }
+  index(db, 'idx_sync_queue_waits_on');
+  db.exec('DROP INDEX IF EXISTS idx_sync_queue_waiting');
 }
 
 /** Runs the connection settings and every migration step, in order, on a freshly opened connection. */
@@ -511,26 +550,7 @@ function migrationSteps(db: Database.Database): void {
   db.exec(BUSINESS_TRIGGERS.trg_sync_queue_seat_release); // 63
   // A dropped row lets go the rows waiting on it too.
   db.exec(BUSINESS_TRIGGERS.trg_sync_queue_seat_release_delete); // 64
-  // A waiting row names the row it waits on, and a release lets go those rows alone, by index, wherever
-  // they stand in the queue. The file's earlier releases took every row of the bill waiting until the
-  // same moment (the later rows alone before that, read one by one), which took in the row a row waited
-  // on: letting that row go cleared its leader's own backoff. A row already waiting was only given its
-  // older row's next attempt, so it is named as waiting on the oldest unsent row of its bill due at that
-  // same moment: a payment already waiting behind a removal still leaves with the removal, instead of
-  // waiting out the removal's old backoff after it has gone.
-  if (add(db, 'sync_queue', 'waits_on').length > 0) {
-    db.prepare(
-      `UPDATE sync_queue AS q SET waits_on = (
-         SELECT MIN(o.id) FROM sync_queue o
-          WHERE o.entity_uuid = q.entity_uuid AND o.id < q.id AND o.status IN ('pending', 'failed')
-            AND o.next_attempt_at = q.next_attempt_at)
-        WHERE q.status IN ('pending', 'failed') AND q.next_attempt_at IS NOT NULL`,
-    ).run();
-  }
-  index(db, 'idx_sync_queue_waits_on');
-  redefineTrigger(db, 'trg_sync_queue_seat_release');
-  redefineTrigger(db, 'trg_sync_queue_seat_release_delete');
-  db.exec('DROP INDEX IF EXISTS idx_sync_queue_waiting'); // 65
+  nameWaitedOnRows(db); // 65
   // The sales with a change still owed, read as a customer's points are asked of the shop hub.
   index(db, 'idx_sync_queue_unsent_uuid'); // 66
 }

@@ -378,6 +378,12 @@ describe('query plans of the queue triggers that let waiting rows go', () => {
         .run(type, uuid, status, due).lastInsertRowid,
     );
   const dueOf = (id: number) => db.prepare('SELECT next_attempt_at FROM sync_queue WHERE id = ?').pluck().get(id);
+  // An open of such a file that stopped once the column was added, before anything else of the step.
+  const stoppedAfterColumn = (make: typeof lastBuild) => (leftByThatBuild: () => void) =>
+    make(() => {
+      leftByThatBuild();
+      db.exec('ALTER TABLE sync_queue ADD COLUMN waits_on INTEGER');
+    });
   it.each([
     ['sent', 'a file of the last build', lastBuild, "UPDATE sync_queue SET status = 'synced' WHERE id = ?"],
     ['sent', 'a file of the build before', buildBefore, "UPDATE sync_queue SET status = 'synced' WHERE id = ?"],
@@ -389,6 +395,18 @@ describe('query plans of the queue triggers that let waiting rows go', () => {
     ],
     ['dropped', 'a file of the last build', lastBuild, 'DELETE FROM sync_queue WHERE id = ?'],
     ['dropped', 'a file of the build before', buildBefore, 'DELETE FROM sync_queue WHERE id = ?'],
+    [
+      'sent',
+      'a file of the last build whose open stopped after the column was added',
+      stoppedAfterColumn(lastBuild),
+      "UPDATE sync_queue SET status = 'synced' WHERE id = ?",
+    ],
+    [
+      'dropped',
+      'a file of the build before whose open stopped after the column was added',
+      stoppedAfterColumn(buildBefore),
+      'DELETE FROM sync_queue WHERE id = ?',
+    ],
   ])(
     'a removal in backoff %s lets go the rows of its bill already waiting for it, on %s',
     (_how, _file, make, letGo) => {
