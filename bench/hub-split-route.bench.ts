@@ -10,8 +10,13 @@
  *   ten tills, and p99 at most 3 × the bare server's own p99 with ten clients at once;
  * - one till's splits on a hub of 100,000 sales, timed in turn with the first: median and p90 each at most
  *   1.5 × the first's.
+ * Before any split is timed, both hubs, the floor relay and the bare server each take the same `warm`
+ * splits, ten at once, in blocks timed in turn: a hub's route is a lot of code that V8 compiles to its
+ * faster tiers only after hundreds of calls, while the floor's few lines are quick at once, so a short
+ * warm-up would set cold code against warm. Each block's CPU per split on each hub's thread and the floor's
+ * is printed, so that the warm-up can be seen to end on a plateau.
  *
- *   npx tsx bench/hub-split-route.bench.ts [splits]
+ *   npx tsx bench/hub-split-route.bench.ts [splits] [warm]
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -23,7 +28,7 @@ import { heldTwoLineBill } from '../test/fixtures/hub-split-receipts';
 import { hubCall, type PairedTill, pairTill } from '../test/helpers/hub-calls';
 import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../test/helpers/hub-process';
 import { type FloorRelay, startFloorRelay } from './floor-relay-process';
-import { mainThreadTime, percentile, perOperation, ratioSpread, spreadOf } from './timing';
+import { mainThreadTime, percentile, perOperation, ratioSpread, spreadOf, type ThreadTime } from './timing';
 
 type Rec = Record<string, unknown>;
 
@@ -31,6 +36,12 @@ const SPLITS = Number(process.argv[2] ?? 100);
 const WARM_UP = 10;
 const TILLS = 10;
 const PER_TILL = 20;
+/** Splits taken by each side before any is timed, in blocks of ten tills at once; a whole number of blocks. */
+const WARM_BLOCK = 100;
+const WARM = Math.ceil(Number(process.argv[3] ?? 2000) / WARM_BLOCK) * WARM_BLOCK;
+const WARM_PER_TILL = WARM / TILLS;
+/** The hub's pull interval while tills are busy, as shipped. */
+const PULL_MS = 5000;
 const SMALL = 1_000;
 const LARGE = 100_000;
 const CODE = '864209';
@@ -83,7 +94,7 @@ async function standUp(cloud: CloudDouble, name: string, bills: number[], sales:
   const hub = await startHubProcess({
     dataDir: first.dataDir,
     port: first.port,
-    env: { ZOL_HUB_PAIRING_CODE: CODE, ZOL_API_BASE_URL: cloud.url, ZOL_HUB_FORWARD_MS: '100' },
+    env: { ZOL_HUB_PAIRING_CODE: CODE, ZOL_API_BASE_URL: cloud.url, ZOL_HUB_FORWARD_MS: '10' },
   });
   for (let waited = 0; ; waited += 100) {
     const sent = hubRows(
@@ -92,7 +103,7 @@ async function standUp(cloud: CloudDouble, name: string, bills: number[], sales:
     )[0]?.n;
     const health = await hubCall({ port: hub.port, method: 'GET', path: '/api/health' });
     if (sent === total && health.body.ready === true) break;
-    if (waited > 120_000) throw new Error(`hub ${name}: the bills did not reach the cloud double`);
+    if (waited > 180_000) throw new Error(`hub ${name}: the bills did not reach the cloud double`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   // Timed at the hub's own pace: the quick forwarding above only saves the bench from waiting.
@@ -208,6 +219,26 @@ interface FloorBill {
   upstreamId: number;
 }
 
+/**
+ * Waits until each hub's pull has taken in the warm-up's changes, so that the timed splits meet only the
+ * pulls of their own: at least one pull interval of the shipped pace, then until both hubs' threads spend
+ * under 50 ms of a second on a CPU.
+ */
+async function settle(pids: (number | undefined)[]): Promise<void> {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  await pause(PULL_MS + 500);
+  for (let waited = 0; waited < 30_000; waited += 1000) {
+    const before = pids.map(mainThreadTime);
+    await pause(1000);
+    const busy = pids.some((pid, i) => {
+      const [from, to] = [before[i], mainThreadTime(pid)];
+      return from === null || from === undefined || to === null || to.cpu - from.cpu >= 50;
+    });
+    if (!busy) return;
+  }
+  throw new Error('the hubs did not go quiet after the warm-up');
+}
+
 /** Runs every till's list at once; answers each request's milliseconds and the splits a second. */
 async function together<T>(lists: T[][], once: (item: T) => Promise<number>): Promise<{ ms: number[]; rate: number }> {
   const ms: number[] = [];
@@ -225,11 +256,16 @@ async function main(): Promise<void> {
   buildHub();
   const cloud = await startCloudDouble();
   withAtomicSplit(cloud);
-  const floorCount = WARM_UP + SPLITS + TILLS * PER_TILL;
+  // Each till's bills: those it splits timed, then its share of the warm-up.
+  const floorCount = WARM_UP + SPLITS + TILLS * PER_TILL + WARM;
   const small = await standUp(
     cloud,
     'A',
-    [WARM_UP + SPLITS + PER_TILL, ...Array.from({ length: TILLS - 1 }, () => PER_TILL), floorCount],
+    [
+      WARM_UP + SPLITS + PER_TILL + WARM_PER_TILL,
+      ...Array.from({ length: TILLS - 1 }, () => PER_TILL + WARM_PER_TILL),
+      floorCount,
+    ],
     SMALL,
   );
   // The last till's bills are the floor's: forwarded to the cloud like the others, split by the floor alone.
@@ -240,7 +276,12 @@ async function main(): Promise<void> {
   }));
   const lent = cloud.addUser({ user_id: 7, locations: [LOCATION] });
   const relay = await startFloorRelay(small.hub.dataDir, cloud.url);
-  const large = await standUp(cloud, 'B', [WARM_UP + SPLITS], LARGE);
+  const large = await standUp(
+    cloud,
+    'B',
+    [WARM_UP + SPLITS + WARM_PER_TILL, ...Array.from({ length: TILLS - 1 }, () => WARM_PER_TILL)],
+    LARGE,
+  );
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -268,6 +309,46 @@ async function main(): Promise<void> {
     const bareMs: number[] = [];
     const largeMs: number[] = [];
     let body = '';
+    // The warm-up: blocks of ten at once through the small hub, the floor relay, the bare server and the
+    // large hub in turn, each till splitting the last of its own bills.
+    const warmOf = (hub: BenchHub) =>
+      hub.tills.map((entry) => entry.bills.slice(-WARM_PER_TILL).map((bill) => ({ till: entry.till, bill })));
+    const smallWarm = warmOf(small);
+    const largeWarm = warmOf(large);
+    const floorWarm = Array.from({ length: TILLS }, (_, t) =>
+      floorBills.slice(-WARM).slice(t * WARM_PER_TILL, (t + 1) * WARM_PER_TILL),
+    );
+    const perTill = WARM_BLOCK / TILLS;
+    const cpuOf = (before: ThreadTime | null, after: ThreadTime | null) =>
+      before === null || after === null ? Number.NaN : (after.cpu - before.cpu) / WARM_BLOCK;
+    const curves: Record<'small' | 'floor' | 'large', number[]> = { small: [], floor: [], large: [] };
+    for (let block = 0; block < WARM / WARM_BLOCK; block++) {
+      const inBlock = <T>(list: T[]) => list.slice(block * perTill, (block + 1) * perTill);
+      let start = mainThreadTime(small.hub.child.pid);
+      const warmed = await together(smallWarm.map(inBlock), async ({ till, bill }) => {
+        const made = await splitOnce(small.hub, till, bill);
+        body = made.body;
+        return made.ms;
+      });
+      curves.small.push(cpuOf(start, mainThreadTime(small.hub.child.pid)));
+      if (warmed.ms.length !== WARM_BLOCK) throw new Error('a warm-up block came short');
+      start = mainThreadTime(relay.pid);
+      await together(floorWarm.map(inBlock), (bill) => floorOnce(relay, lent, bill));
+      curves.floor.push(cpuOf(start, mainThreadTime(relay.pid)));
+      await together(
+        Array.from({ length: TILLS }, () => Array.from({ length: perTill }, () => body)),
+        bareOnce,
+      );
+      start = mainThreadTime(large.hub.child.pid);
+      await together(largeWarm.map(inBlock), async ({ till, bill }) => (await splitOnce(large.hub, till, bill)).ms);
+      curves.large.push(cpuOf(start, mainThreadTime(large.hub.child.pid)));
+    }
+    const curve = (values: number[]) => values.map((ms) => ms.toFixed(2)).join(' ');
+    console.log(`warm-up: ${WARM} splits through each, ${TILLS} at once; CPU ms per split in blocks of ${WARM_BLOCK}:`);
+    console.log(`  the hub of ${SMALL.toLocaleString('en')} sales  ${curve(curves.small)}`);
+    console.log(`  the floor relay's         ${curve(curves.floor)}`);
+    console.log(`  the hub of ${LARGE.toLocaleString('en')} sales ${curve(curves.large)}`);
+    await settle([small.hub.child.pid, large.hub.child.pid]);
     for (let i = 0; i < WARM_UP + SPLITS; i++) {
       const a = await splitOnce(small.hub, one.till, one.bills[i] as number);
       const f = await floorOnce(relay, lent, floorBills[i] as FloorBill);
@@ -282,12 +363,14 @@ async function main(): Promise<void> {
     }
     // Ten at once: the hub's ten tills, the floor relay with as many, and the bare server with as many.
     const hubLists = small.tills.map((entry, t) =>
-      (t === 0 ? entry.bills.slice(WARM_UP + SPLITS) : entry.bills).map((bill) => ({ till: entry.till, bill })),
+      entry.bills
+        .slice(t === 0 ? WARM_UP + SPLITS : 0, (t === 0 ? WARM_UP + SPLITS : 0) + PER_TILL)
+        .map((bill) => ({ till: entry.till, bill })),
     );
     const hubBefore = mainThreadTime(small.hub.child.pid);
     const hubTogether = await together(hubLists, async ({ till, bill }) => (await splitOnce(small.hub, till, bill)).ms);
     const hubAfter = mainThreadTime(small.hub.child.pid);
-    const rest = floorBills.slice(WARM_UP + SPLITS);
+    const rest = floorBills.slice(WARM_UP + SPLITS, WARM_UP + SPLITS + TILLS * PER_TILL);
     const floorLists = Array.from({ length: TILLS }, (_, t) => rest.slice(t * PER_TILL, (t + 1) * PER_TILL));
     const floorBefore = mainThreadTime(relay.pid);
     const floorTogether = await together(floorLists, (bill) => floorOnce(relay, lent, bill));
@@ -308,7 +391,7 @@ async function main(): Promise<void> {
     const sizeMedian = p(largeMs, 50) / p(oneMs, 50);
     const sizeP90 = p(largeMs, 90) / p(oneMs, 90);
     console.log(
-      `splits of forwarded two-line bills after ${WARM_UP} of each to warm up; reply up to ${replyBytes} bytes`,
+      `splits of forwarded two-line bills after ${WARM_UP} more of each one at a time; reply up to ${replyBytes} bytes`,
     );
     console.log(
       line(`the durable floor (the same cloud call and three commits, checking nothing), ${floorMs.length}`, floorMs),
