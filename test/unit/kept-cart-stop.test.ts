@@ -5,7 +5,7 @@ import { createOrder, getOrder, updateOrder } from '../../src/main/bills/request
 import { KeptCartService } from '../../src/main/held-bills/kept-cart-service';
 import { type CartProduct, toOrderInput, useCart } from '../../src/renderer/pos/cart-store';
 import { BILL_BACK, HeldBillCoordinator } from '../../src/renderer/pos/held-bills';
-import { changedWhileStopped } from '../../src/renderer/pos/kept-bill-back';
+import { changedWhileShown, changedWhileStopped } from '../../src/renderer/pos/kept-bill-back';
 import { useSession } from '../../src/renderer/shell/session-store';
 import { useUi } from '../../src/renderer/shell/ui-store';
 import { setLogSink } from '../../src/shared/node/logger';
@@ -147,15 +147,15 @@ describe('a kept cart of a held bill after the till stopped', () => {
   //  discount then, what she is told beyond the bill being back]
   it.each([
     [
-      'a colleague raised the cola and took 1000 off while her delivery dialog was open; the screen read the bill again after it, as stored, without her shipping',
+      'a colleague raised the cola and took 1000 off while her delivery dialog was open; the screen read the bill again after it, keeping her shipping',
       async (t: Till) => {
         t.colleague([['a-1', 'Cola', 3]], { discount_type: 'fixed', discount_amount: 1000, discount: 1000 });
         t.edit(() => useCart.getState().setShipping(500, 'by bike', '', '', '', ''));
         await t.reread();
-        expect(useCart.getState().shipping).toBe(0);
+        expect(useCart.getState().shipping).toBe(500);
       },
       [['Cola', 3]],
-      [0, 1000],
+      [500, 1000],
       null,
     ],
     [
@@ -336,5 +336,137 @@ describe('a kept cart of a held bill after the till stopped', () => {
       shipping - discount,
     );
     expect([saved.total, OrderService.get(saved.id)?.total]).toEqual([total, total]);
+  });
+});
+
+describe('the bill on screen read again after a change elsewhere', () => {
+  // [what happened, the lines on screen after the read [product, qty, line note], the bill's shipping and
+  //  discount then, what she is told]
+  it.each([
+    [
+      'she rang another cola onto the saved line; a colleague rang a juice',
+      (t: Till) => {
+        t.tap('Cola');
+        t.colleague([
+          ['a-1', 'Cola', 1],
+          ['b-1', 'Juice', 1],
+        ]);
+      },
+      [
+        ['Cola', 2, ''],
+        ['Juice', 1, ''],
+      ],
+      [0, 0],
+      null,
+    ],
+    [
+      'she typed 4 colas; a colleague put a note on the line',
+      (t: Till) => {
+        t.setQty('a-1', 4);
+        t.colleague([['a-1', 'Cola', 1, { note: 'no ice' }]]);
+      },
+      [['Cola', 4, 'no ice']],
+      [0, 0],
+      null,
+    ],
+    [
+      'she set shipping in the delivery dialog; a colleague raised the cola and took 1000 off',
+      (t: Till) => {
+        t.edit(() => useCart.getState().setShipping(500, 'by bike', '', '', '', ''));
+        t.colleague([['a-1', 'Cola', 3]], { discount_type: 'fixed', discount_amount: 1000, discount: 1000 });
+      },
+      [['Cola', 3, '']],
+      [500, 1000],
+      null,
+    ],
+    [
+      'she rang another cola and rang a juice; a colleague rang one more cola too',
+      (t: Till) => {
+        t.tap('Cola');
+        t.tap('Juice');
+        t.colleague([['a-1', 'Cola', 2]]);
+      },
+      [
+        ['Cola', 3, ''],
+        ['Juice', 1, ''],
+      ],
+      [0, 0],
+      null,
+    ],
+    [
+      'she took 500 off the bill and rang another cola; a colleague took 1000 off',
+      (t: Till) => {
+        t.edit(() => useCart.getState().setOrderDiscount('fixed', 500));
+        t.tap('Cola');
+        t.colleague([['a-1', 'Cola', 1]], { discount_type: 'fixed', discount_amount: 1000, discount: 1000 });
+      },
+      [['Cola', 2, '']],
+      [0, 1000],
+      changedWhileShown(['the bill discount']),
+    ],
+    [
+      'she put a note on the cola line; a colleague put another',
+      (t: Till) => {
+        t.edit(() =>
+          expect(useCart.getState().setLineNote(useCart.getState().lines[0]?.key ?? '', 'lemon')).toBeNull(),
+        );
+        t.colleague([['a-1', 'Cola', 1, { note: 'no ice' }]]);
+      },
+      [['Cola', 1, 'no ice']],
+      [0, 0],
+      changedWhileShown(['Cola']),
+    ],
+  ] as const)('%s', async (_what, before, shown, [shipping, discount], told) => {
+    const held = OrderService.create(cashier, {
+      is_suspend: true,
+      items: [cartLine(cola, 501, 1, 2000, { line_uuid: 'a-1', name: 'Cola' })],
+    } as never);
+    useCart.getState().clear();
+    useCart.setState({ allowOverselling: true, savedLinesFixed: false });
+    useCart.getState().loadOrder(clone(OrderService.get(held.id)) as never);
+    useUi.setState({ toasts: [] });
+    const t = till(held.id);
+    before(t);
+    await t.reread();
+    const screen = useCart.getState();
+    expect(screen.lines.map((line) => [line.name, line.qty, line.note ?? ''])).toEqual(shown);
+    expect([screen.shipping, screen.discountAmount]).toEqual([shipping, discount]);
+    expect(useUi.getState().toasts.map((toast) => toast.message)).toEqual(told ? [told] : []);
+    // The save for payment stores what she sees, once, and a read of it after keeps it as saved.
+    const coordinator = new HeldBillCoordinator(false);
+    const saved = await coordinator.saveForCheckout(useCart.getState());
+    const lines = shown as ReadonlyArray<readonly [string, number, string]>;
+    const total = lines.reduce<number>(
+      (sum, [name, qty]) => sum + qty * (name === 'Cola' ? 2000 : 3000),
+      shipping - discount,
+    );
+    expect([saved.total, OrderService.get(saved.id)?.total]).toEqual([total, total]);
+    await t.reread();
+    expect(useCart.getState().lines.map((line) => [line.name, line.qty, line.note ?? ''])).toEqual(shown);
+  });
+
+  it('waits for a save for payment on its way, so the step she saved is not put on the saved copy again', async () => {
+    const held = OrderService.create(cashier, {
+      is_suspend: true,
+      items: [cartLine(cola, 501, 1, 2000, { line_uuid: 'a-1', name: 'Cola' })],
+    } as never);
+    useCart.getState().clear();
+    useCart.setState({ allowOverselling: true, savedLinesFixed: false });
+    useCart.getState().loadOrder(clone(OrderService.get(held.id)) as never);
+    const t = till(held.id);
+    t.tap('Cola');
+    // The save is stored at once, and its answer comes back late, as a save through the shop hub's does.
+    const orders = (window as unknown as { zol: { orders: Record<string, (...args: never[]) => unknown> } }).zol.orders;
+    const update = orders.update as (id: number, input: Record<string, unknown>) => Promise<unknown>;
+    orders.update = ((id: number, input: Record<string, unknown>) => {
+      const answer = update(id, input);
+      return new Promise((resolve) => setTimeout(() => resolve(answer), 20));
+    }) as never;
+    const coordinator = new HeldBillCoordinator(false);
+    const saving = coordinator.saveForCheckout(useCart.getState());
+    // The save's own change is heard while its answer is still on its way.
+    await Promise.all([coordinator.readAgain(held.id), saving]);
+    expect(useCart.getState().lines.map((line) => [line.name, line.qty])).toEqual([['Cola', 2]]);
+    expect(OrderService.get(held.id)?.items.map((item) => item.qty)).toEqual([2]);
   });
 });

@@ -21,7 +21,7 @@ import {
   useCart,
 } from './cart-store';
 import { isEmptyEdit, keptWords, pendingEdit, rebaseOnto, sameContent } from './held-bill-rebase';
-import { changedWhileStopped, keptOverStored } from './kept-bill-back';
+import { changedWhileShown, changedWhileStopped, keptOverStored } from './kept-bill-back';
 import { takeCataloguePrices } from './use-catalogue-prices';
 
 /**
@@ -323,6 +323,8 @@ export class HeldBillCoordinator {
   private taps: Array<() => boolean> = [];
   /** Who hears how the save of the taps went, while it is owed. */
   private owing: ((refusal: string | null) => void) | null = null;
+  /** A save for payment on its way: the cart's copy it last saved moves once it answers. */
+  private saving: Promise<SaleRecord> | null = null;
   private readonly flushOwed = (): void => {
     this.flush();
   };
@@ -576,23 +578,38 @@ export class HeldBillCoordinator {
   }
 
   /**
-   * The bill on screen read again after it changed elsewhere, where bills are not held automatically: the
-   * screen shows it as stored, with the lines rung here and not saved yet after its lines (they are on no
-   * stored copy), and the cart is kept as shown, the copy just read as the one it last read. A till
-   * stopped after this brings back what the screen showed; and a keep sent while a save for payment is on
-   * its way still carries the copy that save replaced, so the saved copy stays the kept one.
+   * The bill on screen read again after it changed elsewhere, where bills are not held automatically:
+   * her unsaved edits (one more of a saved line, a quantity typed, a field set in a dialog) are settled
+   * against the bill as stored from the copy she last read or saved, as a kept cart is after a stop
+   * (`keptOverStored`); what both changed shows as stored, and she is told which. The lines rung here and
+   * not saved yet follow the stored lines (they are on no stored copy), and the cart is kept as shown, the
+   * copy just read as the one it last read. A till stopped after this brings back what the screen
+   * showed; and a keep sent while a save for payment is on its way still carries the copy that save
+   * replaced, so the saved copy stays the kept one. A save for payment on its way is waited for first:
+   * until it answers, the cart's copy it last saved is not the one the stored bill was saved from.
    */
   async readAgain(orderId: number): Promise<void> {
+    while (this.saving !== null) await this.saving.catch(() => undefined);
     const answer = await bridge().orders.get(orderId);
     // The bill may have left the screen while it was read (held, paid, a new bill started).
     if (!answer.ok || !answer.data || useCart.getState().orderId !== orderId) return;
+    const mine = useCart.getState();
     const stored = new Set((answer.data.items ?? []).map((item) => item.line_uuid));
-    const unsaved = useCart
-      .getState()
-      .lines.filter((line) => line.order_item_id === null && !stored.has(line.line_uuid));
+    const unsaved = mine.lines.filter((line) => line.order_item_id === null && !stored.has(line.line_uuid));
     useCart.getState().loadOrder(answer.data);
-    if (unsaved.length > 0) useCart.setState({ lines: [...useCart.getState().lines, ...unsaved] });
+    let changedElsewhere: string[] = [];
+    if (mine.base) {
+      const was = cartOfOrder(mine.base, mine.room, mine.serviceTypes);
+      const inBase = new Set(was.lines.map((line) => line.line_uuid));
+      const settled = keptOverStored(was, useCart.getState(), mine);
+      changedElsewhere = settled.changedElsewhere;
+      useCart.setState({
+        ...settled.fields,
+        lines: [...settled.lines, ...unsaved.filter((line) => !inBase.has(line.line_uuid))],
+      });
+    } else if (unsaved.length > 0) useCart.setState({ lines: [...useCart.getState().lines, ...unsaved] });
     if (!this.enabled) this.keep(useCart.getState());
+    if (changedElsewhere.length > 0) pushToast(changedWhileShown(changedElsewhere), 'error');
   }
 
   /** Puts the bill of the context on screen as it is saved; the next edit can go as the lines it changes. */
@@ -754,6 +771,17 @@ export class HeldBillCoordinator {
       if (this.refusal !== null && !this.saveEdit(bill)) throw new Error(this.refusal ?? CHANGED_ELSEWHERE);
       if (this.context.order) return this.context.order;
     }
+    const saving = this.store(bill, suspend);
+    this.saving = saving;
+    try {
+      return await saving;
+    } finally {
+      if (this.saving === saving) this.saving = null;
+    }
+  }
+
+  /** The bill saved whole for payment or to be held, and the cart as that save leaves it. */
+  private async store(bill: CartBill, suspend: boolean): Promise<SaleRecord> {
     const input = { ...toOrderInput(bill), ...(suspend ? { is_suspend: true } : {}) };
     const saved = unwrap(
       bill.orderId !== null ? await bridge().orders.update(bill.orderId, input) : await bridge().orders.create(input),

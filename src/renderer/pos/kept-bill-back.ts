@@ -127,9 +127,20 @@ export function keptOverStored(base: BillCopy, stored: BillCopy, mine: BillCopy)
   return { lines, fields, changedElsewhere };
 }
 
+const named = (what: readonly string[]) => {
+  const words = what.length > 1 ? `${what.slice(0, -1).join(', ')} and ${what[what.length - 1]}` : (what[0] ?? '');
+  return `${words.charAt(0).toUpperCase()}${words.slice(1)} ${what.length > 1 ? 'were' : 'was'}`;
+};
+
+const notKept = (what: readonly string[]) =>
+  `the bill keeps the change made there, and your unsaved change to ${what.length > 1 ? 'them' : 'it'} was not kept.`;
+
 /** Said when a kept cart's unsaved edit met a change made elsewhere to the same line or field. */
 export function changedWhileStopped(what: readonly string[]): string {
-  const many = what.length > 1;
-  const named = many ? `${what.slice(0, -1).join(', ')} and ${what[what.length - 1]}` : (what[0] ?? '');
-  return `${named.charAt(0).toUpperCase()}${named.slice(1)} ${many ? 'were' : 'was'} changed elsewhere while the till was stopped: the bill keeps the change made there, and your unsaved change to ${many ? 'them' : 'it'} was not kept.`;
+  return `${named(what)} changed elsewhere while the till was stopped: ${notKept(what)}`;
+}
+
+/** Said when the bill on screen, read again after a change elsewhere, met her unsaved edit of the same line or field. */
+export function changedWhileShown(what: readonly string[]): string {
+  return `${named(what)} changed elsewhere while this bill was on screen: ${notKept(what)}`;
 }

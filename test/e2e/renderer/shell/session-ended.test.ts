@@ -53,6 +53,7 @@ function holdingProductList(registry: IpcRegistry): void {
 let page: Page;
 const staff = { amy: 0, ben: 0 };
 let juice = 0;
+let platter = 0;
 
 beforeAll(async () => {
   setLogSink(() => undefined);
@@ -64,7 +65,7 @@ beforeAll(async () => {
   openRegister(db, staff.amy);
   openRegister(db, staff.ben);
   putServerSetting(db, 'currency_precision', 0);
-  addProduct(db, { name: 'Chicken platter', price: 15000, variationId: 801 });
+  platter = addProduct(db, { name: 'Chicken platter', price: 15000, variationId: 801 });
   juice = addProduct(db, { name: 'Passion juice', price: 7500, variationId: 802 });
   page = (await till.openWindow('pos', '/index.html')).page;
 });
@@ -552,6 +553,86 @@ describe('a cashier back at the till after another', () => {
     // No bill saved afresh, and each holds its own lines once.
     expect(bills()).toBe(billsThen);
     for (const [id, lines] of Object.entries(fate.bills(held, other))) expect(names(Number(id))).toEqual(lines);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+  });
+});
+
+describe('a cashier whose bill is changed elsewhere while it is on screen', () => {
+  // What she did on the bill she saved for payment, and has not saved, as a colleague rang a platter onto
+  // it on his till; the juices and the shipping the screen shows after it read the bill again.
+  const edits: Array<[string, (colleague: () => void) => Promise<void>, number, number]> = [
+    [
+      'one more juice rung onto its saved line',
+      async (colleague) => {
+        await tile('Passion juice').click();
+        await expect.poll(() => page.getByLabel('Quantity of Passion juice').inputValue()).toBe('2');
+        colleague();
+      },
+      2,
+      0,
+    ],
+    [
+      'the shipping typed into its dialog, open as he rang',
+      async (colleague) => {
+        await page.getByRole('button', { name: 'Edit shipping', exact: true }).click();
+        const dialog = page.getByRole('dialog');
+        await dialog.getByRole('textbox', { name: 'Shipping Charges' }).fill('2000');
+        colleague();
+        await dialog.getByRole('button', { name: 'Update' }).click();
+        await expect.poll(() => dialog.count()).toBe(0);
+      },
+      1,
+      2000,
+    ],
+  ];
+  it.each(edits)('keeps %s, beside the platter a colleague rang', async (_what, edit, juices, shipping) => {
+    getDb().prepare('UPDATE users SET active = 1, accessible_location_ids_json = NULL').run();
+    getDb().prepare('DELETE FROM kept_carts').run();
+    // With the right to change saved lines, one more juice goes onto the saved line.
+    const role = grantToUsersRole(getDb(), staff.amy, ['sell.payments', 'restaurant.delete_sale_lines']);
+    onTestFinished(() => {
+      getDb()
+        .prepare(
+          "DELETE FROM role_permissions WHERE role_id = ? AND permission_id IN (SELECT id FROM permissions WHERE name IN ('sell.payments', 'restaurant.delete_sale_lines'))",
+        )
+        .run(role);
+    });
+    await signIn('2468');
+    await tile('Passion juice').click();
+    await page.getByRole('button', { name: /Checkout/ }).click();
+    await page.getByRole('dialog').waitFor();
+    await expect.poll(() => keptOrderId(staff.amy)).not.toBeNull();
+    const orderId = keptOrderId(staff.amy) as number;
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    const line = OrderService.get(orderId)?.items[0]?.line_uuid as string;
+    await edit(() =>
+      OrderService.update(orderId, {
+        items: [
+          cartLine(juice, 802, 1, 7500, { line_uuid: line, name: 'Passion juice' }),
+          cartLine(platter, 801, 1, 15000, { line_uuid: 'colleague-platter', name: 'Chicken platter' }),
+        ],
+      }),
+    );
+    await page.getByLabel('Quantity of Chicken platter').waitFor();
+    await expect.poll(() => page.getByLabel('Quantity of Passion juice').inputValue()).toBe(String(juices));
+    const total = juices * 7500 + 15000 + shipping;
+    await expect.poll(() => page.getByText(`UGX ${total.toLocaleString('en-US')}`).count()).toBeGreaterThan(0);
+    // Seen at the smallest screen a till has.
+    const size = page.viewportSize();
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await page.screenshot({ path: `/tmp/zol-reread-kept-${juices}-juices-${shipping}-shipping.png` });
+    if (size) await page.setViewportSize(size);
+    const said = await page.getByTestId('toast').allTextContents();
+    expect(said.filter((text) => text.includes('changed elsewhere'))).toEqual([]);
+    // Held, the bill holds what she sees, charged once.
+    await page.getByRole('button', { name: 'Hold', exact: true }).click();
+    await expect.poll(() => keptNames(staff.amy)).toEqual([]);
+    expect(OrderService.get(orderId)?.items.map((item) => [item.name, item.qty])).toEqual([
+      ['Passion juice', juices],
+      ['Chicken platter', 1],
+    ]);
+    expect([OrderService.get(orderId)?.shipping_charges, OrderService.get(orderId)?.total]).toEqual([shipping, total]);
     await page.getByRole('button', { name: 'Sign out' }).click();
   });
 });
