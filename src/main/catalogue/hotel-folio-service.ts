@@ -21,6 +21,7 @@ import { SaleVerdicts } from '../ledger/sale-verdicts';
 import { ApiService } from '../net/api-service';
 import { checkoutHotel, getHotelFolio, type HotelAnswer, hotelCode } from '../net/calls/hotel-calls';
 import { SaleReads } from '../net/calls/sale-reads';
+import { ensureCardAllowed } from '../payment/checkout-rules';
 import { PrintService } from '../print/print-service';
 import { RegisterService } from '../register/register-service';
 import { SalesPullService } from '../sales-pull/sales-pull-service';
@@ -401,6 +402,12 @@ export class HotelFolioService {
   }
 
   static async checkout(userId: number, input: CheckoutInput): Promise<CheckoutResult> {
+    // The card rule is judged on the amounts the hotel will be sent, before anything goes out.
+    const tenders: Tender[] = (Array.isArray(input.payments) ? input.payments : [])
+      .filter(isRecord)
+      .map((tender) => ({ ...tender, amount: amountOf(tender.amount) }))
+      .filter((tender) => Number.isFinite(tender.amount) && tender.amount > 0);
+    ensureCardAllowed(userId, tenders);
     const bookingId = Number(input.booking_id);
     const roomId = Number(input.room_id);
     const room = () => (Number.isSafeInteger(roomId) ? HotelRoomService.get(roomId) : null);
@@ -419,10 +426,6 @@ export class HotelFolioService {
       throw new Error(`Room ${card.number} no longer holds that stay — refresh the rooms.`);
     }
     HotelFolioService.refuseOpenTokens(card.server_id, bookingId, card.number, atHub.open, card.booking.arrival);
-    const tenders: Tender[] = (Array.isArray(input.payments) ? input.payments : [])
-      .filter(isRecord)
-      .map((tender) => ({ ...tender, amount: amountOf(tender.amount) }))
-      .filter((tender) => Number.isFinite(tender.amount) && tender.amount > 0);
     const expected = amountOf(input.expected_balance);
     if (!Number.isFinite(expected)) throw new Error(BALANCE_MISSING);
     const registerId = HotelFolioService.serverRegisterId();

@@ -12,7 +12,7 @@ import { handle, IpcValidationError } from '../ipc/request-layer';
 import { relayedFailureSentence } from '../net/api-errors';
 import { ApiService } from '../net/api-service';
 import { efrisTinContact, efrisTinLookup, searchCustomers } from '../net/calls/account-calls';
-import { ensureCardAllowed, ensurePaymentAllowed } from '../payment/checkout-rules';
+import { ensurePaymentAllowed } from '../payment/checkout-rules';
 import { assertScope, captureScope, scopeCurrent } from '../store/scope';
 import { SyncService } from '../sync/sync-service';
 import { PosConfigService } from '../till/pos-config-service';
@@ -318,7 +318,6 @@ export function roomById(payload: unknown) {
 export async function hotelCheckout(payload: unknown) {
   const userId = authorize(PERMISSIONS.SELL_PAYMENTS);
   ensurePaymentAllowed(userId, PosConfigService.get().disable_pay_checkout);
-  ensureCardAllowed(userId, isPlainRecord(payload) ? payload.payments : undefined);
   return HotelFolioService.checkout(userId, (isPlainRecord(payload) ? payload : {}) as CheckoutInput);
 }
 

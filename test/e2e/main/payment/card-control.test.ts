@@ -17,6 +17,8 @@ import { startTill, type TillFixture } from '../../../helpers/app';
 type Answer = { ok: boolean; error?: string; data?: Record<string, unknown> };
 
 const CARD_OFF = 'Card payment is disabled for your role.';
+const MANAGER_PIN = '97531';
+const CARD_CASHIER_PIN = '1357';
 
 let till: TillFixture;
 let page: Page;
@@ -29,8 +31,12 @@ beforeAll(async () => {
   const cashier = till.addStaff({ name: 'Amy Nakato', role: 'No cards', pin: '2468' });
   const db = getDb();
   grantToUsersRole(db, cashier, [...SELLER_GRANTS, 'sell.payments', 'disable_card']);
+  const manager = till.addStaff({ name: 'Ben Okello', role: 'Manager', pin: MANAGER_PIN });
+  grantToUsersRole(db, manager, [...SELLER_GRANTS, 'sell.payments']);
+  const cardCashier = till.addStaff({ name: 'Cate Auma', role: 'Cards', pin: CARD_CASHIER_PIN });
+  grantToUsersRole(db, cardCashier, [...SELLER_GRANTS, 'sell.payments']);
   openRegister(db, cashier);
-  SettingsService.setUserSetting(cashier, 'auto_print_receipt', false);
+  for (const user of [cashier, cardCashier]) SettingsService.setUserSetting(user, 'auto_print_receipt', false);
   product = addProduct(db, { name: 'Supper', price: 10_000, variationId: 501 });
   SyncService.pushOrderNow = async () => false;
   page = (await till.openWindow('pos', '/index.html#/sign-in')).page;
@@ -78,14 +84,71 @@ describe('a role with card payments switched off', () => {
     expect(await finalize([{ method: 'cash', amount: 10_000 }])).toMatchObject({ ok: true, data: { paid: true } });
   });
 
-  it('checks no room out by card', async () => {
+  it.each<[string, unknown]>([
+    ['a number', 10_000],
+    ['hex text', '0x2710'],
+    ['binary text', '0b10011100010000'],
+    ['octal text', '0o23420'],
+  ])('checks no room out by card with an amount given as %s', async (_label, amount) => {
     expect(
       await zol('hotel', 'checkout', {
         booking_id: 5,
         room_id: 1,
         expected_balance: 10_000,
-        payments: [{ method: 'card', amount: 10_000 }],
+        payments: [{ method: 'card', amount }],
       }),
     ).toMatchObject({ ok: false, error: CARD_OFF });
+  });
+
+  it.each<[string, Array<{ method: string; amount: number }>, Record<string, unknown>]>([
+    [
+      'a card row of nothing beside the cash',
+      [
+        { method: 'cash', amount: 10_000 },
+        { method: 'card', amount: 0 },
+      ],
+      {},
+    ],
+    [
+      'part by card on a manager PIN whose role takes cards',
+      [
+        { method: 'cash', amount: 4_000 },
+        { method: 'card', amount: 6_000 },
+      ],
+      { approval_pin: MANAGER_PIN },
+    ],
+  ])('takes %s', async (_label, tenders, extra) => {
+    const created = await zol('orders', 'create', { is_suspend: 1, items: [cartLine(product, 501, 1, 10_000)] });
+    const orderId = Number(created.data?.id);
+    const answer = await zol('checkout', 'finalize', {
+      order_id: orderId,
+      expected_order_version: null,
+      payments: tenders,
+      ...extra,
+    });
+    expect(answer).toMatchObject({ ok: true, data: { paid: true } });
+    const stored = getDb()
+      .prepare('SELECT method, amount FROM payments WHERE order_id = ? AND amount > 0 ORDER BY amount')
+      .all(orderId);
+    expect(stored).toEqual(tenders.filter((tender) => tender.amount > 0));
+  });
+});
+
+describe('a role that takes cards', () => {
+  it('is paid part by card', async () => {
+    expect((await zol('auth', 'logout')).ok).toBe(true);
+    expect((await zol('auth', 'login', CARD_CASHIER_PIN)).ok).toBe(true);
+    const created = await zol('orders', 'create', { is_suspend: 1, items: [cartLine(product, 501, 1, 10_000)] });
+    const orderId = Number(created.data?.id);
+    const tenders = [
+      { method: 'cash', amount: 4_000 },
+      { method: 'card', amount: 6_000 },
+    ];
+    expect(
+      await zol('checkout', 'finalize', { order_id: orderId, expected_order_version: null, payments: tenders }),
+    ).toMatchObject({ ok: true, data: { paid: true } });
+    expect(
+      getDb().prepare('SELECT method, amount FROM payments WHERE order_id = ? ORDER BY amount').all(orderId),
+    ).toEqual(tenders);
   });
 });
