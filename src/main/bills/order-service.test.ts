@@ -220,6 +220,38 @@ describe('updating a bill', () => {
     expect(saved.items[0]?.line_uuid).toBe(bill.items[0]?.line_uuid);
   });
 
+  it.each<[string, 'member' | 'walkIn' | 'other' | null | undefined, number | null | undefined, number | null]>([
+    ['keeps its group while its customer stays', undefined, undefined, 3],
+    ['keeps its group when the same customer is named again', 'member', null, 3],
+    ['keeps a group the save names', 'walkIn', 4, 4],
+    ['takes no group when moved to a customer in none', 'walkIn', null, null],
+    ['takes no group when its customer is taken off', null, undefined, null],
+    ['takes the group of the customer it is moved to', 'other', undefined, 5],
+  ])('a bill priced in a group %s', (_label, moveTo, group, expected) => {
+    const customer = (name: string, priceGroup: number | null) =>
+      Number(
+        biz.db
+          .prepare('INSERT INTO customers (server_id, name, price_group_id, active) VALUES (NULL, ?, ?, 1)')
+          .run(name, priceGroup).lastInsertRowid,
+      );
+    const ids = {
+      member: customer('Kato Wholesale', 3),
+      walkIn: customer('Sarah Achieng', null),
+      other: customer('Okello Traders', 5),
+    };
+    const bill = OrderService.create(seller, {
+      contact_id: ids.member,
+      selling_price_group_id: 3,
+      items: [cartLine(cola, 501, 1, 1800)],
+    });
+    const saved = OrderService.update(bill.id, {
+      ...(moveTo === undefined ? {} : { contact_id: moveTo === null ? null : ids[moveTo] }),
+      ...(group === undefined ? {} : { selling_price_group_id: group }),
+      items: bill.items.map(OrderService.orderItemInput),
+    });
+    expect(saved.selling_price_group_id ?? null).toBe(expected);
+  });
+
   it('keeps the lines another till added while the cart was open, and says so', () => {
     const bill = token([cartLine(cola, 501, 1, 2000)]);
     const seen = bill.items.map((line) => line.line_uuid);

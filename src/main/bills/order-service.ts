@@ -209,6 +209,19 @@ function unlessNull(input: OrderInput, stored: Record<string, unknown>, field: s
   return value !== undefined && value !== null ? value : (stored[field] ?? null);
 }
 
+/**
+ * The bill's price group after a save. A group the save names stands; otherwise the stored one, unless
+ * the save moved the bill to another customer: the group then follows the new customer (none when she is
+ * in none), so the first customer's prices are not left on a bill that is no longer hers.
+ */
+function priceGroupAfterSave(input: OrderInput, stored: Record<string, unknown>, contactId: number | null): unknown {
+  const named = input.selling_price_group_id;
+  if (named !== undefined && named !== null) return named;
+  const was = present(stored.contact_id) ? Number(stored.contact_id) : null;
+  if (contactId === was) return stored.selling_price_group_id ?? null;
+  return contactId === null ? null : (CustomerService.get(contactId)?.price_group_id ?? null);
+}
+
 function readConfig(): ReturnType<typeof PosConfigService.get> | null {
   try {
     return PosConfigService.get();
@@ -904,6 +917,9 @@ export class OrderService {
       const namesNobody = input.contact_id === null || input.contact_id === undefined;
       const guest = Number(existing.hms_room_id ?? 0) > 0 && namesNobody ? (stored.contact_id ?? null) : null;
       const suspend = isToken ? 1 : has(input, 'is_suspend') ? flag(input.is_suspend) : Number(existing.is_suspend);
+      const contactId = CustomerService.resolveContactId(
+        ((guest ?? keep('contact_id')) as number | null | undefined) ?? null,
+      );
       writeBillSave(orderId, {
         subtotal: footing.subtotal,
         tax,
@@ -922,14 +938,12 @@ export class OrderService {
         shipping_status: unlessNull(input, stored, 'shipping_status'),
         delivered_to: unlessNull(input, stored, 'delivered_to'),
         delivery_person: unlessNull(input, stored, 'delivery_person'),
-        selling_price_group_id: unlessNull(input, stored, 'selling_price_group_id'),
+        selling_price_group_id: priceGroupAfterSave(input, stored, contactId),
         packing_charge_type: input.packing_charge_type ?? stored.packing_charge_type ?? null,
         is_suspend: suspend,
         note: keep('note') ?? null,
         table_id: keep('table_id') ?? null,
-        contact_id: CustomerService.resolveContactId(
-          ((guest ?? keep('contact_id')) as number | null | undefined) ?? null,
-        ),
+        contact_id: contactId,
         res_waiter_id: keep('res_waiter_id') ?? null,
         updated_at: new Date().toISOString(),
       });
