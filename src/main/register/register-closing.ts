@@ -261,7 +261,7 @@ export class RegisterClosing {
     claims: { free: OrderRecord[]; elsewhere: OrderRecord[] },
     letGo: () => void,
   ): Promise<RegisterCloseResult> {
-    const converted = { count: 0, total: 0, failed: claims.elsewhere.map(nameOf) };
+    const converted = { count: 0, total: 0, failed: [] as string[] };
     if (claims.free.length > 0) {
       RegisterService.setClosingOverride(register.id);
       try {
@@ -336,6 +336,7 @@ export class RegisterClosing {
       converted_to_credit: converted.count,
       converted_total: roundToStoragePrecision(converted.total),
       not_converted: converted.failed,
+      held_elsewhere: claims.elsewhere.map(nameOf),
       not_at_zol: notAtZol,
     };
   }

@@ -101,7 +101,10 @@ export interface RegisterCloseResult {
   register: RegisterRecord;
   converted_to_credit: number;
   converted_total: number;
+  /** The bills whose credit sale failed at the close (not those another till was working on). */
   not_converted: string[];
+  /** The bills left open because another till was working on them: they are sold under the register that takes their money. */
+  held_elsewhere: string[];
   /** How many of the register's bills Zol was told at the close it lacks; null when no close went to Zol. */
   not_at_zol?: number | null;
 }

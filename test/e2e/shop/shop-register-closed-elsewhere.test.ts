@@ -98,12 +98,46 @@ it.each(CASES)(
         product,
       );
     await expect.poll(() => billOn(a), { timeout: 30_000 }).toEqual([{ status: 'open', paid: 0 }]);
-    const closed = await ask(a.page, 'register', 'close', {
-      closing_counts: { cash: FLOAT },
-      note: null,
-      register_id: opened.data?.id,
+    const [{ invoice_no: invoice } = { invoice_no: '' }] = onTill<{ invoice_no: string }>(
+      a,
+      'SELECT o.invoice_no FROM orders o JOIN order_items i ON i.order_id = o.id WHERE i.name = ?',
+      product,
+    );
+    expect(invoice).not.toBe('');
+    // A's manager closes on screen, and is told the bill B is working on was left open, and why.
+    const page = a.page;
+    await page.evaluate(() => {
+      location.hash = '#/orders';
     });
-    expect(closed.ok, closed.error).toBe(true);
+    await page.waitForFunction(() => location.hash === '#/orders');
+    await page.evaluate(() => {
+      location.hash = '#/pos?takeaway=1';
+    });
+    const button = (name: string) => page.getByRole('button', { name, exact: true });
+    await button('Cash register details').click({ timeout: 30_000 });
+    await button('Close register…').click();
+    const dialog = page.getByRole('dialog');
+    await page.getByRole('heading', { name: 'Close the shop register' }).waitFor();
+    await expect
+      .poll(() => dialog.textContent(), { timeout: 30_000 })
+      .toContain(
+        'Every bill still open (1) becomes a credit sale and is sent to Zol, except a bill another till is working on, which stays open;',
+      );
+    await page.screenshot({ path: `/tmp/zol-close-held-elsewhere-dialog${hubAway ? '-hub-away' : ''}.png` });
+    await button('No cash in drawer').click();
+    await button('Close register — end the day').click();
+    const summary = dialog.getByRole('alert').filter({ hasText: 'Day closed.' });
+    await summary.waitFor({ timeout: 30_000 });
+    // Whether Zol had the bill yet at the close depends on the hub's last pass; its own sentence says so.
+    const said = (await summary.textContent())?.replace(
+      / Zol was told that 1 bill of this register had not reached it at the close\.$/,
+      '',
+    );
+    expect(said).toBe(
+      `Day closed. 0 open bills (USh 0) put on credit. ${invoice} was left open: another till is working on it. Its money counts under the register open when it is paid.`,
+    );
+    await page.screenshot({ path: `/tmp/zol-close-held-elsewhere-summary${hubAway ? '-hub-away' : ''}.png` });
+    await page.getByLabel('Close').click();
 
     // B hears of the close from the hub within moments, well inside its register poll's shortest wait.
     await expect.poll(() => registerOf(b, shared), { timeout: 15_000, interval: 200 }).toBe('close');

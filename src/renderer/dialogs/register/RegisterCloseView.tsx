@@ -120,9 +120,9 @@ export function RegisterCloseView({
           <p>
             {perCashier
               ? shopDay
-                ? `The shop register from before the switch to per-cashier registers. Count its drawer for each payment method; the counts are written once and cannot be changed. Every bill still open under it (${n}) becomes a credit sale and is sent to Zol. Cashier registers are untouched.`
-                : `Count ${opener ? `${opener}’s` : 'the'} drawer for each payment method. The counts are written once and cannot be changed. Every bill still open on this register (${n}) becomes a credit sale and is sent to Zol; other cashiers’ registers are untouched.`
-              : `Count the drawer for each payment method. The counts are written once and cannot be changed. Every bill still open (${n}) becomes a credit sale and is sent to Zol; tables lock until the next opening.`}
+                ? `The shop register from before the switch to per-cashier registers. Count its drawer for each payment method; the counts are written once and cannot be changed. Every bill still open under it (${n}) becomes a credit sale and is sent to Zol, except a bill another till is working on, which stays open. Cashier registers are untouched.`
+                : `Count ${opener ? `${opener}’s` : 'the'} drawer for each payment method. The counts are written once and cannot be changed. Every bill still open on this register (${n}) becomes a credit sale and is sent to Zol, except a bill another till is working on, which stays open; other cashiers’ registers are untouched.`
+              : `Count the drawer for each payment method. The counts are written once and cannot be changed. Every bill still open (${n}) becomes a credit sale and is sent to Zol, except a bill another till is working on, which stays open; tables lock until the next opening.`}
           </p>
           <SignInWaitNotice />
           <RegisterCounts dialog={dialog} title="Counted" />

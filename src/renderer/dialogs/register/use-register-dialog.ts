@@ -31,6 +31,8 @@ export interface CloseResult {
   converted: number;
   convertedTotal: number;
   notConverted: string[];
+  /** The bills left open because another till was working on them. */
+  heldElsewhere: string[];
   /** The register's bills Zol was told at the close it lacks; null when the close went to no Zol. */
   notAtZol: number | null;
   totalsVisible: boolean;
@@ -317,6 +319,7 @@ export function useRegisterDialog({ mode = 'open', registerId, onChanged, onRepo
         converted: Number(data.converted_to_credit) || 0,
         convertedTotal: Number(data.converted_total) || 0,
         notConverted: Array.isArray(data.not_converted) ? data.not_converted.map(String) : [],
+        heldElsewhere: Array.isArray(data.held_elsewhere) ? data.held_elsewhere.map(String) : [],
         notAtZol: typeof data.not_at_zol === 'number' ? data.not_at_zol : null,
         totalsVisible: mayViewTotals && data.totals_visible !== false,
       });
