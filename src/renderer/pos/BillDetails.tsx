@@ -33,7 +33,7 @@ export function BillDetails({
   staffOptions: ReadonlyArray<{ value: number; label: string }>;
   rights: ReturnType<typeof saleEditRights>;
   detailsFixed: boolean;
-  onContact: (id: number | null, name: string | null) => void;
+  onContact: (customer: CustomerRecord | null) => void;
   onWaiter: (id: number | null) => void;
   edit: (dialog: SaleDialog) => void;
 }) {
@@ -46,7 +46,7 @@ export function BillDetails({
         nullLabel="Walk-In Customer"
         disabled={detailsFixed}
         hint={detailsFixed ? HELD_CUSTOMER : undefined}
-        onChange={(id) => onContact(id, customers.find((c) => c.id === id)?.name ?? null)}
+        onChange={(id) => onContact(id === null ? null : (customers.find((c) => c.id === id) ?? null))}
       />
       {staffOn ? (
         <SearchSelect

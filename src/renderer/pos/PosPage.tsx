@@ -10,7 +10,7 @@ import { useBillChanges, useReleaseLeftBills, useSettledBills } from './bill-on-
 import { CartToolbar, SaleActions } from './CartBar';
 import { CartLines } from './CartLines';
 import { CartTotals } from './CartTotals';
-import { cartFigures, heldDetailsFixed, useCart } from './cart-store';
+import { cartFigures, heldDetailsFixed, sellsInPriceGroups, useCart } from './cart-store';
 import { useOwedReceipts } from './owed-receipts';
 import { ProductPanel } from './ProductPanel';
 import { usePosConfig } from './pos-config-store';
@@ -66,6 +66,7 @@ export function PosPage() {
     setUnsaved,
     tableMergeActive: cart.tableMergeActive,
     opening: opening !== null,
+    priceGroupsOn: sellsInPriceGroups(config),
   });
   const search = useProductSearch(settings, edits.tapped);
   useCataloguePrices(edits.afterEdit);

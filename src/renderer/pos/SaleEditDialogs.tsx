@@ -14,7 +14,7 @@ import { zolBridge } from '../shell/api';
 import { useSession } from '../shell/session-store';
 import { sound } from '../shell/sound';
 import { pushToast } from '../shell/ui-store';
-import { useCart } from './cart-store';
+import { sellsInPriceGroups, useCart } from './cart-store';
 
 /** Which bill-editing dialog the selling screen shows. */
 export type SaleDialog =
@@ -164,7 +164,7 @@ export function SaleEditDialogs({
       : undefined;
 
   // A customer chosen before any line is kept in the cart; the bill is saved with its first line.
-  const putOnSale = (customer: CustomerRecord) => useCart.getState().setContact(customer.id, customer.name);
+  const putOnSale = (customer: CustomerRecord) => useCart.getState().setCustomer(customer, sellsInPriceGroups(config));
   const saveIfBill = () => {
     if (useCart.getState().lines.length > 0) onEdited();
   };
@@ -246,8 +246,6 @@ export function SaleEditDialogs({
           onSelected={(customer) => {
             if (!customers.some((c) => c.id === customer.id)) onCustomers([...customers, customer]);
             putOnSale(customer);
-            if (Array.isArray(config?.price_groups) && config.price_groups.length > 0)
-              useCart.getState().setPriceGroup(customer.price_group_id ?? null);
             saveIfBill();
             pushToast(`${customer.name} is now the customer on this sale.`, 'success');
           }}

@@ -108,7 +108,7 @@ export function SaleScreenDialogs({
               ? null
               : (cart.contactName ?? customers.find((c) => c.id === cart.contactId)?.name ?? 'This bill’s customer'),
           options: detailsFixed ? null : customers.map(customerOption),
-          choose: (id) => pay.chooseDebtor(id, customers.find((c) => c.id === id)?.name ?? null),
+          choose: (id) => pay.chooseDebtor(customers.find((c) => c.id === id) ?? { id, name: null }),
         }}
       />
     </>

@@ -85,6 +85,31 @@ describe('the price group of the bill', () => {
       ['Water 500ml', 1500],
     ]);
   });
+
+  it('follows the customer put on the bill: her group, none when she is in none or taken off', () => {
+    const cart = () => useCart.getState();
+    cart().addDetail({ ...water, group_prices: { 2: 1200 } });
+    const seen = () => [cart().contactId, cart().priceGroupId, cart().lines[0]?.price];
+    const wholesale = { id: 11, name: 'Wholesale Wanda', price_group_id: 2 };
+    const retail = { id: 12, name: 'Retail Rita', price_group_id: null };
+    const steps: Array<[typeof wholesale | typeof retail | null, boolean, unknown[]]> = [
+      [wholesale, true, [11, 2, 1200]],
+      [retail, true, [12, null, 1500]],
+      [wholesale, true, [11, 2, 1200]],
+      [null, true, [null, null, 1500]],
+      // A business without price groups keeps the bill's group as it is.
+      [wholesale, false, [11, null, 1500]],
+    ];
+    for (const [customer, groupsOn, expected] of steps) {
+      cart().setCustomer(customer, groupsOn);
+      expect(seen()).toEqual(expected);
+    }
+    // A held bill whose customer is fixed keeps her, and her group's prices.
+    cart().setCustomer(wholesale, true);
+    useCart.setState({ heldToken: true, autoHolding: false });
+    cart().setCustomer(retail, true);
+    expect(seen()).toEqual([11, 2, 1200]);
+  });
 });
 
 describe('adding products to the cart', () => {

@@ -16,6 +16,7 @@ import {
   taxType,
 } from '../../shared/line-helpers';
 import { amountOf, finiteNumberOf, roundToStoragePrecision } from '../../shared/money';
+import type { PosConfigRecord } from '../../shared/records/pos';
 
 import { currencyStep, formatQty, roundCurrency } from '../shell/format';
 
@@ -446,6 +447,14 @@ export function lineFixed(line: CartLine, savedLinesFixed: boolean): boolean {
  * that was not held automatically keep them as the bill was held (where bills are held automatically,
  * every bill of the branch is, and its saves take them).
  */
+/** A customer as a sale takes them: who they are, and the price group they buy in. */
+export type SaleCustomer = { id: number; name: string | null; price_group_id?: number | null };
+
+/** Whether the business sells in price groups: a customer put on a sale then brings their group's prices. */
+export function sellsInPriceGroups(config: PosConfigRecord | null): boolean {
+  return Array.isArray(config?.price_groups) && config.price_groups.length > 0;
+}
+
 export function heldDetailsFixed(bill: Pick<CartState, 'heldToken' | 'autoHolding'>): boolean {
   return bill.heldToken && !bill.autoHolding;
 }
@@ -602,6 +611,12 @@ interface CartState extends CartBill {
   setTableMergeActive(active: boolean): void;
   /** Names the bill's customer, never on a bill whose customer is fixed (`heldDetailsFixed`). */
   setContact(contactId: number | null, name: string | null): void;
+  /**
+   * Puts the customer on the bill (none: a walk-in), never on a bill whose customer is fixed. While the
+   * business has price groups the bill takes the customer's group, none when they are in none, and the
+   * lines not yet saved take its prices.
+   */
+  setCustomer(customer: SaleCustomer | null, priceGroupsOn: boolean): void;
   /** Names the bill's service staff, never on a bill whose staff is fixed (`heldDetailsFixed`). */
   setWaiter(waiterId: number | null): void;
   setPriceGroup(priceGroupId: number | null): void;
@@ -783,6 +798,21 @@ export const useCart = create<CartState>((set, get) => ({
   },
   setWaiter: (waiterId) => {
     if (!heldDetailsFixed(get())) set({ waiterId });
+  },
+  setCustomer: (customer, priceGroupsOn) => {
+    const state = get();
+    if (heldDetailsFixed(state)) return;
+    const contact = { contactId: customer?.id ?? null, contactName: customer?.name ?? null };
+    if (!priceGroupsOn) {
+      set(contact);
+      return;
+    }
+    const priceGroupId = finiteNumberOf(customer?.price_group_id ?? null);
+    set({
+      ...contact,
+      priceGroupId,
+      lines: state.lines.map((line) => atGroupPrice(line, priceGroupId, state.savedLinesFixed)),
+    });
   },
   // The lines not yet saved take the group's prices: the till saves such a line only at the bill's group price.
   setPriceGroup: (priceGroupId) =>

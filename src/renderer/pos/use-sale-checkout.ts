@@ -15,7 +15,7 @@ import { pushToast, useUi } from '../shell/ui-store';
 import { floorShown } from '../tables/floor-bridge';
 import { roomOfBill } from '../tables/room-sale';
 import { worksTheFloor } from '../tables/TablesRoute';
-import { useCart } from './cart-store';
+import { type SaleCustomer, sellsInPriceGroups, useCart } from './cart-store';
 import { CHECKOUT_KEY, watchPresses } from './checkout-key';
 import type { HeldBillCoordinator } from './held-bills';
 import { BILL_OPENING } from './use-sale-route';
@@ -167,9 +167,8 @@ export function useSaleCheckout({
    * for them before the money is taken, and the dialog goes on with the bill as saved. A refused save
    * is raised with its sentence and the dialog keeps the bill it had.
    */
-  const chooseDebtor = async (customerId: number, name: string | null): Promise<void> => {
-    const cart = useCart.getState();
-    cart.setContact(customerId, name);
+  const chooseDebtor = async (customer: SaleCustomer): Promise<void> => {
+    useCart.getState().setCustomer(customer, sellsInPriceGroups(config));
     if (coordinator.enabled) {
       coordinator.saveEdit(useCart.getState());
       setUnsaved(coordinator.refusal);

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { messageOf } from '../../shared/errors';
 import { formatQty } from '../shell/format';
 import { pushToast } from '../shell/ui-store';
-import { type CartLine, useCart } from './cart-store';
+import { type CartLine, type SaleCustomer, useCart } from './cart-store';
 import type { HeldBillCoordinator } from './held-bills';
 import { BILL_OPENING } from './use-sale-route';
 
@@ -17,12 +17,15 @@ export function useSaleEdits({
   setUnsaved,
   tableMergeActive,
   opening,
+  priceGroupsOn,
 }: {
   coordinator: HeldBillCoordinator;
   setUnsaved: (why: string | null) => void;
   opening: boolean;
   /** Lines stay while tables are being merged. */
   tableMergeActive: boolean;
+  /** The business sells in price groups (`sellsInPriceGroups`). */
+  priceGroupsOn: boolean;
 }) {
   /** The saved line waiting for the removal's approval. */
   const [removal, setRemoval] = useState<CartLine | null>(null);
@@ -89,8 +92,8 @@ export function useSaleEdits({
   };
 
   // A bill with lines is saved as its customer or service staff changes; an empty one waits for its first line.
-  const setContact = (id: number | null, name: string | null) => {
-    useCart.getState().setContact(id, name);
+  const setContact = (customer: SaleCustomer | null) => {
+    useCart.getState().setCustomer(customer, priceGroupsOn);
     if (useCart.getState().lines.length > 0) afterEdit();
   };
   const setWaiter = (id: number | null) => {

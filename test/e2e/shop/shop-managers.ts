@@ -111,6 +111,8 @@ export function shippedTableShop(
   floor: {
     tables: Array<Record<string, unknown>>;
     products: Array<Record<string, unknown>>;
+    customers?: Array<Record<string, unknown>>;
+    price_groups?: Array<Record<string, unknown>>;
   },
   rights: string[] = TABLE_SHOP_RIGHTS,
 ): () => Shop {

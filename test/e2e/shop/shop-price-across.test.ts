@@ -17,11 +17,19 @@ const RIGHTS = [...TABLE_SHOP_RIGHTS, 'print_invoice', 'product.create'];
 
 const PILAU = shopProduct(1, 'Pilau', 5000);
 const CHAPATI: Record<string, unknown> = { ...shopProduct(3, 'Chapati', 1000), qty_available: 2 };
+/** The wholesale group's prices: Soda and Juice are cheaper for its customers. */
+const WHOLESALE = { id: 7, name: 'Wholesale' };
+const SODA: Record<string, unknown> = { ...shopProduct(5, 'Soda', 1000), group_prices: { [WHOLESALE.id]: 600 } };
+const JUICE: Record<string, unknown> = { ...shopProduct(6, 'Juice', 2000), group_prices: { [WHOLESALE.id]: 1500 } };
+const XENA = { id: 611, name: 'Xena Wholesale', mobile: '0772000611', price_group_id: WHOLESALE.id };
+const YUSUF = { id: 612, name: 'Yusuf Retail', mobile: '0772000612' };
 
 const running = shippedTableShop(
   {
     tables: [{ id: 651, name: 'Table 1', section: 'Hall' }],
-    products: [PILAU, CHAPATI],
+    products: [PILAU, CHAPATI, SODA, JUICE],
+    customers: [XENA, YUSUF],
+    price_groups: [WHOLESALE],
   },
   RIGHTS,
 );
@@ -375,5 +383,74 @@ describe('prices and stock changing during a two-till day', () => {
       },
     ]);
     await expect.poll(() => stored(a, uuid).status, { timeout: 150_000 }).toBe('paid');
+  }, 600_000);
+
+  it('sells to the customer now on the bill in her own price group, once the cashier changes customer after ringing', async () => {
+    const shop = running();
+    const { a } = shop;
+    const customer = a.page.getByRole('combobox', { name: 'Customer' });
+    const choose = async (name: string) => {
+      await customer.click();
+      await customer.fill(name);
+      await customer.press('Enter');
+      await expect.poll(() => customer.inputValue()).toBe(name);
+    };
+    const localId = (name: string) =>
+      onTill<{ id: number }>(a, 'SELECT id FROM customers WHERE name = ?', name)[0]?.id ?? null;
+    const held = (uuid: string) =>
+      onTill<{ contact: number | null; group: number | null }>(
+        a,
+        'SELECT contact_id AS contact, selling_price_group_id AS "group" FROM orders WHERE uuid = ?',
+        uuid,
+      )[0];
+    const errorsOnA = await watchErrorToasts(a.page);
+    await takeawayWith(a.page, 'Soda');
+
+    // The wholesale customer buys a soda at her group's price.
+    await choose(XENA.name);
+    await ringUp(a.page, 'Soda');
+    await expect.poll(() => a.page.getByTestId('total').textContent()).toContain('600');
+    await expect.poll(() => billWith(a, 'Soda'), { timeout: 30_000 }).not.toBe('');
+    const uuid = billWith(a, 'Soda');
+    await expect.poll(() => stored(a, uuid).total, { timeout: 30_000 }).toBe(600);
+    expect(held(uuid)).toEqual({ contact: localId(XENA.name), group: WHOLESALE.id });
+
+    // The bill is for a retail customer after all: the soda rung stays as saved, what comes next is at
+    // the list price, and every save goes through.
+    await choose(YUSUF.name);
+    await expect.poll(() => held(uuid), { timeout: 30_000 }).toEqual({ contact: localId(YUSUF.name), group: null });
+    await a.page.locator('.pos-tile', { hasText: 'Juice' }).first().click();
+    await expect.poll(() => lineOn(a.page, 'Juice').count()).toBe(1);
+    await expect.poll(() => a.page.getByTestId('total').textContent()).toContain('2,600');
+    await expect.poll(() => stored(a, uuid).total, { timeout: 30_000 }).toBe(2600);
+    await a.page.screenshot({ path: '/tmp/zol-customer-price-group.png' });
+    expect(await a.page.getByTestId('bill-unsaved').count()).toBe(0);
+
+    const before = (await prints()).length;
+    await payOnScreen(a.page, '2,600', '2600');
+    const receipt = await printedSince(before, /Juice/);
+    expect(receipt).toMatch(/TOTAL +USh 2,600/);
+    const paid = {
+      status: 'paid',
+      total: 2600,
+      discount: 0,
+      lines: [
+        ['Juice', 1, 2000, 0],
+        ['Soda', 1, 600, 0],
+      ],
+    };
+    await expect.poll(() => stored(a, uuid), { timeout: 30_000 }).toEqual(paid);
+    expect(held(uuid)).toEqual({ contact: localId(YUSUF.name), group: null });
+    await expect.poll(onCloudTotals(uuid), { timeout: 150_000 }).toEqual([
+      {
+        total: 2600,
+        paid: 2600,
+        lines: [
+          [Number(SODA.variation_id), 1, 600, 0],
+          [Number(JUICE.variation_id), 1, 2000, 0],
+        ],
+      },
+    ]);
+    expect(await errorsOnA()).toEqual([]);
   }, 600_000);
 });
