@@ -1,31 +1,67 @@
-import { billOn, hubSale, removeUnderLeadAndPay, startCorrectionShop } from './correction-shop';
+import { atZol, billOn, hubSale, removeUnderLeadAndPay, startCorrectionShop } from './correction-shop';
 import { ask } from './shop-harness';
-import { onTill } from './shop-invariants';
+import { claimLive, onTill } from './shop-invariants';
 import { walkShop } from './walk-shop';
 
 /**
  * Till B takes a line off a held table bill under the shift lead's PIN and takes 3,000 cash; the removal
- * waits on B for the shift lead to sign in there, the payment behind it. Till A closes the shared register
- * meanwhile, which puts the open bill on credit at 3,500. When the shift lead signs in on B, B's copy is
- * refused: staff on B must read that the bill went on credit, not that somebody paid it, and that the
- * cash taken on B is still to be collected against that credit.
+ * waits on B for the shift lead to sign in there, the payment behind it. B keeps its claim on the bill for
+ * a while after its cashier leaves it, so that no other till acts on the bill without B's queued changes.
+ * Till A closes the shared register meanwhile: while B's claim stands, the close leaves the bill open and
+ * B's removal and payment land whole once the shift lead signs in there. Once B has let the bill go, the
+ * close puts it on credit at 3,500; when the shift lead signs in on B, B's copy is refused: staff on B
+ * must read that the bill went on credit, not that somebody paid it, and that the cash taken on B is still
+ * to be collected against that credit. Each case starts from a shift lead who never signed in on B.
  */
 
-const shop = walkShop(startCorrectionShop);
+const shop = walkShop(startCorrectionShop, { perCase: true });
 
-describe('a bill another till put on credit at the register close while B held its removal and payment', () => {
-  it('tells B’s staff the bill went on credit and that the cash taken on B is to be collected against it', async () => {
+const closeOnA = async () => {
+  const { a } = shop;
+  const current = await ask<{ id: number } | null>(a.page, 'register', 'current');
+  const closed = await ask<{ held_elsewhere: string[] }>(a.page, 'register', 'close', {
+    closing_counts: { cash: 53000 },
+    note: null,
+    register_id: current.data?.id,
+  });
+  expect(closed.ok, closed.error).toBe(true);
+  return closed.data;
+};
+
+describe('a bill on which B held its removal and payment when another till closed the register', () => {
+  it('stays open at the close while B still holds it, and B’s removal and payment land whole', async () => {
     const { a, b } = shop;
     const uuid = await removeUnderLeadAndPay(shop);
     const invoice = String(billOn(b, uuid)?.invoice_no);
+    expect(claimLive(shop, uuid)).toBe(true);
 
-    const current = await ask<{ id: number } | null>(a.page, 'register', 'current');
-    const closed = await ask(a.page, 'register', 'close', {
-      closing_counts: { cash: 53000 },
-      note: null,
-      register_id: current.data?.id,
-    });
-    expect(closed.ok, closed.error).toBe(true);
+    const closed = await closeOnA();
+    expect(closed?.held_elsewhere).toEqual([invoice]);
+    expect(billOn(a, uuid)?.status).toBe('open');
+    expect(hubSale(shop, uuid)).toMatchObject({ final_total: 3500, is_suspend: 1, paid: [] });
+
+    await ask(b.page, 'auth', 'logout');
+    const lead = await ask(b.page, 'auth', 'passwordLogin', 'zawadi', 'pass-2468', null, '');
+    expect(lead.ok, lead.error).toBe(true);
+    await ask(b.page, 'sync', 'trigger');
+    // Paid once, at the removal's figure, with the cash B took: nothing of it went on credit.
+    await expect
+      .poll(() => hubSale(shop, uuid), { timeout: 200_000 })
+      .toEqual({ final_total: 3000, is_suspend: 0, paid: [3000] });
+    await expect.poll(() => billOn(a, uuid)?.status, { timeout: 120_000 }).toBe('paid');
+    expect(billOn(a, uuid)?.total).toBe(3000);
+    await expect.poll(() => atZol(shop, uuid), { timeout: 120_000 }).toEqual([{ total: 3000, paid: [3000] }]);
+  }, 720_000);
+
+  it('tells B’s staff, once B let the bill go and the close put it on credit, that the cash taken on B is to be collected against it', async () => {
+    const { a, b } = shop;
+    const uuid = await removeUnderLeadAndPay(shop);
+    const invoice = String(billOn(b, uuid)?.invoice_no);
+    // B's cashier left the bill at the payment; B lets it go with its changes still queued.
+    await expect.poll(() => claimLive(shop, uuid), { timeout: 90_000 }).toBe(false);
+
+    const closed = await closeOnA();
+    expect(closed?.held_elsewhere).toEqual([]);
     // The close puts the open bill on credit on A, and A's copy of it reaches the hub.
     await expect.poll(() => billOn(a, uuid)?.status, { timeout: 60_000 }).toBe('paid');
     await ask(a.page, 'sync', 'trigger');
