@@ -1,10 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import type { SqliteHubStore } from '../../src/hub/store/hub-store';
+import { PermissionService } from '../../src/main/auth/permission-service';
+import { MERGED_PACKING_PERCENT } from '../../src/main/bills/merge-local-copy';
 import type { OrderRecord } from '../../src/main/bills/order-reads';
 import { OrderService } from '../../src/main/bills/order-service';
 import { committedMergeReview, SaleMutationService } from '../../src/main/ledger/sale-mutation-service';
 import { AtomicMergeService } from '../../src/main/lifecycle/atomic-merge-service';
-import { insertMergeIntent, markMergePending } from '../../src/main/lifecycle/merge-intent';
+import {
+  insertMergeIntent,
+  markMergePending,
+  recordMergeFailure,
+  storeMergeAnswer,
+} from '../../src/main/lifecycle/merge-intent';
 import {
   installMergeLifecycle,
   SaleMergeLifecycleService,
@@ -12,7 +19,12 @@ import {
 import { SaleReads } from '../../src/main/net/calls/sale-reads';
 import { TerminalLocationService } from '../../src/main/till/terminal-location-service';
 import { type AtomicMergeReceipt, verifyAtomicMergeReceipt } from '../../src/shared/node/atomic-merge-receipt';
-import { SALE_LIFECYCLE_REVIEW, SALE_MERGE_PENDING } from '../../src/shared/node/lifecycle-terms';
+import {
+  SALE_LIFECYCLE_RETIRED,
+  SALE_LIFECYCLE_REVIEW,
+  SALE_MERGE_PENDING,
+} from '../../src/shared/node/lifecycle-terms';
+import { openRegister, signInAs } from '../fixtures/bills';
 import { openSeededBusiness, type SeededBusiness } from '../fixtures/business';
 import { copy, DINE_IN_MERGED_CHARGES, dineInMerge, MERGE_BRANCH, MERGE_BUSINESS } from '../fixtures/merge-receipts';
 import { addBill, addRow, addUser } from '../fixtures/queued-bills';
@@ -61,6 +73,20 @@ function holdOf(id: number): string {
       ? 'unexplained'
       : String(held.code);
   }
+}
+
+/**
+ * A cashier's save of the bill that names its type of service and not its packing charge, as a page may
+ * send it: the packing charge and total it is saved at.
+ */
+function savedNamingServiceType(id: number): [unknown, unknown] {
+  openRegister(business.db, user);
+  vi.spyOn(PermissionService, 'checkPermission').mockReturnValue(true);
+  vi.spyOn(PermissionService, 'isControlDisabled').mockReturnValue(false);
+  signInAs(user, Number(business.db.prepare('SELECT role_id FROM users WHERE id = ?').pluck().get(user)));
+  const service = business.db.prepare('SELECT types_of_service_id FROM orders WHERE id = ?').pluck().get(id);
+  const saved = OrderService.update(id, { types_of_service_id: service } as never);
+  return [saved.packing_charge, saved.total];
 }
 
 /** The bill's status here, or 'gone' once its lines live on the merged bill alone. */
@@ -161,12 +187,9 @@ function sentMerge(operationId: string, source: Rec, target: Rec, request: Rec):
   return [sourceId, targetId];
 }
 
-/** The till that asked for the merge: its answer, then the same receipt through its own feed, then three recovery passes. */
-async function askingTill(merged: Rec): Promise<Rec> {
-  const operationId = randomUUID();
-  const { source, target, receipt, request } = dineInMerge(operationId, merged);
-  const [sourceId, targetId] = sentMerge(operationId, source, target, request);
-  const commit = vi.spyOn(SaleReads, 'mergeSaleCommit').mockResolvedValue({
+/** Zol's answer to the merge of `receipt`, the same each time it is asked. */
+function answerOf(receipt: AtomicMergeReceipt): Rec {
+  return {
     schema: 'zol.pos.atomic-merge.v1',
     success: true,
     origin: 'cloud',
@@ -180,7 +203,19 @@ async function askingTill(merged: Rec): Promise<Rec> {
     idempotent_replay: false,
     receipt,
     target: copy(receipt.target_after),
-  });
+  };
+}
+
+function answersWith(receipt: AtomicMergeReceipt) {
+  return vi.spyOn(SaleReads, 'mergeSaleCommit').mockResolvedValue(answerOf(receipt));
+}
+
+/** The till that asked for the merge: its answer, then the same receipt through its own feed, then three recovery passes. */
+async function askingTill(merged: Rec): Promise<Rec> {
+  const operationId = randomUUID();
+  const { source, target, receipt, request } = dineInMerge(operationId, merged);
+  const [sourceId, targetId] = sentMerge(operationId, source, target, request);
+  const commit = answersWith(receipt);
   const answer = await AtomicMergeService.merge(user, sourceId, targetId).then(
     () => ACCEPTED,
     (err: Error) => err.message,
@@ -193,41 +228,58 @@ async function askingTill(merged: Rec): Promise<Rec> {
   feedPage(receipt);
   const afterFeed = { intent: intentState(operationId), bills: held() };
   for (let pass = 0; pass < 3; pass++) await AtomicMergeService.recoverPending(3);
+  const afterRecovery = { intent: intentState(operationId), bills: held(), callsToZol: commit.mock.calls.length };
   return {
     answer,
     afterAnswer,
     afterFeed,
-    afterRecovery: { intent: intentState(operationId), bills: held(), callsToZol: commit.mock.calls.length },
+    afterRecovery,
+    savedMerged: holdOf(targetId) === FREE ? savedNamingServiceType(targetId) : null,
   };
 }
 
-/** A till that did not ask for the merge, holding both bills as Zol had them: its merge feed only. */
-function feedOnly(merged: Rec): Rec {
+/**
+ * A till that did not ask for the merge, holding both bills as Zol had them: its merge feed, then a pass
+ * of target recovery reading Zol's merged bill, then a save of the merged bill it then holds, if free.
+ */
+async function anotherTill(merged: Rec): Promise<Rec> {
   const { source, target, receipt } = dineInMerge(randomUUID(), merged);
   const [sourceId, targetId] = [localCopy(source), localCopy(target)];
   feedPage(receipt);
-  return {
+  const afterFeed = {
     reviews: reviewsOfFeed(),
     source: [statusOf(sourceId), holdOf(sourceId)],
     target: [statusOf(targetId), holdOf(targetId)],
+  };
+  vi.spyOn(SaleReads, 'getCurrentMergeTarget').mockResolvedValue({ ...copy(receipt.target_after), payments: [] });
+  await SaleMergeLifecycleService.recoverTargets(3);
+  return {
+    afterFeed,
+    afterRecovery: { source: [statusOf(sourceId), holdOf(sourceId)], target: [statusOf(targetId), holdOf(targetId)] },
+    savedMerged: holdOf(sourceId) === SALE_LIFECYCLE_RETIRED ? savedNamingServiceType(targetId) : null,
   };
 }
 
 /** The hub keeping receipts for its tills: whether it takes the receipt, and whether its feed hands it on. */
 function hubFeed(store: SqliteHubStore, merged: Rec): Rec {
   const { receipt } = dineInMerge(randomUUID(), merged);
-  const observed = verdict(() =>
-    store.atomicMerges.observe({
+  let entry: ReturnType<typeof store.atomicMerges.observe> | null = null;
+  const observed = verdict(() => {
+    entry = store.atomicMerges.observe({
       receipt,
       businessId: MERGE_BUSINESS,
       locationId: MERGE_BRANCH,
       upstreamBaseUrl: 'https://zol.example/',
-    }),
-  );
+    });
+  });
   const handed = store.atomicMerges
     .feed(MERGE_BUSINESS, MERGE_BRANCH, 0)
     .merge_retirements.map((entry) => entry.receipt.operation_id);
-  return { observed, handedToTills: handed.length };
+  if (entry === null) return { observed, handedToTills: handed.length, keptCharge: null };
+  // The hub's copy of the merged bill, which its tills read.
+  store.atomicMerges.applyObserved(entry, receipt.target_after);
+  const kept = JSON.parse(String(store.saleByUpstreamId(MERGE_BUSINESS, receipt.target_sell_id)?.payload)) as Rec;
+  return { observed, handedToTills: handed.length, keptCharge: [kept.packing_charge, kept.packing_charge_type] };
 }
 
 function receiptCheck(merged: Rec): string {
@@ -237,53 +289,90 @@ function receiptCheck(merged: Rec): string {
 
 // A receipt the check refuses proves nothing was merged, so every party leaves both bills as Zol had them
 // for the same merge to be recovered. A receipt it takes is a merge Zol committed: every till holds both
-// bills until the merged bill is taken (the source retired), and where this till cannot take the merged
-// bill it asked for, a manager is asked, not a retry that brings Zol's same answer again.
-describe.each(DINE_IN_MERGED_CHARGES)(
-  'a merged dine-in bill charging %s',
-  (_name, merged, receiptRefusal, tillRefusal) => {
-    const committed = receiptRefusal === null;
+// bills until the merged bill is taken (the source retired), and then keeps one merged bill whose packing
+// charge is the two bills' money: a save that names the bill's type of service leaves it as it is.
+describe.each(DINE_IN_MERGED_CHARGES)('a merged dine-in bill charging %s', (_name, merged, receiptRefusal) => {
+  const committed = receiptRefusal === null;
+  const mergedBill = [
+    ['gone', FREE],
+    ['open', FREE],
+  ];
+  const sentBills = [
+    ['open', SALE_MERGE_PENDING],
+    ['open', SALE_MERGE_PENDING],
+  ];
 
-    it('is judged by the receipt check', () => {
-      expect(receiptCheck(merged)).toBe(receiptRefusal ?? ACCEPTED);
+  it('is judged by the receipt check', () => {
+    expect(receiptCheck(merged)).toBe(receiptRefusal ?? ACCEPTED);
+  });
+
+  it('is kept by the hub for its tills only when Zol committed it, its merged charge as fixed money', () => {
+    expect(hubFeed(hubs.open(), merged)).toEqual({
+      observed: receiptRefusal ?? ACCEPTED,
+      handedToTills: committed ? 1 : 0,
+      keptCharge: committed ? [700, 'fixed'] : null,
     });
+  });
 
-    it('is kept by the hub for its tills only when Zol committed it', () => {
-      expect(hubFeed(hubs.open(), merged)).toEqual({
-        observed: receiptRefusal ?? ACCEPTED,
-        handedToTills: committed ? 1 : 0,
-      });
-    });
-
-    it('leaves another till both bills held, or both free to recover, never one of them', () => {
-      expect(feedOnly(merged)).toEqual({
+  it('leaves another till both bills held, or both free to recover, until it takes the merged bill', async () => {
+    expect(await anotherTill(merged)).toEqual({
+      afterFeed: {
         reviews: committed ? [] : [receiptRefusal],
         source: committed ? ['closed', SALE_LIFECYCLE_REVIEW] : ['open', FREE],
         target: ['open', committed ? SALE_LIFECYCLE_REVIEW : FREE],
-      });
+      },
+      afterRecovery: {
+        source: committed ? ['closed', SALE_LIFECYCLE_RETIRED] : ['open', FREE],
+        target: ['open', FREE],
+      },
+      savedMerged: committed ? [700, 7_700] : null,
     });
+  });
 
-    it('ends on the till that asked for it, through its own feed and recovery, with no resend that cannot help', async () => {
-      const adopted = tillRefusal === null;
-      const stuck = committed && !adopted;
-      const both = (hold: string) => [
-        ['open', hold],
-        ['open', hold],
-      ];
-      const bills = adopted
-        ? [
-            ['gone', FREE],
-            ['open', FREE],
-          ]
-        : both(stuck ? SALE_LIFECYCLE_REVIEW : SALE_MERGE_PENDING);
-      const intent = adopted ? 'applied' : 'pending';
-      expect(await askingTill(merged)).toEqual({
-        answer: adopted ? ACCEPTED : stuck ? committedMergeReview(tillRefusal) : tillRefusal,
-        afterAnswer: { intent, bills },
-        afterFeed: { intent, bills },
-        // An answer the receipt check refuses may not be Zol's last word on the operation: it is asked again.
-        afterRecovery: { intent, bills, callsToZol: committed ? 1 : 4 },
-      });
+  it('ends on the till that asked for it where the others do, with no resend that cannot help', async () => {
+    const intent = committed ? 'applied' : 'pending';
+    const bills = committed ? mergedBill : sentBills;
+    expect(await askingTill(merged)).toEqual({
+      answer: receiptRefusal ?? ACCEPTED,
+      afterAnswer: { intent, bills },
+      afterFeed: { intent, bills },
+      // An answer the receipt check refuses may not be Zol's last word on the operation: it is asked again.
+      afterRecovery: { intent, bills, callsToZol: committed ? 1 : 4 },
+      savedMerged: committed ? [700, 7_700] : null,
     });
-  },
-);
+  });
+});
+
+// An earlier build of the till that asked refused the merged charge still marked percent and kept Zol's
+// answer, holding both bills for a manager and no longer asking Zol: that till also ends with the one
+// merged bill Zol and the other tills keep.
+describe.each(
+  DINE_IN_MERGED_CHARGES.filter(([, merged, refusal]) => refusal === null && 'packing_charge_type' in merged),
+)('a merge whose merged charge %s an earlier build held for a manager', (_name, merged) => {
+  it('is taken by the next recovery pass', async () => {
+    const operationId = randomUUID();
+    const { source, target, receipt, request } = dineInMerge(operationId, merged);
+    const [sourceId, targetId] = sentMerge(operationId, source, target, request);
+    storeMergeAnswer(operationId, answerOf(receipt));
+    recordMergeFailure(operationId, 'pending', committedMergeReview(MERGED_PACKING_PERCENT));
+    const commit = answersWith(receipt);
+    await AtomicMergeService.recoverPending(3);
+    expect({
+      intent: intentState(operationId),
+      bills: [
+        [statusOf(sourceId), holdOf(sourceId)],
+        [statusOf(targetId), holdOf(targetId)],
+      ],
+      callsToZol: commit.mock.calls.length,
+      savedMerged: savedNamingServiceType(targetId),
+    }).toEqual({
+      intent: 'applied',
+      bills: [
+        ['gone', FREE],
+        ['open', FREE],
+      ],
+      callsToZol: 1,
+      savedMerged: [700, 7_700],
+    });
+  });
+});

@@ -9,6 +9,7 @@ import {
   verifyAtomicMergeReceipt,
   verifyAtomicMergeResult,
   verifyCurrentAtomicMergeTarget,
+  withMergedPackingFixed,
 } from '../../shared/node/atomic-merge-receipt';
 import {
   type AtomicMergeRequest,
@@ -320,7 +321,7 @@ function positiveOrNull(value: unknown): number | null {
   return value !== null && value !== undefined && Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
-/** The sales columns of a current cloud target, as the hub keeps a cloud copy. */
+/** The sales columns of a current cloud target, as the hub keeps a cloud copy of a merged bill. */
 function cloudColumns(copy: Rec, businessId: number, upstreamId: number, locationId: number | null): MergeCloudSale {
   return {
     business_id: businessId,
@@ -334,7 +335,7 @@ function cloudColumns(copy: Rec, businessId: number, upstreamId: number, locatio
     contact_id: positiveOrNull(copy.contact_id),
     final_total: Number(copy.final_total ?? 0),
     transaction_date: typeof copy.transaction_date === 'string' ? copy.transaction_date : null,
-    payload: { ...copy, origin: 'cloud' },
+    payload: { ...withMergedPackingFixed(copy), origin: 'cloud' },
   };
 }
 

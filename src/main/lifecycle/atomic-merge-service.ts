@@ -10,6 +10,7 @@ import {
 import { canonicalSplitJson, sameMergeFingerprint } from '../../shared/node/canonical-json';
 import { confirmedAtomicMergeRejection } from '../../shared/node/lifecycle-terms';
 import { log } from '../../shared/node/logger';
+import { MERGED_PACKING_PERCENT } from '../bills/merge-local-copy';
 import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
 import { makePullContext } from '../bills/pull-context';
@@ -383,8 +384,13 @@ const MERGE: OperationDescriptor<MergeIntentRow, MergeIntentSnapshot, OrderRecor
   commit: (context, request) => SaleReads.mergeSaleCommit(context, request),
   applied: (row) => AtomicMergeService.appliedTarget(row),
   storeAnswer: (row, answer) => storeMergeAnswer(row.operation_id, answer),
+  // A merged charge still marked percent is no such refusal: the merged bill is kept with it as fixed
+  // money, so an intent left held with that reason asks Zol for the same receipt again and adopts it.
   committedRefusal: (row) =>
-    row.response_json !== null && row.response_json !== '' && isCommittedMergeReview(row.last_error)
+    row.response_json !== null &&
+    row.response_json !== '' &&
+    isCommittedMergeReview(row.last_error) &&
+    row.last_error !== committedMergeReview(MERGED_PACKING_PERCENT)
       ? row.last_error
       : null,
   verify(row, snapshot, preflight, request, answer) {
@@ -420,9 +426,13 @@ const MERGE: OperationDescriptor<MergeIntentRow, MergeIntentSnapshot, OrderRecor
         receipt.target_after,
       );
     } catch (err) {
-      // The receipt proves Zol committed the merge, and asking again brings the same receipt: both bills
-      // stay held for a manager rather than for a retry that cannot succeed.
-      throw new Error(committedMergeReview(messageOf(err)), { cause: err });
+      // A merged charge still marked percent is the two bills' money, every other figure having held: the
+      // merged bill is kept with it as a fixed charge, as every other party keeps it.
+      if (messageOf(err) !== MERGED_PACKING_PERCENT) {
+        // The receipt proves Zol committed the merge, and asking again brings the same receipt: both bills
+        // stay held for a manager rather than for a retry that cannot succeed.
+        throw new Error(committedMergeReview(messageOf(err)), { cause: err });
+      }
     }
     AtomicMergeService.assertUnchanged(row, snapshot);
     return result;

@@ -1,4 +1,8 @@
-import { type AtomicMergeResult, verifyCurrentAtomicMergeTarget } from '../../shared/node/atomic-merge-receipt';
+import {
+  type AtomicMergeResult,
+  verifyCurrentAtomicMergeTarget,
+  withMergedPackingFixed,
+} from '../../shared/node/atomic-merge-receipt';
 import { sameMergeFingerprint } from '../../shared/node/canonical-json';
 import { adoptMergedServerId, bindToRegister, deleteRetiredBill } from '../bills/bill-marks';
 import { carryKotStampTo, deleteBillLines } from '../bills/order-lines';
@@ -158,7 +162,7 @@ function adoptMerge(
       const readAt = rowsWrittenSoFar();
       SaleMergeLifecycleService.finishCompatibleTargetHolds(plan, target.id, row.operation_id);
       const beforeFold = readAt + deleteBillLines(source.id) + adoptMergedServerId(target.id, mergedId);
-      const wrote = OrderService.upsertPulled(merged as never, {
+      const wrote = OrderService.upsertPulled(withMergedPackingFixed(merged) as never, {
         ...ctx,
         origin: 'cloud',
         atomicMergeOperationId: row.operation_id,

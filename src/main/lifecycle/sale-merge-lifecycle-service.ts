@@ -5,6 +5,7 @@ import {
   orderedAtomicMergeTargetChain,
   verifyAtomicMergeReceipt,
   verifyCurrentAtomicMergeTarget,
+  withMergedPackingFixed,
 } from '../../shared/node/atomic-merge-receipt';
 import { isPositiveId, isRecord } from '../../shared/node/atomic-merge-request';
 import { canonicalSplitJson, sameMergeFingerprint } from '../../shared/node/canonical-json';
@@ -999,7 +1000,7 @@ export class SaleMergeLifecycleService {
       adoptMergedServerId(local.id, Number(sale.id));
     }
     SaleMergeLifecycleService.finishCompatibleTargetHolds(plan, local?.id ?? null, null);
-    const wrote = OrderService.upsertPulled(sale as never, {
+    const wrote = OrderService.upsertPulled(withMergedPackingFixed(sale) as never, {
       ...ctx,
       origin: 'cloud',
       atomicMergeOperationId: row.operation_id,

@@ -298,9 +298,7 @@ describe('verifying a merge receipt', () => {
   describe('two dine-in bills whose percent packing charge is kept as the amount charged', () => {
     // 10 % of 5,000 is kept as 500 and 10 % of 2,000 as 200, each marked percent, as tills send them.
     it.each<[string, Rec, string | null]>([
-      ...DINE_IN_MERGED_CHARGES.map(
-        ([name, merged, refusal]) => [name, merged, refusal] as [string, Rec, string | null],
-      ),
+      ...DINE_IN_MERGED_CHARGES,
       [
         'their amounts read as rates, 29,000, with the total still 7,700',
         { packing_charge: 29_000, packing_charge_type: 'fixed' },

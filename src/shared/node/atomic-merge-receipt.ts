@@ -526,6 +526,17 @@ function verifyChecked(
  */
 const verifiedCurrentTargets = new WeakMap<object, { receipt: object; timeZone: TimeZoneText }>();
 
+/**
+ * A merged bill as a party keeps it once it adopts the merge: the merged packing charge is the two bills'
+ * charges summed, money and never a rate of the merged lines, so one still marked percent is kept as a
+ * fixed charge of the same amount. Kept marked percent, the next save naming the bill's type of service
+ * would read the amount as a rate of the lines. Other bills are answered as given.
+ */
+export function withMergedPackingFixed(target: Rec): Rec {
+  const type = target.packing_charge_type;
+  return type === 'percent' || type === 'percentage' ? { ...target, packing_charge_type: 'fixed' } : target;
+}
+
 /** A copy of the target is not older than what the receipt confirmed; answers the snapshot. */
 export function verifyCurrentAtomicMergeTarget(snapshot: unknown, receipt: unknown, timeZone: TimeZoneText): Rec {
   const known = isRecord(snapshot) ? verifiedCurrentTargets.get(snapshot) : undefined;
