@@ -414,13 +414,33 @@ export class AutoHeldService {
     return asScreenSave(() => AutoHeldService.durably(work));
   }
 
-  /** The authority of a save: the till holds bills automatically and a register is open. */
-  private static saveAuthority(): Authority {
-    const authority = AutoHeldService.authority();
+  /**
+   * The authority of a save: the till holds bills automatically and a register is open. A bill already
+   * held automatically goes on being saved so until it is paid or let go, also when the setting was
+   * switched off since: its next dish is stored like the ones before it; only new bills follow the setting.
+   */
+  private static saveAuthority(request: unknown): Authority {
+    let authority = AutoHeldService.authority();
+    if (!authority.enabled && AutoHeldService.savesHeldBill(request)) authority = { ...authority, enabled: true };
     if (!authority.enabled) throw new Error(NOT_ENABLED);
     if (authority.closing !== null) throw new Error(authority.closing);
     if (authority.locationId === 0 || authority.registerId === 0) throw new Error(OPEN_REGISTER_FIRST);
     return authority;
+  }
+
+  /** Whether the save names, or its cart is, a bill this till already holds automatically. */
+  private static savesHeldBill(raw: unknown): boolean {
+    const request = (raw !== null && typeof raw === 'object' ? raw : {}) as { cart_uuid?: unknown; order_id?: unknown };
+    const cart =
+      typeof request.cart_uuid === 'string'
+        ? (prepared('SELECT order_id FROM auto_held_carts WHERE cart_uuid = ?').get(request.cart_uuid) as
+            | { order_id: number | null }
+            | undefined)
+        : undefined;
+    const billId = cart?.order_id ?? request.order_id;
+    if (!isPositiveSafe(billId)) return false;
+    const bill = prepared('SELECT auto_held FROM orders WHERE id = ?').get(billId) as { auto_held: number } | undefined;
+    return Number(bill?.auto_held) === 1;
   }
 
   /** The bill a save writes, once the cart is this cashier's and the bill theirs to change here. */
@@ -520,7 +540,7 @@ export class AutoHeldService {
   static save(raw: unknown, validate: HeldBillValidator): HeldBillAnswer {
     // Every check runs inside the save's one transaction, so all of them read the same snapshot.
     return AutoHeldService.screenSave(() => {
-      const authority = AutoHeldService.saveAuthority();
+      const authority = AutoHeldService.saveAuthority(raw);
       const request = (raw !== null && typeof raw === 'object' ? raw : {}) as HeldBillSaveRequest;
       if (request.scope !== authority.scope && !AutoHeldService.firstSaveOnRegister(request, authority))
         throw new Error(SCOPE_CHANGED);
@@ -554,7 +574,7 @@ export class AutoHeldService {
    */
   static saveLines(raw: unknown, validate: HeldBillValidator): HeldLinesAnswer {
     return AutoHeldService.screenSave((): HeldLinesAnswer => {
-      const authority = AutoHeldService.saveAuthority();
+      const authority = AutoHeldService.saveAuthority(raw);
       const request = (raw !== null && typeof raw === 'object' ? raw : {}) as HeldLinesSaveRequest;
       if (request.scope !== authority.scope) throw new Error(SCOPE_CHANGED);
       if (

@@ -212,6 +212,12 @@ export function useSaleCheckout({
     setBusy(true);
     try {
       if (!coordinator.enabled) await coordinator.saveForCheckout(bill, true);
+      // A held bill is let go only as stored: an edit refused or still owed is saved first, and a refusal
+      // keeps the bill on screen with the sentence its save gave, never "held" without those lines.
+      else if (!(coordinator.flush() && (coordinator.refusal === null || coordinator.saveEdit(useCart.getState())))) {
+        setUnsaved(coordinator.refusal);
+        return;
+      }
       coordinator.detach();
       setUnsaved(null);
       pushToast('Bill held.', 'success');

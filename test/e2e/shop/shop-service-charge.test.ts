@@ -35,13 +35,15 @@ const AFTER = { id: 647, name: 'Table 7', section: 'Hall' };
 const ACROSS = { id: 648, name: 'Table 8', section: 'Hall' };
 /** The table whose bill stays on till A's screen while Zol stops, then starts again, holding bills at once. */
 const HOLDING = { id: 649, name: 'Table 9', section: 'Hall' };
+/** The table rung on A before Zol stops holding bills at once and ordering more after it. */
+const SWITCHED_OFF = { id: 650, name: 'Table 10', section: 'Hall' };
 
 const RIGHTS = [...TABLE_SHOP_RIGHTS, 'restaurant.split_bill', 'restaurant.merge_order', 'print_invoice'];
 
 const catalogue = managersCatalogue(RIGHTS, {
   settings: { ...SHIPPED_TABLE_SETTINGS, enable_types_of_service: 1 },
   types_of_service: [{ id: 4, name: 'Dine in', packing_charge: 10, packing_charge_type: 'percent' }],
-  tables: [TABLE, LATER, SPLIT, INTO, FROM, BEFORE, AFTER, ACROSS, HOLDING],
+  tables: [TABLE, LATER, SPLIT, INTO, FROM, BEFORE, AFTER, ACROSS, HOLDING, SWITCHED_OFF],
   products: [shopProduct(1, 'Pilau', 5000), shopProduct(2, 'Soda', 2000)],
 });
 
@@ -334,6 +336,35 @@ it('a bill on screen while Zol stops holding bills at once, and starts again, st
   expect(await errorsOnA()).toEqual([]);
   await expect.poll(() => atCloud(uuid), { timeout: 120_000 }).toEqual([[9000, 0, 9000]]);
   await expect.poll(() => billOn(b, uuid)?.status, { timeout: 120_000 }).toBe('paid');
+}, 600_000);
+
+it('a dish rung after Zol stops holding bills at once, on a bill held so, is stored and paid there', async () => {
+  const { a, b } = shop;
+  const errorsOnA = await watchErrorToasts(a.page);
+  const switchTo = async (flag: 0 | 1) => {
+    await shop.cloud.ask({ what: 'setSettings', settings: { auto_hold_sales: flag } });
+    for (const till of [a, b]) {
+      const pulled = await ask<{ ok: boolean }>(till.page, 'sync', 'pull');
+      expect(pulled.ok && pulled.data?.ok, pulled.error).toBe(true);
+    }
+    const draftsButton = a.page.getByRole('button', { name: 'Drafts', exact: true });
+    await expect.poll(() => draftsButton.count(), { timeout: 30_000 }).toBe(flag === 0 ? 1 : 0);
+  };
+  try {
+    // Table 10's Pilau is held at once; Zol stops holding while it is on screen, and a Soda follows.
+    const off = await seatTable(a, SWITCHED_OFF.id, 'Pilau');
+    await switchTo(0);
+    await tap(a.page, 'Soda');
+    await expect.poll(() => a.page.getByTestId('total').textContent()).toContain('7,000');
+    await expect.poll(() => billOn(a, off), { timeout: 30_000 }).toMatchObject({ status: 'open', total: 7000 });
+    await payOnScreen(a.page, '7,000', '7000');
+    await expect.poll(() => billOn(a, off), { timeout: 30_000 }).toMatchObject({ status: 'paid', total: 7000 });
+
+    expect(await errorsOnA()).toEqual([]);
+    await expect.poll(() => atCloud(off), { timeout: 120_000 }).toEqual([[7000, 0, 7000]]);
+  } finally {
+    await switchTo(1);
+  }
 }, 600_000);
 
 // Zol's change of the charge stays for the rest of the day: this walk comes last.
