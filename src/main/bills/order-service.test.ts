@@ -252,6 +252,26 @@ describe('updating a bill', () => {
     expect(saved.selling_price_group_id ?? null).toBe(expected);
   });
 
+  it.each<[string, Record<string, unknown>, number]>([
+    ['names its type of service but no charge', { types_of_service_id: 1 }, 200],
+    [
+      'names its type and its charge type but no charge',
+      { types_of_service_id: 1, packing_charge_type: 'percent' },
+      200,
+    ],
+    ['names its percent again', { types_of_service_id: 1, packing_charge: 10, packing_charge_type: 'percent' }, 200],
+  ])('a bill charging a percent service charge keeps it when a save %s', (_label, fields, packing) => {
+    const bill = OrderService.create(seller, {
+      types_of_service_id: 1,
+      packing_charge: 10,
+      packing_charge_type: 'percent',
+      items: [cartLine(cola, 501, 1, 2000)],
+    });
+    expect([bill.packing_charge, bill.total]).toEqual([200, 2200]);
+    const saved = OrderService.update(bill.id, { ...fields, items: bill.items.map(OrderService.orderItemInput) });
+    expect([saved.packing_charge, saved.total]).toEqual([packing, 2000 + packing]);
+  });
+
   it('keeps the lines another till added while the cart was open, and says so', () => {
     const bill = token([cartLine(cola, 501, 1, 2000)]);
     const seen = bill.items.map((line) => line.line_uuid);

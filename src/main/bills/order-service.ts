@@ -875,12 +875,16 @@ export class OrderService {
     const packing =
       !has(input, 'packing_charge') && !has(input, 'types_of_service_id')
         ? amountOf(stored.packing_charge)
-        : OrderService.packingOf(
-            items,
-            serviceType,
-            has(input, 'packing_charge') ? input.packing_charge : stored.packing_charge,
-            input.packing_charge_type ?? (stored.packing_charge_type === 'percent' ? 'percent' : 'fixed'),
-          );
+        : has(input, 'packing_charge')
+          ? OrderService.packingOf(
+              items,
+              serviceType,
+              input.packing_charge,
+              input.packing_charge_type ?? (stored.packing_charge_type === 'percent' ? 'percent' : 'fixed'),
+            )
+          : // The stored charge is the amount the bill charged, never its rate: a save naming the type but
+            // no charge keeps that amount rather than reading it as a percent of the lines.
+            OrderService.packingOf(items, serviceType, stored.packing_charge, 'fixed');
     const footing = OrderService.totals(
       items,
       either(input, stored, 'discount'),
