@@ -53,6 +53,10 @@ function orderInput(payload: unknown): OrderInput {
   if (!isPlainRecord(payload)) throw new IpcValidationError(NOT_AN_ORDER);
   // Items of another shape would be read as none: a new empty bill would take an invoice number.
   if (payload.items !== undefined && !Array.isArray(payload.items)) throw new IpcValidationError(ITEMS_NOT_A_LIST);
+  // A table is named by its id; anything else (true, a list, a table's name) names no table, and is
+  // answered in words rather than by the database refusing to store it.
+  const table = payload.table_id;
+  if (present(table) && table !== 0 && positiveIdOf(table) === null) throw new IpcValidationError(TABLE_NOT_FOUND);
   return payload as OrderInput;
 }
 

@@ -106,3 +106,29 @@ describe("a bill's items sent as anything but a list", () => {
     expect({ bills: bills(), lines: lines() }).toEqual(before);
   });
 });
+
+describe("a bill's table sent as anything but its id", () => {
+  beforeAll(() => {
+    getDb().prepare("INSERT OR REPLACE INTO system_settings (key, value) VALUES ('server.enable_tables', '1')").run();
+  });
+  afterAll(() => {
+    getDb().prepare("DELETE FROM system_settings WHERE key = 'server.enable_tables'").run();
+  });
+
+  const bills = () => (getDb().prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+  const tableOfBill = () =>
+    (getDb().prepare('SELECT table_id FROM orders WHERE id = ?').get(billId) as { table_id: unknown }).table_id;
+
+  it.each<[string, unknown]>([
+    ['true', true],
+    ['a list of an id', [1]],
+    ['a table’s name', 'Table 1'],
+    ['a record', { id: 1 }],
+  ])('saves no bill and seats none, in words: %s', async (_label, table) => {
+    const before = { bills: bills(), table: tableOfBill() };
+    const refusal = { ok: false, error: 'Table not found.' };
+    expect(await ask('orders', 'create', { table_id: table, items: [] })).toMatchObject(refusal);
+    expect(await ask('orders', 'update', billId, { table_id: table })).toMatchObject(refusal);
+    expect({ bills: bills(), table: tableOfBill() }).toEqual(before);
+  });
+});
