@@ -103,6 +103,25 @@ function keptOrderId(userId: number): number | null {
   return typeof orderId === 'number' ? orderId : null;
 }
 
+/** Gives Amy's role the rights for this test only. */
+function grantForThisTest(grants: readonly string[]): void {
+  const role = grantToUsersRole(getDb(), staff.amy, grants);
+  onTestFinished(() => {
+    const revoke = getDb().prepare(
+      'DELETE FROM role_permissions WHERE role_id = ? AND permission_id = (SELECT id FROM permissions WHERE name = ?)',
+    );
+    for (const grant of grants) revoke.run(role, grant);
+  });
+}
+
+/** Checkout saves Amy's bill for payment: the kept cart is bound to it; answers its id. */
+async function savedForPayment(): Promise<number> {
+  await page.getByRole('button', { name: /Checkout/ }).click();
+  await page.getByRole('dialog').waitFor();
+  await expect.poll(() => keptOrderId(staff.amy)).not.toBeNull();
+  return keptOrderId(staff.amy) as number;
+}
+
 describe('a cashier cut off while selling', () => {
   // Who is cut off and how, and who signs in after them.
   const cases: Array<[string, 'amy' | 'ben', string, string, (id: number) => void, string]> = [
@@ -225,20 +244,10 @@ describe('a cashier back at the till after another', () => {
     async (_what, after) => {
       getDb().prepare('UPDATE users SET active = 1, accessible_location_ids_json = NULL').run();
       getDb().prepare('DELETE FROM kept_carts').run();
-      const role = grantToUsersRole(getDb(), staff.amy, ['sell.payments']);
-      onTestFinished(() => {
-        getDb()
-          .prepare(
-            "DELETE FROM role_permissions WHERE role_id = ? AND permission_id = (SELECT id FROM permissions WHERE name = 'sell.payments')",
-          )
-          .run(role);
-      });
+      grantForThisTest(['sell.payments']);
       await signIn('2468');
       await tile('Passion juice').click();
-      await page.getByRole('button', { name: /Checkout/ }).click();
-      await page.getByRole('dialog').waitFor();
-      await expect.poll(() => keptOrderId(staff.amy)).not.toBeNull();
-      const orderId = keptOrderId(staff.amy) as number;
+      const orderId = await savedForPayment();
       await page.keyboard.press('Escape');
       for (const name of after) await tile(name).click();
       await expect.poll(() => keptNames(staff.amy)).toEqual(['Passion juice', ...after]);
@@ -270,22 +279,12 @@ describe('a cashier back at the till after another', () => {
   it('finds nothing of a bill whose last save the till made as it stopped, which a colleague then took payment for', async () => {
     getDb().prepare('UPDATE users SET active = 1, accessible_location_ids_json = NULL').run();
     getDb().prepare('DELETE FROM kept_carts').run();
-    const role = grantToUsersRole(getDb(), staff.amy, ['sell.payments']);
-    onTestFinished(() => {
-      getDb()
-        .prepare(
-          "DELETE FROM role_permissions WHERE role_id = ? AND permission_id = (SELECT id FROM permissions WHERE name = 'sell.payments')",
-        )
-        .run(role);
-    });
+    grantForThisTest(['sell.payments']);
     const keptRow = () =>
       getDb().prepare('SELECT cart_json FROM kept_carts WHERE user_id = ?').pluck().get(staff.amy) as string;
     await signIn('2468');
     await tile('Passion juice').click();
-    await page.getByRole('button', { name: /Checkout/ }).click();
-    await page.getByRole('dialog').waitFor();
-    await expect.poll(() => keptOrderId(staff.amy)).not.toBeNull();
-    const orderId = keptOrderId(staff.amy) as number;
+    const orderId = await savedForPayment();
     await page.keyboard.press('Escape');
     await tile('Chicken platter').click();
     await expect.poll(() => keptNames(staff.amy)).toEqual(['Passion juice', 'Chicken platter']);
@@ -357,14 +356,7 @@ describe('a cashier back at the till after another', () => {
       getDb().prepare('UPDATE users SET active = 1, accessible_location_ids_json = NULL').run();
       getDb().prepare('DELETE FROM kept_carts').run();
       // With the right to change saved lines, one more juice goes onto the saved line.
-      const role = grantToUsersRole(getDb(), staff.amy, ['sell.payments', 'restaurant.delete_sale_lines']);
-      onTestFinished(() => {
-        getDb()
-          .prepare(
-            "DELETE FROM role_permissions WHERE role_id = ? AND permission_id IN (SELECT id FROM permissions WHERE name IN ('sell.payments', 'restaurant.delete_sale_lines'))",
-          )
-          .run(role);
-      });
+      grantForThisTest(['sell.payments', 'restaurant.delete_sale_lines']);
       const keptJuices = () =>
         (
           JSON.parse(
@@ -374,10 +366,7 @@ describe('a cashier back at the till after another', () => {
         ).lines.map((line) => line.qty);
       await signIn('2468');
       await tile('Passion juice').click();
-      await page.getByRole('button', { name: /Checkout/ }).click();
-      await page.getByRole('dialog').waitFor();
-      await expect.poll(() => keptOrderId(staff.amy)).not.toBeNull();
-      const orderId = keptOrderId(staff.amy) as number;
+      const orderId = await savedForPayment();
       await page.keyboard.press('Escape');
       await tile('Passion juice').click();
       await expect.poll(keptJuices).toEqual([2]);
@@ -589,20 +578,10 @@ describe('a cashier whose bill is changed elsewhere while it is on screen', () =
     getDb().prepare('UPDATE users SET active = 1, accessible_location_ids_json = NULL').run();
     getDb().prepare('DELETE FROM kept_carts').run();
     // With the right to change saved lines, one more juice goes onto the saved line.
-    const role = grantToUsersRole(getDb(), staff.amy, ['sell.payments', 'restaurant.delete_sale_lines']);
-    onTestFinished(() => {
-      getDb()
-        .prepare(
-          "DELETE FROM role_permissions WHERE role_id = ? AND permission_id IN (SELECT id FROM permissions WHERE name IN ('sell.payments', 'restaurant.delete_sale_lines'))",
-        )
-        .run(role);
-    });
+    grantForThisTest(['sell.payments', 'restaurant.delete_sale_lines']);
     await signIn('2468');
     await tile('Passion juice').click();
-    await page.getByRole('button', { name: /Checkout/ }).click();
-    await page.getByRole('dialog').waitFor();
-    await expect.poll(() => keptOrderId(staff.amy)).not.toBeNull();
-    const orderId = keptOrderId(staff.amy) as number;
+    const orderId = await savedForPayment();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     const line = OrderService.get(orderId)?.items[0]?.line_uuid as string;
