@@ -401,9 +401,14 @@ export class OrderLockService {
    * without them and has them refused. An edit refused and waiting for a later try, which could only
    * come after the wait, is sent again once, at once. A prompt the customer may still approve keeps the
    * claim for as long as it stands, and the wait for the edits starts once it is settled. Opening the
-   * bill again here meanwhile keeps the claim. Never fails.
+   * bill again here meanwhile keeps the claim. With `lapseUndelivered`, a wait that ends with the edits
+   * still queued sends no release: the hub keeps the claim until it lapses. Never fails.
    */
-  static async releaseWhenDelivered(serverId: number, waitMs = OrderLockService.releaseWaitMs): Promise<void> {
+  static async releaseWhenDelivered(
+    serverId: number,
+    waitMs = OrderLockService.releaseWaitMs,
+    lapseUndelivered = false,
+  ): Promise<void> {
     const asked = {};
     OrderLockService.releases.set(serverId, asked);
     OrderLockService.creating.delete(serverId);
@@ -430,6 +435,13 @@ export class OrderLockService {
         if (prompting) until = null;
         else if (until === null) until = Date.now() + waitMs;
         else if (Date.now() >= until) {
+          if (lapseUndelivered) {
+            // Given back now, the bill could be opened and paid elsewhere before this till's work of it
+            // lands: the claim is only no longer restated, and lapses at the hub as a silent till's does.
+            log.info(SCOPE, `bill ${serverId} no longer claimed from here with its edits still queued`);
+            OrderLockService.stopBeating(serverId);
+            return;
+          }
           log.info(SCOPE, `bill ${serverId} let go with its edits still queued; they are sent as before`);
           break;
         }

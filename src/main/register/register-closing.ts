@@ -10,7 +10,7 @@ import { isPlainRecord } from '../../shared/records';
 import type { RegisterCloseProgress, RegisterCloseResult } from '../../shared/records/register';
 import { PermissionService } from '../auth/permission-service';
 import { type HubForwardingAsked, markHubRefused, markHubSentOn } from '../bills/bill-marks';
-import { claimSaleLock, OrderLockService, refusalOf, releaseSaleLock } from '../bills/order-lock-service';
+import { claimSaleLock, OrderLockService, refusalOf } from '../bills/order-lock-service';
 import { type OrderRecord, OrderService } from '../bills/order-service';
 import { storeCreditStanding } from '../catalogue/customer-service';
 import { emit } from '../ipc/events';
@@ -240,8 +240,13 @@ export class RegisterClosing {
       bills.length > 0 && (await OrderLockService.usingHub())
         ? await RegisterClosing.claimForCredit(bills)
         : { free: bills, elsewhere: [], claimed: [] };
+    // Each claim is restated from the moment it is taken, and given back only once this till owes the hub
+    // nothing more of the bill: its credit sale taken, or none written. A credit sale that does not get
+    // through keeps the claim until it lapses at the hub, so no other till takes money on the bill meanwhile.
     const letGo = () => {
-      for (const serverId of claims.claimed) void releaseSaleLock(serverId).catch(() => undefined);
+      for (const serverId of claims.claimed) {
+        void OrderLockService.releaseWhenDelivered(serverId, OrderLockService.releaseWaitMs, true);
+      }
     };
     try {
       return await RegisterClosing.closeClaimed(userId, request, mode, register, counts, authority, claims, letGo);
@@ -323,14 +328,12 @@ export class RegisterClosing {
     if (RegisterService.activeRegister()?.id === register.id) RegisterService.clearActive();
     ShiftReportService.freeze(register.id);
     const closed = RegisterService.get(register.id) as RegisterRecord;
-    let pushed: Promise<unknown> = Promise.resolve();
     try {
-      pushed = SyncService.flushNow().catch(() => undefined);
+      void SyncService.flushNow().catch(() => undefined);
     } catch {
       // The tick pushes the credit sales when the immediate push cannot start.
     }
-    // The bills claimed for their credit sales are let go once those are on their way.
-    void pushed.finally(letGo);
+    letGo();
     return {
       register: closed,
       converted_to_credit: converted.count,
@@ -345,9 +348,9 @@ export class RegisterClosing {
    * The shop's open bills as the hub's claims split them: those another till is working on are put on
    * no credit sale here (its cashier is still ringing the bill up or taking its money, and the hub would
    * refuse the credit sale from this till anyway): they stay open everywhere and are sold under the
-   * register that takes their money. Every other hub bill is claimed by this till until its credit sale is
-   * on its way, so that no till opens it meanwhile; a claim the hub does not answer leaves the bill to be
-   * put on credit all the same.
+   * register that takes their money. Every other hub bill is claimed by this till until the hub has taken
+   * its credit sale, so that no till opens it meanwhile; a claim the hub does not answer leaves the bill to
+   * be put on credit all the same.
    */
   private static async claimForCredit(
     bills: OrderRecord[],
@@ -355,26 +358,32 @@ export class RegisterClosing {
     const free: OrderRecord[] = [];
     const elsewhere: OrderRecord[] = [];
     const claimed: number[] = [];
-    for (const bill of bills) {
-      const serverId = Number(bill.server_id);
-      const hubBill = bill.server_origin === 'hub' && Number.isSafeInteger(serverId) && serverId > 0;
-      if (!hubBill || OrderLockService.holds(serverId)) {
-        free.push(bill);
-        continue;
-      }
-      try {
-        await claimSaleLock(serverId, InvoiceService.deviceCode());
-        claimed.push(serverId);
-        free.push(bill);
-      } catch (err) {
-        const refusal = refusalOf(err);
-        if (refusal === null) {
-          free.push(bill);
-          continue;
+    const device = InvoiceService.deviceCode();
+    // Asked all at once, so a hub that stops answering holds the close up for one wait, not one per bill.
+    const answers = await Promise.all(
+      bills.map(async (bill) => {
+        const serverId = Number(bill.server_id);
+        const hubBill = bill.server_origin === 'hub' && Number.isSafeInteger(serverId) && serverId > 0;
+        if (!hubBill || OrderLockService.holds(serverId)) return { bill, serverId, taken: false, refusal: null };
+        try {
+          await claimSaleLock(serverId, device);
+          return { bill, serverId, taken: true, refusal: null };
+        } catch (err) {
+          return { bill, serverId, taken: false, refusal: refusalOf(err) };
         }
+      }),
+    );
+    for (const { bill, serverId, taken, refusal } of answers) {
+      if (refusal !== null) {
         elsewhere.push(bill);
         log.info('register', `${nameOf(bill)} stays open at the close: ${refusal.held_by}`);
+        continue;
       }
+      if (taken) {
+        OrderLockService.startBeating(serverId);
+        claimed.push(serverId);
+      }
+      free.push(bill);
     }
     return { free, elsewhere, claimed };
   }

@@ -1,0 +1,82 @@
+import { HubDouble } from '../../../test/doubles/hub-double';
+import { BUSINESS, type CloudTill, pairWithHub, startCloudTill } from '../../../test/helpers/server-calls';
+import { setLogSink } from '../../shared/node/logger';
+import { InvoiceService } from '../till/invoice-service';
+import { OrderLockService } from './order-lock-service';
+
+/**
+ * A bill this till must keep from the other tills until the hub has taken its queued work: when the wait
+ * ends with the work still queued, the claim is left to lapse at the hub, never given back.
+ */
+
+vi.hoisted(() => {
+  process.env.ZOL_API_BASE_URL = 'http://127.0.0.1:9';
+  process.env.ZOL_API_CLIENT_ID = 'till-client';
+  process.env.ZOL_API_CLIENT_SECRET = 'till-secret';
+});
+
+let till: CloudTill;
+let hub: HubDouble;
+
+beforeEach(async () => {
+  setLogSink(() => undefined);
+  till = await startCloudTill('zol-undelivered-claim-');
+  hub = await HubDouble.start({ businessId: BUSINESS });
+  OrderLockService.resetForTests();
+  OrderLockService.heartbeatMs = 40;
+  pairWithHub(hub, hub.issueToken(InvoiceService.deviceCode()));
+});
+
+afterEach(async () => {
+  OrderLockService.resetForTests();
+  setLogSink();
+  await till.close();
+  await hub.stop();
+});
+
+function bill(serverId: number): number {
+  const role = Number(till.db.prepare('INSERT INTO roles (name) VALUES (?)').run(`Floor ${serverId}`).lastInsertRowid);
+  const user = Number(
+    till.db.prepare("INSERT INTO users (name, pin_hash, role_id, active) VALUES ('Ben', '', ?, 1)").run(role)
+      .lastInsertRowid,
+  );
+  hub.locks.sales.add(serverId);
+  return Number(
+    till.db
+      .prepare(
+        `INSERT INTO orders (uuid, invoice_no, user_id, status, is_suspend, server_id, server_origin, created_at, updated_at)
+         VALUES (?, ?, ?, 'open', 1, ?, 'hub', '2026-12-31T08:00:00.000Z', '2026-12-31T08:00:00.000Z')`,
+      )
+      .run(`bill-${serverId}`, `HUB-${serverId}`, user, serverId).lastInsertRowid,
+  );
+}
+
+/** Another till of the shop asks the hub for the bill. */
+async function otherTillClaims(saleId: number): Promise<number> {
+  const answer = await fetch(`http://${hub.host}:${hub.httpPort}/connector/api/sell/${saleId}/lock`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${hub.issueToken('OTHER-TILL')}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ device_name: 'Till 2' }),
+  });
+  return answer.status;
+}
+
+describe('a claim kept until the bill\u2019s queued work has been taken', () => {
+  it('is not given back when the wait ends with the work still queued, and another till cannot take the bill', async () => {
+    const orderId = bill(41);
+    till.db
+      .prepare(
+        "INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at) VALUES ('order', ?, '{}', 'pending', ?)",
+      )
+      .run(`bill-41`, new Date().toISOString());
+    expect(orderId).toBeGreaterThan(0);
+    expect(await OrderLockService.acquire(41)).toBeNull();
+    const released = hub.requests.filter((r) => r.method === 'DELETE').length;
+
+    await OrderLockService.releaseWhenDelivered(41, 100, true);
+
+    expect(hub.requests.filter((r) => r.method === 'DELETE').length).toBe(released);
+    expect(OrderLockService.holds(41)).toBe(false);
+    expect(await otherTillClaims(41)).toBe(409);
+  }, 10_000);
+});
