@@ -1,3 +1,4 @@
+import { LOCK_TIMEOUT_MS } from '../../../../src/main/bills/order-lock-service';
 import { registerEventTarget, removeEventTarget } from '../../../../src/main/ipc/events';
 import { PaymentService } from '../../../../src/main/payment/payment-service';
 import { RegisterClosing } from '../../../../src/main/register/register-closing';
@@ -351,6 +352,32 @@ describe('closing on the hub', () => {
     });
     expect(row(register).status).toBe('close');
   });
+
+  it('waits once for a hub that stops answering the claims, not once a bill, and puts every bill on credit', async () => {
+    hub = await HubDouble.start({ businessId: BUSINESS });
+    pairWithHub(hub);
+    RegisterService.rememberBackendFacts({ supported: false });
+    const hubRegister = hub.registers.openFor({ scope: 'location' }, BRANCH);
+    const register = addRegister(till.db, { user: keeper, location: BRANCH, hubId: Number(hubRegister.id) });
+    const bills = [61, 62, 63].map((serverId, i) => {
+      const id = heldBill(register, 1_000, null, i, `HUB-${serverId}`);
+      till.db.prepare("UPDATE orders SET server_id = ?, server_origin = 'hub' WHERE id = ?").run(serverId, id);
+      hub.locks.sales.add(serverId);
+      return id;
+    });
+    // The hub takes the claims' connections and answers none of them within the claim's wait.
+    hub.locks.claimDelayMs = LOCK_TIMEOUT_MS + 2_000;
+
+    const started = Date.now();
+    const result = await RegisterClosing.close(keeper, { closing_counts: { cash: 0 } });
+    const took = Date.now() - started;
+
+    expect(hub.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/lock'))).toHaveLength(3);
+    expect(took).toBeLessThan(2 * LOCK_TIMEOUT_MS);
+    expect(result.converted_to_credit).toBe(3);
+    expect(bills.map((id) => bill(id).status)).toEqual(['paid', 'paid', 'paid']);
+    expect(row(register).status).toBe('close');
+  }, 40_000);
 
   it.each([
     ['takes it', null, null],
