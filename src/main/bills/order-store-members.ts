@@ -1,5 +1,6 @@
 import { parseServerStamp } from '../../shared/business-clock';
 import { messageOf } from '../../shared/errors';
+import { statedPaymentInstant } from '../register/register-record';
 import { prepared } from '../store/db';
 import { BusinessTimeService } from '../till/business-time-service';
 import { closeReplacedBill } from './bill-marks';
@@ -128,6 +129,20 @@ export function assertUnsettledForMerge(orderId: number, check: (id: number) => 
 /** A server stamp in one form, a bare date and time read as the business's wall clock. */
 export function normalizedServerStamp(value: unknown): string | null {
   return parseServerStamp(value, BusinessTimeService.tz());
+}
+
+/** When a payment of the bill that a server states at `stated` (an instant) counts here. */
+export function billPaymentInstant(orderId: number, stated: string): string {
+  const bill = prepared('SELECT location_id, register_id FROM orders WHERE id = ?').get(orderId) as
+    | { location_id: number | null; register_id: number | null }
+    | undefined;
+  return statedPaymentInstant(stated, bill ?? { location_id: null, register_id: null });
+}
+
+/** When a payment of the bill that a server states (`paid_on`) counts here; null when it states none. */
+export function paidOnInstant(orderId: number, paidOn: unknown): string | null {
+  const stated = normalizedServerStamp(paidOn);
+  return stated === null ? null : billPaymentInstant(orderId, stated);
 }
 
 /** The server that issued the bill's id; a missing bill or origin predates hubs and is the cloud's. */

@@ -17,7 +17,7 @@ import { getDb, prepared } from '../store/db';
 import { settleUnderPaymentRevision } from './bill-marks';
 import { emitOrderChanged } from './order-floor';
 import { readOrder } from './order-reads';
-import { normalizedServerStamp } from './order-store-members';
+import { normalizedServerStamp, paidOnInstant } from './order-store-members';
 import { deletePayment, insertPayment, serverTenderFields } from './payment-rows';
 import { isOverpaidPayment } from './sale-payload';
 
@@ -132,7 +132,7 @@ export function replaceTenders(
       server_id: paymentServerId(entry),
       register_id: basis?.register_id ?? registerFallback,
       details_json: sameTender ? (basis?.details_json ?? null) : null,
-      created_at: basis?.created_at ?? normalizedServerStamp(entry.paid_on) ?? new Date().toISOString(),
+      created_at: basis?.created_at ?? paidOnInstant(orderId, entry.paid_on) ?? new Date().toISOString(),
       // The payment it continues keeps its name: a hub that has not taken the correction yet knows the
       // payment by it, and would count a new name as a second payment. Each old row continues one entry.
       uuid: continued?.uuid ?? null,

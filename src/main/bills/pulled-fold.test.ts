@@ -1564,3 +1564,86 @@ describe('the register a pulled sale names', () => {
     expect(binding(pulledId())).toMatchObject({ register_activity_at: '2026-03-01T08:00:00.000Z' });
   });
 });
+
+describe('money another till took in the second the shop register opened', () => {
+  // The shop's register 1 opened at 08:00 (Kampala); register 2 opened at 10:00:01.200. Till B took the
+  // money at 10:00:01.5 under register 2; the copy states it to the second: 10:00:01.
+  const OPENED = '2026-03-01T07:00:01.200Z';
+  const shopRegister = (upstream: string, from: string, to: string | null) =>
+    addRow(business.db, 'cash_registers', {
+      user_id: user,
+      location_id: 7,
+      scope: 'location',
+      status: to === null ? 'open' : 'close',
+      opened_at: from,
+      closed_at: to,
+      opening_counts_json: '{"cash":0}',
+      upstream_id: upstream,
+    });
+  const collected = (id: number) =>
+    RegisterService.details(id)?.by_method.find((line) => line.key === 'cash')?.collected ?? 0;
+
+  it.each([
+    ['register 1 closed the second before, the bill rung under it', '2026-03-01T07:00:00.800Z', 'CR-1'],
+    ['register 1 closed in that very second, the bill rung under register 2', '2026-03-01T07:00:01.100Z', 'CR-2'],
+  ])('counts under register 2 when %s, and goes back to a server at the second stated', (_case, closed, rungUnder) => {
+    business.settings({ 'server.native_users_profiles': '0' });
+    const first = shopRegister('CR-1', '2026-03-01T05:00:00.000Z', closed);
+    const second = shopRegister('CR-2', OPENED, null);
+    const paid = sale({
+      status: 'final',
+      is_suspend: 0,
+      cash_register_id: rungUnder,
+      payments: [{ method: 'cash', amount: 200, paid_on: '2026-03-01 10:00:01' }],
+    });
+    expect(fold(paid, 'hub')).toBe(true);
+    expect([collected(first), collected(second)]).toEqual([0, 200]);
+    const id = business.db.prepare('SELECT id FROM orders WHERE server_id = 812').pluck().get() as number;
+    const order = OrderService.get(id);
+    expect(order && OrderService.toSyncPayload(order).payments).toEqual([
+      expect.objectContaining({ amount: 200, paid_on: '2026-03-01 10:00:01' }),
+    ]);
+  });
+
+  // The same money reaching a bill this till holds, rung under register 1, by the other ways a server's
+  // payments are written.
+  it.each([
+    [
+      'the server’s payments a bill lacks',
+      (id: number) =>
+        OrderService.adoptMissingPayments(
+          id,
+          [{ id: 5, method: 'cash', amount: 200, paid_on: '2026-03-01 10:00:01' }],
+          'hub',
+        ),
+    ],
+    [
+      'Zol’s money on a bill of the hub’s',
+      (id: number) =>
+        OrderService.adoptZolMoneyForHubSale(
+          id,
+          sale({
+            status: 'final',
+            is_suspend: 0,
+            payments: [{ id: 5, method: 'cash', amount: 200, paid_on: '2026-03-01 10:00:01' }],
+          }),
+        ),
+    ],
+    [
+      'a payment correction',
+      (id: number) =>
+        OrderService.applyAuthoritativePaymentRevision(
+          id,
+          4,
+          [{ method: 'cash', amount: 200, paid_on: '2026-03-01 10:00:01' }],
+          'hub',
+        ),
+    ],
+  ])('counts under register 2 when written as %s', (_way, write) => {
+    business.settings({ 'server.native_users_profiles': '0' });
+    const first = shopRegister('CR-1', '2026-03-01T05:00:00.000Z', '2026-03-01T07:00:00.800Z');
+    const second = shopRegister('CR-2', OPENED, null);
+    write(cloudBill({ register_id: first, status: 'paid', is_suspend: 0, server_origin: 'hub', payment_revision: 3 }));
+    expect([collected(first), collected(second)]).toEqual([0, 200]);
+  });
+});

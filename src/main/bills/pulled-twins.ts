@@ -40,7 +40,7 @@ import {
 import { BILL_LINES_SQL, readOrder } from './order-reads';
 import { isAutoHeld } from './order-rights';
 import { markServerPaymentLanded } from './order-status';
-import { normalizedServerStamp, reportedLineMoves } from './order-store-members';
+import { normalizedServerStamp, paidOnInstant, reportedLineMoves } from './order-store-members';
 import type { LineTax } from './order-tax';
 import { hasUnsentWork, tendersNotHeldBy } from './payment-revision';
 import { insertPayment, type PaymentInsert, serverTenderFields } from './payment-rows';
@@ -389,7 +389,7 @@ export function adoptZolMoneyForHubSale(orderId: number, sale: PulledSale): void
         ...serverTenderFields(orderId, entry),
         origin: 'web',
         server_id: paymentServerId(entry),
-        created_at: normalizedServerStamp(entry.paid_on) ?? new Date().toISOString(),
+        created_at: paidOnInstant(orderId, entry.paid_on) ?? new Date().toISOString(),
       });
     }
   })();

@@ -59,7 +59,7 @@ import {
   readOrder,
 } from './order-reads';
 import { isAutoHeld } from './order-rights';
-import { fallbackUserId, normalizedServerStamp, serverOriginOf } from './order-store-members';
+import { fallbackUserId, normalizedServerStamp, paidOnInstant, serverOriginOf } from './order-store-members';
 import { chargedOrderTaxRate, orderTaxMeta, serverSettingNumber } from './order-tax';
 import {
   hasUnsentWork,
@@ -492,7 +492,7 @@ function writePayments(
       ...serverTenderFields(orderId, entry),
       origin: entry.origin === 'web' ? 'web' : hub ? 'hub' : 'web',
       server_id: serverId,
-      created_at: normalizedServerStamp(entry.paid_on) ?? new Date().toISOString(),
+      created_at: paidOnInstant(orderId, entry.paid_on) ?? new Date().toISOString(),
     });
   }
   // Money owed back as overpaid or given back when the server refused it is no money the server lacks.

@@ -12,6 +12,7 @@ import { announceOnceSaved, emitOrderChanged, refreshTableStatusAfterTokenReleas
 import { markLinesAcknowledged, markSentQuantitiesAcknowledged } from './order-lines';
 import { readOrder } from './order-reads';
 import { markServerPaymentLanded } from './order-status';
+import { billPaymentInstant } from './order-store-members';
 import { applyAuthoritativePaymentRevision as applyRevision } from './payment-revision';
 import { bindPaymentServerId, insertPayment } from './payment-rows';
 
@@ -242,7 +243,7 @@ export function adoptMissingPayments(orderId: number, lines: unknown, origin: Sa
       account_id: Number.isSafeInteger(accountId) && accountId > 0 ? accountId : null,
       origin: line.origin === 'web' ? 'web' : origin === 'hub' ? 'hub' : 'web',
       server_id: serverId,
-      created_at: paidOn ?? new Date().toISOString(),
+      created_at: paidOn === null ? new Date().toISOString() : billPaymentInstant(orderId, paidOn),
     });
   }
 }

@@ -72,6 +72,50 @@ export function hereClause(): { clause: string; params: number[] } {
     : { clause: '(location_id = ? OR location_id IS NULL)', params: [here] };
 }
 
+const DAY_MS = 86_400_000;
+
+/**
+ * When money another till or a server took counts, given the instant it was stated at. Such a time comes
+ * to the whole second only, while the shop's registers own money by windows kept to the millisecond: read
+ * as the start of its second, money taken just after a register opened would fall before that opening.
+ * Money is taken under an open register, so when a shop register of the bill's location opened inside the
+ * stated second, and the bill was rung under it or no shop register was open at the second's start, the
+ * money was taken after that opening and counts from it. The instant kept still names the stated second,
+ * so the time goes back to a server, and compares with the server's own, as it was stated.
+ */
+export function statedPaymentInstant(
+  stated: string,
+  bill: { location_id: number | null; register_id: number | null },
+): string {
+  const start = Date.parse(stated);
+  if (!Number.isFinite(start) || start % 1000 !== 0 || RegisterRecords.nativeProfiles()) return stated;
+  const place = [bill.location_id, bill.location_id];
+  // Stamps are kept as ISO text (some as wall time): a day either side holds every form of that second.
+  const dayBefore = new Date(start - DAY_MS).toISOString();
+  const dayAfter = new Date(start + DAY_MS).toISOString();
+  const shop = "scope = 'location' AND (location_id IS NULL OR ? IS NULL OR location_id = ?)";
+  let opening: { id: number; from: number } | null = null;
+  for (const row of prepared(
+    `SELECT id, opened_at FROM cash_registers WHERE ${shop} AND opened_at > ? AND opened_at < ?`,
+  ).all(...place, dayBefore, dayAfter) as Array<{ id: number; opened_at: string }>) {
+    const from = Date.parse(row.opened_at);
+    if (from > start && from < start + 1000 && (opening === null || from > opening.from))
+      opening = { id: row.id, from };
+  }
+  if (opening === null) return stated;
+  if (opening.id !== bill.register_id) {
+    const open = prepared(
+      `SELECT opened_at, closed_at FROM cash_registers WHERE ${shop} AND (closed_at IS NULL OR closed_at > ?)`,
+    ).all(...place, dayBefore) as Array<{ opened_at: string | null; closed_at: string | null }>;
+    const openAtStart = open.some((row) => {
+      const to = Date.parse(row.closed_at ?? '');
+      return Date.parse(row.opened_at ?? '') <= start && (Number.isNaN(to) || start < to);
+    });
+    if (openAtStart) return stated;
+  }
+  return new Date(opening.from).toISOString();
+}
+
 export class RegisterRecords {
   static get(id: number): RegisterRecord | null {
     const row = steadyRow('SELECT * FROM cash_registers WHERE id = ?', id) as RegisterRow | undefined;

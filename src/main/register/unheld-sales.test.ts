@@ -77,15 +77,23 @@ interface Setting {
   deleted?: { ids: number[]; origin: 'hub' | 'cloud' };
   /** The location the shop's register names, when not this till's. */
   registerLocation?: number | null;
+  /** When the shop's register opened, when not at 08:00 on the dot. */
+  opened?: string;
 }
 
-function shopRegisterReport({ mode, sales, deleted, registerLocation = HERE }: Setting) {
+function shopRegisterReport({
+  mode,
+  sales,
+  deleted,
+  registerLocation = HERE,
+  opened = at('2026-03-05T08:00'),
+}: Setting) {
   business.settings({ 'server.cash_register_mode': JSON.stringify(mode) });
   const id = addRegister(db, {
     user: manager,
     location: registerLocation,
     status: 'close',
-    openedAt: at('2026-03-05T08:00'),
+    openedAt: opened,
     closedAt: at('2026-03-05T18:00'),
     opening: { cash: 100 },
     closing: { cash: 7900, card: 500 },
@@ -259,9 +267,18 @@ describe("the shop register's report of sales other tills settled that this till
       registerLocation: null,
       ...KNOWN,
     },
+    {
+      // The other till took the money just after the opening; the hub states its time to the second.
+      name: 'of a sale paid in the second the register opened',
+      mode: 'location' as const,
+      sales: [otherTills(53, 'INV-A-10', '2026-03-05 08:00:00')],
+      opened: '2026-03-05T05:00:00.400Z',
+      ...CASH_UNKNOWN('INV-A-10'),
+      toZol: { cash: 7400, card: 0 },
+    },
   ])('$name: names the bills it lacks and claims no difference it cannot know', (want) => {
-    const { name: _name, mode, sales, deleted, registerLocation, ...figures } = want as typeof want & Setting;
-    const { closeScreen, ...shown } = shopRegisterReport({ mode, sales, deleted, registerLocation });
+    const { name: _name, mode, sales, deleted, registerLocation, opened, ...figures } = want as typeof want & Setting;
+    const { closeScreen, ...shown } = shopRegisterReport({ mode, sales, deleted, registerLocation, opened });
     expect(shown).toEqual(figures);
     // The close screen and the report are two views of one close.
     expect(closeScreen).toEqual(figures.differences);

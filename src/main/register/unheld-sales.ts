@@ -13,6 +13,7 @@ import {
 import { prepared } from '../store/db';
 import { BusinessTimeService } from '../till/business-time-service';
 import { PosConfigService } from '../till/pos-config-service';
+import { statedPaymentInstant } from './register-record';
 import { cashierRegisterSql, hereLocation } from './shift-report-selection';
 
 /**
@@ -52,10 +53,28 @@ function instant(value: unknown): string | null {
   return toIso(value, BusinessTimeService.tz());
 }
 
+/** When the sale's payment stated at `paidOn` counts in the shop's registers (`statedPaymentInstant`). */
+type PaidAt = (paidOn: unknown) => string | null;
+
+function paidAtOf(sale: PulledSale): PaidAt {
+  const entry = registerEntryOf(sale);
+  const register =
+    entry === null
+      ? undefined
+      : (prepared('SELECT id FROM cash_registers WHERE upstream_id = ? ORDER BY id LIMIT 1').get(entry) as
+          | { id: number }
+          | undefined);
+  const bill = { location_id: positiveWholeId(sale.location_id), register_id: register?.id ?? null };
+  return (paidOn) => {
+    const stated = instant(paidOn);
+    return stated === null ? null : statedPaymentInstant(stated, bill);
+  };
+}
+
 /** When the sale was settled: its last payment, else its transaction time. */
-function settledAt(sale: PulledSale): string | null {
+function settledAt(sale: PulledSale, paidAt: PaidAt): string | null {
   const paid = countedPayments(sale.payments)
-    .map((p) => instant(p.paid_on))
+    .map((p) => paidAt(p.paid_on))
     .filter((at): at is string => at !== null)
     .sort();
   return paid.at(-1) ?? instant(sale.transaction_date) ?? instant(sale.updated_at);
@@ -70,7 +89,7 @@ function methodOf(payment: { method?: unknown }): string {
  * that a register counts only what passed through its drawer while it was open (a deposit taken on an
  * earlier day went into that day's drawer). A movement with no readable time falls at the settlement.
  */
-function movesOf(sale: PulledSale, settled: string): UnheldMove[] {
+function movesOf(sale: PulledSale, settled: string, paidAt: PaidAt): UnheldMove[] {
   const counted = new Set<unknown>(countedPayments(sale.payments));
   const moves: UnheldMove[] = [];
   for (const payment of Array.isArray(sale.payments) ? sale.payments : []) {
@@ -83,7 +102,7 @@ function movesOf(sale: PulledSale, settled: string): UnheldMove[] {
     moves.push({
       method: methodOf(payment),
       amount: returned ? -Math.abs(amount) : amount,
-      at: instant(payment.paid_on) ?? settled,
+      at: paidAt(payment.paid_on) ?? settled,
     });
   }
   return moves;
@@ -112,7 +131,8 @@ export function noteUnheldSale(sale: PulledSale, owner: ServerOrigin): void {
 function note(sale: PulledSale, owner: ServerOrigin): void {
   const id = positiveWholeId(sale.id);
   if (id === null) return;
-  const at = settledAt(sale);
+  const paidAt = paidAtOf(sale);
+  const at = settledAt(sale, paidAt);
   const qualifies =
     sale.status === 'final' &&
     sale.is_quotation !== 1 &&
@@ -140,7 +160,7 @@ function note(sale: PulledSale, owner: ServerOrigin): void {
     at,
     new Date().toISOString(),
     registerEntryOf(sale),
-    JSON.stringify(movesOf(sale, at)),
+    JSON.stringify(movesOf(sale, at, paidAt)),
   );
 }
 

@@ -158,10 +158,6 @@ it.each(CASES)(
     await expect
       .poll(() => registerOf(b, String(next.data?.upstream_id)), { timeout: 15_000, interval: 200 })
       .toBe('open');
-    // The tills tell each other a payment's time in whole seconds, so a payment taken in the very second
-    // its register opened reads on the other till as taken before the opening and is counted under no
-    // register there. Staff do not open a register and take money within one second; the walk neither.
-    await new Promise((resolve) => setTimeout(resolve, 1_050 - (Date.now() % 1_000)));
     await b.page.getByRole('dialog').getByRole('button', { name: 'Finalize Payment' }).click();
     await expect.poll(() => bill(), { timeout: 15_000 }).toEqual([{ status: 'paid', paid: 1 }]);
     // The bill is sold once on both tills' reports, and on credit on neither.
