@@ -4,6 +4,7 @@ import { PermissionService } from '../../src/main/auth/permission-service';
 import { MERGED_PACKING_PERCENT } from '../../src/main/bills/merge-local-copy';
 import type { OrderRecord } from '../../src/main/bills/order-reads';
 import { OrderService } from '../../src/main/bills/order-service';
+import { makePullContext } from '../../src/main/bills/pull-context';
 import { committedMergeReview, SaleMutationService } from '../../src/main/ledger/sale-mutation-service';
 import { AtomicMergeService } from '../../src/main/lifecycle/atomic-merge-service';
 import {
@@ -18,12 +19,14 @@ import {
 } from '../../src/main/lifecycle/sale-merge-lifecycle-service';
 import { SaleReads } from '../../src/main/net/calls/sale-reads';
 import { TerminalLocationService } from '../../src/main/till/terminal-location-service';
+import { cartOfOrder, packingValue } from '../../src/renderer/pos/cart-store';
 import { type AtomicMergeReceipt, verifyAtomicMergeReceipt } from '../../src/shared/node/atomic-merge-receipt';
 import {
   SALE_LIFECYCLE_RETIRED,
   SALE_LIFECYCLE_REVIEW,
   SALE_MERGE_PENDING,
 } from '../../src/shared/node/lifecycle-terms';
+import type { PulledSale } from '../../src/shared/records/pulled-sale';
 import { openRegister, signInAs } from '../fixtures/bills';
 import { openSeededBusiness, type SeededBusiness } from '../fixtures/business';
 import { copy, DINE_IN_MERGED_CHARGES, dineInMerge, MERGE_BRANCH, MERGE_BUSINESS } from '../fixtures/merge-receipts';
@@ -87,6 +90,26 @@ function savedNamingServiceType(id: number): [unknown, unknown] {
   const service = business.db.prepare('SELECT types_of_service_id FROM orders WHERE id = ?').pluck().get(id);
   const saved = OrderService.update(id, { types_of_service_id: service } as never);
   return [saved.packing_charge, saved.total];
+}
+
+/** The till's type of service of the dine-in bills: 10 % of the lines. */
+const DINE_IN_TYPES = [{ id: 4, name: 'Dine in', packing_charge: 10, packing_charge_type: 'percent' }];
+
+/**
+ * The sales pull folding in Zol's merged bill as Zol still keeps it, a minute after the merge (its print
+ * count changed), then the packing charge the selling screen shows once one more dish like its first is rung.
+ */
+function pulledAgain(id: number, receipt: AtomicMergeReceipt): number {
+  const sale = {
+    ...copy(receipt.target_after),
+    payments: [],
+    bill_print_count: 1,
+    updated_at: '2025-03-01T09:01:00.000Z',
+  };
+  OrderService.upsertPulled(sale as unknown as PulledSale, makePullContext('cloud'));
+  const bill = cartOfOrder(OrderService.get(id) as never, null, DINE_IN_TYPES);
+  const dish = { ...bill.lines[0], key: 'one-more' } as (typeof bill.lines)[number];
+  return packingValue({ ...bill, lines: [...bill.lines, dish] } as never);
 }
 
 /** The bill's status here, or 'gone' once its lines live on the merged bill alone. */
@@ -234,6 +257,7 @@ async function askingTill(merged: Rec): Promise<Rec> {
     afterAnswer,
     afterFeed,
     afterRecovery,
+    screenAfterPull: holdOf(targetId) === FREE ? pulledAgain(targetId, receipt) : null,
     savedMerged: holdOf(targetId) === FREE ? savedNamingServiceType(targetId) : null,
   };
 }
@@ -256,6 +280,7 @@ async function anotherTill(merged: Rec): Promise<Rec> {
   return {
     afterFeed,
     afterRecovery: { source: [statusOf(sourceId), holdOf(sourceId)], target: [statusOf(targetId), holdOf(targetId)] },
+    screenAfterPull: holdOf(sourceId) === SALE_LIFECYCLE_RETIRED ? pulledAgain(targetId, receipt) : null,
     savedMerged: holdOf(sourceId) === SALE_LIFECYCLE_RETIRED ? savedNamingServiceType(targetId) : null,
   };
 }
@@ -326,6 +351,7 @@ describe.each(DINE_IN_MERGED_CHARGES)('a merged dine-in bill charging %s', (_nam
         target: ['open', FREE],
       },
       savedMerged: committed ? [700, 7_700] : null,
+      screenAfterPull: committed ? 700 : null,
     });
   });
 
@@ -339,6 +365,7 @@ describe.each(DINE_IN_MERGED_CHARGES)('a merged dine-in bill charging %s', (_nam
       // An answer the receipt check refuses may not be Zol's last word on the operation: it is asked again.
       afterRecovery: { intent, bills, callsToZol: committed ? 1 : 4 },
       savedMerged: committed ? [700, 7_700] : null,
+      screenAfterPull: committed ? 700 : null,
     });
   });
 });
@@ -364,6 +391,7 @@ describe.each(
         [statusOf(targetId), holdOf(targetId)],
       ],
       callsToZol: commit.mock.calls.length,
+      screenAfterPull: pulledAgain(targetId, receipt),
       savedMerged: savedNamingServiceType(targetId),
     }).toEqual({
       intent: 'applied',
@@ -372,6 +400,7 @@ describe.each(
         ['open', FREE],
       ],
       callsToZol: 1,
+      screenAfterPull: 700,
       savedMerged: [700, 7_700],
     });
   });

@@ -1,5 +1,6 @@
 import { autoHeldOrderVersion } from '../../shared/held-bill-versions';
 import { roundToStoragePrecision } from '../../shared/money';
+import { withMergedPackingFixed } from '../../shared/node/atomic-merge-receipt';
 import { log } from '../../shared/node/logger';
 import { notBuilt } from '../../shared/not-built';
 import {
@@ -108,6 +109,40 @@ export const MERGE_TARGET_NAMED_SQL = `SELECT 1 FROM sale_merge_retirements WHER
 /** The voids and merges this till still owes, by type and without reading the unsent sales. */
 export const PENDING_REMOVALS_SQL =
   "SELECT entity_type, payload_json FROM sync_queue WHERE entity_type IN ('order_void', 'order_merge') AND status <> 'synced' ORDER BY id";
+
+/**
+ * Whether a cloud copy is the bill a merge left as the merged bill: a merge retirement names it as its
+ * target (a till that asked for the merge records one as it adopts the answer). A copy that reaches this
+ * has passed the target guards, so it is not older than the merges they verified.
+ */
+export const MERGED_TARGET_SQL = `SELECT 1 FROM sale_merge_retirements WHERE target_server_id = ? AND (? IS NULL OR location_id = ?)
+  UNION ALL SELECT 1 FROM sale_merge_retirements WHERE target_uuid = ? AND (? IS NULL OR location_id = ?)
+  LIMIT 1`;
+
+const LOCAL_CHARGE_SQL = `SELECT packing_charge, packing_charge_type FROM orders
+  WHERE server_id = ? AND COALESCE(server_origin, 'cloud') = 'cloud' ORDER BY id LIMIT 1`;
+
+/**
+ * Whether Zol's copy of a merged bill is kept with its charge as the fixed money the merge left on it:
+ * it charges what this till's copy charges as fixed money. Zol may still mark that merged charge
+ * percent; taken so, one dish more would be charged a percent here and not on the tills that took the
+ * merge. A charge Zol now states at another amount (the type chosen again and dishes added) is Zol's.
+ */
+function keepsMergedChargeFixed(sale: PulledSale, serverId: number, uuid: string | null): boolean {
+  const type = sale.packing_charge_type;
+  if (type !== 'percent' && type !== 'percentage') return false;
+  const branch = positiveWholeId(sale.location_id);
+  if (prepared(MERGED_TARGET_SQL).get(serverId, branch, branch, uuid, branch, branch) === undefined) return false;
+  const local = prepared(LOCAL_CHARGE_SQL).get(serverId) as
+    | { packing_charge: unknown; packing_charge_type: unknown }
+    | undefined;
+  return (
+    local !== undefined &&
+    local.packing_charge_type !== 'percent' &&
+    local.packing_charge_type !== 'percentage' &&
+    sameAmount(local.packing_charge, sale.packing_charge)
+  );
+}
 
 function mergeTargetNamed(serverId: number, origin: 'hub' | 'cloud', uuid: string | null): boolean {
   return prepared(MERGE_TARGET_NAMED_SQL).get(origin, serverId, origin, serverId, uuid) !== undefined;
@@ -254,7 +289,8 @@ function cloudCopyOfHubBill(twinId: number, sale: PulledSale, ctx: PullContext, 
  * Folds a server's copy of a sale into the local bill store. True when the bill was written; false when
  * the copy was not written; throws on a refusal (the caller records it as a failure for that sale).
  */
-export function upsertPulled(sale: PulledSale, ctx: PullContext): boolean {
+export function upsertPulled(given: PulledSale, ctx: PullContext): boolean {
+  let sale = given;
   if (pulledLines(sale) === null || !Array.isArray(sale.payments)) {
     throw new Error(
       `sale ${invoiceLabel(sale.invoice_no, sale.id)}: the server's copy has no list of lines or payments.`,
@@ -271,6 +307,9 @@ export function upsertPulled(sale: PulledSale, ctx: PullContext): boolean {
     if (mergeGuards.blocksStaleTarget(sale, origin)) return false;
     const adopted = mergeGuards.adoptPulledTarget(sale, ctx);
     if (adopted !== undefined) return adopted;
+    if (origin === 'cloud' && keepsMergedChargeFixed(sale, serverId, uuid)) {
+      sale = withMergedPackingFixed(sale) as PulledSale;
+    }
   }
   const location = positiveWholeId(sale.location_id);
   if (

@@ -4,7 +4,7 @@ import { fullScans, queryPlan } from '../../../test/helpers/query-plan';
 import { BILL_QUEUE_SQL } from '../bills/auto-held-removal';
 import { KOT_SYNC_PENDING_SQL } from '../bills/kitchen-tickets';
 import { KOT_FROM_EVIDENCE_SQL, NUMBERS_HELD_ELSEWHERE_SQL, UUIDS_HELD_ELSEWHERE_SQL } from '../bills/order-lines';
-import { MERGE_TARGET_NAMED_SQL, PENDING_REMOVALS_SQL } from '../bills/pulled-fold';
+import { MERGE_TARGET_NAMED_SQL, MERGED_TARGET_SQL, PENDING_REMOVALS_SQL } from '../bills/pulled-fold';
 import { HUB_TWIN_BY_NUMBER_SQL, HUB_TWIN_BY_UPSTREAM_SQL, OWED_TO_HUB_SQL } from '../bills/pulled-twins';
 import { UNSENT_REVISION_SQL } from '../bills/pulled-write';
 import { PRODUCT_FACTS_SQL } from '../bills/sale-payload';
@@ -117,6 +117,7 @@ describe('query plans of a held-bill correction', () => {
 describe('query plans of the fold of each pulled sale', () => {
   it.each([
     ['a merge retirement naming the copy as its target', MERGE_TARGET_NAMED_SQL, 3],
+    ['a merge retirement naming the copy as its merged bill', MERGED_TARGET_SQL, 2],
     ['the voids and merges this till still owes', PENDING_REMOVALS_SQL, 1],
     ['the hub bill sent to the cloud under that id', HUB_TWIN_BY_UPSTREAM_SQL, 1],
     ['the hub bill with that invoice number', HUB_TWIN_BY_NUMBER_SQL, 1],
