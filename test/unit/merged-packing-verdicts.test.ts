@@ -5,7 +5,11 @@ import { MERGED_PACKING_PERCENT } from '../../src/main/bills/merge-local-copy';
 import type { OrderRecord } from '../../src/main/bills/order-reads';
 import { OrderService } from '../../src/main/bills/order-service';
 import { makePullContext } from '../../src/main/bills/pull-context';
-import { committedMergeReview, SaleMutationService } from '../../src/main/ledger/sale-mutation-service';
+import {
+  committedMergeReview,
+  SaleMutationService,
+  unverifiedMergeAnswer,
+} from '../../src/main/ledger/sale-mutation-service';
 import { AtomicMergeService } from '../../src/main/lifecycle/atomic-merge-service';
 import {
   insertMergeIntent,
@@ -50,6 +54,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   business.close();
 });
@@ -233,8 +238,25 @@ function answersWith(receipt: AtomicMergeReceipt) {
   return vi.spyOn(SaleReads, 'mergeSaleCommit').mockResolvedValue(answerOf(receipt));
 }
 
-/** The till that asked for the merge: its answer, then the same receipt through its own feed, then three recovery passes. */
+/** What a cashier is told editing the bill, or null when it is free. */
+function toldOf(id: number): string | null {
+  try {
+    SaleMutationService.assertMutable(id);
+    return null;
+  } catch (err) {
+    return (err as Error).message;
+  }
+}
+
+/** The minutes after the merge was asked for at which the asking till runs one more recovery pass. */
+const LATER_PASSES = [4, 6, 11, 13];
+
+/**
+ * The till that asked for the merge: its answer, then the same receipt through its own feed, then three
+ * recovery passes at once, then one pass at each of `LATER_PASSES`.
+ */
 async function askingTill(merged: Rec): Promise<Rec> {
+  const start = Date.now();
   const operationId = randomUUID();
   const { source, target, receipt, request } = dineInMerge(operationId, merged);
   const [sourceId, targetId] = sentMerge(operationId, source, target, request);
@@ -251,12 +273,26 @@ async function askingTill(merged: Rec): Promise<Rec> {
   feedPage(receipt);
   const afterFeed = { intent: intentState(operationId), bills: held() };
   for (let pass = 0; pass < 3; pass++) await AtomicMergeService.recoverPending(3);
-  const afterRecovery = { intent: intentState(operationId), bills: held(), callsToZol: commit.mock.calls.length };
+  const afterRecovery = {
+    intent: intentState(operationId),
+    bills: held(),
+    told: toldOf(targetId),
+    callsToZol: commit.mock.calls.length,
+  };
+  const callsToZolLater: number[] = [];
+  vi.useFakeTimers({ toFake: ['Date'] });
+  for (const minutes of LATER_PASSES) {
+    vi.setSystemTime(start + minutes * 60_000);
+    await AtomicMergeService.recoverPending(3);
+    callsToZolLater.push(commit.mock.calls.length);
+  }
+  vi.useRealTimers();
   return {
     answer,
     afterAnswer,
     afterFeed,
     afterRecovery,
+    callsToZolLater,
     screenAfterPull: holdOf(targetId) === FREE ? pulledAgain(targetId, receipt) : null,
     savedMerged: holdOf(targetId) === FREE ? savedNamingServiceType(targetId) : null,
   };
@@ -358,12 +394,16 @@ describe.each(DINE_IN_MERGED_CHARGES)('a merged dine-in bill charging %s', (_nam
   it('ends on the till that asked for it where the others do, with no resend that cannot help', async () => {
     const intent = committed ? 'applied' : 'pending';
     const bills = committed ? mergedBill : sentBills;
+    const told = receiptRefusal === null ? null : unverifiedMergeAnswer(receiptRefusal);
     expect(await askingTill(merged)).toEqual({
-      answer: receiptRefusal ?? ACCEPTED,
+      answer: told ?? ACCEPTED,
       afterAnswer: { intent, bills },
       afterFeed: { intent, bills },
-      // An answer the receipt check refuses may not be Zol's last word on the operation: it is asked again.
-      afterRecovery: { intent, bills, callsToZol: committed ? 1 : 4 },
+      // An answer the receipt check refuses may not be Zol's last word on the operation: it is asked again,
+      // but not at every pass, since Zol answers the same operation with the same receipt: first once five
+      // minutes have passed, then after as long again as the merge has been waiting.
+      afterRecovery: { intent, bills, told, callsToZol: 1 },
+      callsToZolLater: committed ? [1, 1, 1, 1] : [1, 2, 2, 3],
       savedMerged: committed ? [700, 7_700] : null,
       screenAfterPull: committed ? 700 : null,
     });

@@ -73,6 +73,19 @@ export function isCommittedMergeReview(lastError: string | null): boolean {
   return lastError?.startsWith(MERGE_REVIEW) === true;
 }
 
+/** The opening of `unverifiedMergeAnswer`, by which recovery knows such a merge. */
+export const MERGE_UNVERIFIED =
+  'Zol answered the merge of these bills with a receipt this till cannot verify, so the merge is not finished here. Both original bills are preserved as they were, and the till asks Zol again from time to time. Ask a manager to compare both bills on Zol (Reports → Sales) with this till before editing or taking payment.';
+
+/**
+ * What the till that asked for a merge records when Zol's answer fails the receipt check (`reason`):
+ * nothing proves Zol committed the merge, and Zol answers the same operation with the same receipt, so
+ * staff are sent to a manager rather than to a retry.
+ */
+export function unverifiedMergeAnswer(reason: string): string {
+  return withError(MERGE_UNVERIFIED, reason);
+}
+
 interface BillIdentity {
   id: number;
   uuid: string;
@@ -407,6 +420,9 @@ export class SaleMutationService {
     if (merge) {
       if (isCommittedMergeReview(merge.last_error)) {
         throw new SaleMutationHeldError(String(merge.last_error), SALE_LIFECYCLE_REVIEW, merge.operation_id);
+      }
+      if (merge.last_error?.startsWith(MERGE_UNVERIFIED) === true) {
+        throw new SaleMutationHeldError(merge.last_error, SALE_MERGE_PENDING, merge.operation_id);
       }
       const told = merge.last_error === MERGE_RESERVED_CHANGED ? MERGE_NEEDS_REVIEW : MERGE_PENDING;
       throw new SaleMutationHeldError(told, SALE_MERGE_PENDING, merge.operation_id);

@@ -18,7 +18,9 @@ import {
   committedMergeReview,
   isCommittedMergeReview,
   MERGE_RESERVED_CHANGED,
+  MERGE_UNVERIFIED,
   SaleMutationService,
+  unverifiedMergeAnswer,
 } from '../ledger/sale-mutation-service';
 import { type AtomicContext, SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
@@ -99,6 +101,19 @@ export const MERGE_APPLIED_TARGET_CHANGED =
   'The merge was applied, but its target has since changed or been replaced. Refresh its current bill.';
 
 const ACTIVE = "('preparing', 'pending', 'accepted')";
+
+/**
+ * The branch's active merges that a recovery pass asks about now, oldest first. One whose answer failed
+ * the receipt check is asked again only once it has waited as long again as it has been open since it
+ * was asked for, at least 5 minutes and at most an hour: Zol answers the same operation with the same
+ * receipt, and a pass asking at every tick would only take Zol's time.
+ */
+export const DUE_MERGES_SQL = `SELECT * FROM sale_merge_intents
+  WHERE location_id = @branch AND state IN ${ACTIVE}
+    AND NOT (substr(COALESCE(last_error, ''), 1, length(@unverified)) = @unverified
+      AND julianday(@now) < julianday(updated_at)
+        + MIN(1.0 / 24, MAX(5.0 / 1440, julianday(updated_at) - julianday(created_at))))
+  ORDER BY updated_at, operation_id LIMIT @count`;
 
 function intent(operationId: string): MergeIntentRow | undefined {
   return prepared('SELECT * FROM sale_merge_intents WHERE operation_id = ?').get(operationId) as
@@ -353,9 +368,12 @@ const MERGE: OperationDescriptor<MergeIntentRow, MergeIntentSnapshot, OrderRecor
   activeFor: (row) => pendingIntent(row.source_order_id),
   stored: intent,
   due: (branch, count) =>
-    prepared(
-      `SELECT * FROM sale_merge_intents WHERE location_id = ? AND state IN ${ACTIVE} ORDER BY updated_at, operation_id LIMIT ?`,
-    ).all(branch, count) as MergeIntentRow[],
+    prepared(DUE_MERGES_SQL).all({
+      branch,
+      count,
+      now: new Date().toISOString(),
+      unverified: MERGE_UNVERIFIED,
+    }) as MergeIntentRow[],
   assertUnchanged: (row, snapshot) => AtomicMergeService.assertUnchanged(row, snapshot),
   context: (row, snapshot) => AtomicMergeService.context(row, snapshot),
   preflight: (context) => SaleReads.mergeSalePreflight(context),
@@ -396,29 +414,37 @@ const MERGE: OperationDescriptor<MergeIntentRow, MergeIntentSnapshot, OrderRecor
   verify(row, snapshot, preflight, request, answer) {
     const source = preflight.source as Rec;
     const target = preflight.target as Rec;
-    const result: AtomicMergeResult = verifyAtomicMergeResult(answer, {
-      businessId: snapshot.businessId,
-      locationId: row.location_id,
-      sourceId: Number(source.id),
-      targetId: Number(target.id),
-      request,
-      timeZone: BusinessTimeService.tz(),
-      targetHistory: SaleMergeLifecycleService.targetHistory(target.id, target.uuid ?? null, row.location_id),
-    });
-    const receipt = result.receipt;
-    const same = (a: unknown, b: unknown) =>
-      canonicalSplitJson(OrderService.publicMergeSnapshot(a)) ===
-      canonicalSplitJson(OrderService.publicMergeSnapshot(b));
-    const hubProved =
-      row.source_origin !== 'hub' ||
-      (result.authority === 'cloud' &&
-        result.hub_source_id === row.source_server_id &&
-        result.hub_target_id === row.target_server_id &&
-        sameId(result.authority_source_id, source.id) &&
-        sameId(result.authority_target_id, target.id));
-    if (!same(receipt.source_before, source) || !same(receipt.target_before, target) || !hubProved) {
-      throw new Error(MERGE_RECEIPT_MISMATCH);
+    let result: AtomicMergeResult;
+    try {
+      result = verifyAtomicMergeResult(answer, {
+        businessId: snapshot.businessId,
+        locationId: row.location_id,
+        sourceId: Number(source.id),
+        targetId: Number(target.id),
+        request,
+        timeZone: BusinessTimeService.tz(),
+        targetHistory: SaleMergeLifecycleService.targetHistory(target.id, target.uuid ?? null, row.location_id),
+      });
+      const receipt = result.receipt;
+      const same = (a: unknown, b: unknown) =>
+        canonicalSplitJson(OrderService.publicMergeSnapshot(a)) ===
+        canonicalSplitJson(OrderService.publicMergeSnapshot(b));
+      const hubProved =
+        row.source_origin !== 'hub' ||
+        (result.authority === 'cloud' &&
+          result.hub_source_id === row.source_server_id &&
+          result.hub_target_id === row.target_server_id &&
+          sameId(result.authority_source_id, source.id) &&
+          sameId(result.authority_target_id, target.id));
+      if (!same(receipt.source_before, source) || !same(receipt.target_before, target) || !hubProved) {
+        throw new Error(MERGE_RECEIPT_MISMATCH);
+      }
+    } catch (err) {
+      // Nothing proves Zol committed the merge, so both bills stay as they were; recovery asks again, less
+      // often (see `due`), since Zol answers the same operation with the same receipt.
+      throw new Error(unverifiedMergeAnswer(messageOf(err)), { cause: err });
     }
+    const receipt = result.receipt;
     try {
       OrderService.assertMergedLocalMoney(
         snapshot.source as unknown as Rec,
