@@ -90,6 +90,18 @@ export function deletePulledPayments(orderId: number, keepWeb: boolean): void {
   ).run(orderId, keepWeb ? 1 : 0);
 }
 
+/** The successful payments another till or a server took that are kept at `at` (ISO), with their bills. */
+export function statedPaymentsAt(at: string): Array<{ id: number; order_id: number }> {
+  return prepared(
+    `SELECT id, order_id FROM payments WHERE created_at = ? AND status = 'success' AND COALESCE(origin, 'local') <> 'local'`,
+  ).all(at) as Array<{ id: number; order_id: number }>;
+}
+
+/** Keeps the payment at another instant (of the second a server stated it at). */
+export function movePaymentTime(paymentId: number, at: string): void {
+  prepared('UPDATE payments SET created_at = ? WHERE id = ?').run(at, paymentId);
+}
+
 /** The bill's payments lose the ids of a server that no longer holds the bill. */
 export function forgetPaymentServerIds(orderId: number): void {
   prepared('UPDATE payments SET server_id = NULL WHERE order_id = ? AND server_id IS NOT NULL').run(orderId);

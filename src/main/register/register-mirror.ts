@@ -8,6 +8,8 @@ import { isPlainRecord, present } from '../../shared/records';
 import type { RegisterAuthority } from '../../shared/records/register';
 import { AuthService } from '../auth/auth-service';
 import { fileUnderUpstreamRegister } from '../bills/bill-marks';
+import { billPaymentInstant } from '../bills/order-store-members';
+import { movePaymentTime, statedPaymentsAt } from '../bills/payment-rows';
 import { takenHereSql } from '../bills/server-deleted';
 import { emit } from '../ipc/events';
 import { answerSentenceOf } from '../net/api-errors';
@@ -144,6 +146,21 @@ function hasFrozenReport(registerId: number): boolean {
 /** Bills that already name the upstream register and have no local one are filed under it. */
 function attachBills(upstreamId: string, registerId: number): void {
   fileUnderUpstreamRegister(upstreamId, registerId);
+}
+
+/**
+ * Money another till took in the second a shop register opened can reach this till before the register
+ * does, and is kept then at the start of that second, before the opening: once the register is here it
+ * is placed as it would have been had the register been here first (`statedPaymentInstant`).
+ */
+function placeStatedPayments(scope: RegisterMode, openedAt: string): void {
+  const opened = Date.parse(openedAt);
+  if (scope !== 'location' || !Number.isFinite(opened) || opened % 1000 === 0) return;
+  const second = new Date(opened - (opened % 1000)).toISOString();
+  for (const payment of statedPaymentsAt(second)) {
+    const at = billPaymentInstant(payment.order_id, second);
+    if (at !== second) movePaymentTime(payment.id, at);
+  }
 }
 
 function storeBinding(registerId: number, token: unknown): void {
@@ -590,6 +607,7 @@ export class RegisterMirror extends RegisterOpening {
           upstream_closed: closed ? 1 : 0,
           opened_here: openedHere ? 1 : 0,
         });
+        placeStatedPayments(scope, openedAt);
         attachBills(upstreamId, id);
         storeBinding(id, record.register_binding_token);
         if (closed) ShiftReportService.freeze(id);
@@ -1052,6 +1070,7 @@ export class RegisterMirror extends RegisterOpening {
               ? 1
               : 0,
         });
+        placeStatedPayments(scope, openedAt);
         if (upstreamId !== null) {
           setUpstreamId(id, upstreamId);
           attachBills(upstreamId, id);

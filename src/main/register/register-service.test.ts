@@ -703,7 +703,47 @@ describe('the mirrors write each record whole', () => {
     });
     expect(snapshots(id)).toEqual([{ reason: 'register_close' }]);
   });
+
+  // Till B took 200 at 08:00:01.5 under the shop register opened at 08:00:01.200; this till pulled the
+  // payment, stated to the second, before it heard of the register.
+  it.each([
+    [
+      'the shop hub',
+      () =>
+        RegisterService.upsertMirror(
+          { id: 9, scope: 'location', status: 'open', opening_counts: { cash: 0 }, opened_at: OPENED_LATE },
+          HERE,
+        ),
+    ],
+    [
+      'the back office',
+      () =>
+        RegisterService.upsertBackendMirror(
+          { id: 74, status: 'open', opened_at: OPENED_LATE, opening_counts: { cash: 0 } },
+          HERE,
+          'location',
+          null,
+        ),
+    ],
+  ])('count money another till took in the second a register opened under it once %s names it', (_from, mirror) => {
+    const first = addRegister(db, {
+      user: manager,
+      location: HERE,
+      status: 'close',
+      openedAt: '2026-12-31T05:00:00.000Z',
+      closedAt: '2026-12-31T08:00:00.800Z',
+    });
+    const bill = addBill(db, cashier, { total: 200, location: HERE, registerId: first });
+    const paid = addPayment(db, bill, 'cash', 200, '2026-12-31T08:00:01.000Z');
+    db.prepare("UPDATE payments SET origin = 'hub' WHERE id = ?").run(paid);
+    mirror();
+    const next = db.prepare('SELECT id FROM cash_registers WHERE opened_at = ?').pluck().get(OPENED_LATE) as number;
+    const cash = (id: number) => RegisterService.details(id)?.by_method.find((line) => line.key === 'cash')?.collected;
+    expect([cash(first), cash(next)]).toEqual([0, 200]);
+  });
 });
+
+const OPENED_LATE = '2026-12-31T08:00:01.200Z';
 
 describe('people', () => {
   it('are matched by server id, then exact name, then the lowest id, then 0', () => {
