@@ -355,6 +355,14 @@ export class RegisterFigures extends RegisterMirror {
     // Zol's copy of a bill kept beside the hub's copy is that one sale again.
     const twins = besideKeptTwin();
     if (twins.size > 0) sales = sales.filter((bill) => !twins.has(bill.id));
+    // A close leaves open the bills another till is working on: a closed register keeps counting those
+    // rung before it closed while they stay open, never the bills rung after, which are the next one's.
+    if (!open && byTime) {
+      openBills = openBills.filter((bill) => {
+        const at = Date.parse(parseServerStamp(bill.created_at, tz) ?? '');
+        return Number.isFinite(at) && at < to;
+      });
+    }
     const sum = (bills: BillRow[]) =>
       figure(bills.reduce((total, bill) => total + reconciledTotal(bill as BillTotals), 0));
     const line = (key: string) => lines.find((entry) => entry.key === key);
@@ -375,8 +383,8 @@ export class RegisterFigures extends RegisterMirror {
       total_other: figure(total_payments - total_cash - total_card_payment - total_cheque_payment),
       total_payments,
       expected_cash: line('cash')?.expected ?? 0,
-      open_bills: open ? openBills.length : 0,
-      open_bills_total: open ? sum(openBills) : 0,
+      open_bills: openBills.length,
+      open_bills_total: sum(openBills),
     };
     // The back office is told the sales of the money it is told to expect, those other tills' bills too.
     const toldSales = {

@@ -344,7 +344,7 @@ describe('figures', () => {
     expect(RegisterService.details(register)?.by_method.find((line) => line.key === 'cash')?.collected).toBe(200 + 300);
   });
 
-  it('of a cashier register are its own bills whenever paid; an open one carries its pending count and open bills', () => {
+  it('of a cashier register are its own bills whenever paid; an open one carries its pending count, and open or closed its bills still open', () => {
     const pending = JSON.stringify({
       currency_code: 'UGX',
       rows: [{ denomination: 1000, count: 3, total: 3000 }],
@@ -373,7 +373,12 @@ describe('figures', () => {
       '2026-12-31T10:00:00.000Z',
       register,
     );
-    expect(RegisterService.details(register)).toMatchObject({ pending_cash_count: null, open_bills: 0 });
+    // Closed, it still counts the bill rung under it that stays open, as the close that left it open says.
+    expect(RegisterService.details(register)).toMatchObject({
+      pending_cash_count: null,
+      open_bills: 1,
+      open_bills_total: 800,
+    });
     expect(RegisterService.get(register)?.cash_count?.total).toBe(3000);
     expect(RegisterService.details(4242)).toBeNull();
   });

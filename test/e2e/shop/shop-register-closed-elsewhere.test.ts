@@ -136,6 +136,10 @@ it.each(CASES)(
     expect(said).toBe(
       `Day closed. 0 open bills (USh 0) put on credit. ${invoice} was left open: another till is working on it. Its money counts under the register open when it is paid.`,
     );
+    // The closed register's figures below count the bill it left open.
+    await expect
+      .poll(() => dialog.textContent(), { timeout: 30_000 })
+      .toContain(`Bills still open 1 · USh ${price.toLocaleString('en-US')}`);
     await page.screenshot({ path: `/tmp/zol-close-held-elsewhere-summary${hubAway ? '-hub-away' : ''}.png` });
     await page.getByLabel('Close').click();
 

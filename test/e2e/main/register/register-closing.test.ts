@@ -379,6 +379,43 @@ describe('closing on the hub', () => {
     expect(row(register).status).toBe('close');
   }, 40_000);
 
+  it('counts among the closed register’s bills still open the one another till held, until it is paid', async () => {
+    hub = await HubDouble.start({ businessId: BUSINESS });
+    pairWithHub(hub);
+    RegisterService.rememberBackendFacts({ supported: false });
+    const hubRegister = hub.registers.openFor({ scope: 'location' }, BRANCH);
+    const register = addRegister(till.db, { user: keeper, location: BRANCH, hubId: Number(hubRegister.id) });
+    const [held, free] = [
+      [71, 1_500],
+      [72, 2_000],
+    ].map(([serverId, total], i) => {
+      const id = heldBill(register, total, null, i, `HUB-${serverId}`);
+      till.db.prepare("UPDATE orders SET server_id = ?, server_origin = 'hub' WHERE id = ?").run(serverId, id);
+      hub.locks.sales.add(serverId);
+      return id;
+    });
+    hub.locks.claimFor(71, 'TILL-B', 'Till B');
+
+    const result = await RegisterClosing.close(keeper, { closing_counts: { cash: 0 } });
+    expect(result.held_elsewhere).toEqual(['HUB-71']);
+    expect(bill(free).status).toBe('paid');
+    // A bill rung after the close is the next register's, not this one's.
+    addBill(till.db, keeper, {
+      status: 'open',
+      total: 9_000,
+      location: BRANCH,
+      createdAt: new Date(Date.now() + 60_000).toISOString(),
+    });
+    const stillOpen = () => {
+      const details = RegisterService.details(register);
+      return [details?.open_bills, details?.open_bills_total];
+    };
+    expect(stillOpen()).toEqual([1, 1_500]);
+
+    till.db.prepare("UPDATE orders SET status = 'paid' WHERE id = ?").run(held);
+    expect(stillOpen()).toEqual([0, 0]);
+  });
+
   it.each([
     ['takes it', null, null],
     [
