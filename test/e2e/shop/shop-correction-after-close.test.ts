@@ -33,6 +33,9 @@ describe('a bill on which B held its removal and payment when another till close
     const { a, b } = shop;
     const uuid = await removeUnderLeadAndPay(shop);
     const invoice = String(billOn(b, uuid)?.invoice_no);
+    // A closes once it holds the bill: a till that starts while the hub is still catching up with Zol
+    // works with Zol directly at first, and takes the hub's bills only from its first pull there.
+    await expect.poll(() => billOn(a, uuid)?.status, { timeout: 20_000 }).toBe('open');
     expect(claimLive(shop, uuid)).toBe(true);
 
     const closed = await closeOnA();
