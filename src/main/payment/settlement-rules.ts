@@ -27,6 +27,32 @@ export const WALLET_ONLY =
 const WALLET_METHODS: ReadonlySet<string> = new Set(['momo', 'zol_pay', 'mobile_money']);
 
 /**
+ * The tenders a branch takes while Zol names none for it: every method the payment and collect dialogs
+ * offer built in, less the wallet's.
+ */
+const BUILT_IN_METHODS: ReadonlyArray<{ key: string; label: string }> = [
+  { key: 'cash', label: 'Cash' },
+  { key: 'card', label: 'Card' },
+  { key: 'cheque', label: 'Cheque' },
+  { key: 'bank_transfer', label: 'Bank Transfer' },
+  { key: 'other', label: 'Other' },
+];
+
+/**
+ * The methods this branch takes money by: those Zol configured for it, else the built-in ones. Cash is
+ * always one: every register counts a cash drawer, and change is given only in cash.
+ */
+function branchMethods(): ReadonlyArray<{ key: string; label: string }> {
+  const configured = PosConfigService.paymentMethods() ?? BUILT_IN_METHODS;
+  const methods = configured.filter((method) => !WALLET_METHODS.has(method.key.toLowerCase()));
+  return methods.some((method) => method.key === 'cash') ? methods : [{ key: 'cash', label: 'Cash' }, ...methods];
+}
+
+function methodNotTaken(method: string, methods: ReadonlyArray<{ label: string }>): string {
+  return `“${method}” is not a payment method this branch takes. Take the payment by ${methods.map((m) => m.label).join(', ')}.`;
+}
+
+/**
  * Keys of a payment's details that settlement gives meaning to: the till writes them from what it
  * measured (change, a late approval, money given back, a review, a cancel, a wallet attempt), never from a
  * tender.
@@ -69,13 +95,14 @@ function scalarDetail(value: unknown): boolean {
 
 /**
  * The tenders of a checkout as settlement may take them, or a refusal before anything is written: a
- * bounded list of records, each with a non-empty method key that is not the wallet's, an optional text
+ * bounded list of records, each with a method key the branch takes that is not the wallet's, an optional text
  * reference and account, and further details of plain values only.
  */
 export function checkedTenders(raw: unknown): Tender[] {
   if (raw === undefined || raw === null) return [];
   if (!Array.isArray(raw)) throw new Error(TENDERS_NOT_A_LIST);
   if (raw.length > MAX_TENDERS) throw new Error(TOO_MANY_TENDERS);
+  const taken = branchMethods();
   return raw.map((tender: unknown) => {
     if (tender === null || typeof tender !== 'object' || Array.isArray(tender)) throw new Error(TENDER_NOT_A_RECORD);
     const {
@@ -87,6 +114,7 @@ export function checkedTenders(raw: unknown): Tender[] {
     } = tender as Record<string, unknown>;
     if (!plainText(method, MAX_METHOD_LENGTH) || method.trim() === '') throw new Error(TENDER_BAD_METHOD);
     if (WALLET_METHODS.has(method.trim().toLowerCase())) throw new Error(WALLET_ONLY);
+    if (!taken.some((offered) => offered.key === method.trim())) throw new Error(methodNotTaken(method.trim(), taken));
     assertPosNumber(amount, 'Payment amount');
     if (reference !== undefined && reference !== null && !plainText(reference, MAX_TEXT_LENGTH))
       throw new Error(TENDER_BAD_FIELD);

@@ -144,3 +144,53 @@ it('refuses what the cart never sends, with its sentence, and stores only what s
   expect(held).toEqual({ ok: false, error: SHIPPING_NOT_NEGATIVE, code: 'UNKNOWN' });
   expect(writes()).toEqual(before);
 });
+
+describe('a tender the branch does not take', () => {
+  const setMethods = (list: unknown) => {
+    getDb().prepare("DELETE FROM system_settings WHERE key = 'server.payment_methods'").run();
+    if (list !== null)
+      getDb()
+        .prepare("INSERT INTO system_settings (key, value) VALUES ('server.payment_methods', ?)")
+        .run(JSON.stringify(list));
+  };
+  // Bills here are plain saves, paid as they stand.
+  beforeAll(() => getDb().prepare("DELETE FROM system_settings WHERE key = 'server.auto_hold_sales'").run());
+  afterAll(() => setMethods(null));
+
+  const branchList = [
+    { key: 'cash', label: 'Cash' },
+    { key: 'bank_transfer', label: 'Bank transfer' },
+    { key: 'custom_pay_1', label: 'Staff voucher' },
+  ];
+  it.each<[string, unknown, string, 'refused' | 'paid']>([
+    ['a method nobody offers, with none configured', null, 'free', 'refused'],
+    ['a method nobody offers, beside the branch list', branchList, 'free', 'refused'],
+    ['a built-in method the branch left out', branchList, 'cheque', 'refused'],
+    ['card where the branch takes no card', branchList, 'card', 'refused'],
+    ['a key in another case than the branch list', branchList, 'Bank_Transfer', 'refused'],
+    ['a built-in method, with none configured', null, 'cheque', 'paid'],
+    ['card, with none configured', null, 'card', 'paid'],
+    ['a method of the branch list', branchList, 'custom_pay_1', 'paid'],
+    ['cash, which every drawer takes', [{ key: 'bank_transfer', label: 'Bank transfer' }], 'cash', 'paid'],
+  ])('%s', async (_label, list, method, outcome) => {
+    setMethods(list);
+    const line = cartLine(product, 501, 1, 10_000, { name: 'Supper' });
+    const created = await zol('orders', 'create', { is_suspend: 1, items: [line] });
+    expect(created.ok).toBe(true);
+    const orderId = Number(created.data?.id);
+    const before = writes();
+    const answer = await zol('checkout', 'finalize', {
+      order_id: orderId,
+      expected_order_version: null,
+      payments: [{ method, amount: 10_000 }],
+    });
+    if (outcome === 'paid') {
+      expect(answer).toMatchObject({ ok: true, data: { paid: true } });
+      expect(getDb().prepare('SELECT method FROM payments WHERE order_id = ?').pluck().all(orderId)).toEqual([method]);
+      return;
+    }
+    expect(answer).toMatchObject({ ok: false, error: expect.stringContaining(`“${method}” is not a payment method`) });
+    expect(writes()).toEqual(before);
+    expect(getDb().prepare('SELECT status FROM orders WHERE id = ?').pluck().get(orderId)).toBe('open');
+  });
+});
