@@ -1,5 +1,6 @@
 import { footBill } from '../../shared/line-helpers';
 import { amountOf, finiteNumberOf, precisionTolerance, roundToStoragePrecision } from '../../shared/money';
+import { formatCurrencyValue } from '../../shared/number-format';
 import { isPlainRecord, present } from '../../shared/records';
 import { availablePoints, rewardNameOf } from '../../shared/reward-points';
 import { CustomerService } from '../catalogue/customer-service';
@@ -10,7 +11,7 @@ import { savedLineOf } from './saved-lines';
 
 /**
  * The figures of a bill save held to what the cart can produce: every quantity above zero, shipping and
- * packing never below zero, the order tax worked from its chosen rate, points redeemed only as the
+ * packing never below zero, the packing charge its type of service's, the order tax worked from its chosen rate, points redeemed only as the
  * business and the customer allow, modifier prices and tax rates from the catalogue. The page is not
  * trusted with them (anything in the window may call the bill requests), so the bill store checks them
  * on every create and update, held or not, before anything is written. A figure the saved bill already
@@ -25,6 +26,8 @@ export const ORDER_TAX_NOT_NEGATIVE = 'The order tax cannot be below zero.';
 export const ORDER_TAX_UNKNOWN = 'The chosen order tax is not one of this till’s taxes. Choose the order tax again.';
 export const ORDER_TAX_MISMATCH =
   'The order tax does not match its rate on this bill. Choose the order tax again before saving.';
+export const NO_SUCH_SERVICE_TYPE =
+  'That type of service is not offered on this till. Choose the type of service again.';
 export const POINTS_NOT_NEGATIVE = 'Redeemed reward points cannot be below zero.';
 export const REWARDS_OFF = 'Reward points are switched off for this business, so none can be redeemed.';
 export const REWARD_NEEDS_CUSTOMER = 'Choose the customer whose reward points are redeemed.';
@@ -141,6 +144,44 @@ function assertNotNegative(input: Row, field: string, sentence: string): void {
   if (has(input, field) && amountOf(input[field]) < 0) throw new Error(sentence);
 }
 
+/**
+ * A save that sets the packing charge charges the type of service as the business configured it, or
+ * the charge the saved bill already stands at under that type (a bill keeps what it was charged after
+ * the business changes the type). The charge is read as the bill store reads it; a save naming neither
+ * the type nor a charge keeps the stored amount, and no type charges nothing.
+ */
+function assertPacking(input: Row, saved: SavedFigures | null, config: Row): void {
+  const namesType = has(input, 'types_of_service_id');
+  const namesCharge = has(input, 'packing_charge');
+  if (!namesType && !namesCharge) return;
+  const typeId = finiteNumberOf(pick(input, saved, 'types_of_service_id'));
+  if (typeId === null || typeId === 0) return;
+  const savedPercent = saved?.packing_charge_type === 'percent';
+  const stands = roundToStoragePrecision(amountOf(saved?.packing_charge));
+  const asked = namesCharge
+    ? {
+        charge: roundToStoragePrecision(amountOf(input.packing_charge)),
+        percent: (input.packing_charge_type ?? (saved ? (savedPercent ? 'percent' : 'fixed') : null)) === 'percent',
+      }
+    : { charge: stands, percent: false };
+  if (saved && sameId(saved.types_of_service_id, typeId)) {
+    if (!asked.percent && asked.charge === stands) return;
+    // A percent is told by the amount it made of the saved lines; a bill of nothing tells none.
+    const subtotal = amountOf(saved.subtotal);
+    const made = roundToStoragePrecision((subtotal * asked.charge) / 100);
+    if (asked.percent && savedPercent && subtotal > 0 && Math.abs(stands - made) <= 0.01) return;
+  }
+  const types = Array.isArray(config.types_of_service) ? (config.types_of_service as unknown[]) : [];
+  const type = types.find((entry): entry is Row => isPlainRecord(entry) && finiteNumberOf(entry.id) === typeId);
+  if (!type) throw new Error(NO_SUCH_SERVICE_TYPE);
+  const charge = roundToStoragePrecision(Math.max(0, finiteNumberOf(type.packing_charge) ?? 0));
+  const percent = type.packing_charge_type === 'percent';
+  if (asked.percent === percent && asked.charge === charge) return;
+  const name = typeof type.name === 'string' && type.name.trim() !== '' ? type.name.trim() : 'this type of service';
+  const figure = percent ? `${charge}%` : formatCurrencyValue(charge, config);
+  throw new Error(`The packing charge of ${name} is ${figure}. Choose the type of service again to charge it.`);
+}
+
 /** Points are redeemed only with reward points on, for a customer, within the points they may redeem. */
 function assertReward(input: Row, saved: SavedFigures | null, config: Row): void {
   const points = amountOf(pick(input, saved, 'rp_redeemed'));
@@ -209,6 +250,7 @@ export function assertCartFigures(input: Row, saved: SavedFigures | null, items:
   assertNotNegative(input, 'shipping_charges', SHIPPING_NOT_NEGATIVE);
   assertNotNegative(input, 'packing_charge', PACKING_NOT_NEGATIVE);
   const config = PosConfigService.get() as unknown as Row;
+  assertPacking(input, saved, config);
   assertReward(input, saved, config);
   assertOrderTax(input, saved, items, config);
 }

@@ -261,6 +261,10 @@ describe('updating a bill', () => {
     ],
     ['names its percent again', { types_of_service_id: 1, packing_charge: 10, packing_charge_type: 'percent' }, 200],
   ])('a bill charging a percent service charge keeps it when a save %s', (_label, fields, packing) => {
+    biz.setting(
+      'server.types_of_service',
+      JSON.stringify([{ id: 1, name: 'Takeaway', packing_charge: 10, packing_charge_type: 'percent' }]),
+    );
     const bill = OrderService.create(seller, {
       types_of_service_id: 1,
       packing_charge: 10,

@@ -311,3 +311,81 @@ describe('a business that sells at no less than the catalogue price', () => {
     },
   );
 });
+
+describe('a bill charged for its type of service', () => {
+  // The page sends the type of service the cashier chose with that type's packing charge; the charge is
+  // the business's, so a page cannot choose a type and charge it otherwise.
+  const save = (method: 'create' | 'update', ...args: unknown[]) =>
+    page.evaluate(({ m, a }) => (window as unknown as { zol: Zol }).zol.orders![m]!(...a) as Promise<Envelope>, {
+      m: method,
+      a: args,
+    });
+  const setTypes = (types: unknown) =>
+    getDb()
+      .prepare(
+        "INSERT INTO system_settings (key, value) VALUES ('server.types_of_service', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+      )
+      .run(JSON.stringify(types));
+  const takeaway = { id: 1, name: 'Takeaway', packing_charge: 10, packing_charge_type: 'percent' };
+  const delivery = { id: 2, name: 'Delivery', packing_charge: 3000, packing_charge_type: 'fixed' };
+  const juice = () => [cartLine(product, 801, 1, 4500)];
+  const bills = () => Number(getDb().prepare('SELECT COUNT(*) FROM orders').pluck().get());
+  const stored = (id: number) =>
+    getDb().prepare('SELECT types_of_service_id, packing_charge, total FROM orders WHERE id = ?').get(id);
+  beforeAll(() => setTypes([takeaway, delivery]));
+  afterAll(() => getDb().prepare("DELETE FROM system_settings WHERE key = 'server.types_of_service'").run());
+
+  const TAKEAWAY_IS = 'The packing charge of Takeaway is 10%. Choose the type of service again to charge it.';
+  const DELIVERY_IS = 'The packing charge of Delivery is UGX 3,000. Choose the type of service again to charge it.';
+  const NO_SUCH_TYPE = 'That type of service is not offered on this till. Choose the type of service again.';
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'a fixed charge of nothing',
+      { types_of_service_id: 2, packing_charge: 0, packing_charge_type: 'fixed' },
+      DELIVERY_IS,
+    ],
+    ['no charge at all', { types_of_service_id: 2 }, DELIVERY_IS],
+    ['a lower percent', { types_of_service_id: 1, packing_charge: 1, packing_charge_type: 'percent' }, TAKEAWAY_IS],
+    ['its percent as money', { types_of_service_id: 1, packing_charge: 10, packing_charge_type: 'fixed' }, TAKEAWAY_IS],
+    [
+      'a type the business has not',
+      { types_of_service_id: 9, packing_charge: 0, packing_charge_type: 'fixed' },
+      NO_SUCH_TYPE,
+    ],
+  ])('refuses a new bill with %s for its type, and saves nothing', async (_label, packing, sentence) => {
+    const before = bills();
+    expect(await save('create', { items: juice(), ...packing })).toMatchObject({ ok: false, error: sentence });
+    expect(bills()).toBe(before);
+  });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['a percent type', { types_of_service_id: 1, packing_charge: 10, packing_charge_type: 'percent' }, 4950],
+    ['a fixed type', { types_of_service_id: 2, packing_charge: 3000, packing_charge_type: 'fixed' }, 7500],
+    ['no type', { types_of_service_id: null, packing_charge: 0, packing_charge_type: 'fixed' }, 4500],
+  ])('charges %s as the business does', async (_label, packing, total) => {
+    expect(await save('create', { items: juice(), ...packing })).toMatchObject({ ok: true, data: { total } });
+  });
+
+  it('refuses a saved bill cleared of its charge, and takes the charge it was saved at after the type changed', async () => {
+    const created = await save('create', {
+      items: juice(),
+      types_of_service_id: 2,
+      packing_charge: 3000,
+      packing_charge_type: 'fixed',
+    });
+    const id = Number(created.data?.id);
+    const asSaved = { types_of_service_id: 2, packing_charge: 3000, total: 7500 };
+    expect(stored(id)).toEqual(asSaved);
+    const cleared = { types_of_service_id: 2, packing_charge: 0, packing_charge_type: 'fixed' };
+    expect(await save('update', id, cleared)).toMatchObject({ ok: false, error: DELIVERY_IS });
+    expect(stored(id)).toEqual(asSaved);
+    // The bill keeps what it was charged once the business charges more; the screen still shows 3,000.
+    setTypes([takeaway, { ...delivery, packing_charge: 3500 }]);
+    try {
+      const kept = { types_of_service_id: 2, packing_charge: 3000, packing_charge_type: 'fixed' };
+      expect(await save('update', id, { ...kept, note: 'Gate 2' })).toMatchObject({ ok: true, data: { total: 7500 } });
+    } finally {
+      setTypes([takeaway, delivery]);
+    }
+  });
+});
