@@ -260,7 +260,9 @@ describe('recording the fiscal answers of a sale', () => {
       expect(billFiscal(id)).toEqual({ efris_fdn: 'F1', efris_verification_code: 'VC-1' });
     }
     expect(toasts).toEqual([
+      'URA did not accept the invoice of INV-9: slow. No fiscal number will follow for the receipt given — please report this sale to the office.',
       "Fiscal number F1 received for INV-9 — reprint the receipt for the customer's fiscal copy.",
+      `URA did not accept the invoice of bill #${unnumbered}: slow. No fiscal number will follow for the receipt given — please report this sale to the office.`,
       `Fiscal number F1 received for bill #${unnumbered} — reprint the receipt for the customer's fiscal copy.`,
     ]);
   });
@@ -290,6 +292,82 @@ describe('recording the fiscal answers of a sale', () => {
     business.db.prepare('UPDATE orders SET receipt_print_count = 0 WHERE id = ?').run(id);
     EfrisService.applyIdentifiers(id, 'invoice', { fdn: 'F2', verification_code: null });
     expect(toasts).toHaveLength(announced);
+  });
+
+  const REFUSED_TIN =
+    'URA did not accept the invoice of INV-9: TIN invalid. No fiscal number will follow for the receipt given — please report this sale to the office.';
+  const REFUSED =
+    'URA did not accept the invoice of INV-9. No fiscal number will follow for the receipt given — please report this sale to the office.';
+  const unsettled = (named: string) =>
+    `EFRIS may have received the invoice of ${named}, but its result is unknown: no fiscal number follows for the receipt given. Do not submit it again; report this sale to the office for reconciliation.`;
+
+  /** A step of a sale's fiscal day: a server word with its reason, or a receipt copy given. */
+  type Step = [string, string | null] | 'receipt given';
+
+  it.each<[string, { invoice_no?: string | null; receipt_print_count?: number }, Step[], string[]]>([
+    [
+      'refused with a reason after the receipt went out',
+      { receipt_print_count: 1 },
+      [['rejected', ' TIN invalid. ']],
+      [REFUSED_TIN],
+    ],
+    ['refused without a reason', { receipt_print_count: 2 }, [['rejected', null]], [REFUSED]],
+    [
+      'refused again and again',
+      { receipt_print_count: 1 },
+      [
+        ['rejected', 'TIN invalid'],
+        ['rejected', 'TIN invalid'],
+        ['REJECTED', null],
+      ],
+      [REFUSED_TIN],
+    ],
+    ['unknown to the authority', { receipt_print_count: 1 }, [['unknown', null]], [unsettled('INV-9')]],
+    [
+      'ambiguous, on a bill without an invoice number',
+      { invoice_no: null, receipt_print_count: 1 },
+      [['ambiguous', null]],
+      ['bill'],
+    ],
+    [
+      'failing, still on its way or skipped first, then refused',
+      { receipt_print_count: 1 },
+      [
+        ['failed', 'down'],
+        ['pending', null],
+        ['skipped', null],
+        ['rejected', 'TIN invalid'],
+      ],
+      [REFUSED_TIN],
+    ],
+    [
+      'refused before the receipt went out (the receipt says so), then unknown',
+      { receipt_print_count: 0 },
+      [['rejected', 'TIN invalid'], 'receipt given', ['unknown', null]],
+      [unsettled('INV-9')],
+    ],
+  ])(
+    'tells the cashier once when a sale whose receipt is given will get no number: %s',
+    (_case, fields, steps, told) => {
+      const id = bill(fields);
+      for (const step of steps) {
+        if (step === 'receipt given')
+          business.db.prepare('UPDATE orders SET receipt_print_count = receipt_print_count + 1 WHERE id = ?').run(id);
+        else EfrisService.applyServerStatus(id, step[0], step[1]);
+      }
+      expect(toasts).toEqual(told.map((text) => (text === 'bill' ? unsettled(`bill #${id}`) : text)));
+    },
+  );
+
+  it('tells of a refusal that landed while receipts without a number were on their way, once one was issued', () => {
+    const id = bill({ receipt_print_count: 0 });
+    const [refused, issued] = [FiscalDocuments.receiptWithoutNumber(id), FiscalDocuments.receiptWithoutNumber(id)];
+    EfrisService.applyServerStatus(id, 'rejected', 'TIN invalid');
+    refused?.(false);
+    expect(toasts).toEqual([]);
+    business.db.prepare('UPDATE orders SET receipt_print_count = receipt_print_count + 1 WHERE id = ?').run(id);
+    issued?.(true);
+    expect(toasts).toEqual([REFUSED_TIN]);
   });
 
   it('takes a different number from the server, keeps the first time, warns naming both and asks for a reprint', () => {

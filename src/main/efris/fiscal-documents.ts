@@ -1,3 +1,4 @@
+import type { ToastType } from '../../shared/channels';
 import { log } from '../../shared/node/logger';
 import type { EfrisDocumentRecord, EfrisDocumentStatus, EfrisStatusAnswer } from '../../shared/requests/efris';
 import { recordFiscalNumber, repairFiscalNumber } from '../bills/bill-marks';
@@ -51,19 +52,63 @@ const PATCH_COLUMNS: ReadonlySet<string> = new Set<PatchColumn>([
 ]);
 
 /**
- * Receipts being printed without their bill's fiscal number, by bill id (process memory): how many are
- * on their way, and the number that landed while they were, owed a toast once one of them is issued.
+ * What a cashier is owed about a receipt that went out without its fiscal number, once the answer that
+ * settles the number lands: the number itself (reprint for the fiscal copy), or that none will come.
  */
-const unnumberedReceipts = new Map<string, { prints: number; lateFdn: string | null }>();
+interface LateWord {
+  message(named: string): string;
+  type: ToastType;
+}
+
+/**
+ * Receipts being printed without their bill's fiscal number, by bill id (process memory): how many are
+ * on their way, and the word that landed while they were, owed a toast once one of them is issued.
+ */
+const unnumberedReceipts = new Map<string, { prints: number; late: LateWord | null }>();
 
 /** A bill id is the bill of the business file open now; another file's bill of the same id is another bill. */
 function receiptKey(orderId: number): string {
   return `${activeBusiness() ?? 'none'}:${orderId}`;
 }
 
-function toastLateNumber(orderId: number, invoiceNo: string | null, fdn: string): void {
-  const named = invoiceNo && invoiceNo.trim() !== '' ? invoiceNo : `bill #${orderId}`;
-  emitToast(`Fiscal number ${fdn} received for ${named} — reprint the receipt for the customer's fiscal copy.`);
+function billNamed(orderId: number, invoiceNo: string | null): string {
+  return invoiceNo && invoiceNo.trim() !== '' ? invoiceNo : `bill #${orderId}`;
+}
+
+function lateNumber(fdn: string): LateWord {
+  return {
+    message: (named) =>
+      `Fiscal number ${fdn} received for ${named} — reprint the receipt for the customer's fiscal copy.`,
+    type: 'info',
+  };
+}
+
+/**
+ * The word owed when the authority's answer means the number a receipt promised will not follow: it
+ * refused the invoice, or nobody can say whether it took it. The receipt already given told the customer
+ * the number follows; the office has to hear of the sale, and only the cashier can tell it.
+ */
+function lateRefusal(status: EfrisStatus, reason: string | null): LateWord | null {
+  if (status === 'rejected') {
+    const why = reason === null ? '' : `: ${reason.replace(/[.\s]+$/, '')}`;
+    return {
+      message: (named) =>
+        `URA did not accept the invoice of ${named}${why}. No fiscal number will follow for the receipt given — please report this sale to the office.`,
+      type: 'error',
+    };
+  }
+  if (status === 'unknown') {
+    return {
+      message: (named) =>
+        `EFRIS may have received the invoice of ${named}, but its result is unknown: no fiscal number follows for the receipt given. Do not submit it again; report this sale to the office for reconciliation.`,
+      type: 'error',
+    };
+  }
+  return null;
+}
+
+function toastLate(orderId: number, invoiceNo: string | null, word: LateWord): void {
+  emitToast(word.message(billNamed(orderId, invoiceNo)), word.type);
 }
 
 /** A server's status word and the document status it means; a word not listed writes nothing. */
@@ -207,6 +252,11 @@ export class FiscalDocuments {
    * printing: the toast then waits for its print to end, and comes when a copy was issued. Never fails.
    */
   static announceLateNumber(orderId: number, fdn: string): void {
+    FiscalDocuments.announce(orderId, lateNumber(fdn));
+  }
+
+  /** The toast of a late word, on the terms of `announceLateNumber`. Never fails. */
+  private static announce(orderId: number, word: LateWord): void {
     try {
       const bill = prepared('SELECT invoice_no, receipt_print_count FROM orders WHERE id = ?').get(orderId) as
         | { invoice_no: string | null; receipt_print_count: number | null }
@@ -214,23 +264,24 @@ export class FiscalDocuments {
       if (!bill) return;
       if (!bill.receipt_print_count || Number(bill.receipt_print_count) <= 0) {
         const printing = unnumberedReceipts.get(receiptKey(orderId));
-        if (printing) printing.lateFdn = fdn;
+        if (printing) printing.late = word;
         return;
       }
-      toastLateNumber(orderId, bill.invoice_no, fdn);
+      toastLate(orderId, bill.invoice_no, word);
     } catch (err) {
-      log.warn('efris', 'could not announce a late fiscal number', err);
+      log.warn('efris', 'could not tell the cashier of a late fiscal answer', err);
     }
   }
 
   /**
    * Notes a receipt of the bill read for printing without its fiscal number; the answer ends the note
    * once the print ended, told whether the receipt was issued (the printer took it, or nobody refused
-   * it in time). A number that landed meanwhile is then announced once, and only for an issued copy.
+   * it in time). A number (or a refusal) that landed meanwhile is then announced once, and only for an
+   * issued copy.
    */
   static receiptWithoutNumber(orderId: number): (issued: boolean) => void {
     const key = receiptKey(orderId);
-    const printing = unnumberedReceipts.get(key) ?? { prints: 0, lateFdn: null };
+    const printing = unnumberedReceipts.get(key) ?? { prints: 0, late: null };
     printing.prints += 1;
     unnumberedReceipts.set(key, printing);
     let ended = false;
@@ -239,23 +290,24 @@ export class FiscalDocuments {
       ended = true;
       printing.prints -= 1;
       if (printing.prints <= 0 && unnumberedReceipts.get(key) === printing) unnumberedReceipts.delete(key);
-      if (!issued || printing.lateFdn === null || receiptKey(orderId) !== key) return;
-      const fdn = printing.lateFdn;
-      printing.lateFdn = null;
+      if (!issued || printing.late === null || receiptKey(orderId) !== key) return;
+      const word = printing.late;
+      printing.late = null;
       try {
         const bill = prepared('SELECT invoice_no FROM orders WHERE id = ?').get(orderId) as
           | { invoice_no: string | null }
           | undefined;
-        if (bill) toastLateNumber(orderId, bill.invoice_no, fdn);
+        if (bill) toastLate(orderId, bill.invoice_no, word);
       } catch (err) {
-        log.warn('efris', 'could not announce a late fiscal number', err);
+        log.warn('efris', 'could not tell the cashier of a late fiscal answer', err);
       }
     };
   }
 
   /**
    * Records a status without a number on the bill's invoice document. The server's latest word wins over
-   * every stored status but "fiscalised": a number is never taken back.
+   * every stored status but "fiscalised": a number is never taken back. A refusal, or an answer nobody
+   * can settle, that comes after a receipt went out saying the number follows is told to the cashier once.
    */
   static applyServerStatus(orderId: number, status: string | null | undefined, reason: string | null): void {
     if (typeof status !== 'string' || status.trim() === '') return;
@@ -264,9 +316,9 @@ export class FiscalDocuments {
     const doc = FiscalDocuments.ensureDocument(orderId, 'invoice');
     if (doc.status === 'fiscalised') return;
     const keepsReason = stored === 'rejected' || stored === 'failed' || stored === 'unknown';
-    FiscalDocuments.patch(doc.id, {
-      status: stored,
-      last_error: keepsReason ? (trimmedOrNull(reason) ?? doc.last_error ?? null) : null,
-    });
+    const lastError = keepsReason ? (trimmedOrNull(reason) ?? doc.last_error ?? null) : null;
+    FiscalDocuments.patch(doc.id, { status: stored, last_error: lastError });
+    const word = doc.status === stored ? null : lateRefusal(stored, lastError);
+    if (word) FiscalDocuments.announce(orderId, word);
   }
 }

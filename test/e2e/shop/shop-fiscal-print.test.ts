@@ -268,6 +268,8 @@ it.each([
     status: 'rejected',
     heading: 'FISCAL NUMBER NOT ISSUED',
     sentence: 'URA did not accept this invoice: The buyer TIN is not valid. Please report this sale to the office.',
+    told: (bill: string) =>
+      `URA did not accept the invoice of ${bill}: The buyer TIN is not valid. No fiscal number will follow for the receipt given — please report this sale to the office.`,
     row: 'USh 9,000',
     count: 3,
   },
@@ -277,6 +279,8 @@ it.each([
     status: 'unknown',
     heading: 'FISCAL STATUS NEEDS REVIEW',
     sentence: 'Do not submit it again automatically; report this sale to the office for reconciliation.',
+    told: (bill: string) =>
+      `EFRIS may have received the invoice of ${bill}, but its result is unknown: no fiscal number follows for the receipt given. Do not submit it again; report this sale to the office for reconciliation.`,
     row: 'USh 12,000',
     count: 4,
   },
@@ -284,6 +288,7 @@ it.each([
   'tells both tills’ customers the same when the authority $answer, and no number is issued for it',
   async (c) => {
     const { a, b } = shop;
+    const told = await watchToasts(b.page);
     await shop.cloud.ask({ what: 'fiscal', switches: c.switches });
     try {
       const before = await records();
@@ -292,12 +297,24 @@ it.each([
       await sellOnB(c.count, c.row.replace('USh ', ''), String(c.count * 3000));
       await expect.poll(() => newestPaid(b)?.id ?? 0, { timeout: 30_000 }).toBeGreaterThan(paidBefore);
       const uuid = String(newestPaid(b)?.uuid);
+      // The receipt at the counter goes before the authority's answer comes back through the hub: it
+      // promises the number, so the cashier is told once the answer means none will follow.
+      await expect
+        .poll(async () => (await prints()).slice(printed).join('\n'), { timeout: 30_000 })
+        .toMatch(/Bar soap/);
+      expect((await prints()).slice(printed).join('\n')).toMatch(/FISCAL NUMBER PENDING/);
       await expect
         .poll(() => documentOn(b, uuid)?.status ?? null, { timeout: 240_000, interval: 1_000 })
         .toBe(c.status);
       await expect
         .poll(() => documentOn(a, uuid)?.status ?? null, { timeout: 240_000, interval: 1_000 })
         .toBe(c.status);
+      const bill = String(
+        onTill<{ invoice_no: string }>(b, 'SELECT invoice_no FROM orders WHERE uuid = ?', uuid)[0]?.invoice_no,
+      );
+      await expect
+        .poll(async () => (await told()).filter((t) => t === c.told(bill)), { timeout: 30_000 })
+        .toHaveLength(1);
       // The receipt B printed at the counter may have gone before the answer came; B's and A's reprints
       // now say what the authority answered.
       expect((await prints()).length).toBeGreaterThan(printed);
