@@ -148,6 +148,58 @@ describe('dispatch bookkeeping', () => {
 
   it.each([
     [
+      'Receipt',
+      undefined,
+      'the receipt within 2 seconds. It is counted as an issued copy: if it did not come out, reprint it from Orders.',
+    ],
+    [
+      'KOT',
+      undefined,
+      'the kitchen ticket within 2 seconds. Its items are marked as sent: if it did not come out, tell the kitchen.',
+    ],
+    [
+      'BOT',
+      undefined,
+      'the bar ticket within 2 seconds. Its items are marked as sent: if it did not come out, tell the bar.',
+    ],
+    [
+      'Bill',
+      undefined,
+      'the bill within 2 seconds. It is counted as a printed bill: if it did not come out, print it again.',
+    ],
+    ['Draft', undefined, 'the draft within 2 seconds. If it did not come out, print it again.'],
+    ['Report', 'the folio invoice', 'the folio invoice within 2 seconds. If it did not come out, print it again.'],
+  ])(
+    'tells the cashier of a %s job the printer never answered, and of no job it answered',
+    async (kind, name, told) => {
+      const toasts: string[] = [];
+      // The print dialog's own answer, unconfirmed, first; then the printer goes silent.
+      let reply: Omit<PrintJobAnswer, 'job_id'> | null = { ok: true, confirmed: false };
+      registerEventTarget(
+        {
+          id: PAGE_ID,
+          isDestroyed: () => false,
+          send(channel, payload) {
+            if (channel === CHANNELS.EVENT_TOAST) toasts.push((payload as { message: string }).message);
+            if (channel !== CHANNELS.EVENT_PRINT_JOB) return;
+            const job = payload as PrintJob & { id: string };
+            const answer = reply;
+            if (answer) setTimeout(() => PrintService.reportJobResult({ job_id: job.id, ...answer }), 1);
+          },
+        },
+        'pos',
+      );
+      PrintService.configure({ answerTimeoutMs: 2_000, now: () => clock });
+      for (const answer of [reply, { ok: true }, null]) {
+        reply = answer;
+        await PrintService.dispatch({ printer: 'EPSON', type: 'escpos', data: 'x', kind }, undefined, name);
+      }
+      expect(toasts).toEqual([`No answer came from the printer about ${told}`]);
+    },
+  );
+
+  it.each([
+    [
       'KOT',
       'Paper out',
       "Couldn't print the kitchen ticket: Paper out. Nothing was marked as sent — press Token again once the printer is ready.",

@@ -10,7 +10,7 @@ import type { ShiftReport } from '../../shared/records/shift-report';
 import { countReceiptCopy } from '../bills/bill-marks';
 import { lifecycleReceiptBanner, SaleLifecycleDisplayService } from '../bills/sale-lifecycle-display-service';
 import { FiscalDocuments } from '../efris/fiscal-documents';
-import { hasEventTarget } from '../ipc/events';
+import { emitToast, hasEventTarget } from '../ipc/events';
 import { DEFAULT_SHIFT_REPORT_FORMAT, normalizeShiftReportSections } from '../register/shift-report-rules';
 import { ShiftReportService } from '../register/shift-report-service';
 import { prepared } from '../store/db';
@@ -110,6 +110,18 @@ const RECEIPT_WORDING = {
   next: 'It has not been counted as an issued copy; print it again once the printer is ready.',
 };
 
+/**
+ * What a job nobody answered stands recorded as, and what to do when it did not come out: the printer
+ * went silent, so the cashier is the only one who can see whether it printed.
+ */
+const UNANSWERED_WORDING: Readonly<Record<string, string>> = Object.freeze({
+  Receipt: 'It is counted as an issued copy: if it did not come out, reprint it from Orders.',
+  KOT: 'Its items are marked as sent: if it did not come out, tell the kitchen.',
+  BOT: 'Its items are marked as sent: if it did not come out, tell the bar.',
+  Bill: 'It is counted as a printed bill: if it did not come out, print it again.',
+});
+const UNANSWERED_NEXT = 'If it did not come out, print it again.';
+
 function textSetting(userId: number, key: string): string {
   const value = SettingsService.getUserSetting(userId, key);
   return typeof value === 'string' ? value : '';
@@ -175,6 +187,7 @@ export class PrintService {
         'print',
         `${kind} job ${sent.id} for "${sent.printer}" was not confirmed (${outcome.error}); recorded as printed`,
       );
+      if (outcome.unanswered) emitToast(PrintService.unansweredMessage(sent, documentName), 'error');
     }
     return sent;
   }
@@ -249,6 +262,14 @@ export class PrintService {
     const stated = reason.trim() || 'the printer did not accept the job';
     const sentence = stated.endsWith('.') ? stated : `${stated}.`;
     return `Couldn't print ${wording.what}: ${sentence} ${wording.next}`.trim();
+  }
+
+  /** The cashier's sentence for a job the printer never answered, recorded as printed. */
+  static unansweredMessage(job: Pick<PrintJob, 'kind'>, documentName?: string): string {
+    const what = documentName ?? (FAILURE_WORDING[job.kind as PrintJobKind] ?? RECEIPT_WORDING).what;
+    const next = documentName ? UNANSWERED_NEXT : (UNANSWERED_WORDING[job.kind as PrintJobKind] ?? UNANSWERED_NEXT);
+    const seconds = Math.round(PrintService.answerTimeoutMs / 1000);
+    return `No answer came from the printer about ${what} within ${seconds} seconds. ${next}`;
   }
 
   /** Clears stored printer names that earlier builds invented and that no printer of this PC bears. */

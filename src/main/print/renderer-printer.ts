@@ -12,7 +12,10 @@ export const NOT_ACCEPTED = 'the printer did not accept the job';
 export const DIALOG_UNCONFIRMED = 'the system print dialog cannot say whether it was printed or cancelled';
 
 export type PrintOutcome =
-  { status: 'printed' } | { status: 'unconfirmed'; error: string } | { status: 'failed'; error: string };
+  | { status: 'printed' }
+  /** `unanswered`: the window never said what became of the job, within the time-out. */
+  | { status: 'unconfirmed'; error: string; unanswered?: true }
+  | { status: 'failed'; error: string };
 
 interface Pending {
   settle(answer: PrintJobAnswer): void;
@@ -44,7 +47,11 @@ export class RendererPrinter {
       const timer = setTimeout(() => {
         this.pending.delete(job.id);
         const seconds = Math.round(answerTimeoutMs / 1000);
-        resolve({ status: 'unconfirmed', error: `no answer from the printer after ${seconds} seconds` });
+        resolve({
+          status: 'unconfirmed',
+          error: `no answer from the printer after ${seconds} seconds`,
+          unanswered: true,
+        });
       }, answerTimeoutMs);
       timer.unref?.();
       this.pending.set(job.id, {

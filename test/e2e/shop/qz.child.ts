@@ -4,7 +4,7 @@ import { startQzTrayDouble } from '../../doubles/qz-tray-double';
 /**
  * The shop's QZ Tray in a process of its own on loopback, trusting the tills' signer certificate and
  * serving TLS with a throwaway certificate the tills are told to trust. The test reads what printed, and
- * takes QZ Tray down and up again, over the IPC channel.
+ * takes QZ Tray down and up again or has its printer refuse, hang or drop a job, over the IPC channel.
  */
 
 serveUntilStopped<{ certPem: string }>(async ({ certPem }) => {
@@ -17,6 +17,14 @@ serveUntilStopped<{ certPem: string }>(async ({ certPem }) => {
         qz.down = question.value === true;
         return qz.down;
       }
+      if (question.what === 'fault') {
+        // The printer behind QZ Tray refuses every job with this reason, or null to print again.
+        qz.refuse = typeof question.refuse === 'string' ? question.refuse : null;
+        qz.hang = question.hang === true;
+        qz.disconnect = question.disconnect === true;
+        return { refuse: qz.refuse, hang: qz.hang, disconnect: qz.disconnect };
+      }
+      if (question.what === 'arrived') return qz.arrived.map((job) => job.raw.toString('latin1'));
       if (question.what !== 'prints') throw new Error(`no such question: ${String(question.what)}`);
       return qz.prints.map((job) => ({ printer: job.printer, text: job.raw.toString('latin1') }));
     },

@@ -9,9 +9,9 @@ import { walkShop } from './walk-shop';
  * A counter shop that fiscalises every sale, on two tills and the hub with the settings it ships with,
  * on the days its outside services let it down: the authority answering only after the hub stopped
  * waiting for Zol's reply (the sale did land), refusing an invoice or unable to say whether it took it,
- * and QZ Tray not running when a bill is paid. The sale is taken once, paid once and numbered at most
- * once, the cashier is told what happened, and what prints later on either till carries the stored
- * bill's own figures and the authority's own answer.
+ * QZ Tray not running when a bill is paid, and the printer never answering. The sale is taken once,
+ * paid once and numbered at most once, the cashier is told what happened, and what prints later on
+ * either till carries the stored bill's own figures and the authority's own answer.
  */
 
 const RIGHTS = [
@@ -259,6 +259,33 @@ it('keeps a bill paid once when QZ Tray is not running at the payment, says so, 
   const kept = (lines: string[]) => lines.filter((line) => !/^(Cash tendered|Change)\b/.test(line));
   expect(kept(figures(elsewhere))).toEqual(kept(figures(dialogCopy)));
   expect(elsewhere).toMatch(/DUPLICATE - COPY [2-9]/);
+}, 900_000);
+
+it('tells the cashier when the printer never answered about the receipt, which counts as given, and reprints it', async () => {
+  const { b } = shop;
+  const told = await watchToasts(b.page);
+  // The printer behind QZ Tray goes silent: the receipt job is never answered.
+  await shop.qz.ask({ what: 'fault', hang: true });
+  let uuid = '';
+  try {
+    const paidBefore = newestPaid(b)?.id ?? 0;
+    await sellOnB(5, '15,000', '15000');
+    await expect.poll(() => newestPaid(b)?.id ?? 0, { timeout: 30_000 }).toBeGreaterThan(paidBefore);
+    uuid = String(newestPaid(b)?.uuid);
+    await expect
+      .poll(async () => (await told()).join('\n'), { timeout: 60_000 })
+      .toContain(
+        'No answer came from the printer about the receipt within 20 seconds. It is counted as an issued copy: if it did not come out, reprint it from Orders.',
+      );
+  } finally {
+    await shop.qz.ask({ what: 'fault' });
+  }
+  expect(paymentsOn(b, uuid)).toEqual([{ method: 'cash', amount: 15000 }]);
+  expect(onTill<{ n: number }>(b, 'SELECT receipt_print_count AS n FROM orders WHERE uuid = ?', uuid)[0]?.n).toBe(1);
+  // The printer is back: the reprint the cashier was sent to make comes out, as the copy after the one counted.
+  const reprint = await reprintOn(b, 'USh 15,000');
+  expect(reprint).toContain('DUPLICATE - COPY 2');
+  expect(paymentsOn(b, uuid)).toEqual([{ method: 'cash', amount: 15000 }]);
 }, 900_000);
 
 it.each([
