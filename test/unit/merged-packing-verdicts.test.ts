@@ -445,3 +445,59 @@ describe.each(
     });
   });
 });
+
+/**
+ * A merge this till asked for `created` minutes before (negative) or after the pass, of two bills of its
+ * own: answered `refused` minutes from the pass with a receipt that failed the check, or, when null, still
+ * awaiting its first answer. Answers its operation.
+ */
+function waitingMerge([created, refused]: readonly [number, number | null], pass: number, nth: number): string {
+  const operationId = randomUUID();
+  const { source, target, request, receipt } = dineInMerge(operationId, {});
+  const own = (bill: Rec, id: number): Rec => ({
+    ...bill,
+    id,
+    uuid: randomUUID(),
+    lines: (bill.lines as Rec[]).map((line) => ({ ...line, id: id * 10 + 1, desktop_line_uuid: randomUUID() })),
+  });
+  sentMerge(operationId, own(source, 3_001 + 2 * nth), own(target, 3_002 + 2 * nth), request);
+  if (refused !== null) {
+    storeMergeAnswer(operationId, answerOf(receipt));
+    recordMergeFailure(operationId, 'pending', unverifiedMergeAnswer(String(DINE_IN_MERGED_CHARGES[0]?.[2])));
+  }
+  const at = (minutes: number) => new Date(pass + minutes * 60_000).toISOString();
+  business.db
+    .prepare('UPDATE sale_merge_intents SET created_at = ?, updated_at = ? WHERE operation_id = ?')
+    .run(at(created), at(refused ?? created), operationId);
+  return operationId;
+}
+
+// Zol answers a refused merge with the same receipt, so it is asked again only after a wait; the wait is
+// at most an hour from its last answer, and never holds back a merge that is due.
+it.each([
+  { case: 'refused under a clock a day fast, since put right', merges: [[1_440, 1_440]], asked: [0] },
+  { case: 'open ten hours, refused 61 minutes ago', merges: [[-600, -61]], asked: [0] },
+  { case: 'open ten hours, refused 59 minutes ago', merges: [[-600, -59]], asked: [] },
+  {
+    case: 'three refused 10 minutes ago, open 30, ahead of one awaiting its first answer',
+    merges: [
+      [-30, -10],
+      [-30, -10],
+      [-30, -10],
+      [-2, null],
+    ],
+    asked: [3],
+  },
+] as const)(
+  'a recovery pass asks Zol about a merge whose answer failed the receipt check: $case',
+  async ({ merges, asked }) => {
+    const pass = Date.now();
+    const operations = merges.map((times, nth) => waitingMerge(times, pass, nth));
+    const commit = vi.spyOn(SaleReads, 'mergeSaleCommit').mockResolvedValue({ success: false });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(pass);
+    await AtomicMergeService.recoverPending(3);
+    const sent = commit.mock.calls.map(([, request]) => operations.indexOf(String((request as Rec).operation_id)));
+    expect(sent).toEqual(asked);
+  },
+);

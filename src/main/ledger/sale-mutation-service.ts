@@ -33,7 +33,7 @@ export class SaleMutationHeldError extends Error {
 const UNFINISHED = "('preparing', 'pending', 'accepted')";
 const UNFINISHED_OR_APPLIED = "('preparing', 'pending', 'accepted', 'applied')";
 
-const MERGE_PENDING =
+export const MERGE_PENDING =
   'These bills have a merge awaiting confirmation from Zol. Both original bills are preserved. Use Sync now or retry the same merge before editing or taking payment.';
 const SPLIT_PENDING =
   'This bill has a split awaiting confirmation from Zol. Its original bill is preserved. Use Sync now or retry the split to recover the same operation before editing or taking payment.';

@@ -106,11 +106,13 @@ const ACTIVE = "('preparing', 'pending', 'accepted')";
  * The branch's active merges that a recovery pass asks about now, oldest first. One whose answer failed
  * the receipt check is asked again only once it has waited as long again as it has been open since it
  * was asked for, at least 5 minutes and at most an hour: Zol answers the same operation with the same
- * receipt, and a pass asking at every tick would only take Zol's time.
+ * receipt, and a pass asking at every tick would only take Zol's time. An answer stored later than now
+ * was stamped by a clock since put back, and is asked about now rather than when real time catches up.
  */
 export const DUE_MERGES_SQL = `SELECT * FROM sale_merge_intents
   WHERE location_id = @branch AND state IN ${ACTIVE}
     AND NOT (substr(COALESCE(last_error, ''), 1, length(@unverified)) = @unverified
+      AND julianday(updated_at) <= julianday(@now)
       AND julianday(@now) < julianday(updated_at)
         + MIN(1.0 / 24, MAX(5.0 / 1440, julianday(updated_at) - julianday(created_at))))
   ORDER BY updated_at, operation_id LIMIT @count`;

@@ -1,4 +1,5 @@
 import type { OrderRecord } from '../bills/order-reads';
+import { MERGE_UNVERIFIED } from '../ledger/sale-mutation-service';
 import { prepared } from '../store/db';
 
 /**
@@ -171,13 +172,18 @@ export function hubMergesInFlight(): MergeIntentRow[] {
 /**
  * Sends a merge whose commit went to a shop hub now gone to Zol itself, under the cloud's ids of both
  * bills (the ids its stored request names), with the bills as this till now holds them; answers the rows
- * changed (0 unless it is still unsettled and names both bills' cloud ids).
+ * changed (0 unless it is still unsettled and names both bills' cloud ids). A receipt the old hub relayed
+ * that failed the check says nothing of Zol's answer, so its sentence goes with it: the merge is asked of
+ * Zol at the next recovery pass rather than after that receipt's wait, and its bills await Zol meanwhile.
  */
 export function moveMergeToZol(operationId: string, snapshot: MergeIntentSnapshot): number {
   return prepared(
     `UPDATE sale_merge_intents SET source_origin = 'cloud', source_server_id = source_upstream_id,
-       target_origin = 'cloud', target_server_id = target_upstream_id, snapshot_json = ?, updated_at = ?
-     WHERE operation_id = ? AND source_origin = 'hub' AND state IN ('pending', 'accepted')
+       target_origin = 'cloud', target_server_id = target_upstream_id, snapshot_json = @snapshot,
+       last_error = CASE WHEN substr(COALESCE(last_error, ''), 1, length(@unverified)) = @unverified
+         THEN NULL ELSE last_error END,
+       updated_at = @now
+     WHERE operation_id = @operationId AND source_origin = 'hub' AND state IN ('pending', 'accepted')
        AND source_upstream_id > 0 AND target_upstream_id > 0`,
-  ).run(JSON.stringify(snapshot), nowIso(), operationId).changes;
+  ).run({ snapshot: JSON.stringify(snapshot), unverified: MERGE_UNVERIFIED, now: nowIso(), operationId }).changes;
 }

@@ -10,11 +10,17 @@ import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
 import { WEB_DELETED_MESSAGE } from '../bills/server-deleted';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
-import { MERGE_NEEDS_REVIEW, SaleMutationService, SPLIT_NEEDS_REVIEW } from '../ledger/sale-mutation-service';
+import {
+  MERGE_NEEDS_REVIEW,
+  MERGE_PENDING,
+  SaleMutationService,
+  SPLIT_NEEDS_REVIEW,
+  unverifiedMergeAnswer,
+} from '../ledger/sale-mutation-service';
 import { AtomicMergeService } from '../lifecycle/atomic-merge-service';
 import { AtomicSplitService } from '../lifecycle/atomic-split-service';
 import { MERGE_HUB_REPLACED, SPLIT_HUB_REPLACED } from '../lifecycle/hub-handover';
-import { insertMergeIntent, markMergePending } from '../lifecycle/merge-intent';
+import { insertMergeIntent, markMergePending, recordMergeFailure, storeMergeAnswer } from '../lifecycle/merge-intent';
 import { SaleLifecycleService } from '../lifecycle/sale-lifecycle-service';
 import { insertSplitIntent, markSplitPending } from '../lifecycle/split-intent';
 import { SaleReads } from '../net/calls/sale-reads';
@@ -809,6 +815,35 @@ describe('a merge or split the old hub took and never answered', () => {
       for (const id of reserved) expect(() => SaleMutationService.assertMutable(id)).toThrow(told);
     },
   );
+
+  it('a merge sent whose answer the old hub relayed failed the receipt check is asked of Zol at the next pass, its bills awaiting Zol', async () => {
+    const { operation, bills: reserved } = mergeSent(true);
+    // Asked for an hour ago; the old hub's answer came just now and its receipt failed the check.
+    business.db
+      .prepare('UPDATE sale_merge_intents SET created_at = ? WHERE operation_id = ?')
+      .run(new Date(Date.now() - 60 * 60_000).toISOString(), operation);
+    storeMergeAnswer(operation, { success: true, receipt: {} });
+    recordMergeFailure(operation, 'pending', unverifiedMergeAnswer('The receipt does not name this merge.'));
+    writeSetting(KNOWN_HUB_KEY, 'hub-1');
+    setMeta('hub_uid', 'hub-2');
+    settlePairedHub();
+    const told = reserved.map((id) => {
+      try {
+        SaleMutationService.assertMutable(id);
+        return null;
+      } catch (err) {
+        return (err as Error).message;
+      }
+    });
+    vi.spyOn(TerminalLocationService, 'terminalLocationId').mockReturnValue(3);
+    const commit = vi.spyOn(SaleReads, 'mergeSaleCommit').mockResolvedValue({ success: true, receipt: {} });
+    await AtomicMergeService.recoverPending();
+    expect({ told, origin: mergeNow(operation).origin, callsToZol: commit.mock.calls.length }).toEqual({
+      told: [MERGE_PENDING, MERGE_PENDING],
+      origin: 'cloud',
+      callsToZol: 1,
+    });
+  });
 
   it('an intent that cannot be read is left as it is, and the rest of the new hub is settled', () => {
     const unreadable = mergeSent(true);
