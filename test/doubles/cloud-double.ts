@@ -5,7 +5,15 @@ import type { AddressInfo } from 'node:net';
 import { catalogueFor, cloudOtherRoutes } from './cloud-other-routes';
 import { cloudRealtimeRoutes } from './cloud-realtime-routes';
 import { cloudSaleRoutes } from './cloud-sale-routes';
-import type { CloudStore, CloudUser, Fault, RecordedRequest, RouteAnswer, RouteHandler } from './cloud-store';
+import {
+  CloudSales,
+  type CloudStore,
+  type CloudUser,
+  type Fault,
+  type RecordedRequest,
+  type RouteAnswer,
+  type RouteHandler,
+} from './cloud-store';
 import { UNAUTHENTICATED } from './route-answers';
 
 /**
@@ -187,7 +195,7 @@ export async function startCloudDouble(business = { id: 42, name: 'Double Shop' 
     users: new Map(),
     tokens: new Map(),
     tokenLifetimeS: 3600,
-    sales: new Map(),
+    sales: new CloudSales(),
     nextSaleId: 1000,
     loginCount: 0,
   };

@@ -425,7 +425,7 @@ const createNow = (ctx: RouteContext): RouteAnswer => {
   const state = saleDouble(store);
   const entries = sells.map((sale) => {
     if (state.createRefusals.length > 0) return state.createRefusals.shift();
-    const same = [...store.sales.values()].find((s) => typeof sale.uuid === 'string' && s.uuid === sale.uuid);
+    const same = typeof sale.uuid === 'string' ? store.sales.withUuid(sale.uuid) : undefined;
     if (same) return answerOf(store, same);
     const id = store.nextSaleId++;
     // A real server keeps the number the till printed on the receipt; it numbers only a sale sent without one.

@@ -32,7 +32,7 @@ export interface CloudStore {
   tokens: Map<string, Grant>;
   /** `expires_in` of issued client tokens; null leaves it out of the answer. */
   tokenLifetimeS: number | null;
-  sales: Map<number, Record<string, unknown>>;
+  sales: CloudSales;
   nextSaleId: number;
   loginCount: number;
 }
@@ -86,3 +86,52 @@ export interface RouteAnswer {
 }
 
 export type RouteHandler = (ctx: RouteContext) => RouteAnswer | Promise<RouteAnswer>;
+
+/**
+ * The cloud's sales by id, which also finds a sale by its uuid without reading every other one: a till
+ * or the hub sending a create again is answered with the sale the first one made, and a store of tens
+ * of thousands of sales must not be read whole for every create.
+ */
+export class CloudSales extends Map<number, Record<string, unknown>> {
+  private readonly byUuid = new Map<string, Set<number>>();
+
+  override set(id: number, sale: Record<string, unknown>): this {
+    this.unindex(id);
+    super.set(id, sale);
+    if (typeof sale.uuid === 'string') {
+      const ids = this.byUuid.get(sale.uuid) ?? new Set<number>();
+      ids.add(id);
+      this.byUuid.set(sale.uuid, ids);
+    }
+    return this;
+  }
+
+  override delete(id: number): boolean {
+    this.unindex(id);
+    return super.delete(id);
+  }
+
+  override clear(): void {
+    this.byUuid.clear();
+    super.clear();
+  }
+
+  /** The first sale, in the store's order, stored with this uuid. */
+  withUuid(uuid: string): Record<string, unknown> | undefined {
+    const ids = this.byUuid.get(uuid);
+    if (!ids) return undefined;
+    if (ids.size === 1) {
+      for (const id of ids) return this.get(id);
+    }
+    for (const [id, sale] of this) if (ids.has(id)) return sale;
+    return undefined;
+  }
+
+  private unindex(id: number): void {
+    const before = this.get(id);
+    if (typeof before?.uuid !== 'string') return;
+    const ids = this.byUuid.get(before.uuid);
+    ids?.delete(id);
+    if (ids?.size === 0) this.byUuid.delete(before.uuid);
+  }
+}
