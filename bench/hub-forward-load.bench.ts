@@ -7,7 +7,9 @@
  * Goals: every sale the hub accepted is stored once on the hub and created once at the cloud (one
  * create request, one cloud sale, the hub's `upstream_id` naming it, under the lent token of the till
  * that took it), nothing is left queued, and the backlog drains at 25 rows per pass: after the tills
- * stop, every pass the hub logs but the one then running and the last takes 25 rows.
+ * stop, every pass the hub logs but the one then running and the last takes 25 rows. A long run says
+ * where it is every 10 s (sales accepted and queued, then rows left and rows/s), and a drain that sends
+ * nothing for a minute ends the run with that sentence.
  *
  *   npx tsx bench/hub-forward-load.bench.ts [seconds of posting, 60 unless given]
  */
@@ -25,6 +27,8 @@ const CODE = '864209';
 const LOCATION = 2;
 /** The drain fails when no queued row was settled for this long. */
 const STALL_MS = 60_000;
+/** How often a long run says where it is. */
+const PROGRESS_MS = 10_000;
 
 type Row = Record<string, unknown>;
 
@@ -57,6 +61,7 @@ function sale(): Row {
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const say = (line: string) => console.log(`[${new Date().toISOString().slice(11, 19)}] ${line}`);
 
 /** One till ringing sales back to back until `end`; a sale not answered 200 is sent again as it was. */
 async function ring(hub: HubProcess, till: Till, end: number, refusals: Map<number, number>): Promise<void> {
@@ -121,25 +126,50 @@ try {
 
   const refusals = new Map<number, number>();
   const backlogs: number[] = [];
-  const sampling = setInterval(() => backlogs.push(backlog(running)), 500);
   const t0 = Date.now();
+  const accepted = () => tills.reduce((n, till) => n + till.uuids.length, 0);
+  let told = t0;
+  const sampling = setInterval(() => {
+    backlogs.push(backlog(running));
+    if (Date.now() - told < PROGRESS_MS) return;
+    told = Date.now();
+    say(
+      `posting: ${((told - t0) / 1000).toFixed(0)} s of ${SECONDS}, ${accepted()} sales accepted, ${backlogs.at(-1)} queued`,
+    );
+  }, 500);
   await Promise.all(tills.map((till) => ring(running, till, t0 + SECONDS * 1000, refusals)));
   clearInterval(sampling);
-  const posted = tills.reduce((n, till) => n + till.uuids.length, 0);
+  const posted = accepted();
   const postMs = Date.now() - t0;
   const drainStart = performance.now();
   const logFrom = running.output().length;
   const atStop = backlog(running);
 
   // The drain: the tills are quiet, so every create now comes from the forwarder's passes.
+  say(`the tills stopped: ${posted} sales accepted, ${atStop} queued; draining`);
   let last = atStop;
   let progressAt = Date.now();
+  let toldAt = Date.now();
+  let toldLeft = atStop;
   while (last > 0) {
     await pause(250);
     const now = backlog(running);
     if (now < last) progressAt = Date.now();
     last = now;
-    if (Date.now() - progressAt > STALL_MS) throw new Error(`the backlog stopped draining at ${now} rows`);
+    if (Date.now() - progressAt > STALL_MS) {
+      throw new Error(
+        `the drain stalled: ${now} of ${atStop} rows still queued and none sent for ${STALL_MS / 1000} s`,
+      );
+    }
+    if (Date.now() - toldAt >= PROGRESS_MS) {
+      const rate = ((toldLeft - now) * 1000) / (Date.now() - toldAt);
+      say(
+        `draining: ${now} rows left after ${((performance.now() - drainStart) / 1000).toFixed(0)} s, ` +
+          `${rate.toFixed(0)} rows/s over the last ${((Date.now() - toldAt) / 1000).toFixed(0)} s`,
+      );
+      toldAt = Date.now();
+      toldLeft = now;
+    }
   }
   const drainMs = performance.now() - drainStart;
 
