@@ -728,12 +728,15 @@ export class OrderService {
 
   // ── Saves ───────────────────────────────────────────────────────────────────────────────────────
 
-  /** Creates a bill from the cart; answers the stored bill. */
-  static create(userId: number, rawInput: OrderInput): OrderRecord {
+  /**
+   * Creates a bill from the cart; answers the stored bill. `begunUnheld`: the cart was begun on a screen
+   * that kept it on the till before bills were held automatically here, and is saved by that rule.
+   */
+  static create(userId: number, rawInput: OrderInput, begunUnheld = false): OrderRecord {
     OrderService.assertInputNumbers(rawInput);
     const config = readConfig();
     const isQuotation = flag(rawInput.is_quotation) === 1;
-    if (config?.auto_hold_sales === 1 && !isQuotation) {
+    if (config?.auto_hold_sales === 1 && !isQuotation && !begunUnheld) {
       if (flag(rawInput.is_suspend) !== 1) throw new Error(AUTO_HOLD_REQUIRED);
       assertAutoHeldQuantities(rawInput.items);
     }

@@ -1,11 +1,12 @@
 import { addProduct, addTable, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
 import { setLogSink } from '../../shared/node/logger';
+import { KeptCartService } from '../held-bills/kept-cart-service';
 import { SaleVerdicts } from '../ledger/sale-verdicts';
 import { ApiService } from '../net/api-service';
 import { setMeta } from '../store/device-db';
-import { OrderService } from './order-service';
-import { getOrder, moveOrderTable, voidOrder } from './requests';
+import { AUTO_HOLD_REQUIRED, OrderService } from './order-service';
+import { createOrder, getOrder, moveOrderTable, voidOrder } from './requests';
 import { validateHeldBillSave } from './sale-rules';
 
 let biz: TestBusiness;
@@ -190,5 +191,41 @@ describe('the void of a bill this till has as deleted by Zol', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     expect(outcome).toEqual({ refused: 'Permission denied: sell.delete' });
     expect(OrderService.get(bill.id)).toMatchObject({ status: 'open', server_deleted_at: null });
+  });
+});
+
+describe('a new bill saved for payment after Zol starts holding bills at once', () => {
+  const line = (uuid: string) => cartLine(soda, 601, 1, 1000, { line_uuid: uuid });
+  const kept = (orderId: number | null, ...uuids: string[]) => ({ orderId, lines: uuids.map(line) });
+  const bills = () => biz.db.prepare('SELECT COUNT(*) AS n FROM orders').pluck().get();
+
+  it("is saved as it is only when it is the cart this cashier's screen kept on the till; any other is held first", () => {
+    setLogSink(() => undefined);
+    const role = biz.role('Seller', SELLER_GRANTS);
+    const [colleague, seller] = [biz.user({ role }), biz.user({ role })];
+    signInAs(colleague, role);
+    KeptCartService.keep(kept(null, 'c-1'));
+    signInAs(seller, role);
+    openRegister(biz.db, seller);
+    biz.setting('server.auto_hold_sales', '1');
+    const refused: Array<[string, object | null, string[]]> = [
+      ['a cart never kept', null, ['a-1']],
+      ['a line rung on no kept cart', kept(null, 'a-1'), ['a-1', 'b-1']],
+      ['a kept cart naming a saved bill', kept(77, 'a-1'), ['a-1']],
+      ['a kept cart with no line', kept(null), []],
+      ["a colleague's kept cart", null, ['c-1']],
+    ];
+    for (const [label, cart, uuids] of refused) {
+      KeptCartService.keep(cart);
+      expect(
+        refusal(() => createOrder({ items: uuids.map(line) })),
+        label,
+      ).toBe(AUTO_HOLD_REQUIRED);
+    }
+    expect(bills()).toBe(0);
+    KeptCartService.keep(kept(null, 'a-1', 'a-2'));
+    const bill = createOrder({ items: [line('a-1'), line('a-2')] });
+    expect(bill).toMatchObject({ status: 'open', is_suspend: 0, total: 2000 });
+    expect(bill.items.map((item) => item.line_uuid)).toEqual(['a-1', 'a-2']);
   });
 });

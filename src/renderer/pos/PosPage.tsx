@@ -209,7 +209,6 @@ export function PosPage() {
         dialogs={dialogs}
         edits={edits}
         pay={pay}
-        coordinator={coordinator}
         config={config}
         cart={cart}
         customers={customers}

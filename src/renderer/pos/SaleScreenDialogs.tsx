@@ -7,7 +7,6 @@ import { SyncQueueModal } from '../dialogs/SyncQueueModal';
 import { customerOption } from '../dialogs/search-helpers';
 import type { CartBill } from './cart-store';
 import { TenderDialogs, WalletAndApprovalDialogs } from './checkout-dialogs';
-import type { HeldBillCoordinator } from './held-bills';
 import { SaleEditDialogs } from './SaleEditDialogs';
 import type { useSaleCheckout } from './use-sale-checkout';
 import type { useSaleDialogs } from './use-sale-dialogs';
@@ -22,7 +21,6 @@ export function SaleScreenDialogs({
   dialogs,
   edits,
   pay,
-  coordinator,
   config,
   cart,
   customers,
@@ -36,7 +34,6 @@ export function SaleScreenDialogs({
   dialogs: ReturnType<typeof useSaleDialogs>;
   edits: ReturnType<typeof useSaleEdits>;
   pay: ReturnType<typeof useSaleCheckout>;
-  coordinator: HeldBillCoordinator;
   config: PosConfigRecord | null;
   cart: Pick<CartBill, 'lines' | 'room' | 'contactId' | 'contactName'>;
   customers: CustomerRecord[];
@@ -60,12 +57,7 @@ export function SaleScreenDialogs({
           onResume={(id) => void resume(id)}
         />
       ) : null}
-      <WalletAndApprovalDialogs
-        pay={pay}
-        coordinator={coordinator}
-        lineCount={cart.lines.length}
-        settledOnScreen={settledOnScreen}
-      />
+      <WalletAndApprovalDialogs pay={pay} lineCount={cart.lines.length} settledOnScreen={settledOnScreen} />
       {removal ? (
         <LineRemovalApprovalModal
           line={{ name: removal.name, qty: removal.qty, unit: removal.unit_name }}
@@ -99,7 +91,6 @@ export function SaleScreenDialogs({
       />
       <TenderDialogs
         pay={pay}
-        coordinator={coordinator}
         config={config}
         room={cart.room}
         debtor={{

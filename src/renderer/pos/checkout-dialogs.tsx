@@ -9,7 +9,6 @@ import { sound } from '../shell/sound';
 import { pushToast } from '../shell/ui-store';
 import { RoomChargeDialog } from '../tables/RoomChargeDialog';
 import type { CartRoom } from './cart-store';
-import type { HeldBillCoordinator } from './held-bills';
 import type { useSaleCheckout } from './use-sale-checkout';
 
 type Checkout = ReturnType<typeof useSaleCheckout>;
@@ -17,12 +16,10 @@ type Checkout = ReturnType<typeof useSaleCheckout>;
 /** The mobile-money prompt and the manager's settlement PIN of the checkout on screen. */
 export function WalletAndApprovalDialogs({
   pay,
-  coordinator,
   lineCount,
   settledOnScreen,
 }: {
   pay: Checkout;
-  coordinator: HeldBillCoordinator;
   lineCount: number;
   settledOnScreen: (orderId: number | null | undefined) => void;
 }) {
@@ -33,7 +30,7 @@ export function WalletAndApprovalDialogs({
       {wallet ? (
         <ZolPayMmModal
           order={wallet}
-          expectedOrderVersion={coordinator.enabled ? autoHeldCheckoutVersion(wallet) : null}
+          expectedOrderVersion={autoHeldCheckoutVersion(wallet)}
           onClose={() => setWallet(null)}
           onPaid={() => {
             sound.success();
@@ -67,16 +64,18 @@ export function WalletAndApprovalDialogs({
   );
 }
 
-/** The tender of the checkout on screen: the room charge of a room sale, else the payment dialog. */
+/**
+ * The tender of the checkout on screen: the room charge of a room sale, else the payment dialog. Each
+ * tender names the bill as saved for it: where bills are held at once, or the bill was held so, the till
+ * takes money only for exactly that content, whatever way the screen holds the bill on it.
+ */
 export function TenderDialogs({
   pay,
-  coordinator,
   config,
   room,
   debtor,
 }: {
   pay: Checkout;
-  coordinator: HeldBillCoordinator;
   config: PosConfigRecord | null;
   room: CartRoom | null;
   /** Who owes a short payment's balance, and the customers it may be left on (none when the customer is fixed). */
@@ -100,7 +99,7 @@ export function TenderDialogs({
         <RoomChargeDialog
           order={roomCharge}
           room={room}
-          expectedOrderVersion={coordinator.enabled ? autoHeldCheckoutVersion(roomCharge) : null}
+          expectedOrderVersion={autoHeldCheckoutVersion(roomCharge)}
           approval={approval}
           onClose={() => {
             setRoomCharge(null);
@@ -116,7 +115,7 @@ export function TenderDialogs({
       {paying ? (
         <PaymentModal
           order={paying}
-          expectedOrderVersion={coordinator.enabled ? autoHeldCheckoutVersion(paying) : null}
+          expectedOrderVersion={autoHeldCheckoutVersion(paying)}
           denominations={config?.cash_denominations ?? []}
           currencyNotes={resolveCashDenominations(config).denominations}
           denominationEnabled={['pos_screen', 'all_screens'].includes(String(config?.enable_cash_denomination_on))}

@@ -37,13 +37,17 @@ const ACROSS = { id: 648, name: 'Table 8', section: 'Hall' };
 const HOLDING = { id: 649, name: 'Table 9', section: 'Hall' };
 /** The table rung on A before Zol stops holding bills at once and ordering more after it. */
 const SWITCHED_OFF = { id: 650, name: 'Table 10', section: 'Hall' };
+/** The table rung on A while Zol does not hold bills at once, and paid after Zol starts holding them. */
+const SWITCHED_ON = { id: 651, name: 'Table 11', section: 'Hall' };
+/** The table held at once on A, and opened again and paid there after Zol stops holding bills so. */
+const HELD_BEFORE = { id: 652, name: 'Table 12', section: 'Hall' };
 
 const RIGHTS = [...TABLE_SHOP_RIGHTS, 'restaurant.split_bill', 'restaurant.merge_order', 'print_invoice'];
 
 const catalogue = managersCatalogue(RIGHTS, {
   settings: { ...SHIPPED_TABLE_SETTINGS, enable_types_of_service: 1 },
   types_of_service: [{ id: 4, name: 'Dine in', packing_charge: 10, packing_charge_type: 'percent' }],
-  tables: [TABLE, LATER, SPLIT, INTO, FROM, BEFORE, AFTER, ACROSS, HOLDING, SWITCHED_OFF],
+  tables: [TABLE, LATER, SPLIT, INTO, FROM, BEFORE, AFTER, ACROSS, HOLDING, SWITCHED_OFF, SWITCHED_ON, HELD_BEFORE],
   products: [shopProduct(1, 'Pilau', 5000), shopProduct(2, 'Soda', 2000)],
 });
 
@@ -364,6 +368,78 @@ it('a dish rung after Zol stops holding bills at once, on a bill held so, is sto
     await expect.poll(() => atCloud(off), { timeout: 120_000 }).toEqual([[7000, 0, 7000]]);
   } finally {
     await switchTo(1);
+  }
+}, 600_000);
+
+/**
+ * Zol switches holding bills at once on (1) or off (0), both tills pull it, and till A's selling screen,
+ * open with no bill, takes it: the Drafts list is offered only where bills are not held at once.
+ */
+async function switchHolding(flag: 0 | 1): Promise<void> {
+  const { a, b } = shop;
+  await shop.cloud.ask({ what: 'setSettings', settings: { auto_hold_sales: flag } });
+  for (const till of [a, b]) {
+    const pulled = await ask<{ ok: boolean }>(till.page, 'sync', 'pull');
+    expect(pulled.ok && pulled.data?.ok, pulled.error).toBe(true);
+  }
+  const draftsButton = a.page.getByRole('button', { name: 'Drafts', exact: true });
+  await expect.poll(() => draftsButton.count(), { timeout: 30_000 }).toBe(flag === 0 ? 1 : 0);
+}
+
+/** The bills of the table on till A in the status, by the table's id at Zol. */
+const billsAt = (table: { id: number }, status: string) =>
+  onTill<{ uuid: string; total: number }>(
+    shop.a,
+    'SELECT uuid, total FROM orders WHERE table_id = ? AND status = ?',
+    localTable(shop.a, table.id),
+    status,
+  );
+
+it('a bill rung before Zol starts holding bills at once is paid on screen as the bill it is, once', async () => {
+  const { a } = shop;
+  const errorsOnA = await watchErrorToasts(a.page);
+  try {
+    // Table 11 is rung on a screen that keeps its bill on the till, never stored as a held bill.
+    await openTable(a, SWITCHED_ON.id);
+    await expect.poll(() => cartLines(a.page).count(), { timeout: 30_000 }).toBe(0);
+    await switchHolding(0);
+    await tap(a.page, 'Pilau');
+    await expect.poll(() => a.page.getByTestId('total').textContent()).toContain('5,000');
+    expect(billsAt(SWITCHED_ON, 'open')).toEqual([]);
+    // Zol starts holding bills at once before it is paid; the cashier pays it as it is.
+    await switchHolding(1);
+    await payOnScreen(a.page, '5,000', '5000');
+    await expect.poll(() => billsAt(SWITCHED_ON, 'paid'), { timeout: 30_000 }).toMatchObject([{ total: 5000 }]);
+    expect(await errorsOnA()).toEqual([]);
+    const [paid] = billsAt(SWITCHED_ON, 'paid');
+    await expect.poll(() => atCloud(paid.uuid), { timeout: 120_000 }).toEqual([[5000, 0, 5000]]);
+    await expect.poll(() => shopBreaches(shop), { timeout: 120_000 }).toEqual([]);
+  } finally {
+    await switchHolding(1);
+  }
+}, 600_000);
+
+it('a bill held at once, opened again after Zol stops holding bills so, is paid on screen once', async () => {
+  const { a } = shop;
+  const errorsOnA = await watchErrorToasts(a.page);
+  try {
+    const held = await seatTable(a, HELD_BEFORE.id, 'Soda');
+    await a.page.getByRole('button', { name: 'Hold', exact: true }).click();
+    await expect.poll(() => claimLive(shop, held), { timeout: 60_000 }).toBe(false);
+    // Zol stops holding bills at once while the screen has no bill; the cashier opens Table 12 again.
+    await openTable(a, SWITCHED_ON.id);
+    await expect.poll(() => cartLines(a.page).count(), { timeout: 30_000 }).toBe(0);
+    await switchHolding(0);
+    await openTable(a, HELD_BEFORE.id);
+    await expect.poll(() => cartLines(a.page).count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => a.page.getByTestId('bill-opening').count()).toBe(0);
+    await payOnScreen(a.page, '2,000', '2000');
+    await expect.poll(() => billOn(a, held), { timeout: 30_000 }).toMatchObject({ status: 'paid', total: 2000 });
+    expect(await errorsOnA()).toEqual([]);
+    await expect.poll(() => atCloud(held), { timeout: 120_000 }).toEqual([[2000, 0, 2000]]);
+    await expect.poll(() => shopBreaches(shop), { timeout: 120_000 }).toEqual([]);
+  } finally {
+    await switchHolding(1);
   }
 }, 600_000);
 
