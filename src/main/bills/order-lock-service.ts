@@ -27,6 +27,8 @@ import { serverLink } from './server-link';
  * delivered (or a bounded wait is over): another till opening it then reads every line rung here.
  * It keeps its claim as long as a mobile-money prompt this till sent for it may still be approved: only
  * this till knows of that prompt, and another till opening the bill would ask the customer again.
+ * A bill the register's close put on credit is kept until its credit sale is delivered, however long
+ * that takes while the till runs: another till taking money on it meanwhile would charge the customer twice.
  */
 
 export { GONE_BEATS_BEFORE_RELEASE, HEARTBEAT_MS };
@@ -257,6 +259,11 @@ export class OrderLockService {
   private static creating = new Map<number, object>();
   /** Counts the shop hubs paired since start: a claim answered by a hub no longer paired is not followed. */
   private static hubEpoch = 0;
+  /**
+   * The bills whose claim is kept until this till's queued work of them is delivered (each with the wait
+   * that lets it go then, once one runs): no release, sign-out or open of another bill gives them back.
+   */
+  private static kept = new Map<number, object | null>();
 
   static installScreenCheck(onScreen: BillOnScreen): void {
     OrderLockService.onScreen = onScreen;
@@ -268,6 +275,7 @@ export class OrderLockService {
     OrderLockService.releases.clear();
     OrderLockService.left.clear();
     OrderLockService.creating.clear();
+    OrderLockService.kept.clear();
     OrderLockService.heartbeatMs = HEARTBEAT_MS;
     OrderLockService.timers = REAL_TIMERS;
     OrderLockService.releaseWaitMs = RELEASE_WAIT_MS;
@@ -342,7 +350,7 @@ export class OrderLockService {
     OrderLockService.releases.delete(serverId);
     const takesConnections = OrderLockService.knockOnce();
     for (const other of [...OrderLockService.beats.keys()]) {
-      if (other === serverId) continue;
+      if (other === serverId || OrderLockService.kept.has(other)) continue;
       const bill = hubBill(other);
       if (bill !== null && keepsClaim(bill)) void OrderLockService.releaseWhenDelivered(other);
       else await OrderLockService.release(other, takesConnections);
@@ -375,8 +383,9 @@ export class OrderLockService {
     return null;
   }
 
-  /** Stops believing the till holds the bill, then tells the hub; never fails. */
+  /** Stops believing the till holds the bill, then tells the hub; never fails. A kept claim stays. */
   static async release(serverId: number, takesConnections = OrderLockService.knockOnce()): Promise<void> {
+    if (OrderLockService.kept.has(serverId)) return;
     OrderLockService.releases.delete(serverId);
     OrderLockService.creating.delete(serverId);
     const beat = OrderLockService.beats.get(serverId);
@@ -389,6 +398,8 @@ export class OrderLockService {
       if (beat?.inFlight) await beat.inFlight;
       // Another hub paired meanwhile holds another bill under this id, which is not this till's to let go.
       if (epoch !== OrderLockService.hubEpoch) return;
+      // Claimed again meanwhile to be kept (a register's close): the release would end that claim.
+      if (OrderLockService.kept.has(serverId)) return;
       await releaseSaleLock(serverId);
     } catch {
       // the hub's claim lapses on its own
@@ -401,18 +412,14 @@ export class OrderLockService {
    * without them and has them refused. An edit refused and waiting for a later try, which could only
    * come after the wait, is sent again once, at once. A prompt the customer may still approve keeps the
    * claim for as long as it stands, and the wait for the edits starts once it is settled. Opening the
-   * bill again here meanwhile keeps the claim. With `lapseUndelivered`, a wait that ends with the edits
-   * still queued sends no release: the hub keeps the claim until it lapses. Never fails.
+   * bill again here meanwhile keeps the claim, and so does keeping it (`keep`). Never fails.
    */
-  static async releaseWhenDelivered(
-    serverId: number,
-    waitMs = OrderLockService.releaseWaitMs,
-    lapseUndelivered = false,
-  ): Promise<void> {
+  static async releaseWhenDelivered(serverId: number, waitMs = OrderLockService.releaseWaitMs): Promise<void> {
+    if (OrderLockService.kept.has(serverId)) return;
     const asked = {};
     OrderLockService.releases.set(serverId, asked);
     OrderLockService.creating.delete(serverId);
-    const superseded = () => OrderLockService.releases.get(serverId) !== asked;
+    const superseded = () => OrderLockService.releases.get(serverId) !== asked || OrderLockService.kept.has(serverId);
     // Unset while a prompt keeps the claim: the wait for the edits starts once it is settled.
     let until: number | null = Date.now() + waitMs;
     // A refused edit is sent again once per release: every send that fails counts a retry of the row.
@@ -435,13 +442,6 @@ export class OrderLockService {
         if (prompting) until = null;
         else if (until === null) until = Date.now() + waitMs;
         else if (Date.now() >= until) {
-          if (lapseUndelivered) {
-            // Given back now, the bill could be opened and paid elsewhere before this till's work of it
-            // lands: the claim is only no longer restated, and lapses at the hub as a silent till's does.
-            log.info(SCOPE, `bill ${serverId} no longer claimed from here with its edits still queued`);
-            OrderLockService.stopBeating(serverId);
-            return;
-          }
           log.info(SCOPE, `bill ${serverId} let go with its edits still queued; they are sent as before`);
           break;
         }
@@ -452,6 +452,55 @@ export class OrderLockService {
       // an unreadable queue ends the wait; the release still happens
     }
     if (superseded()) return;
+    await OrderLockService.release(serverId);
+  }
+
+  /**
+   * Keeps the claim this till holds on the bill (the hub's sale id) until `letGoOnceDelivered` finds its
+   * queued work delivered: meanwhile nothing else gives it back, and it is restated as before.
+   */
+  static keep(serverId: number): void {
+    if (!OrderLockService.beats.has(serverId) || OrderLockService.kept.has(serverId)) return;
+    OrderLockService.releases.delete(serverId);
+    OrderLockService.kept.set(serverId, null);
+  }
+
+  /**
+   * Lets a kept claim go once this till owes the hub nothing more of the bill. Until then the claim is
+   * restated for as long as the till runs, also while the hub cannot be reached (a claim that lapsed
+   * there meanwhile is taken again if no other till took it): given back, or left to lapse, the bill could
+   * be opened and paid at another till before this till's work of it lands. The keeping ends without a
+   * release once the claim is no longer this till's (another till holds it, the hub no longer has the
+   * bill, another hub is paired). Never fails.
+   */
+  static async letGoOnceDelivered(serverId: number): Promise<void> {
+    if (!OrderLockService.kept.has(serverId)) return;
+    const watch = {};
+    OrderLockService.kept.set(serverId, watch);
+    const ours = () => OrderLockService.kept.get(serverId) === watch;
+    const started = Date.now();
+    try {
+      for (;;) {
+        if (!ours()) return;
+        const bill = hubBill(serverId);
+        if (bill === null || !keepsClaim(bill)) break;
+        if (!OrderLockService.beats.has(serverId)) {
+          OrderLockService.kept.delete(serverId);
+          return;
+        }
+        // Delivered soon after the close as a rule; a wait past that is looked at less often.
+        const pollMs = Date.now() - started < OrderLockService.releaseWaitMs ? DELIVERY_POLL_MS : PROMPT_POLL_MS;
+        await new Promise((resolve) => setTimeout(resolve, pollMs));
+      }
+    } catch {
+      // An unreadable queue cannot say the work was delivered: the claim is left to lapse, not given back.
+      if (!ours()) return;
+      OrderLockService.kept.delete(serverId);
+      OrderLockService.stopBeating(serverId);
+      return;
+    }
+    if (!ours()) return;
+    OrderLockService.kept.delete(serverId);
     await OrderLockService.release(serverId);
   }
 
@@ -572,6 +621,7 @@ export class OrderLockService {
     OrderLockService.beats.clear();
     OrderLockService.releases.clear();
     OrderLockService.creating.clear();
+    OrderLockService.kept.clear();
   }
 
   static startBeating(serverId: number): void {

@@ -61,22 +61,48 @@ async function otherTillClaims(saleId: number): Promise<number> {
   return answer.status;
 }
 
+const deletes = () => hub.requests.filter((r) => r.method === 'DELETE').length;
+const queue = (uuid: string) =>
+  till.db
+    .prepare(
+      "INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at) VALUES ('order', ?, '{}', 'pending', ?)",
+    )
+    .run(uuid, new Date().toISOString());
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 describe('a claim kept until the bill\u2019s queued work has been taken', () => {
-  it('is not given back when the wait ends with the work still queued, and another till cannot take the bill', async () => {
-    const orderId = bill(41);
-    till.db
-      .prepare(
-        "INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at) VALUES ('order', ?, '{}', 'pending', ?)",
-      )
-      .run(`bill-41`, new Date().toISOString());
-    expect(orderId).toBeGreaterThan(0);
-    expect(await OrderLockService.acquire(41)).toBeNull();
-    const released = hub.requests.filter((r) => r.method === 'DELETE').length;
+  it.each<[string, (orderId: number) => Promise<unknown>]>([
+    ['the cashier signs out', () => OrderLockService.releaseAll()],
+    ['another bill is opened', () => OrderLockService.acquire(42)],
+    ['the screen lets the bill go', (orderId) => OrderLockService.screenLeft(orderId, 41)],
+    ['the bill is released', () => OrderLockService.release(41)],
+    ['a wait for its edits ends', () => OrderLockService.releaseWhenDelivered(41, 100)],
+  ])(
+    'stays restated when %s, past the hub\u2019s lapse, and is given back once the work is taken',
+    async (_case, letGo) => {
+      const orderId = bill(41);
+      hub.locks.sales.add(42);
+      queue('bill-41');
+      OrderLockService.releaseWaitMs = 100;
+      OrderLockService.signOutWaitMs = 100;
+      expect(await OrderLockService.acquire(41)).toBeNull();
+      OrderLockService.keep(41);
+      void OrderLockService.letGoOnceDelivered(41);
+      const released = deletes();
 
-    await OrderLockService.releaseWhenDelivered(41, 100, true);
+      await letGo(orderId);
+      await sleep(300);
+      expect([deletes(), OrderLockService.holds(41), await otherTillClaims(41)]).toEqual([released, true, 409]);
+      // The hub's clock past the lapse of a claim last restated before it: the restating goes on.
+      hub.locks.now = () => Date.now() + 31_000;
+      await sleep(200);
+      expect(await otherTillClaims(41)).toBe(409);
 
-    expect(hub.requests.filter((r) => r.method === 'DELETE').length).toBe(released);
-    expect(OrderLockService.holds(41)).toBe(false);
-    expect(await otherTillClaims(41)).toBe(409);
-  }, 10_000);
+      till.db.prepare("UPDATE sync_queue SET status = 'synced' WHERE entity_uuid = 'bill-41'").run();
+      await vi.waitFor(() => expect(OrderLockService.holds(41)).toBe(false), { timeout: 3_000 });
+      await vi.waitFor(() => expect(deletes()).toBe(released + 1), { timeout: 3_000 });
+      expect(await otherTillClaims(41)).toBe(200);
+    },
+    10_000,
+  );
 });

@@ -240,13 +240,11 @@ export class RegisterClosing {
       bills.length > 0 && (await OrderLockService.usingHub())
         ? await RegisterClosing.claimForCredit(bills)
         : { free: bills, elsewhere: [], claimed: [] };
-    // Each claim is restated from the moment it is taken, and given back only once this till owes the hub
-    // nothing more of the bill: its credit sale taken, or none written. A credit sale that does not get
-    // through keeps the claim until it lapses at the hub, so no other till takes money on the bill meanwhile.
+    // Each claim is kept from the moment it is taken (or found held here), and given back only once this
+    // till owes the hub nothing more of the bill: its credit sale taken, or none written. So no other till
+    // takes money on the bill before its credit sale lands, whatever the cashier does meanwhile.
     const letGo = () => {
-      for (const serverId of claims.claimed) {
-        void OrderLockService.releaseWhenDelivered(serverId, OrderLockService.releaseWaitMs, true);
-      }
+      for (const serverId of claims.claimed) void OrderLockService.letGoOnceDelivered(serverId);
     };
     try {
       return await RegisterClosing.closeClaimed(userId, request, mode, register, counts, authority, claims, letGo);
@@ -349,8 +347,9 @@ export class RegisterClosing {
    * no credit sale here (its cashier is still ringing the bill up or taking its money, and the hub would
    * refuse the credit sale from this till anyway): they stay open everywhere and are sold under the
    * register that takes their money. Every other hub bill is claimed by this till until the hub has taken
-   * its credit sale, so that no till opens it meanwhile; a claim the hub does not answer leaves the bill to
-   * be put on credit all the same.
+   * its credit sale, so that no till opens it meanwhile, and so is one this till holds already (a bill
+   * parked here a moment ago, its edits still on their way); a claim the hub does not answer leaves the
+   * bill to be put on credit all the same.
    */
   private static async claimForCredit(
     bills: OrderRecord[],
@@ -364,7 +363,12 @@ export class RegisterClosing {
       bills.map(async (bill) => {
         const serverId = Number(bill.server_id);
         const hubBill = bill.server_origin === 'hub' && Number.isSafeInteger(serverId) && serverId > 0;
-        if (!hubBill || OrderLockService.holds(serverId)) return { bill, serverId, taken: false, refusal: null };
+        if (!hubBill) return { bill, serverId, taken: false, refusal: null };
+        if (OrderLockService.holds(serverId)) {
+          // Kept at once: the wait that would give it back once the parked edits land ends here.
+          OrderLockService.keep(serverId);
+          return { bill, serverId, taken: true, refusal: null };
+        }
         try {
           await claimSaleLock(serverId, device);
           return { bill, serverId, taken: true, refusal: null };
@@ -380,7 +384,8 @@ export class RegisterClosing {
         continue;
       }
       if (taken) {
-        OrderLockService.startBeating(serverId);
+        if (!OrderLockService.holds(serverId)) OrderLockService.startBeating(serverId);
+        OrderLockService.keep(serverId);
         claimed.push(serverId);
       }
       free.push(bill);

@@ -1,4 +1,4 @@
-import { LOCK_TIMEOUT_MS } from '../../../../src/main/bills/order-lock-service';
+import { LOCK_TIMEOUT_MS, OrderLockService } from '../../../../src/main/bills/order-lock-service';
 import { registerEventTarget, removeEventTarget } from '../../../../src/main/ipc/events';
 import { PaymentService } from '../../../../src/main/payment/payment-service';
 import { RegisterClosing } from '../../../../src/main/register/register-closing';
@@ -333,6 +333,7 @@ describe('closing on the hub', () => {
   let hub: HubDouble;
 
   afterEach(async () => {
+    OrderLockService.resetForTests();
     await hub?.stop();
   });
 
@@ -352,6 +353,79 @@ describe('closing on the hub', () => {
     });
     expect(row(register).status).toBe('close');
   });
+
+  // What the cashier does after the close, or had done before it, that would give a claim back.
+  it.each<[string, { parkedHere: boolean; after: () => Promise<unknown> }]>([
+    ['signs out', { parkedHere: false, after: () => OrderLockService.releaseAll() }],
+    ['opens another bill', { parkedHere: false, after: () => OrderLockService.acquire(89) }],
+    ['parked the bill here a moment before', { parkedHere: true, after: async () => undefined }],
+  ])(
+    'keeps the close’s claims from other tills while their credit sales are queued when the cashier %s',
+    async (_case, { parkedHere, after }) => {
+      hub = await HubDouble.start({ businessId: BUSINESS });
+      pairWithHub(hub);
+      RegisterService.rememberBackendFacts({ supported: false });
+      const hubRegister = hub.registers.openFor({ scope: 'location' }, BRANCH);
+      const register = addRegister(till.db, { user: keeper, location: BRANCH, hubId: Number(hubRegister.id) });
+      const [parked, other] = [
+        [81, 1_500],
+        [82, 2_000],
+      ].map(([serverId, total], i) => {
+        const id = heldBill(register, total, null, i, `HUB-${serverId}`);
+        till.db.prepare("UPDATE orders SET server_id = ?, server_origin = 'hub' WHERE id = ?").run(serverId, id);
+        hub.locks.sales.add(serverId);
+        return id;
+      });
+      hub.locks.sales.add(89);
+      OrderLockService.releaseWaitMs = 800;
+      OrderLockService.signOutWaitMs = 300;
+      OrderLockService.heartbeatMs = 200;
+      if (parkedHere) {
+        // Opened here and parked: its park edit still queued, this till still holds its claim.
+        expect(await OrderLockService.acquire(81)).toBeNull();
+        till.db
+          .prepare(
+            "INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at) SELECT 'order', uuid, '{}', 'pending', ? FROM orders WHERE id = ?",
+          )
+          .run(new Date().toISOString(), parked);
+        void OrderLockService.screenLeft(parked, 81);
+      }
+
+      const result = await RegisterClosing.close(keeper, { closing_counts: { cash: 0 } });
+      expect(result.converted_to_credit).toBe(2);
+      await after();
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      const owed = () =>
+        till.db
+          .prepare(
+            "SELECT COUNT(*) AS n FROM sync_queue q JOIN orders o ON o.uuid = q.entity_uuid WHERE o.id IN (?, ?) AND q.status <> 'synced'",
+          )
+          .pluck()
+          .get(parked, other) as number;
+      const lockDeletes = () => hub.requests.filter((r) => r.method === 'DELETE' && /\/sell\/8[12]\//.test(r.path));
+      const claimByB = async (saleId: number) =>
+        (
+          await fetch(`http://${hub.host}:${hub.httpPort}/connector/api/sell/${saleId}/lock`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${hub.issueToken('OTHER-TILL')}`, 'content-type': 'application/json' },
+            body: JSON.stringify({ device_name: 'Till 2' }),
+          })
+        ).status;
+      expect(owed()).toBeGreaterThanOrEqual(2);
+      expect(lockDeletes()).toEqual([]);
+      expect([await claimByB(81), await claimByB(82)]).toEqual([409, 409]);
+      // Past the time the hub keeps a claim that is not restated: these still are.
+      hub.locks.now = () => Date.now() + 31_000;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect([await claimByB(81), await claimByB(82)]).toEqual([409, 409]);
+
+      // Once the credit sales are delivered, the claims are given back.
+      till.db.prepare("UPDATE sync_queue SET status = 'synced'").run();
+      await vi.waitFor(() => expect(lockDeletes()).toHaveLength(2), { timeout: 5_000 });
+      expect([await claimByB(81), await claimByB(82)]).toEqual([200, 200]);
+    },
+    40_000,
+  );
 
   it('waits once for a hub that stops answering the claims, not once a bill, and puts every bill on credit', async () => {
     hub = await HubDouble.start({ businessId: BUSINESS });
