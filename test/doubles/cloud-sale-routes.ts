@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { parseServerStamp } from '../../src/shared/business-clock';
 import type { AtomicMergeReceipt } from '../../src/shared/node/atomic-merge-receipt';
 import { canonicalSplitJson, sha256Hex } from '../../src/shared/node/canonical-json';
-import { mergeReceipt } from '../fixtures/merge-receipts';
+import { mergeAnswer, mergeReceipt } from '../fixtures/merge-receipts';
 import {
   commitSplit,
   SPLIT_SCHEMA,
@@ -839,21 +839,7 @@ const mergeAtomic: RouteHandler = (ctx) => {
   state.lifecycleRefusals.set(Number(source.id), { code: 'SALE_LIFECYCLE_RETIRED', details: { receipt } });
   // Every till of the branch learns of the merge from the feed, whichever server it reads.
   listMerge(state, receipt);
-  const answer: Record<string, unknown> = {
-    schema: MERGE_SCHEMA,
-    success: true,
-    origin: 'cloud',
-    operation_id: receipt.operation_id,
-    request_hash: receipt.request_hash,
-    retired_sale_id: receipt.retired_sale_id,
-    target_sell_id: receipt.target_sell_id,
-    source_uuid: receipt.source_uuid,
-    target_uuid: receipt.target_uuid,
-    location_id: receipt.location_id,
-    idempotent_replay: false,
-    receipt,
-    target: state.mergeTargetNull ? null : structuredClone(receipt.target_after),
-  };
+  const answer = mergeAnswer(receipt, state.mergeTargetNull ? { target: null } : {});
   state.mergeAnswers.set(operationId, answer);
   return { status: 200, body: { data: answer } };
 };

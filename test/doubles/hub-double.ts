@@ -14,7 +14,7 @@ import {
 } from '../../src/shared/node/discovery';
 import { safeParse } from '../../src/shared/node/safe-parse';
 import { isPositiveId, isRecord } from '../../src/shared/records';
-import { mergeReceipt } from '../fixtures/merge-receipts';
+import { mergeAnswer, mergeReceipt } from '../fixtures/merge-receipts';
 import { commitSplit, SPLIT_SCHEMA, SplitRefused, splitHash } from './cloud-split-route';
 import { HubLockTable } from './hub-lock-routes';
 import { HubRegisterTable } from './hub-register-routes';
@@ -469,22 +469,7 @@ export class HubDouble implements PullFeeds {
     return {
       status: 200,
       body: {
-        data: {
-          schema: 'zol.pos.atomic-merge.v1',
-          success: true,
-          origin: 'cloud',
-          operation_id: receipt.operation_id,
-          request_hash: receipt.request_hash,
-          retired_sale_id: receipt.retired_sale_id,
-          target_sell_id: receipt.target_sell_id,
-          source_uuid: receipt.source_uuid,
-          target_uuid: receipt.target_uuid,
-          location_id: receipt.location_id,
-          idempotent_replay: false,
-          receipt,
-          target: structuredClone(receipt.target_after),
-          ...authority,
-        },
+        data: mergeAnswer(receipt, authority),
       },
     };
   }

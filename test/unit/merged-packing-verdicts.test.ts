@@ -33,8 +33,16 @@ import {
 import type { PulledSale } from '../../src/shared/records/pulled-sale';
 import { openRegister, signInAs } from '../fixtures/bills';
 import { openSeededBusiness, type SeededBusiness } from '../fixtures/business';
-import { copy, DINE_IN_MERGED_CHARGES, dineInMerge, MERGE_BRANCH, MERGE_BUSINESS } from '../fixtures/merge-receipts';
-import { addBill, addRow, addUser } from '../fixtures/queued-bills';
+import {
+  copy,
+  DINE_IN_MERGED_CHARGES,
+  dineInMerge,
+  localBillCopy,
+  MERGE_BRANCH,
+  MERGE_BUSINESS,
+  mergeAnswer,
+} from '../fixtures/merge-receipts';
+import { addRow, addUser } from '../fixtures/queued-bills';
 import { hubStoresPerTest } from '../helpers/hub-stores-per-test';
 
 type Rec = Record<string, unknown>;
@@ -141,39 +149,16 @@ function feedPage(receipt: AtomicMergeReceipt): void {
 
 /** This till's copy of a server bill, as a pull leaves it, with the packing charge it was saved with. */
 function localCopy(server: Rec): number {
-  const lines = (server.lines as Rec[]).map((line) => ({
-    line_uuid: line.desktop_line_uuid,
-    server_line_id: line.id,
-    qty: line.quantity,
-    price: line.unit_price,
-    line_total: Number(line.quantity) * Number(line.unit_price),
-    product_id: 5,
-    variation_id: 50,
-    tax_rate: 0,
-    line_discount_type: 'fixed',
-    line_discount_amount: 0,
-  }));
-  return addBill(
+  return localBillCopy(
     business.db,
+    server,
+    { user, customer },
     {
-      uuid: server.uuid,
-      server_id: server.id,
-      server_origin: 'cloud',
-      location_id: MERGE_BRANCH,
-      status: 'open',
-      is_suspend: 1,
-      user_id: user,
-      contact_id: customer,
       subtotal: server.total_before_tax,
-      total: server.final_total,
-      tax: 0,
-      discount: 0,
       types_of_service_id: server.types_of_service_id,
       packing_charge: server.packing_charge,
       packing_charge_type: server.packing_charge_type,
-      invoice_no: `T-${String(server.id)}`,
     },
-    lines,
   );
 }
 
@@ -215,27 +200,8 @@ function sentMerge(operationId: string, source: Rec, target: Rec, request: Rec):
   return [sourceId, targetId];
 }
 
-/** Zol's answer to the merge of `receipt`, the same each time it is asked. */
-function answerOf(receipt: AtomicMergeReceipt): Rec {
-  return {
-    schema: 'zol.pos.atomic-merge.v1',
-    success: true,
-    origin: 'cloud',
-    operation_id: receipt.operation_id,
-    request_hash: receipt.request_hash,
-    retired_sale_id: receipt.retired_sale_id,
-    target_sell_id: receipt.target_sell_id,
-    source_uuid: receipt.source_uuid,
-    target_uuid: receipt.target_uuid,
-    location_id: MERGE_BRANCH,
-    idempotent_replay: false,
-    receipt,
-    target: copy(receipt.target_after),
-  };
-}
-
 function answersWith(receipt: AtomicMergeReceipt) {
-  return vi.spyOn(SaleReads, 'mergeSaleCommit').mockResolvedValue(answerOf(receipt));
+  return vi.spyOn(SaleReads, 'mergeSaleCommit').mockResolvedValue(mergeAnswer(receipt));
 }
 
 /** What a cashier is told editing the bill, or null when it is free. */
@@ -420,7 +386,7 @@ describe.each(
     const operationId = randomUUID();
     const { source, target, receipt, request } = dineInMerge(operationId, merged);
     const [sourceId, targetId] = sentMerge(operationId, source, target, request);
-    storeMergeAnswer(operationId, answerOf(receipt));
+    storeMergeAnswer(operationId, mergeAnswer(receipt));
     recordMergeFailure(operationId, 'pending', committedMergeReview(MERGED_PACKING_PERCENT));
     const commit = answersWith(receipt);
     await AtomicMergeService.recoverPending(3);
@@ -462,7 +428,7 @@ function waitingMerge([created, refused]: readonly [number, number | null], pass
   });
   sentMerge(operationId, own(source, 3_001 + 2 * nth), own(target, 3_002 + 2 * nth), request);
   if (refused !== null) {
-    storeMergeAnswer(operationId, answerOf(receipt));
+    storeMergeAnswer(operationId, mergeAnswer(receipt));
     recordMergeFailure(operationId, 'pending', unverifiedMergeAnswer(String(DINE_IN_MERGED_CHARGES[0]?.[2])));
   }
   const at = (minutes: number) => new Date(pass + minutes * 60_000).toISOString();

@@ -13,7 +13,7 @@ import {
   splitReceipt,
   splitRequest,
 } from '../../../test/fixtures/hub-split-receipts';
-import { mergeReceipt } from '../../../test/fixtures/merge-receipts';
+import { mergeAnswer, mergeReceipt } from '../../../test/fixtures/merge-receipts';
 import { TILL_T1, tempHubStore } from '../../../test/helpers/hub-store';
 import { sha256Hex } from '../../shared/node/canonical-json';
 import * as cloudCopies from '../store/cloud-copies';
@@ -137,21 +137,7 @@ describe('the answer for a bill the hub retired by a merge names who merged it',
       request,
     });
     const made = receipt();
-    store.atomicMerges.accept(saved, {
-      schema: 'zol.pos.atomic-merge.v1',
-      success: true,
-      origin: 'cloud',
-      operation_id: made.operation_id,
-      request_hash: made.request_hash,
-      retired_sale_id: made.retired_sale_id,
-      target_sell_id: made.target_sell_id,
-      source_uuid: made.source_uuid,
-      target_uuid: made.target_uuid,
-      location_id: 12,
-      idempotent_replay: false,
-      receipt: made,
-      target: made.target_after,
-    });
+    store.atomicMerges.accept(saved, mergeAnswer(made, { target: made.target_after }));
     store.atomicMerges.apply(saved);
   }
 

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { cloudMergeBill, hubMergeBill, hubMergeLine } from '../../../test/fixtures/hub-merge-bills';
-import { mergeReceipt } from '../../../test/fixtures/merge-receipts';
+import { mergeAnswer, mergeReceipt } from '../../../test/fixtures/merge-receipts';
 import { sentHubSale, TILL_T1, tempHubStore, walCommitPages } from '../../../test/helpers/hub-store';
 import { hubStoresPerTest } from '../../../test/helpers/hub-stores-per-test';
 import { fullScans, queryPlan } from '../../../test/helpers/query-plan';
@@ -62,21 +62,7 @@ function receiptOf(operationId: string, source: Row, target: Row, at: string): A
 }
 
 function answerOf(receipt: AtomicMergeReceipt, target: Row | null = receipt.target_after): Row {
-  return {
-    schema: 'zol.pos.atomic-merge.v1',
-    success: true,
-    origin: 'cloud',
-    operation_id: receipt.operation_id,
-    request_hash: receipt.request_hash,
-    retired_sale_id: receipt.retired_sale_id,
-    target_sell_id: receipt.target_sell_id,
-    source_uuid: receipt.source_uuid,
-    target_uuid: receipt.target_uuid,
-    location_id: 12,
-    idempotent_replay: false,
-    receipt,
-    target,
-  };
+  return mergeAnswer(receipt, { target });
 }
 
 function observe(store: SqliteHubStore, receipt: AtomicMergeReceipt): Row {

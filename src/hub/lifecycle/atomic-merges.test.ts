@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
-import { heldServerBill, mergeReceipt, serverLine } from '../../../test/fixtures/merge-receipts';
+import { heldServerBill, mergeAnswer, mergeReceipt, serverLine } from '../../../test/fixtures/merge-receipts';
 import { sentHubSale, TILL_T1 } from '../../../test/helpers/hub-store';
 import { hubStoresPerTest } from '../../../test/helpers/hub-stores-per-test';
 import { queryPlan } from '../../../test/helpers/query-plan';
@@ -69,21 +69,7 @@ function cloudAnswer(req: Row, at = '2025-03-01T09:00:00.000Z'): Row {
     request: req,
     at,
   });
-  return {
-    schema: 'zol.pos.atomic-merge.v1',
-    success: true,
-    origin: 'cloud',
-    operation_id: receipt.operation_id,
-    request_hash: receipt.request_hash,
-    retired_sale_id: 501,
-    target_sell_id: 502,
-    source_uuid: SOURCE_UUID,
-    target_uuid: TARGET_UUID,
-    location_id: 12,
-    idempotent_replay: false,
-    receipt,
-    target: null,
-  };
+  return mergeAnswer(receipt, { target: null });
 }
 
 const refusal = (operationId: string) => ({

@@ -3,6 +3,7 @@ import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/
 import {
   copy,
   heldServerBill,
+  localBillCopy,
   MERGE_BRANCH,
   MERGE_BUSINESS,
   mergeReceipt,
@@ -69,37 +70,7 @@ function receiptAB() {
 
 /** This till's copy of a server bill, as a pull leaves it. */
 function localCopy(server: Rec, extra: Rec = {}): number {
-  const lines = (server.lines as Rec[]).map((line) => ({
-    line_uuid: line.desktop_line_uuid,
-    server_line_id: line.id,
-    qty: line.quantity,
-    price: line.unit_price,
-    line_total: Number(line.quantity) * Number(line.unit_price),
-    product_id: 5,
-    variation_id: 50,
-    tax_rate: 0,
-    line_discount_type: 'fixed',
-    line_discount_amount: 0,
-  }));
-  return addBill(
-    business.db,
-    {
-      uuid: server.uuid,
-      server_id: server.id,
-      server_origin: 'cloud',
-      location_id: MERGE_BRANCH,
-      status: 'open',
-      is_suspend: 1,
-      user_id: user,
-      contact_id: customer,
-      total: server.final_total,
-      tax: 0,
-      discount: 0,
-      invoice_no: `T-${String(server.id)}`,
-      ...extra,
-    },
-    lines,
-  );
+  return localBillCopy(business.db, server, { user, customer }, extra);
 }
 
 function queued(uuid: unknown, status = 'pending'): number {

@@ -5,6 +5,7 @@ import {
   heldServerBill,
   MERGE_BRANCH,
   MERGE_BUSINESS,
+  mergeAnswer,
   mergeReceipt,
   mergeRequestOf,
   serverLine,
@@ -475,24 +476,7 @@ describe('the current target and the chain of one target', () => {
 });
 
 describe('verifying a commit answer', () => {
-  function answer(receipt: AtomicMergeReceipt, extra: Rec = {}): Rec {
-    return {
-      schema: 'zol.pos.atomic-merge.v1',
-      success: true,
-      origin: 'cloud',
-      operation_id: receipt.operation_id,
-      request_hash: receipt.request_hash,
-      retired_sale_id: receipt.retired_sale_id,
-      target_sell_id: receipt.target_sell_id,
-      source_uuid: receipt.source_uuid,
-      target_uuid: receipt.target_uuid,
-      location_id: receipt.location_id,
-      idempotent_replay: false,
-      receipt,
-      target: copy(receipt.target_after),
-      ...extra,
-    };
-  }
+  const answer = mergeAnswer;
 
   function expected(
     receipt: AtomicMergeReceipt,
