@@ -1,64 +1,27 @@
-import type { Page } from 'playwright-core';
-import { PaymentService } from '../../../../src/main/payment/payment-service';
-import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
-import { SyncService } from '../../../../src/main/sync/sync-service';
-import { SettingsService } from '../../../../src/main/till/settings-service';
-import { setLogSink } from '../../../../src/shared/node/logger';
-import { addProduct, cartLine, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { cartLine, SELLER_GRANTS } from '../../../fixtures/bills';
 import { grantToUsersRole } from '../../../fixtures/staff';
-import { startTill, type TillFixture } from '../../../helpers/app';
+import { POS_PAGE_PIN, posPagePerFile } from '../../../helpers/pos-page';
 
 /**
  * A cashier whose role has card payments switched off, paying from the POS window: the bill list and the
  * room check-out offer a card tender whatever the role, so the main process is where the role holds.
  */
 
-type Answer = { ok: boolean; error?: string; data?: Record<string, unknown> };
-
 const CARD_OFF = 'Card payment is disabled for your role.';
 const MANAGER_PIN = '97531';
 const CARD_CASHIER_PIN = '1357';
 
-let till: TillFixture;
-let page: Page;
-let product: number;
-const realPush = SyncService.pushOrderNow;
-
-beforeAll(async () => {
-  setLogSink(() => undefined);
-  till = await startTill({ register: () => registerIpc() });
-  const cashier = till.addStaff({ name: 'Amy Nakato', role: 'No cards', pin: '2468' });
-  const db = getDb();
+const pos = posPagePerFile((till, db) => {
+  const cashier = till.addStaff({ name: 'Amy Nakato', role: 'No cards', pin: POS_PAGE_PIN });
   grantToUsersRole(db, cashier, [...SELLER_GRANTS, 'sell.payments', 'disable_card']);
   const manager = till.addStaff({ name: 'Ben Okello', role: 'Manager', pin: MANAGER_PIN });
   grantToUsersRole(db, manager, [...SELLER_GRANTS, 'sell.payments']);
   const cardCashier = till.addStaff({ name: 'Cate Auma', role: 'Cards', pin: CARD_CASHIER_PIN });
   grantToUsersRole(db, cardCashier, [...SELLER_GRANTS, 'sell.payments']);
-  openRegister(db, cashier);
-  for (const user of [cashier, cardCashier]) SettingsService.setUserSetting(user, 'auto_print_receipt', false);
-  product = addProduct(db, { name: 'Supper', price: 10_000, variationId: 501 });
-  SyncService.pushOrderNow = async () => false;
-  page = (await till.openWindow('pos', '/index.html#/sign-in')).page;
-  expect((await zol('auth', 'login', '2468')).ok).toBe(true);
+  return { register: cashier, noReceipts: [cashier, cardCashier] };
 });
-
-afterAll(async () => {
-  await PaymentService.waitForIdle();
-  SyncService.pushOrderNow = realPush;
-  await till?.close();
-  setLogSink();
-});
-
-function zol(group: string, method: string, ...args: unknown[]): Promise<Answer> {
-  return page.evaluate(
-    ([g, m, a]) => {
-      const api = (window as unknown as { zol: Record<string, Record<string, (...x: unknown[]) => unknown>> }).zol;
-      return api[g as string]![m as string]!(...(a as unknown[])) as Promise<Answer>;
-    },
-    [group, method, args] as const,
-  );
-}
+const { zol } = pos;
 
 const payments = () => Number(getDb().prepare('SELECT COUNT(*) FROM payments').pluck().get());
 
@@ -73,7 +36,7 @@ describe('a role with card payments switched off', () => {
       ],
     ],
   ])('takes no payment %s, and the bill is paid in cash as ever', async (_label, tenders) => {
-    const created = await zol('orders', 'create', { is_suspend: 1, items: [cartLine(product, 501, 1, 10_000)] });
+    const created = await zol('orders', 'create', { is_suspend: 1, items: [cartLine(pos.product, 501, 1, 10_000)] });
     const orderId = Number(created.data?.id);
     const before = payments();
     const finalize = (list: unknown) =>
@@ -118,7 +81,7 @@ describe('a role with card payments switched off', () => {
       { approval_pin: MANAGER_PIN },
     ],
   ])('takes %s', async (_label, tenders, extra) => {
-    const created = await zol('orders', 'create', { is_suspend: 1, items: [cartLine(product, 501, 1, 10_000)] });
+    const created = await zol('orders', 'create', { is_suspend: 1, items: [cartLine(pos.product, 501, 1, 10_000)] });
     const orderId = Number(created.data?.id);
     const answer = await zol('checkout', 'finalize', {
       order_id: orderId,
@@ -138,7 +101,7 @@ describe('a role that takes cards', () => {
   it('is paid part by card', async () => {
     expect((await zol('auth', 'logout')).ok).toBe(true);
     expect((await zol('auth', 'login', CARD_CASHIER_PIN)).ok).toBe(true);
-    const created = await zol('orders', 'create', { is_suspend: 1, items: [cartLine(product, 501, 1, 10_000)] });
+    const created = await zol('orders', 'create', { is_suspend: 1, items: [cartLine(pos.product, 501, 1, 10_000)] });
     const orderId = Number(created.data?.id);
     const tenders = [
       { method: 'cash', amount: 4_000 },

@@ -1,16 +1,10 @@
-import type { Page } from 'playwright-core';
 import { SHIPPING_NOT_NEGATIVE } from '../../../../src/main/bills/bill-figures';
 import { MOMO_PHONE_FORM } from '../../../../src/main/payment/momo-rules';
-import { PaymentService } from '../../../../src/main/payment/payment-service';
 import { TENDER_BAD_METHOD, WALLET_ONLY } from '../../../../src/main/payment/settlement-rules';
-import { registerIpc } from '../../../../src/main/requests';
 import { getDb } from '../../../../src/main/store/db';
-import { SyncService } from '../../../../src/main/sync/sync-service';
-import { SettingsService } from '../../../../src/main/till/settings-service';
-import { setLogSink } from '../../../../src/shared/node/logger';
-import { addProduct, cartLine, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
+import { cartLine, SELLER_GRANTS } from '../../../fixtures/bills';
 import { grantToUsersRole } from '../../../fixtures/staff';
-import { startTill, type TillFixture } from '../../../helpers/app';
+import { POS_PAGE_PIN, posPagePerFile } from '../../../helpers/pos-page';
 
 /**
  * A script in the POS window calls `zol` with what the cart never sends: a payment fact in a tender, a
@@ -19,47 +13,14 @@ import { startTill, type TillFixture } from '../../../helpers/app';
  * settlement stores only what it measured.
  */
 
-type Answer = { ok: boolean; error?: string; data?: Record<string, unknown> };
-
-let till: TillFixture;
-let page: Page;
-let product: number;
-const realPush = SyncService.pushOrderNow;
-
-beforeAll(async () => {
-  setLogSink(() => undefined);
-  till = await startTill({ register: () => registerIpc() });
-  const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: '2468' });
-  const db = getDb();
+const pos = posPagePerFile((till, db) => {
+  const seller = till.addStaff({ name: 'Amy Nakato', role: 'Counter', pin: POS_PAGE_PIN });
   grantToUsersRole(db, seller, [...SELLER_GRANTS, 'sell.payments', 'process_momo_payment']);
   db.prepare("INSERT INTO locations (server_id, name, active) VALUES (7, 'Main street', 1)").run();
   db.prepare("INSERT INTO system_settings (key, value) VALUES ('server.currency_precision', '0')").run();
-  openRegister(db, seller);
-  SettingsService.setUserSetting(seller, 'auto_print_receipt', false);
-  product = addProduct(db, { name: 'Supper', price: 10_000, variationId: 501 });
-  SyncService.pushOrderNow = async () => false;
-  page = (await till.openWindow('pos', '/index.html#/sign-in')).page;
-  const signedIn = await zol('auth', 'login', '2468');
-  expect(signedIn.ok).toBe(true);
+  return { register: seller, noReceipts: [seller] };
 });
-
-afterAll(async () => {
-  await PaymentService.waitForIdle();
-  SyncService.pushOrderNow = realPush;
-  await till?.close();
-  setLogSink();
-});
-
-/** One `zol` call made by the page itself, as a script in the window would make it. */
-function zol(group: string, method: string, ...args: unknown[]): Promise<Answer> {
-  return page.evaluate(
-    ([g, m, a]) => {
-      const api = (window as unknown as { zol: Record<string, Record<string, (...x: unknown[]) => unknown>> }).zol;
-      return api[g as string]![m as string]!(...(a as unknown[])) as Promise<Answer>;
-    },
-    [group, method, args] as const,
-  );
-}
+const { zol } = pos;
 
 function count(sql: string, ...params: unknown[]): number {
   return Number(
@@ -79,7 +40,7 @@ function writes() {
 }
 
 it('refuses what the cart never sends, with its sentence, and stores only what settlement measured', async () => {
-  const line = cartLine(product, 501, 1, 10_000, { name: 'Supper', line_uuid: 'page-line-1' });
+  const line = cartLine(pos.product, 501, 1, 10_000, { name: 'Supper', line_uuid: 'page-line-1' });
   let before = writes();
   expect(await zol('orders', 'create', { is_suspend: 1, items: [line], shipping_charges: -9000 })).toEqual({
     ok: false,
@@ -174,7 +135,7 @@ describe('a tender the branch does not take', () => {
     ['cash, which every drawer takes', [{ key: 'bank_transfer', label: 'Bank transfer' }], 'cash', 'paid'],
   ])('%s', async (_label, list, method, outcome) => {
     setMethods(list);
-    const line = cartLine(product, 501, 1, 10_000, { name: 'Supper' });
+    const line = cartLine(pos.product, 501, 1, 10_000, { name: 'Supper' });
     const created = await zol('orders', 'create', { is_suspend: 1, items: [line] });
     expect(created.ok).toBe(true);
     const orderId = Number(created.data?.id);
