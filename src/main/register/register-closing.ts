@@ -10,12 +10,12 @@ import { isPlainRecord } from '../../shared/records';
 import type { RegisterCloseProgress, RegisterCloseResult } from '../../shared/records/register';
 import { PermissionService } from '../auth/permission-service';
 import { type HubForwardingAsked, markHubRefused, markHubSentOn } from '../bills/bill-marks';
-import { claimSaleLock, OrderLockService, refusalOf } from '../bills/order-lock-service';
+import { claimSaleLock, type LockRefusal, OrderLockService, refusalOf } from '../bills/order-lock-service';
 import { type OrderRecord, OrderService } from '../bills/order-service';
 import { storeCreditStanding } from '../catalogue/customer-service';
 import { emit } from '../ipc/events';
 import { SaleVerdicts } from '../ledger/sale-verdicts';
-import { answerSentenceOf, describeError } from '../net/api-errors';
+import { answerSentenceOf, describeError, serverAwayOf } from '../net/api-errors';
 import { backendRegisterClose, customerCredit, hubRegisterClose } from '../net/calls/register-calls';
 import { PaymentService } from '../payment/payment-service';
 import { prepared } from '../store/db';
@@ -141,6 +141,15 @@ function textOrNull(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const text = value.trim();
   return text === '' ? null : text;
+}
+
+/**
+ * A claim the hub took but answered too late to be read, as the close's reason to leave the bill open;
+ * null for any other failure.
+ */
+function unansweredClaim(err: unknown): LockRefusal | null {
+  if (serverAwayOf(err)?.kind !== 'slow') return null;
+  return { held_by: 'the shop hub did not answer the claim in time; another till may be working on it' };
 }
 
 /** The refusal sentence of a close that left bills open for their credit limits. */
@@ -348,8 +357,9 @@ export class RegisterClosing {
    * refuse the credit sale from this till anyway): they stay open everywhere and are sold under the
    * register that takes their money. Every other hub bill is claimed by this till until the hub has taken
    * its credit sale, so that no till opens it meanwhile, and so is one this till holds already (a bill
-   * parked here a moment ago, its edits still on their way); a claim the hub does not answer leaves the
-   * bill to be put on credit all the same.
+   * parked here a moment ago, its edits still on their way). A claim the hub took but did not answer in
+   * time may be another till's refusal still on its way, so that bill stays open too; a claim that could
+   * not reach the hub at all leaves the bill to be put on credit all the same.
    */
   private static async claimForCredit(
     bills: OrderRecord[],
@@ -373,7 +383,7 @@ export class RegisterClosing {
           await claimSaleLock(serverId, device);
           return { bill, serverId, taken: true, refusal: null };
         } catch (err) {
-          return { bill, serverId, taken: false, refusal: refusalOf(err) };
+          return { bill, serverId, taken: false, refusal: refusalOf(err) ?? unansweredClaim(err) };
         }
       }),
     );

@@ -103,7 +103,10 @@ export interface RegisterCloseResult {
   converted_total: number;
   /** The bills whose credit sale failed at the close (not those another till was working on). */
   not_converted: string[];
-  /** The bills left open because another till was working on them: they are sold under the register that takes their money. */
+  /**
+   * The bills left open because another till was working on them, or may be (the hub did not answer their
+   * claim in time): they are sold under the register that takes their money.
+   */
   held_elsewhere: string[];
   /** How many of the register's bills Zol was told at the close it lacks; null when no close went to Zol. */
   not_at_zol?: number | null;

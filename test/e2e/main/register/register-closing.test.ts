@@ -427,7 +427,7 @@ describe('closing on the hub', () => {
     40_000,
   );
 
-  it('waits once for a hub that stops answering the claims, not once a bill, and puts every bill on credit', async () => {
+  it('waits once for a hub that stops answering the claims, not once a bill, and keeps every bill open', async () => {
     hub = await HubDouble.start({ businessId: BUSINESS });
     pairWithHub(hub);
     RegisterService.rememberBackendFacts({ supported: false });
@@ -439,6 +439,8 @@ describe('closing on the hub', () => {
       hub.locks.sales.add(serverId);
       return id;
     });
+    // Till B is taking the money of one of them: its refusal would come too late to be read.
+    hub.locks.claimFor(61, 'TILL-B', 'Till B');
     // The hub takes the claims' connections and answers none of them within the claim's wait.
     hub.locks.claimDelayMs = LOCK_TIMEOUT_MS + 2_000;
 
@@ -448,8 +450,9 @@ describe('closing on the hub', () => {
 
     expect(hub.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/lock'))).toHaveLength(3);
     expect(took).toBeLessThan(2 * LOCK_TIMEOUT_MS);
-    expect(result.converted_to_credit).toBe(3);
-    expect(bills.map((id) => bill(id).status)).toEqual(['paid', 'paid', 'paid']);
+    expect(result.converted_to_credit).toBe(0);
+    expect(result.held_elsewhere).toEqual(['HUB-63', 'HUB-62', 'HUB-61']);
+    expect(bills.map((id) => bill(id).status)).toEqual(['open', 'open', 'open']);
     expect(row(register).status).toBe('close');
   }, 40_000);
 
