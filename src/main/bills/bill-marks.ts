@@ -28,11 +28,11 @@ export function fileUnderRegister(orderId: number, registerId: number): void {
 }
 
 /** Files under the register every bill that names its upstream register and has no local one yet. */
-export function fileUnderUpstreamRegister(upstreamId: string, registerId: number): void {
-  prepared('UPDATE orders SET register_id = ? WHERE register_upstream_id = ? AND register_id IS NULL').run(
+export function fileUnderUpstreamRegister(upstreamId: string, registerId: number): number {
+  return prepared('UPDATE orders SET register_id = ? WHERE register_upstream_id = ? AND register_id IS NULL').run(
     registerId,
     upstreamId,
-  );
+  ).changes;
 }
 
 /** Where a server keeps the bill: its id there and which server issued it. */

@@ -90,11 +90,18 @@ export function deletePulledPayments(orderId: number, keepWeb: boolean): void {
   ).run(orderId, keepWeb ? 1 : 0);
 }
 
-/** The successful payments another till or a server took that are kept at `at` (ISO), with their bills. */
-export function statedPaymentsAt(at: string): Array<{ id: number; order_id: number }> {
+/**
+ * The successful payments another till or a server took that are kept inside `[from, to)` (ISO), with
+ * their bills and the instant each is kept at.
+ */
+export function statedPaymentsIn(
+  from: string,
+  to: string,
+): Array<{ id: number; order_id: number; created_at: string }> {
   return prepared(
-    `SELECT id, order_id FROM payments WHERE created_at = ? AND status = 'success' AND COALESCE(origin, 'local') <> 'local'`,
-  ).all(at) as Array<{ id: number; order_id: number }>;
+    `SELECT id, order_id, created_at FROM payments
+      WHERE created_at >= ? AND created_at < ? AND status = 'success' AND COALESCE(origin, 'local') <> 'local'`,
+  ).all(from, to) as Array<{ id: number; order_id: number; created_at: string }>;
 }
 
 /** Keeps the payment at another instant (of the second a server stated it at). */

@@ -1583,27 +1583,56 @@ describe('money another till took in the second the shop register opened', () =>
   const collected = (id: number) =>
     RegisterService.details(id)?.by_method.find((line) => line.key === 'cash')?.collected ?? 0;
 
+  // Register 2 is here before the copy, or arrives from the back office after it.
   it.each([
-    ['register 1 closed the second before, the bill rung under it', '2026-03-01T07:00:00.800Z', 'CR-1'],
-    ['register 1 closed in that very second, the bill rung under register 2', '2026-03-01T07:00:01.100Z', 'CR-2'],
-  ])('counts under register 2 when %s, and goes back to a server at the second stated', (_case, closed, rungUnder) => {
-    business.settings({ 'server.native_users_profiles': '0' });
-    const first = shopRegister('CR-1', '2026-03-01T05:00:00.000Z', closed);
-    const second = shopRegister('CR-2', OPENED, null);
-    const paid = sale({
-      status: 'final',
-      is_suspend: 0,
-      cash_register_id: rungUnder,
-      payments: [{ method: 'cash', amount: 200, paid_on: '2026-03-01 10:00:01' }],
-    });
-    expect(fold(paid, 'hub')).toBe(true);
-    expect([collected(first), collected(second)]).toEqual([0, 200]);
-    const id = business.db.prepare('SELECT id FROM orders WHERE server_id = 812').pluck().get() as number;
-    const order = OrderService.get(id);
-    expect(order && OrderService.toSyncPayload(order).payments).toEqual([
-      expect.objectContaining({ amount: 200, paid_on: '2026-03-01 10:00:01' }),
-    ]);
-  });
+    ['register 1 closed the second before, the bill rung under it', '2026-03-01T07:00:00.800Z', 'CR-1', false],
+    [
+      'register 1 closed in that very second, the bill rung under register 2',
+      '2026-03-01T07:00:01.100Z',
+      'CR-2',
+      false,
+    ],
+    [
+      'register 1 closed in that very second, the bill rung under register 2, which arrives after the copy',
+      '2026-03-01T07:00:01.100Z',
+      'CR-2',
+      true,
+    ],
+  ])(
+    'counts under register 2 when %s, and goes back to a server at the second stated',
+    (_case, closed, rungUnder, late) => {
+      business.settings({ 'server.native_users_profiles': '0' });
+      const first = shopRegister('CR-1', '2026-03-01T05:00:00.000Z', closed);
+      if (!late) shopRegister('CR-2', OPENED, null);
+      const paid = sale({
+        status: 'final',
+        is_suspend: 0,
+        cash_register_id: rungUnder,
+        payments: [{ method: 'cash', amount: 200, paid_on: '2026-03-01 10:00:01' }],
+      });
+      expect(fold(paid, 'hub')).toBe(true);
+      if (late)
+        RegisterService.upsertBackendMirror(
+          { id: 'CR-2', status: 'open', opened_at: OPENED, opening_counts: { cash: 0 } } as never,
+          7,
+          'location',
+          null,
+        );
+      const second = business.db
+        .prepare("SELECT id FROM cash_registers WHERE upstream_id = 'CR-2'")
+        .pluck()
+        .get() as number;
+      expect([collected(first), collected(second)]).toEqual([0, 200]);
+      // The same copy folded again leaves it there.
+      fold(paid, 'hub');
+      expect([collected(first), collected(second)]).toEqual([0, 200]);
+      const id = business.db.prepare('SELECT id FROM orders WHERE server_id = 812').pluck().get() as number;
+      const order = OrderService.get(id);
+      expect(order && OrderService.toSyncPayload(order).payments).toEqual([
+        expect.objectContaining({ amount: 200, paid_on: '2026-03-01 10:00:01' }),
+      ]);
+    },
+  );
 
   // The same money reaching a bill this till holds, rung under register 1, by the other ways a server's
   // payments are written.

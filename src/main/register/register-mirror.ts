@@ -9,7 +9,7 @@ import type { RegisterAuthority } from '../../shared/records/register';
 import { AuthService } from '../auth/auth-service';
 import { fileUnderUpstreamRegister } from '../bills/bill-marks';
 import { billPaymentInstant } from '../bills/order-store-members';
-import { movePaymentTime, statedPaymentsAt } from '../bills/payment-rows';
+import { movePaymentTime, statedPaymentsIn } from '../bills/payment-rows';
 import { takenHereSql } from '../bills/server-deleted';
 import { emit } from '../ipc/events';
 import { answerSentenceOf } from '../net/api-errors';
@@ -143,24 +143,58 @@ function hasFrozenReport(registerId: number): boolean {
   }
 }
 
-/** Bills that already name the upstream register and have no local one are filed under it. */
-function attachBills(upstreamId: string, registerId: number): void {
-  fileUnderUpstreamRegister(upstreamId, registerId);
+/**
+ * Bills that already name the upstream register and have no local one are filed under it; answers whether
+ * any was.
+ */
+function attachBills(upstreamId: string, registerId: number): boolean {
+  return fileUnderUpstreamRegister(upstreamId, registerId) > 0;
 }
 
+const SECOND_MS = 1000;
+const DAY_MS = 86_400_000;
+
 /**
- * Money another till took in the second a shop register opened can reach this till before the register
- * does, and is kept then at the start of that second, before the opening: once the register is here it
- * is placed as it would have been had the register been here first (`statedPaymentInstant`).
+ * Money another till took in the second a shop register opened is stated to the whole second, and where it
+ * counts depends on the shop's registers this till knows of (`statedPaymentInstant`). Such money can reach
+ * this till before a register it depends on, or before that register's close: once the register's record is
+ * here (and its bills filed under it) the money is placed again, as it would have been had the register been
+ * here first, so the order things arrive in never changes which register counts it. A register bears on the
+ * openings from its own opening second on: whether it was open at the start of each opening's second.
  */
-function placeStatedPayments(scope: RegisterMode, openedAt: string): void {
-  const opened = Date.parse(openedAt);
-  if (scope !== 'location' || !Number.isFinite(opened) || opened % 1000 === 0) return;
-  const second = new Date(opened - (opened % 1000)).toISOString();
-  for (const payment of statedPaymentsAt(second)) {
-    const at = billPaymentInstant(payment.order_id, second);
-    if (at !== second) movePaymentTime(payment.id, at);
+function placeStatedPayments(registerId: number): void {
+  const register = prepared('SELECT scope, location_id, opened_at, closed_at FROM cash_registers WHERE id = ?').get(
+    registerId,
+  ) as { scope: string; location_id: number | null; opened_at: string | null; closed_at: string | null } | undefined;
+  if (register?.scope !== 'location') return;
+  const opened = Date.parse(register.opened_at ?? '');
+  if (!Number.isFinite(opened)) return;
+  const from = opened - (opened % SECOND_MS);
+  const place = [register.location_id, register.location_id];
+  // Stamps are kept as ISO text (some as wall time): a day either side holds every form of those instants.
+  const openings = (
+    prepared(
+      `SELECT opened_at FROM cash_registers WHERE scope = 'location'
+         AND (location_id IS NULL OR ? IS NULL OR location_id = ?) AND opened_at > ?`,
+    ).all(...place, new Date(from - DAY_MS).toISOString()) as Array<{ opened_at: string }>
+  )
+    .map((row) => Date.parse(row.opened_at))
+    .filter((at) => Number.isFinite(at) && at >= from && at % SECOND_MS !== 0);
+  const seconds = new Set(openings.map((at) => at - (at % SECOND_MS)));
+  for (const second of seconds) {
+    const start = new Date(second).toISOString();
+    // The money of that second is kept at its start or at an opening inside it, never elsewhere.
+    const kept = new Set([start, ...openings.filter((at) => at - (at % SECOND_MS) === second).map(iso)]);
+    for (const payment of statedPaymentsIn(start, iso(second + SECOND_MS))) {
+      if (!kept.has(payment.created_at)) continue;
+      const at = billPaymentInstant(payment.order_id, start);
+      if (at !== payment.created_at) movePaymentTime(payment.id, at);
+    }
   }
+}
+
+function iso(at: number): string {
+  return new Date(at).toISOString();
 }
 
 function storeBinding(registerId: number, token: unknown): void {
@@ -607,8 +641,8 @@ export class RegisterMirror extends RegisterOpening {
           upstream_closed: closed ? 1 : 0,
           opened_here: openedHere ? 1 : 0,
         });
-        placeStatedPayments(scope, openedAt);
         attachBills(upstreamId, id);
+        placeStatedPayments(id);
         storeBinding(id, record.register_binding_token);
         if (closed) ShiftReportService.freeze(id);
         else ShiftReportService.snapshotStock('register_open', id, owner);
@@ -617,11 +651,13 @@ export class RegisterMirror extends RegisterOpening {
       const id = Number(row.id);
       if (scope === 'user' && ownerId !== null) settleWhose(row, () => ownerId, null);
       storeBinding(id, record.register_binding_token);
-      attachBills(upstreamId, id);
+      let moved = attachBills(upstreamId, id);
       if (row.status === 'open' && !closed && openedReadable && openedAt !== row.opened_at) {
         setOpenedAt(id, openedAt);
+        moved = true;
       }
-      if (row.status === 'open' && closed) {
+      const closesNow = row.status === 'open' && closed;
+      if (closesNow) {
         ShiftReportService.snapshotStock('register_close', id, Number(row.user_id));
         closeAsMirrored(id, {
           closedAt,
@@ -629,6 +665,9 @@ export class RegisterMirror extends RegisterOpening {
           countsJson: JSON.stringify(closing ?? {}),
           note: textOrNull(record.closing_note),
         });
+      }
+      if (moved || closesNow) placeStatedPayments(id);
+      if (closesNow) {
         ShiftReportService.freeze(id);
         refreezeTakersOfBills(id);
       } else if (row.status === 'close' && closed && !hasFrozenReport(id)) {
@@ -1070,11 +1109,11 @@ export class RegisterMirror extends RegisterOpening {
               ? 1
               : 0,
         });
-        placeStatedPayments(scope, openedAt);
         if (upstreamId !== null) {
           setUpstreamId(id, upstreamId);
           attachBills(upstreamId, id);
         }
+        placeStatedPayments(id);
         storeBinding(id, record.register_binding_token);
         // Another till's register has its report and stock on that till.
         if (elsewhere) return;
@@ -1094,15 +1133,19 @@ export class RegisterMirror extends RegisterOpening {
                 : Number(row.user_id),
         record.opened_from,
       );
+      let attached = false;
       if (upstreamId !== null) {
         setUpstreamId(id, upstreamId);
-        attachBills(upstreamId, id);
+        attached = attachBills(upstreamId, id);
       }
       storeBinding(id, record.register_binding_token);
       // A register whose close the hub has not taken stays closed here with the count made here: owed until
       // the hub is told of it, refused for good until a manager closes it on the hub from another till. The
       // hub's own record of it, open or closed without that count, never replaces it.
-      if (!wasOpen && hubCloseNotTaken(row.hub_close_owed) !== null) return;
+      if (!wasOpen && hubCloseNotTaken(row.hub_close_owed) !== null) {
+        if (attached) placeStatedPayments(id);
+        return;
+      }
       if (wasOpen && closed && !anotherTills)
         ShiftReportService.snapshotStock('register_close', id, Number(row.user_id));
       writeHubRegisterState(id, {
@@ -1119,6 +1162,8 @@ export class RegisterMirror extends RegisterOpening {
         closed,
         note,
       });
+      // Its bills filed under it, or its close (or reopening) taken: the money of the second may move.
+      if (attached || wasOpen === closed) placeStatedPayments(id);
       if (closed && !anotherTills && (wasOpen || !hasFrozenReport(id))) ShiftReportService.freeze(id);
       if (closed && wasOpen) refreezeTakersOfBills(id);
     });

@@ -709,46 +709,126 @@ describe('the mirrors write each record whole', () => {
     expect(snapshots(id)).toEqual([{ reason: 'register_close' }]);
   });
 
-  // Till B took 200 at 08:00:01.5 under the shop register opened at 08:00:01.200; this till pulled the
-  // payment, stated to the second, before it heard of the register.
-  it.each([
+  // The shop's register 1 opened at 05:00; register 2 opened at 08:00:01.200. Till B took 200 in the second
+  // 08:00:01, stated to the second; this till pulled it before it heard of one of the registers (or of
+  // register 1's close). Once that record arrives the money counts where it would have had both registers
+  // been here first.
+  interface Shape {
+    upstream: 'CR-1' | 'CR-2';
+    opened: string;
+    closed: string | null;
+  }
+  const OPENED_LATE = '2026-12-31T08:00:01.200Z';
+  const FIRST_OPENED = '2026-12-31T05:00:00.000Z';
+  const firstUntil = (closed: string | null): Shape => ({ upstream: 'CR-1', opened: FIRST_OPENED, closed });
+  const SECOND: Shape = { upstream: 'CR-2', opened: OPENED_LATE, closed: null };
+  const counts = (shape: Shape) => ({
+    status: shape.closed === null ? 'open' : 'close',
+    opened_at: shape.opened,
+    closed_at: shape.closed,
+    opening_counts: { cash: 0 },
+    closing_counts: shape.closed === null ? undefined : { cash: 0 },
+  });
+  const sources: Array<[string, (shape: Shape) => void]> = [
     [
       'the shop hub',
-      () =>
+      (shape) =>
         RegisterService.upsertMirror(
-          { id: 9, scope: 'location', status: 'open', opening_counts: { cash: 0 }, opened_at: OPENED_LATE },
+          { id: shape.upstream === 'CR-1' ? 8 : 9, scope: 'location', upstream_id: shape.upstream, ...counts(shape) },
           HERE,
         ),
     ],
     [
       'the back office',
-      () =>
-        RegisterService.upsertBackendMirror(
-          { id: 74, status: 'open', opened_at: OPENED_LATE, opening_counts: { cash: 0 } },
-          HERE,
-          'location',
-          null,
-        ),
+      (shape) =>
+        RegisterService.upsertBackendMirror({ id: shape.upstream, ...counts(shape) } as never, HERE, 'location', null),
     ],
-  ])('count money another till took in the second a register opened under it once %s names it', (_from, mirror) => {
+  ];
+  const arrivals: Array<[string, Shape[], 'CR-1' | 'CR-2', Shape, [number, number]]> = [
+    [
+      'register 2 arrives, register 1 closed the second before, the bill rung under register 1',
+      [firstUntil('2026-12-31T08:00:00.800Z')],
+      'CR-1',
+      SECOND,
+      [0, 200],
+    ],
+    [
+      'register 2 arrives, register 1 closed in that second, the bill rung under register 2',
+      [firstUntil('2026-12-31T08:00:01.100Z')],
+      'CR-2',
+      SECOND,
+      [0, 200],
+    ],
+    [
+      'register 1, closed in that second, arrives after register 2, the bill rung under register 1',
+      [SECOND],
+      'CR-1',
+      firstUntil('2026-12-31T08:00:01.100Z'),
+      [200, 0],
+    ],
+    [
+      'register 1’s close the second before arrives, the bill rung under register 1',
+      [firstUntil(null), SECOND],
+      'CR-1',
+      firstUntil('2026-12-31T08:00:00.800Z'),
+      [0, 200],
+    ],
+  ];
+  it.each(sources.flatMap(([from, mirror]) => arrivals.map((arrival) => [from, ...arrival, mirror] as const)))(
+    'count money another till took in the second a register opened once %s tells: %s',
+    (_from, _case, known, rungUnder, arriving, expected, mirror) => {
+      const ids: Record<string, number> = {};
+      for (const shape of known)
+        ids[shape.upstream] = addRegister(db, {
+          user: manager,
+          location: HERE,
+          status: shape.closed === null ? 'open' : 'close',
+          openedAt: shape.opened,
+          closedAt: shape.closed,
+          upstreamId: shape.upstream,
+        });
+      const bill = addBill(db, cashier, {
+        total: 200,
+        location: HERE,
+        upstreamId: rungUnder,
+        registerId: ids[rungUnder] ?? null,
+      });
+      OrderService.adoptMissingPayments(
+        bill,
+        [{ id: 5, method: 'cash', amount: 200, paid_on: '2026-12-31 08:00:01' }],
+        'hub',
+      );
+      mirror(arriving);
+      const id = (upstream: string) =>
+        db.prepare('SELECT id FROM cash_registers WHERE upstream_id = ?').pluck().get(upstream) as number;
+      const cash = (upstream: string) =>
+        RegisterService.details(id(upstream))?.by_method.find((line) => line.key === 'cash')?.collected ?? 0;
+      expect(db.prepare('SELECT register_id FROM orders WHERE id = ?').pluck().get(bill)).toBe(id(rungUnder));
+      expect([cash('CR-1'), cash('CR-2')]).toEqual(expected);
+    },
+  );
+
+  it('count money another till took in the second a register opened once the hub names the register kept here', () => {
     const first = addRegister(db, {
       user: manager,
       location: HERE,
       status: 'close',
-      openedAt: '2026-12-31T05:00:00.000Z',
-      closedAt: '2026-12-31T08:00:00.800Z',
+      openedAt: FIRST_OPENED,
+      closedAt: '2026-12-31T08:00:01.100Z',
     });
-    const bill = addBill(db, cashier, { total: 200, location: HERE, registerId: first });
-    const paid = addPayment(db, bill, 'cash', 200, '2026-12-31T08:00:01.000Z');
-    db.prepare("UPDATE payments SET origin = 'hub' WHERE id = ?").run(paid);
-    mirror();
-    const next = db.prepare('SELECT id FROM cash_registers WHERE opened_at = ?').pluck().get(OPENED_LATE) as number;
-    const cash = (id: number) => RegisterService.details(id)?.by_method.find((line) => line.key === 'cash')?.collected;
+    const next = addRegister(db, { user: manager, location: HERE, openedAt: OPENED_LATE, hubId: 9 });
+    const bill = addBill(db, cashier, { total: 200, location: HERE, upstreamId: 'CR-2' });
+    OrderService.adoptMissingPayments(
+      bill,
+      [{ id: 5, method: 'cash', amount: 200, paid_on: '2026-12-31 08:00:01' }],
+      'hub',
+    );
+    RegisterService.upsertMirror({ id: 9, scope: 'location', upstream_id: 'CR-2', ...counts(SECOND) }, HERE);
+    const cash = (register: number) =>
+      RegisterService.details(register)?.by_method.find((line) => line.key === 'cash')?.collected ?? 0;
     expect([cash(first), cash(next)]).toEqual([0, 200]);
   });
 });
-
-const OPENED_LATE = '2026-12-31T08:00:01.200Z';
 
 describe('people', () => {
   it('are matched by server id, then exact name, then the lowest id, then 0', () => {
