@@ -55,6 +55,7 @@ import {
 } from './register-rows';
 import { REGISTER_ONLINE_REQUIRED_LOCATION_MESSAGE, REGISTER_ONLINE_REQUIRED_USER_MESSAGE } from './register-rules';
 import { ShiftReportService } from './shift-report-service';
+import { placeUnheldSalesAgain } from './unheld-sales';
 
 export const ONLINE_REQUIRED_MESSAGES: Readonly<Record<RegisterMode, string>> = Object.freeze({
   user: REGISTER_ONLINE_REQUIRED_USER_MESSAGE,
@@ -190,6 +191,7 @@ function placeStatedPayments(registerId: number): void {
       const at = billPaymentInstant(payment.order_id, start);
       if (at !== payment.created_at) movePaymentTime(payment.id, at);
     }
+    placeUnheldSalesAgain(start, kept);
   }
 }
 
@@ -651,10 +653,10 @@ export class RegisterMirror extends RegisterOpening {
       const id = Number(row.id);
       if (scope === 'user' && ownerId !== null) settleWhose(row, () => ownerId, null);
       storeBinding(id, record.register_binding_token);
-      let moved = attachBills(upstreamId, id);
+      let placeAgain = attachBills(upstreamId, id);
       if (row.status === 'open' && !closed && openedReadable && openedAt !== row.opened_at) {
         setOpenedAt(id, openedAt);
-        moved = true;
+        placeAgain = true;
       }
       const closesNow = row.status === 'open' && closed;
       if (closesNow) {
@@ -666,7 +668,7 @@ export class RegisterMirror extends RegisterOpening {
           note: textOrNull(record.closing_note),
         });
       }
-      if (moved || closesNow) placeStatedPayments(id);
+      if (placeAgain || closesNow) placeStatedPayments(id);
       if (closesNow) {
         ShiftReportService.freeze(id);
         refreezeTakersOfBills(id);

@@ -7,6 +7,7 @@ import type { PulledSale } from '../../shared/records/pulled-sale';
 import { BusinessTimeService } from '../till/business-time-service';
 import { TerminalLocationService } from '../till/terminal-location-service';
 import { RegisterFigures } from './register-figures';
+import { RegisterService } from './register-service';
 import { ShiftReportService } from './shift-report-service';
 import { forgetUnheldSales, noteUnheldSale } from './unheld-sales';
 
@@ -79,6 +80,8 @@ interface Setting {
   registerLocation?: number | null;
   /** When the shop's register opened, when not at 08:00 on the dot. */
   opened?: string;
+  /** The register reaches this till from the back office after the sales are noted. */
+  arrivesLate?: boolean;
 }
 
 function shopRegisterReport({
@@ -87,17 +90,36 @@ function shopRegisterReport({
   deleted,
   registerLocation = HERE,
   opened = at('2026-03-05T08:00'),
+  arrivesLate = false,
 }: Setting) {
   business.settings({ 'server.cash_register_mode': JSON.stringify(mode) });
-  const id = addRegister(db, {
-    user: manager,
-    location: registerLocation,
-    status: 'close',
-    openedAt: opened,
-    closedAt: at('2026-03-05T18:00'),
-    opening: { cash: 100 },
-    closing: { cash: 7900, card: 500 },
-  });
+  const shop = () =>
+    addRegister(db, {
+      user: manager,
+      location: registerLocation,
+      status: 'close',
+      openedAt: opened,
+      closedAt: at('2026-03-05T18:00'),
+      opening: { cash: 100 },
+      closing: { cash: 7900, card: 500 },
+    });
+  const arrive = () => {
+    RegisterService.upsertBackendMirror(
+      {
+        id: 'POS-OPE-SHOP',
+        status: 'close',
+        opened_at: opened,
+        closed_at: at('2026-03-05T18:00'),
+        opening_counts: { cash: 100 },
+        closing_counts: { cash: 7900, card: 500 },
+      } as never,
+      registerLocation,
+      'location',
+      null,
+    );
+    return db.prepare("SELECT id FROM cash_registers WHERE upstream_id = 'POS-OPE-SHOP'").pluck().get() as number;
+  };
+  let id = arrivesLate ? 0 : shop();
   // A cashier's own drawer, open at the same time, known to the servers by its opening entry.
   addRegister(db, {
     user: manager,
@@ -119,6 +141,7 @@ function shopRegisterReport({
   addPayment(db, here, { method: 'cash', amount: 300, created_at: at('2026-03-05T09:05') });
   for (const sale of sales) noteUnheldSale(sale, sale.origin === 'cloud' ? 'cloud' : 'hub');
   if (deleted) forgetUnheldSales(deleted.ids, deleted.origin);
+  if (arrivesLate) id = arrive();
   const report = ShiftReportService.report({ scope: 'shift', date: '2026-03-05', register_id: id }, manager, true);
   const close = RegisterFigures.figures(id);
   return {
@@ -276,9 +299,34 @@ describe("the shop register's report of sales other tills settled that this till
       ...CASH_UNKNOWN('INV-A-10'),
       toZol: { cash: 7400, card: 0 },
     },
+    {
+      name: 'of a sale paid in the second the register opened, the register heard of after the sale',
+      mode: 'location' as const,
+      sales: [otherTills(53, 'INV-A-10', '2026-03-05 08:00:00')],
+      opened: '2026-03-05T05:00:00.400Z',
+      arrivesLate: true,
+      ...CASH_UNKNOWN('INV-A-10'),
+      toZol: { cash: 7400, card: 0 },
+    },
   ])('$name: names the bills it lacks and claims no difference it cannot know', (want) => {
-    const { name: _name, mode, sales, deleted, registerLocation, opened, ...figures } = want as typeof want & Setting;
-    const { closeScreen, ...shown } = shopRegisterReport({ mode, sales, deleted, registerLocation, opened });
+    const {
+      name: _name,
+      mode,
+      sales,
+      deleted,
+      registerLocation,
+      opened,
+      arrivesLate,
+      ...figures
+    } = want as typeof want & Setting;
+    const { closeScreen, ...shown } = shopRegisterReport({
+      mode,
+      sales,
+      deleted,
+      registerLocation,
+      opened,
+      arrivesLate,
+    });
     expect(shown).toEqual(figures);
     // The close screen and the report are two views of one close.
     expect(closeScreen).toEqual(figures.differences);

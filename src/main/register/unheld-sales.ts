@@ -306,3 +306,51 @@ export function unheldInDrawer(windows: ReadonlyArray<{ from: string; to: string
   const unknown = new Set(sales.flatMap((sale) => Object.keys(sale.paid ?? {}).map(lineKey)));
   return { sales, unknownLine: (key) => every || unknown.has(key), taken: unheldTakenIn(sales, windows) };
 }
+
+/**
+ * Places again, as `statedPaymentInstant` places them now, the noted times of money stated to the second
+ * `start` (ISO) that are kept at one of `kept` (that second's start, or an opening inside it): a register
+ * this till heard of after the note can change where that money counts, as it does for the payments of the
+ * bills this till holds.
+ */
+export function placeUnheldSalesAgain(start: string, kept: ReadonlySet<string>): void {
+  // A note's money is all taken at or before its settlement.
+  const notes = prepared(
+    'SELECT origin, server_id, location_id, settled_at, register_entry, paid_json FROM unheld_sales WHERE settled_at >= ?',
+  ).all(start) as Array<{
+    origin: string;
+    server_id: number;
+    location_id: number | null;
+    settled_at: string;
+    register_entry: string | null;
+    paid_json: string | null;
+  }>;
+  for (const row of notes) {
+    let moves: UnheldMove[] | null = null;
+    try {
+      const parsed: unknown = row.paid_json === null ? null : JSON.parse(row.paid_json);
+      moves = Array.isArray(parsed) ? (parsed as UnheldMove[]) : null;
+    } catch {
+      moves = null;
+    }
+    const concerned = (at: unknown): at is string => typeof at === 'string' && kept.has(at);
+    if (!concerned(row.settled_at) && !moves?.some((move) => concerned(move.at))) continue;
+    const register =
+      row.register_entry === null
+        ? undefined
+        : (prepared('SELECT id FROM cash_registers WHERE upstream_id = ? ORDER BY id LIMIT 1').get(
+            row.register_entry,
+          ) as { id: number } | undefined);
+    const placed = statedPaymentInstant(start, { location_id: row.location_id, register_id: register?.id ?? null });
+    const settled = concerned(row.settled_at) ? placed : row.settled_at;
+    const placedMoves = moves?.map((move) => (concerned(move.at) ? { ...move, at: placed } : move)) ?? null;
+    const paid = placedMoves === null ? row.paid_json : JSON.stringify(placedMoves);
+    if (settled === row.settled_at && paid === row.paid_json) continue;
+    prepared('UPDATE unheld_sales SET settled_at = ?, paid_json = ? WHERE origin = ? AND server_id = ?').run(
+      settled,
+      paid,
+      row.origin,
+      row.server_id,
+    );
+  }
+}
