@@ -442,6 +442,16 @@ function waitingMerge([created, refused]: readonly [number, number | null], pass
 // at most an hour from its last answer, and never holds back a merge that is due.
 it.each([
   { case: 'refused under a clock a day fast, since put right', merges: [[1_440, 1_440]], asked: [0] },
+  {
+    case: 'refused under a clock a day fast, ahead of three awaiting their first answer',
+    merges: [
+      [-4, null],
+      [-3, null],
+      [-2, null],
+      [1_440, 1_440],
+    ],
+    asked: [3, 0, 1],
+  },
   { case: 'open ten hours, refused 61 minutes ago', merges: [[-600, -61]], asked: [0] },
   { case: 'open ten hours, refused 59 minutes ago', merges: [[-600, -59]], asked: [] },
   {

@@ -107,7 +107,9 @@ const ACTIVE = "('preparing', 'pending', 'accepted')";
  * the receipt check is asked again only once it has waited as long again as it has been open since it
  * was asked for, at least 5 minutes and at most an hour: Zol answers the same operation with the same
  * receipt, and a pass asking at every tick would only take Zol's time. An answer stored later than now
- * was stamped by a clock since put back, and is asked about now rather than when real time catches up.
+ * was stamped by a clock since put back, and is asked about now rather than when real time catches up:
+ * it goes first, since every merge a pass tries is stamped with that pass's time, and merges that stay
+ * due at every pass would otherwise always sort ahead of a stamp from tomorrow.
  */
 export const DUE_MERGES_SQL = `SELECT * FROM sale_merge_intents
   WHERE location_id = @branch AND state IN ${ACTIVE}
@@ -115,7 +117,8 @@ export const DUE_MERGES_SQL = `SELECT * FROM sale_merge_intents
       AND julianday(updated_at) <= julianday(@now)
       AND julianday(@now) < julianday(updated_at)
         + MIN(1.0 / 24, MAX(5.0 / 1440, julianday(updated_at) - julianday(created_at))))
-  ORDER BY updated_at, operation_id LIMIT @count`;
+  ORDER BY CASE WHEN julianday(updated_at) > julianday(@now) THEN 0 ELSE 1 END, updated_at, operation_id
+  LIMIT @count`;
 
 function intent(operationId: string): MergeIntentRow | undefined {
   return prepared('SELECT * FROM sale_merge_intents WHERE operation_id = ?').get(operationId) as
