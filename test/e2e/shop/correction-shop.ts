@@ -1,6 +1,6 @@
 import { cataloguePayload, staffEntry } from '../../fixtures/catalogue';
 import { openTable, seatTable } from './floor-watch';
-import { cartLines, payOnScreen, type Shop, type ShopTill, startShop, tap } from './shop-harness';
+import { ask, cartLines, payOnScreen, type Shop, type ShopTill, startShop, tap } from './shop-harness';
 import { onHub, onTill } from './shop-invariants';
 import {
   MANAGER_SIGN_INS,
@@ -102,4 +102,24 @@ export async function removeUnderLeadAndPay(shop: Shop): Promise<string> {
   await payOnScreen(b.page, '3,000', '3000');
   await expect.poll(() => billOn(b, uuid)?.status, { timeout: 30_000 }).toBe('paid');
   return uuid;
+}
+
+/** The shift lead signs in online on B, and B sends what it holds at once. */
+export async function leadSignsInOnB(shop: Shop): Promise<void> {
+  const { b } = shop;
+  await ask(b.page, 'auth', 'logout');
+  const lead = await ask(b.page, 'auth', 'passwordLogin', 'zawadi', 'pass-2468', null, '');
+  expect(lead.ok, lead.error).toBe(true);
+  await ask(b.page, 'sync', 'trigger');
+}
+
+/** The bill ends paid once, at the removal's 3,000 with the cash B took: at the hub, on A and at Zol. */
+export async function paidOnceAtRemoval(shop: Shop, uuid: string): Promise<void> {
+  const { a } = shop;
+  await expect
+    .poll(() => hubSale(shop, uuid), { timeout: 200_000 })
+    .toEqual({ final_total: 3000, is_suspend: 0, paid: [3000] });
+  await expect.poll(() => billOn(a, uuid)?.status, { timeout: 120_000 }).toBe('paid');
+  expect(billOn(a, uuid)?.total).toBe(3000);
+  await expect.poll(() => atZol(shop, uuid), { timeout: 120_000 }).toEqual([{ total: 3000, paid: [3000] }]);
 }

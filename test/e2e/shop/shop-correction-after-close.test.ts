@@ -1,4 +1,11 @@
-import { atZol, billOn, hubSale, removeUnderLeadAndPay, startCorrectionShop } from './correction-shop';
+import {
+  billOn,
+  hubSale,
+  leadSignsInOnB,
+  paidOnceAtRemoval,
+  removeUnderLeadAndPay,
+  startCorrectionShop,
+} from './correction-shop';
 import { ask } from './shop-harness';
 import { claimLive, onTill } from './shop-invariants';
 import { walkShop } from './walk-shop';
@@ -43,17 +50,9 @@ describe('a bill on which B held its removal and payment when another till close
     expect(billOn(a, uuid)?.status).toBe('open');
     expect(hubSale(shop, uuid)).toMatchObject({ final_total: 3500, is_suspend: 1, paid: [] });
 
-    await ask(b.page, 'auth', 'logout');
-    const lead = await ask(b.page, 'auth', 'passwordLogin', 'zawadi', 'pass-2468', null, '');
-    expect(lead.ok, lead.error).toBe(true);
-    await ask(b.page, 'sync', 'trigger');
+    await leadSignsInOnB(shop);
     // Paid once, at the removal's figure, with the cash B took: nothing of it went on credit.
-    await expect
-      .poll(() => hubSale(shop, uuid), { timeout: 200_000 })
-      .toEqual({ final_total: 3000, is_suspend: 0, paid: [3000] });
-    await expect.poll(() => billOn(a, uuid)?.status, { timeout: 120_000 }).toBe('paid');
-    expect(billOn(a, uuid)?.total).toBe(3000);
-    await expect.poll(() => atZol(shop, uuid), { timeout: 120_000 }).toEqual([{ total: 3000, paid: [3000] }]);
+    await paidOnceAtRemoval(shop, uuid);
   }, 720_000);
 
   it('tells B’s staff, once B let the bill go and the close put it on credit, that the cash taken on B is to be collected against it', async () => {
@@ -72,10 +71,7 @@ describe('a bill on which B held its removal and payment when another till close
       .poll(() => hubSale(shop, uuid), { timeout: 150_000 })
       .toEqual({ final_total: 3500, is_suspend: 0, paid: [] });
 
-    await ask(b.page, 'auth', 'logout');
-    const lead = await ask(b.page, 'auth', 'passwordLogin', 'zawadi', 'pass-2468', null, '');
-    expect(lead.ok, lead.error).toBe(true);
-    await ask(b.page, 'sync', 'trigger');
+    await leadSignsInOnB(shop);
     const refusal = () =>
       onTill<{ last_error: string | null }>(
         b,

@@ -1,5 +1,11 @@
-import { atZol, billOn, hubSale, removeUnderLeadAndPay, startCorrectionShop } from './correction-shop';
-import { ask } from './shop-harness';
+import {
+  billOn,
+  hubSale,
+  leadSignsInOnB,
+  paidOnceAtRemoval,
+  removeUnderLeadAndPay,
+  startCorrectionShop,
+} from './correction-shop';
 import { onTill } from './shop-invariants';
 import { walkShop } from './walk-shop';
 
@@ -14,7 +20,7 @@ const shop = walkShop(startCorrectionShop);
 
 describe('a bill paid on a till whose line removal waits for the approver to sign in there', () => {
   it('tells B’s staff where they work that the removal and the payment wait, for whom, and sends both once the shift lead signs in there', async () => {
-    const { a, b } = shop;
+    const { b } = shop;
     const uuid = await removeUnderLeadAndPay(shop);
 
     // The hub still holds the bill open at its old figure: nothing of the removal or the cash has left B.
@@ -51,16 +57,8 @@ describe('a bill paid on a till whose line removal waits for the approver to sig
     await close.waitFor({ state: 'detached' });
 
     // The shift lead signs in online on B: the removal goes, the payment behind it, paid once everywhere.
-    await ask(b.page, 'auth', 'logout');
-    const lead = await ask(b.page, 'auth', 'passwordLogin', 'zawadi', 'pass-2468', null, '');
-    expect(lead.ok, lead.error).toBe(true);
-    await ask(b.page, 'sync', 'trigger');
-    await expect
-      .poll(() => hubSale(shop, uuid), { timeout: 200_000 })
-      .toEqual({ final_total: 3000, is_suspend: 0, paid: [3000] });
-    await expect.poll(() => billOn(a, uuid)?.status, { timeout: 120_000 }).toBe('paid');
-    expect(billOn(a, uuid)?.total).toBe(3000);
-    await expect.poll(() => atZol(shop, uuid), { timeout: 120_000 }).toEqual([{ total: 3000, paid: [3000] }]);
+    await leadSignsInOnB(shop);
+    await paidOnceAtRemoval(shop, uuid);
     // With nothing waiting any more, the notice is gone.
     await expect.poll(() => b.page.getByTestId('correction-sign-in').count(), { timeout: 30_000 }).toBe(0);
   }, 720_000);
