@@ -9,8 +9,9 @@ import { SettingsService } from '../../src/main/till/settings-service';
 import { setLogSink } from '../../src/shared/node/logger';
 import { addProduct, openRegister } from '../fixtures/bills';
 import { startTill, type TillFixture } from './app';
+import { ask } from './window-ask';
 
-export type PageAnswer = { ok: boolean; error?: string; data?: Record<string, unknown> };
+export type PageAnswer = { ok: boolean; error?: string; code?: string; data?: Record<string, unknown> };
 
 /** The PIN the POS window signs in with. */
 export const POS_PAGE_PIN = '2468';
@@ -40,13 +41,7 @@ export function posPagePerFile(staff: (till: TillFixture, db: Database.Database)
   let product = 0;
   const realPush = SyncService.pushOrderNow;
   const zol = (group: string, method: string, ...args: unknown[]): Promise<PageAnswer> =>
-    page.evaluate(
-      ([g, m, a]) => {
-        const api = (window as unknown as { zol: Record<string, Record<string, (...x: unknown[]) => unknown>> }).zol;
-        return api[g as string]![m as string]!(...(a as unknown[])) as Promise<PageAnswer>;
-      },
-      [group, method, args] as const,
-    );
+    ask<Record<string, unknown>>(page, group, method, ...args);
 
   beforeAll(async () => {
     setLogSink(() => undefined);

@@ -16,6 +16,7 @@ import {
   roadTillEnv,
   type TillProcess,
 } from '../../helpers/till-process';
+import { ask } from '../../helpers/window-ask';
 
 /**
  * A whole shop on loopback, every part its own process with its own data folder: the servers (the cloud
@@ -148,22 +149,7 @@ export function startDouble<Ready>(name: string, config: unknown): Promise<Doubl
   });
 }
 
-/** A bridge call made by a window's own page, as its screens make it. */
-export async function ask<T = unknown>(
-  page: Page,
-  group: string,
-  method: string,
-  ...args: unknown[]
-): Promise<{ ok: boolean; data?: T; error?: string; code?: string }> {
-  return page.evaluate(
-    ([g, m, a]) => {
-      const zol = (window as unknown as { zol: Record<string, Record<string, (...x: unknown[]) => Promise<never>>> })
-        .zol;
-      return zol[g as string]![m as string]!(...(a as unknown[]));
-    },
-    [group, method, args] as const,
-  );
-}
+export { ask };
 
 export const toasts = (page: Page) => page.getByTestId('toast').allTextContents();
 

@@ -11,6 +11,7 @@ import { otherDouble } from '../../../doubles/cloud-other-routes';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
 import { linkTillToCloud } from '../../../helpers/cloud-link';
+import { ask as askPage } from '../../../helpers/window-ask';
 
 /**
  * The product and customer requests from a signed-in POS window, with the business's server being the
@@ -18,7 +19,6 @@ import { linkTillToCloud } from '../../../helpers/cloud-link';
  */
 
 type Envelope = { ok: boolean; data?: unknown; error?: string; code?: string };
-type Zol = Record<string, Record<string, (...args: unknown[]) => Promise<Envelope>>>;
 
 const SEARCH_PATH = '/connector/api/pos-desktop/customers/search';
 const GRANTS = ['access_pos', 'product.view', 'customer.create'];
@@ -29,11 +29,7 @@ let page: Page;
 let lines: string[];
 
 async function call(group: string, method: string, ...args: unknown[]): Promise<Envelope> {
-  return page.evaluate(({ g, m, a }) => (window as unknown as { zol: Zol }).zol[g]![m]!(...a), {
-    g: group,
-    m: method,
-    a: args,
-  });
+  return askPage<unknown>(page, group, method, ...args);
 }
 
 beforeAll(async () => {

@@ -9,6 +9,7 @@ import { setLogSink } from '../../../../src/shared/node/logger';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { BUSINESS_ID, startTill, type TillFixture } from '../../../helpers/app';
 import { holdSignInRefresh } from '../../../helpers/sign-in-refresh';
+import { ask as askPage } from '../../../helpers/window-ask';
 
 /**
  * The room, folio and temporary-purchase requests from a POS window: their guards, and the purchase
@@ -16,7 +17,6 @@ import { holdSignInRefresh } from '../../../helpers/sign-in-refresh';
  */
 
 type Envelope = { ok: boolean; data?: unknown; error?: string; code?: string };
-type Zol = Record<string, Record<string, (...args: unknown[]) => Promise<Envelope>>>;
 
 const BRANCH = 3;
 
@@ -25,11 +25,7 @@ let page: Page;
 let product: number;
 
 async function call(group: string, method: string, ...args: unknown[]): Promise<Envelope> {
-  return page.evaluate(({ g, m, a }) => (window as unknown as { zol: Zol }).zol[g]![m]!(...a), {
-    g: group,
-    m: method,
-    a: args,
-  });
+  return askPage<unknown>(page, group, method, ...args);
 }
 
 beforeAll(async () => {

@@ -9,6 +9,7 @@ import { setLogSink } from '../../../../src/shared/node/logger';
 import { addProduct, cartLine, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { startTill, type TillFixture } from '../../../helpers/app';
+import { ask as askPage } from '../../../helpers/window-ask';
 
 /**
  * A sale's fiscal document asked for by the POS window: what was sent to the tax authority for the bill
@@ -16,7 +17,6 @@ import { startTill, type TillFixture } from '../../../helpers/app';
  */
 
 type Envelope = { ok: boolean; data?: Record<string, unknown> | null; error?: string };
-type Zol = Record<string, Record<string, (...args: unknown[]) => Promise<Envelope>>>;
 
 const BUYER =
   '{"buyerDetails":{"buyerTin":"1000023516","buyerLegalName":"Kato Traders"},"summary":{"grossAmount":"9000"}}';
@@ -26,11 +26,7 @@ let page: Page;
 let billId: number;
 
 function ask(group: string, method: string, ...args: unknown[]): Promise<Envelope> {
-  return page.evaluate(({ g, m, a }) => (window as unknown as { zol: Zol }).zol[g]![m]!(...a), {
-    g: group,
-    m: method,
-    a: args,
-  });
+  return askPage<Record<string, unknown> | null>(page, group, method, ...args);
 }
 
 async function signIn(pin: string): Promise<void> {

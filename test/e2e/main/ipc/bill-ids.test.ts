@@ -8,6 +8,7 @@ import { setLogSink } from '../../../../src/shared/node/logger';
 import { addProduct, cartLine, openRegister, SELLER_GRANTS } from '../../../fixtures/bills';
 import { grantToUsersRole } from '../../../fixtures/staff';
 import { startTill, type TillFixture } from '../../../helpers/app';
+import { ask as askPage } from '../../../helpers/window-ask';
 
 /**
  * A bill named by the POS window's page: only a whole number, or its decimal text, names one. A value of
@@ -16,18 +17,13 @@ import { startTill, type TillFixture } from '../../../helpers/app';
  */
 
 type Envelope = { ok: boolean; data?: Record<string, unknown>; error?: string; code?: string };
-type Zol = Record<string, Record<string, (...args: unknown[]) => Promise<Envelope>>>;
 
 let till: TillFixture;
 let page: Page;
 let billId: number;
 
 function ask(group: string, method: string, ...args: unknown[]): Promise<Envelope> {
-  return page.evaluate(({ g, m, a }) => (window as unknown as { zol: Zol }).zol[g]![m]!(...a), {
-    g: group,
-    m: method,
-    a: args,
-  });
+  return askPage<Record<string, unknown>>(page, group, method, ...args);
 }
 
 function stored(): { status: string; payments: number } {
