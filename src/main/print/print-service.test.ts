@@ -5,7 +5,7 @@ import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/
 import { captureLogs } from '../../../test/fixtures/business-db/helpers';
 import { lifecycleBills, type ReceiptFixture, receiptFixture } from '../../../test/fixtures/receipt-bill';
 import { CHANNELS } from '../../shared/channels';
-import type { PrintJob, PrintJobAnswer } from '../../shared/print-job';
+import { PRINT_DIALOG_PRINTER, type PrintJob, type PrintJobAnswer } from '../../shared/print-job';
 import { registerEventTarget, removeEventTarget } from '../ipc/events';
 import { getMeta, setMeta } from '../store/device-db';
 import { SettingsService } from '../till/settings-service';
@@ -197,6 +197,55 @@ describe('dispatch bookkeeping', () => {
       expect(toasts).toEqual([`No answer came from the printer about ${told}`]);
     },
   );
+
+  it.each([
+    ['a receipt waiting behind a kitchen ticket, both printed by QZ Tray', 'EPSON', { ok: true }, 120, 2],
+    [
+      'a receipt waiting behind a kitchen ticket, both through the print dialog',
+      PRINT_DIALOG_PRINTER,
+      { ok: true, confirmed: false },
+      120,
+      2,
+    ],
+    [
+      'a receipt the cashier keeps the print dialog open over for longer than the time-out',
+      PRINT_DIALOG_PRINTER,
+      { ok: true, confirmed: false },
+      300,
+      1,
+    ],
+  ] as const)('tells the cashier nothing of %s', async (_case, printer, answer, takesMs, jobs) => {
+    const toasts: string[] = [];
+    // The window as it prints: one job after another, each answered once the printer (or the dialog) is done.
+    let queue = Promise.resolve();
+    registerEventTarget(
+      {
+        id: PAGE_ID,
+        isDestroyed: () => false,
+        send(channel, payload) {
+          if (channel === CHANNELS.EVENT_TOAST) toasts.push((payload as { message: string }).message);
+          if (channel !== CHANNELS.EVENT_PRINT_JOB) return;
+          const job = payload as PrintJob & { id: string };
+          queue = queue.then(
+            () =>
+              new Promise<void>((done) =>
+                setTimeout(() => {
+                  PrintService.reportJobResult({ job_id: job.id, ...answer });
+                  done();
+                }, takesMs),
+              ),
+          );
+        },
+      },
+      'pos',
+    );
+    const kinds = (['KOT', 'Receipt'] as const).slice(-jobs);
+    const sent = await Promise.all(
+      kinds.map((kind) => PrintService.dispatch({ printer, type: 'escpos', data: kind, kind })),
+    );
+    expect(sent.map((job) => job.kind)).toEqual(kinds);
+    expect(toasts).toEqual([]);
+  });
 
   it.each([
     [

@@ -1,10 +1,13 @@
 import { CHANNELS } from '../../shared/channels';
 import { log } from '../../shared/node/logger';
-import type { PrintJob, PrintJobAnswer } from '../../shared/print-job';
+import { PRINT_DIALOG_PRINTER, type PrintJob, type PrintJobAnswer } from '../../shared/print-job';
 import { isRecord } from '../../shared/records';
 import { emit, hasEventTarget } from '../ipc/events';
 
-/** How long a job waits for the POS window's answer before it counts as printed but unconfirmed. */
+/**
+ * How long the printer may stay silent about a job, from the moment the window takes the job up, before
+ * the job counts as printed but unconfirmed.
+ */
 export const ANSWER_TIMEOUT_MS = 20_000;
 
 export const NO_POS_WINDOW = 'The POS window is not open, so nothing could be printed.';
@@ -19,7 +22,6 @@ export type PrintOutcome =
 
 interface Pending {
   settle(answer: PrintJobAnswer): void;
-  timer: ReturnType<typeof setTimeout>;
 }
 
 function nonEmptyText(value: unknown): string | null {
@@ -35,31 +37,50 @@ export function outcomeOf(answer: PrintJobAnswer): PrintOutcome {
 
 /**
  * The hand-off of jobs to the POS window: each job is pushed on the print event and waits for its own
- * answer, keyed by the job's id, or for its time-out. Jobs are independent; nothing serialises them here.
+ * answer, keyed by the job's id, or for its time-out. The window prints one job after another, so a
+ * job's clock starts only once every job handed over before it has settled: time spent waiting its
+ * turn is not the printer's silence.
  */
 export class RendererPrinter {
   private readonly pending = new Map<string, Pending>();
+  /** Settles once every job handed to the window so far has been answered or given up on. */
+  private turn: Promise<void> = Promise.resolve();
 
   /** Sends the job (which carries its id) to the POS window and gives its outcome. */
   send(job: PrintJob & { id: string }, answerTimeoutMs: number = ANSWER_TIMEOUT_MS): Promise<PrintOutcome> {
     if (!hasEventTarget(['pos'])) return Promise.resolve({ status: 'failed', error: NO_POS_WINDOW });
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(job.id);
-        const seconds = Math.round(answerTimeoutMs / 1000);
-        resolve({
-          status: 'unconfirmed',
-          error: `no answer from the printer after ${seconds} seconds`,
-          unanswered: true,
-        });
-      }, answerTimeoutMs);
-      timer.unref?.();
-      this.pending.set(job.id, {
-        timer,
-        settle: (answer) => resolve(outcomeOf(answer)),
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let ended: () => void = () => undefined;
+      const settled = new Promise<void>((end) => {
+        ended = end;
       });
+      const finish = (outcome: PrintOutcome) => {
+        if (!this.pending.delete(job.id)) return;
+        if (timer !== undefined) clearTimeout(timer);
+        ended();
+        resolve(outcome);
+      };
+      this.pending.set(job.id, { settle: (answer) => finish(outcomeOf(answer)) });
+      const before = this.turn;
+      this.turn = Promise.all([before, settled]).then(() => undefined);
       emit(CHANNELS.EVENT_PRINT_JOB, job, ['pos']);
+      void before.then(() => {
+        if (!this.pending.has(job.id)) return;
+        timer = setTimeout(() => finish(this.silence(job, answerTimeoutMs)), answerTimeoutMs);
+        timer.unref?.();
+      });
     });
+  }
+
+  /**
+   * What a job stands for when no answer came in time. The system print dialog answers only once the
+   * person at the till closes it, so its time-out is the dialog's own "cannot say", not a silent printer.
+   */
+  private silence(job: PrintJob, answerTimeoutMs: number): PrintOutcome {
+    if (job.printer === PRINT_DIALOG_PRINTER) return { status: 'unconfirmed', error: DIALOG_UNCONFIRMED };
+    const seconds = Math.round(answerTimeoutMs / 1000);
+    return { status: 'unconfirmed', error: `no answer from the printer after ${seconds} seconds`, unanswered: true };
   }
 
   /**
@@ -77,8 +98,6 @@ export class RendererPrinter {
       }
       return false;
     }
-    clearTimeout(waiting.timer);
-    this.pending.delete(id);
     waiting.settle({
       job_id: id,
       ok: answer.ok === true,
