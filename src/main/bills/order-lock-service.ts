@@ -223,6 +223,16 @@ function hubBill(serverId: number): { id: number; uuid: string } | null {
   }
 }
 
+/**
+ * Whether the hub has yet to take some of this till's work of the bill (by its uuid), held back or not:
+ * a row a review, split or merge keeps out of every pass is still to be sent once that ends.
+ */
+function undelivered(uuid: string): boolean {
+  return (
+    prepared("SELECT 1 FROM sync_queue WHERE entity_uuid = ? AND status <> 'synced' LIMIT 1").get(uuid) !== undefined
+  );
+}
+
 /** Whether letting the bill go must wait: for its queued edits, or for a prompt the customer may approve. */
 function keepsClaim(bill: { id: number; uuid: string }): boolean {
   return owesWork(bill.uuid) || promptWaiting(bill.id);
@@ -466,7 +476,8 @@ export class OrderLockService {
   }
 
   /**
-   * Lets a kept claim go once this till owes the hub nothing more of the bill. Until then the claim is
+   * Lets a kept claim go once this till owes the hub nothing more of the bill, counting work a review,
+   * split or merge holds back (its hold can end and the work be sent). Until then the claim is
    * restated for as long as the till runs, also while the hub cannot be reached (a claim that lapsed
    * there meanwhile is taken again if no other till took it): given back, or left to lapse, the bill could
    * be opened and paid at another till before this till's work of it lands. The keeping ends without a
@@ -483,7 +494,7 @@ export class OrderLockService {
       for (;;) {
         if (!ours()) return;
         const bill = hubBill(serverId);
-        if (bill === null || !keepsClaim(bill)) break;
+        if (bill === null || !(undelivered(bill.uuid) || promptWaiting(bill.id))) break;
         if (!OrderLockService.beats.has(serverId)) {
           OrderLockService.kept.delete(serverId);
           return;

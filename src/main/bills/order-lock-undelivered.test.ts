@@ -77,6 +77,34 @@ describe('a claim kept until the bill\u2019s queued work has been taken', () => 
     ['the screen lets the bill go', (orderId) => OrderLockService.screenLeft(orderId, 41)],
     ['the bill is released', () => OrderLockService.release(41)],
     ['a wait for its edits ends', () => OrderLockService.releaseWhenDelivered(41, 100)],
+    // Held back from every pass, the work is still owed: the hub has not taken it.
+    [
+      'a review holds its work back',
+      (orderId) =>
+        Promise.resolve(
+          till.db
+            .prepare(
+              `INSERT INTO auto_held_conflicts (order_id, order_uuid, source_queue_id, state, canonical_revision,
+                 canonical_json, local_snapshot_json, queue_snapshot_json, reason, created_at)
+               VALUES (?, 'bill-41', 1, 'review', 'r1', '{}', '{}', '{}', 'stale', '2026-03-01')`,
+            )
+            .run(orderId),
+        ),
+    ],
+    [
+      'a split holds its work back',
+      (orderId) =>
+        Promise.resolve(
+          till.db
+            .prepare(
+              `INSERT INTO sale_split_intents (operation_id, parent_order_id, parent_uuid, parent_server_id, parent_origin,
+                 location_id, operator_id, operator_local_id, device_code, state, input_json, snapshot_json,
+                 created_at, updated_at)
+               VALUES ('split-41', ?, 'bill-41', 41, 'hub', 1, 1, 1, 'T1', 'pending', '{}', '{}', '2026-03-01', '2026-03-01')`,
+            )
+            .run(orderId),
+        ),
+    ],
   ])(
     'stays restated when %s, past the hub\u2019s lapse, and is given back once the work is taken',
     async (_case, letGo) => {
