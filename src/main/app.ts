@@ -400,6 +400,8 @@ export function realSteps(shell: ShellParts): AppSteps {
       PaymentService.armMomoSweep();
       // A prompt sent before the till stopped may still be approved: its bill stays this till's meanwhile.
       OrderLockService.restorePromptClaims();
+      // A register close's credit sale not yet delivered keeps its bill this till's, as before the stop.
+      OrderLockService.restoreKeptClaims();
     },
     startDisplays: () => displayWindowManager.start(),
     startHeartbeat: () => SyncCoordinator.startAppHeartbeat(),

@@ -12,6 +12,14 @@ export function markAutoHeld(orderId: number): void {
   prepared('UPDATE orders SET auto_held = 1 WHERE id = ?').run(orderId);
 }
 
+/**
+ * Marks the bill as put on credit by a register close under a claim this till keeps until the credit
+ * sale is delivered (`at`), or clears the mark (null): a start meanwhile claims the bill again.
+ */
+export function markKeptForClose(orderId: number, at: string | null): void {
+  prepared('UPDATE orders SET kept_for_close_at = ? WHERE id = ?').run(at, orderId);
+}
+
 /** Counts one issued receipt copy at `at`; the first copy's time is kept. */
 export function countReceiptCopy(orderId: number, at: string): void {
   prepared(

@@ -9,6 +9,7 @@ import { HEADER, headersForRecordedOperator } from '../net/request-headers';
 import { billLabel, LIVE_CANCELLED_PROMPT_SQL, MOMO_PROMPT_VALIDITY_MS, promptLiveSince } from '../payment/momo-rules';
 import { prepared } from '../store/db';
 import { InvoiceService } from '../till/invoice-service';
+import { markKeptForClose } from './bill-marks';
 import { serverLink } from './server-link';
 
 /**
@@ -512,6 +513,12 @@ export class OrderLockService {
     }
     if (!ours()) return;
     OrderLockService.kept.delete(serverId);
+    const delivered = hubBill(serverId);
+    try {
+      if (delivered !== null) markKeptForClose(delivered.id, null);
+    } catch {
+      // the mark left standing only claims the bill again at the next start, until it is cleared then
+    }
     await OrderLockService.release(serverId);
   }
 
@@ -599,6 +606,33 @@ export class OrderLockService {
         return undefined;
       }),
     );
+  }
+
+  /**
+   * At start: claims again, and keeps, every hub bill a register close put on credit here whose work the
+   * hub has yet to take, as before the stop: left to lapse, the bill could be paid at another till before
+   * its credit sale lands. A bill another till took meanwhile stays that till's. Never fails.
+   */
+  static restoreKeptClaims(): void {
+    try {
+      const bills = prepared(
+        `SELECT o.server_id AS serverId FROM orders o
+          WHERE o.kept_for_close_at IS NOT NULL AND o.server_origin = 'hub' AND o.server_id > 0
+            AND EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_uuid = o.uuid AND q.status <> 'synced')`,
+      ).all() as Array<{ serverId: number }>;
+      for (const { serverId } of bills) {
+        if (!OrderLockService.holds(serverId)) {
+          log.info(SCOPE, `bill ${serverId} is claimed again: its credit sale from a register close is not delivered`);
+          OrderLockService.startBeating(serverId);
+          const beat = OrderLockService.beats.get(serverId);
+          if (beat) void OrderLockService.beatOnce(serverId, beat);
+        }
+        OrderLockService.keep(serverId);
+        void OrderLockService.letGoOnceDelivered(serverId);
+      }
+    } catch (err) {
+      log.warn(SCOPE, `could not claim again the bills a register close put on credit: ${(err as Error).message}`);
+    }
   }
 
   /**

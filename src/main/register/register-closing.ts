@@ -9,7 +9,7 @@ import { PERMISSIONS } from '../../shared/permissions';
 import { isPlainRecord } from '../../shared/records';
 import type { RegisterCloseProgress, RegisterCloseResult } from '../../shared/records/register';
 import { PermissionService } from '../auth/permission-service';
-import { type HubForwardingAsked, markHubRefused, markHubSentOn } from '../bills/bill-marks';
+import { type HubForwardingAsked, markHubRefused, markHubSentOn, markKeptForClose } from '../bills/bill-marks';
 import { claimSaleLock, type LockRefusal, OrderLockService, refusalOf } from '../bills/order-lock-service';
 import { type OrderRecord, OrderService } from '../bills/order-service';
 import { storeCreditStanding } from '../catalogue/customer-service';
@@ -270,14 +270,14 @@ export class RegisterClosing {
     register: RegisterRecord,
     counts: Record<string, number>,
     authority: Awaited<ReturnType<typeof RegisterService.authority>>,
-    claims: { free: OrderRecord[]; elsewhere: OrderRecord[] },
+    claims: { free: OrderRecord[]; elsewhere: OrderRecord[]; claimed: number[] },
     letGo: () => void,
   ): Promise<RegisterCloseResult> {
     const converted = { count: 0, total: 0, failed: [] as string[] };
     if (claims.free.length > 0) {
       RegisterService.setClosingOverride(register.id);
       try {
-        await RegisterClosing.putOnCredit(userId, claims.free, converted);
+        await RegisterClosing.putOnCredit(userId, claims.free, new Set(claims.claimed), converted);
       } finally {
         RegisterService.setClosingOverride(null);
       }
@@ -424,6 +424,7 @@ export class RegisterClosing {
   private static async putOnCredit(
     userId: number,
     bills: OrderRecord[],
+    claimed: ReadonlySet<number>,
     converted: { count: number; total: number; failed: string[] },
   ): Promise<void> {
     const standing = await RegisterClosing.creditStanding(bills, defaultReaders);
@@ -448,11 +449,15 @@ export class RegisterClosing {
         }
         if (owed >= tol) customer.exposure += owed;
       }
+      // Marked first, so a stop the moment the credit sale is written still finds the claim to take again.
+      const kept = bill.server_origin === 'hub' && claimed.has(Number(bill.server_id));
       try {
+        if (kept) markKeptForClose(bill.id, new Date().toISOString());
         await PaymentService.creditSale(userId, bill.id);
         converted.count++;
         converted.total += reconciledTotal(bill as BillTotals);
       } catch (err) {
+        if (kept) markKeptForClose(bill.id, null);
         converted.failed.push(nameOf(bill));
         log.warn('register', `could not put ${nameOf(bill)} on credit at close: ${messageOf(err)}`);
       }

@@ -534,6 +534,9 @@ function migrationSteps(db: Database.Database): void {
   add(db, 'cash_registers', 'opened_here'); // 59
   // Which payments of a kept hub's copy a server held when the pair was kept.
   add(db, 'kept_twins', 'delivered_json'); // 60
+  // When a register close put the bill on credit under a claim kept until its credit sale is delivered,
+  // so a restart meanwhile claims the bill again. An older file kept no such claim past a restart.
+  add(db, 'orders', 'kept_for_close_at');
   // When each customer's reward points were last taken from the server. An older file never kept it, so
   // the figure it holds is dated as long ago: no bill that reaches the till afterwards counts as already in
   // it (its points are held back, never offered twice) until a pull moves the figure and dates it.

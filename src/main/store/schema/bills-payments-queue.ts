@@ -86,6 +86,7 @@ export const orders = defineTable(
     ['bill_print_count', 'INTEGER NOT NULL DEFAULT 0'],
     ['efris_fdn', 'TEXT'],
     ['efris_verification_code', 'TEXT'],
+    ['kept_for_close_at', 'TEXT'],
   ],
 );
 

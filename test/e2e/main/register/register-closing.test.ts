@@ -359,6 +359,19 @@ describe('closing on the hub', () => {
     ['signs out', { parkedHere: false, after: () => OrderLockService.releaseAll() }],
     ['opens another bill', { parkedHere: false, after: () => OrderLockService.acquire(89) }],
     ['parked the bill here a moment before', { parkedHere: true, after: async () => undefined }],
+    [
+      'stops the till and starts it again',
+      {
+        parkedHere: false,
+        after: async () => {
+          // Everything the till knew of its claims is gone with the stop; none was given back.
+          OrderLockService.resetForTests();
+          OrderLockService.heartbeatMs = 200;
+          OrderLockService.restorePromptClaims();
+          OrderLockService.restoreKeptClaims();
+        },
+      },
+    ],
   ])(
     'keeps the close’s claims from other tills while their credit sales are queued when the cashier %s',
     async (_case, { parkedHere, after }) => {
@@ -423,6 +436,8 @@ describe('closing on the hub', () => {
       till.db.prepare("UPDATE sync_queue SET status = 'synced'").run();
       await vi.waitFor(() => expect(lockDeletes()).toHaveLength(2), { timeout: 5_000 });
       expect([await claimByB(81), await claimByB(82)]).toEqual([200, 200]);
+      // Delivered: a later start claims neither again.
+      expect(till.db.prepare('SELECT COUNT(*) FROM orders WHERE kept_for_close_at IS NOT NULL').pluck().get()).toBe(0);
     },
     40_000,
   );
