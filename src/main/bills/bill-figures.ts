@@ -1,4 +1,4 @@
-import { footBill } from '../../shared/line-helpers';
+import { footBill, savedPackingPercent } from '../../shared/line-helpers';
 import { amountOf, finiteNumberOf, precisionTolerance, roundToStoragePrecision } from '../../shared/money';
 import { formatCurrencyValue } from '../../shared/number-format';
 import { isPlainRecord, present } from '../../shared/records';
@@ -144,11 +144,19 @@ function assertNotNegative(input: Row, field: string, sentence: string): void {
   if (has(input, field) && amountOf(input[field]) < 0) throw new Error(sentence);
 }
 
+/** The types of service the business configured, as the configuration holds them. */
+export function serviceTypesOf(config: Row | null | undefined): unknown[] {
+  return Array.isArray(config?.types_of_service) ? (config.types_of_service as unknown[]) : [];
+}
+
 /**
- * A save that sets the packing charge charges the type of service as the business configured it, or
- * the charge the saved bill already stands at under that type (a bill keeps what it was charged after
- * the business changes the type). The charge is read as the bill store reads it; a save naming neither
- * the type nor a charge keeps the stored amount, and no type charges nothing.
+ * A save that sets the packing charge charges the type of service as the business configured it. A saved
+ * bill under the same type keeps what it was charged: a fixed charge as its money, and a percent as the
+ * rate it was saved with, told by its stored amount of its stored lines only while its type no longer
+ * charges it (once the business changed the rate). A bill charging its type's own percent is charged
+ * that percent, never its amount as money nor another rate its amount happens to make. The charge is
+ * read as the bill store reads it; a save naming neither the type nor a charge is left to the store,
+ * and no type charges nothing.
  */
 function assertPacking(input: Row, saved: SavedFigures | null, config: Row): void {
   const namesType = has(input, 'types_of_service_id');
@@ -156,6 +164,7 @@ function assertPacking(input: Row, saved: SavedFigures | null, config: Row): voi
   if (!namesType && !namesCharge) return;
   const typeId = finiteNumberOf(pick(input, saved, 'types_of_service_id'));
   if (typeId === null || typeId === 0) return;
+  const types = serviceTypesOf(config);
   const savedPercent = saved?.packing_charge_type === 'percent';
   const stands = roundToStoragePrecision(amountOf(saved?.packing_charge));
   const asked = namesCharge
@@ -165,13 +174,15 @@ function assertPacking(input: Row, saved: SavedFigures | null, config: Row): voi
       }
     : { charge: stands, percent: false };
   if (saved && sameId(saved.types_of_service_id, typeId)) {
-    if (!asked.percent && asked.charge === stands) return;
-    // A percent is told by the amount it made of the saved lines; a bill of nothing tells none.
+    // Naming only the type: the store charges the percent the bill stands at, or keeps its money.
+    if (!namesCharge) return;
+    if (!asked.percent && !savedPercent && asked.charge === stands) return;
+    // A bill of nothing tells no percent.
     const subtotal = amountOf(saved.subtotal);
     const made = roundToStoragePrecision((subtotal * asked.charge) / 100);
-    if (asked.percent && savedPercent && subtotal > 0 && Math.abs(stands - made) <= 0.01) return;
+    const rateChanged = savedPercent && savedPackingPercent(saved, subtotal, types) === null;
+    if (asked.percent && rateChanged && subtotal > 0 && Math.abs(stands - made) <= 0.01) return;
   }
-  const types = Array.isArray(config.types_of_service) ? (config.types_of_service as unknown[]) : [];
   const type = types.find((entry): entry is Row => isPlainRecord(entry) && finiteNumberOf(entry.id) === typeId);
   if (!type) throw new Error(NO_SUCH_SERVICE_TYPE);
   const charge = roundToStoragePrecision(Math.max(0, finiteNumberOf(type.packing_charge) ?? 0));

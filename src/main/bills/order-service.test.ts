@@ -276,6 +276,36 @@ describe('updating a bill', () => {
     expect([saved.packing_charge, saved.total]).toEqual([packing, 2000 + packing]);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['names no charge', {}],
+    ['names its type of service but no charge', { types_of_service_id: 1 }],
+    ['names its type and its charge type but no charge', { types_of_service_id: 1, packing_charge_type: 'percent' }],
+  ])(
+    'a bill charging its type of service’s percent charges it on the lines a save adds when it %s',
+    (_label, fields) => {
+      biz.setting(
+        'server.types_of_service',
+        JSON.stringify([{ id: 1, name: 'Takeaway', packing_charge: 10, packing_charge_type: 'percent' }]),
+      );
+      const bill = OrderService.create(seller, {
+        types_of_service_id: 1,
+        packing_charge: 10,
+        packing_charge_type: 'percent',
+        items: [cartLine(cola, 501, 1, 2000)],
+      });
+      const saved = OrderService.update(bill.id, {
+        ...fields,
+        items: [...bill.items.map(OrderService.orderItemInput), cartLine(bread, 502, 1, 3500)],
+      });
+      expect([saved.subtotal, saved.packing_charge, saved.packing_charge_type, saved.total]).toEqual([
+        5500,
+        550,
+        'percent',
+        6050,
+      ]);
+    },
+  );
+
   it('keeps the lines another till added while the cart was open, and says so', () => {
     const bill = token([cartLine(cola, 501, 1, 2000)]);
     const seen = bill.items.map((line) => line.line_uuid);

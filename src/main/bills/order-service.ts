@@ -8,8 +8,8 @@ import {
   MODIFIER_AMOUNT_FIELDS,
 } from '../../shared/amount-guards';
 import { assertAutoHeldQuantities } from '../../shared/held-bill-versions';
-import { type Footing, footBill, lineNetOf, packingAmount } from '../../shared/line-helpers';
-import { amountOf, precisionTolerance, roundToStoragePrecision } from '../../shared/money';
+import { type Footing, footBill, lineNetOf, packingAmount, savedPackingPercent } from '../../shared/line-helpers';
+import { amountOf, finiteNumberOf, precisionTolerance, roundToStoragePrecision } from '../../shared/money';
 import type { LineRemovalApproval } from '../../shared/node/approval-envelope';
 import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
@@ -45,7 +45,7 @@ import {
   removeAutoHeldLine,
   removeAutoHeldLineAs,
 } from './auto-held-removal';
-import { assertCartFigures } from './bill-figures';
+import { assertCartFigures, serviceTypesOf } from './bill-figures';
 import { insertOpenBill, writeBillSave } from './bill-marks';
 import * as kot from './kitchen-tickets';
 import * as localCopy from './merge-local-copy';
@@ -875,19 +875,29 @@ export class OrderService {
     const tax = roundToStoragePrecision(either(input, stored, 'tax'));
     const shipping = roundToStoragePrecision(either(input, stored, 'shipping_charges'));
     const serviceType = either(input, stored, 'types_of_service_id');
-    const packing =
-      !has(input, 'packing_charge') && !has(input, 'types_of_service_id')
-        ? amountOf(stored.packing_charge)
-        : has(input, 'packing_charge')
-          ? OrderService.packingOf(
-              items,
-              serviceType,
-              input.packing_charge,
-              input.packing_charge_type ?? (stored.packing_charge_type === 'percent' ? 'percent' : 'fixed'),
-            )
-          : // The stored charge is the amount the bill charged, never its rate: a save naming the type but
-            // no charge keeps that amount rather than reading it as a percent of the lines.
-            OrderService.packingOf(items, serviceType, stored.packing_charge, 'fixed');
+    // A save naming no charge leaves the bill charged as it stands: the percent of its type it was
+    // charged goes on over the lines now saved, and any other charge is kept as the amount it charges,
+    // never read as a rate of the lines.
+    const standingPercent =
+      finiteNumberOf(serviceType) === finiteNumberOf(stored.types_of_service_id)
+        ? savedPackingPercent(
+            stored,
+            amountOf(stored.subtotal),
+            serviceTypesOf(readConfig() as Record<string, unknown>),
+          )
+        : null;
+    const packing = has(input, 'packing_charge')
+      ? OrderService.packingOf(
+          items,
+          serviceType,
+          input.packing_charge,
+          input.packing_charge_type ?? (stored.packing_charge_type === 'percent' ? 'percent' : 'fixed'),
+        )
+      : standingPercent !== null
+        ? OrderService.packingOf(items, serviceType, standingPercent, 'percent')
+        : !has(input, 'types_of_service_id')
+          ? amountOf(stored.packing_charge)
+          : OrderService.packingOf(items, serviceType, stored.packing_charge, 'fixed');
     const footing = OrderService.totals(
       items,
       either(input, stored, 'discount'),

@@ -366,6 +366,32 @@ describe('a bill charged for its type of service', () => {
     expect(await save('create', { items: juice(), ...packing })).toMatchObject({ ok: true, data: { total } });
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['its amount as fixed money', { packing_charge: 450, packing_charge_type: 'fixed' }],
+    ['the percent its first amount makes of its grown lines', { packing_charge: 5, packing_charge_type: 'percent' }],
+  ])('charges a Takeaway bill its percent on lines a save adds, and refuses it %s', async (_label, packing) => {
+    const created = await save('create', {
+      items: juice(),
+      types_of_service_id: 1,
+      packing_charge: 10,
+      packing_charge_type: 'percent',
+    });
+    const id = Number(created.data?.id);
+    const lines = (envelope: Envelope, more: number) => [
+      ...(envelope.data?.items ?? []).map((line) => ({
+        ...line,
+        source_order_item_id: line.id,
+        source_order_item_uuid: line.line_uuid,
+      })),
+      cartLine(product, 801, more, 4500),
+    ];
+    const grown = await save('update', id, { types_of_service_id: 1, items: lines(created, 1) });
+    expect(grown).toMatchObject({ ok: true, data: { subtotal: 9000, packing_charge: 900, total: 9900 } });
+    const refused = await save('update', id, { types_of_service_id: 1, ...packing, items: lines(grown, 1) });
+    expect(refused).toMatchObject({ ok: false, error: TAKEAWAY_IS });
+    expect(stored(id)).toEqual({ types_of_service_id: 1, packing_charge: 900, total: 9900 });
+  });
+
   it('refuses a saved bill cleared of its charge, and takes the charge it was saved at after the type changed', async () => {
     const created = await save('create', {
       items: juice(),
