@@ -39,6 +39,12 @@ export interface SavedFigures {
   [field: string]: unknown;
 }
 
+/** An id given as a positive whole number, or as the plain digits of one. */
+function isWholeId(value: unknown): boolean {
+  const id = typeof value === 'string' && /^[1-9][0-9]*$/.test(value) ? Number(value) : value;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0;
+}
+
 function has(input: Row, field: string): boolean {
   return Object.hasOwn(input, field) && input[field] !== undefined;
 }
@@ -162,6 +168,9 @@ function assertPacking(input: Row, saved: SavedFigures | null, config: Row): voi
   const namesType = has(input, 'types_of_service_id');
   const namesCharge = has(input, 'packing_charge');
   if (!namesType && !namesCharge) return;
+  // A type is named by its id; anything else (true, "0x2", "2.0") names none the business has.
+  const named = input.types_of_service_id;
+  if (namesType && present(named) && named !== 0 && !isWholeId(named)) throw new Error(NO_SUCH_SERVICE_TYPE);
   const typeId = finiteNumberOf(pick(input, saved, 'types_of_service_id'));
   if (typeId === null || typeId === 0) return;
   const types = serviceTypesOf(config);

@@ -352,6 +352,13 @@ describe('a bill charged for its type of service', () => {
       { types_of_service_id: 9, packing_charge: 0, packing_charge_type: 'fixed' },
       NO_SUCH_TYPE,
     ],
+    ['a type id in hex', { types_of_service_id: '0x2', packing_charge: 0, packing_charge_type: 'fixed' }, NO_SUCH_TYPE],
+    [
+      'a type id with a decimal point',
+      { types_of_service_id: '2.0', packing_charge: 3000, packing_charge_type: 'fixed' },
+      NO_SUCH_TYPE,
+    ],
+    ['a type id that is not a number', { types_of_service_id: true, packing_charge: 0 }, NO_SUCH_TYPE],
   ])('refuses a new bill with %s for its type, and saves nothing', async (_label, packing, sentence) => {
     const before = bills();
     expect(await save('create', { items: juice(), ...packing })).toMatchObject({ ok: false, error: sentence });
