@@ -248,7 +248,7 @@ export class RegisterClosing {
     const claims =
       bills.length > 0 && (await OrderLockService.usingHub())
         ? await RegisterClosing.claimForCredit(bills)
-        : { free: bills, elsewhere: [], claimed: [] };
+        : { free: bills, elsewhere: [], unanswered: [], claimed: [] };
     // Each claim is kept from the moment it is taken (or found held here), and given back only once this
     // till owes the hub nothing more of the bill: its credit sale taken, or none written. So no other till
     // takes money on the bill before its credit sale lands, whatever the cashier does meanwhile.
@@ -270,7 +270,7 @@ export class RegisterClosing {
     register: RegisterRecord,
     counts: Record<string, number>,
     authority: Awaited<ReturnType<typeof RegisterService.authority>>,
-    claims: { free: OrderRecord[]; elsewhere: OrderRecord[]; claimed: number[] },
+    claims: { free: OrderRecord[]; elsewhere: OrderRecord[]; unanswered: OrderRecord[]; claimed: number[] },
     letGo: () => void,
   ): Promise<RegisterCloseResult> {
     const converted = { count: 0, total: 0, failed: [] as string[] };
@@ -347,6 +347,7 @@ export class RegisterClosing {
       converted_total: roundToStoragePrecision(converted.total),
       not_converted: converted.failed,
       held_elsewhere: claims.elsewhere.map(nameOf),
+      claim_unanswered: claims.unanswered.map(nameOf),
       not_at_zol: notAtZol,
     };
   }
@@ -363,9 +364,10 @@ export class RegisterClosing {
    */
   private static async claimForCredit(
     bills: OrderRecord[],
-  ): Promise<{ free: OrderRecord[]; elsewhere: OrderRecord[]; claimed: number[] }> {
+  ): Promise<{ free: OrderRecord[]; elsewhere: OrderRecord[]; unanswered: OrderRecord[]; claimed: number[] }> {
     const free: OrderRecord[] = [];
     const elsewhere: OrderRecord[] = [];
+    const unanswered: OrderRecord[] = [];
     const claimed: number[] = [];
     const device = InvoiceService.deviceCode();
     // Asked all at once, so a hub that stops answering holds the close up for one wait, not one per bill.
@@ -373,23 +375,24 @@ export class RegisterClosing {
       bills.map(async (bill) => {
         const serverId = Number(bill.server_id);
         const hubBill = bill.server_origin === 'hub' && Number.isSafeInteger(serverId) && serverId > 0;
-        if (!hubBill) return { bill, serverId, taken: false, refusal: null };
+        if (!hubBill) return { bill, serverId, taken: false, refusal: null, known: false };
         if (OrderLockService.holds(serverId)) {
           // Kept at once: the wait that would give it back once the parked edits land ends here.
           OrderLockService.keep(serverId);
-          return { bill, serverId, taken: true, refusal: null };
+          return { bill, serverId, taken: true, refusal: null, known: false };
         }
         try {
           await claimSaleLock(serverId, device);
-          return { bill, serverId, taken: true, refusal: null };
+          return { bill, serverId, taken: true, refusal: null, known: false };
         } catch (err) {
-          return { bill, serverId, taken: false, refusal: refusalOf(err) ?? unansweredClaim(err) };
+          const known = refusalOf(err);
+          return { bill, serverId, taken: false, refusal: known ?? unansweredClaim(err), known: known !== null };
         }
       }),
     );
-    for (const { bill, serverId, taken, refusal } of answers) {
+    for (const { bill, serverId, taken, refusal, known } of answers) {
       if (refusal !== null) {
-        elsewhere.push(bill);
+        (known ? elsewhere : unanswered).push(bill);
         log.info('register', `${nameOf(bill)} stays open at the close: ${refusal.held_by}`);
         continue;
       }
@@ -400,7 +403,7 @@ export class RegisterClosing {
       }
       free.push(bill);
     }
-    return { free, elsewhere, claimed };
+    return { free, elsewhere, unanswered, claimed };
   }
 
   /** The held bills the close turns into credit sales, newest first. */

@@ -103,11 +103,13 @@ export interface RegisterCloseResult {
   converted_total: number;
   /** The bills whose credit sale failed at the close (not those another till was working on). */
   not_converted: string[];
-  /**
-   * The bills left open because another till was working on them, or may be (the hub did not answer their
-   * claim in time): they are sold under the register that takes their money.
-   */
+  /** The bills left open because another till is working on them: sold under the register that takes their money. */
   held_elsewhere: string[];
+  /**
+   * The bills left open because the hub did not answer their claim in time: another till may be working
+   * on them, so they are sold under the register that takes their money, as those are.
+   */
+  claim_unanswered: string[];
   /** How many of the register's bills Zol was told at the close it lacks; null when no close went to Zol. */
   not_at_zol?: number | null;
 }

@@ -1,17 +1,9 @@
 import { money } from '../../shell/format';
 import { Modal } from '../Modal';
 import { formatDate } from '../sale-dialog-helpers';
+import { leftOpenWords } from './left-open-words';
 import { registerBody } from './register-parts';
 import type { RegisterDialog } from './use-register-dialog';
-
-/** What the close says of the bills it left open because another till was working on them. */
-function leftOpenWords(bills: string[]): string {
-  if (bills.length === 1) {
-    return `${bills[0]} was left open: another till is working on it. Its money counts under the register open when it is paid.`;
-  }
-  const names = `${bills.slice(0, -1).join(', ')} and ${bills[bills.length - 1]}`;
-  return `${names} were left open: other tills are working on them. Their money counts under the register open when they are paid.`;
-}
 
 /** The register dialog's figures of a register, live or closed, with the shift report of a closed one. */
 export function RegisterDetailsView({ dialog, onClose }: { dialog: RegisterDialog; onClose?: () => void }) {
@@ -106,7 +98,7 @@ export function RegisterDetailsView({ dialog, onClose }: { dialog: RegisterDialo
               {result.converted === 1 ? 'open bill' : 'open bills'}
               {result.totalsVisible ? ` (${money(result.convertedTotal)})` : ''} put on credit.
               {result.notConverted.length > 0 ? ` Could not convert: ${result.notConverted.join(', ')}.` : ''}
-              {result.heldElsewhere.length > 0 ? ` ${leftOpenWords(result.heldElsewhere)}` : ''}
+              {leftOpenWords(result.heldElsewhere, result.claimUnanswered)}
               {result.notAtZol
                 ? ` Zol was told that ${result.notAtZol} ${result.notAtZol === 1 ? 'bill' : 'bills'} of this register had not reached it at the close.`
                 : ''}

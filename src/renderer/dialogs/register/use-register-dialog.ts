@@ -33,6 +33,8 @@ export interface CloseResult {
   notConverted: string[];
   /** The bills left open because another till was working on them. */
   heldElsewhere: string[];
+  /** The bills left open because the hub answered their claim too late: another till may be on them. */
+  claimUnanswered: string[];
   /** The register's bills Zol was told at the close it lacks; null when the close went to no Zol. */
   notAtZol: number | null;
   totalsVisible: boolean;
@@ -320,6 +322,7 @@ export function useRegisterDialog({ mode = 'open', registerId, onChanged, onRepo
         convertedTotal: Number(data.converted_total) || 0,
         notConverted: Array.isArray(data.not_converted) ? data.not_converted.map(String) : [],
         heldElsewhere: Array.isArray(data.held_elsewhere) ? data.held_elsewhere.map(String) : [],
+        claimUnanswered: Array.isArray(data.claim_unanswered) ? data.claim_unanswered.map(String) : [],
         notAtZol: typeof data.not_at_zol === 'number' ? data.not_at_zol : null,
         totalsVisible: mayViewTotals && data.totals_visible !== false,
       });

@@ -466,7 +466,8 @@ describe('closing on the hub', () => {
     expect(hub.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/lock'))).toHaveLength(3);
     expect(took).toBeLessThan(2 * LOCK_TIMEOUT_MS);
     expect(result.converted_to_credit).toBe(0);
-    expect(result.held_elsewhere).toEqual(['HUB-63', 'HUB-62', 'HUB-61']);
+    // None is known to be another till's: each may be, so none is named as surely held.
+    expect([result.held_elsewhere, result.claim_unanswered]).toEqual([[], ['HUB-63', 'HUB-62', 'HUB-61']]);
     expect(bills.map((id) => bill(id).status)).toEqual(['open', 'open', 'open']);
     expect(row(register).status).toBe('close');
   }, 40_000);
