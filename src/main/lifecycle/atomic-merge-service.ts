@@ -120,6 +120,49 @@ export const DUE_MERGES_SQL = `SELECT * FROM sale_merge_intents
   ORDER BY CASE WHEN julianday(updated_at) > julianday(@now) THEN 0 ELSE 1 END, updated_at, operation_id
   LIMIT @count`;
 
+/**
+ * Zol's refusals of a merge because a bill itself moved on from the revision the request proves (changed,
+ * paid, fiscalised, or its register closed): a bill never goes back, so Zol refuses the same request so
+ * for good, whoever sends it.
+ */
+const BILLS_MOVED_ON: ReadonlySet<string> = new Set([
+  'SALE_MERGE_STALE',
+  'SALE_MERGE_SETTLED',
+  'SALE_MERGE_PAYMENT_EVIDENCE',
+  'SALE_MERGE_SETTLEMENT_HISTORY',
+  'SALE_MERGE_FINANCIAL_HISTORY',
+  'SALE_MERGE_FISCAL_IMMUTABLE',
+  'SALE_MERGE_INVOICE_IMMUTABLE',
+  'SALE_MERGE_REGISTER_CLOSED',
+  'REGISTER_FINALIZED',
+]);
+
+/** The code of a refusal body (its error at the top or under `error`), or ''. */
+function refusalCode(body: unknown): string {
+  const error = isRecord(body) && isRecord(body.error) ? body.error : body;
+  return isRecord(error) && typeof error.code === 'string' ? error.code : '';
+}
+
+/**
+ * Whether the merge was prepared through a shop hub and now goes to Zol: a new hub handed it over, and
+ * an answer it keeps is the one the old hub relayed, not Zol's. Zol answers an operation it committed
+ * with its receipt again, so its proof that it committed nothing of this one outweighs that answer.
+ */
+function handedOverByHub(row: MergeIntentRow): boolean {
+  if (row.source_origin !== 'cloud' || row.preflight_json === null) return false;
+  try {
+    const preflight = JSON.parse(row.preflight_json) as unknown;
+    return isRecord(preflight) && preflight.authority === 'cloud' && isPositiveId(preflight.hub_source_id);
+  } catch {
+    return false;
+  }
+}
+
+/** The cashier's words for a handed-over merge Zol proved it never made. */
+export function mergeNotMade(refusal: string): string {
+  return `Zol did not make this merge, and the bills are not merged: ${refusal} Both bills are free again; merge them again if they should still be one.`;
+}
+
 function intent(operationId: string): MergeIntentRow | undefined {
   return prepared('SELECT * FROM sale_merge_intents WHERE operation_id = ?').get(operationId) as
     | MergeIntentRow
@@ -491,6 +534,8 @@ const MERGE: OperationDescriptor<MergeIntentRow, MergeIntentSnapshot, OrderRecor
     failure.status !== null &&
     [400, 403, 404, 409, 422].includes(failure.status) &&
     confirmedAtomicMergeRejection(failure.body, operationId),
+  settledDespiteAnswer: (row, failure) =>
+    handedOverByHub(row) && BILLS_MOVED_ON.has(refusalCode(failure.body)) ? mergeNotMade(failure.text) : null,
   recordFailure: (row, state, text) => recordMergeFailure(row.operation_id, state, text),
   notYetAtZol: (row) => row.source_upstream_id == null || row.target_upstream_id == null,
   stillSyncing: MERGE_WAIT_FOR_SYNC,

@@ -91,6 +91,12 @@ export interface OperationDescriptor<Row extends IntentRow, Snapshot, Done, Veri
   hubLock(row: Row): number | null;
   /** Whether a failure proves that the server committed nothing of this operation. */
   noCommit(failure: Failure, operationId: string): boolean;
+  /**
+   * The cashier's words when a proof of no commit settles the operation although an answer is stored,
+   * else null: the stored answer was not the proving server's, and the proof is one that server gives
+   * the same request for good, so nobody can still have it committed there.
+   */
+  settledDespiteAnswer?(row: Row, failure: Failure): string | null;
   /** Records a failed step: the state the intent keeps and the cashier's words. */
   recordFailure(row: Row, state: string, text: string): void;
   /** Whether a bill of the operation had no Zol id at this till when it was reserved. */
@@ -239,8 +245,9 @@ export async function resumeOperation<Row extends IntentRow, Snapshot, Done, Ver
           d.recordFailure(now, now.state, text);
           return;
         }
-        const state = stateAfterFailedCommit(now, noCommit);
-        text = unansweredText(err, d.work, d.origin(row), state !== 'rejected') ?? text;
+        const settled = noCommit && answered(now) ? (d.settledDespiteAnswer?.(now, failure) ?? null) : null;
+        const state = settled !== null ? 'rejected' : stateAfterFailedCommit(now, noCommit);
+        text = settled ?? unansweredText(err, d.work, d.origin(row), state !== 'rejected') ?? text;
         d.recordFailure(row, state, text);
       })
       .immediate();
@@ -297,8 +304,11 @@ export async function recoverOperations<Row extends IntentRow, Snapshot, Done, V
  * since the server may have committed it.
  */
 function stateAfterFailedCommit(now: { state: string; response_json: string | null }, noCommit: boolean): string {
-  const rejected =
-    now.state === 'preparing' ||
-    (now.state === 'pending' && (now.response_json === null || now.response_json === '') && noCommit);
+  const rejected = now.state === 'preparing' || (now.state === 'pending' && !answered(now) && noCommit);
   return rejected ? 'rejected' : now.state;
+}
+
+/** Whether a pending intent keeps an answer to its commit. */
+function answered(now: { state: string; response_json: string | null }): boolean {
+  return now.state === 'pending' && now.response_json !== null && now.response_json !== '';
 }

@@ -17,7 +17,7 @@ import {
   SPLIT_NEEDS_REVIEW,
   unverifiedMergeAnswer,
 } from '../ledger/sale-mutation-service';
-import { AtomicMergeService } from '../lifecycle/atomic-merge-service';
+import { AtomicMergeService, mergeNotMade } from '../lifecycle/atomic-merge-service';
 import { AtomicSplitService } from '../lifecycle/atomic-split-service';
 import { MERGE_HUB_REPLACED, SPLIT_HUB_REPLACED } from '../lifecycle/hub-handover';
 import { insertMergeIntent, markMergePending, recordMergeFailure, storeMergeAnswer } from '../lifecycle/merge-intent';
@@ -669,7 +669,15 @@ describe('a merge or split the old hub took and never answered', () => {
     const operation = randomUUID();
     const side = (id: number, serverId: number) => ({ ...at(id), serverId, origin: 'hub' as const, upstreamId: null });
     insertMergeIntent({ operationId: operation, source: side(source, 11), target: side(target, 12), ...who, snapshot });
-    if (sent) markMergePending(operation, { operation_id: operation }, {}, snapshot, 911, 912);
+    // The preview a hub relays names its own ids of both bills and Zol's.
+    const preflight = {
+      authority: 'cloud',
+      hub_source_id: 11,
+      hub_target_id: 12,
+      authority_source_id: 911,
+      authority_target_id: 912,
+    };
+    if (sent) markMergePending(operation, { operation_id: operation }, preflight, snapshot, 911, 912);
     return { operation, bills: [source, target] };
   }
 
@@ -843,6 +851,65 @@ describe('a merge or split the old hub took and never answered', () => {
       origin: 'cloud',
       callsToZol: 1,
     });
+  });
+
+  // Zol answers an operation it committed with its receipt again, so its proof that it committed nothing
+  // of this one outweighs the answer the old hub relayed; only a refusal Zol keeps giving the same request
+  // (a bill moved on) frees the bills, since an old hub still running may send that request again.
+  it.each([
+    {
+      case: 'sent to Zol by a new hub and refused as settled, frees both bills, saying the merge was not made',
+      newHub: true,
+      code: 'SALE_MERGE_SETTLED',
+      after: { state: 'rejected', told: [null, null], callsToZol: 1 },
+    },
+    {
+      case: 'sent to Zol by a new hub and refused for a reason Zol may lift, stays held for Zol',
+      newHub: true,
+      code: 'PERMISSION_DENIED',
+      after: { state: 'pending', told: [MERGE_PENDING, MERGE_PENDING], callsToZol: 3 },
+    },
+    {
+      case: 'asked again of the same hub and refused as settled, stays held: that hub gave the answer',
+      newHub: false,
+      code: 'SALE_MERGE_SETTLED',
+      after: { state: 'pending', told: [MERGE_PENDING, MERGE_PENDING], callsToZol: 3 },
+    },
+  ])('a merge sent whose answer the hub relayed failed the receipt check, $case', async ({ newHub, code, after }) => {
+    const { operation, bills: reserved } = mergeSent(true);
+    storeMergeAnswer(operation, { success: true, receipt: {} });
+    recordMergeFailure(operation, 'pending', unverifiedMergeAnswer('The receipt does not name this merge.'));
+    // Asked for two hours ago, its answer refused 61 minutes ago: due again at once.
+    const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+    business.db
+      .prepare('UPDATE sale_merge_intents SET created_at = ?, updated_at = ? WHERE operation_id = ?')
+      .run(ago(120), ago(61), operation);
+    writeSetting(KNOWN_HUB_KEY, 'hub-1');
+    if (newHub) {
+      setMeta('hub_uid', 'hub-2');
+      settlePairedHub();
+    }
+    vi.spyOn(TerminalLocationService, 'terminalLocationId').mockReturnValue(3);
+    const message = 'Zol refused the merge; nothing was merged.';
+    const refusal = Object.assign(new Error('Request failed with status code 409'), {
+      response: {
+        status: 409,
+        data: { error: { code, message, details: { operation_status: 'not_committed', operation_id: operation } } },
+      },
+    });
+    const commit = vi.spyOn(SaleReads, 'mergeSaleCommit').mockRejectedValue(refusal);
+    for (let pass = 0; pass < 3; pass += 1) await AtomicMergeService.recoverPending();
+    const told = reserved.map((id) => {
+      try {
+        SaleMutationService.assertMutable(id);
+        return null;
+      } catch (err) {
+        return (err as Error).message;
+      }
+    });
+    const { state, last_error } = mergeNow(operation);
+    expect({ state, told, callsToZol: commit.mock.calls.length }).toEqual(after);
+    expect(last_error).toBe(state === 'rejected' ? mergeNotMade(message) : message);
   });
 
   it('an intent that cannot be read is left as it is, and the rest of the new hub is settled', () => {
