@@ -1,6 +1,7 @@
 import { assertPosNumber } from '../../shared/amount-guards';
 import { precisionTolerance, reconciledTotal, roundToStoragePrecision } from '../../shared/money';
 import { formatCurrencyValue } from '../../shared/number-format';
+import { defaultMethodLabel } from '../register/shift-report-rules';
 import { PosConfigService } from '../till/pos-config-service';
 
 /**
@@ -40,16 +41,37 @@ const BUILT_IN_METHODS: ReadonlyArray<{ key: string; label: string }> = [
 
 /**
  * The methods this branch takes money by: those Zol configured for it, else the built-in ones. Cash is
- * always one: every register counts a cash drawer, and change is given only in cash.
+ * always one: every register counts a cash drawer, and change is given only in cash. The payment dialog
+ * never offers card: a list naming only card leaves it its built-in methods, so they are taken beside it.
  */
 function branchMethods(): ReadonlyArray<{ key: string; label: string }> {
-  const configured = PosConfigService.paymentMethods() ?? BUILT_IN_METHODS;
-  const methods = configured.filter((method) => !WALLET_METHODS.has(method.key.toLowerCase()));
+  const configured = PosConfigService.paymentMethods();
+  const onlyCard = configured?.every((method) => method.key === 'card') ?? false;
+  const listed = configured === null ? BUILT_IN_METHODS : onlyCard ? [...configured, ...BUILT_IN_METHODS] : configured;
+  const methods = listed.filter(
+    (method, at) =>
+      !WALLET_METHODS.has(method.key.toLowerCase()) && listed.findIndex((other) => other.key === method.key) === at,
+  );
   return methods.some((method) => method.key === 'cash') ? methods : [{ key: 'cash', label: 'Cash' }, ...methods];
 }
 
-function methodNotTaken(method: string, methods: ReadonlyArray<{ label: string }>): string {
-  return `“${method}” is not a payment method this branch takes. Take the payment by ${methods.map((m) => m.label).join(', ')}.`;
+/** A method as staff read it: the branch's label, else the built-in one ("custom_pay_1" reads "Custom payment 1"). */
+function methodLabel(method: { key: string; label: string }): string {
+  return method.label !== '' && method.label !== method.key ? method.label : defaultMethodLabel(method.key);
+}
+
+function methodNotTaken(method: string, methods: ReadonlyArray<{ key: string; label: string }>): string {
+  const known = BUILT_IN_METHODS.find((builtIn) => builtIn.key === method);
+  const refused = known
+    ? `${methodLabel(known)} is not a payment method this branch takes.`
+    : 'That payment method is not one this branch takes.';
+  const labels: string[] = [];
+  for (const offered of methods) {
+    const label = methodLabel(offered);
+    if (!labels.some((seen) => seen.toLowerCase() === label.toLowerCase())) labels.push(label);
+  }
+  const named = labels.length > 1 ? `${labels.slice(0, -1).join(', ')} or ${labels.at(-1)}` : labels.join('');
+  return `${refused} Take the payment by ${named}.`;
 }
 
 /**

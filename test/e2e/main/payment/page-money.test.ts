@@ -123,16 +123,48 @@ describe('a tender the branch does not take', () => {
     { key: 'bank_transfer', label: 'Bank transfer' },
     { key: 'custom_pay_1', label: 'Staff voucher' },
   ];
-  it.each<[string, unknown, string, 'refused' | 'paid']>([
-    ['a method nobody offers, with none configured', null, 'free', 'refused'],
-    ['a method nobody offers, beside the branch list', branchList, 'free', 'refused'],
-    ['a built-in method the branch left out', branchList, 'cheque', 'refused'],
-    ['card where the branch takes no card', branchList, 'card', 'refused'],
-    ['a key in another case than the branch list', branchList, 'Bank_Transfer', 'refused'],
+  const taken = (refused: string, methods: string) =>
+    `${refused} is not a payment method this branch takes. Take the payment by ${methods}.`;
+  const unknown = (methods: string) =>
+    `That payment method is not one this branch takes. Take the payment by ${methods}.`;
+  const branchWords = 'Cash, Bank transfer or Staff voucher';
+  it.each<[string, unknown, string, string]>([
+    [
+      'a method nobody offers, with none configured',
+      null,
+      'free',
+      unknown('Cash, Card, Cheque, Bank Transfer or Other'),
+    ],
+    ['a method nobody offers, beside the branch list', branchList, 'free', unknown(branchWords)],
+    ['a built-in method the branch left out', branchList, 'cheque', taken('Cheque', branchWords)],
+    ['card where the branch takes no card', branchList, 'card', taken('Card', branchWords)],
+    ['a key in another case than the branch list', branchList, 'Bank_Transfer', unknown(branchWords)],
+    [
+      'a method beside one Zol sent without its label',
+      [{ key: 'custom_pay_1' }],
+      'cheque',
+      taken('Cheque', 'Cash or Custom payment 1'),
+    ],
+    [
+      'a method beside a branch list keying cash in capitals',
+      [
+        { key: 'Cash', label: 'Cash' },
+        { key: 'custom_pay_1', label: 'Staff voucher' },
+      ],
+      'free',
+      unknown('Cash or Staff voucher'),
+    ],
     ['a built-in method, with none configured', null, 'cheque', 'paid'],
     ['card, with none configured', null, 'card', 'paid'],
     ['a method of the branch list', branchList, 'custom_pay_1', 'paid'],
     ['cash, which every drawer takes', [{ key: 'bank_transfer', label: 'Bank transfer' }], 'cash', 'paid'],
+    // The payment dialog never offers card: with a list of only card it offers its built-in methods.
+    [
+      'a method the payment dialog offers beside a list of only card',
+      [{ key: 'card', label: 'Card' }],
+      'cheque',
+      'paid',
+    ],
   ])('%s', async (_label, list, method, outcome) => {
     setMethods(list);
     const line = cartLine(pos.product, 501, 1, 10_000, { name: 'Supper' });
@@ -150,7 +182,7 @@ describe('a tender the branch does not take', () => {
       expect(getDb().prepare('SELECT method FROM payments WHERE order_id = ?').pluck().all(orderId)).toEqual([method]);
       return;
     }
-    expect(answer).toMatchObject({ ok: false, error: expect.stringContaining(`“${method}” is not a payment method`) });
+    expect(answer).toMatchObject({ ok: false, error: outcome });
     expect(writes()).toEqual(before);
     expect(getDb().prepare('SELECT status FROM orders WHERE id = ?').pluck().get(orderId)).toBe('open');
   });
