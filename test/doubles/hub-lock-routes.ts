@@ -37,6 +37,8 @@ export class HubLockTable {
   now: () => number = () => Date.now();
   /** Delay before a claim is answered. */
   claimDelayMs = 0;
+  /** The answer every claim gets instead of the table's: a hub too busy to look, or failing. */
+  claimAnswer: LockAnswer | null = null;
 
   /** Claims a bill for another till, as that till's own claim would. */
   claimFor(saleId: number, deviceCode: string, name: string | null): void {
@@ -56,6 +58,7 @@ export class HubLockTable {
     if (method === 'POST' && this.claimDelayMs > 0) {
       await new Promise((resolve) => setTimeout(resolve, this.claimDelayMs));
     }
+    if (method === 'POST' && this.claimAnswer) return this.claimAnswer;
     const saleId = Number(match[1]);
     const blinks = this.goneFor.get(saleId) ?? 0;
     if (blinks > 0) this.goneFor.set(saleId, blinks - 1);

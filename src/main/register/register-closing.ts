@@ -143,13 +143,22 @@ function textOrNull(value: unknown): string | null {
   return text === '' ? null : text;
 }
 
+/** Why the hub said nothing of who holds a bill it was asked for, by the way its answer failed. */
+const UNANSWERED_WORDS = {
+  slow: 'did not answer the claim in time',
+  busy: 'was too busy to answer the claim',
+  failing: 'failed to answer the claim',
+} as const;
+
 /**
- * A claim the hub took but answered too late to be read, as the close's reason to leave the bill open;
- * null for any other failure.
+ * A claim the hub took but did not answer (too late to be read, too busy, failing), as the close's reason
+ * to leave the bill open: the hub did not say whether another till holds it. Null for any other failure,
+ * a claim that could not reach the hub at all among them.
  */
 function unansweredClaim(err: unknown): LockRefusal | null {
-  if (serverAwayOf(err)?.kind !== 'slow') return null;
-  return { held_by: 'the shop hub did not answer the claim in time; another till may be working on it' };
+  const kind = serverAwayOf(err)?.kind;
+  if (kind !== 'slow' && kind !== 'busy' && kind !== 'failing') return null;
+  return { held_by: `the shop hub ${UNANSWERED_WORDS[kind]}; another till may be working on it` };
 }
 
 /** The refusal sentence of a close that left bills open for their credit limits. */
@@ -358,9 +367,9 @@ export class RegisterClosing {
    * refuse the credit sale from this till anyway): they stay open everywhere and are sold under the
    * register that takes their money. Every other hub bill is claimed by this till until the hub has taken
    * its credit sale, so that no till opens it meanwhile, and so is one this till holds already (a bill
-   * parked here a moment ago, its edits still on their way). A claim the hub took but did not answer in
-   * time may be another till's refusal still on its way, so that bill stays open too; a claim that could
-   * not reach the hub at all leaves the bill to be put on credit all the same.
+   * parked here a moment ago, its edits still on their way). A claim the hub took but did not answer (in
+   * time, too busy, failing) may hide another till's refusal, so that bill stays open too; a claim that
+   * could not reach the hub at all leaves the bill to be put on credit all the same.
    */
   private static async claimForCredit(
     bills: OrderRecord[],

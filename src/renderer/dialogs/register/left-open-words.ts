@@ -1,6 +1,6 @@
 /**
  * What a close says of the bills it left open: those another till is working on, and those whose claim
- * the shop hub answered too late, which another till may be working on (or none: the hub was slow). Each
+ * the shop hub did not answer (too late, too busy, failing), which another till may be working on. Each
  * sentence starts with a space; none when no bill was left open.
  */
 export function leftOpenWords(held: readonly string[], unanswered: readonly string[]): string {
@@ -14,8 +14,8 @@ export function leftOpenWords(held: readonly string[], unanswered: readonly stri
   if (unanswered.length > 0) {
     words +=
       unanswered.length === 1
-        ? ` ${unanswered[0]} was left open: the shop hub did not answer in time, so another till may be working on it.`
-        : ` ${names(unanswered)} were left open: the shop hub did not answer in time, so other tills may be working on them.`;
+        ? ` ${unanswered[0]} was left open: the shop hub did not answer, so another till may be working on it.`
+        : ` ${names(unanswered)} were left open: the shop hub did not answer, so other tills may be working on them.`;
   }
   if (words === '') return '';
   const one = held.length + unanswered.length === 1;

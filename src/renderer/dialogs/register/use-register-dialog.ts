@@ -33,7 +33,7 @@ export interface CloseResult {
   notConverted: string[];
   /** The bills left open because another till was working on them. */
   heldElsewhere: string[];
-  /** The bills left open because the hub answered their claim too late: another till may be on them. */
+  /** The bills left open because the hub did not answer their claim: another till may be on them. */
   claimUnanswered: string[];
   /** The register's bills Zol was told at the close it lacks; null when the close went to no Zol. */
   notAtZol: number | null;

@@ -442,35 +442,60 @@ describe('closing on the hub', () => {
     40_000,
   );
 
-  it('waits once for a hub that stops answering the claims, not once a bill, and keeps every bill open', async () => {
-    hub = await HubDouble.start({ businessId: BUSINESS });
-    pairWithHub(hub);
-    RegisterService.rememberBackendFacts({ supported: false });
-    const hubRegister = hub.registers.openFor({ scope: 'location' }, BRANCH);
-    const register = addRegister(till.db, { user: keeper, location: BRANCH, hubId: Number(hubRegister.id) });
-    const bills = [61, 62, 63].map((serverId, i) => {
-      const id = heldBill(register, 1_000, null, i, `HUB-${serverId}`);
-      till.db.prepare("UPDATE orders SET server_id = ?, server_origin = 'hub' WHERE id = ?").run(serverId, id);
-      hub.locks.sales.add(serverId);
-      return id;
-    });
-    // Till B is taking the money of one of them: its refusal would come too late to be read.
-    hub.locks.claimFor(61, 'TILL-B', 'Till B');
-    // The hub takes the claims' connections and answers none of them within the claim's wait.
-    hub.locks.claimDelayMs = LOCK_TIMEOUT_MS + 2_000;
+  // The hub took each claim but said nothing of who holds the bill: the other till's refusal may be what it
+  // could not send.
+  it.each<[string, (locks: HubDouble['locks']) => void]>([
+    [
+      'stops answering the claims, waited for once, not once a bill,',
+      (locks) => {
+        // It takes the claims' connections and answers none of them within the claim's wait.
+        locks.claimDelayMs = LOCK_TIMEOUT_MS + 2_000;
+      },
+    ],
+    [
+      'is too busy for the claims',
+      (locks) => {
+        locks.claimAnswer = { status: 429, body: { success: false, msg: 'Too many requests' } };
+      },
+    ],
+    [
+      'fails the claims',
+      (locks) => {
+        locks.claimAnswer = { status: 503, body: { success: false, msg: 'Service unavailable' } };
+      },
+    ],
+  ])(
+    'keeps every bill open when the hub %s',
+    async (_case, answerClaims) => {
+      hub = await HubDouble.start({ businessId: BUSINESS });
+      pairWithHub(hub);
+      RegisterService.rememberBackendFacts({ supported: false });
+      const hubRegister = hub.registers.openFor({ scope: 'location' }, BRANCH);
+      const register = addRegister(till.db, { user: keeper, location: BRANCH, hubId: Number(hubRegister.id) });
+      const bills = [61, 62, 63].map((serverId, i) => {
+        const id = heldBill(register, 1_000, null, i, `HUB-${serverId}`);
+        till.db.prepare("UPDATE orders SET server_id = ?, server_origin = 'hub' WHERE id = ?").run(serverId, id);
+        hub.locks.sales.add(serverId);
+        return id;
+      });
+      // Till B is taking the money of one of them: the hub's answer does not say so.
+      hub.locks.claimFor(61, 'TILL-B', 'Till B');
+      answerClaims(hub.locks);
 
-    const started = Date.now();
-    const result = await RegisterClosing.close(keeper, { closing_counts: { cash: 0 } });
-    const took = Date.now() - started;
+      const started = Date.now();
+      const result = await RegisterClosing.close(keeper, { closing_counts: { cash: 0 } });
+      const took = Date.now() - started;
 
-    expect(hub.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/lock'))).toHaveLength(3);
-    expect(took).toBeLessThan(2 * LOCK_TIMEOUT_MS);
-    expect(result.converted_to_credit).toBe(0);
-    // None is known to be another till's: each may be, so none is named as surely held.
-    expect([result.held_elsewhere, result.claim_unanswered]).toEqual([[], ['HUB-63', 'HUB-62', 'HUB-61']]);
-    expect(bills.map((id) => bill(id).status)).toEqual(['open', 'open', 'open']);
-    expect(row(register).status).toBe('close');
-  }, 40_000);
+      expect(hub.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/lock'))).toHaveLength(3);
+      expect(took).toBeLessThan(2 * LOCK_TIMEOUT_MS);
+      expect(result.converted_to_credit).toBe(0);
+      // None is known to be another till's: each may be, so none is named as surely held.
+      expect([result.held_elsewhere, result.claim_unanswered]).toEqual([[], ['HUB-63', 'HUB-62', 'HUB-61']]);
+      expect(bills.map((id) => bill(id).status)).toEqual(['open', 'open', 'open']);
+      expect(row(register).status).toBe('close');
+    },
+    40_000,
+  );
 
   it('counts among the closed register’s bills still open the one another till held, until it is paid', async () => {
     hub = await HubDouble.start({ businessId: BUSINESS });
