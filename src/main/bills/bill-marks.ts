@@ -23,7 +23,7 @@ export function markKeptForClose(orderId: number, at: string | null): void {
 /** Counts one issued receipt copy at `at`; the first copy's time is kept. */
 export function countReceiptCopy(orderId: number, at: string): void {
   prepared(
-    `UPDATE orders SET receipt_print_count = COALESCE(receipt_print_count, 0) + 1,
+    `UPDATE orders SET receipt_print_count = COALESCE(receipt_print_count, 0) + 1, receipt_issued_here = 1,
        receipt_first_printed_at = CASE WHEN receipt_first_printed_at IS NULL OR receipt_first_printed_at = ''
          THEN ? ELSE receipt_first_printed_at END
      WHERE id = ?`,

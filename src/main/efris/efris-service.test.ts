@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { captureLogs } from '../../../test/fixtures/business-db/helpers';
+import { countReceiptCopy } from '../bills/bill-marks';
 import { registerEventTarget, removeEventTarget } from '../ipc/events';
 import { closeDb } from '../store/db';
 import { EfrisService } from './efris-service';
@@ -181,7 +182,10 @@ describe('recording the fiscal answers of a sale', () => {
   });
   afterEach(() => removeEventTarget(page.id));
 
-  function bill(fields: { invoice_no?: string | null; receipt_print_count?: number } = {}): number {
+  /** A paid bill; the copies counted were given by this till unless `receipt_issued_here` says otherwise. */
+  function bill(
+    fields: { invoice_no?: string | null; receipt_print_count?: number; receipt_issued_here?: number } = {},
+  ): number {
     const db = business.db;
     db.prepare("INSERT INTO roles (name) VALUES ('Fiscal test') ON CONFLICT(name) DO NOTHING").run();
     const role = (db.prepare("SELECT id FROM roles WHERE name = 'Fiscal test'").get() as { id: number }).id;
@@ -194,13 +198,14 @@ describe('recording the fiscal answers of a sale', () => {
     const id = Number(
       db
         .prepare(
-          `INSERT INTO orders (uuid, user_id, invoice_no, receipt_print_count, status, server_id, location_id, created_at, updated_at)
-           VALUES (lower(hex(randomblob(16))), ?, ?, ?, 'paid', ?, 7, ?, 'x')`,
+          `INSERT INTO orders (uuid, user_id, invoice_no, receipt_print_count, receipt_issued_here, status, server_id, location_id, created_at, updated_at)
+           VALUES (lower(hex(randomblob(16))), ?, ?, ?, ?, 'paid', ?, 7, ?, 'x')`,
         )
         .run(
           seller,
           fields.invoice_no === undefined ? 'INV-9' : fields.invoice_no,
           fields.receipt_print_count ?? 0,
+          fields.receipt_issued_here ?? ((fields.receipt_print_count ?? 0) > 0 ? 1 : 0),
           Math.floor(Math.random() * 1e9),
           new Date(Date.now() - 60_000).toISOString(),
         ).lastInsertRowid,
@@ -260,9 +265,9 @@ describe('recording the fiscal answers of a sale', () => {
       expect(billFiscal(id)).toEqual({ efris_fdn: 'F1', efris_verification_code: 'VC-1' });
     }
     expect(toasts).toEqual([
-      'URA did not accept the invoice of INV-9: slow. No fiscal number will follow for the receipt given — please report this sale to the office.',
+      'URA did not accept the invoice of INV-9: slow. The receipt given carries no fiscal number — please report this sale to the office.',
       "Fiscal number F1 received for INV-9 — reprint the receipt for the customer's fiscal copy.",
-      `URA did not accept the invoice of bill #${unnumbered}: slow. No fiscal number will follow for the receipt given — please report this sale to the office.`,
+      `URA did not accept the invoice of bill #${unnumbered}: slow. The receipt given carries no fiscal number — please report this sale to the office.`,
       `Fiscal number F1 received for bill #${unnumbered} — reprint the receipt for the customer's fiscal copy.`,
     ]);
   });
@@ -295,16 +300,26 @@ describe('recording the fiscal answers of a sale', () => {
   });
 
   const REFUSED_TIN =
-    'URA did not accept the invoice of INV-9: TIN invalid. No fiscal number will follow for the receipt given — please report this sale to the office.';
+    'URA did not accept the invoice of INV-9: TIN invalid. The receipt given carries no fiscal number — please report this sale to the office.';
   const REFUSED =
-    'URA did not accept the invoice of INV-9. No fiscal number will follow for the receipt given — please report this sale to the office.';
+    'URA did not accept the invoice of INV-9. The receipt given carries no fiscal number — please report this sale to the office.';
   const unsettled = (named: string) =>
-    `EFRIS may have received the invoice of ${named}, but its result is unknown: no fiscal number follows for the receipt given. Do not submit it again; report this sale to the office for reconciliation.`;
+    `EFRIS may have received the invoice of ${named}, but its result is unknown, so the receipt given carries no fiscal number yet. Report this sale to the office for reconciliation.`;
 
-  /** A step of a sale's fiscal day: a server word with its reason, or a receipt copy given. */
-  type Step = [string, string | null] | 'receipt given';
+  /**
+   * A step of a sale's fiscal day: a server word with its reason, a receipt copy this till gave, or one
+   * another till gave (the shop's count, as a pull brings it).
+   */
+  type Step = [string, string | null] | 'receipt given' | 'receipt given by the other till';
 
-  it.each<[string, { invoice_no?: string | null; receipt_print_count?: number }, Step[], string[]]>([
+  it.each<
+    [
+      string,
+      { invoice_no?: string | null; receipt_print_count?: number; receipt_issued_here?: number },
+      Step[],
+      string[],
+    ]
+  >([
     [
       'refused with a reason after the receipt went out',
       { receipt_print_count: 1 },
@@ -346,18 +361,34 @@ describe('recording the fiscal answers of a sale', () => {
       [['rejected', 'TIN invalid'], 'receipt given', ['unknown', null]],
       [unsettled('INV-9')],
     ],
-  ])(
-    'tells the cashier once when a sale whose receipt is given will get no number: %s',
-    (_case, fields, steps, told) => {
-      const id = bill(fields);
-      for (const step of steps) {
-        if (step === 'receipt given')
-          business.db.prepare('UPDATE orders SET receipt_print_count = receipt_print_count + 1 WHERE id = ?').run(id);
-        else EfrisService.applyServerStatus(id, step[0], step[1]);
-      }
-      expect(toasts).toEqual(told.map((text) => (text === 'bill' ? unsettled(`bill #${id}`) : text)));
-    },
-  );
+    [
+      'refused after only the other till gave the receipt',
+      { receipt_print_count: 1, receipt_issued_here: 0 },
+      [['rejected', 'TIN invalid']],
+      [],
+    ],
+    [
+      'unknown after only the other till gave receipts',
+      { receipt_print_count: 0 },
+      ['receipt given by the other till', 'receipt given by the other till', ['unknown', null]],
+      [],
+    ],
+    [
+      'the other till gave a copy, then this till, then refused',
+      { receipt_print_count: 0 },
+      ['receipt given by the other till', 'receipt given', ['rejected', 'TIN invalid']],
+      [REFUSED_TIN],
+    ],
+  ])('tells the cashier who gave the receipt, once, when the sale has no number: %s', (_case, fields, steps, told) => {
+    const id = bill(fields);
+    for (const step of steps) {
+      if (step === 'receipt given') countReceiptCopy(id, new Date().toISOString());
+      else if (step === 'receipt given by the other till')
+        business.db.prepare('UPDATE orders SET receipt_print_count = receipt_print_count + 1 WHERE id = ?').run(id);
+      else EfrisService.applyServerStatus(id, step[0], step[1]);
+    }
+    expect(toasts).toEqual(told.map((text) => (text === 'bill' ? unsettled(`bill #${id}`) : text)));
+  });
 
   it('tells of a refusal that landed while receipts without a number were on their way, once one was issued', () => {
     const id = bill({ receipt_print_count: 0 });

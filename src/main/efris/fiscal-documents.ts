@@ -53,11 +53,16 @@ const PATCH_COLUMNS: ReadonlySet<string> = new Set<PatchColumn>([
 
 /**
  * What a cashier is owed about a receipt that went out without its fiscal number, once the answer that
- * settles the number lands: the number itself (reprint for the fiscal copy), or that none will come.
+ * settles the number lands: the number itself (reprint for the fiscal copy), or that it is not there.
  */
 interface LateWord {
   message(named: string): string;
   type: ToastType;
+  /**
+   * Owed only on the till that gave the customer a copy: a word asking for the sale to be reported is
+   * acted on once, by the one cashier who knows which customer it was.
+   */
+  ownCopyOnly?: true;
 }
 
 /**
@@ -84,8 +89,8 @@ function lateNumber(fdn: string): LateWord {
 }
 
 /**
- * The word owed when the authority's answer means the number a receipt promised will not follow: it
- * refused the invoice, or nobody can say whether it took it. The receipt already given told the customer
+ * The word owed when the authority's answer leaves the receipt given without the number it promised: it
+ * refused the invoice, or nobody can say whether it took it (either may still change on a later answer). The receipt already given told the customer
  * the number follows; the office has to hear of the sale, and only the cashier can tell it.
  */
 function lateRefusal(status: EfrisStatus, reason: string | null): LateWord | null {
@@ -93,15 +98,17 @@ function lateRefusal(status: EfrisStatus, reason: string | null): LateWord | nul
     const why = reason === null ? '' : `: ${reason.replace(/[.\s]+$/, '')}`;
     return {
       message: (named) =>
-        `URA did not accept the invoice of ${named}${why}. No fiscal number will follow for the receipt given — please report this sale to the office.`,
+        `URA did not accept the invoice of ${named}${why}. The receipt given carries no fiscal number — please report this sale to the office.`,
       type: 'error',
+      ownCopyOnly: true,
     };
   }
   if (status === 'unknown') {
     return {
       message: (named) =>
-        `EFRIS may have received the invoice of ${named}, but its result is unknown: no fiscal number follows for the receipt given. Do not submit it again; report this sale to the office for reconciliation.`,
+        `EFRIS may have received the invoice of ${named}, but its result is unknown, so the receipt given carries no fiscal number yet. Report this sale to the office for reconciliation.`,
       type: 'error',
+      ownCopyOnly: true,
     };
   }
   return null;
@@ -258,11 +265,15 @@ export class FiscalDocuments {
   /** The toast of a late word, on the terms of `announceLateNumber`. Never fails. */
   private static announce(orderId: number, word: LateWord): void {
     try {
-      const bill = prepared('SELECT invoice_no, receipt_print_count FROM orders WHERE id = ?').get(orderId) as
-        | { invoice_no: string | null; receipt_print_count: number | null }
+      const bill = prepared('SELECT invoice_no, receipt_print_count, receipt_issued_here FROM orders WHERE id = ?').get(
+        orderId,
+      ) as
+        | { invoice_no: string | null; receipt_print_count: number | null; receipt_issued_here: number | null }
         | undefined;
       if (!bill) return;
-      if (!bill.receipt_print_count || Number(bill.receipt_print_count) <= 0) {
+      // The copy count is the shop's, over all tills; whether this till gave a copy is its own.
+      const issued = word.ownCopyOnly ? Number(bill.receipt_issued_here) === 1 : Number(bill.receipt_print_count) > 0;
+      if (!issued) {
         const printing = unnumberedReceipts.get(receiptKey(orderId));
         if (printing) printing.late = word;
         return;

@@ -1,6 +1,6 @@
 import type { ShiftReport } from '../../../src/shared/records/shift-report';
 import { SIGN_IN_PERMISSIONS } from '../../fixtures/catalogue';
-import { ask, payOnScreen, ringUp, type ShopTill, watchToasts } from './shop-harness';
+import { ask, payOnScreen, ringUp, type ShopTill, watchErrorToasts, watchToasts } from './shop-harness';
 import { businessFile, fiscalBreaches, hubFile, onTill, rollText, type ShopRecords } from './shop-invariants';
 import { managersCatalogue, shopProduct, startManagersShop } from './shop-managers';
 import { walkShop } from './walk-shop';
@@ -296,7 +296,7 @@ it.each([
     heading: 'FISCAL NUMBER NOT ISSUED',
     sentence: 'URA did not accept this invoice: The buyer TIN is not valid. Please report this sale to the office.',
     told: (bill: string) =>
-      `URA did not accept the invoice of ${bill}: The buyer TIN is not valid. No fiscal number will follow for the receipt given — please report this sale to the office.`,
+      `URA did not accept the invoice of ${bill}: The buyer TIN is not valid. The receipt given carries no fiscal number — please report this sale to the office.`,
     row: 'USh 9,000',
     count: 3,
   },
@@ -307,7 +307,7 @@ it.each([
     heading: 'FISCAL STATUS NEEDS REVIEW',
     sentence: 'Do not submit it again automatically; report this sale to the office for reconciliation.',
     told: (bill: string) =>
-      `EFRIS may have received the invoice of ${bill}, but its result is unknown: no fiscal number follows for the receipt given. Do not submit it again; report this sale to the office for reconciliation.`,
+      `EFRIS may have received the invoice of ${bill}, but its result is unknown, so the receipt given carries no fiscal number yet. Report this sale to the office for reconciliation.`,
     row: 'USh 12,000',
     count: 4,
   },
@@ -316,6 +316,8 @@ it.each([
   async (c) => {
     const { a, b } = shop;
     const told = await watchToasts(b.page);
+    // Only B gave this customer a receipt: A sees the shop's copy count, but has no sale to report.
+    const [errorsOnA, errorsOnB] = await Promise.all([watchErrorToasts(a.page), watchErrorToasts(b.page)]);
     await shop.cloud.ask({ what: 'fiscal', switches: c.switches });
     try {
       const before = await records();
@@ -354,6 +356,8 @@ it.each([
       const after = await records();
       expect(after.issued).toBe(before.issued);
       expect(after.documents[uuid]).toBeUndefined();
+      expect(await errorsOnA()).toEqual([]);
+      expect(await errorsOnB()).toEqual([c.told(bill)]);
     } finally {
       await shop.cloud.ask({ what: 'fiscal', switches: { rejected: null, unknown: false } });
     }

@@ -87,6 +87,8 @@ export const orders = defineTable(
     ['efris_fdn', 'TEXT'],
     ['efris_verification_code', 'TEXT'],
     ['kept_for_close_at', 'TEXT'],
+    // Whether this till gave the customer a receipt copy of the bill (the copy count is the shop's).
+    ['receipt_issued_here', 'INTEGER NOT NULL DEFAULT 0'],
   ],
 );
 
