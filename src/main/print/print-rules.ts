@@ -14,10 +14,21 @@ export function canPrintBill(userId: number, bill: SavedBill): boolean {
   return (bill.items ?? []).some((line) => sameId(line.res_service_staff_id, userId));
 }
 
+/** The role's bill print limit while the business uses tables; 0 when none applies. */
+function billPrintLimit(userId: number): number {
+  if (posConfig().enable_tables !== 1) return 0;
+  return PermissionService.maxBillPrints(userId);
+}
+
+/** Whether the user's role still lets them print the bill once `counting` more prints are counted. */
+export function mayPrintBillAgain(userId: number, billId: number, counting = 0): boolean {
+  const limit = billPrintLimit(userId);
+  return limit <= 0 || OrderService.billPrintCount(billId) + counting < limit;
+}
+
 /** The role's bill print limit, while the business uses tables. */
 export function ensureBillPrintQuota(userId: number, bill: SavedBill): void {
-  if (posConfig().enable_tables !== 1) return;
-  const limit = PermissionService.maxBillPrints(userId);
+  const limit = billPrintLimit(userId);
   if (limit <= 0) return;
   const count = OrderService.billPrintCount(Number(bill.id));
   if (count < limit) return;

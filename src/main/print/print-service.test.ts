@@ -199,6 +199,35 @@ describe('dispatch bookkeeping', () => {
   );
 
   it.each([
+    ['with no limit', 0, 0, 'print it again.'],
+    ['that its role may print twice', 2, 0, 'print it again.'],
+    ['that its role may print once', 1, 0, 'ask a manager to print it.'],
+    ['printed once before, that its role may print twice', 2, 1, 'ask a manager to print it.'],
+  ])('sends the waiter of an unanswered bill %s to whoever may print it', async (_case, limit, before, advice) => {
+    business.settings({ 'server.enable_tables': '1' });
+    business.db.prepare('UPDATE roles SET max_bill_prints = ? WHERE id = ?').run(limit, till.roleId);
+    const id = till.bill();
+    business.db.prepare('UPDATE orders SET bill_print_count = ? WHERE id = ?').run(before, id);
+    const toasts: string[] = [];
+    registerEventTarget(
+      {
+        id: PAGE_ID,
+        isDestroyed: () => false,
+        send(channel, payload) {
+          if (channel === CHANNELS.EVENT_TOAST) toasts.push((payload as { message: string }).message);
+        },
+      },
+      'pos',
+    );
+    await PrintService.printReceipt(till.cashierId, readReceiptBill(id)!, 'bill');
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]).toMatch(
+      /^No answer came from the printer about the bill within \d+ seconds\. It is counted as a printed bill/,
+    );
+    expect(toasts[0]?.endsWith(`if it did not come out, ${advice}`)).toBe(true);
+  });
+
+  it.each([
     ['a receipt waiting behind a kitchen ticket, both printed by QZ Tray', 'EPSON', { ok: true }, 120, 2],
     [
       'a receipt waiting behind a kitchen ticket, both through the print dialog',

@@ -33,6 +33,7 @@ import {
   type TicketSection,
 } from './kitchen-ticket';
 import { money } from './print-format';
+import { mayPrintBillAgain } from './print-rules';
 import type { ReceiptBill } from './receipt-bill-reader';
 import type { DocumentKind } from './receipt-content';
 import { fiscal, header, staffName } from './receipt-content';
@@ -121,6 +122,9 @@ const UNANSWERED_WORDING: Readonly<Record<string, string>> = Object.freeze({
   Bill: 'It is counted as a printed bill: if it did not come out, print it again.',
 });
 const UNANSWERED_NEXT = 'If it did not come out, print it again.';
+/** A bill counted as printed that the role may not print again: only someone with more rights can. */
+const UNANSWERED_BILL_AT_LIMIT =
+  'It is counted as a printed bill, and your role may not print it again: if it did not come out, ask a manager to print it.';
 
 function textSetting(userId: number, key: string): string {
   const value = SettingsService.getUserSetting(userId, key);
@@ -169,6 +173,7 @@ export class PrintService {
     job: PrintJob,
     alternate?: HtmlAlternate,
     documentName?: string,
+    unansweredNext?: string,
   ): Promise<PrintJob & { id: string }> {
     const sent = { ...job, id: job.id || randomUUID() };
     PrintService.spoolPrinter.spool(sent);
@@ -187,7 +192,7 @@ export class PrintService {
         'print',
         `${kind} job ${sent.id} for "${sent.printer}" was not confirmed (${outcome.error}); recorded as printed`,
       );
-      if (outcome.unanswered) emitToast(PrintService.unansweredMessage(sent, documentName), 'error');
+      if (outcome.unanswered) emitToast(PrintService.unansweredMessage(sent, documentName, unansweredNext), 'error');
     }
     return sent;
   }
@@ -265,9 +270,10 @@ export class PrintService {
   }
 
   /** The cashier's sentence for a job the printer never answered, recorded as printed. */
-  static unansweredMessage(job: Pick<PrintJob, 'kind'>, documentName?: string): string {
+  static unansweredMessage(job: Pick<PrintJob, 'kind'>, documentName?: string, nextStep?: string): string {
     const what = documentName ?? (FAILURE_WORDING[job.kind as PrintJobKind] ?? RECEIPT_WORDING).what;
-    const next = documentName ? UNANSWERED_NEXT : (UNANSWERED_WORDING[job.kind as PrintJobKind] ?? UNANSWERED_NEXT);
+    const next =
+      nextStep ?? (documentName ? UNANSWERED_NEXT : (UNANSWERED_WORDING[job.kind as PrintJobKind] ?? UNANSWERED_NEXT));
     const seconds = Math.round(PrintService.answerTimeoutMs / 1000);
     return `No answer came from the printer about ${what} within ${seconds} seconds. ${next}`;
   }
@@ -342,10 +348,16 @@ export class PrintService {
           kind: JOB_KINDS[kind],
         };
     const data = job.data;
-    const sent = await PrintService.dispatch(job, {
-      render: html ? () => data : renderHtml,
-      pageWidthMm: paper.widthMm,
-    });
+    // A bill nobody answered for is counted as printed: where that uses up the role's prints of it,
+    // printing it again is refused, so the cashier is sent to someone who may.
+    const unansweredNext =
+      kind === 'bill' && !mayPrintBillAgain(userId, bill.id, 1) ? UNANSWERED_BILL_AT_LIMIT : undefined;
+    const sent = await PrintService.dispatch(
+      job,
+      { render: html ? () => data : renderHtml, pageWidthMm: paper.widthMm },
+      undefined,
+      unansweredNext,
+    );
     if (countCopy) PrintService.commitReceiptCopy(bill, kind);
     return sent;
   }
