@@ -30,6 +30,11 @@ export interface PrintJobAnswer {
   /** False when the job went to the system print dialog, which cannot tell printed from cancelled. */
   confirmed?: boolean;
   error?: string;
+  /**
+   * Not the job's answer yet: QZ Tray failed it and the window opened the system print dialog for it
+   * instead, which answers when the person at the till closes it.
+   */
+  in_dialog?: boolean;
 }
 
 /** What printing the kitchen tickets did: nothing left unticketed, or the jobs sent. */

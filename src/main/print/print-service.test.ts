@@ -257,12 +257,12 @@ describe('dispatch bookkeeping', () => {
           const job = payload as PrintJob & { id: string };
           queue = queue.then(
             () =>
-              new Promise<void>((done) =>
+              new Promise<void>((done) => {
                 setTimeout(() => {
                   PrintService.reportJobResult({ job_id: job.id, ...answer });
                   done();
-                }, takesMs),
-              ),
+                }, takesMs);
+              }),
           );
         },
       },
@@ -273,6 +273,32 @@ describe('dispatch bookkeeping', () => {
       kinds.map((kind) => PrintService.dispatch({ printer, type: 'escpos', data: kind, kind })),
     );
     expect(sent.map((job) => job.kind)).toEqual(kinds);
+    expect(toasts).toEqual([]);
+  });
+
+  it('waits for the print dialog a job QZ Tray failed went on to: refused if it failed, no toast while it is open', async () => {
+    const toasts: string[] = [];
+    let answer: Omit<PrintJobAnswer, 'job_id'> = { ok: false, error: 'No printer' };
+    registerEventTarget(
+      {
+        id: PAGE_ID,
+        isDestroyed: () => false,
+        send(channel, payload) {
+          if (channel === CHANNELS.EVENT_TOAST) toasts.push((payload as { message: string }).message);
+          if (channel !== CHANNELS.EVENT_PRINT_JOB) return;
+          const job = payload as PrintJob & { id: string };
+          const closed = { job_id: job.id, ...answer };
+          PrintService.reportJobResult({ job_id: job.id, ok: true, confirmed: false, in_dialog: true });
+          // The dialog fails to open at once; once it opens, the cashier keeps it past the time-out.
+          setTimeout(() => PrintService.reportJobResult(closed), answer.ok ? 300 : 20);
+        },
+      },
+      'pos',
+    );
+    const job = { printer: 'EPSON', type: 'escpos', data: 'r', kind: 'Receipt' } as const;
+    await expect(PrintService.dispatch(job)).rejects.toThrow("Couldn't print the receipt: No printer.");
+    answer = { ok: true, confirmed: false };
+    await PrintService.dispatch(job);
     expect(toasts).toEqual([]);
   });
 

@@ -22,6 +22,8 @@ export type PrintOutcome =
 
 interface Pending {
   settle(answer: PrintJobAnswer): void;
+  /** The window said the job is in the system print dialog. */
+  inDialog: boolean;
 }
 
 function nonEmptyText(value: unknown): string | null {
@@ -61,13 +63,14 @@ export class RendererPrinter {
         ended();
         resolve(outcome);
       };
-      this.pending.set(job.id, { settle: (answer) => finish(outcomeOf(answer)) });
+      const waiting: Pending = { settle: (answer) => finish(outcomeOf(answer)), inDialog: false };
+      this.pending.set(job.id, waiting);
       const before = this.turn;
       this.turn = Promise.all([before, settled]).then(() => undefined);
       emit(CHANNELS.EVENT_PRINT_JOB, job, ['pos']);
       void before.then(() => {
         if (!this.pending.has(job.id)) return;
-        timer = setTimeout(() => finish(this.silence(job, answerTimeoutMs)), answerTimeoutMs);
+        timer = setTimeout(() => finish(this.silence(job, waiting.inDialog, answerTimeoutMs)), answerTimeoutMs);
         timer.unref?.();
       });
     });
@@ -77,8 +80,8 @@ export class RendererPrinter {
    * What a job stands for when no answer came in time. The system print dialog answers only once the
    * person at the till closes it, so its time-out is the dialog's own "cannot say", not a silent printer.
    */
-  private silence(job: PrintJob, answerTimeoutMs: number): PrintOutcome {
-    if (job.printer === PRINT_DIALOG_PRINTER) return { status: 'unconfirmed', error: DIALOG_UNCONFIRMED };
+  private silence(job: PrintJob, inDialog: boolean, answerTimeoutMs: number): PrintOutcome {
+    if (inDialog || job.printer === PRINT_DIALOG_PRINTER) return { status: 'unconfirmed', error: DIALOG_UNCONFIRMED };
     const seconds = Math.round(answerTimeoutMs / 1000);
     return { status: 'unconfirmed', error: `no answer from the printer after ${seconds} seconds`, unanswered: true };
   }
@@ -97,6 +100,10 @@ export class RendererPrinter {
         log.warn('print', `job ${id} reported a failure after it was recorded as printed: ${reason}`);
       }
       return false;
+    }
+    if (answer.in_dialog === true) {
+      waiting.inDialog = true;
+      return true;
     }
     waiting.settle({
       job_id: id,

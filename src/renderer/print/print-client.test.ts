@@ -39,6 +39,13 @@ const library = vi.hoisted(() => {
 
 vi.mock('qz-tray', () => ({ default: library.qz }));
 
+/** The system print dialog: it stays open until the test closes it. */
+const dialog = vi.hoisted(() => ({ close: [] as Array<() => void> }));
+vi.mock('./print-dialog', async (original) => ({
+  ...(await original<typeof import('./print-dialog')>()),
+  printThroughDialog: vi.fn(() => new Promise<void>((closed) => dialog.close.push(closed))),
+}));
+
 const { jobsSent, startPrintClient } = await import('./print-client');
 
 /** A till window's print bridge: jobs are pushed by `push`, the main process signs at once. */
@@ -110,5 +117,30 @@ describe('what follows a sale waits for its receipt to go to QZ Tray', () => {
     await jobsSent(60);
     expect(Date.now() - started).toBeGreaterThanOrEqual(50);
     expect(library.log).not.toContain('sent stuck');
+  });
+});
+
+describe('a job QZ Tray failed goes on to the print dialog', () => {
+  it('tells the main process the job is in the dialog while it is open, and answers once it is closed', async () => {
+    const printing = library.qz.print.getMockImplementation();
+    library.qz.print.mockRejectedValue(new Error('Printer not found'));
+    try {
+      const { bridge } = windowBridge();
+      let onJob = null as ((job: PrintJob) => void) | null;
+      const print = (bridge as { print: { onJob: unknown; report: ReturnType<typeof vi.fn> } }).print;
+      print.onJob = (listener: (job: PrintJob) => void) => {
+        onJob = listener;
+        return () => undefined;
+      };
+      startPrintClient(bridge);
+      onJob?.({ id: 'r1', printer: 'Receipt', type: 'html', data: '<p>r</p>', page_width_mm: 80, kind: 'Receipt' });
+      await vi.waitFor(() => expect(dialog.close).toHaveLength(1));
+      expect(print.report.mock.calls).toEqual([[{ job_id: 'r1', ok: true, confirmed: false, in_dialog: true }]]);
+      dialog.close.shift()?.();
+      await vi.waitFor(() => expect(print.report).toHaveBeenCalledTimes(2));
+      expect(print.report.mock.calls[1]).toEqual([{ job_id: 'r1', ok: true, confirmed: false }]);
+    } finally {
+      library.qz.print.mockImplementation(printing as never);
+    }
   });
 });

@@ -61,6 +61,10 @@ async function fallBack(bridge: PrintClientBridge, job: PrintJob, qzReason: stri
       // no alternate: the plain text is printed
     }
   }
+  // The dialog answers when the cashier closes it: the main process is told, so time spent in it is
+  // not taken for a printer that went silent.
+  if (job.id)
+    void bridge.print.report({ job_id: job.id, ok: true, confirmed: false, in_dialog: true }).catch(() => undefined);
   try {
     await printThroughDialog(html);
   } catch (err) {
