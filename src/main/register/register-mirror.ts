@@ -182,16 +182,40 @@ function placeStatedPayments(registerId: number): void {
     .map((row) => Date.parse(row.opened_at))
     .filter((at) => Number.isFinite(at) && at >= from && at % SECOND_MS !== 0);
   const seconds = new Set(openings.map((at) => at - (at % SECOND_MS)));
+  // Each instant money of those seconds may be kept at, with the start of its second.
+  const kept = new Map<string, string>();
+  const moved: Array<{ orderId: number; from: string }> = [];
   for (const second of seconds) {
     const start = new Date(second).toISOString();
     // The money of that second is kept at its start or at an opening inside it, never elsewhere.
-    const kept = new Set([start, ...openings.filter((at) => at - (at % SECOND_MS) === second).map(iso)]);
+    const here = new Set([start, ...openings.filter((at) => at - (at % SECOND_MS) === second).map(iso)]);
+    for (const at of here) kept.set(at, start);
     for (const payment of statedPaymentsIn(start, iso(second + SECOND_MS))) {
-      if (!kept.has(payment.created_at)) continue;
+      if (!here.has(payment.created_at)) continue;
       const at = billPaymentInstant(payment.order_id, start);
-      if (at !== payment.created_at) movePaymentTime(payment.id, at);
+      if (at === payment.created_at) continue;
+      movePaymentTime(payment.id, at);
+      moved.push({ orderId: payment.order_id, from: payment.created_at });
     }
-    placeUnheldSalesAgain(start, kept);
+  }
+  const notesMoved = placeUnheldSalesAgain(kept);
+  // A closed register's stored report held the money where it was: the reports of the registers it left
+  // and reached are built again, so no two stored copies count it.
+  for (const { orderId, from } of moved)
+    ShiftReportService.refreshAfterPaymentCorrection(orderId, [{ created_at: from }]);
+  refreezeLocationWindows(register.location_id, notesMoved);
+}
+
+/** Builds again the stored reports of the closed shop registers open at one of `instants` (ISO). */
+function refreezeLocationWindows(locationId: number | null, instants: readonly string[]): void {
+  if (instants.length === 0) return;
+  const closed = prepared(
+    `SELECT id, opened_at, closed_at FROM cash_registers
+      WHERE scope = 'location' AND status = 'close' AND closed_at IS NOT NULL
+        AND (location_id IS NULL OR ? IS NULL OR location_id = ?)`,
+  ).all(locationId, locationId) as Array<{ id: number; opened_at: string; closed_at: string }>;
+  for (const r of closed) {
+    if (instants.some((at) => r.opened_at <= at && at < r.closed_at)) ShiftReportService.freeze(r.id);
   }
 }
 

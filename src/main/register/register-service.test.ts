@@ -22,6 +22,7 @@ import {
   RegisterService,
 } from './register-service';
 import { cashierRegisterIds } from './shift-report-selection';
+import { ShiftReportService } from './shift-report-service';
 
 const BUSINESS = 11;
 const HERE = 3;
@@ -773,10 +774,19 @@ describe('the mirrors write each record whole', () => {
       firstUntil('2026-12-31T08:00:00.800Z'),
       [0, 200],
     ],
+    [
+      'register 1, closed in that second, arrives after register 2 closed here, the bill rung under register 1',
+      [{ ...SECOND, closed: '2026-12-31T09:00:00.000Z' }],
+      'CR-1',
+      firstUntil('2026-12-31T08:00:01.100Z'),
+      [200, 0],
+    ],
   ];
   it.each(sources.flatMap(([from, mirror]) => arrivals.map((arrival) => [from, ...arrival, mirror] as const)))(
     'count money another till took in the second a register opened once %s tells: %s',
     (_from, _case, known, rungUnder, arriving, expected, mirror) => {
+      // Registers of days the till still holds the bills of: their stored reports are built again.
+      business.settings({ sales_history_days: '30' });
       const ids: Record<string, number> = {};
       for (const shape of known)
         ids[shape.upstream] = addRegister(db, {
@@ -798,6 +808,7 @@ describe('the mirrors write each record whole', () => {
         [{ id: 5, method: 'cash', amount: 200, paid_on: '2026-12-31 08:00:01' }],
         'hub',
       );
+      for (const shape of known) if (shape.closed !== null) ShiftReportService.freeze(ids[shape.upstream] as number);
       mirror(arriving);
       const id = (upstream: string) =>
         db.prepare('SELECT id FROM cash_registers WHERE upstream_id = ?').pluck().get(upstream) as number;
@@ -805,8 +816,54 @@ describe('the mirrors write each record whole', () => {
         RegisterService.details(id(upstream))?.by_method.find((line) => line.key === 'cash')?.collected ?? 0;
       expect(db.prepare('SELECT register_id FROM orders WHERE id = ?').pluck().get(bill)).toBe(id(rungUnder));
       expect([cash('CR-1'), cash('CR-2')]).toEqual(expected);
+      // The stored copy of each closed register counts what it now holds, never the money it lost.
+      const stored = (upstream: string) => ShiftReportService.frozen(id(upstream))?.report.payments.total;
+      const closed = [...known, arriving].filter((shape) => shape.closed !== null).map((shape) => shape.upstream);
+      expect(closed.map(stored)).toEqual(closed.map(cash));
     },
   );
+
+  it('reads only the noted sales of the seconds a register arriving late bears on, however many there are', () => {
+    const opening = db.prepare(
+      "INSERT INTO cash_registers (user_id, location_id, scope, status, opened_at, closed_at) VALUES (?, ?, 'location', 'close', ?, ?)",
+    );
+    const note = db.prepare(
+      `INSERT INTO unheld_sales (origin, server_id, location_id, total, settled_at, seen_at, register_entry, paid_json)
+       VALUES ('hub', ?, ?, 10, ?, ?, 'CR-X', ?)`,
+    );
+    const iso = (at: number) => new Date(at).toISOString();
+    const base = Date.parse('2026-06-01T08:00:00.123Z');
+    let openings = 0;
+    let notes = 0;
+    const read: number[] = [];
+    for (const [more, moreNotes] of [
+      [2, 10],
+      [6, 40],
+    ] as const) {
+      for (let i = 0; i < more; i++, openings++) {
+        const at = base + openings * 8 * 3_600_000;
+        opening.run(manager, HERE, iso(at), iso(at + 7 * 3_600_000));
+      }
+      for (let i = 0; i < moreNotes; i++, notes++) {
+        // One sale settled at an opening (its money placed again), the others an hour into a register.
+        const at = notes === 0 ? iso(base) : iso(base + 3_600_000 + notes * 60_000);
+        note.run(notes + 1, HERE, at, at, JSON.stringify([{ method: 'cash', amount: 10, at }]));
+      }
+      const parse = vi.spyOn(JSON, 'parse');
+      RegisterService.upsertBackendMirror(
+        {
+          id: `CR-OLD-${read.length}`,
+          ...counts({ upstream: 'CR-1', opened: '2026-05-31T08:00:00.500Z', closed: '2026-05-31T16:00:00.000Z' }),
+        } as never,
+        HERE,
+        'location',
+        null,
+      );
+      read.push(parse.mock.calls.filter(([text]) => String(text).includes('"amount":10,"at"')).length);
+      parse.mockRestore();
+    }
+    expect(read).toEqual([1, 1]);
+  });
 
   it('count money another till took in the second a register opened once the hub names the register kept here', () => {
     const first = addRegister(db, {

@@ -308,16 +308,23 @@ export function unheldInDrawer(windows: ReadonlyArray<{ from: string; to: string
 }
 
 /**
- * Places again, as `statedPaymentInstant` places them now, the noted times of money stated to the second
- * `start` (ISO) that are kept at one of `kept` (that second's start, or an opening inside it): a register
- * this till heard of after the note can change where that money counts, as it does for the payments of the
- * bills this till holds.
+ * Places again, as `statedPaymentInstant` places them now, the noted times of money stated to a second
+ * that are kept at one of `kept` (each instant with the start of its second: that second's start, or an
+ * opening inside it): a register this till heard of after the note can change where that money counts, as
+ * it does for the payments of the bills this till holds. Answers the instants money left and reached.
  */
-export function placeUnheldSalesAgain(start: string, kept: ReadonlySet<string>): void {
-  // A note's money is all taken at or before its settlement.
+export function placeUnheldSalesAgain(kept: ReadonlyMap<string, string>): string[] {
+  if (kept.size === 0) return [];
+  const instants = JSON.stringify([...kept.keys()]);
+  // A note's money is all taken at or before its settlement; only the notes holding a kept instant are read.
   const notes = prepared(
-    'SELECT origin, server_id, location_id, settled_at, register_entry, paid_json FROM unheld_sales WHERE settled_at >= ?',
-  ).all(start) as Array<{
+    `SELECT origin, server_id, location_id, settled_at, register_entry, paid_json FROM unheld_sales
+      WHERE settled_at >= @from
+        AND (settled_at IN (SELECT value FROM json_each(@instants))
+             OR EXISTS (SELECT 1 FROM json_each(CASE WHEN json_valid(paid_json) THEN paid_json ELSE '[]' END) m
+                         WHERE m.type = 'object'
+                           AND json_extract(m.value, '$.at') IN (SELECT value FROM json_each(@instants))))`,
+  ).all({ from: [...kept.values()].sort()[0], instants }) as Array<{
     origin: string;
     server_id: number;
     location_id: number | null;
@@ -325,6 +332,7 @@ export function placeUnheldSalesAgain(start: string, kept: ReadonlySet<string>):
     register_entry: string | null;
     paid_json: string | null;
   }>;
+  const moved: string[] = [];
   for (const row of notes) {
     let moves: UnheldMove[] | null = null;
     try {
@@ -333,17 +341,22 @@ export function placeUnheldSalesAgain(start: string, kept: ReadonlySet<string>):
     } catch {
       moves = null;
     }
-    const concerned = (at: unknown): at is string => typeof at === 'string' && kept.has(at);
-    if (!concerned(row.settled_at) && !moves?.some((move) => concerned(move.at))) continue;
     const register =
       row.register_entry === null
         ? undefined
         : (prepared('SELECT id FROM cash_registers WHERE upstream_id = ? ORDER BY id LIMIT 1').get(
             row.register_entry,
           ) as { id: number } | undefined);
-    const placed = statedPaymentInstant(start, { location_id: row.location_id, register_id: register?.id ?? null });
-    const settled = concerned(row.settled_at) ? placed : row.settled_at;
-    const placedMoves = moves?.map((move) => (concerned(move.at) ? { ...move, at: placed } : move)) ?? null;
+    const bill = { location_id: row.location_id, register_id: register?.id ?? null };
+    const place = (at: unknown): unknown => {
+      const start = typeof at === 'string' ? kept.get(at) : undefined;
+      if (start === undefined) return at;
+      const placed = statedPaymentInstant(start, bill);
+      if (placed !== at) moved.push(at as string, placed);
+      return placed;
+    };
+    const settled = place(row.settled_at) as string;
+    const placedMoves = moves?.map((move) => ({ ...move, at: place(move.at) as string })) ?? null;
     const paid = placedMoves === null ? row.paid_json : JSON.stringify(placedMoves);
     if (settled === row.settled_at && paid === row.paid_json) continue;
     prepared('UPDATE unheld_sales SET settled_at = ?, paid_json = ? WHERE origin = ? AND server_id = ?').run(
@@ -353,4 +366,5 @@ export function placeUnheldSalesAgain(start: string, kept: ReadonlySet<string>):
       row.server_id,
     );
   }
+  return moved;
 }
