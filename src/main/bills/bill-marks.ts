@@ -20,6 +20,11 @@ export function markKeptForClose(orderId: number, at: string | null): void {
   prepared('UPDATE orders SET kept_for_close_at = ? WHERE id = ?').run(at, orderId);
 }
 
+/** Clears every bill's close mark: the claims they stood for were on a shop hub no longer paired. */
+export function clearKeptForCloseMarks(): void {
+  prepared('UPDATE orders SET kept_for_close_at = NULL WHERE kept_for_close_at IS NOT NULL').run();
+}
+
 /** Counts one issued receipt copy at `at`; the first copy's time is kept. */
 export function countReceiptCopy(orderId: number, at: string): void {
   prepared(

@@ -9,7 +9,7 @@ import { HEADER, headersForRecordedOperator } from '../net/request-headers';
 import { billLabel, LIVE_CANCELLED_PROMPT_SQL, MOMO_PROMPT_VALIDITY_MS, promptLiveSince } from '../payment/momo-rules';
 import { prepared } from '../store/db';
 import { InvoiceService } from '../till/invoice-service';
-import { markKeptForClose } from './bill-marks';
+import { clearKeptForCloseMarks, markKeptForClose } from './bill-marks';
 import { serverLink } from './server-link';
 
 /**
@@ -497,7 +497,9 @@ export class OrderLockService {
         const bill = hubBill(serverId);
         if (bill === null || !(undelivered(bill.uuid) || promptWaiting(bill.id))) break;
         if (!OrderLockService.beats.has(serverId)) {
+          // The claim is another till's now, or the hub's bill is gone: a later start must not claim it again.
           OrderLockService.kept.delete(serverId);
+          markKeptForClose(bill.id, null);
           return;
         }
         // Delivered soon after the close as a rule; a wait past that is looked at less often.
@@ -667,6 +669,11 @@ export class OrderLockService {
     OrderLockService.releases.clear();
     OrderLockService.creating.clear();
     OrderLockService.kept.clear();
+    try {
+      clearKeptForCloseMarks();
+    } catch (err) {
+      log.warn(SCOPE, `could not clear the old hub's kept claims from the bills: ${(err as Error).message}`);
+    }
   }
 
   static startBeating(serverId: number): void {

@@ -134,3 +134,45 @@ describe('a claim kept until the bill\u2019s queued work has been taken', () => 
     10_000,
   );
 });
+
+describe('a kept claim that ends without the work taken', () => {
+  const mark = () => till.db.prepare("SELECT kept_for_close_at FROM orders WHERE uuid = 'bill-41'").pluck().get();
+  const claims = () => hub.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/sell/41/lock')).length;
+
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'another till took the bill while this till was stopped',
+      async () => {
+        OrderLockService.resetForTests();
+        OrderLockService.heartbeatMs = 40;
+        hub.locks.now = () => Date.now() + 31_000;
+        expect(await otherTillClaims(41)).toBe(200);
+        OrderLockService.restoreKeptClaims();
+      },
+    ],
+    ['the hub no longer has the bill', async () => hub.locks.sales.delete(41)],
+    ['another hub is paired', async () => OrderLockService.forgetHubClaims()],
+  ])(
+    'leaves no mark to claim the bill again at the next start when %s',
+    async (_case, end) => {
+      const orderId = bill(41);
+      queue('bill-41');
+      till.db.prepare("UPDATE orders SET kept_for_close_at = '2027-01-04T20:00:00.000Z' WHERE id = ?").run(orderId);
+      expect(await OrderLockService.acquire(41)).toBeNull();
+      OrderLockService.keep(41);
+      void OrderLockService.letGoOnceDelivered(41);
+
+      await end();
+      await vi.waitFor(() => expect(OrderLockService.holds(41)).toBe(false), { timeout: 3_000 });
+      await vi.waitFor(() => expect(mark()).toBeNull(), { timeout: 3_000 });
+
+      // The next start.
+      OrderLockService.resetForTests();
+      const before = claims();
+      OrderLockService.restoreKeptClaims();
+      await sleep(200);
+      expect([claims() - before, OrderLockService.holds(41)]).toEqual([0, false]);
+    },
+    10_000,
+  );
+});
