@@ -43,3 +43,11 @@ export class OrderCorrectionBlocked extends Error {
 export class OrderCorrectionAwaitingUpstream extends Error {
   override name = 'OrderCorrectionAwaitingUpstream';
 }
+
+/**
+ * A new bill refused as saved because this branch holds its bills automatically: the same cart is taken
+ * when saved as a held bill. Its window is answered with the code `HOLD_FIRST`.
+ */
+export class HoldFirstRefusal extends Error {
+  override name = 'HoldFirstRefusal';
+}

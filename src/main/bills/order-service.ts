@@ -7,6 +7,7 @@ import {
   LINE_AMOUNT_FIELDS,
   MODIFIER_AMOUNT_FIELDS,
 } from '../../shared/amount-guards';
+import { HoldFirstRefusal } from '../../shared/errors';
 import { assertAutoHeldQuantities } from '../../shared/held-bill-versions';
 import { type Footing, footBill, lineNetOf, packingAmount, savedPackingPercent } from '../../shared/line-helpers';
 import { amountOf, finiteNumberOf, precisionTolerance, roundToStoragePrecision } from '../../shared/money';
@@ -728,16 +729,13 @@ export class OrderService {
 
   // ── Saves ───────────────────────────────────────────────────────────────────────────────────────
 
-  /**
-   * Creates a bill from the cart; answers the stored bill. `begunUnheld`: the cart was begun on a screen
-   * that kept it on the till before bills were held automatically here, and is saved by that rule.
-   */
-  static create(userId: number, rawInput: OrderInput, begunUnheld = false): OrderRecord {
+  /** Creates a bill from the cart; answers the stored bill. */
+  static create(userId: number, rawInput: OrderInput): OrderRecord {
     OrderService.assertInputNumbers(rawInput);
     const config = readConfig();
     const isQuotation = flag(rawInput.is_quotation) === 1;
-    if (config?.auto_hold_sales === 1 && !isQuotation && !begunUnheld) {
-      if (flag(rawInput.is_suspend) !== 1) throw new Error(AUTO_HOLD_REQUIRED);
+    if (config?.auto_hold_sales === 1 && !isQuotation) {
+      if (flag(rawInput.is_suspend) !== 1) throw new HoldFirstRefusal(AUTO_HOLD_REQUIRED);
       assertAutoHeldQuantities(rawInput.items);
     }
     const input = withAllowedServiceStaff(userId, rawInput, null);

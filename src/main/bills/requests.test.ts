@@ -1,5 +1,6 @@
 import { addProduct, addTable, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
+import { HoldFirstRefusal } from '../../shared/errors';
 import { setLogSink } from '../../shared/node/logger';
 import { KeptCartService } from '../held-bills/kept-cart-service';
 import { SaleVerdicts } from '../ledger/sale-verdicts';
@@ -199,7 +200,7 @@ describe('a new bill saved for payment after Zol starts holding bills at once', 
   const kept = (orderId: number | null, ...uuids: string[]) => ({ orderId, lines: uuids.map(line) });
   const bills = () => biz.db.prepare('SELECT COUNT(*) AS n FROM orders').pluck().get();
 
-  it("is saved as it is only when it is the cart this cashier's screen kept on the till; any other is held first", () => {
+  it('is refused until it is saved as a held bill, whatever cart a screen keeps on the till', () => {
     setLogSink(() => undefined);
     const role = biz.role('Seller', SELLER_GRANTS);
     const [colleague, seller] = [biz.user({ role }), biz.user({ role })];
@@ -214,18 +215,23 @@ describe('a new bill saved for payment after Zol starts holding bills at once', 
       ['a kept cart naming a saved bill', kept(77, 'a-1'), ['a-1']],
       ['a kept cart with no line', kept(null), []],
       ["a colleague's kept cart", null, ['c-1']],
+      // The page writes its kept cart: one kept after the switch proves nothing about when it was begun.
+      ['a cart kept after the switch naming every line', kept(null, 'a-1', 'a-2'), ['a-1', 'a-2']],
     ];
     for (const [label, cart, uuids] of refused) {
       KeptCartService.keep(cart);
-      expect(
-        refusal(() => createOrder({ items: uuids.map(line) })),
-        label,
-      ).toBe(AUTO_HOLD_REQUIRED);
+      let thrown: unknown = null;
+      try {
+        createOrder({ items: uuids.map(line) });
+      } catch (err) {
+        thrown = err;
+      }
+      expect(thrown, label).toBeInstanceOf(HoldFirstRefusal);
+      expect((thrown as Error).message, label).toBe(AUTO_HOLD_REQUIRED);
     }
     expect(bills()).toBe(0);
-    KeptCartService.keep(kept(null, 'a-1', 'a-2'));
-    const bill = createOrder({ items: [line('a-1'), line('a-2')] });
-    expect(bill).toMatchObject({ status: 'open', is_suspend: 0, total: 2000 });
+    const bill = createOrder({ is_suspend: 1, items: [line('a-1'), line('a-2')] });
+    expect(bill).toMatchObject({ status: 'open', is_suspend: 1, total: 2000 });
     expect(bill.items.map((item) => item.line_uuid)).toEqual(['a-1', 'a-2']);
   });
 });

@@ -77,10 +77,7 @@ export function createOrder(payload: unknown): OrderCreateAnswer {
     if (requestsDiscountChange(input, null)) requirePermission(userId, PERMISSIONS.EDIT_PRODUCT_DISCOUNT);
     ensureUnitPricesAllowed(userId, input, null);
     ensureOrderActionAllowed(userId, input, null);
-    // A cart this cashier's screen keeps on the till was begun before bills were held at once here: it
-    // is saved as the bill it is, whatever the setting says since.
-    const begunUnheld = KeptCartService.keepsNewBill(input);
-    return KeptCartService.saving(() => OrderService.create(userId, input, begunUnheld));
+    return KeptCartService.saving(() => OrderService.create(userId, input));
   });
   startPush(order);
   return order;

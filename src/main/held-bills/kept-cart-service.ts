@@ -216,31 +216,6 @@ export class KeptCartService {
     return OrderService.purgeStagingOrders(unbindClearedBill);
   }
 
-  /**
-   * Whether a new bill's save is the cart the signed-in cashier keeps on this till, so a bill begun
-   * before the till held its bills automatically: every line it saves is one of the kept cart's, which
-   * names no saved bill. Such a cart is saved and paid as the bill it began as; a cart never kept (a new
-   * one, or a tap on a screen that holds bills) shares no line with it.
-   */
-  static keepsNewBill(input: { items?: unknown }): boolean {
-    const user = AuthService.currentUser();
-    if (!user || !Array.isArray(input.items) || input.items.length === 0) return false;
-    const text = prepared('SELECT cart_json FROM kept_carts WHERE user_id = ? AND location_id = ?')
-      .pluck()
-      .get(user.id, terminalLocationId() ?? 0);
-    let cart: unknown;
-    try {
-      cart = typeof text === 'string' ? JSON.parse(text) : null;
-    } catch {
-      return false;
-    }
-    if (!isPlainRecord(cart) || typeof cart.orderId === 'number') return false;
-    const kept = new Set(lineUuidsOf(cart.lines));
-    return input.items.every(
-      (item) => isPlainRecord(item) && typeof item.line_uuid === 'string' && kept.has(item.line_uuid),
-    );
-  }
-
   /** Keeps the cart as sent (null lets it go); written at `synchronous` FULL before the answer. */
   static keep(cart: unknown): true {
     const { userId, locationId } = owner();

@@ -1,4 +1,5 @@
 import { CHANNELS } from '../../shared/channels';
+import { HoldFirstRefusal } from '../../shared/errors';
 import type { IpcResult } from '../../shared/ipc-result';
 import { setLogSink } from '../../shared/node/logger';
 import {
@@ -84,6 +85,7 @@ describe('answered requests', () => {
       false,
     ],
     ['a validation failure', new IpcValidationError('Enter a quantity.'), 'Enter a quantity.', 'VALIDATION', false],
+    ['a new bill to be held first', new HoldFirstRefusal('Hold it first.'), 'Hold it first.', 'HOLD_FIRST', false],
     [
       'a refused connection',
       new Error('connect ECONNREFUSED 127.0.0.1:3333'),

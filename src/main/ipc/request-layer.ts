@@ -1,5 +1,5 @@
 import { REQUEST_SPECS, type RequestChannel, type WindowRole } from '../../shared/channels';
-import { DISK_FULL_SENTENCE, messageOf } from '../../shared/errors';
+import { DISK_FULL_SENTENCE, HoldFirstRefusal, messageOf } from '../../shared/errors';
 import type { IpcErrorCode, IpcResult } from '../../shared/ipc-result';
 import { log } from '../../shared/node/logger';
 import { isDiskFull } from '../../shared/node/sqlite-settings';
@@ -176,6 +176,7 @@ export function handle<C extends RequestChannel>(channel: C, handler: RequestHan
         return failure(err.message, 'PERMISSION_DENIED');
       }
       if (err instanceof IpcValidationError) return failure(err.message, 'VALIDATION');
+      if (err instanceof HoldFirstRefusal) return failure(err.message, 'HOLD_FIRST');
       const message = failureText(err);
       log.warn('ipc', `${channel} failed: ${message}`);
       const lower = message.toLowerCase();

@@ -369,6 +369,46 @@ describe('saving the bill on screen for payment', () => {
     expect(useCart.getState().lines.map((line) => [line.qty, line.order_item_id])).toEqual([[1, 44]]);
     expect(keptAgain.map((cart) => (cart as { lines: CartLine[] }).lines.map((line) => line.qty))).toEqual([[1]]);
   });
+
+  const HOLD_FIRST = 'Items at this location must be saved as a held bill before checkout.';
+  it.each([
+    // The branch now holds its bills at once: the cart goes to payment as the held bill Hold would save.
+    ['a new bill to be held first', 'HOLD_FIRST', [undefined, true], 9],
+    // The same words under another code are not that refusal: nothing else is saved, the words are said.
+    ['any other refusal', 'UNKNOWN', [undefined], null],
+  ] as const)(
+    'when the store refuses %s, the cart is saved once more held or not at all',
+    async (_what, code, sent, paid) => {
+      const { bridge, keptAgain } = bridgeKeeping(null);
+      const creates: unknown[] = [];
+      const held = {
+        id: 9,
+        status: 'open',
+        is_suspend: 1,
+        items: [{ id: 50, line_uuid: 'line-3', product_id: 6, qty: 2 }],
+      };
+      Object.assign(bridge.orders, {
+        create: async (input: { is_suspend?: boolean }) => {
+          creates.push(input.is_suspend);
+          return input.is_suspend ? { ok: true, data: held } : { ok: false, error: HOLD_FIRST, code };
+        },
+      });
+      (globalThis as { window?: unknown }).window = { zol: bridge };
+      const { useCart } = await import('./cart-store');
+      const { HeldBillCoordinator } = await import('./held-bills');
+      useCart.getState().clear();
+      useCart.setState({ lines: [{ ...ADDED, variation_id: null, sub_unit_id: null, price: 1000 } as CartLine] });
+      const saving = new HeldBillCoordinator(false).saveForCheckout(useCart.getState());
+      if (paid === null) await expect(saving).rejects.toThrow(HOLD_FIRST);
+      else await expect(saving).resolves.toBe(held);
+      expect(creates).toEqual(sent);
+      // The cart kept on the till names the bill being paid, so a till stopped at payment brings it back.
+      expect(keptAgain.map((cart) => (cart as { orderId: number | null }).orderId)).toEqual(
+        paid === null ? [] : [paid],
+      );
+      expect(useCart.getState().orderId).toBe(paid);
+    },
+  );
 });
 
 describe('saving a bill whose customer or service staff the store keeps as stored', () => {

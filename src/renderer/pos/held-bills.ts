@@ -780,11 +780,22 @@ export class HeldBillCoordinator {
     }
   }
 
+  /**
+   * A new bill's first save. A cart begun while this screen kept its bill on the till, and saved for
+   * payment once the branch holds its bills automatically, is refused as it is: it is then saved held, as
+   * Hold saves it, and paid as that held bill, so the cashier takes the money for the one bill on screen.
+   */
+  private async create(input: Record<string, unknown>, suspend: boolean) {
+    const answer = await bridge().orders.create(input);
+    if (answer.ok || suspend || answer.code !== 'HOLD_FIRST') return answer;
+    return bridge().orders.create({ ...input, is_suspend: true });
+  }
+
   /** The bill saved whole for payment or to be held, and the cart as that save leaves it. */
   private async store(bill: CartBill, suspend: boolean): Promise<SaleRecord> {
     const input = { ...toOrderInput(bill), ...(suspend ? { is_suspend: true } : {}) };
     const saved = unwrap(
-      bill.orderId !== null ? await bridge().orders.update(bill.orderId, input) : await bridge().orders.create(input),
+      bill.orderId !== null ? await bridge().orders.update(bill.orderId, input) : await this.create(input, suspend),
     );
     const kept = bill.orderId !== null ? notAsShown(bill, saved) : null;
     if (kept !== null) {
