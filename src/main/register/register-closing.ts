@@ -155,10 +155,19 @@ const UNANSWERED_WORDS = {
  * to leave the bill open: the hub did not say whether another till holds it. Null for any other failure,
  * a claim that could not reach the hub at all among them.
  */
-function unansweredClaim(err: unknown): LockRefusal | null {
+function unansweredClaim(err: unknown): (LockRefusal & { why: keyof typeof UNANSWERED_WORDS }) | null {
   const kind = serverAwayOf(err)?.kind;
   if (kind !== 'slow' && kind !== 'busy' && kind !== 'failing') return null;
-  return { held_by: `the shop hub ${UNANSWERED_WORDS[kind]}; another till may be working on it` };
+  return { held_by: `the shop hub ${UNANSWERED_WORDS[kind]}; another till may be working on it`, why: kind };
+}
+
+/** What the close's claims found: the bills to put on credit, those left open and why, the claims taken. */
+interface ClosingClaims {
+  free: OrderRecord[];
+  elsewhere: OrderRecord[];
+  /** Left open for a claim the hub did not answer, each with how its answer failed. */
+  unanswered: Array<{ bill: OrderRecord; why: keyof typeof UNANSWERED_WORDS }>;
+  claimed: number[];
 }
 
 /** The refusal sentence of a close that left bills open for their credit limits. */
@@ -279,7 +288,7 @@ export class RegisterClosing {
     register: RegisterRecord,
     counts: Record<string, number>,
     authority: Awaited<ReturnType<typeof RegisterService.authority>>,
-    claims: { free: OrderRecord[]; elsewhere: OrderRecord[]; unanswered: OrderRecord[]; claimed: number[] },
+    claims: ClosingClaims,
     letGo: () => void,
   ): Promise<RegisterCloseResult> {
     const converted = { count: 0, total: 0, failed: [] as string[] };
@@ -356,7 +365,9 @@ export class RegisterClosing {
       converted_total: roundToStoragePrecision(converted.total),
       not_converted: converted.failed,
       held_elsewhere: claims.elsewhere.map(nameOf),
-      claim_unanswered: claims.unanswered.map(nameOf),
+      claim_unanswered: claims.unanswered.map(({ bill }) => nameOf(bill)),
+      claim_busy: claims.unanswered.filter(({ why }) => why === 'busy').map(({ bill }) => nameOf(bill)),
+      claim_failing: claims.unanswered.filter(({ why }) => why === 'failing').map(({ bill }) => nameOf(bill)),
       not_at_zol: notAtZol,
     };
   }
@@ -371,12 +382,10 @@ export class RegisterClosing {
    * time, too busy, failing) may hide another till's refusal, so that bill stays open too; a claim that
    * could not reach the hub at all leaves the bill to be put on credit all the same.
    */
-  private static async claimForCredit(
-    bills: OrderRecord[],
-  ): Promise<{ free: OrderRecord[]; elsewhere: OrderRecord[]; unanswered: OrderRecord[]; claimed: number[] }> {
+  private static async claimForCredit(bills: OrderRecord[]): Promise<ClosingClaims> {
     const free: OrderRecord[] = [];
     const elsewhere: OrderRecord[] = [];
-    const unanswered: OrderRecord[] = [];
+    const unanswered: ClosingClaims['unanswered'] = [];
     const claimed: number[] = [];
     const device = InvoiceService.deviceCode();
     // Asked all at once, so a hub that stops answering holds the close up for one wait, not one per bill.
@@ -384,24 +393,33 @@ export class RegisterClosing {
       bills.map(async (bill) => {
         const serverId = Number(bill.server_id);
         const hubBill = bill.server_origin === 'hub' && Number.isSafeInteger(serverId) && serverId > 0;
-        if (!hubBill) return { bill, serverId, taken: false, refusal: null, known: false };
+        if (!hubBill) return { bill, serverId, taken: false, refusal: null, known: false, why: undefined };
         if (OrderLockService.holds(serverId)) {
           // Kept at once: the wait that would give it back once the parked edits land ends here.
           OrderLockService.keep(serverId);
-          return { bill, serverId, taken: true, refusal: null, known: false };
+          return { bill, serverId, taken: true, refusal: null, known: false, why: undefined };
         }
         try {
           await claimSaleLock(serverId, device);
-          return { bill, serverId, taken: true, refusal: null, known: false };
+          return { bill, serverId, taken: true, refusal: null, known: false, why: undefined };
         } catch (err) {
           const known = refusalOf(err);
-          return { bill, serverId, taken: false, refusal: known ?? unansweredClaim(err), known: known !== null };
+          const unanswered = known ? null : unansweredClaim(err);
+          return {
+            bill,
+            serverId,
+            taken: false,
+            refusal: known ?? unanswered,
+            known: known !== null,
+            why: unanswered?.why,
+          };
         }
       }),
     );
-    for (const { bill, serverId, taken, refusal, known } of answers) {
+    for (const { bill, serverId, taken, refusal, known, why } of answers) {
       if (refusal !== null) {
-        (known ? elsewhere : unanswered).push(bill);
+        if (known) elsewhere.push(bill);
+        else unanswered.push({ bill, why: why ?? 'slow' });
         log.info('register', `${nameOf(bill)} stays open at the close: ${refusal.held_by}`);
         continue;
       }

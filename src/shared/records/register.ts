@@ -110,6 +110,9 @@ export interface RegisterCloseResult {
    * on them, so they are sold under the register that takes their money, as those are.
    */
   claim_unanswered: string[];
+  /** Of `claim_unanswered`, the bills whose claim the hub answered too busy (429), and failing (408, 5xx). */
+  claim_busy?: string[];
+  claim_failing?: string[];
   /** How many of the register's bills Zol was told at the close it lacks; null when no close went to Zol. */
   not_at_zol?: number | null;
 }

@@ -98,7 +98,7 @@ export function RegisterDetailsView({ dialog, onClose }: { dialog: RegisterDialo
               {result.converted === 1 ? 'open bill' : 'open bills'}
               {result.totalsVisible ? ` (${money(result.convertedTotal)})` : ''} put on credit.
               {result.notConverted.length > 0 ? ` Could not convert: ${result.notConverted.join(', ')}.` : ''}
-              {leftOpenWords(result.heldElsewhere, result.claimUnanswered)}
+              {leftOpenWords(result.heldElsewhere, result.claimUnanswered, result.claimBusy, result.claimFailing)}
               {result.notAtZol
                 ? ` Zol was told that ${result.notAtZol} ${result.notAtZol === 1 ? 'bill' : 'bills'} of this register had not reached it at the close.`
                 : ''}

@@ -35,6 +35,9 @@ export interface CloseResult {
   heldElsewhere: string[];
   /** The bills left open because the hub did not answer their claim: another till may be on them. */
   claimUnanswered: string[];
+  /** Of those, the bills whose claim the hub was too busy for, and those it failed on. */
+  claimBusy: string[];
+  claimFailing: string[];
   /** The register's bills Zol was told at the close it lacks; null when the close went to no Zol. */
   notAtZol: number | null;
   totalsVisible: boolean;
@@ -323,6 +326,8 @@ export function useRegisterDialog({ mode = 'open', registerId, onChanged, onRepo
         notConverted: Array.isArray(data.not_converted) ? data.not_converted.map(String) : [],
         heldElsewhere: Array.isArray(data.held_elsewhere) ? data.held_elsewhere.map(String) : [],
         claimUnanswered: Array.isArray(data.claim_unanswered) ? data.claim_unanswered.map(String) : [],
+        claimBusy: Array.isArray(data.claim_busy) ? data.claim_busy.map(String) : [],
+        claimFailing: Array.isArray(data.claim_failing) ? data.claim_failing.map(String) : [],
         notAtZol: typeof data.not_at_zol === 'number' ? data.not_at_zol : null,
         totalsVisible: mayViewTotals && data.totals_visible !== false,
       });

@@ -444,29 +444,32 @@ describe('closing on the hub', () => {
 
   // The hub took each claim but said nothing of who holds the bill: the other till's refusal may be what it
   // could not send.
-  it.each<[string, (locks: HubDouble['locks']) => void]>([
+  it.each<[string, (locks: HubDouble['locks']) => void, 'slow' | 'busy' | 'failing']>([
     [
       'stops answering the claims, waited for once, not once a bill,',
       (locks) => {
         // It takes the claims' connections and answers none of them within the claim's wait.
         locks.claimDelayMs = LOCK_TIMEOUT_MS + 2_000;
       },
+      'slow',
     ],
     [
       'is too busy for the claims',
       (locks) => {
         locks.claimAnswer = { status: 429, body: { success: false, msg: 'Too many requests' } };
       },
+      'busy',
     ],
     [
       'fails the claims',
       (locks) => {
         locks.claimAnswer = { status: 503, body: { success: false, msg: 'Service unavailable' } };
       },
+      'failing',
     ],
   ])(
     'keeps every bill open when the hub %s',
-    async (_case, answerClaims) => {
+    async (_case, answerClaims, why) => {
       hub = await HubDouble.start({ businessId: BUSINESS });
       pairWithHub(hub);
       RegisterService.rememberBackendFacts({ supported: false });
@@ -491,6 +494,12 @@ describe('closing on the hub', () => {
       expect(result.converted_to_credit).toBe(0);
       // None is known to be another till's: each may be, so none is named as surely held.
       expect([result.held_elsewhere, result.claim_unanswered]).toEqual([[], ['HUB-63', 'HUB-62', 'HUB-61']]);
+      // How the hub answered, for the close's words.
+      const left = ['HUB-63', 'HUB-62', 'HUB-61'];
+      expect([result.claim_busy, result.claim_failing]).toEqual([
+        why === 'busy' ? left : [],
+        why === 'failing' ? left : [],
+      ]);
       expect(bills.map((id) => bill(id).status)).toEqual(['open', 'open', 'open']);
       expect(row(register).status).toBe('close');
     },
