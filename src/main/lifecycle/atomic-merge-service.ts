@@ -121,20 +121,20 @@ export const DUE_MERGES_SQL = `SELECT * FROM sale_merge_intents
   LIMIT @count`;
 
 /**
- * Zol's refusals of a merge because a bill itself moved on from the revision the request proves (changed,
- * paid, fiscalised, or its register closed): a bill never goes back, so Zol refuses the same request so
- * for good, whoever sends it.
+ * Zol's refusals of a merge because a bill's history moved on past what the request proves (paid,
+ * holding payment evidence, settled into the books, fiscalised or invoiced): that history is never
+ * undone, so Zol refuses the same request so for good, whoever sends it. A stale digest is not among
+ * them: a line added then voided brings a bill's content, and so its digest, back, and an old hub's
+ * identical resend would then be made. Nor is a closed register: nothing shows a register can never
+ * take the request again.
  */
 const BILLS_MOVED_ON: ReadonlySet<string> = new Set([
-  'SALE_MERGE_STALE',
   'SALE_MERGE_SETTLED',
   'SALE_MERGE_PAYMENT_EVIDENCE',
   'SALE_MERGE_SETTLEMENT_HISTORY',
   'SALE_MERGE_FINANCIAL_HISTORY',
   'SALE_MERGE_FISCAL_IMMUTABLE',
   'SALE_MERGE_INVOICE_IMMUTABLE',
-  'SALE_MERGE_REGISTER_CLOSED',
-  'REGISTER_FINALIZED',
 ]);
 
 /** The code of a refusal body (its error at the top or under `error`), or ''. */

@@ -870,6 +870,18 @@ describe('a merge or split the old hub took and never answered', () => {
       after: { state: 'pending', told: [MERGE_PENDING, MERGE_PENDING], callsToZol: 3 },
     },
     {
+      case: 'sent to Zol by a new hub and refused as stale, stays held: a bill’s content can come back to the digest',
+      newHub: true,
+      code: 'SALE_MERGE_STALE',
+      after: { state: 'pending', told: [MERGE_PENDING, MERGE_PENDING], callsToZol: 3 },
+    },
+    {
+      case: 'sent to Zol by a new hub and refused for a closed register, stays held: the register may take it again',
+      newHub: true,
+      code: 'SALE_MERGE_REGISTER_CLOSED',
+      after: { state: 'pending', told: [MERGE_PENDING, MERGE_PENDING], callsToZol: 3 },
+    },
+    {
       case: 'asked again of the same hub and refused as settled, stays held: that hub gave the answer',
       newHub: false,
       code: 'SALE_MERGE_SETTLED',
