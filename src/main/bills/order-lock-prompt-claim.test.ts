@@ -1,6 +1,4 @@
-import { HubDouble } from '../../../test/doubles/hub-double';
-import { BUSINESS, type CloudTill, pairWithHub, startCloudTill } from '../../../test/helpers/server-calls';
-import { setLogSink } from '../../shared/node/logger';
+import { hubBill, tillOnHubDouble } from '../../../test/helpers/till-on-hub-double';
 import { signOutBusiness } from '../auth/account-requests';
 import { MOMO_PROMPT_VALIDITY_MS } from '../payment/momo-rules';
 import { activeBusiness } from '../store/scope';
@@ -18,41 +16,7 @@ vi.hoisted(() => {
   process.env.ZOL_API_CLIENT_SECRET = 'till-secret';
 });
 
-let till: CloudTill;
-let hub: HubDouble;
-
-beforeEach(async () => {
-  setLogSink(() => undefined);
-  till = await startCloudTill('zol-prompt-claim-');
-  hub = await HubDouble.start({ businessId: BUSINESS });
-  OrderLockService.resetForTests();
-  OrderLockService.heartbeatMs = 40;
-  pairWithHub(hub, hub.issueToken(InvoiceService.deviceCode()));
-});
-
-afterEach(async () => {
-  OrderLockService.resetForTests();
-  setLogSink();
-  await till.close();
-  await hub.stop();
-});
-
-function bill(serverId: number): number {
-  const role = Number(till.db.prepare('INSERT INTO roles (name) VALUES (?)').run(`Floor ${serverId}`).lastInsertRowid);
-  const user = Number(
-    till.db.prepare("INSERT INTO users (name, pin_hash, role_id, active) VALUES ('Ben', '', ?, 1)").run(role)
-      .lastInsertRowid,
-  );
-  hub.locks.sales.add(serverId);
-  return Number(
-    till.db
-      .prepare(
-        `INSERT INTO orders (uuid, invoice_no, user_id, status, is_suspend, server_id, server_origin, created_at, updated_at)
-         VALUES (?, ?, ?, 'open', 1, ?, 'hub', '2026-12-31T08:00:00.000Z', '2026-12-31T08:00:00.000Z')`,
-      )
-      .run(`bill-${serverId}`, `HUB-${serverId}`, user, serverId).lastInsertRowid,
-  );
-}
+const shop = tillOnHubDouble('zol-prompt-claim-');
 
 type PromptState = 'waiting' | 'cancelled' | 'approved' | 'run out';
 
@@ -61,7 +25,7 @@ function prompt(orderId: number, state: PromptState): number {
   const sent = new Date(Date.now() - (state === 'run out' ? MOMO_PROMPT_VALIDITY_MS + 60_000 : 0)).toISOString();
   const status = state === 'approved' ? 'success' : state === 'cancelled' ? 'failed' : 'pending';
   return Number(
-    till.db
+    shop.till.db
       .prepare(
         `INSERT INTO payments (order_id, method, status, reference, amount, phone, details_json, created_at)
          VALUES (?, 'momo', ?, 'MOMO-1', 2000, '0772 123 456', ?, ?)`,
@@ -72,13 +36,13 @@ function prompt(orderId: number, state: PromptState): number {
 }
 
 const approve = (payment: number) =>
-  till.db.prepare("UPDATE payments SET status = 'success' WHERE id = ?").run(payment);
+  shop.till.db.prepare("UPDATE payments SET status = 'success' WHERE id = ?").run(payment);
 
 /** Another till of the shop asks the hub for the bill. */
 async function otherTillClaims(saleId: number): Promise<number> {
-  const answer = await fetch(`http://${hub.host}:${hub.httpPort}/connector/api/sell/${saleId}/lock`, {
+  const answer = await fetch(`http://${shop.hub.host}:${shop.hub.httpPort}/connector/api/sell/${saleId}/lock`, {
     method: 'POST',
-    headers: { authorization: `Bearer ${hub.issueToken('OTHER-TILL')}`, 'content-type': 'application/json' },
+    headers: { authorization: `Bearer ${shop.hub.issueToken('OTHER-TILL')}`, 'content-type': 'application/json' },
     body: JSON.stringify({ device_name: 'Till 2' }),
   });
   return answer.status;
@@ -95,21 +59,21 @@ async function waitFor(check: () => boolean, ms = 3_000): Promise<void> {
 describe('a till starting again while a prompt it sent may still be approved', () => {
   it('claims the bill again and keeps it until the prompt is settled; bills with no live prompt stay free', async () => {
     const states: PromptState[] = ['waiting', 'cancelled', 'approved', 'run out'];
-    const prompts = states.map((state, i) => prompt(bill(11 + i), state));
+    const prompts = states.map((state, i) => prompt(hubBill(shop, 11 + i), state));
     // The till starts again: nothing of its claims is left in memory.
     OrderLockService.resetForTests();
     OrderLockService.heartbeatMs = 40;
 
     OrderLockService.restorePromptClaims();
-    await waitFor(() => hub.locks.claims.has(11) && hub.locks.claims.has(12));
+    await waitFor(() => shop.hub.locks.claims.has(11) && shop.hub.locks.claims.has(12));
     const answers = [];
     for (const saleId of [11, 12, 13, 14]) answers.push(await otherTillClaims(saleId));
     expect(answers).toEqual([409, 409, 200, 200]);
-    expect(hub.locks.claims.get(11)?.device_code).toBe(InvoiceService.deviceCode());
+    expect(shop.hub.locks.claims.get(11)?.device_code).toBe(InvoiceService.deviceCode());
 
     approve(prompts[0] as number);
     approve(prompts[1] as number);
-    await waitFor(() => !hub.locks.claims.has(11) && !hub.locks.claims.has(12));
+    await waitFor(() => !shop.hub.locks.claims.has(11) && !shop.hub.locks.claims.has(12));
     expect([OrderLockService.holds(11), OrderLockService.holds(12)]).toEqual([false, false]);
     expect([await otherTillClaims(11), await otherTillClaims(12)]).toEqual([200, 200]);
   }, 10_000);
@@ -119,7 +83,7 @@ describe('signing out of the business', () => {
   it.each<PromptState>(['waiting', 'cancelled'])(
     'is refused with the bill named while a prompt sent here, %s, may be approved, and the claim stays',
     async (state) => {
-      const payment = prompt(bill(21), state);
+      const payment = prompt(hubBill(shop, 21), state);
       expect(await OrderLockService.acquire(21)).toBeNull();
       const business = activeBusiness();
 
@@ -148,8 +112,8 @@ describe('a claim on its way to the hub when another shop hub is paired', () => 
       },
     },
   ])('$case: neither beats nor lets go of the new hub’s bill of that number', async ({ travel }) => {
-    const orderId = bill(31);
-    hub.locks.claimDelayMs = 200;
+    const orderId = hubBill(shop, 31);
+    shop.hub.locks.claimDelayMs = 200;
     const claim = lockRequests('POST');
     const travelling = travel(orderId);
     await waitFor(() => lockRequests('POST') > claim);
@@ -165,5 +129,5 @@ describe('a claim on its way to the hub when another shop hub is paired', () => 
 });
 
 function lockRequests(method: string): number {
-  return hub.requests.filter((r) => r.method === method && /\/sell\/31\/lock$/.test(r.path)).length;
+  return shop.hub.requests.filter((r) => r.method === method && /\/sell\/31\/lock$/.test(r.path)).length;
 }

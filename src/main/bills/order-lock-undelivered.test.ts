@@ -1,7 +1,4 @@
-import { HubDouble } from '../../../test/doubles/hub-double';
-import { BUSINESS, type CloudTill, pairWithHub, startCloudTill } from '../../../test/helpers/server-calls';
-import { setLogSink } from '../../shared/node/logger';
-import { InvoiceService } from '../till/invoice-service';
+import { hubBill, tillOnHubDouble } from '../../../test/helpers/till-on-hub-double';
 import { OrderLockService } from './order-lock-service';
 
 /**
@@ -15,55 +12,21 @@ vi.hoisted(() => {
   process.env.ZOL_API_CLIENT_SECRET = 'till-secret';
 });
 
-let till: CloudTill;
-let hub: HubDouble;
-
-beforeEach(async () => {
-  setLogSink(() => undefined);
-  till = await startCloudTill('zol-undelivered-claim-');
-  hub = await HubDouble.start({ businessId: BUSINESS });
-  OrderLockService.resetForTests();
-  OrderLockService.heartbeatMs = 40;
-  pairWithHub(hub, hub.issueToken(InvoiceService.deviceCode()));
-});
-
-afterEach(async () => {
-  OrderLockService.resetForTests();
-  setLogSink();
-  await till.close();
-  await hub.stop();
-});
-
-function bill(serverId: number): number {
-  const role = Number(till.db.prepare('INSERT INTO roles (name) VALUES (?)').run(`Floor ${serverId}`).lastInsertRowid);
-  const user = Number(
-    till.db.prepare("INSERT INTO users (name, pin_hash, role_id, active) VALUES ('Ben', '', ?, 1)").run(role)
-      .lastInsertRowid,
-  );
-  hub.locks.sales.add(serverId);
-  return Number(
-    till.db
-      .prepare(
-        `INSERT INTO orders (uuid, invoice_no, user_id, status, is_suspend, server_id, server_origin, created_at, updated_at)
-         VALUES (?, ?, ?, 'open', 1, ?, 'hub', '2026-12-31T08:00:00.000Z', '2026-12-31T08:00:00.000Z')`,
-      )
-      .run(`bill-${serverId}`, `HUB-${serverId}`, user, serverId).lastInsertRowid,
-  );
-}
+const shop = tillOnHubDouble('zol-undelivered-claim-');
 
 /** Another till of the shop asks the hub for the bill. */
 async function otherTillClaims(saleId: number): Promise<number> {
-  const answer = await fetch(`http://${hub.host}:${hub.httpPort}/connector/api/sell/${saleId}/lock`, {
+  const answer = await fetch(`http://${shop.hub.host}:${shop.hub.httpPort}/connector/api/sell/${saleId}/lock`, {
     method: 'POST',
-    headers: { authorization: `Bearer ${hub.issueToken('OTHER-TILL')}`, 'content-type': 'application/json' },
+    headers: { authorization: `Bearer ${shop.hub.issueToken('OTHER-TILL')}`, 'content-type': 'application/json' },
     body: JSON.stringify({ device_name: 'Till 2' }),
   });
   return answer.status;
 }
 
-const deletes = () => hub.requests.filter((r) => r.method === 'DELETE').length;
+const deletes = () => shop.hub.requests.filter((r) => r.method === 'DELETE').length;
 const queue = (uuid: string) =>
-  till.db
+  shop.till.db
     .prepare(
       "INSERT INTO sync_queue (entity_type, entity_uuid, payload_json, status, created_at) VALUES ('order', ?, '{}', 'pending', ?)",
     )
@@ -82,7 +45,7 @@ describe('a claim kept until the bill\u2019s queued work has been taken', () => 
       'a review holds its work back',
       (orderId) =>
         Promise.resolve(
-          till.db
+          shop.till.db
             .prepare(
               `INSERT INTO auto_held_conflicts (order_id, order_uuid, source_queue_id, state, canonical_revision,
                  canonical_json, local_snapshot_json, queue_snapshot_json, reason, created_at)
@@ -95,7 +58,7 @@ describe('a claim kept until the bill\u2019s queued work has been taken', () => 
       'a split holds its work back',
       (orderId) =>
         Promise.resolve(
-          till.db
+          shop.till.db
             .prepare(
               `INSERT INTO sale_split_intents (operation_id, parent_order_id, parent_uuid, parent_server_id, parent_origin,
                  location_id, operator_id, operator_local_id, device_code, state, input_json, snapshot_json,
@@ -108,8 +71,8 @@ describe('a claim kept until the bill\u2019s queued work has been taken', () => 
   ])(
     'stays restated when %s, past the hub\u2019s lapse, and is given back once the work is taken',
     async (_case, letGo) => {
-      const orderId = bill(41);
-      hub.locks.sales.add(42);
+      const orderId = hubBill(shop, 41);
+      shop.hub.locks.sales.add(42);
       queue('bill-41');
       OrderLockService.releaseWaitMs = 100;
       OrderLockService.signOutWaitMs = 100;
@@ -122,11 +85,11 @@ describe('a claim kept until the bill\u2019s queued work has been taken', () => 
       await sleep(300);
       expect([deletes(), OrderLockService.holds(41), await otherTillClaims(41)]).toEqual([released, true, 409]);
       // The hub's clock past the lapse of a claim last restated before it: the restating goes on.
-      hub.locks.now = () => Date.now() + 31_000;
+      shop.hub.locks.now = () => Date.now() + 31_000;
       await sleep(200);
       expect(await otherTillClaims(41)).toBe(409);
 
-      till.db.prepare("UPDATE sync_queue SET status = 'synced' WHERE entity_uuid = 'bill-41'").run();
+      shop.till.db.prepare("UPDATE sync_queue SET status = 'synced' WHERE entity_uuid = 'bill-41'").run();
       await vi.waitFor(() => expect(OrderLockService.holds(41)).toBe(false), { timeout: 3_000 });
       await vi.waitFor(() => expect(deletes()).toBe(released + 1), { timeout: 3_000 });
       expect(await otherTillClaims(41)).toBe(200);
@@ -136,8 +99,8 @@ describe('a claim kept until the bill\u2019s queued work has been taken', () => 
 });
 
 describe('a kept claim that ends without the work taken', () => {
-  const mark = () => till.db.prepare("SELECT kept_for_close_at FROM orders WHERE uuid = 'bill-41'").pluck().get();
-  const claims = () => hub.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/sell/41/lock')).length;
+  const mark = () => shop.till.db.prepare("SELECT kept_for_close_at FROM orders WHERE uuid = 'bill-41'").pluck().get();
+  const claims = () => shop.hub.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/sell/41/lock')).length;
 
   it.each<[string, () => Promise<unknown>]>([
     [
@@ -145,19 +108,21 @@ describe('a kept claim that ends without the work taken', () => {
       async () => {
         OrderLockService.resetForTests();
         OrderLockService.heartbeatMs = 40;
-        hub.locks.now = () => Date.now() + 31_000;
+        shop.hub.locks.now = () => Date.now() + 31_000;
         expect(await otherTillClaims(41)).toBe(200);
         OrderLockService.restoreKeptClaims();
       },
     ],
-    ['the hub no longer has the bill', async () => hub.locks.sales.delete(41)],
+    ['the hub no longer has the bill', async () => shop.hub.locks.sales.delete(41)],
     ['another hub is paired', async () => OrderLockService.forgetHubClaims()],
   ])(
     'leaves no mark to claim the bill again at the next start when %s',
     async (_case, end) => {
-      const orderId = bill(41);
+      const orderId = hubBill(shop, 41);
       queue('bill-41');
-      till.db.prepare("UPDATE orders SET kept_for_close_at = '2027-01-04T20:00:00.000Z' WHERE id = ?").run(orderId);
+      shop.till.db
+        .prepare("UPDATE orders SET kept_for_close_at = '2027-01-04T20:00:00.000Z' WHERE id = ?")
+        .run(orderId);
       expect(await OrderLockService.acquire(41)).toBeNull();
       OrderLockService.keep(41);
       void OrderLockService.letGoOnceDelivered(41);
