@@ -5,6 +5,7 @@ import { captureLogs } from '../../../test/fixtures/business-db/helpers';
 import { countReceiptCopy } from '../bills/bill-marks';
 import { registerEventTarget, removeEventTarget } from '../ipc/events';
 import { closeDb } from '../store/db';
+import { migrateBusinessDb } from '../store/migration';
 import { EfrisService } from './efris-service';
 import { FiscalDocuments } from './fiscal-documents';
 
@@ -310,7 +311,11 @@ describe('recording the fiscal answers of a sale', () => {
    * A step of a sale's fiscal day: a server word with its reason, a receipt copy this till gave, or one
    * another till gave (the shop's count, as a pull brings it).
    */
-  type Step = [string, string | null] | 'receipt given' | 'receipt given by the other till';
+  type Step =
+    | [string, string | null]
+    | 'receipt given'
+    | 'receipt given by the other till'
+    | 'the till upgraded from a file that never noted who gave a copy';
 
   it.each<
     [
@@ -374,6 +379,12 @@ describe('recording the fiscal answers of a sale', () => {
       [],
     ],
     [
+      'refused after a copy counted before the upgrade',
+      { receipt_print_count: 1, receipt_issued_here: 0 },
+      ['the till upgraded from a file that never noted who gave a copy', ['rejected', 'TIN invalid']],
+      [REFUSED_TIN],
+    ],
+    [
       'the other till gave a copy, then this till, then refused',
       { receipt_print_count: 0 },
       ['receipt given by the other till', 'receipt given', ['rejected', 'TIN invalid']],
@@ -382,7 +393,10 @@ describe('recording the fiscal answers of a sale', () => {
   ])('tells the cashier who gave the receipt, once, when the sale has no number: %s', (_case, fields, steps, told) => {
     const id = bill(fields);
     for (const step of steps) {
-      if (step === 'receipt given') countReceiptCopy(id, new Date().toISOString());
+      if (step === 'the till upgraded from a file that never noted who gave a copy') {
+        business.db.exec('ALTER TABLE orders DROP COLUMN receipt_issued_here');
+        migrateBusinessDb(business.db);
+      } else if (step === 'receipt given') countReceiptCopy(id, new Date().toISOString());
       else if (step === 'receipt given by the other till')
         business.db.prepare('UPDATE orders SET receipt_print_count = receipt_print_count + 1 WHERE id = ?').run(id);
       else EfrisService.applyServerStatus(id, step[0], step[1]);

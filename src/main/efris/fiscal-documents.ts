@@ -271,8 +271,11 @@ export class FiscalDocuments {
         | { invoice_no: string | null; receipt_print_count: number | null; receipt_issued_here: number | null }
         | undefined;
       if (!bill) return;
-      // The copy count is the shop's, over all tills; whether this till gave a copy is its own.
-      const issued = word.ownCopyOnly ? Number(bill.receipt_issued_here) === 1 : Number(bill.receipt_print_count) > 0;
+      // The copy count is the shop's, over all tills; whether this till gave a copy is its own, but a bill
+      // kept from before the till noted that (NULL) has only the count to go by.
+      const counted = Number(bill.receipt_print_count) > 0;
+      const issued =
+        word.ownCopyOnly && bill.receipt_issued_here !== null ? Number(bill.receipt_issued_here) === 1 : counted;
       if (!issued) {
         const printing = unnumberedReceipts.get(receiptKey(orderId));
         if (printing) printing.late = word;

@@ -556,6 +556,9 @@ function migrationSteps(db: Database.Database): void {
   nameWaitedOnRows(db); // 65
   // The sales with a change still owed, read as a customer's points are asked of the shop hub.
   index(db, 'idx_sync_queue_unsent_uuid'); // 66
-  // Whether this till gave the customer a receipt copy of the bill, not only another till of the shop.
-  add(db, 'orders', 'receipt_issued_here'); // 67
+  // Whether this till gave the customer a receipt copy of the bill, not only another till of the shop. The
+  // bills kept before it was noted are not known either way (NULL): the copy count speaks for them.
+  if (add(db, 'orders', 'receipt_issued_here').length > 0) {
+    db.prepare('UPDATE orders SET receipt_issued_here = NULL').run();
+  } // 67
 }

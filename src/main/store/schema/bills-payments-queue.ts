@@ -87,8 +87,9 @@ export const orders = defineTable(
     ['efris_fdn', 'TEXT'],
     ['efris_verification_code', 'TEXT'],
     ['kept_for_close_at', 'TEXT'],
-    // Whether this till gave the customer a receipt copy of the bill (the copy count is the shop's).
-    ['receipt_issued_here', 'INTEGER NOT NULL DEFAULT 0'],
+    // Whether this till gave the customer a receipt copy of the bill (the copy count is the shop's); NULL on
+    // a bill the till kept from before it noted this, where only the copy count tells.
+    ['receipt_issued_here', 'INTEGER DEFAULT 0'],
   ],
 );
 
