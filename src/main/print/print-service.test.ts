@@ -227,26 +227,55 @@ describe('dispatch bookkeeping', () => {
     expect(toasts[0]?.endsWith(`if it did not come out, ${advice}`)).toBe(true);
   });
 
-  it.each([
-    ['a receipt waiting behind a kitchen ticket, both printed by QZ Tray', 'EPSON', { ok: true }, 120, 2],
+  // Each job as the window prints it: its printer, its closing answer, how long it takes, and whether QZ
+  // Tray failed it first and sent it on to the print dialog.
+  type WindowJob = readonly [
+    kind: 'KOT' | 'Receipt',
+    printer: string,
+    answer: Omit<PrintJobAnswer, 'job_id'>,
+    takesMs: number,
+    toDialog?: true,
+  ];
+  const unconfirmed = { ok: true, confirmed: false } as const;
+  it.each<[string, WindowJob[]]>([
+    [
+      'a receipt waiting behind a kitchen ticket, both printed by QZ Tray',
+      [
+        ['KOT', 'EPSON', { ok: true }, 120],
+        ['Receipt', 'EPSON', { ok: true }, 120],
+      ],
+    ],
     [
       'a receipt waiting behind a kitchen ticket, both through the print dialog',
-      PRINT_DIALOG_PRINTER,
-      { ok: true, confirmed: false },
-      120,
-      2,
+      [
+        ['KOT', PRINT_DIALOG_PRINTER, unconfirmed, 120],
+        ['Receipt', PRINT_DIALOG_PRINTER, unconfirmed, 120],
+      ],
     ],
     [
       'a receipt the cashier keeps the print dialog open over for longer than the time-out',
-      PRINT_DIALOG_PRINTER,
-      { ok: true, confirmed: false },
-      300,
-      1,
+      [['Receipt', PRINT_DIALOG_PRINTER, unconfirmed, 300]],
     ],
-  ] as const)('tells the cashier nothing of %s', async (_case, printer, answer, takesMs, jobs) => {
+    [
+      'a kitchen ticket by QZ Tray behind a print dialog held open for two time-outs and more',
+      [
+        ['Receipt', PRINT_DIALOG_PRINTER, unconfirmed, 500],
+        ['KOT', 'Kitchen', { ok: true }, 10],
+      ],
+    ],
+    [
+      'a kitchen ticket behind a receipt QZ Tray failed and sent on to a print dialog held open as long',
+      [
+        ['Receipt', 'EPSON', unconfirmed, 500, true],
+        ['KOT', 'Kitchen', { ok: true }, 10],
+      ],
+    ],
+  ])('tells the cashier nothing of %s', async (_case, jobs) => {
     const toasts: string[] = [];
-    // The window as it prints: one job after another, each answered once the printer (or the dialog) is done.
+    // The window as it prints: one job after another, each answered once the printer (or the dialog) is
+    // done; while a dialog is open the window does nothing else.
     let queue = Promise.resolve();
+    let sent = 0;
     registerEventTarget(
       {
         id: PAGE_ID,
@@ -255,9 +284,11 @@ describe('dispatch bookkeeping', () => {
           if (channel === CHANNELS.EVENT_TOAST) toasts.push((payload as { message: string }).message);
           if (channel !== CHANNELS.EVENT_PRINT_JOB) return;
           const job = payload as PrintJob & { id: string };
+          const [, , answer, takesMs, toDialog] = jobs[sent++]!;
           queue = queue.then(
             () =>
               new Promise<void>((done) => {
+                if (toDialog) PrintService.reportJobResult({ job_id: job.id, ...unconfirmed, in_dialog: true });
                 setTimeout(() => {
                   PrintService.reportJobResult({ job_id: job.id, ...answer });
                   done();
@@ -268,11 +299,10 @@ describe('dispatch bookkeeping', () => {
       },
       'pos',
     );
-    const kinds = (['KOT', 'Receipt'] as const).slice(-jobs);
-    const sent = await Promise.all(
-      kinds.map((kind) => PrintService.dispatch({ printer, type: 'escpos', data: kind, kind })),
+    const printed = await Promise.all(
+      jobs.map(([kind, printer]) => PrintService.dispatch({ printer, type: 'escpos', data: kind, kind })),
     );
-    expect(sent.map((job) => job.kind)).toEqual(kinds);
+    expect(printed.map((job) => job.kind)).toEqual(jobs.map(([kind]) => kind));
     expect(toasts).toEqual([]);
   });
 

@@ -10,6 +10,12 @@ import { emit, hasEventTarget } from '../ipc/events';
  */
 export const ANSWER_TIMEOUT_MS = 20_000;
 
+/**
+ * The longest the jobs behind a print dialog wait for the window to close it, once that dialog's own job
+ * has timed out; after it they start their own clocks even if the dialog is still open.
+ */
+export const DIALOG_HOLD_CAP_MS = 10 * 60_000;
+
 export const NO_POS_WINDOW = 'The POS window is not open, so nothing could be printed.';
 export const NOT_ACCEPTED = 'the printer did not accept the job';
 export const DIALOG_UNCONFIRMED = 'the system print dialog cannot say whether it was printed or cancelled';
@@ -47,6 +53,11 @@ export class RendererPrinter {
   private readonly pending = new Map<string, Pending>();
   /** Settles once every job handed to the window so far has been answered or given up on. */
   private turn: Promise<void> = Promise.resolve();
+  /**
+   * Dialog jobs already given their "cannot say" whose dialog may still be open: the window prints nothing
+   * else until it closes, so the jobs behind such a job start their clocks only once this releases.
+   */
+  private readonly held = new Map<string, () => void>();
 
   /** Sends the job (which carries its id) to the POS window and gives its outcome. */
   send(job: PrintJob & { id: string }, answerTimeoutMs: number = ANSWER_TIMEOUT_MS): Promise<PrintOutcome> {
@@ -57,10 +68,11 @@ export class RendererPrinter {
       const settled = new Promise<void>((end) => {
         ended = end;
       });
-      const finish = (outcome: PrintOutcome) => {
+      const finish = (outcome: PrintOutcome, holdTurn = false) => {
         if (!this.pending.delete(job.id)) return;
         if (timer !== undefined) clearTimeout(timer);
-        ended();
+        if (holdTurn) this.hold(job.id, ended, answerTimeoutMs);
+        else ended();
         resolve(outcome);
       };
       const waiting: Pending = { settle: (answer) => finish(outcomeOf(answer)), inDialog: false };
@@ -70,10 +82,33 @@ export class RendererPrinter {
       emit(CHANNELS.EVENT_PRINT_JOB, job, ['pos']);
       void before.then(() => {
         if (!this.pending.has(job.id)) return;
-        timer = setTimeout(() => finish(this.silence(job, waiting.inDialog, answerTimeoutMs)), answerTimeoutMs);
+        timer = setTimeout(() => {
+          const outcome = this.silence(job, waiting.inDialog, answerTimeoutMs);
+          finish(outcome, outcome.status === 'unconfirmed' && outcome.unanswered !== true);
+        }, answerTimeoutMs);
         timer.unref?.();
       });
     });
+  }
+
+  /**
+   * Keeps the turn of a dialog job that timed out until the window answers it after all, the window is
+   * gone, or the cap passes, whichever comes first.
+   */
+  private hold(id: string, release: () => void, checkEveryMs: number): void {
+    const end = () => {
+      clearTimeout(cap);
+      clearInterval(watch);
+      if (this.held.get(id) === end) this.held.delete(id);
+      release();
+    };
+    const cap = setTimeout(end, DIALOG_HOLD_CAP_MS);
+    const watch = setInterval(() => {
+      if (!hasEventTarget(['pos'])) end();
+    }, checkEveryMs);
+    cap.unref?.();
+    watch.unref?.();
+    this.held.set(id, end);
   }
 
   /**
@@ -95,6 +130,8 @@ export class RendererPrinter {
     const id = answer.job_id as string;
     const waiting = this.pending.get(id);
     if (!waiting) {
+      // A late closing answer does not change the job's outcome, but the window has moved on from it.
+      if (answer.in_dialog !== true) this.held.get(id)?.();
       if (answer.ok !== true) {
         const reason = nonEmptyText(answer.error) ?? 'no reason given';
         log.warn('print', `job ${id} reported a failure after it was recorded as printed: ${reason}`);
