@@ -1,6 +1,7 @@
 import { assertPosNumber } from '../../shared/amount-guards';
 import { precisionTolerance, reconciledTotal, roundToStoragePrecision } from '../../shared/money';
 import { formatCurrencyValue } from '../../shared/number-format';
+import { listed } from '../../shared/word-list';
 import { defaultMethodLabel } from '../register/shift-report-rules';
 import { PosConfigService } from '../till/pos-config-service';
 
@@ -70,8 +71,7 @@ function methodNotTaken(method: string, methods: ReadonlyArray<{ key: string; la
     const label = methodLabel(offered);
     if (!labels.some((seen) => seen.toLowerCase() === label.toLowerCase())) labels.push(label);
   }
-  const named = labels.length > 1 ? `${labels.slice(0, -1).join(', ')} or ${labels.at(-1)}` : labels.join('');
-  return `${refused} Take the payment by ${named}.`;
+  return `${refused} Take the payment by ${listed(labels, 'or')}.`;
 }
 
 /**

@@ -20,6 +20,7 @@ import type {
   ShiftSummary,
   StuckBill,
 } from '../../shared/records/shift-report';
+import { listed } from '../../shared/word-list';
 import { StockService } from '../catalogue/stock-service';
 import { getAppVersion } from '../config';
 import { tolerance } from '../payment/settlement-rules';
@@ -446,7 +447,7 @@ function namesOf(rows: readonly ReportStockRow[]): string {
   const named = rows.slice(0, NAMED_ROWS).map((row) => row.name);
   const rest = rows.length - named.length;
   if (rest > 0) return `${named.join(', ')} and ${rest} more`;
-  return named.length === 1 ? (named[0] as string) : `${named.slice(0, -1).join(', ')} and ${named.at(-1)}`;
+  return listed(named);
 }
 
 /**

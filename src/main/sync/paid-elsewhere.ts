@@ -13,6 +13,7 @@ import {
 } from '../../shared/node/sync-rules';
 import { isPlainRecord, positiveIdOf } from '../../shared/records';
 import { invoiceLabel } from '../../shared/records/pulled-sale';
+import { listed } from '../../shared/word-list';
 import { adoptServerId } from '../bills/bill-marks';
 import { forgetLineExtras } from '../bills/order-lines';
 import { OrderService } from '../bills/order-service';
@@ -141,11 +142,6 @@ function paidExtras(line: Row, childExtras: ReadonlyMap<number, number[]>): Read
   }
   // A copy that names the field and leaves it empty holds no extras on the line; one without it says nothing.
   return Object.hasOwn(line, 'modifiers') ? new Set() : null;
-}
-
-function listed(items: readonly string[]): string {
-  if (items.length <= 1) return items.join('');
-  return `${items.slice(0, -1).join(', ')} and ${items.at(-1)}`;
 }
 
 /** The sentence the cashier reads: which bill, where it was paid, and what was not charged. */

@@ -1,4 +1,5 @@
 import { roundToStoragePrecision } from '../../shared/money';
+import { listed } from '../../shared/word-list';
 import type { CartBill, CartLine } from './cart-store';
 import { sameLine, sameLineFields } from './held-bill-rebase';
 
@@ -128,7 +129,7 @@ export function keptOverStored(base: BillCopy, stored: BillCopy, mine: BillCopy)
 }
 
 const named = (what: readonly string[]) => {
-  const words = what.length > 1 ? `${what.slice(0, -1).join(', ')} and ${what[what.length - 1]}` : (what[0] ?? '');
+  const words = listed(what);
   return `${words.charAt(0).toUpperCase()}${words.slice(1)} ${what.length > 1 ? 'were' : 'was'}`;
 };
 

@@ -2,6 +2,7 @@ import { businessDateOf, formatBusinessClock } from '../../shared/business-clock
 import { roundToStoragePrecision } from '../../shared/money';
 import type { ReportReconcile, ShiftReport } from '../../shared/records/shift-report';
 import { SHIFT_REPORT_SECTION_OPTIONS } from '../../shared/shift-report-sections';
+import { listed } from '../../shared/word-list';
 import { businessTimeZone } from '../dialogs/sale-dialog-helpers';
 
 /**
@@ -167,7 +168,7 @@ export function uncountedNote(lines: readonly MethodLine[], money: (amount: numb
   const left = lines.filter((line) => !isCounted(line) && line.expected !== 0);
   if (left.length === 0 || !lines.some(isCounted)) return null;
   const labels = left.map((line) => line.label);
-  const names = labels.length === 1 ? labels[0] : `${labels.slice(0, -1).join(', ')} and ${labels.at(-1)}`;
+  const names = listed(labels);
   const expected = roundToStoragePrecision(left.reduce((sum, line) => sum + line.expected, 0));
   const [verb, their] = left.length === 1 ? ['was', 'its'] : ['were', 'their'];
   return `${names} ${verb} not counted at close: the Counted total leaves out ${their} ${money(expected)} expected, and the Diff. total is of the counted methods only.`;

@@ -1,3 +1,5 @@
+import { listed } from '../../../shared/word-list';
+
 /**
  * What a close says of the bills it left open: those another till is working on, and those whose claim
  * the shop hub did not answer (too late, too busy, failing), which another till may be working on. `busy`
@@ -15,7 +17,7 @@ export function leftOpenWords(
     words +=
       held.length === 1
         ? ` ${held[0]} was left open: another till is working on it.`
-        : ` ${names(held)} were left open: other tills are working on them.`;
+        : ` ${listed(held)} were left open: other tills are working on them.`;
   }
   const groups: Array<[string, string[]]> = [
     ['did not answer', unanswered.filter((bill) => !busy.includes(bill) && !failing.includes(bill))],
@@ -27,15 +29,11 @@ export function leftOpenWords(
     words +=
       bills.length === 1
         ? ` ${bills[0]} was left open: the shop hub ${why}, so another till may be working on it.`
-        : ` ${names(bills)} were left open: the shop hub ${why}, so other tills may be working on them.`;
+        : ` ${listed(bills)} were left open: the shop hub ${why}, so other tills may be working on them.`;
   }
   if (words === '') return '';
   const one = held.length + unanswered.length === 1;
   return one
     ? `${words} Its money counts under the register open when it is paid.`
     : `${words} Their money counts under the register open when they are paid.`;
-}
-
-function names(bills: readonly string[]): string {
-  return `${bills.slice(0, -1).join(', ')} and ${bills[bills.length - 1]}`;
 }
