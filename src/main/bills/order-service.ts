@@ -729,24 +729,22 @@ export class OrderService {
 
   // ── Saves ───────────────────────────────────────────────────────────────────────────────────────
 
-  /** Creates a bill from the cart; answers the stored bill. */
-  static create(userId: number, rawInput: OrderInput): OrderRecord {
-    OrderService.assertInputNumbers(rawInput);
-    const config = readConfig();
-    const isQuotation = flag(rawInput.is_quotation) === 1;
-    if (config?.auto_hold_sales === 1 && !isQuotation) {
-      if (flag(rawInput.is_suspend) !== 1) throw new HoldFirstRefusal(AUTO_HOLD_REQUIRED);
-      assertAutoHeldQuantities(rawInput.items);
-    }
-    const input = withAllowedServiceStaff(userId, rawInput, null);
-    const items = dedupeInputItems(input.items);
-    assertCartFigures(input, null, items);
-    if (!isQuotation) OrderService.assertStockCovers(items, { isQuotation, excludeOrderId: null });
+  /**
+   * Refuses a new bill the business would hold that is not saved held (`HOLD_FIRST`), and a held one with
+   * a line of no quantity.
+   */
+  static assertHeldAsConfigured(rawInput: OrderInput): void {
+    if (readConfig()?.auto_hold_sales !== 1 || flag(rawInput.is_quotation) === 1) return;
+    if (flag(rawInput.is_suspend) !== 1) throw new HoldFirstRefusal(AUTO_HOLD_REQUIRED);
+    assertAutoHeldQuantities(rawInput.items);
+  }
 
-    const now = new Date().toISOString();
-    const uuid = randomUUID();
+  /** The money a new bill of these lines is stored with: its tax, shipping, packing and footing. */
+  static newBillFooting(
+    input: OrderInput,
+    items: ReadonlyArray<OrderLineInput>,
+  ): { tax: number; shipping: number; packing: number; footing: Footing } {
     const tax = roundToStoragePrecision(input.tax ?? 0);
-    const orderTax = chargedOrderTax(input.tax_id ?? null, input.tax_rate, null);
     const shipping = roundToStoragePrecision(input.shipping_charges ?? 0);
     const packing = OrderService.packingOf(
       items,
@@ -755,6 +753,23 @@ export class OrderService {
       input.packing_charge_type,
     );
     const footing = OrderService.totals(items, input.discount, tax, input.rp_redeemed_amount, shipping, packing);
+    return { tax, shipping, packing, footing };
+  }
+
+  /** Creates a bill from the cart; answers the stored bill. */
+  static create(userId: number, rawInput: OrderInput): OrderRecord {
+    OrderService.assertInputNumbers(rawInput);
+    const isQuotation = flag(rawInput.is_quotation) === 1;
+    OrderService.assertHeldAsConfigured(rawInput);
+    const input = withAllowedServiceStaff(userId, rawInput, null);
+    const items = dedupeInputItems(input.items);
+    assertCartFigures(input, null, items);
+    if (!isQuotation) OrderService.assertStockCovers(items, { isQuotation, excludeOrderId: null });
+
+    const now = new Date().toISOString();
+    const uuid = randomUUID();
+    const orderTax = chargedOrderTax(input.tax_id ?? null, input.tax_rate, null);
+    const { tax, shipping, packing, footing } = OrderService.newBillFooting(input, items);
 
     const register = RegisterRecords.requireOpen();
     const room = OrderService.roomBinding(input);

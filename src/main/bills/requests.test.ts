@@ -7,6 +7,7 @@ import { SaleVerdicts } from '../ledger/sale-verdicts';
 import { ApiService } from '../net/api-service';
 import { setMeta } from '../store/device-db';
 import { AUTO_HOLD_REQUIRED, OrderService } from './order-service';
+import { alreadyOnBill } from './repeated-create';
 import { createOrder, getOrder, moveOrderTable, voidOrder } from './requests';
 import { validateHeldBillSave } from './sale-rules';
 
@@ -233,5 +234,64 @@ describe('a new bill saved for payment after Zol starts holding bills at once', 
     const bill = createOrder({ is_suspend: 1, items: [line('a-1'), line('a-2')] });
     expect(bill).toMatchObject({ status: 'open', is_suspend: 1, total: 2000 });
     expect(bill.items.map((item) => item.line_uuid)).toEqual(['a-1', 'a-2']);
+  });
+});
+
+describe('a cart saved again as a new bill', () => {
+  const line = (uuid: string, qty = 1) => cartLine(soda, 601, qty, 1000, { line_uuid: uuid });
+  const bills = () => biz.db.prepare('SELECT COUNT(*) AS n FROM orders').pluck().get();
+
+  it('answers the bill its first save stored, refuses a changed copy of it and saves a new cart', () => {
+    setLogSink(() => undefined);
+    const role = biz.role('Seller', SELLER_GRANTS);
+    const [seller, colleague] = [biz.user({ role }), biz.user({ role })];
+    signInAs(seller, role);
+    openRegister(biz.db, seller);
+    biz.setting('server.auto_hold_sales', '1');
+    const cart = { items: [line('a-1'), line('a-2', 2)] };
+    // The screen keeps its cart on the till after every edit. It saves the cart as it is, is told to hold
+    // it and saves it held; then it does so again, as a second tap or a retry after a lost answer does.
+    KeptCartService.keep({ orderId: null, lines: cart.items });
+    expect(refusal(() => createOrder(cart))).toBe(AUTO_HOLD_REQUIRED);
+    const first = createOrder({ ...cart, is_suspend: 1 });
+    expect(refusal(() => createOrder(cart))).toBe(AUTO_HOLD_REQUIRED);
+    const again = createOrder({ ...cart, is_suspend: 1 });
+    expect(again).toMatchObject({ id: first.id, invoice_no: first.invoice_no, total: 3000 });
+    expect(again.items.map((item) => [item.line_uuid, item.qty])).toEqual([
+      ['a-1', 1],
+      ['a-2', 2],
+    ]);
+
+    const notTheSame: Array<[string, () => void, object]> = [
+      ['a quantity changed since', () => undefined, { items: [line('a-1'), line('a-2', 3)] }],
+      ['a line added since', () => undefined, { items: [...cart.items, line('a-3')] }],
+      ['a line left out', () => undefined, { items: [line('a-1')] }],
+      ['saved by a colleague', () => signInAs(colleague, role), cart],
+      [
+        'its bill paid meanwhile',
+        () => {
+          signInAs(seller, role);
+          biz.db.prepare("UPDATE orders SET status = 'paid' WHERE id = ?").run(first.id);
+        },
+        cart,
+      ],
+    ];
+    for (const [label, arrange, input] of notTheSame) {
+      arrange();
+      expect(
+        refusal(() => createOrder({ ...input, is_suspend: 1 })),
+        label,
+      ).toBe(alreadyOnBill(String(first.invoice_no)));
+    }
+    expect(bills()).toBe(1);
+
+    const fresh = createOrder({ is_suspend: 1, items: [line('b-1')] });
+    expect(fresh.id).not.toBe(first.id);
+    expect(fresh.items.map((item) => item.line_uuid)).toEqual(['b-1']);
+    // Where bills are not held, a bill saved for payment twice is one bill too.
+    biz.setting('server.auto_hold_sales', '0');
+    const draft = createOrder({ items: [line('c-1')] });
+    expect(createOrder({ items: [line('c-1')] }).id).toBe(draft.id);
+    expect(bills()).toBe(3);
   });
 });

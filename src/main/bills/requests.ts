@@ -18,6 +18,7 @@ import { PrintService } from '../print/print-service';
 import { withBusinessRead } from '../store/db';
 import { SyncService } from '../sync/sync-service';
 import { type OrderInput, type OrderRecord, OrderService } from './order-service';
+import { billSavedBefore } from './repeated-create';
 import { SaleLifecycleDisplayService } from './sale-lifecycle-display-service';
 import {
   ensureCheckoutUnitsAvailable,
@@ -77,7 +78,8 @@ export function createOrder(payload: unknown): OrderCreateAnswer {
     if (requestsDiscountChange(input, null)) requirePermission(userId, PERMISSIONS.EDIT_PRODUCT_DISCOUNT);
     ensureUnitPricesAllowed(userId, input, null);
     ensureOrderActionAllowed(userId, input, null);
-    return KeptCartService.saving(() => OrderService.create(userId, input));
+    // The same cart saved again answers the bill its first save stored, never a second copy of it.
+    return KeptCartService.saving(() => billSavedBefore(userId, input) ?? OrderService.create(userId, input));
   });
   startPush(order);
   return order;
