@@ -356,7 +356,9 @@ it.each([
       const after = await records();
       expect(after.issued).toBe(before.issued);
       expect(after.documents[uuid]).toBeUndefined();
-      expect(await errorsOnA()).toEqual([]);
+      // A reprinted the sale of the case before, so A may be told of it when the authority's double judges
+      // it again under this case's answer; of this sale, which only B gave, A is told nothing.
+      expect((await errorsOnA()).filter((t) => t.includes(bill))).toEqual([]);
       expect(await errorsOnB()).toEqual([c.told(bill)]);
     } finally {
       await shop.cloud.ask({ what: 'fiscal', switches: { rejected: null, unknown: false } });
