@@ -331,6 +331,35 @@ describe('a failing step', () => {
   });
 });
 
+describe('a step that adds a column and fills it for the rows kept before', () => {
+  // The fill is what makes the old rows read right; the step runs only while the column is missing, so an
+  // open stopped between the two (a busy file, a kill) must leave the column missing too.
+  it.each([
+    { table: 'orders', column: 'receipt_issued_here', read: 'receipt_issued_here IS NULL' },
+    { table: 'customers', column: 'rp_as_of', read: "rp_as_of = '1970-01-01T00:00:00.000Z'" },
+    { table: 'customers', column: 'rp_baseline_json', read: 'rp_baseline_json IS NOT NULL' },
+  ])('fills $column of $table at the next open when the first one stopped at the fill', ({ table, column, read }) => {
+    const db = folder.open();
+    migrateBusinessDb(db);
+    db.exec(`INSERT INTO roles (name) VALUES ('Cashier') ON CONFLICT(name) DO NOTHING;
+             INSERT INTO users (name, pin_hash, role_id) VALUES ('Ann', '', (SELECT id FROM roles WHERE name = 'Cashier'));
+             INSERT INTO customers (name, server_id) VALUES ('Kato', 41);
+             INSERT INTO orders (uuid, user_id, invoice_no, receipt_print_count, status, server_id, location_id, created_at, updated_at)
+               VALUES ('u-1', (SELECT id FROM users WHERE name = 'Ann'), 'INV-1', 1, 'paid', 77, 7, '2026-12-01T10:00:00.000Z', 'x');`);
+    db.exec(`ALTER TABLE ${table} DROP COLUMN ${column}`);
+    const prepare = db.prepare.bind(db);
+    const fill = new RegExp(`^UPDATE ${table} SET ${column} =`);
+    const busy = vi.spyOn(db, 'prepare').mockImplementation(((sql: string) => {
+      if (fill.test(sql)) throw new Error('SQLITE_BUSY: database is locked');
+      return prepare(sql);
+    }) as typeof db.prepare);
+    expect(() => migrateBusinessDb(db)).toThrow('SQLITE_BUSY');
+    busy.mockRestore();
+    migrateBusinessDb(db);
+    expect(db.prepare(`SELECT COUNT(*) FROM ${table} WHERE ${read}`).pluck().get()).toBe(1);
+  });
+});
+
 describe('the guarded identity step', () => {
   it('logs its failure, lets the open succeed and tries again at the next open', () => {
     const db = folder.open();

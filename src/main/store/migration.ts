@@ -87,6 +87,16 @@ function triggerIsCurrent(db: Database.Database, name: BusinessTriggerName): boo
   );
 }
 
+/**
+ * Adds a column the table lacks and fills it for the rows kept before, in one transaction: the step runs
+ * only while the column is missing, so an open stopped between the two must leave it missing.
+ */
+function addFilled(db: Database.Database, table: string, column: string, fill: string, ...params: string[]): void {
+  db.transaction(() => {
+    if (add(db, table, column).length > 0) db.prepare(fill).run(...params);
+  }).immediate();
+}
+
 /** Adds each named column that the table lacks, with its schema definition; answers which were added. */
 function add(db: Database.Database, table: string, ...columns: string[]): string[] {
   const schema = businessTable(table);
@@ -540,15 +550,22 @@ function migrationSteps(db: Database.Database): void {
   // When each customer's reward points were last taken from the server. An older file never kept it, so
   // the figure it holds is dated as long ago: no bill that reaches the till afterwards counts as already in
   // it (its points are held back, never offered twice) until a pull moves the figure and dates it.
-  if (add(db, 'customers', 'rp_as_of').length > 0) {
-    db.prepare('UPDATE customers SET rp_as_of = ? WHERE server_id IS NOT NULL').run(FIGURE_OF_UNKNOWN_DATE);
-  } // 61
+  addFilled(
+    db,
+    'customers',
+    'rp_as_of',
+    'UPDATE customers SET rp_as_of = ? WHERE server_id IS NOT NULL',
+    FIGURE_OF_UNKNOWN_DATE,
+  ); // 61
   // The bills that redeemed points, by customer, indexed before the figures' points are read from them.
   index(db, 'idx_orders_points');
   // The points of each of a customer's bills that figure counts: none of a bill not yet sent to the server.
-  if (add(db, 'customers', 'rp_baseline_json').length > 0) {
-    db.prepare(`UPDATE customers SET rp_baseline_json = (${POINTS_BASELINE_SQL}) WHERE server_id IS NOT NULL`).run();
-  } // 62
+  addFilled(
+    db,
+    'customers',
+    'rp_baseline_json',
+    `UPDATE customers SET rp_baseline_json = (${POINTS_BASELINE_SQL}) WHERE server_id IS NOT NULL`,
+  ); // 62
   // A queue row waiting until an older row of its bill comes round goes as soon as that row is let go.
   db.exec(BUSINESS_TRIGGERS.trg_sync_queue_seat_release); // 63
   // A dropped row lets go the rows waiting on it too.
@@ -558,7 +575,5 @@ function migrationSteps(db: Database.Database): void {
   index(db, 'idx_sync_queue_unsent_uuid'); // 66
   // Whether this till gave the customer a receipt copy of the bill, not only another till of the shop. The
   // bills kept before it was noted are not known either way (NULL): the copy count speaks for them.
-  if (add(db, 'orders', 'receipt_issued_here').length > 0) {
-    db.prepare('UPDATE orders SET receipt_issued_here = NULL').run();
-  } // 67
+  addFilled(db, 'orders', 'receipt_issued_here', 'UPDATE orders SET receipt_issued_here = NULL'); // 67
 }
