@@ -8,6 +8,7 @@ import { pairedHubBaseUrl, pairedHubToken } from '../net/hub/hub-pairing';
 import { HEADER, headersForRecordedOperator } from '../net/request-headers';
 import { billLabel, LIVE_CANCELLED_PROMPT_SQL, MOMO_PROMPT_VALIDITY_MS, promptLiveSince } from '../payment/momo-rules';
 import { prepared } from '../store/db';
+import { ErrorLogService } from '../store/error-log-service';
 import { InvoiceService } from '../till/invoice-service';
 import { clearKeptForCloseMarks, markKeptForClose } from './bill-marks';
 import { serverLink } from './server-link';
@@ -522,6 +523,48 @@ export class OrderLockService {
       // the mark left standing only claims the bill again at the next start, until it is cleared then
     }
     await OrderLockService.release(serverId);
+  }
+
+  /**
+   * The hub refused for good (in its `words`) the credit sale a register close wrote here for the bill (its
+   * uuid): that sale can never be delivered, so keeping the bill would keep it from the other tills for as
+   * long as this till runs, and again at every start. The keeping ends: the claim is given back, the mark
+   * cleared, and staff read in the error log which bill it is and what to do. A bill kept for no close is
+   * left as it is. Never fails.
+   */
+  static async endKeptForRefusal(uuid: string, words: string): Promise<void> {
+    let bill: { id: number; server_id: unknown; invoice_no: unknown; kept_for_close_at: unknown } | undefined;
+    try {
+      bill = prepared(
+        "SELECT id, server_id, invoice_no, kept_for_close_at FROM orders WHERE uuid = ? AND server_origin = 'hub' LIMIT 1",
+      ).get(uuid) as typeof bill;
+    } catch {
+      return;
+    }
+    if (!bill || !isPositiveId(bill.server_id)) return;
+    const serverId = bill.server_id;
+    const kept = OrderLockService.kept.delete(serverId);
+    if (!kept && bill.kept_for_close_at === null) return;
+    const label = billLabel(bill, bill.id);
+    try {
+      markKeptForClose(bill.id, null);
+    } catch (err) {
+      log.warn(SCOPE, `could not clear the close's mark on ${label}: ${(err as Error).message}`);
+    }
+    log.warn(SCOPE, `bill ${serverId} is let go: the hub refused its credit sale from a register close for good`);
+    try {
+      ErrorLogService.record({
+        category: 'close-credit-refused',
+        entity_type: 'order',
+        invoice_no: typeof bill.invoice_no === 'string' ? bill.invoice_no : null,
+        order_id: bill.id,
+        target: 'hub',
+        error: `${label} was put on credit at the register close, but the shop hub refused that credit sale for good (${words}), so it will never count: the bill is free for the other tills and still open on the hub, so take its money or put it on credit there.`,
+      });
+    } catch {
+      // the log line above still says it
+    }
+    if (kept) await OrderLockService.release(serverId);
   }
 
   /**

@@ -1,3 +1,4 @@
+import axios from 'axios';
 import {
   messageOf,
   OrderCorrectionAwaitingUpstream,
@@ -9,6 +10,7 @@ import { log } from '../../shared/node/logger';
 import { CHECKOUT_PENDING_REASON, decode, MAX_RETRIES, SEND_DEFERRAL_RE } from '../../shared/node/sync-rules';
 import { isPlainRecord } from '../../shared/records';
 import { reopenAsHeld } from '../bills/bill-marks';
+import { OrderLockService } from '../bills/order-lock-service';
 import { OrderService } from '../bills/order-service';
 import { CustomerService, stampCustomerServerId } from '../catalogue/customer-service';
 import { type HotelPushVerdict, hotelPushRefusal } from '../catalogue/hotel-room-service';
@@ -28,8 +30,9 @@ import { SaleMutationService } from '../ledger/sale-mutation-service';
 import { SaleReferenceReviewService } from '../ledger/sale-reference-review-service';
 import { SaleVerdicts } from '../ledger/sale-verdicts';
 import { retryDelayMs, SyncQueue } from '../ledger/sync-queue';
-import { lockHolderOf, responseCodeOf } from '../net/api-errors';
+import { lockHolderOf, responseCodeOf, responseTextOf } from '../net/api-errors';
 import { ApiService } from '../net/api-service';
+import { targetKeyFor } from '../net/api-target';
 import { pushContact, pushProduct, pushTableStatus } from '../net/calls/catalogue-calls';
 import { conflictDetailsOf } from '../net/calls/sale-calls';
 import { SaleReads } from '../net/calls/sale-reads';
@@ -130,6 +133,18 @@ const PERMANENT_LIFECYCLE_CODES: ReadonlySet<string> = new Set([
   'MERGE_LINE_PROOF_MISMATCH',
   'CONTACT_MISMATCH',
   'UPSTREAM_LINE_PROOF_UNAVAILABLE',
+]);
+
+/**
+ * The hub's refusals of a sale that no resend of it lifts: a body that is not a sale, a sale of another
+ * business, a location that is none or another branch's, a held-bill correction's snapshot it cannot take.
+ */
+const ONE_WAY_HUB_SALE_CODES: ReadonlySet<string> = new Set([
+  'SALE_PAYLOAD_INVALID',
+  'POS_SALE_BUSINESS_MISMATCH',
+  'POS_SALE_LOCATION_INVALID',
+  'POS_SALE_LOCATION_MISMATCH',
+  'HELD_CORRECTION_SNAPSHOT_INVALID',
 ]);
 
 const PAYMENT_GUARD_WORDS: readonly string[] = Object.freeze([
@@ -955,7 +970,20 @@ async function refused(
   if (await settledByAnswer(row, payload, err, code, text, stamp)) return false;
   // 19.
   countRefusal(row, payload, text);
+  if (row.entity_type === 'order' && oneWayHubRefusal(err)) {
+    // A bill a register close put on credit here is kept from the other tills until the hub takes its
+    // credit sale, which it now never will.
+    await OrderLockService.endKeptForRefusal(row.entity_uuid, responseTextOf(err, 'msg') ?? text);
+  }
   return false;
+}
+
+/** Whether the paired hub answered the sale with a refusal no resend lifts (not Zol, whose copy may differ). */
+function oneWayHubRefusal(err: unknown): boolean {
+  const code = responseCodeOf(err);
+  if (code === null || !ONE_WAY_HUB_SALE_CODES.has(code)) return false;
+  const failure = err instanceof Error && axios.isAxiosError(err.cause) ? err.cause : err;
+  return axios.isAxiosError(failure) && targetKeyFor(failure.config?.baseURL) === 'hub';
 }
 
 /** Steps 1 to 6: a refusal that the till's own state answers before the server's words are read. */

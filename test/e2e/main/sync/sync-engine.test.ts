@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { OrderLockService } from '../../../../src/main/bills/order-lock-service';
 import { OrderService } from '../../../../src/main/bills/order-service';
 import { SaleMutationService } from '../../../../src/main/ledger/sale-mutation-service';
 import { ApiService } from '../../../../src/main/net/api-service';
@@ -866,6 +867,92 @@ describe('the hub requests', () => {
     await vi.waitFor(() => expect(rowOf(row).status).toBe('synced'), { timeout: 5_000 });
     expect(live.requests.filter((r) => r.method === 'PUT' && r.path === `${SELL}/70`)).toHaveLength(1);
   });
+
+  // A bill the register close put on credit here: its claim is kept until the hub takes the credit sale.
+  const refusal = (status: number, code: string | null, msg: string) => ({
+    status,
+    body: code === null ? { success: false, msg } : { success: false, code, msg },
+  });
+  it.each<[string, ReturnType<typeof refusal>, 'hub' | 'Zol', boolean]>([
+    [
+      'as another branch’s',
+      refusal(409, 'POS_SALE_LOCATION_MISMATCH', 'This bill belongs to another branch.'),
+      'hub',
+      true,
+    ],
+    [
+      'as another business’s',
+      refusal(409, 'POS_SALE_BUSINESS_MISMATCH', 'This sale names a different business.'),
+      'hub',
+      true,
+    ],
+    ['as no sale', refusal(422, 'SALE_PAYLOAD_INVALID', 'A sale must be a JSON object.'), 'hub', true],
+    ['while failing', refusal(503, null, 'Hub error'), 'hub', false],
+    ['for want of a signed-in operator', refusal(428, 'POS_OPERATOR_CONTEXT_REQUIRED', 'Sign in first.'), 'hub', false],
+    // Zol's copy, followed while the hub was away, is not the hub's: the hub back may still take the sale.
+    [
+      'as another branch’s by Zol, the hub away',
+      refusal(409, 'POS_SALE_LOCATION_MISMATCH', 'Another branch.'),
+      'Zol',
+      false,
+    ],
+  ])(
+    'lets the close’s kept claim go, and says so, only when the hub refuses its credit sale for good: refused %s',
+    async (_case, answer, by, forGood) => {
+      hub = await onHub();
+      const live = hub;
+      const id = paidBill(1, {
+        server_id: 70,
+        server_origin: 'hub',
+        hub_upstream_id: 9070,
+        invoice_no: 'HUB-70',
+        kept_for_close_at: '2027-01-04T20:00:00.000Z',
+      });
+      live.sales.set(70, { id: 70, uuid: uuidOf(id) });
+      live.locks.sales.add(70);
+      try {
+        const row = queueRow(id);
+        expect(await OrderLockService.acquire(70)).toBeNull();
+        OrderLockService.keep(70);
+        void OrderLockService.letGoOnceDelivered(70);
+        if (by === 'hub') live.saleRefusal = answer;
+        else {
+          bed.cloud.fail(`${SELL}/9070`, { kind: 'status', status: answer.status, body: answer.body }, 1, 'PUT');
+          ApiService.forgetHubTarget();
+        }
+        expect(await SyncService.process(rowOf(row) as never)).toBe(false);
+        const lockDeletes = () => live.requests.filter((r) => r.method === 'DELETE' && r.path === `${SELL}/70/lock`);
+        const mark = () => bed.db.prepare('SELECT kept_for_close_at FROM orders WHERE id = ?').pluck().get(id);
+        const told = () => entries('close-credit-refused').map((e) => [e.invoice_no, e.error]);
+        if (forGood) {
+          await vi.waitFor(() => expect(lockDeletes()).toHaveLength(1), { timeout: 3_000 });
+          expect([OrderLockService.holds(70), mark()]).toEqual([false, null]);
+          expect(told()).toEqual([
+            [
+              'HUB-70',
+              `HUB-70 was put on credit at the register close, but the shop hub refused that credit sale for good (${answer.body.msg}), so it will never count: the bill is free for the other tills and still open on the hub, so take its money or put it on credit there.`,
+            ],
+          ]);
+          // The next start claims it no more.
+          OrderLockService.resetForTests();
+          OrderLockService.restoreKeptClaims();
+          expect(OrderLockService.holds(70)).toBe(false);
+        } else {
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          expect([lockDeletes(), OrderLockService.holds(70), mark(), told()]).toEqual([
+            [],
+            true,
+            '2027-01-04T20:00:00.000Z',
+            [],
+          ]);
+        }
+        // The refused sale itself stays queued as before, tried again on its schedule.
+        expect(rowOf(row).status).not.toBe('synced');
+      } finally {
+        OrderLockService.resetForTests();
+      }
+    },
+  );
 
   it('leaves a hub that stopped answering on "detach" and answers online once the target is the cloud', async () => {
     hub = await onHub();
