@@ -3,6 +3,7 @@ import { addProduct, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
 import { CHANNELS } from '../../shared/channels';
 import { setLogSink } from '../../shared/node/logger';
+import { alreadyOnBill } from '../bills/repeated-create';
 import { validateHeldBillSave } from '../bills/sale-rules';
 import { registerEventTarget, removeEventTarget } from '../ipc/events';
 import { ACTIVE_REGISTER_KEY } from '../register/register-record';
@@ -345,5 +346,28 @@ describe('what the windows are told of a held bill being saved', () => {
     expect(biz.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual(bills);
     expect(lines()).toEqual(kept);
     expect(seen).toEqual([]);
+  });
+});
+
+describe('the first save of a new cart whose lines a held bill already stores', () => {
+  it('answers that bill when it is the same save, refuses a changed copy of it and saves a cart of new lines', () => {
+    openRegister(biz.db, seller);
+    const uuids = [randomUUID(), randomUUID()];
+    const lines = uuids.map((uuid) => cartLine(product, 801, 1, 4500, { line_uuid: uuid }));
+    const input = { items: lines, seen_line_uuids: [] };
+    const first = save(AutoHeldService.context(), { input });
+    const bills = () => biz.db.prepare('SELECT COUNT(*) FROM orders').pluck().get();
+    // Another cart than the one the bill was saved from: a page sending the save again under a cart of its own.
+    const elsewhere = () => ({ scope: first.scope, cart_uuid: randomUUID() });
+    const again = save(elsewhere(), { input });
+    expect(again).toMatchObject({ conflict: true, revision: 0, order: { id: first.order?.id } });
+    expect(again.order?.items.map((line) => line.line_uuid)).toEqual(uuids);
+    expect(bills()).toBe(1);
+
+    const changed = { ...input, items: [lines[0], { ...lines[1], qty: 2 }] };
+    expect(refusal(() => save(elsewhere(), { input: changed }))).toBe(alreadyOnBill(String(first.order?.invoice_no)));
+    expect(bills()).toBe(1);
+    expect(save(elsewhere()).order?.id).not.toBe(first.order?.id);
+    expect(bills()).toBe(2);
   });
 });

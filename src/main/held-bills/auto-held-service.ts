@@ -15,6 +15,7 @@ import { PermissionService } from '../auth/permission-service';
 import { markAutoHeld } from '../bills/bill-marks';
 import { announceOnceSaved, asScreenSave } from '../bills/order-floor';
 import { type OrderInput, type OrderRecord, OrderService, type RemovalAdmission } from '../bills/order-service';
+import { billSavedBefore } from '../bills/repeated-create';
 import { readLineProducts, withLineProducts } from '../catalogue/line-products';
 import { type StockLine, StockService } from '../catalogue/stock-service';
 import { RegisterRecords } from '../register/register-record';
@@ -558,6 +559,10 @@ export class AutoHeldService {
         if (!bill) throw new Error(REVISION_CHANGED);
         return AutoHeldService.answer(authority, request.cart_uuid, cart?.revision ?? 0, bill, true);
       }
+      // A new cart's first save of lines a bill already stores is that bill's save sent again under
+      // another cart: the bill is handed back as it stands (a changed copy is refused), never saved twice.
+      const savedBefore = bill ? null : billSavedBefore(authority.userId, stored);
+      if (savedBefore) return AutoHeldService.answer(authority, request.cart_uuid, 0, savedBefore, true);
       const { order, resultVersion } = AutoHeldService.writeEdit(authority, request, stored, hash, bill, validate);
       return AutoHeldService.answer(authority, request.cart_uuid, request.revision, order, false, resultVersion);
     });
