@@ -35,7 +35,7 @@ const UNFINISHED_OR_APPLIED = "('preparing', 'pending', 'accepted', 'applied')";
 
 export const MERGE_PENDING =
   'These bills have a merge awaiting confirmation from Zol. Both original bills are preserved. Use Sync now or retry the same merge before editing or taking payment.';
-const SPLIT_PENDING =
+export const SPLIT_PENDING =
   'This bill has a split awaiting confirmation from Zol. Its original bill is preserved. Use Sync now or retry the split to recover the same operation before editing or taking payment.';
 /**
  * What recovery records of an unfinished merge or split whose bill is no longer as it was reserved (as
@@ -84,6 +84,15 @@ export const MERGE_UNVERIFIED =
  */
 export function unverifiedMergeAnswer(reason: string): string {
   return withError(MERGE_UNVERIFIED, reason);
+}
+
+/** The opening of `unverifiedSplitAnswer`, by which recovery knows such a split. */
+export const SPLIT_UNVERIFIED =
+  'Zol answered the split of this bill with a receipt this till cannot verify, so the split is not finished here. The original bill is preserved as it was, and the till asks Zol again from time to time. Ask a manager to compare the bill on Zol (Reports → Sales) with this till before editing or taking payment.';
+
+/** What the till that asked for a split records when Zol's answer fails the receipt check (as for a merge). */
+export function unverifiedSplitAnswer(reason: string): string {
+  return withError(SPLIT_UNVERIFIED, reason);
 }
 
 interface BillIdentity {
@@ -429,6 +438,9 @@ export class SaleMutationService {
     }
     const split = SaleMutationService.pending(orderId);
     if (split) {
+      if (split.last_error?.startsWith(SPLIT_UNVERIFIED) === true) {
+        throw new SaleMutationHeldError(split.last_error, SALE_SPLIT_PENDING, split.operation_id);
+      }
       const told = split.last_error === SPLIT_PARENT_CHANGED ? SPLIT_NEEDS_REVIEW : SPLIT_PENDING;
       throw new SaleMutationHeldError(told, SALE_SPLIT_PENDING, split.operation_id);
     }

@@ -27,6 +27,7 @@ import { getDb, prepared } from '../store/db';
 import { activeBusiness } from '../store/scope';
 import { BusinessTimeService } from '../till/business-time-service';
 import { boundLocation } from '../till/terminal-location-service';
+import { dueIntents } from './due-intents';
 import * as localOperations from './local-operations';
 import { adoptVerifiedMerge } from './merge-adoption';
 import {
@@ -101,24 +102,6 @@ export const MERGE_APPLIED_TARGET_CHANGED =
   'The merge was applied, but its target has since changed or been replaced. Refresh its current bill.';
 
 const ACTIVE = "('preparing', 'pending', 'accepted')";
-
-/**
- * The branch's active merges that a recovery pass asks about now, oldest first. One whose answer failed
- * the receipt check is asked again only once it has waited as long again as it has been open since it
- * was asked for, at least 5 minutes and at most an hour: Zol answers the same operation with the same
- * receipt, and a pass asking at every tick would only take Zol's time. An answer stored later than now
- * was stamped by a clock since put back, and is asked about now rather than when real time catches up:
- * it goes first, since every merge a pass tries is stamped with that pass's time, and merges that stay
- * due at every pass would otherwise always sort ahead of a stamp from tomorrow.
- */
-export const DUE_MERGES_SQL = `SELECT * FROM sale_merge_intents
-  WHERE location_id = @branch AND state IN ${ACTIVE}
-    AND NOT (substr(COALESCE(last_error, ''), 1, length(@unverified)) = @unverified
-      AND julianday(updated_at) <= julianday(@now)
-      AND julianday(@now) < julianday(updated_at)
-        + MIN(1.0 / 24, MAX(5.0 / 1440, julianday(updated_at) - julianday(created_at))))
-  ORDER BY CASE WHEN julianday(updated_at) > julianday(@now) THEN 0 ELSE 1 END, updated_at, operation_id
-  LIMIT @count`;
 
 /**
  * Zol's refusals of a merge because a bill's history moved on past what the request proves (paid,
@@ -415,13 +398,7 @@ const MERGE: OperationDescriptor<MergeIntentRow, MergeIntentSnapshot, OrderRecor
   lockIds: (row) => [row.source_order_id, row.target_order_id],
   activeFor: (row) => pendingIntent(row.source_order_id),
   stored: intent,
-  due: (branch, count) =>
-    prepared(DUE_MERGES_SQL).all({
-      branch,
-      count,
-      now: new Date().toISOString(),
-      unverified: MERGE_UNVERIFIED,
-    }) as MergeIntentRow[],
+  due: (branch, count) => dueIntents('sale_merge_intents', MERGE_UNVERIFIED, branch, count),
   assertUnchanged: (row, snapshot) => AtomicMergeService.assertUnchanged(row, snapshot),
   context: (row, snapshot) => AtomicMergeService.context(row, snapshot),
   preflight: (context) => SaleReads.mergeSalePreflight(context),
@@ -489,7 +466,7 @@ const MERGE: OperationDescriptor<MergeIntentRow, MergeIntentSnapshot, OrderRecor
       }
     } catch (err) {
       // Nothing proves Zol committed the merge, so both bills stay as they were; recovery asks again, less
-      // often (see `due`), since Zol answers the same operation with the same receipt.
+      // often (see `dueIntents`), since Zol answers the same operation with the same receipt.
       throw new Error(unverifiedMergeAnswer(messageOf(err)), { cause: err });
     }
     const receipt = result.receipt;

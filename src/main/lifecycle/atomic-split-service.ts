@@ -6,6 +6,7 @@ import { NO_COMMIT_SPLIT_CODES, provesNotCommitted } from '../../shared/node/lif
 import { log } from '../../shared/node/logger';
 import {
   type AtomicSplitRequest,
+  CommittedSplitRefusal,
   resolveSplitAdoption,
   type SplitAdoption,
   verifySplitAnswer,
@@ -20,10 +21,16 @@ import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
 import { makePullContext } from '../bills/pull-context';
 import { CustomerService } from '../catalogue/customer-service';
-import { SaleMutationService, SPLIT_PARENT_CHANGED } from '../ledger/sale-mutation-service';
+import {
+  SaleMutationService,
+  SPLIT_PARENT_CHANGED,
+  SPLIT_UNVERIFIED,
+  unverifiedSplitAnswer,
+} from '../ledger/sale-mutation-service';
 import { type AtomicContext, SaleReads } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
 import { activeBusiness } from '../store/scope';
+import { dueIntents } from './due-intents';
 import * as localOperations from './local-operations';
 import {
   hasUnsentWork,
@@ -529,10 +536,7 @@ const SPLIT: OperationDescriptor<SplitIntentRow, SplitIntentSnapshot, OrderRecor
   lockIds: (row) => [row.parent_order_id],
   activeFor: (row) => activeIntent(row.parent_order_id),
   stored: intent,
-  due: (branch, count) =>
-    prepared(
-      `SELECT * FROM sale_split_intents WHERE location_id = ? AND state IN ${ACTIVE} ORDER BY updated_at, operation_id LIMIT ?`,
-    ).all(branch, count) as SplitIntentRow[],
+  due: (branch, count) => dueIntents('sale_split_intents', SPLIT_UNVERIFIED, branch, count),
   assertUnchanged: (row, snapshot) => AtomicSplitService.assertUnchanged(row, snapshot),
   context: (row, snapshot) => AtomicSplitService.context(row, snapshot),
   preflight: (context) => SaleReads.splitSalePreflight(context),
@@ -546,7 +550,15 @@ const SPLIT: OperationDescriptor<SplitIntentRow, SplitIntentSnapshot, OrderRecor
   applied: (row) => AtomicSplitService.appliedChildren(row),
   storeAnswer: (row, answer) => storeSplitAnswer(row.operation_id, answer),
   verify(row, snapshot, preflight, request, answer) {
-    const adoption = AtomicSplitService.verifyReceipt(row, snapshot, preflight, request as AtomicSplitRequest, answer);
+    let adoption: SplitAdoption;
+    try {
+      adoption = AtomicSplitService.verifyReceipt(row, snapshot, preflight, request as AtomicSplitRequest, answer);
+    } catch (err) {
+      if (err instanceof CommittedSplitRefusal) throw err;
+      // Nothing proves Zol committed the split, so the bill stays as it was; recovery asks again, less
+      // often (see `dueIntents`), since Zol answers the same operation with the same receipt.
+      throw new Error(unverifiedSplitAnswer(messageOf(err)), { cause: err });
+    }
     if (intermediateWithEvidence(row, adoption)) throw new Error(SPLIT_INTERMEDIATE_EVIDENCE);
     return adoption;
   },

@@ -1,6 +1,7 @@
 import type { OrderRecord } from '../bills/order-reads';
 import { MERGE_UNVERIFIED } from '../ledger/sale-mutation-service';
 import { prepared } from '../store/db';
+import { WORDS_WITHOUT_UNVERIFIED } from './due-intents';
 
 /**
  * A server-first merge's durable intent, the snapshot it keeps, and every write of its tables
@@ -180,8 +181,7 @@ export function moveMergeToZol(operationId: string, snapshot: MergeIntentSnapsho
   return prepared(
     `UPDATE sale_merge_intents SET source_origin = 'cloud', source_server_id = source_upstream_id,
        target_origin = 'cloud', target_server_id = target_upstream_id, snapshot_json = @snapshot,
-       last_error = CASE WHEN substr(COALESCE(last_error, ''), 1, length(@unverified)) = @unverified
-         THEN NULL ELSE last_error END,
+       last_error = ${WORDS_WITHOUT_UNVERIFIED},
        updated_at = @now
      WHERE operation_id = @operationId AND source_origin = 'hub' AND state IN ('pending', 'accepted')
        AND source_upstream_id > 0 AND target_upstream_id > 0`,

@@ -1,6 +1,8 @@
 import { redactOpeningProofs } from '../../shared/node/split-receipts';
 import type { OrderRecord } from '../bills/order-reads';
+import { SPLIT_UNVERIFIED } from '../ledger/sale-mutation-service';
 import { prepared } from '../store/db';
+import { WORDS_WITHOUT_UNVERIFIED } from './due-intents';
 
 /**
  * A server-first split's durable intent, the snapshot it keeps, and every write of its table
@@ -152,12 +154,14 @@ export function hubSplitsInFlight(): SplitIntentRow[] {
 /**
  * Sends a split whose commit went to a shop hub now gone to Zol itself, under the cloud's id of the bill
  * (the id its stored request was built for), with the bill as this till now holds it; answers the rows
- * changed (0 unless it is still unsettled and names the bill's cloud id).
+ * changed (0 unless it is still unsettled and names the bill's cloud id). A receipt the old hub relayed
+ * that failed the check says nothing of Zol's answer, so its sentence goes with it, as for a merge.
  */
 export function moveSplitToZol(operationId: string, snapshot: SplitIntentSnapshot): number {
   return prepared(
-    `UPDATE sale_split_intents SET parent_origin = 'cloud', parent_server_id = parent_upstream_id, snapshot_json = ?,
-       updated_at = ?
-     WHERE operation_id = ? AND parent_origin = 'hub' AND state IN ('pending', 'accepted') AND parent_upstream_id > 0`,
-  ).run(JSON.stringify(snapshot), nowIso(), operationId).changes;
+    `UPDATE sale_split_intents SET parent_origin = 'cloud', parent_server_id = parent_upstream_id,
+       snapshot_json = @snapshot, last_error = ${WORDS_WITHOUT_UNVERIFIED}, updated_at = @now
+     WHERE operation_id = @operationId AND parent_origin = 'hub' AND state IN ('pending', 'accepted')
+       AND parent_upstream_id > 0`,
+  ).run({ snapshot: JSON.stringify(snapshot), unverified: SPLIT_UNVERIFIED, now: nowIso(), operationId }).changes;
 }

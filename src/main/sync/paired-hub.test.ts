@@ -15,14 +15,16 @@ import {
   MERGE_PENDING,
   SaleMutationService,
   SPLIT_NEEDS_REVIEW,
+  SPLIT_PENDING,
   unverifiedMergeAnswer,
+  unverifiedSplitAnswer,
 } from '../ledger/sale-mutation-service';
 import { AtomicMergeService, mergeNotMade } from '../lifecycle/atomic-merge-service';
 import { AtomicSplitService } from '../lifecycle/atomic-split-service';
 import { MERGE_HUB_REPLACED, SPLIT_HUB_REPLACED } from '../lifecycle/hub-handover';
 import { insertMergeIntent, markMergePending, recordMergeFailure, storeMergeAnswer } from '../lifecycle/merge-intent';
 import { SaleLifecycleService } from '../lifecycle/sale-lifecycle-service';
-import { insertSplitIntent, markSplitPending } from '../lifecycle/split-intent';
+import { insertSplitIntent, markSplitPending, recordSplitFailure, storeSplitAnswer } from '../lifecycle/split-intent';
 import { SaleReads } from '../net/calls/sale-reads';
 import { RegisterFigures } from '../register/register-figures';
 import { ShiftReportService } from '../register/shift-report-service';
@@ -824,34 +826,63 @@ describe('a merge or split the old hub took and never answered', () => {
     },
   );
 
-  it('a merge sent whose answer the old hub relayed failed the receipt check is asked of Zol at the next pass, its bills awaiting Zol', async () => {
-    const { operation, bills: reserved } = mergeSent(true);
-    // Asked for an hour ago; the old hub's answer came just now and its receipt failed the check.
-    business.db
-      .prepare('UPDATE sale_merge_intents SET created_at = ? WHERE operation_id = ?')
-      .run(new Date(Date.now() - 60 * 60_000).toISOString(), operation);
-    storeMergeAnswer(operation, { success: true, receipt: {} });
-    recordMergeFailure(operation, 'pending', unverifiedMergeAnswer('The receipt does not name this merge.'));
-    writeSetting(KNOWN_HUB_KEY, 'hub-1');
-    setMeta('hub_uid', 'hub-2');
-    settlePairedHub();
-    const told = reserved.map((id) => {
-      try {
-        SaleMutationService.assertMutable(id);
-        return null;
-      } catch (err) {
-        return (err as Error).message;
-      }
-    });
-    vi.spyOn(TerminalLocationService, 'terminalLocationId').mockReturnValue(3);
-    const commit = vi.spyOn(SaleReads, 'mergeSaleCommit').mockResolvedValue({ success: true, receipt: {} });
-    await AtomicMergeService.recoverPending();
-    expect({ told, origin: mergeNow(operation).origin, callsToZol: commit.mock.calls.length }).toEqual({
-      told: [MERGE_PENDING, MERGE_PENDING],
-      origin: 'cloud',
-      callsToZol: 1,
-    });
-  });
+  it.each([
+    {
+      case: 'a merge',
+      start: () => mergeSent(true),
+      table: 'sale_merge_intents',
+      refused: (operation: string) => {
+        storeMergeAnswer(operation, { success: true, receipt: {} });
+        recordMergeFailure(operation, 'pending', unverifiedMergeAnswer('The receipt does not name this merge.'));
+      },
+      service: AtomicMergeService,
+      call: 'mergeSaleCommit',
+      now: mergeNow,
+      told: MERGE_PENDING,
+    },
+    {
+      case: 'a split',
+      start: () => splitSent(true),
+      table: 'sale_split_intents',
+      refused: (operation: string) => {
+        storeSplitAnswer(operation, { success: true, receipt: {} });
+        recordSplitFailure(operation, 'pending', unverifiedSplitAnswer('The receipt does not name this split.'));
+      },
+      service: AtomicSplitService,
+      call: 'splitSaleCommit',
+      now: splitNow,
+      told: SPLIT_PENDING,
+    },
+  ] as const)(
+    '$case sent whose answer the old hub relayed failed the receipt check is asked of Zol at the next pass, its bills awaiting Zol',
+    async ({ start, table, refused, service, call, now, told: awaiting }) => {
+      const { operation, bills: reserved } = start();
+      // Asked for an hour ago; the old hub's answer came just now and its receipt failed the check.
+      business.db
+        .prepare(`UPDATE ${table} SET created_at = ? WHERE operation_id = ?`)
+        .run(new Date(Date.now() - 60 * 60_000).toISOString(), operation);
+      refused(operation);
+      writeSetting(KNOWN_HUB_KEY, 'hub-1');
+      setMeta('hub_uid', 'hub-2');
+      settlePairedHub();
+      const told = reserved.map((id) => {
+        try {
+          SaleMutationService.assertMutable(id);
+          return null;
+        } catch (err) {
+          return (err as Error).message;
+        }
+      });
+      vi.spyOn(TerminalLocationService, 'terminalLocationId').mockReturnValue(3);
+      const commit = vi.spyOn(SaleReads, call).mockResolvedValue({ success: true, receipt: {} });
+      await service.recoverPending();
+      expect({ told, origin: now(operation).origin, callsToZol: commit.mock.calls.length }).toEqual({
+        told: reserved.map(() => awaiting),
+        origin: 'cloud',
+        callsToZol: 1,
+      });
+    },
+  );
 
   // Zol answers an operation it committed with its receipt again, so its proof that it committed nothing
   // of this one outweighs the answer the old hub relayed; only a refusal Zol keeps giving the same request

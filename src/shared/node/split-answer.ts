@@ -45,6 +45,18 @@ export const SPLIT_INTERMEDIATE_QUANTITIES =
 export const SPLIT_LIVE_MISMATCH = 'The split response does not contain exactly its verified current live descendants.';
 export const SPLIT_LIVE_SCOPE = 'A current descendant has an unexpected bill identity or scope.';
 
+/**
+ * A refusal of an answer whose receipt already proves Zol committed the split: a child since changed or
+ * retired, or the graph of later splits does not hold. Any other refusal of `verifySplitAnswer` is its
+ * receipt check failing, and then nothing proves Zol committed the split.
+ */
+export class CommittedSplitRefusal extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'CommittedSplitRefusal';
+  }
+}
+
 const MAX_DEPTH = 64;
 const QTY_TOLERANCE = 0.00001;
 
@@ -260,7 +272,9 @@ export function verifySplitAnswer(
       }
     }
   }
-  if (seenUuids.size < clientUuids.size && answer.descendants === undefined) throw new Error(SPLIT_CHILD_GONE);
+  if (seenUuids.size < clientUuids.size && answer.descendants === undefined) {
+    throw new CommittedSplitRefusal(SPLIT_CHILD_GONE);
+  }
   const sourceLines = Array.isArray(parent.lines) ? (parent.lines as Rec[]) : [];
   const totals = new Map<number, number>();
   for (const row of lineMap) {
@@ -277,7 +291,11 @@ export function verifySplitAnswer(
   for (const line of sourceLines) {
     if (totals.get(line.id as number) !== units(line.quantity)) throw new Error(SPLIT_SOURCE_NOT_PRESERVED);
   }
-  return resolveSplitAdoption(answer, root, intent.location_id, businessId);
+  try {
+    return resolveSplitAdoption(answer, root, intent.location_id, businessId);
+  } catch (err) {
+    throw new CommittedSplitRefusal(err instanceof Error ? err.message : String(err), { cause: err });
+  }
 }
 
 /** Proves the graph of later splits, when there is one, and rewrites its rows to name the original lines. */
