@@ -86,6 +86,19 @@ export function unverifiedMergeAnswer(reason: string): string {
   return withError(MERGE_UNVERIFIED, reason);
 }
 
+/** The opening of `mergeRefusedForNow`, by which the bills' holds know such a merge. */
+export const MERGE_REFUSED_FOR_NOW =
+  'Zol refused the merge of these bills for now. The shop hub that was replaced may still send it, so both original bills stay held as they were, and the till asks Zol again at every sync: the merge is made once Zol takes it. Meanwhile ask a manager to compare both bills on Zol (Reports → Sales) with this till before editing or taking payment.';
+
+/**
+ * What the till records when Zol proves it never made a merge a new shop hub handed over, for a reason
+ * Zol may lift (`refusal`, Zol's words): the old hub may still resend the identical request, so the bills
+ * stay held, and neither Sync now nor a retry can do more than the till's own next ask.
+ */
+export function mergeRefusedForNow(refusal: string): string {
+  return `${MERGE_REFUSED_FOR_NOW} Zol's reason: ${refusal}`;
+}
+
 /** The opening of `unverifiedSplitAnswer`, by which recovery knows such a split. */
 export const SPLIT_UNVERIFIED =
   'Zol answered the split of this bill with a receipt this till cannot verify, so the split is not finished here. The original bill is preserved as it was, and the till asks Zol again from time to time. Ask a manager to compare the bill on Zol (Reports → Sales) with this till before editing or taking payment.';
@@ -430,7 +443,10 @@ export class SaleMutationService {
       if (isCommittedMergeReview(merge.last_error)) {
         throw new SaleMutationHeldError(String(merge.last_error), SALE_LIFECYCLE_REVIEW, merge.operation_id);
       }
-      if (merge.last_error?.startsWith(MERGE_UNVERIFIED) === true) {
+      if (
+        merge.last_error?.startsWith(MERGE_UNVERIFIED) === true ||
+        merge.last_error?.startsWith(MERGE_REFUSED_FOR_NOW) === true
+      ) {
         throw new SaleMutationHeldError(merge.last_error, SALE_MERGE_PENDING, merge.operation_id);
       }
       const told = merge.last_error === MERGE_RESERVED_CHANGED ? MERGE_NEEDS_REVIEW : MERGE_PENDING;

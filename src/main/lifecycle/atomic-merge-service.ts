@@ -19,6 +19,7 @@ import {
   isCommittedMergeReview,
   MERGE_RESERVED_CHANGED,
   MERGE_UNVERIFIED,
+  mergeRefusedForNow,
   SaleMutationService,
   unverifiedMergeAnswer,
 } from '../ledger/sale-mutation-service';
@@ -511,8 +512,12 @@ const MERGE: OperationDescriptor<MergeIntentRow, MergeIntentSnapshot, OrderRecor
     failure.status !== null &&
     [400, 403, 404, 409, 422].includes(failure.status) &&
     confirmedAtomicMergeRejection(failure.body, operationId),
-  settledDespiteAnswer: (row, failure) =>
-    handedOverByHub(row) && BILLS_MOVED_ON.has(refusalCode(failure.body)) ? mergeNotMade(failure.text) : null,
+  provenDespiteAnswer(row, failure) {
+    if (!handedOverByHub(row)) return null;
+    return BILLS_MOVED_ON.has(refusalCode(failure.body))
+      ? { settles: true, text: mergeNotMade(failure.text) }
+      : { settles: false, text: mergeRefusedForNow(failure.text) };
+  },
   recordFailure: (row, state, text) => recordMergeFailure(row.operation_id, state, text),
   notYetAtZol: (row) => row.source_upstream_id == null || row.target_upstream_id == null,
   stillSyncing: MERGE_WAIT_FOR_SYNC,

@@ -92,11 +92,12 @@ export interface OperationDescriptor<Row extends IntentRow, Snapshot, Done, Veri
   /** Whether a failure proves that the server committed nothing of this operation. */
   noCommit(failure: Failure, operationId: string): boolean;
   /**
-   * The cashier's words when a proof of no commit settles the operation although an answer is stored,
-   * else null: the stored answer was not the proving server's, and the proof is one that server gives
-   * the same request for good, so nobody can still have it committed there.
+   * What a proof of no commit does to an operation although an answer is stored, when the stored answer
+   * was not the proving server's, else null (the operation keeps its state and the server's words): it
+   * `settles` when the proof is one that server gives the same request for good, so nobody can still
+   * have it committed there, and is held otherwise; `text` is the cashier's words either way.
    */
-  settledDespiteAnswer?(row: Row, failure: Failure): string | null;
+  provenDespiteAnswer?(row: Row, failure: Failure): { settles: boolean; text: string } | null;
   /** Records a failed step: the state the intent keeps and the cashier's words. */
   recordFailure(row: Row, state: string, text: string): void;
   /** Whether a bill of the operation had no Zol id at this till when it was reserved. */
@@ -245,9 +246,9 @@ export async function resumeOperation<Row extends IntentRow, Snapshot, Done, Ver
           d.recordFailure(now, now.state, text);
           return;
         }
-        const settled = noCommit && answered(now) ? (d.settledDespiteAnswer?.(now, failure) ?? null) : null;
-        const state = settled !== null ? 'rejected' : stateAfterFailedCommit(now, noCommit);
-        text = settled ?? unansweredText(err, d.work, d.origin(row), state !== 'rejected') ?? text;
+        const proven = noCommit && answered(now) ? (d.provenDespiteAnswer?.(now, failure) ?? null) : null;
+        const state = proven?.settles === true ? 'rejected' : stateAfterFailedCommit(now, noCommit);
+        text = proven?.text ?? unansweredText(err, d.work, d.origin(row), state !== 'rejected') ?? text;
         d.recordFailure(row, state, text);
       })
       .immediate();

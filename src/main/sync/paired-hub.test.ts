@@ -13,6 +13,7 @@ import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import {
   MERGE_NEEDS_REVIEW,
   MERGE_PENDING,
+  mergeRefusedForNow,
   SaleMutationService,
   SPLIT_NEEDS_REVIEW,
   SPLIT_PENDING,
@@ -892,68 +893,85 @@ describe('a merge or split the old hub took and never answered', () => {
       case: 'sent to Zol by a new hub and refused as settled, frees both bills, saying the merge was not made',
       newHub: true,
       code: 'SALE_MERGE_SETTLED',
-      after: { state: 'rejected', told: [null, null], callsToZol: 1 },
+      after: { state: 'rejected', callsToZol: 1 },
+      words: 'not made',
     },
     {
       case: 'sent to Zol by a new hub and refused for a reason Zol may lift, stays held for Zol',
       newHub: true,
       code: 'PERMISSION_DENIED',
-      after: { state: 'pending', told: [MERGE_PENDING, MERGE_PENDING], callsToZol: 3 },
+      after: { state: 'pending', callsToZol: 3 },
+      words: 'refused for now',
     },
     {
       case: 'sent to Zol by a new hub and refused as stale, stays held: a bill’s content can come back to the digest',
       newHub: true,
       code: 'SALE_MERGE_STALE',
-      after: { state: 'pending', told: [MERGE_PENDING, MERGE_PENDING], callsToZol: 3 },
+      after: { state: 'pending', callsToZol: 3 },
+      words: 'refused for now',
     },
     {
       case: 'sent to Zol by a new hub and refused for a closed register, stays held: the register may take it again',
       newHub: true,
       code: 'SALE_MERGE_REGISTER_CLOSED',
-      after: { state: 'pending', told: [MERGE_PENDING, MERGE_PENDING], callsToZol: 3 },
+      after: { state: 'pending', callsToZol: 3 },
+      words: 'refused for now',
     },
     {
       case: 'asked again of the same hub and refused as settled, stays held: that hub gave the answer',
       newHub: false,
       code: 'SALE_MERGE_SETTLED',
-      after: { state: 'pending', told: [MERGE_PENDING, MERGE_PENDING], callsToZol: 3 },
+      after: { state: 'pending', callsToZol: 3 },
+      words: 'awaiting Zol',
     },
-  ])('a merge sent whose answer the hub relayed failed the receipt check, $case', async ({ newHub, code, after }) => {
-    const { operation, bills: reserved } = mergeSent(true);
-    storeMergeAnswer(operation, { success: true, receipt: {} });
-    recordMergeFailure(operation, 'pending', unverifiedMergeAnswer('The receipt does not name this merge.'));
-    // Asked for two hours ago, its answer refused 61 minutes ago: due again at once.
-    const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
-    business.db
-      .prepare('UPDATE sale_merge_intents SET created_at = ?, updated_at = ? WHERE operation_id = ?')
-      .run(ago(120), ago(61), operation);
-    writeSetting(KNOWN_HUB_KEY, 'hub-1');
-    if (newHub) {
-      setMeta('hub_uid', 'hub-2');
-      settlePairedHub();
-    }
-    vi.spyOn(TerminalLocationService, 'terminalLocationId').mockReturnValue(3);
-    const message = 'Zol refused the merge; nothing was merged.';
-    const refusal = Object.assign(new Error('Request failed with status code 409'), {
-      response: {
-        status: 409,
-        data: { error: { code, message, details: { operation_status: 'not_committed', operation_id: operation } } },
-      },
-    });
-    const commit = vi.spyOn(SaleReads, 'mergeSaleCommit').mockRejectedValue(refusal);
-    for (let pass = 0; pass < 3; pass += 1) await AtomicMergeService.recoverPending();
-    const told = reserved.map((id) => {
-      try {
-        SaleMutationService.assertMutable(id);
-        return null;
-      } catch (err) {
-        return (err as Error).message;
+  ] as const)(
+    'a merge sent whose answer the hub relayed failed the receipt check, $case',
+    async ({ newHub, code, after, words }) => {
+      const { operation, bills: reserved } = mergeSent(true);
+      storeMergeAnswer(operation, { success: true, receipt: {} });
+      recordMergeFailure(operation, 'pending', unverifiedMergeAnswer('The receipt does not name this merge.'));
+      // Asked for two hours ago, its answer refused 61 minutes ago: due again at once.
+      const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+      business.db
+        .prepare('UPDATE sale_merge_intents SET created_at = ?, updated_at = ? WHERE operation_id = ?')
+        .run(ago(120), ago(61), operation);
+      writeSetting(KNOWN_HUB_KEY, 'hub-1');
+      if (newHub) {
+        setMeta('hub_uid', 'hub-2');
+        settlePairedHub();
       }
-    });
-    const { state, last_error } = mergeNow(operation);
-    expect({ state, told, callsToZol: commit.mock.calls.length }).toEqual(after);
-    expect(last_error).toBe(state === 'rejected' ? mergeNotMade(message) : message);
-  });
+      vi.spyOn(TerminalLocationService, 'terminalLocationId').mockReturnValue(3);
+      const message = 'Zol refused the merge; nothing was merged.';
+      const refusal = Object.assign(new Error('Request failed with status code 409'), {
+        response: {
+          status: 409,
+          data: { error: { code, message, details: { operation_status: 'not_committed', operation_id: operation } } },
+        },
+      });
+      const commit = vi.spyOn(SaleReads, 'mergeSaleCommit').mockRejectedValue(refusal);
+      for (let pass = 0; pass < 3; pass += 1) await AtomicMergeService.recoverPending();
+      const told = reserved.map((id) => {
+        try {
+          SaleMutationService.assertMutable(id);
+          return null;
+        } catch (err) {
+          return (err as Error).message;
+        }
+      });
+      // What is stored and what staff read on either bill: a merge Zol may still take is held with words
+      // saying so and what staff can do meanwhile, not sent to Sync now or a retry that Zol refuses alike.
+      const { state, last_error } = mergeNow(operation);
+      const expected = {
+        'not made': { last_error: mergeNotMade(message), told: [null, null] },
+        'refused for now': {
+          last_error: mergeRefusedForNow(message),
+          told: reserved.map(() => mergeRefusedForNow(message)),
+        },
+        'awaiting Zol': { last_error: message, told: [MERGE_PENDING, MERGE_PENDING] },
+      }[words];
+      expect({ state, last_error, told, callsToZol: commit.mock.calls.length }).toEqual({ ...after, ...expected });
+    },
+  );
 
   it('an intent that cannot be read is left as it is, and the rest of the new hub is settled', () => {
     const unreadable = mergeSent(true);
