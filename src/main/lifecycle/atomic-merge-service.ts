@@ -519,6 +519,12 @@ const MERGE: OperationDescriptor<MergeIntentRow, MergeIntentSnapshot, OrderRecor
       : { settles: false, text: mergeRefusedForNow(failure.text) };
   },
   recordFailure: (row, state, text) => recordMergeFailure(row.operation_id, state, text),
+  givenUpNotice(row) {
+    const { source, target } = JSON.parse(row.snapshot_json) as MergeIntentSnapshot;
+    const named = (saved: OrderRecord) => OrderService.mergeLabel((OrderService.get(saved.id) ?? saved) as Rec);
+    const lead = `The merge of ${named(source)} into ${named(target)} was not made.`;
+    return row.last_error ? `${lead} ${row.last_error}` : lead;
+  },
   notYetAtZol: (row) => row.source_upstream_id == null || row.target_upstream_id == null,
   stillSyncing: MERGE_WAIT_FOR_SYNC,
 };

@@ -4,6 +4,7 @@ import { HUB_BILL_NOT_FORWARDED, recoveryBatch } from '../../shared/node/lifecyc
 import { log } from '../../shared/node/logger';
 import { AuthService } from '../auth/auth-service';
 import { OrderLockService } from '../bills/order-lock-service';
+import { emitToast } from '../ipc/events';
 import { SaleMutationService } from '../ledger/sale-mutation-service';
 import type { AtomicContext } from '../net/calls/sale-reads';
 import { getDb, prepared } from '../store/db';
@@ -100,6 +101,11 @@ export interface OperationDescriptor<Row extends IntentRow, Snapshot, Done, Veri
   provenDespiteAnswer?(row: Row, failure: Failure): { settles: boolean; text: string } | null;
   /** Records a failed step: the state the intent keeps and the cashier's words. */
   recordFailure(row: Row, state: string, text: string): void;
+  /**
+   * What the till's windows are told of an operation a recovery pass gave up (`row` as stored, its
+   * cashier's words kept), or null to tell nothing: no request waits for that pass's answer.
+   */
+  givenUpNotice?(row: Row): string | null;
   /** Whether a bill of the operation had no Zol id at this till when it was reserved. */
   notYetAtZol(row: Row): boolean;
   /** The cashier's words when the hub has not yet sent such a bill to Zol: it is still syncing. */
@@ -294,7 +300,16 @@ export async function recoverOperations<Row extends IntentRow, Snapshot, Done, V
       });
     } catch (err) {
       if (messageOf(err) === d.recoveryScope) throw err;
-      // The intent's own failure handler recorded it; the next intent is tried.
+      // The intent's own failure handler recorded it; the next intent is tried. One given up here has
+      // freed its bills with nobody waiting on the answer, so the till's windows are told why, once: a
+      // given-up intent is never due again.
+      try {
+        const now = d.stored(row.operation_id);
+        const notice = now?.state === 'rejected' ? (d.givenUpNotice?.(now) ?? null) : null;
+        if (notice !== null) emitToast(notice, 'error');
+      } catch {
+        // a notice that cannot be worded or shown changes nothing
+      }
     }
   }
 }

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { OrderService } from '../../../../src/main/bills/order-service';
+import { registerEventTarget, removeEventTarget } from '../../../../src/main/ipc/events';
 import { AtomicMergeService } from '../../../../src/main/lifecycle/atomic-merge-service';
 import { ADOPT_UNFAITHFUL } from '../../../../src/main/lifecycle/merge-adoption';
 import { installLifecyclePush } from '../../../../src/main/lifecycle/operation-machine';
@@ -10,6 +11,8 @@ import { SalesPullService } from '../../../../src/main/sales-pull/sales-pull-ser
 import { setMeta } from '../../../../src/main/store/device-db';
 import { SyncService } from '../../../../src/main/sync/sync-service';
 import { InvoiceService } from '../../../../src/main/till/invoice-service';
+import { CHANNELS } from '../../../../src/shared/channels';
+import { unansweredSentence } from '../../../../src/shared/node/lifecycle-terms';
 import { saleDouble } from '../../../doubles/cloud-sale-routes';
 import { HubDouble } from '../../../doubles/hub-double';
 import { startLifecycleBed } from '../../../fixtures/lifecycle-bed';
@@ -522,6 +525,69 @@ describe('what the windows hear of a merge', () => {
     expect(refused).toBe(message);
     expect(intents().map((i) => i.state)).toEqual(['accepted']);
     expect(heard).toEqual([]);
+  });
+});
+
+describe('what the cashier reads of a merge Zol refused', () => {
+  /** The toasts a till's window shows while `run` runs. */
+  async function toastsOf(run: () => Promise<unknown>): Promise<unknown[]> {
+    const shown: unknown[] = [];
+    registerEventTarget(
+      {
+        id: 9_602,
+        isDestroyed: () => false,
+        send: (channel, payload) => {
+          if (channel === CHANNELS.EVENT_TOAST) shown.push(payload);
+        },
+      },
+      'pos',
+    );
+    try {
+      await run();
+    } finally {
+      removeEventTarget(9_602);
+    }
+    return shown;
+  }
+  const REFUSED = 'A bill of this merge changed on Zol after the merge was asked for.';
+
+  // A merge Zol proves it never made frees both bills. The cashier whose merge asked Zol reads why in the
+  // merge's own answer; one a later sync pass gives up answers nobody, so the till's screen says it once.
+  it.each([
+    { case: 'in the merge asked for', lost: false, toasts: [] },
+    {
+      case: 'at a later sync pass, after the answer to the merge was lost',
+      lost: true,
+      toasts: [
+        {
+          type: 'error',
+          message: `The merge of Table 4 (S-1001) into Takeaway (S-1002) was not made. ${REFUSED}`,
+        },
+      ],
+    },
+  ])('refused $case', async ({ lost, toasts }) => {
+    const { source, target } = await syncedBills();
+    if (lost) bed.cloud.fail(PATH, { kind: 'drop' }, 1, 'POST');
+    const refuse = () => {
+      saleDouble(bed.cloud.store).mergeRefusal = {
+        status: 409,
+        code: 'SALE_MERGE_STALE',
+        message: REFUSED,
+        details: (op: string) => ({ operation_status: 'not_committed', operation_id: op }),
+      };
+    };
+    if (!lost) refuse();
+    const shown = await toastsOf(async () => {
+      const answer = await failure(AtomicMergeService.merge(cashier, Number(source.id), Number(target.id)));
+      expect(answer).toBe(lost ? unansweredSentence('merge', 'cloud', true) : REFUSED);
+      refuse();
+      for (let pass = 0; pass < 2; pass += 1) await AtomicMergeService.recoverPending();
+    });
+    expect({ states: intents().map((i) => i.state), reserved: reservations(), shown }).toEqual({
+      states: ['rejected'],
+      reserved: 0,
+      shown: toasts,
+    });
   });
 });
 
