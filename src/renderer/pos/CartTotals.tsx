@@ -76,16 +76,8 @@ export function CartTotals({
       {typesOn ? (
         <div>
           <dt>
-            Packing(+){' '}
-            <button
-              type="button"
-              className="btn btn-small"
-              title="Type of service"
-              aria-label="Type of service"
-              onClick={onServiceTypes}
-            >
-              ✎
-            </button>
+            Packing(+)
+            <EditMark label="Type of service" onClick={onServiceTypes} />
           </dt>
           <dd data-testid="packing">{money(shown.packing)}</dd>
         </div>

@@ -47,7 +47,11 @@ beforeAll(async () => {
     auto_hold_sales: 1,
     enable_tables: 1,
     enable_types_of_service: 1,
-    types_of_service: [{ id: 4, name: 'Dine in', packing_charge: 0, packing_charge_type: 'fixed' }],
+    types_of_service: [
+      { id: 4, name: 'Dine in', packing_charge: 0, packing_charge_type: 'fixed' },
+      { id: 5, name: 'Takeaway', packing_charge: 25, packing_charge_type: 'percent' },
+      { id: 6, name: 'Catering', packing_charge: 1_250_000, packing_charge_type: 'fixed' },
+    ],
   }))
     putServerSetting(db, name, value);
   addProduct(db, { name: 'Cola', price: 2500, variationId: 901 });
@@ -600,5 +604,60 @@ describe('the bill on a table', () => {
     ]);
     expect(size).toEqual([1024, 768]);
     expect(await seriousFindings(page)).toEqual([]);
+  });
+
+  it('keeps each totals row’s label and figure on one line in the bill at 1024×768, whatever packing its type of service charges', async () => {
+    // The bill on screen is the previous case's, with every totals row on; its subtotal is UGX 5,000.
+    const seen = [];
+    for (const [type, id, packing] of [
+      ['Takeaway', '5', 'UGX 1,250'],
+      ['Catering', '6', 'UGX 1,250,000'],
+    ] as const) {
+      await page.getByRole('button', { name: 'Type of service', exact: true }).click();
+      await page.getByRole('combobox', { name: 'Service Type' }).selectOption(id);
+      await expect.poll(() => page.getByTestId('packing').innerText()).toBe(packing);
+      // Every piece of a row (its label, its pencil, its figure) shares one band of height with the rest,
+      // inside the row's own box; the rows and the bill's buttons lie inside the bill, and it in the window.
+      const astray = await page.evaluate(() => {
+        const told: string[] = [];
+        const inside = (at: DOMRect, box: DOMRect) =>
+          at.left >= box.left - 0.5 &&
+          at.right <= box.right + 0.5 &&
+          at.top >= box.top - 0.5 &&
+          at.bottom <= box.bottom + 0.5;
+        const panel = document.querySelector('.pos-cart') as HTMLElement;
+        const outer = panel.getBoundingClientRect();
+        const pad = getComputedStyle(panel);
+        const [left, right] = [parseFloat(pad.paddingLeft), parseFloat(pad.paddingRight)];
+        const bill = new DOMRect(
+          outer.left + panel.clientLeft + left,
+          outer.top + panel.clientTop,
+          panel.clientWidth - left - right,
+          panel.clientHeight,
+        );
+        if (!inside(outer, new DOMRect(0, 0, window.innerWidth, window.innerHeight)))
+          told.push('the bill: out of the window');
+        for (const row of document.querySelectorAll<HTMLElement>('.pos-totals > div')) {
+          const name = [...row.children].map((part) => part.textContent?.trim()).join(' ');
+          const range = document.createRange();
+          range.selectNodeContents(row);
+          const pieces = [...range.getClientRects()].filter((at) => at.width > 0 && at.height > 0);
+          const box = row.getBoundingClientRect();
+          if (Math.max(...pieces.map((at) => at.top)) >= Math.min(...pieces.map((at) => at.bottom)))
+            told.push(`${name}: on more than one line`);
+          if (!pieces.every((at) => inside(at, box))) told.push(`${name}: out of its row`);
+          if (!inside(box, bill)) told.push(`${name}: out of the bill`);
+        }
+        for (const button of document.querySelectorAll<HTMLElement>('.pos-actions button'))
+          if (!inside(button.getBoundingClientRect(), bill)) told.push(`${button.textContent}: out of the bill`);
+        return told;
+      });
+      await page.screenshot({ path: `/tmp/zol-bill-1024-packing-${type.toLowerCase()}.png` });
+      seen.push({ type, astray, findings: await seriousFindings(page) });
+    }
+    expect(seen).toEqual([
+      { type: 'Takeaway', astray: [], findings: [] },
+      { type: 'Catering', astray: [], findings: [] },
+    ]);
   });
 });
