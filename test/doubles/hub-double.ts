@@ -383,6 +383,10 @@ export class HubDouble implements PullFeeds {
     }
     if (this.answerSale(res, method, path, body)) return;
     const lock = await this.locks.answer(method, path, parseObject(body), terminal);
+    if (lock && method === 'POST' && this.locks.dropClaims) {
+      res.socket?.destroy();
+      return;
+    }
     if (lock) {
       sendJson(res, lock.status, lock.body);
       return;

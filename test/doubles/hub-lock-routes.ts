@@ -39,6 +39,8 @@ export class HubLockTable {
   claimDelayMs = 0;
   /** The answer every claim gets instead of the table's: a hub too busy to look, or failing. */
   claimAnswer: LockAnswer | null = null;
+  /** While true the hub decides each claim (takes it, or refuses it for its holder) and drops the connection unanswered. */
+  dropClaims = false;
 
   /** Claims a bill for another till, as that till's own claim would. */
   claimFor(saleId: number, deviceCode: string, name: string | null): void {

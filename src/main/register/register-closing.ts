@@ -148,16 +148,25 @@ const UNANSWERED_WORDS = {
   slow: 'did not answer the claim in time',
   busy: 'was too busy to answer the claim',
   failing: 'failed to answer the claim',
+  dropped: 'dropped the connection before answering the claim',
 } as const;
 
 /**
- * A claim the hub took but did not answer (too late to be read, too busy, failing), as the close's reason
- * to leave the bill open: the hub did not say whether another till holds it. Null for any other failure,
- * a claim that could not reach the hub at all among them.
+ * The socket's codes of a connection the hub took that ended before its answer: the claim may have been
+ * decided there, another till's refusal among the answers it could be.
+ */
+const DROPPED_CODES: ReadonlySet<string> = new Set(['ECONNRESET', 'EPIPE']);
+
+/**
+ * A claim the hub took but did not answer (too late to be read, too busy, failing, its connection dropped),
+ * as the close's reason to leave the bill open: the hub did not say whether another till holds it. Null for
+ * any other failure, a claim that could not reach the hub at all among them.
  */
 function unansweredClaim(err: unknown): (LockRefusal & { why: keyof typeof UNANSWERED_WORDS }) | null {
-  const kind = serverAwayOf(err)?.kind;
-  if (kind !== 'slow' && kind !== 'busy' && kind !== 'failing') return null;
+  const away = serverAwayOf(err)?.kind;
+  const dropped = away === 'unreachable' && axios.isAxiosError(err) && DROPPED_CODES.has(err.code ?? '');
+  const kind = dropped ? 'dropped' : away;
+  if (kind !== 'slow' && kind !== 'busy' && kind !== 'failing' && kind !== 'dropped') return null;
   return { held_by: `the shop hub ${UNANSWERED_WORDS[kind]}; another till may be working on it`, why: kind };
 }
 
@@ -379,8 +388,8 @@ export class RegisterClosing {
    * register that takes their money. Every other hub bill is claimed by this till until the hub has taken
    * its credit sale, so that no till opens it meanwhile, and so is one this till holds already (a bill
    * parked here a moment ago, its edits still on their way). A claim the hub took but did not answer (in
-   * time, too busy, failing) may hide another till's refusal, so that bill stays open too; a claim that
-   * could not reach the hub at all leaves the bill to be put on credit all the same.
+   * time, too busy, failing, its connection dropped) may hide another till's refusal, so that bill stays
+   * open too; a claim that could not reach the hub at all leaves the bill to be put on credit all the same.
    */
   private static async claimForCredit(bills: OrderRecord[]): Promise<ClosingClaims> {
     const free: OrderRecord[] = [];

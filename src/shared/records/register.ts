@@ -106,7 +106,7 @@ export interface RegisterCloseResult {
   /** The bills left open because another till is working on them: sold under the register that takes their money. */
   held_elsewhere: string[];
   /**
-   * The bills left open because the hub did not answer their claim (in time, too busy, failing): another till may be working
+   * The bills left open because the hub did not answer their claim (in time, too busy, failing, its connection dropped): another till may be working
    * on them, so they are sold under the register that takes their money, as those are.
    */
   claim_unanswered: string[];

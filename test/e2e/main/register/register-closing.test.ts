@@ -444,7 +444,7 @@ describe('closing on the hub', () => {
 
   // The hub took each claim but said nothing of who holds the bill: the other till's refusal may be what it
   // could not send.
-  it.each<[string, (locks: HubDouble['locks']) => void, 'slow' | 'busy' | 'failing']>([
+  it.each<[string, (locks: HubDouble['locks']) => void, 'slow' | 'busy' | 'failing' | 'dropped']>([
     [
       'stops answering the claims, waited for once, not once a bill,',
       (locks) => {
@@ -466,6 +466,13 @@ describe('closing on the hub', () => {
         locks.claimAnswer = { status: 503, body: { success: false, msg: 'Service unavailable' } };
       },
       'failing',
+    ],
+    [
+      'drops the claims’ connections once it has decided them',
+      (locks) => {
+        locks.dropClaims = true;
+      },
+      'dropped',
     ],
   ])(
     'keeps every bill open when the hub %s',
