@@ -1,5 +1,7 @@
 import { floorShows, localTable, openFloor, openTable, seatTable } from './floor-watch';
+import { forwardedForTillB, SELL } from './shop-faults';
 import {
+  ask,
   cartLines,
   paidIn,
   payOnScreen,
@@ -34,10 +36,13 @@ const FIFTH = { id: 615, name: 'Table 5', section: 'Hall' };
 /** The tables a party is moved between on till A while the hub restarts. */
 const SIXTH = { id: 616, name: 'Table 6', section: 'Hall' };
 const SEVENTH = { id: 617, name: 'Table 7', section: 'Hall' };
+/** The tables whose merge on till B Zol refuses at a later sync, its first answer lost. */
+const EIGHTH = { id: 618, name: 'Table 8', section: 'Hall' };
+const NINTH = { id: 619, name: 'Table 9', section: 'Hall' };
 
 const running = shippedTableShop(
   {
-    tables: [FIRST, SECOND, THIRD, FOURTH, FIFTH, SIXTH, SEVENTH],
+    tables: [FIRST, SECOND, THIRD, FOURTH, FIFTH, SIXTH, SEVENTH, EIGHTH, NINTH],
     products: [shopProduct(1, 'Pilau', 5000), shopProduct(2, 'Soda', 2000)],
   },
   [...TABLE_SHOP_RIGHTS, 'edit_product_discount_from_pos_screen', 'restaurant.split_bill', 'restaurant.merge_order'],
@@ -331,6 +336,54 @@ it('two bills merged on till B before the hub sent them to Zol are merged once i
   };
   await expect.poll(atCloud, { timeout: 120_000 }).toEqual([[7000, 7000]]);
   await expect.poll(() => shopBreaches(shop), { timeout: 120_000 }).toEqual([]);
+}, 600_000);
+
+it('a merge on till B whose answer was lost and that Zol then refuses is told once on B, both bills free again', async () => {
+  const shop = running();
+  const { b } = shop;
+  const target = await seatTable(b, EIGHTH.id, 'Soda');
+  await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  const source = await seatTable(b, NINTH.id, 'Pilau');
+  await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await forwardedForTillB(shop, target);
+  const path = `${SELL}/${await forwardedForTillB(shop, source)}/merge-atomic`;
+  const [sourceOnB, targetOnB] = [billOn(b, source)?.id, billOn(b, target)?.id];
+  // Zol drops the hub's delivery of the merge without a word: nothing is made, and nobody knows it yet.
+  await shop.cloud.ask({ what: 'fail', path, method: 'POST', fault: { kind: 'drop' } });
+  const errorsOnB = await watchErrorToasts(b.page);
+  expect((await ask(b.page, 'orders', 'merge', sourceOnB, targetOnB)).ok).toBe(false);
+  const merge = () =>
+    onTill<{ operation_id: string; state: string }>(
+      b,
+      'SELECT operation_id, state FROM sale_merge_intents WHERE source_order_id = ?',
+      sourceOnB,
+    )[0];
+  expect(merge()?.state).toBe('pending');
+
+  // Asked again, Zol refuses the merge, proving it made nothing: a later sync gives it up, and B's screen
+  // says which bills were not merged and why, once, however many syncs follow.
+  const refused = 'A bill of this merge changed on Zol after the merge was asked for.';
+  const details = { operation_status: 'not_committed', operation_id: merge()?.operation_id };
+  await shop.cloud.ask({
+    what: 'fail',
+    path,
+    method: 'POST',
+    fault: {
+      kind: 'status',
+      status: 409,
+      body: { success: false, error: { code: 'SALE_MERGE_STALE', message: refused, details } },
+    },
+  });
+  await expect.poll(() => merge()?.state, { timeout: 150_000 }).toBe('rejected');
+  await ask(b.page, 'sync', 'trigger');
+  await ask(b.page, 'sync', 'trigger');
+  const invoice = (uuid: string) =>
+    onTill<{ invoice_no: string }>(b, 'SELECT invoice_no FROM orders WHERE uuid = ?', uuid)[0]?.invoice_no;
+  const told = `The merge of ${NINTH.name} (${invoice(source)}) into ${EIGHTH.name} (${invoice(target)}) was not made. ${refused}`;
+  await expect.poll(errorsOnB, { timeout: 30_000 }).toContain(told);
+  expect((await errorsOnB()).filter((toast) => toast.includes('was not made'))).toEqual([told]);
+  expect([billOn(b, source)?.status, billOn(b, target)?.status]).toEqual(['open', 'open']);
+  expect(onTill(b, 'SELECT 1 FROM sale_merge_reservations WHERE order_id IN (?, ?)', sourceOnB, targetOnB)).toEqual([]);
 }, 600_000);
 
 it('a party moved on till A while the hub is away is found at its new table on till B once the hub is back', async () => {
