@@ -492,9 +492,12 @@ function CollectDialog({
         return;
       }
       const balance = Number(answer.data?.balance ?? 0);
-      // The change handed back is the dialog's Change Return: the till's own figure is against the
-      // stored due (190.5 on a due of 3,809.5 shown as 3,810), not the shown one the cashier counted from.
-      const givenBack = Number(answer.data?.change ?? 0) > 0 ? shownChange(due, value, currencyPrecision()) : 0;
+      // The change is counted out against the due the till settled, as the currency shows it (a change of
+      // 0.5 on a due of 3,809.5 is none against the 3,810 shown). That due is the one the payment met, not
+      // the one the dialog opened with: money another till took meanwhile leaves less owed, and the rest
+      // of what was handed over goes back to the customer.
+      const returned = Number(answer.data?.change ?? 0);
+      const givenBack = returned > 0 ? shownChange(value - returned, value, currencyPrecision()) : 0;
       pushToast(
         balance > 0
           ? `Payment recorded — ${money(balance)} still due`

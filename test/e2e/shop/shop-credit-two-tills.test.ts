@@ -21,7 +21,9 @@ import { walkShop } from './walk-shop';
  * takes 1,000 of a 7,000 table and leaves 6,000 owing on Jane; B's bill list shows her 6,000 due, and B's
  * cashier collects 2,000 of it. Both tills, the hub and Zol then hold the sale once with both payments
  * once, each till's bill list shows 4,000 still due, the receipt B prints says so, and the shop's register
- * holds the 3,000 once, whichever till reads it. Then the back office voids sales at Zol: a held bill
+ * holds the 3,000 once, whichever till reads it. When both tills collect one debt at once, the till whose
+ * dialog still showed the balance before the other's payment takes only what was left, and its cashier
+ * is told the change to hand back. Then the back office voids sales at Zol: a held bill
  * still on till A's screen, whose payment A must refuse in words saying so, taking nothing and telling
  * Zol of nothing; and a credit sale part of whose debt was paid at both tills, whose money stays in the
  * drawer, counted once, while neither till takes the rest. Last, Jane redeems reward points at both tills:
@@ -51,6 +53,8 @@ const POINTS_E = { id: 649, name: 'Table 9', section: 'Hall' };
 /** The tables of the bills of Moses, whose points are asked of while the hub waits on Zol's answer. */
 const POINTS_F = { id: 650, name: 'Table 10', section: 'Hall' };
 const POINTS_G = { id: 651, name: 'Table 11', section: 'Hall' };
+/** The table of the debt both tills collect at once. */
+const BOTH = { id: 652, name: 'Table 12', section: 'Hall' };
 const JANE = { id: 502, name: 'Jane Auma', mobile: '0772000111', total_rp: 50 };
 /** Customers who redeem points on a bill the hub holds for Zol: Kato on a table's, Lydia on a counter sale. */
 const KATO = { id: 503, name: 'Kato Musoke', mobile: '0772000222', total_rp: 50 };
@@ -62,7 +66,7 @@ const RIGHTS = [...TABLE_SHOP_RIGHTS, 'edit_product_discount_from_pos_screen'];
 const catalogue = managersCatalogue(RIGHTS, {
   // A reward point is worth 100 off the bill.
   settings: { ...SHIPPED_TABLE_SETTINGS, enable_rp: 1, redeem_amount_per_unit_rp: 100 },
-  tables: [TABLE, LATE, LAST, POINTS_A, POINTS_B, LIMIT, POINTS_C, POINTS_D, POINTS_E, POINTS_F, POINTS_G],
+  tables: [TABLE, LATE, LAST, POINTS_A, POINTS_B, LIMIT, POINTS_C, POINTS_D, POINTS_E, POINTS_F, POINTS_G, BOTH],
   products: [shopProduct(1, 'Pilau', 5000), shopProduct(2, 'Soda', 2000)],
   customers: [{ id: 501, name: 'Walk-in Customer', mobile: '0700000000' }, JANE, KATO, LYDIA, MOSES],
 });
@@ -239,6 +243,53 @@ it('a debt left on till A and paid in part on till B is owed, paid and counted o
   // The shop's register holds the 3,000 once on either till: 50,000 float, 1,000 from A and 2,000 from B.
   for (const till of [a, b]) await expect.poll(() => drawer(till), { timeout: 60_000 }).toEqual([3000, 3000, 53000]);
   expect(await errorsOnA()).toEqual([]);
+}, 600_000);
+
+it('a debt both tills collect at once is paid once: the till that showed the older balance takes what was left and says the change', async () => {
+  const { a, b } = shop;
+  const before = await Promise.all([drawer(a), drawer(b)]);
+  // Jane pays 1,000 of her 5,000 table at A and leaves 4,000 owing; both tills' bill lists show it due.
+  const uuid = await seatTable(a, BOTH.id, 'Pilau');
+  await expect.poll(() => tillMoney(a, uuid).total, { timeout: 30_000 }).toBe(5000);
+  await heldOn(b, uuid, 5000);
+  await leaveOwingOnJane(a, '1000', '5,000');
+  await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+  await expect.poll(() => tillMoney(b, uuid).paid, { timeout: 120_000 }).toEqual([1000]);
+
+  // Her friends pay at both counters at once: A's cashier takes 3,000 of the 4,000 due, and B's cashier,
+  // whose dialog still shows 4,000 due, is handed 3,000 too.
+  const onA = await openCollect(a, uuid);
+  const onB = await openCollect(b, uuid);
+  for (const dialog of [onA, onB]) expect(await dialog.locator('p').first().textContent()).toContain('Due USh 4,000');
+  const shownOnA = await watchToasts(a.page);
+  const shownOnB = await watchToasts(b.page);
+  await onA.getByLabel('Amount').fill('3000');
+  await onA.getByRole('button', { name: 'Record payment' }).click();
+  await expect.poll(shownOnA, { timeout: 30_000 }).toContain('Payment recorded — USh 1,000 still due');
+  const printed = (await prints()).length;
+  await onB.getByLabel('Amount').fill('3000');
+  await onB.getByRole('button', { name: 'Record payment' }).click();
+
+  // B takes the 1,000 left, and its cashier is told to hand 2,000 back, as its receipt says.
+  await expect.poll(shownOnB, { timeout: 30_000 }).toContain('Paid — change USh 2,000');
+  await expect.poll(async () => (await prints()).length, { timeout: 30_000 }).toBeGreaterThan(printed);
+  expect(rollText((await prints()).slice(printed).join('\n'))).toMatch(/Change\s+USh 2,000/);
+  const settled = { status: 'paid', total: 5000, customer: JANE.id, paid: [1000, 1000, 3000] };
+  for (const till of [b, a]) await expect.poll(() => tillMoney(till, uuid), { timeout: 120_000 }).toEqual(settled);
+  await expect
+    .poll(
+      async () => {
+        const { sales } = await shop.cloud.ask<{ sales: Array<Record<string, unknown>> }>({ what: 'records' });
+        return sales.filter((sale) => sale.uuid === uuid).map((sale) => amounts(sale.payments));
+      },
+      { timeout: 120_000 },
+    )
+    .toEqual([[1000, 1000, 3000]]);
+  // The shop's drawer holds the 5,000 once on either till, not the 3,000 B's cashier handed back in part.
+  for (const [at, till] of [a, b].entries()) {
+    const [taken, cash, expected] = before[at] as [number, number, number];
+    await expect.poll(() => drawer(till), { timeout: 60_000 }).toEqual([taken + 5000, cash + 5000, expected + 5000]);
+  }
 }, 600_000);
 
 /** The back office voids the sale: Zol moves it to its recycle bin. */
