@@ -652,6 +652,9 @@ export interface NewBill {
   updated_at: string;
 }
 
+/** A new bill's columns but for those the store draws for every bill it adds. */
+export type NewBillContent = Omit<NewBill, 'uuid' | 'invoice_no' | 'created_at' | 'updated_at'>;
+
 /** Adds the bill, open; answers its id. */
 export function insertOpenBill(bill: NewBill): number {
   return Number(

@@ -252,39 +252,48 @@ export function planItems(orderId: number, items: readonly OrderLineInput[], seq
       number = spare.shift() as string;
     }
     usedNumbers.add(number);
-    const secondary = line.secondary_unit_quantity;
     return {
       line_uuid: uuid,
       line_no: number,
       order_id: orderId,
-      product_id: orNull(line.product_id),
-      variation_id: orNull(line.variation_id),
-      name: line.name ?? '',
-      price: line.price ?? 0,
-      qty: roundToStoragePrecision(line.qty),
-      line_total: roundToStoragePrecision(lineNetOf(line)),
-      sub_unit_id: orNull(line.sub_unit_id),
-      unit_name: orNull(line.unit_name),
-      base_unit_multiplier: line.base_unit_multiplier ?? 1,
-      lot_id: orNull(line.lot_id),
-      line_discount_type: orNull(line.line_discount_type),
-      line_discount_amount: line.line_discount_amount ?? 0,
-      tax_id: orNull(line.tax_id),
-      tax_rate: line.tax_rate ?? 0,
-      tax_calc_type: line.tax_calc_type ?? 'percentage',
-      res_service_staff_id: orNull(line.res_service_staff_id),
-      server_line_id: orNull(line.server_line_id),
-      note: orNull(line.note),
-      product_type: line.product_type ?? 'single',
-      combo_json: Array.isArray(line.combo) && line.combo.length > 0 ? JSON.stringify(line.combo) : null,
-      modifiers_json: line.modifiers === null || line.modifiers === undefined ? null : JSON.stringify(line.modifiers),
-      secondary_unit_quantity:
-        secondary === null || secondary === undefined ? null : roundToStoragePrecision(secondary),
-      kot_printed_at: orNull(line.kot_printed_at),
+      ...lineContent(line),
       line_seq: seqs?.[index] ?? index + 1,
       server_qty: null,
     };
   });
+}
+
+/** The columns of a line as the cart decides them: all but its keys, its bill, its place and its server mark. */
+export type LineContent = Omit<PlannedLine, 'line_uuid' | 'line_no' | 'order_id' | 'line_seq' | 'server_qty'>;
+
+/** What a line of the cart is stored with, whatever bill and place it is stored at. */
+export function lineContent(line: OrderLineInput): LineContent {
+  const secondary = line.secondary_unit_quantity;
+  return {
+    product_id: orNull(line.product_id),
+    variation_id: orNull(line.variation_id),
+    name: line.name ?? '',
+    price: line.price ?? 0,
+    qty: roundToStoragePrecision(line.qty),
+    line_total: roundToStoragePrecision(lineNetOf(line)),
+    sub_unit_id: orNull(line.sub_unit_id),
+    unit_name: orNull(line.unit_name),
+    base_unit_multiplier: line.base_unit_multiplier ?? 1,
+    lot_id: orNull(line.lot_id),
+    line_discount_type: orNull(line.line_discount_type),
+    line_discount_amount: line.line_discount_amount ?? 0,
+    tax_id: orNull(line.tax_id),
+    tax_rate: line.tax_rate ?? 0,
+    tax_calc_type: line.tax_calc_type ?? 'percentage',
+    res_service_staff_id: orNull(line.res_service_staff_id),
+    server_line_id: orNull(line.server_line_id),
+    note: orNull(line.note),
+    product_type: line.product_type ?? 'single',
+    combo_json: Array.isArray(line.combo) && line.combo.length > 0 ? JSON.stringify(line.combo) : null,
+    modifiers_json: line.modifiers === null || line.modifiers === undefined ? null : JSON.stringify(line.modifiers),
+    secondary_unit_quantity: secondary === null || secondary === undefined ? null : roundToStoragePrecision(secondary),
+    kot_printed_at: orNull(line.kot_printed_at),
+  };
 }
 
 /** Inserts the planned rows in their order; answers the new row ids. */

@@ -47,7 +47,7 @@ import {
   removeAutoHeldLineAs,
 } from './auto-held-removal';
 import { assertCartFigures, serviceTypesOf } from './bill-figures';
-import { insertOpenBill, writeBillSave } from './bill-marks';
+import { insertOpenBill, type NewBillContent, writeBillSave } from './bill-marks';
 import * as kot from './kitchen-tickets';
 import * as localCopy from './merge-local-copy';
 import {
@@ -756,23 +756,71 @@ export class OrderService {
     return { tax, shipping, packing, footing };
   }
 
+  /**
+   * The cart's input and lines as a new bill's save takes them: staff the user may not name refused, and
+   * a line sent twice under one identity kept once.
+   */
+  static newBillInput(userId: number, rawInput: OrderInput): { input: OrderInput; items: OrderLineInput[] } {
+    const input = withAllowedServiceStaff(userId, rawInput, null);
+    return { input, items: dedupeInputItems(input.items) };
+  }
+
+  /**
+   * What a new bill of these lines (`newBillInput`) is stored with, but for what the store draws for every
+   * bill it adds: its uuid, its number and its times.
+   */
+  static newBillContent(userId: number, input: OrderInput, items: readonly OrderLineInput[]): NewBillContent {
+    const orderTax = chargedOrderTax(input.tax_id ?? null, input.tax_rate, null);
+    const { tax, shipping, packing, footing } = OrderService.newBillFooting(input, items);
+    const register = RegisterRecords.requireOpen();
+    const room = OrderService.roomBinding(input);
+    return {
+      location_id: terminalLocationId(),
+      // A new bill is filed under the register the gate answered: the payload and the register read it.
+      register_id: register.id,
+      table_id: room ? null : (input.table_id ?? null),
+      user_id: userId,
+      contact_id: CustomerService.resolveContactId(room?.contact_id ?? input.contact_id ?? null),
+      res_waiter_id: input.res_waiter_id ?? null,
+      subtotal: footing.subtotal,
+      tax,
+      tax_id: orderTax.id,
+      tax_rate: orderTax.rate,
+      discount: footing.discount,
+      rp_redeemed: roundToStoragePrecision(input.rp_redeemed ?? 0),
+      rp_redeemed_amount: footing.reward,
+      shipping_charges: shipping,
+      packing_charge: packing,
+      round_off: footing.roundOff,
+      total: footing.total,
+      shipping_details: input.shipping_details ?? null,
+      shipping_address: input.shipping_address ?? null,
+      shipping_status: input.shipping_status ?? null,
+      delivered_to: input.delivered_to ?? null,
+      delivery_person: input.delivery_person ?? null,
+      types_of_service_id: input.types_of_service_id ?? null,
+      packing_charge_type: input.packing_charge_type ?? null,
+      selling_price_group_id: input.selling_price_group_id ?? null,
+      is_quotation: flag(input.is_quotation),
+      is_suspend: flag(input.is_suspend),
+      note: input.note ?? null,
+      hms_booking_id: room?.booking_id ?? null,
+      hms_room_id: room?.room_id ?? null,
+    };
+  }
+
   /** Creates a bill from the cart; answers the stored bill. */
   static create(userId: number, rawInput: OrderInput): OrderRecord {
     OrderService.assertInputNumbers(rawInput);
     const isQuotation = flag(rawInput.is_quotation) === 1;
     OrderService.assertHeldAsConfigured(rawInput);
-    const input = withAllowedServiceStaff(userId, rawInput, null);
-    const items = dedupeInputItems(input.items);
+    const { input, items } = OrderService.newBillInput(userId, rawInput);
     assertCartFigures(input, null, items);
     if (!isQuotation) OrderService.assertStockCovers(items, { isQuotation, excludeOrderId: null });
 
     const now = new Date().toISOString();
     const uuid = randomUUID();
-    const orderTax = chargedOrderTax(input.tax_id ?? null, input.tax_rate, null);
-    const { tax, shipping, packing, footing } = OrderService.newBillFooting(input, items);
-
-    const register = RegisterRecords.requireOpen();
-    const room = OrderService.roomBinding(input);
+    const content = OrderService.newBillContent(userId, input, items);
     // The bill's number and its lines' numbers, drawn before the write in one commit of the device file.
     const unnumbered = items.filter((line) => !present(line.line_no)).length;
     const [invoiceNo, lineNos] = InvoiceService.drawTogether(
@@ -785,43 +833,7 @@ export class OrderService {
     // The bill's row and lines after the write's last statement, kept for the push that follows the save.
     let committed: CommittedBill | null = null;
     const write = getDb().transaction((): OrderRecord => {
-      const orderId = insertOpenBill({
-        uuid,
-        invoice_no: invoiceNo,
-        location_id: terminalLocationId(),
-        // A new bill is filed under the register the gate answered: the payload and the register read it.
-        register_id: register.id,
-        table_id: room ? null : (input.table_id ?? null),
-        user_id: userId,
-        contact_id: CustomerService.resolveContactId(room?.contact_id ?? input.contact_id ?? null),
-        res_waiter_id: input.res_waiter_id ?? null,
-        subtotal: footing.subtotal,
-        tax,
-        tax_id: orderTax.id,
-        tax_rate: orderTax.rate,
-        discount: footing.discount,
-        rp_redeemed: roundToStoragePrecision(input.rp_redeemed ?? 0),
-        rp_redeemed_amount: footing.reward,
-        shipping_charges: shipping,
-        packing_charge: packing,
-        round_off: footing.roundOff,
-        total: footing.total,
-        shipping_details: input.shipping_details ?? null,
-        shipping_address: input.shipping_address ?? null,
-        shipping_status: input.shipping_status ?? null,
-        delivered_to: input.delivered_to ?? null,
-        delivery_person: input.delivery_person ?? null,
-        types_of_service_id: input.types_of_service_id ?? null,
-        packing_charge_type: input.packing_charge_type ?? null,
-        selling_price_group_id: input.selling_price_group_id ?? null,
-        is_quotation: isQuotation ? 1 : 0,
-        is_suspend: flag(input.is_suspend),
-        note: input.note ?? null,
-        hms_booking_id: room?.booking_id ?? null,
-        hms_room_id: room?.room_id ?? null,
-        created_at: now,
-        updated_at: now,
-      });
+      const orderId = insertOpenBill({ uuid, invoice_no: invoiceNo, ...content, created_at: now, updated_at: now });
       recordRegisterActivity(orderId, now);
       insertItems(orderId, numbered);
       syncKotLedger(orderId);

@@ -1,16 +1,14 @@
-import { lineNetOf } from '../../shared/line-helpers';
-import { amountOf, roundToStoragePrecision } from '../../shared/money';
-import { present } from '../../shared/records';
-import { CustomerService } from '../catalogue/customer-service';
-import { preparedRows } from '../store/db';
-import { dedupeInputItems, type OrderLineInput } from './order-lines';
+import { present, withoutFields } from '../../shared/records';
+import { preparedRow, preparedRows } from '../store/db';
+import { dedupeInputItems, lineContent, type OrderLineInput } from './order-lines';
 import { type OrderInput, type OrderRecord, OrderService } from './order-service';
 
 /**
  * A new bill is a cart the screen has not saved yet, and every line the cart rings gets a uuid of its own
  * there. A save of a new bill whose lines a stored bill already holds is the screen saving that cart
- * again: a second tap before the first save answered, a retry after its answer was lost, or a page the
- * till has no reason to trust. Saved as a bill of its own it would be a second payable copy of one sale.
+ * again: a second tap before the first save answered, or a retry after its answer was lost. The lines'
+ * uuids are what tells that cart again; a page that sends fresh ones, or none, sends a new cart, and it is
+ * saved as one. Saved as a bill of its own, a cart sent again would be a second payable copy of one sale.
  */
 
 /** Said when a new bill's lines are already on a bill and the save is not that bill's own save again. */
@@ -27,55 +25,50 @@ function identityOf(line: OrderLineInput): string | null {
   return null;
 }
 
-function idOf(value: unknown): number | null {
-  return value === null || value === undefined || value === '' ? null : Number(value);
-}
-
-function flagOf(value: unknown): 0 | 1 {
-  return value === true || value === 1 || value === '1' ? 1 : 0;
-}
-
 function textOf(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value);
 }
 
 /**
- * Whether the stored bill is what this save of a new bill would store: the same kind of bill for the same
- * table or room, customer, waiter and note, the same lines in the same order with the same product, unit,
- * quantity, money, note and service staff, and the same total. A save that differs in any of them is
+ * What other work writes onto a stored line after its save: the line's id on Zol once Zol holds it, and
+ * the kitchen ticket's print. A cart sent again carries neither, and neither is anything the cashier rang.
+ */
+const LINE_MARKS: ReadonlySet<string> = new Set(['server_line_id', 'kot_printed_at']);
+
+function bindable(value: unknown): boolean {
+  return value === null || typeof value === 'number' || typeof value === 'string' || typeof value === 'bigint';
+}
+
+/**
+ * Whether the stored row holds each of the values as a write of it would have stored it: the store itself
+ * compares them, each in its column's own terms, so a '5' sent for a number column is the 5 it stores. A
+ * value no write could store is not held.
+ */
+function rowHolds(table: 'orders' | 'order_items', id: number, values: Record<string, unknown>): boolean {
+  const columns = Object.keys(values);
+  const sent = columns.map((column) => values[column]);
+  if (!sent.every(bindable)) return false;
+  const sql = `SELECT 1 FROM ${table} WHERE id = ?${columns.map((column) => ` AND ${column} IS ?`).join('')}`;
+  return preparedRow(sql, id, ...sent) !== undefined;
+}
+
+/**
+ * Whether the stored bill is what this save of a new bill would store: every column of the bill and of
+ * each line in its order, as the save would write it, but for what the store draws for every new bill
+ * (uuid, number, times) and the marks later work writes on a line. A save that differs in any of them is
  * not the first one again: answering the stored bill would take money for a bill the screen never showed.
  */
-function storesThisSave(bill: OrderRecord, input: OrderInput, items: readonly OrderLineInput[]): boolean {
-  const room = idOf(input.hms_room_id);
-  const roomBill = room !== null && room !== 0;
-  const { footing } = OrderService.newBillFooting(input, items);
-  // A room's guest becomes the bill's customer: the cashier's choice is then not what is stored.
-  const contact = roomBill ? bill.contact_id : input.contact_id;
-  const fields: Array<[unknown, unknown]> = [
-    [bill.is_suspend, flagOf(input.is_suspend)],
-    [bill.is_quotation, flagOf(input.is_quotation)],
-    [idOf(bill.hms_room_id), roomBill ? room : null],
-    [idOf(bill.table_id), roomBill ? null : idOf(input.table_id)],
-    [CustomerService.resolveContactId(idOf(bill.contact_id)), CustomerService.resolveContactId(idOf(contact))],
-    [idOf(bill.res_waiter_id), idOf(input.res_waiter_id)],
-    [textOf(bill.note), textOf(input.note)],
-    [roundToStoragePrecision(amountOf(bill.total)), footing.total],
-  ];
+function storesThisSave(userId: number, bill: OrderRecord, rawInput: OrderInput): boolean {
+  const { input, items } = OrderService.newBillInput(userId, rawInput);
   if (bill.items.length !== items.length) return false;
-  items.forEach((line, index) => {
+  if (!rowHolds('orders', bill.id, OrderService.newBillContent(userId, input, items))) return false;
+  return items.every((line, index) => {
     const stored = bill.items[index] as Record<string, unknown>;
-    fields.push(
-      [stored.line_uuid, identityOf(line)],
-      [idOf(stored.product_id), idOf(line.product_id)],
-      [idOf(stored.variation_id), idOf(line.variation_id)],
-      [idOf(stored.sub_unit_id), idOf(line.sub_unit_id)],
-      [roundToStoragePrecision(amountOf(stored.qty)), roundToStoragePrecision(line.qty)],
-      [roundToStoragePrecision(amountOf(stored.line_total)), roundToStoragePrecision(lineNetOf(line))],
-      [textOf(stored.note), textOf(line.note)],
-      [idOf(stored.res_service_staff_id), idOf(line.res_service_staff_id)],
+    return (
+      stored.line_uuid === identityOf(line) &&
+      rowHolds('order_items', Number(stored.id), withoutFields(lineContent(line), LINE_MARKS))
     );
   });
-  return fields.every(([stored, sent]) => stored === sent);
 }
 
 /**
@@ -106,7 +99,7 @@ export function billSavedBefore(userId: number, input: OrderInput): OrderRecord 
     !present(bill.server_deleted_at) &&
     !OrderService.hasSuccessfulPayment(bill.id) &&
     uuids.length === items.length &&
-    storesThisSave(bill, input, items)
+    storesThisSave(userId, bill, input)
   ) {
     return bill;
   }

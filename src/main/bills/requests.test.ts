@@ -238,17 +238,26 @@ describe('a new bill saved for payment after Zol starts holding bills at once', 
 });
 
 describe('a cart saved again as a new bill', () => {
-  const line = (uuid: string, qty = 1) => cartLine(soda, 601, qty, 1000, { line_uuid: uuid });
+  const line = (uuid: string, qty = 1, extra: Record<string, unknown> = {}) =>
+    cartLine(soda, 601, qty, 1000, { line_uuid: uuid, ...extra });
   const bills = () => biz.db.prepare('SELECT COUNT(*) AS n FROM orders').pluck().get();
 
   it('answers the bill its first save stored, refuses a changed copy of it and saves a new cart', () => {
     setLogSink(() => undefined);
-    const role = biz.role('Seller', SELLER_GRANTS);
+    const role = biz.role('Seller', [
+      ...SELLER_GRANTS,
+      'edit_product_price_from_sale_screen',
+      'edit_product_discount_from_pos_screen',
+    ]);
     const [seller, colleague] = [biz.user({ role }), biz.user({ role })];
     signInAs(seller, role);
     openRegister(biz.db, seller);
     biz.setting('server.auto_hold_sales', '1');
     const cart = { items: [line('a-1'), line('a-2', 2)] };
+    const freeNote = [{ name: 'No nuts', price: 0 }];
+    const taxed = { tax_rate: 18, tax_calc_type: 'percentage' };
+    const discounted = { price: 1100, line_discount_type: 'fixed', line_discount_amount: 100 };
+    const egg = { price: 800, modifiers: [{ name: 'Egg', price: 200 }] };
     // The screen keeps its cart on the till after every edit. It saves the cart as it is, is told to hold
     // it and saves it held; then it does so again, as a second tap or a retry after a lost answer does.
     KeptCartService.keep({ orderId: null, lines: cart.items });
@@ -266,6 +275,15 @@ describe('a cart saved again as a new bill', () => {
       ['a quantity changed since', () => undefined, { items: [line('a-1'), line('a-2', 3)] }],
       ['a line added since', () => undefined, { items: [...cart.items, line('a-3')] }],
       ['a line left out', () => undefined, { items: [line('a-1')] }],
+      // Changes that leave the bill's total as it was: what is stored would still differ from this cart.
+      ['a delivery address typed since', () => undefined, { ...cart, shipping_address: '99 Other Rd' }],
+      ['a free modifier added', () => undefined, { items: [line('a-1', 1, { modifiers: freeNote }), cart.items[1]] }],
+      ['a line taxed since', () => undefined, { items: [line('a-1', 1, taxed), cart.items[1]] }],
+      ['a price raised by its discount', () => undefined, { items: [line('a-1', 1, discounted), cart.items[1]] }],
+      ['part of a price moved into a modifier', () => undefined, { items: [line('a-1', 1, egg), cart.items[1]] }],
+      ['another price group', () => undefined, { ...cart, selling_price_group_id: 4 }],
+      ['points redeemed for nothing', () => undefined, { ...cart, rp_redeemed: 5 }],
+      ['an order tax of no rate chosen', () => undefined, { ...cart, tax_id: 9, tax_rate: 0 }],
       ['saved by a colleague', () => signInAs(colleague, role), cart],
       [
         'its bill paid meanwhile',
