@@ -8,6 +8,8 @@ export interface FloorRelay {
   port: number;
   /** The relay's process id, to read its thread's time. */
   pid: number | undefined;
+  /** The relay's copy of the hub's file. */
+  file: string;
   stop(): void;
 }
 
@@ -24,5 +26,5 @@ export async function startFloorRelay(hubDataDir: string, cloudUrl: string): Pro
     createInterface({ input: child.stdout }).once('line', resolve);
     child.once('exit', () => reject(new Error('the floor relay stopped before it listened')));
   });
-  return { port: (JSON.parse(first) as { port: number }).port, pid: child.pid, stop: () => child.kill() };
+  return { port: (JSON.parse(first) as { port: number }).port, pid: child.pid, file: copy, stop: () => child.kill() };
 }

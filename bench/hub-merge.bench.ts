@@ -17,6 +17,11 @@
  * to its faster tiers only after hundreds of calls, while the floor's few lines are quick at once, so a
  * short warm-up would set cold code against warm. Each block's CPU per merge on the hub's and the floor's
  * thread is printed, so that the warm-up can be seen to end on a plateau.
+ * The merges through the hub and the floor's are timed in rounds, the sides in turn (merge by merge for
+ * one till, a round of ten at once by a round), their order reversed every other round, each round begun
+ * with both files' logs copied in: the machine drifts over a run (other processes, the CPU's clock, the page
+ * cache, the logs' length), and a side timed after another would meet a different machine. Each goal is
+ * judged on the runs of every round pooled; the same ratio in each round is printed beside it as its spread.
  *
  *   npx tsx bench/hub-merge.bench.ts [rounds] [merges] [warm]
  */
@@ -34,12 +39,29 @@ import { heldServerBill, mergeReceipt, serverLine } from '../test/fixtures/merge
 import { hubCall, type PairedTill, pairTill } from '../test/helpers/hub-calls';
 import { buildHub, hubRows, removeHubDataDir, startHubProcess } from '../test/helpers/hub-process';
 import { type FloorRelay, startFloorRelay } from './floor-relay-process';
-import { mainThreadTime, percentile, perOperation, ratioSpread, spreadOf, type ThreadTime, timed } from './timing';
+import {
+  inTurn,
+  mainThreadTime,
+  percentile,
+  perOperation,
+  pooledRate,
+  rateRatio,
+  ratioSpread,
+  restartLog,
+  roundRatio,
+  type Spread,
+  spreadOf,
+  type ThreadTime,
+  type Together,
+  timed,
+} from './timing';
 
 type Rec = Record<string, unknown>;
 
 const ROUNDS = Number(process.argv[2] ?? 20);
-const MERGES = Number(process.argv[3] ?? 60);
+/** Rounds of one till's merges, the hub's and the floor's in turn; a whole number of merges in each. */
+const ONE_ROUNDS = 5;
+const MERGES = Math.ceil(Number(process.argv[3] ?? 300) / ONE_ROUNDS) * ONE_ROUNDS;
 const WARM_UP = 10;
 const BILLS = WARM_UP + MERGES;
 /** Merges taken by each side before any is timed, in blocks of ten tills at once; a whole number of blocks. */
@@ -50,6 +72,8 @@ const PAGE = 200;
 const GOALS = { holds: 3, feed: 4, post: 1.5, throughput: 0.8, tillsP99: 3 };
 const TILLS = 10;
 const PER_TILL = 10;
+/** Rounds of ten tills at once, each round through the hub, the floor relay and the bare server in turn. */
+const TOGETHER_ROUNDS = 16;
 const BUSINESS = 5;
 const BRANCH = 12;
 
@@ -78,9 +102,19 @@ function receiptOf(n: number): Rec {
 }
 
 let failed = false;
-/** The measured runs at one percentile against their bare runs', alternated run by run. */
-function report(what: string, mine: number[], bare: number[], p: number, goal: number, base = 'bare'): void {
-  const { ratio, spread } = ratioSpread(mine, bare, p);
+/**
+ * The measured runs at one percentile against their bare runs', alternated run by run; `spread` the ratio
+ * with its spread where the runs were timed in rounds.
+ */
+function report(
+  what: string,
+  mine: number[],
+  bare: number[],
+  p: number,
+  goal: number,
+  base = 'bare',
+  { ratio, spread }: Spread = ratioSpread(mine, bare, p),
+): void {
   console.log(
     `${what}: ${percentile(mine, p).toFixed(3)} ms against ${base} ${percentile(bare, p).toFixed(3)} ms, ratio ${ratio.toFixed(2)} ${spread} (goal ≤ ${goal})`,
   );
@@ -187,7 +221,7 @@ function storeSide(): void {
 }
 
 /** Runs every list at once, each in order; answers each request's milliseconds and the requests a second. */
-async function together<T>(lists: T[][], once: (item: T) => Promise<number>): Promise<{ ms: number[]; rate: number }> {
+async function together<T>(lists: T[][], once: (item: T) => Promise<number>): Promise<Together> {
   const ms: number[] = [];
   const t0 = process.hrtime.bigint();
   await Promise.all(
@@ -216,9 +250,10 @@ async function postSide(): Promise<void> {
   // floor's share of the ten at once and the floor's warm-up; every till writes its own share of the ten at
   // once and of the hub's warm-up.
   const ONE_AT_A_TIME = 4 * BILLS;
-  const FLOOR_TOGETHER = 2 * TILLS * PER_TILL;
+  const TOGETHER_SHARE = 2 * PER_TILL * TOGETHER_ROUNDS;
+  const FLOOR_TOGETHER = TILLS * TOGETHER_SHARE;
   const FLOOR_WARM = 2 * WARM;
-  const TILL_SHARE = 2 * PER_TILL + (2 * WARM) / TILLS;
+  const TILL_SHARE = TOGETHER_SHARE + (2 * WARM) / TILLS;
   const billOf = (i: number) => {
     const id = uuid('b1000000', i + 1);
     return {
@@ -395,7 +430,7 @@ async function postSide(): Promise<void> {
     // The warm-up: blocks of ten at once through the hub, the floor relay and the bare server in turn, each
     // till merging its own bills on the hub, as in the timed ten at once.
     const hubWarm = tills.map((by, t) =>
-      pairs(bills.slice(tillStart(t) + 2 * PER_TILL, tillStart(t + 1))).map((pair) => ({ by, pair })),
+      pairs(bills.slice(tillStart(t) + TOGETHER_SHARE, tillStart(t + 1))).map((pair) => ({ by, pair })),
     );
     const floorPairs = pairs(bills.slice(ONE_AT_A_TIME + FLOOR_TOGETHER, ONE_AT_A_TIME + FLOOR_TOGETHER + FLOOR_WARM));
     const floorWarm = Array.from({ length: TILLS }, (_, t) =>
@@ -423,58 +458,123 @@ async function postSide(): Promise<void> {
     console.log(`warm-up: ${WARM} merges through each, ${TILLS} at once; CPU ms per merge in blocks of ${WARM_BLOCK}:`);
     console.log(`  the hub's thread  ${curve(hubCurve)}`);
     console.log(`  the floor relay's ${curve(floorCurve)}`);
-    const hubMs: number[] = [];
-    const floorMs: number[] = [];
-    const bareMs: number[] = [];
-    for (let i = 0; i < BILLS; i += 1) {
-      const ms = await hubMerge(till, bills[2 * i] as Rec, bills[2 * i + 1] as Rec);
-      const bareOne = await bareOnce(lastBody);
-      const floorOne = await floorMerge(bills[2 * BILLS + 2 * i] as Rec, bills[2 * BILLS + 2 * i + 1] as Rec);
-      if (i < WARM_UP) continue;
-      hubMs.push(ms);
-      floorMs.push(floorOne);
-      bareMs.push(bareOne);
+    // Each round begins with both files' logs copied in, so that neither side meets a longer log, or its
+    // next checkpoint sooner, for having been timed later.
+    const logs = [join(hub.dataDir, 'hub.db'), relay.file].map((file) => new Database(file, { timeout: 5000 }));
+    const restartLogs = () => {
+      for (const log of logs) restartLog(log);
+    };
+    for (let i = 0; i < WARM_UP; i += 1) {
+      await hubMerge(till, bills[2 * i] as Rec, bills[2 * i + 1] as Rec);
+      await bareOnce(lastBody);
+      await floorMerge(bills[2 * BILLS + 2 * i] as Rec, bills[2 * BILLS + 2 * i + 1] as Rec);
     }
+    const perRound = MERGES / ONE_ROUNDS;
+    const nth = (round: number, step: number) => 2 * (WARM_UP + round * perRound + step);
+    const [hubMs, bareMs, floorMs] = (await inTurn(
+      ONE_ROUNDS,
+      perRound,
+      [
+        (round, step) => hubMerge(till, bills[nth(round, step)] as Rec, bills[nth(round, step) + 1] as Rec),
+        () => bareOnce(lastBody),
+        (round, step) =>
+          floorMerge(bills[2 * BILLS + nth(round, step)] as Rec, bills[2 * BILLS + nth(round, step) + 1] as Rec),
+      ],
+      restartLogs,
+    )) as [number[][], number[][], number[][]];
     console.log(
-      `${MERGES} merges of forwarded one-line bills by one till after ${WARM_UP} more of each one at a time; reply up to ${replyBytes} bytes`,
+      `${MERGES} merges of forwarded one-line bills by one till after ${WARM_UP} more of each one at a time, in ${ONE_ROUNDS} rounds, each merge through the hub, the bare server and the floor relay in turn; reply up to ${replyBytes} bytes`,
     );
-    // Ten tills at once, each merging pairs of its own bills; the floor relay and the bare server with ten at once.
+    // Ten tills at once, each merging pairs of its own bills; the floor relay and the bare server with ten at
+    // once; the three in turn, round by round.
     const floorShare = bills.slice(ONE_AT_A_TIME, ONE_AT_A_TIME + FLOOR_TOGETHER);
-    const hubBefore = mainThreadTime(hub.child.pid);
-    const hubTogether = await together(
-      tills.map((by, t) => pairs(bills.slice(tillStart(t), tillStart(t) + 2 * PER_TILL)).map((pair) => ({ by, pair }))),
-      ({ by, pair }) => hubMerge(by, pair[0], pair[1]),
-    );
-    const hubAfter = mainThreadTime(hub.child.pid);
-    const floorBefore = mainThreadTime(relay.pid);
-    const floorTogether = await together(
-      Array.from({ length: TILLS }, (_, t) => pairs(floorShare.slice(2 * PER_TILL * t, 2 * PER_TILL * (t + 1)))),
-      (pair) => floorMerge(pair[0], pair[1]),
-    );
-    const floorAfter = mainThreadTime(relay.pid);
-    const bareTogether = await together(
-      Array.from({ length: TILLS }, () => Array.from({ length: PER_TILL }, () => lastBody)),
-      bareOnce,
-    );
+    const threads = { hub: { cpu: 0, queued: 0 }, floor: { cpu: 0, queued: 0 } };
+    /** Adds the time a process's main thread spends in `run` to `sum`. */
+    const counted = async <T>(pid: number | undefined, sum: ThreadTime, run: () => Promise<T>): Promise<T> => {
+      const before = mainThreadTime(pid);
+      const result = await run();
+      const after = mainThreadTime(pid);
+      sum.cpu += after === null || before === null ? Number.NaN : after.cpu - before.cpu;
+      sum.queued += after === null || before === null ? Number.NaN : after.queued - before.queued;
+      return result;
+    };
+    const [hubTogether, floorTogether, bareTogether] = (
+      await inTurn(
+        TOGETHER_ROUNDS,
+        1,
+        [
+          (round) =>
+            counted(hub.child.pid, threads.hub, () =>
+              together(
+                tills.map((by, t) =>
+                  pairs(
+                    bills.slice(tillStart(t) + 2 * PER_TILL * round, tillStart(t) + 2 * PER_TILL * (round + 1)),
+                  ).map((pair) => ({ by, pair })),
+                ),
+                ({ by, pair }) => hubMerge(by, pair[0], pair[1]),
+              ),
+            ),
+          (round) =>
+            counted((relay as FloorRelay).pid, threads.floor, () =>
+              together(
+                Array.from({ length: TILLS }, (_, t) =>
+                  pairs(
+                    floorShare.slice(
+                      TOGETHER_SHARE * t + 2 * PER_TILL * round,
+                      TOGETHER_SHARE * t + 2 * PER_TILL * (round + 1),
+                    ),
+                  ),
+                ),
+                (pair) => floorMerge(pair[0], pair[1]),
+              ),
+            ),
+          () =>
+            together(
+              Array.from({ length: TILLS }, () => Array.from({ length: PER_TILL }, () => lastBody)),
+              bareOnce,
+            ),
+        ],
+        restartLogs,
+      )
+    ).map((rounds) => rounds.map(([round]) => round as Together)) as [Together[], Together[], Together[]];
+    for (const log of logs) log.close();
     const figures = (values: number[]) =>
       `median ${percentile(values, 50).toFixed(2)} ms, p90 ${percentile(values, 90).toFixed(2)} ms, p99 ${percentile(values, 99).toFixed(2)} ms`;
-    console.log(`through the hub: ${figures(hubMs)}`);
-    console.log(`the durable floor (the same cloud call and three commits, checking nothing): ${figures(floorMs)}`);
-    console.log(`the bare loopback round trip of the same bodies: ${figures(bareMs)}`);
-    console.log(`  each merge to the floor's beside it ${spreadOf(hubMs.map((ms, i) => ms / (floorMs[i] as number)))}`);
-    report('merge POST through the hub, median', hubMs, floorMs, 50, GOALS.post, 'the floor');
-    report('merge POST through the hub, p90', hubMs, floorMs, 90, GOALS.post, 'the floor');
+    console.log(`through the hub: ${figures(hubMs.flat())}`);
     console.log(
-      `${TILLS} tills at once on the hub: ${hubTogether.rate.toFixed(1)} merges/s, ${figures(hubTogether.ms)}; the floor relay with ${TILLS} at once: ${floorTogether.rate.toFixed(1)} merges/s; the bare server with ${TILLS} at once: p99 ${percentile(bareTogether.ms, 99).toFixed(2)} ms`,
+      `the durable floor (the same cloud call and three commits, checking nothing): ${figures(floorMs.flat())}`,
+    );
+    console.log(`the bare loopback round trip of the same bodies: ${figures(bareMs.flat())}`);
+    console.log(
+      `  each merge to the floor's beside it ${spreadOf(hubMs.flat().map((ms, i) => ms / (floorMs.flat()[i] as number)))}`,
+    );
+    for (const [p, name] of [
+      [50, 'median'],
+      [90, 'p90'],
+    ] as const) {
+      const ratio = roundRatio(hubMs, floorMs, p);
+      report(`merge POST through the hub, ${name}`, hubMs.flat(), floorMs.flat(), p, GOALS.post, 'the floor', ratio);
+    }
+    const all = (rounds: Together[]) => rounds.flatMap((round) => round.ms);
+    const merges = (rounds: Together[]) => all(rounds).length;
+    console.log(
+      `${TILLS} tills at once on the hub, ${TOGETHER_ROUNDS} rounds of ${TILLS * PER_TILL} in turn with the floor relay and the bare server: ${pooledRate(hubTogether).toFixed(1)} merges/s, ${figures(all(hubTogether))}; the floor relay with ${TILLS} at once: ${pooledRate(floorTogether).toFixed(1)} merges/s; the bare server with ${TILLS} at once: p99 ${percentile(all(bareTogether), 99).toFixed(2)} ms`,
     );
     // A merge here is its preflight and its POST; the hub does the work of both on its one thread.
+    const zero = { cpu: 0, queued: 0 };
     console.log(
-      `  each merge with ${TILLS} at once: the hub's thread ${perOperation(hubBefore, hubAfter, hubTogether.ms.length)}; the floor relay's ${perOperation(floorBefore, floorAfter, floorTogether.ms.length)}`,
+      `  each merge with ${TILLS} at once: the hub's thread ${perOperation(zero, threads.hub, merges(hubTogether))}; the floor relay's ${perOperation(zero, threads.floor, merges(floorTogether))}`,
     );
-    const throughput = hubTogether.rate / floorTogether.rate;
-    const tillsP99 = percentile(hubTogether.ms, 99) / percentile(bareTogether.ms, 99);
+    const rate = rateRatio(hubTogether, floorTogether);
+    const p99 = roundRatio(
+      hubTogether.map((round) => round.ms),
+      bareTogether.map((round) => round.ms),
+      99,
+    );
+    const throughput = rate.ratio;
+    const tillsP99 = p99.ratio;
     console.log(
-      `  throughput ${throughput.toFixed(2)} × the floor's (goal at least ${GOALS.throughput}), p99 ${tillsP99.toFixed(2)} × the bare server's (goal at most ${GOALS.tillsP99} ×)`,
+      `  throughput ${throughput.toFixed(2)} × the floor's ${rate.spread} (goal at least ${GOALS.throughput}), p99 ${tillsP99.toFixed(2)} × the bare server's ${p99.spread} (goal at most ${GOALS.tillsP99} ×)`,
     );
     if (throughput < GOALS.throughput || tillsP99 > GOALS.tillsP99) failed = true;
   } finally {

@@ -3,8 +3,9 @@
  * answer and applies it on hub.db), beside its durable floor: a relay in a process of its own that makes
  * the same cloud calls (the till's preflight GET relayed through it, as through the hub, then the POST)
  * and the same three commits in a copy of the hub's file with the hub's settings, and checks nothing
- * (bench/floor-relay.mjs), timed in turn with the hub's splits so both meet the same load. The bare loopback round trip of the same body to a bare server is printed beside. Goals, on
- * medians and p90 after a warm-up of every path:
+ * (bench/floor-relay.mjs), timed in turn with the hub's splits so both meet the same load. The bare
+ * loopback round trip of the same body to a bare server is printed beside. Goals, on medians and p90
+ * after a warm-up of every path:
  * - one till's splits on a hub of 1,000 sales: median and p90 each at most 1.5 × the floor's;
  * - ten tills splitting at once on that hub: throughput at least 0.8 × the floor relay's with the same
  *   ten tills, and p99 at most 3 × the bare server's own p99 with ten clients at once;
@@ -15,6 +16,11 @@
  * faster tiers only after hundreds of calls, while the floor's few lines are quick at once, so a short
  * warm-up would set cold code against warm. Each block's CPU per split on each hub's thread and the floor's
  * is printed, so that the warm-up can be seen to end on a plateau.
+ * Every figure is timed in rounds, the sides in turn (split by split for one till, a round of ten at once
+ * by a round), their order reversed every other round, each round begun with every file's log copied in:
+ * the machine drifts over a run (other processes, the CPU's clock, the page cache, the logs' length), and a
+ * side timed after another would meet a different machine. Each goal is judged on the runs of every round
+ * pooled; the same ratio in each round is printed beside it as its spread.
  *
  *   npx tsx bench/hub-split-route.bench.ts [splits] [warm]
  */
@@ -28,14 +34,32 @@ import { heldTwoLineBill } from '../test/fixtures/hub-split-receipts';
 import { hubCall, type PairedTill, pairTill } from '../test/helpers/hub-calls';
 import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../test/helpers/hub-process';
 import { type FloorRelay, startFloorRelay } from './floor-relay-process';
-import { mainThreadTime, percentile, perOperation, ratioSpread, spreadOf, type ThreadTime } from './timing';
+import {
+  inTurn,
+  mainThreadTime,
+  percentile,
+  perOperation,
+  pooledRate,
+  rateRatio,
+  restartLog,
+  roundRatio,
+  spreadOf,
+  type ThreadTime,
+  type Together,
+} from './timing';
 
 type Rec = Record<string, unknown>;
 
-const SPLITS = Number(process.argv[2] ?? 100);
+/** Rounds of one till's splits, each hub's and the floor's in turn; a whole number of splits in each. */
+const ONE_ROUNDS = 5;
+const SPLITS = Math.ceil(Number(process.argv[2] ?? 300) / ONE_ROUNDS) * ONE_ROUNDS;
 const WARM_UP = 10;
 const TILLS = 10;
+/** Each till's splits in a round of ten at once. */
 const PER_TILL = 20;
+/** Rounds of ten tills at once, each round through the hub, the floor relay and the bare server in turn. */
+const TOGETHER_ROUNDS = 12;
+const TOGETHER_SHARE = PER_TILL * TOGETHER_ROUNDS;
 /** Splits taken by each side before any is timed, in blocks of ten tills at once; a whole number of blocks. */
 const WARM_BLOCK = 100;
 const WARM = Math.ceil(Number(process.argv[3] ?? 2000) / WARM_BLOCK) * WARM_BLOCK;
@@ -240,7 +264,7 @@ async function settle(pids: (number | undefined)[]): Promise<void> {
 }
 
 /** Runs every till's list at once; answers each request's milliseconds and the splits a second. */
-async function together<T>(lists: T[][], once: (item: T) => Promise<number>): Promise<{ ms: number[]; rate: number }> {
+async function together<T>(lists: T[][], once: (item: T) => Promise<number>): Promise<Together> {
   const ms: number[] = [];
   const t0 = process.hrtime.bigint();
   await Promise.all(
@@ -257,13 +281,13 @@ async function main(): Promise<void> {
   const cloud = await startCloudDouble();
   withAtomicSplit(cloud);
   // Each till's bills: those it splits timed, then its share of the warm-up.
-  const floorCount = WARM_UP + SPLITS + TILLS * PER_TILL + WARM;
+  const floorCount = WARM_UP + SPLITS + TILLS * TOGETHER_SHARE + WARM;
   const small = await standUp(
     cloud,
     'A',
     [
-      WARM_UP + SPLITS + PER_TILL + WARM_PER_TILL,
-      ...Array.from({ length: TILLS - 1 }, () => PER_TILL + WARM_PER_TILL),
+      WARM_UP + SPLITS + TOGETHER_SHARE + WARM_PER_TILL,
+      ...Array.from({ length: TILLS - 1 }, () => TOGETHER_SHARE + WARM_PER_TILL),
       floorCount,
     ],
     SMALL,
@@ -304,10 +328,6 @@ async function main(): Promise<void> {
   try {
     const one = small.tills[0] as Till;
     const other = large.tills[0] as Till;
-    const oneMs: number[] = [];
-    const floorMs: number[] = [];
-    const bareMs: number[] = [];
-    const largeMs: number[] = [];
     let body = '';
     // The warm-up: blocks of ten at once through the small hub, the floor relay, the bare server and the
     // large hub in turn, each till splitting the last of its own bills.
@@ -349,76 +369,135 @@ async function main(): Promise<void> {
     console.log(`  the floor relay's         ${curve(curves.floor)}`);
     console.log(`  the hub of ${LARGE.toLocaleString('en')} sales ${curve(curves.large)}`);
     await settle([small.hub.child.pid, large.hub.child.pid]);
-    for (let i = 0; i < WARM_UP + SPLITS; i++) {
-      const a = await splitOnce(small.hub, one.till, one.bills[i] as number);
-      const f = await floorOnce(relay, lent, floorBills[i] as FloorBill);
-      const b = await bareOnce(a.body);
-      const c = await splitOnce(large.hub, other.till, other.bills[i] as number);
-      body = a.body;
-      if (i < WARM_UP) continue;
-      oneMs.push(a.ms);
-      floorMs.push(f);
-      bareMs.push(b);
-      largeMs.push(c.ms);
+    // Each round begins with every file's log copied in, so that no side meets a longer log, or its next
+    // checkpoint sooner, for having been timed later.
+    const logs = [join(small.hub.dataDir, 'hub.db'), relay.file, join(large.hub.dataDir, 'hub.db')].map(
+      (file) => new Database(file, { timeout: 5000 }),
+    );
+    const restartLogs = () => {
+      for (const log of logs) restartLog(log);
+    };
+    for (let i = 0; i < WARM_UP; i++) {
+      body = (await splitOnce(small.hub, one.till, one.bills[i] as number)).body;
+      await floorOnce(relay, lent, floorBills[i] as FloorBill);
+      await bareOnce(body);
+      await splitOnce(large.hub, other.till, other.bills[i] as number);
     }
-    // Ten at once: the hub's ten tills, the floor relay with as many, and the bare server with as many.
-    const hubLists = small.tills.map((entry, t) =>
-      entry.bills
-        .slice(t === 0 ? WARM_UP + SPLITS : 0, (t === 0 ? WARM_UP + SPLITS : 0) + PER_TILL)
-        .map((bill) => ({ till: entry.till, bill })),
-    );
-    const hubBefore = mainThreadTime(small.hub.child.pid);
-    const hubTogether = await together(hubLists, async ({ till, bill }) => (await splitOnce(small.hub, till, bill)).ms);
-    const hubAfter = mainThreadTime(small.hub.child.pid);
-    const rest = floorBills.slice(WARM_UP + SPLITS, WARM_UP + SPLITS + TILLS * PER_TILL);
-    const floorLists = Array.from({ length: TILLS }, (_, t) => rest.slice(t * PER_TILL, (t + 1) * PER_TILL));
-    const floorBefore = mainThreadTime(relay.pid);
-    const floorTogether = await together(floorLists, (bill) => floorOnce(relay, lent, bill));
-    const floorAfter = mainThreadTime(relay.pid);
-    const bareTogether = await together(
-      Array.from({ length: TILLS }, () => Array.from({ length: PER_TILL }, () => body)),
-      bareOnce,
-    );
+    const perRound = SPLITS / ONE_ROUNDS;
+    const nth = (round: number, step: number) => WARM_UP + round * perRound + step;
+    const [oneMs, floorMs, bareMs, largeMs] = (await inTurn(
+      ONE_ROUNDS,
+      perRound,
+      [
+        async (round, step) => {
+          const made = await splitOnce(small.hub, one.till, one.bills[nth(round, step)] as number);
+          body = made.body;
+          return made.ms;
+        },
+        (round, step) => floorOnce(relay, lent, floorBills[nth(round, step)] as FloorBill),
+        () => bareOnce(body),
+        async (round, step) => (await splitOnce(large.hub, other.till, other.bills[nth(round, step)] as number)).ms,
+      ],
+      restartLogs,
+    )) as [number[][], number[][], number[][], number[][]];
+    // Ten at once: the hub's ten tills, the floor relay with as many, and the bare server with as many; the
+    // three in turn, round by round.
+    const firstTogether = (t: number) => (t === 0 ? WARM_UP + SPLITS : 0);
+    const rest = floorBills.slice(WARM_UP + SPLITS, WARM_UP + SPLITS + TILLS * TOGETHER_SHARE);
+    const threads = { hub: { cpu: 0, queued: 0 }, floor: { cpu: 0, queued: 0 } };
+    /** Adds the time a process's main thread spends in `run` to `sum`. */
+    const counted = async <T>(pid: number | undefined, sum: ThreadTime, run: () => Promise<T>): Promise<T> => {
+      const before = mainThreadTime(pid);
+      const result = await run();
+      const after = mainThreadTime(pid);
+      sum.cpu += after === null || before === null ? Number.NaN : after.cpu - before.cpu;
+      sum.queued += after === null || before === null ? Number.NaN : after.queued - before.queued;
+      return result;
+    };
+    const [hubTogether, floorTogether, bareTogether] = (
+      await inTurn(
+        TOGETHER_ROUNDS,
+        1,
+        [
+          (round) =>
+            counted(small.hub.child.pid, threads.hub, () =>
+              together(
+                small.tills.map((entry, t) =>
+                  entry.bills
+                    .slice(firstTogether(t) + PER_TILL * round, firstTogether(t) + PER_TILL * (round + 1))
+                    .map((bill) => ({ till: entry.till, bill })),
+                ),
+                async ({ till, bill }) => (await splitOnce(small.hub, till, bill)).ms,
+              ),
+            ),
+          (round) =>
+            counted(relay.pid, threads.floor, () =>
+              together(
+                Array.from({ length: TILLS }, (_, t) =>
+                  rest.slice(TOGETHER_SHARE * t + PER_TILL * round, TOGETHER_SHARE * t + PER_TILL * (round + 1)),
+                ),
+                (bill) => floorOnce(relay, lent, bill),
+              ),
+            ),
+          () =>
+            together(
+              Array.from({ length: TILLS }, () => Array.from({ length: PER_TILL }, () => body)),
+              bareOnce,
+            ),
+        ],
+        restartLogs,
+      )
+    ).map((rounds) => rounds.map(([round]) => round as Together)) as [Together[], Together[], Together[]];
+    for (const log of logs) log.close();
     const p = (values: number[], at: number) => percentile(values, at);
     const line = (what: string, values: number[]) =>
       `${what}: median ${p(values, 50).toFixed(2)} ms, p90 ${p(values, 90).toFixed(2)} ms, p99 ${p(values, 99).toFixed(2)} ms`;
     // The ratio of each split to the floor's split timed beside it, for the spread of the runs.
-    const pairRatios = oneMs.map((ms, i) => ms / (floorMs[i] as number));
-    const oneMedian = p(oneMs, 50) / p(floorMs, 50);
-    const oneP90 = p(oneMs, 90) / p(floorMs, 90);
-    const throughput = hubTogether.rate / floorTogether.rate;
-    const tillsP99 = p(hubTogether.ms, 99) / p(bareTogether.ms, 99);
-    const sizeMedian = p(largeMs, 50) / p(oneMs, 50);
-    const sizeP90 = p(largeMs, 90) / p(oneMs, 90);
+    const floorFlat = floorMs.flat();
+    const pairRatios = oneMs.flat().map((ms, i) => ms / (floorFlat[i] as number));
+    const toFloor = [50, 90].map((at) => roundRatio(oneMs, floorMs, at));
+    const toSmall = [50, 90].map((at) => roundRatio(largeMs, oneMs, at));
+    const [oneMedian, oneP90] = toFloor.map((figure) => figure.ratio) as [number, number];
+    const [sizeMedian, sizeP90] = toSmall.map((figure) => figure.ratio) as [number, number];
+    const rate = rateRatio(hubTogether, floorTogether);
+    const all = (rounds: Together[]) => rounds.flatMap((round) => round.ms);
+    const p99 = roundRatio(
+      hubTogether.map((round) => round.ms),
+      bareTogether.map((round) => round.ms),
+      99,
+    );
+    const throughput = rate.ratio;
+    const tillsP99 = p99.ratio;
     console.log(
-      `splits of forwarded two-line bills after ${WARM_UP} more of each one at a time; reply up to ${replyBytes} bytes`,
+      `${SPLITS} splits of forwarded two-line bills after ${WARM_UP} more of each one at a time, in ${ONE_ROUNDS} rounds, each split through the hub of ${SMALL.toLocaleString('en')} sales, the floor relay, the bare server and the hub of ${LARGE.toLocaleString('en')} sales in turn; reply up to ${replyBytes} bytes`,
     );
     console.log(
-      line(`the durable floor (the same cloud call and three commits, checking nothing), ${floorMs.length}`, floorMs),
+      line(`the durable floor (the same cloud call and three commits, checking nothing), ${SPLITS}`, floorMs.flat()),
     );
-    console.log(line(`bare loopback round trip of the same bodies, ${bareMs.length}`, bareMs));
-    console.log(line(`one till on a hub of ${SMALL.toLocaleString('en')} sales, ${oneMs.length}`, oneMs));
+    console.log(line(`bare loopback round trip of the same bodies, ${SPLITS}`, bareMs.flat()));
+    console.log(line(`one till on a hub of ${SMALL.toLocaleString('en')} sales, ${SPLITS}`, oneMs.flat()));
     console.log(
-      `  to the floor: median ${oneMedian.toFixed(2)} ${ratioSpread(oneMs, floorMs).spread}, p90 ${oneP90.toFixed(2)} ${ratioSpread(oneMs, floorMs, 90).spread}; ` +
+      `  to the floor: median ${oneMedian.toFixed(2)} ${toFloor[0]?.spread}, p90 ${oneP90.toFixed(2)} ${toFloor[1]?.spread}; ` +
         `each split to the floor's beside it ${spreadOf(pairRatios)} (goal at most ${FLOOR_GOAL} × each)`,
     );
     console.log(
-      `${TILLS} tills at once on the hub: ${hubTogether.rate.toFixed(1)} splits/s; ${line('', hubTogether.ms).slice(2)}`,
+      `${TILLS} tills at once on the hub, ${TOGETHER_ROUNDS} rounds of ${TILLS * PER_TILL} in turn with the floor relay and the bare server: ${pooledRate(hubTogether).toFixed(1)} splits/s; ${line('', all(hubTogether)).slice(2)}`,
     );
     console.log(
-      `  the floor relay with ${TILLS} at once: ${floorTogether.rate.toFixed(1)} splits/s; the bare server with ${TILLS} at once: p99 ${p(bareTogether.ms, 99).toFixed(2)} ms`,
+      `  the floor relay with ${TILLS} at once: ${pooledRate(floorTogether).toFixed(1)} splits/s; the bare server with ${TILLS} at once: p99 ${p(all(bareTogether), 99).toFixed(2)} ms`,
     );
     // A split here is its preflight and its POST; the hub does the work of both on its one thread.
+    const zero = { cpu: 0, queued: 0 };
     console.log(
-      `  each split with ${TILLS} at once: the hub's thread ${perOperation(hubBefore, hubAfter, hubTogether.ms.length)}; the floor relay's ${perOperation(floorBefore, floorAfter, floorTogether.ms.length)}`,
+      `  each split with ${TILLS} at once: the hub's thread ${perOperation(zero, threads.hub, all(hubTogether).length)}; the floor relay's ${perOperation(zero, threads.floor, all(floorTogether).length)}`,
     );
     console.log(
-      `  throughput ${throughput.toFixed(2)} × the floor's (goal at least ${THROUGHPUT_GOAL}), p99 ${tillsP99.toFixed(2)} × the bare server's (goal at most ${TILLS_P99_GOAL} ×)`,
+      `  throughput ${throughput.toFixed(2)} × the floor's ${rate.spread} (goal at least ${THROUGHPUT_GOAL}), p99 ${tillsP99.toFixed(2)} × the bare server's ${p99.spread} (goal at most ${TILLS_P99_GOAL} ×)`,
     );
-    console.log(line(`one till on a hub of ${LARGE.toLocaleString('en')} sales, ${largeMs.length}`, largeMs));
+    console.log(line(`one till on a hub of ${LARGE.toLocaleString('en')} sales, ${SPLITS}`, largeMs.flat()));
     console.log(
-      `  to ${SMALL.toLocaleString('en')} sales: median ${sizeMedian.toFixed(2)} ${ratioSpread(largeMs, oneMs).spread}, ` +
-        `p90 ${sizeP90.toFixed(2)} ${ratioSpread(largeMs, oneMs, 90).spread} (goal at most ${SIZE_GOAL} × each)`,
+      `  to ${SMALL.toLocaleString('en')} sales: median ${sizeMedian.toFixed(2)} ${toSmall[0]?.spread}, ` +
+        `p90 ${sizeP90.toFixed(2)} ${toSmall[1]?.spread} (goal at most ${SIZE_GOAL} × each)`,
     );
     if (
       oneMedian > FLOOR_GOAL ||

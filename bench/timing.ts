@@ -89,3 +89,82 @@ export function perOperation(before: ThreadTime | null, after: ThreadTime | null
   const queued = (after.queued - before.queued) / operations;
   return `${cpu.toFixed(2)} ms on a CPU (${queued.toFixed(2)} ms waiting for one)`;
 }
+
+/**
+ * Times the sides of a figure in turn: `rounds` rounds of `each` steps, every side timed once a step, so
+ * that a drift of the machine over the run (other processes, the CPU's clock, the page cache, a log
+ * growing) falls on every side alike rather than on whichever was timed later. The order of the sides is
+ * reversed every other round (A B C A B C …, then C B A C B A …), so that each side follows each other as
+ * often; within a round it stays, so that no side is timed twice in a row and meets the work its own last
+ * answer left behind. `ready` runs before each round, to give every side's files the same state. Answers
+ * each side's results round by round: `[side][round][step]`.
+ */
+export async function inTurn<T>(
+  rounds: number,
+  each: number,
+  sides: ((round: number, step: number) => Promise<T>)[],
+  ready: () => void = () => {},
+): Promise<T[][][]> {
+  const results = sides.map(() => Array.from({ length: rounds }, () => [] as T[]));
+  for (let round = 0; round < rounds; round += 1) {
+    ready();
+    const order = sides.map((_, i) => i);
+    if (round % 2 === 1) order.reverse();
+    for (let step = 0; step < each; step += 1) {
+      for (const i of order)
+        results[i]?.[round]?.push(await (sides[i] as (r: number, s: number) => Promise<T>)(round, step));
+    }
+  }
+  return results;
+}
+
+/**
+ * The ratio of a measured series to its bare series timed in turn with it round by round: the ratio of
+ * their percentiles (the median unless told) over every run pooled, which a goal is judged on, and the same
+ * ratio in each round as its spread.
+ */
+export function roundRatio(measured: number[][], bare: number[][], p = 50, digits = 2): Spread {
+  const ratios = measured.map((round, r) => percentile(round, p) / percentile(bare[r] ?? [], p));
+  const runs = measured.reduce((sum, round) => sum + round.length, 0);
+  return {
+    ratio: percentile(measured.flat(), p) / percentile(bare.flat(), p),
+    groups: ratios,
+    spread: spreadOf(ratios, digits, `${runs} runs; rounds`),
+  };
+}
+
+/** Many requests at once, timed: each request's milliseconds, and how many there were a second. */
+export interface Together {
+  ms: number[];
+  rate: number;
+}
+
+/** The rate of rounds of requests at once pooled: every round's requests over every round's time. */
+export function pooledRate(rounds: Together[]): number {
+  return rounds.reduce((sum, r) => sum + r.ms.length, 0) / rounds.reduce((sum, r) => sum + r.ms.length / r.rate, 0);
+}
+
+/**
+ * Two sides' rates of many requests at once, timed in turn round by round: the ratio of their pooled rates
+ * and the ratio in each round as its spread.
+ */
+export function rateRatio(measured: Together[], bare: Together[], digits = 2): Spread {
+  const ratios = measured.map((round, r) => round.rate / (bare[r]?.rate ?? Number.NaN));
+  return { ratio: pooledRate(measured) / pooledRate(bare), groups: ratios, spread: spreadOf(ratios, digits, 'rounds') };
+}
+
+/**
+ * Copies a SQLite file's write-ahead log into the file through a connection of the bench's own, once no
+ * reader needs it, so that every side of a figure starts a round with a log its next commit writes from the
+ * start. The log file keeps its length: emptied, each side's first commits would grow it again, a cost
+ * none of them meets once running. SQLite answers busy at once while another connection checkpoints (the
+ * hub does when it goes idle), so it asks again for up to five seconds, then fails.
+ */
+export function restartLog(db: { pragma(source: string): unknown }): void {
+  for (const deadline = Date.now() + 5000; ; ) {
+    const [state] = db.pragma('wal_checkpoint(RESTART)') as { busy: number; log: number; checkpointed: number }[];
+    if (state !== undefined && state.busy === 0 && state.log === state.checkpointed) return;
+    if (Date.now() > deadline) throw new Error(`the write-ahead log could not be copied in: ${JSON.stringify(state)}`);
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+  }
+}
