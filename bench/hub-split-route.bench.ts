@@ -244,9 +244,9 @@ interface FloorBill {
 }
 
 /**
- * Waits until each hub's pull has taken in the warm-up's changes, so that the timed splits meet only the
- * pulls of their own: at least one pull interval of the shipped pace, then until both hubs' threads spend
- * under 50 ms of a second on a CPU.
+ * Waits until each hub's pull has taken in the changes of what ran before (the warm-up, or one till's
+ * splits), so that the timed splits meet only the pulls of their own: at least one pull interval of the
+ * shipped pace, then until both hubs' threads spend under 50 ms of a second on a CPU.
  */
 async function settle(pids: (number | undefined)[]): Promise<void> {
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -401,7 +401,10 @@ async function main(): Promise<void> {
       restartLogs,
     )) as [number[][], number[][], number[][], number[][]];
     // Ten at once: the hub's ten tills, the floor relay with as many, and the bare server with as many; the
-    // three in turn, round by round.
+    // three in turn, round by round, once the hubs' pulls have taken in the changes of one till's splits
+    // (the floor's and the other hub's among them): a pull of hundreds of changed bills holds a hub's thread
+    // for 100 ms and more, and would land in whichever round it met.
+    await settle([small.hub.child.pid, large.hub.child.pid]);
     const firstTogether = (t: number) => (t === 0 ? WARM_UP + SPLITS : 0);
     const rest = floorBills.slice(WARM_UP + SPLITS, WARM_UP + SPLITS + TILLS * TOGETHER_SHARE);
     const threads = { hub: { cpu: 0, queued: 0 }, floor: { cpu: 0, queued: 0 } };
