@@ -25,14 +25,42 @@ export function clearKeptForCloseMarks(): void {
   prepared('UPDATE orders SET kept_for_close_at = NULL WHERE kept_for_close_at IS NOT NULL').run();
 }
 
-/** Counts one issued receipt copy at `at`; the first copy's time is kept. */
-export function countReceiptCopy(orderId: number, at: string): void {
+/**
+ * Counts one issued receipt copy at `at`; the first copy's time is kept. A receipt printed as `copy`
+ * where the count stands at that copy and it was withdrawn (`withdrawReceiptCopy`) is the copy issued at
+ * last: the count stays.
+ */
+export function countReceiptCopy(orderId: number, at: string, copy: number | null = null): void {
+  if (
+    copy !== null &&
+    prepared(
+      `UPDATE orders SET receipt_copy_withdrawn = NULL, receipt_issued_here = 1
+        WHERE id = ? AND receipt_print_count = ? AND receipt_copy_withdrawn = ?`,
+    ).run(orderId, copy, copy).changes > 0
+  )
+    return;
   prepared(
     `UPDATE orders SET receipt_print_count = COALESCE(receipt_print_count, 0) + 1, receipt_issued_here = 1,
+       receipt_copy_withdrawn = NULL,
        receipt_first_printed_at = CASE WHEN receipt_first_printed_at IS NULL OR receipt_first_printed_at = ''
          THEN ? ELSE receipt_first_printed_at END
      WHERE id = ?`,
   ).run(at, orderId);
+}
+
+/**
+ * Notes that receipt copy `copy` of the bill was not issued after all (the printer refused it once it
+ * had been counted), when the count still stands at it; answers whether it does. The count is the
+ * shop's and only rises as tills share it, so it is not lowered: the next copy printed here is that one.
+ */
+export function withdrawReceiptCopy(orderId: number, copy: number): boolean {
+  return (
+    prepared('UPDATE orders SET receipt_copy_withdrawn = ? WHERE id = ? AND receipt_print_count = ?').run(
+      copy,
+      orderId,
+      copy,
+    ).changes > 0
+  );
 }
 
 /** Files the bill under the register. */

@@ -95,6 +95,65 @@ describe('receipt copies', () => {
     ]);
   });
 
+  // Receipts printed in turn: what the printer says of each (null: nothing within the wait, then `late`
+  // after it), and the bill's count raised elsewhere (a pull of another till's copy) before that refusal.
+  type Printed = { answer: Omit<PrintJobAnswer, 'job_id'> | null; late?: string; elsewhere?: number };
+  it.each<[string, Printed[], string[], number]>([
+    [
+      'prints again as the copy a printer refused after it was counted',
+      [{ answer: null, late: 'Paper jam' }, { answer: { ok: true } }, { answer: { ok: true } }],
+      ['', '', 'DUPLICATE - COPY 2'],
+      2,
+    ],
+    [
+      'prints again as a duplicate the copy after the first that was refused late',
+      [{ answer: { ok: true } }, { answer: null, late: 'Paper jam' }, { answer: { ok: true } }],
+      ['', 'DUPLICATE - COPY 2', 'DUPLICATE - COPY 2'],
+      2,
+    ],
+    [
+      'prints again as the same copy one refused late twice',
+      [{ answer: null, late: 'Paper jam' }, { answer: null, late: 'Cover open' }, { answer: { ok: true } }],
+      ['', '', ''],
+      1,
+    ],
+    [
+      'counts on past a copy refused late once another was counted since, and not past the next refused late',
+      [
+        { answer: null, elsewhere: 2, late: 'Paper jam' },
+        { answer: { ok: true } },
+        { answer: null, late: 'Paper jam' },
+        { answer: { ok: true } },
+      ],
+      ['', 'DUPLICATE - COPY 3', 'DUPLICATE - COPY 4', 'DUPLICATE - COPY 4'],
+      4,
+    ],
+    [
+      'counts on past a refusal repeated after the printer accepted the copy, and not past one refused late',
+      [{ answer: { ok: true }, late: 'Paper jam' }, { answer: null, late: 'Paper jam' }, { answer: { ok: true } }],
+      ['', 'DUPLICATE - COPY 2', 'DUPLICATE - COPY 2'],
+      2,
+    ],
+  ])('%s', async (_case, printed, notices, count) => {
+    const id = till.bill();
+    let step = 0;
+    const jobs = answeringWindow(() => printed[step]?.answer ?? null);
+    for (const [index, print] of printed.entries()) {
+      step = index;
+      const job = await PrintService.printReceipt(till.cashierId, readReceiptBill(id)!);
+      if (print.elsewhere)
+        business.db.prepare('UPDATE orders SET receipt_print_count = ? WHERE id = ?').run(print.elsewhere, id);
+      if (print.late) PrintService.reportJobResult({ job_id: job.id, ok: false, error: print.late });
+      // What the till knows of a refused copy outlasts the run that heard of it.
+      PrintService.configure({ answerTimeoutMs: 200, now: () => clock });
+    }
+    expect(jobs.map((job) => /DUPLICATE - COPY \d+/.exec(job.data)?.[0] ?? '')).toEqual(notices);
+    const row = business.db.prepare('SELECT receipt_print_count AS n FROM orders WHERE id = ?').get(id) as {
+      n: number;
+    };
+    expect(row.n).toBe(count);
+  });
+
   it('prints an HTML receipt at the receipt paper width and counts it as an issued copy', async () => {
     answeringWindow(() => ({ ok: true }));
     SettingsService.setUserSetting(till.cashierId, 'receipt_format', 'html');

@@ -7,7 +7,7 @@ import { log } from '../../shared/node/logger';
 import type { PrintAlternate, PrintJob, PrintJobKind } from '../../shared/print-job';
 import { PRINT_DIALOG_PRINTER } from '../../shared/print-job';
 import type { ShiftReport } from '../../shared/records/shift-report';
-import { countReceiptCopy } from '../bills/bill-marks';
+import { countReceiptCopy, withdrawReceiptCopy } from '../bills/bill-marks';
 import { lifecycleReceiptBanner, SaleLifecycleDisplayService } from '../bills/sale-lifecycle-display-service';
 import { FiscalDocuments } from '../efris/fiscal-documents';
 import { emitToast, hasEventTarget } from '../ipc/events';
@@ -15,6 +15,7 @@ import { DEFAULT_SHIFT_REPORT_FORMAT, normalizeShiftReportSections } from '../re
 import { ShiftReportService } from '../register/shift-report-service';
 import { prepared } from '../store/db';
 import { getMeta, setMeta } from '../store/device-db';
+import { captureScope, type DataScope, scopeCurrent } from '../store/scope';
 import { BusinessTimeService } from '../till/business-time-service';
 import { SettingsService } from '../till/settings-service';
 import {
@@ -39,7 +40,7 @@ import type { DocumentKind } from './receipt-content';
 import { fiscal, header, staffName } from './receipt-content';
 import { type InvoiceLayout, receiptEscPos } from './receipt-escpos';
 import { qrDataUri, receiptHtml } from './receipt-html';
-import { ANSWER_TIMEOUT_MS, RendererPrinter } from './renderer-printer';
+import { ANSWER_TIMEOUT_MS, type PrintOutcome, RendererPrinter } from './renderer-printer';
 import { SpoolPrinter } from './spool-printer';
 
 export const REPORT_FORMAT_REFUSED = 'Choose HTML or ESC-POS for the report.';
@@ -70,6 +71,14 @@ export interface HtmlAlternate {
 }
 
 interface StoredAlternate extends HtmlAlternate {
+  expiresAt: number;
+}
+
+/** A receipt copy counted though no printer confirmed it: its bill, its number and the data it is of. */
+interface UnconfirmedCopy {
+  orderId: number;
+  copy: number;
+  scope: DataScope;
   expiresAt: number;
 }
 
@@ -151,18 +160,21 @@ export class PrintService {
   private static printers: PrinterDirectory = new OsPrinterDirectory();
   private static answerTimeoutMs = ANSWER_TIMEOUT_MS;
   private static now: () => number = Date.now;
-  private static windowPrinter = new RendererPrinter();
+  private static windowPrinter = new RendererPrinter((id) => PrintService.copyRefusedLate(id));
   private static spoolPrinter = new SpoolPrinter(PrintService.printers);
   private static readonly alternates = new Map<string, StoredAlternate>();
+  /** Receipt copies counted on no confirmation, by job id, for as long as an alternate is kept. */
+  private static readonly unconfirmedCopies = new Map<string, UnconfirmedCopy>();
 
   /** Replaces the printer source, the answer time-out or the clock; unset options go back to their defaults. */
   static configure(options: PrintServiceOptions = {}): void {
     PrintService.printers = options.printers ?? new OsPrinterDirectory();
     PrintService.answerTimeoutMs = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
     PrintService.now = options.now ?? Date.now;
-    PrintService.windowPrinter = new RendererPrinter();
+    PrintService.windowPrinter = new RendererPrinter((id) => PrintService.copyRefusedLate(id));
     PrintService.spoolPrinter = new SpoolPrinter(PrintService.printers, undefined, PrintService.now);
     PrintService.alternates.clear();
+    PrintService.unconfirmedCopies.clear();
   }
 
   /**
@@ -175,6 +187,16 @@ export class PrintService {
     documentName?: string,
     unansweredNext?: string,
   ): Promise<PrintJob & { id: string }> {
+    return (await PrintService.dispatchForOutcome(job, alternate, documentName, unansweredNext)).sent;
+  }
+
+  /** `dispatch`, answering also what became of a job recorded as printed: printed, or not confirmed. */
+  private static async dispatchForOutcome(
+    job: PrintJob,
+    alternate?: HtmlAlternate,
+    documentName?: string,
+    unansweredNext?: string,
+  ): Promise<{ sent: PrintJob & { id: string }; outcome: PrintOutcome }> {
     const sent = { ...job, id: job.id || randomUUID() };
     PrintService.spoolPrinter.spool(sent);
     PrintService.dropExpiredAlternates();
@@ -194,7 +216,7 @@ export class PrintService {
       );
       if (outcome.unanswered) emitToast(PrintService.unansweredMessage(sent, documentName, unansweredNext), 'error');
     }
-    return sent;
+    return { sent, outcome };
   }
 
   /** A window's answer to a job; whether a job was waiting for it. */
@@ -214,6 +236,28 @@ export class PrintService {
     const now = PrintService.now();
     for (const [id, alternate] of PrintService.alternates) {
       if (alternate.expiresAt <= now) PrintService.alternates.delete(id);
+    }
+    for (const [id, counted] of PrintService.unconfirmedCopies) {
+      if (counted.expiresAt <= now) PrintService.unconfirmedCopies.delete(id);
+    }
+  }
+
+  /**
+   * A receipt job refused after it was counted on no confirmation: the customer holds no such copy. While
+   * the bill's count still stands at it, the next receipt printed here is that copy again; once another
+   * copy was counted since (here, or by another till whose count reached this one) it stays counted.
+   */
+  private static copyRefusedLate(jobId: string): void {
+    const counted = PrintService.unconfirmedCopies.get(jobId);
+    if (!counted) return;
+    PrintService.unconfirmedCopies.delete(jobId);
+    if (!scopeCurrent(counted.scope)) return;
+    try {
+      if (withdrawReceiptCopy(counted.orderId, counted.copy)) {
+        log.info('print', `receipt copy ${counted.copy} of bill ${counted.orderId} was refused; it prints again`);
+      }
+    } catch (err) {
+      log.warn('print', 'could not withdraw the receipt copy refused by the printer', messageOf(err));
     }
   }
 
@@ -352,13 +396,23 @@ export class PrintService {
     // printing it again is refused, so the cashier is sent to someone who may.
     const unansweredNext =
       kind === 'bill' && !mayPrintBillAgain(userId, bill.id, 1) ? UNANSWERED_BILL_AT_LIMIT : undefined;
-    const sent = await PrintService.dispatch(
+    const { sent, outcome } = await PrintService.dispatchForOutcome(
       job,
       { render: html ? () => data : renderHtml, pageWidthMm: paper.widthMm },
       undefined,
       unansweredNext,
     );
-    if (countCopy) PrintService.commitReceiptCopy(bill, kind);
+    if (countCopy) {
+      PrintService.commitReceiptCopy(bill, kind, copy);
+      if (kind === 'receipt' && outcome.status === 'unconfirmed') {
+        PrintService.unconfirmedCopies.set(sent.id, {
+          orderId: bill.id,
+          copy,
+          scope: captureScope(),
+          expiresAt: PrintService.now() + ALTERNATE_TTL_MS,
+        });
+      }
+    }
     return sent;
   }
 
@@ -501,26 +555,30 @@ export class PrintService {
     return fallback ?? null;
   }
 
-  /** The copy number about to be printed: the receipts issued so far plus one; bills and drafts are always 1. */
+  /**
+   * The copy number about to be printed: the receipts issued so far plus one, or the last one counted
+   * when the printer refused it after it was counted; bills and drafts are always 1.
+   */
   static nextReceiptCopy(bill: Pick<ReceiptBill, 'id'>, kind: DocumentKind): number {
     if (kind !== 'receipt') return 1;
     try {
-      const row = prepared('SELECT receipt_print_count FROM orders WHERE id = ?').get(bill.id) as
-        | { receipt_print_count: unknown }
-        | undefined;
+      const row = prepared('SELECT receipt_print_count, receipt_copy_withdrawn FROM orders WHERE id = ?').get(
+        bill.id,
+      ) as { receipt_print_count: unknown; receipt_copy_withdrawn: unknown } | undefined;
       const count = Number(row?.receipt_print_count);
-      return Number.isSafeInteger(count) && count > 0 ? count + 1 : 1;
+      if (!Number.isSafeInteger(count) || count <= 0) return 1;
+      return Number(row?.receipt_copy_withdrawn) === count ? count : count + 1;
     } catch (err) {
       log.warn('print', 'could not read the receipt copy number', messageOf(err));
       return 1;
     }
   }
 
-  /** Records one issued receipt copy; the first copy's time is kept. */
-  static commitReceiptCopy(bill: Pick<ReceiptBill, 'id'>, kind: DocumentKind): void {
+  /** Records one issued receipt copy, printed as `copy`; the first copy's time is kept. */
+  static commitReceiptCopy(bill: Pick<ReceiptBill, 'id'>, kind: DocumentKind, copy: number | null = null): void {
     if (kind !== 'receipt') return;
     try {
-      countReceiptCopy(bill.id, new Date(PrintService.now()).toISOString());
+      countReceiptCopy(bill.id, new Date(PrintService.now()).toISOString(), copy);
     } catch (err) {
       log.warn('print', 'could not record the receipt copy number', messageOf(err));
     }

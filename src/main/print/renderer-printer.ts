@@ -59,6 +59,9 @@ export class RendererPrinter {
    */
   private readonly held = new Map<string, () => void>();
 
+  /** `refusedLate` hears of a refusal that came after its job was given up on and recorded as printed. */
+  constructor(private readonly refusedLate: (id: string) => void = () => undefined) {}
+
   /** Sends the job (which carries its id) to the POS window and gives its outcome. */
   send(job: PrintJob & { id: string }, answerTimeoutMs: number = ANSWER_TIMEOUT_MS): Promise<PrintOutcome> {
     if (!hasEventTarget(['pos'])) return Promise.resolve({ status: 'failed', error: NO_POS_WINDOW });
@@ -123,7 +126,7 @@ export class RendererPrinter {
 
   /**
    * Settles the job the answer names; answers whether one was waiting. An answer nobody waits for (late,
-   * repeated, or never issued here) changes nothing, and a refusal among them is only logged.
+   * repeated, or never issued here) changes no outcome; a refusal among them is logged and told.
    */
   report(answer: unknown): boolean {
     if (!isRecord(answer) || nonEmptyText(answer.job_id) === null) return false;
@@ -135,6 +138,7 @@ export class RendererPrinter {
       if (answer.ok !== true) {
         const reason = nonEmptyText(answer.error) ?? 'no reason given';
         log.warn('print', `job ${id} reported a failure after it was recorded as printed: ${reason}`);
+        this.refusedLate(id);
       }
       return false;
     }

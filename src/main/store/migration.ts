@@ -576,4 +576,6 @@ function migrationSteps(db: Database.Database): void {
   // Whether this till gave the customer a receipt copy of the bill, not only another till of the shop. The
   // bills kept before it was noted are not known either way (NULL): the copy count speaks for them.
   addFilled(db, 'orders', 'receipt_issued_here', 'UPDATE orders SET receipt_issued_here = NULL'); // 67
+  // The receipt copy a printer refused once it was counted, printed here again as that copy.
+  add(db, 'orders', 'receipt_copy_withdrawn'); // 68
 }

@@ -90,6 +90,9 @@ export const orders = defineTable(
     // Whether this till gave the customer a receipt copy of the bill (the copy count is the shop's); NULL on
     // a bill the till kept from before it noted this, where only the copy count tells.
     ['receipt_issued_here', 'INTEGER DEFAULT 0'],
+    // The copy a printer refused after it was counted as issued, while the count still stands at it: the
+    // count is the shop's and only rises, so the next receipt printed here is that copy again.
+    ['receipt_copy_withdrawn', 'INTEGER'],
   ],
 );
 
