@@ -37,6 +37,16 @@ export interface PrintJobAnswer {
   in_dialog?: boolean;
 }
 
+/** A receipt, bill or draft as sent: the job and which copy of the bill it is (1: the first given). */
+export interface PrintedDocument extends PrintJob {
+  copy: number;
+}
+
+/** The words for a receipt printed again from a bill list: a reprint only when it was not the first copy. */
+export function receiptPrintedWords(document: { copy?: unknown } | null | undefined): string {
+  return document?.copy === 1 ? 'Receipt printed' : 'Receipt reprinted';
+}
+
 /** What printing the kitchen tickets did: nothing left unticketed, or the jobs sent. */
 export type KitchenTicketsAnswer = { printed: false } | { printed: true; jobs: PrintJob[] };
 

@@ -138,9 +138,11 @@ describe('receipt copies', () => {
     const id = till.bill();
     let step = 0;
     const jobs = answeringWindow(() => printed[step]?.answer ?? null);
+    const copies: number[] = [];
     for (const [index, print] of printed.entries()) {
       step = index;
       const job = await PrintService.printReceipt(till.cashierId, readReceiptBill(id)!);
+      copies.push(job.copy);
       if (print.elsewhere)
         business.db.prepare('UPDATE orders SET receipt_print_count = ? WHERE id = ?').run(print.elsewhere, id);
       if (print.late) PrintService.reportJobResult({ job_id: job.id, ok: false, error: print.late });
@@ -148,6 +150,8 @@ describe('receipt copies', () => {
       PrintService.configure({ answerTimeoutMs: 200, now: () => clock });
     }
     expect(jobs.map((job) => /DUPLICATE - COPY \d+/.exec(job.data)?.[0] ?? '')).toEqual(notices);
+    // Each answer names the copy it printed as, so a first copy is not announced as a reprint.
+    expect(copies).toEqual(notices.map((notice) => Number(/\d+/.exec(notice)?.[0] ?? 1)));
     const row = business.db.prepare('SELECT receipt_print_count AS n FROM orders WHERE id = ?').get(id) as {
       n: number;
     };

@@ -4,7 +4,7 @@ import { formatBusinessClock } from '../../shared/business-clock';
 import { WINDOW_ROLES } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
-import type { PrintAlternate, PrintJob, PrintJobKind } from '../../shared/print-job';
+import type { PrintAlternate, PrintedDocument, PrintJob, PrintJobKind } from '../../shared/print-job';
 import { PRINT_DIALOG_PRINTER } from '../../shared/print-job';
 import type { ShiftReport } from '../../shared/records/shift-report';
 import { countReceiptCopy, withdrawReceiptCopy } from '../bills/bill-marks';
@@ -346,15 +346,15 @@ export class PrintService {
   }
 
   /**
-   * Builds the receipt, bill or draft of a bill and prints it; answers the job as sent. A receipt copy is
-   * counted only once the dispatch returned, so a refused receipt is no copy.
+   * Builds the receipt, bill or draft of a bill and prints it; answers the job as sent, with the copy it
+   * printed as. A receipt copy is counted only once the dispatch returned, so a refused receipt is no copy.
    */
   static async printReceipt(
     userId: number,
     bill: ReceiptBill,
     kind: DocumentKind = 'receipt',
     options: ReceiptCopyOptions = {},
-  ): Promise<PrintJob> {
+  ): Promise<PrintedDocument> {
     // A receipt read before its fiscal number landed counts from now: a number landing while it is on
     // its way is announced once the copy was issued.
     const unnumbered = kind === 'receipt' && fiscal(bill, kind) === null;
@@ -375,7 +375,7 @@ export class PrintService {
     bill: ReceiptBill,
     kind: DocumentKind,
     { countCopy = true }: ReceiptCopyOptions,
-  ): Promise<PrintJob> {
+  ): Promise<PrintedDocument> {
     const printer = PrintService.resolvePrinter(userId, 'receipt');
     const html = printer === PRINT_DIALOG_PRINTER || PrintService.format(userId) === 'html';
     const layout = PrintService.layoutFor(userId);
@@ -413,7 +413,7 @@ export class PrintService {
         });
       }
     }
-    return sent;
+    return { ...sent, copy };
   }
 
   /** The printer and paper of a preparation section: its mapping on this till, else the bar or kitchen printer. */

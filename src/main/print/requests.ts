@@ -2,7 +2,7 @@ import { CHANNELS } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/node/logger';
 import { PERMISSIONS } from '../../shared/permissions';
-import type { PrintJob } from '../../shared/print-job';
+import type { PrintedDocument } from '../../shared/print-job';
 import { isRecord } from '../../shared/records';
 import type { ReceiptKind } from '../../shared/requests/checkout';
 import { AuthService } from '../auth/auth-service';
@@ -34,7 +34,7 @@ export const NO_MONEY_TAKEN =
  * printed and held to the role's print limit; a receipt of a bill still to be sent starts its push; a
  * draft does neither. A receipt is proof of money taken: a bill still open with none taken has none.
  */
-export async function printReceiptRequest(payload: unknown): Promise<PrintJob> {
+export async function printReceiptRequest(payload: unknown): Promise<PrintedDocument> {
   const request = isRecord(payload) ? payload : {};
   const kind = (request.kind === undefined || request.kind === null ? 'receipt' : request.kind) as ReceiptKind;
   if (!KINDS.includes(kind)) throw new IpcValidationError('Choose a receipt, a bill or a draft to print.');

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { receiptPrintedWords } from '../../shared/print-job';
 import type { ZolPos } from '../../shared/requests';
 import { zolBridge } from '../shell/api';
 import { money } from '../shell/format';
@@ -74,7 +75,7 @@ export function OrderListModal({ title, mode, onClose, onResume }: OrderListModa
     setPrinting(bill.id);
     try {
       const answer = await bridge().print.receipt(bill.id);
-      if (answer.ok) pushToast('Receipt reprinted', 'success');
+      if (answer.ok) pushToast(receiptPrintedWords(answer.data), 'success');
       else pushToast(answer.error || 'Print failed', 'error');
     } catch (err) {
       pushToast((err instanceof Error && err.message) || 'Print failed', 'error');

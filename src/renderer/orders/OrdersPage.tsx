@@ -3,6 +3,7 @@ import { autoHeldCheckoutVersion } from '../../shared/held-bill-versions';
 import { invoiceNumberSource } from '../../shared/invoice-numbers';
 import { shownChange } from '../../shared/money';
 import { PERMISSIONS } from '../../shared/permissions';
+import { receiptPrintedWords } from '../../shared/print-job';
 import type { LifecycleFact } from '../../shared/records/back-office';
 import type { RecentBill } from '../../shared/records/orders';
 import type { ZolPos } from '../../shared/requests';
@@ -175,7 +176,7 @@ export function OrdersPage() {
   const reprint = useCallback(async (bill: RecentBill) => {
     try {
       const answer = await bridge().print.receipt(bill.id);
-      if (answer.ok) pushToast('Receipt reprinted', 'success');
+      if (answer.ok) pushToast(receiptPrintedWords(answer.data), 'success');
       else pushToast(answer.error || 'Print failed', 'error');
     } catch (err) {
       pushToast(sentence(err, 'Print failed'), 'error');

@@ -1,4 +1,4 @@
-import type { PrintJob } from '../print-job';
+import type { PrintedDocument } from '../print-job';
 import type { FinalizeAnswer, PaymentRecord, SaleRecord, TenderInput } from '../records/sale';
 import type { Contract } from './contract';
 
@@ -66,7 +66,11 @@ export type CheckoutRequests = {
   'checkout:momo-start': Contract<[payload: MomoStartPayload], MomoStartPayload, MomoStartAnswer>;
   'checkout:momo-status': Contract<[paymentId: number], { payment_id: number }, MomoStatusAnswer>;
   'checkout:momo-cancel': Contract<[paymentId: number], { payment_id: number }, MomoStatusAnswer>;
-  'print:receipt': Contract<[orderId: number, kind?: ReceiptKind], { order_id: number; kind?: ReceiptKind }, PrintJob>;
+  'print:receipt': Contract<
+    [orderId: number, kind?: ReceiptKind],
+    { order_id: number; kind?: ReceiptKind },
+    PrintedDocument
+  >;
   'checkout:receipts-owed': Contract<[], undefined, OwedReceipt[]>;
 };
 

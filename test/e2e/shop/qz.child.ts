@@ -18,11 +18,13 @@ serveUntilStopped<{ certPem: string }>(async ({ certPem }) => {
         return qz.down;
       }
       if (question.what === 'fault') {
-        // The printer behind QZ Tray refuses every job with this reason, or null to print again.
+        // The printer behind QZ Tray refuses every job with this reason, or null to print again, and
+        // answers each job only after `slowMs`.
         qz.refuse = typeof question.refuse === 'string' ? question.refuse : null;
         qz.hang = question.hang === true;
         qz.disconnect = question.disconnect === true;
-        return { refuse: qz.refuse, hang: qz.hang, disconnect: qz.disconnect };
+        qz.slowMs = typeof question.slowMs === 'number' ? question.slowMs : 0;
+        return { refuse: qz.refuse, hang: qz.hang, disconnect: qz.disconnect, slowMs: qz.slowMs };
       }
       if (question.what === 'arrived') return qz.arrived.map((job) => job.raw.toString('latin1'));
       if (question.what !== 'prints') throw new Error(`no such question: ${String(question.what)}`);

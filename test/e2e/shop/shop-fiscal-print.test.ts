@@ -288,6 +288,32 @@ it('tells the cashier when the printer never answered about the receipt, which c
   expect(paymentsOn(b, uuid)).toEqual([{ method: 'cash', amount: 15000 }]);
 }, 900_000);
 
+it('prints as the first copy, and says so, a receipt the printer refused after the till stopped waiting for it', async () => {
+  const { b } = shop;
+  const told = await watchToasts(b.page);
+  // The printer takes longer than the till waits, then refuses the receipt: the customer has none.
+  await shop.qz.ask({ what: 'fault', refuse: 'Paper jam', slowMs: 25_000 });
+  let uuid = '';
+  try {
+    const paidBefore = newestPaid(b)?.id ?? 0;
+    await sellOnB(7, '21,000', '21000');
+    await expect.poll(() => newestPaid(b)?.id ?? 0, { timeout: 30_000 }).toBeGreaterThan(paidBefore);
+    uuid = String(newestPaid(b)?.uuid);
+    await expect
+      .poll(async () => (await told()).join('\n'), { timeout: 60_000 })
+      .toMatch(/No answer came from the printer about the receipt within 20 seconds[\s\S]*Paper jam/);
+  } finally {
+    await shop.qz.ask({ what: 'fault' });
+  }
+  // The reprint from Orders is the customer's first receipt, and the till says it printed.
+  const reprint = await reprintOn(b, 'USh 21,000');
+  expect(reprint).not.toContain('DUPLICATE');
+  await expect
+    .poll(async () => (await told()).filter((toast) => /^Receipt (re)?printed$/.test(toast)), { timeout: 30_000 })
+    .toEqual(['Receipt printed']);
+  expect(onTill<{ n: number }>(b, 'SELECT receipt_print_count AS n FROM orders WHERE uuid = ?', uuid)[0]?.n).toBe(1);
+}, 900_000);
+
 it.each([
   {
     answer: 'refuses the invoice',
