@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { captureLogs } from '../../../test/fixtures/business-db/helpers';
 import { lifecycleBills, type ReceiptFixture, receiptFixture } from '../../../test/fixtures/receipt-bill';
@@ -368,6 +368,134 @@ describe('dispatch bookkeeping', () => {
     expect(printed.map((job) => job.kind)).toEqual(jobs.map(([kind]) => kind));
     expect(toasts).toEqual([]);
   });
+
+  // A job as the window prints it, with a wait of 1,000 ms: when it is handed over, to what printer, and
+  // what becomes of it: never answered, printed in `takesMs`, or failed by QZ Tray after `failsMs` and
+  // sent on to the print dialog, or printed through the dialog, which the cashier keeps open `takesMs`.
+  type Queued = { kind: 'KOT' | 'Receipt'; at: number } & (
+    | { does: 'nothing' }
+    | { does: 'prints'; takesMs: number }
+    | { does: 'dialog'; takesMs: number; failsMs?: number }
+  );
+  const silentTicket = { kind: 'KOT', at: 0, does: 'nothing' } as const;
+  it.each<[string, Queued[], number[], string[]]>([
+    [
+      'tickets to a printer gone silent, four at once and two more while they wait',
+      [
+        silentTicket,
+        silentTicket,
+        silentTicket,
+        silentTicket,
+        { ...silentTicket, at: 500 },
+        { ...silentTicket, at: 1_500 },
+      ],
+      [1_000, 2_000, 2_000, 2_000, 2_000, 2_500],
+      ['KOT', 'KOT', 'KOT', 'KOT', 'KOT', 'KOT'],
+    ],
+    [
+      'a receipt behind tickets to a printer gone silent',
+      [silentTicket, silentTicket, silentTicket, { kind: 'Receipt', at: 0, does: 'prints', takesMs: 100 }],
+      [1_000, 2_000, 2_000, 1_100],
+      ['KOT', 'KOT', 'KOT'],
+    ],
+    [
+      'a ticket that prints while a receipt behind silent tickets is in the print dialog QZ Tray sent it on to',
+      [
+        silentTicket,
+        silentTicket,
+        silentTicket,
+        { kind: 'Receipt', at: 0, does: 'dialog', failsMs: 100, takesMs: 2_500 },
+        { kind: 'KOT', at: 0, does: 'prints', takesMs: 200 },
+      ],
+      [1_000, 4_600, 4_600, 2_000, 3_600],
+      ['KOT', 'KOT', 'KOT'],
+    ],
+    [
+      'a ticket behind silent tickets and a receipt through the print dialog',
+      [
+        silentTicket,
+        silentTicket,
+        { kind: 'Receipt', at: 0, does: 'dialog', takesMs: 2_500 },
+        { kind: 'KOT', at: 0, does: 'prints', takesMs: 200 },
+      ],
+      [1_000, 4_500, 2_000, 3_700],
+      ['KOT', 'KOT'],
+    ],
+  ])(
+    'waits for each job at most one wait for its turn, but for no print dialog, with %s',
+    async (_case, queued, settledAt, toldOf) => {
+      vi.useFakeTimers();
+      try {
+        const wait = 1_000;
+        const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+        const told: string[] = [];
+        // The window as it prints: a job holds the next one back until it is answered or for one wait from
+        // its arrival; while a print dialog is open the window does nothing else.
+        let turn = Promise.resolve();
+        let dialogClosed = Promise.resolve();
+        let arrived = 0;
+        const answer = (id: string, reply: Omit<PrintJobAnswer, 'job_id'>) =>
+          PrintService.reportJobResult({ job_id: id, ...reply });
+        const print = async (id: string, job: Queued) => {
+          await dialogClosed;
+          if (job.does === 'nothing') return new Promise<void>(() => undefined);
+          if (job.does === 'prints') {
+            await sleep(job.takesMs);
+            await dialogClosed;
+            answer(id, { ok: true });
+            return;
+          }
+          if (job.failsMs !== undefined) {
+            await sleep(job.failsMs);
+            answer(id, { ok: true, confirmed: false, in_dialog: true });
+          }
+          let close: () => void = () => undefined;
+          dialogClosed = new Promise<void>((done) => {
+            close = done;
+          });
+          await sleep(job.takesMs);
+          answer(id, { ok: true, confirmed: false });
+          close();
+        };
+        registerEventTarget(
+          {
+            id: PAGE_ID,
+            isDestroyed: () => false,
+            send(channel, payload) {
+              if (channel === CHANNELS.EVENT_TOAST) {
+                const { message } = payload as { message: string };
+                told.push(message.includes('the kitchen ticket') ? 'KOT' : 'Receipt');
+              }
+              if (channel !== CHANNELS.EVENT_PRINT_JOB) return;
+              const job = payload as PrintJob & { id: string };
+              const printed = turn.then(() => print(job.id, queued[arrived++]!));
+              turn = Promise.race([printed, sleep(wait)]);
+            },
+          },
+          'pos',
+        );
+        PrintService.configure({ answerTimeoutMs: wait, now: () => clock });
+        const start = Date.now();
+        const settled: number[] = [];
+        const outcomes: Array<Promise<unknown>> = [];
+        for (const [index, job] of queued.entries()) {
+          await vi.advanceTimersByTimeAsync(job.at - (Date.now() - start));
+          const printer = job.does === 'dialog' && job.failsMs === undefined ? PRINT_DIALOG_PRINTER : 'EPSON';
+          outcomes.push(
+            PrintService.dispatch({ printer, type: 'escpos', data: String(index), kind: job.kind }).then(() => {
+              settled[index] = Date.now() - start;
+            }),
+          );
+        }
+        await vi.advanceTimersByTimeAsync(20 * wait);
+        await Promise.all(outcomes);
+        expect(settled).toEqual(settledAt);
+        expect(told).toEqual(toldOf);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('waits for the print dialog a job QZ Tray failed went on to: refused if it failed, no toast while it is open', async () => {
     const toasts: string[] = [];

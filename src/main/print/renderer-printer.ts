@@ -26,10 +26,23 @@ export type PrintOutcome =
   | { status: 'unconfirmed'; error: string; unanswered?: true }
   | { status: 'failed'; error: string };
 
-interface Pending {
-  settle(answer: PrintJobAnswer): void;
+/** A job handed to the window whose turn has not ended: it waits for its answer, or its dialog is open. */
+interface Queued {
+  readonly job: PrintJob & { id: string };
+  readonly handedAt: number;
+  readonly answerTimeoutMs: number;
+  /** The job handed over just before it, which the window prints first. */
+  readonly after: Queued | null;
   /** The window said the job is in the system print dialog. */
   inDialog: boolean;
+  /** The window has taken the job up: its own wait has begun at least once. */
+  takenUp: boolean;
+  /** Its own wait, while it runs. */
+  timer?: ReturnType<typeof setTimeout>;
+  /** Given its outcome; still queued while its dialog may be open (`release` ends that). */
+  settled: boolean;
+  release?: () => void;
+  resolve(outcome: PrintOutcome): void;
 }
 
 function nonEmptyText(value: unknown): string | null {
@@ -46,18 +59,17 @@ export function outcomeOf(answer: PrintJobAnswer): PrintOutcome {
 /**
  * The hand-off of jobs to the POS window: each job is pushed on the print event and waits for its own
  * answer, keyed by the job's id, or for its time-out. The window prints one job after another, so a
- * job's clock starts only once every job handed over before it has settled: time spent waiting its
- * turn is not the printer's silence.
+ * job's clock starts only once the window takes it up: time spent waiting its turn is not the printer's
+ * silence. The window takes a job up once the one before it is answered; a job it gets no answer for
+ * holds the next back only one wait from its arrival, so once a job has gone unanswered, the jobs queued
+ * with it are each taken up one wait after the one before them arrived, however many of them stay silent.
+ * While a print dialog is open the window does nothing else, so no other job's clock runs meanwhile.
  */
 export class RendererPrinter {
-  private readonly pending = new Map<string, Pending>();
-  /** Settles once every job handed to the window so far has been answered or given up on. */
-  private turn: Promise<void> = Promise.resolve();
-  /**
-   * Dialog jobs already given their "cannot say" whose dialog may still be open: the window prints nothing
-   * else until it closes, so the jobs behind such a job start their clocks only once this releases.
-   */
-  private readonly held = new Map<string, () => void>();
+  /** Every job whose turn has not ended, in the order handed over. */
+  private readonly queue: Queued[] = [];
+  /** A job of the jobs now queued went unanswered: the window lets the rest go by their arrival. */
+  private silent = false;
 
   /** `refusedLate` hears of a refusal that came after its job was given up on and recorded as printed. */
   constructor(private readonly refusedLate: (id: string) => void = () => undefined) {}
@@ -66,52 +78,112 @@ export class RendererPrinter {
   send(job: PrintJob & { id: string }, answerTimeoutMs: number = ANSWER_TIMEOUT_MS): Promise<PrintOutcome> {
     if (!hasEventTarget(['pos'])) return Promise.resolve({ status: 'failed', error: NO_POS_WINDOW });
     return new Promise((resolve) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      let ended: () => void = () => undefined;
-      const settled = new Promise<void>((end) => {
-        ended = end;
-      });
-      const finish = (outcome: PrintOutcome, holdTurn = false) => {
-        if (!this.pending.delete(job.id)) return;
-        if (timer !== undefined) clearTimeout(timer);
-        if (holdTurn) this.hold(job.id, ended, answerTimeoutMs);
-        else ended();
-        resolve(outcome);
+      const queued: Queued = {
+        job,
+        handedAt: Date.now(),
+        answerTimeoutMs,
+        after: this.queue.at(-1) ?? null,
+        inDialog: false,
+        takenUp: false,
+        settled: false,
+        resolve,
       };
-      const waiting: Pending = { settle: (answer) => finish(outcomeOf(answer)), inDialog: false };
-      this.pending.set(job.id, waiting);
-      const before = this.turn;
-      this.turn = Promise.all([before, settled]).then(() => undefined);
+      this.queue.push(queued);
       emit(CHANNELS.EVENT_PRINT_JOB, job, ['pos']);
-      void before.then(() => {
-        if (!this.pending.has(job.id)) return;
-        timer = setTimeout(() => {
-          const outcome = this.silence(job, waiting.inDialog, answerTimeoutMs);
-          finish(outcome, outcome.status === 'unconfirmed' && outcome.unanswered !== true);
-        }, answerTimeoutMs);
-        timer.unref?.();
-      });
+      if (queued.after) {
+        // The moment the window stops holding this job back for the one before it, if no answer does first.
+        const letGo = setTimeout(() => this.schedule(), queued.after.handedAt + answerTimeoutMs - Date.now());
+        letGo.unref?.();
+      }
+      this.schedule();
     });
+  }
+
+  /** Whether the window has taken the job up by now. */
+  private reached(queued: Queued, now: number): boolean {
+    const { after } = queued;
+    if (after === null || !this.queue.includes(after)) return true;
+    return this.silent && now >= after.handedAt + after.answerTimeoutMs;
+  }
+
+  /** Whether the job has the system print dialog open, where the window does nothing else. */
+  private dialogOpen(queued: Queued): boolean {
+    return queued.takenUp && (queued.settled || queued.inDialog || queued.job.printer === PRINT_DIALOG_PRINTER);
+  }
+
+  /** Starts the clock of every job the window has taken up, and stops every other one while a dialog is open. */
+  private schedule(): void {
+    const open = this.queue.find((queued) => this.dialogOpen(queued));
+    if (open) {
+      // Its own clock runs on; the others start afresh once it is closed.
+      for (const queued of this.queue) if (queued !== open) this.stopWait(queued);
+      if (!open.settled) this.startWait(open);
+      return;
+    }
+    const now = Date.now();
+    for (const queued of this.queue) {
+      if (queued.settled || !this.reached(queued, now)) continue;
+      this.startWait(queued);
+      // Its dialog opens as the window takes it up: nothing after it is taken up until it closes.
+      if (queued.job.printer === PRINT_DIALOG_PRINTER) return;
+    }
+  }
+
+  private startWait(queued: Queued): void {
+    if (queued.timer !== undefined || queued.settled) return;
+    queued.takenUp = true;
+    queued.timer = setTimeout(() => {
+      queued.timer = undefined;
+      const outcome = this.silence(queued.job, queued.inDialog, queued.answerTimeoutMs);
+      if (outcome.status === 'unconfirmed' && outcome.unanswered === true) this.silent = true;
+      this.finish(queued, outcome, outcome.status === 'unconfirmed' && outcome.unanswered !== true);
+    }, queued.answerTimeoutMs);
+    queued.timer.unref?.();
+  }
+
+  private stopWait(queued: Queued): void {
+    if (queued.timer === undefined) return;
+    clearTimeout(queued.timer);
+    queued.timer = undefined;
+  }
+
+  /** Gives the job its outcome; a dialog job that timed out keeps its turn while its dialog may be open. */
+  private finish(queued: Queued, outcome: PrintOutcome, holdTurn: boolean): void {
+    if (queued.settled) return;
+    queued.settled = true;
+    this.stopWait(queued);
+    if (holdTurn) this.hold(queued);
+    else this.leave(queued);
+    queued.resolve(outcome);
+  }
+
+  /** Ends the job's turn: the jobs behind it go on. */
+  private leave(queued: Queued): void {
+    const at = this.queue.indexOf(queued);
+    if (at < 0) return;
+    this.queue.splice(at, 1);
+    if (this.queue.length === 0) this.silent = false;
+    this.schedule();
   }
 
   /**
    * Keeps the turn of a dialog job that timed out until the window answers it after all, the window is
    * gone, or the cap passes, whichever comes first.
    */
-  private hold(id: string, release: () => void, checkEveryMs: number): void {
+  private hold(queued: Queued): void {
     const end = () => {
       clearTimeout(cap);
       clearInterval(watch);
-      if (this.held.get(id) === end) this.held.delete(id);
-      release();
+      queued.release = undefined;
+      this.leave(queued);
     };
     const cap = setTimeout(end, DIALOG_HOLD_CAP_MS);
     const watch = setInterval(() => {
       if (!hasEventTarget(['pos'])) end();
-    }, checkEveryMs);
+    }, queued.answerTimeoutMs);
     cap.unref?.();
     watch.unref?.();
-    this.held.set(id, end);
+    queued.release = end;
   }
 
   /**
@@ -131,10 +203,10 @@ export class RendererPrinter {
   report(answer: unknown): boolean {
     if (!isRecord(answer) || nonEmptyText(answer.job_id) === null) return false;
     const id = answer.job_id as string;
-    const waiting = this.pending.get(id);
-    if (!waiting) {
+    const queued = this.queue.find((entry) => entry.job.id === id);
+    if (!queued || queued.settled) {
       // A late closing answer does not change the job's outcome, but the window has moved on from it.
-      if (answer.in_dialog !== true) this.held.get(id)?.();
+      if (answer.in_dialog !== true) queued?.release?.();
       if (answer.ok !== true) {
         const reason = nonEmptyText(answer.error) ?? 'no reason given';
         log.warn('print', `job ${id} reported a failure after it was recorded as printed: ${reason}`);
@@ -143,15 +215,22 @@ export class RendererPrinter {
       return false;
     }
     if (answer.in_dialog === true) {
-      waiting.inDialog = true;
+      queued.inDialog = true;
+      // The window has it, whatever this side thought of its turn.
+      this.startWait(queued);
+      this.schedule();
       return true;
     }
-    waiting.settle({
-      job_id: id,
-      ok: answer.ok === true,
-      confirmed: typeof answer.confirmed === 'boolean' ? answer.confirmed : undefined,
-      error: typeof answer.error === 'string' ? answer.error : undefined,
-    });
+    this.finish(
+      queued,
+      outcomeOf({
+        job_id: id,
+        ok: answer.ok === true,
+        confirmed: typeof answer.confirmed === 'boolean' ? answer.confirmed : undefined,
+        error: typeof answer.error === 'string' ? answer.error : undefined,
+      }),
+      false,
+    );
     return true;
   }
 }
