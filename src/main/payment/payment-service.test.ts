@@ -12,6 +12,7 @@ import type { PrintJob, PrintJobAnswer } from '../../shared/print-job';
 import { OrderService } from '../bills/order-service';
 import { registerEventTarget, removeEventTarget } from '../ipc/events';
 import { PrintService } from '../print/print-service';
+import { ANSWER_TIMEOUT_MS } from '../print/renderer-printer';
 import { SPOOL_FOLDER } from '../print/spool-printer';
 import { RegisterService } from '../register/register-service';
 import { invalidateDataScope } from '../store/scope';
@@ -504,10 +505,12 @@ describe('after closing', () => {
     expect(events).toEqual(['push after 0 receipts', 'push after 1 receipts']);
   });
 
+  // The pushes after the first carry the receipt copy counted once the push had read the bill.
   it.each([
-    ['answered after 30 ms', 30, 30],
-    ['never answered', null, RECEIPT_FIRST_MS],
-  ])('starts the push once the receipt went to the printer: a job %s', async (_name, answerMs, pushedAt) => {
+    ['answered after 30 ms', 30, 30, []],
+    ['answered after 400 ms', 400, RECEIPT_FIRST_MS, [400]],
+    ['never answered', null, RECEIPT_FIRST_MS, [ANSWER_TIMEOUT_MS]],
+  ])('starts the push once the receipt went to the printer: a job %s', async (_name, answerMs, pushedAt, again) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     SettingsService.setUserSetting(seller, 'auto_print_receipt', true);
     const jobs = printingWindow(answerMs);
@@ -525,7 +528,7 @@ describe('after closing', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(pushes).toEqual([start + pushedAt]);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(pushes).toHaveLength(1);
+    expect(pushes).toEqual([start + pushedAt, ...again.map((at) => start + at)]);
   });
 });
 

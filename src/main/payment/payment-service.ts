@@ -501,9 +501,12 @@ export class PaymentService {
     });
     // Tracked until the push has started, as a push started at once was.
     PaymentService.track(
-      Promise.race([printed, capped]).then(() => {
+      Promise.race([printed.then(() => false), capped.then(() => true)]).then((beforeReceipt) => {
         clearTimeout(timer);
-        void PaymentService.push(orderId);
+        const pushed = PaymentService.push(orderId);
+        // The push read the bill while its receipt was still on its way: the copy, once counted, goes in
+        // one more push, or another till's reprint would read as the customer's first receipt.
+        if (beforeReceipt) PaymentService.pushCountedCopy(orderId, printed, pushed);
       }),
     );
   }
