@@ -253,7 +253,10 @@ it('keeps a bill paid once when QZ Tray is not running at the payment, says so, 
   expect(figures(reprint)).toEqual(figures(dialogCopy));
   expect(figures(reprint).join('\n')).toMatch(/Change .*4,000/);
   expect(reprint).toContain('DUPLICATE - COPY 2');
-  expect(onTill<{ n: number }>(b, 'SELECT receipt_print_count AS n FROM orders WHERE uuid = ?', uuid)[0]?.n).toBe(2);
+  // The copy is counted once the window's answer reaches the till, a moment after the printer took it.
+  await expect
+    .poll(() => onTill<{ n: number }>(b, 'SELECT receipt_print_count AS n FROM orders WHERE uuid = ?', uuid)[0]?.n)
+    .toBe(2);
   // Till A's reprint has the same bill's figures (the cash handed over is B's own fact) and is a copy.
   const elsewhere = await reprintOn(a, 'USh 6,000');
   const kept = (lines: string[]) => lines.filter((line) => !/^(Cash tendered|Change)\b/.test(line));
