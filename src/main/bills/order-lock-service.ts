@@ -422,9 +422,10 @@ export class OrderLockService {
    * Lets the bill go once this till's queued edits of it are delivered, or once the wait is over (the
    * edits stay queued either way): until then the claim is restated, so no other till opens the bill
    * without them and has them refused. An edit refused and waiting for a later try, which could only
-   * come after the wait, is sent again once, at once. A prompt the customer may still approve keeps the
-   * claim for as long as it stands, and the wait for the edits starts once it is settled. Opening the
-   * bill again here meanwhile keeps the claim, and so does keeping it (`keep`). Never fails.
+   * come after the wait, is sent again once, at once (with no wait, `waitMs` 0, it is not). A prompt the
+   * customer may still approve keeps the claim for as long as it stands, and the wait for the edits starts
+   * once it is settled. Opening the bill again here meanwhile keeps the claim, and so does keeping it
+   * (`keep`). Never fails.
    */
   static async releaseWhenDelivered(serverId: number, waitMs = OrderLockService.releaseWaitMs): Promise<void> {
     if (OrderLockService.kept.has(serverId)) return;
@@ -443,7 +444,7 @@ export class OrderLockService {
         if (bill === null || !OrderLockService.beats.has(serverId)) break;
         const prompting = promptWaiting(bill.id);
         if (!prompting && !owesWork(bill.uuid)) break;
-        if (!resent && waitsForLaterTry(bill.uuid)) {
+        if (!resent && waitMs > 0 && waitsForLaterTry(bill.uuid)) {
           resent = true;
           void SyncQueue.pushNow('order', bill.id).catch(() => undefined);
         }
@@ -528,9 +529,10 @@ export class OrderLockService {
   /**
    * The hub refused for good (in its `words`) the credit sale a register close wrote here for the bill (its
    * uuid): that sale can never be delivered, so keeping the bill would keep it from the other tills for as
-   * long as this till runs, and again at every start. The keeping ends: the claim is given back, the mark
-   * cleared, and staff read in the error log which bill it is and what to do. A bill kept for no close is
-   * left as it is. Never fails.
+   * long as this till runs, and again at every start. The keeping ends: the mark is cleared, the claim is
+   * given back (at once, or once a prompt the customer may still approve is settled, as that prompt's claim
+   * would be without the close), and staff read in the error log which bill it is and what to do. A bill kept
+   * for no close is left as it is. Never fails.
    */
   static async endKeptForRefusal(uuid: string, words: string): Promise<void> {
     let bill: { id: number; server_id: unknown; invoice_no: unknown; kept_for_close_at: unknown } | undefined;
@@ -546,6 +548,12 @@ export class OrderLockService {
     const kept = OrderLockService.kept.delete(serverId);
     if (!kept && bill.kept_for_close_at === null) return;
     const label = billLabel(bill, bill.id);
+    let prompting = false;
+    try {
+      prompting = promptWaiting(bill.id);
+    } catch {
+      // unreadable: the words name no prompt, and the release below reads it again
+    }
     try {
       markKeptForClose(bill.id, null);
     } catch (err) {
@@ -559,12 +567,13 @@ export class OrderLockService {
         invoice_no: typeof bill.invoice_no === 'string' ? bill.invoice_no : null,
         order_id: bill.id,
         target: 'hub',
-        error: `${label} was put on credit at the register close, but the shop hub refused that credit sale for good (${words}), so it will never count: the bill is free for the other tills and still open on the hub, so take its money or put it on credit there.`,
+        error: `${label} was put on credit at the register close, but the shop hub refused that credit sale for good (${words}), so it will never count: ${prompting ? 'once the mobile-money prompt sent for it is settled, ' : ''}the bill is free for the other tills and still open on the hub, so take its money or put it on credit there.`,
       });
     } catch {
       // the log line above still says it
     }
-    if (kept) await OrderLockService.release(serverId);
+    // The sale is never delivered, so only a live prompt is waited for; that wait is not the queue's to hold.
+    if (kept) void OrderLockService.releaseWhenDelivered(serverId, 0);
   }
 
   /**

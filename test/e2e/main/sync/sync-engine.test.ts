@@ -954,6 +954,57 @@ describe('the hub requests', () => {
     },
   );
 
+  it('keeps the close’s claim the hub refused the credit sale of for good while a prompt the cashier cancelled may still be approved, and lets it go once the prompt is over', async () => {
+    hub = await onHub();
+    const live = hub;
+    const id = paidBill(1, {
+      server_id: 70,
+      server_origin: 'hub',
+      hub_upstream_id: 9070,
+      invoice_no: 'HUB-70',
+      kept_for_close_at: '2027-01-04T20:00:00.000Z',
+    });
+    // Cancelled a minute ago: the customer's phone may still approve it, and another till's cash would be a second charge.
+    const prompt = addPayment(bed.db, id, {
+      method: 'momo',
+      status: 'failed',
+      amount: 1_000,
+      reference: 'MOMO-70',
+      phone: '0772000111',
+      created_at: new Date(Date.now() - MINUTE).toISOString(),
+      details_json: JSON.stringify({ started_by: cashier, cancelled_at: new Date().toISOString() }),
+    });
+    live.sales.set(70, { id: 70, uuid: uuidOf(id) });
+    live.locks.sales.add(70);
+    try {
+      const row = queueRow(id);
+      expect(await OrderLockService.acquire(70)).toBeNull();
+      OrderLockService.keep(70);
+      void OrderLockService.letGoOnceDelivered(70);
+      live.saleRefusal = refusal(409, 'POS_SALE_LOCATION_MISMATCH', 'Another branch.');
+      expect(await SyncService.process(rowOf(row) as never)).toBe(false);
+      const lockDeletes = () => live.requests.filter((r) => r.method === 'DELETE' && r.path === `${SELL}/70/lock`);
+      const salePuts = () => live.requests.filter((r) => r.method === 'PUT' && r.path === `${SELL}/70`);
+      const mark = () => bed.db.prepare('SELECT kept_for_close_at FROM orders WHERE id = ?').pluck().get(id);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect([lockDeletes(), OrderLockService.holds(70), mark()]).toEqual([[], true, null]);
+      expect(entries('close-credit-refused').map((e) => e.error)).toEqual([
+        'HUB-70 was put on credit at the register close, but the shop hub refused that credit sale for good (Another branch.), so it will never count: once the mobile-money prompt sent for it is settled, the bill is free for the other tills and still open on the hub, so take its money or put it on credit there.',
+      ]);
+
+      // The prompt's life is over: nothing can approve it now, and the sale it waited with never lands.
+      bed.db
+        .prepare('UPDATE payments SET created_at = ? WHERE id = ?')
+        .run(new Date(Date.now() - 20 * MINUTE).toISOString(), prompt);
+      await vi.waitFor(() => expect(lockDeletes()).toHaveLength(1), { timeout: 3_000 });
+      expect(OrderLockService.holds(70)).toBe(false);
+      // The refused sale is not sent again for the release: its retries keep their own schedule.
+      expect(salePuts()).toHaveLength(1);
+    } finally {
+      OrderLockService.resetForTests();
+    }
+  });
+
   it('leaves a hub that stopped answering on "detach" and answers online once the target is the cloud', async () => {
     hub = await onHub();
     await hub.stop();
