@@ -387,6 +387,14 @@ export class HubDouble implements PullFeeds {
       res.socket?.destroy();
       return;
     }
+    if (lock && method === 'POST' && this.locks.cutClaims) {
+      const text = JSON.stringify(lock.body);
+      res.writeHead(lock.status, { 'content-type': 'application/json', 'content-length': String(text.length) });
+      res.write(text.slice(0, Math.floor(text.length / 2)));
+      // Written apart, so the status reaches the till before the connection drops.
+      setTimeout(() => res.socket?.destroy(), 20);
+      return;
+    }
     if (lock) {
       sendJson(res, lock.status, lock.body);
       return;

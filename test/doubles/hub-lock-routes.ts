@@ -41,6 +41,8 @@ export class HubLockTable {
   claimAnswer: LockAnswer | null = null;
   /** While true the hub decides each claim (takes it, or refuses it for its holder) and drops the connection unanswered. */
   dropClaims = false;
+  /** While true the hub decides each claim and starts its answer (status and headers), then drops the connection partway through the body. */
+  cutClaims = false;
 
   /** Claims a bill for another till, as that till's own claim would. */
   claimFor(saleId: number, deviceCode: string, name: string | null): void {

@@ -1,4 +1,4 @@
-import axios from 'axios';
+import axios, { AxiosError } from 'axios';
 import { type CashCount, validateRegisterCashCount } from '../../shared/cash-count';
 import { CHANNELS } from '../../shared/channels';
 import { messageOf } from '../../shared/errors';
@@ -148,7 +148,7 @@ const UNANSWERED_WORDS = {
   slow: 'did not answer the claim in time',
   busy: 'was too busy to answer the claim',
   failing: 'failed to answer the claim',
-  dropped: 'dropped the connection before answering the claim',
+  dropped: 'dropped the connection before its answer to the claim came through',
 } as const;
 
 /**
@@ -158,13 +158,24 @@ const UNANSWERED_WORDS = {
 const DROPPED_CODES: ReadonlySet<string> = new Set(['ECONNRESET', 'EPIPE']);
 
 /**
- * A claim the hub took but did not answer (too late to be read, too busy, failing, its connection dropped),
- * as the close's reason to leave the bill open: the hub did not say whether another till holds it. Null for
- * any other failure, a claim that could not reach the hub at all among them.
+ * Whether the claim's connection dropped before the hub's answer was read whole: before any of it came,
+ * or after its status (the client calls an answer below 500 that it could not read a bad response).
+ */
+function droppedClaim(err: unknown): boolean {
+  if (!axios.isAxiosError(err)) return false;
+  if (DROPPED_CODES.has(err.code ?? '')) return true;
+  const status = err.response?.status;
+  return err.code === AxiosError.ERR_BAD_RESPONSE && status !== undefined && status < 500;
+}
+
+/**
+ * A claim the hub took but did not answer (too late to be read, too busy, failing, its connection dropped
+ * before the answer was read), as the close's reason to leave the bill open: the hub did not say whether
+ * another till holds it. Null for any other failure, a claim that could not reach the hub at all among them.
  */
 function unansweredClaim(err: unknown): (LockRefusal & { why: keyof typeof UNANSWERED_WORDS }) | null {
   const away = serverAwayOf(err)?.kind;
-  const dropped = away === 'unreachable' && axios.isAxiosError(err) && DROPPED_CODES.has(err.code ?? '');
+  const dropped = (away === 'unreachable' || away === undefined) && droppedClaim(err);
   const kind = dropped ? 'dropped' : away;
   if (kind !== 'slow' && kind !== 'busy' && kind !== 'failing' && kind !== 'dropped') return null;
   return { held_by: `the shop hub ${UNANSWERED_WORDS[kind]}; another till may be working on it`, why: kind };

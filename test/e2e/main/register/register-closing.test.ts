@@ -474,6 +474,13 @@ describe('closing on the hub', () => {
       },
       'dropped',
     ],
+    [
+      'cuts the claims’ answers after their status line, once it has decided them',
+      (locks) => {
+        locks.cutClaims = true;
+      },
+      'dropped',
+    ],
   ])(
     'keeps every bill open when the hub %s',
     async (_case, answerClaims, why) => {
