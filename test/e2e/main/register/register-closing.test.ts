@@ -520,6 +520,49 @@ describe('closing on the hub', () => {
     40_000,
   );
 
+  // Nothing there took the claims, so none can have been decided: the close goes on as with no hub.
+  it.each<[string, (hub: HubDouble) => Promise<void>]>([
+    [
+      'gone since the till last found it answering',
+      async () => {
+        expect(await OrderLockService.usingHub()).toBe(true);
+      },
+    ],
+    [
+      'gone since a claim of another bill went through it',
+      async (live) => {
+        live.locks.sales.add(79);
+        expect(await OrderLockService.acquire(79)).toBeNull();
+        await OrderLockService.release(79);
+        expect(live.requests.filter((r) => r.path.endsWith('/79/lock')).map((r) => r.method)).toEqual([
+          'POST',
+          'DELETE',
+        ]);
+      },
+    ],
+  ])('puts the bills on credit when the claims reach no hub at all, %s', async (_case, reached) => {
+    hub = await HubDouble.start({ businessId: BUSINESS });
+    pairWithHub(hub);
+    RegisterService.rememberBackendFacts({ supported: false });
+    // A register of this till's own, so its close needs no hub.
+    const register = addRegister(till.db, { user: keeper, location: BRANCH });
+    const bills = [71, 72].map((serverId, i) => {
+      const id = heldBill(register, 1_000, null, i, `HUB-${serverId}`);
+      till.db.prepare("UPDATE orders SET server_id = ?, server_origin = 'hub' WHERE id = ?").run(serverId, id);
+      hub.locks.sales.add(serverId);
+      return id;
+    });
+    await reached(hub);
+    await hub.stop();
+    // A moment passes, as between a hub going away and a close: the till has seen its connections end. A
+    // claim sent in the same instant could go out on a kept-alive one not yet seen closed, and its bill be
+    // left open as for a dropped connection.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const result = await RegisterClosing.close(keeper, { closing_counts: { cash: 0 } });
+    expect([result.converted_to_credit, result.held_elsewhere, result.claim_unanswered]).toEqual([2, [], []]);
+    expect(bills.map((id) => bill(id).status)).toEqual(['paid', 'paid']);
+  });
+
   it('counts among the closed register’s bills still open the one another till held, until it is paid', async () => {
     hub = await HubDouble.start({ businessId: BUSINESS });
     pairWithHub(hub);

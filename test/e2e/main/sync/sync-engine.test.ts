@@ -873,12 +873,39 @@ describe('the hub requests', () => {
     status,
     body: code === null ? { success: false, msg } : { success: false, code, msg },
   });
-  it.each<[string, ReturnType<typeof refusal>, 'hub' | 'Zol', boolean]>([
+  // The line taken off under the cashier's approval, frozen as it was and sent ahead of the credit sale.
+  const correction = (id: number): Row => ({
+    line_correction: 1,
+    operator_id: 11,
+    payload_json: JSON.stringify({
+      ...OrderService.toSyncPayload(OrderService.get(id) as never),
+      created_by: 11,
+      removed_line_uuids: ['line-taken-off'],
+    }),
+  });
+  it.each<[string, ReturnType<typeof refusal>, 'hub' | 'Zol', boolean, ((id: number) => Row)?]>([
     [
       'as another branch’s',
       refusal(409, 'POS_SALE_LOCATION_MISMATCH', 'This bill belongs to another branch.'),
       'hub',
       true,
+    ],
+    [
+      'as at no location',
+      refusal(422, 'POS_SALE_LOCATION_INVALID', 'The sale location must be a positive integer location id.'),
+      'hub',
+      true,
+    ],
+    [
+      'as a held-bill correction whose snapshot it cannot take',
+      refusal(
+        422,
+        'HELD_CORRECTION_SNAPSHOT_INVALID',
+        'An exact held-bill correction needs its original unpaid bill, creator, opening and items. Nothing was changed.',
+      ),
+      'hub',
+      true,
+      correction,
     ],
     [
       'as another business’s',
@@ -898,7 +925,7 @@ describe('the hub requests', () => {
     ],
   ])(
     'lets the close’s kept claim go, and says so, only when the hub refuses its credit sale for good: refused %s',
-    async (_case, answer, by, forGood) => {
+    async (_case, answer, by, forGood, queued) => {
       hub = await onHub();
       const live = hub;
       const id = paidBill(1, {
@@ -911,7 +938,7 @@ describe('the hub requests', () => {
       live.sales.set(70, { id: 70, uuid: uuidOf(id) });
       live.locks.sales.add(70);
       try {
-        const row = queueRow(id);
+        const row = queueRow(id, queued?.(id));
         expect(await OrderLockService.acquire(70)).toBeNull();
         OrderLockService.keep(70);
         void OrderLockService.letGoOnceDelivered(70);
