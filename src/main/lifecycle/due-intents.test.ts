@@ -50,8 +50,11 @@ const uuidOf = (id: number) =>
   (business.db.prepare('SELECT uuid FROM orders WHERE id = ?').get(id) as { uuid: string }).uuid;
 const who = { locationId: 3, operatorId: 8, operatorLocalId: 1, deviceCode: 'TILL-B' };
 
-/** A merge of two of Zol's bills whose commit is stored and sent; answers its bills. */
-function mergeSent(operation: string): number[] {
+/** An answer whose receipt names no operation, as Zol would never send it. */
+const NAMELESS = { success: true, receipt: {} };
+
+/** A merge of two of Zol's bills whose commit is stored and sent; answers its bills and Zol's answer. */
+function mergeSent(operation: string): { bills: number[]; answer: unknown } {
   const [source, target] = [heldBill(911), heldBill(912)];
   const snapshot = {
     businessId: 5,
@@ -70,11 +73,11 @@ function mergeSent(operation: string): number[] {
   insertMergeIntent({ operationId: operation, source: side(source, 911), target: side(target, 912), ...who, snapshot });
   const preflight = { source: { id: 911 }, target: { id: 912 } };
   markMergePending(operation, { operation_id: operation }, preflight, snapshot, 911, 912);
-  return [source, target];
+  return { bills: [source, target], answer: NAMELESS };
 }
 
-/** A split of one of Zol's bills whose commit is stored and sent; answers its bill. */
-function splitSent(operation: string): number[] {
+/** A split of one of Zol's bills whose commit is stored and sent; answers its bill and Zol's answer. */
+function splitSent(operation: string): { bills: number[]; answer: unknown } {
   const parent = heldBill(913);
   const snapshot = { businessId: 5, parent: OrderService.get(parent) as OrderRecord, actorPayload: {} };
   insertSplitIntent({
@@ -89,7 +92,7 @@ function splitSent(operation: string): number[] {
     snapshot,
   });
   markSplitPending(operation, { operation_id: operation }, { parent: { id: 913 } }, snapshot, 913);
-  return [parent];
+  return { bills: [parent], answer: NAMELESS };
 }
 
 /** What a cashier is told editing the bill, or null when it is free. */
@@ -102,42 +105,44 @@ function toldOf(id: number): string | null {
   }
 }
 
-/** The minutes after the operation was asked for at which the till runs one more recovery pass. */
-const LATER_PASSES = [4, 6, 11, 13];
-
 // Zol answers the same operation with the same receipt, so an answer that fails the receipt check is
 // asked for again first once five minutes have passed, then after as long again as the operation has
 // been waiting, at most an hour; a merge and a split wait alike, and their bills say so meanwhile.
 describe.each([
   {
     work: 'merge',
-    sent: mergeSent,
+    sent: () => mergeSent(randomUUID()),
     call: 'mergeSaleCommit',
     recover: () => AtomicMergeService.recoverPending(),
     told: /^Zol answered the merge of these bills with a receipt this till cannot verify/,
   },
   {
     work: 'split',
-    sent: splitSent,
+    sent: () => splitSent(randomUUID()),
     call: 'splitSaleCommit',
     recover: () => AtomicSplitService.recoverPending(),
     told: /^Zol answered the split of this bill with a receipt this till cannot verify/,
   },
-] as const)('a $work whose answer from Zol fails the receipt check', ({ sent, call, recover, told }) => {
-  it('is asked again less and less often, its bills held meanwhile with words saying why', async () => {
+] as const)('a $work, whose answer from Zol fails the receipt check,', ({ sent, call, recover, told }) => {
+  it.each([
+    // The minutes after the operation was asked for at which the till runs one more recovery pass, and
+    // how many times Zol has been asked after each.
+    { wait: 'from 5 minutes, as long again', passes: [4, 6, 11, 13], asked: [1, 2, 2, 3] },
+    { wait: 'at most an hour', passes: [80, 139, 141], asked: [2, 2, 3] },
+  ])('is asked again $wait, its bills held meanwhile with words saying why', async ({ passes, asked }) => {
     const start = Date.now();
-    const bills = sent(randomUUID());
-    const commit = vi.spyOn(SaleReads, call).mockResolvedValue({ success: true, receipt: {} });
+    const { bills, answer } = sent();
+    const commit = vi.spyOn(SaleReads, call).mockResolvedValue(answer as never);
     for (let pass = 0; pass < 3; pass += 1) await recover();
     const callsAtOnce = commit.mock.calls.length;
     const callsLater: number[] = [];
     vi.useFakeTimers({ toFake: ['Date'] });
-    for (const minutes of LATER_PASSES) {
+    for (const minutes of passes) {
       vi.setSystemTime(start + minutes * 60_000);
       await recover();
       callsLater.push(commit.mock.calls.length);
     }
-    expect({ callsAtOnce, callsLater }).toEqual({ callsAtOnce: 1, callsLater: [1, 2, 2, 3] });
+    expect({ callsAtOnce, callsLater }).toEqual({ callsAtOnce: 1, callsLater: asked });
     for (const id of bills) expect(toldOf(id)).toMatch(told);
   });
 });
