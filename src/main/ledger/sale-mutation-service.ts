@@ -99,13 +99,28 @@ export function mergeRefusedForNow(refusal: string): string {
   return `${MERGE_REFUSED_FOR_NOW} Zol's reason: ${refusal}`;
 }
 
-/** The opening of `unverifiedSplitAnswer`, by which recovery knows such a split. */
-export const SPLIT_UNVERIFIED =
-  'Zol answered the split of this bill with a receipt this till cannot verify, so the split is not finished here. The original bill is preserved as it was, and the till asks Zol again from time to time. Ask a manager to compare the bill on Zol (Reports → Sales) with this till before editing or taking payment.';
+/**
+ * The opening of `unverifiedSplitAnswer` and `unmatchedSplitAnswer`, by which recovery knows a split
+ * whose answer this till did not take, and the bill's hold shows its words.
+ */
+export const SPLIT_UNVERIFIED = 'Zol answered the split of this bill with a receipt';
+
+const SPLIT_RECEIPT_UNVERIFIED = `${SPLIT_UNVERIFIED} this till cannot verify, so the split is not finished here. The original bill is preserved as it was, and the till asks Zol again from time to time. Ask a manager to compare the bill on Zol (Reports → Sales) with this till before editing or taking payment.`;
+
+const SPLIT_LIKELY_MADE = `${SPLIT_UNVERIFIED} that names this very split, so Zol has most likely made it, but the new bills it answers do not match what this till asked for, so the till does not take them. The original bill stays held here as it was, so it cannot be paid for twice, and the till asks Zol again from time to time. Ask a manager to compare the bill on Zol (Reports → Sales), where its split bills most likely replaced it, with this till before editing or taking payment.`;
 
 /** What the till that asked for a split records when Zol's answer fails the receipt check (as for a merge). */
 export function unverifiedSplitAnswer(reason: string): string {
-  return withError(SPLIT_UNVERIFIED, reason);
+  return withError(SPLIT_RECEIPT_UNVERIFIED, reason);
+}
+
+/**
+ * What the till that asked for a split records when Zol's receipt names exactly its request but the new
+ * bills or lines it answers do not match it (`reason`): Zol most likely made the split, and answers the
+ * same operation with the same receipt, so staff are sent to a manager rather than to a retry.
+ */
+export function unmatchedSplitAnswer(reason: string): string {
+  return withError(SPLIT_LIKELY_MADE, reason);
 }
 
 interface BillIdentity {

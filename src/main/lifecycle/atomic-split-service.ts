@@ -7,6 +7,7 @@ import { log } from '../../shared/node/logger';
 import {
   type AtomicSplitRequest,
   CommittedSplitRefusal,
+  MatchedSplitRefusal,
   resolveSplitAdoption,
   type SplitAdoption,
   verifySplitAnswer,
@@ -25,6 +26,7 @@ import {
   SaleMutationService,
   SPLIT_PARENT_CHANGED,
   SPLIT_UNVERIFIED,
+  unmatchedSplitAnswer,
   unverifiedSplitAnswer,
 } from '../ledger/sale-mutation-service';
 import { type AtomicContext, SaleReads } from '../net/calls/sale-reads';
@@ -555,9 +557,11 @@ const SPLIT: OperationDescriptor<SplitIntentRow, SplitIntentSnapshot, OrderRecor
       adoption = AtomicSplitService.verifyReceipt(row, snapshot, preflight, request as AtomicSplitRequest, answer);
     } catch (err) {
       if (err instanceof CommittedSplitRefusal) throw err;
-      // Nothing proves Zol committed the split, so the bill stays as it was; recovery asks again, less
-      // often (see `dueIntents`), since Zol answers the same operation with the same receipt.
-      throw new Error(unverifiedSplitAnswer(messageOf(err)), { cause: err });
+      // The bill stays as it was, whether nothing proves Zol committed the split or its receipt names
+      // this very request but its new bills do not match it; recovery asks again, less often (see
+      // `dueIntents`), since Zol answers the same operation with the same receipt.
+      const words = err instanceof MatchedSplitRefusal ? unmatchedSplitAnswer : unverifiedSplitAnswer;
+      throw new Error(words(messageOf(err)), { cause: err });
     }
     if (intermediateWithEvidence(row, adoption)) throw new Error(SPLIT_INTERMEDIATE_EVIDENCE);
     return adoption;

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { addBill } from '../../../test/fixtures/queued-bills';
 import { addUser } from '../../../test/fixtures/registers';
+import { SPLIT_BRANCH, SPLIT_BUSINESS, SPLIT_OPERATOR, splitCommit } from '../../../test/fixtures/split-receipts';
 import { OrderLockService } from '../bills/order-lock-service';
 import type { OrderRecord } from '../bills/order-reads';
 import { OrderService } from '../bills/order-service';
@@ -95,6 +96,45 @@ function splitSent(operation: string): { bills: number[]; answer: unknown } {
   return { bills: [parent], answer: NAMELESS };
 }
 
+/**
+ * A split Zol answered with the receipt of exactly the stored request, but with one of its new bills
+ * under an identity the till never asked for; answers its bill and Zol's answer.
+ */
+function splitAnsweredWithStranger(): { bills: number[]; answer: unknown } {
+  vi.spyOn(TerminalLocationService, 'terminalLocationId').mockReturnValue(SPLIT_BRANCH);
+  const commit = splitCommit({
+    lines: [{ id: 101, qty: 3, uuid: randomUUID() }],
+    children: [
+      { id: 6001, take: { 101: 1 } },
+      { id: 6002, take: { 101: 2 } },
+    ],
+  });
+  const parent = heldBill(commit.intent.parent_server_id);
+  const snapshot = { businessId: SPLIT_BUSINESS, parent: OrderService.get(parent) as OrderRecord, actorPayload: {} };
+  insertSplitIntent({
+    operationId: commit.intent.operation_id,
+    parentOrderId: parent,
+    parentUuid: uuidOf(parent),
+    parentServerId: commit.intent.parent_server_id,
+    parentOrigin: 'cloud',
+    parentUpstreamId: null,
+    ...who,
+    locationId: SPLIT_BRANCH,
+    operatorId: SPLIT_OPERATOR,
+    input: [],
+    snapshot,
+  });
+  markSplitPending(
+    commit.intent.operation_id,
+    commit.request,
+    commit.preflight,
+    snapshot,
+    commit.intent.parent_server_id,
+  );
+  ((commit.answer.children as Array<Record<string, unknown>>)[0] as Record<string, unknown>).uuid = randomUUID();
+  return { bills: [parent], answer: commit.answer };
+}
+
 /** What a cashier is told editing the bill, or null when it is free. */
 function toldOf(id: number): string | null {
   try {
@@ -122,6 +162,15 @@ describe.each([
     call: 'splitSaleCommit',
     recover: () => AtomicSplitService.recoverPending(),
     told: /^Zol answered the split of this bill with a receipt this till cannot verify/,
+  },
+  // Every check up to the new bills passed, so Zol most likely made the split: the bill says so rather
+  // than that nothing shows it, and it waits between asks as the others do, since Zol's answer stays.
+  {
+    work: 'split with a stranger child',
+    sent: splitAnsweredWithStranger,
+    call: 'splitSaleCommit',
+    recover: () => AtomicSplitService.recoverPending(),
+    told: /^Zol answered the split of this bill with a receipt that names this very split, so Zol has most likely made it/,
   },
 ] as const)('a $work, whose answer from Zol fails the receipt check,', ({ sent, call, recover, told }) => {
   it.each([

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { liveBill, rehash, SPLIT_BUSINESS, splitAgain, splitCommit } from '../../../test/fixtures/split-receipts';
 import {
+  MatchedSplitRefusal,
   normalizedSplitRequest,
   SPLIT_ANCESTRY_LOST,
   SPLIT_ANSWER_UNVERIFIED,
@@ -21,6 +22,15 @@ type Rec = Record<string, unknown>;
 type Commit = ReturnType<typeof splitCommit>;
 
 const verify = (c: Commit) => verifySplitAnswer(c.intent, SPLIT_BUSINESS, c.preflight, c.request, c.answer);
+
+function thrownBy(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (err) {
+    return err;
+  }
+  return null;
+}
 
 /** A line of 3 with a modifier of 1 (its own line), and a second line of 2. */
 function withModifier(): Commit {
@@ -120,6 +130,9 @@ describe('verifying the answer of a split commit', () => {
     const c = withModifier();
     change(c);
     expect(() => verify(c)).toThrow(message);
+    // A refusal once the receipt named this very request is told as a split Zol most likely made.
+    const matched = [SPLIT_CHILD_UNEXPECTED, SPLIT_PROVENANCE, SPLIT_SOURCE_NOT_PRESERVED].includes(message);
+    expect(thrownBy(() => verify(c)) instanceof MatchedSplitRefusal).toBe(matched);
   });
 
   it('refuses a map moving 1.4999 of an allocation of 1.5', () => {

@@ -47,13 +47,25 @@ export const SPLIT_LIVE_SCOPE = 'A current descendant has an unexpected bill ide
 
 /**
  * A refusal of an answer whose receipt already proves Zol committed the split: a child since changed or
- * retired, or the graph of later splits does not hold. Any other refusal of `verifySplitAnswer` is its
- * receipt check failing, and then nothing proves Zol committed the split.
+ * retired, or the graph of later splits does not hold.
  */
 export class CommittedSplitRefusal extends Error {
   constructor(message: string, options?: ErrorOptions) {
     super(message, options);
     this.name = 'CommittedSplitRefusal';
+  }
+}
+
+/**
+ * A refusal of an answer whose receipt names exactly the stored request (its operation, digest,
+ * performer, branch and parent), so Zol has most likely committed the split, but whose new bills or
+ * line rows do not match that request. Any other refusal of `verifySplitAnswer` is its receipt failing
+ * to name the request, and then nothing shows Zol committed the split.
+ */
+export class MatchedSplitRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MatchedSplitRefusal';
   }
 }
 
@@ -236,7 +248,7 @@ export function verifySplitAnswer(
       (c) => !isRecord(c) || typeof c.uuid !== 'string' || !clientUuids.has(c.uuid) || !isPositiveId(c.id),
     )
   ) {
-    throw new Error(SPLIT_RECEIPT_CHILDREN);
+    throw new MatchedSplitRefusal(SPLIT_RECEIPT_CHILDREN);
   }
   const lineMap = answer.line_map as Rec[];
   const seenUuids = new Set<string>();
@@ -254,7 +266,7 @@ export function verifySplitAnswer(
       Array.isArray(child.lines) &&
       Array.isArray(child.payments) &&
       root.children.some((c) => c.id === child.id && c.uuid === child.uuid);
-    if (!fits) throw new Error(SPLIT_CHILD_UNEXPECTED);
+    if (!fits) throw new MatchedSplitRefusal(SPLIT_CHILD_UNEXPECTED);
     seenUuids.add(child.uuid as string);
     seenIds.add(child.id as number);
     const asked = request.children.find((c) => c.client_uuid.toLowerCase() === child.uuid);
@@ -268,7 +280,7 @@ export function verifySplitAnswer(
         !isStrictUuid(row.desktop_line_uuid) ||
         !(Math.abs(Number(row.quantity) - line.quantity) <= QTY_TOLERANCE)
       ) {
-        throw new Error(SPLIT_ALLOCATION_NOT_CONSERVED);
+        throw new MatchedSplitRefusal(SPLIT_ALLOCATION_NOT_CONSERVED);
       }
     }
   }
@@ -284,12 +296,13 @@ export function verifySplitAnswer(
       !sameOptional(row.source_desktop_line_uuid, source.desktop_line_uuid) ||
       !sameOptional(row.source_parent_sell_line_id, source.parent_sell_line_id)
     ) {
-      throw new Error(SPLIT_PROVENANCE);
+      throw new MatchedSplitRefusal(SPLIT_PROVENANCE);
     }
     totals.set(source.id as number, (totals.get(source.id as number) ?? 0) + units(row.quantity));
   }
   for (const line of sourceLines) {
-    if (totals.get(line.id as number) !== units(line.quantity)) throw new Error(SPLIT_SOURCE_NOT_PRESERVED);
+    if (totals.get(line.id as number) !== units(line.quantity))
+      throw new MatchedSplitRefusal(SPLIT_SOURCE_NOT_PRESERVED);
   }
   try {
     return resolveSplitAdoption(answer, root, intent.location_id, businessId);
