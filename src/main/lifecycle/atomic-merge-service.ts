@@ -105,12 +105,13 @@ export const MERGE_APPLIED_TARGET_CHANGED =
 const ACTIVE = "('preparing', 'pending', 'accepted')";
 
 /**
- * Zol's refusals of a merge because a bill's history moved on past what the request proves (paid,
- * holding payment evidence, settled into the books, fiscalised or invoiced): that history is never
- * undone, so Zol refuses the same request so for good, whoever sends it. A stale digest is not among
- * them: a line added then voided brings a bill's content, and so its digest, back, and an old hub's
- * identical resend would then be made. Nor is a closed register: nothing shows a register can never
- * take the request again.
+ * Zol's refusals of a handed-over merge that the same request can never get past, whoever sends it: a
+ * bill's history moved on past what the request proves (paid, holding payment evidence, settled into the
+ * books, fiscalised or invoiced), or a bill changed since the merge was asked for (its digest is no longer
+ * the one the request names). Holding the bills for that request would hold them for good, while a new
+ * merge reads them as they now are. A merge Zol still made of a copy of the request (one the replaced
+ * hub sends late) reaches this till through Zol's merge feed, where a bill changed or paid here since is
+ * held for a manager, so nothing is charged twice.
  */
 const BILLS_MOVED_ON: ReadonlySet<string> = new Set([
   'SALE_MERGE_SETTLED',
@@ -119,7 +120,16 @@ const BILLS_MOVED_ON: ReadonlySet<string> = new Set([
   'SALE_MERGE_FINANCIAL_HISTORY',
   'SALE_MERGE_FISCAL_IMMUTABLE',
   'SALE_MERGE_INVOICE_IMMUTABLE',
+  'SALE_MERGE_STALE',
 ]);
+
+/**
+ * Zol's refusals because the register the bills were rung under is closed or finalized there. Held for
+ * the same request, the bills would wait for that register to be opened again, and its close could not
+ * put them on credit meanwhile, so they are freed as above; a new merge of them names the same register,
+ * so staff are sent to take payment instead.
+ */
+const REGISTER_SHUT: ReadonlySet<string> = new Set(['SALE_MERGE_REGISTER_CLOSED', 'REGISTER_FINALIZED']);
 
 /** The code of a refusal body (its error at the top or under `error`), or ''. */
 function refusalCode(body: unknown): string {
@@ -145,6 +155,15 @@ function handedOverByHub(row: MergeIntentRow): boolean {
 /** The cashier's words for a handed-over merge Zol proved it never made. */
 export function mergeNotMade(refusal: string): string {
   return `Zol did not make this merge, and the bills are not merged: ${refusal} Both bills are free again; merge them again if they should still be one.`;
+}
+
+/**
+ * The cashier's words for a handed-over merge Zol proved it never made because the register the bills
+ * were rung under is closed there: a new merge of them names that register too, so staff are sent to
+ * take payment rather than to merge again.
+ */
+export function mergeNotMadeUnderShutRegister(refusal: string): string {
+  return `Zol did not make this merge, and the bills are not merged: ${refusal} Both bills are free again: take payment for each bill on its own, since Zol refuses to merge bills rung under a register it has closed.`;
 }
 
 function intent(operationId: string): MergeIntentRow | undefined {
@@ -514,9 +533,10 @@ const MERGE: OperationDescriptor<MergeIntentRow, MergeIntentSnapshot, OrderRecor
     confirmedAtomicMergeRejection(failure.body, operationId),
   provenDespiteAnswer(row, failure) {
     if (!handedOverByHub(row)) return null;
-    return BILLS_MOVED_ON.has(refusalCode(failure.body))
-      ? { settles: true, text: mergeNotMade(failure.text) }
-      : { settles: false, text: mergeRefusedForNow(failure.text) };
+    const code = refusalCode(failure.body);
+    if (BILLS_MOVED_ON.has(code)) return { settles: true, text: mergeNotMade(failure.text) };
+    if (REGISTER_SHUT.has(code)) return { settles: true, text: mergeNotMadeUnderShutRegister(failure.text) };
+    return { settles: false, text: mergeRefusedForNow(failure.text) };
   },
   recordFailure: (row, state, text) => recordMergeFailure(row.operation_id, state, text),
   givenUpNotice(row) {

@@ -95,8 +95,8 @@ export interface OperationDescriptor<Row extends IntentRow, Snapshot, Done, Veri
   /**
    * What a proof of no commit does to an operation although an answer is stored, when the stored answer
    * was not the proving server's, else null (the operation keeps its state and the server's words): it
-   * `settles` when the proof is one that server gives the same request for good, so nobody can still
-   * have it committed there, and is held otherwise; `text` is the cashier's words either way.
+   * `settles` when a refusal that the same request cannot get past would otherwise hold the bills for
+   * good, and is held otherwise; `text` is the cashier's words either way.
    */
   provenDespiteAnswer?(row: Row, failure: Failure): { settles: boolean; text: string } | null;
   /** Records a failed step: the state the intent keeps and the cashier's words. */

@@ -20,7 +20,7 @@ import {
   unverifiedMergeAnswer,
   unverifiedSplitAnswer,
 } from '../ledger/sale-mutation-service';
-import { AtomicMergeService, mergeNotMade } from '../lifecycle/atomic-merge-service';
+import { AtomicMergeService, mergeNotMade, mergeNotMadeUnderShutRegister } from '../lifecycle/atomic-merge-service';
 import { AtomicSplitService } from '../lifecycle/atomic-split-service';
 import { MERGE_HUB_REPLACED, SPLIT_HUB_REPLACED } from '../lifecycle/hub-handover';
 import { insertMergeIntent, markMergePending, recordMergeFailure, storeMergeAnswer } from '../lifecycle/merge-intent';
@@ -886,8 +886,9 @@ describe('a merge or split the old hub took and never answered', () => {
   );
 
   // Zol answers an operation it committed with its receipt again, so its proof that it committed nothing
-  // of this one outweighs the answer the old hub relayed; only a refusal Zol keeps giving the same request
-  // (a bill moved on) frees the bills, since an old hub still running may send that request again.
+  // of this one outweighs the answer the old hub relayed. A refusal that the same request can never get
+  // past (a bill moved on or changed since it was asked for, the bills' register closed) frees the bills; one
+  // Zol may lift for that same request (a permission) keeps them held while the till asks again.
   it.each([
     {
       case: 'sent to Zol by a new hub and refused as settled, frees both bills, saying the merge was not made',
@@ -904,18 +905,25 @@ describe('a merge or split the old hub took and never answered', () => {
       words: 'refused for now',
     },
     {
-      case: 'sent to Zol by a new hub and refused as stale, stays held: a bill’s content can come back to the digest',
+      case: 'sent to Zol by a new hub and refused as stale, frees both bills: a new merge reads them as they are',
       newHub: true,
       code: 'SALE_MERGE_STALE',
-      after: { state: 'pending', callsToZol: 3 },
-      words: 'refused for now',
+      after: { state: 'rejected', callsToZol: 1 },
+      words: 'not made',
     },
     {
-      case: 'sent to Zol by a new hub and refused for a closed register, stays held: the register may take it again',
+      case: 'sent to Zol by a new hub and refused for a closed register, frees both bills to be paid each on its own',
       newHub: true,
       code: 'SALE_MERGE_REGISTER_CLOSED',
-      after: { state: 'pending', callsToZol: 3 },
-      words: 'refused for now',
+      after: { state: 'rejected', callsToZol: 1 },
+      words: 'register shut',
+    },
+    {
+      case: 'sent to Zol by a new hub and refused for a finalized register, frees both bills to be paid each on its own',
+      newHub: true,
+      code: 'REGISTER_FINALIZED',
+      after: { state: 'rejected', callsToZol: 1 },
+      words: 'register shut',
     },
     {
       case: 'asked again of the same hub and refused as settled, stays held: that hub gave the answer',
@@ -963,6 +971,7 @@ describe('a merge or split the old hub took and never answered', () => {
       const { state, last_error } = mergeNow(operation);
       const expected = {
         'not made': { last_error: mergeNotMade(message), told: [null, null] },
+        'register shut': { last_error: mergeNotMadeUnderShutRegister(message), told: [null, null] },
         'refused for now': {
           last_error: mergeRefusedForNow(message),
           told: reserved.map(() => mergeRefusedForNow(message)),
