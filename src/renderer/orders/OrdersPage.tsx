@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { autoHeldCheckoutVersion } from '../../shared/held-bill-versions';
 import { invoiceNumberSource } from '../../shared/invoice-numbers';
-import { shownChange } from '../../shared/money';
+import { roundToStoragePrecision, shownChange } from '../../shared/money';
 import { PERMISSIONS } from '../../shared/permissions';
 import { receiptPrintedWords } from '../../shared/print-job';
 import type { LifecycleFact } from '../../shared/records/back-office';
@@ -498,7 +498,8 @@ function CollectDialog({
       // the one the dialog opened with: money another till took meanwhile leaves less owed, and the rest
       // of what was handed over goes back to the customer.
       const returned = Number(answer.data?.change ?? 0);
-      const givenBack = returned > 0 ? shownChange(value - returned, value, currencyPrecision()) : 0;
+      const givenBack =
+        returned > 0 ? shownChange(roundToStoragePrecision(value - returned), value, currencyPrecision()) : 0;
       pushToast(
         balance > 0
           ? `Payment recorded — ${money(balance)} still due`

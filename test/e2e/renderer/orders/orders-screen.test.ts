@@ -526,6 +526,31 @@ describe('collecting a balance', () => {
     },
   );
 
+  it('tells in its toast the change the dialog and the receipt tell, on a due of 10.005 shown as 10.01', async () => {
+    setting('server.currency_code', 'KES');
+    setting('server.currency_precision', 2);
+    try {
+      const over = bill('HALF-CENT-1', 10.005);
+      await reloadPage(page);
+      await page.getByRole('heading', { name: 'Orders', level: 1 }).waitFor();
+      await find('HALF-CENT-1');
+      await row('HALF-CENT-1').getByRole('button', { name: 'Collect balance' }).click();
+      await expect(dialog().textContent()).resolves.toMatch(/Due \S+ 10\.01/);
+      const amount = dialog().getByRole('textbox', { name: 'Amount' });
+      await amount.fill('15');
+      await expect.poll(() => dialog().getByTestId('change-return').textContent()).toMatch(/ 4\.99$/);
+      await button('Record payment').click();
+      await expect.poll(() => dialog().count()).toBe(0);
+      expect(finalizes.at(-1)).toMatchObject({ order_id: over, payments: [{ method: 'cash', amount: 15 }] });
+      const shown = (await toasts()).filter((t) => t.startsWith('Paid'));
+      expect(shown).toHaveLength(1);
+      expect(shown[0]).toMatch(/^Paid — change \S+ 4\.99$/);
+    } finally {
+      setting('server.currency_code', 'UGX');
+      setting('server.currency_precision', 0);
+    }
+  });
+
   it('offers the synced methods without card, and the built-in four without any', async () => {
     setting('server.payment_methods', [
       { key: 'cash', label: 'Cash' },
