@@ -71,6 +71,13 @@ const LARGE = 100_000;
 const CODE = '864209';
 const BUSINESS = 42;
 const LOCATION = 2;
+/**
+ * The branches of the large hub and of the floor's bills in the cloud. A hub pulls its own branch's changed
+ * bills, and a second hub at the branch, or the floor splitting the hub's bills behind its back, would have
+ * it pull and fold every bill the other splits, which no branch's hub does.
+ */
+const LARGE_LOCATION = 3;
+const FLOOR_LOCATION = 4;
 const FLOOR_GOAL = 1.5;
 const THROUGHPUT_GOAL = 0.8;
 const TILLS_P99_GOAL = 3;
@@ -91,18 +98,24 @@ interface BenchHub {
 let operations = 0;
 
 /** Held two-line bills written by each till, so many other sales besides, and every bill forwarded. */
-async function standUp(cloud: CloudDouble, name: string, bills: number[], sales: number): Promise<BenchHub> {
+async function standUp(
+  cloud: CloudDouble,
+  name: string,
+  bills: number[],
+  sales: number,
+  location: number,
+): Promise<BenchHub> {
   const first = await startHubProcess({ env: { ZOL_HUB_PAIRING_CODE: CODE } });
   const tills: Till[] = [];
   for (const [t, count] of bills.entries()) {
     const till = await pairTill(first.port, CODE, {
       deviceCode: `${name}-${t + 1}`,
       businessId: BUSINESS,
-      locationId: LOCATION,
+      locationId: location,
     });
-    const lent = cloud.addUser({ user_id: 7, locations: [LOCATION] });
+    const lent = cloud.addUser({ user_id: 7, locations: [location] });
     const group = `${name === 'A' ? 'a' : 'b'}${String(t + 1).padStart(7, '0')}`;
-    const sells = Array.from({ length: count }, (_, i) => heldTwoLineBill(uuid(group, i + 1), LOCATION));
+    const sells = Array.from({ length: count }, (_, i) => heldTwoLineBill(uuid(group, i + 1), location));
     const written = await hubCall({
       port: first.port,
       path: '/connector/api/sell',
@@ -114,7 +127,7 @@ async function standUp(cloud: CloudDouble, name: string, bills: number[], sales:
   }
   await first.stop();
   const total = bills.reduce((a, b) => a + b, 0);
-  fillSales(first.dataDir, sales - total);
+  fillSales(first.dataDir, sales - total, location);
   const hub = await startHubProcess({
     dataDir: first.dataDir,
     port: first.port,
@@ -154,7 +167,7 @@ async function standUp(cloud: CloudDouble, name: string, bills: number[], sales:
 }
 
 /** Settled cloud sales of earlier days with two lines each, as a hub that has run for months holds them. */
-function fillSales(dataDir: string, count: number): void {
+function fillSales(dataDir: string, count: number, location: number): void {
   if (count <= 0) return;
   const db = new Database(join(dataDir, 'hub.db'));
   try {
@@ -169,7 +182,7 @@ function fillSales(dataDir: string, count: number): void {
         const day = `2026-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')} 10:00:00`;
         const id = uuid('e0000000', i);
         const payload = JSON.stringify({ id: 2_000_000 + i, uuid: id, invoice_no: `W${i}`, final_total: 3000 });
-        const row = sale.run(BUSINESS, LOCATION, `W${i}`, day, day, payload, 2_000_000 + i);
+        const row = sale.run(BUSINESS, location, `W${i}`, day, day, payload, 2_000_000 + i);
         for (const n of [1, 2]) {
           line.run(row.lastInsertRowid, `${id}-${n}`, JSON.stringify({ desktop_line_uuid: `${id}-${n}`, quantity: n }));
         }
@@ -291,6 +304,7 @@ async function main(): Promise<void> {
       floorCount,
     ],
     SMALL,
+    LOCATION,
   );
   // The last till's bills are the floor's: forwarded to the cloud like the others, split by the floor alone.
   const floorTill = small.tills.pop() as Till;
@@ -298,13 +312,20 @@ async function main(): Promise<void> {
     saleId,
     upstreamId: Number(hubRows(small.hub.dataDir, 'SELECT upstream_id AS u FROM sales WHERE id = ?', saleId)[0]?.u),
   }));
-  const lent = cloud.addUser({ user_id: 7, locations: [LOCATION] });
+  // In the cloud the floor's bills, and the bills their splits make, are of a branch of their own.
+  for (const { upstreamId } of floorBills) {
+    const sale = cloud.store.sales.get(upstreamId);
+    if (!sale) throw new Error(`the floor's bill ${upstreamId} is not in the cloud`);
+    sale.location_id = FLOOR_LOCATION;
+  }
+  const lent = cloud.addUser({ user_id: 7, locations: [FLOOR_LOCATION] });
   const relay = await startFloorRelay(small.hub.dataDir, cloud.url);
   const large = await standUp(
     cloud,
     'B',
     [WARM_UP + SPLITS + WARM_PER_TILL, ...Array.from({ length: TILLS - 1 }, () => WARM_PER_TILL)],
     LARGE,
+    LARGE_LOCATION,
   );
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
