@@ -133,6 +133,74 @@ async function payableOnCheckoutKey(): Promise<string | null> {
   await payment.waitFor({ state: 'detached' });
   return payable;
 }
+/**
+ * A new bill on a table of its own (`serverId`, `name`) with every totals row on (service staff, the
+ * tax authority's and the reward points' rows) and three lines rung: Cola, Chapati and Black tea, a
+ * subtotal of UGX 5,000. The bill is held when the case ends.
+ */
+async function billWithEveryTotalsRow(serverId: number, name: string): Promise<void> {
+  const db = getDb();
+  for (const [setting, value] of Object.entries({
+    enable_service_staff: 1,
+    inline_service_staff: 1,
+    efris_enabled: 1,
+    enable_rp: 1,
+  }))
+    putServerSetting(db, setting, value);
+  const table = Number(
+    db
+      .prepare("INSERT INTO tables (server_id, name, section, status, active) VALUES (?, ?, 'Patio', 'available', 1)")
+      .run(serverId, name).lastInsertRowid,
+  );
+  await reloadPage(page, '#/tables');
+  // Signed in already when the earlier cases ran; a case run alone signs in here.
+  const floor = page.getByRole('heading', { name: 'Choose a table', level: 1 });
+  await floor.or(pinPadReady(page)).waitFor();
+  if (!(await floor.isVisible())) await signIn('1357');
+  await floor.waitFor();
+  await page.evaluate((id) => {
+    location.hash = `#/pos?table=${id}`;
+  }, table);
+  await page.getByRole('combobox', { name: 'Service staff of the sale' }).waitFor();
+  for (const [product, lines] of [
+    ['Cola', 1],
+    ['Chapati', 2],
+    ['Black tea', 3],
+  ] as const) {
+    await page.locator('.pos-tile', { hasText: product }).click();
+    await expect.poll(() => page.getByTestId('cart-line').count()).toBe(lines);
+  }
+  for (const row of ['discount', 'order-tax', 'shipping', 'packing', 'total']) await page.getByTestId(row).waitFor();
+  // Held once the case ends, so the next case finds the plain floor.
+  onTestFinished(async () => {
+    await page.getByRole('button', { name: 'Hold', exact: true }).click();
+    await expect.poll(hash).toBe('#/tables');
+  });
+}
+
+/**
+ * How many of the bill's lines lie wholly inside the visible part of its lines area, and whether its
+ * last line comes wholly into view once the area is scrolled to its end (scrolled back after).
+ */
+function linesInView(): Promise<{ inView: number; lastReached: boolean }> {
+  return page.evaluate(() => {
+    const box = document.querySelector('.pos-lines-scroll') as HTMLElement;
+    const lines = [...box.querySelectorAll('[data-testid="cart-line"]')];
+    const whole = (line: Element | undefined) => {
+      if (!line) return false;
+      const at = line.getBoundingClientRect();
+      const top = box.getBoundingClientRect().top;
+      const bottom = Math.min(box.getBoundingClientRect().bottom, window.innerHeight);
+      return at.top >= top - 1 && at.bottom <= bottom + 1;
+    };
+    const inView = lines.filter(whole).length;
+    box.scrollTop = box.scrollHeight;
+    const lastReached = whole(lines.at(-1));
+    box.scrollTop = 0;
+    return { inView, lastReached };
+  });
+}
+
 const BILL_BACK =
   'The bill you were working on when the till stopped is back on screen. Nothing has been paid on it yet.';
 const heldOnPatio = () =>
@@ -563,41 +631,11 @@ describe('the bill on a table', () => {
     },
   );
 
-  it('keeps more than one line in view at 1024×768 with tables, service staff and every totals row on', async () => {
-    for (const [name, value] of Object.entries({
-      enable_service_staff: 1,
-      inline_service_staff: 1,
-      efris_enabled: 1,
-      enable_rp: 1,
-    }))
-      putServerSetting(getDb(), name, value);
-    await reloadPage(page);
-    await page.getByRole('heading', { name: 'Choose a table', level: 1 }).waitFor();
-    await page.evaluate((id) => {
-      location.hash = `#/pos?table=${id}`;
-    }, patio);
-    await page.getByRole('combobox', { name: 'Service staff of the sale' }).waitFor();
-    for (const [name, lines] of [
-      ['Cola', 1],
-      ['Chapati', 2],
-      ['Black tea', 3],
-    ] as const) {
-      await page.locator('.pos-tile', { hasText: name }).click();
-      await expect.poll(() => page.getByTestId('cart-line').count()).toBe(lines);
-    }
-    for (const row of ['discount', 'order-tax', 'shipping', 'packing', 'total']) await page.getByTestId(row).waitFor();
-    const shown = await page.evaluate(() => {
-      const box = document.querySelector('.pos-lines-scroll') as HTMLElement;
-      const top = box.getBoundingClientRect().top;
-      const bottom = Math.min(box.getBoundingClientRect().bottom, window.innerHeight);
-      // Lines wholly inside the panel's visible part.
-      return [...box.querySelectorAll('[data-testid="cart-line"]')].filter((line) => {
-        const at = line.getBoundingClientRect();
-        return at.top >= top - 1 && at.bottom <= bottom + 1;
-      }).length;
-    });
+  it('keeps more than one line in view at 1024×768 with tables, service staff and every totals row on, at figures of a few digits', async () => {
+    await billWithEveryTotalsRow(504, 'Patio 4');
+    const { inView } = await linesInView();
     await page.screenshot({ path: '/tmp/zol-bill-1024-every-row.png' });
-    expect(shown).toBeGreaterThan(1);
+    expect(inView).toBeGreaterThan(1);
     const size = await page.evaluate(() => [
       document.documentElement.scrollWidth,
       document.documentElement.scrollHeight,
@@ -606,8 +644,10 @@ describe('the bill on a table', () => {
     expect(await seriousFindings(page)).toEqual([]);
   });
 
-  it('keeps each totals row’s label and figure on one line in the bill at 1024×768, whatever packing its type of service charges', async () => {
-    // The bill on screen is the previous case's, with every totals row on; its subtotal is UGX 5,000.
+  // A packing figure in the millions takes the height of a line from the bill's lines: at 1024×768 with
+  // every totals row on, one line stays wholly in view, and the others are reached by scrolling them.
+  it('keeps each totals row’s label and figure on one line in the bill at 1024×768, whatever packing its type of service charges, one line still wholly in view at a packing in the millions', async () => {
+    await billWithEveryTotalsRow(505, 'Patio 5');
     const seen = [];
     for (const [type, id, packing] of [
       ['Takeaway', '5', 'UGX 1,250'],
@@ -653,11 +693,11 @@ describe('the bill on a table', () => {
         return told;
       });
       await page.screenshot({ path: `/tmp/zol-bill-1024-packing-${type.toLowerCase()}.png` });
-      seen.push({ type, astray, findings: await seriousFindings(page) });
+      seen.push({ type, lines: await linesInView(), astray, findings: await seriousFindings(page) });
     }
     expect(seen).toEqual([
-      { type: 'Takeaway', astray: [], findings: [] },
-      { type: 'Catering', astray: [], findings: [] },
+      { type: 'Takeaway', lines: { inView: 2, lastReached: true }, astray: [], findings: [] },
+      { type: 'Catering', lines: { inView: 1, lastReached: true }, astray: [], findings: [] },
     ]);
   });
 });
