@@ -40,6 +40,7 @@ import { hubCall, type PairedTill, pairTill } from '../test/helpers/hub-calls';
 import { buildHub, hubRows, removeHubDataDir, startHubProcess } from '../test/helpers/hub-process';
 import { type FloorRelay, startFloorRelay } from './floor-relay-process';
 import {
+  countThreadTime,
   inTurn,
   mainThreadTime,
   percentile,
@@ -489,22 +490,13 @@ async function postSide(): Promise<void> {
     // once; the three in turn, round by round.
     const floorShare = bills.slice(ONE_AT_A_TIME, ONE_AT_A_TIME + FLOOR_TOGETHER);
     const threads = { hub: { cpu: 0, queued: 0 }, floor: { cpu: 0, queued: 0 } };
-    /** Adds the time a process's main thread spends in `run` to `sum`. */
-    const counted = async <T>(pid: number | undefined, sum: ThreadTime, run: () => Promise<T>): Promise<T> => {
-      const before = mainThreadTime(pid);
-      const result = await run();
-      const after = mainThreadTime(pid);
-      sum.cpu += after === null || before === null ? Number.NaN : after.cpu - before.cpu;
-      sum.queued += after === null || before === null ? Number.NaN : after.queued - before.queued;
-      return result;
-    };
     const [hubTogether, floorTogether, bareTogether] = (
       await inTurn(
         TOGETHER_ROUNDS,
         1,
         [
           (round) =>
-            counted(hub.child.pid, threads.hub, () =>
+            countThreadTime(hub.child.pid, threads.hub, () =>
               together(
                 tills.map((by, t) =>
                   pairs(
@@ -515,7 +507,7 @@ async function postSide(): Promise<void> {
               ),
             ),
           (round) =>
-            counted((relay as FloorRelay).pid, threads.floor, () =>
+            countThreadTime((relay as FloorRelay).pid, threads.floor, () =>
               together(
                 Array.from({ length: TILLS }, (_, t) =>
                   pairs(

@@ -35,6 +35,7 @@ import { hubCall, type PairedTill, pairTill } from '../test/helpers/hub-calls';
 import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../test/helpers/hub-process';
 import { type FloorRelay, startFloorRelay } from './floor-relay-process';
 import {
+  countThreadTime,
   inTurn,
   mainThreadTime,
   percentile,
@@ -429,22 +430,13 @@ async function main(): Promise<void> {
     const firstTogether = (t: number) => (t === 0 ? WARM_UP + SPLITS : 0);
     const rest = floorBills.slice(WARM_UP + SPLITS, WARM_UP + SPLITS + TILLS * TOGETHER_SHARE);
     const threads = { hub: { cpu: 0, queued: 0 }, floor: { cpu: 0, queued: 0 } };
-    /** Adds the time a process's main thread spends in `run` to `sum`. */
-    const counted = async <T>(pid: number | undefined, sum: ThreadTime, run: () => Promise<T>): Promise<T> => {
-      const before = mainThreadTime(pid);
-      const result = await run();
-      const after = mainThreadTime(pid);
-      sum.cpu += after === null || before === null ? Number.NaN : after.cpu - before.cpu;
-      sum.queued += after === null || before === null ? Number.NaN : after.queued - before.queued;
-      return result;
-    };
     const [hubTogether, floorTogether, bareTogether] = (
       await inTurn(
         TOGETHER_ROUNDS,
         1,
         [
           (round) =>
-            counted(small.hub.child.pid, threads.hub, () =>
+            countThreadTime(small.hub.child.pid, threads.hub, () =>
               together(
                 small.tills.map((entry, t) =>
                   entry.bills
@@ -455,7 +447,7 @@ async function main(): Promise<void> {
               ),
             ),
           (round) =>
-            counted(relay.pid, threads.floor, () =>
+            countThreadTime(relay.pid, threads.floor, () =>
               together(
                 Array.from({ length: TILLS }, (_, t) =>
                   rest.slice(TOGETHER_SHARE * t + PER_TILL * round, TOGETHER_SHARE * t + PER_TILL * (round + 1)),

@@ -79,6 +79,16 @@ export function mainThreadTime(pid: number | undefined): ThreadTime | null {
   }
 }
 
+/** Adds what a process's main thread spends while `run` runs to `sum` (not a number where it cannot be read). */
+export async function countThreadTime<T>(pid: number | undefined, sum: ThreadTime, run: () => Promise<T>): Promise<T> {
+  const before = mainThreadTime(pid);
+  const result = await run();
+  const after = mainThreadTime(pid);
+  sum.cpu += after === null || before === null ? Number.NaN : after.cpu - before.cpu;
+  sum.queued += after === null || before === null ? Number.NaN : after.queued - before.queued;
+  return result;
+}
+
 /**
  * What a main thread spent per operation between two readings, e.g. "2.31 ms on a CPU (0.12 ms waiting
  * for one)"; "not known" where either reading is missing.
