@@ -67,7 +67,7 @@ function catalogueOf(name: BridgeName) {
 
 describe('bridge shape', () => {
   it.each([
-    ['pos', 23, 145, 7, 12],
+    ['pos', 23, 146, 7, 12],
     ['display', 4, 7, 0, 3],
   ] as const)(
     'the %s bridge has %i groups, %i request methods (%i synchronous) and %i subscriptions',
@@ -119,7 +119,7 @@ describe('bridge shape', () => {
 
 describe('each method is one channel', () => {
   it.each([
-    ['pos', POS_BRIDGE_CHANNELS, 157],
+    ['pos', POS_BRIDGE_CHANNELS, 158],
     ['display', DISPLAY_BRIDGE_CHANNELS, 10],
   ] as const)('the %s bridge sends or listens on each of its channels exactly once', async (name, channels, count) => {
     const { transport, sent } = recordingTransport();
@@ -166,7 +166,7 @@ describe('payload tables', () => {
   });
 
   it('counts the kinds of payload of each bridge', () => {
-    expect(countKinds(POS_PAYLOADS)).toEqual({ none: 60, unchanged: 26, record: 56, merge: 1, optional: 1, bare: 1 });
+    expect(countKinds(POS_PAYLOADS)).toEqual({ none: 60, unchanged: 26, record: 57, merge: 1, optional: 1, bare: 1 });
     expect(countKinds(DISPLAY_PAYLOADS)).toEqual({ none: 3, unchanged: 1, record: 2, optional: 1 });
   });
 

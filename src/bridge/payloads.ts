@@ -182,6 +182,7 @@ export const POS_PAYLOADS: { readonly [K in PosRequestKey]: PayloadRule } = Obje
   PRINT_KOT_SECTIONS: record('order_id'),
   PRINT_RECEIPT: record('order_id', 'kind'),
   PRINT_JOB_RESULT: UNCHANGED,
+  PRINT_CLIENT_STARTED: record('document'),
   PRINT_RENDER_HTML: record('job_id'),
 
   REGISTER_CURRENT: NONE,

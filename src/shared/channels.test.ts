@@ -15,10 +15,10 @@ import {
 const allNames = Object.values(CHANNELS) as string[];
 
 describe('channel catalogue', () => {
-  it('holds 158 channels: 139 answered requests, 7 synchronous requests and 12 events', () => {
-    expect(allNames).toHaveLength(158);
-    expect(REQUEST_SPECS).toHaveLength(146);
-    expect(REQUEST_SPECS.filter((r) => !r.sync)).toHaveLength(139);
+  it('holds 159 channels: 140 answered requests, 7 synchronous requests and 12 events', () => {
+    expect(allNames).toHaveLength(159);
+    expect(REQUEST_SPECS).toHaveLength(147);
+    expect(REQUEST_SPECS.filter((r) => !r.sync)).toHaveLength(140);
     expect(REQUEST_SPECS.filter((r) => r.sync).map((r) => r.channel)).toEqual([
       'auto-held:context',
       'auto-held:save',
@@ -53,7 +53,7 @@ describe('channel catalogue', () => {
     ['sync', 11],
     ['sign-in', 9],
     ['checkout', 9],
-    ['printing', 6],
+    ['printing', 7],
     ['cash-register', 6],
     ['clock', 2],
     ['shift-reports', 7],
@@ -80,7 +80,7 @@ describe('channel catalogue', () => {
   });
 
   it('has no request outside the counted areas', () => {
-    expect(areaCounts.reduce((sum, [, n]) => sum + n, 0)).toBe(146);
+    expect(areaCounts.reduce((sum, [, n]) => sum + n, 0)).toBe(147);
     const known = new Set(areaCounts.map(([area]) => area));
     expect(REQUEST_SPECS.filter((r) => !known.has(r.area))).toEqual([]);
   });
@@ -107,7 +107,7 @@ describe('channel catalogue', () => {
 
 describe('bridge copies', () => {
   it('gives the POS bridge every channel but the display window close request', () => {
-    expect(POS_BRIDGE_CHANNELS).toHaveLength(157);
+    expect(POS_BRIDGE_CHANNELS).toHaveLength(158);
     expect(allNames.filter((n) => !POS_BRIDGE_CHANNELS.includes(n as never))).toEqual(['app:display-window-close']);
   });
 
@@ -129,7 +129,7 @@ describe('bridge copies', () => {
   });
 
   it.each<[BridgeName, number, number, number]>([
-    ['pos', 23, 145, 12],
+    ['pos', 23, 146, 12],
     ['display', 4, 7, 3],
   ])(
     'the %s bridge has %i groups, %i request methods and %i subscriptions, each method once',
@@ -195,7 +195,7 @@ describe('accepted roles', () => {
   it('accepts every other request, the synchronous ones included, from the POS window only', () => {
     const special = new Set(exceptions.map(([channel]) => channel));
     const others = REQUEST_SPECS.filter((r) => !special.has(r.channel));
-    expect(others).toHaveLength(136);
+    expect(others).toHaveLength(137);
     expect(others.filter((r) => r.roles.length !== 1 || r.roles[0] !== 'pos')).toEqual([]);
   });
 });

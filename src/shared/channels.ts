@@ -142,6 +142,7 @@ export const CHANNELS = {
   PRINT_KOT_SECTIONS: 'print:kot-sections',
   PRINT_RECEIPT: 'print:receipt',
   PRINT_JOB_RESULT: 'print:job-result',
+  PRINT_CLIENT_STARTED: 'print:client-started',
   PRINT_RENDER_HTML: 'print:render-html',
 
   // Cash register
@@ -528,6 +529,7 @@ export const REQUESTS = {
   PRINT_KOT_SECTIONS: request(C.PRINT_KOT_SECTIONS, 'printing', 'print', 'kotSections'),
   PRINT_RECEIPT: request(C.PRINT_RECEIPT, 'printing', 'print', 'receipt'),
   PRINT_JOB_RESULT: request(C.PRINT_JOB_RESULT, 'printing', 'print', 'report'),
+  PRINT_CLIENT_STARTED: request(C.PRINT_CLIENT_STARTED, 'printing', 'print', 'clientStarted'),
   PRINT_RENDER_HTML: request(C.PRINT_RENDER_HTML, 'printing', 'print', 'renderHtml'),
 
   REGISTER_CURRENT: request(C.REGISTER_CURRENT, 'cash-register', 'register', 'current'),

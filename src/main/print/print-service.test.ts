@@ -11,6 +11,7 @@ import { getMeta, setMeta } from '../store/device-db';
 import { SettingsService } from '../till/settings-service';
 import { PrintService } from './print-service';
 import { readReceiptBill } from './receipt-bill-reader';
+import { DIALOG_HOLD_CAP_MS } from './renderer-printer';
 import { SpoolPrinter } from './spool-printer';
 
 let business: SeededBusiness;
@@ -491,6 +492,120 @@ describe('dispatch bookkeeping', () => {
         await Promise.all(outcomes);
         expect(settled).toEqual(settledAt);
         expect(told).toEqual(toldOf);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  // The page loaded again (a reload, or a crashed page loaded anew) while a job was in the print dialog, with
+  // a wait of 1,000 ms: the jobs handed over, the moment a print client starts in the page again (in a new
+  // document, or in the same one), and when the old document's dialog closes, if ever.
+  type Handed = { kind: 'KOT' | 'Receipt'; at: number; dialog?: true };
+  it.each<[string, Handed[], { at: number; same?: true }, number | null, number[], string[]]>([
+    [
+      'a receipt behind a dialog that outlived its wait, the page reloaded after it',
+      [
+        { kind: 'Receipt', at: 0, dialog: true },
+        { kind: 'Receipt', at: 0 },
+      ],
+      { at: 3_000 },
+      null,
+      [1_000, 4_000],
+      ['Receipt'],
+    ],
+    [
+      'a kitchen ticket behind a dialog still in its wait, the page reloaded then',
+      [
+        { kind: 'Receipt', at: 0, dialog: true },
+        { kind: 'KOT', at: 0 },
+      ],
+      { at: 500 },
+      null,
+      [1_000, 1_500],
+      ['KOT'],
+    ],
+    [
+      'a ticket sent to the reloaded page, after a receipt lost behind the dialog',
+      [
+        { kind: 'Receipt', at: 0, dialog: true },
+        { kind: 'Receipt', at: 0 },
+        { kind: 'KOT', at: 3_200 },
+      ],
+      { at: 3_000 },
+      null,
+      [1_000, 4_000, 3_300],
+      ['Receipt'],
+    ],
+    [
+      'a receipt behind a dialog held open while the print client starts again in the same page',
+      [
+        { kind: 'Receipt', at: 0, dialog: true },
+        { kind: 'Receipt', at: 0 },
+      ],
+      { at: 3_000, same: true },
+      5_000,
+      [1_000, 5_100],
+      [],
+    ],
+  ])(
+    'gives up on the jobs the old page never printed one wait after it loaded again at most, with %s',
+    async (_case, handed, started, closesAt, settledAt, toldOf) => {
+      vi.useFakeTimers();
+      try {
+        const told: string[] = [];
+        // The old document prints nothing while its dialog is open and answers its jobs once it closes; a
+        // new document never heard of them and prints what it gets in 100 ms.
+        let document = 'first';
+        const start = Date.now();
+        const answerAt = (ms: number, id: string, reply: Omit<PrintJobAnswer, 'job_id'>, from: string) =>
+          setTimeout(
+            () => {
+              if (document === from) PrintService.reportJobResult({ job_id: id, ...reply });
+            },
+            ms - (Date.now() - start),
+          );
+        registerEventTarget(
+          {
+            id: PAGE_ID,
+            isDestroyed: () => false,
+            send(channel, payload) {
+              if (channel === CHANNELS.EVENT_TOAST) {
+                const { message } = payload as { message: string };
+                told.push(message.includes('the kitchen ticket') ? 'KOT' : 'Receipt');
+              }
+              if (channel !== CHANNELS.EVENT_PRINT_JOB) return;
+              const job = payload as PrintJob & { id: string };
+              if (document !== 'first') answerAt(Date.now() - start + 100, job.id, { ok: true }, document);
+              else if (closesAt === null) return;
+              else if (job.printer === PRINT_DIALOG_PRINTER) answerAt(closesAt, job.id, unconfirmed, document);
+              else answerAt(closesAt + 100, job.id, { ok: true }, document);
+            },
+          },
+          'pos',
+        );
+        PrintService.configure({ answerTimeoutMs: 1_000, now: () => clock });
+        PrintService.printClientStarted(document);
+        setTimeout(() => {
+          if (!started.same) document = 'second';
+          PrintService.printClientStarted(document);
+        }, started.at);
+        const settled: number[] = [];
+        const outcomes: Array<Promise<unknown>> = [];
+        for (const [index, job] of handed.entries()) {
+          await vi.advanceTimersByTimeAsync(job.at - (Date.now() - start));
+          const printer = job.dialog ? PRINT_DIALOG_PRINTER : 'EPSON';
+          outcomes.push(
+            PrintService.dispatch({ printer, type: 'escpos', data: String(index), kind: job.kind }).then(() => {
+              settled[index] = Date.now() - start;
+            }),
+          );
+        }
+        await vi.advanceTimersByTimeAsync(20_000);
+        expect(settled).toEqual(settledAt);
+        expect(told).toEqual(toldOf);
+        await vi.advanceTimersByTimeAsync(DIALOG_HOLD_CAP_MS);
+        await Promise.all(outcomes);
       } finally {
         vi.useRealTimers();
       }

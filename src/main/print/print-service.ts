@@ -219,6 +219,14 @@ export class PrintService {
     return { sent, outcome };
   }
 
+  /**
+   * The POS window's print client started in the document it names: a document other than the last one
+   * never got the jobs still waiting for the one before, so they wait for it no more.
+   */
+  static printClientStarted(document: string): void {
+    PrintService.windowPrinter.documentStarted(document);
+  }
+
   /** A window's answer to a job; whether a job was waiting for it. */
   static reportJobResult(answer: unknown): boolean {
     return PrintService.windowPrinter.report(answer);

@@ -31,6 +31,8 @@ interface Queued {
   readonly job: PrintJob & { id: string };
   readonly handedAt: number;
   readonly answerTimeoutMs: number;
+  /** The page's document it was handed to, by the count of documents started before it. */
+  readonly document: number;
   /** The job handed over just before it, which the window prints first. */
   readonly after: Queued | null;
   /** The window said the job is in the system print dialog. */
@@ -64,12 +66,19 @@ export function outcomeOf(answer: PrintJobAnswer): PrintOutcome {
  * holds the next back only one wait from its arrival, so once a job has gone unanswered, the jobs queued
  * with it are each taken up one wait after the one before them arrived, however many of them stay silent.
  * While a print dialog is open the window does nothing else, so no other job's clock runs meanwhile.
+ *
+ * A reload of the page (or a crashed page loaded again) keeps the window but starts a new document,
+ * whose print client never got the jobs handed to the old one, nor has the old one's dialog open: once
+ * it says it started, those jobs hold nothing back, and each is given up on one wait after that at most.
  */
 export class RendererPrinter {
   /** Every job whose turn has not ended, in the order handed over. */
   private readonly queue: Queued[] = [];
-  /** A job of the jobs now queued went unanswered: the window lets the rest go by their arrival. */
+  /** A job of the present document went unanswered: the window lets the rest go by their arrival. */
   private silent = false;
+  /** How many documents of the page have started their print client, and the one that did last. */
+  private document = 0;
+  private documentName: string | null = null;
 
   /** `refusedLate` hears of a refusal that came after its job was given up on and recorded as printed. */
   constructor(private readonly refusedLate: (id: string) => void = () => undefined) {}
@@ -82,6 +91,7 @@ export class RendererPrinter {
         job,
         handedAt: Date.now(),
         answerTimeoutMs,
+        document: this.document,
         after: this.queue.at(-1) ?? null,
         inDialog: false,
         takenUp: false,
@@ -99,29 +109,54 @@ export class RendererPrinter {
     });
   }
 
+  /**
+   * The print client of a document of the POS page has started, under the name that document gave
+   * itself. A name other than the last one is a new document: the jobs handed to the one before are
+   * in no window's queue any more, so they hold no turn, wait for no dialog and run their own wait.
+   */
+  documentStarted(name: string): void {
+    if (name === this.documentName) return;
+    this.documentName = name;
+    this.document += 1;
+    this.silent = false;
+    for (const queued of [...this.queue]) queued.release?.();
+    this.schedule();
+  }
+
+  private current(queued: Queued): boolean {
+    return queued.document === this.document;
+  }
+
   /** Whether the window has taken the job up by now. */
   private reached(queued: Queued, now: number): boolean {
     const { after } = queued;
-    if (after === null || !this.queue.includes(after)) return true;
+    if (after === null || !this.queue.includes(after) || !this.current(after)) return true;
     return this.silent && now >= after.handedAt + after.answerTimeoutMs;
   }
 
   /** Whether the job has the system print dialog open, where the window does nothing else. */
   private dialogOpen(queued: Queued): boolean {
-    return queued.takenUp && (queued.settled || queued.inDialog || queued.job.printer === PRINT_DIALOG_PRINTER);
+    return (
+      this.current(queued) &&
+      queued.takenUp &&
+      (queued.settled || queued.inDialog || queued.job.printer === PRINT_DIALOG_PRINTER)
+    );
   }
 
   /** Starts the clock of every job the window has taken up, and stops every other one while a dialog is open. */
   private schedule(): void {
-    const open = this.queue.find((queued) => this.dialogOpen(queued));
+    // A job a document before this one was handed waits for no window, only for its own answer.
+    for (const queued of this.queue) if (!this.current(queued)) this.startWait(queued);
+    const present = this.queue.filter((queued) => this.current(queued));
+    const open = present.find((queued) => this.dialogOpen(queued));
     if (open) {
       // Its own clock runs on; the others start afresh once it is closed.
-      for (const queued of this.queue) if (queued !== open) this.stopWait(queued);
+      for (const queued of present) if (queued !== open) this.stopWait(queued);
       if (!open.settled) this.startWait(open);
       return;
     }
     const now = Date.now();
-    for (const queued of this.queue) {
+    for (const queued of present) {
       if (queued.settled || !this.reached(queued, now)) continue;
       this.startWait(queued);
       // Its dialog opens as the window takes it up: nothing after it is taken up until it closes.
@@ -135,8 +170,10 @@ export class RendererPrinter {
     queued.timer = setTimeout(() => {
       queued.timer = undefined;
       const outcome = this.silence(queued.job, queued.inDialog, queued.answerTimeoutMs);
-      if (outcome.status === 'unconfirmed' && outcome.unanswered === true) this.silent = true;
-      this.finish(queued, outcome, outcome.status === 'unconfirmed' && outcome.unanswered !== true);
+      const present = this.current(queued);
+      if (outcome.status === 'unconfirmed' && outcome.unanswered === true && present) this.silent = true;
+      // Only a dialog the present document may still have open holds the turn.
+      this.finish(queued, outcome, present && outcome.status === 'unconfirmed' && outcome.unanswered !== true);
     }, queued.answerTimeoutMs);
     queued.timer.unref?.();
   }
@@ -168,7 +205,7 @@ export class RendererPrinter {
 
   /**
    * Keeps the turn of a dialog job that timed out until the window answers it after all, the window is
-   * gone, or the cap passes, whichever comes first.
+   * gone or has started another document, or the cap passes, whichever comes first.
    */
   private hold(queued: Queued): void {
     const end = () => {

@@ -20,9 +20,10 @@ import { QzSecurityService } from './qz-security-service';
 import { readReceiptBill, receiptPayments } from './receipt-bill-reader';
 
 /**
- * The requests the POS window's print client needs: the PC's printers, its answer to each print job, the
- * HTML alternate of a job for the print dialog, and QZ Tray's certificate and signatures. Only the POS
- * window may send them; answering a job and QZ Tray trust work before anyone signs in.
+ * The requests the POS window's print client needs: the PC's printers, its start in each page document,
+ * its answer to each print job, the HTML alternate of a job for the print dialog, and QZ Tray's
+ * certificate and signatures. Only the POS window may send them; answering a job, the client's start and
+ * QZ Tray trust work before anyone signs in.
  */
 const KINDS: readonly ReceiptKind[] = ['receipt', 'bill', 'draft'];
 
@@ -79,6 +80,13 @@ export function registerPrintRequests(): void {
   handle(CHANNELS.PRINT_RECEIPT, (_event, payload) => printReceiptRequest(payload));
   handle(CHANNELS.PRINT_LIST_PRINTERS, () => PrintService.listPrinters());
   handle(CHANNELS.PRINT_JOB_RESULT, (_event, payload) => PrintService.reportJobResult(payload));
+  handle(CHANNELS.PRINT_CLIENT_STARTED, (_event, payload) => {
+    const document = isRecord(payload) ? payload.document : undefined;
+    if (typeof document !== 'string' || document === '')
+      throw new IpcValidationError('The print client did not say which page document it started in.');
+    PrintService.printClientStarted(document);
+    return undefined;
+  });
   handle(CHANNELS.PRINT_RENDER_HTML, (_event, payload) => {
     AuthService.requireUser();
     const id = isRecord(payload) && payload.job_id !== undefined && payload.job_id !== null ? payload.job_id : '';

@@ -51,6 +51,8 @@ const { jobsSent, startPrintClient } = await import('./print-client');
 /** A till window's print bridge: jobs are pushed by `push`, the main process signs at once. */
 function windowBridge() {
   let onJob: ((job: PrintJob) => void) | null = null;
+  /** Each start the client told of, and whether it listened to jobs by then. */
+  const started: Array<{ document: string; listening: boolean }> = [];
   const bridge = {
     print: {
       onJob: (listener: (job: PrintJob) => void) => {
@@ -59,6 +61,10 @@ function windowBridge() {
       },
       report: vi.fn(async () => ({ ok: true as const, data: undefined })),
       renderHtml: vi.fn(),
+      clientStarted: vi.fn(async (document: string) => {
+        started.push({ document, listening: onJob !== null });
+        return { ok: true as const, data: undefined };
+      }),
     },
     app: {
       config: async () => ({ ok: true as const, data: { qzTrayHost: 'wss://localhost:8181' } }),
@@ -70,7 +76,7 @@ function windowBridge() {
     },
   };
   const push = (data: string) => onJob?.({ id: data, printer: 'Receipt', type: 'escpos', data, kind: 'Receipt' });
-  return { bridge: bridge as never, push };
+  return { bridge: bridge as never, push, started };
 }
 
 afterEach(() => {
@@ -142,5 +148,24 @@ describe('a job QZ Tray failed goes on to the print dialog', () => {
     } finally {
       library.qz.print.mockImplementation(printing as never);
     }
+  });
+});
+
+describe('the document the print client starts in', () => {
+  it('is named to the main process once the client listens: the same name in one document, another after a reload', async () => {
+    const named = async (start: typeof startPrintClient) => {
+      const { bridge, started } = windowBridge();
+      start(bridge);
+      await vi.waitFor(() => expect(started).toHaveLength(1));
+      return started[0]!;
+    };
+    const first = await named(startPrintClient);
+    const again = await named(startPrintClient);
+    // A reload evaluates the window's modules afresh.
+    vi.resetModules();
+    const reloaded = await named((await import('./print-client')).startPrintClient);
+    expect([first.listening, again.listening, reloaded.listening]).toEqual([true, true, true]);
+    expect(first.document).toMatch(/\S/);
+    expect([again.document === first.document, reloaded.document === first.document]).toEqual([true, false]);
   });
 });

@@ -17,7 +17,7 @@ export { PRINT_DIALOG_PRINTER, PRINT_DIALOG_PRINTER_LABEL } from '../../shared/p
 
 /** The part of the bridge the print client uses. */
 export interface PrintClientBridge {
-  print: Pick<ZolPos['print'], 'onJob' | 'report' | 'renderHtml'>;
+  print: Pick<ZolPos['print'], 'onJob' | 'report' | 'renderHtml' | 'clientStarted'>;
   app: QzSecurityBridge & Pick<ZolPos['app'], 'config'>;
 }
 
@@ -133,6 +133,13 @@ export function jobsSent(capMs: number): Promise<void> {
   return Promise.race([allSent, new Promise<void>((go) => setTimeout(go, capMs))]);
 }
 
+/**
+ * The name of this document of the window. A reload (or a crashed page loaded again) starts another
+ * document in the same window, which never got the jobs sent to this one nor has its print dialog open;
+ * the main process tells the two apart by it, and a client started again in this document is the same.
+ */
+const DOCUMENT = globalThis.crypto.randomUUID();
+
 /** Starts printing the jobs the main process sends; answers the unsubscribe. */
 export function startPrintClient(bridge: PrintClientBridge): () => void {
   const ready = bridge.app
@@ -141,7 +148,7 @@ export function startPrintClient(bridge: PrintClientBridge): () => void {
     .catch(() => undefined)
     .then((host) => qzTray.configure(bridge.app, host));
   let queue: Promise<void> = ready.catch(() => undefined);
-  return bridge.print.onJob((job) => {
+  const stop = bridge.print.onJob((job) => {
     let sent: () => void = () => undefined;
     const gone = new Promise<void>((go) => {
       sent = go;
@@ -168,4 +175,7 @@ export function startPrintClient(bridge: PrintClientBridge): () => void {
     // A job held back that long is given up on as well.
     void queue.then(sent);
   });
+  // Once listening: every job sent after the main process hears of this reaches this document.
+  void bridge.print.clientStarted(DOCUMENT).catch(() => undefined);
+  return stop;
 }

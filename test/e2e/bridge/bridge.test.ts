@@ -77,13 +77,13 @@ function shapeOf(page: Page) {
 }
 
 describe('the bridge objects in their windows', () => {
-  it('gives the POS window 23 groups, 145 request methods and 12 subscriptions', async () => {
+  it('gives the POS window 23 groups, 146 request methods and 12 subscriptions', async () => {
     const shape = await shapeOf(pos);
     expect(Object.keys(shape)).toHaveLength(23);
     const methods = Object.entries(shape).flatMap(([group, names]) => names.map((name) => `${group}.${name}`));
     const requests = REQUEST_SPECS.filter((s) => s.bridges.includes('pos')).map((s) => `${s.group}.${s.method}`);
     const events = EVENT_SPECS.map((s) => `${s.group}.${s.method}`);
-    expect(requests).toHaveLength(145);
+    expect(requests).toHaveLength(146);
     expect(events).toHaveLength(12);
     expect(methods.sort()).toEqual([...requests, ...events].sort());
   });

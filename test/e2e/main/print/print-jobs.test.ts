@@ -266,6 +266,37 @@ describe('the system print dialog', () => {
   });
 });
 
+describe('a page reloaded while a print dialog is open', () => {
+  it('gives up on the receipt queued behind the dialog one wait after the reload, not once the dialog is given up', async () => {
+    PrintService.configure({ answerTimeoutMs: 2000, printers: { list: async () => ['Receipt EPSON', 'Kitchen'] } });
+    // The dialog stays open: its frame never tells it loaded, so the print client waits in it.
+    await page.evaluate(() => {
+      const listen = HTMLIFrameElement.prototype.addEventListener;
+      HTMLIFrameElement.prototype.addEventListener = function (this: HTMLIFrameElement, ...args: unknown[]) {
+        if (args[0] !== 'load') Reflect.apply(listen, this, args);
+      };
+    });
+    const bill = PrintService.dispatch({
+      printer: PRINT_DIALOG_PRINTER,
+      type: 'escpos',
+      data: 'Total 7\n',
+      kind: 'Bill',
+    });
+    const id = bills.bill();
+    const receipt = PrintService.printReceipt(bills.cashierId, readReceiptBill(id)!).then(() => 'given up on');
+    await bill;
+    await page.reload();
+    await applicationListening(page);
+    const later = new Promise<string>((done) => setTimeout(() => done('still waiting'), 10_000));
+    expect(await Promise.race([receipt, later])).toBe('given up on');
+    expect(qz.prints).toHaveLength(0);
+    expect(copies(id)).toBe(1);
+    await expect
+      .poll(toasts)
+      .toContainEqual(expect.stringContaining('No answer came from the printer about the receipt within 2 seconds.'));
+  });
+});
+
 describe('the keyboard after the system print dialog', () => {
   // The print frame takes the focus for the print; the keys a cashier presses next (a shortcut, a
   // scanner's code) must reach the page again, not the hidden frame, which does nothing with them.
