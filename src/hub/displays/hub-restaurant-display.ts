@@ -137,9 +137,10 @@ function tillLineUuid(item: Row): string | null {
  * tills changed it last, and Zol's snapshot, replayed while Zol is away (or before Zol took the change),
  * still shows a dish a till took off: a cook would make it and nobody would pay for it. So of each such
  * sale's tickets only the items the hub still holds stay (and any Zol added itself, which no till rang),
- * with the cook's status; a ticket left with no item goes. What the hub holds is every line of the sale,
- * not only those it would print on its own tickets: a dish of an unpaid sale never stamped for the
- * kitchen, or under no station here, is still owed to the customer.
+ * with the cook's status and at the quantity the hub holds, which is what the sale charges; a ticket left
+ * with no item goes. What the hub holds is every line of the sale, not only those it would print on its
+ * own tickets: a dish of an unpaid sale never stamped for the kitchen, or under no station here, is still
+ * owed to the customer.
  */
 function withoutDishesTakenOff(
   tickets: Row[],
@@ -150,12 +151,15 @@ function withoutDishesTakenOff(
   const changed = sales.filter((sale) => Number(sale.upstream_id) > 0 && String(sale.updated_at) > snapshotAt);
   if (changed.length === 0) return tickets;
   const saleLines = linesOf(changed.map((sale) => Number(sale.id)));
-  const held = new Map<number, Set<string>>();
+  // Each line the hub holds, by its till uuid, with its quantity (null when it holds none to go by).
+  const held = new Map<number, Map<string, number | null>>();
   for (const sale of changed) {
-    const lines = new Set<string>();
+    const lines = new Map<string, number | null>();
     for (const line of saleLines.get(Number(sale.id)) ?? []) {
       const uuid = text(line.desktop_line_uuid);
-      if (uuid !== '') lines.add(uuid);
+      const quantity =
+        typeof line.quantity === 'string' || typeof line.quantity === 'number' ? Number(line.quantity) : NaN;
+      if (uuid !== '') lines.set(uuid, Number.isFinite(quantity) && quantity > 0 ? quantity : null);
     }
     held.set(Number(sale.upstream_id), lines);
   }
@@ -165,7 +169,12 @@ function withoutDishesTakenOff(
     const items = ticket.items as Row[];
     const kept = items.filter((item) => {
       const uuid = tillLineUuid(item);
-      return uuid === null || lines.has(uuid);
+      if (uuid === null) return true;
+      if (!lines.has(uuid)) return false;
+      // A dish made more or fewer of since the snapshot: the cook makes what the sale charges.
+      const quantity = lines.get(uuid);
+      if (typeof quantity === 'number') item.quantity = quantity;
+      return true;
     });
     if (kept.length === items.length) return true;
     if (kept.length === 0) return false;

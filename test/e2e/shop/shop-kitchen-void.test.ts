@@ -13,17 +13,20 @@ import { walkShop } from './walk-shop';
  * kitchen no longer shows it, and the bill is charged at the soda alone on till B, at the hub and at the
  * cloud. A dish taken off while Zol is away leaves the kitchen display too, though Zol's board, which the
  * hub replays meanwhile, still shows it. A party moved on till A right after a dish is taken off, while
- * Zol is still taking the removal, is found at its new table on till B within the sync interval.
+ * Zol is still taking the removal, is found at its new table on till B within the sync interval. A dish
+ * made fewer of on till A while Zol is away shows on the kitchen display at the number the bill charges.
  */
 
 const TABLE = { id: 631, name: 'Table 1', section: 'Hall' };
 /** The table whose dish is taken off while Zol is away. */
 const AWAY = { id: 634, name: 'Table 4', section: 'Hall' };
+/** The table whose dish is made fewer of while Zol is away. */
+const FEWER = { id: 635, name: 'Table 5', section: 'Hall' };
 const RIGHTS = [...TABLE_SHOP_RIGHTS, 'restaurant.kds.view', 'sell.remove_line_items'];
 
 const catalogue = managersCatalogue(RIGHTS, {
   settings: { ...SHIPPED_TABLE_SETTINGS, enable_kds: 1 },
-  tables: [TABLE, AWAY],
+  tables: [TABLE, AWAY, FEWER],
   products: [
     {
       ...productEntry(1),
@@ -263,6 +266,62 @@ it('a dish taken off on till A while Zol is away leaves the kitchen display, and
     .toEqual([['KITCHEN ORDER', 'Table: Table 4', '1 x Beans']]);
   await expect.poll(() => hubFigures(uuid), { timeout: 60_000 }).toEqual([[6000, 6000]]);
   await expect.poll(() => zolFigures(uuid), { timeout: 120_000 }).toEqual([[6000, 6000]]);
+}, 600_000);
+
+it('a dish made fewer of on till A while Zol is away shows on the kitchen display at the number the bill charges', async () => {
+  const { a, b } = shop;
+  // B seats the table with two Beans on one line and holds it; Zol's board, which the hub keeps, has both.
+  const uuid = await seatTable(b, FEWER.id, 'Beans');
+  await tap(b.page, 'Beans');
+  await expect.poll(() => b.page.getByLabel('Quantity of Beans').inputValue()).toBe('2');
+  await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+  const invoice = String(billOn(b, uuid)?.invoice_no);
+  const beansOnBoard = async () => {
+    const cards = shop.kds.getByRole('region', { name: 'Kitchen tickets' }).getByRole('article', {
+      name: `Order ${invoice}`,
+    });
+    return cards.locator('.kds-item', { hasText: 'Beans' }).locator('.kds-item__qty').allTextContents();
+  };
+  await expect.poll(() => zolFigures(uuid), { timeout: 120_000 }).toEqual([[12000, 0]]);
+  await expect
+    .poll(
+      () =>
+        onHub<{ body: string }>(shop, "SELECT body FROM cached_payloads WHERE key LIKE 'restaurant-display:%'").some(
+          (row) => row.body.includes(`"order_number":"${invoice}"`),
+        ),
+      { timeout: 120_000 },
+    )
+    .toBe(true);
+  await expect.poll(beansOnBoard, { timeout: 60_000 }).toEqual(['2 Piece']);
+
+  // Zol goes away; A makes it one Beans, which the hub takes in.
+  await shop.cloud.ask({ what: 'down', value: true });
+  try {
+    await expect.poll(() => lineNames(a, uuid), { timeout: 90_000 }).toEqual(['Beans']);
+    const errorsOnA = await watchErrorToasts(a.page);
+    await openTable(a, FEWER.id);
+    await expect.poll(() => cartLines(a.page).count(), { timeout: 30_000 }).toBe(1);
+    await a.page.getByRole('button', { name: 'One less Beans' }).click();
+    await a.page.getByRole('button', { name: 'Hold', exact: true }).click();
+    await expect.poll(() => claimLive(shop, uuid), { timeout: 60_000 }).toBe(false);
+    expect(await errorsOnA()).toEqual([]);
+    await expect.poll(() => hubFigures(uuid), { timeout: 60_000 }).toEqual([[6000, 0]]);
+
+    // The cook makes one, the number the customer pays for, not the two of Zol's kept board.
+    await expect.poll(beansOnBoard, { timeout: 30_000 }).toEqual(['1 Piece']);
+  } finally {
+    await shop.cloud.ask({ what: 'down', value: false });
+  }
+
+  // B's cashier takes 6,000 for the one Beans.
+  await expect.poll(() => zolFigures(uuid), { timeout: 120_000 }).toEqual([[6000, 0]]);
+  await openTable(b, FEWER.id);
+  await expect.poll(() => b.page.getByLabel('Quantity of Beans').inputValue(), { timeout: 90_000 }).toBe('1');
+  await payOnScreen(b.page, '6,000', '6000');
+  await expect
+    .poll(() => onTill(b, 'SELECT status, total FROM orders WHERE uuid = ?', uuid), { timeout: 30_000 })
+    .toEqual([{ status: 'paid', total: 6000 }]);
 }, 600_000);
 
 it('a party moved on till A right after a dish is taken off shows at its new table on till B within the sync interval', async () => {
