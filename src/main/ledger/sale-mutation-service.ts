@@ -87,16 +87,17 @@ export function unverifiedMergeAnswer(reason: string): string {
 }
 
 /** The opening of `mergeRefusedForNow`, by which the bills' holds know such a merge. */
-export const MERGE_REFUSED_FOR_NOW =
-  'Zol refused the merge of these bills for now. The shop hub that was replaced may still send it, so both original bills stay held as they were, and the till asks Zol again at every sync: the merge is made once Zol takes it. Meanwhile ask a manager to compare both bills on Zol (Reports → Sales) with this till before editing or taking payment.';
+export const MERGE_REFUSED_FOR_NOW = 'Zol refused the merge of these bills for now';
 
 /**
  * What the till records when Zol proves it never made a merge a new shop hub handed over, for a reason
- * Zol may lift (`refusal`, Zol's words): the old hub may still resend the identical request, so the bills
- * stay held, and neither Sync now nor a retry can do more than the till's own next ask.
+ * Zol may lift for the same request (`refusal`, Zol's words): the till asks again with that request, so
+ * the bills stay held, and neither Sync now nor a retry can do more than the till's own next ask. Whether
+ * the replaced hub could still send its copy is not known here (the answer kept may be the one it
+ * relayed once it had made the merge), so the words do not say it may.
  */
 export function mergeRefusedForNow(refusal: string): string {
-  return `${MERGE_REFUSED_FOR_NOW} Zol's reason: ${refusal}`;
+  return `${MERGE_REFUSED_FOR_NOW}, for a reason Zol can lift for this same merge. Both original bills stay held as they were, and the till asks Zol again at every sync: the merge is made once Zol takes it. If Zol still refuses it after the next sync, ask a manager to see to Zol's reason on Zol. Zol's reason: ${refusal}`;
 }
 
 /**

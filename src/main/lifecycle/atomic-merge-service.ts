@@ -105,22 +105,25 @@ export const MERGE_APPLIED_TARGET_CHANGED =
 const ACTIVE = "('preparing', 'pending', 'accepted')";
 
 /**
- * Zol's refusals of a handed-over merge that the same request can never get past, whoever sends it: a
- * bill's history moved on past what the request proves (paid, holding payment evidence, settled into the
- * books, fiscalised or invoiced), or a bill changed since the merge was asked for (its digest is no longer
- * the one the request names). Holding the bills for that request would hold them for good, while a new
- * merge reads them as they now are. A merge Zol still made of a copy of the request (one the replaced
- * hub sends late) reaches this till through Zol's merge feed, where a bill changed or paid here since is
- * held for a manager, so nothing is charged twice.
+ * Zol's refusals of a handed-over merge that it may lift for the same stored request: a permission the
+ * operator is granted later, a sale changing under the merge as it was made (asked again, it passes), other
+ * work on the bills still settling there, and the business's financial setup, invoice numbering or
+ * catalogue put right. Every request and bill fact it reads is otherwise pinned: the request is sent
+ * unchanged, and a bill changed since fails its digest. So each other refusal that proves nothing was made
+ * (a bill moved on past what the request proves, changed or gone since, a request Zol finds invalid or the
+ * bills unfit to be one) would hold the bills for good, while a new merge reads them as they now are: those
+ * bills are freed. A merge Zol still made of a copy of the request (one the replaced hub sends late, when
+ * the answer kept was Zol's) reaches this till through Zol's merge feed, where a bill changed or paid here
+ * since is held for a manager, so nothing is charged twice.
  */
-const BILLS_MOVED_ON: ReadonlySet<string> = new Set([
-  'SALE_MERGE_SETTLED',
-  'SALE_MERGE_PAYMENT_EVIDENCE',
-  'SALE_MERGE_SETTLEMENT_HISTORY',
-  'SALE_MERGE_FINANCIAL_HISTORY',
-  'SALE_MERGE_FISCAL_IMMUTABLE',
-  'SALE_MERGE_INVOICE_IMMUTABLE',
-  'SALE_MERGE_STALE',
+const MAY_LIFT: ReadonlySet<string> = new Set([
+  'PERMISSION_DENIED',
+  'SALE_CHANGED_RETRY',
+  'SALE_MERGE_DEPENDENCY',
+  'SALE_MERGE_FINANCIAL_CONFIGURATION',
+  'SALE_MERGE_INVOICE_UNAVAILABLE',
+  'ITEM_NOT_FOR_SALE_IN_COMPANY',
+  'SALE_ITEM_MAPPING_REQUIRED',
 ]);
 
 /**
@@ -534,9 +537,9 @@ const MERGE: OperationDescriptor<MergeIntentRow, MergeIntentSnapshot, OrderRecor
   provenDespiteAnswer(row, failure) {
     if (!handedOverByHub(row)) return null;
     const code = refusalCode(failure.body);
-    if (BILLS_MOVED_ON.has(code)) return { settles: true, text: mergeNotMade(failure.text) };
+    if (MAY_LIFT.has(code)) return { settles: false, text: mergeRefusedForNow(failure.text) };
     if (REGISTER_SHUT.has(code)) return { settles: true, text: mergeNotMadeUnderShutRegister(failure.text) };
-    return { settles: false, text: mergeRefusedForNow(failure.text) };
+    return { settles: true, text: mergeNotMade(failure.text) };
   },
   recordFailure: (row, state, text) => recordMergeFailure(row.operation_id, state, text),
   givenUpNotice(row) {

@@ -887,8 +887,9 @@ describe('a merge or split the old hub took and never answered', () => {
 
   // Zol answers an operation it committed with its receipt again, so its proof that it committed nothing
   // of this one outweighs the answer the old hub relayed. A refusal that the same request can never get
-  // past (a bill moved on or changed since it was asked for, the bills' register closed) frees the bills; one
-  // Zol may lift for that same request (a permission) keeps them held while the till asks again.
+  // past (a bill moved on, changed or gone since it was asked for, a request Zol finds invalid, the bills'
+  // register closed) frees the bills; one Zol may lift for that same request (a permission, a sale changing
+  // under it) keeps them held while the till asks again.
   it.each([
     {
       case: 'sent to Zol by a new hub and refused as settled, frees both bills, saying the merge was not made',
@@ -903,6 +904,34 @@ describe('a merge or split the old hub took and never answered', () => {
       code: 'PERMISSION_DENIED',
       after: { state: 'pending', callsToZol: 3 },
       words: 'refused for now',
+    },
+    {
+      case: 'sent to Zol by a new hub and refused as its sale changed meanwhile, stays held for Zol',
+      newHub: true,
+      code: 'SALE_CHANGED_RETRY',
+      after: { state: 'pending', callsToZol: 3 },
+      words: 'refused for now',
+    },
+    {
+      case: 'sent to Zol by a new hub and refused for a bill Zol does not find, frees both bills',
+      newHub: true,
+      code: 'SALE_NOT_FOUND',
+      after: { state: 'rejected', callsToZol: 1 },
+      words: 'not made',
+    },
+    {
+      case: 'sent to Zol by a new hub and refused as invalid, frees both bills',
+      newHub: true,
+      code: 'SALE_MERGE_INVALID',
+      after: { state: 'rejected', callsToZol: 1 },
+      words: 'not made',
+    },
+    {
+      case: 'sent to Zol by a new hub and refused for lines Zol holds otherwise, frees both bills',
+      newHub: true,
+      code: 'AUTO_HELD_LINES_STALE',
+      after: { state: 'rejected', callsToZol: 1 },
+      words: 'not made',
     },
     {
       case: 'sent to Zol by a new hub and refused as stale, frees both bills: a new merge reads them as they are',
@@ -979,6 +1008,9 @@ describe('a merge or split the old hub took and never answered', () => {
         'awaiting Zol': { last_error: message, told: [MERGE_PENDING, MERGE_PENDING] },
       }[words];
       expect({ state, last_error, told, callsToZol: commit.mock.calls.length }).toEqual({ ...after, ...expected });
+      // The answer kept was the old hub's, given once it had made the merge its way, so it sends none again:
+      // a merge held for Zol is held for Zol's own lift alone.
+      if (words === 'refused for now') expect(last_error).not.toMatch(/hub .*may still send/);
     },
   );
 
