@@ -60,6 +60,18 @@ export interface HubConfig {
   realtime: HubRealtimeSettings;
 }
 
+/** A setting the hub cannot start on, said as which and what to set instead. */
+export class HubSettingError extends Error {
+  override name = 'HubSettingError';
+}
+
+/** Refuses a LAN port no socket can bind, before anything is opened on it. */
+export function checkHubPort(port: number): void {
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new HubSettingError(`ZOL_HUB_PORT is ${port}; set it to a whole number from 1 to 65535.`);
+  }
+}
+
 /** Six ASCII digits: the only pairing code a till can type. */
 export function sixDigits(value: unknown): string | null {
   return typeof value === 'string' && /^[0-9]{6}$/.test(value) ? value : null;
