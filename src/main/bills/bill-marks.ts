@@ -405,6 +405,7 @@ const PULLED_BILL_COLUMNS = [
   'hub_upstream_error',
   'bill_print_count',
   'receipt_print_count',
+  'receipt_copy_withdrawn',
   'payment_revision',
   'hms_booking_id',
   'hms_room_id',

@@ -6,6 +6,7 @@ import { autoHeldOrderVersion } from '../../shared/held-bill-versions';
 import { setLogSink } from '../../shared/node/logger';
 import { type PulledSale, positiveWholeId } from '../../shared/records/pulled-sale';
 import { FiscalDocuments } from '../efris/fiscal-documents';
+import { PrintService } from '../print/print-service';
 import { RegisterService } from '../register/register-service';
 import { OrderService } from './order-service';
 import { PaymentRevisionDeferredError } from './payment-revision';
@@ -341,6 +342,23 @@ describe('folding a pulled sale over what the till holds', () => {
     );
     expect(readAgain).toHaveBeenCalledTimes(again ? 1 : 0);
   });
+
+  // The till printed copy 1, counted it on no answer and then heard the printer refuse it, so it means to
+  // print copy 1 again. A pulled count that reached that copy may be another till's copy 1, which the
+  // customer holds: the next receipt printed here is then a duplicate.
+  it.each([
+    [0, 1, 1, 1],
+    [1, 1, null, 2],
+    [3, 3, null, 4],
+  ])(
+    'a copy counting %i receipts leaves the count at %i, the refused copy noted as %j, next copy %i',
+    (pulled, count, noted, next) => {
+      const id = cloudBill({ status: 'paid', is_suspend: 0, receipt_print_count: 1, receipt_copy_withdrawn: 1 });
+      expect(fold(sale({ ...newer, status: 'final', is_suspend: 0, receipt_print_count: pulled }))).toBe(true);
+      expect(bill(id)).toMatchObject({ receipt_print_count: count, receipt_copy_withdrawn: noted });
+      expect(PrintService.nextReceiptCopy({ id }, 'receipt')).toBe(next);
+    },
+  );
 
   it('names each pulled line after the first local product of its variation, or "Item" when there is none', () => {
     const first = addProduct(business.db, { server_id: 901, variation_id: 601, name: 'Samosa' });

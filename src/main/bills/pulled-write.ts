@@ -413,6 +413,10 @@ function billValues(
       : (local?.hub_upstream_error ?? null);
   values.bill_print_count = Math.max(countOf(local?.bill_print_count), countOf(sale.bill_print_count));
   values.receipt_print_count = Math.max(countOf(local?.receipt_print_count), countOf(sale.receipt_print_count));
+  // A copy this till means to print again (the printer refused it once it was counted) may be one another
+  // till issued under the same number: once the shop's count reaches it, the next copy is a duplicate.
+  const withdrawn = countOf(local?.receipt_copy_withdrawn);
+  values.receipt_copy_withdrawn = withdrawn > countOf(sale.receipt_print_count) ? withdrawn : null;
   if (stated(sale, 'hms_booking_id') || stated(sale, 'hms_room_id')) {
     values.hms_booking_id = positiveWholeId(sale.hms_booking_id);
     values.hms_room_id = positiveWholeId(sale.hms_room_id);
