@@ -505,31 +505,35 @@ describe('after closing', () => {
     expect(events).toEqual(['push after 0 receipts', 'push after 1 receipts']);
   });
 
-  // The pushes after the first carry the receipt copy counted once the push had read the bill.
-  it.each([
-    ['answered after 30 ms', 30, 30, []],
-    ['answered after 400 ms', 400, RECEIPT_FIRST_MS, [400]],
-    ['never answered', null, RECEIPT_FIRST_MS, [ANSWER_TIMEOUT_MS]],
-  ])('starts the push once the receipt went to the printer: a job %s', async (_name, answerMs, pushedAt, again) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    SettingsService.setUserSetting(seller, 'auto_print_receipt', true);
-    const jobs = printingWindow(answerMs);
-    const pushes: number[] = [];
-    SyncService.pushOrderNow = async () => {
-      pushes.push(Date.now());
-      return true;
-    };
-    const sale = bill();
-    const start = Date.now();
-    await PaymentService.payCash(seller, { order_id: sale.id, amount: 10_000 });
-    expect(jobs).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(pushedAt - 1);
-    expect(pushes).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(pushes).toEqual([start + pushedAt]);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(pushes).toEqual([start + pushedAt, ...again.map((at) => start + at)]);
-  });
+  // Each push as [when, the receipt copies the bill counts as it is read]: a push that read the bill
+  // before its copy was counted is followed by one that carries it.
+  it.each<[string, number | null, number, number, Array<[number, number]>]>([
+    ['answered after 30 ms', 30, 30, 1, []],
+    ['answered after 400 ms', 400, RECEIPT_FIRST_MS, 0, [[400, 1]]],
+    ['never answered', null, RECEIPT_FIRST_MS, 0, [[ANSWER_TIMEOUT_MS, 1]]],
+  ])(
+    'starts the push once the receipt went to the printer: a job %s',
+    async (_name, answerMs, pushedAt, copies, again) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      SettingsService.setUserSetting(seller, 'auto_print_receipt', true);
+      const jobs = printingWindow(answerMs);
+      const pushes: Array<[number, number]> = [];
+      const sale = bill();
+      SyncService.pushOrderNow = async () => {
+        pushes.push([Date.now(), Number(OrderService.get(sale.id)?.receipt_print_count)]);
+        return true;
+      };
+      const start = Date.now();
+      await PaymentService.payCash(seller, { order_id: sale.id, amount: 10_000 });
+      expect(jobs).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(pushedAt - 1);
+      expect(pushes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(pushes).toEqual([[start + pushedAt, copies]]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(pushes).toEqual([[start + pushedAt, copies], ...again.map(([at, n]) => [start + at, n])]);
+    },
+  );
 });
 
 describe('item changes of a held bill at checkout', () => {
