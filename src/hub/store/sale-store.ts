@@ -556,6 +556,12 @@ export function updateSale(store: HubStoreFrame, id: number, businessId: number,
   for (const key of FISCAL_KEYS) {
     if (payload[key] === undefined && storedPayload[key] !== undefined) payload[key] = storedPayload[key];
   }
+  // The print counts are the shop's and only rise, as the tills keep them: a till that read the sale before
+  // another till printed it again sends the lower count it knew.
+  for (const key of PRINT_COUNT_KEYS) {
+    const kept = printCount(storedPayload[key]);
+    if (kept !== null && kept > (printCount(payload[key]) ?? -1)) payload[key] = kept;
+  }
   const payments = paymentsAfterUpdate(storedPayload, payload, businessZone(store));
   if (payments !== payload.payments) payload.payments = payments;
   let status = input.status;
@@ -584,6 +590,8 @@ export function updateSale(store: HubStoreFrame, id: number, businessId: number,
   rewriteHubSale(store, id, { ...input, status, is_suspend: isSuspend }, JSON.stringify(payload), stamp, hubOwned);
   return store.getSale(id, businessId);
 }
+
+const PRINT_COUNT_KEYS = ['bill_print_count', 'receipt_print_count'] as const;
 
 function printCount(value: unknown): number | null {
   if (typeof value === 'boolean') return null;
@@ -614,7 +622,7 @@ export function mergeProtectedOperationalMetadata(
     const payload = parseRecord(row.payload);
     if (!payload || !isPaymentCorrected(payload)) return { sale: row, changed: false };
     let changed = false;
-    for (const key of ['bill_print_count', 'receipt_print_count']) {
+    for (const key of PRINT_COUNT_KEYS) {
       const next = printCount(incoming[key]);
       if (next === null) continue;
       const current = printCount(payload[key]) ?? 0;

@@ -1101,6 +1101,18 @@ describe('updating a sale', () => {
     });
   });
 
+  it('keeps the higher print counts when a till sends a sale counting fewer copies than another till sent', async () => {
+    const { body, stored } = await created();
+    const raised = await put(stored.id, { ...body, bill_print_count: 3, receipt_print_count: 2 }, {}, other);
+    expect(raised.status).toBe(200);
+    const late = await put(stored.id, { ...body, bill_print_count: 1, receipt_print_count: 1 });
+    expect(late.status).toBe(200);
+    const counts = (sale: Row) => [sale.bill_print_count, sale.receipt_print_count];
+    expect(counts(late.body)).toEqual([3, 2]);
+    const [kept] = rows('SELECT payload FROM sales WHERE id = ?', stored.id);
+    expect(counts(JSON.parse(String(kept?.payload)) as Row)).toEqual([3, 2]);
+  });
+
   it('takes only the print counter of a payment-corrected sale, and refuses an older revision', async () => {
     const { body, stored } = await created();
     const corrected = { ...body, payment_revision: 4, payments_authoritative: 1, bill_print_count: 1 };
