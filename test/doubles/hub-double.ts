@@ -685,7 +685,10 @@ export class HubDouble implements PullFeeds {
     }
     const code = typeof body.pairing_code === 'string' ? body.pairing_code.trim() : '';
     if (code === '' || code !== this.pairingCode) {
-      sendJson(res, 403, { success: false, msg: 'Wrong or missing pairing code.' });
+      sendJson(res, 403, {
+        success: false,
+        msg: 'That is not the pairing code this hub shows now. Read the six digits on the hub PC (Settings → Hub / Network → Hub pairing code) and enter them again.',
+      });
       return;
     }
     const deviceCode = typeof body.device_code === 'string' ? body.device_code.trim() : '';

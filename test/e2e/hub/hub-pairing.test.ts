@@ -144,7 +144,9 @@ describe('pairing', () => {
     expect(attempts(closed)).toEqual([]);
 
     const h = await hub();
-    expect((await attempt(h, Number(CODE))).body.msg).toBe('Wrong or missing pairing code.');
+    expect((await attempt(h, Number(CODE))).body.msg).toBe(
+      'That is not the pairing code this hub shows now. Read the six digits on the hub PC (Settings → Hub / Network → Hub pairing code) and enter them again.',
+    );
     const noDevice = await attempt(h, CODE, '127.0.0.1', { device_code: '  ' });
     expect([noDevice.status, noDevice.body.msg]).toEqual([422, 'A device code is required.']);
     expect(attempts(h)).toEqual([
@@ -303,7 +305,10 @@ describe('a captured pairing replayed', () => {
     h.send({ type: 'set-pairing-code', code: '864200', expires_at: null });
     await h.waitForLog('pairing code changed by the hosting app', { from: h.output().indexOf('open until') + 1 });
     const rotated = await attempt(h, '135790', '127.0.5.1');
-    expect([rotated.status, rotated.body.msg]).toEqual([403, 'Wrong or missing pairing code.']);
+    expect([rotated.status, rotated.body.msg]).toEqual([
+      403,
+      'That is not the pairing code this hub shows now. Read the six digits on the hub PC (Settings → Hub / Network → Hub pairing code) and enter them again.',
+    ]);
     expect((await attempt(h, '864200', '127.0.5.2')).status).toBe(200);
   });
 });

@@ -77,7 +77,11 @@ describe('the till paired with the real hub', () => {
 
   it('answers the wrong code with the hub’s own sentence and stores nothing', async () => {
     const result = await HubService.pair({ host: '127.0.0.1', port: hub.port, pairingCode: '000000', deviceCode: 'T' });
-    expect(result).toEqual({ ok: false, error: 'Wrong or missing pairing code.' });
+    expect(result).toEqual({
+      ok: false,
+      error:
+        'That is not the pairing code this hub shows now. Read the six digits on the hub PC (Settings → Hub / Network → Hub pairing code) and enter them again.',
+    });
     expect(HubService.config()).toBeNull();
   });
 

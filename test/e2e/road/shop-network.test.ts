@@ -105,6 +105,17 @@ describe('a shop hub hosted by one till and joined by another', () => {
       .catch(async (err: unknown) => {
         throw new Error(`${String(err)}; toasts: ${JSON.stringify(await toasts(joinPage))}`);
       });
+    // A mistyped code is answered with what to do, and pairs nothing.
+    const mistyped = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    await joinPage.getByRole('textbox', { name: 'Pairing code' }).fill(mistyped);
+    await joinPage.getByRole('button', { name: 'Connect', exact: true }).click();
+    await expect
+      .poll(() => toasts(joinPage), { timeout: 30_000 })
+      .toContain(
+        'That is not the pairing code this hub shows now. Read the six digits on the hub PC (Settings → Hub / Network → Hub pairing code) and enter them again.',
+      );
+    await joinPage.screenshot({ path: join(tmpdir(), 'zol-shop-network-mistyped-code.png') });
+    expect(await joinPage.getByTestId('found-hub').isVisible()).toBe(true);
     await joinPage.getByRole('textbox', { name: 'Pairing code' }).fill(code);
     await joinPage.getByRole('button', { name: 'Connect', exact: true }).click();
     await expect

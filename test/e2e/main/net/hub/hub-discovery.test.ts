@@ -203,7 +203,12 @@ describe('pairing', () => {
   });
 
   it.each([
-    ['a wrong code', {}, { pairingCode: '000000' }, 'Wrong or missing pairing code.'],
+    [
+      'a wrong code',
+      {},
+      { pairingCode: '000000' },
+      'That is not the pairing code this hub shows now. Read the six digits on the hub PC (Settings → Hub / Network → Hub pairing code) and enter them again.',
+    ],
     [
       'pairing closed',
       { pairing: 'closed' },
