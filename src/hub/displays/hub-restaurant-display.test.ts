@@ -446,11 +446,12 @@ describe('merging the hub sales into a snapshot', () => {
     });
 
     it.each([
-      ['lowered', 1],
-      ['raised', 3],
+      ['lowered', 1, [['Burger', 1, 'preparing']]],
+      ['raised', 3, [['Burger', 3, 'preparing']]],
+      ['taken to none', 0, []],
     ])(
       'with a dish’s quantity %s after the kept snapshot shows the quantity the till charges, the cook’s status kept',
-      (_case, quantity) => {
+      (_case, quantity, burger) => {
         sale({ upstream_state: 'pending', upstream_id: 970, updated_at: minutesAgo(1) }, [
           line('Burger', { desktop_line_uuid: 'L-1', quantity }),
           line('Fries', { desktop_line_uuid: 'L-2', quantity: 2 }),
@@ -458,11 +459,7 @@ describe('merging the hub sales into a snapshot', () => {
         const twoOfEach = { ...kept(), items: kept().items.map((item) => ({ ...item, quantity: 2 })) };
         const merged = displays().mergeHubRestaurantSales(snapshot([twoOfEach]), 5, 2, { snapshotAt: minutesAgo(10) });
         expect(tickets(merged).map((t) => (t.items as Row[]).map((i) => [i.name, i.quantity, i.status]))).toEqual([
-          [
-            ['Burger', quantity, 'preparing'],
-            ['Fries', 2, 'accepted'],
-            ['Salad', 2, 'ready'],
-          ],
+          [...burger, ['Fries', 2, 'accepted'], ['Salad', 2, 'ready']],
         ]);
       },
     );

@@ -159,7 +159,9 @@ function withoutDishesTakenOff(
       const uuid = text(line.desktop_line_uuid);
       const quantity =
         typeof line.quantity === 'string' || typeof line.quantity === 'number' ? Number(line.quantity) : NaN;
-      if (uuid !== '') lines.set(uuid, Number.isFinite(quantity) && quantity > 0 ? quantity : null);
+      // A line the hub holds at none is charged for none: the cook makes none of it, as when taken off.
+      if (uuid === '' || (Number.isFinite(quantity) && quantity <= 0)) continue;
+      lines.set(uuid, Number.isFinite(quantity) ? quantity : null);
     }
     held.set(Number(sale.upstream_id), lines);
   }
