@@ -43,10 +43,35 @@ describe("the hub's configuration", () => {
   });
 
   it.each([
-    ['six digits, blanks around', ' 123456 ', '2027-01-02T08:00:00.000Z', { code: '123456', expiresAt: 1798876800000 }],
-    ['six digits, no end', '123456', '', { code: '123456', expiresAt: null }],
-    ['five digits: closed, its end not read', '12345', '2027-01-02T08:00:00.000Z', { code: null, expiresAt: null }],
-    ['letters: closed', 'abcdef', '', { code: null, expiresAt: null }],
+    [
+      'six digits, blanks around',
+      ' 123456 ',
+      '2027-01-02T08:00:00.000Z',
+      { code: '123456', expiresAt: 1798876800000, closed: null },
+    ],
+    ['six digits, no end', '123456', '', { code: '123456', expiresAt: null, closed: null }],
+    [
+      'five digits: closed, its end not read',
+      '12345',
+      '2027-01-02T08:00:00.000Z',
+      { code: null, expiresAt: null, closed: 'ZOL_HUB_PAIRING_CODE is not six digits' },
+    ],
+    [
+      'letters: closed',
+      'abcdef',
+      '',
+      { code: null, expiresAt: null, closed: 'ZOL_HUB_PAIRING_CODE is not six digits' },
+    ],
+    [
+      'six digits, an end that is not a date: closed, not open for good',
+      '123456',
+      'tomorrow',
+      {
+        code: null,
+        expiresAt: null,
+        closed: 'ZOL_HUB_PAIRING_EXPIRES_AT is not a date and time (for example 2027-01-02T08:00:00Z)',
+      },
+    ],
   ])('reads a pairing code the host set: %s', (_case, code, expires, pairing) => {
     expect(readHubConfig({ ZOL_HUB_PAIRING_CODE: code, ZOL_HUB_PAIRING_EXPIRES_AT: expires }).pairing).toEqual(pairing);
   });

@@ -25,9 +25,10 @@ export interface HubConfig {
   dataDir: string;
   /**
    * ZOL_HUB_PAIRING_CODE and ZOL_HUB_PAIRING_EXPIRES_AT: the code the host set, null when none is set
-   * (the hub then keeps its own, unless hosted); `code` is null when what was set is not six digits.
+   * (the hub then keeps its own, unless hosted). `code` is null, and `closed` says why, when what was set
+   * is not six digits or its end is set but not a date and time: pairing is then closed, never open for good.
    */
-  pairing: { code: string | null; expiresAt: number | null } | null;
+  pairing: { code: string | null; expiresAt: number | null; closed: string | null } | null;
   /** ZOL_HUB_BUSINESS_ID and ZOL_HUB_LOCATION_ID: the identity the host pins, each part null when unset. */
   identity: { business_id: number | null; location_id: number | null };
   /** ZOL_HUB_REPLACE_IDENTITY is "1": the pinned identity replaces the stored one. */
@@ -99,7 +100,15 @@ export function readHubConfig(environment: NodeJS.ProcessEnv = process.env): Hub
     return Number.isFinite(n) && n > 0 ? n : null;
   };
   const configuredCode = text('ZOL_HUB_PAIRING_CODE');
-  const code = configuredCode === '' ? null : sixDigits(configuredCode.trim());
+  const configuredEnd = text('ZOL_HUB_PAIRING_EXPIRES_AT');
+  const givenCode = sixDigits(configuredCode.trim());
+  const end = parsedInstant(configuredEnd);
+  const closed =
+    givenCode === null
+      ? 'ZOL_HUB_PAIRING_CODE is not six digits'
+      : configuredEnd.trim() !== '' && end === null
+        ? 'ZOL_HUB_PAIRING_EXPIRES_AT is not a date and time (for example 2027-01-02T08:00:00Z)'
+        : null;
   const pullMs = number('ZOL_HUB_PULL_MS', 5000);
   return {
     autostart: text('ZOL_HUB_AUTOSTART') !== '0',
@@ -107,7 +116,9 @@ export function readHubConfig(environment: NodeJS.ProcessEnv = process.env): Hub
     pairing:
       configuredCode === ''
         ? null
-        : { code, expiresAt: code === null ? null : parsedInstant(text('ZOL_HUB_PAIRING_EXPIRES_AT')) },
+        : closed === null
+          ? { code: givenCode, expiresAt: end, closed }
+          : { code: null, expiresAt: null, closed },
     identity: { business_id: id('ZOL_HUB_BUSINESS_ID'), location_id: id('ZOL_HUB_LOCATION_ID') },
     replaceIdentity: text('ZOL_HUB_REPLACE_IDENTITY') === '1',
     name: text('ZOL_HUB_NAME', `Zol POS Hub (${hostname()})`),

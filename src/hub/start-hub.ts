@@ -79,8 +79,8 @@ function pairingPart(store: SqliteHubStore, config: HubConfig, isHosted: boolean
   let ownCode = false;
   if (config.pairing !== null) {
     code = config.pairing.code;
-    if (code === null) log('pairing closed: ZOL_HUB_PAIRING_CODE is not six digits');
-    else expiresAt = config.pairing.expiresAt;
+    if (config.pairing.closed !== null) log(`pairing closed: ${config.pairing.closed}`);
+    expiresAt = config.pairing.expiresAt;
   } else if (!isHosted) {
     code = sixDigits(store.meta('pairing_code'));
     if (code === null) {

@@ -141,12 +141,20 @@ describe('starting', () => {
     expect(second.output()).not.toContain(String(now.body.token));
   });
 
-  it('closes pairing when the configured code is not six digits, and says so without the code', async () => {
-    const h = await hub({ env: { ZOL_HUB_PAIRING_CODE: '12345' } });
+  it.each([
+    ['the configured code is not six digits', '12345', '', 'ZOL_HUB_PAIRING_CODE is not six digits'],
+    [
+      'the configured end is not a date and time',
+      '123456',
+      'tomorrow',
+      'ZOL_HUB_PAIRING_EXPIRES_AT is not a date and time (for example 2027-01-02T08:00:00Z)',
+    ],
+  ])('closes pairing when %s, and says so without the code', async (_case, code, end, said) => {
+    const h = await hub({ env: { ZOL_HUB_PAIRING_CODE: code, ZOL_HUB_PAIRING_EXPIRES_AT: end } });
     await h.waitForLog('pairing code: (none — pairing is closed)');
-    expect(h.output()).toContain('ZOL_HUB_PAIRING_CODE is not six digits');
-    expect(h.output()).not.toContain('12345');
-    const refused = await hubCall({ port: h.port, path: '/hub/pair', body: pairBody('12345') });
+    expect(h.output()).toContain(`pairing closed: ${said}`);
+    expect(h.output()).not.toContain(code);
+    const refused = await hubCall({ port: h.port, path: '/hub/pair', body: pairBody(code) });
     expect(refused.status).toBe(403);
     expect(refused.body.pairing_closed).toBe(true);
   });
