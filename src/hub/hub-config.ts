@@ -1,5 +1,6 @@
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import { isHttpAddress } from '../shared/http-address';
 import { DEFAULT_HUB_PORT } from '../shared/node/discovery';
 
 /**
@@ -66,10 +67,18 @@ export class HubSettingError extends Error {
   override name = 'HubSettingError';
 }
 
-/** Refuses a LAN port no socket can bind, before anything is opened on it. */
-export function checkHubPort(port: number): void {
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new HubSettingError(`ZOL_HUB_PORT is ${port}; set it to a whole number from 1 to 65535.`);
+/**
+ * Refuses, before anything is opened, a LAN port no socket can bind and a cloud address the hub could never
+ * forward to (it would say it forwards while every sale stayed on this PC).
+ */
+export function checkHubSettings(config: Pick<HubConfig, 'port' | 'upstreamBaseUrl'>): void {
+  if (!Number.isInteger(config.port) || config.port < 1 || config.port > 65535) {
+    throw new HubSettingError(`ZOL_HUB_PORT is ${config.port}; set it to a whole number from 1 to 65535.`);
+  }
+  if (config.upstreamBaseUrl !== null && !isHttpAddress(config.upstreamBaseUrl)) {
+    throw new HubSettingError(
+      `ZOL_API_BASE_URL is "${config.upstreamBaseUrl}", which is not an http or https address (for example https://cloud.example.com); correct or remove it.`,
+    );
   }
 }
 

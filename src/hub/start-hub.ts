@@ -15,7 +15,7 @@ import {
 } from '../shared/node/hub-messages';
 import { errorMessage, isObject } from './api/http';
 import { type HubReadiness, HubServer } from './api/hub-server';
-import { checkHubPort, type HubConfig, parsedInstant, readHubConfig, sixDigits } from './hub-config';
+import { checkHubSettings, type HubConfig, parsedInstant, readHubConfig, sixDigits } from './hub-config';
 import {
   type HubIdentity,
   hosted,
@@ -577,7 +577,7 @@ function listenToHost(handlers: Handlers<HostToHub>, whenGone: () => void): void
 }
 
 export async function startHub(config: HubConfig = readHubConfig()): Promise<StartedHub> {
-  checkHubPort(config.port);
+  checkHubSettings(config);
   const isHosted = hosted();
   const store = openStore(join(config.dataDir, 'hub.db'));
   store.paidTolerance = saleStore.paidTolerance(config.currencyPrecision);

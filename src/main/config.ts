@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isValidTimeZone } from '../shared/business-clock';
+import { isHttpAddress } from '../shared/http-address';
 
 /**
  * Process configuration: environment variables with built-in defaults, read once when this module
@@ -146,15 +147,6 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env, cwd: st
   });
   const problems: ConfigProblems = Object.freeze({ warnings: Object.freeze(warnings), refusal });
   return { config, env: read, problems };
-}
-
-function isHttpAddress(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
-  } catch {
-    return false;
-  }
 }
 
 const loaded = loadConfig();

@@ -68,30 +68,44 @@ describe('starting', () => {
   it.each([
     [
       'a port another program holds',
-      null,
+      'held',
+      {},
       /\[hub\] failed to start on port (\d+): it is already in use on this PC \(EADDRINUSE\)\. Another hub, or another copy of the till hosting one, is listening there: stop it, or set ZOL_HUB_PORT to a free port\.\n/,
     ],
     [
       'a port above the highest',
       70000,
+      {},
       /\[hub\] cannot start: ZOL_HUB_PORT is 70000; set it to a whole number from 1 to 65535\.\n/,
     ],
-    ['a negative port', -1, /\[hub\] cannot start: ZOL_HUB_PORT is -1; set it to a whole number from 1 to 65535\.\n/],
+    [
+      'a negative port',
+      -1,
+      {},
+      /\[hub\] cannot start: ZOL_HUB_PORT is -1; set it to a whole number from 1 to 65535\.\n/,
+    ],
     [
       'a port with a fraction',
       3333.5,
+      {},
       /\[hub\] cannot start: ZOL_HUB_PORT is 3333\.5; set it to a whole number from 1 to 65535\.\n/,
     ],
-  ])('on %s says in a sentence what to do, with no stack, and exits 1', async (_case, setPort, said) => {
-    const port = setPort ?? (await reservedRangeHubPort());
+    [
+      'a cloud address that is not http',
+      'free',
+      { ZOL_API_BASE_URL: 'htp:/cloud.example.com' },
+      /\[hub\] cannot start: ZOL_API_BASE_URL is "htp:\/cloud\.example\.com", which is not an http or https address \(for example https:\/\/cloud\.example\.com\); correct or remove it\.\n/,
+    ],
+  ] as const)('on %s says in a sentence what to do, with no stack, and exits 1', async (_case, setPort, env, said) => {
+    const port = typeof setPort === 'number' ? setPort : await reservedRangeHubPort();
     const blocker: Server = createServer();
-    if (setPort === null) await new Promise<void>((resolve) => blocker.listen(port, '0.0.0.0', resolve));
+    if (setPort === 'held') await new Promise<void>((resolve) => blocker.listen(port, '0.0.0.0', resolve));
     try {
-      const h = await hub({ port, waitListening: false });
+      const h = await hub({ port, env, waitListening: false });
       expect(await h.exited).toEqual({ code: 1, signal: null });
       const match = said.exec(h.output());
       expect(match, h.output()).not.toBeNull();
-      if (setPort === null) expect(Number(match?.[1])).toBe(port);
+      if (setPort === 'held') expect(Number(match?.[1])).toBe(port);
       expect(h.output()).not.toMatch(/^\s+at /m);
       expect(h.output()).not.toMatch(/listening on/);
     } finally {
