@@ -134,6 +134,30 @@ const MAY_LIFT: ReadonlySet<string> = new Set([
  */
 const REGISTER_SHUT: ReadonlySet<string> = new Set(['SALE_MERGE_REGISTER_CLOSED', 'REGISTER_FINALIZED']);
 
+/**
+ * Zol's refusals that a new merge of the same bills meets again: it names the same register, location,
+ * operator and tax, taken from the bills and the till, and the same bills Zol cannot make one. The bills
+ * are freed as above, and staff are sent to take payment for each rather than to merge them again.
+ */
+const FOR_GOOD: ReadonlySet<string> = new Set([
+  'SALE_MERGE_REGISTER_SCOPE',
+  'SALE_MERGE_REGISTER_MISMATCH',
+  'SALE_MERGE_LOCATION_MISMATCH',
+  'SALE_MERGE_LOCATION_INVALID',
+  'SALE_MERGE_OPERATOR_INVALID',
+  'OPERATOR_IDENTITY_INVALID',
+  'SALE_MERGE_TAX_UNSUPPORTED',
+  'SALE_MERGE_GRAPH_UNSUPPORTED',
+  'SALE_MERGE_INCOMPATIBLE',
+]);
+
+/**
+ * Zol's refusal for a bill it no longer has: other work may have merged, voided or removed it there. The
+ * bills are freed as above, since the same request can never get past it, but that bill is checked on Zol
+ * by a manager before it is paid here, so money already taken for it there is not taken again.
+ */
+const BILL_GONE = 'SALE_NOT_FOUND';
+
 /** The code of a refusal body (its error at the top or under `error`), or ''. */
 function refusalCode(body: unknown): string {
   const error = isRecord(body) && isRecord(body.error) ? body.error : body;
@@ -158,6 +182,23 @@ function handedOverByHub(row: MergeIntentRow): boolean {
 /** The cashier's words for a handed-over merge Zol proved it never made. */
 export function mergeNotMade(refusal: string): string {
   return `Zol did not make this merge, and the bills are not merged: ${refusal} Both bills are free again; merge them again if they should still be one.`;
+}
+
+/**
+ * The cashier's words for a handed-over merge Zol proved it never made for a reason a new merge of the
+ * same bills meets again (the register, location, operator or tax it names, or bills Zol cannot make one).
+ */
+export function mergeNotMadeForGood(refusal: string): string {
+  return `Zol did not make this merge, and the bills are not merged: ${refusal} Both bills are free again: take payment for each bill on its own, since Zol refuses a new merge of them for the same reason.`;
+}
+
+/**
+ * The cashier's words for a handed-over merge Zol proved it never made because it no longer has one of
+ * the bills: that bill may have been merged, voided or removed there by other work, so it is checked on
+ * Zol before it is paid here.
+ */
+export function mergeNotMadeMissingBill(refusal: string): string {
+  return `Zol did not make this merge, and the bills are not merged: ${refusal} Both bills are free again, but Zol no longer has one of them (it may have been merged, voided or removed there): ask a manager to check that bill on Zol (Reports → Sales) before taking its payment.`;
 }
 
 /**
@@ -539,6 +580,8 @@ const MERGE: OperationDescriptor<MergeIntentRow, MergeIntentSnapshot, OrderRecor
     const code = refusalCode(failure.body);
     if (MAY_LIFT.has(code)) return { settles: false, text: mergeRefusedForNow(failure.text) };
     if (REGISTER_SHUT.has(code)) return { settles: true, text: mergeNotMadeUnderShutRegister(failure.text) };
+    if (FOR_GOOD.has(code)) return { settles: true, text: mergeNotMadeForGood(failure.text) };
+    if (code === BILL_GONE) return { settles: true, text: mergeNotMadeMissingBill(failure.text) };
     return { settles: true, text: mergeNotMade(failure.text) };
   },
   recordFailure: (row, state, text) => recordMergeFailure(row.operation_id, state, text),

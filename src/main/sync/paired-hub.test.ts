@@ -4,6 +4,7 @@ import { windowOrderEvents } from '../../../test/fixtures/order-events';
 import { addBill, addPayment, addProduct } from '../../../test/fixtures/queued-bills';
 import { addRegister, addUser } from '../../../test/fixtures/registers';
 import { sameMergeFingerprint } from '../../shared/node/canonical-json';
+import { NO_COMMIT_MERGE_CODES } from '../../shared/node/lifecycle-terms';
 import type { PulledSale } from '../../shared/records/pulled-sale';
 import { OrderLockService } from '../bills/order-lock-service';
 import type { OrderRecord } from '../bills/order-reads';
@@ -20,7 +21,13 @@ import {
   unverifiedMergeAnswer,
   unverifiedSplitAnswer,
 } from '../ledger/sale-mutation-service';
-import { AtomicMergeService, mergeNotMade, mergeNotMadeUnderShutRegister } from '../lifecycle/atomic-merge-service';
+import {
+  AtomicMergeService,
+  mergeNotMade,
+  mergeNotMadeForGood,
+  mergeNotMadeMissingBill,
+  mergeNotMadeUnderShutRegister,
+} from '../lifecycle/atomic-merge-service';
 import { AtomicSplitService } from '../lifecycle/atomic-split-service';
 import { MERGE_HUB_REPLACED, SPLIT_HUB_REPLACED } from '../lifecycle/hub-handover';
 import { insertMergeIntent, markMergePending, recordMergeFailure, storeMergeAnswer } from '../lifecycle/merge-intent';
@@ -886,83 +893,94 @@ describe('a merge or split the old hub took and never answered', () => {
   );
 
   // Zol answers an operation it committed with its receipt again, so its proof that it committed nothing
-  // of this one outweighs the answer the old hub relayed. A refusal that the same request can never get
-  // past (a bill moved on, changed or gone since it was asked for, a request Zol finds invalid, the bills'
-  // register closed) frees the bills; one Zol may lift for that same request (a permission, a sale changing
-  // under it) keeps them held while the till asks again.
+  // of this one outweighs the answer the old hub relayed. Every code of the till's no-commit list is sorted
+  // here, so a code added, dropped or misspelt on either side turns its row red:
+  // - held: Zol may lift it for the same request (a permission, a sale changing under it, setup put right);
+  // - not made: a bill moved on, changed or gone since, or a request Zol finds invalid; a new merge reads
+  //   the bills as they now are;
+  // - same refusal: a new merge names the same register, location, operator or tax, or the same bills
+  //   unfit to be one, so staff take payment for each bill;
+  // - register shut: the bills' register is closed there, so the same;
+  // - missing bill: Zol no longer has one of them (merged, voided or removed there), so a manager checks
+  //   it on Zol before it is paid here.
+  const sorted = {
+    'refused for now': [
+      'PERMISSION_DENIED',
+      'SALE_CHANGED_RETRY',
+      'SALE_MERGE_DEPENDENCY',
+      'SALE_MERGE_FINANCIAL_CONFIGURATION',
+      'SALE_MERGE_INVOICE_UNAVAILABLE',
+      'ITEM_NOT_FOR_SALE_IN_COMPANY',
+      'SALE_ITEM_MAPPING_REQUIRED',
+    ],
+    'not made': [
+      'SALE_MERGE_STALE',
+      'SALE_MERGE_SETTLED',
+      'SALE_MERGE_PAYMENT_EVIDENCE',
+      'SALE_MERGE_FISCAL_IMMUTABLE',
+      'SALE_MERGE_SETTLEMENT_HISTORY',
+      'SALE_MERGE_LINE_SCOPE',
+      'SALE_MERGE_TOTAL_MISMATCH',
+      'SALE_MERGE_STATE_INVALID',
+      'SALE_MERGE_NOT_ELIGIBLE',
+      'SALE_MERGE_METADATA_MISMATCH',
+      'SALE_MERGE_LINE_IDENTITY_CONFLICT',
+      'SALE_MERGE_IDENTITY_CONFLICT',
+      'SALE_MERGE_INCOMPLETE',
+      'SALE_MERGE_FINANCIAL_HISTORY',
+      'SALE_MERGE_FINANCIAL_INVALID',
+      'SALE_MERGE_INVALID',
+      'SALE_MERGE_INVOICE_IMMUTABLE',
+      'SALE_MERGE_INVOICE_REUSED',
+      'SALE_MERGE_PREPARATION_INVALID',
+      'SALE_MERGE_VALIDATION_FAILED',
+      'INVALID_MODIFIER_SELECTION',
+      'AUTO_HELD_LINES_STALE',
+    ],
+    'same refusal': [
+      'SALE_MERGE_REGISTER_SCOPE',
+      'SALE_MERGE_REGISTER_MISMATCH',
+      'SALE_MERGE_LOCATION_MISMATCH',
+      'SALE_MERGE_LOCATION_INVALID',
+      'SALE_MERGE_OPERATOR_INVALID',
+      'OPERATOR_IDENTITY_INVALID',
+      'SALE_MERGE_TAX_UNSUPPORTED',
+      'SALE_MERGE_GRAPH_UNSUPPORTED',
+      'SALE_MERGE_INCOMPATIBLE',
+    ],
+    'register shut': ['SALE_MERGE_REGISTER_CLOSED', 'REGISTER_FINALIZED'],
+    'missing bill': ['SALE_NOT_FOUND'],
+  } as const;
+
+  it('sorts every code of the no-commit merge list once', () => {
+    const codes = Object.values(sorted).flat();
+    expect({ codes: [...codes].sort(), once: new Set(codes).size }).toEqual({
+      codes: [...NO_COMMIT_MERGE_CODES].sort(),
+      once: codes.length,
+    });
+  });
+
   it.each([
+    ...Object.entries(sorted).flatMap(([words, codes]) =>
+      codes.map((code) => ({
+        newHub: true,
+        code,
+        after:
+          words === 'refused for now'
+            ? { state: 'pending' as const, callsToZol: 3 }
+            : { state: 'rejected' as const, callsToZol: 1 },
+        words: words as keyof typeof sorted | 'awaiting Zol',
+      })),
+    ),
     {
-      case: 'sent to Zol by a new hub and refused as settled, frees both bills, saying the merge was not made',
-      newHub: true,
-      code: 'SALE_MERGE_SETTLED',
-      after: { state: 'rejected', callsToZol: 1 },
-      words: 'not made',
-    },
-    {
-      case: 'sent to Zol by a new hub and refused for a reason Zol may lift, stays held for Zol',
-      newHub: true,
-      code: 'PERMISSION_DENIED',
-      after: { state: 'pending', callsToZol: 3 },
-      words: 'refused for now',
-    },
-    {
-      case: 'sent to Zol by a new hub and refused as its sale changed meanwhile, stays held for Zol',
-      newHub: true,
-      code: 'SALE_CHANGED_RETRY',
-      after: { state: 'pending', callsToZol: 3 },
-      words: 'refused for now',
-    },
-    {
-      case: 'sent to Zol by a new hub and refused for a bill Zol does not find, frees both bills',
-      newHub: true,
-      code: 'SALE_NOT_FOUND',
-      after: { state: 'rejected', callsToZol: 1 },
-      words: 'not made',
-    },
-    {
-      case: 'sent to Zol by a new hub and refused as invalid, frees both bills',
-      newHub: true,
-      code: 'SALE_MERGE_INVALID',
-      after: { state: 'rejected', callsToZol: 1 },
-      words: 'not made',
-    },
-    {
-      case: 'sent to Zol by a new hub and refused for lines Zol holds otherwise, frees both bills',
-      newHub: true,
-      code: 'AUTO_HELD_LINES_STALE',
-      after: { state: 'rejected', callsToZol: 1 },
-      words: 'not made',
-    },
-    {
-      case: 'sent to Zol by a new hub and refused as stale, frees both bills: a new merge reads them as they are',
-      newHub: true,
-      code: 'SALE_MERGE_STALE',
-      after: { state: 'rejected', callsToZol: 1 },
-      words: 'not made',
-    },
-    {
-      case: 'sent to Zol by a new hub and refused for a closed register, frees both bills to be paid each on its own',
-      newHub: true,
-      code: 'SALE_MERGE_REGISTER_CLOSED',
-      after: { state: 'rejected', callsToZol: 1 },
-      words: 'register shut',
-    },
-    {
-      case: 'sent to Zol by a new hub and refused for a finalized register, frees both bills to be paid each on its own',
-      newHub: true,
-      code: 'REGISTER_FINALIZED',
-      after: { state: 'rejected', callsToZol: 1 },
-      words: 'register shut',
-    },
-    {
-      case: 'asked again of the same hub and refused as settled, stays held: that hub gave the answer',
+      // Asked again of the same hub: that hub gave the answer, so the bills stay held.
       newHub: false,
       code: 'SALE_MERGE_SETTLED',
-      after: { state: 'pending', callsToZol: 3 },
-      words: 'awaiting Zol',
+      after: { state: 'pending' as const, callsToZol: 3 },
+      words: 'awaiting Zol' as const,
     },
-  ] as const)(
-    'a merge sent whose answer the hub relayed failed the receipt check, $case',
+  ])(
+    'a merge sent whose answer the hub relayed failed the receipt check, refused with $code (a new hub: $newHub): $words',
     async ({ newHub, code, after, words }) => {
       const { operation, bills: reserved } = mergeSent(true);
       storeMergeAnswer(operation, { success: true, receipt: {} });
@@ -1001,6 +1019,8 @@ describe('a merge or split the old hub took and never answered', () => {
       const expected = {
         'not made': { last_error: mergeNotMade(message), told: [null, null] },
         'register shut': { last_error: mergeNotMadeUnderShutRegister(message), told: [null, null] },
+        'same refusal': { last_error: mergeNotMadeForGood(message), told: [null, null] },
+        'missing bill': { last_error: mergeNotMadeMissingBill(message), told: [null, null] },
         'refused for now': {
           last_error: mergeRefusedForNow(message),
           told: reserved.map(() => mergeRefusedForNow(message)),
@@ -1011,6 +1031,10 @@ describe('a merge or split the old hub took and never answered', () => {
       // The answer kept was the old hub's, given once it had made the merge its way, so it sends none again:
       // a merge held for Zol is held for Zol's own lift alone.
       if (words === 'refused for now') expect(last_error).not.toMatch(/hub .*may still send/);
+      // Freed bills are sent to a new merge only where one can get past Zol's reason.
+      if (words !== 'not made' && words !== 'awaiting Zol') expect(last_error).not.toMatch(/merge them again/);
+      if (words === 'same refusal') expect(last_error).toMatch(/take payment for each bill on its own/);
+      if (words === 'missing bill') expect(last_error).toMatch(/manager .*on Zol .*before taking its payment/);
     },
   );
 
