@@ -563,10 +563,20 @@ async function postSide(): Promise<void> {
       bareTogether.map((round) => round.ms),
       99,
     );
+    // What a relay making the same cloud call and the same commits, one request after another, reaches with
+    // as many at once: no goal of its own, the measure of how much of the hub's p99 is queueing on commits.
+    const floorP99 = roundRatio(
+      floorTogether.map((round) => round.ms),
+      bareTogether.map((round) => round.ms),
+      99,
+    );
     const throughput = rate.ratio;
     const tillsP99 = p99.ratio;
     console.log(
       `  throughput ${throughput.toFixed(2)} × the floor's ${rate.spread} (goal at least ${GOALS.throughput}), p99 ${tillsP99.toFixed(2)} × the bare server's ${p99.spread} (goal at most ${GOALS.tillsP99} ×)`,
+    );
+    console.log(
+      `  the floor relay's own p99 with ${TILLS} at once: ${percentile(all(floorTogether), 99).toFixed(2)} ms, ${floorP99.ratio.toFixed(2)} × the bare server's ${floorP99.spread} (no goal)`,
     );
     if (throughput < GOALS.throughput || tillsP99 > GOALS.tillsP99) failed = true;
   } finally {

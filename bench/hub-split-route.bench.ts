@@ -482,6 +482,13 @@ async function main(): Promise<void> {
       bareTogether.map((round) => round.ms),
       99,
     );
+    // What a relay making the same cloud call and the same commits, one request after another, reaches with
+    // as many at once: no goal of its own, the measure of how much of the hub's p99 is queueing on commits.
+    const floorP99 = roundRatio(
+      floorTogether.map((round) => round.ms),
+      bareTogether.map((round) => round.ms),
+      99,
+    );
     const throughput = rate.ratio;
     const tillsP99 = p99.ratio;
     console.log(
@@ -509,6 +516,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  throughput ${throughput.toFixed(2)} × the floor's ${rate.spread} (goal at least ${THROUGHPUT_GOAL}), p99 ${tillsP99.toFixed(2)} × the bare server's ${p99.spread} (goal at most ${TILLS_P99_GOAL} ×)`,
+    );
+    console.log(
+      `  the floor relay's own p99 with ${TILLS} at once: ${p(all(floorTogether), 99).toFixed(2)} ms, ${floorP99.ratio.toFixed(2)} × the bare server's ${floorP99.spread} (no goal)`,
     );
     console.log(line(`one till on a hub of ${LARGE.toLocaleString('en')} sales, ${SPLITS}`, largeMs.flat()));
     console.log(
