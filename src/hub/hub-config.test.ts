@@ -28,8 +28,16 @@ describe("the hub's configuration", () => {
         ZOL_HUB_PULL_MS: 'soon',
         ZOL_HUB_RETENTION_DAYS: '',
         ZOL_HUB_BUSINESS_ID: '-4',
+        // A batch file's `set ZOL_API_BASE_URL= ` leaves blanks: a hub with no cloud, as an empty value.
+        ZOL_API_BASE_URL: '  ',
       }),
-    ).toMatchObject({ port: DEFAULT_HUB_PORT, pullMs: 5000, retentionDays: 90, identity: { business_id: null } });
+    ).toMatchObject({
+      port: DEFAULT_HUB_PORT,
+      pullMs: 5000,
+      retentionDays: 90,
+      identity: { business_id: null },
+      upstreamBaseUrl: null,
+    });
   });
 
   it.each([

@@ -131,7 +131,7 @@ export function readHubConfig(environment: NodeJS.ProcessEnv = process.env): Hub
     identity: { business_id: id('ZOL_HUB_BUSINESS_ID'), location_id: id('ZOL_HUB_LOCATION_ID') },
     replaceIdentity: text('ZOL_HUB_REPLACE_IDENTITY') === '1',
     name: text('ZOL_HUB_NAME', `Zol POS Hub (${hostname()})`),
-    upstreamBaseUrl: text('ZOL_API_BASE_URL') || null,
+    upstreamBaseUrl: text('ZOL_API_BASE_URL').trim() || null,
     efrisConfigurationText: text('ZOL_HUB_EFRIS_CONFIGURATION'),
     retentionDays: number('ZOL_HUB_RETENTION_DAYS', 90),
     pullDays: number('ZOL_HUB_PULL_DAYS', 2),

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -108,6 +108,8 @@ describe('starting', () => {
       if (setPort === 'held') expect(Number(match?.[1])).toBe(port);
       expect(h.output()).not.toMatch(/^\s+at /m);
       expect(h.output()).not.toMatch(/listening on/);
+      // A setting refused is refused before the hub opens or writes anything in its data folder.
+      if (setPort !== 'held') expect(readdirSync(h.dataDir)).toEqual([]);
     } finally {
       if (blocker.listening) await new Promise((resolve) => blocker.close(resolve));
     }
