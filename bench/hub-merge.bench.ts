@@ -46,7 +46,6 @@ import {
   percentile,
   perOperation,
   pooledRate,
-  rateRatio,
   ratioSpread,
   restartLog,
   roundRatio,
@@ -55,6 +54,7 @@ import {
   type ThreadTime,
   type Together,
   timed,
+  togetherAgainstFloor,
 } from './timing';
 
 type Rec = Record<string, unknown>;
@@ -557,28 +557,12 @@ async function postSide(): Promise<void> {
     console.log(
       `  each merge with ${TILLS} at once: the hub's thread ${perOperation(zero, threads.hub, merges(hubTogether))}; the floor relay's ${perOperation(zero, threads.floor, merges(floorTogether))}`,
     );
-    const rate = rateRatio(hubTogether, floorTogether);
-    const p99 = roundRatio(
-      hubTogether.map((round) => round.ms),
-      bareTogether.map((round) => round.ms),
-      99,
-    );
-    // What a relay making the same cloud call and the same commits, one request after another, reaches with
-    // as many at once: no goal of its own, the measure of how much of the hub's p99 is queueing on commits.
-    const floorP99 = roundRatio(
-      floorTogether.map((round) => round.ms),
-      bareTogether.map((round) => round.ms),
-      99,
-    );
-    const throughput = rate.ratio;
-    const tillsP99 = p99.ratio;
-    console.log(
-      `  throughput ${throughput.toFixed(2)} × the floor's ${rate.spread} (goal at least ${GOALS.throughput}), p99 ${tillsP99.toFixed(2)} × the bare server's ${p99.spread} (goal at most ${GOALS.tillsP99} ×)`,
-    );
-    console.log(
-      `  the floor relay's own p99 with ${TILLS} at once: ${percentile(all(floorTogether), 99).toFixed(2)} ms, ${floorP99.ratio.toFixed(2)} × the bare server's ${floorP99.spread} (no goal)`,
-    );
-    if (throughput < GOALS.throughput || tillsP99 > GOALS.tillsP99) failed = true;
+    const tenAtOnce = togetherAgainstFloor({ hub: hubTogether, floor: floorTogether, bare: bareTogether }, TILLS, {
+      throughput: GOALS.throughput,
+      p99: GOALS.tillsP99,
+    });
+    for (const text of tenAtOnce.lines) console.log(text);
+    if (!tenAtOnce.met) failed = true;
   } finally {
     server.close();
     relay?.stop();

@@ -41,12 +41,12 @@ import {
   percentile,
   perOperation,
   pooledRate,
-  rateRatio,
   restartLog,
   roundRatio,
   spreadOf,
   type ThreadTime,
   type Together,
+  togetherAgainstFloor,
 } from './timing';
 
 type Rec = Record<string, unknown>;
@@ -475,22 +475,11 @@ async function main(): Promise<void> {
     const toSmall = [50, 90].map((at) => roundRatio(largeMs, oneMs, at));
     const [oneMedian, oneP90] = toFloor.map((figure) => figure.ratio) as [number, number];
     const [sizeMedian, sizeP90] = toSmall.map((figure) => figure.ratio) as [number, number];
-    const rate = rateRatio(hubTogether, floorTogether);
     const all = (rounds: Together[]) => rounds.flatMap((round) => round.ms);
-    const p99 = roundRatio(
-      hubTogether.map((round) => round.ms),
-      bareTogether.map((round) => round.ms),
-      99,
-    );
-    // What a relay making the same cloud call and the same commits, one request after another, reaches with
-    // as many at once: no goal of its own, the measure of how much of the hub's p99 is queueing on commits.
-    const floorP99 = roundRatio(
-      floorTogether.map((round) => round.ms),
-      bareTogether.map((round) => round.ms),
-      99,
-    );
-    const throughput = rate.ratio;
-    const tillsP99 = p99.ratio;
+    const tenAtOnce = togetherAgainstFloor({ hub: hubTogether, floor: floorTogether, bare: bareTogether }, TILLS, {
+      throughput: THROUGHPUT_GOAL,
+      p99: TILLS_P99_GOAL,
+    });
     console.log(
       `${SPLITS} splits of forwarded two-line bills after ${WARM_UP} more of each one at a time, in ${ONE_ROUNDS} rounds, each split through the hub of ${SMALL.toLocaleString('en')} sales, the floor relay, the bare server and the hub of ${LARGE.toLocaleString('en')} sales in turn; reply up to ${replyBytes} bytes`,
     );
@@ -514,12 +503,7 @@ async function main(): Promise<void> {
     console.log(
       `  each split with ${TILLS} at once: the hub's thread ${perOperation(zero, threads.hub, all(hubTogether).length)}; the floor relay's ${perOperation(zero, threads.floor, all(floorTogether).length)}`,
     );
-    console.log(
-      `  throughput ${throughput.toFixed(2)} × the floor's ${rate.spread} (goal at least ${THROUGHPUT_GOAL}), p99 ${tillsP99.toFixed(2)} × the bare server's ${p99.spread} (goal at most ${TILLS_P99_GOAL} ×)`,
-    );
-    console.log(
-      `  the floor relay's own p99 with ${TILLS} at once: ${p(all(floorTogether), 99).toFixed(2)} ms, ${floorP99.ratio.toFixed(2)} × the bare server's ${floorP99.spread} (no goal)`,
-    );
+    for (const text of tenAtOnce.lines) console.log(text);
     console.log(line(`one till on a hub of ${LARGE.toLocaleString('en')} sales, ${SPLITS}`, largeMs.flat()));
     console.log(
       `  to ${SMALL.toLocaleString('en')} sales: median ${sizeMedian.toFixed(2)} ${toSmall[0]?.spread}, ` +
@@ -528,8 +512,7 @@ async function main(): Promise<void> {
     if (
       oneMedian > FLOOR_GOAL ||
       oneP90 > FLOOR_GOAL ||
-      throughput < THROUGHPUT_GOAL ||
-      tillsP99 > TILLS_P99_GOAL ||
+      !tenAtOnce.met ||
       sizeMedian > SIZE_GOAL ||
       sizeP90 > SIZE_GOAL
     ) {

@@ -164,6 +164,31 @@ export function rateRatio(measured: Together[], bare: Together[], digits = 2): S
 }
 
 /**
+ * A relayed route's figures with many tills at once, timed in turn round by round with its floor relay and
+ * the bare server: throughput against the floor's, p99 against the bare server's, and the floor relay's own
+ * p99 against the same (no goal: how much of the route's p99 is queueing on the same commits). Answers the
+ * lines to print and whether both goals hold.
+ */
+export function togetherAgainstFloor(
+  sides: { hub: Together[]; floor: Together[]; bare: Together[] },
+  tills: number,
+  goals: { throughput: number; p99: number },
+): { lines: string[]; met: boolean } {
+  const ms = (rounds: Together[]) => rounds.map((round) => round.ms);
+  const rate = rateRatio(sides.hub, sides.floor);
+  const p99 = roundRatio(ms(sides.hub), ms(sides.bare), 99);
+  const floorP99 = roundRatio(ms(sides.floor), ms(sides.bare), 99);
+  const floorMs = percentile(ms(sides.floor).flat(), 99);
+  return {
+    lines: [
+      `  throughput ${rate.ratio.toFixed(2)} × the floor's ${rate.spread} (goal at least ${goals.throughput}), p99 ${p99.ratio.toFixed(2)} × the bare server's ${p99.spread} (goal at most ${goals.p99} ×)`,
+      `  the floor relay's own p99 with ${tills} at once: ${floorMs.toFixed(2)} ms, ${floorP99.ratio.toFixed(2)} × the bare server's ${floorP99.spread} (no goal)`,
+    ],
+    met: rate.ratio >= goals.throughput && p99.ratio <= goals.p99,
+  };
+}
+
+/**
  * Copies a SQLite file's write-ahead log into the file through a connection of the bench's own, once no
  * reader needs it, so that every side of a figure starts a round with a log its next commit writes from the
  * start. The log file keeps its length: emptied, each side's first commits would grow it again, a cost
