@@ -418,7 +418,8 @@ function ownProofs(lines: readonly Row[]): string[] {
 function movedLine(line: Row): Row {
   const out: Row = {};
   for (const key in line) {
-    if (key !== 'id' && key !== 'sell_line_id' && key !== 'base_quantity') out[key] = line[key];
+    if (key !== 'id' && key !== 'sell_line_id' && key !== 'base_quantity' && key !== 'base_line_rev')
+      out[key] = line[key];
   }
   return out;
 }

@@ -74,8 +74,33 @@ export function toPulledLine(line: Row, childParents: ReadonlySet<number>): Row 
     res_service_staff_id: orNull(line.res_service_staff_id),
     kot_printed_at: orNull(line.kot_printed_at),
     modifiers: pulledModifiers(line, childParents),
+    ...(typeof line.line_rev === 'number' ? { line_rev: line.line_rev } : {}),
   };
 }
+
+/**
+ * The lines as a till is handed them: each with its stored revision (`line_rev`), which the till hands
+ * back beside the quantity it agreed with. Copies: the revision never joins a stored or forwarded line.
+ */
+export function withLineRevs(store: SqliteHubStore, lines: readonly Row[]): Row[] {
+  const ids = lines.map((line) => Number(line.id)).filter((id) => Number.isSafeInteger(id) && id > 0);
+  if (ids.length === 0) return [...lines];
+  const revs = new Map<number, number>();
+  for (let at = 0; at < ids.length; at += REV_SLICE) {
+    const slice = ids.slice(at, at + REV_SLICE);
+    const rows = store.rows(
+      `SELECT id, rev FROM sale_lines WHERE id IN (${slice.map(() => '?').join(', ')})`,
+      ...slice,
+    );
+    for (const row of rows) revs.set(Number(row.id), Number(row.rev));
+  }
+  return lines.map((line) => {
+    const rev = revs.get(Number(line.id));
+    return rev === undefined ? line : { ...line, line_rev: rev };
+  });
+}
+
+const REV_SLICE = 500;
 
 /**
  * A hub-owned sale as a till reads it, with the given lines and, when given, its delivery receipt; its
@@ -232,7 +257,7 @@ export function saleReply(
       : heldCorrections.acceptedUpstreamDelivery(store, Number(sale.id), Number(sale.business_id), request);
   return toSaleForTill(
     sale,
-    lines ?? store.linesFor(Number(sale.id)),
+    withLineRevs(store, lines ?? store.linesFor(Number(sale.id))),
     store.paidTolerance,
     receipt as Row | null,
     removalProof(store, Number(sale.id)),

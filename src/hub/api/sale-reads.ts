@@ -12,7 +12,7 @@ import * as splitOperations from '../store/split-operations';
 import * as terminals from '../store/terminals';
 import { atAnotherBranch, json, jsonText, refuse } from './http';
 import { type CloudAnswer, type CloudRequest, restaurantDisplayRequest } from './restaurant-display';
-import { answerNotHeld, removalProof, removalProofs, saleReply, toSaleForTill } from './sale-answers';
+import { answerNotHeld, removalProof, removalProofs, saleReply, toSaleForTill, withLineRevs } from './sale-answers';
 
 /**
  * Tills read the hub's sales on the cloud's own paths: one sale by its hub id, the branch's sales page
@@ -91,7 +91,7 @@ function saleTextsOf(
         text: JSON.stringify(
           toSaleForTill(
             row,
-            lines.get(Number(row.id)) ?? [],
+            withLineRevs(store, lines.get(Number(row.id)) ?? []),
             store.paidTolerance,
             null,
             removals.get(Number(row.id)) ?? null,
@@ -110,7 +110,7 @@ function saleTextsOf(
         return JSON.stringify(
           toSaleForTill(
             row,
-            store.linesFor(id),
+            withLineRevs(store, store.linesFor(id)),
             store.paidTolerance,
             receipt as unknown as Row,
             removalProof(store, id),

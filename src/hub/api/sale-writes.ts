@@ -19,7 +19,7 @@ import * as outbox from '../store/outbox';
 import type { SaveSaleInput } from '../store/sale-store';
 import * as saleStore from '../store/sale-store';
 import { headerText, isObject, json, OTHER_BRANCH_SALE, refuse, saleLabel } from './http';
-import { answerNotHeld, saleReply, toPulledSale, toSaleForTill } from './sale-answers';
+import { answerNotHeld, saleReply, toPulledSale, toSaleForTill, withLineRevs } from './sale-answers';
 import { applyTableStatus, lockedByAnother } from './tables';
 
 /**
@@ -460,7 +460,7 @@ export function createSell(host: SaleWriteHost, ctx: SaleWriteContext): void {
       const uuid = text(sale.payload.uuid);
       const known = uuid ? store.saleByUuid(ctx.businessId, uuid) : null;
       if (known && known.deleted_at === null && protectedPaymentRevision(known) !== null) {
-        return toSaleForTill(known, store.linesFor(Number(known.id)), store.paidTolerance);
+        return toSaleForTill(known, withLineRevs(store, store.linesFor(Number(known.id))), store.paidTolerance);
       }
       if (!known && sale.cloudHolder) {
         const holder = sale.cloudHolder;
@@ -571,7 +571,7 @@ export function updateSell(host: SaleWriteHost, ctx: SaleWriteContext, id: numbe
     });
     if (result?.changed) host.noteWrite(ctx.deviceCode);
     const now = store.getSale(id, ctx.businessId) ?? sale;
-    json(ctx.res, 200, toPulledSale(now, store.linesFor(id), store.paidTolerance));
+    json(ctx.res, 200, toPulledSale(now, withLineRevs(store, store.linesFor(id)), store.paidTolerance));
     return;
   }
 

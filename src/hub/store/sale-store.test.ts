@@ -63,6 +63,27 @@ describe('mergeLine', () => {
     expect(mergeLine(JSON.stringify(line('u1', stored)), sent).quantity).toBe(expected);
   });
 
+  // The till's last take of the line was 1 → 2. Whether the same base 1 is that take sent again (its
+  // answer lost) or a base the till since adopted from another till's change depends on the line
+  // revision the till last agreed with: older than the take's, it never had the answer.
+  // A till that sends no revision (an older build), or a take stored before lines had one, keeps the rule
+  // of the base alone: the same base is that take sent again.
+  it.each([
+    ['a resend after a lost answer: 2/2/1 → 2', 2, 2, 1, 2, 2],
+    ['a resend lowered on the till after a lost answer: 2/1/1 → 1', 2, 1, 1, 2, 1],
+    ['another till lowered it, this till adopted 1 since its take was answered: 1/1/1 → 1', 1, 1, 3, 2, 1],
+    ['an older till sends no revision, its resend: 2/2 → 2', 2, 2, undefined, 2, 2],
+    ['a take stored before revisions, a resend: 2/2/3 → 2', 2, 2, 3, null, 2],
+  ])('%s', (_name, stored, incoming, agreedRev, takeRev, expected) => {
+    const take = { base_quantity: 1, quantity: 2, line_rev: takeRev };
+    const sent = line(
+      'u1',
+      incoming,
+      agreedRev === undefined ? { base_quantity: 1 } : { base_quantity: 1, base_line_rev: agreedRev },
+    );
+    expect(mergeLine(JSON.stringify(line('u1', stored)), sent, take).quantity).toBe(expected);
+  });
+
   it('lets the incoming line win over a stored line that does not parse', () => {
     expect(mergeLine('{not json', line('u1', 2, { base_quantity: 1 })).quantity).toBe(2);
   });

@@ -307,17 +307,24 @@ export function storedPaymentsOf(
   return found;
 }
 
-/** What a till last took for a line: the base it sent and the quantity it asked for. */
+/**
+ * What a till last took for a line: the base it sent, the quantity it asked for and the line's revision
+ * the take left (null on a take stored before lines had one).
+ */
 export interface LineTake {
   base_quantity: number;
   quantity: number;
+  line_rev?: number | null;
 }
 
 /**
  * The line to store when a till sends a line the hub holds: its quantity is the change the till made
  * since the quantity it last agreed with the hub (`base_quantity`), laid on the stored quantity. When
  * the same till sends the same base again (its answer was lost), only the change since its last send
- * counts, so a resent update never applies its change twice.
+ * counts, so a resent update never applies its change twice. A till that hands back a line revision
+ * (`base_line_rev`) at or past its take's had the answer to that take (or a later copy of the line): its
+ * base is then agreed afresh, though equal to the take's, as when another till changed the line meanwhile
+ * and this one took that up. Without a revision on both sides the base alone decides, as older tills expect.
  */
 export function mergeLine(storedText: string | null | undefined, incoming: Row, take: LineTake | null = null): Row {
   const base = baseOf(incoming);
@@ -327,7 +334,7 @@ export function mergeLine(storedText: string | null | undefined, incoming: Row, 
   const wanted = finite(incoming.quantity);
   const have = finite(stored.quantity);
   if (wanted === null || have === null) return incoming;
-  const from = take !== null && take.base_quantity === base ? take.quantity : base;
+  const from = take !== null && take.base_quantity === base && !sawTake(incoming, take) ? take.quantity : base;
   const delta = quantityOf(wanted - from);
   const quantity = delta === 0 ? have : Math.max(0, quantityOf(have + delta));
   try {
@@ -342,10 +349,26 @@ function baseOf(line: Row): number | null {
   return typeof line.base_quantity === 'boolean' ? null : finite(line.base_quantity);
 }
 
-/** The line without `base_quantity`, which is never stored; a line without one is used as it is. */
+/** Whether the till's line says it agreed with a revision of the line at or past the one its take left. */
+function sawTake(line: Row, take: LineTake): boolean {
+  const seen = lineRevOf(line);
+  const taken = take.line_rev;
+  return seen !== null && typeof taken === 'number' && Number.isSafeInteger(taken) && seen >= taken;
+}
+
+/** The line revision the till last agreed with, or null when it sends none. */
+function lineRevOf(line: Row): number | null {
+  const rev = line.base_line_rev;
+  return typeof rev === 'number' && Number.isSafeInteger(rev) && rev >= 0 ? rev : null;
+}
+
+/**
+ * The line without `base_quantity` and `base_line_rev`, which are never stored nor sent on; a line
+ * without either is used as it is.
+ */
 function withoutBase(line: Row): Row {
-  if (!Object.hasOwn(line, 'base_quantity')) return line;
-  const { base_quantity: _base, ...rest } = line;
+  if (!Object.hasOwn(line, 'base_quantity') && !Object.hasOwn(line, 'base_line_rev')) return line;
+  const { base_quantity: _base, base_line_rev: _rev, ...rest } = line;
   return rest;
 }
 
@@ -678,11 +701,19 @@ export function mergeProtectedOperationalMetadata(
 export function takeOf(store: HubStoreFrame, lineId: number, deviceCode: string | null): LineTake | null {
   if (deviceCode === null) return null;
   const row = store.row(
-    'SELECT base_quantity, quantity FROM sale_line_takes WHERE sale_line_id = ? AND device_code = ?',
+    'SELECT base_quantity, quantity, line_rev FROM sale_line_takes WHERE sale_line_id = ? AND device_code = ?',
     lineId,
     deviceCode,
   );
-  return row ? { base_quantity: Number(row.base_quantity), quantity: Number(row.quantity) } : null;
+  if (!row) return null;
+  const rev = row.line_rev === null || row.line_rev === undefined ? null : Number(row.line_rev);
+  return { base_quantity: Number(row.base_quantity), quantity: Number(row.quantity), line_rev: rev };
+}
+
+/** The stored line's revision as it stands now (after its write), for the take that write records. */
+function lineRev(store: HubStoreFrame, lineId: number): number | null {
+  const row = store.row('SELECT rev FROM sale_lines WHERE id = ?', lineId);
+  return row ? Number(row.rev) : null;
 }
 
 function rememberTake(store: HubStoreFrame, lineId: number, deviceCode: string | null, line: Row): void {
@@ -691,14 +722,16 @@ function rememberTake(store: HubStoreFrame, lineId: number, deviceCode: string |
   const quantity = finite(line.quantity);
   if (base === null || quantity === null) return;
   store.run(
-    `INSERT INTO sale_line_takes (sale_line_id, device_code, base_quantity, quantity, taken_at) VALUES (?, ?, ?, ?, ?)
+    `INSERT INTO sale_line_takes (sale_line_id, device_code, base_quantity, quantity, taken_at, line_rev)
+       VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(sale_line_id, device_code) DO UPDATE SET base_quantity = excluded.base_quantity,
-         quantity = excluded.quantity, taken_at = excluded.taken_at`,
+         quantity = excluded.quantity, taken_at = excluded.taken_at, line_rev = excluded.line_rev`,
     lineId,
     deviceCode,
     base,
     quantity,
     new Date().toISOString(),
+    lineRev(store, lineId),
   );
 }
 

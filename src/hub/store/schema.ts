@@ -502,6 +502,11 @@ export const ADDED_COLUMNS: ReadonlyArray<readonly [table: string, column: strin
   // reprint's count) that left the points as they were.
   ['sales', 'points_sent_rp', 'REAL'],
   ['sales', 'points_sent_at', 'TEXT'],
+  // Moved on every write of a line's payload (trigger below): a till hands back the revision it last
+  // agreed with, so the hub tells a push sent again after a lost answer from one made since.
+  ['sale_lines', 'rev', 'INTEGER NOT NULL DEFAULT 0'],
+  // The line's revision right after the take; null on takes stored before lines had one.
+  ['sale_line_takes', 'line_rev', 'INTEGER'],
 ];
 
 /** Lowercase hex SHA-256 of a token's UTF-8 bytes: the only form in which the hub keeps a terminal token. */
@@ -592,6 +597,11 @@ export function migrate(db: Database.Database): void {
       );
     }
   }
+  // Every writer of a line (tills, cloud copies, merges, splits) moves its revision, none has to remember to.
+  db.exec(
+    `CREATE TRIGGER IF NOT EXISTS sale_lines_rev AFTER UPDATE OF payload ON sale_lines
+       BEGIN UPDATE sale_lines SET rev = rev + 1 WHERE id = NEW.id; END`,
+  );
   db.exec('CREATE INDEX IF NOT EXISTS idx_registers_user ON registers(business_id, scope, user_id, status)');
   // Every till's sales poll asks which sales hold an accepted correction; only correction rows are read.
   db.exec(

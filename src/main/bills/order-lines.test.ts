@@ -57,6 +57,7 @@ function planned(n: number, values: Partial<Record<keyof PlannedLine, unknown>> 
     kot_printed_at: null,
     line_seq: n,
     server_qty: null,
+    server_line_rev: null,
     ...values,
   };
 }
@@ -102,6 +103,10 @@ describe('the line rows answered after a write of a bill’s lines', () => {
     const before = writePlannedLines(billId, [], [planned(1)]);
     expect(linesAfterWrite(before)).toEqual(storedLines());
     arrange?.();
+    const revs = new Map([
+      ['line-1', 4],
+      ['line-3', 9],
+    ]);
     for (const marked of [false, true]) {
       biz.db.exec('DELETE FROM order_items');
       // Marked lines were marked by an earlier write too: the line left alone keeps its mark.
@@ -114,14 +119,19 @@ describe('the line rows answered after a write of a bill’s lines', () => {
           planned(2, { ...mark, qty: 5, line_total: 6252.5, ...values }),
           planned(3, values),
         ]);
-        if (marked) expect(markLinesSynced(billId)).toBe(true);
-        return linesAfterWrite(written, marked);
+        if (marked) expect(markLinesSynced(billId, revs)).toBe(true);
+        return linesAfterWrite(written, marked, revs);
       })();
       const fresh = storedLines();
       // A write the answer cannot stand for (a row left unwritten) is left to a full read.
       if (unwritten) expect([answered, fresh.length]).toEqual([null, 2]);
       else expect(answered).toEqual(fresh);
       expect(fresh.map((row) => row.server_qty)).toEqual(marked ? fresh.map((row) => row.qty) : fresh.map(() => null));
+      // The hub's revision comes only with a mark, and only for a line the copy gave one.
+      expect(fresh.map((row) => row.server_line_rev)).toEqual(
+        fresh.map((row) => (marked ? (revs.get(String(row.line_uuid)) ?? null) : null)),
+      );
+      if (marked && !unwritten) expect(fresh.map((row) => row.server_line_rev)).toEqual([4, null, 9]);
     }
   });
 });

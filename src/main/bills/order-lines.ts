@@ -57,6 +57,7 @@ export interface OldLine {
   kot_printed_at?: string | null;
   server_line_id: number | null;
   server_qty: number | null;
+  server_line_rev?: number | null;
   line_seq: number | null;
 }
 
@@ -132,6 +133,7 @@ const NOT_INPUT_FIELDS: ReadonlySet<string> = new Set([
   'sync_review',
   'line_seq',
   'server_qty',
+  'server_line_rev',
 ]);
 
 function parseList(raw: unknown): unknown[] | null {
@@ -199,6 +201,7 @@ const LINE_COLUMNS = [
   'kot_printed_at',
   'line_seq',
   'server_qty',
+  'server_line_rev',
 ] as const;
 
 type LineColumn = (typeof LINE_COLUMNS)[number];
@@ -259,12 +262,16 @@ export function planItems(orderId: number, items: readonly OrderLineInput[], seq
       ...lineContent(line),
       line_seq: seqs?.[index] ?? index + 1,
       server_qty: null,
+      server_line_rev: null,
     };
   });
 }
 
 /** The columns of a line as the cart decides them: all but its keys, its bill, its place and its server mark. */
-export type LineContent = Omit<PlannedLine, 'line_uuid' | 'line_no' | 'order_id' | 'line_seq' | 'server_qty'>;
+export type LineContent = Omit<
+  PlannedLine,
+  'line_uuid' | 'line_no' | 'order_id' | 'line_seq' | 'server_qty' | 'server_line_rev'
+>;
 
 /** What a line of the cart is stored with, whatever bill and place it is stored at. */
 export function lineContent(line: OrderLineInput): LineContent {
@@ -397,20 +404,31 @@ export function writeLinesOverStored(
   items: readonly OrderLineInput[],
 ): WrittenLines {
   const plans = planItems(orderId, items, carriedLineSeqs(oldRows as unknown as OldLine[], items));
-  const marks = new Map<unknown, unknown>();
-  for (const row of oldRows) if (typeof row.line_uuid === 'string') marks.set(row.line_uuid, row.server_qty);
-  for (const plan of plans) if (marks.has(plan.line_uuid)) plan.server_qty = marks.get(plan.line_uuid);
+  const marks = new Map<unknown, Record<string, unknown>>();
+  for (const row of oldRows) if (typeof row.line_uuid === 'string') marks.set(row.line_uuid, row);
+  for (const plan of plans) {
+    const kept = marks.get(plan.line_uuid);
+    if (kept === undefined) continue;
+    // The hub's revision goes with the quantity it came beside, never without it.
+    plan.server_qty = kept.server_qty;
+    plan.server_line_rev = kept.server_line_rev ?? null;
+  }
   return writePlannedLines(orderId, oldRows, plans);
 }
 
 /** The bill's lines lose the ids and agreed quantities of a server that no longer holds the bill. */
 export function forgetServerLineIds(orderId: number): void {
-  prepared('UPDATE order_items SET server_line_id = NULL, server_qty = NULL WHERE order_id = ?').run(orderId);
+  prepared(
+    'UPDATE order_items SET server_line_id = NULL, server_qty = NULL, server_line_rev = NULL WHERE order_id = ?',
+  ).run(orderId);
 }
 
 /** Clears every server mark of the bill's lines, as a rewrite of them leaves none. */
 export function clearLineMarks(orderId: number): void {
-  prepared('UPDATE order_items SET server_qty = NULL WHERE order_id = ? AND server_qty IS NOT NULL').run(orderId);
+  prepared(
+    `UPDATE order_items SET server_qty = NULL, server_line_rev = NULL
+      WHERE order_id = ? AND (server_qty IS NOT NULL OR server_line_rev IS NOT NULL)`,
+  ).run(orderId);
 }
 
 /**
@@ -462,18 +480,19 @@ function storedAsBound(value: unknown, affinity: Affinity): boolean {
  * every value is provably stored as bound: the line table holds exactly the written columns and its row
  * key (no other or generated column a read would also answer), and each value keeps its type and value
  * in its column. `marked`: every line of the bill was marked since (`markLinesSynced`), so each row's
- * server mark is its quantity. Null when any of that does not hold, and the rows are read.
+ * server mark is its quantity, beside the hub's revision of it in `revs` (none when it sent none). Null when any of that does not hold, and the rows are read.
  */
 function plannedRows(
   planned: ReadonlyArray<{ id: number; plan: PlannedLine }> | null,
   marked: boolean,
+  revs: LineRevs,
 ): Array<Record<string, unknown>> | null {
   if (planned === null) return null;
   const affinities = lineTableAffinities();
   if (affinities === null) return null;
   const rows: Array<Record<string, unknown>> = [];
   for (const { id, plan } of planned) {
-    const row = lineRow(id, plan, marked);
+    const row = lineRow(id, plan, marked, revs);
     const values = Object.values(row);
     for (let i = 1; i < values.length; i += 1) {
       if (!storedAsBound(values[i], affinities[i] as Affinity)) return null;
@@ -488,7 +507,12 @@ function plannedRows(
  * as the line INSERT lists them (a literal, so that every row is built alike; `lineTableAffinities`
  * checks its member order against the table's own).
  */
-function lineRow(id: number, plan: PlannedLine, marked: boolean): Record<'id' | LineColumn, unknown> {
+function lineRow(
+  id: number,
+  plan: PlannedLine,
+  marked: boolean,
+  revs: LineRevs = NO_REVS,
+): Record<'id' | LineColumn, unknown> {
   return {
     id,
     line_uuid: plan.line_uuid,
@@ -519,6 +543,7 @@ function lineRow(id: number, plan: PlannedLine, marked: boolean): Record<'id' | 
     kot_printed_at: plan.kot_printed_at,
     line_seq: plan.line_seq,
     server_qty: marked ? plan.qty : plan.server_qty,
+    server_line_rev: marked ? (revs.get(String(plan.line_uuid)) ?? null) : plan.server_line_rev,
   };
 }
 
@@ -558,18 +583,30 @@ function lineTableAffinities(): readonly Affinity[] | null {
  * cannot be told apart from a full read (every row rewritten, or a place that is not a plain number), and
  * the caller reads them all. Nothing but `markLinesSynced` (`marked`) wrote the bill's lines since.
  */
-export function linesAfterWrite(written: WrittenLines, marked = false): Array<Record<string, unknown>> | null {
+export function linesAfterWrite(
+  written: WrittenLines,
+  marked = false,
+  revs: LineRevs = NO_REVS,
+): Array<Record<string, unknown>> | null {
   if (written.writtenIds === null) return null;
   const fresh =
     written.writtenIds.length === 0
       ? []
-      : (plannedRows(written.planned, marked) ??
+      : (plannedRows(written.planned, marked, revs) ??
         preparedRows(
           'SELECT * FROM order_items WHERE id IN (SELECT value FROM json_each(?))',
           JSON.stringify(written.writtenIds),
         ));
   if (fresh.length !== written.writtenIds.length) return null;
-  const rows = [...written.untouched, ...fresh];
+  // Marking gave every line, the ones the write left alone too, its quantity and the copy's revision.
+  const untouched: ReadonlyArray<Record<string, unknown>> = marked
+    ? written.untouched.map((row) => ({
+        ...row,
+        server_qty: row.qty,
+        server_line_rev: revs.get(String(row.line_uuid)) ?? null,
+      }))
+    : written.untouched;
+  const rows = [...untouched, ...fresh];
   if (!rows.every((row) => typeof row.id === 'number' && (row.line_seq === null || typeof row.line_seq === 'number')))
     return null;
   const placeOf = (row: Record<string, unknown>) => (row.line_seq ?? row.id) as number;
@@ -928,10 +965,9 @@ export function forgetLineExtras(orderId: number, lineUuids: readonly string[]):
 
 /** Gives the line a new uuid and forgets its server line: it goes to the server as a line of its own. */
 export function rekeyLine(lineId: number, lineUuid: string): void {
-  prepared('UPDATE order_items SET line_uuid = ?, server_line_id = NULL, server_qty = NULL WHERE id = ?').run(
-    lineUuid,
-    lineId,
-  );
+  prepared(
+    'UPDATE order_items SET line_uuid = ?, server_line_id = NULL, server_qty = NULL, server_line_rev = NULL WHERE id = ?',
+  ).run(lineUuid, lineId);
 }
 
 // ---- Kitchen stamps ---------------------------------------------------------------------------------
@@ -1024,13 +1060,27 @@ export function stampClaimedLines(orderId: number, stamp: string, lineIds: reado
   ).run(stamp, orderId, ...lineIds);
 }
 
-/** Marks every line of the bill as holding the quantity the server has; a marked line is not written again. */
-export function markLinesAcknowledged(orderId: number): void {
-  prepared('UPDATE order_items SET server_qty = qty WHERE order_id = ? AND server_qty IS NOT qty').run(orderId);
-}
+/** The hub's revision of each line it handed with a quantity, by line uuid. */
+export type LineRevs = ReadonlyMap<string, number>;
+const NO_REVS: LineRevs = new Map();
 
 /**
- * The agreed quantity of each line a push sent (`[line uuid, quantity sent]`): the quantity sent, which
+ * Marks every line of the bill as holding the quantity the server has, each beside the revision the same
+ * copy gave it (`revs`; none for a line it gave none); a marked line is not written again.
+ */
+export function markLinesAcknowledged(orderId: number, revs: LineRevs = NO_REVS): void {
+  prepared(MARK_ACKNOWLEDGED).run(JSON.stringify(Object.fromEntries(revs)), orderId);
+}
+
+const MARK_ACKNOWLEDGED = `UPDATE order_items SET server_qty = qty, server_line_rev = agreed.rev
+   FROM (SELECT line.id AS id, (SELECT r.value FROM json_each(?) AS r WHERE r.key = line.line_uuid) AS rev
+           FROM order_items AS line WHERE line.order_id = ?) AS agreed
+  WHERE order_items.id = agreed.id AND (order_items.server_qty IS NOT order_items.qty
+    OR order_items.server_line_rev IS NOT agreed.rev)`;
+
+/**
+ * The agreed quantity of each line a push sent (`[line uuid, quantity sent, hub's revision of the line in
+ * its answer or null]`), with that revision beside it: the quantity sent, which
  * is the line's own while it has not changed since. A line whose quantity changed while the push
  * travelled keeps the change owed, and a line added meanwhile stays unmarked, so the next push carries
  * both instead of telling the server it already holds them. Written over `db` when the caller writes with
@@ -1038,7 +1088,7 @@ export function markLinesAcknowledged(orderId: number): void {
  */
 export function markSentQuantitiesAcknowledged(
   orderId: number,
-  sent: ReadonlyArray<readonly [string, number]>,
+  sent: ReadonlyArray<readonly [string, number, number | null]>,
   db?: Database.Database,
 ): void {
   if (sent.length === 0) return;
@@ -1046,13 +1096,15 @@ export function markSentQuantitiesAcknowledged(
 }
 
 /** The agreed quantity of each line sent: the line's own when it is still the quantity sent. */
-const MARK_SENT_QUANTITIES = `UPDATE order_items SET server_qty = agreed.qty
+const MARK_SENT_QUANTITIES = `UPDATE order_items SET server_qty = agreed.qty, server_line_rev = agreed.rev
    FROM (SELECT line.id AS id,
                 CASE WHEN abs(line.qty - json_extract(s.value, '$[1]')) < 5e-10 THEN line.qty
-                     ELSE json_extract(s.value, '$[1]') END AS qty
+                     ELSE json_extract(s.value, '$[1]') END AS qty,
+                json_extract(s.value, '$[2]') AS rev
            FROM json_each(?) AS s
            JOIN order_items AS line ON line.order_id = ? AND line.line_uuid = json_extract(s.value, '$[0]')) AS agreed
-  WHERE order_items.id = agreed.id AND order_items.server_qty IS NOT agreed.qty`;
+  WHERE order_items.id = agreed.id
+    AND (order_items.server_qty IS NOT agreed.qty OR order_items.server_line_rev IS NOT agreed.rev)`;
 
 /** Deletes one line by its id (a line the server moved to another bill). */
 export function deleteLineById(lineId: number): void {

@@ -29,6 +29,7 @@ import {
 import { markTableOccupied } from '../catalogue/table-rows';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import { SyncQueue } from '../ledger/sync-queue';
+import { lineRevsOf } from '../net/calls/sale-calls';
 import {
   businessClosingMark,
   getDb,
@@ -647,7 +648,9 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
       }
       if (previousTable !== null && previousTable !== table) refreshTableStatusAfterTokenRelease(previousTable, false);
     }
-    const marked = markLinesSynced(orderId);
+    // A hub's copy gives each line its revision, kept beside the quantity this copy agrees.
+    const revs = ctx.origin === 'hub' ? lineRevsOf(pulledLines(sale)) : new Map<string, number>();
+    const marked = markLinesSynced(orderId, revs);
     if (marked) marksLeft = false;
     else clearMarksLeft();
     // The bill as it now stands, for whoever reads it next: a row the line write left alone is as it was
@@ -655,7 +658,7 @@ export function writePulledSale(sale: PulledSale, ctx: PullContext, facts: Write
     // write the lines (a queued revision, replaced tenders) leave it to a full read.
     if (bill && marked && linesWritten !== null && after.length === 0 && !facts.replaces) {
       if (linesWritten.untouched.every((row) => row.server_qty === row.qty)) {
-        const rows = linesAfterWrite(linesWritten, true);
+        const rows = linesAfterWrite(linesWritten, true, revs);
         if (rows !== null) committed = { rows, mark: businessClosingMark() };
       }
     }

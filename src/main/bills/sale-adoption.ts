@@ -9,7 +9,7 @@ import { getDb, prepared } from '../store/db';
 import { BusinessTimeService } from '../till/business-time-service';
 import { advanceHubHeldStamp, clearDeletedOnlineIfSet, releaseHeld } from './bill-marks';
 import { announceOnceSaved, emitOrderChanged, refreshTableStatusAfterTokenRelease } from './order-floor';
-import { markLinesAcknowledged, markSentQuantitiesAcknowledged } from './order-lines';
+import { type LineRevs, markLinesAcknowledged, markSentQuantitiesAcknowledged } from './order-lines';
 import { readOrder } from './order-reads';
 import { markServerPaymentLanded } from './order-status';
 import { billPaymentInstant } from './order-store-members';
@@ -260,10 +260,10 @@ function tz(): string | null {
  * Records that the server holds exactly what the bill's lines say, unless a held-bill review is open;
  * true when the lines were marked.
  */
-export function markLinesSynced(orderId: number): boolean {
+export function markLinesSynced(orderId: number, revs?: LineRevs): boolean {
   if (AutoHeldConflictService.heldForOrder(orderId)) return false;
   // Lines already marked are left as they are: an unchanged row is not written again.
-  markLinesAcknowledged(orderId);
+  markLinesAcknowledged(orderId, revs);
   return true;
 }
 
@@ -271,14 +271,20 @@ export function markLinesSynced(orderId: number): boolean {
  * Records that the server holds the lines as the push `payload` sent them, unless a held-bill review is
  * open; true when the lines were marked. A change saved while the push travelled stays owed.
  */
-export function markSentLinesSynced(orderId: number, payload: Record<string, unknown>): boolean {
+export function markSentLinesSynced(
+  orderId: number,
+  payload: Record<string, unknown>,
+  revs: LineRevs = new Map(),
+): boolean {
   if (AutoHeldConflictService.heldForOrder(orderId)) return false;
-  const sent: Array<[string, number]> = [];
+  const sent: Array<[string, number, number | null]> = [];
   if (Array.isArray(payload.products)) {
     for (const line of payload.products) {
       if (!isPlainRecord(line) || typeof line.desktop_line_uuid !== 'string') continue;
       const quantity = line.quantity;
-      if (typeof quantity === 'number' && Number.isFinite(quantity)) sent.push([line.desktop_line_uuid, quantity]);
+      if (typeof quantity === 'number' && Number.isFinite(quantity)) {
+        sent.push([line.desktop_line_uuid, quantity, revs.get(line.desktop_line_uuid) ?? null]);
+      }
     }
   }
   markSentQuantitiesAcknowledged(orderId, sent);

@@ -367,6 +367,11 @@ describe('line entries', () => {
       { quantity: 3, base_quantity: 2, sell_line_id: 808, product_id: 3001, enable_stock: 1, product_type: 'single' },
     ],
     [
+      'the hub’s revision of the line beside the quantity it came with',
+      () => ({ lines: [{ qty: 3, server_qty: 2, server_line_id: 808, server_line_rev: 7 }] }),
+      { quantity: 3, base_quantity: 2, base_line_rev: 7 },
+    ],
+    [
       'modifiers: one entry per modifier, the line quantity beside each',
       () => ({
         lines: [
@@ -393,11 +398,13 @@ describe('line entries', () => {
   });
 
   it('leaves out the keys whose presence the line does not earn', () => {
-    const line = firstLine(payloadOf({}, [{ product_type: 'combo', combo: [] }]));
+    // A revision left without the agreed quantity it came beside is never sent alone.
+    const line = firstLine(payloadOf({}, [{ product_type: 'combo', combo: [], server_line_rev: 7 }]));
     for (const key of [
       'desktop_product_local_id',
       'sell_line_id',
       'base_quantity',
+      'base_line_rev',
       'combo',
       'modifiers',
       'modifier',

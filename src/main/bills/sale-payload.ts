@@ -240,7 +240,12 @@ function lineEntry(
   entry.product_type = line.product_type ?? 'single';
   entry.enable_stock = Number(product?.enable_stock) === 1 ? 1 : 0;
   entry.quantity = quantity;
-  if (line.server_qty !== null && line.server_qty !== undefined) entry.base_quantity = nine(line.server_qty);
+  if (line.server_qty !== null && line.server_qty !== undefined) {
+    entry.base_quantity = nine(line.server_qty);
+    // The hub's revision that came with that quantity: only a hub hands one out, so only a hub gets it back.
+    const rev = line.server_line_rev;
+    if (typeof rev === 'number' && Number.isSafeInteger(rev) && rev >= 0) entry.base_line_rev = rev;
+  }
   entry.unit_price = nine(split.unitPriceBeforeDiscount);
   entry.unit_price_before_discount = entry.unit_price;
   entry.unit_price_inc_tax = nine(split.unitPriceIncTax);

@@ -8,7 +8,7 @@ import {
 import { safeParse } from '../../shared/node/safe-parse';
 import { hasLineRemovalIntent } from '../../shared/node/sync-rules';
 import { isPlainRecord } from '../../shared/records';
-import { markSentQuantitiesAcknowledged } from '../bills/order-lines';
+import { type LineRevs, markSentQuantitiesAcknowledged } from '../bills/order-lines';
 import { cachedStatement } from '../store/sqlite-settings';
 import { terminalLocationId } from '../till/terminal-location-service';
 import { markLineCorrection, type QueueRow } from './queue-row';
@@ -321,13 +321,16 @@ export function acknowledgeSnapshotQuantities(
   db: Database.Database,
   orderId: number,
   payload: Record<string, unknown>,
+  revs: LineRevs = new Map(),
 ): void {
   if (!Array.isArray(payload.products)) return;
-  const sent: Array<[string, number]> = [];
+  const sent: Array<[string, number, number | null]> = [];
   for (const line of payload.products) {
     if (!isPlainRecord(line) || typeof line.desktop_line_uuid !== 'string') continue;
     const qty = line.quantity;
-    if (typeof qty === 'number' && Number.isFinite(qty) && qty > 0) sent.push([line.desktop_line_uuid, qty]);
+    if (typeof qty === 'number' && Number.isFinite(qty) && qty > 0) {
+      sent.push([line.desktop_line_uuid, qty, revs.get(line.desktop_line_uuid) ?? null]);
+    }
   }
   markSentQuantitiesAcknowledged(orderId, sent, db);
 }

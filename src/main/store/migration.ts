@@ -578,4 +578,6 @@ function migrationSteps(db: Database.Database): void {
   addFilled(db, 'orders', 'receipt_issued_here', 'UPDATE orders SET receipt_issued_here = NULL'); // 67
   // The receipt copy a printer refused once it was counted, printed here again as that copy.
   add(db, 'orders', 'receipt_copy_withdrawn'); // 68
+  // The hub's line revision beside each agreed quantity: none on the lines kept before, which push as before.
+  add(db, 'order_items', 'server_line_rev'); // 69
 }

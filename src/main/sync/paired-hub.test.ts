@@ -153,6 +153,21 @@ describe('the hub a pairing names', () => {
     expect(getMeta('hub_watermark_seen')).toBe(forgets ? null : WATERMARK);
   });
 
+  it('another hub: the old hub’s agreed quantities go with their line revisions, so no push hands the new hub one', () => {
+    writeSetting(KNOWN_HUB_KEY, 'hub-1');
+    setMeta('hub_uid', 'hub-2');
+    const marks = (ids: number[]) =>
+      ids.map((id) =>
+        business.db.prepare('SELECT server_qty, server_line_rev FROM order_items WHERE order_id = ?').get(id),
+      );
+    const ids = [bills.sent, bills.unsent];
+    for (const id of ids) {
+      business.db.prepare('UPDATE order_items SET server_qty = 1, server_line_rev = 5 WHERE order_id = ?').run(id);
+    }
+    expect(settlePairedHub()).toBe(true);
+    expect(marks(ids)).toEqual(ids.map(() => ({ server_qty: null, server_line_rev: null })));
+  });
+
   it('another hub: a bill the old hub sent on is the cloud’s, one it may not have sent is queued for the new hub', () => {
     writeSetting(KNOWN_HUB_KEY, 'hub-1');
     setMeta('hub_uid', 'hub-2');

@@ -166,13 +166,16 @@ export function ownerForgotSale(
   return true;
 }
 
-/** The payload as a first create: no server id, no server line ids or agreed quantities, no payment ids. */
+/**
+ * The payload as a first create: no server id, no server line ids, agreed quantities or their hub
+ * revisions, no payment ids.
+ */
 export function asFreshCreate(payload: Record<string, unknown>): Record<string, unknown> {
   const { server_id: _serverId, ...fresh } = structuredClone(payload);
   if (Array.isArray(fresh.products)) {
     fresh.products = fresh.products.map((line: unknown) => {
       if (!isPlainRecord(line)) return line;
-      const { sell_line_id: _s, id: _i, base_quantity: _b, ...rest } = line;
+      const { sell_line_id: _s, id: _i, base_quantity: _b, base_line_rev: _r, ...rest } = line;
       return rest;
     });
   }
@@ -438,8 +441,10 @@ async function acknowledge(ctx: PushContext, state: SellSyncState, issuer: SaleO
   // What the answer tells the bill is one change, committed once; the windows hear of it once it is.
   const fold = getDb().transaction(() => {
     if (full) OrderService.applySyncedSaleState(localId, state, issuer);
-    if (frozen || ctx.protectedSnapshot) acknowledgeSnapshotQuantitiesOf(localId, ctx.payload);
-    else OrderService.markSentLinesSynced(localId, ctx.payload);
+    // The hub's revision of a line is kept only from its own answer, beside the quantity that answer agreed.
+    const revs = issuer === 'hub' ? state.line_revs : undefined;
+    if (frozen || ctx.protectedSnapshot) acknowledgeSnapshotQuantitiesOf(localId, ctx.payload, revs);
+    else OrderService.markSentLinesSynced(localId, ctx.payload, revs);
     OrderService.clearServerDeleted(localId);
     if (issuer === 'hub') clearHubOwed(localId);
     // The sender checks scope and holds again before settling; rows it would keep stay owed here too. The
@@ -453,8 +458,12 @@ async function acknowledge(ctx: PushContext, state: SellSyncState, issuer: SaleO
   if (full) kickEfrisSale(localId);
 }
 
-function acknowledgeSnapshotQuantitiesOf(localId: number, payload: Record<string, unknown>): void {
-  acknowledgeSnapshotQuantities(getDb(), localId, payload);
+function acknowledgeSnapshotQuantitiesOf(
+  localId: number,
+  payload: Record<string, unknown>,
+  revs?: ReadonlyMap<string, number>,
+): void {
+  acknowledgeSnapshotQuantities(getDb(), localId, payload, revs);
 }
 
 /** What a create's verdict is judged against, read before it goes: the one local cloud bill it sends. */

@@ -322,6 +322,8 @@ it('a dish made fewer of on till A while Zol is away shows on the kitchen displa
   await expect
     .poll(() => onTill(b, 'SELECT status, total FROM orders WHERE uuid = ?', uuid), { timeout: 30_000 })
     .toEqual([{ status: 'paid', total: 6000 }]);
+  await expect.poll(() => hubFigures(uuid), { timeout: 60_000 }).toEqual([[6000, 6000]]);
+  await expect.poll(() => zolFigures(uuid), { timeout: 120_000 }).toEqual([[6000, 6000]]);
 }, 600_000);
 
 it('a party moved on till A right after a dish is taken off shows at its new table on till B within the sync interval', async () => {

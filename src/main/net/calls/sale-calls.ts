@@ -66,6 +66,23 @@ export interface SellSyncState {
   efris?: EfrisBlock;
   /** The server's stamp of the copy it now holds. */
   updated_at?: string;
+  /** The hub's revision of each line it answered, by line uuid (none from Zol or an older hub). */
+  line_revs?: ReadonlyMap<string, number>;
+}
+
+/** The revision a hub gave each line of a sale it handed over, by line uuid; empty when it gave none. */
+export function lineRevsOf(lines: unknown): Map<string, number> {
+  const revs = new Map<string, number>();
+  if (!Array.isArray(lines)) return revs;
+  for (const line of lines) {
+    if (!isRecord(line)) continue;
+    const uuid = line.desktop_line_uuid;
+    const rev = line.line_rev;
+    if (typeof uuid === 'string' && uuid !== '' && typeof rev === 'number' && Number.isSafeInteger(rev) && rev >= 0) {
+      revs.set(uuid, rev);
+    }
+  }
+  return revs;
 }
 
 export interface SaleConflict {
@@ -234,6 +251,10 @@ export function sellSyncState(entry: unknown): SellSyncState {
   const efris = readEfris(e);
   if (efris) state.efris = efris;
   if (typeof e.updated_at === 'string' && e.updated_at !== '') state.updated_at = e.updated_at;
+  if (e.origin === 'hub') {
+    const revs = lineRevsOf(e.lines);
+    if (revs.size > 0) state.line_revs = revs;
+  }
   return state;
 }
 

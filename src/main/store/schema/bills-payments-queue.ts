@@ -128,7 +128,12 @@ export const orderItems = defineTable(
     ['kot_printed_at', 'TEXT'],
     ['line_seq', 'INTEGER'],
   ],
-  [['server_qty', 'REAL']],
+  [
+    ['server_qty', 'REAL'],
+    // The hub's revision of the line that came with `server_qty`, handed back beside it on a push; null
+    // when the quantity came without one (an older hub, Zol, a mark written here).
+    ['server_line_rev', 'INTEGER'],
+  ],
 );
 
 export const payments = defineTable(
