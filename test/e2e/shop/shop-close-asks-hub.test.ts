@@ -111,10 +111,18 @@ it('a cashier who rings up while the close waits on a slow hub is told the till 
     )[0]?.n;
   await expect.poll(atHub, { timeout: 60_000, interval: 200 }).toBe(1);
   // The next customer's takeaway, on the screen before the close starts.
-  await a.page.evaluate(() => {
-    location.hash = '#/orders';
-  });
-  await a.page.waitForFunction(() => location.hash === '#/orders');
+  // The screen may still be settling the paid takeaway and keep its own address a moment: ask again until
+  // the orders list is shown.
+  await expect
+    .poll(
+      () =>
+        a.page.evaluate(() => {
+          if (location.hash !== '#/orders') location.hash = '#/orders';
+          return location.hash;
+        }),
+      { timeout: 30_000, interval: 500 },
+    )
+    .toBe('#/orders');
   await a.page.evaluate(() => {
     location.hash = '#/pos?takeaway=1';
   });
