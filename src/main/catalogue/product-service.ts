@@ -215,6 +215,12 @@ function movedStock(offered: string): MovedStock {
   return value;
 }
 
+/** A product row's prices per selling price group, keyed by the group's id as text; none when unreadable. */
+function groupPricesOf(row: Record<string, unknown>): Record<string, number> {
+  const groups = safeParse(row.group_prices_json as string | null, null, 'product group prices');
+  return isPlainRecord(groups) ? (groups as Record<string, number>) : {};
+}
+
 export class ProductService {
   /**
    * The offered products that no preparation station receives, by the rule a bill's lines are sent to
@@ -434,7 +440,8 @@ export class ProductService {
     const out: ProductRow[] = [];
     for (const row of rows) {
       if (!row.priced_uoms_only) {
-        if (!strict) out.push(row as ProductRow);
+        // The group prices go with the row, so a tile shows a price-group customer what the cart charges.
+        if (!strict) out.push({ ...row, group_prices: groupPricesOf(row) } as ProductRow);
         continue;
       }
       const units = selectableUnits({
@@ -443,7 +450,12 @@ export class ProductService {
       });
       const unit = defaultUnit({ priced_uoms_only: 1, default_sub_unit_id: row.default_sub_unit_id }, units);
       if (!unit) continue;
-      out.push({ ...row, price: explicitUnitPrice(unit) ?? 0, default_sub_unit_id: Number(unit.id) } as ProductRow);
+      out.push({
+        ...row,
+        price: explicitUnitPrice(unit) ?? 0,
+        default_sub_unit_id: Number(unit.id),
+        group_prices: strict ? {} : groupPricesOf(row),
+      } as ProductRow);
     }
     return out;
   }
@@ -585,7 +597,6 @@ export class ProductService {
       });
     }
     units = selectableUnits({ priced_uoms_only: strict, sub_units: units });
-    const groups = strict ? null : safeParse(row.group_prices_json as string | null, null, 'product group prices');
     const tax =
       row.tax_id === null || row.tax_id === undefined
         ? undefined
@@ -611,7 +622,7 @@ export class ProductService {
       default_sub_unit_id: row.default_sub_unit_id === null ? null : Number(row.default_sub_unit_id),
       sub_units: units,
       lots,
-      group_prices: isPlainRecord(groups) ? (groups as Record<string, number>) : {},
+      group_prices: strict ? {} : groupPricesOf(row),
       combo_products: combo,
       modifier_sets: safeParseArray(row.modifier_sets_json as string | null, 'a product modifier list'),
       tax_calc_type: taxType(tax?.calc_type),

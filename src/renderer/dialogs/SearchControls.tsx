@@ -92,6 +92,7 @@ export function ProductSearchResults({
   allowOverselling,
   isDraft,
   money,
+  priceOf,
   formatQty,
   onPick,
   onHover,
@@ -102,6 +103,8 @@ export function ProductSearchResults({
   allowOverselling: boolean;
   isDraft: boolean;
   money: (amount: number) => string;
+  /** The price a hit is sold at on this sale. */
+  priceOf: (hit: ProductRow) => number;
   formatQty: (qty: number) => string;
   onPick: (hit: ProductRow) => void;
   onHover: (index: number) => void;
@@ -132,7 +135,7 @@ export function ProductSearchResults({
             }}
           >
             <span>{hitLabel(hit)}</span>
-            <span>{money(hit.price)}</span>
+            <span>{money(priceOf(hit))}</span>
             {hit.enable_stock ? (
               <span>
                 {available <= 0 ? 'Out of stock' : `${formatQty(available)} ${textOf(hit.unit_name) ?? ''}`.trim()}

@@ -3,6 +3,7 @@ import { modalOpen } from '../dialogs/Modal';
 import { ProductSearchResults } from '../dialogs/SearchControls';
 import { formatQty, money } from '../shell/format';
 import { Icon } from '../shell/Icon';
+import { offeredPrice, useCart } from './cart-store';
 import { OwedReceiptsNotice, type useOwedReceipts } from './owed-receipts';
 import type { SaleDialog, saleEditRights } from './SaleEditDialogs';
 import type { ProductSearch } from './use-product-search';
@@ -63,6 +64,7 @@ export function ProductPanel({
   const field = useRef<HTMLInputElement>(null);
   useTypingReachesSearch(field);
   const { term, setTerm, hits, setDismissed, addByEnter, activeHit, setActiveHit, add, shown, found } = search;
+  const priceGroupId = useCart((state) => state.priceGroupId);
   return (
     <section className="pos-products" aria-labelledby="pos-products-title">
       <h1 id="pos-products-title" className="visually-hidden">
@@ -108,6 +110,7 @@ export function ProductPanel({
           allowOverselling={allowOverselling}
           isDraft={false}
           money={money}
+          priceOf={(hit) => offeredPrice(hit, priceGroupId)}
           formatQty={formatQty}
           onPick={(hit) => void add(hit)}
           onHover={setActiveHit}
@@ -136,7 +139,7 @@ export function ProductPanel({
             <li key={row.id}>
               <button type="button" className="pos-tile" onClick={() => void add(row)}>
                 <span className="pos-tile__name">{row.name}</span>
-                <span className="pos-tile__price">{money(row.price)}</span>
+                <span className="pos-tile__price">{money(offeredPrice(row, priceGroupId))}</span>
               </button>
             </li>
           ))}

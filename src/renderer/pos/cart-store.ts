@@ -16,6 +16,7 @@ import {
   taxType,
 } from '../../shared/line-helpers';
 import { amountOf, finiteNumberOf, roundToStoragePrecision } from '../../shared/money';
+import type { ProductRow } from '../../shared/records/catalogue';
 import type { PosConfigRecord } from '../../shared/records/pos';
 
 import { currencyStep, formatQty, roundCurrency } from '../shell/format';
@@ -152,6 +153,14 @@ export function catalogueUnitPrice(
   const group = priceGroupId !== null ? finiteNumberOf(groupPrices?.[String(priceGroupId)]) : null;
   if (group !== null && !pricedUnitsOnly) return group * (multiplier > 0 ? multiplier : 1);
   return priceForUnit(basePrice, unit, true, pricedUnitsOnly);
+}
+
+/**
+ * The price a product tile or search hit shows for a row of the product list: what a tap puts on the bill
+ * at the cart's price group, so a price-group customer is not quoted the list price.
+ */
+export function offeredPrice(row: ProductRow, priceGroupId: number | null): number {
+  return catalogueUnitPrice(row.price, null, row.group_prices, priceGroupId, false);
 }
 
 /** The unit a line is sold in, as its unit list holds it, or null. */

@@ -26,6 +26,8 @@ export type ProductRow = Record<string, unknown> & {
   price: number;
   qty_available: number;
   default_sub_unit_id: number | null;
+  /** The prices per selling price group (keyed by the group's id as text); none for a product sold only in priced units. */
+  group_prices?: Record<string, number>;
 };
 
 /** What the cart and the sale guards read of one product. */

@@ -103,6 +103,25 @@ async function holdOn(till: ShopTill, uuid: string): Promise<void> {
 
 const lineOn = (page: Page, name: string) => page.getByTestId('cart-line').filter({ hasText: name });
 
+/** The price each named tile of the till's screen reads, as the cashier sees it before tapping. */
+const tilePrices = (page: Page, names: string[]) => async () => {
+  const read: Record<string, string> = {};
+  for (const name of names) {
+    const tile = page.locator('.pos-tile', { hasText: name }).first().locator('.pos-tile__price');
+    read[name] = String(await tile.textContent()).replace(/[^\d,.]/g, '');
+  }
+  return read;
+};
+
+/** The cashier puts the customer named on the sale on the till's screen. */
+async function chooseCustomer(page: Page, name: string): Promise<void> {
+  const customer = page.getByRole('combobox', { name: 'Customer' });
+  await customer.click();
+  await customer.fill(name);
+  await customer.press('Enter');
+  await expect.poll(() => customer.inputValue()).toBe(name);
+}
+
 /** A fresh counter sale on the till's screen, once its tiles show `product`. */
 async function takeawayWith(page: Page, product: string): Promise<void> {
   await page.evaluate(() => {
@@ -388,13 +407,7 @@ describe('prices and stock changing during a two-till day', () => {
   it('sells to the customer now on the bill in her own price group, once the cashier changes customer after ringing', async () => {
     const shop = running();
     const { a } = shop;
-    const customer = a.page.getByRole('combobox', { name: 'Customer' });
-    const choose = async (name: string) => {
-      await customer.click();
-      await customer.fill(name);
-      await customer.press('Enter');
-      await expect.poll(() => customer.inputValue()).toBe(name);
-    };
+    const choose = (name: string) => chooseCustomer(a.page, name);
     const localId = (name: string) =>
       onTill<{ id: number }>(a, 'SELECT id FROM customers WHERE name = ?', name)[0]?.id ?? null;
     const held = (uuid: string) =>
@@ -406,8 +419,11 @@ describe('prices and stock changing during a two-till day', () => {
     const errorsOnA = await watchErrorToasts(a.page);
     await takeawayWith(a.page, 'Soda');
 
-    // The wholesale customer buys a soda at her group's price.
+    // The wholesale customer buys a soda at her group's price, which the tiles read before the cashier taps.
     await choose(XENA.name);
+    await expect
+      .poll(tilePrices(a.page, ['Soda', 'Juice', 'Pilau']), { timeout: 10_000 })
+      .toEqual({ Soda: '600', Juice: '1,500', Pilau: Number(catalogued(a, 'Pilau')).toLocaleString('en-US') });
     await ringUp(a.page, 'Soda');
     await expect.poll(() => a.page.getByTestId('total').textContent()).toContain('600');
     await expect.poll(() => billWith(a, 'Soda'), { timeout: 30_000 }).not.toBe('');
@@ -419,6 +435,9 @@ describe('prices and stock changing during a two-till day', () => {
     // the list price, and every save goes through.
     await choose(YUSUF.name);
     await expect.poll(() => held(uuid), { timeout: 30_000 }).toEqual({ contact: localId(YUSUF.name), group: null });
+    await expect
+      .poll(tilePrices(a.page, ['Soda', 'Juice']), { timeout: 10_000 })
+      .toEqual({ Soda: '1,000', Juice: '2,000' });
     await a.page.locator('.pos-tile', { hasText: 'Juice' }).first().click();
     await expect.poll(() => lineOn(a.page, 'Juice').count()).toBe(1);
     await expect.poll(() => a.page.getByTestId('total').textContent()).toContain('2,600');
@@ -452,5 +471,61 @@ describe('prices and stock changing during a two-till day', () => {
       },
     ]);
     expect(await errorsOnA()).toEqual([]);
+  }, 600_000);
+
+  it('shows on till B, before its cashier picks, the group price it charges on a wholesale customer’s table bill held on A', async () => {
+    const shop = running();
+    const { a, b } = shop;
+    // A's cashier seats the wholesale customer and rings a soda at her group's price.
+    const earlier = billWith(a, 'Soda');
+    await openTable(a, 651);
+    await expect.poll(() => a.page.getByTestId('cart-line').count(), { timeout: 30_000 }).toBe(0);
+    await chooseCustomer(a.page, XENA.name);
+    await ringUp(a.page, 'Soda');
+    await expect.poll(() => billWith(a, 'Soda'), { timeout: 30_000 }).not.toBe(earlier);
+    const uuid = billWith(a, 'Soda');
+    await expect.poll(() => stored(a, uuid).total, { timeout: 30_000 }).toBe(600);
+    await holdOn(a, uuid);
+
+    // B's cashier opens the table: the tiles read what the bill will be charged, and a juice costs that.
+    await expect.poll(() => stored(b, uuid).total, { timeout: 120_000 }).toBe(600);
+    const errorsOnB = await watchErrorToasts(b.page);
+    await openTable(b, 651);
+    await expect.poll(() => lineOn(b.page, 'Soda').count(), { timeout: 30_000 }).toBe(1);
+    await expect
+      .poll(tilePrices(b.page, ['Soda', 'Juice']), { timeout: 10_000 })
+      .toEqual({ Soda: '600', Juice: '1,500' });
+    await b.page.getByRole('searchbox', { name: 'Search products' }).fill('Juice');
+    const hit = b.page.getByRole('option', { name: /Juice/ });
+    await expect.poll(() => hit.textContent(), { timeout: 10_000 }).toMatch(/1,500/);
+    await hit.click();
+    await expect.poll(() => lineOn(b.page, 'Juice').count()).toBe(1);
+    await expect.poll(() => b.page.getByTestId('total').textContent()).toContain('2,100');
+    await b.page.screenshot({ path: '/tmp/zol-group-tiles-other-till.png' });
+    const before = (await prints()).length;
+    await payOnScreen(b.page, '2,100', '2100');
+    expect(await printedSince(before, /Juice/)).toMatch(/TOTAL +USh 2,100/);
+    await expect
+      .poll(() => stored(b, uuid), { timeout: 30_000 })
+      .toEqual({
+        status: 'paid',
+        total: 2100,
+        discount: 0,
+        lines: [
+          ['Juice', 1, 1500, 0],
+          ['Soda', 1, 600, 0],
+        ],
+      });
+    await expect.poll(onCloudTotals(uuid), { timeout: 150_000 }).toEqual([
+      {
+        total: 2100,
+        paid: 2100,
+        lines: [
+          [Number(SODA.variation_id), 1, 600, 0],
+          [Number(JUICE.variation_id), 1, 1500, 0],
+        ],
+      },
+    ]);
+    expect(await errorsOnB()).toEqual([]);
   }, 600_000);
 });
