@@ -29,10 +29,19 @@ export function parsedLines(rows: readonly Row[]): Row[] {
   for (const row of rows) {
     const line = parseRecord(row.payload);
     if (!line) continue;
+    // The build before line revisions stored the one a till sent with its line; no sale carries it on.
+    if (Object.hasOwn(line, 'base_line_rev')) delete line.base_line_rev;
     line.id = row.id;
     lines.push(line);
   }
   return lines;
+}
+
+/** The line without the revision a till hands back beside its agreed quantity; a line without one as it is. */
+export function withoutLineRev(line: unknown): unknown {
+  if (line === null || typeof line !== 'object' || !Object.hasOwn(line, 'base_line_rev')) return line;
+  const { base_line_rev: _rev, ...rest } = line as Row;
+  return rest;
 }
 
 /**

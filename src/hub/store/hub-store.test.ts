@@ -52,7 +52,7 @@ describe('hub.db schema', () => {
   it('builds every table and index on a new file, private to the user, and a second open changes nothing', () => {
     const store = temp.open();
     const tables = store.rows("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
-    expect(tables).toHaveLength(27);
+    expect(tables).toHaveLength(28);
     expect(indexNames(store)).toHaveLength(44);
     expect(indexNames(store)).toEqual(
       expect.arrayContaining(['idx_cloud_merge_source_sale', 'idx_cloud_merge_target_sale', 'idx_outbox_open']),

@@ -74,6 +74,7 @@ describe('mergeLine', () => {
     ['another till lowered it, this till adopted 1 since its take was answered: 1/1/1 → 1', 1, 1, 3, 2, 1],
     ['an older till sends no revision, its resend: 2/2 → 2', 2, 2, undefined, 2, 2],
     ['a take stored before revisions, a resend: 2/2/3 → 2', 2, 2, 3, null, 2],
+    ['another till lowered it, this till had the answer to its take itself: 1/1/2 → 1', 1, 1, 2, 2, 1],
   ])('%s', (_name, stored, incoming, agreedRev, takeRev, expected) => {
     const take = { base_quantity: 1, quantity: 2, line_rev: takeRev };
     const sent = line(
@@ -217,6 +218,141 @@ describe('line sync remembers what each till took, so a resent update counts onc
       return quantityNow(id);
     });
     expect(seen).toEqual(after);
+  });
+});
+
+describe('a line’s revision never goes back, so a push sent again after a lost answer counts once', () => {
+  // A till hands back the revision it last read of the line (`read`); its pushes' answers are lost. An
+  // `older` push is the same push through the build before line revisions (a hub rolled back): it lays
+  // the change by the base alone and rewrites the take without a revision.
+  type Step =
+    | readonly ['push' | 'older', device: string, quantity: number, base: number]
+    | readonly ['read', device: string]
+    | readonly ['remove']
+    | readonly ['readd', device: string, quantity: number];
+
+  function olderPush(id: number, sent: Row, device: string): void {
+    const stored = store.row('SELECT id, payload FROM sale_lines WHERE sale_id = ? AND line_uuid = ?', id, 'u1');
+    const take = saleStore.takeOf(store, Number(stored?.id), device);
+    const baseOnly = take && { base_quantity: take.base_quantity, quantity: take.quantity };
+    // That build stored the revision a till sent with the line.
+    const { base_quantity: _base, ...merged } = mergeLine(String(stored?.payload), sent, baseOnly);
+    store.run('UPDATE sale_lines SET payload = ? WHERE id = ?', JSON.stringify(merged), stored?.id);
+    store.run(
+      `INSERT INTO sale_line_takes (sale_line_id, device_code, base_quantity, quantity, taken_at)
+         VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(sale_line_id, device_code) DO UPDATE SET base_quantity = excluded.base_quantity,
+           quantity = excluded.quantity, taken_at = excluded.taken_at`,
+      stored?.id,
+      device,
+      sent.base_quantity,
+      sent.quantity,
+      new Date().toISOString(),
+    );
+  }
+
+  it.each<{ name: string; steps: Step[]; after: number[] }>([
+    {
+      name: 'a line removed and added again under its uuid, pushed by a till that read the removed one',
+      steps: [
+        ['push', 'T1', 1, 1],
+        ['read', 'T2'],
+        ['remove'],
+        ['readd', 'T1', 1],
+        ['push', 'T2', 2, 1],
+        ['push', 'T2', 2, 1],
+      ],
+      after: [1, 2, 2],
+    },
+    {
+      name: 'a take the build before revisions rewrote, pushed again once the hub runs this build',
+      steps: [
+        ['push', 'T2', 2, 1],
+        ['read', 'T2'],
+        ['older', 'T2', 3, 2],
+        ['push', 'T2', 3, 2],
+      ],
+      after: [2, 3, 3],
+    },
+  ])('$name', ({ steps, after }) => {
+    const id = Number(saleStore.saveSale(store, input({ uuid: 's1', final_total: 10 })).id);
+    saleStore.syncLines(store, id, [line('u1', 1)], new Set(), 'T1');
+    const read = new Map<string, number>();
+    const seen: number[] = [];
+    for (const step of steps) {
+      if (step[0] === 'read') {
+        read.set(step[1], Number(store.row('SELECT rev FROM sale_lines WHERE sale_id = ?', id)?.rev));
+      } else if (step[0] === 'remove') {
+        saleStore.removeLines(store, id, ['u1']);
+      } else if (step[0] === 'readd') {
+        saleStore.syncLines(store, id, [line('u1', step[2])], new Set(['u1']), step[1]);
+      } else {
+        const [how, device, quantity, base] = step;
+        const rev = read.get(device);
+        const sent = line('u1', quantity, {
+          base_quantity: base,
+          ...(rev === undefined ? {} : { base_line_rev: rev }),
+        });
+        if (how === 'older') olderPush(id, sent, device);
+        else saleStore.syncLines(store, id, [sent], new Set(), device);
+        seen.push(Number(store.linesFor(id)[0]?.quantity));
+      }
+    }
+    expect(seen).toEqual(after);
+  });
+
+  it('starts the revisions of a file of the build that counted each line from 0 past every one it handed out', () => {
+    // That build's file: no counter, each line's revision moved by one on its own writes.
+    store.db.exec(`DROP TABLE IF EXISTS line_revisions;
+      DROP TRIGGER IF EXISTS sale_lines_rev; DROP TRIGGER IF EXISTS sale_lines_rev_insert;
+      DROP TRIGGER IF EXISTS sale_line_takes_rev;
+      CREATE TRIGGER sale_lines_rev AFTER UPDATE OF payload ON sale_lines
+        BEGIN UPDATE sale_lines SET rev = rev + 1 WHERE id = NEW.id; END`);
+    const id = Number(saleStore.saveSale(store, input({ uuid: 's1', final_total: 10 })).id);
+    saleStore.syncLines(store, id, [line('u1', 1), line('u2', 1)], new Set(), 'T1');
+    for (let n = 0; n < 3; n += 1) {
+      saleStore.syncLines(store, id, [line('u1', 1, { base_quantity: 1 })], new Set(), 'T1');
+    }
+    expect(store.rows('SELECT line_uuid, rev FROM sale_lines ORDER BY id')).toEqual([
+      { line_uuid: 'u1', rev: 3 },
+      { line_uuid: 'u2', rev: 0 },
+    ]);
+    store.close();
+    store = temp.open();
+    saleStore.syncLines(store, id, [line('u2', 1, { base_quantity: 1 }), line('u3', 1)], new Set(), 'T1');
+    const revs = store.rows("SELECT rev FROM sale_lines WHERE line_uuid <> 'u1'").map((row) => Number(row.rev));
+    expect(revs.every((rev) => rev > 3)).toBe(true);
+  });
+
+  // The revision a till hands back is the hub's own business with that till: the sale the hub stores (and
+  // so sends on to Zol) never carries it, whichever build of the hub wrote the line.
+  it.each<[string, (id: number) => Row | null]>([
+    [
+      'a till’s push as the hub reads it',
+      (id) =>
+        saleStore.updateSale(
+          store,
+          id,
+          5,
+          input({ uuid: 's1', final_total: 20, products: [line('u1', 2, { base_quantity: 1, base_line_rev: 4 })] }),
+        ),
+    ],
+    [
+      'a line the build before revisions stored with it',
+      (id) => {
+        store.run(
+          'UPDATE sale_lines SET payload = ? WHERE sale_id = ?',
+          JSON.stringify(line('u1', 2, { base_line_rev: 4 })),
+          id,
+        );
+        return saleStore.reconcileSale(store, id, 5, store.linesFor(id));
+      },
+    ],
+  ])('keeps it out of the stored sale: %s', (_how, write) => {
+    const id = Number(saleStore.saveSale(store, input({ uuid: 's1', final_total: 10 })).id);
+    saleStore.syncLines(store, id, [line('u1', 1)], new Set(), 'T1');
+    const stored = payloadOf(write(id)).products as Row[];
+    expect(stored.map((entry) => [entry.quantity, Object.hasOwn(entry, 'base_line_rev')])).toEqual([[2, false]]);
   });
 });
 

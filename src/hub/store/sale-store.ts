@@ -8,7 +8,7 @@ import {
 import { precisionTolerance } from '../../shared/money';
 import type { PaidElsewhereOn } from '../../shared/node/sync-rules';
 import { assertSaleWritable } from '../lifecycle/holds';
-import { type HubStoreFrame, parseRecord, type Row } from './frame';
+import { type HubStoreFrame, parseRecord, type Row, withoutLineRev } from './frame';
 import { automaticQueueSource, enqueueAutomaticUpdate, FISCAL_KEYS } from './outbox';
 import { insertHubSale, rewriteHubSale, softDeleteLiveSale, writeSalePayload, writeSaleTotal } from './sale-rows';
 import { TILLS_STAMP_KEY } from './terminals';
@@ -88,8 +88,11 @@ export function isPaymentCorrected(payload: Row | null): boolean {
   return flag && positiveSafe(payload.payment_revision) !== null;
 }
 
-function withoutPaymentAuthority(payload: Row): Row {
+/** A till's payload as the hub stores it: without the payment authority only Zol grants. */
+function asStoredPayload(payload: Row): Row {
   const { payment_revision: _revision, payments_authoritative: _flag, ...rest } = payload;
+  // The line revisions a till hands back are for the hub's merge alone, never part of the stored sale.
+  if (Array.isArray(rest.products)) rest.products = rest.products.map(withoutLineRev);
   return rest;
 }
 
@@ -395,7 +398,7 @@ export function saveSale(store: HubStoreFrame, input: SaveSaleInput): Row {
     );
     if (existing) return updateSale(store, Number(existing.id), input.business_id, input) ?? existing;
   }
-  const id = insertHubSale(store, input, JSON.stringify(withoutPaymentAuthority(input.payload)), store.stamp());
+  const id = insertHubSale(store, input, JSON.stringify(asStoredPayload(input.payload)), store.stamp());
   return store.saleById(id) as Row;
 }
 
@@ -573,7 +576,7 @@ export function updateSale(store: HubStoreFrame, id: number, businessId: number,
   if (row.deleted_at !== null) return null;
   const storedPayload = parseRecord(row.payload) ?? {};
   if (isPaymentCorrected(storedPayload)) return row;
-  const payload = withoutPaymentAuthority(input.payload);
+  const payload = asStoredPayload(input.payload);
   // The fiscal answer is Zol's, laid over the payload after a send: a till's later copy does not carry it,
   // and other tills would read the sale as if the authority had never answered.
   for (const key of FISCAL_KEYS) {

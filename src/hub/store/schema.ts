@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { messageOf } from '../../shared/errors';
-import { ensureColumn } from '../../shared/node/sqlite-columns';
+import { ensureColumn, storedDefinition } from '../../shared/node/sqlite-columns';
 import { LOCK_WAIT_MS } from '../../shared/node/sqlite-settings';
 
 /**
@@ -572,6 +572,45 @@ export function hashLegacyTokens(db: Database.Database): void {
   }
 }
 
+/** A line's new revision: the next number of the hub's one counter, so no revision is ever handed out twice. */
+const NEXT_LINE_REV = `UPDATE line_revisions SET rev = rev + 1 WHERE id = 1;
+    UPDATE sale_lines SET rev = (SELECT rev FROM line_revisions WHERE id = 1) WHERE id = NEW.id;`;
+
+/**
+ * Every writer of a line (tills, cloud copies, merges, splits) moves its revision, none has to remember to,
+ * and a line added moves it too. The revisions come from one counter rather than from the line's own
+ * last one: a line removed and added again under its uuid is a new row, and a till that read the removed
+ * one must not read as having seen what the new row's takes left. A file of the build that counted each
+ * line from 0 starts its counter past every revision it still holds; its trigger is replaced, in the same
+ * transaction. A take rewritten without a new revision (by the build before revisions, its hub rolled
+ * back) loses the one it had, so it falls back to the rule of the base alone: this build always writes a
+ * take's new revision with it.
+ */
+function openLineRevisions(db: Database.Database): void {
+  const current = `CREATE TRIGGER sale_lines_rev AFTER UPDATE OF payload ON sale_lines
+     BEGIN ${NEXT_LINE_REV} END`;
+  db.transaction(() => {
+    db.exec(`CREATE TABLE IF NOT EXISTS line_revisions (id INTEGER PRIMARY KEY CHECK (id = 1), rev INTEGER NOT NULL)`);
+    db.exec(
+      `INSERT OR IGNORE INTO line_revisions (id, rev)
+         SELECT 1, MAX((SELECT COALESCE(MAX(rev), 0) FROM sale_lines),
+                       (SELECT COALESCE(MAX(line_rev), 0) FROM sale_line_takes))`,
+    );
+    if (storedDefinition(db, 'sale_lines_rev') !== current) {
+      db.exec('DROP TRIGGER IF EXISTS sale_lines_rev');
+      db.exec(current);
+    }
+    db.exec(`CREATE TRIGGER IF NOT EXISTS sale_lines_rev_insert AFTER INSERT ON sale_lines BEGIN ${NEXT_LINE_REV} END`);
+    db.exec(
+      `CREATE TRIGGER IF NOT EXISTS sale_line_takes_rev AFTER UPDATE OF base_quantity, quantity ON sale_line_takes
+         WHEN NEW.line_rev IS OLD.line_rev
+           AND (NEW.base_quantity IS NOT OLD.base_quantity OR NEW.quantity IS NOT OLD.quantity)
+         BEGIN UPDATE sale_line_takes SET line_rev = NULL
+                WHERE sale_line_id = NEW.sale_line_id AND device_code = NEW.device_code; END`,
+    );
+  })();
+}
+
 /** The connection settings, then every table, column, index and repair, in the order that builds on each. */
 export function migrate(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
@@ -597,11 +636,7 @@ export function migrate(db: Database.Database): void {
       );
     }
   }
-  // Every writer of a line (tills, cloud copies, merges, splits) moves its revision, none has to remember to.
-  db.exec(
-    `CREATE TRIGGER IF NOT EXISTS sale_lines_rev AFTER UPDATE OF payload ON sale_lines
-       BEGIN UPDATE sale_lines SET rev = rev + 1 WHERE id = NEW.id; END`,
-  );
+  openLineRevisions(db);
   db.exec('CREATE INDEX IF NOT EXISTS idx_registers_user ON registers(business_id, scope, user_id, status)');
   // Every till's sales poll asks which sales hold an accepted correction; only correction rows are read.
   db.exec(

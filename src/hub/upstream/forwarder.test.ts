@@ -94,11 +94,11 @@ afterEach(() => {
 });
 
 describe('the forwarder', () => {
-  it('creates a sale with the till’s own token and operator, without local ids, and settles it with the cloud’s id and fiscal number', async () => {
+  it('creates a sale with the till’s own token and operator, without local ids or line revisions, and settles it with the cloud’s id and fiscal number', async () => {
     till(T1, 'cloud-A');
     const id = queued(T1, {
       created_by: 9,
-      products: [{ id: 1, sell_line_id: 1, quantity: 1 }],
+      products: [{ id: 1, sell_line_id: 1, quantity: 1, base_line_rev: 4 }],
       payments: [{ id: 2, amount: 10 }],
     });
     answers.push(() => json(200, { id: 9001, efris: { fdn: 'F1', qr_code: '' } }));

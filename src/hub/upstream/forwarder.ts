@@ -2,7 +2,7 @@ import { answersOlderCopy } from '../../shared/node/sync-rules';
 import type { HubLog } from '../hub-module';
 import * as cloudCopies from '../store/cloud-copies';
 import * as cloudSales from '../store/cloud-sales';
-import type { Row } from '../store/frame';
+import { type Row, withoutLineRev } from '../store/frame';
 import {
   exactHeldCorrectionApplied,
   finite,
@@ -280,7 +280,9 @@ export function sanitizeUpstream(payload: Row, frozen = false): Row {
     out.products = out.products.map((line) => {
       if (!isRecord(line)) return line;
       const { sell_line_id: _line, id: _id, ...kept } = line;
-      return kept;
+      // The revision a till hands back with a line is the hub's alone: a held correction is kept as the till
+      // sent it, and a payload the build before line revisions stored may hold one too.
+      return withoutLineRev(kept);
     });
   }
   if (Array.isArray(out.payments)) {
