@@ -20,6 +20,11 @@ export function markKeptForClose(orderId: number, at: string | null): void {
   prepared('UPDATE orders SET kept_for_close_at = ? WHERE id = ?').run(at, orderId);
 }
 
+/** Notes that this till's cashier was told the receipt given of the bill carries no fiscal number. */
+export function markNoNumberTold(orderId: number): void {
+  prepared('UPDATE orders SET no_number_told = 1 WHERE id = ?').run(orderId);
+}
+
 /** Clears every bill's close mark: the claims they stood for were on a shop hub no longer paired. */
 export function clearKeptForCloseMarks(): void {
   prepared('UPDATE orders SET kept_for_close_at = NULL WHERE kept_for_close_at IS NOT NULL').run();

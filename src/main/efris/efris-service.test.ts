@@ -313,6 +313,7 @@ describe('recording the fiscal answers of a sale', () => {
    */
   type Step =
     | [string, string | null]
+    | 'number F1 given'
     | 'receipt given'
     | 'receipt given by the other till'
     | 'the till upgraded from a file that never noted who gave a copy';
@@ -361,6 +362,32 @@ describe('recording the fiscal answers of a sale', () => {
       [REFUSED_TIN],
     ],
     [
+      'refused, then unknown, then refused again, as two reads of the sale disagree',
+      { receipt_print_count: 1 },
+      [
+        ['rejected', 'TIN invalid'],
+        ['unknown', null],
+        ['rejected', 'TIN invalid'],
+        ['unknown', null],
+      ],
+      [REFUSED_TIN],
+    ],
+    [
+      'unknown, then refused',
+      { receipt_print_count: 1 },
+      [
+        ['unknown', null],
+        ['rejected', 'TIN invalid'],
+      ],
+      [unsettled('INV-9')],
+    ],
+    [
+      'refused, then unknown, then given its number',
+      { receipt_print_count: 1 },
+      [['rejected', 'TIN invalid'], ['unknown', null], 'number F1 given'],
+      [REFUSED_TIN, "Fiscal number F1 received for INV-9 — reprint the receipt for the customer's fiscal copy."],
+    ],
+    [
       'refused before the receipt went out (the receipt says so), then unknown',
       { receipt_print_count: 0 },
       [['rejected', 'TIN invalid'], 'receipt given', ['unknown', null]],
@@ -396,7 +423,8 @@ describe('recording the fiscal answers of a sale', () => {
       if (step === 'the till upgraded from a file that never noted who gave a copy') {
         business.db.exec('ALTER TABLE orders DROP COLUMN receipt_issued_here');
         migrateBusinessDb(business.db);
-      } else if (step === 'receipt given') countReceiptCopy(id, new Date().toISOString());
+      } else if (step === 'number F1 given') EfrisService.applyIdentifiers(id, 'invoice', { fdn: 'F1' });
+      else if (step === 'receipt given') countReceiptCopy(id, new Date().toISOString());
       else if (step === 'receipt given by the other till')
         business.db.prepare('UPDATE orders SET receipt_print_count = receipt_print_count + 1 WHERE id = ?').run(id);
       else EfrisService.applyServerStatus(id, step[0], step[1]);

@@ -1,7 +1,7 @@
 import type { ToastType } from '../../shared/channels';
 import { log } from '../../shared/node/logger';
 import type { EfrisDocumentRecord, EfrisDocumentStatus, EfrisStatusAnswer } from '../../shared/requests/efris';
-import { recordFiscalNumber, repairFiscalNumber } from '../bills/bill-marks';
+import { markNoNumberTold, recordFiscalNumber, repairFiscalNumber } from '../bills/bill-marks';
 import { emitToast } from '../ipc/events';
 import { getDb, prepared } from '../store/db';
 import { activeBusiness } from '../store/scope';
@@ -63,6 +63,12 @@ interface LateWord {
    * acted on once, by the one cashier who knows which customer it was.
    */
   ownCopyOnly?: true;
+  /**
+   * The word that the receipt given will carry no number: told once a sale, in the words that came first.
+   * Two reads of the sale that disagree (the hub's stored copy, another answer) flip its status between
+   * refused and unknown, and each is the same news to the cashier. A number that comes later is still told.
+   */
+  noNumber?: true;
 }
 
 /**
@@ -101,6 +107,7 @@ function lateRefusal(status: EfrisStatus, reason: string | null): LateWord | nul
         `URA did not accept the invoice of ${named}${why}. The receipt given carries no fiscal number — please report this sale to the office.`,
       type: 'error',
       ownCopyOnly: true,
+      noNumber: true,
     };
   }
   if (status === 'unknown') {
@@ -109,13 +116,21 @@ function lateRefusal(status: EfrisStatus, reason: string | null): LateWord | nul
         `EFRIS may have received the invoice of ${named}, but its result is unknown, so the receipt given carries no fiscal number yet. Report this sale to the office for reconciliation.`,
       type: 'error',
       ownCopyOnly: true,
+      noNumber: true,
     };
   }
   return null;
 }
 
-function toastLate(orderId: number, invoiceNo: string | null, word: LateWord): void {
-  emitToast(word.message(billNamed(orderId, invoiceNo)), word.type);
+/** Toasts the word, unless it is news the cashier was already told of this sale. */
+function toastLate(
+  orderId: number,
+  bill: { invoice_no: string | null; no_number_told: number | null },
+  word: LateWord,
+): void {
+  if (word.noNumber && Number(bill.no_number_told) === 1) return;
+  emitToast(word.message(billNamed(orderId, bill.invoice_no)), word.type);
+  if (word.noNumber) markNoNumberTold(orderId);
 }
 
 /** A server's status word and the document status it means; a word not listed writes nothing. */
@@ -265,10 +280,15 @@ export class FiscalDocuments {
   /** The toast of a late word, on the terms of `announceLateNumber`. Never fails. */
   private static announce(orderId: number, word: LateWord): void {
     try {
-      const bill = prepared('SELECT invoice_no, receipt_print_count, receipt_issued_here FROM orders WHERE id = ?').get(
-        orderId,
-      ) as
-        | { invoice_no: string | null; receipt_print_count: number | null; receipt_issued_here: number | null }
+      const bill = prepared(
+        'SELECT invoice_no, receipt_print_count, receipt_issued_here, no_number_told FROM orders WHERE id = ?',
+      ).get(orderId) as
+        | {
+            invoice_no: string | null;
+            receipt_print_count: number | null;
+            receipt_issued_here: number | null;
+            no_number_told: number | null;
+          }
         | undefined;
       if (!bill) return;
       // The copy count is the shop's, over all tills; whether this till gave a copy is its own, but a bill
@@ -281,7 +301,7 @@ export class FiscalDocuments {
         if (printing) printing.late = word;
         return;
       }
-      toastLate(orderId, bill.invoice_no, word);
+      toastLate(orderId, bill, word);
     } catch (err) {
       log.warn('efris', 'could not tell the cashier of a late fiscal answer', err);
     }
@@ -308,10 +328,10 @@ export class FiscalDocuments {
       const word = printing.late;
       printing.late = null;
       try {
-        const bill = prepared('SELECT invoice_no FROM orders WHERE id = ?').get(orderId) as
-          | { invoice_no: string | null }
+        const bill = prepared('SELECT invoice_no, no_number_told FROM orders WHERE id = ?').get(orderId) as
+          | { invoice_no: string | null; no_number_told: number | null }
           | undefined;
-        if (bill) toastLate(orderId, bill.invoice_no, word);
+        if (bill) toastLate(orderId, bill, word);
       } catch (err) {
         log.warn('efris', 'could not tell the cashier of a late fiscal answer', err);
       }

@@ -580,4 +580,6 @@ function migrationSteps(db: Database.Database): void {
   add(db, 'orders', 'receipt_copy_withdrawn'); // 68
   // The hub's line revision beside each agreed quantity: none on the lines kept before, which push as before.
   add(db, 'order_items', 'server_line_rev'); // 69
+  // Whether the cashier was told the receipt given carries no fiscal number; a bill kept before was not.
+  add(db, 'orders', 'no_number_told'); // 70
 }

@@ -93,6 +93,9 @@ export const orders = defineTable(
     // The copy a printer refused after it was counted as issued, while the count still stands at it: the
     // count is the shop's and only rises, so the next receipt printed here is that copy again.
     ['receipt_copy_withdrawn', 'INTEGER'],
+    // Whether this till's cashier was told that the receipt given will carry no fiscal number (refused,
+    // or its result unknown): reads of the sale that disagree flip the status back and forth, told once.
+    ['no_number_told', 'INTEGER'],
   ],
 );
 
