@@ -48,7 +48,7 @@ export interface HubConfig {
   pullMs: number;
   /** ZOL_HUB_PULL_IDLE_MS: the pull's pace when quiet, never faster than while busy. */
   pullIdleMs: number;
-  /** ZOL_HUB_PORT: the LAN port. */
+  /** ZOL_HUB_PORT: the LAN port (NaN when it is set to what is not a number, which the start refuses). */
   port: number;
   /** ZOL_HUB_FORWARD_MS: the forwarder's pace. */
   forwardMs: number;
@@ -73,7 +73,8 @@ export class HubSettingError extends Error {
  */
 export function checkHubSettings(config: Pick<HubConfig, 'port' | 'upstreamBaseUrl'>): void {
   if (!Number.isInteger(config.port) || config.port < 1 || config.port > 65535) {
-    throw new HubSettingError(`ZOL_HUB_PORT is ${config.port}; set it to a whole number from 1 to 65535.`);
+    const given = Number.isNaN(config.port) ? 'not a number' : String(config.port);
+    throw new HubSettingError(`ZOL_HUB_PORT is ${given}; set it to a whole number from 1 to 65535.`);
   }
   if (config.upstreamBaseUrl !== null && !isHttpAddress(config.upstreamBaseUrl)) {
     throw new HubSettingError(
@@ -108,6 +109,12 @@ export function readHubConfig(environment: NodeJS.ProcessEnv = process.env): Hub
     const n = Number(text(key));
     return Number.isFinite(n) && n > 0 ? n : null;
   };
+  // A port set to what is not a number is refused at the start rather than replaced by the default: the
+  // hub would listen where nobody configured it, and the tills set to the port meant would not find it.
+  const port = (): number => {
+    const n = Number(text('ZOL_HUB_PORT'));
+    return n === 0 ? DEFAULT_HUB_PORT : n;
+  };
   const configuredCode = text('ZOL_HUB_PAIRING_CODE');
   const configuredEnd = text('ZOL_HUB_PAIRING_EXPIRES_AT');
   const givenCode = sixDigits(configuredCode.trim());
@@ -137,7 +144,7 @@ export function readHubConfig(environment: NodeJS.ProcessEnv = process.env): Hub
     pullDays: number('ZOL_HUB_PULL_DAYS', 2),
     pullMs,
     pullIdleMs: Math.max(pullMs, number('ZOL_HUB_PULL_IDLE_MS', 30_000)),
-    port: number('ZOL_HUB_PORT', DEFAULT_HUB_PORT),
+    port: port(),
     forwardMs: number('ZOL_HUB_FORWARD_MS', 5000),
     currencyPrecision: /^[0-8]$/.test(text('ZOL_HUB_CURRENCY_PRECISION').trim())
       ? Number(text('ZOL_HUB_CURRENCY_PRECISION').trim())

@@ -91,6 +91,12 @@ describe('starting', () => {
       /\[hub\] cannot start: ZOL_HUB_PORT is 3333\.5; set it to a whole number from 1 to 65535\.\n/,
     ],
     [
+      'a port that is not a number',
+      'free',
+      { ZOL_HUB_PORT: 'abc' },
+      /\[hub\] cannot start: ZOL_HUB_PORT is not a number; set it to a whole number from 1 to 65535\.\n/,
+    ],
+    [
       'a cloud address that is not http',
       'free',
       { ZOL_API_BASE_URL: 'htp:/cloud.example.com' },
