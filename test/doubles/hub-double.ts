@@ -687,7 +687,7 @@ export class HubDouble implements PullFeeds {
     if (code === '' || code !== this.pairingCode) {
       sendJson(res, 403, {
         success: false,
-        msg: 'That is not the pairing code this hub shows now. Read the six digits on the hub PC (Settings → Hub / Network → Hub pairing code) and enter them again.',
+        msg: 'That is not the pairing code this hub shows now. Read the six digits on the hub PC (Settings → Hub / Network → Hub pairing code, or the hub’s log where it runs on its own) and enter them again.',
       });
       return;
     }

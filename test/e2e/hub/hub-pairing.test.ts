@@ -145,7 +145,7 @@ describe('pairing', () => {
 
     const h = await hub();
     expect((await attempt(h, Number(CODE))).body.msg).toBe(
-      'That is not the pairing code this hub shows now. Read the six digits on the hub PC (Settings → Hub / Network → Hub pairing code) and enter them again.',
+      'That is not the pairing code this hub shows now. Read the six digits on the hub PC (Settings → Hub / Network → Hub pairing code, or the hub’s log where it runs on its own) and enter them again.',
     );
     const noDevice = await attempt(h, CODE, '127.0.0.1', { device_code: '  ' });
     expect([noDevice.status, noDevice.body.msg]).toEqual([422, 'A device code is required.']);
@@ -307,7 +307,7 @@ describe('a captured pairing replayed', () => {
     const rotated = await attempt(h, '135790', '127.0.5.1');
     expect([rotated.status, rotated.body.msg]).toEqual([
       403,
-      'That is not the pairing code this hub shows now. Read the six digits on the hub PC (Settings → Hub / Network → Hub pairing code) and enter them again.',
+      'That is not the pairing code this hub shows now. Read the six digits on the hub PC (Settings → Hub / Network → Hub pairing code, or the hub’s log where it runs on its own) and enter them again.',
     ]);
     expect((await attempt(h, '864200', '127.0.5.2')).status).toBe(200);
   });

@@ -80,7 +80,7 @@ describe('the till paired with the real hub', () => {
     expect(result).toEqual({
       ok: false,
       error:
-        'That is not the pairing code this hub shows now. Read the six digits on the hub PC (Settings → Hub / Network → Hub pairing code) and enter them again.',
+        'That is not the pairing code this hub shows now. Read the six digits on the hub PC (Settings → Hub / Network → Hub pairing code, or the hub’s log where it runs on its own) and enter them again.',
     });
     expect(HubService.config()).toBeNull();
   });

@@ -112,7 +112,7 @@ describe('a shop hub hosted by one till and joined by another', () => {
     await expect
       .poll(() => toasts(joinPage), { timeout: 30_000 })
       .toContain(
-        'That is not the pairing code this hub shows now. Read the six digits on the hub PC (Settings → Hub / Network → Hub pairing code) and enter them again.',
+        'That is not the pairing code this hub shows now. Read the six digits on the hub PC (Settings → Hub / Network → Hub pairing code, or the hub’s log where it runs on its own) and enter them again.',
       );
     await joinPage.screenshot({ path: join(tmpdir(), 'zol-shop-network-mistyped-code.png') });
     expect(await joinPage.getByTestId('found-hub').isVisible()).toBe(true);

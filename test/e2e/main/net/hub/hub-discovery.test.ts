@@ -207,7 +207,7 @@ describe('pairing', () => {
       'a wrong code',
       {},
       { pairingCode: '000000' },
-      'That is not the pairing code this hub shows now. Read the six digits on the hub PC (Settings → Hub / Network → Hub pairing code) and enter them again.',
+      'That is not the pairing code this hub shows now. Read the six digits on the hub PC (Settings → Hub / Network → Hub pairing code, or the hub’s log where it runs on its own) and enter them again.',
     ],
     [
       'pairing closed',
