@@ -40,6 +40,7 @@ import { hubCall, type PairedTill, pairTill } from '../test/helpers/hub-calls';
 import { buildHub, hubRows, removeHubDataDir, startHubProcess } from '../test/helpers/hub-process';
 import { type FloorRelay, startFloorRelay } from './floor-relay-process';
 import {
+  bareRound,
   countThreadTime,
   inTurn,
   mainThreadTime,
@@ -54,7 +55,9 @@ import {
   type ThreadTime,
   type Together,
   timed,
+  together,
   togetherAgainstFloor,
+  togetherInTurn,
 } from './timing';
 
 type Rec = Record<string, unknown>;
@@ -219,18 +222,6 @@ function storeSide(): void {
     store.close();
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-/** Runs every list at once, each in order; answers each request's milliseconds and the requests a second. */
-async function together<T>(lists: T[][], once: (item: T) => Promise<number>): Promise<Together> {
-  const ms: number[] = [];
-  const t0 = process.hrtime.bigint();
-  await Promise.all(
-    lists.map(async (list) => {
-      for (const item of list) ms.push(await once(item));
-    }),
-  );
-  return { ms, rate: (ms.length * 1e9) / Number(process.hrtime.bigint() - t0) };
 }
 
 async function postSide(): Promise<void> {
@@ -450,10 +441,7 @@ async function postSide(): Promise<void> {
       const floorStart = mainThreadTime(relay.pid);
       await together(floorWarm.map(inBlock), (pair) => floorMerge(pair[0], pair[1]));
       floorCurve.push(cpuOf(floorStart, mainThreadTime(relay.pid)));
-      await together(
-        Array.from({ length: TILLS }, () => Array.from({ length: perTill }, () => lastBody)),
-        bareOnce,
-      );
+      await bareRound(TILLS, perTill, lastBody, bareOnce);
     }
     const curve = (values: number[]) => values.map((ms) => ms.toFixed(2)).join(' ');
     console.log(`warm-up: ${WARM} merges through each, ${TILLS} at once; CPU ms per merge in blocks of ${WARM_BLOCK}:`);
@@ -490,45 +478,39 @@ async function postSide(): Promise<void> {
     // once; the three in turn, round by round.
     const floorShare = bills.slice(ONE_AT_A_TIME, ONE_AT_A_TIME + FLOOR_TOGETHER);
     const threads = { hub: { cpu: 0, queued: 0 }, floor: { cpu: 0, queued: 0 } };
-    const [hubTogether, floorTogether, bareTogether] = (
-      await inTurn(
-        TOGETHER_ROUNDS,
-        1,
-        [
-          (round) =>
-            countThreadTime(hub.child.pid, threads.hub, () =>
-              together(
-                tills.map((by, t) =>
-                  pairs(
-                    bills.slice(tillStart(t) + 2 * PER_TILL * round, tillStart(t) + 2 * PER_TILL * (round + 1)),
-                  ).map((pair) => ({ by, pair })),
+    const tenTogether = await togetherInTurn(
+      TOGETHER_ROUNDS,
+      {
+        hub: (round) =>
+          countThreadTime(hub.child.pid, threads.hub, () =>
+            together(
+              tills.map((by, t) =>
+                pairs(bills.slice(tillStart(t) + 2 * PER_TILL * round, tillStart(t) + 2 * PER_TILL * (round + 1))).map(
+                  (pair) => ({ by, pair }),
                 ),
-                ({ by, pair }) => hubMerge(by, pair[0], pair[1]),
               ),
+              ({ by, pair }) => hubMerge(by, pair[0], pair[1]),
             ),
-          (round) =>
-            countThreadTime((relay as FloorRelay).pid, threads.floor, () =>
-              together(
-                Array.from({ length: TILLS }, (_, t) =>
-                  pairs(
-                    floorShare.slice(
-                      TOGETHER_SHARE * t + 2 * PER_TILL * round,
-                      TOGETHER_SHARE * t + 2 * PER_TILL * (round + 1),
-                    ),
+          ),
+        floor: (round) =>
+          countThreadTime((relay as FloorRelay).pid, threads.floor, () =>
+            together(
+              Array.from({ length: TILLS }, (_, t) =>
+                pairs(
+                  floorShare.slice(
+                    TOGETHER_SHARE * t + 2 * PER_TILL * round,
+                    TOGETHER_SHARE * t + 2 * PER_TILL * (round + 1),
                   ),
                 ),
-                (pair) => floorMerge(pair[0], pair[1]),
               ),
+              (pair) => floorMerge(pair[0], pair[1]),
             ),
-          () =>
-            together(
-              Array.from({ length: TILLS }, () => Array.from({ length: PER_TILL }, () => lastBody)),
-              bareOnce,
-            ),
-        ],
-        restartLogs,
-      )
-    ).map((rounds) => rounds.map(([round]) => round as Together)) as [Together[], Together[], Together[]];
+          ),
+        bare: () => bareRound(TILLS, PER_TILL, lastBody, bareOnce),
+      },
+      restartLogs,
+    );
+    const { hub: hubTogether, floor: floorTogether, bare: bareTogether } = tenTogether;
     for (const log of logs) log.close();
     const figures = (values: number[]) =>
       `median ${percentile(values, 50).toFixed(2)} ms, p90 ${percentile(values, 90).toFixed(2)} ms, p99 ${percentile(values, 99).toFixed(2)} ms`;
@@ -557,7 +539,7 @@ async function postSide(): Promise<void> {
     console.log(
       `  each merge with ${TILLS} at once: the hub's thread ${perOperation(zero, threads.hub, merges(hubTogether))}; the floor relay's ${perOperation(zero, threads.floor, merges(floorTogether))}`,
     );
-    const tenAtOnce = togetherAgainstFloor({ hub: hubTogether, floor: floorTogether, bare: bareTogether }, TILLS, {
+    const tenAtOnce = togetherAgainstFloor(tenTogether, TILLS, {
       throughput: GOALS.throughput,
       p99: GOALS.tillsP99,
     });

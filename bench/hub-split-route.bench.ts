@@ -35,6 +35,7 @@ import { hubCall, type PairedTill, pairTill } from '../test/helpers/hub-calls';
 import { buildHub, type HubProcess, hubRows, removeHubDataDir, startHubProcess } from '../test/helpers/hub-process';
 import { type FloorRelay, startFloorRelay } from './floor-relay-process';
 import {
+  bareRound,
   countThreadTime,
   inTurn,
   mainThreadTime,
@@ -46,7 +47,9 @@ import {
   spreadOf,
   type ThreadTime,
   type Together,
+  together,
   togetherAgainstFloor,
+  togetherInTurn,
 } from './timing';
 
 type Rec = Record<string, unknown>;
@@ -277,19 +280,6 @@ async function settle(pids: (number | undefined)[]): Promise<void> {
   throw new Error('the hubs did not go quiet after the warm-up');
 }
 
-/** Runs every till's list at once; answers each request's milliseconds and the splits a second. */
-async function together<T>(lists: T[][], once: (item: T) => Promise<number>): Promise<Together> {
-  const ms: number[] = [];
-  const t0 = process.hrtime.bigint();
-  await Promise.all(
-    lists.map(async (list) => {
-      for (const item of list) ms.push(await once(item));
-    }),
-  );
-  const wall = Number(process.hrtime.bigint() - t0) / 1e6;
-  return { ms, rate: (ms.length * 1000) / wall };
-}
-
 async function main(): Promise<void> {
   buildHub();
   const cloud = await startCloudDouble();
@@ -377,10 +367,7 @@ async function main(): Promise<void> {
       start = mainThreadTime(relay.pid);
       await together(floorWarm.map(inBlock), (bill) => floorOnce(relay, lent, bill));
       curves.floor.push(cpuOf(start, mainThreadTime(relay.pid)));
-      await together(
-        Array.from({ length: TILLS }, () => Array.from({ length: perTill }, () => body)),
-        bareOnce,
-      );
+      await bareRound(TILLS, perTill, body, bareOnce);
       start = mainThreadTime(large.hub.child.pid);
       await together(largeWarm.map(inBlock), async ({ till, bill }) => (await splitOnce(large.hub, till, bill)).ms);
       curves.large.push(cpuOf(start, mainThreadTime(large.hub.child.pid)));
@@ -430,40 +417,34 @@ async function main(): Promise<void> {
     const firstTogether = (t: number) => (t === 0 ? WARM_UP + SPLITS : 0);
     const rest = floorBills.slice(WARM_UP + SPLITS, WARM_UP + SPLITS + TILLS * TOGETHER_SHARE);
     const threads = { hub: { cpu: 0, queued: 0 }, floor: { cpu: 0, queued: 0 } };
-    const [hubTogether, floorTogether, bareTogether] = (
-      await inTurn(
-        TOGETHER_ROUNDS,
-        1,
-        [
-          (round) =>
-            countThreadTime(small.hub.child.pid, threads.hub, () =>
-              together(
-                small.tills.map((entry, t) =>
-                  entry.bills
-                    .slice(firstTogether(t) + PER_TILL * round, firstTogether(t) + PER_TILL * (round + 1))
-                    .map((bill) => ({ till: entry.till, bill })),
-                ),
-                async ({ till, bill }) => (await splitOnce(small.hub, till, bill)).ms,
-              ),
-            ),
-          (round) =>
-            countThreadTime(relay.pid, threads.floor, () =>
-              together(
-                Array.from({ length: TILLS }, (_, t) =>
-                  rest.slice(TOGETHER_SHARE * t + PER_TILL * round, TOGETHER_SHARE * t + PER_TILL * (round + 1)),
-                ),
-                (bill) => floorOnce(relay, lent, bill),
-              ),
-            ),
-          () =>
+    const tenTogether = await togetherInTurn(
+      TOGETHER_ROUNDS,
+      {
+        hub: (round) =>
+          countThreadTime(small.hub.child.pid, threads.hub, () =>
             together(
-              Array.from({ length: TILLS }, () => Array.from({ length: PER_TILL }, () => body)),
-              bareOnce,
+              small.tills.map((entry, t) =>
+                entry.bills
+                  .slice(firstTogether(t) + PER_TILL * round, firstTogether(t) + PER_TILL * (round + 1))
+                  .map((bill) => ({ till: entry.till, bill })),
+              ),
+              async ({ till, bill }) => (await splitOnce(small.hub, till, bill)).ms,
             ),
-        ],
-        restartLogs,
-      )
-    ).map((rounds) => rounds.map(([round]) => round as Together)) as [Together[], Together[], Together[]];
+          ),
+        floor: (round) =>
+          countThreadTime(relay.pid, threads.floor, () =>
+            together(
+              Array.from({ length: TILLS }, (_, t) =>
+                rest.slice(TOGETHER_SHARE * t + PER_TILL * round, TOGETHER_SHARE * t + PER_TILL * (round + 1)),
+              ),
+              (bill) => floorOnce(relay, lent, bill),
+            ),
+          ),
+        bare: () => bareRound(TILLS, PER_TILL, body, bareOnce),
+      },
+      restartLogs,
+    );
+    const { hub: hubTogether, floor: floorTogether, bare: bareTogether } = tenTogether;
     for (const log of logs) log.close();
     const p = (values: number[], at: number) => percentile(values, at);
     const line = (what: string, values: number[]) =>
@@ -476,7 +457,7 @@ async function main(): Promise<void> {
     const [oneMedian, oneP90] = toFloor.map((figure) => figure.ratio) as [number, number];
     const [sizeMedian, sizeP90] = toSmall.map((figure) => figure.ratio) as [number, number];
     const all = (rounds: Together[]) => rounds.flatMap((round) => round.ms);
-    const tenAtOnce = togetherAgainstFloor({ hub: hubTogether, floor: floorTogether, bare: bareTogether }, TILLS, {
+    const tenAtOnce = togetherAgainstFloor(tenTogether, TILLS, {
       throughput: THROUGHPUT_GOAL,
       p99: TILLS_P99_GOAL,
     });

@@ -149,6 +149,50 @@ export interface Together {
   rate: number;
 }
 
+/** Runs every list at once, each in order; answers each request's milliseconds and the requests a second. */
+export async function together<T>(lists: T[][], once: (item: T) => Promise<number>): Promise<Together> {
+  const ms: number[] = [];
+  const t0 = process.hrtime.bigint();
+  await Promise.all(
+    lists.map(async (list) => {
+      for (const item of list) ms.push(await once(item));
+    }),
+  );
+  return { ms, rate: (ms.length * 1e9) / Number(process.hrtime.bigint() - t0) };
+}
+
+/** The bare server's round: as many clients at once as the tills, each sending the same body as often. */
+export function bareRound(
+  clients: number,
+  each: number,
+  body: string,
+  once: (body: string) => Promise<number>,
+): Promise<Together> {
+  return together(
+    Array.from({ length: clients }, () => Array.from({ length: each }, () => body)),
+    once,
+  );
+}
+
+/**
+ * A relayed route's rounds of many tills at once, its floor relay's with as many and the bare server's,
+ * timed in turn round by round (`inTurn`, one round of each side a step, `ready` before each round).
+ */
+export async function togetherInTurn(
+  rounds: number,
+  sides: {
+    hub: (round: number) => Promise<Together>;
+    floor: (round: number) => Promise<Together>;
+    bare: () => Promise<Together>;
+  },
+  ready: () => void,
+): Promise<{ hub: Together[]; floor: Together[]; bare: Together[] }> {
+  const [hub, floor, bare] = (await inTurn(rounds, 1, [sides.hub, sides.floor, sides.bare], ready)).map((side) =>
+    side.map(([round]) => round as Together),
+  ) as [Together[], Together[], Together[]];
+  return { hub, floor, bare };
+}
+
 /** The rate of rounds of requests at once pooled: every round's requests over every round's time. */
 export function pooledRate(rounds: Together[]): number {
   return rounds.reduce((sum, r) => sum + r.ms.length, 0) / rounds.reduce((sum, r) => sum + r.ms.length / r.rate, 0);
