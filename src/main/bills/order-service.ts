@@ -50,6 +50,7 @@ import { assertCartFigures, serviceTypesOf } from './bill-figures';
 import { insertOpenBill, type NewBillContent, writeBillSave } from './bill-marks';
 import * as kot from './kitchen-tickets';
 import * as localCopy from './merge-local-copy';
+import { keepNewBillSave } from './new-bill-saves';
 import {
   announceOnceSaved,
   type BillChangeSource,
@@ -836,6 +837,7 @@ export class OrderService {
       const orderId = insertOpenBill({ uuid, invoice_no: invoiceNo, ...content, created_at: now, updated_at: now });
       recordRegisterActivity(orderId, now);
       insertItems(orderId, numbered);
+      keepNewBillSave(orderId, rawInput);
       syncKotLedger(orderId);
       const order = OrderService.get(orderId) as OrderRecord;
       const lines = unchangedLinesOf(order);

@@ -1,6 +1,7 @@
 import { present, withoutFields } from '../../shared/records';
-import { preparedRow, preparedRows } from '../store/db';
-import { dedupeInputItems, lineContent, type OrderLineInput } from './order-lines';
+import { preparedRow } from '../store/db';
+import { billsOfLines, identityOf, madeTheBill } from './new-bill-saves';
+import { dedupeInputItems, lineContent } from './order-lines';
 import { type OrderInput, type OrderRecord, OrderService } from './order-service';
 
 /**
@@ -11,18 +12,21 @@ import { type OrderInput, type OrderRecord, OrderService } from './order-service
  * saved as one. Saved as a bill of its own, a cart sent again would be a second payable copy of one sale.
  */
 
+/**
+ * Said when the screen's own save of a new bill comes again after the bill it made was changed by someone
+ * else (another till, the server, a merge of customers): the bill stands as changed, and the cashier is
+ * sent to it, never to ring its items again.
+ */
+export function changedSinceSaved(invoiceNo: string | null): string {
+  const bill = invoiceNo === null ? 'a bill' : `bill ${invoiceNo}`;
+  return `These items are already saved on ${bill}, which was changed elsewhere since. Nothing was saved again: open ${bill} from the bill list to see it as it stands and take payment there. Do not ring these items again.`;
+}
+
 /** Said when a new bill's lines are already on a bill and the save is not that bill's own save again. */
 export function alreadyOnBill(invoiceNo: string | null): string {
   return invoiceNo === null
     ? 'These items are already on another bill, so they are not saved on a new one. Start a new sale.'
     : `These items are already on bill ${invoiceNo}, so they are not saved on a new one. Start a new sale, and open bill ${invoiceNo} from the bill list to see or change it.`;
-}
-
-/** The uuid a line of a new bill is stored under when no other bill holds it, as the line writer keys it. */
-function identityOf(line: OrderLineInput): string | null {
-  if (present(line.line_uuid)) return String(line.line_uuid);
-  if (present(line.source_order_item_uuid)) return String(line.source_order_item_uuid);
-  return null;
 }
 
 function textOf(value: unknown): string | null {
@@ -71,21 +75,27 @@ function storesThisSave(userId: number, bill: OrderRecord, rawInput: OrderInput)
   });
 }
 
+/** The bill a new bill's save already made, and whether it still stores exactly that save. */
+export interface SavedBefore {
+  bill: OrderRecord;
+  asSaved: boolean;
+}
+
 /**
- * The bill a save of a new bill already stored, when this save is that one again (see `storesThisSave`):
- * the cashier's own bill, still open, nothing paid on it. Null when no bill holds any of the cart's lines:
- * the cart is a new one and is saved. A cart some of whose lines a bill holds and that is not that bill's
- * save again (changed since, another cashier's, a bill paid or closed, lines of more than one bill) is
- * refused in words, and nothing is saved twice.
+ * The bill a save of a new bill already made, when this save is that one again: the cashier's own bill,
+ * still open, nothing paid on it, and either storing exactly this save (see `storesThisSave`) or made by
+ * this very save as sent and changed since by someone else (`asSaved` false). The bill is found by the
+ * lines it holds and by the lines its save sent, so a line a sync pass re-keyed or took off still finds
+ * it. Null when no bill holds or was sent any of the cart's lines: the cart is a new one and is saved. A
+ * cart some of whose lines a bill holds that is not that bill's save again (a copy changed by the page,
+ * another cashier's, a bill paid or closed, lines of more than one bill) is refused in words, and
+ * nothing is saved twice.
  */
-export function billSavedBefore(userId: number, input: OrderInput): OrderRecord | null {
+export function billSavedBefore(userId: number, input: OrderInput): SavedBefore | null {
   const items = dedupeInputItems(input.items);
   const uuids = items.map(identityOf).filter((uuid): uuid is string => uuid !== null);
   if (uuids.length === 0) return null;
-  const holders = preparedRows(
-    `SELECT DISTINCT i.order_id AS id FROM json_each(?) j JOIN order_items i ON i.line_uuid = j.value ORDER BY i.order_id`,
-    JSON.stringify(uuids),
-  ).map((row) => Number(row.id));
+  const holders = billsOfLines(uuids);
   if (holders.length === 0) return null;
   OrderService.assertInputNumbers(input);
   // A bill the business would hold is refused unheld before anything else, so the screen saves it held.
@@ -97,11 +107,10 @@ export function billSavedBefore(userId: number, input: OrderInput): OrderRecord 
     bill.status === 'open' &&
     Number(bill.user_id) === userId &&
     !present(bill.server_deleted_at) &&
-    !OrderService.hasSuccessfulPayment(bill.id) &&
-    uuids.length === items.length &&
-    storesThisSave(userId, bill, input)
+    !OrderService.hasSuccessfulPayment(bill.id)
   ) {
-    return bill;
+    if (uuids.length === items.length && storesThisSave(userId, bill, input)) return { bill, asSaved: true };
+    if (madeTheBill(bill.id, input)) return { bill, asSaved: false };
   }
   const shown = bills.find((held) => OrderService.visibleTo(userId, held));
   throw new Error(alreadyOnBill(shown ? textOf(shown.invoice_no) : null));

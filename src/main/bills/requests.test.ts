@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { addProduct, addTable, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../../../test/fixtures/bills';
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
 import { HoldFirstRefusal } from '../../shared/errors';
@@ -6,8 +7,10 @@ import { KeptCartService } from '../held-bills/kept-cart-service';
 import { SaleVerdicts } from '../ledger/sale-verdicts';
 import { ApiService } from '../net/api-service';
 import { setMeta } from '../store/device-db';
-import { AUTO_HOLD_REQUIRED, OrderService } from './order-service';
-import { alreadyOnBill } from './repeated-create';
+import { moveBillsToCustomer, refootRebased } from './bill-marks';
+import { deleteLineById, rekeyLine } from './order-lines';
+import { AUTO_HOLD_REQUIRED, type OrderRecord, OrderService } from './order-service';
+import { alreadyOnBill, changedSinceSaved } from './repeated-create';
 import { createOrder, getOrder, moveOrderTable, voidOrder } from './requests';
 import { validateHeldBillSave } from './sale-rules';
 
@@ -311,5 +314,50 @@ describe('a cart saved again as a new bill', () => {
     const draft = createOrder({ items: [line('c-1')] });
     expect(createOrder({ items: [line('c-1')] }).id).toBe(draft.id);
     expect(bills()).toBe(3);
+  });
+
+  it('sends the screen sent again after its bill changed elsewhere to that bill, and still refuses a changed copy', () => {
+    setLogSink(() => undefined);
+    const role = biz.role('Seller', SELLER_GRANTS);
+    const seller = biz.user({ role });
+    signInAs(seller, role);
+    openRegister(biz.db, seller);
+    biz.setting('server.auto_hold_sales', '1');
+    const customer = () =>
+      Number(biz.db.prepare("INSERT INTO customers (name, active) VALUES ('Kato', 1)").run().lastInsertRowid);
+    const [walkIn, keeper] = [customer(), customer()];
+    const now = new Date().toISOString();
+    // What other work writes on a saved bill while the screen still waits for the answer of its save.
+    const elsewhere: Array<[string, (bill: OrderRecord) => void]> = [
+      [
+        're-footed on the server',
+        (bill) => refootRebased(bill.id, { subtotal: 2500, total: 2500, roundOff: 0 }, null, now),
+      ],
+      ['filed under the customer its own was merged into', () => moveBillsToCustomer(walkIn, keeper)],
+      [
+        'its lines re-keyed by a sync pass',
+        (bill) => {
+          for (const item of bill.items) rekeyLine(item.id, randomUUID());
+        },
+      ],
+      ['a line taken off by a sync pass', (bill) => deleteLineById(bill.items[0]?.id ?? 0)],
+    ];
+    for (const [label, change] of elsewhere) {
+      const uuids = [randomUUID(), randomUUID()];
+      const cart = { contact_id: walkIn, is_suspend: 1, items: [line(uuids[0] ?? ''), line(uuids[1] ?? '', 2)] };
+      const first = createOrder(cart);
+      const made = bills();
+      change(first);
+      expect(
+        refusal(() => createOrder(cart)),
+        label,
+      ).toBe(changedSinceSaved(String(first.invoice_no)));
+      const changed = { ...cart, items: [cart.items[0], line(uuids[1] ?? '', 3)] };
+      expect(
+        refusal(() => createOrder(changed)),
+        label,
+      ).toBe(alreadyOnBill(String(first.invoice_no)));
+      expect(bills(), label).toBe(made);
+    }
   });
 });

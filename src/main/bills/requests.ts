@@ -18,7 +18,7 @@ import { PrintService } from '../print/print-service';
 import { withBusinessRead } from '../store/db';
 import { SyncService } from '../sync/sync-service';
 import { type OrderInput, type OrderRecord, OrderService } from './order-service';
-import { billSavedBefore } from './repeated-create';
+import { billSavedBefore, changedSinceSaved } from './repeated-create';
 import { SaleLifecycleDisplayService } from './sale-lifecycle-display-service';
 import {
   ensureCheckoutUnitsAvailable,
@@ -78,8 +78,14 @@ export function createOrder(payload: unknown): OrderCreateAnswer {
     if (requestsDiscountChange(input, null)) requirePermission(userId, PERMISSIONS.EDIT_PRODUCT_DISCOUNT);
     ensureUnitPricesAllowed(userId, input, null);
     ensureOrderActionAllowed(userId, input, null);
-    // The same cart saved again answers the bill its first save stored, never a second copy of it.
-    return KeptCartService.saving(() => billSavedBefore(userId, input) ?? OrderService.create(userId, input));
+    // The same cart saved again answers the bill its first save stored, never a second copy of it. A bill
+    // changed elsewhere since is not what the screen shows: the cashier is sent to it, nothing is saved.
+    return KeptCartService.saving(() => {
+      const before = billSavedBefore(userId, input);
+      if (before && !before.asSaved)
+        throw new Error(changedSinceSaved(present(before.bill.invoice_no) ? String(before.bill.invoice_no) : null));
+      return before?.bill ?? OrderService.create(userId, input);
+    });
   });
   startPush(order);
   return order;

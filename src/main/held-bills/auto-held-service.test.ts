@@ -3,6 +3,9 @@ import { addProduct, cartLine, openRegister, SELLER_GRANTS, signInAs } from '../
 import { openTestBusiness, type TestBusiness } from '../../../test/fixtures/staff';
 import { CHANNELS } from '../../shared/channels';
 import { setLogSink } from '../../shared/node/logger';
+import { refootRebased } from '../bills/bill-marks';
+import { deleteLineById, rekeyLine } from '../bills/order-lines';
+import { type OrderRecord, OrderService } from '../bills/order-service';
 import { alreadyOnBill } from '../bills/repeated-create';
 import { validateHeldBillSave } from '../bills/sale-rules';
 import { registerEventTarget, removeEventTarget } from '../ipc/events';
@@ -369,5 +372,51 @@ describe('the first save of a new cart whose lines a held bill already stores', 
     expect(bills()).toBe(1);
     expect(save(elsewhere()).order?.id).not.toBe(first.order?.id);
     expect(bills()).toBe(2);
+  });
+
+  it('answers the bill as it stands when the same save comes after the bill changed elsewhere', () => {
+    openRegister(biz.db, seller);
+    const now = new Date().toISOString();
+    // What other work writes on a saved bill while the screen still waits for the answer of its save.
+    const elsewhere: Array<[string, (bill: OrderRecord) => void]> = [
+      [
+        're-footed on the server',
+        (bill) => refootRebased(bill.id, { subtotal: 4000, total: 4000, roundOff: 0 }, null, now),
+      ],
+      [
+        'its lines re-keyed by a sync pass',
+        (bill) => {
+          for (const item of bill.items) rekeyLine(item.id, randomUUID());
+        },
+      ],
+      ['a line taken off by a sync pass', (bill) => deleteLineById(bill.items[0]?.id ?? 0)],
+    ];
+    const bills = () => biz.db.prepare('SELECT COUNT(*) FROM orders').pluck().get();
+    for (const [label, change] of elsewhere) {
+      const lines = [randomUUID(), randomUUID()].map((uuid) => cartLine(product, 801, 1, 4500, { line_uuid: uuid }));
+      const input = { items: lines, seen_line_uuids: [] };
+      // Each cart its own, as the page sends the save again under a cart of its own.
+      const other = () => ({ scope: AutoHeldService.context().scope, cart_uuid: randomUUID() });
+      const first = save(other(), { input }).order as OrderRecord;
+      change(first);
+      const stands = OrderService.get(first.id);
+      const made = bills();
+      const again = save(other(), { input });
+      expect(again, label).toMatchObject({
+        conflict: true,
+        revision: 0,
+        order: { id: first.id, total: stands?.total },
+      });
+      expect(
+        again.order?.items.map((line) => line.line_uuid),
+        label,
+      ).toEqual(stands?.items.map((line) => line.line_uuid));
+      const changed = { ...input, items: [lines[0], { ...lines[1], qty: 2 }] };
+      expect(
+        refusal(() => save(other(), { input: changed })),
+        label,
+      ).toBe(alreadyOnBill(String(first.invoice_no)));
+      expect(bills(), label).toBe(made);
+    }
   });
 });

@@ -559,10 +559,11 @@ export class AutoHeldService {
         if (!bill) throw new Error(REVISION_CHANGED);
         return AutoHeldService.answer(authority, request.cart_uuid, cart?.revision ?? 0, bill, true);
       }
-      // A new cart's first save of lines a bill already stores is that bill's save sent again under
-      // another cart: the bill is handed back as it stands (a changed copy is refused), never saved twice.
+      // A new cart's first save of lines a bill already stores, or made, is that bill's save sent again
+      // under another cart: the bill is handed back as it stands, also when it was changed elsewhere since
+      // (the screen then shows it as stored), and a changed copy is refused. Never saved twice.
       const savedBefore = bill ? null : billSavedBefore(authority.userId, stored);
-      if (savedBefore) return AutoHeldService.answer(authority, request.cart_uuid, 0, savedBefore, true);
+      if (savedBefore) return AutoHeldService.answer(authority, request.cart_uuid, 0, savedBefore.bill, true);
       const { order, resultVersion } = AutoHeldService.writeEdit(authority, request, stored, hash, bill, validate);
       return AutoHeldService.answer(authority, request.cart_uuid, request.revision, order, false, resultVersion);
     });

@@ -582,4 +582,6 @@ function migrationSteps(db: Database.Database): void {
   add(db, 'order_items', 'server_line_rev'); // 69
   // Whether the cashier was told the receipt given carries no fiscal number; a bill kept before was not.
   add(db, 'orders', 'no_number_told'); // 70
+  // The lines each new bill's save sent: none for the bills saved before, which are found by their lines.
+  create(db, 'new_bill_saves', 'idx_new_bill_saves_order'); // 71
 }

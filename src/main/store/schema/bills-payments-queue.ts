@@ -290,6 +290,18 @@ export const orderLineReviews = defineTable('order_line_reviews', [
   ['resolved_at', 'TEXT'],
 ]);
 
+/**
+ * The lines each new bill's save sent, by the uuid the screen gave each line, with the digest of that
+ * save as sent. The same save sent again still finds its bill after a sync pass re-keyed or took off its
+ * lines, and is told from a changed copy after another till or the server changed the bill.
+ */
+export const newBillSaves = defineTable('new_bill_saves', [
+  ['line_uuid', 'TEXT PRIMARY KEY'],
+  ['order_id', 'INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE'],
+  // Null for a save that could not be written as one text: it then never reads as sent again.
+  ['save_digest', 'TEXT'],
+]);
+
 export const BILLS_PAYMENTS_QUEUE_TABLES = [
   orders,
   orderItems,
@@ -302,6 +314,7 @@ export const BILLS_PAYMENTS_QUEUE_TABLES = [
   saleTerminalDispositions,
   orderLineReviews,
   keptTwins,
+  newBillSaves,
 ] as const;
 
 /**
@@ -469,6 +482,7 @@ export const BILLS_PAYMENTS_QUEUE_INDEXES = {
   idx_sale_merges_state: 'CREATE INDEX IF NOT EXISTS idx_sale_merges_state ON sale_merges (state, next_attempt_at)',
   idx_order_line_reviews_order:
     'CREATE INDEX IF NOT EXISTS idx_order_line_reviews_order ON order_line_reviews (order_id)',
+  idx_new_bill_saves_order: 'CREATE INDEX IF NOT EXISTS idx_new_bill_saves_order ON new_bill_saves (order_id)',
   // Watch indexes: empty on a healthy file, so the repairs at open find their rows (or that there
   // are none) without reading every bill and line of a long history.
   idx_orders_origin_unset: `CREATE INDEX IF NOT EXISTS idx_orders_origin_unset ON orders (id) WHERE ${ORIGIN_MISSING_SQL}`,

@@ -117,6 +117,7 @@ const EVERY_TABLE = [
   'sale_terminal_dispositions',
   'order_line_reviews',
   'kept_twins',
+  'new_bill_saves',
   'sale_split_intents',
   'sale_merge_intents',
   'sale_merge_reservations',
@@ -301,6 +302,7 @@ describe('deleting a bill', () => {
     insert('payments', { order_id: bill, method: 'cash', amount: 1 });
     insert('order_kot_lines', { order_id: bill, line_uuid: 'l-1' });
     insert('order_line_reviews', { order_id: bill, line_uuid: 'l-1' });
+    insert('new_bill_saves', { order_id: bill, line_uuid: 'l-1' });
     insert('auto_held_carts', { order_id: bill });
     insert('auto_held_line_tombstones', { order_id: bill, identity: 'uuid:l-1' });
     insert('auto_held_conflicts', { order_id: bill, state: 'review' });
@@ -313,6 +315,7 @@ describe('deleting a bill', () => {
       'payments',
       'order_kot_lines',
       'order_line_reviews',
+      'new_bill_saves',
       'auto_held_carts',
       'auto_held_line_tombstones',
       'auto_held_conflicts',
