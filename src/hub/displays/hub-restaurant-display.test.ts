@@ -247,6 +247,27 @@ describe('reading the feed', () => {
     cloud.down = false;
   });
 
+  it('shows a dish made fewer of at the count the hub holds while Zol, up, has not taken the change yet', async () => {
+    till('TILL-A');
+    otherDouble(cloud.store).displayTickets = [
+      {
+        id: 'c970',
+        transaction_id: 970,
+        station: GRILL,
+        status: 'preparing',
+        items: [{ id: 9701, local_line_uuid: 'L-1', name: 'Burger', quantity: 2, status: 'preparing' }],
+      },
+    ];
+    sale({ upstream_state: 'pending', upstream_id: 970, updated_at: minutesAgo(1) }, [
+      line('Burger', { desktop_line_uuid: 'L-1', quantity: 1 }),
+    ]);
+    const live = await displays().restaurantDisplayFeed(request('TILL-A'));
+    expect(feedOf(live.body).source).toBe('live');
+    expect(tickets(live.body).map((t) => (t.items as Row[]).map((i) => [i.name, i.quantity, i.status]))).toEqual([
+      [['Burger', 1, 'preparing']],
+    ]);
+  });
+
   it('answers from the hub alone when the cloud is unreachable and nothing is cached', async () => {
     till('TILL-A');
     sale({ upstream_state: 'sent', upstream_id: 901 }, [line('Burger')]);
@@ -379,7 +400,7 @@ describe('merging the hub sales into a snapshot', () => {
         ],
       ],
       [
-        'before the snapshot was taken stays as the cloud shows it',
+        'before the snapshot was taken, a change Zol took, stays as the cloud shows it',
         minutesAgo(1),
         minutesAgo(10),
         [line('Burger', { desktop_line_uuid: 'L-1' })],
@@ -389,6 +410,22 @@ describe('merging the hub sales into a snapshot', () => {
             [
               ['Burger', 'preparing'],
               ['Fries', 'accepted'],
+              ['Salad', 'ready'],
+            ],
+          ],
+        ],
+        { upstream_state: 'sent' },
+      ],
+      [
+        'before the snapshot was taken, a change Zol has not taken yet, leaves it',
+        minutesAgo(1),
+        minutesAgo(10),
+        [line('Burger', { desktop_line_uuid: 'L-1' })],
+        [
+          [
+            'preparing',
+            [
+              ['Burger', 'preparing'],
               ['Salad', 'ready'],
             ],
           ],
@@ -446,23 +483,138 @@ describe('merging the hub sales into a snapshot', () => {
     });
 
     it.each([
-      ['lowered', 1, [['Burger', 1, 'preparing']]],
-      ['raised', 3, [['Burger', 3, 'preparing']]],
-      ['taken to none', 0, []],
+      ['made fewer of', 'preparing', 1, [[9701, 'Burger', 1, 'preparing']]],
+      [
+        'made more of while the cook prepares it',
+        'preparing',
+        3,
+        [
+          [9701, 'Burger', 2, 'preparing'],
+          ['L-1', 'Burger', 1, 'new'],
+        ],
+      ],
+      [
+        'made more of once the cook readied it',
+        'ready',
+        3,
+        [
+          [9701, 'Burger', 2, 'ready'],
+          ['L-1', 'Burger', 1, 'new'],
+        ],
+      ],
+      // Zol names the item by the till's uuid alone: no second name for the added portion.
+      ['made more of once the cook readied it, known by its uuid', 'ready', 3, [['L-1', 'Burger', 3, 'new']], 'L-1'],
+      ['made none of', 'preparing', 0, []],
     ])(
-      'with a dish’s quantity %s after the kept snapshot shows the quantity the till charges, the cook’s status kept',
-      (_case, quantity, burger) => {
+      'with a dish %s after the kept snapshot shows the quantity the till charges, any portion added new',
+      (_case, cooked, quantity, burger, named?: string) => {
         sale({ upstream_state: 'pending', upstream_id: 970, updated_at: minutesAgo(1) }, [
           line('Burger', { desktop_line_uuid: 'L-1', quantity }),
           line('Fries', { desktop_line_uuid: 'L-2', quantity: 2 }),
         ]);
-        const twoOfEach = { ...kept(), items: kept().items.map((item) => ({ ...item, quantity: 2 })) };
-        const merged = displays().mergeHubRestaurantSales(snapshot([twoOfEach]), 5, 2, { snapshotAt: minutesAgo(10) });
-        expect(tickets(merged).map((t) => (t.items as Row[]).map((i) => [i.name, i.quantity, i.status]))).toEqual([
-          [...burger, ['Fries', 2, 'accepted'], ['Salad', 2, 'ready']],
+        const items = kept().items.map((item) => ({ ...item, quantity: 2 }));
+        items[0] = { ...items[0], status: cooked, ...(named ? { id: named, local_line_uuid: undefined } : {}) } as Row &
+          (typeof items)[0];
+        const merged = displays().mergeHubRestaurantSales(snapshot([{ ...kept(), items }]), 5, 2, {
+          snapshotAt: minutesAgo(10),
+        });
+        const shown = (i: Row) => [i.name, i.quantity, i.status];
+        expect(
+          tickets(merged).map((t) =>
+            (t.items as Row[]).map((i) => (i.name === 'Burger' ? [i.id, ...shown(i)] : shown(i))),
+          ),
+        ).toEqual([[...burger, ['Fries', 2, 'accepted'], ['Salad', 2, 'ready']]]);
+      },
+    );
+
+    it.each([
+      ['given an extra and a note', { modifiers: ['Extra cheese'] }, 'no onions', [['Extra cheese'], 'no onions']],
+      ['with its extras and note taken off', { modifiers: [] }, undefined, [[], undefined]],
+    ])('with a dish %s after the kept snapshot shows it as the till rang it', (_case, display, note, expected) => {
+      sale({ upstream_state: 'pending', upstream_id: 970, updated_at: minutesAgo(1) }, [
+        line('Burger', {
+          desktop_line_uuid: 'L-1',
+          desktop_display: { name: 'Burger', station: GRILL, ...display },
+          ...(note ? { sell_line_note: note } : {}),
+        }),
+      ]);
+      const burger = { ...kept().items[0], modifiers: ['Extra hot'], note: 'no salt' };
+      const merged = displays().mergeHubRestaurantSales(snapshot([{ ...kept(), items: [burger] }]), 5, 2, {
+        snapshotAt: minutesAgo(10),
+      });
+      expect(tickets(merged).map((t) => (t.items as Row[]).map((i) => [i.modifiers, i.note]))).toEqual([[expected]]);
+    });
+
+    // Bill 971 (Beans, being prepared) merged here into bill 970 (Burger), where Beans was then made one.
+    const source = () => ({
+      id: 'c971',
+      transaction_id: 971,
+      station: GRILL,
+      status: 'preparing',
+      items: [{ id: 9709, local_line_uuid: 'L-9', name: 'Beans', quantity: 2, status: 'preparing' }],
+    });
+    const target = () => ({
+      id: 'c970',
+      transaction_id: 970,
+      station: GRILL,
+      status: 'accepted',
+      items: [{ id: 9701, local_line_uuid: 'L-1', name: 'Burger', quantity: 1, status: 'accepted' }],
+    });
+    it.each([
+      ['kept before the bill it went to', true, 970, () => [source(), target()], 'c970'],
+      ['kept after the bill it went to', true, 970, () => [target(), source()], 'c970'],
+      ['gone to a bill Zol has not numbered yet', false, null, () => [source()], 'hub:2:s:id-7'],
+    ])(
+      'a dish moved by a merge here from a bill %s shows once, on its new bill, with the cook’s status',
+      (_case, forwarded, upstream, kept, ticket) => {
+        sale({ upstream_state: 'sent', upstream_id: 971, updated_at: minutesAgo(1), deleted_at: minutesAgo(1) }, []);
+        sale({ upstream_state: 'pending', upstream_id: upstream, is_suspend: 1, updated_at: minutesAgo(1) }, [
+          line('Burger', { desktop_line_uuid: 'L-1' }),
+          line('Beans', { desktop_line_uuid: 'L-9', quantity: 1 }),
+        ]);
+        const merged = displays().mergeHubRestaurantSales(snapshot(kept()), 5, 2, { snapshotAt: minutesAgo(10) });
+        expect(
+          tickets(merged).map((t) => [t.id, t.status, (t.items as Row[]).map((i) => [i.name, i.quantity, i.status])]),
+        ).toEqual([
+          [
+            ticket,
+            forwarded ? 'accepted' : 'new',
+            [
+              ['Burger', 1, forwarded ? 'accepted' : 'new'],
+              ['Beans', 1, 'preparing'],
+            ],
+          ],
         ]);
       },
     );
+
+    it('shows a dish of a bill Zol merged into another once, on that bill’s ticket, with the cook’s status', () => {
+      sale({ upstream_state: 'sent', upstream_id: 971, updated_at: minutesAgo(1), deleted_at: minutesAgo(1) }, []);
+      const now = new Date().toISOString();
+      store.run(
+        `INSERT INTO cloud_merge_receipts (business_id, location_id, operation_id, upstream_base_url, source_upstream_id,
+           target_upstream_id, request_hash, receipt_json, state, created_at, updated_at)
+         VALUES (5, 2, 'op-1', ?, 971, 970, 'h', '{}', 'applied', ?, ?)`,
+        cloud.url,
+        now,
+        now,
+      );
+      const merged = displays().mergeHubRestaurantSales(snapshot([source(), target()]), 5, 2, {
+        snapshotAt: minutesAgo(10),
+      });
+      expect(
+        tickets(merged).map((t) => [t.id, t.status, (t.items as Row[]).map((i) => [i.id, i.quantity, i.status])]),
+      ).toEqual([
+        [
+          'c970',
+          'accepted',
+          [
+            [9701, 1, 'accepted'],
+            ['L-9', 2, 'preparing'],
+          ],
+        ],
+      ]);
+    });
 
     it('takes off the ticket of a station none of whose dishes the sale holds any more', () => {
       sale({ upstream_state: 'pending', upstream_id: 971, updated_at: minutesAgo(1) }, [

@@ -132,53 +132,189 @@ function tillLineUuid(item: Row): string | null {
   return typeof item.id === 'string' && item.id.trim() !== '' && !/^\d+$/.test(item.id.trim()) ? item.id.trim() : null;
 }
 
+/** What the hub holds of a till's line: what the cook must make of it, and how. */
+interface HeldDish {
+  /** Null when the hub holds no number to go by. */
+  quantity: number | null;
+  /** Null when the line carries no display projection to read them from. */
+  modifiers: string[] | null;
+  note: string;
+}
+
+function displayModifiers(display: Row): string[] {
+  return (Array.isArray(display.modifiers) ? display.modifiers : [])
+    .filter((m): m is string => typeof m === 'string' && m.trim() !== '')
+    .map((m) => m.trim());
+}
+
+function heldOfLine(line: Row): HeldDish {
+  const quantity = typeof line.quantity === 'string' || typeof line.quantity === 'number' ? Number(line.quantity) : NaN;
+  return {
+    quantity: Number.isFinite(quantity) ? quantity : null,
+    modifiers: isObject(line.desktop_display) ? displayModifiers(line.desktop_display) : null,
+    note: text(line.sell_line_note),
+  };
+}
+
+/** A hub ticket's item is made from the hub's line, so it holds what the line does. */
+function heldOfItem(item: Row): HeldDish {
+  const quantity = Number(item.quantity);
+  return {
+    quantity: Number.isFinite(quantity) ? quantity : null,
+    modifiers: Array.isArray(item.modifiers) ? displayModifiers(item) : null,
+    note: text(item.note),
+  };
+}
+
 /**
- * A kept snapshot less the dishes taken off a sale here since it was taken. The hub holds the sale as its
- * tills changed it last, and Zol's snapshot, replayed while Zol is away (or before Zol took the change),
- * still shows a dish a till took off: a cook would make it and nobody would pay for it. So of each such
- * sale's tickets only the items the hub still holds stay (and any Zol added itself, which no till rang),
- * with the cook's status and at the quantity the hub holds, which is what the sale charges; a ticket left
- * with no item goes. What the hub holds is every line of the sale, not only those it would print on its
- * own tickets: a dish of an unpaid sale never stamped for the kitchen, or under no station here, is still
- * owed to the customer.
+ * A kept item laid with what the hub holds of its line: the count the sale charges, its extras and note.
+ * The cook's status stays on what the cook saw. When the sale now charges more of a dish the cook has
+ * started on, the kept count keeps its status and the rest shows as a dish of its own, new to the kitchen,
+ * named by the till's line uuid (the name Zol also knows the line by); shown as one dish, the status would
+ * tell the cook the added portion is on its way or done.
  */
-function withoutDishesTakenOff(
+function asHeld(item: Row, held: HeldDish, uuid: string): Row[] {
+  if (held.modifiers !== null) item.modifiers = [...held.modifiers];
+  if (held.note !== '') item.note = held.note;
+  else delete item.note;
+  const quantity = held.quantity;
+  if (quantity === null) return [item];
+  const had = Number(item.quantity);
+  const started = (text(item.status) || 'new') !== 'new';
+  if (!started || !(Number.isFinite(had) && had > 0) || !(quantity > had)) {
+    item.quantity = quantity;
+    return [item];
+  }
+  if (uuid === String(item.id)) {
+    // No second name to show the added portion by: the whole dish goes back to the cook as new.
+    item.quantity = quantity;
+    item.status = 'new';
+    return [item];
+  }
+  const more: Row = { ...item, id: uuid, quantity: Math.round((quantity - had) * 1e6) / 1e6, status: 'new' };
+  if (Array.isArray(item.modifiers)) more.modifiers = [...(item.modifiers as unknown[])];
+  delete more.local_line_uuid;
+  delete more.server_line_id;
+  delete more.updated_at;
+  return [item, more];
+}
+
+/**
+ * A kept snapshot laid with what the hub holds of its sales. The hub holds each sale as its tills changed
+ * it last, and Zol's snapshot, replayed while Zol is away, or answered before Zol took a change, shows
+ * the sale as Zol last had it: a dish a till took off, made more or fewer of, or given another extra or
+ * note, and a dish a merge here moved to another bill, still on the bill it came from. A cook would make
+ * what nobody pays for, miss what is charged, or make a moved dish twice.
+ *
+ * So of each sale changed since the snapshot, or not yet taken by Zol, only the items the hub still holds
+ * stay (and any Zol added itself, which no till rang), with the cook's status and as the hub holds them;
+ * a ticket left with no item goes. What the hub holds is every line of the sale, not only those it would
+ * print on its own tickets: a dish of an unpaid sale never stamped for the kitchen, or under no station
+ * here, is still owed to the customer. A dish the hub holds on another of its sales than the one the
+ * ticket is of (a sale the hub knows) has moved: it leaves this ticket and is handed back, by its till
+ * uuid, to be shown on its new bill's ticket with the cook's status.
+ */
+function asTheHubHolds(
   tickets: Row[],
-  sales: readonly Row[],
-  linesOf: (saleIds: readonly number[]) => ReadonlyMap<number, readonly Row[]>,
-  snapshotAt: string,
-): Row[] {
-  const changed = sales.filter((sale) => Number(sale.upstream_id) > 0 && String(sale.updated_at) > snapshotAt);
-  if (changed.length === 0) return tickets;
-  const saleLines = linesOf(changed.map((sale) => Number(sale.id)));
-  // Each line the hub holds, by its till uuid, with its quantity (null when it holds none to go by).
-  const held = new Map<number, Map<string, number | null>>();
-  for (const sale of changed) {
-    const lines = new Map<string, number | null>();
-    for (const line of saleLines.get(Number(sale.id)) ?? []) {
-      const uuid = text(line.desktop_line_uuid);
-      const quantity =
-        typeof line.quantity === 'string' || typeof line.quantity === 'number' ? Number(line.quantity) : NaN;
-      // A line the hub holds at none is charged for none: the cook makes none of it, as when taken off.
-      if (uuid === '' || (Number.isFinite(quantity) && quantity <= 0)) continue;
-      lines.set(uuid, Number.isFinite(quantity) ? quantity : null);
+  changed: ReadonlyMap<number, ReadonlyMap<string, HeldDish>>,
+  owners: ReadonlyMap<string, number | null>,
+  knownSales: (transactions: readonly number[]) => ReadonlySet<number>,
+): { tickets: Row[]; moved: Map<string, Row> } {
+  const moved = new Map<string, Row>();
+  const elsewhere = (item: Row, transaction: number): boolean => {
+    const uuid = tillLineUuid(item);
+    return uuid !== null && owners.has(uuid) && owners.get(uuid) !== transaction;
+  };
+  const asked = new Set<number>();
+  for (const ticket of tickets) {
+    const transaction = Number(ticket.transaction_id);
+    if (transaction > 0 && (ticket.items as Row[]).some((item) => elsewhere(item, transaction))) asked.add(transaction);
+  }
+  const known = asked.size > 0 ? knownSales([...asked]) : new Set<number>();
+  if (changed.size === 0 && known.size === 0) return { tickets, moved };
+  const shown = tickets.filter((ticket) => {
+    const transaction = Number(ticket.transaction_id);
+    const lines = changed.get(transaction);
+    const movable = known.has(transaction);
+    if (!lines && !movable) return true;
+    const items = ticket.items as Row[];
+    let touched = false;
+    const kept: Row[] = [];
+    for (const item of items) {
+      const uuid = tillLineUuid(item);
+      if (uuid === null) {
+        kept.push(item);
+      } else if (movable && elsewhere(item, transaction)) {
+        moved.set(uuid, item);
+        touched = true;
+      } else if (!lines) {
+        kept.push(item);
+      } else {
+        const held = lines.get(uuid);
+        if (!held) {
+          touched = true;
+          continue;
+        }
+        const status = item.status;
+        const laid = asHeld(item, held, uuid);
+        if (laid.length !== 1 || item.status !== status) touched = true;
+        kept.push(...laid);
+      }
     }
-    held.set(Number(sale.upstream_id), lines);
+    if (!touched) return true;
+    if (kept.length === 0) return false;
+    ticket.items = kept;
+    ticket.status = restaurantTicketStatus(kept);
+    return true;
+  });
+  return { tickets: shown, moved };
+}
+
+/**
+ * A dish moved to another bill, named by its till uuid as the hub names its own: Zol's line id was the
+ * bill's it left, and the uuid is the name the line keeps on the bill it went to.
+ */
+function namedByUuid(item: Row, uuid: string): Row {
+  const named: Row = { ...item, id: uuid };
+  delete named.local_line_uuid;
+  delete named.server_line_id;
+  return named;
+}
+
+/**
+ * A kept snapshot with the dishes of each bill Zol merged into another since moved to that bill's ticket
+ * of the same station, with the cook's status: the hub holds the merge, and Zol's board, replayed or
+ * answered before Zol showed it, would show the dish on the bill that is gone and, once a till holds the
+ * merged bill, on the bill it went to as well. Without a ticket of the bill it went to at that station,
+ * the dish stays where it is, shown once.
+ */
+function withMergesMade(tickets: Row[], mergedInto: ReadonlyMap<number, number>): Row[] {
+  if (mergedInto.size === 0) return tickets;
+  const destination = (transaction: number): number => {
+    let at = transaction;
+    for (let hops = 0; hops < mergedInto.size && mergedInto.has(at); hops += 1) at = mergedInto.get(at) as number;
+    return at;
+  };
+  const byTarget = new Map<string, Row>();
+  for (const ticket of tickets) {
+    const key = `${Number(ticket.transaction_id)}|${restaurantStationKey(ticket.station)}`;
+    if (!byTarget.has(key)) byTarget.set(key, ticket);
   }
   return tickets.filter((ticket) => {
-    const lines = held.get(Number(ticket.transaction_id));
-    if (!lines) return true;
+    const transaction = Number(ticket.transaction_id);
+    if (!(transaction > 0) || !mergedInto.has(transaction)) return true;
+    const target = byTarget.get(`${destination(transaction)}|${restaurantStationKey(ticket.station)}`);
+    if (!target || target === ticket) return true;
     const items = ticket.items as Row[];
+    const targetItems = target.items as Row[];
     const kept = items.filter((item) => {
       const uuid = tillLineUuid(item);
       if (uuid === null) return true;
-      if (!lines.has(uuid)) return false;
-      // A dish made more or fewer of since the snapshot: the cook makes what the sale charges.
-      const quantity = lines.get(uuid);
-      if (typeof quantity === 'number') item.quantity = quantity;
-      return true;
+      if (!targetItems.some((other) => itemNames(other).includes(uuid))) targetItems.push(namedByUuid(item, uuid));
+      return false;
     });
     if (kept.length === items.length) return true;
+    target.status = restaurantTicketStatus(targetItems);
     if (kept.length === 0) return false;
     ticket.items = kept;
     ticket.status = restaurantTicketStatus(kept);
@@ -449,7 +585,7 @@ export class HubRestaurantDisplays {
     const answer: Row = isObject(feed) ? { ...feed } : {};
     const enveloped = nonEmptyObject(answer.data);
     const source: Row = enveloped ? { ...(answer.data as Row) } : answer;
-    const tickets: Row[] = (Array.isArray(source.tickets) ? source.tickets : []).filter(isObject).map((t) => ({
+    const kept: Row[] = (Array.isArray(source.tickets) ? source.tickets : []).filter(isObject).map((t) => ({
       ...t,
       ...(isObject(t.station) ? { station: { ...t.station } } : {}),
       items: (Array.isArray(t.items) ? t.items : []).filter(isObject).map((i) => ({ ...i })),
@@ -459,6 +595,17 @@ export class HubRestaurantDisplays {
       .map((s) => ({ ...s }));
 
     const { sales, tickets: projected } = this.hubSalesTickets(businessId, locationId);
+    const { tickets, moved } =
+      options.snapshotAt === null
+        ? { tickets: kept, moved: new Map<string, Row>() }
+        : this.laidWithHubSales(kept, sales, projected, businessId, options.snapshotAt);
+    // A dish moved here from another bill's kept ticket comes with the cook's status.
+    const carried = (item: Row): Row[] => {
+      const from = moved.get(String(item.id));
+      if (!from) return [item];
+      moved.delete(String(item.id));
+      return asHeld(namedByUuid(from, String(item.id)), heldOfItem(item), String(item.id));
+    };
     // Per station key, the first ticket (in list order) holding each transaction id and each item id, so
     // that thousands of hub sales fold into a large snapshot without scanning it once per candidate.
     const order = new Map<Row, number>();
@@ -511,10 +658,14 @@ export class HubRestaurantDisplays {
           const shownByCloud =
             sale.upstream_state === 'sent' &&
             options.includeForwarded !== true &&
-            (options.snapshotAt === null || !(String(sale.updated_at) > options.snapshotAt));
+            (options.snapshotAt === null || !(String(sale.updated_at) > options.snapshotAt)) &&
+            !(candidate.items as Row[]).some((item) => moved.has(String(item.id)));
           // Copied only when it is used: the memo's tickets stay as they were made.
           if (!shownByCloud) {
             const added = copy(candidate);
+            const items = (added.items as Row[]).flatMap(carried);
+            added.items = items;
+            added.status = restaurantTicketStatus(items);
             tickets.push(added);
             indexTicket(added);
           }
@@ -522,7 +673,9 @@ export class HubRestaurantDisplays {
         }
         const items = existing.items as Row[];
         const have = new Set(items.flatMap(itemNames));
-        const appended = (candidate.items as Row[]).filter((i) => !have.has(String(i.id))).map((i) => copy(i));
+        const appended = (candidate.items as Row[])
+          .filter((i) => !have.has(String(i.id)))
+          .flatMap((i) => carried(copy(i)));
         items.push(...appended);
         indexItems(existing, appended);
         existing.status = restaurantTicketStatus(items);
@@ -535,19 +688,76 @@ export class HubRestaurantDisplays {
         }
       }
     }
-    const shown =
-      options.snapshotAt === null
-        ? tickets
-        : withoutDishesTakenOff(tickets, sales, (ids) => saleStore.linesForSales(this.store, ids), options.snapshotAt);
     const listed = new Set(stations.map((s) => restaurantStationKey(s)));
-    for (const ticket of shown) {
+    for (const ticket of tickets) {
       const key = restaurantStationKey(ticket.station);
       if (key === '' || listed.has(key)) continue;
       listed.add(key);
       stations.push({ ...(ticket.station as Row) });
     }
-    const merged: Row = { ...source, stations, tickets: shown };
+    const merged: Row = { ...source, stations, tickets };
     return enveloped ? { ...answer, data: merged } : merged;
+  }
+
+  /**
+   * The kept tickets laid with what the hub holds of its forwarded sales changed since `snapshotAt` or not
+   * yet taken by Zol, and less the dishes the hub holds on another bill now (see `asTheHubHolds`).
+   */
+  private laidWithHubSales(
+    tickets: Row[],
+    sales: readonly Row[],
+    projected: ReadonlyMap<number, readonly Row[]>,
+    businessId: number,
+    snapshotAt: string,
+  ): { tickets: Row[]; moved: Map<string, Row> } {
+    if (tickets.length === 0) return { tickets, moved: new Map() };
+    // Only a sale the snapshot shows can be shown as Zol last had it.
+    const shown = new Set(tickets.map((ticket) => Number(ticket.transaction_id)));
+    const changed = sales.filter(
+      (sale) =>
+        shown.has(Number(sale.upstream_id)) &&
+        Number(sale.upstream_id) > 0 &&
+        (String(sale.updated_at) > snapshotAt || sale.upstream_state !== 'sent'),
+    );
+    const saleLines =
+      changed.length > 0
+        ? saleStore.linesForSales(
+            this.store,
+            changed.map((sale) => Number(sale.id)),
+          )
+        : null;
+    // Each dish the hub shows of its sales, by its till uuid, and the cloud id of the sale that holds it
+    // (null for one Zol has not numbered yet).
+    const owners = new Map<string, number | null>();
+    for (const sale of sales) {
+      const upstream = Number(sale.upstream_id) > 0 ? Number(sale.upstream_id) : null;
+      for (const ticket of projected.get(Number(sale.id)) ?? []) {
+        for (const item of ticket.items as Row[]) owners.set(String(item.id), upstream);
+      }
+    }
+    const held = new Map<number, Map<string, HeldDish>>();
+    for (const sale of changed) {
+      const lines = new Map<string, HeldDish>();
+      for (const line of saleLines?.get(Number(sale.id)) ?? []) {
+        const uuid = text(line.desktop_line_uuid);
+        const dish = heldOfLine(line);
+        // A line the hub holds at none is charged for none: the cook makes none of it, as when taken off.
+        if (uuid === '' || (dish.quantity !== null && dish.quantity <= 0)) continue;
+        lines.set(uuid, dish);
+      }
+      held.set(Number(sale.upstream_id), lines);
+    }
+    const merged = withMergesMade(
+      tickets,
+      displaySalesOps.mergedAwayByZol(
+        this.store,
+        businessId,
+        [...shown].filter((id) => id > 0),
+      ),
+    );
+    return asTheHubHolds(merged, held, owners, (transactions) =>
+      displaySalesOps.knownUpstreamSales(this.store, businessId, transactions),
+    );
   }
 
   /** The hub's own sales the feed looks at and their tickets, made again only when the rows or the zone moved. */
@@ -648,9 +858,7 @@ export class HubRestaurantDisplays {
       };
       if (text(display.unit) !== '') item.unit = text(display.unit);
       if (text(line.sell_line_note) !== '') item.note = text(line.sell_line_note);
-      item.modifiers = (Array.isArray(display.modifiers) ? display.modifiers : [])
-        .filter((m): m is string => typeof m === 'string' && m.trim() !== '')
-        .map((m) => m.trim());
+      item.modifiers = displayModifiers(display);
       item.status = 'new';
       const prep = Number(display.prep_minutes);
       if (Number.isFinite(prep) && prep > 0) item.prep_minutes = Math.ceil(prep);

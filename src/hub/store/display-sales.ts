@@ -114,3 +114,47 @@ export function displaySales(store: SalesVersionFrame, businessId: number, locat
   }
   return displaySalesSince(store, read, store.salesVersion(), businessId, locationId, days);
 }
+
+/**
+ * Of these cloud ids, those the hub holds a sale of, live or deleted: the sales whose lines a merge here
+ * may have moved to another of its sales.
+ */
+export function knownUpstreamSales(
+  store: HubStoreFrame,
+  businessId: number,
+  upstreamIds: readonly number[],
+): Set<number> {
+  const out = new Set<number>();
+  for (let at = 0; at < upstreamIds.length; at += SLICE) {
+    const slice = upstreamIds.slice(at, at + SLICE);
+    for (const row of store.rows(
+      `SELECT DISTINCT upstream_id FROM sales WHERE business_id = ? AND upstream_id IN (${slice.map(() => '?').join(', ')})`,
+      businessId,
+      ...slice,
+    )) {
+      out.add(Number(row.upstream_id));
+    }
+  }
+  return out;
+}
+
+/** Of these cloud ids, each whose bill a merge Zol committed, and the hub applied, retired: to the cloud id of its target. */
+export function mergedAwayByZol(
+  store: HubStoreFrame,
+  businessId: number,
+  upstreamIds: readonly number[],
+): Map<number, number> {
+  const out = new Map<number, number>();
+  for (let at = 0; at < upstreamIds.length; at += SLICE) {
+    const slice = upstreamIds.slice(at, at + SLICE);
+    for (const row of store.rows(
+      `SELECT source_upstream_id, target_upstream_id FROM cloud_merge_receipts
+        WHERE business_id = ? AND state = 'applied' AND source_upstream_id IN (${slice.map(() => '?').join(', ')})`,
+      businessId,
+      ...slice,
+    )) {
+      out.set(Number(row.source_upstream_id), Number(row.target_upstream_id));
+    }
+  }
+  return out;
+}

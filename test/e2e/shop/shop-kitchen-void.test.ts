@@ -15,6 +15,8 @@ import { walkShop } from './walk-shop';
  * hub replays meanwhile, still shows it. A party moved on till A right after a dish is taken off, while
  * Zol is still taking the removal, is found at its new table on till B within the sync interval. A dish
  * made fewer of on till A while Zol is away shows on the kitchen display at the number the bill charges.
+ * A dish moved by a merge on till A while Zol's kitchen board cannot be read shows once on the kitchen
+ * display, on the bill it went to.
  */
 
 const TABLE = { id: 631, name: 'Table 1', section: 'Hall' };
@@ -22,11 +24,14 @@ const TABLE = { id: 631, name: 'Table 1', section: 'Hall' };
 const AWAY = { id: 634, name: 'Table 4', section: 'Hall' };
 /** The table whose dish is made fewer of while Zol is away. */
 const FEWER = { id: 635, name: 'Table 5', section: 'Hall' };
-const RIGHTS = [...TABLE_SHOP_RIGHTS, 'restaurant.kds.view', 'sell.remove_line_items'];
+/** The tables merged while Zol is away: Table 6's bill into Table 7's. */
+const MERGED = { id: 636, name: 'Table 6', section: 'Hall' };
+const INTO = { id: 637, name: 'Table 7', section: 'Hall' };
+const RIGHTS = [...TABLE_SHOP_RIGHTS, 'restaurant.kds.view', 'sell.remove_line_items', 'restaurant.merge_order'];
 
 const catalogue = managersCatalogue(RIGHTS, {
   settings: { ...SHIPPED_TABLE_SETTINGS, enable_kds: 1 },
-  tables: [TABLE, AWAY, FEWER],
+  tables: [TABLE, AWAY, FEWER, MERGED, INTO],
   products: [
     {
       ...productEntry(1),
@@ -324,6 +329,78 @@ it('a dish made fewer of on till A while Zol is away shows on the kitchen displa
     .toEqual([{ status: 'paid', total: 6000 }]);
   await expect.poll(() => hubFigures(uuid), { timeout: 60_000 }).toEqual([[6000, 6000]]);
   await expect.poll(() => zolFigures(uuid), { timeout: 120_000 }).toEqual([[6000, 6000]]);
+}, 600_000);
+
+it('a dish moved by a merge on till A while Zol’s kitchen board cannot be read shows once on the kitchen display, on the bill it went to', async () => {
+  const { a, b } = shop;
+  // B seats Table 6 with Beans and Table 7 with Chips; both are held and on Zol's board.
+  const from = await seatTable(b, MERGED.id, 'Beans');
+  await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => claimLive(shop, from), { timeout: 60_000 }).toBe(false);
+  const into = await seatTable(b, INTO.id, 'Chips');
+  await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await expect.poll(() => claimLive(shop, into), { timeout: 60_000 }).toBe(false);
+  await expect.poll(() => zolFigures(from), { timeout: 120_000 }).toEqual([[6000, 0]]);
+  await expect.poll(() => zolFigures(into), { timeout: 120_000 }).toEqual([[4000, 0]]);
+  const [fromInvoice, intoInvoice] = [String(billOn(b, from)?.invoice_no), String(billOn(b, into)?.invoice_no)];
+  const keptBoard = () =>
+    onHub<{ body: string }>(shop, "SELECT body FROM cached_payloads WHERE key LIKE 'restaurant-display:%'")
+      .map((row) => row.body)
+      .join('');
+  await expect
+    .poll(() => [fromInvoice, intoInvoice].every((invoice) => keptBoard().includes(`"order_number":"${invoice}"`)), {
+      timeout: 120_000,
+    })
+    .toBe(true);
+  const boards = async () => [await onBoard(fromInvoice), await onBoard(intoInvoice)];
+  await expect.poll(boards, { timeout: 60_000 }).toEqual([
+    { Beans: 1, Chips: 0 },
+    { Beans: 0, Chips: 1 },
+  ]);
+
+  // Zol's kitchen board stops answering, the rest of Zol works on; A merges Table 6's bill into Table 7's.
+  await shop.cloud.ask({
+    what: 'fail',
+    path: '/connector/api/pos-desktop/restaurant-display',
+    method: 'GET',
+    fault: { kind: 'status', status: 500 },
+    times: 100_000,
+  });
+  try {
+    await expect.poll(() => lineNames(a, from), { timeout: 90_000 }).toEqual(['Beans']);
+    await expect.poll(() => lineNames(a, into), { timeout: 90_000 }).toEqual(['Chips']);
+    const errorsOnA = await watchErrorToasts(a.page);
+    const shownOnA = await watchToasts(a.page);
+    await openTable(a, MERGED.id);
+    await expect.poll(() => cartLines(a.page).count(), { timeout: 30_000 }).toBe(1);
+    await a.page.getByRole('button', { name: 'Merge', exact: true }).click();
+    await a.page.getByRole('heading', { name: 'Select merge target' }).waitFor({ timeout: 30_000 });
+    await a.page.locator(`[data-table-id="${localTable(a, INTO.id)}"] .floor-card__main`).click();
+    const confirm = a.page.getByRole('dialog');
+    await confirm.getByRole('heading', { name: 'Confirm table merge' }).waitFor({ timeout: 30_000 });
+    await confirm.getByRole('button', { name: 'Confirm merge', exact: true }).click();
+    await expect.poll(shownOnA, { timeout: 60_000 }).toContain('Orders merged successfully');
+    await a.page.getByRole('button', { name: 'Hold', exact: true }).click();
+    await expect.poll(() => claimLive(shop, into), { timeout: 60_000 }).toBe(false);
+    expect(await errorsOnA()).toEqual([]);
+    await expect.poll(() => hubFigures(into), { timeout: 60_000 }).toEqual([[10000, 0]]);
+    await expect.poll(() => zolFigures(into), { timeout: 120_000 }).toEqual([[10000, 0]]);
+
+    // The cook sees each dish once, on Table 7's ticket, though Zol's board the hub kept has Beans on Table 6's.
+    await expect.poll(boards, { timeout: 30_000 }).toEqual([
+      { Beans: 0, Chips: 0 },
+      { Beans: 1, Chips: 1 },
+    ]);
+    expect(keptBoard()).toContain(`"order_number":"${fromInvoice}"`);
+  } finally {
+    await shop.cloud.ask({ what: 'clearFaults' });
+  }
+
+  // Zol's board answers again, and agrees.
+  await expect.poll(boards, { timeout: 60_000 }).toEqual([
+    { Beans: 0, Chips: 0 },
+    { Beans: 1, Chips: 1 },
+  ]);
 }, 600_000);
 
 it('a party moved on till A right after a dish is taken off shows at its new table on till B within the sync interval', async () => {
