@@ -6,6 +6,10 @@
  *    same 200 rows from a hub.db of the same schema holding them in clear and the parse of their texts.
  *    Goal: at most 4 ×.
  * 2. The same page out of 10,000 and out of 100,000 stored rows. Goal: at most 1.5 ×.
+ *    1 and 2 are timed in turn, round by round, on both stores open side by side (each opened afresh once
+ *    filled, as a hub opens its file), so that the machine's load, the collector's pauses and the page
+ *    cache fall on every side alike; each figure is the ratio of the medians over every round pooled,
+ *    with the same ratio in each round as its spread.
  * 3. The built hub (its own process) serving that sales page: one till asking page after page, then 20
  *    paired tills each asking every second (their starts spread over the second). Goal: the 20 tills' p99
  *    at most 3 × one till's p99.
@@ -30,12 +34,16 @@ import { canonicalSplitJson } from '../src/shared/node/canonical-json';
 import { adoptionReceipt } from '../test/fixtures/split-receipts';
 import { pairTill } from '../test/helpers/hub-calls';
 import { buildHub, removeHubDataDir, startHubProcess } from '../test/helpers/hub-process';
-import { byGroup, percentile, ratioSpread, type Spread, spreadOf, timed } from './timing';
+import { byGroup, inTurn, percentile, ratioSpread, roundRatio, type Spread, spreadOf, timed } from './timing';
 
 const BUSINESS = 7;
 const BRANCH = 3;
 const PAGE = 200;
-const ROUNDS = 15;
+const WARM_UP_PAGES = 10;
+// Rounds of fresh pages of each store: 40 pages, every page the smaller store holds after those of the
+// warm-up.
+const ROUNDS = 8;
+const PAGES_A_ROUND = 5;
 const TILLS = 20;
 const CYCLES = 10;
 const CODE = '864213';
@@ -67,27 +75,41 @@ const INSERT = `INSERT INTO cloud_split_receipts (business_id, location_id, oper
 /** A hub.db with `n` stored adoption receipts sealed as the hub keeps them, and a bare twin in clear. */
 function feedOf(n: number): Feed {
   const dir = mkdtempSync(join(tmpdir(), 'zol-feed-bench-'));
-  const store = new SqliteHubStore(join(dir, 'hub.db'), hubTokenSealer(dir));
+  const filling = new SqliteHubStore(join(dir, 'hub.db'), hubTokenSealer(dir));
   const twin = new SqliteHubStore(join(dir, 'bare.db'), hubTokenSealer(dir));
   twin.close();
-  const bare = new Database(join(dir, 'bare.db'));
-  bare.pragma('journal_mode = WAL');
-  bare.pragma('synchronous = FULL');
+  const clearDb = bareDb(dir);
   const stamp = new Date().toISOString();
-  const sealed = store.db.prepare(INSERT);
-  const clear = bare.prepare(INSERT);
-  store.db.transaction(() => {
-    bare.transaction(() => {
+  const sealed = filling.db.prepare(INSERT);
+  const clear = clearDb.prepare(INSERT);
+  filling.db.transaction(() => {
+    clearDb.transaction(() => {
       for (let i = 0; i < n; i++) {
         const receipt = { ...adoptionReceipt({ parentId: 100_000 + i }), location_id: BRANCH } as Rec;
         const text = canonicalSplitJson(receipt);
         const row = [BUSINESS, BRANCH, receipt.operation_id, receipt.parent_id, receipt.request_hash];
-        sealed.run(...row, store.seal(text), stamp, stamp);
+        sealed.run(...row, filling.seal(text), stamp, stamp);
         clear.run(...row, text, stamp, stamp);
       }
     })();
   })();
-  return { dir, store, bare, cursor: Math.floor(n / 2) };
+  // Opened again, as the hub opens its file: the filling connection holds the last pages it wrote in its
+  // cache and the last texts it sealed opened, which would favour whichever store's middle they cover.
+  filling.close();
+  clearDb.close();
+  return {
+    dir,
+    store: new SqliteHubStore(join(dir, 'hub.db'), hubTokenSealer(dir)),
+    bare: bareDb(dir),
+    cursor: Math.floor(n / 2),
+  };
+}
+
+function bareDb(dir: string): Database.Database {
+  const bare = new Database(join(dir, 'bare.db'));
+  bare.pragma('journal_mode = WAL');
+  bare.pragma('synchronous = FULL');
+  return bare;
 }
 
 function closeFeed(feed: Feed): void {
@@ -113,45 +135,37 @@ function barePage(feed: Feed, cursor: number): number {
   });
 }
 
-/**
- * Medians over rounds: `fresh`, each round a page this process has not served before (every row opened
- * and verified); `again`, the page of the first round read again, as a till's next poll reads it.
- */
-function measure(feed: Feed): { fresh: number[]; again: number[]; bare: number[] } {
-  const fresh: number[] = [];
-  const again: number[] = [];
-  const bare: number[] = [];
-  // Warm-up on pages below the measured ones, so both sizes are measured with the code compiled.
-  for (let i = 0; i < 10; i++) hubPage(feed, i * PAGE);
-  for (let i = 0; i < ROUNDS; i++) {
-    const cursor = feed.cursor + i * PAGE;
-    fresh.push(hubPage(feed, cursor));
-    again.push(hubPage(feed, feed.cursor));
-    bare.push(barePage(feed, cursor));
-  }
-  return { fresh, again, bare };
-}
-
 // ---- 1 and 2: the feed page in the hub's store -------------------------------------------------------
 
 const small = feedOf(10_000);
-const smallTimes = measure(small);
-closeFeed(small);
 const large = feedOf(100_000);
-const largeTimes = measure(large);
+// Warm-up on pages below the measured ones, so both sizes are measured with the code compiled.
+for (const feed of [small, large]) for (let i = 0; i < WARM_UP_PAGES; i++) hubPage(feed, i * PAGE);
+// The larger store's pages follow a cursor in its middle, the smaller's the warm-up's pages: as many fresh
+// pages as the rounds take, each read once.
+const firstCursor = (feed: Feed) => (feed === small ? WARM_UP_PAGES * PAGE : feed.cursor);
+const nth = (feed: Feed, round: number, step: number) => firstCursor(feed) + (round * PAGES_A_ROUND + step) * PAGE;
+// `fresh`: a page this process has not served before (every row opened and verified); `again`: the first
+// measured page read again, as a till's next poll reads it; `bare`: the bare read of the fresh page.
+const [largeFresh, largeAgain, largeBare, smallFresh] = await inTurn(ROUNDS, PAGES_A_ROUND, [
+  async (round, step) => hubPage(large, nth(large, round, step)),
+  async () => hubPage(large, large.cursor),
+  async (round, step) => barePage(large, nth(large, round, step)),
+  async (round, step) => hubPage(small, nth(small, round, step)),
+]);
+closeFeed(small);
+const roundMedian = (rounds: number[][]) => median(rounds.flat());
 report(
   'feed page of 200 out of 100,000 stored rows, every row verified',
-  ratioSpread(largeTimes.fresh, largeTimes.bare),
+  roundRatio(largeFresh, largeBare),
   4,
-  `hub ${median(largeTimes.fresh).toFixed(2)} ms, bare read and parse ${median(largeTimes.bare).toFixed(2)} ms; the same page read again ${median(largeTimes.again).toFixed(2)} ms (×${(median(largeTimes.again) / median(largeTimes.bare)).toFixed(2)})`,
+  `hub ${roundMedian(largeFresh).toFixed(2)} ms, bare read and parse ${roundMedian(largeBare).toFixed(2)} ms; the same page read again ${roundMedian(largeAgain).toFixed(2)} ms (×${(roundMedian(largeAgain) / roundMedian(largeBare)).toFixed(2)})`,
 );
-// Round k of the larger store beside round k of the smaller: the two are timed apart, so their spread
-// carries the machine's load between them too.
 report(
   'the same page out of 100,000 against 10,000 stored rows',
-  ratioSpread(largeTimes.fresh, smallTimes.fresh),
+  roundRatio(largeFresh, smallFresh),
   1.5,
-  `${median(largeTimes.fresh).toFixed(2)} ms vs ${median(smallTimes.fresh).toFixed(2)} ms`,
+  `${roundMedian(largeFresh).toFixed(2)} ms vs ${roundMedian(smallFresh).toFixed(2)} ms`,
 );
 
 // ---- 3: the built hub serving the page to 20 tills ----------------------------------------------------
