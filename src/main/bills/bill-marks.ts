@@ -55,17 +55,30 @@ export function countReceiptCopy(orderId: number, at: string, copy: number | nul
 
 /**
  * Notes that receipt copy `copy` of the bill was not issued after all (the printer refused it once it
- * had been counted), when the count still stands at it; answers whether it does. The count is the
- * shop's and only rises as tills share it, so it is not lowered: the next copy printed here is that one.
+ * had been counted), when the count still stands at it and no server's copy of the bill has counted it;
+ * answers whether it was noted. The count is the shop's and only rises as tills share it, so it is not
+ * lowered: the next copy printed here is that one. A copy a server counted may be another till's, which
+ * the customer holds: the next one printed here is then a duplicate.
  */
 export function withdrawReceiptCopy(orderId: number, copy: number): boolean {
   return (
-    prepared('UPDATE orders SET receipt_copy_withdrawn = ? WHERE id = ? AND receipt_print_count = ?').run(
-      copy,
-      orderId,
-      copy,
-    ).changes > 0
+    prepared(
+      `UPDATE orders SET receipt_copy_withdrawn = ?
+        WHERE id = ? AND receipt_print_count = ? AND COALESCE(receipt_count_pulled, 0) < ?`,
+    ).run(copy, orderId, copy, copy).changes > 0
   );
+}
+
+/**
+ * Keeps the highest receipt count a server's copy of the bill carried (`count`), whether or not the copy
+ * is written over the bill, and lets go of a withdrawn copy it reaches: that copy may be another till's.
+ */
+export function notePulledReceiptCount(orderId: number, count: number): void {
+  prepared(
+    `UPDATE orders SET receipt_count_pulled = ?,
+       receipt_copy_withdrawn = CASE WHEN receipt_copy_withdrawn > ? THEN receipt_copy_withdrawn END
+     WHERE id = ? AND COALESCE(receipt_count_pulled, 0) < ?`,
+  ).run(count, count, orderId, count);
 }
 
 /** Files the bill under the register. */
@@ -411,6 +424,7 @@ const PULLED_BILL_COLUMNS = [
   'bill_print_count',
   'receipt_print_count',
   'receipt_copy_withdrawn',
+  'receipt_count_pulled',
   'payment_revision',
   'hms_booking_id',
   'hms_room_id',

@@ -8,6 +8,7 @@ import { type PulledSale, positiveWholeId } from '../../shared/records/pulled-sa
 import { FiscalDocuments } from '../efris/fiscal-documents';
 import { PrintService } from '../print/print-service';
 import { RegisterService } from '../register/register-service';
+import { withdrawReceiptCopy } from './bill-marks';
 import { OrderService } from './order-service';
 import { PaymentRevisionDeferredError } from './payment-revision';
 import { makePullContext } from './pull-context';
@@ -359,6 +360,47 @@ describe('folding a pulled sale over what the till holds', () => {
       expect(PrintService.nextReceiptCopy({ id }, 'receipt')).toBe(next);
     },
   );
+
+  // The till counted copy 1 on no answer, and the printer refuses it later. A copy of the bill another till
+  // counted may have reached the till first, or while it still owed the bill's push (so the copy was not
+  // written over it): the customer may hold that till's copy 1, so the next one printed here is copy 2.
+  it.each<{ name: string; owed: boolean; pulled: number; refusal: 'first' | 'last'; next: number }>([
+    {
+      name: 'a copy counting it, then the refusal',
+      owed: false,
+      pulled: 1,
+      refusal: 'last',
+      next: 2,
+    },
+    {
+      name: 'a copy counting it while work is owed, then the refusal',
+      owed: true,
+      pulled: 1,
+      refusal: 'last',
+      next: 2,
+    },
+    {
+      name: 'the refusal, then a copy counting it while work is owed',
+      owed: true,
+      pulled: 1,
+      refusal: 'first',
+      next: 2,
+    },
+    {
+      name: 'the refusal, then a copy counting none while work is owed',
+      owed: true,
+      pulled: 0,
+      refusal: 'first',
+      next: 1,
+    },
+  ])('$name: the next copy is $next', ({ owed, pulled, refusal, next }) => {
+    const id = cloudBill({ status: 'paid', is_suspend: 0, receipt_print_count: 1 });
+    if (owed) queue(id);
+    if (refusal === 'first') expect(withdrawReceiptCopy(id, 1)).toBe(true);
+    fold(sale({ ...newer, status: 'final', is_suspend: 0, receipt_print_count: pulled }));
+    if (refusal === 'last') withdrawReceiptCopy(id, 1);
+    expect([bill(id).receipt_print_count, PrintService.nextReceiptCopy({ id }, 'receipt')]).toEqual([1, next]);
+  });
 
   it('names each pulled line after the first local product of its variation, or "Item" when there is none', () => {
     const first = addProduct(business.db, { server_id: 901, variation_id: 601, name: 'Samosa' });

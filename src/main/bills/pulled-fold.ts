@@ -23,7 +23,7 @@ import { SaleReferenceReviewService } from '../ledger/sale-reference-review-serv
 import { SyncQueue } from '../ledger/sync-queue';
 import { prepared } from '../store/db';
 import { ErrorLogService } from '../store/error-log-service';
-import { adoptPulledServerId } from './bill-marks';
+import { adoptPulledServerId, notePulledReceiptCount } from './bill-marks';
 import { readOrder } from './order-reads';
 import { isAutoHeld } from './order-rights';
 import { markServerPaymentLanded } from './order-status';
@@ -45,7 +45,7 @@ import {
   hubTwinOf,
   onceInRun,
 } from './pulled-twins';
-import { type LocalBill, retainsAutoHeldLines, writePulledSale } from './pulled-write';
+import { countOf, type LocalBill, retainsAutoHeldLines, writePulledSale } from './pulled-write';
 import { mergePayload } from './sale-payload';
 
 /**
@@ -385,6 +385,9 @@ export function upsertPulled(given: PulledSale, ctx: PullContext): boolean {
     }
     applyPulledRegisterBinding(bill.id, sale);
     applyPulledFiscalState(bill.id, sale);
+    // Kept even when the copy is not written over the bill (work of this till still owed), so a receipt the
+    // printer refuses later is not printed again as a copy another till may have issued.
+    notePulledReceiptCount(bill.id, countOf(sale.receipt_print_count));
   }
   const stored = Number(bill?.payment_revision ?? 0);
   const flags: Flags = {

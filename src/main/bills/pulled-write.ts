@@ -300,7 +300,8 @@ function statedMoney(sale: PulledSale, key: string, local: Rec | null): number {
   return stated(sale, key) ? num(sale[key]) : num(local?.[key]);
 }
 
-function countOf(value: unknown): number {
+/** A copy's print count as a whole number; 0 for none or one it does not state readably. */
+export function countOf(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
 }
@@ -416,8 +417,10 @@ function billValues(
   values.receipt_print_count = Math.max(countOf(local?.receipt_print_count), countOf(sale.receipt_print_count));
   // A copy this till means to print again (the printer refused it once it was counted) may be one another
   // till issued under the same number: once the shop's count reaches it, the next copy is a duplicate.
+  const pulled = Math.max(countOf(local?.receipt_count_pulled), countOf(sale.receipt_print_count));
+  values.receipt_count_pulled = pulled;
   const withdrawn = countOf(local?.receipt_copy_withdrawn);
-  values.receipt_copy_withdrawn = withdrawn > countOf(sale.receipt_print_count) ? withdrawn : null;
+  values.receipt_copy_withdrawn = withdrawn > pulled ? withdrawn : null;
   if (stated(sale, 'hms_booking_id') || stated(sale, 'hms_room_id')) {
     values.hms_booking_id = positiveWholeId(sale.hms_booking_id);
     values.hms_room_id = positiveWholeId(sale.hms_room_id);

@@ -336,6 +336,7 @@ describe('a step that adds a column and fills it for the rows kept before', () =
   // open stopped between the two (a busy file, a kill) must leave the column missing too.
   it.each([
     { table: 'orders', column: 'receipt_issued_here', read: 'receipt_issued_here IS NULL' },
+    { table: 'orders', column: 'receipt_count_pulled', read: 'receipt_count_pulled = 1' },
     { table: 'customers', column: 'rp_as_of', read: "rp_as_of = '1970-01-01T00:00:00.000Z'" },
     { table: 'customers', column: 'rp_baseline_json', read: 'rp_baseline_json IS NOT NULL' },
   ])('fills $column of $table at the next open when the first one stopped at the fill', ({ table, column, read }) => {

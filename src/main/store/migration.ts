@@ -584,4 +584,12 @@ function migrationSteps(db: Database.Database): void {
   add(db, 'orders', 'no_number_told'); // 70
   // The lines each new bill's save sent: none for the bills saved before, which are found by their lines.
   create(db, 'new_bill_saves', 'idx_new_bill_saves_order'); // 71
+  // The highest receipt count a server's copy carried. What the bills kept before pulled is not known: one
+  // the shop holds a copy of may have carried its whole count.
+  addFilled(
+    db,
+    'orders',
+    'receipt_count_pulled',
+    'UPDATE orders SET receipt_count_pulled = receipt_print_count WHERE server_id IS NOT NULL',
+  ); // 72
 }

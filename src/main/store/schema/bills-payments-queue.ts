@@ -96,6 +96,9 @@ export const orders = defineTable(
     // Whether this till's cashier was told that the receipt given will carry no fiscal number (refused,
     // or its result unknown): reads of the sale that disagree flip the status back and forth, told once.
     ['no_number_told', 'INTEGER'],
+    // The highest receipt copy count a server's copy of the bill ever carried: a copy up to it may be another
+    // till's, so none up to it is printed here again as that copy.
+    ['receipt_count_pulled', 'INTEGER'],
   ],
 );
 
