@@ -594,6 +594,24 @@ describe('saving and updating a sale', () => {
     expect(payloadOf(updated)).toMatchObject({ ...answered, receipt_count: 2 });
   });
 
+  // The counts are the shop's and only rise: a copy that states none readably keeps the stored one.
+  it.each<[string, Row, unknown]>([
+    ['leaves them out', {}, 3],
+    ['sends null', { bill_print_count: null, receipt_print_count: null }, 3],
+    ['sends true', { bill_print_count: true, receipt_print_count: true }, 3],
+    ['sends -1', { bill_print_count: -1, receipt_print_count: -1 }, 3],
+    ['sends 1.5', { bill_print_count: 1.5, receipt_print_count: 1.5 }, 3],
+    ['sends a lower count', { bill_print_count: 1, receipt_print_count: 1 }, 3],
+    ['sends a higher count', { bill_print_count: 5, receipt_print_count: 5 }, 5],
+  ])('keeps the print counts of a sale when a later copy %s', (_name, counts, kept) => {
+    const sale = saleStore.saveSale(
+      store,
+      input({ uuid: 'c1', final_total: 10, bill_print_count: 3, receipt_print_count: 3 }),
+    );
+    const updated = saleStore.updateSale(store, Number(sale.id), 5, input({ uuid: 'c1', final_total: 10, ...counts }));
+    expect(payloadOf(updated)).toMatchObject({ bill_print_count: kept, receipt_print_count: kept });
+  });
+
   it('keeps a paid final sale final, and leaves a payment-corrected sale as it is', () => {
     const paid = saleStore.saveSale(store, input({ uuid: 'p1', final_total: 10, payments: [cash(10)] }));
     const held = saleStore.updateSale(
