@@ -64,6 +64,25 @@ describe('adopting cloud copies', () => {
     expect(saleRow(hub)).toEqual(before);
   });
 
+  // Zol's listing is read when Zol answers; a till's later copy with one more receipt may reach Zol after it.
+  it.each<[string, Row, Row]>([
+    ['counts fewer', { bill_print_count: 1, receipt_print_count: 0 }, { bill_print_count: 2, receipt_print_count: 3 }],
+    ['leaves them out', {}, { bill_print_count: 2, receipt_print_count: 3 }],
+    ['counts more', { bill_print_count: 4, receipt_print_count: 5 }, { bill_print_count: 4, receipt_print_count: 5 }],
+  ])('keeps the higher print counts of a copy the cloud lists again that %s', (_name, counts, kept) => {
+    const first = cloudCopies.adoptSale(
+      store,
+      toAdoptInput(cloudCopy(779, { bill_print_count: 2, receipt_print_count: 3 }), 5, 779),
+    );
+    const again = toAdoptInput(cloudCopy(779, { final_total: 25, ...counts }), 5, 779);
+    cloudCopies.adoptSale(store, again);
+    expect(payloadOf(Number(first.id))).toMatchObject({ final_total: 25, ...kept });
+    // The same listing once more changes nothing.
+    const stamp = saleRow(Number(first.id)).updated_at;
+    cloudCopies.adoptSale(store, toAdoptInput(cloudCopy(779, { final_total: 25, ...counts }), 5, 779));
+    expect(saleRow(Number(first.id)).updated_at).toBe(stamp);
+  });
+
   it('undeletes an adopted copy the cloud lists again', () => {
     const row = cloudCopies.adoptSale(store, toAdoptInput(cloudCopy(778), 5, 778));
     expect(cloudCopies.softDeleteByUpstreamId(store, 5, 778)).toBe(true);

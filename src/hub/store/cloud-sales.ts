@@ -1,5 +1,6 @@
-import type { HubStoreFrame, Row } from './frame';
+import { type HubStoreFrame, parseRecord, type Row } from './frame';
 import { type CopyColumns, insertCloudSale as insertCloudSaleRow, rewriteCloudSale } from './sale-rows';
+import { keepStoredPrintCounts } from './sale-store';
 
 /**
  * The hub's copies of sales the cloud made (`sale_origin` "cloud"): found by their cloud id and stored
@@ -32,6 +33,15 @@ function rewrite(store: HubStoreFrame, id: number, input: CloudSaleInput, text: 
   rewriteCloudSale(store, id, input, text, store.stamp());
 }
 
+/**
+ * The copy's payload text with the row's print counts kept where they are higher: the counts are the
+ * shop's and only rise, and a listing Zol read before a till's later copy reached it counts fewer.
+ */
+function withStoredCounts(existing: Row, input: CloudSaleInput, text: string): string {
+  const payload = { ...input.payload };
+  return keepStoredPrintCounts(parseRecord(existing.payload) ?? {}, payload) ? JSON.stringify(payload) : text;
+}
+
 /** Inserts a cloud copy as a new sent cloud row; answers its hub id (a uniqueness clash is the caller's). */
 export function insertCloudSale(store: HubStoreFrame, input: CloudSaleInput, text: string): number {
   return insertCloudSaleRow(store, input.business_id, input.upstream_id, input, text, store.stamp());
@@ -46,8 +56,9 @@ function storeCopy(store: HubStoreFrame, input: CloudSaleInput, text: string, ex
   if (existing) {
     const origin = existing.sale_origin;
     if (origin === null || origin === undefined || origin === 'hub') return existing;
-    if (existing.deleted_at === null && existing.payload === text) return existing;
-    rewrite(store, Number(existing.id), input, text);
+    const kept = withStoredCounts(existing, input, text);
+    if (existing.deleted_at === null && existing.payload === kept) return existing;
+    rewrite(store, Number(existing.id), input, kept);
     return Number(existing.id);
   }
   try {
@@ -57,7 +68,7 @@ function storeCopy(store: HubStoreFrame, input: CloudSaleInput, text: string, ex
     const raced = saleByUpstreamId(store, input.business_id, input.upstream_id);
     if (!raced) throw err;
     if (raced.sale_origin === null || raced.sale_origin === 'hub') return raced;
-    rewrite(store, Number(raced.id), input, text);
+    rewrite(store, Number(raced.id), input, withStoredCounts(raced, input, text));
     return Number(raced.id);
   }
 }

@@ -584,10 +584,7 @@ export function updateSale(store: HubStoreFrame, id: number, businessId: number,
   }
   // The print counts are the shop's and only rise, as the tills keep them: a till that read the sale before
   // another till printed it again sends the lower count it knew.
-  for (const key of PRINT_COUNT_KEYS) {
-    const kept = printCount(storedPayload[key]);
-    if (kept !== null && kept > (printCount(payload[key]) ?? -1)) payload[key] = kept;
-  }
+  keepStoredPrintCounts(storedPayload, payload);
   const payments = paymentsAfterUpdate(storedPayload, payload, businessZone(store));
   if (payments !== payload.payments) payload.payments = payments;
   let status = input.status;
@@ -618,6 +615,21 @@ export function updateSale(store: HubStoreFrame, id: number, businessId: number,
 }
 
 const PRINT_COUNT_KEYS = ['bill_print_count', 'receipt_print_count'] as const;
+
+/**
+ * Lays the stored print counts over the copy's (`payload`) where they are higher or the copy states none
+ * readably; answers whether it laid any.
+ */
+export function keepStoredPrintCounts(stored: Row, payload: Row): boolean {
+  let kept = false;
+  for (const key of PRINT_COUNT_KEYS) {
+    const count = printCount(stored[key]);
+    if (count === null || count <= (printCount(payload[key]) ?? -1)) continue;
+    payload[key] = count;
+    kept = true;
+  }
+  return kept;
+}
 
 function printCount(value: unknown): number | null {
   if (typeof value === 'boolean') return null;
