@@ -147,6 +147,7 @@ async function preflight(
     timeoutMs: MERGE_PREFLIGHT_TIMEOUT_MS,
     redirectMessage: MERGE_PREFLIGHT_REDIRECT,
     timedOutMessage: MERGE_PREFLIGHT_TIMED_OUT,
+    unreachedMessage: MERGE_CLOUD_REQUIRED,
     read: mergeResponseJson,
   });
   if (status < 200 || status > 299) {

@@ -113,6 +113,7 @@ async function preflight(
     context,
     timeoutMs: PREFLIGHT_TIMEOUT_MS,
     redirectMessage: PREFLIGHT_REDIRECT,
+    unreachedMessage: CLOUD_REQUIRED,
     read: splitResponseJson,
   });
   if (status < 200 || status > 299) {

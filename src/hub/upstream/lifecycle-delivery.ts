@@ -162,6 +162,11 @@ export interface PreflightRelay {
   redirectMessage: string;
   /** Said when the deadline passed; without it the aborted request's own failure stands. */
   timedOutMessage?: string;
+  /**
+   * Said when the cloud could not be reached: a preflight changes nothing, and the hub's own words for a
+   * call that failed before an answer ("fetch failed") tell staff nothing.
+   */
+  unreachedMessage: string;
   read(res: UpstreamAnswer): Promise<unknown>;
 }
 
@@ -174,11 +179,17 @@ export async function relayPreflight(relay: PreflightRelay): Promise<LifecycleDe
   const answer = await withDeadline(
     relay.timeoutMs,
     async (signal) => {
-      const res = await upstreamOf(relay.fetchImpl)(relay.url, {
-        method: 'GET',
-        headers: operatorHeaders(credential.token, context.operator_id, context.device_code, context.location_id),
-        signal,
-      });
+      let res: UpstreamAnswer;
+      try {
+        res = await upstreamOf(relay.fetchImpl)(relay.url, {
+          method: 'GET',
+          headers: operatorHeaders(credential.token, context.operator_id, context.device_code, context.location_id),
+          signal,
+        });
+      } catch (err) {
+        if (signal.aborted) throw err;
+        throw new Error(relay.unreachedMessage, { cause: err });
+      }
       if (res.status >= 300 && res.status <= 399) {
         await res.discard();
         throw new Error(relay.redirectMessage);

@@ -200,6 +200,16 @@ describe('merging forwarded bills through the hub', () => {
     expect([stale.status, stale.body.success]).toEqual([409, false]);
   });
 
+  it('refuses a preflight Zol cannot be reached for in words staff can act on', async () => {
+    cloud.fail(`/connector/api/sell/${source().upstream_id}/merge-atomic`, { kind: 'drop' }, 1, 'GET');
+    const unreached = await merge('GET');
+    expect([unreached.status, unreached.body.msg]).toEqual([
+      409,
+      'Zol must be reachable to merge these bills. Both bills are unchanged.',
+    ]);
+    expect([source().deleted_at, target().deleted_at]).toEqual([null, null]);
+  });
+
   it('applies a merge another till made at the cloud when its receipt arrives on the pull', async () => {
     const [sourceId, targetId] = [Number(source().upstream_id), Number(target().upstream_id)];
     const state = saleDouble(cloud.store);

@@ -120,6 +120,16 @@ describe('splitting a forwarded bill through the hub', () => {
     expect([missing.status, missing.body]).toEqual([404, { success: false, message: 'Sale not found.' }]);
   });
 
+  it('refuses a preflight Zol cannot be reached for in words staff can act on', async () => {
+    cloud.fail(`/connector/api/sell/${bill().upstream_id}/split`, { kind: 'drop' }, 1, 'GET');
+    const unreached = await split('GET');
+    expect([unreached.status, unreached.body.msg]).toEqual([
+      409,
+      'Zol must be reachable to prepare a split. The original bill is unchanged.',
+    ]);
+    expect(bill().deleted_at).toBeNull();
+  });
+
   it('refuses a preflight whose bill the till changed while the cloud was answering', async () => {
     const path = `/connector/api/sell/${bill().upstream_id}/split`;
     // A first preflight leaves the bill's checks just read, as a till's repeated preflight finds them.

@@ -39,10 +39,13 @@ const SEVENTH = { id: 617, name: 'Table 7', section: 'Hall' };
 /** The tables whose merge on till B Zol refuses at a later sync, its first answer lost. */
 const EIGHTH = { id: 618, name: 'Table 8', section: 'Hall' };
 const NINTH = { id: 619, name: 'Table 9', section: 'Hall' };
+/** The tables whose merge on till B is asked for while Zol is away. */
+const TENTH = { id: 620, name: 'Table 10', section: 'Hall' };
+const ELEVENTH = { id: 621, name: 'Table 11', section: 'Hall' };
 
 const running = shippedTableShop(
   {
-    tables: [FIRST, SECOND, THIRD, FOURTH, FIFTH, SIXTH, SEVENTH, EIGHTH, NINTH],
+    tables: [FIRST, SECOND, THIRD, FOURTH, FIFTH, SIXTH, SEVENTH, EIGHTH, NINTH, TENTH, ELEVENTH],
     products: [shopProduct(1, 'Pilau', 5000), shopProduct(2, 'Soda', 2000)],
   },
   [...TABLE_SHOP_RIGHTS, 'edit_product_discount_from_pos_screen', 'restaurant.split_bill', 'restaurant.merge_order'],
@@ -384,6 +387,28 @@ it('a merge on till B whose answer was lost and that Zol then refuses is told on
   expect((await errorsOnB()).filter((toast) => toast.includes('was not made'))).toEqual([told]);
   expect([billOn(b, source)?.status, billOn(b, target)?.status]).toEqual(['open', 'open']);
   expect(onTill(b, 'SELECT 1 FROM sale_merge_reservations WHERE order_id IN (?, ?)', sourceOnB, targetOnB)).toEqual([]);
+}, 600_000);
+
+it('a merge on till B while Zol is away is refused in words the cashier can act on, both bills as they were', async () => {
+  const shop = running();
+  const { b } = shop;
+  const target = await seatTable(b, TENTH.id, 'Soda');
+  await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  const source = await seatTable(b, ELEVENTH.id, 'Pilau');
+  await b.page.getByRole('button', { name: 'Hold', exact: true }).click();
+  await forwardedForTillB(shop, target);
+  await forwardedForTillB(shop, source);
+  await shop.cloud.ask({ what: 'down', value: true });
+  try {
+    const answer = await ask(b.page, 'orders', 'merge', billOn(b, source)?.id, billOn(b, target)?.id);
+    expect([answer.ok, answer.error]).toEqual([
+      false,
+      'Zol must be reachable to merge these bills. Both bills are unchanged.',
+    ]);
+  } finally {
+    await shop.cloud.ask({ what: 'down', value: false });
+  }
+  expect([billOn(b, source)?.status, billOn(b, target)?.status]).toEqual(['open', 'open']);
 }, 600_000);
 
 it('a party moved on till A while the hub is away is found at its new table on till B once the hub is back', async () => {
