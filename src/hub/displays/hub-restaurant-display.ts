@@ -364,6 +364,128 @@ export function markRestaurantDisplayCached(feed: unknown, cachedAt: string, ext
   return out;
 }
 
+/**
+ * What the feed looks up of the hub's sales, made once a projection. Displays ask every few seconds, and a
+ * branch's window holds thousands of forwarded sales Zol already shows, which change nothing on a board
+ * unless Zol's snapshot (or a sale laid on it) names one of their tickets or dishes; so each answer visits
+ * only the sales that can change it, found from those names, and the cost of an answer follows the board,
+ * not the number of sales the hub holds.
+ */
+interface SalesReach {
+  /** Per station and transaction, or station and dish id, the positions of the sales whose tickets look it up. */
+  lookedUp: Map<string, number[]>;
+  /** Per dish id, the positions of the sales whose tickets hold it. */
+  holding: Map<string, number[]>;
+  /** Per position, the names the sale's tickets give the board's index once laid on it. */
+  gives: string[][];
+  /** The positions of the sales Zol has not taken as they are (not forwarded), in order. */
+  unsent: number[];
+  /** The forwarded sales' positions by their last change, earliest first, beside those changes. */
+  sentByChange: number[];
+  sentChanges: string[];
+  /** Per cloud id, the positions of the sales forwarded as it. */
+  byUpstream: Map<number, number[]>;
+  /** Each dish the hub shows of its sales, by its till uuid, and the cloud id of the sale that holds it. */
+  owners: Map<string, number | null>;
+}
+
+const transactionName = (station: string, transaction: number): string => `${station}\u0000t${transaction}`;
+const dishName = (station: string, id: string): string => `${station}\u0000i${id}`;
+
+function listAt<K>(map: Map<K, number[]>, key: K, position: number): void {
+  const list = map.get(key);
+  if (!list) map.set(key, [position]);
+  else if (list[list.length - 1] !== position) list.push(position);
+}
+
+function reachOf(sales: readonly Row[], projected: ReadonlyMap<number, readonly Row[]>): SalesReach {
+  const reach: SalesReach = {
+    lookedUp: new Map(),
+    holding: new Map(),
+    gives: [],
+    unsent: [],
+    sentByChange: [],
+    sentChanges: [],
+    byUpstream: new Map(),
+    owners: new Map(),
+  };
+  sales.forEach((sale, position) => {
+    const gives: string[] = [];
+    const upstream = Number(sale.upstream_id) > 0 ? Number(sale.upstream_id) : null;
+    for (const candidate of projected.get(Number(sale.id)) ?? []) {
+      const station = restaurantStationKey(candidate.station);
+      const transaction = Number(candidate.transaction_id);
+      if (transaction > 0) {
+        listAt(reach.lookedUp, transactionName(station, transaction), position);
+        gives.push(transactionName(station, transaction));
+      }
+      for (const item of candidate.items as Row[]) {
+        listAt(reach.lookedUp, dishName(station, String(item.id)), position);
+        listAt(reach.holding, String(item.id), position);
+        for (const name of itemNames(item)) gives.push(dishName(station, name));
+        reach.owners.set(String(item.id), upstream);
+      }
+    }
+    reach.gives.push(gives);
+    if (sale.upstream_state !== 'sent') reach.unsent.push(position);
+    if (upstream !== null) listAt(reach.byUpstream, upstream, position);
+  });
+  const sent = sales.flatMap((sale, position) =>
+    sale.upstream_state === 'sent' ? [{ position, at: String(sale.updated_at) }] : [],
+  );
+  sent.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.position - b.position));
+  reach.sentByChange = sent.map((s) => s.position);
+  reach.sentChanges = sent.map((s) => s.at);
+  return reach;
+}
+
+/**
+ * The positions, in order, of the sales that may change a board whose index holds `index`: those Zol does
+ * not show as they are here (not forwarded, changed since the snapshot, or holding a dish moved to them),
+ * and every sale looking up a name the board holds or one of those sales gives it, until none is left. A
+ * sale left out is one Zol shows whose tickets find nothing on the board: laid on it, it would change nothing.
+ */
+function salesThatMayChange(
+  reach: SalesReach,
+  index: ReadonlyMap<string, { byTransaction: ReadonlyMap<number, Row>; byItem: ReadonlyMap<string, Row> }>,
+  moved: ReadonlyMap<string, Row>,
+  snapshotAt: string | null,
+): number[] {
+  const chosen = new Set<number>();
+  const pending: number[] = [];
+  const choose = (position: number): void => {
+    if (chosen.has(position)) return;
+    chosen.add(position);
+    pending.push(position);
+  };
+  const named = new Set<string>();
+  const name = (text: string): void => {
+    if (named.has(text)) return;
+    named.add(text);
+    for (const position of reach.lookedUp.get(text) ?? []) choose(position);
+  };
+  for (const position of reach.unsent) choose(position);
+  if (snapshotAt !== null) {
+    let low = 0;
+    let high = reach.sentChanges.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if ((reach.sentChanges[mid] as string) > snapshotAt) high = mid;
+      else low = mid + 1;
+    }
+    for (let i = low; i < reach.sentByChange.length; i += 1) choose(reach.sentByChange[i] as number);
+  }
+  for (const id of moved.keys()) for (const position of reach.holding.get(id) ?? []) choose(position);
+  for (const [station, at] of index) {
+    for (const transaction of at.byTransaction.keys()) name(transactionName(station, transaction));
+    for (const id of at.byItem.keys()) name(dishName(station, id));
+  }
+  for (let position = pending.pop(); position !== undefined; position = pending.pop()) {
+    for (const given of reach.gives[position] ?? []) name(given);
+  }
+  return [...chosen].sort((a, b) => a - b);
+}
+
 export class HubRestaurantDisplays {
   /** Per cache key, the number of feed requests started: a slower, older snapshot is never stored. */
   readonly restaurantDisplayFeedGenerations = new Map<string, number>();
@@ -372,7 +494,13 @@ export class HubRestaurantDisplays {
   /** Per cache key, the last good snapshot this hub stored (or found unchanged); newer than the stored copy. */
   private readonly keptDisplays = new Map<string, KeptDisplay>();
   /** The last sales read and their tickets: the store answers the same rows while no sale changed. */
-  private lastProjected: { rows: Row[]; epoch: number; sales: Row[]; tickets: Map<number, Row[]> } | null = null;
+  private lastProjected: {
+    rows: Row[];
+    epoch: number;
+    sales: Row[];
+    tickets: Map<number, Row[]>;
+    reach?: SalesReach;
+  } | null = null;
   private projectionEpoch = 0;
   private readonly store: SqliteHubStore;
 
@@ -594,11 +722,14 @@ export class HubRestaurantDisplays {
       .filter(isObject)
       .map((s) => ({ ...s }));
 
-    const { sales, tickets: projected } = this.hubSalesTickets(businessId, locationId);
+    const projection = this.hubSalesTickets(businessId, locationId);
+    const { sales, tickets: projected } = projection;
+    projection.reach ??= reachOf(sales, projected);
+    const reach = projection.reach;
     const { tickets, moved } =
       options.snapshotAt === null
         ? { tickets: kept, moved: new Map<string, Row>() }
-        : this.laidWithHubSales(kept, sales, projected, businessId, options.snapshotAt);
+        : this.laidWithHubSales(kept, sales, reach, businessId, options.snapshotAt);
     // A dish moved here from another bill's kept ticket comes with the cook's status.
     const carried = (item: Row): Row[] => {
       const from = moved.get(String(item.id));
@@ -632,7 +763,11 @@ export class HubRestaurantDisplays {
       indexItems(ticket, ticket.items as Row[]);
     };
     for (const ticket of tickets) indexTicket(ticket);
-    for (const sale of sales) {
+    const laid =
+      options.includeForwarded === true
+        ? sales
+        : salesThatMayChange(reach, index, moved, options.snapshotAt).map((position) => sales[position] as Row);
+    for (const sale of laid) {
       for (const candidate of projected.get(Number(sale.id)) ?? []) {
         const key = restaurantStationKey(candidate.station);
         const transaction = Number(candidate.transaction_id);
@@ -706,19 +841,18 @@ export class HubRestaurantDisplays {
   private laidWithHubSales(
     tickets: Row[],
     sales: readonly Row[],
-    projected: ReadonlyMap<number, readonly Row[]>,
+    reach: SalesReach,
     businessId: number,
     snapshotAt: string,
   ): { tickets: Row[]; moved: Map<string, Row> } {
     if (tickets.length === 0) return { tickets, moved: new Map() };
     // Only a sale the snapshot shows can be shown as Zol last had it.
     const shown = new Set(tickets.map((ticket) => Number(ticket.transaction_id)));
-    const changed = sales.filter(
-      (sale) =>
-        shown.has(Number(sale.upstream_id)) &&
-        Number(sale.upstream_id) > 0 &&
-        (String(sale.updated_at) > snapshotAt || sale.upstream_state !== 'sent'),
-    );
+    const changed = [...shown]
+      .flatMap((id) => (id > 0 ? (reach.byUpstream.get(id) ?? []) : []))
+      .sort((a, b) => a - b)
+      .map((position) => sales[position] as Row)
+      .filter((sale) => String(sale.updated_at) > snapshotAt || sale.upstream_state !== 'sent');
     const saleLines =
       changed.length > 0
         ? saleStore.linesForSales(
@@ -728,13 +862,7 @@ export class HubRestaurantDisplays {
         : null;
     // Each dish the hub shows of its sales, by its till uuid, and the cloud id of the sale that holds it
     // (null for one Zol has not numbered yet).
-    const owners = new Map<string, number | null>();
-    for (const sale of sales) {
-      const upstream = Number(sale.upstream_id) > 0 ? Number(sale.upstream_id) : null;
-      for (const ticket of projected.get(Number(sale.id)) ?? []) {
-        for (const item of ticket.items as Row[]) owners.set(String(item.id), upstream);
-      }
-    }
+    const owners = reach.owners;
     const held = new Map<number, Map<string, HeldDish>>();
     for (const sale of changed) {
       const lines = new Map<string, HeldDish>();
@@ -761,7 +889,10 @@ export class HubRestaurantDisplays {
   }
 
   /** The hub's own sales the feed looks at and their tickets, made again only when the rows or the zone moved. */
-  private hubSalesTickets(businessId: number, locationId: number): { sales: Row[]; tickets: Map<number, Row[]> } {
+  private hubSalesTickets(
+    businessId: number,
+    locationId: number,
+  ): { sales: Row[]; tickets: Map<number, Row[]>; reach?: SalesReach } {
     const rows = displaySalesOps.displaySales(this.store, businessId, locationId, WINDOW_DAYS);
     const last = this.lastProjected;
     if (last && last.rows === rows && last.epoch === this.projectionEpoch) return last;
