@@ -582,6 +582,7 @@ export async function startHub(config: HubConfig = readHubConfig()): Promise<Sta
   const store = openStore(join(config.dataDir, 'hub.db'));
   store.paidTolerance = saleStore.paidTolerance(config.currencyPrecision);
   try {
+    store.checkpointAside(log);
     const pairing = pairingPart(store, config, isHosted);
     const identityNow = identityPart(store, config);
     const efris = efrisPart(config);
@@ -642,7 +643,7 @@ export async function startHub(config: HubConfig = readHubConfig()): Promise<Sta
       prune,
       discovery.part,
       authority.part,
-      { name: 'store', close: () => store.close() },
+      { name: 'store', drain: () => store.stopCheckpointsAside(), close: () => store.close() },
     ]);
 
     // The ways to stop, and the host's messages.

@@ -1,4 +1,4 @@
-import { copyFileSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { tempHubStore } from '../../../test/helpers/hub-store';
@@ -360,9 +360,9 @@ describe('SqliteHubStore frame', () => {
 
 describe('the idle checkpoint', () => {
   /** The sales a copy of the database file alone holds, without its write-ahead log. */
-  function salesInFileAlone(): number {
+  function salesInFileAlone(file = temp.file): number {
     const copy = join(temp.dir, 'alone.db');
-    copyFileSync(temp.file, copy);
+    copyFileSync(file, copy);
     const db = new Database(copy);
     try {
       return Number((db.prepare('SELECT COUNT(*) AS n FROM sales').get() as Row).n);
@@ -395,6 +395,40 @@ describe('the idle checkpoint', () => {
     expect(salesInFileAlone()).toBe(0);
     expect(store.checkpointWhenIdle()).toBe(true);
     expect([salesInFileAlone(), store.checkpointDue()]).toEqual([IDLE_CHECKPOINT_COMMITS, false]);
+  });
+
+  it('copies the log on a thread of its own while this one goes on committing, and here again once it ends', async () => {
+    temp.open().close();
+    const store = temp.open();
+    const told: string[] = [];
+    store.checkpointAside((what) => told.push(what));
+    // This thread never goes idle: the commits alone ask the other thread.
+    for (let n = 0; n < IDLE_CHECKPOINT_COMMITS; n += 1) store.tx(() => addSale(store, {}));
+    expect(store.checkpointDue()).toBe(false);
+    // Ended after the checkpoint it was asked for: the file alone holds every sale committed before the ask.
+    await store.stopCheckpointsAside();
+    expect([salesInFileAlone(), told]).toEqual([IDLE_CHECKPOINT_COMMITS, []]);
+    for (let n = 0; n < IDLE_CHECKPOINT_COMMITS; n += 1) addSale(store, {});
+    expect(salesInFileAlone()).toBe(IDLE_CHECKPOINT_COMMITS);
+    expect(store.checkpointWhenIdle()).toBe(true);
+    expect(salesInFileAlone()).toBe(2 * IDLE_CHECKPOINT_COMMITS);
+  });
+
+  it('copies the log on this thread, as before, when the other cannot open the file, and says why', async () => {
+    temp.open().close();
+    const store = temp.open();
+    const told: string[] = [];
+    store.checkpointAside((what, why) => told.push(`${what}: ${why}`));
+    // The open connection keeps the file it opened; the checkpoint thread finds none under its name.
+    const moved = join(temp.dir, 'moved.db');
+    renameSync(temp.file, moved);
+    for (let n = 0; n < IDLE_CHECKPOINT_COMMITS; n += 1) addSale(store, {});
+    await vi.waitFor(() => expect(told).toHaveLength(1));
+    expect(told[0]).toMatch(/^checkpoints of the hub database are made on the main thread again: .+/);
+    // What it was asked for is made here at the next idle moment.
+    expect([salesInFileAlone(moved), store.checkpointDue()]).toEqual([0, true]);
+    expect(store.checkpointWhenIdle()).toBe(true);
+    expect([salesInFileAlone(moved), store.checkpointDue()]).toEqual([IDLE_CHECKPOINT_COMMITS, false]);
   });
 });
 

@@ -14,6 +14,7 @@ import {
 import { HubAtomicMergeStore } from '../lifecycle/atomic-merges';
 import { REVIEW_HOLD_SQL, splitHoldSql } from '../lifecycle/holds';
 import { columnsKey } from '../lifecycle/last-proofs';
+import { CheckpointThread } from './checkpoint-thread';
 import * as adoptions from './cloud-adoption-receipts';
 import * as copies from './cloud-copies';
 import { adoptSaleUnchecked, type CloudSaleInput, saleByUpstreamId, storeSaleUnchecked } from './cloud-sales';
@@ -85,6 +86,16 @@ const UNCHANGED_ROWS = 64;
  * SQLite lets grow before it checkpoints inside a commit, for the hub's commits of 10 to 35 pages.
  */
 export const IDLE_CHECKPOINT_COMMITS = 24;
+/** The pages the log may hold before SQLite checkpoints it inside a commit: its own limit, … */
+const LOG_PAGES = 1000;
+/**
+ * … and the limit while the checkpoint thread works. That thread is asked when the idle checkpoint would
+ * be, after `IDLE_CHECKPOINT_COMMITS` written commits, which at the 40 pages and more of a commit of several
+ * tills' merges is about SQLite's own limit; and the log starts over from its beginning only at a commit
+ * that finds every page of it copied, which ten tills committing one after another seldom leave time for.
+ * A higher limit leaves the thread the time to copy it, where SQLite would copy it inside a till's commit.
+ */
+const ASIDE_LOG_PAGES = 4000;
 const UPSTREAM_ERROR_MAX = 500;
 
 function toMs(text: unknown): number {
@@ -141,6 +152,8 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
   private tillWrites = 0;
   /** Commits of this connection that wrote the file since the last checkpoint it asked for. */
   private commitsSinceCheckpoint = 0;
+  /** Where checkpoints are made off this thread (`checkpointAside`), or null: they are made here. */
+  private checkpoints: CheckpointThread | null = null;
   private readonly writesBySql = new Map<
     string,
     { any: boolean; sales: boolean; bills: boolean; splits: boolean; tills: boolean }
@@ -350,8 +363,59 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
     const writes = this.writes;
     const result = this.q(sql).run(...params);
     // Outside a transaction a write is a commit of its own.
-    if (this.txDepth === 0 && this.writes !== writes) this.commitsSinceCheckpoint += 1;
+    if (this.txDepth === 0 && this.writes !== writes) this.wroteCommit();
     return result;
+  }
+
+  /** Counts a commit that wrote the file; with a checkpoint thread, asks it once enough have gathered. */
+  private wroteCommit(): void {
+    this.commitsSinceCheckpoint += 1;
+    if (this.checkpoints !== null && this.checkpointDue() && this.checkpoints.ask()) this.commitsSinceCheckpoint = 0;
+  }
+
+  /**
+   * From now on the log is copied into the file on a thread of its own, asked once enough written commits
+   * have gathered, while this connection goes on committing: no till's request waits for a checkpoint but
+   * one SQLite makes in a commit itself, which only a log grown past its limit meanwhile leaves to do.
+   * Should that thread end, checkpoints are made here again, as before; `log` is told why.
+   */
+  checkpointAside(log: (what: string, why: string) => void): void {
+    if (this.checkpoints !== null || !this.db.open || this.log() === null) return;
+    let thread: CheckpointThread;
+    try {
+      thread = new CheckpointThread(
+        this.db.name,
+        (why) => {
+          if (this.checkpoints !== thread) return;
+          this.checkpointsHere();
+          // What it was last asked for may be undone: the next idle moment here makes it.
+          this.commitsSinceCheckpoint = Math.max(this.commitsSinceCheckpoint, IDLE_CHECKPOINT_COMMITS);
+          log('checkpoints of the hub database are made on the main thread again', why);
+        },
+        (why) => log('could not copy the hub database log into its file', why),
+      );
+    } catch (err) {
+      log(
+        'checkpoints of the hub database are made on the main thread',
+        err instanceof Error ? err.message : String(err),
+      );
+      return;
+    }
+    this.checkpoints = thread;
+    this.db.pragma(`wal_autocheckpoint = ${ASIDE_LOG_PAGES}`);
+  }
+
+  /** Ends the checkpoint thread, once the checkpoint it is making is done; checkpoints are made here again. */
+  async stopCheckpointsAside(): Promise<void> {
+    const thread = this.checkpoints;
+    this.checkpointsHere();
+    await thread?.stop();
+  }
+
+  private checkpointsHere(): void {
+    if (this.checkpoints === null) return;
+    this.checkpoints = null;
+    if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${LOG_PAGES}`);
   }
 
   /** Whether enough written commits have gathered for `checkpointWhenIdle` to run. */
@@ -364,12 +428,12 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
    * have gathered, for a caller that knows nothing waits on this connection now. Otherwise SQLite does it
    * inside whichever commit fills the log to its limit, and the till whose request made that commit waits
    * for it. Passive: it never waits for a reader, and pages a reader still needs are copied another time.
-   * Whether it ran.
+   * With a checkpoint thread (`checkpointAside`) it is asked of that thread. Whether it ran or was asked.
    */
   checkpointWhenIdle(): boolean {
     if (!this.checkpointDue() || !this.db.open || this.txDepth > 0 || this.db.inTransaction) return false;
     this.commitsSinceCheckpoint = 0;
-    this.db.pragma('wal_checkpoint(PASSIVE)');
+    if (this.checkpoints?.ask() !== true) this.db.pragma('wal_checkpoint(PASSIVE)');
     return true;
   }
 
@@ -386,7 +450,7 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
       const result = fn();
       if (depth === 0) this.writeSeenStamps();
       this.db.exec(depth === 0 ? 'COMMIT' : `RELEASE ${savepoint}`);
-      if (depth === 0 && this.writes !== writes) this.commitsSinceCheckpoint += 1;
+      if (depth === 0 && this.writes !== writes) this.wroteCommit();
       return result;
     } catch (err) {
       this.rolledBack();
@@ -581,6 +645,8 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
         // Last-seen stamps are bookkeeping; a failed write of them never keeps the file open.
       }
     }
+    // Its connection closes once the checkpoint it may be making is done.
+    void this.stopCheckpointsAside();
     this.db.close();
     this.closeLogWhenFlushed();
   }
