@@ -229,7 +229,18 @@ describe('a line’s revision never goes back, so a push sent again after a lost
     | readonly ['push' | 'older', device: string, quantity: number, base: number]
     | readonly ['read', device: string]
     | readonly ['remove']
-    | readonly ['readd', device: string, quantity: number];
+    | readonly ['readd', device: string, quantity: number]
+    | readonly ['perLineBuild']
+    | readonly ['reopen'];
+
+  /** The file as the build that counted each line from 0 left it: no counter, each line's revision moved by one on its own writes. */
+  function perLineBuild(): void {
+    store.db.exec(`DROP TABLE IF EXISTS line_revisions;
+      DROP TRIGGER IF EXISTS sale_lines_rev; DROP TRIGGER IF EXISTS sale_lines_rev_insert;
+      DROP TRIGGER IF EXISTS sale_line_takes_rev;
+      CREATE TRIGGER sale_lines_rev AFTER UPDATE OF payload ON sale_lines
+        BEGIN UPDATE sale_lines SET rev = rev + 1 WHERE id = NEW.id; END`);
+  }
 
   function olderPush(id: number, sent: Row, device: string): void {
     const stored = store.row('SELECT id, payload FROM sale_lines WHERE sale_id = ? AND line_uuid = ?', id, 'u1');
@@ -274,6 +285,21 @@ describe('a line’s revision never goes back, so a push sent again after a lost
       ],
       after: [2, 3, 3],
     },
+    {
+      // That build's file holds no revision of the removed line, yet a till may still hold one.
+      name: 'a line the build that counted each line from 0 removed, added again under this build',
+      steps: [
+        ['perLineBuild'],
+        ['push', 'T1', 1, 1],
+        ['read', 'T2'],
+        ['remove'],
+        ['reopen'],
+        ['readd', 'T1', 1],
+        ['push', 'T2', 2, 1],
+        ['push', 'T2', 2, 1],
+      ],
+      after: [1, 2, 2],
+    },
   ])('$name', ({ steps, after }) => {
     const id = Number(saleStore.saveSale(store, input({ uuid: 's1', final_total: 10 })).id);
     saleStore.syncLines(store, id, [line('u1', 1)], new Set(), 'T1');
@@ -284,6 +310,11 @@ describe('a line’s revision never goes back, so a push sent again after a lost
         read.set(step[1], Number(store.row('SELECT rev FROM sale_lines WHERE sale_id = ?', id)?.rev));
       } else if (step[0] === 'remove') {
         saleStore.removeLines(store, id, ['u1']);
+      } else if (step[0] === 'perLineBuild') {
+        perLineBuild();
+      } else if (step[0] === 'reopen') {
+        store.close();
+        store = temp.open();
       } else if (step[0] === 'readd') {
         saleStore.syncLines(store, id, [line('u1', step[2])], new Set(['u1']), step[1]);
       } else {
@@ -302,12 +333,7 @@ describe('a line’s revision never goes back, so a push sent again after a lost
   });
 
   it('starts the revisions of a file of the build that counted each line from 0 past every one it handed out', () => {
-    // That build's file: no counter, each line's revision moved by one on its own writes.
-    store.db.exec(`DROP TABLE IF EXISTS line_revisions;
-      DROP TRIGGER IF EXISTS sale_lines_rev; DROP TRIGGER IF EXISTS sale_lines_rev_insert;
-      DROP TRIGGER IF EXISTS sale_line_takes_rev;
-      CREATE TRIGGER sale_lines_rev AFTER UPDATE OF payload ON sale_lines
-        BEGIN UPDATE sale_lines SET rev = rev + 1 WHERE id = NEW.id; END`);
+    perLineBuild();
     const id = Number(saleStore.saveSale(store, input({ uuid: 's1', final_total: 10 })).id);
     saleStore.syncLines(store, id, [line('u1', 1), line('u2', 1)], new Set(), 'T1');
     for (let n = 0; n < 3; n += 1) {
@@ -324,34 +350,49 @@ describe('a line’s revision never goes back, so a push sent again after a lost
     expect(revs.every((rev) => rev > 3)).toBe(true);
   });
 
+  /** The line as the build before revisions stored it: with the revision the till sent. */
+  function storedWithRev(id: number): void {
+    store.run(
+      'UPDATE sale_lines SET payload = ? WHERE sale_id = ?',
+      JSON.stringify(line('u1', 2, { base_line_rev: 4 })),
+      id,
+    );
+  }
+
   // The revision a till hands back is the hub's own business with that till: the sale the hub stores (and
-  // so sends on to Zol) never carries it, whichever build of the hub wrote the line.
-  it.each<[string, (id: number) => Row | null]>([
+  // so sends on to Zol) never carries it, nor do the lines the tills' poll and the displays read, whichever
+  // build of the hub wrote the line.
+  it.each<[string, (id: number) => Row[] | undefined]>([
     [
       'a till’s push as the hub reads it',
       (id) =>
-        saleStore.updateSale(
-          store,
-          id,
-          5,
-          input({ uuid: 's1', final_total: 20, products: [line('u1', 2, { base_quantity: 1, base_line_rev: 4 })] }),
-        ),
+        payloadOf(
+          saleStore.updateSale(
+            store,
+            id,
+            5,
+            input({ uuid: 's1', final_total: 20, products: [line('u1', 2, { base_quantity: 1, base_line_rev: 4 })] }),
+          ),
+        ).products as Row[],
     ],
     [
       'a line the build before revisions stored with it',
       (id) => {
-        store.run(
-          'UPDATE sale_lines SET payload = ? WHERE sale_id = ?',
-          JSON.stringify(line('u1', 2, { base_line_rev: 4 })),
-          id,
-        );
-        return saleStore.reconcileSale(store, id, 5, store.linesFor(id));
+        storedWithRev(id);
+        return payloadOf(saleStore.reconcileSale(store, id, 5, store.linesFor(id))).products as Row[];
+      },
+    ],
+    [
+      'that line as the tills’ sales poll reads it',
+      (id) => {
+        storedWithRev(id);
+        return saleStore.linesForSales(store, [id]).get(id);
       },
     ],
   ])('keeps it out of the stored sale: %s', (_how, write) => {
     const id = Number(saleStore.saveSale(store, input({ uuid: 's1', final_total: 10 })).id);
     saleStore.syncLines(store, id, [line('u1', 1)], new Set(), 'T1');
-    const stored = payloadOf(write(id)).products as Row[];
+    const stored = write(id) ?? [];
     expect(stored.map((entry) => [entry.quantity, Object.hasOwn(entry, 'base_line_rev')])).toEqual([[2, false]]);
   });
 });

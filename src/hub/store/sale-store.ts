@@ -1129,6 +1129,8 @@ export function linesForSales(store: HubStoreFrame, ids: readonly unknown[]): Ma
     for (const row of rows) {
       const line = parseRecord(row.payload);
       if (!line) continue;
+      // The build before line revisions stored the one a till sent with its line; no till reads it back.
+      if (Object.hasOwn(line, 'base_line_rev')) delete line.base_line_rev;
       const saleId = Number(row.sale_id);
       const list = out.get(saleId);
       const entry = { ...line, id: row.id };

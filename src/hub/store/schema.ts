@@ -572,6 +572,9 @@ export function hashLegacyTokens(db: Database.Database): void {
   }
 }
 
+/** Past any revision the build that counted each line from 0 could have given a line: one per write of it. */
+const PER_LINE_HEADROOM = 1_000_000_000;
+
 /** A line's new revision: the next number of the hub's one counter, so no revision is ever handed out twice. */
 const NEXT_LINE_REV = `UPDATE line_revisions SET rev = rev + 1 WHERE id = 1;
     UPDATE sale_lines SET rev = (SELECT rev FROM line_revisions WHERE id = 1) WHERE id = NEW.id;`;
@@ -581,7 +584,7 @@ const NEXT_LINE_REV = `UPDATE line_revisions SET rev = rev + 1 WHERE id = 1;
  * and a line added moves it too. The revisions come from one counter rather than from the line's own
  * last one: a line removed and added again under its uuid is a new row, and a till that read the removed
  * one must not read as having seen what the new row's takes left. A file of the build that counted each
- * line from 0 starts its counter past every revision it still holds; its trigger is replaced, in the same
+ * line from 0 starts its counter far past every revision it handed out; its trigger is replaced, in the same
  * transaction. A take rewritten without a new revision (by the build before revisions, its hub rolled
  * back) loses the one it had, so it falls back to the rule of the base alone: this build always writes a
  * take's new revision with it.
@@ -591,10 +594,14 @@ function openLineRevisions(db: Database.Database): void {
      BEGIN ${NEXT_LINE_REV} END`;
   db.transaction(() => {
     db.exec(`CREATE TABLE IF NOT EXISTS line_revisions (id INTEGER PRIMARY KEY CHECK (id = 1), rev INTEGER NOT NULL)`);
+    // The build that counted each line from 0 kept no revision of a line it removed, yet a till may still
+    // hold one above any left in the file: a line added again under that uuid must start past it. Read
+    // before the trigger is replaced below.
+    const perLine = storedDefinition(db, 'sale_lines_rev')?.includes('rev = rev + 1 WHERE id = NEW.id') === true;
     db.exec(
       `INSERT OR IGNORE INTO line_revisions (id, rev)
          SELECT 1, MAX((SELECT COALESCE(MAX(rev), 0) FROM sale_lines),
-                       (SELECT COALESCE(MAX(line_rev), 0) FROM sale_line_takes))`,
+                       (SELECT COALESCE(MAX(line_rev), 0) FROM sale_line_takes)) + ${perLine ? PER_LINE_HEADROOM : 0}`,
     );
     if (storedDefinition(db, 'sale_lines_rev') !== current) {
       db.exec('DROP TRIGGER IF EXISTS sale_lines_rev');

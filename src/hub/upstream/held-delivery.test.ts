@@ -1,4 +1,4 @@
-import { copy, queueHeldCorrection, refusal } from '../../../test/helpers/held-correction';
+import { copy, queueHeldCorrection, refusal, snapshot } from '../../../test/helpers/held-correction';
 import { tempHubStore } from '../../../test/helpers/hub-store';
 import type { OperatorContext, Row } from '../store/frame';
 import * as heldCorrections from '../store/held-corrections';
@@ -80,6 +80,28 @@ describe('delivering a held-bill correction', () => {
     expect(sent[0]?.headers['X-Zol-POS-Origin-Operator-Id']).toBe('8');
     expect(outboxRow(id)).toMatchObject({ delivery_accepted: 1 });
     expect(heldCorrections.acceptedUpstreamDelivery(store, id, 5)?.upstream_id).toBe(880);
+  });
+
+  // The correction goes out as the till froze it, and its lines hold the revisions the till handed back to
+  // the hub with them: they are the hub's alone, and Zol's copy proves the correction without them.
+  it.each([
+    ['a create', null, 'POST'],
+    ['an update of the bill Zol holds', 880, 'PUT'],
+  ])('sends %s without the line revisions the till handed back', async (_how, cloudId, method) => {
+    const lines = (snapshot().products as Row[]).map((entry) => ({ ...entry, base_line_rev: 4 }));
+    const { id } = queueHeldCorrection(store, T1, { removed_line_ids: [41], products: lines });
+    if (cloudId !== null) store.run('UPDATE sales SET upstream_id = ? WHERE id = ?', cloudId, id);
+    answers.push(
+      () => json(200, cloudId === null ? [{ id: 880 }] : { id: 880 }),
+      () => json(200, { data: copy() }),
+    );
+    expect(await forwarder().tick()).toMatchObject({ sent: 1 });
+    const body = sent[0]?.body as Row & { sells?: Row[] };
+    const pushed = (body.sells?.[0] ?? body) as Row;
+    expect([sent[0]?.method, (pushed.products as Row[]).filter((entry) => 'base_line_rev' in entry)]).toEqual([
+      method,
+      [],
+    ]);
   });
 
   it('keeps a create whose copy differs queued under its new cloud id, and retries it as an update', async () => {
