@@ -454,7 +454,9 @@ export class ProductService {
         ...row,
         price: explicitUnitPrice(unit) ?? 0,
         default_sub_unit_id: Number(unit.id),
-        group_prices: strict ? {} : groupPricesOf(row),
+        // Sold only in priced units, the row takes no group price: its detail, a tap and the sale's check
+        // all price it at the unit's own price, whatever the till-wide policy.
+        group_prices: {},
       } as ProductRow);
     }
     return out;
