@@ -44,11 +44,28 @@ function tileAndTap(row: ProductRow, group: number | null): { tile: number; tap:
   return { tile, tap: useCart.getState().lines[0]?.price ?? null };
 }
 
+const bottleAndCarton = [
+  { id: 1, name: 'Bottle', multiplier: 1 },
+  { id: 2, name: 'Carton', multiplier: 12 },
+];
+
 describe('a tile quotes what a tap charges', () => {
   // [shape, price with the group's customer, price with no group]
   const cases: Array<[string, Record<string, unknown>, number, number]> = [
     ['no group price', { group_prices_json: { 4: 700 } }, 1000, 1000],
     ['a group price', { group_prices_json: { [GROUP]: 600 } }, 600, 1000],
+    [
+      'a base unit with its own price',
+      {
+        unit_id: 1,
+        unit_name: 'Bottle',
+        unit_options_json: bottleAndCarton,
+        unit_prices_json: { 1: 950, 2: 11000 },
+        group_prices_json: { [GROUP]: 600 },
+      },
+      600,
+      950,
+    ],
     [
       'sold only in priced units, with group prices stored',
       {
@@ -61,10 +78,22 @@ describe('a tile quotes what a tap charges', () => {
       11000,
       11000,
     ],
+    [
+      'no unit of one, its units in the unit table',
+      { server_id: 900, group_prices_json: { [GROUP]: 600 } },
+      7200,
+      12000,
+    ],
   ];
 
   it('at a price group and at none, for each shape of product', () => {
     for (const [i, [, shape]] of cases.entries()) product({ ...shape, name: `Soda ${i}` });
+    biz.db
+      .prepare(
+        `INSERT INTO product_sub_units (product_server_id, unit_id, name, multiplier, allow_decimal)
+         VALUES (900, 2, 'Carton', 12, 0)`,
+      )
+      .run();
     const rows = clone(ProductService.list(60));
     const quoted = Object.fromEntries(
       cases.map(([name], i) => {

@@ -221,6 +221,72 @@ function groupPricesOf(row: Record<string, unknown>): Record<string, number> {
   return isPlainRecord(groups) ? (groups as Record<string, number>) : {};
 }
 
+/** A product row's stored unit list, or null when it stores none (its units are then in the unit table). */
+function storedUnitsOf(row: Record<string, unknown>): SellingUnit[] | null {
+  return safeParseArray(row.unit_options_json as string | null, 'a product unit list') as SellingUnit[] | null;
+}
+
+/**
+ * The unit-table units of the rows that store no unit list of their own and are not sold only in priced
+ * units, by the product's server id, in one statement however many rows.
+ */
+function tableUnitsOf(
+  parts: ReadonlyArray<{ row: Record<string, unknown>; stored: SellingUnit[] | null; strict: boolean }>,
+): Map<number, Record<string, unknown>[]> {
+  const owners = parts
+    .filter((part) => !part.strict && !part.stored && part.row.server_id !== null && part.row.server_id !== undefined)
+    .map((part) => Number(part.row.server_id));
+  return groupBy(
+    owners.length === 0
+      ? []
+      : (prepared(`SELECT product_server_id, unit_id AS id, name, multiplier, allow_decimal FROM product_sub_units
+            WHERE product_server_id IN (SELECT value FROM json_each(?)) ORDER BY product_server_id, multiplier, unit_id`).all(
+          JSON.stringify([...new Set(owners)]),
+        ) as Array<Record<string, unknown>>),
+    'product_server_id',
+  );
+}
+
+/**
+ * The units a product is sold in, each with its price: under strictness only its active explicitly
+ * priced units; otherwise its stored or unit-table units at their listed prices, the base unit first.
+ */
+function sellingUnitsOf(
+  row: Record<string, unknown>,
+  stored: SellingUnit[] | null,
+  strict: boolean,
+  tableUnits: SellingUnit[],
+): SellingUnit[] {
+  let units: SellingUnit[];
+  if (strict) {
+    units = row.active && row.priced_uoms_only ? selectableUnits({ priced_uoms_only: 1, sub_units: stored ?? [] }) : [];
+  } else if (stored) {
+    units = stored.filter(isPlainRecord) as SellingUnit[];
+  } else if (row.server_id !== null && row.server_id !== undefined) {
+    units = tableUnits;
+  } else {
+    units = [];
+  }
+  const unitPrices = safeParse(row.unit_prices_json as string | null, null, 'a product unit price list');
+  units = units.map((unit) => {
+    const listed = !strict && isPlainRecord(unitPrices) ? unitPrices[String(unit.id)] : undefined;
+    return { ...unit, price: priceOrNull(listed !== undefined ? listed : unit.price) };
+  });
+  if (!strict && row.unit_id !== null && row.unit_id !== undefined) {
+    const baseId = Number(row.unit_id);
+    const taken = units.find((unit) => Number(unit.id) === baseId);
+    units = units.filter((unit) => unit !== taken);
+    units.unshift({
+      id: baseId,
+      name: (row.unit_name as string | null) ?? (taken?.name as string | undefined) ?? '',
+      multiplier: 1,
+      allow_decimal: row.allow_decimal ?? taken?.allow_decimal ?? 0,
+      price: taken && priceOrNull(taken.price) !== null ? priceOrNull(taken.price) : priceOrNull(row.price),
+    });
+  }
+  return selectableUnits({ priced_uoms_only: strict, sub_units: units });
+}
+
 export class ProductService {
   /**
    * The offered products that no preparation station receives, by the rule a bill's lines are sent to
@@ -435,25 +501,34 @@ export class ProductService {
   /**
    * List and search rows as the tiles show them: a priced-only product at its default selling unit (the
    * unit its detail answers as default), dropped without one; under the strict policy only such rows.
+   * Each row carries the units and group prices its detail carries, so that what a tile quotes is read
+   * by the rule a tap prices its line by.
    */
   static catalogueRows(rows: Record<string, unknown>[], strict: boolean = pricedUomPolicy()): ProductRow[] {
+    const parts = rows
+      .filter((row) => row.priced_uoms_only || !strict)
+      .map((row) => ({ row, stored: storedUnitsOf(row), strict: Boolean(row.priced_uoms_only) }));
+    const tableUnits = tableUnitsOf(parts);
     const out: ProductRow[] = [];
-    for (const row of rows) {
-      if (!row.priced_uoms_only) {
-        // The group prices go with the row, so a tile shows a price-group customer what the cart charges.
-        if (!strict) out.push({ ...row, group_prices: groupPricesOf(row) } as ProductRow);
+    for (const { row, stored, strict: pricedOnly } of parts) {
+      if (!pricedOnly) {
+        const units = sellingUnitsOf(
+          row,
+          stored,
+          false,
+          (tableUnits.get(Number(row.server_id)) ?? []) as unknown as SellingUnit[],
+        );
+        out.push({ ...row, sub_units: units, group_prices: groupPricesOf(row) } as ProductRow);
         continue;
       }
-      const units = selectableUnits({
-        priced_uoms_only: 1,
-        sub_units: safeParseArray(row.unit_options_json as string | null, 'a product unit list') ?? [],
-      });
+      const units = selectableUnits({ priced_uoms_only: 1, sub_units: stored ?? [] });
       const unit = defaultUnit({ priced_uoms_only: 1, default_sub_unit_id: row.default_sub_unit_id }, units);
       if (!unit) continue;
       out.push({
         ...row,
         price: explicitUnitPrice(unit) ?? 0,
         default_sub_unit_id: Number(unit.id),
+        sub_units: units,
         // Sold only in priced units, the row takes no group price: its detail, a tap and the sale's check
         // all price it at the unit's own price, whatever the till-wide policy.
         group_prices: {},
@@ -509,24 +584,8 @@ export class ProductService {
       if (policy === undefined) policy = pricedUomPolicy();
       return policy;
     };
-    const parts = rows.map((row) => {
-      const stored = safeParseArray(row.unit_options_json as string | null, 'a product unit list') as
-        | SellingUnit[]
-        | null;
-      return { row, stored, strict: strictOf(row) };
-    });
-    const unitOwners = parts
-      .filter((part) => !part.strict && !part.stored && part.row.server_id !== null && part.row.server_id !== undefined)
-      .map((part) => Number(part.row.server_id));
-    const unitsByProduct = groupBy(
-      unitOwners.length === 0
-        ? []
-        : (prepared(`SELECT product_server_id, unit_id AS id, name, multiplier, allow_decimal FROM product_sub_units
-              WHERE product_server_id IN (SELECT value FROM json_each(?)) ORDER BY product_server_id, multiplier, unit_id`).all(
-            JSON.stringify([...new Set(unitOwners)]),
-          ) as Array<Record<string, unknown>>),
-      'product_server_id',
-    );
+    const parts = rows.map((row) => ({ row, stored: storedUnitsOf(row), strict: strictOf(row) }));
+    const unitsByProduct = tableUnitsOf(parts);
     const variations = [
       ...new Set(parts.map((part) => numberOrNull(part.row.variation_id)).filter((v): v is number => v !== null)),
     ];
@@ -570,35 +629,7 @@ export class ProductService {
     subUnits: SellingUnit[],
     lots: ProductLot[],
   ): ProductDetail {
-    let units: SellingUnit[];
-    if (strict) {
-      units =
-        row.active && row.priced_uoms_only ? selectableUnits({ priced_uoms_only: 1, sub_units: stored ?? [] }) : [];
-    } else if (stored) {
-      units = stored.filter(isPlainRecord) as SellingUnit[];
-    } else if (row.server_id !== null && row.server_id !== undefined) {
-      units = subUnits;
-    } else {
-      units = [];
-    }
-    const unitPrices = safeParse(row.unit_prices_json as string | null, null, 'a product unit price list');
-    units = units.map((unit) => {
-      const listed = !strict && isPlainRecord(unitPrices) ? unitPrices[String(unit.id)] : undefined;
-      return { ...unit, price: priceOrNull(listed !== undefined ? listed : unit.price) };
-    });
-    if (!strict && row.unit_id !== null && row.unit_id !== undefined) {
-      const baseId = Number(row.unit_id);
-      const taken = units.find((unit) => Number(unit.id) === baseId);
-      units = units.filter((unit) => unit !== taken);
-      units.unshift({
-        id: baseId,
-        name: (row.unit_name as string | null) ?? (taken?.name as string | undefined) ?? '',
-        multiplier: 1,
-        allow_decimal: row.allow_decimal ?? taken?.allow_decimal ?? 0,
-        price: taken && priceOrNull(taken.price) !== null ? priceOrNull(taken.price) : priceOrNull(row.price),
-      });
-    }
-    units = selectableUnits({ priced_uoms_only: strict, sub_units: units });
+    const units = sellingUnitsOf(row, stored, strict, subUnits);
     const tax =
       row.tax_id === null || row.tax_id === undefined
         ? undefined

@@ -156,11 +156,30 @@ export function catalogueUnitPrice(
 }
 
 /**
+ * The unit one tap sells a product in and the price it puts on the line at a price group. A product sold
+ * only in priced units without a priced default unit is refused.
+ */
+export function tapOffer(
+  product: Pick<CartProduct, 'price' | 'priced_uoms_only' | 'default_sub_unit_id' | 'sub_units' | 'group_prices'>,
+  priceGroupId: number | null,
+): { unit: SellingUnit | null; price: number } {
+  const priced = Boolean(product.priced_uoms_only);
+  const unit = defaultUnit(product, Array.isArray(product.sub_units) ? product.sub_units : []);
+  if (priced && (!unit || explicitUnitPrice(unit) === null)) throw new Error(NO_UNIT_PRICE);
+  return { unit, price: catalogueUnitPrice(product.price, unit, product.group_prices, priceGroupId, priced) };
+}
+
+/**
  * The price a product tile or search hit shows for a row of the product list: what a tap puts on the bill
- * at the cart's price group, so a price-group customer is not quoted the list price.
+ * at the cart's price group, in the unit the tap sells it in, so the cashier is quoted what is charged.
  */
 export function offeredPrice(row: ProductRow, priceGroupId: number | null): number {
-  return catalogueUnitPrice(row.price, null, row.group_prices, priceGroupId, false);
+  try {
+    return tapOffer({ ...row, priced_uoms_only: Boolean(row.priced_uoms_only) }, priceGroupId).price;
+  } catch {
+    // A row a tap refuses (no priced unit) is not listed; one that slips through quotes its list price.
+    return amountOf(row.price);
+  }
 }
 
 /** The unit a line is sold in, as its unit list holds it, or null. */
@@ -681,20 +700,14 @@ export const useCart = create<CartState>((set, get) => ({
   serviceTypes: [],
   addDetail: (product, options) => {
     const state = get();
-    const priced = Boolean(product.priced_uoms_only);
-    const units = Array.isArray(product.sub_units) ? product.sub_units : [];
-    const unit = defaultUnit(product, units);
-    if (priced && (!unit || explicitUnitPrice(unit) === null)) {
-      set({ refusal: NO_UNIT_PRICE });
-      return null;
-    }
-    let price: number;
+    let offer: ReturnType<typeof tapOffer>;
     try {
-      price = catalogueUnitPrice(product.price, unit, product.group_prices, state.priceGroupId, priced);
+      offer = tapOffer(product, state.priceGroupId);
     } catch (err) {
       set({ refusal: err instanceof Error ? err.message : NO_UNIT_PRICE });
       return null;
     }
+    const { unit, price } = offer;
     const unitId = unit ? (finiteNumberOf(unit.id) ?? null) : null;
     const multiplier = finiteNumberOf(unit?.multiplier) ?? 1;
     const kin = options?.ownLine
@@ -750,8 +763,8 @@ export const useCart = create<CartState>((set, get) => ({
       sub_unit_id: unitId,
       unit_name: unit && typeof unit.name === 'string' ? unit.name : null,
       base_unit_multiplier: multiplier,
-      units,
-      priced_only: priced,
+      units: Array.isArray(product.sub_units) ? product.sub_units : [],
+      priced_only: Boolean(product.priced_uoms_only),
       line_discount_type: 'fixed',
       line_discount_amount: 0,
       tax_id: taxId,

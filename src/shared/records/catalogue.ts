@@ -28,6 +28,8 @@ export type ProductRow = Record<string, unknown> & {
   default_sub_unit_id: number | null;
   /** The prices per selling price group (keyed by the group's id as text); none for a product sold only in priced units. */
   group_prices?: Record<string, number>;
+  /** The units it is sold in with their prices, as its detail lists them. */
+  sub_units?: SellingUnit[];
 };
 
 /** What the cart and the sale guards read of one product. */
