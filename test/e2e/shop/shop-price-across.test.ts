@@ -21,13 +21,22 @@ const CHAPATI: Record<string, unknown> = { ...shopProduct(3, 'Chapati', 1000), q
 const WHOLESALE = { id: 7, name: 'Wholesale' };
 const SODA: Record<string, unknown> = { ...shopProduct(5, 'Soda', 1000), group_prices: { [WHOLESALE.id]: 600 } };
 const JUICE: Record<string, unknown> = { ...shopProduct(6, 'Juice', 2000), group_prices: { [WHOLESALE.id]: 1500 } };
+/** Sold by the bottle at a price of its own, under the product's list price, or by the carton. */
+const WATER: Record<string, unknown> = {
+  ...shopProduct(8, 'Water', 1000),
+  unit: { id: 1, name: 'Bottle', allow_decimal: 0 },
+  sub_units: [
+    { id: 1, name: 'Bottle', multiplier: 1, allow_decimal: 0, price: 950 },
+    { id: 2, name: 'Carton', multiplier: 12, allow_decimal: 0, price: 11000 },
+  ],
+};
 const XENA = { id: 611, name: 'Xena Wholesale', mobile: '0772000611', price_group_id: WHOLESALE.id };
 const YUSUF = { id: 612, name: 'Yusuf Retail', mobile: '0772000612' };
 
 const running = shippedTableShop(
   {
     tables: [{ id: 651, name: 'Table 1', section: 'Hall' }],
-    products: [PILAU, CHAPATI, SODA, JUICE],
+    products: [PILAU, CHAPATI, SODA, JUICE, WATER],
     customers: [XENA, YUSUF],
     price_groups: [WHOLESALE],
   },
@@ -419,11 +428,15 @@ describe('prices and stock changing during a two-till day', () => {
     const errorsOnA = await watchErrorToasts(a.page);
     await takeawayWith(a.page, 'Soda');
 
-    // The wholesale customer buys a soda at her group's price, which the tiles read before the cashier taps.
+    // The wholesale customer buys a soda at her group's price, which the tiles read before the cashier taps;
+    // water, with no group price, at the price of the bottle a tap sells.
     await choose(XENA.name);
-    await expect
-      .poll(tilePrices(a.page, ['Soda', 'Juice', 'Pilau']), { timeout: 10_000 })
-      .toEqual({ Soda: '600', Juice: '1,500', Pilau: Number(catalogued(a, 'Pilau')).toLocaleString('en-US') });
+    await expect.poll(tilePrices(a.page, ['Soda', 'Juice', 'Pilau', 'Water']), { timeout: 10_000 }).toEqual({
+      Soda: '600',
+      Juice: '1,500',
+      Pilau: Number(catalogued(a, 'Pilau')).toLocaleString('en-US'),
+      Water: '950',
+    });
     await ringUp(a.page, 'Soda');
     await expect.poll(() => a.page.getByTestId('total').textContent()).toContain('600');
     await expect.poll(() => billWith(a, 'Soda'), { timeout: 30_000 }).not.toBe('');
