@@ -72,13 +72,27 @@ export function withdrawReceiptCopy(orderId: number, copy: number): boolean {
 /**
  * Keeps the highest receipt count a server's copy of the bill carried (`count`), whether or not the copy
  * is written over the bill, and lets go of a withdrawn copy it reaches: that copy may be another till's.
+ * A count no higher than this till's own acknowledged push carried is that push coming back (the shop's
+ * other tills pull it too), not another till's copy, so it is not kept.
  */
 export function notePulledReceiptCount(orderId: number, count: number): void {
   prepared(
     `UPDATE orders SET receipt_count_pulled = ?,
        receipt_copy_withdrawn = CASE WHEN receipt_copy_withdrawn > ? THEN receipt_copy_withdrawn END
-     WHERE id = ? AND COALESCE(receipt_count_pulled, 0) < ?`,
-  ).run(count, count, orderId, count);
+     WHERE id = ? AND COALESCE(receipt_count_pulled, 0) < ? AND COALESCE(receipt_count_pushed, 0) < ?`,
+  ).run(count, count, orderId, count, count);
+}
+
+/**
+ * Keeps the receipt count a push of the bill carried, once its server has acknowledged it: a copy pulled
+ * from then on counting no more is this till's own.
+ */
+export function noteReceiptCountPushed(orderId: number, count: number): void {
+  prepared('UPDATE orders SET receipt_count_pushed = ? WHERE id = ? AND COALESCE(receipt_count_pushed, 0) < ?').run(
+    count,
+    orderId,
+    count,
+  );
 }
 
 /** Files the bill under the register. */

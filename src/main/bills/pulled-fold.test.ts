@@ -6,8 +6,11 @@ import { autoHeldOrderVersion } from '../../shared/held-bill-versions';
 import { setLogSink } from '../../shared/node/logger';
 import { type PulledSale, positiveWholeId } from '../../shared/records/pulled-sale';
 import { FiscalDocuments } from '../efris/fiscal-documents';
+import { SaleVerdicts } from '../ledger/sale-verdicts';
+import { ApiService } from '../net/api-service';
 import { PrintService } from '../print/print-service';
 import { RegisterService } from '../register/register-service';
+import { pushOrderPayload } from '../sync/sale-push';
 import { withdrawReceiptCopy } from './bill-marks';
 import { OrderService } from './order-service';
 import { PaymentRevisionDeferredError } from './payment-revision';
@@ -91,6 +94,25 @@ function queue(orderId: number, type = 'order', payload: Row = {}): void {
     payload_json: JSON.stringify(payload),
     created_at: '2026-03-01T09:00:00.000Z',
   });
+}
+
+/** Pushes the bill as it stands to Zol, which acknowledges it. */
+async function pushAcknowledged(orderId: number): Promise<void> {
+  vi.spyOn(ApiService, 'targetKind').mockResolvedValue('cloud');
+  const update = vi.spyOn(SaleVerdicts, 'updateSell').mockImplementation(async (serverId) => ({
+    id: serverId,
+    status: 'final',
+    is_suspend: 0,
+    payment_status: 'paid',
+    payment_revision: null,
+    payments_authoritative: 0,
+    final_total: 200,
+  }));
+  const order = OrderService.get(orderId);
+  if (!order) throw new Error(`no bill ${orderId}`);
+  expect(await pushOrderPayload(OrderService.toSyncPayload(order), orderId, user)).toBe(true);
+  expect(update.mock.calls.map(([, payload]) => payload.receipt_print_count)).toEqual([1]);
+  vi.restoreAllMocks();
 }
 
 const fold = (copy: PulledSale, origin: 'hub' | 'cloud' = 'cloud') =>
@@ -363,8 +385,17 @@ describe('folding a pulled sale over what the till holds', () => {
 
   // The till counted copy 1 on no answer, and the printer refuses it later. A copy of the bill another till
   // counted may have reached the till first, or while it still owed the bill's push (so the copy was not
-  // written over it): the customer may hold that till's copy 1, so the next one printed here is copy 2.
-  it.each<{ name: string; owed: boolean; pulled: number; refusal: 'first' | 'last'; next: number }>([
+  // written over it): the customer may hold that till's copy 1, so the next one printed here is copy 2. A
+  // copy counting no more than this till's own push carried once its server acknowledged it is that push
+  // coming back: copy 1 was never issued, so it is printed again as copy 1.
+  it.each<{
+    name: string;
+    pushed?: boolean;
+    owed: boolean;
+    pulled: number;
+    refusal: 'first' | 'last';
+    next: number;
+  }>([
     {
       name: 'a copy counting it, then the refusal',
       owed: false,
@@ -393,8 +424,33 @@ describe('folding a pulled sale over what the till holds', () => {
       refusal: 'first',
       next: 1,
     },
-  ])('$name: the next copy is $next', ({ owed, pulled, refusal, next }) => {
+    {
+      name: "this till's acknowledged push of it coming back, then the refusal",
+      pushed: true,
+      owed: false,
+      pulled: 1,
+      refusal: 'last',
+      next: 1,
+    },
+    {
+      name: "the refusal, then this till's acknowledged push of it coming back",
+      pushed: true,
+      owed: false,
+      pulled: 1,
+      refusal: 'first',
+      next: 1,
+    },
+    {
+      name: "this till's acknowledged push of it coming back while later work is owed, then the refusal",
+      pushed: true,
+      owed: true,
+      pulled: 1,
+      refusal: 'last',
+      next: 1,
+    },
+  ])('$name: the next copy is $next', async ({ pushed, owed, pulled, refusal, next }) => {
     const id = cloudBill({ status: 'paid', is_suspend: 0, receipt_print_count: 1 });
+    if (pushed) await pushAcknowledged(id);
     if (owed) queue(id);
     if (refusal === 'first') expect(withdrawReceiptCopy(id, 1)).toBe(true);
     fold(sale({ ...newer, status: 'final', is_suspend: 0, receipt_print_count: pulled }));

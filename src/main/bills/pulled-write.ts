@@ -417,7 +417,10 @@ function billValues(
   values.receipt_print_count = Math.max(countOf(local?.receipt_print_count), countOf(sale.receipt_print_count));
   // A copy this till means to print again (the printer refused it once it was counted) may be one another
   // till issued under the same number: once the shop's count reaches it, the next copy is a duplicate.
-  const pulled = Math.max(countOf(local?.receipt_count_pulled), countOf(sale.receipt_print_count));
+  // A count this till's own acknowledged push carried is that push coming back, not another till's copy.
+  const incoming = countOf(sale.receipt_print_count);
+  const own = incoming <= countOf(local?.receipt_count_pushed);
+  const pulled = Math.max(countOf(local?.receipt_count_pulled), own ? 0 : incoming);
   values.receipt_count_pulled = pulled;
   const withdrawn = countOf(local?.receipt_copy_withdrawn);
   values.receipt_copy_withdrawn = withdrawn > pulled ? withdrawn : null;

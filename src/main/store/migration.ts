@@ -592,4 +592,7 @@ function migrationSteps(db: Database.Database): void {
     'receipt_count_pulled',
     'UPDATE orders SET receipt_count_pulled = receipt_print_count WHERE server_id IS NOT NULL',
   ); // 72
+  // The receipt count this till's acknowledged pushes carried. None is known for the bills kept before: the
+  // pulled count the step above gave them already covers every copy counted up to now.
+  add(db, 'orders', 'receipt_count_pushed'); // 73
 }

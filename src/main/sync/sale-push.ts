@@ -4,9 +4,17 @@ import { lineRemovalApprovalsRecorded } from '../../shared/node/approval-envelop
 import { log } from '../../shared/node/logger';
 import { answersOlderCopy, holdsLessThanSent } from '../../shared/node/sync-rules';
 import { isPlainRecord } from '../../shared/records';
-import { clearHubOwed, type HubForwarding, markHubOwed, recordHubForwarding, stampServerId } from '../bills/bill-marks';
+import {
+  clearHubOwed,
+  type HubForwarding,
+  markHubOwed,
+  noteReceiptCountPushed,
+  recordHubForwarding,
+  stampServerId,
+} from '../bills/bill-marks';
 import { OrderLockService } from '../bills/order-lock-service';
 import { OrderService } from '../bills/order-service';
+import { countOf } from '../bills/pulled-write';
 import { AutoHeldConflictService } from '../ledger/auto-held-conflict-service';
 import {
   acknowledgeSnapshotQuantities,
@@ -447,6 +455,8 @@ async function acknowledge(ctx: PushContext, state: SellSyncState, issuer: SaleO
     else OrderService.markSentLinesSynced(localId, ctx.payload, revs);
     OrderService.clearServerDeleted(localId);
     if (issuer === 'hub') clearHubOwed(localId);
+    // The server holds the receipt count this push carried: that count pulled back is this till's own.
+    noteReceiptCountPushed(localId, countOf(ctx.payload.receipt_print_count));
     // The sender checks scope and holds again before settling; rows it would keep stay owed here too. The
     // holds were refused just above, with no wait since, so they cannot hold the bill here.
     if (settle && scopeCurrent(settle.stamp)) {

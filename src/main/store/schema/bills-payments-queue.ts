@@ -96,9 +96,12 @@ export const orders = defineTable(
     // Whether this till's cashier was told that the receipt given will carry no fiscal number (refused,
     // or its result unknown): reads of the sale that disagree flip the status back and forth, told once.
     ['no_number_told', 'INTEGER'],
-    // The highest receipt copy count a server's copy of the bill ever carried: a copy up to it may be another
-    // till's, so none up to it is printed here again as that copy.
+    // The highest receipt copy count a server's copy of the bill ever carried above what this till's own
+    // acknowledged push had carried when it came: a copy up to it may be another till's, so none up to it
+    // is printed here again as that copy.
     ['receipt_count_pulled', 'INTEGER'],
+    // The highest receipt copy count a push of this till carried that its server acknowledged.
+    ['receipt_count_pushed', 'INTEGER'],
   ],
 );
 
