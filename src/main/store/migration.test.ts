@@ -336,7 +336,12 @@ describe('a step that adds a column and fills it for the rows kept before', () =
   // open stopped between the two (a busy file, a kill) must leave the column missing too.
   it.each([
     { table: 'orders', column: 'receipt_issued_here', read: 'receipt_issued_here IS NULL' },
-    { table: 'orders', column: 'receipt_count_pulled', read: 'receipt_count_pulled = 1' },
+    // Filled only on the bill a server holds: the one never sent was pulled from nowhere.
+    {
+      table: 'orders',
+      column: 'receipt_count_pulled',
+      read: 'receipt_count_pulled IS (CASE WHEN server_id IS NOT NULL THEN receipt_print_count END)',
+    },
     { table: 'customers', column: 'rp_as_of', read: "rp_as_of = '1970-01-01T00:00:00.000Z'" },
     { table: 'customers', column: 'rp_baseline_json', read: 'rp_baseline_json IS NOT NULL' },
   ])('fills $column of $table at the next open when the first one stopped at the fill', ({ table, column, read }) => {
@@ -346,7 +351,8 @@ describe('a step that adds a column and fills it for the rows kept before', () =
              INSERT INTO users (name, pin_hash, role_id) VALUES ('Ann', '', (SELECT id FROM roles WHERE name = 'Cashier'));
              INSERT INTO customers (name, server_id) VALUES ('Kato', 41);
              INSERT INTO orders (uuid, user_id, invoice_no, receipt_print_count, status, server_id, location_id, created_at, updated_at)
-               VALUES ('u-1', (SELECT id FROM users WHERE name = 'Ann'), 'INV-1', 1, 'paid', 77, 7, '2026-12-01T10:00:00.000Z', 'x');`);
+               VALUES ('u-1', (SELECT id FROM users WHERE name = 'Ann'), 'INV-1', 1, 'paid', 77, 7, '2026-12-01T10:00:00.000Z', 'x'),
+                      ('u-2', (SELECT id FROM users WHERE name = 'Ann'), 'INV-2', 1, 'paid', NULL, 7, '2026-12-01T10:05:00.000Z', 'x');`);
     db.exec(`ALTER TABLE ${table} DROP COLUMN ${column}`);
     const prepare = db.prepare.bind(db);
     const fill = new RegExp(`^UPDATE ${table} SET ${column} =`);
@@ -357,7 +363,9 @@ describe('a step that adds a column and fills it for the rows kept before', () =
     expect(() => migrateBusinessDb(db)).toThrow('SQLITE_BUSY');
     busy.mockRestore();
     migrateBusinessDb(db);
-    expect(db.prepare(`SELECT COUNT(*) FROM ${table} WHERE ${read}`).pluck().get()).toBe(1);
+    const count = (where: string) => db.prepare(`SELECT COUNT(*) FROM ${table} WHERE ${where}`).pluck().get();
+    expect(count(read)).toBe(count('1'));
+    expect(count('1')).toBeGreaterThan(0);
   });
 });
 
