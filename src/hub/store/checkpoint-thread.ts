@@ -86,7 +86,7 @@ export class CheckpointThread {
       }
     });
     this.worker.once('error', (err) => this.end(err instanceof Error ? err.message : String(err)));
-    this.worker.once('exit', () => this.end('the checkpoint thread ended'));
+    this.worker.once('exit', (code) => this.end(`the checkpoint thread ended with code ${code}`));
   }
 
   /** Asks for a checkpoint of every commit written so far; false when the thread can take none. */

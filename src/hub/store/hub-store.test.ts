@@ -401,13 +401,14 @@ describe('the idle checkpoint', () => {
     temp.open().close();
     const store = temp.open();
     const told: string[] = [];
-    store.checkpointAside((what) => told.push(what));
+    store.checkpointAside((line) => told.push(line));
+    const logLimit = () => store.row('PRAGMA wal_autocheckpoint')?.wal_autocheckpoint;
     // This thread never goes idle: the commits alone ask the other thread.
     for (let n = 0; n < IDLE_CHECKPOINT_COMMITS; n += 1) store.tx(() => addSale(store, {}));
-    expect(store.checkpointDue()).toBe(false);
+    expect([store.checkpointDue(), logLimit()]).toEqual([false, 4000]);
     // Ended after the checkpoint it was asked for: the file alone holds every sale committed before the ask.
     await store.stopCheckpointsAside();
-    expect([salesInFileAlone(), told]).toEqual([IDLE_CHECKPOINT_COMMITS, []]);
+    expect([salesInFileAlone(), told, logLimit()]).toEqual([IDLE_CHECKPOINT_COMMITS, [], 1000]);
     for (let n = 0; n < IDLE_CHECKPOINT_COMMITS; n += 1) addSale(store, {});
     expect(salesInFileAlone()).toBe(IDLE_CHECKPOINT_COMMITS);
     expect(store.checkpointWhenIdle()).toBe(true);
@@ -418,7 +419,7 @@ describe('the idle checkpoint', () => {
     temp.open().close();
     const store = temp.open();
     const told: string[] = [];
-    store.checkpointAside((what, why) => told.push(`${what}: ${why}`));
+    store.checkpointAside((line) => told.push(line));
     // The open connection keeps the file it opened; the checkpoint thread finds none under its name.
     const moved = join(temp.dir, 'moved.db');
     renameSync(temp.file, moved);

@@ -377,9 +377,10 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
    * From now on the log is copied into the file on a thread of its own, asked once enough written commits
    * have gathered, while this connection goes on committing: no till's request waits for a checkpoint but
    * one SQLite makes in a commit itself, which only a log grown past its limit meanwhile leaves to do.
-   * Should that thread end, checkpoints are made here again, as before; `log` is told why.
+   * Should that thread end, checkpoints are made here again, as before; `log` is told what happened and why.
    */
-  checkpointAside(log: (what: string, why: string) => void): void {
+  checkpointAside(log: (line: string) => void): void {
+    const tell = (what: string, why: string) => log(`${what}: ${why}`);
     if (this.checkpoints !== null || !this.db.open || this.log() === null) return;
     let thread: CheckpointThread;
     try {
@@ -390,12 +391,12 @@ export class SqliteHubStore implements splits.SplitOperationsHost {
           this.checkpointsHere();
           // What it was last asked for may be undone: the next idle moment here makes it.
           this.commitsSinceCheckpoint = Math.max(this.commitsSinceCheckpoint, IDLE_CHECKPOINT_COMMITS);
-          log('checkpoints of the hub database are made on the main thread again', why);
+          tell('checkpoints of the hub database are made on the main thread again', why);
         },
-        (why) => log('could not copy the hub database log into its file', why),
+        (why) => tell('could not copy the hub database log into its file', why),
       );
     } catch (err) {
-      log(
+      tell(
         'checkpoints of the hub database are made on the main thread',
         err instanceof Error ? err.message : String(err),
       );
