@@ -20,9 +20,15 @@ export function markKeptForClose(orderId: number, at: string | null): void {
   prepared('UPDATE orders SET kept_for_close_at = ? WHERE id = ?').run(at, orderId);
 }
 
-/** Notes that this till's cashier was told the receipt given of the bill carries no fiscal number. */
-export function markNoNumberTold(orderId: number): void {
-  prepared('UPDATE orders SET no_number_told = 1 WHERE id = ?').run(orderId);
+/**
+ * Notes that this till's cashier saw the news (a refusal with its reason, or an unknown result) that the
+ * receipt given of the bill carries no fiscal number; a news noted before is not added twice.
+ */
+export function markNoNumberTold(orderId: number, news: string): void {
+  prepared(
+    `UPDATE orders SET no_number_news = json_insert(COALESCE(no_number_news, '[]'), '$[#]', @news)
+      WHERE id = @id AND NOT EXISTS (SELECT 1 FROM json_each(COALESCE(no_number_news, '[]')) WHERE value = @news)`,
+  ).run({ id: orderId, news });
 }
 
 /** Clears every bill's close mark: the claims they stood for were on a shop hub no longer paired. */

@@ -4,7 +4,8 @@ import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/
 import { captureLogs } from '../../../test/fixtures/business-db/helpers';
 import { countReceiptCopy } from '../bills/bill-marks';
 import { registerEventTarget, removeEventTarget } from '../ipc/events';
-import { closeDb } from '../store/db';
+import { closeDb, openBusinessDb } from '../store/db';
+import { initDeviceDb } from '../store/device-db';
 import { migrateBusinessDb } from '../store/migration';
 import { EfrisService } from './efris-service';
 import { FiscalDocuments } from './fiscal-documents';
@@ -177,6 +178,14 @@ describe('recording the fiscal answers of a sale', () => {
     },
   };
 
+  const failingPage = {
+    id: page.id,
+    isDestroyed: () => false,
+    send: () => {
+      throw new Error('the page is reloading');
+    },
+  };
+
   beforeEach(() => {
     toasts.length = 0;
     registerEventTarget(page, 'pos');
@@ -302,6 +311,8 @@ describe('recording the fiscal answers of a sale', () => {
 
   const REFUSED_TIN =
     'URA did not accept the invoice of INV-9: TIN invalid. The receipt given carries no fiscal number — please report this sale to the office.';
+  const REFUSED_ITEM =
+    'URA did not accept the invoice of INV-9: Item code not registered. The receipt given carries no fiscal number — please report this sale to the office.';
   const REFUSED =
     'URA did not accept the invoice of INV-9. The receipt given carries no fiscal number — please report this sale to the office.';
   const unsettled = (named: string) =>
@@ -309,14 +320,23 @@ describe('recording the fiscal answers of a sale', () => {
 
   /**
    * A step of a sale's fiscal day: a server word with its reason, a receipt copy this till gave, or one
-   * another till gave (the shop's count, as a pull brings it).
+   * another till gave (the shop's count, as a pull brings it); a receipt without the number printed here
+   * (read for printing, counted, issued); the till window closed or opened; the till restarted.
    */
   type Step =
     | [string, string | null]
     | 'number F1 given'
     | 'receipt given'
     | 'receipt given by the other till'
-    | 'the till upgraded from a file that never noted who gave a copy';
+    | 'the till upgraded from a file that never noted who gave a copy'
+    | 'marked by a till of before'
+    | 'a receipt without the number read for printing'
+    | 'that receipt counted'
+    | 'that receipt issued'
+    | 'no till window open'
+    | 'the till window fails to take toasts'
+    | 'the till window opens'
+    | 'the till restarts';
 
   it.each<
     [
@@ -370,7 +390,7 @@ describe('recording the fiscal answers of a sale', () => {
         ['rejected', 'TIN invalid'],
         ['unknown', null],
       ],
-      [REFUSED_TIN],
+      [REFUSED_TIN, unsettled('INV-9')],
     ],
     [
       'unknown, then refused',
@@ -379,13 +399,106 @@ describe('recording the fiscal answers of a sale', () => {
         ['unknown', null],
         ['rejected', 'TIN invalid'],
       ],
-      [unsettled('INV-9')],
+      [unsettled('INV-9'), REFUSED_TIN],
+    ],
+    [
+      'refused, sent again and refused for another reason, then for the first again',
+      { receipt_print_count: 1 },
+      [
+        ['rejected', 'TIN invalid'],
+        ['queued', null],
+        ['rejected', 'Item code not registered'],
+        ['rejected', 'TIN invalid'],
+      ],
+      [REFUSED_TIN, REFUSED_ITEM],
+    ],
+    [
+      'refused, then refused for another reason',
+      { receipt_print_count: 1 },
+      [
+        ['rejected', 'TIN invalid'],
+        ['rejected', 'Item code not registered'],
+      ],
+      [REFUSED_TIN, REFUSED_ITEM],
+    ],
+    [
+      'refused while no till window was open (the headless pass), then unknown and refused again',
+      { receipt_print_count: 1 },
+      [
+        'no till window open',
+        ['rejected', 'TIN invalid'],
+        'the till window opens',
+        ['unknown', null],
+        ['rejected', 'TIN invalid'],
+      ],
+      [unsettled('INV-9'), REFUSED_TIN],
+    ],
+    [
+      'refused while the till window failed to take the toast, then unknown and refused again',
+      { receipt_print_count: 1 },
+      [
+        'the till window fails to take toasts',
+        ['rejected', 'TIN invalid'],
+        'the till window opens',
+        ['unknown', null],
+        ['rejected', 'TIN invalid'],
+      ],
+      [unsettled('INV-9'), REFUSED_TIN],
+    ],
+    [
+      'refused, unknown and refused again across restarts',
+      { receipt_print_count: 1 },
+      [
+        ['rejected', 'TIN invalid'],
+        'the till restarts',
+        ['unknown', null],
+        ['rejected', 'TIN invalid'],
+        'the till restarts',
+        ['unknown', null],
+      ],
+      [REFUSED_TIN, unsettled('INV-9')],
+    ],
+    [
+      'refused after a till of before marked the sale told, not saying of which news',
+      { receipt_print_count: 1 },
+      ['marked by a till of before', ['rejected', 'TIN invalid']],
+      [REFUSED_TIN],
+    ],
+    [
+      'refused, then unknown, while a receipt without the number was on its way, then refused again',
+      { receipt_print_count: 0 },
+      [
+        'a receipt without the number read for printing',
+        ['rejected', 'TIN invalid'],
+        ['unknown', null],
+        'that receipt counted',
+        'that receipt issued',
+        ['rejected', 'TIN invalid'],
+      ],
+      [REFUSED_TIN, unsettled('INV-9')],
+    ],
+    [
+      'refused while a receipt was on its way, and told again between its count and its end',
+      { receipt_print_count: 0 },
+      [
+        'a receipt without the number read for printing',
+        ['rejected', 'TIN invalid'],
+        'that receipt counted',
+        ['unknown', null],
+        ['rejected', 'TIN invalid'],
+        'that receipt issued',
+      ],
+      [unsettled('INV-9'), REFUSED_TIN],
     ],
     [
       'refused, then unknown, then given its number',
       { receipt_print_count: 1 },
       [['rejected', 'TIN invalid'], ['unknown', null], 'number F1 given'],
-      [REFUSED_TIN, "Fiscal number F1 received for INV-9 — reprint the receipt for the customer's fiscal copy."],
+      [
+        REFUSED_TIN,
+        unsettled('INV-9'),
+        "Fiscal number F1 received for INV-9 — reprint the receipt for the customer's fiscal copy.",
+      ],
     ],
     [
       'refused before the receipt went out (the receipt says so), then unknown',
@@ -419,8 +532,21 @@ describe('recording the fiscal answers of a sale', () => {
     ],
   ])('tells the cashier who gave the receipt, once, when the sale has no number: %s', (_case, fields, steps, told) => {
     const id = bill(fields);
+    let printed: ((issued: boolean) => void) | null = null;
     for (const step of steps) {
-      if (step === 'the till upgraded from a file that never noted who gave a copy') {
+      if (step === 'a receipt without the number read for printing') printed = FiscalDocuments.receiptWithoutNumber(id);
+      else if (step === 'that receipt counted') countReceiptCopy(id, new Date().toISOString());
+      else if (step === 'that receipt issued') printed?.(true);
+      else if (step === 'no till window open') removeEventTarget(page.id);
+      else if (step === 'the till window fails to take toasts') registerEventTarget(failingPage, 'pos');
+      else if (step === 'the till window opens') registerEventTarget(page, 'pos');
+      else if (step === 'marked by a till of before')
+        business.db.prepare('UPDATE orders SET no_number_told = 1 WHERE id = ?').run(id);
+      else if (step === 'the till restarts') {
+        closeDb();
+        initDeviceDb();
+        business = { ...business, db: openBusinessDb(business.businessId) };
+      } else if (step === 'the till upgraded from a file that never noted who gave a copy') {
         business.db.exec('ALTER TABLE orders DROP COLUMN receipt_issued_here');
         migrateBusinessDb(business.db);
       } else if (step === 'number F1 given') EfrisService.applyIdentifiers(id, 'invoice', { fdn: 'F1' });

@@ -64,18 +64,19 @@ interface LateWord {
    */
   ownCopyOnly?: true;
   /**
-   * The word that the receipt given will carry no number: told once a sale, in the words that came first.
-   * Two reads of the sale that disagree (the hub's stored copy, another answer) flip its status between
-   * refused and unknown, and each is the same news to the cashier. A number that comes later is still told.
+   * Which news it is that the receipt given will carry no number: "unknown", or "rejected" with its
+   * reason. Two reads of the sale that disagree (the hub's stored copy, another answer) flip its status
+   * between refused and unknown; each distinct news is told once a sale, and a refusal for another reason
+   * is news again. A number that comes later is still told.
    */
-  noNumber?: true;
+  news?: string;
 }
 
 /**
  * Receipts being printed without their bill's fiscal number, by bill id (process memory): how many are
- * on their way, and the word that landed while they were, owed a toast once one of them is issued.
+ * on their way, and the words that landed while they were, owed in their order once one of them is issued.
  */
-const unnumberedReceipts = new Map<string, { prints: number; late: LateWord | null }>();
+const unnumberedReceipts = new Map<string, { prints: number; late: LateWord[] }>();
 
 /** A bill id is the bill of the business file open now; another file's bill of the same id is another bill. */
 function receiptKey(orderId: number): string {
@@ -107,7 +108,7 @@ function lateRefusal(status: EfrisStatus, reason: string | null): LateWord | nul
         `URA did not accept the invoice of ${named}${why}. The receipt given carries no fiscal number — please report this sale to the office.`,
       type: 'error',
       ownCopyOnly: true,
-      noNumber: true,
+      news: `rejected${why}`,
     };
   }
   if (status === 'unknown') {
@@ -116,21 +117,46 @@ function lateRefusal(status: EfrisStatus, reason: string | null): LateWord | nul
         `EFRIS may have received the invoice of ${named}, but its result is unknown, so the receipt given carries no fiscal number yet. Report this sale to the office for reconciliation.`,
       type: 'error',
       ownCopyOnly: true,
-      noNumber: true,
+      news: 'unknown',
     };
   }
   return null;
 }
 
-/** Toasts the word, unless it is news the cashier was already told of this sale. */
-function toastLate(
-  orderId: number,
-  bill: { invoice_no: string | null; no_number_told: number | null },
-  word: LateWord,
-): void {
-  if (word.noNumber && Number(bill.no_number_told) === 1) return;
-  emitToast(word.message(billNamed(orderId, bill.invoice_no)), word.type);
-  if (word.noNumber) markNoNumberTold(orderId);
+/** The bill's columns a late word is told by. */
+interface ToldBill {
+  invoice_no: string | null;
+  no_number_news: string | null;
+}
+const TOLD_BILL_COLUMNS = 'invoice_no, no_number_news';
+
+/** The no-number news this till's cashier saw of the bill; a list that does not read counts as none seen. */
+function newsSeen(bill: ToldBill): readonly unknown[] {
+  try {
+    const seen: unknown = JSON.parse(bill.no_number_news ?? '[]');
+    return Array.isArray(seen) ? seen : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Toasts the word, unless it is news the cashier already saw of this sale. The news counts as seen only
+ * once a till window took the toast: one sent while none is open (the headless pass) is owed again.
+ */
+function toastLate(orderId: number, bill: ToldBill, word: LateWord): void {
+  if (word.news !== undefined && newsSeen(bill).includes(word.news)) return;
+  const seen = emitToast(word.message(billNamed(orderId, bill.invoice_no)), word.type);
+  if (seen && word.news !== undefined) markNoNumberTold(orderId, word.news);
+}
+
+/**
+ * Keeps the word for a receipt still on its way: a number is the news that stands (no refusal follows
+ * it), and each no-number news is kept once, in the order it landed.
+ */
+function keepLate(late: LateWord[], word: LateWord): void {
+  if (word.news === undefined) late.splice(0, late.length, word);
+  else if (!late.some((kept) => kept.news === word.news)) late.push(word);
 }
 
 /** A server's status word and the document status it means; a word not listed writes nothing. */
@@ -281,14 +307,9 @@ export class FiscalDocuments {
   private static announce(orderId: number, word: LateWord): void {
     try {
       const bill = prepared(
-        'SELECT invoice_no, receipt_print_count, receipt_issued_here, no_number_told FROM orders WHERE id = ?',
+        `SELECT ${TOLD_BILL_COLUMNS}, receipt_print_count, receipt_issued_here FROM orders WHERE id = ?`,
       ).get(orderId) as
-        | {
-            invoice_no: string | null;
-            receipt_print_count: number | null;
-            receipt_issued_here: number | null;
-            no_number_told: number | null;
-          }
+        | (ToldBill & { receipt_print_count: number | null; receipt_issued_here: number | null })
         | undefined;
       if (!bill) return;
       // The copy count is the shop's, over all tills; whether this till gave a copy is its own, but a bill
@@ -298,7 +319,7 @@ export class FiscalDocuments {
         word.ownCopyOnly && bill.receipt_issued_here !== null ? Number(bill.receipt_issued_here) === 1 : counted;
       if (!issued) {
         const printing = unnumberedReceipts.get(receiptKey(orderId));
-        if (printing) printing.late = word;
+        if (printing) keepLate(printing.late, word);
         return;
       }
       toastLate(orderId, bill, word);
@@ -310,12 +331,12 @@ export class FiscalDocuments {
   /**
    * Notes a receipt of the bill read for printing without its fiscal number; the answer ends the note
    * once the print ended, told whether the receipt was issued (the printer took it, or nobody refused
-   * it in time). A number (or a refusal) that landed meanwhile is then announced once, and only for an
-   * issued copy.
+   * it in time). The words that landed meanwhile (a number, or each news of no number) are then
+   * announced once, and only for an issued copy.
    */
   static receiptWithoutNumber(orderId: number): (issued: boolean) => void {
     const key = receiptKey(orderId);
-    const printing = unnumberedReceipts.get(key) ?? { prints: 0, late: null };
+    const printing = unnumberedReceipts.get(key) ?? { prints: 0, late: [] };
     printing.prints += 1;
     unnumberedReceipts.set(key, printing);
     let ended = false;
@@ -324,14 +345,13 @@ export class FiscalDocuments {
       ended = true;
       printing.prints -= 1;
       if (printing.prints <= 0 && unnumberedReceipts.get(key) === printing) unnumberedReceipts.delete(key);
-      if (!issued || printing.late === null || receiptKey(orderId) !== key) return;
-      const word = printing.late;
-      printing.late = null;
+      if (!issued || printing.late.length === 0 || receiptKey(orderId) !== key) return;
+      const words = printing.late.splice(0);
       try {
-        const bill = prepared('SELECT invoice_no, no_number_told FROM orders WHERE id = ?').get(orderId) as
-          | { invoice_no: string | null; no_number_told: number | null }
+        const bill = prepared(`SELECT ${TOLD_BILL_COLUMNS} FROM orders WHERE id = ?`).get(orderId) as
+          | ToldBill
           | undefined;
-        if (bill) toastLate(orderId, bill, word);
+        if (bill) for (const word of words) toastLate(orderId, bill, word);
       } catch (err) {
         log.warn('efris', 'could not tell the cashier of a late fiscal answer', err);
       }
@@ -352,7 +372,9 @@ export class FiscalDocuments {
     const keepsReason = stored === 'rejected' || stored === 'failed' || stored === 'unknown';
     const lastError = keepsReason ? (trimmedOrNull(reason) ?? doc.last_error ?? null) : null;
     FiscalDocuments.patch(doc.id, { status: stored, last_error: lastError });
-    const word = doc.status === stored ? null : lateRefusal(stored, lastError);
+    // A refusal for another reason is news too; the same word read again is not.
+    const changed = doc.status !== stored || (stored === 'rejected' && lastError !== doc.last_error);
+    const word = changed ? lateRefusal(stored, lastError) : null;
     if (word) FiscalDocuments.announce(orderId, word);
   }
 }

@@ -64,21 +64,24 @@ function isLive(id: number, target: RegisteredTarget): boolean {
 /**
  * Sends the event to every live window whose role is in `roles`, in registration order. A page that
  * fails to take the event is logged and passed over; the others still get it, and the caller never
- * sees the failure.
+ * sees the failure. Answers how many windows took it.
  */
 export function emit(
   channel: EventChannel,
   payload: unknown,
   roles: readonly WindowRole[] = defaultRoles(channel),
-): void {
+): number {
+  let delivered = 0;
   for (const [id, target] of [...targets]) {
     try {
       if (!isLive(id, target) || !roles.includes(target.role)) continue;
       target.page.send(channel, payload);
+      delivered += 1;
     } catch (error) {
       log.warn('ipc', `${channel} not delivered to window ${id}:`, error instanceof Error ? error.message : error);
     }
   }
+  return delivered;
 }
 
 /** Whether a live window of one of the roles is registered; destroyed ones met on the way are dropped. */
@@ -89,6 +92,7 @@ export function hasEventTarget(roles: readonly WindowRole[] = DEFAULT_TARGET_ROL
   return false;
 }
 
-export function emitToast(message: string, type: ToastType = 'info'): void {
-  emit(CHANNELS.EVENT_TOAST, { message, type });
+/** Answers whether a window took the toast: with none open (the headless pass) nobody saw it. */
+export function emitToast(message: string, type: ToastType = 'info'): boolean {
+  return emit(CHANNELS.EVENT_TOAST, { message, type }) > 0;
 }

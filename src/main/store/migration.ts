@@ -595,4 +595,7 @@ function migrationSteps(db: Database.Database): void {
   // The receipt count this till's acknowledged pushes carried. None is known for the bills kept before: the
   // pulled count the step above gave them already covers every copy counted up to now.
   add(db, 'orders', 'receipt_count_pushed'); // 73
+  // The no-number news told, by kind. The older mark cannot say which news it stood for, so a bill it marked
+  // starts with none told: at worst a news is told once more, where taking it as told could lose one.
+  add(db, 'orders', 'no_number_news'); // 74
 }

@@ -93,8 +93,8 @@ export const orders = defineTable(
     // The copy a printer refused after it was counted as issued, while the count still stands at it: the
     // count is the shop's and only rises, so the next receipt printed here is that copy again.
     ['receipt_copy_withdrawn', 'INTEGER'],
-    // Whether this till's cashier was told that the receipt given will carry no fiscal number (refused,
-    // or its result unknown): reads of the sale that disagree flip the status back and forth, told once.
+    // Set by the tills of before the news below was kept by kind; it cannot say which news was told, so it
+    // is read no more.
     ['no_number_told', 'INTEGER'],
     // The highest receipt copy count a server's copy of the bill ever carried above what this till's own
     // acknowledged push had carried when it came: a copy up to it may be another till's, so none up to it
@@ -102,6 +102,10 @@ export const orders = defineTable(
     ['receipt_count_pulled', 'INTEGER'],
     // The highest receipt copy count a push of this till carried that its server acknowledged.
     ['receipt_count_pushed', 'INTEGER'],
+    // The news that the receipt given will carry no fiscal number this till's cashier saw, as a JSON list
+    // ("unknown", or "rejected" with its reason): reads of the sale that disagree flip its status back and
+    // forth, and each distinct news is told once.
+    ['no_number_news', 'TEXT'],
   ],
 );
 
