@@ -10,6 +10,7 @@ import { type OrderRecord, OrderService } from '../bills/order-service';
 import {
   insertPayment,
   setAttemptStatus,
+  setPaymentAmount,
   setPaymentDetails,
   setPaymentStatus,
   storeWalletReference,
@@ -912,7 +913,11 @@ export class PaymentService {
       return { status: (PaymentService.rowOf(row.id, turn.handle) ?? row).status };
     }
     const bill = OrderService.get(row.order_id);
-    const alreadyCovered = bill ? PaymentService.outstandingOf(bill) === 0 : true;
+    // What the bill still owed when the money came: more than that (the prompt was cancelled and part of
+    // the bill paid another way) is the customer's to get back, never the bill's.
+    const owedThen = bill ? PaymentService.outstandingOf(bill) : 0;
+    const alreadyCovered = owedThen === 0;
+    const excess = roundCurrency(row.amount - owedThen);
     const startedBy = Number(detailsObject(row.details_json).started_by);
     const actor = startedBy > 0 ? startedBy : userId;
     let refusal: string | null = null;
@@ -933,6 +938,14 @@ export class PaymentService {
           settlement_review_at: nowIso(),
         });
         return true;
+      }
+      if (excess >= tolerance()) {
+        setPaymentAmount(getDb(), row.id, owedThen);
+        PaymentService.patchDetails(row.id, {
+          received: row.amount,
+          refund_due: excess,
+          refund_due_at: nowIso(),
+        });
       }
       PaymentService.enqueuePayment(bill, PaymentService.rowOf(row.id, getDb()) ?? row, actor);
       return true;
@@ -955,6 +968,11 @@ export class PaymentService {
       OrderService.emitChanged(now);
       const balance = PaymentService.outstandingOf(now);
       return { status: 'success', order: now, covered: balance === 0, balance };
+    }
+    if (excess >= tolerance()) {
+      const sentence = `Mobile money of ${money(row.amount)} from ${row.phone || 'the customer'} arrived on ${label} when it owed only ${money(owedThen)}: the rest had been paid another way. The customer has paid ${money(excess)} too much — refund ${money(excess)} (wallet reference ${row.reference}). The bill counts ${money(owedThen)} of it.`;
+      PaymentService.recordWallet(turn, 'momo-overpaid', row, sentence);
+      log.warn('payment', sentence);
     }
     const balance = PaymentService.outstandingOf(bill);
     if (balance === 0) {

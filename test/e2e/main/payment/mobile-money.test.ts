@@ -366,6 +366,48 @@ describe('a prompt approved after the bill was paid another way', () => {
     expect(reprint).toMatch(/Cash/);
   });
 
+  it('counts on a bill partly paid meanwhile only what it still owed, and names the rest as money to refund', async () => {
+    const sale = bill();
+    const started = await start(sale.id);
+    await PaymentService.cancelMomo(seller, started.payment_id);
+    await PaymentService.finalizeMulti(seller, {
+      order_id: sale.id,
+      payments: [{ method: 'cash', amount: 6_000 }],
+      expected_order_version: null,
+    });
+    await PaymentService.waitForIdle();
+    SyncService.probed = true;
+    SyncService.online = true;
+    setCollection('MOMO-1', 'completed');
+    expect(await PaymentService.reconcilePendingMomo()).toBe(1);
+
+    const counted = (rows: ReadonlyArray<{ method: string; amount: unknown }>) =>
+      rows.map((p) => [p.method, Number(p.amount)]);
+    const stored = biz.db
+      .prepare("SELECT method, amount FROM payments WHERE order_id = ? AND status = 'success' ORDER BY id")
+      .all(sale.id) as Array<{ method: string; amount: number }>;
+    const payload = OrderService.toSyncPayload(OrderService.get(sale.id)!);
+    expect({
+      stored: counted(stored),
+      sent: counted(payload.payments as Array<{ method: string; amount: unknown }>),
+      status: OrderService.get(sale.id)?.status,
+    }).toEqual({
+      stored: [
+        ['momo', 4_000],
+        ['cash', 6_000],
+      ],
+      sent: [
+        ['zol_pay', 4_000],
+        ['cash', 6_000],
+      ],
+      status: 'paid',
+    });
+    expect(walletEntries('momo-overpaid')).toEqual([
+      `Mobile money of UGX 10,000 from 0772123456 arrived on ${OrderService.get(sale.id)?.invoice_no ?? ''} when it owed only UGX 4,000: the rest had been paid another way. The customer has paid UGX 6,000 too much — refund UGX 6,000 (wallet reference MOMO-1). The bill counts UGX 4,000 of it.`,
+    ]);
+    expect(RegisterService.details(register)?.total_payments).toBe(10_000);
+  });
+
   it('is left out of the register and the shift report, which name it as money to refund', async () => {
     const sale = bill();
     const started = await start(sale.id);
