@@ -9,6 +9,7 @@ import type { OrderLineRecord, OrderRecord } from './order-reads';
 import { reportedLineMoves } from './order-store-members';
 import {
   DIFFERENT_SERVER_UNCHECKED,
+  HUB_NOT_ANSWERING,
   NO_ANSWER_IN_TIME,
   refreshBeforeMoney,
   refreshFromServer,
@@ -107,14 +108,22 @@ describe('the refresh before money', () => {
       last: 'Using this till’s copy',
     },
     {
+      name: 'a bill the hub numbered, while its paired hub PC does not answer, says the hub is not answering',
+      extra: { server_id: 812, server_origin: 'hub' },
+      hubDown: true,
+      answer: { refreshed: false, reason: HUB_NOT_ANSWERING },
+      last: 'Using this till’s copy',
+    },
+    {
       name: 'a bill Zol numbered, while the till works through the hub and Zol does not answer it, is not asked for',
       extra: { server_id: 812, server_origin: 'cloud' },
       target: 'hub' as const,
       answer: { refreshed: false, reason: DIFFERENT_SERVER_UNCHECKED },
       last: 'Using this till’s copy',
     },
-  ])('$name', async ({ extra, target, answer, last }) => {
+  ])('$name', async ({ extra, target, hubDown, answer, last }) => {
     if (target) vi.spyOn(ApiService, 'targetKind').mockResolvedValue(target);
+    vi.spyOn(ApiService, 'hubFoundDown').mockReturnValue(hubDown === true);
     vi.spyOn(ApiService, 'hubAnsweredProbe').mockReturnValue(true);
     vi.spyOn(ApiService, 'cloudReachable').mockResolvedValue(false);
     const read = vi.spyOn(SaleVerdicts, 'getSellFull');

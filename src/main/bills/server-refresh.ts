@@ -36,6 +36,9 @@ import { serverLink } from './server-link';
 export const DIFFERENT_SERVER = 'This sale belongs to a different server than this till is connected to.';
 export const DIFFERENT_SERVER_UNCHECKED =
   'This sale belongs to a different server than this till is connected to, so it could not be checked.';
+/** Said instead when the sale went through the paired shop hub and the hub PC is the one not answering. */
+export const HUB_NOT_ANSWERING =
+  'The shop hub PC is not answering, so this sale could not be checked against it. Check that the hub PC is switched on and connected to the shop network.';
 export const SALE_NOT_RETURNED = 'The server did not return this sale.';
 export const NO_ANSWER_IN_TIME = 'The server did not answer in time.';
 export const SCOPE_MOVED = 'The business or branch changed while this bill was being checked; nothing was written.';
@@ -112,6 +115,20 @@ async function ownerToRead(bill: OwnedBill): Promise<ServerOrigin | null> {
 }
 
 /**
+ * Why the bill's owner was not asked: a hub bill whose paired hub did not answer its last probe is kept
+ * from its owner by the hub PC being down, not by the till serving elsewhere.
+ */
+async function notAskedReason(bill: OwnedBill, otherwise: string): Promise<string> {
+  if (storedOrigin(bill.id) !== 'hub') return otherwise;
+  try {
+    const { ApiService } = await serverLink();
+    return ApiService.hubFoundDown() ? HUB_NOT_ANSWERING : otherwise;
+  } catch {
+    return otherwise;
+  }
+}
+
+/**
  * Which owner of the bill may be asked for its copy as a bill opens: the server this till talks to, or
  * the paired hub of a hub bill while it answers (it holds the shop's bills while this till's traffic
  * passes it by for a moment, as when it is catching up with Zol after a restart); null for none.
@@ -165,7 +182,7 @@ export async function reconcileBeforeOpening(
   const deadlineAt = options.timeoutMs === undefined ? null : Date.now() + options.timeoutMs;
   if (positiveWholeId(bill.server_id) === null) return { ok: true };
   const origin = await ownerToRead(bill);
-  if (origin === null) return { ok: false, reason: DIFFERENT_SERVER };
+  if (origin === null) return { ok: false, reason: await notAskedReason(bill, DIFFERENT_SERVER) };
   return readOwnersCopy(bill, origin, deadlineAt);
 }
 
@@ -462,7 +479,8 @@ export async function refreshBeforeMoney(orderId: number, options: RefreshOption
         outcome = await settleWithin(work, deadlineAt - Date.now());
       }
       if (!outcome.done) result = { refreshed: false, reason: NO_ANSWER_IN_TIME };
-      else if (outcome.value === null) result = { refreshed: false, reason: DIFFERENT_SERVER_UNCHECKED };
+      else if (outcome.value === null)
+        result = { refreshed: false, reason: await notAskedReason(bill, DIFFERENT_SERVER_UNCHECKED) };
       else if (outcome.value.retired)
         result = { refreshed: false, reason: outcome.value.reason ?? null, retired: true };
       else if (!outcome.value.ok) result = { refreshed: false, reason: outcome.value.reason ?? null };
