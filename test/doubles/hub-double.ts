@@ -679,7 +679,7 @@ export class HubDouble implements PullFeeds {
       sendJson(res, 403, {
         success: false,
         pairing_closed: true,
-        msg: 'Pairing is closed on this hub. On the hub PC, open Settings → Shop network and show a pairing code, then try again.',
+        msg: 'Pairing is closed on this hub. Open it on the hub PC (Settings → Hub / Network → Show pairing code, or, where the hub runs on its own, start it again with a new pairing code; its log says why pairing closed), then try again.',
       });
       return;
     }

@@ -16,7 +16,7 @@ import { identityMismatch, json, mismatchMessage, refuse } from './http';
  */
 
 export const PAIRING_CLOSED =
-  'Pairing is closed on this hub. On the hub PC, open Settings → Shop network and show a pairing code, then try again.';
+  'Pairing is closed on this hub. Open it on the hub PC (Settings → Hub / Network → Show pairing code, or, where the hub runs on its own, start it again with a new pairing code; its log says why pairing closed), then try again.';
 export const WRONG_CODE =
   'That is not the pairing code this hub shows now. Read the six digits on the hub PC (Settings → Hub / Network → Hub pairing code, or the hub’s log where it runs on its own) and enter them again.';
 export const DEVICE_CODE_REQUIRED = 'A device code is required.';

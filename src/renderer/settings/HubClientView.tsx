@@ -44,8 +44,8 @@ export function HubClientView({ hub }: { hub: HubSectionState }) {
             <div className="settings-row__text">
               <div className="settings-row__title">Pairing code</div>
               <div className="settings-row__desc">
-                The six digits shown on the hub PC (Settings → Hub / Network → Hub pairing code, where a manager presses
-                Show pairing code). It only has to be entered once.
+                The six digits shown on the hub PC (Settings → Hub / Network → Hub pairing code, or the hub’s log where
+                it runs on its own). It only has to be entered once.
               </div>
               {mayManage ? null : <RightNote id="hub-pairing-right" text={MANAGE_HUB_NOTE} />}
             </div>

@@ -137,7 +137,7 @@ describe('pairing', () => {
       403,
       {
         success: false,
-        msg: 'Pairing is closed on this hub. On the hub PC, open Settings → Shop network and show a pairing code, then try again.',
+        msg: 'Pairing is closed on this hub. Open it on the hub PC (Settings → Hub / Network → Show pairing code, or, where the hub runs on its own, start it again with a new pairing code; its log says why pairing closed), then try again.',
         pairing_closed: true,
       },
     ]);

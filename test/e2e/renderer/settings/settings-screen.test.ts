@@ -503,7 +503,7 @@ describe('the shop network', () => {
       await expect(button('Connect').getAttribute('title')).resolves.toBe(manageNote);
       await page
         .getByText(
-          'The six digits shown on the hub PC (Settings → Hub / Network → Hub pairing code, where a manager presses Show pairing code). It only has to be entered once.',
+          'The six digits shown on the hub PC (Settings → Hub / Network → Hub pairing code, or the hub’s log where it runs on its own). It only has to be entered once.',
         )
         .waitFor();
       await scanBothThemes('the shop network without the right to manage it');

@@ -213,7 +213,7 @@ describe('pairing', () => {
       'pairing closed',
       { pairing: 'closed' },
       {},
-      'Pairing is closed on this hub. On the hub PC, open Settings → Shop network and show a pairing code, then try again.',
+      'Pairing is closed on this hub. Open it on the hub PC (Settings → Hub / Network → Show pairing code, or, where the hub runs on its own, start it again with a new pairing code; its log says why pairing closed), then try again.',
     ],
     ['a lockout', { pairing: 'locked' }, {}, 'Too many failed attempts. Try again in 15 minute(s).'],
     ['no device code', {}, { deviceCode: ' ' }, 'A device code is required.'],
