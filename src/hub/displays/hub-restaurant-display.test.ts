@@ -268,6 +268,59 @@ describe('reading the feed', () => {
     ]);
   });
 
+  it.each([
+    ['a tap on the dish made more of', ['L-1']],
+    ['a bump of its ticket', ['L-1', 'L-2']],
+  ])('takes %s at once while Zol has not taken the raise yet', async (_case, tapped) => {
+    till('TILL-A');
+    const zolLine = (id: number, uuid: string, name: string, quantity: number) => ({
+      id,
+      desktop_line_uuid: uuid,
+      quantity,
+      kot_printed_at: '2026-01-01 10:00:00',
+      desktop_display: { name, station: GRILL, modifiers: [] },
+    });
+    cloud.store.sales.set(970, {
+      id: 970,
+      location_id: 2,
+      business_id: 5,
+      status: 'final',
+      is_suspend: 1,
+      lines: [zolLine(9701, 'L-1', 'Burger', 2), zolLine(9702, 'L-2', 'Fries', 1)],
+    });
+    const hub = displays();
+    const cooked = await hub.restaurantDisplayStatus(
+      request('TILL-A', { body: { transaction_id: 970, station_id: 7, station_name: 'Grill', status: 'ready' } }),
+    );
+    expect(cooked.status).toBe(200);
+    sale({ upstream_state: 'pending', upstream_id: 970, is_suspend: 1, updated_at: minutesAgo(0) }, [
+      line('Burger', { desktop_line_uuid: 'L-1', quantity: 3 }),
+      line('Fries', { desktop_line_uuid: 'L-2', quantity: 1 }),
+    ]);
+    const board = tickets((await hub.restaurantDisplayFeed(request('TILL-A'))).body);
+    const items = board.flatMap((t) => t.items as Row[]);
+    expect(items.map((i) => [i.name, i.quantity, i.status])).toEqual([
+      ['Burger', 3, 'ready'],
+      ['Fries', 1, 'ready'],
+    ]);
+    // The command a till's kitchen screen sends: the items it shows, each at the status it shows.
+    const named = items.filter((i) => tapped.includes(String(i.local_line_uuid ?? i.id)));
+    const answer = await hub.restaurantDisplayStatus(
+      request('TILL-A', {
+        idempotencyKey: `k-${tapped.length}`,
+        body: {
+          transaction_id: 970,
+          station_id: 7,
+          station_name: 'Grill',
+          status: 'completed',
+          item_ids: named.map((i) => i.id),
+          expected_item_statuses: named.map((i) => ({ item_id: i.id, status: i.status })),
+        },
+      }),
+    );
+    expect([answer.status, feedOf(answer.body).superseded]).toEqual([200, false]);
+  });
+
   it('answers from the hub alone when the cloud is unreachable and nothing is cached', async () => {
     till('TILL-A');
     sale({ upstream_state: 'sent', upstream_id: 901 }, [line('Burger')]);
@@ -417,6 +470,22 @@ describe('merging the hub sales into a snapshot', () => {
         { upstream_state: 'sent' },
       ],
       [
+        'after the snapshot was taken, a change Zol took since, leaves it',
+        minutesAgo(10),
+        minutesAgo(1),
+        [line('Burger', { desktop_line_uuid: 'L-1' })],
+        [
+          [
+            'preparing',
+            [
+              ['Burger', 'preparing'],
+              ['Salad', 'ready'],
+            ],
+          ],
+        ],
+        { upstream_state: 'sent' },
+      ],
+      [
         'before the snapshot was taken, a change Zol has not taken yet, leaves it',
         minutesAgo(1),
         minutesAgo(10),
@@ -484,29 +553,13 @@ describe('merging the hub sales into a snapshot', () => {
 
     it.each([
       ['made fewer of', 'preparing', 1, [[9701, 'Burger', 1, 'preparing']]],
-      [
-        'made more of while the cook prepares it',
-        'preparing',
-        3,
-        [
-          [9701, 'Burger', 2, 'preparing'],
-          ['L-1', 'Burger', 1, 'new'],
-        ],
-      ],
-      [
-        'made more of once the cook readied it',
-        'ready',
-        3,
-        [
-          [9701, 'Burger', 2, 'ready'],
-          ['L-1', 'Burger', 1, 'new'],
-        ],
-      ],
-      // Zol names the item by the till's uuid alone: no second name for the added portion.
-      ['made more of once the cook readied it, known by its uuid', 'ready', 3, [['L-1', 'Burger', 3, 'new']], 'L-1'],
+      ['made more of while the cook prepares it', 'preparing', 3, [[9701, 'Burger', 3, 'preparing']]],
+      ['made more of once the cook readied it', 'ready', 3, [[9701, 'Burger', 3, 'ready']]],
+      // Zol names the item by the till's uuid alone.
+      ['made more of once the cook readied it, known by its uuid', 'ready', 3, [['L-1', 'Burger', 3, 'ready']], 'L-1'],
       ['made none of', 'preparing', 0, []],
     ])(
-      'with a dish %s after the kept snapshot shows the quantity the till charges, any portion added new',
+      'with a dish %s after the kept snapshot shows the quantity the till charges at the status Zol holds',
       (_case, cooked, quantity, burger, named?: string) => {
         sale({ upstream_state: 'pending', upstream_id: 970, updated_at: minutesAgo(1) }, [
           line('Burger', { desktop_line_uuid: 'L-1', quantity }),

@@ -168,35 +168,17 @@ function heldOfItem(item: Row): HeldDish {
 
 /**
  * A kept item laid with what the hub holds of its line: the count the sale charges, its extras and note.
- * The cook's status stays on what the cook saw. When the sale now charges more of a dish the cook has
- * started on, the kept count keeps its status and the rest shows as a dish of its own, new to the kitchen,
- * named by the till's line uuid (the name Zol also knows the line by); shown as one dish, the status would
- * tell the cook the added portion is on its way or done.
+ * The cook's status stays on what the cook saw. Zol keeps one status per line, and a cook's tap names the
+ * line and the status the cook saw: a dish made more of stays one item at the status Zol holds for the
+ * line, so the tap and a bump of its ticket are taken at once; shown apart, or at another status, Zol
+ * refuses the command or finds it overtaken, and the ticket cannot move.
  */
-function asHeld(item: Row, held: HeldDish, uuid: string): Row[] {
+function asHeld(item: Row, held: HeldDish): Row {
   if (held.modifiers !== null) item.modifiers = [...held.modifiers];
   if (held.note !== '') item.note = held.note;
   else delete item.note;
-  const quantity = held.quantity;
-  if (quantity === null) return [item];
-  const had = Number(item.quantity);
-  const started = (text(item.status) || 'new') !== 'new';
-  if (!started || !(Number.isFinite(had) && had > 0) || !(quantity > had)) {
-    item.quantity = quantity;
-    return [item];
-  }
-  if (uuid === String(item.id)) {
-    // No second name to show the added portion by: the whole dish goes back to the cook as new.
-    item.quantity = quantity;
-    item.status = 'new';
-    return [item];
-  }
-  const more: Row = { ...item, id: uuid, quantity: Math.round((quantity - had) * 1e6) / 1e6, status: 'new' };
-  if (Array.isArray(item.modifiers)) more.modifiers = [...(item.modifiers as unknown[])];
-  delete more.local_line_uuid;
-  delete more.server_line_id;
-  delete more.updated_at;
-  return [item, more];
+  if (held.quantity !== null) item.quantity = held.quantity;
+  return item;
 }
 
 /**
@@ -255,10 +237,7 @@ function asTheHubHolds(
           touched = true;
           continue;
         }
-        const status = item.status;
-        const laid = asHeld(item, held, uuid);
-        if (laid.length !== 1 || item.status !== status) touched = true;
-        kept.push(...laid);
+        kept.push(asHeld(item, held));
       }
     }
     if (!touched) return true;
@@ -735,7 +714,7 @@ export class HubRestaurantDisplays {
       const from = moved.get(String(item.id));
       if (!from) return [item];
       moved.delete(String(item.id));
-      return asHeld(namedByUuid(from, String(item.id)), heldOfItem(item), String(item.id));
+      return [asHeld(namedByUuid(from, String(item.id)), heldOfItem(item))];
     };
     // Per station key, the first ticket (in list order) holding each transaction id and each item id, so
     // that thousands of hub sales fold into a large snapshot without scanning it once per candidate.
