@@ -159,12 +159,12 @@ export function setAttemptStatus(
   );
 }
 
-/** Stores the row's details as JSON text. */
 /** Sets the amount a row counts on its bill. */
 export function setPaymentAmount(db: Database.Database, id: number, amount: number): void {
   db.prepare('UPDATE payments SET amount = ? WHERE id = ?').run(amount, id);
 }
 
+/** Stores the row's details as JSON text. */
 export function setPaymentDetails(db: Database.Database, id: number, detailsJson: string): void {
   db.prepare('UPDATE payments SET details_json = ? WHERE id = ?').run(detailsJson, id);
 }

@@ -163,6 +163,9 @@ describe('a tender the page sends', () => {
         collection_outcome_unknown: true,
         closed_reason: 'declined',
         cancelled_at: '2026-01-01T00:00:00.000Z',
+        received: 16_000,
+        refund_due: 6_000,
+        refund_due_at: '2026-01-01T00:00:00.000Z',
         till_note: 'exact',
       },
     ]);

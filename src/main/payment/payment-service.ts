@@ -940,11 +940,22 @@ export class PaymentService {
         return true;
       }
       if (excess >= tolerance()) {
+        // The rest is kept as its own row flagged overpaid, as money that came on a bill already paid
+        // in full is: the register, the shift report's refunds and the sale sent to Zol then all read it
+        // as the customer's to get back, and the two rows add up to what the wallet collected.
+        const at = nowIso();
         setPaymentAmount(getDb(), row.id, owedThen);
-        PaymentService.patchDetails(row.id, {
-          received: row.amount,
-          refund_due: excess,
-          refund_due_at: nowIso(),
+        PaymentService.patchDetails(row.id, { received: row.amount, refund_due: excess, refund_due_at: at });
+        insertPayment({
+          order_id: row.order_id,
+          method: row.method,
+          status: 'success',
+          reference: row.reference,
+          amount: excess,
+          phone: row.phone,
+          details_json: JSON.stringify({ overpaid: true, overpaid_at: at }),
+          register_id: row.register_id,
+          created_at: row.created_at,
         });
       }
       PaymentService.enqueuePayment(bill, PaymentService.rowOf(row.id, getDb()) ?? row, actor);

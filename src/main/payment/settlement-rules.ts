@@ -97,6 +97,9 @@ const SETTLEMENT_KEYS: ReadonlySet<string> = new Set([
   'started_by',
   'closed_reason',
   'closed_at',
+  'received',
+  'refund_due',
+  'refund_due_at',
 ]);
 
 function isSettlementKey(key: string): boolean {

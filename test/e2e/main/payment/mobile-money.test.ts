@@ -383,18 +383,21 @@ describe('a prompt approved after the bill was paid another way', () => {
 
     const counted = (rows: ReadonlyArray<{ method: string; amount: unknown }>) =>
       rows.map((p) => [p.method, Number(p.amount)]);
-    const stored = biz.db
-      .prepare("SELECT method, amount FROM payments WHERE order_id = ? AND status = 'success' ORDER BY id")
-      .all(sale.id) as Array<{ method: string; amount: number }>;
+    const stored = (
+      biz.db
+        .prepare("SELECT * FROM payments WHERE order_id = ? AND status = 'success' ORDER BY id")
+        .all(sale.id) as Array<Row & { method: string }>
+    ).map((p) => [p.method, p.amount, details(p).overpaid === true ? 'to refund' : 'counted']);
     const payload = OrderService.toSyncPayload(OrderService.get(sale.id)!);
     expect({
-      stored: counted(stored),
+      stored,
       sent: counted(payload.payments as Array<{ method: string; amount: unknown }>),
       status: OrderService.get(sale.id)?.status,
     }).toEqual({
       stored: [
-        ['momo', 4_000],
-        ['cash', 6_000],
+        ['momo', 4_000, 'counted'],
+        ['cash', 6_000, 'counted'],
+        ['momo', 6_000, 'to refund'],
       ],
       sent: [
         ['zol_pay', 4_000],
@@ -402,10 +405,41 @@ describe('a prompt approved after the bill was paid another way', () => {
       ],
       status: 'paid',
     });
+    const invoice = OrderService.get(sale.id)?.invoice_no ?? '';
     expect(walletEntries('momo-overpaid')).toEqual([
-      `Mobile money of UGX 10,000 from 0772123456 arrived on ${OrderService.get(sale.id)?.invoice_no ?? ''} when it owed only UGX 4,000: the rest had been paid another way. The customer has paid UGX 6,000 too much — refund UGX 6,000 (wallet reference MOMO-1). The bill counts UGX 4,000 of it.`,
+      `Mobile money of UGX 10,000 from 0772123456 arrived on ${invoice} when it owed only UGX 4,000: the rest had been paid another way. The customer has paid UGX 6,000 too much — refund UGX 6,000 (wallet reference MOMO-1). The bill counts UGX 4,000 of it.`,
     ]);
-    expect(RegisterService.details(register)?.total_payments).toBe(10_000);
+
+    const figures = RegisterService.details(register)!;
+    const byMethod = (lines: ReadonlyArray<{ key: string; count: number; expected?: number; amount?: number }>) =>
+      lines.filter((line) => line.count > 0).map((line) => [line.key, line.expected ?? line.amount]);
+    expect({
+      by_method: byMethod(figures.by_method),
+      cash: figures.expected_cash,
+      payments: figures.total_payments,
+    }).toEqual({
+      by_method: expect.arrayContaining([
+        ['cash', 6_000],
+        ['momo', 4_000],
+      ]),
+      cash: 6_000,
+      payments: 10_000,
+    });
+    const opened = (
+      biz.db.prepare('SELECT opened_at FROM cash_registers WHERE id = ?').get(register) as { opened_at: string }
+    ).opened_at;
+    const date = businessDateOf(opened, BusinessTimeService.tz() ?? undefined);
+    const report = ShiftReportService.report({ scope: 'shift', date, register_id: register }, seller, true);
+    expect({ by_method: byMethod(report.payments.by_method), total: report.payments.total }).toEqual({
+      by_method: expect.arrayContaining([
+        ['cash', 6_000],
+        ['momo', 4_000],
+      ]),
+      total: 10_000,
+    });
+    expect(report.disclaimers).toContain(
+      `Mobile Money of UGX 6,000 came in after ${invoice} was already paid in full: it is to be refunded to the customer and is not counted in the payments or the expected money.`,
+    );
   });
 
   it('is left out of the register and the shift report, which name it as money to refund', async () => {
