@@ -354,6 +354,116 @@ describe('merging the hub sales into a snapshot', () => {
     expect(tickets(merged).map((t) => (t.items as Row[])[0]?.name)).toEqual(['Changed', 'Own']);
   });
 
+  // A forwarded sale Zol took and that has not changed since is left out only while it can change nothing on the
+  // board: each row is a way it still can, so the hub must lay it on. Polls run on one hub, a change between them.
+  const bill = (transaction: number, status: string, items: Row[]) => ({
+    id: `c${transaction}`,
+    transaction_id: transaction,
+    station: GRILL,
+    status,
+    items,
+  });
+  const unchanged = (fields: Row) => ({ upstream_state: 'sent', updated_at: minutesAgo(20), ...fields });
+  it.each([
+    [
+      'unchanged since the snapshot, its bill’s ticket on the board lacks one of its dishes',
+      [[unchanged({ upstream_id: 970 }), [line('Fries', { desktop_line_uuid: 'L-2' })]]],
+      [bill(970, 'ready', [{ id: 9001, name: 'Burger', status: 'ready' }])],
+      [
+        [
+          [
+            970,
+            [
+              ['Burger', 'ready'],
+              ['Fries', 'new'],
+            ],
+          ],
+        ],
+      ],
+    ],
+    [
+      'unchanged since the snapshot, one of its dishes is on the board under another bill',
+      [
+        [
+          unchanged({ upstream_id: 970 }),
+          [line('Burger', { desktop_line_uuid: 'L-1' }), line('Fries', { desktop_line_uuid: 'L-2' })],
+        ],
+      ],
+      [bill(975, 'ready', [{ id: 9001, local_line_uuid: 'L-1', name: 'Burger', status: 'ready' }])],
+      [
+        [
+          [
+            975,
+            [
+              ['Burger', 'ready'],
+              ['Fries', 'new'],
+            ],
+          ],
+        ],
+      ],
+    ],
+    [
+      'unchanged since the snapshot, it shares a dish with a sale laid on before it',
+      [
+        [{ upstream_state: 'pending', upstream_id: null }, [line('Burger', { desktop_line_uuid: 'L-1' })]],
+        [
+          unchanged({ upstream_id: 971 }),
+          [line('Burger', { desktop_line_uuid: 'L-1' }), line('Tea', { desktop_line_uuid: 'L-3' })],
+        ],
+      ],
+      [bill(972, 'new', [{ id: 9100, name: 'Salad', status: 'new' }])],
+      [
+        [
+          [972, [['Salad', 'new']]],
+          [
+            null,
+            [
+              ['Burger', 'new'],
+              ['Tea', 'new'],
+            ],
+          ],
+        ],
+      ],
+    ],
+    [
+      'unchanged since the snapshot, a merge here moved to it a dish the board shows on the bill merged away, at the cook’s status',
+      [
+        [unchanged({ upstream_id: 971, deleted_at: minutesAgo(20) }), []],
+        [unchanged({ upstream_id: 970 }), [line('Beans', { desktop_line_uuid: 'L-9' })]],
+      ],
+      [bill(971, 'preparing', [{ id: 9709, local_line_uuid: 'L-9', name: 'Beans', status: 'preparing' }])],
+      [[[970, [['Beans', 'preparing']]]]],
+    ],
+    [
+      'it changed at the hub after an earlier poll of the same hub left it out',
+      [[unchanged({ upstream_id: 970 }), [line('Fries', { desktop_line_uuid: 'L-2' })]]],
+      [bill(972, 'new', [{ id: 9100, name: 'Salad', status: 'new' }])],
+      [
+        [[972, [['Salad', 'new']]]],
+        [
+          [972, [['Salad', 'new']]],
+          [970, [['Fries', 'new']]],
+        ],
+      ],
+      () =>
+        store.run("UPDATE sales SET upstream_state = 'pending', updated_at = ? WHERE upstream_id = 970", minutesAgo(1)),
+    ],
+  ])('lays on a forwarded sale Zol took when %s', (_case, sales, kept, polls, change?) => {
+    for (const [fields, lines] of sales as [Row, Row[]][]) sale(fields, lines);
+    const hub = displays();
+    const shown = () =>
+      tickets(hub.mergeHubRestaurantSales(snapshot(kept), 5, 2, { snapshotAt: minutesAgo(10) })).map((t) => [
+        t.transaction_id,
+        (t.items as Row[]).map((i) => [i.name, i.status]),
+      ]);
+    const [first, ...later] = polls;
+    expect(shown()).toEqual(first);
+    for (const next of later) {
+      change?.();
+      expect(shown()).toEqual(next);
+    }
+  });
+
   it('folds a hub line into the cloud ticket that holds it, appending the rest and taking the lowest status', () => {
     const id = sale({ upstream_id: 950 }, [
       line('Burger', { desktop_line_uuid: 'L-1' }),
