@@ -17,8 +17,13 @@ export interface IpcPage {
   readonly id: number;
   readonly role: WindowRole;
   isDestroyed(): boolean;
-  /** Pushes an event to this one page; a page that is gone or not connected simply misses it. */
-  send(channel: string, payload?: unknown): void;
+  /** Whether a person can see the window now: shown and not minimised. */
+  isShown?(): boolean;
+  /**
+   * Pushes an event to this one page; a page that is gone or not connected (reloading, crashed) simply
+   * misses it. Answers false when no open connection took it.
+   */
+  send(channel: string, payload?: unknown): unknown;
 }
 
 /** What a handler learns of the request besides its payload. */

@@ -76,6 +76,8 @@ export interface AttachedPage {
   /** The window's secret as the prelude carries it. */
   readonly secret: string;
   isDestroyed(): boolean;
+  /** Whether a person can see the window now (shown, not minimised); a window that does not say counts as shown. */
+  isShown?(): boolean;
 }
 
 interface Attached {
@@ -167,6 +169,7 @@ export class PageServer {
       id: page.id,
       role: page.role,
       isDestroyed: () => page.isDestroyed() || !this.pages.has(page.id),
+      isShown: () => page.isShown?.() ?? true,
       send: (channel, payload) => this.push(page.id, channel, payload),
     };
     this.pages.set(page.id, { page, secret: Buffer.from(page.secret, 'utf8'), handle, sockets });
@@ -190,22 +193,27 @@ export class PageServer {
     await closed;
   }
 
-  private push(pageId: number, channel: string, payload: unknown): void {
+  /** Answers whether an open connection of the page's own document took the event. */
+  private push(pageId: number, channel: string, payload: unknown): boolean {
     const entry = this.pages.get(pageId);
-    if (!entry) return;
+    if (!entry) return false;
     const message: MainMessage = payload === undefined ? { t: 'evt', channel } : { t: 'evt', channel, payload };
     let text: string;
     try {
       text = JSON.stringify(message);
     } catch (err) {
       log.warn('page-server', `event ${channel} could not be encoded`, err);
-      return;
+      return false;
     }
+    let taken = false;
     for (const ws of entry.sockets) {
       // Events go to the window's own document, as a window's events do, not to frames inside it.
       if (this.sockets.get(ws)?.embedded) continue;
-      if (ws.readyState === ws.OPEN) ws.send(text, () => undefined);
+      if (ws.readyState !== ws.OPEN) continue;
+      ws.send(text, () => undefined);
+      taken = true;
     }
+    return taken;
   }
 
   private findBySecret(secret: unknown): Attached | null {

@@ -838,6 +838,7 @@ export class WindowHost {
         role: options.role,
         secret,
         isDestroyed: () => window?.isDestroyed() ?? false,
+        isShown: () => window?.isVisible() ?? false,
       });
       window = new AppWindow(this, context, page, cdp, windowId, profileDir, settings, id, webContents);
       this.open.set(id, window);

@@ -1,7 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { openSeededBusiness, type SeededBusiness } from '../../../test/fixtures/business';
 import { captureLogs } from '../../../test/fixtures/business-db/helpers';
+import { PageServer } from '../../platform/page-server';
 import { countReceiptCopy } from '../bills/bill-marks';
 import { registerEventTarget, removeEventTarget } from '../ipc/events';
 import { closeDb, openBusinessDb } from '../store/db';
@@ -186,6 +189,22 @@ describe('recording the fiscal answers of a sale', () => {
     },
   };
 
+  /** The till window while it is hidden (closed to the tray at night, or started at login): nobody sees it. */
+  const hiddenPage = { id: page.id, isDestroyed: () => false, isShown: () => false, send: () => undefined };
+
+  // The window's real page handle, for a page with no open connection (reloading, crashed).
+  let pageRoot: string;
+  let pageServer: PageServer;
+  let nextPageId = 9100;
+  beforeAll(async () => {
+    pageRoot = mkdtempSync(join(tmpdir(), 'zol-efris-page-'));
+    pageServer = await PageServer.start({ root: pageRoot });
+  });
+  afterAll(async () => {
+    await pageServer.close();
+    rmSync(pageRoot, { recursive: true, force: true });
+  });
+
   beforeEach(() => {
     toasts.length = 0;
     registerEventTarget(page, 'pos');
@@ -335,6 +354,8 @@ describe('recording the fiscal answers of a sale', () => {
     | 'that receipt issued'
     | 'no till window open'
     | 'the till window fails to take toasts'
+    | 'the till window is hidden'
+    | 'the till window reloads its page'
     | 'the till window opens'
     | 'the till restarts';
 
@@ -446,6 +467,31 @@ describe('recording the fiscal answers of a sale', () => {
       [unsettled('INV-9'), REFUSED_TIN],
     ],
     [
+      'refused while the till window was hidden, then unknown and refused again once shown',
+      { receipt_print_count: 1 },
+      [
+        'the till window is hidden',
+        ['rejected', 'TIN invalid'],
+        'the till window opens',
+        ['unknown', null],
+        ['rejected', 'TIN invalid'],
+      ],
+      [unsettled('INV-9'), REFUSED_TIN],
+    ],
+    [
+      'refused and unknown while the till window reloaded its page, then both read again',
+      { receipt_print_count: 1 },
+      [
+        'the till window reloads its page',
+        ['rejected', 'TIN invalid'],
+        ['unknown', null],
+        'the till window opens',
+        ['rejected', 'TIN invalid'],
+        ['unknown', null],
+      ],
+      [REFUSED_TIN, unsettled('INV-9')],
+    ],
+    [
       'refused, unknown and refused again across restarts',
       { receipt_print_count: 1 },
       [
@@ -532,6 +578,7 @@ describe('recording the fiscal answers of a sale', () => {
     ],
   ])('tells the cashier who gave the receipt, once, when the sale has no number: %s', (_case, fields, steps, told) => {
     const id = bill(fields);
+    const reloading: number[] = [];
     let printed: ((issued: boolean) => void) | null = null;
     for (const step of steps) {
       if (step === 'a receipt without the number read for printing') printed = FiscalDocuments.receiptWithoutNumber(id);
@@ -539,8 +586,19 @@ describe('recording the fiscal answers of a sale', () => {
       else if (step === 'that receipt issued') printed?.(true);
       else if (step === 'no till window open') removeEventTarget(page.id);
       else if (step === 'the till window fails to take toasts') registerEventTarget(failingPage, 'pos');
-      else if (step === 'the till window opens') registerEventTarget(page, 'pos');
-      else if (step === 'marked by a till of before')
+      else if (step === 'the till window is hidden') registerEventTarget(hiddenPage, 'pos');
+      else if (step === 'the till window reloads its page') {
+        removeEventTarget(page.id);
+        const id = nextPageId++;
+        reloading.push(id);
+        registerEventTarget(
+          pageServer.attach({ id, role: 'pos', secret: `secret-${id}`.padEnd(43, 's'), isDestroyed: () => false }),
+          'pos',
+        );
+      } else if (step === 'the till window opens') {
+        for (const id of reloading.splice(0)) removeEventTarget(id);
+        registerEventTarget(page, 'pos');
+      } else if (step === 'marked by a till of before')
         business.db.prepare('UPDATE orders SET no_number_told = 1 WHERE id = ?').run(id);
       else if (step === 'the till restarts') {
         closeDb();

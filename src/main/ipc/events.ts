@@ -14,7 +14,10 @@ export interface EventPage {
   /** The page-process id that names the window's page. */
   readonly id: number;
   isDestroyed(): boolean;
-  send(channel: string, payload: unknown): void;
+  /** Whether a person can see the window now; a page that does not say counts as seen. */
+  isShown?(): boolean;
+  /** Answers false when the page had no open connection to take the event; any other answer counts as taken. */
+  send(channel: string, payload: unknown): unknown;
 }
 
 interface RegisteredTarget {
@@ -64,7 +67,8 @@ function isLive(id: number, target: RegisteredTarget): boolean {
 /**
  * Sends the event to every live window whose role is in `roles`, in registration order. A page that
  * fails to take the event is logged and passed over; the others still get it, and the caller never
- * sees the failure. Answers how many windows took it.
+ * sees the failure. Answers how many windows took it where a person could see it: a page with no open
+ * connection (reloading, crashed) or a hidden or minimised window does not count.
  */
 export function emit(
   channel: EventChannel,
@@ -75,8 +79,8 @@ export function emit(
   for (const [id, target] of [...targets]) {
     try {
       if (!isLive(id, target) || !roles.includes(target.role)) continue;
-      target.page.send(channel, payload);
-      delivered += 1;
+      const taken = target.page.send(channel, payload);
+      if (taken !== false && target.page.isShown?.() !== false) delivered += 1;
     } catch (error) {
       log.warn('ipc', `${channel} not delivered to window ${id}:`, error instanceof Error ? error.message : error);
     }
