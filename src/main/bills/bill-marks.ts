@@ -25,11 +25,18 @@ export function markKeptForClose(orderId: number, at: string | null): void {
  * receipt given of the bill carries no fiscal number; a news noted before is not added twice.
  */
 export function markNoNumberTold(orderId: number, news: string): void {
+  // Only the newest few are kept, so a source whose reason changes on every read cannot grow the bill.
   prepared(
-    `UPDATE orders SET no_number_news = json_insert(COALESCE(no_number_news, '[]'), '$[#]', @news)
+    `UPDATE orders SET no_number_news = (
+        SELECT json_group_array(value ORDER BY key) FROM (
+          SELECT key, value FROM json_each(json_insert(COALESCE(no_number_news, '[]'), '$[#]', @news))
+          ORDER BY key DESC LIMIT ${NO_NUMBER_NEWS_KEPT}))
       WHERE id = @id AND NOT EXISTS (SELECT 1 FROM json_each(COALESCE(no_number_news, '[]')) WHERE value = @news)`,
   ).run({ id: orderId, news });
 }
+
+/** How many of a bill's newest no-number news are kept as seen. */
+export const NO_NUMBER_NEWS_KEPT = 8;
 
 /** Clears every bill's close mark: the claims they stood for were on a shop hub no longer paired. */
 export function clearKeptForCloseMarks(): void {

@@ -467,6 +467,38 @@ describe('recording the fiscal answers of a sale', () => {
       [unsettled('INV-9'), REFUSED_TIN],
     ],
     [
+      'refused, its reason worded with other spacing or case by another source',
+      { receipt_print_count: 1 },
+      [
+        ['rejected', 'TIN invalid'],
+        ['rejected', 'TIN  invalid'],
+        ['rejected', 'tin invalid'],
+        ['rejected', 'TIN INVALID.'],
+        ['rejected', 'TIN\tinvalid'],
+      ],
+      [REFUSED_TIN],
+    ],
+    [
+      'refused, unknown with a reason of its own, then refused again naming no reason',
+      { receipt_print_count: 1 },
+      [
+        ['rejected', 'TIN invalid'],
+        ['unknown', 'EFRIS did not answer in time'],
+        ['rejected', null],
+      ],
+      [REFUSED_TIN, unsettled('INV-9')],
+    ],
+    [
+      'refused, sent again, then refused naming no reason',
+      { receipt_print_count: 1 },
+      [
+        ['rejected', 'TIN invalid'],
+        ['queued', null],
+        ['rejected', null],
+      ],
+      [REFUSED_TIN],
+    ],
+    [
       'refused while the till window was hidden, then unknown and refused again once shown',
       { receipt_print_count: 1 },
       [
@@ -614,6 +646,17 @@ describe('recording the fiscal answers of a sale', () => {
       else EfrisService.applyServerStatus(id, step[0], step[1]);
     }
     expect(toasts).toEqual(told.map((text) => (text === 'bill' ? unsettled(`bill #${id}`) : text)));
+  });
+
+  it('keeps only the newest news seen of a sale whose refusal reason changes on every read', () => {
+    const id = bill({ receipt_print_count: 1 });
+    for (let n = 1; n <= 20; n++) EfrisService.applyServerStatus(id, 'rejected', `Declined (request ${n})`);
+    const kept = business.db.prepare('SELECT no_number_news AS news FROM orders WHERE id = ?').get(id) as {
+      news: string;
+    };
+    expect(JSON.parse(kept.news)).toEqual(
+      Array.from({ length: 8 }, (_, i) => `rejected: declined (request ${13 + i})`),
+    );
   });
 
   it('tells of a refusal that landed while receipts without a number were on their way, once one was issued', () => {

@@ -108,7 +108,8 @@ function lateRefusal(status: EfrisStatus, reason: string | null): LateWord | nul
         `URA did not accept the invoice of ${named}${why}. The receipt given carries no fiscal number — please report this sale to the office.`,
       type: 'error',
       ownCopyOnly: true,
-      news: `rejected${why}`,
+      // Sources word the same reason with other spacing or case: one news, told once.
+      news: `rejected${why.replace(/\s+/g, ' ').toLowerCase()}`,
     };
   }
   if (status === 'unknown') {
@@ -141,11 +142,20 @@ function newsSeen(bill: ToldBill): readonly unknown[] {
 }
 
 /**
+ * Whether the news is among those seen, worded as a till of before may have kept it. A refusal that
+ * names no reason says nothing a refusal told before did not.
+ */
+function isSeen(seen: readonly unknown[], news: string): boolean {
+  const told = seen.flatMap((key) => (typeof key === 'string' ? [key.replace(/\s+/g, ' ').toLowerCase()] : []));
+  return news === 'rejected' ? told.some((key) => /^rejected(:|$)/.test(key)) : told.includes(news);
+}
+
+/**
  * Toasts the word, unless it is news the cashier already saw of this sale. The news counts as seen only
  * once a till window took the toast: one sent while none is open (the headless pass) is owed again.
  */
 function toastLate(orderId: number, bill: ToldBill, word: LateWord): void {
-  if (word.news !== undefined && newsSeen(bill).includes(word.news)) return;
+  if (word.news !== undefined && isSeen(newsSeen(bill), word.news)) return;
   const seen = emitToast(word.message(billNamed(orderId, bill.invoice_no)), word.type);
   if (seen && word.news !== undefined) markNoNumberTold(orderId, word.news);
 }
@@ -370,7 +380,9 @@ export class FiscalDocuments {
     const doc = FiscalDocuments.ensureDocument(orderId, 'invoice');
     if (doc.status === 'fiscalised') return;
     const keepsReason = stored === 'rejected' || stored === 'failed' || stored === 'unknown';
-    const lastError = keepsReason ? (trimmedOrNull(reason) ?? doc.last_error ?? null) : null;
+    // A refusal's reason is only ever a refusal's: an unknown or failed answer's reason is not why it was refused.
+    const kept = stored !== 'rejected' || doc.status === 'rejected' ? doc.last_error : null;
+    const lastError = keepsReason ? (trimmedOrNull(reason) ?? kept ?? null) : null;
     FiscalDocuments.patch(doc.id, { status: stored, last_error: lastError });
     // A refusal for another reason is news too; the same word read again is not.
     const changed = doc.status !== stored || (stored === 'rejected' && lastError !== doc.last_error);
