@@ -499,28 +499,6 @@ describe('recording the fiscal answers of a sale', () => {
       [REFUSED_TIN],
     ],
     [
-      'refused while no till window was open (the headless pass), then the same refusal read once it opens',
-      { receipt_print_count: 1 },
-      ['no till window open', ['rejected', 'TIN invalid'], 'the till window opens', ['rejected', 'TIN invalid']],
-      [REFUSED_TIN],
-    ],
-    [
-      'refused before a receipt printed here said so and read again, then unknown with no window, read again once it opens',
-      { receipt_print_count: 0 },
-      [
-        ['rejected', 'TIN invalid'],
-        'a receipt without the number read for printing',
-        'that receipt counted',
-        'that receipt issued',
-        ['rejected', 'TIN invalid'],
-        'no till window open',
-        ['unknown', null],
-        'the till window opens',
-        ['unknown', null],
-      ],
-      [unsettled('INV-9')],
-    ],
-    [
       'refused while the till window was hidden, then unknown and refused again once shown',
       { receipt_print_count: 1 },
       [

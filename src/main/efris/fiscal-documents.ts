@@ -346,9 +346,6 @@ export class FiscalDocuments {
    */
   static receiptWithoutNumber(orderId: number): (issued: boolean) => void {
     const key = receiptKey(orderId);
-    // The receipt itself says the sale was refused or its result is unknown: once issued, that is told.
-    const doc = FiscalDocuments.documentFor(orderId, 'invoice');
-    const carried = doc ? lateRefusal(doc.status, doc.last_error)?.news : undefined;
     const printing = unnumberedReceipts.get(key) ?? { prints: 0, late: [] };
     printing.prints += 1;
     unnumberedReceipts.set(key, printing);
@@ -358,13 +355,6 @@ export class FiscalDocuments {
       ended = true;
       printing.prints -= 1;
       if (printing.prints <= 0 && unnumberedReceipts.get(key) === printing) unnumberedReceipts.delete(key);
-      if (issued && carried !== undefined && receiptKey(orderId) === key) {
-        try {
-          markNoNumberTold(orderId, carried);
-        } catch (err) {
-          log.warn('efris', 'could not note the fiscal news a receipt carried', err);
-        }
-      }
       if (!issued || printing.late.length === 0 || receiptKey(orderId) !== key) return;
       const words = printing.late.splice(0);
       try {
@@ -394,9 +384,9 @@ export class FiscalDocuments {
     const kept = stored !== 'rejected' || doc.status === 'rejected' ? doc.last_error : null;
     const lastError = keepsReason ? (trimmedOrNull(reason) ?? kept ?? null) : null;
     FiscalDocuments.patch(doc.id, { status: stored, last_error: lastError });
-    // Told by whether the cashier saw this news yet, not by a change: a refusal read while nobody could
-    // see it is told at the next read, even when that read brings nothing new.
-    const word = lateRefusal(stored, lastError);
+    // A refusal for another reason is news too; the same word read again is not.
+    const changed = doc.status !== stored || (stored === 'rejected' && lastError !== doc.last_error);
+    const word = changed ? lateRefusal(stored, lastError) : null;
     if (word) FiscalDocuments.announce(orderId, word);
   }
 }
